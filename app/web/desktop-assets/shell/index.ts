@@ -1,0 +1,2 @@
+// Start-up hook of this part of the workspace.
+export function initShell(): void {}

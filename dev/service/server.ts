@@ -1,0 +1,143 @@
+// Local stand-in of the Korvel service: HTTPS on loopback, playing the site origin for development and tests.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { createApp, parseCookies, sendJson, type App, type Ctx } from "./app";
+import { loadStore, saveStore } from "./store";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, "..", "..");
+
+export interface DevCertificate {
+  keyFile: string;
+  certFile: string;
+}
+
+/** Makes (once) the development certificate for localhost; only development and test runs trust it. */
+export function ensureDevCertificate(dir = process.env.KORVEL_DEV_CERT_DIR || path.join(repoRoot, ".dev-cert")): DevCertificate {
+  const keyFile = path.join(dir, "dev-key.pem");
+  const certFile = path.join(dir, "dev-cert.pem");
+  if (fs.existsSync(keyFile) && fs.existsSync(certFile)) return { keyFile, certFile };
+  fs.mkdirSync(dir, { recursive: true });
+  const tmpKey = keyFile + "." + process.pid;
+  const tmpCert = certFile + "." + process.pid;
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", tmpKey, "-out", tmpCert, "-days", "825",
+      "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1",
+      "-addext", "basicConstraints=critical,CA:TRUE"],
+    { stdio: "ignore" },
+  );
+  fs.chmodSync(tmpKey, 0o600);
+  // Rename last so that a concurrent start never reads half a pair.
+  fs.renameSync(tmpKey, keyFile);
+  fs.renameSync(tmpCert, certFile);
+  return { keyFile, certFile };
+}
+
+async function loadRoutes(app: App): Promise<void> {
+  const dir = path.join(here, "routes");
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")).sort();
+  for (const f of files) {
+    const mod = await import(pathToFileURL(path.join(dir, f)).href);
+    if (typeof mod.default === "function") mod.default(app);
+  }
+}
+
+function readBody(req: import("node:http").IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error("body too large"));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+export interface StandIn {
+  port: number;
+  origin: string;
+  app: App;
+  close(): Promise<void>;
+}
+
+export async function startStandIn(opts: { port?: number; stateFile?: string } = {}): Promise<StandIn> {
+  const cert = ensureDevCertificate();
+  const app = createApp();
+  if (opts.stateFile) loadStore(opts.stateFile);
+  await loadRoutes(app);
+  const server = https.createServer(
+    { key: fs.readFileSync(cert.keyFile), cert: fs.readFileSync(cert.certFile) },
+    async (req, res) => {
+      const url = new URL(req.url || "/", "https://localhost");
+      const method = (req.method || "GET").toUpperCase();
+      try {
+        const body = await readBody(req);
+        let json: any = {};
+        if (body.length && /json/.test(String(req.headers["content-type"] || ""))) {
+          try {
+            json = JSON.parse(body.toString("utf8"));
+          } catch {
+            json = {};
+          }
+        }
+        const ctx: Ctx = { req, res, method, url, params: {}, body, json, cookies: parseCookies(req.headers.cookie) };
+        const armed = app.failures.find((f) => f.times > 0 && (f.method === "*" || f.method === method) && f.path === url.pathname);
+        if (armed) {
+          armed.times -= 1;
+          sendJson(ctx, armed.status, armed.body);
+          return;
+        }
+        const hit = app.match(method, url.pathname);
+        if (!hit) {
+          sendJson(ctx, 404, { error: "Not found" });
+          return;
+        }
+        ctx.params = hit.params;
+        await hit.handler(ctx);
+        if (opts.stateFile && method !== "GET") saveStore(opts.stateFile);
+      } catch (err) {
+        if (!res.headersSent) res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+        res.end(JSON.stringify({ error: "Internal error" }));
+        console.error("[stand-in]", method, url.pathname, err instanceof Error ? err.message : err);
+      }
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as import("node:net").AddressInfo).port;
+  return {
+    port,
+    origin: `https://localhost:${port}`,
+    app,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const portArg = process.argv.indexOf("--port");
+  const port = portArg > 0 ? Number(process.argv[portArg + 1]) : Number(process.env.KORVEL_STAND_IN_PORT || 8443);
+  const stateArg = process.argv.indexOf("--state");
+  const stateFile = stateArg > 0 ? process.argv[stateArg + 1] : undefined;
+  startStandIn({ port, stateFile }).then(
+    (s) => console.log(`stand-in listening on ${s.origin}`),
+    (err) => {
+      console.error("stand-in failed to start:", err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,165 @@
+// Assembles build/web (packaged page files + manifest.json) and build/desktop (main process).
+// The manifest is always derived from what this build produced, never written by hand.
+import { build as esbuild } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const webSrc = path.join(root, "app", "web");
+const outRoot = path.join(root, "build");
+const webOut = path.join(outRoot, "web");
+const desktopOut = path.join(outRoot, "desktop");
+
+// Folders under app/web that hold fragments assembled into pages, not packaged files themselves.
+const FRAGMENT_DIRS = new Set(["parts", "styles"]);
+const PAGE_SCRIPT_SUFFIX = ".entry.ts";
+
+export const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".svg": "image/svg+xml",
+};
+
+// Page routes answered by a page file; only these fold a trailing slash.
+export const ROUTE_ALIASES: Array<{ paths: string[]; file: string }> = [
+  { paths: ["/", "/entry", "/entry/"], file: "entry.html" },
+  {
+    paths: ["/canvas", "/canvas/", "/generate", "/generate/", "/chat", "/chat/", "/vuzadoze-rozivo", "/vuzadoze-rozivo/"],
+    file: "vuzadoze-rozivo/index.html",
+  },
+  { paths: ["/director", "/director/"], file: "director.html" },
+  { paths: ["/audio", "/audio/"], file: "audio.html" },
+];
+
+function walk(dir: string, out: string[] = []): string[] {
+  if (!fs.existsSync(dir)) return out;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
+const INCLUDE = /<!--#include\s+([^\s>]+)\s*-->/g;
+
+// Expands <!--#include relative/path--> recursively so that each part of the page keeps its own fragment file.
+export function expandIncludes(file: string, seen: string[] = []): string {
+  if (seen.includes(file)) throw new Error(`include cycle: ${[...seen, file].join(" -> ")}`);
+  const text = fs.readFileSync(file, "utf8");
+  return text.replace(INCLUDE, (_m, rel: string) => {
+    const target = path.resolve(path.dirname(file), rel);
+    if (!fs.existsSync(target)) throw new Error(`missing include ${rel} in ${path.relative(root, file)}`);
+    return expandIncludes(target, [...seen, file]);
+  });
+}
+
+function isFragment(rel: string): boolean {
+  return rel.split(path.sep).some((part) => FRAGMENT_DIRS.has(part));
+}
+
+async function buildPageScripts(): Promise<void> {
+  const entries = walk(path.join(webSrc, "desktop-assets")).filter((f) => f.endsWith(PAGE_SCRIPT_SUFFIX));
+  await Promise.all(
+    entries.map((entry) => {
+      const rel = path.relative(webSrc, entry);
+      const outfile = path.join(webOut, rel.slice(0, -PAGE_SCRIPT_SUFFIX.length) + ".js");
+      return esbuild({
+        entryPoints: [entry],
+        outfile,
+        bundle: true,
+        format: "iife",
+        target: "es2020",
+        charset: "utf8",
+        legalComments: "none",
+        logLevel: "warning",
+        define: { "process.env.NODE_ENV": '"production"' },
+      });
+    }),
+  );
+}
+
+function copyStatic(): void {
+  for (const file of walk(webSrc)) {
+    const rel = path.relative(webSrc, file);
+    if (isFragment(rel) || rel.endsWith(".ts")) continue;
+    const ext = path.extname(file).toLowerCase();
+    if (!CONTENT_TYPES[ext] || ext === ".json") continue;
+    const dest = path.join(webOut, rel);
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    if (ext === ".html") fs.writeFileSync(dest, expandIncludes(file));
+    else fs.copyFileSync(file, dest);
+  }
+}
+
+export type WebManifest = Record<string, { file: string; type: string }>;
+
+export function manifestFor(dir: string): WebManifest {
+  const manifest: WebManifest = {};
+  const files = walk(dir)
+    .map((f) => path.relative(dir, f).split(path.sep).join("/"))
+    .filter((f) => f !== "manifest.json")
+    .sort();
+  for (const file of files) {
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()];
+    if (type) manifest["/" + file] = { file, type };
+  }
+  for (const alias of ROUTE_ALIASES) {
+    const entry = manifest["/" + alias.file];
+    if (!entry) continue;
+    for (const p of alias.paths) manifest[p] = { ...entry };
+  }
+  return manifest;
+}
+
+async function buildDesktop(): Promise<void> {
+  const clientConfig = JSON.parse(fs.readFileSync(path.join(root, "config", "client.json"), "utf8"));
+  const entries = walk(path.join(root, "app", "desktop")).filter(
+    (f) => /(^|[\\/])(main|[a-z-]+-preload)\.ts$/.test(f) && !f.endsWith(".test.ts"),
+  );
+  await Promise.all(
+    entries.map((entry) =>
+      esbuild({
+        entryPoints: [entry],
+        outfile: path.join(desktopOut, path.basename(entry, ".ts") + ".js"),
+        bundle: true,
+        platform: "node",
+        format: "cjs",
+        target: "node20",
+        packages: "external",
+        logLevel: "warning",
+        define: { __KORVEL_BUILD_CONFIG__: JSON.stringify(clientConfig) },
+      }),
+    ),
+  );
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+  fs.writeFileSync(path.join(desktopOut, "package.json"), JSON.stringify({ name: pkg.name, version: pkg.version, type: "commonjs" }, null, 2));
+}
+
+export async function buildAll(): Promise<void> {
+  fs.rmSync(outRoot, { recursive: true, force: true });
+  fs.mkdirSync(webOut, { recursive: true });
+  fs.mkdirSync(desktopOut, { recursive: true });
+  copyStatic();
+  await buildPageScripts();
+  await buildDesktop();
+  const manifest = manifestFor(webOut);
+  fs.writeFileSync(path.join(webOut, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().then(
+    () => console.log("build: ok"),
+    (err) => {
+      console.error("build failed:", err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,61 @@
+// Set-up shared by `npm start` and `npm test`: dependencies, Chromium, build. Plain Node so it runs before `npm ci`.
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: root, ...opts });
+  if (r.status !== 0) {
+    console.error(`${cmd} ${args.join(" ")} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+export function ensureDependencies() {
+  const lock = path.join(root, "package-lock.json");
+  const stamp = path.join(root, "node_modules", ".package-lock.json");
+  const fresh = fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= fs.statSync(lock).mtimeMs - 1000;
+  if (!fresh) run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH || "").split(path.delimiter)) {
+    const full = path.join(dir, name);
+    try {
+      fs.accessSync(full, fs.constants.X_OK);
+      return full;
+    } catch {}
+  }
+  return null;
+}
+
+/** Chromium from the setting KORVEL_CHROMIUM, else PATH; installed through apt when we are root on Debian. */
+export function ensureChromium() {
+  const set = process.env.KORVEL_CHROMIUM;
+  if (set && fs.existsSync(set)) return set;
+  const found = onPath("chromium") || onPath("chromium-browser");
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath("apt-get")) {
+    console.log("Chromium is missing: installing Debian's chromium and xvfb through apt-get…");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "chromium", "xvfb"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    const now = onPath("chromium");
+    if (now) return now;
+  }
+  console.error("Chromium was not found. Install it (Debian: `sudo apt-get install chromium xvfb`) or set KORVEL_CHROMIUM to its path.");
+  process.exit(1);
+}
+
+export function ensureBuild() {
+  run(process.execPath, [path.join(root, "node_modules", "tsx", "dist", "cli.mjs"), path.join(root, "scripts", "build.ts")]);
+}
+
+export function tsx(args, opts = {}) {
+  return spawnSync(process.execPath, [path.join(root, "node_modules", "tsx", "dist", "cli.mjs"), ...args], { stdio: "inherit", cwd: root, ...opts });
+}
+
+export { execFileSync, run };

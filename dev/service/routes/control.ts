@@ -1,5 +1,6 @@
 // Test controls of the stand-in. They exist only here, never in the real service.
 import { sendJson, type App } from "../app";
+import { changeCredits, createAccount, findAccountByUsername, publicAccount, sessionCookie, startSession } from "../store";
 
 export default function register(app: App): void {
   // Arms a failure: the next `times` requests to `path` get `status` and `body`.
@@ -12,5 +13,14 @@ export default function register(app: App): void {
   app.route("POST", "/__stand-in/clear-failures", (ctx) => {
     app.failures.length = 0;
     sendJson(ctx, 200, { ok: true });
+  });
+  // Signs the caller in as a (new or existing) account without the login form, so that tests of other
+  // features do not depend on it. `credits` sets the balance.
+  app.route("POST", "/__stand-in/session", (ctx) => {
+    const { username = "13800000000", password = "test-password", credits, isAdmin = false, name } = ctx.json || {};
+    const account = findAccountByUsername(String(username)) ?? createAccount(String(username), String(password), { isAdmin: !!isAdmin, name });
+    if (typeof credits === "number") changeCredits(account, credits - account.credits, "adjust", "测试调整");
+    const token = startSession(account.id);
+    sendJson(ctx, 200, { account: publicAccount(account) }, { "set-cookie": sessionCookie(token) });
   });
 }

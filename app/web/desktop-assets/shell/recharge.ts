@@ -1,0 +1,5 @@
+// seam: filled by the owner of the top-up dialog.
+/** Opens the top-up dialog when the text says credits are short; true when it did. */
+export function openRechargeOnCreditShortage(_text: unknown): boolean {
+  return false;
+}

@@ -1,0 +1,53 @@
+// History registration: finished results are stored per account, one record or a batch {items} at a time.
+import crypto from "node:crypto";
+import { sendJson, type App } from "../app";
+import { sessionAccount, store } from "../store";
+
+const MAX_ITEMS_PER_REQUEST = 24;
+const MAX_ITEMS_PER_ACCOUNT = 500;
+const TEXT_LIMIT = 4000;
+
+export interface HistoryItem {
+  id: string;
+  accountId: string;
+  [field: string]: unknown;
+}
+
+function histories(): Record<string, HistoryItem[]> {
+  return (store.extra.history ??= {});
+}
+
+/** Keeps the plain fields of a client record, each text cut to a fixed length; no src means no record. */
+export function cleanHistoryRecord(raw: unknown): Record<string, unknown> | null {
+  if (!raw || typeof raw !== "object" || Array.isArray(raw)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (key === "__proto__" || key === "constructor" || key === "accountId") continue;
+    if (typeof value === "string") out[key] = value.slice(0, key === "src" ? 2048 : TEXT_LIMIT);
+    else if (typeof value === "number" && Number.isFinite(value)) out[key] = value;
+    else if (typeof value === "boolean") out[key] = value;
+  }
+  if (typeof out.src !== "string" || !out.src) return null;
+  return out;
+}
+
+export default function register(app: App): void {
+  app.route("POST", "/api/history", (ctx) => {
+    const account = sessionAccount(ctx);
+    if (!account) return sendJson(ctx, 401, { error: "未登录", userError: "请先登录后继续使用。" });
+    const body = ctx.json || {};
+    const raw = Array.isArray(body.items) ? body.items : [body];
+    if (raw.length === 0 || raw.length > MAX_ITEMS_PER_REQUEST) return sendJson(ctx, 400, { error: `items must hold 1 to ${MAX_ITEMS_PER_REQUEST} records` });
+    const cleaned = raw.map(cleanHistoryRecord);
+    if (cleaned.some((r: unknown) => !r)) return sendJson(ctx, 400, { error: "every record needs a src" });
+    const list = (histories()[account.id] ??= []);
+    const saved = cleaned.map((r: Record<string, unknown>) => ({ ...r, id: "hist-" + crypto.randomBytes(6).toString("hex"), accountId: account.id, registeredAt: Date.now() }));
+    list.unshift(...saved.reverse());
+    list.splice(MAX_ITEMS_PER_ACCOUNT);
+    sendJson(ctx, 200, { ok: true, items: saved.map(({ accountId: _a, ...rest }: HistoryItem) => rest) });
+  });
+  // Test control: the registered records of every account, newest first.
+  app.route("POST", "/__stand-in/history", (ctx) => {
+    sendJson(ctx, 200, { items: Object.values(histories()).flat() });
+  });
+}

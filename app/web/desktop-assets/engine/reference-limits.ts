@@ -9,3 +9,7 @@ export function videoReferenceModeFor(_model: unknown, mode: unknown): string {
 export function referenceLimitsForModel(_model: unknown, _mode?: unknown): ReferenceLimits {
   return { images: 4, videos: 0, audios: 0 };
 }
+// seam: filled by the owner
+export function largestReferenceImageCap(): number {
+  return 4;
+}

@@ -1,0 +1,904 @@
+// Links between canvas nodes and the ports they are dragged from: the link list and its rules (what a link
+// into a generator does to its references), node rectangles and capability queries, port and curve
+// geometry, the SVG drawing pass with its per-key cache, the hit test, the connect target and the magnet.
+import { board, type CanvasLink, type CanvasNode, type PortSide } from "./state";
+import { connectionsLayer } from "./dom";
+import { scheduleWorkspaceSave } from "./store";
+import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect, type Point } from "./camera";
+import { selectLink, selectNode } from "./selection";
+import { showCreationMenuAt } from "./creation-menu";
+import { createGeneratorBesidePoint } from "./placement";
+import { previewOffsetForKind } from "./nodes";
+import { generatorMediaKind } from "../studio/generator/node";
+import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow } from "../studio/generator/references";
+import { setStudioStatus } from "../studio/status";
+import { currentImageModel, modelDisplayLabel, modelKinds } from "../engine/models";
+import { largestReferenceImageCap, referenceLimitsForModel } from "../engine/reference-limits";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A point in window (or surface-local) pixels, optionally carrying the node side it belongs to. */
+export interface EndPoint {
+  x: number;
+  y: number;
+  side?: PortSide;
+}
+
+export type ReferenceKind = "image" | "video" | "audio";
+
+export const linkPulseMs = 900;
+export const defaultPulseLinkMs = 1100;
+export const linkHitTolerancePx = 13;
+export const linkHitSegments = 28;
+export const portDropMinDistancePx = 10;
+
+// ---------------------------------------------------------------- node rectangles and capabilities
+
+function isVideoModel(model: unknown): boolean {
+  return modelKinds[String(model ?? "")] === "video";
+}
+
+export function nodeVisualRect(node: CanvasNode): Rect {
+  if (node.type === "generator") {
+    const animated = node._animatedPreviewFrame;
+    if (animated) return { x: animated.x, y: animated.y, width: animated.width, height: animated.height };
+    const width = Number(node.previewWidth) || 420;
+    const height = Number(node.previewHeight) || 420;
+    return { x: node.x + previewOffsetForKind(node) + (420 - width) / 2, y: node.y, width, height };
+  }
+  return { x: node.x, y: node.y, width: node.width, height: node.height };
+}
+
+export function nodeFrameRect(node: CanvasNode): Rect {
+  if (node.type === "generator") return { x: node.x, y: node.y, width: node.width, height: node.height };
+  return nodeVisualRect(node);
+}
+
+export function inflateRect(rect: Rect, margin: number): Rect {
+  return { x: rect.x - margin, y: rect.y - margin, width: rect.width + margin * 2, height: rect.height + margin * 2 };
+}
+
+function firstFilledCellSource(node: CanvasNode): string {
+  const cells = Array.isArray(node.cells) ? node.cells : [];
+  for (const cell of cells) if (cell && cell.src) return String(cell.src);
+  return "";
+}
+
+export function canConnectNode(node: CanvasNode | null | undefined): boolean {
+  if (!node) return false;
+  switch (node.type) {
+    case "text":
+    case "audio":
+    case "video":
+    case "grid-frame":
+      return true;
+    case "generator":
+      return !!node.src || !node.placeholder;
+    case "image":
+      return !!node.src && !node.placeholder;
+    default:
+      return false;
+  }
+}
+
+export function canBeImageReference(node: CanvasNode | null | undefined): boolean {
+  if (!node) return false;
+  if (node.type === "image") return !!node.src && !node.placeholder;
+  if (node.type === "grid-frame") return !!firstFilledCellSource(node);
+  if (node.type === "generator") return !isVideoModel(node.model) || !!node.src;
+  return false;
+}
+
+export function nodeImageSource(node: CanvasNode | null | undefined): string {
+  if (!node) return "";
+  if (node.type === "image") return node.src ? String(node.src) : "";
+  if (node.type === "grid-frame") return firstFilledCellSource(node);
+  if (node.type === "generator") return node.src && !isVideoModel(node.model) ? String(node.src) : "";
+  return "";
+}
+
+export function nodeVideoSource(node: CanvasNode | null | undefined): string {
+  if (!node) return "";
+  if (node.type === "video") return node.src ? String(node.src) : "";
+  if (node.type === "generator" && generatorMediaKind(node) === "video") return node.src ? String(node.src) : "";
+  return "";
+}
+
+export function isPlayableVideoNode(node: CanvasNode | null | undefined): boolean {
+  return !!node && node.type === "video" && !!node.src;
+}
+
+/** What the node can give a generator as a reference; null when nothing. */
+export function referenceKindOfNode(node: CanvasNode | null | undefined): ReferenceKind | null {
+  if (!node) return null;
+  if (node.type === "audio" && node.src) return "audio";
+  if (nodeVideoSource(node)) return "video";
+  if (nodeImageSource(node)) return "image";
+  return null;
+}
+
+export function sourceGeneratorOf(node: CanvasNode | null | undefined): CanvasNode | null {
+  if (!node) return null;
+  for (const link of board.canvasLinks) {
+    if (link.to !== node.id) continue;
+    const source = board.canvasNodes.get(link.from);
+    if (source && source.type === "generator") return source;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- anchors and sides
+
+function centreX(rect: Rect): number {
+  return rect.x + rect.width / 2;
+}
+
+/** Window point at mid-height of the chosen visual edge. */
+export function nodeSideAnchor(node: CanvasNode, side: PortSide): EndPoint {
+  const rect = nodeVisualRect(node);
+  const x = side === "left" ? rect.x : rect.x + rect.width;
+  const p = canvasToClientPoint(x, rect.y + rect.height / 2);
+  return { x: p.x, y: p.y, side };
+}
+
+/** Outward distance of a port's centre from the visual edge, in canvas units. */
+export function portAnchorOffset(node: CanvasNode): number {
+  return node.type === "generator" || node.type === "text" ? 35 : 41;
+}
+
+export function portAnchorPoint(node: CanvasNode, side: PortSide): EndPoint {
+  const rect = nodeVisualRect(node);
+  const offset = portAnchorOffset(node);
+  const x = side === "left" ? rect.x - offset : rect.x + rect.width + offset;
+  const p = canvasToClientPoint(x, rect.y + rect.height / 2);
+  return { x: p.x, y: p.y, side };
+}
+
+function validSide(value: unknown): PortSide | null {
+  return value === "left" || value === "right" ? value : null;
+}
+
+export interface SideOptions {
+  fromSide?: unknown;
+  toSide?: unknown;
+  [field: string]: any;
+}
+
+/** Sides of a new link; given sides win, each end on its own. Written back into the record. */
+export function resolveLinkSides(source: CanvasNode, target: CanvasNode, options: SideOptions = {}): { fromSide: PortSide; toSide: PortSide } {
+  const forward = centreX(nodeVisualRect(source)) <= centreX(nodeVisualRect(target));
+  const fromSide = validSide(options.fromSide) || (forward ? "right" : "left");
+  const toSide = validSide(options.toSide) || (forward ? "left" : "right");
+  options.fromSide = fromSide;
+  options.toSide = toSide;
+  return { fromSide, toSide };
+}
+
+export interface PortDragLink {
+  from: string;
+  to: string;
+  fromSide: PortSide;
+  toSide: PortSide;
+}
+
+/** Direction and sides of the link that a drag from port `port` of `dragged` onto `other` makes. */
+export function sidesForPortDrag(dragged: CanvasNode, other: CanvasNode, port: unknown): PortDragLink {
+  const otherSide: PortSide = centreX(nodeVisualRect(other)) <= centreX(nodeVisualRect(dragged)) ? "right" : "left";
+  if (port === "left") return { from: other.id, to: dragged.id, fromSide: otherSide, toSide: "left" };
+  return { from: dragged.id, to: other.id, fromSide: "right", toSide: otherSide };
+}
+
+/** Window end points of a link (or of the link that would be made with those sides). */
+export function linkEndpoints(source: CanvasNode, target: CanvasNode, link: { fromSide?: unknown; toSide?: unknown }): { start: EndPoint; end: EndPoint } {
+  const fromSide = validSide(link.fromSide) || "right";
+  const toSide = validSide(link.toSide) || "left";
+  return { start: nodeSideAnchor(source, fromSide), end: nodeSideAnchor(target, toSide) };
+}
+
+export function toAppLocalPoint(point: EndPoint): EndPoint {
+  const p = clientToAppPoint(point.x, point.y);
+  return point.side ? { x: p.x, y: p.y, side: point.side } : { x: p.x, y: p.y };
+}
+
+// ---------------------------------------------------------------- curve geometry (pure)
+
+function handleLength(reach: number, scale: number): number {
+  if (reach >= 0) return reach / 2;
+  // A backward link loops out by 6.25 x sqrt(distance in canvas units), drawn at the screen's scale.
+  return 6.25 * Math.sqrt(-reach / scale) * scale;
+}
+
+export function linkCurveHandles(start: EndPoint, end: EndPoint, scale: number = board.canvasCamera.scale): [Point, Point] {
+  const s = Math.max(0.001, Number(scale) || 0.001);
+  const d = end.x - start.x;
+  const sign = d >= 0 ? 1 : -1;
+  const startDir = start.side === "left" ? -1 : start.side === "right" ? 1 : sign;
+  const endDir = end.side === "left" ? -1 : end.side === "right" ? 1 : -sign;
+  return [
+    { x: start.x + handleLength(d * startDir, s) * startDir, y: start.y },
+    { x: end.x + handleLength(-d * endDir, s) * endDir, y: end.y },
+  ];
+}
+
+/** Shortest plain decimal text of a number (never exponent form, never "-0"). */
+export function plainNumber(value: number): string {
+  if (!Number.isFinite(value)) return "0";
+  if (Object.is(value, -0) || value === 0) return "0";
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  const fixed = value.toFixed(Math.abs(value) < 1 ? 12 : 0).replace(/\.?0+$/, "");
+  return fixed === "-0" || fixed === "" ? "0" : fixed;
+}
+
+export function linkPathData(start: EndPoint, end: EndPoint, scale: number = board.canvasCamera.scale): string {
+  const [h1, h2] = linkCurveHandles(start, end, scale);
+  const n = plainNumber;
+  return `M ${n(start.x)} ${n(start.y)} C ${n(h1.x)} ${n(h1.y)}, ${n(h2.x)} ${n(h2.y)}, ${n(end.x)} ${n(end.y)}`;
+}
+
+export function linkCurvePoint(start: EndPoint, end: EndPoint, t: number, scale: number = board.canvasCamera.scale): Point {
+  const [h1, h2] = linkCurveHandles(start, end, scale);
+  const u = 1 - t;
+  const a = u * u * u;
+  const b = 3 * u * u * t;
+  const c = 3 * u * t * t;
+  const d = t * t * t;
+  return { x: a * start.x + b * h1.x + c * h2.x + d * end.x, y: a * start.y + b * h1.y + c * h2.y + d * end.y };
+}
+
+export function pointSegmentDistance(point: Point, a: Point, b: Point): number {
+  const vx = b.x - a.x;
+  const vy = b.y - a.y;
+  const lengthSq = vx * vx + vy * vy;
+  if (lengthSq === 0) return Math.hypot(point.x - a.x, point.y - a.y);
+  const t = Math.max(0, Math.min(1, ((point.x - a.x) * vx + (point.y - a.y) * vy) / lengthSq));
+  return Math.hypot(point.x - (a.x + t * vx), point.y - (a.y + t * vy));
+}
+
+/** Distance from a point to the curve, approximated by 28 straight segments. */
+export function curveDistance(point: Point, start: EndPoint, end: EndPoint, scale: number = board.canvasCamera.scale): number {
+  let best = Infinity;
+  let previous: Point = { x: start.x, y: start.y };
+  for (let k = 1; k <= linkHitSegments; k += 1) {
+    const next = linkCurvePoint(start, end, k / linkHitSegments, scale);
+    best = Math.min(best, pointSegmentDistance(point, previous, next));
+    previous = next;
+  }
+  return best;
+}
+
+// ---------------------------------------------------------------- link rules
+
+function findLinkIndex(from: string, to: string): number {
+  return board.canvasLinks.findIndex((link) => link.from === from && link.to === to);
+}
+
+function restartPop(node: CanvasNode | undefined): void {
+  const element = node?.element;
+  if (!element) return;
+  element.classList.remove("linked-pop");
+  void element.offsetWidth; // a layout read restarts the animation
+  element.classList.add("linked-pop");
+}
+
+export function setNodeRetryButton(node: CanvasNode | null | undefined, visible: boolean): void {
+  const button = node?.retryButton as HTMLElement | undefined;
+  if (!button) return;
+  button.hidden = !visible;
+  button.classList.toggle("visible", visible);
+}
+
+function isFailedGenerationSlot(node: CanvasNode): boolean {
+  if (node.type !== "image") return false;
+  const classes = node.element?.classList;
+  if (!classes?.contains("generation-slot")) return false;
+  return !!node.failed || classes.contains("failed");
+}
+
+const referenceUnits: Record<ReferenceKind, string> = {
+  image: "张图片参考",
+  video: "个视频参考",
+  audio: "个音频参考",
+};
+
+/** The cap of one reference kind on a generator: a video generator's model limits, else the largest image cap. */
+export function referenceCapFor(generator: CanvasNode, kind: ReferenceKind): number {
+  if (generatorMediaKind(generator) === "video") {
+    const limits: any = referenceLimitsForModel(generator.model, generator.videoReferenceMode) || {};
+    const value = kind === "image" ? limits.images : kind === "video" ? limits.videos : limits.audios;
+    return Math.max(0, Number(value) || 0);
+  }
+  return kind === "image" ? largestReferenceImageCap() : 0;
+}
+
+/** Refusal text naming the kind that was refused and that kind's cap. */
+export function referenceRefusalMessage(generator: CanvasNode, kind: ReferenceKind): string {
+  return `${modelDisplayLabel(generator.model)} 最多只支持 ${referenceCapFor(generator, kind)} ${referenceUnits[kind]}`;
+}
+
+export interface ConnectOptions extends SideOptions {
+  pulse?: boolean;
+}
+
+/** Makes a link from `fromId` to `toId`; true when a new link was made. */
+export function connectNodes(fromId: string, toId: string, options: ConnectOptions = {}): boolean {
+  if (!fromId || !toId || fromId === toId) return false;
+  const source = board.canvasNodes.get(fromId);
+  const target = board.canvasNodes.get(toId);
+  if (!source || !target) return false;
+
+  let refsChanged = false;
+  if (target.type === "generator") {
+    const refs: string[] = Array.isArray(target.refs) ? target.refs : [];
+    const kind = referenceKindOfNode(source);
+    if (kind && !refs.includes(fromId)) {
+      target.refs = [...refs, fromId];
+      enforceGeneratorReferenceLimits(target, { trimLinks: false });
+      const kept = Array.isArray(target.refs) && target.refs.includes(fromId);
+      refreshGeneratorReferenceRow(target);
+      if (!kept) {
+        setStudioStatus(referenceRefusalMessage(target, kind), true);
+        return false;
+      }
+      refsChanged = true;
+    }
+  }
+
+  const slotRetry = source.type === "generator" && isFailedGenerationSlot(target);
+  if (findLinkIndex(fromId, toId) >= 0) {
+    if (slotRetry) setNodeRetryButton(target, true);
+    if (refsChanged) scheduleWorkspaceSave();
+    return false;
+  }
+
+  const sides = resolveLinkSides(source, target, options);
+  const pulse = options.pulse !== false;
+  board.canvasLinks.push({ from: fromId, to: toId, fromSide: sides.fromSide, toSide: sides.toSide, pulse });
+  if (slotRetry) setNodeRetryButton(target, true);
+
+  if (pulse) {
+    restartPop(source);
+    restartPop(target);
+    setTimeout(() => {
+      const index = findLinkIndex(fromId, toId);
+      if (index < 0) return;
+      board.canvasLinks[index].pulse = false;
+      renderConnections();
+    }, linkPulseMs);
+  }
+  renderConnections();
+  scheduleWorkspaceSave();
+  return true;
+}
+
+/** Links through a dragged port: the left port makes the other node the source. */
+export function connectThroughPort(draggedId: string, otherId: string, port: PortSide = "right"): boolean {
+  const dragged = board.canvasNodes.get(draggedId);
+  const other = board.canvasNodes.get(otherId);
+  if (!dragged || !other || dragged === other) return false;
+  const plan = sidesForPortDrag(dragged, other, port);
+  const made = connectNodes(plan.from, plan.to, { fromSide: plan.fromSide, toSide: plan.toSide });
+  const source = board.canvasNodes.get(plan.from)!;
+  const target = board.canvasNodes.get(plan.to)!;
+  if (target.type === "generator") {
+    const refs: string[] = Array.isArray(target.refs) ? target.refs : [];
+    // An image generator without a result yet has no reference kind; it is listed as a pending reference.
+    if (!refs.includes(source.id) && canBeImageReference(source)) {
+      target.refs = [...refs, source.id];
+      refreshGeneratorReferenceRow(target);
+      scheduleWorkspaceSave();
+    }
+  }
+  const listed = target.type === "generator" && Array.isArray(target.refs) && target.refs.includes(source.id);
+  return made || listed;
+}
+
+export function deleteLinkAt(index: number): void {
+  if (board.shareReadOnly) return;
+  if (!Number.isInteger(index) || index < 0 || index >= board.canvasLinks.length) return;
+  const [link] = board.canvasLinks.splice(index, 1);
+  const target = board.canvasNodes.get(link.to);
+  if (target && target.type === "generator" && Array.isArray(target.refs)) {
+    target.refs = target.refs.filter((id: string) => id !== link.from);
+    refreshGeneratorReferenceRow(target);
+  }
+  board.selectedLinkIndex = -1;
+  renderConnections();
+  scheduleWorkspaceSave();
+}
+
+/** Replays the flow on an existing link; `pop` (default true) also pops both nodes. */
+export function pulseLink(fromId: string, toId: string, duration: number = defaultPulseLinkMs, options: { pop?: boolean } = {}): void {
+  const index = findLinkIndex(fromId, toId);
+  if (index < 0) return;
+  board.canvasLinks[index].pulse = true;
+  if (options.pop !== false) {
+    restartPop(board.canvasNodes.get(fromId));
+    restartPop(board.canvasNodes.get(toId));
+  }
+  renderConnections();
+  setTimeout(() => {
+    const again = findLinkIndex(fromId, toId);
+    if (again < 0) return;
+    board.canvasLinks[again].pulse = false;
+    renderConnections();
+  }, Number.isFinite(duration) ? duration : defaultPulseLinkMs);
+}
+
+// ---------------------------------------------------------------- hit test and connect target
+
+export function hitTestLink(clientX: number, clientY: number): number {
+  return withCachedAppRect(() => {
+    const point = clientToAppPoint(clientX, clientY);
+    const scale = board.canvasCamera.scale;
+    for (let i = board.canvasLinks.length - 1; i >= 0; i -= 1) {
+      const link = board.canvasLinks[i];
+      const source = board.canvasNodes.get(link.from);
+      const target = board.canvasNodes.get(link.to);
+      if (!source || !target) continue;
+      const ends = linkEndpoints(source, target, link);
+      const start = toAppLocalPoint(ends.start);
+      const end = toAppLocalPoint(ends.end);
+      let previous: Point = start;
+      for (let k = 1; k <= linkHitSegments; k += 1) {
+        const next = linkCurvePoint(start, end, k / linkHitSegments, scale);
+        if (pointSegmentDistance(point, previous, next) <= linkHitTolerancePx) return i;
+        previous = next;
+      }
+    }
+    return -1;
+  });
+}
+
+function nodeOfElement(element: Element | null | undefined): CanvasNode | null {
+  const nodeElement = element?.closest?.(".canvas-node") as HTMLElement | null | undefined;
+  const id = nodeElement?.dataset?.id;
+  return id ? board.canvasNodes.get(id) || null : null;
+}
+
+function elementAt(clientX: number, clientY: number): Element | null {
+  if (typeof document === "undefined" || typeof document.elementFromPoint !== "function") return null;
+  return document.elementFromPoint(clientX, clientY);
+}
+
+function rectContains(rect: Rect, p: Point): boolean {
+  return p.x >= rect.x && p.x <= rect.x + rect.width && p.y >= rect.y && p.y <= rect.y + rect.height;
+}
+
+export function pointRectDistance(p: Point, rect: Rect): number {
+  const dx = Math.max(rect.x - p.x, 0, p.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - p.y, 0, p.y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+}
+
+/** The node nearest the canvas point by the frame rules (no element lookup). Pure over the node map. */
+export function connectTargetAtCanvasPoint(point: Point, excludeId: string | null = null): CanvasNode | null {
+  const nodes = [...board.canvasNodes.values()];
+  for (let i = nodes.length - 1; i >= 0; i -= 1) {
+    const node = nodes[i];
+    if (node.id === excludeId) continue;
+    const margin = node.type === "generator" ? 12 : 10;
+    if (rectContains(inflateRect(nodeFrameRect(node), margin), point)) return node;
+  }
+  let best: CanvasNode | null = null;
+  let bestDistance = Infinity;
+  for (const node of nodes) {
+    if (node.id === excludeId) continue;
+    const distance = pointRectDistance(point, nodeFrameRect(node));
+    if (distance < bestDistance) {
+      best = node;
+      bestDistance = distance;
+    }
+  }
+  return bestDistance < 72 ? best : null;
+}
+
+export function findConnectTarget(clientX: number, clientY: number, excludeId: string | null = null): CanvasNode | null {
+  const under = elementAt(clientX, clientY);
+  const port = under?.closest?.(".node-port");
+  if (port) {
+    const node = nodeOfElement(port);
+    if (node && node.id !== excludeId) return node;
+  }
+  return connectTargetAtCanvasPoint(clientToCanvasPoint(clientX, clientY), excludeId);
+}
+
+/** The topmost node element under the pointer, unless it is the excluded node (creation mode "all"). */
+export function nodeUnderPointer(clientX: number, clientY: number, excludeId: string | null = null): CanvasNode | null {
+  const node = nodeOfElement(elementAt(clientX, clientY));
+  return node && node.id !== excludeId ? node : null;
+}
+
+/** Target of a port drag by the rule of the creation mode. */
+export function connectDragTarget(clientX: number, clientY: number, draggedId: string): CanvasNode | null {
+  return board.canvasCreateMode === "all" ? nodeUnderPointer(clientX, clientY, draggedId) : findConnectTarget(clientX, clientY, draggedId);
+}
+
+export function connectPreviewEndpoints(node: CanvasNode, side: PortSide, pointer: Point): { start: EndPoint; end: EndPoint } {
+  const target = connectDragTarget(pointer.x, pointer.y, node.id);
+  if (target) {
+    const plan = sidesForPortDrag(node, target, side);
+    const source = board.canvasNodes.get(plan.from)!;
+    const to = board.canvasNodes.get(plan.to)!;
+    return linkEndpoints(source, to, plan);
+  }
+  const start = nodeSideAnchor(node, side === "left" ? "left" : "right");
+  return { start, end: { x: pointer.x, y: pointer.y, side: side === "left" ? "right" : "left" } };
+}
+
+/**
+ * End of a port drag (the pointer gesture calls it at release). Gives true when the creation menu opened.
+ */
+export function finishConnectDrag(state: { id: string; port: PortSide }, clientX: number, clientY: number): boolean {
+  const dragged = board.canvasNodes.get(state.id);
+  if (!dragged) return false;
+  let target = connectDragTarget(clientX, clientY, dragged.id);
+  if (target) {
+    const exists = state.port === "left" ? findLinkIndex(target.id, dragged.id) >= 0 : findLinkIndex(dragged.id, target.id) >= 0;
+    if (exists) target = null;
+  }
+  if (target) {
+    connectThroughPort(dragged.id, target.id, state.port);
+    selectNode(target.id);
+    return false;
+  }
+  const anchor = withCachedAppRect(() => portAnchorPoint(dragged, state.port));
+  if (Math.hypot(clientX - anchor.x, clientY - anchor.y) <= portDropMinDistancePx) return false;
+  const point = clientToCanvasPoint(clientX, clientY);
+  const options = { refs: [dragged.id], title: "图片", mediaType: "image", model: currentImageModel() };
+  if (board.canvasCreateMode === "all") {
+    board.creationChoiceState = { point, options, refs: [dragged.id], mode: "nodes" };
+    showCreationMenuAt(clientX, clientY);
+    return true;
+  }
+  const created = createGeneratorBesidePoint(point, options);
+  if (created) connectNodes(dragged.id, created.id);
+  return false;
+}
+
+// ---------------------------------------------------------------- drawing
+
+interface LinkPathGroup {
+  group: SVGGElement;
+  glow: SVGPathElement;
+  line: SVGPathElement;
+  flow: SVGPathElement | null;
+  hit: SVGPathElement | null;
+  pathData: string;
+  active: boolean | undefined;
+  linkIndex: number;
+  beginFlow: boolean;
+}
+
+type LinkKey = CanvasLink | string | number;
+
+const svgNs = "http://www.w3.org/2000/svg";
+export const linkElementCache = new Map<LinkKey, LinkPathGroup>();
+export const drawnLinkKeys = new Set<LinkKey>();
+
+function svgElement<K extends keyof SVGElementTagNameMap>(name: K): SVGElementTagNameMap[K] {
+  return document.createElementNS(svgNs, name);
+}
+
+function basePath(width: number): SVGPathElement {
+  const path = svgElement("path");
+  path.setAttribute("fill", "none");
+  path.setAttribute("stroke-linecap", "round");
+  path.setAttribute("stroke-width", String(width));
+  return path;
+}
+
+function createGroup(preview: boolean): LinkPathGroup {
+  const group = svgElement("g");
+  const glow = basePath(preview ? 5 : 3.5);
+  const line = basePath(preview ? 2.3 : 1.65);
+  group.append(glow, line);
+  const record: LinkPathGroup = { group, glow, line, flow: null, hit: null, pathData: "", active: undefined, linkIndex: -1, beginFlow: false };
+  if (!preview) {
+    const hit = basePath(30);
+    hit.setAttribute("class", "connection-hit");
+    hit.setAttribute("stroke", "rgba(255,255,255,0.001)");
+    hit.setAttribute("pointer-events", "stroke");
+    hit.addEventListener("click", (event) => {
+      event.stopPropagation();
+      selectLink(record.linkIndex);
+    });
+    hit.addEventListener("dblclick", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      deleteLinkAt(record.linkIndex);
+    });
+    hit.addEventListener("contextmenu", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      deleteLinkAt(record.linkIndex);
+    });
+    group.append(hit);
+    record.hit = hit;
+  }
+  return record;
+}
+
+function createFlow(preview: boolean): SVGPathElement {
+  const flow = basePath(preview ? 3 : 2.6);
+  flow.setAttribute("class", "connection-flow");
+  flow.setAttribute("stroke", "rgba(218,255,250,0.72)");
+  flow.setAttribute("pathLength", "100");
+  flow.setAttribute("stroke-dasharray", "24 140");
+  flow.setAttribute("stroke-dashoffset", "124");
+  const animate = svgElement("animate");
+  animate.setAttribute("attributeName", "stroke-dashoffset");
+  animate.setAttribute("from", "124");
+  animate.setAttribute("to", "-24");
+  animate.setAttribute("dur", "1.05s");
+  animate.setAttribute("repeatCount", preview ? "indefinite" : "1");
+  animate.setAttribute("fill", "freeze");
+  // Started by hand once in the document: a begin of 0 would lie in the document's past and never run.
+  animate.setAttribute("begin", "indefinite");
+  flow.appendChild(animate);
+  return flow;
+}
+
+export function drawConnectionPath(
+  pathData: string,
+  preview: boolean,
+  active: boolean,
+  linkIndex = -1,
+  flow = false,
+  key: LinkKey = linkIndex,
+): void {
+  const layer = connectionsLayer();
+  if (!layer) return;
+  drawnLinkKeys.add(key);
+  let record = linkElementCache.get(key);
+  if (!record) {
+    record = createGroup(preview);
+    linkElementCache.set(key, record);
+  }
+  record.linkIndex = linkIndex;
+  if (record.active !== active) {
+    record.active = active;
+    record.group.classList.toggle("connection-active", active);
+    record.glow.setAttribute("stroke", active ? "rgba(202,255,248,0.18)" : "rgba(202,255,248,0.05)");
+    record.line.setAttribute("stroke", active ? "rgba(214,255,249,0.96)" : "rgba(210,210,210,0.5)");
+  }
+  if (flow && !record.flow) {
+    record.flow = createFlow(preview);
+    if (record.hit) record.group.insertBefore(record.flow, record.hit);
+    else record.group.appendChild(record.flow);
+    record.beginFlow = true;
+  } else if (!flow && record.flow) {
+    record.flow.remove();
+    record.flow = null;
+    record.beginFlow = false;
+  }
+  if (pathData !== record.pathData) {
+    for (const path of [record.glow, record.line, record.flow, record.hit]) path?.setAttribute("d", pathData);
+    record.pathData = pathData;
+  } else if (record.flow && record.beginFlow) {
+    record.flow.setAttribute("d", pathData);
+  }
+  if (record.group.parentNode !== layer) layer.appendChild(record.group);
+  if (record.beginFlow && record.flow) {
+    record.beginFlow = false;
+    const animate = record.flow.querySelector("animate") as (SVGAnimationElement & { beginElement?: () => void }) | null;
+    try {
+      animate?.beginElement?.();
+    } catch {
+      // An environment without SMIL just shows the dash at rest.
+    }
+  }
+}
+
+function previewCurve(start: EndPoint, end: EndPoint, key: string): void {
+  drawConnectionPath(linkPathData(toAppLocalPoint(start), toAppLocalPoint(end)), true, true, -1, true, key);
+}
+
+function creationMenuVisible(): boolean {
+  const menu = typeof document !== "undefined" ? document.getElementById("creationChoice") : null;
+  return !!menu && menu.classList.contains("visible");
+}
+
+function drawCreationPreview(): void {
+  const state = board.creationChoiceState;
+  const refs: string[] = Array.isArray(state?.refs) ? state.refs : [];
+  if (!state?.point || !refs.length || !creationMenuVisible()) return;
+  const nodes = refs.map((id) => board.canvasNodes.get(id)).filter(Boolean) as CanvasNode[];
+  if (!nodes.length) return;
+  let start: EndPoint;
+  if (nodes.length === 1) {
+    start = nodeSideAnchor(nodes[0], "right");
+  } else {
+    const rects = nodes.map(nodeFrameRect);
+    const right = Math.max(...rects.map((r) => r.x + r.width));
+    const top = Math.min(...rects.map((r) => r.y));
+    const bottom = Math.max(...rects.map((r) => r.y + r.height));
+    const p = canvasToClientPoint(right, (top + bottom) / 2);
+    start = { x: p.x, y: p.y };
+  }
+  const end = canvasToClientPoint(state.point.x, state.point.y);
+  previewCurve(start, { x: end.x, y: end.y }, "creation-preview");
+}
+
+export function renderConnections(): void {
+  const layer = connectionsLayer();
+  if (!layer) return;
+  withCachedAppRect(() => {
+    drawnLinkKeys.clear();
+    const scale = board.canvasCamera.scale;
+    board.canvasLinks.forEach((link, index) => {
+      const source = board.canvasNodes.get(link.from);
+      const target = board.canvasNodes.get(link.to);
+      if (!source || !target) return;
+      const ends = linkEndpoints(source, target, link);
+      const active =
+        index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
+      const data = linkPathData(toAppLocalPoint(ends.start), toAppLocalPoint(ends.end), scale);
+      drawConnectionPath(data, false, active, index, !!link.pulse, link);
+    });
+    const gesture = board.pointerInteraction;
+    if (gesture?.type === "connect" && gesture.current) {
+      const node = board.canvasNodes.get(gesture.id);
+      if (node) {
+        const ends = connectPreviewEndpoints(node, gesture.port === "left" ? "left" : "right", gesture.current);
+        previewCurve(ends.start, ends.end, "port-preview");
+      }
+    }
+    if (gesture?.type === "group-connect" && gesture.active && gesture.current) {
+      for (const id of gesture.refs || []) {
+        const node = board.canvasNodes.get(id);
+        if (!node) continue;
+        const ends = connectPreviewEndpoints(node, "right", gesture.current);
+        previewCurve(ends.start, ends.end, `group-preview:${id}`);
+      }
+    }
+    drawCreationPreview();
+    for (const [key, record] of linkElementCache) {
+      if (drawnLinkKeys.has(key)) continue;
+      record.group.remove();
+      linkElementCache.delete(key);
+    }
+  });
+}
+
+/** Drops every drawn group (clearing the canvas before a restore). */
+export function clearLinkElementCache(): void {
+  for (const record of linkElementCache.values()) record.group.remove();
+  linkElementCache.clear();
+  drawnLinkKeys.clear();
+}
+
+// ---------------------------------------------------------------- port magnet
+
+export interface MagnetCandidate {
+  port: HTMLElement | null;
+  side: PortSide;
+  /** Window bounds of the node's visual rectangle. */
+  bounds: { left: number; top: number; right: number; bottom: number };
+  anchor: Point;
+  dragging: boolean;
+}
+
+export interface MagnetPull {
+  near: boolean;
+  x: number;
+  y: number;
+  distance: number;
+}
+
+export const magnetReach = 184;
+
+/** Distance of one port from the pointer: to its anchor, or along its side's band beside the node. */
+export function magnetDistance(candidate: MagnetCandidate, pointer: Point): number {
+  const dx = pointer.x - candidate.anchor.x;
+  const dy = pointer.y - candidate.anchor.y;
+  const d1 = Math.hypot(dx, dy);
+  const { left, top, right, bottom } = candidate.bounds;
+  const m = candidate.side === "left" ? left - pointer.x : pointer.x - right;
+  const p = Math.max(0, top - 84 - pointer.y, pointer.y - bottom - 84);
+  const g = m >= -72 && m <= 240 ? Math.hypot(Math.max(0, m), p) : Infinity;
+  return Math.min(d1, g);
+}
+
+/** Which ports are pulled and by how much (pure); index-aligned with the candidates. */
+export function computePortMagnet(candidates: MagnetCandidate[], pointer: Point): { pulls: MagnetPull[]; winner: number } {
+  const distances = candidates.map((c) => magnetDistance(c, pointer));
+  let winner = -1;
+  distances.forEach((distance, i) => {
+    if (!(distance < magnetReach || candidates[i].dragging)) return;
+    if (winner < 0 || distance < distances[winner]) winner = i;
+  });
+  const pulls = candidates.map((c, i) => {
+    const distance = distances[i];
+    if (i !== winner && !c.dragging) return { near: false, x: 0, y: 0, distance };
+    const strength = Math.min(1, Math.max(0, 1 - distance / magnetReach));
+    const shift = Math.min(10, 0.12 * distance) * strength;
+    if (!(distance > 0.1) || !Number.isFinite(distance)) return { near: true, x: 0, y: 0, distance };
+    const dx = pointer.x - c.anchor.x;
+    const dy = pointer.y - c.anchor.y;
+    return { near: true, x: (dx / distance) * shift, y: (dy / distance) * shift, distance };
+  });
+  return { pulls, winner };
+}
+
+let portMagnetFrame = 0;
+let portMagnetPointer: Point | null = null;
+let portMagnetActive = false;
+
+function setPortOffset(port: HTMLElement, x: number, y: number): void {
+  port.style.setProperty("--port-x", x ? `${x}px` : "0px");
+  port.style.setProperty("--port-y", y ? `${y}px` : "0px");
+}
+
+export function resetPortMagnets(): void {
+  for (const node of board.canvasNodes.values()) {
+    for (const port of [node.ports?.left, node.ports?.right]) {
+      if (!port) continue;
+      port.classList.remove("near");
+      setPortOffset(port, 0, 0);
+    }
+  }
+}
+
+function runPortMagnet(): void {
+  portMagnetFrame = 0;
+  const pointer = portMagnetPointer;
+  if (!pointer || board.currentView !== "canvas") return;
+  if (board.activeCropEditor || board.activeAngleEditor) {
+    resetPortMagnets();
+    return;
+  }
+  portMagnetActive = true;
+  const candidates: MagnetCandidate[] = [];
+  withCachedAppRect(() => {
+    for (const node of board.canvasNodes.values()) {
+      const ports = node.ports;
+      if (!ports) continue;
+      if (!canConnectNode(node)) {
+        ports.left?.classList.remove("near");
+        ports.right?.classList.remove("near");
+        continue;
+      }
+      const rect = nodeVisualRect(node);
+      const a = canvasToClientPoint(rect.x, rect.y);
+      const b = canvasToClientPoint(rect.x + rect.width, rect.y + rect.height);
+      const bounds = { left: a.x, top: a.y, right: b.x, bottom: b.y };
+      for (const side of ["left", "right"] as const) {
+        const port = ports[side];
+        if (!port) continue;
+        candidates.push({ port, side, bounds, anchor: portAnchorPoint(node, side), dragging: port.classList.contains("dragging") });
+      }
+    }
+  });
+  const { pulls, winner } = computePortMagnet(candidates, pointer);
+  if (winner < 0 && !board.pointerInteraction) {
+    resetPortMagnets();
+    return;
+  }
+  candidates.forEach((candidate, i) => {
+    const port = candidate.port!;
+    const pull = pulls[i];
+    port.classList.toggle("near", pull.near);
+    setPortOffset(port, pull.x, pull.y);
+  });
+}
+
+export function updatePortMagnet(clientX: number, clientY: number, stop = false): void {
+  if (stop) {
+    if (portMagnetFrame) cancelAnimationFrame(portMagnetFrame);
+    portMagnetFrame = 0;
+    if (portMagnetActive) {
+      resetPortMagnets();
+      portMagnetActive = false;
+    }
+    return;
+  }
+  portMagnetPointer = { x: clientX, y: clientY };
+  if (portMagnetFrame) return;
+  portMagnetFrame = requestAnimationFrame(runPortMagnet);
+}

@@ -1,7 +1,7 @@
 // Pending generation tasks kept in local storage so that a reload or a project switch resumes them.
 // Three lists (images, videos, session jobs), each record tied to the workspace project it started in.
 import { board } from "../board/state";
-import { currentImageModel, currentVideoVariant } from "./models";
+import { currentImageModel, preferredModels } from "./models";
 import { aspectRatioLabel } from "./sizes";
 import { validTaskId } from "./tasks";
 
@@ -246,7 +246,7 @@ export function savePendingVideoTask(input: any): void {
     prompt,
     requestPrompt: text(input.requestPrompt) || prompt,
     keyIndex: num(input.keyIndex, 0),
-    model: text(input.model) || currentVideoVariant(),
+    model: text(input.model) || preferredModels.video || "seedance-2-0",
     seedanceMode: text(input.seedanceMode),
     duration: num(input.duration, 0),
     size,

@@ -1,7 +1,397 @@
-// seam: filled by the owner
-export function adoptResponseAccount(reply: any): void {
-  if (reply && typeof reply === "object" && reply.account) {
-    (globalThis as any).__canvasAccount = reply.account;
-    (globalThis as any).__canvasCredits = Number(reply.account.credits) || 0;
+// Account, balance, ledger and price slots of the page, every display they drive, the account menu and sign-out.
+import { escapeHtml } from "../board/escape";
+import { creditAmountText, creditBreakdown } from "../engine/costs";
+import { currentImageModel, modelKinds } from "../engine/models";
+import { imageRequestSizeFor } from "../engine/sizes";
+import { showToast } from "../studio/status";
+import { apiFetch, isCanvasSignedIn, requestLogin } from "./api";
+import { openRechargeDialog } from "./recharge";
+import {
+  adoptAuthAnswerSlots,
+  clearAccountSlots,
+  creditsOf,
+  DEFAULT_IMAGE_COST,
+  isRecord,
+  slots,
+  type Account,
+  type AuthResponse,
+  type LedgerEntry,
+} from "./slots";
+
+export type { Account, AuthResponse, LedgerEntry } from "./slots";
+
+/**
+ * Redraw and catalogue steps that belong to the engine, the studio and the chats. Their owners install them at
+ * start-up, so the account code runs (and redraws what it owns) before those parts exist.
+ */
+export interface AccountHooks {
+  setCanvasTextModel?: (model: string) => void;
+  applyTextModelCatalogue?: (answer: AuthResponse) => void;
+  refreshStudioPriceDisplay?: () => void;
+  refreshCanvasChatOptionLabels?: () => void;
+  refreshToolPriceBadges?: (node?: unknown) => void;
+}
+
+export const accountHooks: AccountHooks = {};
+
+export const LEDGER_LIMIT = 20;
+export const LOGOUT_FAILED_TEXT = "退出登录失败，请重试。";
+
+const LEDGER_LABELS: Record<string, string> = {
+  admin_topup: "Admin top-up",
+  image_generation: "图片生成",
+  image_refund: "Image refund",
+  text_generation: "对话扣费",
+  video_generation: "视频生成",
+  video_refund: "Video refund",
+  redemption_redeem: "兑换码充值",
+  payment_recharge: "充值积分",
+  password_reset: "密码重置",
+};
+
+export function ledgerTypeLabel(type: unknown): string {
+  return Object.prototype.hasOwnProperty.call(LEDGER_LABELS, String(type)) ? LEDGER_LABELS[String(type)] : "积分变动";
+}
+
+function nonEmptyText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** First non-empty of phone, username, name and id. */
+export function accountDisplayName(account: Account | null | undefined): string {
+  if (!isRecord(account)) return "";
+  for (const field of ["phone", "username", "name", "id"] as const) {
+    const text = nonEmptyText(account[field]);
+    if (text) return text;
   }
+  return "";
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function windowAny(): Record<string, any> {
+  return window as unknown as Record<string, any>;
+}
+
+export function creditText(): string {
+  const credits = slots().__canvasCredits;
+  return credits === null || credits === undefined ? "--" : String(credits);
+}
+
+/** Reprices one credit-cost badge with the engine's cost rule. */
+export function renderCreditBadge(badge: HTMLElement): void {
+  const w = windowAny();
+  const data = badge.dataset;
+  const model = data.model || "";
+  const quality = data.quality || w.__studioQuality || "medium";
+  const kind = data.kind || (modelKinds[model] === "video" ? "video" : "image");
+  const countSource = data.duration !== undefined && data.duration !== "" ? data.duration : w.__studioCount;
+  const count = countSource === undefined || countSource === null || countSource === "" ? 8 : Number(countSource);
+  let size = data.size || "";
+  if (!size && typeof w.__creditCostForModel === "function") {
+    const sizedModel = model || currentImageModel();
+    if (!sizedModel || modelKinds[sizedModel] === "image") {
+      size = imageRequestSizeFor("auto", quality, sizedModel) || "";
+      // The badge keeps the size it was first priced at, even when the studio's size changes later.
+      if (size) badge.setAttribute("data-size", size);
+    }
+  }
+  // Read loosely: the engine's record names the costs unitCost/totalCost.
+  const breakdown = creditBreakdown(model, quality, count, size, kind) as unknown as Record<string, any>;
+  const totalCost = breakdown.totalCost ?? breakdown.total;
+  const unitCost = breakdown.unitCost ?? breakdown.unit;
+  const icon = badge.querySelector("svg, img, i, .gen-credit-icon, [data-icon]");
+  badge.textContent = "";
+  if (icon) badge.appendChild(icon);
+  badge.appendChild(document.createTextNode(creditAmountText(totalCost)));
+  badge.title =
+    creditAmountText(unitCost) +
+    ((breakdown.kind ?? kind) === "image" && Number(breakdown.count) > 1 ? ` 积分/张 x ${breakdown.count}` : "积分");
+}
+
+function runHook(fn: (() => void) | undefined): void {
+  if (typeof fn !== "function") return;
+  try {
+    fn();
+  } catch {
+    /* a neighbour's redraw must not stop the account display */
+  }
+}
+
+export function renderCreditsAndAccount(): void {
+  const text = creditText();
+  for (const id of ["studioCreditsNum", "canvasCreditsNum", "canvasAccountCredits"]) {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  }
+  document.querySelectorAll<HTMLElement>(".gen-credit-cost").forEach((badge) => {
+    try {
+      renderCreditBadge(badge);
+    } catch {
+      /* one bad badge leaves the others priced */
+    }
+  });
+  const w = windowAny();
+  if (w.__studioCostReady) runHook(accountHooks.refreshStudioPriceDisplay);
+  if (w.__chatPricesReady) runHook(accountHooks.refreshCanvasChatOptionLabels);
+  runHook(accountHooks.refreshToolPriceBadges && (() => accountHooks.refreshToolPriceBadges!()));
+
+  const nameSlot = byId("canvasAccountName");
+  if (nameSlot) {
+    const name = accountDisplayName(slots().__canvasAccount);
+    if (name) {
+      nameSlot.textContent = name;
+    } else {
+      nameSlot.textContent = "";
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "account-login-button";
+      button.setAttribute("data-account-login-button", "1");
+      button.textContent = "登录 / 注册";
+      nameSlot.appendChild(button);
+    }
+  }
+  const logout = byId("canvasLogoutButton");
+  if (logout) logout.hidden = !isCanvasSignedIn();
+}
+
+const ledgerTimeFormat = (() => {
+  try {
+    return new Intl.DateTimeFormat("zh-CN", { month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" });
+  } catch {
+    return null;
+  }
+})();
+
+export function ledgerTimeText(createdAt: unknown): string {
+  if (createdAt === undefined || createdAt === null || createdAt === "") return "";
+  const date = new Date(createdAt as string);
+  if (Number.isNaN(date.getTime()) || !ledgerTimeFormat) return "";
+  return ledgerTimeFormat.format(date);
+}
+
+export function ledgerAmountText(amount: unknown): { text: string; positive: boolean } {
+  const n = typeof amount === "number" ? amount : Number(amount);
+  const value = Number.isFinite(n) && amount !== null && amount !== "" ? n : 0;
+  return { text: value > 0 ? `+${value}` : String(value), positive: value >= 0 };
+}
+
+/** Markup of the ledger list; every text that comes from an entry is escaped. */
+export function ledgerMarkup(ledger: unknown): string {
+  const entries = Array.isArray(ledger) ? (ledger as LedgerEntry[]) : [];
+  if (!entries.length) return '<div class="account-ledger-empty">暂无记录</div>';
+  return entries
+    .slice(0, LEDGER_LIMIT)
+    .map((entry) => {
+      const record = isRecord(entry) ? entry : ({} as LedgerEntry);
+      const note = nonEmptyText(record.note);
+      const name = ledgerTypeLabel(record.type) + (note ? " · " + note : "");
+      const amount = ledgerAmountText(record.amount);
+      const balance =
+        record.balanceAfter === undefined || record.balanceAfter === null ? "--" : String(record.balanceAfter);
+      const time = ledgerTimeText(record.createdAt) + " / 余额 " + balance;
+      return (
+        '<div class="account-ledger-item">' +
+        `<div class="account-ledger-name">${escapeHtml(name)}</div>` +
+        `<div class="account-ledger-amount ${amount.positive ? "positive" : "negative"}">${escapeHtml(amount.text)}</div>` +
+        `<div class="account-ledger-time">${escapeHtml(time)}</div>` +
+        "</div>"
+      );
+    })
+    .join("");
+}
+
+export function renderCreditLedger(): void {
+  const list = byId("canvasAccountLedger");
+  if (list) list.innerHTML = ledgerMarkup(slots().__canvasLedger);
+}
+
+/** The creation-mode switch sits left of the top actions bar, whose width follows the credit text. */
+function placeCanvasModeSwitch(): void {
+  const modeSwitch = byId("canvasModeSwitch");
+  if (!modeSwitch) return;
+  if (document.body?.classList.contains("view-canvas")) {
+    const bar = byId("canvasTopActions");
+    const width = bar ? Math.ceil(bar.getBoundingClientRect().width) : 0;
+    modeSwitch.style.right = `${18 + width + 12}px`;
+  } else {
+    modeSwitch.style.removeProperty("right");
+  }
+}
+
+export function updateCreditsDisplay(): void {
+  renderCreditsAndAccount();
+  renderCreditLedger();
+  placeCanvasModeSwitch();
+}
+
+export async function refreshCanvasAccount(): Promise<void> {
+  try {
+    const response = await apiFetch("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
+    if (!response.ok) {
+      if (response.status === 401 || response.status === 403) {
+        clearAccountSlots(true);
+        updateCreditsDisplay();
+      }
+      return;
+    }
+    let body: AuthResponse = {};
+    try {
+      const parsed = await response.json();
+      if (isRecord(parsed)) body = parsed as AuthResponse;
+    } catch {
+      body = {};
+    }
+    if (isRecord(body.account)) {
+      adoptAuthAnswerSlots(body, true);
+      const w = slots();
+      if (body.payments !== undefined && body.payments !== null) w.__canvasPayments = body.payments;
+      if (body.textModel !== undefined && body.textModel !== null && accountHooks.setCanvasTextModel) {
+        try {
+          accountHooks.setCanvasTextModel(String(body.textModel));
+        } catch {
+          /* ignored */
+        }
+      }
+      if (body.textCreditEstimates !== undefined && accountHooks.applyTextModelCatalogue) {
+        try {
+          accountHooks.applyTextModelCatalogue(body);
+        } catch {
+          /* ignored */
+        }
+      }
+      updateCreditsDisplay();
+      return;
+    }
+    // A session answer without an account never signs out an account the page already holds.
+    if (!isRecord(slots().__canvasAccount)) clearAccountSlots(true);
+    updateCreditsDisplay();
+  } catch {
+    /* a failed refresh leaves everything as it was */
+  }
+}
+
+export function adoptResponseAccount(answer: unknown): void {
+  if (!isRecord(answer) || !isRecord(answer.account)) return;
+  const w = slots();
+  w.__canvasAccount = answer.account as Account;
+  w.__canvasCredits = creditsOf(answer.account as Account);
+  updateCreditsDisplay();
+  void refreshCanvasAccount();
+}
+
+// ----- account menu -----
+
+export function closeAccountMenu(): void {
+  const menu = byId("canvasAccountMenu");
+  if (!menu) return;
+  menu.classList.remove("open");
+  byId("canvasAccountButton")?.setAttribute("aria-expanded", "false");
+}
+
+export function openAccountMenu(): void {
+  const menu = byId("canvasAccountMenu");
+  if (!menu) return;
+  updateCreditsDisplay();
+  void refreshCanvasAccount();
+  menu.classList.add("open");
+  byId("canvasAccountButton")?.setAttribute("aria-expanded", "true");
+}
+
+export function toggleAccountMenu(): void {
+  if (byId("canvasAccountMenu")?.classList.contains("open")) closeAccountMenu();
+  else openAccountMenu();
+}
+
+let logoutRunning = false;
+
+function setLogoutBusy(busy: boolean): void {
+  const button = byId("canvasLogoutButton") as HTMLButtonElement | null;
+  const label = byId("canvasLogoutLabel");
+  if (button) {
+    button.disabled = busy;
+    if (busy) button.setAttribute("aria-busy", "true");
+    else button.removeAttribute("aria-busy");
+  }
+  if (label) label.textContent = busy ? "正在退出" : "退出登录";
+}
+
+/** Where a finished sign-out sends the page; replaced in tests. */
+export const logoutNavigation = { leave: (path: string) => window.location.replace(path) };
+
+export async function logoutAccount(event?: Event): Promise<void> {
+  if (event) {
+    event.preventDefault();
+    event.stopPropagation();
+  }
+  if (logoutRunning || !isCanvasSignedIn()) return;
+  logoutRunning = true;
+  setLogoutBusy(true);
+  let message = "";
+  try {
+    const response = await apiFetch("/api/auth/logout", { method: "POST", cache: "no-store", credentials: "same-origin" });
+    let body: Record<string, any> = {};
+    try {
+      const parsed = await response.json();
+      if (isRecord(parsed)) body = parsed;
+    } catch {
+      body = {};
+    }
+    if (response.ok && body.ok === true) {
+      clearAccountSlots(true);
+      closeAccountMenu();
+      // The running flag stays set: the page is being left.
+      logoutNavigation.leave("/");
+      return;
+    }
+    message = nonEmptyText(body.error);
+  } catch (error) {
+    message = error instanceof Error ? error.message : nonEmptyText(error);
+  }
+  showToast(message || LOGOUT_FAILED_TEXT, 3600);
+  logoutRunning = false;
+  setLogoutBusy(false);
+}
+
+/** Test hook: forget a sign-out that left the page. */
+export function resetLogoutState(): void {
+  logoutRunning = false;
+}
+
+let menuWired = false;
+
+/** Wires the account menu, its buttons and the login button of the name slot; once per page. */
+export function wireAccountMenu(): void {
+  if (menuWired) return;
+  menuWired = true;
+  byId("canvasAccountButton")?.addEventListener("click", (event) => {
+    event.stopPropagation();
+    toggleAccountMenu();
+  });
+  byId("canvasRedeemButton")?.addEventListener("click", () => {
+    closeAccountMenu();
+    openRechargeDialog();
+  });
+  byId("canvasCreditsButton")?.addEventListener("click", () => openRechargeDialog());
+  byId("canvasLogoutButton")?.addEventListener("click", (event) => void logoutAccount(event));
+  byId("canvasAccountName")?.addEventListener("click", (event) => {
+    const target = event.target as Element | null;
+    if (!target || !target.closest || !target.closest("[data-account-login-button]")) return;
+    event.preventDefault();
+    event.stopPropagation();
+    requestLogin("login");
+  });
+}
+
+/** Absent slots read as their defaults; the overlay may already have filled some of them. */
+export function ensureAccountSlotDefaults(): void {
+  const w = slots();
+  if (w.__canvasAccount === undefined) w.__canvasAccount = null;
+  if (w.__canvasCredits === undefined) w.__canvasCredits = null;
+  if (!Array.isArray(w.__canvasLedger)) w.__canvasLedger = [];
+  if (w.__canvasImageCost === undefined) w.__canvasImageCost = DEFAULT_IMAGE_COST;
+  if (!isRecord(w.__canvasImageCosts)) w.__canvasImageCosts = {};
+  if (!isRecord(w.__canvasImageCostByResolution)) w.__canvasImageCostByResolution = {};
 }

@@ -1,2 +1,11 @@
-// Start-up hook of this part of the workspace.
-export function initShell(): void {}
+// Start-up of the workspace shell inside the workspace script: the account slots, the shared redraw on the
+// window (the login overlay calls it after a sign-in), the account menu, and the first drawing of every display.
+import { ensureAccountSlotDefaults, updateCreditsDisplay, wireAccountMenu } from "./account";
+import { slots } from "./slots";
+
+export function initShell(): void {
+  ensureAccountSlotDefaults();
+  slots().updateCreditsDisplay = updateCreditsDisplay;
+  wireAccountMenu();
+  updateCreditsDisplay();
+}

@@ -1,0 +1,144 @@
+// Window slots shared by the page's separate scripts (login overlay, workspace script, top-up additions).
+// This module has no imports so that the small overlay bundle can use it without pulling in the workspace.
+
+export interface Account {
+  id: string;
+  username?: string;
+  phone?: string;
+  name?: string;
+  credits?: number;
+  isAdmin?: boolean;
+  createdAt?: string;
+}
+
+export interface LedgerEntry {
+  type: string;
+  note?: string;
+  amount: number | unknown;
+  createdAt: string;
+  balanceAfter?: number;
+}
+
+export interface AuthResponse {
+  account?: Account | null;
+  ledger?: LedgerEntry[];
+  imageCreditCost?: number | string;
+  imageCreditCosts?: Record<string, number>;
+  imageCreditCostByResolution?: Record<string, number>;
+  payments?: unknown;
+  textModel?: string;
+  textCreditEstimates?: unknown;
+  textCreditsPerYuan?: unknown;
+  textModels?: unknown;
+  apiManagedChannels?: unknown;
+  error?: string;
+  ok?: boolean;
+  [key: string]: unknown;
+}
+
+export interface LoginRequest {
+  defaultMode?: "login" | "register" | string;
+}
+
+/** The slots as the page's scripts see them on the window; any of them may be absent. */
+export interface CanvasWindowSlots {
+  __canvasAccount?: Account | null;
+  __canvasCredits?: number | null;
+  __canvasLedger?: LedgerEntry[];
+  __canvasImageCost?: number;
+  __canvasImageCosts?: Record<string, number>;
+  __canvasImageCostByResolution?: Record<string, number>;
+  __canvasPayments?: unknown;
+  updateCreditsDisplay?: () => void;
+  __showCanvasAuth?: (request?: LoginRequest | null) => void;
+  __hideCanvasAuth?: () => void;
+  __isCanvasAuthenticated?: () => boolean;
+  __pendingCanvasAuthPrompt?: LoginRequest | null;
+  __vantrelScrubSensitiveHash?: (fragment?: string, depth?: number) => string;
+  __hideCanvasBootSplash?: (force?: unknown) => void;
+  __releaseCanvasBootSplash?: () => void;
+  __canvasBootSplashHold?: boolean;
+}
+
+export const DEFAULT_IMAGE_COST = 6;
+export const LEGACY_TOKEN_KEY = "vuzadoze-rozivo.session-token";
+
+export function slots(): CanvasWindowSlots {
+  return window as unknown as CanvasWindowSlots;
+}
+
+export function isRecord(value: unknown): value is Record<string, any> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+/** True when the record is a signed-in account: a non-empty `id`. */
+export function hasAccountId(account: unknown): boolean {
+  return isRecord(account) && account.id !== undefined && account.id !== null && String(account.id) !== "";
+}
+
+/** A price that converts to a finite number; missing, empty and non-numeric values give null. */
+export function finitePrice(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && value.trim() !== "") {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+export function creditsOf(account: Account): number {
+  const n = Number(account.credits);
+  return account.credits === undefined || account.credits === null || !Number.isFinite(n) ? 0 : n;
+}
+
+/** Storage may be unavailable (private mode, blocked); losing the removal is harmless. */
+export function removeLegacyToken(): void {
+  try {
+    window.localStorage.removeItem(LEGACY_TOKEN_KEY);
+  } catch {
+    /* ignored */
+  }
+}
+
+/**
+ * Writes a session answer that carries an account into the shared slots: account, ledger, the three price
+ * slots and the balance. `keepImageCost` keeps the held flat price when the answer has none (the refresh does,
+ * the overlay's first fill does not).
+ */
+export function adoptAuthAnswerSlots(answer: AuthResponse, keepImageCost: boolean): void {
+  const w = slots();
+  const account = answer.account as Account;
+  w.__canvasAccount = account;
+  w.__canvasLedger = Array.isArray(answer.ledger) ? answer.ledger : [];
+  const price = finitePrice(answer.imageCreditCost);
+  if (price !== null) w.__canvasImageCost = price;
+  else if (!keepImageCost || finitePrice(w.__canvasImageCost) === null) w.__canvasImageCost = DEFAULT_IMAGE_COST;
+  if (isRecord(answer.imageCreditCosts)) {
+    w.__canvasImageCosts = { ...(isRecord(w.__canvasImageCosts) ? w.__canvasImageCosts : {}), ...answer.imageCreditCosts };
+  }
+  if (isRecord(answer.imageCreditCostByResolution)) {
+    w.__canvasImageCostByResolution = {
+      ...(isRecord(w.__canvasImageCostByResolution) ? w.__canvasImageCostByResolution : {}),
+      ...answer.imageCreditCostByResolution,
+    };
+  }
+  w.__canvasCredits = creditsOf(account);
+}
+
+/** The signed-out state of the account slots. */
+export function clearAccountSlots(withLedger: boolean): void {
+  const w = slots();
+  w.__canvasAccount = null;
+  w.__canvasCredits = null;
+  if (withLedger) w.__canvasLedger = [];
+}
+
+/** Calls the page's redraw when the workspace script has installed it; its errors never reach the caller. */
+export function callUpdateCreditsDisplay(): void {
+  try {
+    const fn = slots().updateCreditsDisplay;
+    if (typeof fn === "function") fn();
+  } catch {
+    /* ignored */
+  }
+}

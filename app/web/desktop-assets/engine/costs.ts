@@ -1,11 +1,17 @@
 // seam: filled by the owner
-export interface CreditBreakdown { total: number; unit: number; count: number }
-export function creditBreakdown(_model: unknown, _quality: unknown, count: unknown, _size?: unknown, kind?: unknown, _options?: unknown): CreditBreakdown {
-  const n = Math.max(1, Number(count) || 1);
-  const unit = kind === "video" ? 10 : Number((globalThis as any).__canvasImageCost) || 6;
-  return { total: kind === "video" ? unit : unit * n, unit, count: kind === "video" ? 1 : n };
+export function refreshStudioPriceDisplay(): void {}
+
+// seam: filled by the owner
+export function creditAmountText(credits: unknown): string {
+  const n = Number(credits);
+  return Number.isFinite(n) ? String(Math.round((n + 1e-9) * 100) / 100) : "0";
 }
-export function creditAmountText(value: unknown): string {
-  const n = Math.round((Number(value) || 0) * 100) / 100;
-  return String(n);
+// seam: filled by the owner
+export function creditBreakdown(
+  _model: unknown, _quality: unknown, count: unknown, _size?: unknown, kind?: unknown,
+): { kind: string; unitCost: number; count: number; totalCost: number } {
+  const k = typeof kind === "string" && kind ? kind : "image";
+  const unit = Number((globalThis as any).__canvasImageCost) || 6;
+  const n = k === "image" ? Math.min(4, Math.max(1, Math.round(Number(count)) || 1)) : 1;
+  return { kind: k, unitCost: unit, count: n, totalCost: k === "image" ? unit * n : unit };
 }

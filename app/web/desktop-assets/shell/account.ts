@@ -1,6 +1,6 @@
 // Account, balance, ledger and price slots of the page, every display they drive, the account menu and sign-out.
 import { escapeHtml } from "../board/escape";
-import { creditAmountText, creditBreakdown } from "../engine/costs";
+import { creditAmountText, creditBreakdown, refreshStudioPriceDisplay } from "../engine/costs";
 import { currentImageModel, modelKinds } from "../engine/models";
 import { imageRequestSizeFor } from "../engine/sizes";
 import { showToast } from "../studio/status";
@@ -27,7 +27,6 @@ export type { Account, AuthResponse, LedgerEntry } from "./slots";
 export interface AccountHooks {
   setCanvasTextModel?: (model: string) => void;
   applyTextModelCatalogue?: (answer: AuthResponse) => void;
-  refreshStudioPriceDisplay?: () => void;
   refreshCanvasChatOptionLabels?: () => void;
   refreshToolPriceBadges?: (node?: unknown) => void;
 }
@@ -134,7 +133,7 @@ export function renderCreditsAndAccount(): void {
     }
   });
   const w = windowAny();
-  if (w.__studioCostReady) runHook(accountHooks.refreshStudioPriceDisplay);
+  if (w.__studioCostReady) runHook(refreshStudioPriceDisplay);
   if (w.__chatPricesReady) runHook(accountHooks.refreshCanvasChatOptionLabels);
   runHook(accountHooks.refreshToolPriceBadges && (() => accountHooks.refreshToolPriceBadges!()));
 

@@ -1,6 +1,8 @@
 // The board's module state: one instance per page, living as long as the page. Every part of the board
 // (and the engine and studio beside it) reads and writes these fields directly through `board`.
 
+import { startRouteFlags } from "../shell/route-flags";
+
 export interface CameraState {
   x: number;
   y: number;
@@ -40,15 +42,7 @@ export const minimapMaxScale = 0.28;
 export const readablePanelMinScale = 1;
 export const generatorPreviewSize = 420;
 
-function startParams(): URLSearchParams {
-  try {
-    return new URLSearchParams(location.search);
-  } catch {
-    return new URLSearchParams();
-  }
-}
-
-function startPath(): string {
+function safePath(): string {
   try {
     return location.pathname || "/";
   } catch {
@@ -56,16 +50,9 @@ function startPath(): string {
   }
 }
 
-function idFromPath(prefix: string): string | null {
-  const path = startPath();
-  if (!path.startsWith(prefix)) return null;
-  const id = decodeURIComponent(path.slice(prefix.length).split("/")[0] || "");
-  return id || null;
-}
-
-const params = startParams();
-const shareIdAtStart = idFromPath("/share/");
-const teamRoomIdAtStart = idFromPath("/team/");
+const routeAtStart = startRouteFlags();
+const shareIdAtStart = routeAtStart.shareId || null;
+const teamRoomIdAtStart = routeAtStart.teamRoomId || null;
 
 export const board = {
   canvasNodes: new Map<string, CanvasNode>(),
@@ -105,7 +92,7 @@ export const board = {
   activeAngleEditor: null as any,
   dictationState: null as any,
   micPermissionRetryAction: null as any,
-  currentView: (startPath() === "/chat" ? "chat" : "generate") as "generate" | "canvas" | "chat" | "comic",
+  currentView: (safePath() === "/chat" ? "chat" : "generate") as "generate" | "canvas" | "chat" | "comic" | "entry",
   currentProjectId: "default",
   currentProjectName: "未命名项目",
   shareId: shareIdAtStart,
@@ -119,7 +106,14 @@ export const board = {
   autosaveReady: false,
   restoringWorkspace: false,
   autosavePaused: false,
-  canvasTheme: (params.get("theme") === "light" ? "light" : "dark") as "light" | "dark",
+  canvasTheme: routeAtStart.theme as "light" | "dark",
+  isRootPath: routeAtStart.isRootPath,
+  entryRoute: routeAtStart.entryRoute,
+  directorEmbed: routeAtStart.directorEmbed,
+  chatOnlyRoute: routeAtStart.chatOnlyRoute,
+  initialRouteView: routeAtStart.initialRouteView,
+  initialWorkspaceView: routeAtStart.initialWorkspaceView,
+  mobilePreviewActive: routeAtStart.mobilePreviewActive,
 };
 
 export type BoardState = typeof board;

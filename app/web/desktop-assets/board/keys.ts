@@ -1,0 +1,54 @@
+// The workspace's global key handler, on the document in the capture phase so it sees every key before
+// the focused element does. Rules are tried in order; the first that applies ends the handling.
+import { board } from "./state";
+import { zoomCameraAt, resetCameraView } from "./camera";
+import { scheduleWorkspaceSave } from "./store";
+
+export type ZoomKeyAction = "in" | "out" | "reset" | null;
+
+/** Which zoom key an event is (pure): Ctrl or Cmd with "+"/"=", "-"/"_" or "0", by key or by code. */
+export function zoomKeyAction(event: { key: string; code?: string; ctrlKey?: boolean; metaKey?: boolean }): ZoomKeyAction {
+  if (!event.ctrlKey && !event.metaKey) return null;
+  const { key, code = "" } = event;
+  if (key === "+" || key === "=" || code === "Equal" || code === "NumpadAdd") return "in";
+  if (key === "-" || key === "_" || code === "Minus" || code === "NumpadSubtract") return "out";
+  if (key === "0" || code === "Digit0" || code === "Numpad0") return "reset";
+  return null;
+}
+
+/** Zoom keys on the canvas: true when the key was taken. */
+export function handleZoomKeys(event: KeyboardEvent): boolean {
+  if (board.currentView !== "canvas") return false;
+  const action = zoomKeyAction(event);
+  if (!action) return false;
+  event.preventDefault();
+  event.stopPropagation();
+  if (action === "reset") {
+    resetCameraView();
+  } else {
+    const factor = action === "in" ? 1.16 : 0.86;
+    zoomCameraAt(window.innerWidth / 2, window.innerHeight / 2, board.canvasCamera.scale * factor);
+  }
+  scheduleWorkspaceSave();
+  return true;
+}
+
+/**
+ * Key rules beside the zoom keys register here in their order; each returns true when it took the key.
+ * The zoom keys keep their place after the rules registered as `before`.
+ */
+export const keyRulesBeforeZoom: Array<(event: KeyboardEvent) => boolean> = [];
+export const keyRulesAfterZoom: Array<(event: KeyboardEvent) => boolean> = [];
+
+export function onGlobalKeyDown(event: KeyboardEvent): void {
+  for (const rule of keyRulesBeforeZoom) if (rule(event)) return;
+  if (handleZoomKeys(event)) return;
+  for (const rule of keyRulesAfterZoom) if (rule(event)) return;
+}
+
+let wired = false;
+export function wireGlobalKeys(): void {
+  if (wired) return;
+  wired = true;
+  document.addEventListener("keydown", onGlobalKeyDown, true);
+}

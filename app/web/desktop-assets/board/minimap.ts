@@ -1,0 +1,117 @@
+// The minimap: shown only when the canvas is zoomed far out, it draws every node and the visible area.
+// It only shows; it takes no input.
+import { board, minimapMaxScale, type CameraState } from "./state";
+import { byId } from "./dom";
+import { nodeFrameRect, type Rect } from "./links";
+import { canvasViewportSize } from "./camera";
+import { boundsOfRects } from "./selection";
+
+export interface MinimapBox {
+  id: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  generator: boolean;
+  selected: boolean;
+}
+
+export interface MinimapLayout {
+  nodes: MinimapBox[];
+  viewport: { left: number; top: number; width: number; height: number };
+}
+
+/** Where the minimap draws each node and the visible world rectangle (pure). */
+export function minimapLayout(
+  nodes: Array<{ id: string; frame: Rect; generator: boolean; selected: boolean }>,
+  camera: CameraState,
+  viewport: { width: number; height: number },
+  surface: { width: number; height: number },
+): MinimapLayout | null {
+  const bounds = boundsOfRects(nodes.map((n) => n.frame));
+  if (!bounds) return null;
+  const view: Rect = {
+    x: -camera.x / camera.scale,
+    y: -camera.y / camera.scale,
+    width: viewport.width / camera.scale,
+    height: viewport.height / camera.scale,
+  };
+  const union = boundsOfRects([bounds, view])!;
+  union.width = Math.max(1, union.width);
+  union.height = Math.max(1, union.height);
+  const g = Math.max(80, Math.min(520, 0.08 * Math.max(union.width, union.height)));
+  const content = { x: union.x - g, y: union.y - g, width: union.width + 2 * g, height: union.height + 2 * g };
+  const sw = Math.max(1, surface.width);
+  const sh = Math.max(1, surface.height);
+  const S = Math.min(sw / content.width, sh / content.height);
+  const ox = (sw - content.width * S) / 2;
+  const oy = (sh - content.height * S) / 2;
+  const map = (r: Rect, min: number) => ({
+    left: Math.round(ox + (r.x - content.x) * S),
+    top: Math.round(oy + (r.y - content.y) * S),
+    width: Math.max(min, Math.round(r.width * S)),
+    height: Math.max(min, Math.round(r.height * S)),
+  });
+  return {
+    nodes: nodes.map((n) => ({ id: n.id, generator: n.generator, selected: n.selected, ...map(n.frame, 3) })),
+    viewport: map(view, 6),
+  };
+}
+
+function surfaceSize(surface: HTMLElement): { width: number; height: number } {
+  const rect = surface.getBoundingClientRect();
+  let width = rect.width;
+  let height = rect.height;
+  if (!(width > 0) || !(height > 0)) {
+    width = surface.clientWidth;
+    height = surface.clientHeight;
+  }
+  if (!(width > 0) || !(height > 0)) {
+    width = 172;
+    height = 112;
+  }
+  return { width: Math.max(1, width), height: Math.max(1, height) };
+}
+
+export function renderMinimap(): void {
+  const minimap = byId("canvasMinimap");
+  const surface = byId("canvasMinimapSurface");
+  const layer = byId("canvasMinimapNodes");
+  const viewportBox = byId("canvasMinimapViewport");
+  const visible =
+    !!(minimap && surface && layer && viewportBox) &&
+    board.currentView === "canvas" &&
+    board.canvasCamera.scale <= minimapMaxScale &&
+    board.canvasNodes.size > 0;
+  if (typeof document !== "undefined") document.body.classList.toggle("canvas-minimap-visible", visible);
+  if (!visible) {
+    if (layer && layer.firstChild) layer.replaceChildren();
+    return;
+  }
+  const nodes = [...board.canvasNodes.values()].map((node) => ({
+    id: node.id,
+    frame: nodeFrameRect(node),
+    generator: node.type === "generator",
+    selected: board.selectedNodeIds.has(node.id),
+  }));
+  const layout = minimapLayout(nodes, board.canvasCamera, canvasViewportSize(), surfaceSize(surface!));
+  if (!layout) return;
+  const fragment = document.createDocumentFragment();
+  for (const box of layout.nodes) {
+    const el = document.createElement("div");
+    el.className = "canvas-minimap-node";
+    if (box.generator) el.classList.add("generator");
+    if (box.selected) el.classList.add("selected");
+    el.style.left = `${box.left}px`;
+    el.style.top = `${box.top}px`;
+    el.style.width = `${box.width}px`;
+    el.style.height = `${box.height}px`;
+    fragment.appendChild(el);
+  }
+  layer!.replaceChildren(fragment);
+  const v = layout.viewport;
+  viewportBox!.style.left = `${v.left}px`;
+  viewportBox!.style.top = `${v.top}px`;
+  viewportBox!.style.width = `${v.width}px`;
+  viewportBox!.style.height = `${v.height}px`;
+}

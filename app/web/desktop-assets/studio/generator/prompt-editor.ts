@@ -1,0 +1,2 @@
+// seam: filled by the owner
+export function closePromptModal(): void {}

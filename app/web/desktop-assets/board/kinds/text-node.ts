@@ -1,5 +1,335 @@
-// seam: filled by the owner
-import type { CanvasNode } from "../state";
-export function createTextNode(_text: string, _x: number, _y: number, _options: Record<string, any> = {}): CanvasNode {
-  throw new Error("text nodes are not available yet");
+// Text nodes: a note with a text board, and a panel that asks the text model to rewrite, expand or tidy the
+// note ("问 AI"), sending the linked images and videos along as context.
+import { board, type CanvasNode } from "../state";
+import { layoutNodePreviewAndPanel, textNodeDefaultHeight } from "../nodes";
+import { canBeImageReference, nodeImageSource, nodeVideoSource, nodeVisualRect } from "../links";
+import { scheduleWorkspaceSave } from "../store";
+import { toggleVoiceDictation } from "../dictation";
+import { apiFetch } from "../../shell/api";
+import { adoptResponseAccount } from "../../shell/account";
+import { openRechargeOnCreditShortage } from "../../shell/recharge";
+import { codedTextError, serverErrorMessage } from "../../engine/errors";
+import { downscaleImage } from "../../engine/media";
+import { uploadNodeVideoRefs, type VideoReference } from "../../engine/uploads";
+import {
+  canvasChatTextModel,
+  modelBrandLogo,
+  renderTextModelPriceBadge,
+  setCanvasTextModel,
+  textModelLabel,
+  textModelMenuHtml,
+} from "../../engine/models";
+import { ensureModelAvailable } from "../../engine/service-config";
+import { setStudioStatus } from "../../studio/status";
+import { closeOtherNodeMenus } from "../../studio/generator/menus";
+import { beginNode, finishNode, icons, mountNode, numberOr, titleText, type FactoryOptions } from "./common";
+
+export const maxTextNodeImages = 4;
+export const maxTextNodeVideos = 3;
+
+export interface TextNodeImage {
+  title: string;
+  src: string;
+  width: number;
+  height: number;
+}
+
+/** The board's plain text: its rendered text with line breaks, else its raw text. */
+export function textBoardText(board: HTMLElement | null | undefined): string {
+  if (!board) return "";
+  const rendered = typeof board.innerText === "string" ? board.innerText : "";
+  return rendered || board.textContent || "";
+}
+
+/** The note text sent to the model, with the linked-video section when videos are linked. */
+export function buildTextNodeRequestText(text: string, videos: Array<Pick<VideoReference, "title" | "width" | "height" | "duration">>): string {
+  if (!videos.length) return text;
+  const lines = [text, "", "已连接视频参考："];
+  videos.forEach((video, index) => {
+    const w = Math.round(Number(video.width) || 0);
+    const h = Math.round(Number(video.height) || 0);
+    const d = Number(video.duration) || 0;
+    const size = w && h ? `${w}x${h}` : "尺寸未知";
+    const duration = d ? `${d}s` : "时长未知";
+    lines.push(`${index + 1}. ${video.title || "视频"}，${size}，${duration}`);
+  });
+  lines.push("这些视频已经作为 videoReferences 附件传入，请基于视频参考回答或生成提示词。");
+  return lines.join("\n");
+}
+
+function panelHtml(): string {
+  return (
+    `<div class="gen-preview text-card">` +
+    `<div class="text-board" contenteditable="false" data-placeholder="双击开始编辑..." data-edit-placeholder="写点文字，记录画布思路"></div>` +
+    `</div>` +
+    `<div class="gen-panel text-panel">` +
+    `<div class="text-panel-row">` +
+    `<button class="panel-icon-button text-edit-button" type="button" title="编辑文本" aria-label="编辑文本">${icons.edit}<span>编辑</span></button>` +
+    `<button class="panel-icon-button text-voice-button" type="button" title="语音转文字" aria-label="语音转文字">${icons.mic}<span>语音</span></button>` +
+    `</div>` +
+    `<textarea class="prompt-input text-ai-input" placeholder="问 AI 改写、扩写或整理上面的文字"></textarea>` +
+    `<div class="gen-status"></div>` +
+    `<div class="text-bottom-row">` +
+    `<div class="model-menu text-model-menu" aria-label="文本模型选择">` +
+    `<button class="bottom-chip model-current" type="button" aria-haspopup="true" aria-expanded="false"></button>` +
+    `<div class="model-menu-popover"></div>` +
+    `</div>` +
+    `<span class="text-model-price"></span>` +
+    `<span class="bottom-divider"></span>` +
+    `<button class="send-button text-bottom-send" type="button" title="问 AI" aria-label="问 AI">${icons.arrowUp}</button>` +
+    `</div>` +
+    `</div>`
+  );
+}
+
+function renderModelChip(node: CanvasNode): void {
+  const chip = node.element.querySelector(".model-current") as HTMLElement | null;
+  const model = canvasChatTextModel();
+  if (chip) {
+    // Brand marks are the catalogue's own fixed markup; the label goes in as text.
+    chip.innerHTML = modelBrandLogo(model);
+    const label = document.createElement("span");
+    label.textContent = textModelLabel(model);
+    chip.appendChild(label);
+  }
+  const price = node.element.querySelector(".text-model-price") as HTMLElement | null;
+  if (price) renderTextModelPriceBadge(price, model);
+}
+
+/** Rebuilds the model menu, chip and price badge of a text node from the shared text model. */
+export function refreshTextNodeModelMenu(node: CanvasNode): void {
+  const popover = node.element.querySelector(".model-menu-popover");
+  if (popover) popover.innerHTML = textModelMenuHtml();
+  renderModelChip(node);
+}
+
+export function refreshTextNodeModelMenus(): void {
+  for (const node of board.canvasNodes.values()) if (node.type === "text") refreshTextNodeModelMenu(node);
+}
+
+function closeModelMenu(node: CanvasNode): void {
+  const menu = node.element.querySelector(".text-model-menu");
+  menu?.classList.remove("open");
+  menu?.querySelector(".model-current")?.setAttribute("aria-expanded", "false");
+}
+
+function wireModelMenu(node: CanvasNode): void {
+  const menu = node.element.querySelector(".text-model-menu") as HTMLElement;
+  const chip = menu.querySelector(".model-current") as HTMLElement;
+  chip.addEventListener("click", (event) => {
+    event.stopPropagation();
+    closeOtherNodeMenus(node.element, "model");
+    const open = !menu.classList.contains("open");
+    menu.classList.toggle("open", open);
+    chip.setAttribute("aria-expanded", open ? "true" : "false");
+  });
+  menu.querySelector(".model-menu-popover")!.addEventListener("click", (event) => {
+    const choice = (event.target as Element).closest(".model-choice") as HTMLButtonElement | null;
+    if (!choice) return;
+    event.stopPropagation();
+    const model = choice.dataset.model || "";
+    if (choice.disabled || choice.classList.contains("unavailable")) {
+      ensureModelAvailable(model, textModelLabel(model));
+      return;
+    }
+    setCanvasTextModel(model);
+    menu.querySelectorAll(".model-choice").forEach((el) => el.classList.toggle("active", (el as HTMLElement).dataset.model === model));
+    renderModelChip(node);
+    closeModelMenu(node);
+    scheduleWorkspaceSave();
+  });
+}
+
+function placeCaretAtEnd(el: HTMLElement): void {
+  try {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    range.collapse(false);
+    const selection = window.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+  } catch {
+    // Selection API missing: focus alone is enough.
+  }
+}
+
+function setStatus(node: CanvasNode, text: string, isError = false): void {
+  const status = node.status as HTMLElement;
+  status.textContent = text;
+  status.classList.toggle("error", isError);
+}
+
+/** The linked images of a text node: the first four image sources in link order, made local and at most 768 px. */
+async function collectLinkedImages(sources: CanvasNode[]): Promise<TextNodeImage[]> {
+  const images: TextNodeImage[] = [];
+  for (const source of sources) {
+    if (images.length >= maxTextNodeImages) break;
+    if (source.type === "video" || source.type === "audio" || source.type === "text") continue;
+    if (!canBeImageReference(source)) continue;
+    const src = nodeImageSource(source);
+    if (!src) continue;
+    const rect = nodeVisualRect(source);
+    images.push({
+      title: titleText(source) || "图片",
+      src: await downscaleImage(src, 768, "image/png"),
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+    });
+  }
+  return images;
+}
+
+export async function askTextNodeAi(node: CanvasNode): Promise<void> {
+  if (!node?.input || !node.aiInput || node.element.classList.contains("ai-busy")) return;
+  const aiInput = node.aiInput as HTMLTextAreaElement;
+  const instruction = aiInput.value.trim();
+  if (!instruction) {
+    aiInput.focus();
+    return;
+  }
+  const text = textBoardText(node.input);
+  node.element.classList.add("ai-busy");
+  node.stopTextEdit();
+  (node.aiSend as HTMLButtonElement).disabled = true;
+  setStatus(node, "AI 正在整理");
+  try {
+    const sources = board.canvasLinks
+      .filter((link) => link.to === node.id)
+      .map((link) => board.canvasNodes.get(link.from))
+      .filter((n): n is CanvasNode => !!n);
+    const videoIds = sources.filter((n) => !!nodeVideoSource(n)).map((n) => n.id);
+    const videos = videoIds.length ? await uploadNodeVideoRefs(videoIds, maxTextNodeVideos) : [];
+    const images = await collectLinkedImages(sources);
+    const response = await apiFetch("/api/text/generate", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        model: canvasChatTextModel(),
+        instruction,
+        text: buildTextNodeRequestText(text, videos),
+        images,
+        videos,
+        allowWeb: false,
+      }),
+    });
+    let answer: any = {};
+    try {
+      answer = await response.json();
+    } catch {
+      answer = {};
+    }
+    if (!answer || typeof answer !== "object") answer = {};
+    const newText = typeof answer.text === "string" ? answer.text : "";
+    if (!response.ok || !newText.trim()) {
+      throw new Error(serverErrorMessage(answer, "文本模型没有返回内容", "text"));
+    }
+    (node.input as HTMLElement).textContent = newText;
+    aiInput.value = "";
+    if (answer.model) setCanvasTextModel(String(answer.model));
+    if (answer.account) adoptResponseAccount(answer);
+    setStatus(node, "已更新");
+    scheduleWorkspaceSave();
+  } catch (error: any) {
+    const raw = String(error?.message || "") || "文本模型请求失败";
+    const shown = codedTextError(raw, "TEXT_NODE_AI");
+    openRechargeOnCreditShortage(raw);
+    setStatus(node, shown, true);
+    setStudioStatus(shown, true);
+    aiInput.focus();
+  } finally {
+    (node.aiSend as HTMLButtonElement).disabled = false;
+    node.element.classList.remove("ai-busy");
+    if (!(node.status as HTMLElement).classList.contains("error")) {
+      setTimeout(() => {
+        if ((node.status as HTMLElement).textContent === "已更新") setStatus(node, "");
+      }, 1200);
+    }
+  }
+}
+
+export function createTextNode(text: string, x: number, y: number, options: FactoryOptions = {}): CanvasNode {
+  const width = numberOr(options.width, 700);
+  const height = numberOr(options.height, textNodeDefaultHeight);
+  const { id, element } = beginNode("canvas-node gen-node text-node", options, "文本", icons.text, panelHtml());
+  const ports = mountNode(element);
+  const card = element.querySelector(".text-card") as HTMLElement;
+  const input = element.querySelector(".text-board") as HTMLElement;
+  input.textContent = String(text ?? "");
+  const aiInput = element.querySelector(".text-ai-input") as HTMLTextAreaElement;
+  const send = element.querySelector(".text-bottom-send") as HTMLButtonElement;
+  const record: CanvasNode = {
+    id,
+    type: "text",
+    element,
+    ports,
+    x: (Number(x) || 0) - width / 2,
+    y: (Number(y) || 0) - height / 2,
+    width,
+    height,
+    createdAt: numberOr(options.createdAt, Date.now()),
+    preview: card,
+    card,
+    input,
+    panel: element.querySelector(".text-panel"),
+    aiInput,
+    promptInput: aiInput,
+    aiSend: send,
+    bottomSend: send,
+    status: element.querySelector(".gen-status"),
+    naturalWidth: 420,
+    naturalHeight: 420,
+    previewWidth: 420,
+    previewHeight: 420,
+    startTextEdit: (_event?: Event) => undefined,
+    stopTextEdit: () => undefined,
+  };
+  layoutNodePreviewAndPanel(record);
+  record.startTextEdit = (event?: Event) => {
+    event?.preventDefault();
+    event?.stopPropagation();
+    if (element.classList.contains("ai-busy")) return;
+    input.setAttribute("contenteditable", "true");
+    element.classList.add("text-editing");
+    input.focus();
+    placeCaretAtEnd(input);
+  };
+  record.stopTextEdit = () => {
+    input.setAttribute("contenteditable", "false");
+    element.classList.remove("text-editing");
+  };
+  card.addEventListener("dblclick", (event) => record.startTextEdit(event));
+  element.querySelector(".text-edit-button")!.addEventListener("click", (event) => record.startTextEdit(event));
+  input.addEventListener("blur", () => {
+    record.stopTextEdit();
+    scheduleWorkspaceSave();
+  });
+  input.addEventListener("input", () => scheduleWorkspaceSave());
+  send.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    void askTextNodeAi(record);
+  });
+  aiInput.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    void askTextNodeAi(record);
+  });
+  const voice = element.querySelector(".text-voice-button") as HTMLButtonElement;
+  voice.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    toggleVoiceDictation({ promptInput: aiInput }, voice);
+  });
+  wireModelMenu(record);
+  refreshTextNodeModelMenu(record);
+  finishNode(record, options);
+  if (options.focus !== false) {
+    setTimeout(() => {
+      if (element.classList.contains("ai-busy")) return;
+      input.setAttribute("contenteditable", "true");
+      element.classList.add("text-editing");
+      input.focus();
+    }, 0);
+  }
+  return record;
 }

@@ -3,6 +3,7 @@
 import { board } from "./state";
 import { zoomCameraAt, resetCameraView } from "./camera";
 import { scheduleWorkspaceSave } from "./store";
+import { handleDeletionKeys } from "./undo";
 
 export type ZoomKeyAction = "in" | "out" | "reset" | null;
 
@@ -44,6 +45,7 @@ export function onGlobalKeyDown(event: KeyboardEvent): void {
   for (const rule of keyRulesBeforeZoom) if (rule(event)) return;
   if (handleZoomKeys(event)) return;
   for (const rule of keyRulesAfterZoom) if (rule(event)) return;
+  if (handleDeletionKeys(event)) return;
 }
 
 let wired = false;

@@ -6,11 +6,17 @@ import { wireCameraHandlers, resizeCanvasSurfaces, applyCameraTransform, setCanv
 import { onSelectionShellClick, positionSelectionShell, hideContextMenu } from "./selection";
 import { onCreationChoiceClick } from "./creation-menu";
 import { wireGlobalKeys } from "./keys";
-import { wireAppRail, applyStartPageClasses } from "../shell/views";
+import { wirePointerHandlers } from "./pointer";
+import { wireAppRail, applyStartPageClasses, showFirstView, watchNarrowScreen } from "../shell/views";
+import { applyInterfaceLabels } from "../shell/labels";
 
 let initialised = false;
 
-export function initBoard(): void {
+/**
+ * `standalone` (the default while the workspace start-up has no order of its own) also writes the labels
+ * and shows the first view; a start-up that runs those steps itself passes false.
+ */
+export function initBoard(options: { standalone?: boolean } = {}): void {
   if (initialised || typeof document === "undefined") return;
   initialised = true;
   applyStartPageClasses();
@@ -18,15 +24,27 @@ export function initBoard(): void {
   byId("selectionShell")?.addEventListener("click", onSelectionShellClick);
   byId("creationChoice")?.addEventListener("click", onCreationChoiceClick);
   wireGlobalKeys();
+  wirePointerHandlers();
   wireAppRail();
-  window.addEventListener("resize", () => {
-    resizeCanvasSurfaces();
-    hideContextMenu();
-    positionSelectionShell();
-  });
-  if (!board.chatOnlyRoute && !board.directorEmbed) {
-    setCanvasCreateMode(board.canvasCreateMode);
-    resizeCanvasSurfaces();
-    applyCameraTransform();
-  }
+  if (options.standalone === false) return;
+  window.addEventListener("resize", onBoardWindowResize);
+  applyInterfaceLabels();
+  watchNarrowScreen();
+  showFirstView();
+  startBoardSurface();
+}
+
+/** Window resize as far as the board goes: surfaces, context menu, selection frame. */
+export function onBoardWindowResize(): void {
+  resizeCanvasSurfaces();
+  hideContextMenu();
+  positionSelectionShell();
+}
+
+/** Grid size and the first render pass of the canvas (not on the chat-only route or the director embed). */
+export function startBoardSurface(): void {
+  if (board.chatOnlyRoute || board.directorEmbed) return;
+  setCanvasCreateMode(board.canvasCreateMode);
+  resizeCanvasSurfaces();
+  applyCameraTransform();
 }

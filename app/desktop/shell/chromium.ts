@@ -1,0 +1,610 @@
+// The shell interface implemented over Debian's Chromium, driven through playwright-core.
+// The browser is an app-mode window of a persistent profile; every request passes one route handler installed
+// before the first load; forwarding runs in this process (route.fetch) with the profile's cookies.
+import { spawn } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, request as apiRequest, type APIResponse, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import { findChromium } from "./chromium-path";
+import { automationFiles, serveAutomation } from "./automation";
+import { drawMessageBox, drawStandaloneBox } from "./boxes";
+import type {
+  FetchOptions,
+  MessageBoxOptions,
+  NavigationEvent,
+  ProfileOptions,
+  RequestHandler,
+  ShellApp,
+  ShellProfile,
+  ShellResponse,
+  ShellWindow,
+  WindowOptions,
+} from "./types";
+
+const NATIVE = Symbol("native response");
+type ForwardedResponse = ShellResponse & { [NATIVE]?: APIResponse };
+
+interface ChromiumProfile extends ShellProfile {
+  context: BrowserContext;
+  options: ProfileOptions;
+  userDataDir: string;
+  windows: Map<Page, ChromiumWindow>;
+  ownPages: Set<Page>;
+  ownPagesPending: number;
+  userAgent: string | null;
+}
+
+interface ChromiumWindow extends ShellWindow {
+  page: Page;
+  profile: ChromiumProfile;
+  windowOpenListeners: Array<(url: string) => void>;
+  navigateListeners: Array<(event: NavigationEvent) => void>;
+}
+
+export interface ShellAppOptions {
+  /** Folder of the main-process scripts: the version is read from its package.json. */
+  scriptDir: string;
+  packaged: boolean;
+  /** Hand-overs to the system browser are recorded instead of performed (automation mode). */
+  recordExternalOpens?: boolean;
+}
+
+export interface ChromiumShellApp extends ShellApp {
+  /** Addresses that would have gone to the system browser while recording. */
+  readonly externalOpens: string[];
+  /** Boxes waiting for an answer while windows are hidden; automation answers them. */
+  readonly pendingBoxes: Array<{ id: number; options: MessageBoxOptions; answer(response: number): void }>;
+  /** Lets a local test driver reach the browser and call `target` by name (automation mode only). */
+  exposeAutomation(profile: ShellProfile, target: Record<string, unknown>): Promise<void>;
+}
+
+function defaultUserDataRoot(): string {
+  const home = os.homedir();
+  if (process.platform === "win32") return process.env.APPDATA || path.join(home, "AppData", "Roaming");
+  if (process.platform === "darwin") return path.join(home, "Library", "Application Support");
+  return process.env.XDG_CONFIG_HOME || path.join(home, ".config");
+}
+
+function defaultDownloads(): string {
+  return path.join(os.homedir(), "Downloads");
+}
+
+function headerRecord(resp: APIResponse): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const { name, value } of resp.headersArray()) {
+    const key = name.toLowerCase();
+    out[key] = key in out ? `${out[key]}${key === "set-cookie" ? "\n" : ", "}${value}` : value;
+  }
+  return out;
+}
+
+async function toShellResponse(resp: APIResponse, method: string): Promise<ForwardedResponse> {
+  const body = method === "HEAD" ? undefined : await resp.body();
+  return { status: resp.status(), headers: headerRecord(resp), body, [NATIVE]: resp };
+}
+
+function ignore(): void {}
+
+async function cdp(page: Page): Promise<CDPSession> {
+  return page.context().newCDPSession(page);
+}
+
+async function windowIdOf(session: CDPSession): Promise<number> {
+  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  return windowId;
+}
+
+function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
+  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
+  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
+}
+
+/** Linux: the Chromium processes started for this profile (playwright starts them in their own group). */
+function chromiumPidFor(userDataDir: string): number | null {
+  if (process.platform !== "linux") return null;
+  try {
+    for (const name of fs.readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        if (ppid !== process.pid) continue;
+        const cmd = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
+        if (cmd.includes(`--user-data-dir=${userDataDir}`)) return Number(name);
+      } catch {}
+    }
+  } catch {}
+  return null;
+}
+
+export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
+  let name = "KorvelAI";
+  let appUserModelId = "";
+  let userDataOverride: string | null = null;
+  const profiles: ChromiumProfile[] = [];
+  const allClosedListeners: Array<() => void> = [];
+  const externalOpens: string[] = [];
+  const pendingBoxes: ChromiumShellApp["pendingBoxes"] = [];
+  let nextBoxId = 1;
+  let lockServer: net.Server | null = null;
+  let lockPath: string | null = null;
+  let automationServer: net.Server | null = null;
+  let allClosedFired = false;
+  let quitting = false;
+
+  const getPath: ShellApp["getPath"] = (which) => {
+    if (which === "userData") return userDataOverride ?? path.join(defaultUserDataRoot(), name);
+    if (which === "downloads") return defaultDownloads();
+    return os.homedir();
+  };
+
+  function fireAllClosed(): void {
+    if (allClosedFired || quitting) return;
+    allClosedFired = true;
+    for (const l of allClosedListeners) l();
+  }
+
+  function lockSocketPath(userData: string): string {
+    const hash = crypto.createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 16);
+    if (process.platform === "win32") return `\\\\.\\pipe\\korvel-instance-${hash}`;
+    const inFolder = path.join(userData, "instance.sock");
+    // Unix socket paths are limited to about 100 bytes; a very deep user-data folder falls back to the temp folder.
+    return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `korvel-instance-${hash}.sock`);
+  }
+
+  function notifyRunning(socketPath: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const sock = net.connect(socketPath);
+      let answered = false;
+      const done = (v: boolean) => {
+        if (answered) return;
+        answered = true;
+        sock.destroy();
+        resolve(v);
+      };
+      sock.setTimeout(3000, () => done(true));
+      sock.on("connect", () => sock.write("focus\n"));
+      sock.on("data", () => done(true));
+      sock.on("end", () => done(true));
+      sock.on("error", () => done(false));
+    });
+  }
+
+  function listenLock(socketPath: string, onSecond: () => void): Promise<net.Server> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer((conn) => {
+        let buf = "";
+        conn.setTimeout(5000, () => conn.destroy());
+        conn.on("data", (chunk) => {
+          buf += chunk.toString("utf8");
+          if (!buf.includes("\n")) return;
+          if (buf.startsWith("focus")) {
+            try {
+              onSecond();
+            } catch {}
+          }
+          conn.end("ok\n");
+        });
+        conn.on("error", ignore);
+      });
+      server.once("error", reject);
+      server.listen(socketPath, () => {
+        server.removeListener("error", reject);
+        server.on("error", ignore);
+        if (process.platform !== "win32") {
+          try {
+            fs.chmodSync(socketPath, 0o600);
+          } catch {}
+        }
+        resolve(server);
+      });
+    });
+  }
+
+  // A short critical section (an atomic mkdir) so that two launches at the same moment cannot both remove a
+  // stale socket and both become the single instance.
+  async function withLockDir<T>(dir: string, fn: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      try {
+        fs.mkdirSync(dir);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        try {
+          if (Date.now() - fs.statSync(dir).mtimeMs > 10000) fs.rmSync(dir, { recursive: true, force: true });
+        } catch {}
+        if (Date.now() > deadline) throw new Error(`The single-instance lock ${dir} is busy`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    try {
+      return await fn();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  async function launchProfile(options: ProfileOptions): Promise<ChromiumProfile> {
+    const persistent = options.partition.startsWith("persist:");
+    const partitionName = options.partition.replace(/^persist:/, "").replace(/[^A-Za-z0-9._-]/g, "_") || "default";
+    const userDataDir = persistent
+      ? path.join(getPath("userData"), "Partitions", partitionName)
+      : fs.mkdtempSync(path.join(os.tmpdir(), "korvel-profile-"));
+    fs.mkdirSync(userDataDir, { recursive: true });
+    const size = options.windowSize ?? { width: 1440, height: 940 };
+    const args = [
+      "--app=about:blank",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      `--window-size=${size.width},${size.height}`,
+    ];
+    if (process.platform === "linux" && appUserModelId) args.push(`--class=${appUserModelId}`);
+    if (options.directProxy) args.push("--no-proxy-server");
+    if (options.automation) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
+    // A previous run that was killed leaves this file behind; the test driver must only see the new one.
+    fs.rmSync(path.join(userDataDir, "DevToolsActivePort"), { force: true });
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findChromium(),
+      headless: options.hidden,
+      viewport: null,
+      args,
+      // Chromium refuses its sandbox only as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: options.automation ? undefined : ["--enable-automation"],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    const profile: ChromiumProfile = {
+      context,
+      options,
+      userDataDir,
+      windows: new Map(),
+      ownPages: new Set(),
+      ownPagesPending: 0,
+      userAgent: null,
+      async defaultUserAgent() {
+        const page = context.pages()[0] ?? (await context.newPage());
+        const session = await cdp(page);
+        try {
+          const info = (await session.send("Browser.getVersion")) as { userAgent: string };
+          return info.userAgent;
+        } finally {
+          await session.detach().catch(ignore);
+        }
+      },
+      async setUserAgent(userAgent) {
+        profile.userAgent = userAgent;
+        await Promise.all(context.pages().map((p) => applyUserAgent(p, userAgent)));
+      },
+      async handleHttps(handler) {
+        await context.route("**/*", (route) => routeRequest(profile, route, handler));
+      },
+      async fetch(url, fetchOpts: FetchOptions = {}) {
+        const method = (fetchOpts.method || "GET").toUpperCase();
+        const init = {
+          method,
+          headers: { ...(profile.userAgent ? { "user-agent": profile.userAgent } : {}), ...(fetchOpts.headers || {}) },
+          timeout: fetchOpts.timeoutMs ?? 30_000,
+          maxRedirects: fetchOpts.maxRedirects ?? 20,
+        };
+        if (fetchOpts.credentials === false) {
+          const bare = await apiRequest.newContext();
+          try {
+            const resp = await bare.fetch(url, init);
+            const out = await toShellResponse(resp, method);
+            delete out[NATIVE];
+            return out;
+          } finally {
+            await bare.dispose().catch(ignore);
+          }
+        }
+        const resp = await context.request.fetch(url, init);
+        const out = await toShellResponse(resp, method);
+        delete out[NATIVE];
+        return out;
+      },
+    };
+    context.on("page", (page) => onNewPage(profile, page));
+    context.on("close", () => {
+      const idx = profiles.indexOf(profile);
+      if (idx >= 0) profiles.splice(idx, 1);
+      for (const win of profile.windows.values()) win.profile.windows.delete(win.page);
+      if (!profiles.some((p) => p.windows.size > 0)) fireAllClosed();
+    });
+    profiles.push(profile);
+    return profile;
+  }
+
+  async function applyUserAgent(page: Page, userAgent: string): Promise<void> {
+    try {
+      const session = await cdp(page);
+      await session.send("Emulation.setUserAgentOverride", { userAgent });
+    } catch {}
+  }
+
+  // Any page the shell did not create itself is a new window asked for by a page: refused as a window.
+  async function onNewPage(profile: ChromiumProfile, page: Page): Promise<void> {
+    if (profile.windows.has(page) || profile.ownPages.has(page)) return;
+    if (profile.ownPagesPending > 0 && !(await page.opener().catch(() => null))) {
+      profile.ownPagesPending -= 1;
+      profile.ownPages.add(page);
+      return;
+    }
+    await page.close().catch(ignore);
+  }
+
+  function mainWindowOf(profile: ChromiumProfile): ChromiumWindow | undefined {
+    return profile.windows.values().next().value;
+  }
+
+  async function routeRequest(profile: ChromiumProfile, route: Route, handler: RequestHandler): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    let frame: ReturnType<typeof req.frame> | null = null;
+    try {
+      frame = req.frame();
+    } catch {
+      frame = null; // service workers have no frame
+    }
+    const page = frame ? frame.page() : null;
+    if (req.isNavigationRequest() && frame && !frame.parentFrame()) {
+      const win = page ? profile.windows.get(page) : undefined;
+      if (!win) {
+        // The first load of a window a page asked for: it never becomes a window of its own.
+        await route.abort("aborted").catch(ignore);
+        if (page && profile.ownPages.has(page)) return;
+        const opener = mainWindowOf(profile);
+        if (opener) for (const l of opener.windowOpenListeners) l(url);
+        return;
+      }
+      let prevented = false;
+      const event: NavigationEvent = { url, preventDefault: () => (prevented = true) };
+      for (const l of win.navigateListeners) l(event);
+      if (prevented) {
+        // "aborted" keeps the current page instead of showing an error page.
+        await route.abort("aborted").catch(ignore);
+        return;
+      }
+    }
+    if (!url.startsWith("https:")) {
+      await route.continue().catch(ignore);
+      return;
+    }
+    const method = req.method().toUpperCase();
+    let answer: ForwardedResponse;
+    try {
+      answer = await handler({
+        url,
+        method,
+        headers: req.headers(),
+        body: req.postDataBuffer(),
+        // maxRedirects 0: the browser follows redirects itself, so each hop passes the handler and the guards.
+        forward: async () => toShellResponse(await route.fetch({ maxRedirects: 0, timeout: 0 }), method),
+      });
+    } catch {
+      await route.abort("failed").catch(ignore);
+      return;
+    }
+    const native = answer[NATIVE];
+    if (native) await route.fulfill({ response: native, body: answer.body }).catch(ignore);
+    else await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? "" }).catch(ignore);
+  }
+
+  async function createWindow(profileArg: ShellProfile, options: WindowOptions): Promise<ShellWindow> {
+    const profile = profileArg as ChromiumProfile;
+    const context = profile.context;
+    const existing = context.pages().find((p) => !profile.windows.has(p) && !profile.ownPages.has(p));
+    const page = existing ?? (await context.newPage());
+    let destroyed = false;
+    const closedListeners: Array<() => void> = [];
+    const session = await cdp(page);
+    const windowId = await windowIdOf(session);
+    await session
+      .send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } })
+      .catch(ignore);
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
+    if (profile.userAgent) await applyUserAgent(page, profile.userAgent);
+    // Chromium has no minimum window size of its own: grow the window back whenever it is made smaller.
+    await session.send("Page.enable").catch(ignore);
+    session.on("Page.frameResized", async () => {
+      try {
+        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        if (bounds.windowState && bounds.windowState !== "normal") return;
+        const width = Math.max(bounds.width ?? options.minWidth, options.minWidth);
+        const height = Math.max(bounds.height ?? options.minHeight, options.minHeight);
+        if (width !== bounds.width || height !== bounds.height) {
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+        }
+      } catch {}
+    });
+    const win: ChromiumWindow = {
+      page,
+      profile,
+      windowOpenListeners: [],
+      navigateListeners: [],
+      async loadURL(url) {
+        const resp = await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+        if (!resp) return;
+      },
+      async reload() {
+        await page.reload({ waitUntil: "load" });
+      },
+      url: () => page.url(),
+      isDestroyed: () => destroyed || page.isClosed(),
+      isVisible: () => !destroyed && !page.isClosed() && options.show && !profile.options.hidden,
+      async isMinimized() {
+        try {
+          const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
+          return bounds.windowState === "minimized";
+        } catch {
+          return false;
+        }
+      },
+      async restore() {
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(ignore);
+      },
+      async focus() {
+        await page.bringToFront().catch(ignore);
+      },
+      async close() {
+        await page.close().catch(ignore);
+      },
+      onWindowOpen: (l) => void win.windowOpenListeners.push(l),
+      onWillNavigate: (l) => void win.navigateListeners.push(l),
+      onRenderCrash: (l) => void page.on("crash", () => l()),
+      onClosed: (l) => void closedListeners.push(l),
+    };
+    page.on("close", () => {
+      destroyed = true;
+      profile.windows.delete(page);
+      for (const l of closedListeners) l();
+      if (!profiles.some((p) => p.windows.size > 0)) fireAllClosed();
+    });
+    profile.windows.set(page, win);
+    return win;
+  }
+
+  async function showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const cancel = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+    const profile = (parent as ChromiumWindow | null)?.profile ?? profiles[0];
+    if (!profile || profile.options.hidden) {
+      // Hidden windows cannot show a box: it waits until automation answers it.
+      return new Promise((resolve) => {
+        const id = nextBoxId++;
+        pendingBoxes.push({
+          id,
+          options,
+          answer: (response) => {
+            const i = pendingBoxes.findIndex((b) => b.id === id);
+            if (i >= 0) pendingBoxes.splice(i, 1);
+            resolve({ response });
+          },
+        });
+      });
+    }
+    profile.ownPagesPending += 1;
+    let page: Page;
+    try {
+      page = await profile.context.newPage();
+    } finally {
+      // onNewPage may already have taken the pending slot.
+    }
+    profile.ownPages.add(page);
+    if (profile.ownPagesPending > 0) profile.ownPagesPending -= 1;
+    const response = await drawMessageBox(page, options, cancel);
+    return { response };
+  }
+
+  const app: ChromiumShellApp = {
+    get name() {
+      return name;
+    },
+    setName(value) {
+      name = value;
+    },
+    setAppUserModelId(id) {
+      appUserModelId = id;
+    },
+    getVersion() {
+      try {
+        const pkg = JSON.parse(fs.readFileSync(path.join(opts.scriptDir, "package.json"), "utf8"));
+        return String(pkg.version ?? "");
+      } catch {
+        return "";
+      }
+    },
+    isPackaged: opts.packaged,
+    getPath,
+    setPath(_which, value) {
+      userDataOverride = path.resolve(value);
+    },
+    async requestSingleInstanceLock(onSecondInstance) {
+      const userData = getPath("userData");
+      fs.mkdirSync(userData, { recursive: true });
+      const socketPath = lockSocketPath(userData);
+      return withLockDir(path.join(userData, "instance.lock.d"), async () => {
+        if (await notifyRunning(socketPath)) return false;
+        if (process.platform !== "win32") fs.rmSync(socketPath, { force: true });
+        lockServer = await listenLock(socketPath, onSecondInstance);
+        lockPath = socketPath;
+        return true;
+      });
+    },
+    openProfile: launchProfile,
+    createWindow,
+    onWindowAllClosed: (l) => void allClosedListeners.push(l),
+    showMessageBox,
+    async showErrorBox(title, content) {
+      process.stderr.write(`${title}\n${content}\n`);
+      const profile = profiles.find((p) => !p.options.hidden);
+      if (profile) {
+        await showMessageBox(mainWindowOf(profile) ?? null, { type: "error", title, message: title, detail: content, buttons: ["确定"] }).catch(ignore);
+        return;
+      }
+      if (opts.recordExternalOpens) return;
+      const hasDisplay = process.platform !== "linux" || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+      if (hasDisplay) await drawStandaloneBox(title, content).catch(ignore);
+    },
+    async openExternal(url) {
+      if (opts.recordExternalOpens) {
+        externalOpens.push(url);
+        return;
+      }
+      const [cmd, args] =
+        process.platform === "darwin" ? ["open", [url]] : process.platform === "win32" ? ["explorer.exe", [url]] : ["xdg-open", [url]];
+      await new Promise<void>((resolve) => {
+        try {
+          const child = spawn(cmd, args, { detached: true, stdio: "ignore" });
+          child.on("error", () => resolve());
+          child.on("spawn", () => {
+            child.unref();
+            resolve();
+          });
+        } catch {
+          resolve();
+        }
+      });
+    },
+    async quit(code = 0) {
+      quitting = true;
+      const closing = profiles.map((p) => p.context.close().catch(ignore));
+      await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
+      lockServer?.close();
+      automationServer?.close();
+      if (lockPath && process.platform !== "win32") fs.rmSync(lockPath, { force: true });
+      process.exit(code);
+    },
+    externalOpens,
+    pendingBoxes,
+    async exposeAutomation(profileArg, target) {
+      const profile = profileArg as ChromiumProfile;
+      const files = automationFiles(getPath("userData"));
+      automationServer = await serveAutomation(files.socket, target);
+      const portFile = path.join(profile.userDataDir, "DevToolsActivePort");
+      const deadline = Date.now() + 10_000;
+      while (!fs.existsSync(portFile) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+      const [port, wsPath] = fs.readFileSync(portFile, "utf8").split("\n");
+      const info = {
+        pid: process.pid,
+        chromiumPid: chromiumPidFor(profile.userDataDir),
+        cdpEndpoint: `ws://127.0.0.1:${port.trim()}${(wsPath || "").trim()}`,
+        controlSocket: files.socket,
+      };
+      fs.writeFileSync(files.info + ".tmp", JSON.stringify(info, null, 2));
+      fs.renameSync(files.info + ".tmp", files.info);
+    },
+  };
+  return app;
+}

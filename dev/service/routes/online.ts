@@ -1,0 +1,47 @@
+// Online-only files of the site (never packaged in the client) and the release manifest, settable by tests.
+import { sendBytes, sendJson, type App } from "../app";
+import { store } from "../store";
+
+interface OnlineState {
+  /** What GET /downloads/latest.json answers; null answers 404. */
+  latest: { status: number; contentType: string; body: string } | null;
+}
+
+function state(): OnlineState {
+  store.extra.online ??= { latest: null } satisfies OnlineState;
+  return store.extra.online as OnlineState;
+}
+
+const MOBILE_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>KorvelAI</title></head>
+<body><main id="mobileRoot" data-source="online">KorvelAI 移动版</main></body></html>
+`;
+
+export default function register(app: App): void {
+  app.route("GET", "/vuzadoze-rozivo/mobile.html", (ctx) =>
+    sendBytes(ctx, 200, MOBILE_PAGE, "text/html; charset=utf-8", { "cache-control": "no-cache" }),
+  );
+  app.route("GET", "/downloads/latest.json", (ctx) => {
+    const latest = state().latest;
+    if (!latest) return sendJson(ctx, 404, { error: "Not found" });
+    sendBytes(ctx, latest.status, latest.body, latest.contentType, { "cache-control": "no-store" });
+  });
+  // Sets the release manifest: {manifest} as JSON, or {body, status, contentType} verbatim; {} removes it.
+  app.route("POST", "/__stand-in/online/latest", (ctx) => {
+    const { manifest, body, status = 200, contentType = "application/json; charset=utf-8" } = ctx.json || {};
+    if (manifest === undefined && body === undefined) state().latest = null;
+    else state().latest = { status: Number(status), contentType: String(contentType), body: body !== undefined ? String(body) : JSON.stringify(manifest) };
+    sendJson(ctx, 200, { ok: true });
+  });
+  // Answers what arrived, so that tests can see a request was forwarded unchanged.
+  app.route("*", "/__stand-in/echo/*", (ctx) =>
+    sendJson(ctx, 200, {
+      method: ctx.method,
+      path: ctx.url.pathname,
+      search: ctx.url.search,
+      headers: ctx.req.headers,
+      body: ctx.body.toString("utf8"),
+    }),
+  );
+}

@@ -1,0 +1,160 @@
+// The request router in real Chromium: packaged pages answered locally, everything else forwarded with the
+// profile's cookies, and the offline answer when the service cannot be reached.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+
+const LOCAL_PAGE_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-cache",
+  "x-content-type-options": "nosniff",
+  "x-korvel-desktop-source": "local",
+  "content-security-policy": "base-uri 'self'; object-src 'none'",
+};
+const OFFLINE_BODY = { error: "暂时无法连接服务器，请检查网络或稍后重试。", errorCode: "DESKTOP_NETWORK_UNAVAILABLE" };
+
+let standIn: StandInHandle;
+let client: ClientRun;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+// Requests made by the page itself, so that they pass the client's router exactly like the page's own calls.
+function pageFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  return client.page.evaluate(
+    async ({ url, init }) => {
+      const r = await fetch(url, { ...init, credentials: "same-origin", cache: "no-store" });
+      const headers: Record<string, string> = {};
+      r.headers.forEach((v, k) => (headers[k] = v));
+      return { status: r.status, headers, text: await r.text() };
+    },
+    { url, init },
+  );
+}
+
+async function delta<T>(action: () => Promise<T>): Promise<{ value: T; local: number; network: number; failures: number }> {
+  const before = await client.automation.stats();
+  const value = await action();
+  const after = await client.automation.stats();
+  return {
+    value,
+    local: after.localRequests - before.localRequests,
+    network: after.networkRequests - before.networkRequests,
+    failures: after.networkFailures - before.networkFailures,
+  };
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  client = await launchClient({ origin: standIn.origin });
+});
+
+afterAll(async () => {
+  await client?.close();
+  await standIn?.stop();
+});
+
+describe("while the service runs", () => {
+  it("opens /canvas?desktop=1 from the packaged files with the local headers", async () => {
+    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+    const { value, local, network } = await delta(() => pageFetch("/canvas?desktop=1"));
+    expect(value.status).toBe(200);
+    expect(value.headers).toMatchObject(LOCAL_PAGE_HEADERS);
+    expect(value.text).toContain("/desktop-assets/shell/workspace.js");
+    expect([local, network]).toEqual([1, 0]);
+  });
+
+  it("answers scripts as cacheable and HEAD without a body", async () => {
+    const script = await pageFetch("/desktop-assets/shell/workspace.js");
+    expect(script.status).toBe(200);
+    expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    const head = await pageFetch("/entry", { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers).toMatchObject(LOCAL_PAGE_HEADERS);
+    expect(head.text).toBe("");
+  });
+
+  it("forwards /api/auth/me and passes the service's 401 through unchanged", async () => {
+    const { value, local, network, failures } = await delta(() => pageFetch("/api/auth/me"));
+    expect(value.status).toBe(401);
+    expect(value.headers["x-korvel-desktop-source"]).toBeUndefined();
+    expect(JSON.parse(value.text)).toEqual({ error: "未登录" });
+    expect([local, network, failures]).toEqual([0, 1, 0]);
+  });
+
+  it("forwards what is not packaged: POST /canvas, framework data requests, other letter case, other hosts", async () => {
+    const cases: Array<[string, Parameters<typeof pageFetch>[1]]> = [
+      ["/canvas", { method: "POST", body: "x=1" }],
+      ["/desktop-assets/shell/workspace.js?_rsc=abc", {}],
+      ["/desktop-assets/shell/workspace.js", { headers: { rsc: "1" } }],
+      ["/Canvas", {}],
+      ["/entry.html/", {}],
+      ["/vuzadoze-rozivo/mobile.html", {}],
+    ];
+    for (const [url, init] of cases) {
+      const { value, local, network } = await delta(() => pageFetch(url, init));
+      expect.soft(value.headers["x-korvel-desktop-source"], url).toBeUndefined();
+      expect.soft([local, network], url).toEqual([0, 1]);
+    }
+    const mobile = await pageFetch("/vuzadoze-rozivo/mobile.html");
+    expect(mobile.text).toContain('data-source="online"');
+    // Another host (the stand-in under its IP address) is forwarded too, not answered from the packaged files.
+    const other = new URL(standIn.origin);
+    other.hostname = "127.0.0.1";
+    const { value, network } = await delta(() => pageFetch(other.origin + "/vuzadoze-rozivo/mobile.html"));
+    expect(value.status).toBe(200);
+    expect(value.headers["x-korvel-desktop-source"]).toBeUndefined();
+    expect(network).toBe(1);
+  });
+
+  it("forwards method, headers and body unchanged, with the profile's cookies", async () => {
+    await signIn(client, { username: "13800000002", credits: 42 });
+    const echo = JSON.parse(
+      (await pageFetch("/__stand-in/echo/a?b=1", { method: "PUT", headers: { "content-type": "text/plain", "x-probe": "p1" }, body: "payload 负载" })).text,
+    );
+    expect(echo).toMatchObject({ method: "PUT", path: "/__stand-in/echo/a", search: "?b=1", body: "payload 负载" });
+    expect(echo.headers["x-probe"]).toBe("p1");
+    expect(echo.headers.cookie).toMatch(/korvel_session=/);
+    const me = await pageFetch("/api/auth/me");
+    expect(me.status).toBe(200);
+    expect(JSON.parse(me.text).account).toMatchObject({ username: "13800000002", credits: 42 });
+  });
+});
+
+describe("without the service", () => {
+  it("answers the offline JSON after setOffline(true), and forwards again after setOffline(false)", async () => {
+    await client.automation.setOffline(true);
+    try {
+      const { value, network, failures } = await delta(() => pageFetch("/api/auth/me"));
+      expect(value.status).toBe(503);
+      expect(value.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(value.headers["cache-control"]).toBe("no-store");
+      expect(JSON.parse(value.text)).toEqual(OFFLINE_BODY);
+      expect([network, failures]).toEqual([1, 1]);
+      // The packaged page still opens.
+      expect((await pageFetch("/canvas?desktop=1")).status).toBe(200);
+    } finally {
+      await client.automation.setOffline(false);
+    }
+    expect((await pageFetch("/api/auth/me")).status).toBe(200);
+  });
+
+  it("still opens the canvas page and answers 503 once the service is stopped", async () => {
+    await standIn.stop();
+    await client.page.reload({ waitUntil: "load" });
+    expect(await client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
+    for (const url of ["/api/auth/me", "/admin", "/vuzadoze-rozivo/mobile.html"]) {
+      const { value, failures } = await delta(() => pageFetch(url));
+      expect.soft(value.status, url).toBe(503);
+      expect.soft(JSON.parse(value.text), url).toEqual(OFFLINE_BODY);
+      expect.soft(value.headers["cache-control"], url).toBe("no-store");
+      expect.soft(failures, url).toBe(1);
+    }
+    const local = await pageFetch("/canvas?desktop=1");
+    expect(local.status).toBe(200);
+    expect(local.headers["x-korvel-desktop-source"]).toBe("local");
+  });
+});

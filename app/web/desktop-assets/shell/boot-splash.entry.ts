@@ -1,0 +1,4 @@
+// Boot splash controller, loaded right after the splash markup.
+import { installBootSplash } from "./splash";
+
+installBootSplash();

@@ -283,3 +283,6 @@ export function initTextInput(): void {
     { capture: true, passive: false },
   );
 }
+
+// At script start: the whole page, then every field added later.
+if (typeof document !== "undefined" && document.body) initTextInput();

@@ -2,6 +2,8 @@
 // small icons drawn inside node controls.
 import { board, type CanvasNode } from "../state";
 import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "../nodes";
+// The page's text fields get spelling assistance from script start; node fields are among them.
+import "../text-input";
 
 export interface FactoryOptions {
   id?: string;

@@ -755,4 +755,5 @@ export function wireVideoNodeListeners(): void {
 }
 
 boardHooks.pauseCanvasMediaPlayback = pauseAllCanvasMedia;
+if (typeof document !== "undefined") wireVideoNodeListeners();
 

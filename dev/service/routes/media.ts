@@ -1,0 +1,120 @@
+// Media the stand-in hosts for tests (videos recorded in the browser, generated pictures), the video proxy and
+// download, and the picture inliner. The proxy and the inliner only ever read media this service itself holds:
+// an address naming any other host or path is refused, so they can never be used to reach other machines.
+import { sendBytes, sendJson, type App, type Ctx } from "../app";
+import { sessionAccount, store } from "../store";
+import { parseDataUrl, uploadedFile } from "./uploads";
+
+interface HostedMedia {
+  mimeType: string;
+  bytes: string; // base64, so that the optional state file stays JSON
+}
+
+const NAME = /^[A-Za-z0-9._-]{1,80}$/;
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+const TASK_ID = /^(video-task_|video_task_|video-|task_)[A-Za-z0-9_-]+$/;
+
+function hosted(): Record<string, HostedMedia> {
+  return (store.extra.media ??= {});
+}
+
+/** The bytes behind an address of this service's own media; null for every other address. */
+export function resolveOwnMedia(address: unknown, ownPort: number): { mimeType: string; bytes: Buffer; name: string } | null {
+  let url: URL;
+  try {
+    url = new URL(String(address ?? ""));
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" || !LOOPBACK.has(url.hostname) || Number(url.port || 443) !== ownPort) return null;
+  if (url.username || url.password) return null;
+  const own = /^\/__stand-in\/media\/([^/]+)$/.exec(url.pathname);
+  if (own) {
+    const name = decodeURIComponent(own[1]);
+    const media = Object.prototype.hasOwnProperty.call(hosted(), name) ? hosted()[name] : undefined;
+    return media ? { mimeType: media.mimeType, bytes: Buffer.from(media.bytes, "base64"), name } : null;
+  }
+  const upload = /^\/api\/uploads\/(?:image|media)\/([^/]+)$/.exec(url.pathname);
+  if (upload) {
+    const name = decodeURIComponent(upload[1]);
+    const file = uploadedFile(name);
+    return file ? { mimeType: file.mimeType, bytes: Buffer.from(file.bytes, "base64"), name } : null;
+  }
+  return null;
+}
+
+function ownPort(ctx: Ctx): number {
+  const port = (ctx.req.socket as any)?.localPort;
+  return Number(port) || 0;
+}
+
+function serveHosted(ctx: Ctx): void {
+  const name = ctx.params.name || "";
+  const media = Object.prototype.hasOwnProperty.call(hosted(), name) ? hosted()[name] : undefined;
+  if (!media) return sendJson(ctx, 404, { error: "Not found" });
+  const bytes = Buffer.from(media.bytes, "base64");
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(ctx.req.headers.range || ""));
+  if (range && (range[1] || range[2])) {
+    const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
+    const end = range[1] && range[2] ? Math.min(bytes.length - 1, Number(range[2])) : bytes.length - 1;
+    if (start >= bytes.length || start > end) {
+      ctx.res.writeHead(416, { "content-range": `bytes */${bytes.length}` });
+      ctx.res.end();
+      return;
+    }
+    ctx.res.writeHead(206, {
+      "content-type": media.mimeType,
+      "content-range": `bytes ${start}-${end}/${bytes.length}`,
+      "accept-ranges": "bytes",
+      "content-length": String(end - start + 1),
+    });
+    ctx.res.end(bytes.subarray(start, end + 1));
+    return;
+  }
+  sendBytes(ctx, 200, bytes, media.mimeType, { "accept-ranges": "bytes", "content-length": String(bytes.length) });
+}
+
+function downloadName(taskId: unknown, name: string, mimeType: string): string {
+  const ext = /webm/.test(mimeType) ? "webm" : "mp4";
+  const id = String(taskId ?? "");
+  const base = TASK_ID.test(id) ? id : name.replace(/\.[A-Za-z0-9]+$/, "") || "tamsel-video";
+  return `${base}.${ext}`;
+}
+
+export default function register(app: App): void {
+  app.route("GET", "/__stand-in/media/:name", serveHosted);
+
+  // Test control: host a file {name, base64 (data URL)} and get its address back.
+  app.route("POST", "/__stand-in/media/put", (ctx) => {
+    const name = String(ctx.json?.name ?? "");
+    const parsed = parseDataUrl(ctx.json?.base64);
+    if (!NAME.test(name) || !parsed) return sendJson(ctx, 400, { error: "name and base64 data URL required" });
+    hosted()[name] = { mimeType: parsed.mimeType || "application/octet-stream", bytes: parsed.bytes.toString("base64") };
+    sendJson(ctx, 200, { url: `/__stand-in/media/${name}`, size: parsed.bytes.length });
+  });
+
+  // Video proxy (?proxy=1, played in place) and download (?download=1, saved as a file).
+  app.route("POST", "/api/video/download", (ctx) => {
+    const account = sessionAccount(ctx);
+    if (!account) return sendJson(ctx, 401, { error: "未登录", userError: "请先登录后继续使用。" });
+    const media = resolveOwnMedia(ctx.json?.videoUrl, ownPort(ctx));
+    if (!media) return sendJson(ctx, 404, { error: "Video not found", userError: "视频地址无效或已过期" });
+    if (!media.mimeType.startsWith("video/")) return sendJson(ctx, 415, { error: "Not a video", userError: "这个地址不是视频" });
+    const headers: Record<string, string> = { "cache-control": "no-store", "content-length": String(media.bytes.length) };
+    if (ctx.url.searchParams.get("download") === "1") {
+      const file = downloadName(ctx.json?.taskId, media.name, media.mimeType);
+      headers["content-disposition"] = `attachment; filename="${file}"; filename*=UTF-8''${encodeURIComponent(file)}`;
+    }
+    sendBytes(ctx, 200, media.bytes, media.mimeType, headers);
+  });
+
+  // Picture inliner: a picture address of this service becomes a data URL.
+  app.route("POST", "/api/image/inline", (ctx) => {
+    const account = sessionAccount(ctx);
+    if (!account) return sendJson(ctx, 401, { error: "未登录", userError: "请先登录后继续使用。" });
+    const media = resolveOwnMedia(ctx.json?.url, ownPort(ctx));
+    if (!media) return sendJson(ctx, 404, { error: "图片导入失败：地址无效或已过期" });
+    if (!media.mimeType.startsWith("image/")) return sendJson(ctx, 415, { error: "图片导入失败：不是图片" });
+    sendJson(ctx, 200, { dataUrl: `data:${media.mimeType};base64,${media.bytes.toString("base64")}`, mimeType: media.mimeType });
+  });
+}

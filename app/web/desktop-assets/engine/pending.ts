@@ -3,7 +3,10 @@
 import { board } from "../board/state";
 import { currentImageModel, preferredModels } from "./models";
 import { aspectRatioLabel } from "./sizes";
-import { validTaskId } from "./tasks";
+import { imageProgressLabel, setCardLoadingText, validTaskId } from "./tasks";
+import { engineHooks } from "./hooks";
+import { resumeGeneratorImageRecords } from "./generator-images";
+import { pollImageTaskForCard } from "./requests";
 
 export const pendingImageKey = "vuzadoze-rozivo.image-pending.v1";
 export const pendingVideoKey = "vuzadoze-rozivo.video-pending.v1";
@@ -321,4 +324,132 @@ export function removePendingSeedanceTask(sessionId: unknown): void {
   const list = readPendingSeedanceTasks();
   const kept = list.filter((r) => r.sessionId !== id);
   if (kept.length !== list.length) writePendingSeedanceTasks(kept);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resume after a reload or a project switch
+
+function cardForTask(taskId: string): HTMLElement | null {
+  if (engineHooks.findResultCardByTaskId) return engineHooks.findResultCardByTaskId(taskId);
+  if (typeof document === "undefined") return null;
+  for (const card of Array.from(document.querySelectorAll<HTMLElement>("[data-task-id]"))) {
+    if (card.dataset.taskId === taskId || (card as any).requestedTaskId === taskId) return card;
+  }
+  return null;
+}
+
+export function recoverPendingImageTasks(): number {
+  if (board.shareReadOnly) return 0;
+  const now = Date.now();
+  const records = readList(pendingImageKey).filter((r) => imageTaskIdOk(r.taskId) && !isImageTaskExpired(r, now)) as PendingImageTask[];
+  let count = 0;
+  const handled = new Set<string>();
+  const mine = records.filter((r) => isCurrentProjectTask(r));
+  for (const record of mine) {
+    if (record.source === "generator" && record.nodeId) {
+      count += resumeGeneratorImageRecords([record, ...mine.filter((r) => r !== record)].filter((r) => r.source === "generator"), handled);
+      continue;
+    }
+    if (cardForTask(record.taskId) || !engineHooks.createPendingResultCard) continue;
+    const card = engineHooks.createPendingResultCard(record.prompt, Math.max(0, Number(record.index) || 0), Math.max(1, Number(record.total) || 1), "图片生成中", "", record.showInGenerate !== false) as any;
+    if (!card) continue;
+    const model = record.model || currentImageModel();
+    const size = record.size || "auto";
+    Object.assign(card, {
+      requestedModel: model,
+      requestedSize: size,
+      requestedQuality: record.quality || "medium",
+      requestedRatio: record.ratio || aspectRatioLabel(size),
+      requestedTaskId: record.taskId,
+    });
+    card.dataset.taskId = record.taskId;
+    setCardLoadingText(card, imageProgressLabel(record, "图片生成中"), record.rawStatus || record.status || "刷新后已恢复查询");
+    if (record.showInGenerate !== false) engineHooks.revealResults?.();
+    void pollImageTaskForCard(record.prompt, card, record.taskId, model, {
+      model, size, quality: record.quality, ratio: record.ratio, workspaceProjectId: record.workspaceProjectId,
+      showInGenerate: record.showInGenerate, startedAt: taskStartTime(record),
+    });
+    count += 1;
+  }
+  writePendingImageTasks(records);
+  return count;
+}
+
+export function recoverPendingVideoTasks(): number {
+  if (board.shareReadOnly) return 0;
+  const now = Date.now();
+  const kept: PendingVideoTask[] = [];
+  let count = 0;
+  for (const record of readPendingVideoTasks()) {
+    const created = Number(record.createdAt) > 0 ? Number(record.createdAt) : now;
+    if (now - created > videoTaskMaxAgeMs) continue;
+    kept.push(record);
+    if (!isCurrentProjectTask(record) || record.source !== "studio") continue;
+    if (cardForTask(record.taskId)) continue;
+    if (!engineHooks.createPendingResultCard || !engineHooks.pollVideoTaskForCard) continue;
+    const card = engineHooks.createPendingResultCard(record.prompt, 0, 1, "视频生成中", "video", true) as any;
+    if (!card) continue;
+    const size = record.size || "1280x720";
+    Object.assign(card, {
+      requestedDuration: record.duration || 4,
+      requestedSize: size,
+      requestedModel: record.model || preferredModels.video,
+      requestedRatio: record.ratio || aspectRatioLabel(size),
+      requestedResolution: record.resolution || "",
+      requestedSeedanceMode: record.seedanceMode || "",
+      requestedTaskId: record.taskId,
+    });
+    card.dataset.taskId = record.taskId;
+    setCardLoadingText(card, "视频生成中", "刷新后已恢复查询");
+    engineHooks.revealResults?.();
+    void engineHooks.pollVideoTaskForCard(record.prompt, card, record.taskId, record.keyIndex, card.requestedModel, {
+      workspaceProjectId: record.workspaceProjectId, seedanceMode: record.seedanceMode, resolution: record.resolution,
+    });
+    count += 1;
+  }
+  writePendingVideoTasks(kept);
+  return count;
+}
+
+export function recoverPendingSeedanceTasks(): number {
+  if (board.shareReadOnly) return 0;
+  const now = Date.now();
+  const kept: PendingSeedanceTask[] = [];
+  let count = 0;
+  for (const record of readPendingSeedanceTasks()) {
+    const created = Number(record.createdAt) > 0 ? Number(record.createdAt) : now;
+    if (now - created > seedanceTaskMaxAgeMs) continue;
+    kept.push(record);
+    if (!isCurrentProjectTask(record) || !engineHooks.resumeSeedanceTask) continue;
+    const node = record.source === "generator" && record.nodeId ? board.canvasNodes.get(record.nodeId) : undefined;
+    if (node && node.type === "generator") {
+      node.taskId = record.sessionId;
+      node.videoTaskRequest = { ...record, taskId: record.sessionId };
+      void engineHooks.resumeSeedanceTask(record, null);
+      count += 1;
+      continue;
+    }
+    const existing = cardForTask(record.sessionId);
+    if (existing?.classList.contains("ready") && existing.querySelector("video")) continue;
+    existing?.remove();
+    const card = engineHooks.createPendingResultCard?.(record.prompt, 0, 1, "正在恢复 Dreamina Seedance 2.0（小云雀）结果", "video", record.showInGenerate !== false) ?? null;
+    if (card) {
+      (card as any).requestedTaskId = record.sessionId;
+      card.dataset.taskId = record.sessionId;
+      setCardLoadingText(card, "正在恢复 Dreamina Seedance 2.0（小云雀）结果", record.rawStatus || "正在查询可播放视频地址");
+    }
+    void engineHooks.resumeSeedanceTask(record, card);
+    count += 1;
+  }
+  writePendingSeedanceTasks(kept);
+  return count;
+}
+
+/** "已恢复 …" for the start-up status line: the non-zero parts in the fixed order, or "" when nothing resumed. */
+export function resumedTasksText(images: number, videos: number, sessions: number): string {
+  const parts: string[] = [];
+  if (images > 0) parts.push(images + " 个图片生成任务");
+  if (videos > 0) parts.push(videos + " 个视频生成任务");
+  if (sessions > 0) parts.push(sessions + " 个 Dreamina Seedance 2.0（小云雀）生成任务");
+  return parts.length ? "已恢复 " + parts.join("、") : "";
 }

@@ -39,3 +39,14 @@ export const studioPrompt = {
   /** True while an input-method composition is open in the prompt. */
   composing: false,
 };
+
+// seam: filled by the owner (prompt presets). The enabled preset text is appended to prompts.
+export const hiddenPromptPreset: { enabled: boolean; text: string } = { enabled: false, text: "" };
+
+/** The model last chosen per kind and the user's explicit choices; saved with the workspace snapshot. */
+export const modelPreferences = {
+  preferredModels: { image: "nano_banana_2", video: "seedance-2-0", audio: "minimax-tts" } as Record<"image" | "video" | "audio", string>,
+  preferredVideoModel: "seedance-2-0",
+  userSelectedImageModel: false,
+  userSelectedImageQuality: false,
+};

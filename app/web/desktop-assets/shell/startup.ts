@@ -1,12 +1,180 @@
-// Start-up of the workspace script.
+// The workspace script's start-up: binds the page's elements once, wires every handler, applies the labels,
+// shows the first view with the remembered camera and boot preview, and ends by starting the bootstrap.
 import { initShell } from "./index";
-import { initBoard } from "../board/index";
+import { applyInterfaceLabels } from "./labels";
+import { applyStartPageClasses, routeFlags, showFirstView, watchNarrowScreen } from "./views";
+import { board } from "../board/state";
+import { boardHooks } from "../board/hooks";
+import { initBoard, onBoardWindowResize, startBoardSurface } from "../board/index";
+import { initTextInput } from "../board/text-input";
+import { scheduleWorkspaceSave } from "../board/store";
+import { saveLastCanvasCamera, showWorkspaceBootPreview } from "../board/camera-memory";
+import { renderTeamState } from "../board/team";
+import { startWorkspaceBootstrap } from "../board/bootstrap";
 import { initEngine } from "../engine/index";
+import { loadImageServiceConfig } from "../engine/service-config";
 import { initStudio } from "../studio/index";
+import { switchStudioMode } from "../studio/panel";
+import { closeHistoryPanel } from "../studio/history";
+
+/** Element handles bound once at start-up, by region; a page may lack the optional ones. */
+const boundIds = [
+  // canvas surface, minimap, selection frame, drop feedback, context menu, creation controls
+  "app", "grid", "connections", "world", "canvasFitAllButton",
+  "canvasMinimap", "canvasMinimapSurface", "canvasMinimapNodes", "canvasMinimapViewport",
+  "selectionShell", "groupPort", "dropOverlay", "dropHint",
+  "contextMenu", "uploadCanvasItem", "annotateItem", "deleteItem",
+  "canvasModeSwitch", "canvasTopActions", "creationChoice",
+  // project, share, toolbars, dialogs, rail, generate view
+  "projectButton", "projectCurrentName", "projectModal", "projectClose", "projectNew", "projectList",
+  "canvasShareButton", "shareModal", "shareClose", "shareCreate", "shareLinkInput", "shareCopy", "shareImportInput", "shareOpen", "shareClone", "shareError", "shareViewTitle", "shareViewClone",
+  "imageToolbar", "editToolbar", "splitTool", "splitPopover", "modelPopover",
+  "previewModal", "promptModal", "promptModalInput", "promptModalTypoLayer", "promptModalRefRow", "promptModalSave", "promptModalAssetReference",
+  "keyModal", "keyInput", "keyError", "keySave", "keyCancel",
+  "appRail", "railKeyButton", "generateView", "generateResults",
+  // comic workbench, full-screen chat, studio panel
+  "comicWorkbench", "comicStoryInput", "comicStoryStats", "comicAiWriteButton", "comicAiPanel", "comicAiMessages", "comicAiInput", "comicAiSendButton", "comicAiApplyButton", "comicUploadButton", "comicFileInput", "comicGenerateButton", "comicStatus", "comicShotList", "comicOutput", "comicPreviewMeta", "comicPipelineStages", "comicAssetShelf", "comicHomeButton",
+  "entryChatView",
+  "studioPanel", "studioKeyButton", "studioMode", "studioModels", "studioPrompt", "studioPromptExpand", "studioAssetReference", "studioUploadButton", "studioFileInput",
+] as const;
+
+export type BoundId = (typeof boundIds)[number];
+
+export const workspaceElements: Partial<Record<BoundId, HTMLElement>> = {};
+
+function attempt(label: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.warn(`Workspace start-up step failed: ${label}`, error);
+  }
+}
+
+export function bindWorkspaceElements(): void {
+  for (const id of boundIds) {
+    const el = document.getElementById(id);
+    if (el) workspaceElements[id] = el;
+  }
+  const story = workspaceElements.comicStoryInput as HTMLTextAreaElement | undefined;
+  if (story) {
+    story.disabled = false;
+    story.readOnly = false;
+  }
+}
+
+/** Saves what is on screen when the page is hidden or left; a failed save only reaches the log. */
+export function flushWorkspaceOnLeave(): void {
+  if (routeFlags.chatOnlyRoute || !board.autosaveReady || board.restoringWorkspace) return;
+  saveLastCanvasCamera();
+  scheduleWorkspaceSave(true);
+}
+
+function closeById(id: string, className = "visible"): void {
+  document.getElementById(id)?.classList.remove(className);
+}
+
+export function goEntryHome(): void {
+  for (const step of [
+    () => closeById("assetPanel"),
+    () => closeHistoryPanel(),
+    () => closeById("projectModal"),
+    () => closeById("shareModal"),
+    () => boardHooks.closeCanvasChatDrawer?.(),
+    () => closeById("canvasAccountMenu", "open"),
+  ]) {
+    attempt("entry home", step);
+  }
+  location.href = "/";
+}
+
+export function openAssetPanel(): void {
+  if (boardHooks.openAssetPanel) {
+    boardHooks.openAssetPanel();
+    return;
+  }
+  document.getElementById("assetPanel")?.classList.add("visible");
+  document.body.classList.add("history-open");
+}
+
+function onAppAuxClick(event: MouseEvent): void {
+  if (event.button === 1 || event.button === 2) {
+    event.preventDefault();
+    event.stopPropagation();
+  }
+}
+
+/** The handlers of the start-up table that belong to the shell and the board itself. */
+export function wireHandlersAndStart(): void {
+  const els = workspaceElements;
+  els.comicHomeButton?.addEventListener("click", () => {
+    location.href = "/";
+  });
+  document.getElementById("entryHomeButton")?.addEventListener("click", () => goEntryHome());
+  document.getElementById("entryChatBack")?.addEventListener("click", () => goEntryHome());
+  els.app?.addEventListener("auxclick", onAppAuxClick);
+  els.app?.addEventListener("dragstart", (event) => event.preventDefault());
+  document.addEventListener("visibilitychange", () => {
+    if (document.hidden) flushWorkspaceOnLeave();
+  });
+  window.addEventListener("resize", () => {
+    attempt("resize", () => onBoardWindowResize());
+  });
+  window.addEventListener("pagehide", () => flushWorkspaceOnLeave());
+  window.addEventListener("beforeunload", () => flushWorkspaceOnLeave());
+}
+
+function scheduleIdleConfigLoad(): void {
+  const load = () => {
+    Promise.resolve()
+      .then(() => loadImageServiceConfig())
+      .catch((error) => console.warn("Public config load failed", error));
+  };
+  const idle = (window as any).requestIdleCallback;
+  if (typeof idle === "function") idle(load, { timeout: 2500 });
+  else setTimeout(load, 1200);
+}
+
+let startedOnce = false;
 
 export function startWorkspace(): void {
-  initShell();
-  initBoard();
-  initEngine();
-  initStudio();
+  if (startedOnce) return;
+  startedOnce = true;
+  const canvasless = routeFlags.chatOnlyRoute || routeFlags.directorEmbed;
+  (window as any).__openAssetPanel = openAssetPanel;
+  (window as any).__goEntryHome = goEntryHome;
+
+  // 1. Elements and the page classes of the start address.
+  attempt("bind elements", bindWorkspaceElements);
+  attempt("page classes", applyStartPageClasses);
+  // 2. Text-input behaviour on present and future fields.
+  attempt("text input", initTextInput);
+  // 3-4. Board pointer, wheel, keys, rail, fit-all, creation menu; account menu; engine and studio handlers.
+  attempt("board", () => initBoard({ standalone: false }));
+  attempt("shell", initShell);
+  attempt("engine", initEngine);
+  attempt("studio", initStudio);
+  // 5. The shell's own handlers.
+  attempt("handlers", wireHandlersAndStart);
+  // 6-7. Labels, creation chooser labels, narrow screens.
+  attempt("labels", applyInterfaceLabels);
+  attempt("creation labels", () => boardHooks.labelCreationChoices?.());
+  attempt("narrow screen", watchNarrowScreen);
+  // 13-14. Canvas routes start booting in image mode.
+  if (!canvasless) {
+    document.body.classList.add("workspace-booting");
+    attempt("studio mode", () => switchStudioMode("image"));
+  }
+  // 15. The first view, without touching the address.
+  attempt("first view", showFirstView);
+  // 16. Surfaces, camera and the remembered project's boot preview.
+  if (!canvasless) {
+    attempt("surface", startBoardSurface);
+    attempt("boot preview", showWorkspaceBootPreview);
+  }
+  // 17. Room classes and members.
+  attempt("team state", renderTeamState);
+  // 18. The chat-only route loads the service configuration at idle time.
+  if (routeFlags.chatOnlyRoute) scheduleIdleConfigLoad();
+  // 19. The bootstrap.
+  startWorkspaceBootstrap();
 }

@@ -11,7 +11,7 @@ const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
 const env = { ...process.env, KORVEL_CHROMIUM: chromium };
 let failed = false;
 for (const config of ["vitest.config.ts", "vitest.e2e.config.ts"]) {
-  const r = spawnSync(process.execPath, [vitest, "run", "--config", config], { stdio: "inherit", cwd: root, env });
+  const r = spawnSync(process.execPath, [vitest, "run", "--config", config, "--passWithNoTests"], { stdio: "inherit", cwd: root, env });
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -1,0 +1,90 @@
+// `npm start`: set-up on a fresh machine, then the local stand-in service and the desktop client against it.
+// With KORVEL_SITE_ORIGIN set, the client opens that site instead and no stand-in is started.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { ensureBuild, ensureChromium, ensureDependencies, root } from "./ensure.mjs";
+
+function hasDisplay() {
+  if (process.platform !== "linux") return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+if (!hasDisplay()) {
+  console.error(
+    "No display found: the Korvel window needs a graphical session (DISPLAY or WAYLAND_DISPLAY is not set).\n" +
+      "Run it on a desktop session, or under a virtual display:\n\n    xvfb-run -a npm start\n\n" +
+      "(Debian: apt-get install xvfb)",
+  );
+  process.exit(1);
+}
+
+ensureDependencies();
+const chromium = ensureChromium();
+ensureBuild();
+
+const tsxImport = ["--import", "tsx"];
+const children = new Set();
+let stopping = false;
+
+function stopChildren(signal = "SIGTERM") {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        child.kill(signal);
+      } catch {}
+    }
+  }
+}
+
+for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(sig, () => {
+    stopping = true;
+    stopChildren("SIGTERM");
+  });
+}
+
+function startStandIn() {
+  const port = process.env.KORVEL_STAND_IN_PORT || new URL(JSON.parse(fs.readFileSync(path.join(root, "config", "client.json"), "utf8")).siteOrigin).port || "8443";
+  const stateDir = path.join(root, ".dev-state");
+  fs.mkdirSync(stateDir, { recursive: true });
+  const child = spawn(process.execPath, [...tsxImport, path.join(root, "dev", "service", "server.ts"), "--port", port, "--state", path.join(stateDir, "stand-in.json")], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (c) => {
+      out += c.toString("utf8");
+      process.stdout.write(c);
+      const m = /listening on (https:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on("exit", (code) => reject(new Error(`the stand-in service stopped (exit ${code}); is port ${port} in use? Set KORVEL_STAND_IN_PORT to another port.`)));
+  });
+}
+
+async function main() {
+  let origin = process.env.KORVEL_SITE_ORIGIN;
+  const env = { ...process.env, KORVEL_CHROMIUM: chromium };
+  if (!origin) {
+    origin = await startStandIn();
+    // Development runs trust the stand-in's own certificate, and only that one; a real site keeps the normal checks.
+    env.NODE_EXTRA_CA_CERTS = path.join(process.env.KORVEL_DEV_CERT_DIR || path.join(root, ".dev-cert"), "dev-cert.pem");
+  }
+  env.KORVEL_SITE_ORIGIN = origin;
+  console.log(`Opening KorvelAI on ${origin}`);
+  const client = spawn(process.execPath, [path.join(root, "build", "desktop", "main.js")], { cwd: root, stdio: "inherit", env });
+  children.add(client);
+  const code = await new Promise((resolve) => client.on("exit", (c) => resolve(c ?? 1)));
+  children.delete(client);
+  stopChildren();
+  process.exit(stopping ? 0 : code);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  stopChildren();
+  process.exit(1);
+});

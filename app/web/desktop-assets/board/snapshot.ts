@@ -160,6 +160,11 @@ const copyRecord = <T>(value: T): T => {
 };
 const copyList = (value: unknown): any[] => (Array.isArray(value) ? value.map((item) => (item && typeof item === "object" ? copyRecord(item) : item)) : []);
 
+/** Repairs that run on their own must not surface as unhandled rejections of the restore. */
+function settleQuietly(value: unknown): void {
+  if (value && typeof (value as any).then === "function") (value as Promise<unknown>).catch((error) => console.warn("Workspace repair failed", error));
+}
+
 function attempt<T>(step: () => T, fallback?: T): T | undefined {
   try {
     return step();
@@ -700,7 +705,7 @@ function restoreImageNode(saved: SavedNode): CanvasNode | null {
   if (src) {
     const img = (node.img as HTMLImageElement) || (q(node, "img") as HTMLImageElement | null);
     if (img && img.getAttribute("src") !== src) img.src = src;
-    attempt(() => repairNodeImageAspect(node));
+    attempt(() => settleQuietly(repairNodeImageAspect(node)));
   }
   if (expired) {
     if (frame) {
@@ -953,7 +958,7 @@ function restoreGenerator(saved: SavedNode): CanvasNode | null {
   } else if (src) {
     if (previewImg && previewImg.getAttribute("src") !== src) previewImg.src = src;
     el?.classList.add("has-image");
-    attempt(() => repairNodeImageAspect(node));
+    attempt(() => settleQuietly(repairNodeImageAspect(node)));
   }
   // Light, ratio label, menus.
   const direction = num(saved.light?.direction);

@@ -16,9 +16,9 @@ import {
   normalizeImageModelId,
   normalizeImageQuality,
   normalizeImageSizeKey,
-  page,
   validImageModel,
 } from "./models";
+import { page } from "./model-ids";
 import {
   normalizeSeedanceQuality,
   officialSeedancePrices,

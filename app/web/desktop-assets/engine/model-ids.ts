@@ -1,7 +1,6 @@
 // Model ids, defaults and the label / kind / icon tables that every catalogue module writes into.
 // This module imports no other catalogue module: the video tables add their entries here while they
 // are built, so the order in which the page's scripts import the catalogue never matters.
-import { audioIconSvg } from "../studio/status";
 
 export const defaultImageModel = "nano_banana_2";
 export const defaultAudioModel = "minimax-tts";
@@ -99,6 +98,15 @@ export function videoIconSvg(): string {
     '<svg class="model-icon" viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="1.8" ' +
     'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="2.5" y="6" width="13" height="12" rx="2.5"/>' +
     '<path d="M15.5 10.5l6-3.5v10l-6-3.5z"/></svg>'
+  );
+}
+
+/** The music-note mark (a stem with two round note heads). */
+export function audioIconSvg(): string {
+  return (
+    '<svg class="audio-icon" viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" ' +
+    'stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
+    '<path d="M9 18V5l11-2v13"/><circle cx="6" cy="18" r="3"/><circle cx="17" cy="16" r="3"/></svg>'
   );
 }
 

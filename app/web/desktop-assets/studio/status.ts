@@ -1,7 +1,14 @@
 // The studio status line and toast that the whole workspace reports through, the plain-text model of the
 // studio prompt (an editable element holding text and mention chips), file kinds and MIME guesses.
 import { attachErrorCode, DEFAULT_FAILURE_TEXT, translateErrorMessage } from "../engine/errors";
-import { studioPrompt } from "./state";
+import { boardHooks } from "../board/hooks";
+import { board } from "../board/state";
+import { imageQualityLabels, requestQualityMap } from "../engine/models";
+import { audioIconSvg } from "../engine/model-ids";
+import { imageRequestSizeFor, normalizeVideoSize, videoResolutionLabel } from "../engine/sizes";
+import { studioPrompt, studioState } from "./state";
+
+export { audioIconSvg };
 
 /** Follows every chip so the caret can stand after it; never counts as text. */
 export const chipCaretSpacer = "\u200b";
@@ -255,6 +262,31 @@ export function placeStudioPromptCaret(offset: number): void {
   sel.addRange(range);
 }
 
+// ---- studio option utilities ----
+
+export function studioQualityLabel(quality: unknown = studioState.quality, mode?: unknown, model: unknown = studioState.model): string {
+  const q = String(quality ?? "");
+  if ((mode || studioState.mode) === "video") return videoResolutionLabel(q, model);
+  return imageQualityLabels[q] || q || "720p";
+}
+
+export function requestQuality(quality: unknown = studioState.quality): string {
+  return requestQualityMap[String(quality ?? "")] || "medium";
+}
+
+export function studioRequestSize(): string {
+  const size = studioState.size || "auto";
+  if (studioState.mode === "video") return normalizeVideoSize(size, studioState.model);
+  if (studioState.mode === "audio") return "";
+  return imageRequestSizeFor(size, studioState.quality || "medium", studioState.model);
+}
+
+export function openAssetPickerUnlessShared(target?: unknown): void {
+  if (board.shareReadOnly) return;
+  const open = (boardHooks as any).openAssetFilePicker as undefined | ((target?: unknown) => void);
+  open?.(target);
+}
+
 // ---- file kinds and MIME guesses ----
 
 export interface FileLike {
@@ -359,13 +391,6 @@ export function audioRefLabel(i: number): string {
   return "音频" + (i + 1);
 }
 
-export function audioIconSvg(): string {
-  return (
-    '<svg class="audio-icon" viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" ' +
-    'stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
-    '<path d="M9 18V5l11-2v13"/><circle cx="6" cy="18" r="3"/><circle cx="17" cy="16" r="3"/></svg>'
-  );
-}
 
 // ---- the prompt modal's overlay layer ----
 

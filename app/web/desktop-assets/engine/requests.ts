@@ -405,7 +405,7 @@ export async function generateStudioImages(displayPrompt: string, rawPrompt: str
     });
     for (const card of cards.slice(shaped.length)) card?.remove();
     setStudioStatus(reply.mock ? "已生成示意图，请配置 Key 以使用真实生成" : "生成完成");
-    notifyWhenHidden(("图片生成完成", "已生成 " + shaped.length + " 张图片");
+    notifyWhenHidden("图片生成完成", "已生成 " + shaped.length + " 张图片");
   } catch (error) {
     const text = translateErrorMessage((error instanceof Error && error.message) || "生成失败");
     for (const card of cards) markCardFailed(card, text);
@@ -440,7 +440,7 @@ export async function generateStudioSpeech(displayPrompt: string, options: { sho
     const charged = Number(reply.chargedCost);
     setStudioStatus(Number.isFinite(charged) && charged > 0 ? "音频生成完成，已扣 " + charged + " 积分" : "音频生成完成");
     if (card && !showInGenerate) card.remove();
-    notifyWhenHidden(("音频生成完成", "配音已生成");
+    notifyWhenHidden("音频生成完成", "配音已生成");
   } catch (error) {
     const text = translateErrorMessage((error instanceof Error && error.message) || "音频生成失败", "audio");
     if (card) markCardFailed(card, text);

@@ -4,6 +4,7 @@ import { creditAmountText, creditBreakdown, refreshStudioPriceDisplay } from "..
 import { currentImageModel, modelKinds } from "../engine/models";
 import { imageRequestSizeFor } from "../engine/sizes";
 import { showToast } from "../studio/status";
+import { closeAccountMenu } from "./account-menu";
 import { apiFetch, isCanvasSignedIn, requestLogin } from "./api";
 import { openRechargeDialog } from "./recharge";
 import {
@@ -283,12 +284,7 @@ export function adoptResponseAccount(answer: unknown): void {
 
 // ----- account menu -----
 
-export function closeAccountMenu(): void {
-  const menu = byId("canvasAccountMenu");
-  if (!menu) return;
-  menu.classList.remove("open");
-  byId("canvasAccountButton")?.setAttribute("aria-expanded", "false");
-}
+export { closeAccountMenu };
 
 export function openAccountMenu(): void {
   const menu = byId("canvasAccountMenu");

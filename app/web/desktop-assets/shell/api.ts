@@ -1,6 +1,6 @@
 // The one request wrapper of the workspace: the session lives in the site's cookie only, signed-out writes
 // never leave the page, and a lost session sends the user to the login overlay.
-import { closeAccountMenu } from "./account";
+import { closeAccountMenu } from "./account-menu";
 import { clearAccountSlots, hasAccountId, removeLegacyToken, slots, type LoginRequest } from "./slots";
 
 export const LOGIN_REQUIRED_MESSAGE = "请先登录后继续使用。";

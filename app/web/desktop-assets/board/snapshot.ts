@@ -6,7 +6,7 @@ import { applyCameraTransform, cameraToFitRect } from "./camera";
 import { connectNodes, renderConnections } from "./links";
 import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } from "./selection";
 import { renderMinimap } from "./minimap";
-import { applyNodeLayoutAndRenaming, layoutNodePreviewAndPanel, recomputeNodeHeight, syncGeneratorNaturalSize } from "./nodes";
+import { applyNodeLayoutAndRenaming, imageDisplaySize, layoutNodePreviewAndPanel, recomputeNodeHeight, syncGeneratorNaturalSize } from "./nodes";
 import { createTextNode } from "./kinds/text-node";
 import { createImageNode } from "./kinds/image-node";
 import { createGridFrameNode } from "./kinds/grid-frame";
@@ -619,6 +619,8 @@ function restoreImageNode(saved: SavedNode): CanvasNode | null {
   const hasSource = !!src;
   const placeholder = !!saved.placeholder;
   const startedAt = num(saved.createdAt) > 0 ? num(saved.createdAt) : num(saved.taskCreatedAt) > 0 ? num(saved.taskCreatedAt) : now;
+  // Only a node that waits for a task has a task start time; a plain picture keeps none.
+  const taskStartedAt = num(saved.taskCreatedAt) > 0 ? num(saved.taskCreatedAt) : placeholder || saved.taskId ? startedAt : 0;
   const loading = !!saved.loading;
   const expired = loading && placeholder && !hasSource && !!attempt(() => isImageTaskExpired({ createdAt: startedAt }, now), now - startedAt > 3600000);
   const queueText = `${str(saved.loadingLabel)} ${str(saved.errorLabel)}`;
@@ -644,7 +646,7 @@ function restoreImageNode(saved: SavedNode): CanvasNode | null {
     loading: generating,
     replaceable: !!saved.replaceable,
     taskId: str(saved.taskId),
-    taskCreatedAt: startedAt,
+    taskCreatedAt: taskStartedAt,
   });
   if (!node) return null;
   node.placeholder = placeholder;
@@ -669,19 +671,16 @@ function restoreImageNode(saved: SavedNode): CanvasNode | null {
   const nw = num(saved.naturalWidth);
   const nh = num(saved.naturalHeight);
   if (nw > 0 && nh > 0) {
-    const ratio = Math.min(5, Math.max(0.2, nw / nh));
-    const shorter = 420;
-    const w = ratio >= 1 ? shorter * ratio : shorter;
-    const h = ratio >= 1 ? shorter : shorter / ratio;
+    const box = imageDisplaySize(nw, nh, 420);
     const centreX = node.x + node.width / 2;
     const centreY = node.y + node.height / 2;
-    node.width = w;
-    node.height = h;
-    node.x = centreX - w / 2;
-    node.y = centreY - h / 2;
+    node.width = box.width;
+    node.height = box.height;
+    node.x = centreX - box.width / 2;
+    node.y = centreY - box.height / 2;
     node.naturalWidth = nw;
     node.naturalHeight = nh;
-    node.aspect = ratio;
+    node.aspect = box.width / Math.max(1, box.height);
   }
   if (saved.selectedSize) node.selectedSize = str(saved.selectedSize);
   if (saved.requestSize) node.requestSize = str(saved.requestSize);
@@ -689,7 +688,7 @@ function restoreImageNode(saved: SavedNode): CanvasNode | null {
   const taskId = textOr(saved.taskId, str(saved.videoTaskRequest?.taskId));
   node.taskId = taskId;
   node.imageTaskId = taskId;
-  node.imageTaskStartedAt = startedAt;
+  node.imageTaskStartedAt = taskStartedAt;
   if (taskId && el) el.dataset.taskId = taskId;
   node.prompt = str(saved.prompt);
   const zoom = num(saved.previewZoom, 1) || 1;

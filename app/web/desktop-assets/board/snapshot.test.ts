@@ -1,0 +1,175 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://korvel.test/canvas"}
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const seen = vi.hoisted(() => ({ status: [] as Array<{ text: string; error: boolean }> }));
+vi.mock("../studio/status", async (importOriginal) => ({
+  ...(await importOriginal<any>()),
+  setStudioStatus: (text: string, error = false) => void seen.status.push({ text, error }),
+  showToast: () => undefined,
+}));
+
+import { board } from "./state";
+import { createTextNode } from "./kinds/text-node";
+import { createImageNode } from "./kinds/image-node";
+import { createVideoNode } from "./kinds/video-node";
+import { createAudioNode } from "./kinds/audio-node";
+import { createGridFrameNode } from "./kinds/grid-frame";
+import { connectNodes } from "./links";
+import { clearCanvas, lastRestoreReport, restoreNode, restoreWorkspace, snapshotNode, snapshotWorkspace } from "./snapshot";
+import { studioState } from "../studio/state";
+
+function pageFrame(): void {
+  document.body.innerHTML = `
+    <div id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div>
+    <div id="dropHint"></div><div id="selectionShell"></div><div id="contextMenu"></div></div>
+    <div id="generateView"><div id="generateResults"></div></div>
+    <textarea id="studioPrompt"></textarea>
+    <div id="studioRefList"></div><div id="studioAudioList"></div><div id="studioMentionRow"></div>`;
+}
+
+const tinyPng = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+beforeEach(() => {
+  pageFrame();
+  clearCanvas();
+  board.undoStack.length = 0;
+  board.nextId = 1;
+  board.currentProjectId = "default";
+  board.autosaveReady = false;
+  seen.status.length = 0;
+  localStorage.clear();
+});
+
+function buildSampleCanvas() {
+  const text = createTextNode("第一行\n第二行", 400, 300, { animate: false, select: false, focus: false });
+  const image = createImageNode(tinyPng, 1600, 300, 1600, 900, { animate: false, select: false, title: "海边", prompt: "sea" });
+  const video = createVideoNode("", 2800, 300, { animate: false, select: false, title: "clip.mp4", src: "data:video/mp4;base64,AAAA", generated: false, mimeType: "video/mp4", fileSize: 4 });
+  const audio = createAudioNode("data:audio/wav;base64,AAAA", 400, 1500, { animate: false, select: false, title: "voice.wav", name: "voice.wav", mimeType: "audio/wav", size: 4 });
+  const grid = createGridFrameNode({ animate: false, select: false, x: 1200, y: 1200, width: 720, height: 420, rows: 1, cols: 2, cells: [{ src: tinyPng, naturalWidth: 1, naturalHeight: 1 }, {}] });
+  connectNodes(text.id, image.id, { pulse: false });
+  connectNodes(image.id, grid.id, { pulse: false, fromSide: "right", toSide: "left" });
+  return { text, image, video, audio, grid };
+}
+
+describe("workspace snapshot round trip", () => {
+  it("gives back the same nodes, links, camera, studio settings and prompt", () => {
+    buildSampleCanvas();
+    board.canvasCamera.x = 123;
+    board.canvasCamera.y = -45;
+    board.canvasCamera.scale = 0.5;
+    (document.getElementById("studioPrompt") as HTMLTextAreaElement).value = "一只猫";
+    studioState.refs = [{ src: tinyPng, name: "ref" }];
+    studioState.videos = [{ src: "data:video/mp4;base64,AA" }];
+    const first = snapshotWorkspace();
+    expect(first.version).toBe(1);
+    expect(first.nodes.map((n) => n.type)).toEqual(["text", "image", "video", "audio", "grid-frame"]);
+    expect(first.studio.videos).toHaveLength(1);
+
+    clearCanvas();
+    board.canvasCamera.x = 0;
+    expect(restoreWorkspace(JSON.parse(JSON.stringify(first)))).toBe(true);
+    const second = snapshotWorkspace();
+    expect(second.nodes).toEqual(first.nodes);
+    expect(second.links).toEqual(first.links);
+    expect(second.camera).toEqual({ x: 123, y: -45, scale: 0.5 });
+    expect(second.prompt).toBe("一只猫");
+    expect(second.studio.refs).toEqual(first.studio.refs);
+    expect(second.studio.videos).toEqual([]);
+    expect(lastRestoreReport.skipped).toBe(0);
+  });
+
+  it("copies what it stores, so later edits do not reach a snapshot already taken", () => {
+    buildSampleCanvas();
+    studioState.refs = [{ src: tinyPng, name: "ref" }];
+    const taken = snapshotWorkspace();
+    studioState.refs[0].name = "changed";
+    board.canvasCamera.x = 999;
+    expect(taken.studio.refs[0].name).toBe("ref");
+    expect(taken.camera.x).not.toBe(999);
+  });
+
+  it("raises the node counter past plain numbered ids only", () => {
+    const base = snapshotWorkspace();
+    const nodes = [
+      { id: "node-7", type: "text", x: 0, y: 0, width: 700, height: 676, text: "a" },
+      { id: "node-12", type: "text", x: 900, y: 0, width: 700, height: 676, text: "b" },
+    ];
+    restoreWorkspace({ ...base, nextId: 3, nodes, links: [] });
+    expect(board.nextId).toBe(13);
+    restoreWorkspace({ ...base, nextId: 3, nodes: [{ ...nodes[0], id: "node-lx2k3-40" }], links: [] });
+    expect(board.nextId).toBe(3);
+  });
+});
+
+describe("restore with broken items", () => {
+  it("skips and counts what throws, drops links to missing nodes silently, and says so with an error", () => {
+    const base = snapshotWorkspace();
+    const good = { id: "node-1", type: "text", x: 0, y: 0, width: 700, height: 676, text: "ok" };
+    const throwing = { id: "node-2", type: "text", get x(): number { throw new Error("corrupt"); } };
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const ok = restoreWorkspace({
+      ...base,
+      nodes: [good, throwing as any, { id: "node-3", type: "mystery" } as any],
+      links: [{ from: "node-1", to: "node-9", fromSide: "right", toSide: "left" }, null as any],
+    });
+    expect(ok).toBe(true);
+    expect([...board.canvasNodes.keys()]).toEqual(["node-1"]);
+    expect(board.canvasLinks).toHaveLength(0);
+    expect(lastRestoreReport.skipped).toBe(2);
+    expect(seen.status.at(-1)).toEqual({ text: "项目里有 2 个异常内容已跳过，其他内容已恢复", error: true });
+  });
+
+  it("throws when a snapshot with nodes restores none, and clears the restoring flag", () => {
+    const base = snapshotWorkspace();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const broken = Array.from({ length: 5 }, (_, i) => ({ id: `node-${i + 1}`, type: "text", get x(): number { throw new Error("bad"); } }));
+    expect(() => restoreWorkspace({ ...base, nodes: broken as any })).toThrow("Workspace restore produced no nodes from a non-empty saved project.");
+    expect(board.restoringWorkspace).toBe(false);
+  });
+
+  it("counts a list field that is not a list, and gives false for no snapshot at all", () => {
+    const base = snapshotWorkspace();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(restoreWorkspace({ ...base, nodes: [], links: "broken" as any })).toBe(true);
+    expect(lastRestoreReport.skipped).toBe(1);
+    expect(restoreWorkspace(null)).toBe(false);
+    expect(restoreWorkspace("garbage" as any)).toBe(false);
+  });
+
+  it("keeps the current camera x when the stored one is 0 and clamps the scale", () => {
+    const base = snapshotWorkspace();
+    board.canvasCamera.x = 321;
+    restoreWorkspace({ ...base, camera: { x: 0, y: 50, scale: 40 } });
+    expect(board.canvasCamera).toMatchObject({ x: 321, y: 50, scale: 8 });
+  });
+});
+
+describe("single node rebuild", () => {
+  it("gives null for records without id or type, and keeps the stored id", () => {
+    expect(restoreNode({ type: "text" } as any)).toBeNull();
+    expect(restoreNode({ id: "node-5" } as any)).toBeNull();
+    const node = restoreNode({ id: "node-5", type: "text", x: 10, y: 20, width: 100, height: 100, text: "x" } as any)!;
+    expect(node.id).toBe("node-5");
+    expect(snapshotNode(node)).toMatchObject({ id: "node-5", x: 10, y: 20, width: 700, height: 676, text: "x" });
+  });
+
+  it("brings an image placeholder that loaded for over an hour back as failed with the time-out text", () => {
+    const node = restoreNode({
+      id: "node-8",
+      type: "image",
+      x: 0,
+      y: 0,
+      width: 420,
+      height: 420,
+      src: "",
+      placeholder: true,
+      loading: true,
+      createdAt: Date.now() - 2 * 3600 * 1000,
+    } as any)!;
+    expect(node.failed).toBe(true);
+    const saved = snapshotNode(node)!;
+    expect(saved.failed).toBe(true);
+    expect(saved.errorLabel).toContain("60");
+  });
+});

@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "https://korvel.test/canvas"}
+import { beforeEach, describe, expect, it } from "vitest";
+import { board } from "./state";
+import { createTextNode } from "./kinds/text-node";
+import { connectNodes } from "./links";
+import { setSelection } from "./selection";
+import { clearCanvas } from "./snapshot";
+import { deleteCanvasNode, deleteSelectedNodes, handleDeletionKeys, undoLastDeletion } from "./undo";
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div>
+    <div id="dropHint" class="hidden"></div><div id="selectionShell"></div><div id="contextMenu"></div></div>
+    <div id="generateResults"></div><input id="field">`;
+  clearCanvas();
+  board.undoStack.length = 0;
+  board.shareReadOnly = false;
+});
+
+const text = (x: number) => createTextNode("t", x, 0, { animate: false, select: false, focus: false });
+const linkPairs = () => board.canvasLinks.map((l) => `${l.from}>${l.to}`).sort();
+
+function key(init: KeyboardEventInit, target: EventTarget = document.body): KeyboardEvent {
+  const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+  Object.defineProperty(event, "target", { value: target });
+  return event;
+}
+
+describe("deleting and undoing", () => {
+  it("brings three deleted, linked nodes back selected, with their links among them and to the node that stayed", () => {
+    const [a, b, c, d] = [text(0), text(1000), text(2000), text(3000)];
+    connectNodes(a.id, b.id, { pulse: false });
+    connectNodes(b.id, c.id, { pulse: false });
+    connectNodes(c.id, d.id, { pulse: false });
+    const before = linkPairs();
+    setSelection([a.id, b.id, c.id]);
+    expect(handleDeletionKeys(key({ key: "Delete" }))).toBe(true);
+    expect([...board.canvasNodes.keys()]).toEqual([d.id]);
+    expect(board.canvasLinks).toHaveLength(0);
+    expect(board.undoStack).toHaveLength(1);
+    expect(board.undoStack[0].links).toHaveLength(3);
+
+    const z = key({ key: "z", ctrlKey: true });
+    expect(handleDeletionKeys(z)).toBe(true);
+    expect(z.defaultPrevented).toBe(true);
+    expect(new Set(board.canvasNodes.keys())).toEqual(new Set([a.id, b.id, c.id, d.id]));
+    expect(linkPairs()).toEqual(before);
+    expect([...board.selectedNodeIds].sort()).toEqual([a.id, b.id, c.id].sort());
+  });
+
+  it("keeps thirty deletions and walks back one at a time", () => {
+    const nodes = Array.from({ length: 31 }, (_, i) => text(i * 800));
+    for (const node of nodes) deleteCanvasNode(node.id);
+    expect(board.undoStack).toHaveLength(30);
+    expect(undoLastDeletion()).toBe(true);
+    expect([...board.canvasNodes.keys()]).toEqual([nodes[30].id]);
+    expect(undoLastDeletion()).toBe(true);
+    expect(board.canvasNodes.has(nodes[29].id)).toBe(true);
+    for (let i = 0; i < 28; i += 1) undoLastDeletion();
+    expect(board.canvasNodes.has(nodes[0].id)).toBe(false);
+    expect(undoLastDeletion()).toBe(false);
+  });
+
+  it("shows the empty-canvas hint when the last node goes and hides it on undo", () => {
+    const only = text(0);
+    const hint = document.getElementById("dropHint")!;
+    hint.classList.add("hidden");
+    deleteCanvasNode(only.id);
+    expect(hint.classList.contains("hidden")).toBe(false);
+    undoLastDeletion();
+    expect(hint.classList.contains("hidden")).toBe(true);
+  });
+
+  it("rebuilds nothing when the id was taken again, and the entry is used up", () => {
+    const node = text(0);
+    deleteCanvasNode(node.id);
+    createTextNode("again", 0, 0, { id: node.id, animate: false, select: false, focus: false });
+    expect(undoLastDeletion()).toBe(false);
+    expect(board.undoStack).toHaveLength(0);
+  });
+
+  it("does nothing in a share view", () => {
+    const node = text(0);
+    board.shareReadOnly = true;
+    deleteCanvasNode(node.id);
+    expect(board.canvasNodes.has(node.id)).toBe(true);
+    const del = key({ key: "Backspace" });
+    expect(handleDeletionKeys(del)).toBe(true);
+    expect(del.defaultPrevented).toBe(true);
+    expect(board.canvasNodes.has(node.id)).toBe(true);
+  });
+});
+
+describe("keys", () => {
+  it.each([
+    ["Ctrl+Shift+Z", { key: "Z", ctrlKey: true, shiftKey: true }, false],
+    ["Ctrl+Z in a text field", { key: "z", ctrlKey: true }, true],
+    ["Cmd+Z", { key: "z", metaKey: true }, false],
+  ])("%s", (label, init, inField) => {
+    const node = text(0);
+    deleteCanvasNode(node.id);
+    handleDeletionKeys(key(init, inField ? document.getElementById("field")! : document.body));
+    const undone = board.canvasNodes.has(node.id);
+    expect(undone).toBe(label === "Cmd+Z");
+  });
+
+  it("deletes the selected link before any node", () => {
+    const [a, b] = [text(0), text(1000)];
+    connectNodes(a.id, b.id, { pulse: false });
+    setSelection([a.id]);
+    board.selectedLinkIndex = 0;
+    handleDeletionKeys(key({ key: "Delete" }));
+    expect(board.canvasLinks).toHaveLength(0);
+    expect(board.canvasNodes.size).toBe(2);
+  });
+});

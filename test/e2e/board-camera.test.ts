@@ -1,0 +1,241 @@
+// The canvas camera, selection and views in the real client: wheel pan and zoom at the pointer, zoom keys,
+// Space-pan, marquee selection with its frame, the minimap when zoomed far out, and the view classes.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+
+let standIn: StandInHandle;
+let client: ClientRun;
+let page: Page;
+
+interface Camera {
+  x: number;
+  y: number;
+  scale: number;
+}
+
+/** The camera as the render pass last drew it, read from the world layer's transform. */
+async function drawnCamera(): Promise<Camera> {
+  return page.evaluate(() => {
+    const t = (document.getElementById("world") as HTMLElement).style.transform;
+    const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(t);
+    if (!m) throw new Error(`no camera transform: ${t}`);
+    return { x: Number(m[1]), y: Number(m[2]), scale: Number(m[3]) };
+  });
+}
+
+async function surfaceRect(): Promise<{ left: number; top: number; width: number; height: number }> {
+  return page.evaluate(() => {
+    const r = document.getElementById("app")!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  });
+}
+
+/** Waits until the drawn camera satisfies the predicate and returns it. */
+async function cameraWhere(test: (c: Camera) => boolean, what: string): Promise<Camera> {
+  let last: Camera | null = null;
+  await expect
+    .poll(
+      async () => {
+        last = await drawnCamera();
+        return test(last);
+      },
+      { message: what, timeout: 5000 },
+    )
+    .toBe(true);
+  return last!;
+}
+
+async function resetCamera(): Promise<Camera> {
+  await page.mouse.move(5, 5);
+  await page.keyboard.press("Control+Digit0");
+  const rect = await surfaceRect();
+  return cameraWhere((c) => c.scale === 1 && Math.abs(c.x - rect.width / 2) < 1 && Math.abs(c.y - rect.height / 2) < 1, "camera reset");
+}
+
+/** A text node through the creation menu at a window point (blank double-click, then "文本"). */
+async function createTextNodeAt(x: number, y: number): Promise<string> {
+  const before = await page.locator("#world .canvas-node").count();
+  await page.mouse.dblclick(x, y);
+  await page.locator('#creationChoice.visible [data-create-kind="text"]').click();
+  await page.waitForFunction((n) => document.querySelectorAll("#world .canvas-node").length === n, before + 1);
+  await page.waitForFunction(() => !document.querySelector("#creationChoice.visible"));
+  const id = await page.locator("#world .canvas-node").last().getAttribute("data-id");
+  // leave any text editing the new node began
+  await page.keyboard.press("Escape");
+  await page.mouse.click(5, 400);
+  return id!;
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  client = await launchClient({ origin: standIn.origin });
+  page = client.page;
+  await page.waitForFunction(() => document.body.classList.contains("view-canvas") && !!document.querySelector("#world")?.getAttribute("style"));
+  await page.waitForFunction(() => !document.body.classList.contains("workspace-booting"), undefined, { timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await client?.close();
+  await standIn?.stop();
+});
+
+beforeEach(async () => {
+  await resetCamera();
+});
+
+describe("views in the canvas-only desktop release", () => {
+  it("opens on the canvas with exactly one view class and keeps every switch on the canvas", async () => {
+    const viewClasses = () => page.evaluate(() => [...document.body.classList].filter((c) => c.startsWith("view-")));
+    expect(await viewClasses()).toEqual(["view-canvas"]);
+    expect(new URL(page.url()).pathname).toBe("/canvas");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("entry-portal-select", { detail: { view: "chat" } })));
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("entry-portal-select", { detail: { view: "generate" } })));
+    expect(await viewClasses()).toEqual(["view-canvas"]);
+    expect(await page.locator("#appRail").isVisible()).toBe(false);
+    expect(await page.locator("#app").getAttribute("aria-label")).toBe("AI 画布");
+  });
+});
+
+describe("wheel", () => {
+  it("a plain wheel pans by a quarter of the capped delta; shift turns it horizontal", async () => {
+    const start = await drawnCamera();
+    await page.mouse.move(600, 400);
+    await page.mouse.wheel(0, 40);
+    const panned = await cameraWhere((c) => c.y !== start.y, "vertical pan");
+    expect(panned).toEqual({ x: start.x, y: start.y - 10, scale: 1 });
+    await page.mouse.wheel(0, 1000); // capped at 120 px
+    const capped = await cameraWhere((c) => c.y !== panned.y, "capped pan");
+    expect(capped.y).toBeCloseTo(panned.y - 30, 6);
+    await page.keyboard.down("Shift");
+    await page.mouse.wheel(0, 40);
+    await page.keyboard.up("Shift");
+    const sideways = await cameraWhere((c) => c.x !== start.x, "horizontal pan");
+    expect(sideways.x).toBeCloseTo(start.x - 10, 6);
+    expect(sideways.y).toBeCloseTo(capped.y, 6);
+  });
+
+  it("ctrl wheel zooms about the pointer: the world point under it stays put", async () => {
+    const rect = await surfaceRect();
+    const start = await drawnCamera();
+    const px = 700;
+    const py = 300;
+    const world = { x: (px - rect.left - start.x) / start.scale, y: (py - rect.top - start.y) / start.scale };
+    await page.mouse.move(px, py);
+    await page.keyboard.down("Control");
+    for (let i = 0; i < 5; i += 1) await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    const zoomed = await cameraWhere((c) => c.scale > 1.2, "zoomed in");
+    expect(zoomed.scale).toBeCloseTo(Math.exp(0.04 * 5), 3);
+    expect((px - rect.left - zoomed.x) / zoomed.scale).toBeCloseTo(world.x, 3);
+    expect((py - rect.top - zoomed.y) / zoomed.scale).toBeCloseTo(world.y, 3);
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1); // the page itself never zooms
+  });
+});
+
+describe("zoom keys", () => {
+  it("ctrl + = and ctrl + - zoom about the window centre; ctrl + 0 resets", async () => {
+    const rect = await surfaceRect();
+    const view = await page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
+    const start = await drawnCamera();
+    const centreWorld = { x: (view.w / 2 - rect.left - start.x) / start.scale, y: (view.h / 2 - rect.top - start.y) / start.scale };
+    await page.keyboard.press("Control+Equal");
+    const zin = await cameraWhere((c) => c.scale > 1, "zoomed in by key");
+    expect(zin.scale).toBeCloseTo(1.16, 6);
+    expect((view.w / 2 - rect.left - zin.x) / zin.scale).toBeCloseTo(centreWorld.x, 3);
+    await page.keyboard.press("Control+Minus");
+    const zout = await cameraWhere((c) => c.scale < 1.16, "zoomed out by key");
+    expect(zout.scale).toBeCloseTo(1.16 * 0.86, 6);
+    await page.keyboard.press("Control+Digit0");
+    const reset = await cameraWhere((c) => c.scale === 1, "reset by key");
+    expect(reset.x).toBeCloseTo(rect.width / 2, 3);
+    expect(reset.y).toBeCloseTo(rect.height / 2, 3);
+  });
+
+  it("zoom keys stop at the scale limits", async () => {
+    for (let i = 0; i < 24; i += 1) await page.keyboard.press("Control+Equal");
+    await cameraWhere((c) => c.scale === 8, "max zoom");
+    for (let i = 0; i < 40; i += 1) await page.keyboard.press("Control+Minus");
+    await cameraWhere((c) => c.scale === 0.08, "min zoom");
+  });
+});
+
+describe("nodes, selection and minimap", () => {
+  let first = "";
+  let second = "";
+
+  beforeAll(async () => {
+    await page.mouse.move(5, 5);
+    await page.keyboard.press("Control+Digit0");
+    await page.waitForFunction(() => /scale\(1\)$/.test((document.getElementById("world") as HTMLElement).style.transform));
+    first = await createTextNodeAt(420, 330);
+    second = await createTextNodeAt(1150, 330);
+  });
+
+  it("Space held pans the canvas even from a node, without moving the node", async () => {
+    const start = await drawnCamera();
+    const box = (await page.locator(`[data-id="${first}"]`).boundingBox())!;
+    const nodeBefore = await page.locator(`[data-id="${first}"]`).evaluate((el) => (el as HTMLElement).style.left);
+    await page.mouse.move(5, 400);
+    await page.keyboard.down("Space");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2 + 40, { steps: 6 });
+    await page.mouse.up();
+    await page.keyboard.up("Space");
+    const moved = await cameraWhere((c) => c.x !== start.x, "space pan");
+    expect(moved.x).toBeCloseTo(start.x + 60, 3);
+    expect(moved.y).toBeCloseTo(start.y + 40, 3);
+    expect(await page.locator(`[data-id="${first}"]`).evaluate((el) => (el as HTMLElement).style.left)).toBe(nodeBefore);
+  });
+
+  it("a marquee over both nodes selects them and shows the selection frame around them", async () => {
+    await page.mouse.move(640, 400);
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press("Control+Minus");
+    await cameraWhere((c) => c.scale < 0.6, "both nodes in view");
+    const a = (await page.locator(`[data-id="${first}"]`).boundingBox())!;
+    const b = (await page.locator(`[data-id="${second}"]`).boundingBox())!;
+    await page.mouse.move(a.x - 30, a.y - 60);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width + 30, b.y + b.height + 30, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator("#world .canvas-node.selected").count()).toBe(2);
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains("multi-selected"))).toBe(true);
+    const shell = (await page.locator("#selectionShell.visible").boundingBox())!;
+    expect(shell.x).toBeLessThan(a.x);
+    expect(shell.x + shell.width).toBeGreaterThan(b.x + b.width);
+    // a click on blank canvas clears the selection and the frame
+    await page.mouse.click(5, 400);
+    await expect.poll(() => page.locator("#world .canvas-node.selected").count()).toBe(0);
+    expect(await page.locator("#selectionShell.visible").count()).toBe(0);
+  });
+
+  it("the minimap shows at zoom 0.28 or below and draws one box per node", async () => {
+    expect(await page.evaluate(() => document.body.classList.contains("canvas-minimap-visible"))).toBe(false);
+    await page.mouse.move(640, 400);
+    for (let i = 0; i < 9; i += 1) await page.keyboard.press("Control+Minus"); // 0.86^9 ≈ 0.257
+    await cameraWhere((c) => c.scale < 0.28, "zoomed out");
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains("canvas-minimap-visible"))).toBe(true);
+    expect(await page.locator("#canvasMinimap").isVisible()).toBe(true);
+    expect(await page.locator("#canvasMinimapNodes .canvas-minimap-node").count()).toBe(2);
+    const vp = (await page.locator("#canvasMinimapViewport").boundingBox())!;
+    expect(vp.width).toBeGreaterThanOrEqual(6);
+    await page.keyboard.press("Control+Equal");
+    await cameraWhere((c) => c.scale > 0.28, "zoomed back in");
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains("canvas-minimap-visible"))).toBe(false);
+    expect(await page.locator("#canvasMinimapNodes .canvas-minimap-node").count()).toBe(0);
+  });
+
+  it("the fit-all button brings every node into view", async () => {
+    await page.mouse.move(640, 400);
+    for (let i = 0; i < 10; i += 1) await page.mouse.wheel(0, 120);
+    await page.locator("#canvasFitAllButton").click();
+    const view = await surfaceRect();
+    await expect
+      .poll(async () => {
+        const boxes = await Promise.all([first, second].map((id) => page.locator(`[data-id="${id}"]`).boundingBox()));
+        return boxes.every((b) => !!b && b.x >= view.left && b.y >= view.top && b.x + b.width <= view.left + view.width && b.y + b.height <= view.top + view.height);
+      })
+      .toBe(true);
+  });
+});

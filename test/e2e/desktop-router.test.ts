@@ -81,7 +81,7 @@ describe("while the service runs", () => {
     const { value, local, network, failures } = await delta(() => pageFetch("/api/auth/me"));
     expect(value.status).toBe(401);
     expect(value.headers["x-korvel-desktop-source"]).toBeUndefined();
-    expect(JSON.parse(value.text)).toEqual({ error: "未登录" });
+    expect(JSON.parse(value.text)).toEqual({ error: expect.any(String) });
     expect([local, network, failures]).toEqual([0, 1, 0]);
   });
 

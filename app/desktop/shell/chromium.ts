@@ -354,10 +354,12 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     try {
       frame = req.frame();
     } catch {
-      frame = null; // service workers have no frame
+      // No frame yet: the first load of a window that does not exist so far (or a service worker's request).
+      frame = null;
     }
     const page = frame ? frame.page() : null;
-    if (req.isNavigationRequest() && frame && !frame.parentFrame()) {
+    const topLevel = req.isNavigationRequest() && (!frame || !frame.parentFrame());
+    if (topLevel) {
       const win = page ? profile.windows.get(page) : undefined;
       if (!win) {
         // The first load of a window a page asked for: it never becomes a window of its own.

@@ -1,0 +1,122 @@
+// Navigation guards of the main window in real Chromium: new windows never open as windows, other origins never
+// replace the page, and only http(s) addresses without credentials reach the (recorded) system browser.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+
+let standIn: StandInHandle;
+let client: ClientRun;
+
+const opens = (): Promise<string[]> => client.automation.call("externalOpens");
+
+// A dropped address leaves no trace, so each "nothing happened" is checked against a marker opened after it.
+async function openedAfter(action: () => Promise<unknown>): Promise<string[]> {
+  const marker = `https://marker.example.test/${Math.random().toString(36).slice(2)}`;
+  await action();
+  await client.page.evaluate((m) => void window.open(m), marker);
+  await expect.poll(opens).toContain(marker);
+  return (await opens()).filter((u) => u !== marker);
+}
+
+async function backToCanvas(): Promise<void> {
+  if (client.page.url() !== standIn.origin + "/canvas?desktop=1") {
+    await client.page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
+  }
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  client = await launchClient({ origin: standIn.origin });
+});
+
+afterAll(async () => {
+  await client?.close();
+  await standIn?.stop();
+});
+
+beforeEach(async () => {
+  await backToCanvas();
+  await client.automation.call("clearExternalOpens");
+});
+
+describe("window opens", () => {
+  it("loads a site page in the main window with path and query, without the fragment", async () => {
+    await client.page.evaluate((o) => void window.open(o + "/vuzadoze-rozivo/mobile.html?tab=2#section"), standIn.origin);
+    await client.page.waitForURL(standIn.origin + "/vuzadoze-rozivo/mobile.html?tab=2");
+    expect(await client.page.locator("#mobileRoot").textContent()).toContain("移动版");
+    expect(await opens()).toEqual([]);
+  });
+
+  it("sends site API addresses and other http(s) addresses to the system browser", async () => {
+    const targets = [standIn.origin + "/api/auth/me?x=1", "https://other.example.test/page?q=1", "http://plain.example.test/"];
+    for (const url of targets) await client.page.evaluate((u) => void window.open(u), url);
+    await expect.poll(opens).toEqual(targets);
+    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+  });
+
+  it("handles target=_blank links, noopener included, like window.open", async () => {
+    await client.page.evaluate((o) => {
+      const add = (href: string, rel: string) => {
+        const a = document.createElement("a");
+        a.href = href;
+        a.target = "_blank";
+        a.rel = rel;
+        a.textContent = href;
+        document.body.append(a);
+        a.click();
+      };
+      add("https://other.example.test/link", "");
+      add(o + "/entry?from=link#top", "noopener");
+    }, standIn.origin);
+    await expect.poll(opens).toEqual(["https://other.example.test/link"]);
+    await client.page.waitForURL(standIn.origin + "/entry?from=link");
+  });
+
+  it("drops other schemes and addresses with credentials", async () => {
+    const dropped = await openedAfter(() =>
+      client.page.evaluate(() => {
+        for (const u of [
+          "mailto:someone@example.test",
+          "https://user:secret@other.example.test/",
+          "https://user@other.example.test/",
+          "javascript:void(0)",
+          "data:text/html,<b>x</b>",
+          "file:///etc/hostname",
+          "about:blank",
+        ]) {
+          window.open(u);
+        }
+      }),
+    );
+    expect(dropped).toEqual([]);
+    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+  });
+
+  it("never leaves a second window open", async () => {
+    await client.page.evaluate(() => void window.open("https://other.example.test/w"));
+    await expect.poll(opens).toContain("https://other.example.test/w");
+    await expect.poll(() => client.page.context().pages().length).toBe(1);
+  });
+});
+
+describe("navigations", () => {
+  it("keeps the page and hands other origins to the system browser", async () => {
+    for (const url of ["https://other.example.test/nav", "http://plain.example.test/nav"]) {
+      await client.page.evaluate((u) => void (location.href = u), url);
+      await expect.poll(opens).toContain(url);
+    }
+    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+    expect(await client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
+  });
+
+  it("drops credentialed navigations to other origins without opening anything", async () => {
+    const opened = await openedAfter(() => client.page.evaluate(() => void (location.href = "https://u:p@other.example.test/")));
+    expect(opened).toEqual([]);
+    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+  });
+
+  it("lets navigations within the site origin proceed", async () => {
+    await client.page.evaluate(() => void (location.href = "/entry?x=1"));
+    await client.page.waitForURL(standIn.origin + "/entry?x=1");
+    expect(await opens()).toEqual([]);
+  });
+});

@@ -1,0 +1,141 @@
+// Start-up of the desktop process: a broken web manifest stops it before the lock, a failed start exits with 1,
+// and a second ordinary launch hands over to the running one and exits.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { devCertFile, repoRoot, startStandInProcess, stopPid, type StandInHandle } from "./harness";
+
+const buildDir = path.join(repoRoot, "build");
+const started: ChildProcess[] = [];
+const temps: string[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+
+/** A copy of the built client whose web folder can be broken without touching the real build. */
+function copyOfBuild(): { main: string; web: string } {
+  const dir = tempDir("korvel-build-");
+  fs.cpSync(path.join(buildDir, "desktop"), path.join(dir, "desktop"), { recursive: true });
+  fs.cpSync(path.join(buildDir, "web"), path.join(dir, "web"), { recursive: true });
+  return { main: path.join(dir, "desktop", "main.js"), web: path.join(dir, "web") };
+}
+
+interface Ended {
+  code: number | null;
+  output: string;
+}
+
+function run(main: string, env: Record<string, string | undefined>): Promise<Ended> {
+  const child = spawn(process.execPath, [main], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+    // The copied build lies outside the repository: let it find the repository's packages.
+    env: { ...process.env, NODE_PATH: path.join(repoRoot, "node_modules"), ...env },
+  });
+  started.push(child);
+  let output = "";
+  child.stdout!.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  child.stderr!.on("data", (c: Buffer) => (output += c.toString("utf8")));
+  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, output })));
+}
+
+// An ordinary (not automation) run keeps its user data under the home folder: give it a private one.
+function ordinaryEnv(home: string, origin: string): Record<string, string | undefined> {
+  return { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), KORVEL_DESKTOP_TEST: undefined, KORVEL_SITE_ORIGIN: origin, NODE_EXTRA_CA_CERTS: devCertFile };
+}
+
+let standIn: StandInHandle;
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+});
+
+afterAll(async () => {
+  for (const child of started) if (child.pid) await stopPid(child.pid);
+  await standIn?.stop();
+  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a broken web manifest", () => {
+  it.each([
+    ["missing", (web: string) => fs.rmSync(path.join(web, "manifest.json")), /manifest\.json cannot be read: the file is missing/],
+    ["not JSON", (web: string) => fs.writeFileSync(path.join(web, "manifest.json"), "{ broken"), /manifest\.json is not valid JSON/],
+  ])("stops the process before the lock when the manifest is %s", async (_label, breakIt, message) => {
+    const { main, web } = copyOfBuild();
+    breakIt(web);
+    const home = tempDir("korvel-home-");
+    const ended = await run(main, ordinaryEnv(home, standIn.origin));
+    expect(ended.code).toBe(1);
+    expect(ended.output).toMatch(message);
+    expect(ended.output).toContain(path.join(web, "manifest.json"));
+    // Nothing was locked or created in the user-data folder.
+    expect(fs.existsSync(path.join(home, ".config", "KorvelAI"))).toBe(false);
+  });
+});
+
+describe("a failed start", () => {
+  it("exits with code 1 and no box in automation mode", async () => {
+    const profile = tempDir("korvel-e2e-");
+    const ended = await run(path.join(buildDir, "desktop", "main.js"), {
+      KORVEL_DESKTOP_TEST: "1",
+      KORVEL_TEST_PROFILE: profile,
+      KORVEL_SITE_ORIGIN: standIn.origin,
+      KORVEL_CHROMIUM: path.join(profile, "no-such-chromium"),
+    });
+    expect(ended.code).toBe(1);
+    expect(ended.output).toContain("KorvelAI启动失败");
+    expect(ended.output).toContain("no-such-chromium");
+  });
+});
+
+const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
+const hasDisplay = !!process.env.DISPLAY;
+
+describe("single instance", () => {
+  it.skipIf(!hasXvfb && !hasDisplay)("a second ordinary launch focuses the first window and exits", async () => {
+    const home = tempDir("korvel-home-");
+    const env = ordinaryEnv(home, standIn.origin);
+    const main = path.join(buildDir, "desktop", "main.js");
+    const cmd = hasDisplay ? [process.execPath, main] : ["xvfb-run", "-a", process.execPath, main];
+    const first = spawn(cmd[0], cmd.slice(1), {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, ...env },
+      detached: true, // its own group, so that the virtual display goes with it
+    });
+    let firstOut = "";
+    first.stdout!.on("data", (c: Buffer) => (firstOut += c.toString("utf8")));
+    first.stderr!.on("data", (c: Buffer) => (firstOut += c.toString("utf8")));
+    try {
+      // The window may still be opening when a second launch arrives; each second launch must exit at once
+      // without a window, and one of them finds the window and brings it forward.
+      const deadline = Date.now() + 45_000;
+      let seconds = 0;
+      while (!firstOut.includes("brought to the front")) {
+        expect(first.exitCode, firstOut).toBeNull();
+        if (fs.existsSync(path.join(home, ".config", "KorvelAI", "instance.sock"))) {
+          const second = await run(main, { ...env, DISPLAY: undefined });
+          seconds += 1;
+          expect(second.code, second.output).toBe(0);
+          expect(second.output).toBe("");
+        } else {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        if (Date.now() > deadline) throw new Error(`the first instance never took the hand-over:\n${firstOut}`);
+      }
+      expect(seconds).toBeGreaterThan(0);
+      expect(first.exitCode).toBeNull();
+    } finally {
+      try {
+        process.kill(-first.pid!, "SIGTERM");
+      } catch {}
+      await new Promise<void>((resolve) => (first.exitCode !== null ? resolve() : first.once("exit", () => resolve())));
+      await stopPid(first.pid!, { group: true, graceMs: 3000 });
+    }
+  });
+});

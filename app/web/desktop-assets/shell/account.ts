@@ -355,25 +355,30 @@ export function resetLogoutState(): void {
   logoutRunning = false;
 }
 
-let menuWired = false;
+const wiredElements = new WeakSet<Element>();
 
-/** Wires the account menu, its buttons and the login button of the name slot; once per page. */
+function bindOnce(id: string, handler: (event: Event) => void): void {
+  const el = byId(id);
+  if (!el || wiredElements.has(el)) return;
+  wiredElements.add(el);
+  el.addEventListener("click", handler);
+}
+
+/** Wires the account menu, its buttons and the login button of the name slot; each element once. */
 export function wireAccountMenu(): void {
-  if (menuWired) return;
-  menuWired = true;
-  byId("canvasAccountButton")?.addEventListener("click", (event) => {
+  bindOnce("canvasAccountButton", (event) => {
     event.stopPropagation();
     toggleAccountMenu();
   });
-  byId("canvasRedeemButton")?.addEventListener("click", () => {
+  bindOnce("canvasRedeemButton", () => {
     closeAccountMenu();
     openRechargeDialog();
   });
-  byId("canvasCreditsButton")?.addEventListener("click", () => openRechargeDialog());
-  byId("canvasLogoutButton")?.addEventListener("click", (event) => void logoutAccount(event));
-  byId("canvasAccountName")?.addEventListener("click", (event) => {
+  bindOnce("canvasCreditsButton", () => openRechargeDialog());
+  bindOnce("canvasLogoutButton", (event) => void logoutAccount(event));
+  bindOnce("canvasAccountName", (event) => {
     const target = event.target as Element | null;
-    if (!target || !target.closest || !target.closest("[data-account-login-button]")) return;
+    if (!target || typeof target.closest !== "function" || !target.closest("[data-account-login-button]")) return;
     event.preventDefault();
     event.stopPropagation();
     requestLogin("login");

@@ -55,7 +55,10 @@ export function studioCountLabel(count: unknown, mode: string): string {
   return `${n} ${unit}`;
 }
 
-/** Section label of the studio by the role of the section. */
+/**
+ * Section label of the studio by the role of the section: the studio markup marks each section with
+ * `data-section` (the role below) and its caption with `.studio-section-label`.
+ */
 const studioSectionRoles: Array<[string, string]> = [
   ["mode", "生成类型"],
   ["models", "模型"],

@@ -65,7 +65,7 @@ export function switchWorkspaceView(view: unknown, options: { skipUrlSync?: bool
   board.currentView = next;
   if (previous === "canvas" && next !== "canvas") {
     saveLastCanvasCamera();
-    closePromptModal();
+    if (byId("promptModal")?.classList.contains("panel-hosting")) closePromptModal();
   }
   const rail = byId("appRail");
   if (next === "canvas") rail?.classList.remove("expanded");

@@ -25,7 +25,6 @@ beforeEach(() => {
 afterEach(() => {
   delete g.fetch;
   delete g.location;
-  delete g.__vantrelScrubSensitiveHash;
 });
 
 const EMPTY = "接口未返回具体错误原因，请检查额度、模型配置或网络连接。";
@@ -166,27 +165,23 @@ describe("server errors", () => {
 
 describe("report body", () => {
   it("scrubs the query through the page's scrubber and cuts every field", () => {
-    g.location = { pathname: "/canvas", search: "?view=canvas&token=s3cret&next=/a?apiKey=k" };
-    g.__vantrelScrubSensitiveHash = (fragment: string) => {
-      const params = new URLSearchParams(fragment.slice(1));
-      for (const k of [...params.keys()]) if (/token|key/i.test(k)) params.delete(k);
-      const next = params.get("next");
-      if (next && /key/i.test(next)) params.set("next", "/a");
-      const rest = params.toString();
-      return rest ? "#" + rest : "";
+    g.location = {
+      pathname: "/canvas",
+      origin: "https://korvel.test",
+      search: "?view=canvas&token=s3cret&next=" + encodeURIComponent("/a?apiKey=k&x=1"),
     };
     const report = buildClientErrorReport("ERR-X-1-00000", "m".repeat(5000) + "（错误码：ERR-X-1-00000）", "T", { stack: "s".repeat(9000), source: "unit" });
     expect(report.path).toBe("/canvas");
     expect(report.search).not.toContain("s3cret");
-    expect(report.search).not.toContain("apiKey");
+    expect(decodeURIComponent(report.search)).not.toContain("apiKey");
     expect(report.search).toContain("view=canvas");
     expect(report.message).toHaveLength(REPORT_FIELD_LIMITS.message);
     expect(report.stack).toHaveLength(REPORT_FIELD_LIMITS.stack);
     expect(report.source).toBe("unit");
   });
 
-  it("sends no query at all without a scrubber", () => {
-    g.location = { pathname: "/canvas", search: "?session=abc" };
-    expect(buildClientErrorReport("ERR-X-1-00000", "m").search).toBe("");
+  it("keeps a harmless query byte for byte", () => {
+    g.location = { pathname: "/canvas", origin: "https://korvel.test", search: "?view=canvas&desktop=1" };
+    expect(buildClientErrorReport("ERR-X-1-00000", "m").search).toBe("?view=canvas&desktop=1");
   });
 });

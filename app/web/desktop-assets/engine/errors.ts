@@ -1,6 +1,8 @@
 // Error texts of the workspace: one friendly mapping, one error code per shown failure, one report per code.
 // Every place that shows a failure goes through here so that codes are never made or reported twice.
 
+import { scrubSensitiveQuery } from "../shell/scrub";
+
 export type RequestKind = "text" | "audio" | "video" | "image" | "" | string;
 
 const EMPTY_REASON_TEXT = "接口未返回具体错误原因，请检查额度、模型配置或网络连接。";
@@ -137,31 +139,23 @@ export function translateErrorMessage(text?: unknown, kind: RequestKind = ""): s
   return cutWithEllipsis(raw, 96);
 }
 
-// The page's sensitive-URL scrubber cleans fragments; a query is cleaned by handing its parameters over
-// as a fragment. Without the scrubber the query is not sent at all, since it may hold a session or key.
-function scrubbedSearch(search: string): string {
+// The query of the page may still hold a session, a token or a key (an address opened from outside);
+// it passes the page's sensitive-URL scrubber, and is left out when the scrubber fails.
+function scrubbedSearch(search: string, origin: string): string {
   if (!search || search === "?") return "";
-  const scrub = (globalThis as any).__vantrelScrubSensitiveHash;
-  if (typeof scrub !== "function") return "";
   try {
-    // An unencoded "?" inside a value would split the text into prefix and parameters and hide the
-    // parameters before it from the cleaner; encoded, it reads back as the same value.
-    const params = search.replace(/^\?/, "").replace(/\?/g, "%3F");
-    const cleaned = String(scrub("#" + params, 0) ?? "");
-    // A parameter text without "?" comes back whole, or as "" / "#" when everything went.
-    const rest = cleaned.replace(/^#/, "");
-    return rest ? "?" + rest : "";
+    return scrubSensitiveQuery(search, origin).search;
   } catch {
     return "";
   }
 }
 
-function pageLocation(): { path: string; search: string } {
+function pageLocation(): { path: string; search: string; origin: string } {
   try {
     const loc = (globalThis as any).location;
-    return { path: String(loc?.pathname ?? ""), search: String(loc?.search ?? "") };
+    return { path: String(loc?.pathname ?? ""), search: String(loc?.search ?? ""), origin: String(loc?.origin ?? "https://localhost") };
   } catch {
-    return { path: "", search: "" };
+    return { path: "", search: "", origin: "https://localhost" };
   }
 }
 
@@ -188,7 +182,7 @@ export function buildClientErrorReport(
   let text = String(message ?? "");
   const suffix = errorCodeSuffix(code);
   if (text.endsWith(suffix)) text = text.slice(0, -suffix.length);
-  const { path, search } = pageLocation();
+  const { path, search, origin } = pageLocation();
   const ua = (globalThis as any).navigator?.userAgent;
   return {
     errorId: String(code).slice(0, L.errorId),
@@ -198,7 +192,7 @@ export function buildClientErrorReport(
     stack: String(options.stack || "").slice(0, L.stack),
     source: String(options.source || "").slice(0, L.source),
     path: path.slice(0, L.path),
-    search: scrubbedSearch(search).slice(0, L.search),
+    search: scrubbedSearch(search, origin).slice(0, L.search),
     userAgent: String(ua || "").slice(0, L.userAgent),
   };
 }

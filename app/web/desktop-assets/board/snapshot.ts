@@ -1309,6 +1309,11 @@ function restoreWorkspaceSteps(snapshot: any): boolean {
   const storedNodes: any[] = Array.isArray(snapshot.nodes) ? snapshot.nodes : [];
   const rebuilt = new Set<string>();
   for (const saved of storedNodes) {
+    if (!saved || typeof saved !== "object" || !saved.id || !saved.type) {
+      skipped += 1;
+      console.warn("Skipped corrupted workspace node during restore", { projectId, nodeId: saved?.id, error: "not a node record" });
+      continue;
+    }
     try {
       const node = restoreNode(saved);
       if (node) rebuilt.add(node.id);

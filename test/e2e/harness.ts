@@ -208,7 +208,15 @@ function automationCaller(socketPath: string): { call(name: string, args: unknow
  * Starts the desktop client in automation mode (hidden window) against `origin` and connects to its main window.
  * `route` navigates the main window there after the start page has loaded.
  */
-export async function launchClient(opts: { origin: string; profileDir?: string; env?: Record<string, string>; route?: string }): Promise<ClientRun> {
+export function launchClient(opts: { origin: string; profileDir?: string; env?: Record<string, string>; route?: string }): Promise<ClientRun> {
+  return launchClientAt(mainScript, opts);
+}
+
+/** `launchClient` for another built main script (benchmarks use a copy of the build with a changed web folder). */
+export async function launchClientAt(
+  mainScript: string,
+  opts: { origin: string; profileDir?: string; env?: Record<string, string>; route?: string },
+): Promise<ClientRun> {
   if (!fs.existsSync(mainScript)) throw new Error(`${mainScript} is missing: run \`npm run build\` first`);
   const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "korvel-e2e-"));
   fs.mkdirSync(profileDir, { recursive: true });

@@ -11,7 +11,7 @@ import { createGeneratorBesidePoint } from "./placement";
 import { createTextNode } from "./kinds/text-node";
 import { createGeneratorNode } from "../studio/generator/node";
 import { studioState } from "../studio/state";
-import { setStudioStatus } from "../studio/status";
+import { setStudioStatus, studioRequestSize } from "../studio/status";
 import {
   currentImageModel,
   currentImageSettings,
@@ -20,7 +20,6 @@ import {
   clampDuration,
   modelKinds,
 } from "../engine/models";
-import { normalizeVideoSize } from "../engine/sizes";
 import { ensureModelAvailable } from "../engine/service-config";
 
 export type CreationKind = "text" | "image" | "video";
@@ -134,7 +133,7 @@ export function createNodeOfKind(kind: unknown, point: { x: number; y: number },
       model,
       quality: normalizeVideoQuality(model, inVideoMode ? studioState.quality : "medium"),
       count: clampDuration(inVideoMode ? studioState.count : 8, model),
-      size: inVideoMode ? normalizeVideoSize(studioState.size, model) : "1280x720",
+      size: inVideoMode ? studioRequestSize() : "1280x720",
       select: options.select !== false,
     });
   }

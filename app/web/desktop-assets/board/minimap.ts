@@ -96,19 +96,25 @@ export function renderMinimap(): void {
   }));
   const layout = minimapLayout(nodes, board.canvasCamera, canvasViewportSize(), surfaceSize(surface!));
   if (!layout) return;
+  // Boxes are reused across frames (a pan moves every box): only their styles change, extras go, new ones
+  // arrive together in one fragment.
+  const existing = layer!.children;
   const fragment = document.createDocumentFragment();
-  for (const box of layout.nodes) {
-    const el = document.createElement("div");
-    el.className = "canvas-minimap-node";
-    if (box.generator) el.classList.add("generator");
-    if (box.selected) el.classList.add("selected");
+  layout.nodes.forEach((box, i) => {
+    let el = existing[i] as HTMLElement | undefined;
+    if (!el) {
+      el = document.createElement("div");
+      fragment.appendChild(el);
+    }
+    const className = `canvas-minimap-node${box.generator ? " generator" : ""}${box.selected ? " selected" : ""}`;
+    if (el.className !== className) el.className = className;
     el.style.left = `${box.left}px`;
     el.style.top = `${box.top}px`;
     el.style.width = `${box.width}px`;
     el.style.height = `${box.height}px`;
-    fragment.appendChild(el);
-  }
-  layer!.replaceChildren(fragment);
+  });
+  while (layer!.children.length > layout.nodes.length) layer!.lastElementChild!.remove();
+  if (fragment.childNodes.length) layer!.appendChild(fragment);
   const v = layout.viewport;
   viewportBox!.style.left = `${v.left}px`;
   viewportBox!.style.top = `${v.top}px`;

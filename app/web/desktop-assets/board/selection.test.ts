@@ -180,6 +180,22 @@ describe("minimap", () => {
     }
   });
 
+  it("redraws keep one box per node as nodes come and go, with the selection marked", () => {
+    const a = addNode("image", 0, 0, 400, 300);
+    const b = addNode("generator", 600, 0, 700, 674, { mediaType: "image" });
+    board.canvasCamera.scale = 0.2;
+    selectNode(b.id);
+    const boxes = () => [...document.getElementById("canvasMinimapNodes")!.children].map((c) => c.className);
+    expect(boxes()).toEqual(["canvas-minimap-node", "canvas-minimap-node generator selected"]);
+    const c = addNode("image", 0, 900, 100, 100);
+    renderMinimap();
+    expect(boxes()).toHaveLength(3);
+    board.canvasNodes.delete(a.id);
+    board.canvasNodes.delete(c.id);
+    renderMinimap();
+    expect(boxes()).toEqual(["canvas-minimap-node generator selected"]);
+  });
+
   it("maps nodes and the visible area into the surface; a view inside the nodes stays at least 6 px", () => {
     const layout = minimapLayout(
       [

@@ -1,2 +1,6 @@
 // Start-up hook of this part of the workspace.
-export function initStudio(): void {}
+import { initGenerator } from "./generator/index";
+
+export function initStudio(): void {
+  initGenerator();
+}

@@ -269,7 +269,7 @@ export function refreshGeneratorModelUi(node: CanvasNode): void {
   node.element.dataset.kind = kind;
   if (kind === "video") normaliseSeedanceTier(node);
   const title = titleFor(node, kind);
-  const titleText = node.element.querySelector(".node-title-text");
+  const titleText = node.element.querySelector(".node-title span");
   if (titleText && titleText.textContent !== title) titleText.textContent = title;
   if (node.previewImg) node.previewImg.alt = kind === "video" ? "生成视频预览" : "生成图片预览";
   const label = kind === "video" ? videoFamilyName(node.model) : modelDisplayLabel(node.model);
@@ -393,7 +393,7 @@ export function setGeneratorCount(node: CanvasNode, value: unknown): boolean {
 export function closeOtherNodeMenus(element: Element | null, keep = ""): void {
   if (typeof document === "undefined") return;
   const owner = element?.closest?.(".gen-node") as HTMLElement | null;
-  const id = owner?.dataset.nodeId || "";
+  const id = owner?.dataset.id || "";
   const node = id ? board.canvasNodes.get(id) : undefined;
   const scope: Element | null = node?.panel?.classList.contains("modal-expanded-panel") ? node.panel : element;
   for (const kind of nodeMenuKinds) {

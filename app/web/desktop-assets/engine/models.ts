@@ -321,14 +321,8 @@ export function canvasChatTextModel(): string {
 export function setCanvasTextModel(model: unknown): void {
   sharedCanvasTextModel = String(model || "") || "deepseek-v4-flash";
 }
-// seam: filled by the owner
-export function textModelLabel(model: unknown): string {
-  return String(model || "") || "文本模型";
-}
-// seam: filled by the owner
-export function modelBrandLogo(_model: unknown): string {
-  return '<span class="model-brand-mark" aria-hidden="true"></span>';
-}
+// The text-model texts and model marks live with the service configuration, which extends them.
+export { textModelLabel, modelBrandLogo } from "./service-config";
 // seam: filled by the owner
 export function textModelMenuHtml(): string {
   return "";

@@ -81,6 +81,11 @@ export default function register(app: App): void {
     sendJson(ctx, 200, { ok: true }, { "set-cookie": clearedSessionCookie() });
   });
 
+  // Test control: the failures still armed, so that a test can tell whether a request reached the service.
+  app.route("POST", "/__stand-in/auth/armed", (ctx) => {
+    sendJson(ctx, 200, { failures: app.failures.map((f) => ({ ...f })) });
+  });
+
   // Test control: a credit movement with its ledger line, as the service's charging and top-ups make them.
   app.route("POST", "/__stand-in/auth/ledger", (ctx) => {
     const { username, amount, type = "admin_topup", note = "" } = ctx.json || {};

@@ -12,12 +12,12 @@ import { adoptResponseAccount } from "../shell/account";
 import { requestNotificationPermission } from "../studio/status";
 import { studioState } from "../studio/state";
 import { generatorMediaKind } from "../studio/generator/node";
-import { refreshGeneratorModelUi, renderGeneratorCountMenu, rememberNodeImageSettings } from "../studio/generator/menus";
+import { refreshGeneratorModelUi, renderGeneratorCountMenu } from "../studio/generator/menus";
 import { prepareVariantSlots, renderVariantTray, setGenerationOrderBadge, setGeneratorStatus, toggleVariantTray } from "../studio/generator/references";
 import { notifyWhenHidden } from "../studio/generator/prompt-editor";
 import { translateErrorMessage, serverErrorMessage } from "./errors";
 import { engineHooks } from "./hooks";
-import { currentImageModel, modelKinds, normalizeImageModelId, normalizeImageQuality, requestQualityMap, modelDisplayLabel, modelDisabledReason } from "./models";
+import { currentImageModel, modelKinds, normalizeImageModelId, normalizeImageQuality, requestQualityMap, modelDisplayLabel, modelDisabledReason, rememberNodeImageSettings } from "./models";
 import { ensureModelAvailable } from "./service-config";
 import { aspectRatioLabel, imageRequestSizeFor, nodeImageRequestSize } from "./sizes";
 import {
@@ -554,7 +554,7 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
       return;
     }
     let leftRunning = false;
-    let passFailure: { text: string; thrown: boolean } | null = null;
+    let passFailure: { text: string; thrown: boolean; status?: number } | null = null;
     for (let i = 0; i < job.tasks.length; i++) {
       if (settled.has(i)) continue;
       const task = job.tasks[i];
@@ -569,7 +569,7 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
             leftRunning = true;
             continue;
           }
-          passFailure = { text: serverErrorMessage(reply, "图片查询失败 HTTP " + response.status), thrown: false };
+          passFailure = { text: serverErrorMessage(reply, "图片查询失败 HTTP " + response.status), thrown: false, status: response.status };
           break;
         }
         adoptResponseAccount(reply);
@@ -612,7 +612,9 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
       }
       const k = results.filter(Boolean).length;
       if (await applyCollected("已生成 " + k + " 张，后续查询失败：" + text, "failed")) return;
-      if (/not found|was not found|没有找到|重新生成这一张|已过期/i.test(text)) clearTaskReferences();
+      // A task the service no longer knows (404) or has expired (410) can never be resumed: forget it too,
+      // or every reload would resume it and fail again.
+      if (/not found|was not found|没有找到|重新生成这一张|已过期/i.test(text) || passFailure.status === 404 || passFailure.status === 410) clearTaskReferences();
       failRun(text);
       return;
     }

@@ -54,8 +54,10 @@ import {
   linkPathData,
   nodeImageSource,
   nodeVideoSource,
+  nodeFrameRect,
   nodeVisualRect,
   plainNumber,
+  portAnchorPoint,
   pulseLink,
   referenceKindOfNode,
   renderConnections,
@@ -253,6 +255,17 @@ describe("capabilities and rectangles", () => {
     expect(nodeVisualRect(video)).toEqual({ x: 280, y: 0, width: 420, height: 420 });
     video._animatedPreviewFrame = { x: 1, y: 2, width: 3, height: 4 };
     expect(nodeVisualRect(video)).toEqual({ x: 1, y: 2, width: 3, height: 4 });
+  });
+
+  it("gives a text node its preview box, so link ends and port anchors sit at its drawn ports", () => {
+    const text = addNode("t", "text", { x: 0, y: 0, width: 700, height: 676 }, { previewWidth: 420, previewHeight: 420 });
+    expect(nodeVisualRect(text)).toEqual({ x: 140, y: 0, width: 420, height: 420 });
+    expect(nodeFrameRect(text)).toEqual({ x: 0, y: 0, width: 700, height: 676 });
+    // The layout puts the ports' boxes (38 wide) at preview left - 58 and preview right + 20, mid-height.
+    expect(portAnchorPoint(text, "left")).toMatchObject({ x: 140 - 35, y: 210 });
+    expect(portAnchorPoint(text, "right")).toMatchObject({ x: 560 + 35, y: 210 });
+    const image = addNode("i", "image", { x: 0, y: 0, width: 300, height: 200 }, { src: "a.png" });
+    expect(portAnchorPoint(image, "right")).toMatchObject({ x: 341, y: 100 });
   });
 });
 

@@ -43,8 +43,17 @@ function isVideoModel(model: unknown): boolean {
   return modelKinds[String(model ?? "")] === "video";
 }
 
+/**
+ * Text nodes are laid out like generators (a preview with a panel under it, ports beside the preview), so
+ * their visual rectangle is the preview box too; taking the whole node box put link ends and port anchors
+ * well away from the ports that are drawn.
+ */
+function hasPreviewLayout(node: CanvasNode): boolean {
+  return node.type === "generator" || node.type === "text";
+}
+
 export function nodeVisualRect(node: CanvasNode): Rect {
-  if (node.type === "generator") {
+  if (hasPreviewLayout(node)) {
     const animated = node._animatedPreviewFrame;
     if (animated) return { x: animated.x, y: animated.y, width: animated.width, height: animated.height };
     const width = Number(node.previewWidth) || 420;
@@ -55,7 +64,7 @@ export function nodeVisualRect(node: CanvasNode): Rect {
 }
 
 export function nodeFrameRect(node: CanvasNode): Rect {
-  if (node.type === "generator") return { x: node.x, y: node.y, width: node.width, height: node.height };
+  if (hasPreviewLayout(node)) return { x: node.x, y: node.y, width: node.width, height: node.height };
   return nodeVisualRect(node);
 }
 

@@ -7,7 +7,7 @@ import { appElement, byId, worldElement } from "./dom";
 import { boardHooks } from "./hooks";
 import { scheduleWorkspaceSave } from "./store";
 import {
-  canvasViewportSize,
+  applyCameraTransform,
   clampNumber,
   clientToCanvasPoint,
   isInteractiveControl,
@@ -209,7 +209,9 @@ export function stepEdgeScroll(): void {
   if (!vx && !vy) return;
   board.canvasCamera.x += vx;
   board.canvasCamera.y += vy;
-  scheduleCameraRender();
+  // Already inside an animation frame: drawing the camera now keeps the moved nodes and the view in the
+  // same frame (a render asked for here would land one frame later, the nodes running ahead of the pointer).
+  applyCameraTransform();
   // The nodes stay under the pointer while the view slides.
   stepNodeMove(last);
   board.edgeScrollFrame = requestAnimationFrame(stepEdgeScroll);

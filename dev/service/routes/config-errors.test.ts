@@ -1,0 +1,73 @@
+import https from "node:https";
+import fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureDevCertificate, startStandIn, type StandIn } from "../server";
+
+let standIn: StandIn;
+let ca: Buffer;
+
+function call(method: string, path: string, body?: unknown, cookie = ""): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const req = https.request(
+      { host: "127.0.0.1", port: standIn.port, path, method, ca, servername: "localhost",
+        headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () => {
+          let json: any = {};
+          try { json = JSON.parse(Buffer.concat(chunks).toString("utf8")); } catch { json = {}; }
+          resolve({ status: res.statusCode || 0, json });
+        });
+      },
+    );
+    req.on("error", reject);
+    if (data) req.write(data);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  ca = fs.readFileSync(ensureDevCertificate().certFile);
+  standIn = await startStandIn({ port: 0 });
+});
+afterAll(async () => {
+  await standIn.close();
+});
+
+describe("service configuration", () => {
+  it("serves defaults, merges and replaces through the control", async () => {
+    const first = await call("GET", "/api/image/config");
+    expect(first.status).toBe(200);
+    expect(first.json.browserKeySetup).toBe(false);
+    await call("POST", "/__stand-in/config", {
+      videoModels: ["seedance-2-0"],
+      apiManagedChannels: [{ kind: "video", publicModel: "seedance-2-0", disabled: true, disabledReason: "维护" }],
+      apiAnnouncements: [{ id: "n1", message: "调价" }],
+    });
+    const merged = await call("GET", "/api/image/config");
+    expect(merged.json.videoModels).toEqual(["seedance-2-0"]);
+    expect(merged.json.imageModels).toContain("nano_banana_2");
+    expect(merged.json.apiManagedChannels[0].disabledReason).toBe("维护");
+    await call("POST", "/__stand-in/config", { replace: true, imageModels: ["nano_banana_pro"] });
+    const replaced = await call("GET", "/api/image/config");
+    expect(replaced.json.imageModels).toEqual(["nano_banana_pro"]);
+    expect(replaced.json.videoModels).toEqual([]);
+    await call("POST", "/__stand-in/config", { reset: true });
+    expect((await call("GET", "/api/image/config")).json.imageModels).toContain("nano_banana_2");
+  });
+});
+
+describe("client error reports", () => {
+  it("records what arrives, signed in or not, and lists it for tests", async () => {
+    await call("POST", "/__stand-in/client-errors", { clear: true });
+    expect((await call("POST", "/api/client-errors", { errorId: "ERR-A-1-00000", errorCode: "CANVAS", message: "x".repeat(9000) })).status).toBe(200);
+    expect((await call("POST", "/api/client-errors", { message: "no id" })).status).toBe(400);
+    const listed = await call("POST", "/__stand-in/client-errors", { clear: true });
+    expect(listed.json.reports).toHaveLength(1);
+    expect(listed.json.reports[0]).toMatchObject({ errorId: "ERR-A-1-00000", errorCode: "CANVAS", accountId: "" });
+    expect(listed.json.reports[0].message).toHaveLength(8000);
+    expect((await call("GET", "/__stand-in/client-errors")).json.reports).toHaveLength(0);
+  });
+});

@@ -14,7 +14,11 @@ import { startWorkspaceBootstrap } from "../board/bootstrap";
 import { initEngine } from "../engine/index";
 import { loadImageServiceConfig } from "../engine/service-config";
 import { initStudio } from "../studio/index";
-import { switchStudioMode } from "../studio/panel";
+import { addStudioRefFiles, switchStudioMode } from "../studio/panel";
+import { isInteractiveControl } from "../board/camera";
+import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "../board/media-replace";
+import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
+import { setStudioStatus } from "../studio/status";
 import { closeHistoryPanel } from "../studio/history";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
@@ -103,6 +107,44 @@ function onAppAuxClick(event: MouseEvent): void {
   }
 }
 
+function showFileError(error: unknown): void {
+  setStudioStatus((error as any)?.message || "文件读取失败", true);
+}
+
+/** Files picked through the studio's file input: a replacement, a generator's references, a canvas point or the studio. */
+export function onStudioFileInputChange(event: Event): void {
+  const input = event.target as HTMLInputElement;
+  board.filePickerBusy = false;
+  document.body.classList.remove("file-picker-busy");
+  const files = input.files ? Array.from(input.files) : [];
+  input.value = "";
+  if (board.shareReadOnly || !files.length) return;
+  const b = board as any;
+  const target = board.canvasNodes.get(uploadTargetNodeId());
+  b.uploadTargetNodeId = "";
+  if (target && canReplaceUpload(target)) {
+    replaceNodeMediaFromFile(files, target).catch(showFileError);
+  } else if (target && target.type === "generator") {
+    attachFilesToGenerator(files, target).catch(showFileError);
+  } else if (b.pendingUploadCanvasPoint) {
+    const point = b.pendingUploadCanvasPoint;
+    b.pendingUploadCanvasPoint = null;
+    addMediaFilesToCanvas(files, point).catch(showFileError);
+  } else {
+    addStudioRefFiles(files).catch(showFileError);
+  }
+}
+
+/** System paste onto the canvas, unless internal copies wait for Ctrl/Cmd+V or a field takes the text. */
+function onDocumentPaste(event: ClipboardEvent): void {
+  if (board.copiedNodes.length || isInteractiveControl(event.target)) return;
+  pasteIntoCanvas(event)
+    .then((took) => {
+      if (took) scheduleWorkspaceSave(true);
+    })
+    .catch((error) => console.warn("Canvas paste failed", error));
+}
+
 /** The handlers of the start-up table that belong to the shell and the board itself. */
 export function wireHandlersAndStart(): void {
   const els = workspaceElements;
@@ -111,6 +153,13 @@ export function wireHandlersAndStart(): void {
   });
   document.getElementById("entryHomeButton")?.addEventListener("click", () => goEntryHome());
   document.getElementById("entryChatBack")?.addEventListener("click", () => goEntryHome());
+  els.studioUploadButton?.addEventListener("click", () => {
+    if (board.shareReadOnly) return;
+    (board as any).uploadTargetNodeId = "";
+    openAssetFilePicker();
+  });
+  els.studioFileInput?.addEventListener("change", onStudioFileInputChange);
+  document.addEventListener("paste", onDocumentPaste);
   els.app?.addEventListener("auxclick", onAppAuxClick);
   els.app?.addEventListener("dragstart", (event) => event.preventDefault());
   document.addEventListener("visibilitychange", () => {

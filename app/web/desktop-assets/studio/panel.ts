@@ -21,3 +21,4 @@ export function renderStudioImageRefs(): void {}
 export function renderStudioMediaRefs(): void {}
 export function rerenderStudioPrompt(): void {}
 export function closeStudioMentionMenu(): void {}
+export async function addStudioRefFiles(_files: File[]): Promise<void> {}

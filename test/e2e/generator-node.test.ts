@@ -1,0 +1,187 @@
+// The generator node in the real client against the stand-in: created on the canvas, two pictures linked into
+// it, sent: references uploaded (with retries counted in the status line), four task slots pending, four
+// variants arriving, the history batch registered; a reload during polling resumes the run; a task the
+// service no longer knows ends with one coded message.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { makePng } from "../../dev/service/png";
+
+const PROJECT = "e2e-generator";
+const pngUrl = (w: number, h: number, seed = 0) => "data:image/png;base64," + makePng(w, h, seed).toString("base64");
+
+let standIn: StandInHandle;
+let run: ClientRun;
+let page: Page;
+
+function snapshot(): any {
+  return {
+    version: 1, projectId: PROJECT, projectName: "生成测试", camera: { x: 40, y: 120, scale: 0.5 }, currentView: "canvas", nextId: 1,
+    nodes: [
+      { id: "node-ref-a", type: "image", x: 0, y: 0, width: 420, height: 280, src: pngUrl(600, 400, 3), naturalWidth: 600, naturalHeight: 400, title: "参考A", generated: false },
+      { id: "node-ref-b", type: "image", x: 0, y: 400, width: 420, height: 420, src: pngUrl(500, 500, 7), naturalWidth: 500, naturalHeight: 500, title: "参考B", generated: false },
+    ],
+    links: [], results: [],
+  };
+}
+
+async function openSavedWorkspace(state: any): Promise<void> {
+  await page.goto(run.origin + "/entry", { waitUntil: "load" });
+  await page.evaluate(
+    async ({ key, state }) => {
+      localStorage.setItem("vuzadoze-rozivo.current-project-id", key);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open("vuzadoze-rozivo.workspace", 1);
+        r.onupgradeneeded = () => {
+          if (!r.result.objectStoreNames.contains("workspaces")) r.result.createObjectStore("workspaces");
+        };
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction("workspaces", "readwrite");
+        tx.objectStore("workspaces").put({ key, version: 1, name: state.projectName, updatedAt: Date.now(), state }, key);
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { key: PROJECT, state },
+  );
+  await page.goto(run.origin + "/canvas", { waitUntil: "load" });
+  await page.waitForFunction((n) => document.querySelectorAll("#world .canvas-node").length >= n, state.nodes.length, { timeout: 20_000 });
+}
+
+const generator = () => page.locator("#world .gen-node").first();
+const pendingRecords = () => page.evaluate(() => JSON.parse(localStorage.getItem("vuzadoze-rozivo.image-pending.v1") || "[]"));
+
+/** Records every text the studio status line shows, in order. */
+async function recordStatusLine(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__statusTexts = [];
+    const line = document.getElementById("studioStatus")!;
+    new MutationObserver(() => w.__statusTexts.push(line.textContent || "")).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+async function dragPortTo(fromId: string, targetSelector: string): Promise<void> {
+  const from = page.locator(`#world .canvas-node[data-id="${fromId}"]`);
+  await from.hover();
+  const port = from.locator(".node-port.right");
+  await port.waitFor({ state: "visible" });
+  const a = (await port.boundingBox())!;
+  const b = (await page.locator(targetSelector).boundingBox())!;
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function chooseCount(n: number): Promise<void> {
+  const menu = generator().locator('[data-menu="count"]');
+  await menu.locator(".gen-menu-button").click();
+  await menu.locator(`[data-count="${n}"]`).click();
+  await expect.poll(() => menu.locator(".gen-menu-value").textContent()).toBe(n + " 张");
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  await standIn.control("images", { reset: true, durationMs: 2500 });
+  run = await launchClient({ origin: standIn.origin, route: "/entry" });
+  page = run.page;
+  await signIn(run, { username: "13800000888", credits: 200 });
+  await openSavedWorkspace(snapshot());
+}, 120_000);
+
+afterAll(async () => {
+  await run?.close();
+  await standIn?.stop();
+});
+
+describe("generator node", () => {
+  it("is created on the canvas, takes two linked pictures, and turns one send into four variants and a history batch", async () => {
+    // Double-click on empty canvas, then the image choice of the creation menu.
+    const app = (await page.locator("#app").boundingBox())!;
+    await page.mouse.dblclick(app.x + app.width * 0.75, app.y + app.height * 0.3);
+    await page.locator('#creationChoice [data-create-kind="image"]').click();
+    await generator().waitFor();
+    const genId = await generator().getAttribute("data-id");
+    await dragPortTo("node-ref-a", `#world .gen-node .gen-preview`);
+    await dragPortTo("node-ref-b", `#world .gen-node .gen-preview`);
+    await expect.poll(() => generator().locator(".ref-row .ref-thumb").count()).toBe(2);
+    await expect.poll(() => generator().locator(".ref-row-note").textContent()).toBe("已导入 2 个参考");
+
+    await chooseCount(4);
+    const prompt = generator().locator(".canvas-rich-prompt");
+    await prompt.click();
+    await page.keyboard.type("海边的猫");
+    const before = (await standIn.control("uploads")).count;
+    await generator().locator(".gen-send-button").click();
+    // Submitted: the slots wait as pending tasks, the node is busy and counts its slots.
+    await expect.poll(async () => (await pendingRecords()).length, { timeout: 15_000 }).toBe(4);
+    const records = await pendingRecords();
+    expect(records.map((r: any) => [r.nodeId, r.index, r.total, r.source])).toEqual([0, 1, 2, 3].map((i) => [genId, i, 4, "generator"]));
+    expect(await generator().evaluate((el) => el.classList.contains("busy"))).toBe(true);
+    expect(await generator().locator(".generation-order-badge").textContent()).toBe("1/4");
+    expect((await standIn.control("uploads")).count - before).toBe(2);
+    // The four images arrive as the preview and the variant tray.
+    await expect.poll(() => generator().locator(".gen-variant-thumb").count(), { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => generator().locator(".gen-status").textContent()).toBe("已生成 4 张");
+    expect(await generator().evaluate((el) => el.classList.contains("busy"))).toBe(false);
+    expect(await pendingRecords()).toEqual([]);
+    const src = await generator().locator(".gen-preview-image").getAttribute("src");
+    expect(src).toMatch(/^\/api\/image\/result\/[0-9a-f]+\.png$/);
+    const size = await generator().locator(".gen-preview-image").evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(size[0] / size[1]).toBeCloseTo(16 / 9, 2);
+    // Charged 4 x 6 credits; the batch registered as four records of one batch id.
+    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(176);
+    await expect.poll(async () => (await standIn.control("history")).items.length).toBe(4);
+    const { items } = await standIn.control("history");
+    const ids = items.map((i: any) => i.taskId).sort();
+    expect(ids[0]).toMatch(/^canvas-image-node-.+:variant-1$/);
+    expect(ids.map((id: string) => id.split(":")[1])).toEqual(["variant-1", "variant-2", "variant-3", "variant-4"]);
+  });
+
+  it("retries uploads answered 429 and counts the attempts in the status line", async () => {
+    // A reload empties the per-page upload cache, so the two pictures are uploaded again.
+    await page.reload();
+    await generator().waitFor();
+    await expect.poll(() => generator().locator(".ref-row .ref-thumb").count()).toBe(2);
+    await chooseCount(1);
+    await standIn.control("fail", { method: "POST", path: "/api/uploads/image", status: 429, body: { error: "Too many requests" }, times: 2 });
+    await recordStatusLine();
+    await generator().locator(".gen-send-button").click();
+    await expect.poll(() => generator().locator(".gen-status").textContent(), { timeout: 30_000 }).toBe("已生成 1 张");
+    const texts: string[] = await page.evaluate(() => (window as any).__statusTexts);
+    const retries = texts.filter((t) => t.startsWith("参考图上传过于频繁"));
+    expect(retries).toEqual(["参考图上传过于频繁，正在自动重试（1/9）", "参考图上传过于频繁，正在自动重试（2/9）"]);
+  });
+
+  it("resumes a run after a reload during polling and finishes it", async () => {
+    await standIn.control("images", { durationMs: 7000 });
+    await chooseCount(2);
+    await generator().locator(".gen-send-button").click();
+    await expect.poll(async () => (await pendingRecords()).length, { timeout: 15_000 }).toBe(2);
+    await page.reload();
+    await generator().waitFor();
+    await expect.poll(() => generator().locator(".gen-status").textContent(), { timeout: 15_000 }).toMatch(/刷新后已恢复图片查询|图片/);
+    await expect.poll(() => generator().locator(".gen-status").textContent(), { timeout: 40_000 }).toBe("已生成 2 张");
+    expect(await generator().locator(".gen-variant-thumb").count()).toBe(2);
+    expect(await pendingRecords()).toEqual([]);
+    await standIn.control("images", { durationMs: 2500 });
+  });
+
+  it("ends a task the service answers 404 with one coded message and forgets it", async () => {
+    await standIn.control("images", { failStatus: 404, failTimes: -1 });
+    await chooseCount(1);
+    await generator().locator(".gen-send-button").click();
+    const preview = generator().locator(".gen-preview-status");
+    await expect.poll(() => preview.textContent(), { timeout: 20_000 }).toMatch(/^Task not found（错误码：ERR-[0-9A-Z_]+-[0-9A-Z]+-[0-9A-Z]{5}）$/);
+    expect(((await preview.textContent()) || "").split("错误码").length).toBe(2);
+    expect(await generator().locator(".gen-retry-button").isVisible()).toBe(true);
+    expect(await pendingRecords()).toEqual([]);
+    const { tasks } = await standIn.control("images", { reset: true });
+    expect(tasks.filter((t: any) => t.polls > 0 && !t.done).map((t: any) => t.polls)).toEqual([1]);
+  });
+});

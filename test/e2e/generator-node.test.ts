@@ -165,7 +165,8 @@ describe("generator node", () => {
     await expect.poll(async () => (await pendingRecords()).length, { timeout: 15_000 }).toBe(2);
     await page.reload();
     await generator().waitFor();
-    await expect.poll(() => generator().locator(".gen-status").textContent(), { timeout: 15_000 }).toMatch(/刷新后已恢复图片查询|图片/);
+    await expect.poll(() => page.locator("#studioStatus").textContent(), { timeout: 15_000 }).toBe("已恢复 2 个图片生成任务");
+    expect(await generator().evaluate((el) => el.classList.contains("busy"))).toBe(true);
     await expect.poll(() => generator().locator(".gen-status").textContent(), { timeout: 40_000 }).toBe("已生成 2 张");
     expect(await generator().locator(".gen-variant-thumb").count()).toBe(2);
     expect(await pendingRecords()).toEqual([]);

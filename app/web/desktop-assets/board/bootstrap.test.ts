@@ -151,6 +151,30 @@ describe("protecting the stored record", () => {
   });
 });
 
+describe("a database that cannot be opened", () => {
+  it("shows the coded pause message and leaves the page usable", async () => {
+    const page = await freshPage();
+    (globalThis as any).indexedDB = {
+      open: () => {
+        throw new Error("storage denied");
+      },
+    };
+    localStorage.setItem("vuzadoze-rozivo.current-project-id", "default");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    page.bootstrap.startWorkspaceBootstrap();
+    // Three attempts to read, 250 ms and 500 ms apart, then the failure path.
+    for (let i = 0; i < 8 && !page.board.autosaveReady; i += 1) {
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    expect(page.board.autosavePaused).toBe(true);
+    expect(page.board.autosaveReady).toBe(true);
+    expect(seen.toasts.at(-1)).toMatch(/^项目读取失败，已暂停自动保存；原项目数据仍在，请刷新重试（错误码：ERR-CANVAS_WORKSPACE_RESTORE-/);
+    expect(seen.reports[0][1]).toContain("reason=storage denied");
+    expect(document.body.classList.contains("workspace-booting")).toBe(false);
+  });
+});
+
 describe("completion", () => {
   it("removes a result card that repeats a finished card's task and says so", async () => {
     const page = await freshPage();

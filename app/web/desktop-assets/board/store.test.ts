@@ -327,6 +327,21 @@ describe("restore-failure pause", () => {
   });
 });
 
+describe("new project", () => {
+  it("saves the open project first, then stores and opens a blank one under a fresh id", async () => {
+    fake.snapshot = snapshotWith([nodeRecord("node-1")]);
+    await store.createNewCanvasProject();
+    await settle();
+    await store.workspaceStore.workspaceSaveChain;
+    expect((await store.readWorkspaceRecord("default"))?.state.nodes).toHaveLength(1);
+    expect(board.currentProjectId).toMatch(/^project-[0-9a-z]+-[0-9a-z]{5}$/);
+    expect(board.currentProjectName).toMatch(/^项目 \d\d\/\d\d \d\d:\d\d$/);
+    expect(store.readCurrentProjectId()).toBe(board.currentProjectId);
+    expect(await store.readWorkspaceRecord(board.currentProjectId)).not.toBeNull();
+    expect(fake.status.at(-1)?.text).toBe(`已新建 ${board.currentProjectName}`);
+  });
+});
+
 describe("new project names and ids", () => {
   it("names a project made on 12 May at 14:03 and gives it a fresh id", () => {
     expect(store.newProjectName(new Date(2026, 4, 12, 14, 3))).toBe("项目 05/12 14:03");

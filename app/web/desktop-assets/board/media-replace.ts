@@ -6,6 +6,7 @@ import { selectNode } from "./selection";
 import { boardHooks } from "./hooks";
 import { scheduleWorkspaceSave } from "./store";
 import { resetVideoNodeMedia } from "./kinds/video-node";
+import { setTitleText } from "./kinds/common";
 import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName } from "../studio/status";
 
 export const replaceImageAccept = ".png,.jpg,.jpeg,.webp,.gif";
@@ -130,8 +131,7 @@ async function replaceImage(file: File, node: CanvasNode): Promise<void> {
     node.image.src = src;
     node.image.alt = name;
   }
-  const span = node.element.querySelector(".node-title span");
-  if (span) span.textContent = name;
+  setTitleText(node, name);
   Object.assign(node, replacedImageBox(node, natural.width, natural.height));
   const aspect = node.width / node.height;
   node.aspect = Number.isFinite(aspect) ? aspect : node.aspect || 1;
@@ -165,8 +165,7 @@ async function replaceVideo(file: File, node: CanvasNode): Promise<void> {
   node.replaceable = true;
   node.naturalWidth = 0;
   node.naturalHeight = 0;
-  const span = node.element.querySelector(".node-title span");
-  if (span) span.textContent = name;
+  setTitleText(node, name);
   resetVideoNodeMedia(node);
   refreshReplaceUploadClass(node);
   applyNodeLayoutAndRenaming(node);

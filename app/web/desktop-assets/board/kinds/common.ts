@@ -62,12 +62,22 @@ export function numberOr(value: unknown, fallback: number): number {
 
 /** The title span text of a node, trimmed. */
 export function titleText(node: CanvasNode | null | undefined): string {
-  return String(node?.element?.querySelector(".node-title span")?.textContent ?? "").trim();
+  const bar = node?.element?.querySelector(".node-title");
+  const span = bar?.querySelector("span");
+  return String((span ?? bar)?.textContent ?? "").trim();
 }
 
+/** Writes the title text into the title bar's span (recreated when something replaced the bar's content). */
 export function setTitleText(node: CanvasNode, title: string): void {
-  const span = node.element.querySelector(".node-title span");
-  if (span) span.textContent = title;
+  const bar = node.element?.querySelector(".node-title");
+  if (!bar) return;
+  let span = bar.querySelector("span");
+  if (!span) {
+    bar.textContent = "";
+    span = document.createElement("span");
+    bar.appendChild(span);
+  }
+  span.textContent = title;
 }
 
 export function isShareView(): boolean {

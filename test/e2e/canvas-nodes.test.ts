@@ -1,0 +1,314 @@
+// Content nodes in the real client against the stand-in: the text node asks the model with its linked
+// pictures, video nodes play, scrub and capture frames (through the proxy when the frame can't be read), a merge
+// frame reorders and downloads its cells, an audio node plays, and replacing a picture keeps id and links.
+// The workspace is opened the way a user reopens a saved project: from the browser database at start-up.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { makePng } from "../../dev/service/png";
+import { makeWav, recordCanvasWebm, withWebmDuration } from "./fixtures/media";
+
+const PROJECT = "e2e-content-nodes";
+const pngUrl = (w: number, h: number, seed = 0) => "data:image/png;base64," + makePng(w, h, seed).toString("base64");
+
+let standIn: StandInHandle;
+let run: ClientRun;
+let page: Page;
+let webmDataUrl = "";
+let remoteVideoUrl = "";
+
+function snapshot(): any {
+  const wav = "data:audio/wav;base64," + makeWav(1.5).toString("base64");
+  const nodes = [
+    { id: "node-img-ref", type: "image", x: 0, y: 0, width: 420, height: 210, src: pngUrl(800, 400, 1), naturalWidth: 800, naturalHeight: 400, title: "参考图", generated: false },
+    { id: "node-img-swap", type: "image", x: 0, y: 320, width: 420, height: 420, src: pngUrl(400, 400, 2), naturalWidth: 400, naturalHeight: 400, title: "旧图", generated: false },
+    { id: "node-text", type: "text", x: 600, y: 0, width: 700, height: 676, text: "海边的日落" },
+    { id: "node-video-local", type: "video", x: 1450, y: 0, width: 560, height: 315, src: webmDataUrl, mimeType: "video/webm", title: "clip.webm", generated: false, selectedSize: "1280x720" },
+    { id: "node-video-remote", type: "video", x: 1450, y: 1100, width: 560, height: 315, src: remoteVideoUrl, mimeType: "video/webm", title: "remote.webm", generated: false, selectedSize: "1280x720" },
+    { id: "node-audio", type: "audio", x: 2450, y: 0, width: 446, height: 250, src: wav, title: "tone.wav", name: "tone.wav", mimeType: "audio/wav" },
+    {
+      id: "node-grid", type: "grid-frame", x: 0, y: 900, width: 780, height: 260, rows: 1, cols: 3, gridMode: "merge", title: "合并框",
+      cells: ["A", "B", "C"].map((title, i) => ({ src: pngUrl(300, 300, 10 + i), naturalWidth: 300, naturalHeight: 300, title })),
+    },
+  ];
+  const links = [
+    { from: "node-img-ref", to: "node-text", fromSide: "right", toSide: "left" },
+    { from: "node-img-swap", to: "node-text", fromSide: "right", toSide: "left" },
+  ];
+  return {
+    version: 1, projectId: PROJECT, projectName: "节点测试", camera: { x: 80, y: 80, scale: 0.4 }, currentView: "canvas",
+    nextId: 1, nodes, links, results: [],
+  };
+}
+
+async function openSavedWorkspace(state: any): Promise<void> {
+  await page.goto(run.origin + "/entry", { waitUntil: "load" });
+  await page.evaluate(
+    async ({ key, state }) => {
+      localStorage.setItem("vuzadoze-rozivo.current-project-id", key);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open("vuzadoze-rozivo.workspace", 1);
+        r.onupgradeneeded = () => {
+          if (!r.result.objectStoreNames.contains("workspaces")) r.result.createObjectStore("workspaces");
+        };
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction("workspaces", "readwrite");
+        tx.objectStore("workspaces").put({ key, version: 1, name: state.projectName, updatedAt: Date.now(), state }, key);
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { key: PROJECT, state },
+  );
+  await page.goto(run.origin + "/canvas", { waitUntil: "load" });
+  await page.waitForFunction((n) => document.querySelectorAll("#world .canvas-node").length >= n, state.nodes.length, { timeout: 20_000 });
+}
+
+/** The project as autosave last wrote it. */
+function storedProject(): Promise<any> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("vuzadoze-rozivo.workspace", 1);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const record = await new Promise<any>((resolve, reject) => {
+      const q = db.transaction("workspaces", "readonly").objectStore("workspaces").get(key);
+      q.onsuccess = () => resolve(q.result);
+      q.onerror = () => reject(q.error);
+    });
+    db.close();
+    return record;
+  }, PROJECT);
+}
+
+/** "全图": the user's way to bring every node into view; waits until the camera stands still. */
+async function showAllNodes(): Promise<void> {
+  await page.locator("#canvasFitAllButton").click();
+  let last = "";
+  await expect
+    .poll(async () => {
+      const now = await page.evaluate(() => document.getElementById("world")!.style.transform);
+      const still = now === last;
+      last = now;
+      return still;
+    }, { interval: 120, timeout: 5000 })
+    .toBe(true);
+}
+
+const node = (id: string) => page.locator(`#world .canvas-node[data-id="${id}"]`);
+const statusText = () => page.locator("#studioStatus").textContent();
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  run = await launchClient({ origin: standIn.origin, route: "/entry" });
+  page = run.page;
+  await signIn(run, { username: "13800000777", credits: 20 });
+  const recorded = await page.evaluate(recordCanvasWebm, 1500);
+  const fixed = withWebmDuration(Buffer.from(recorded.base64, "base64"), 1500);
+  webmDataUrl = "data:video/webm;base64," + fixed.toString("base64");
+  await standIn.control("media/put", { name: "remote.webm", base64: webmDataUrl });
+  // Another host than the page's: the page may play it but not read its pixels.
+  remoteVideoUrl = `https://127.0.0.1:${standIn.port}/__stand-in/media/remote.webm`;
+  await openSavedWorkspace(snapshot());
+}, 120_000);
+
+afterAll(async () => {
+  await run?.close();
+  await standIn?.stop();
+});
+
+describe("text node", () => {
+  it("asks the model with the note and its linked pictures and shows the answer", async () => {
+    await standIn.control("text/requests", { clear: true });
+    const text = node("node-text");
+    await text.locator(".text-card").click();
+    const field = text.locator(".text-ai-input");
+    await field.fill("扩写成一句诗");
+    await field.press("Enter");
+    await expect.poll(() => text.locator(".text-board").textContent(), { timeout: 15_000 }).toContain("【扩写成一句诗】海边的日落");
+    await expect.poll(() => field.inputValue()).toBe("");
+    const { requests } = await standIn.control("text/requests", {});
+    const boxOf = (id: string) => node(id).evaluate((el) => [parseFloat(el.style.width), parseFloat(el.style.height)].map(Math.round));
+    const [refW, refH] = await boxOf("node-img-ref");
+    const [swapW, swapH] = await boxOf("node-img-swap");
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ instruction: "扩写成一句诗", text: "海边的日落", allowWeb: false, videos: [] });
+    // Pictures in link order, redrawn as PNG with the longer edge at most 768, sized by their boxes.
+    expect(requests[0].images).toEqual([
+      { title: "参考图", width: refW, height: refH, mimeType: "image/png", pngWidth: 768, pngHeight: 384 },
+      { title: "旧图", width: swapW, height: swapH, mimeType: "image/png", pngWidth: 400, pngHeight: 400 },
+    ]);
+    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(19);
+  });
+
+  it("shows a failed request as the translated message with an error code and keeps note and instruction", async () => {
+    await standIn.control("fail", { method: "POST", path: "/api/text/generate", status: 402, body: { error: "Not enough credits: 需要 5 积分" }, times: 1 });
+    const text = node("node-text");
+    const before = await text.locator(".text-board").textContent();
+    const field = text.locator(".text-ai-input");
+    await field.fill("再短一点");
+    await text.locator(".text-bottom-send").click();
+    const status = text.locator(".gen-status.error");
+    // The raw service text is translated for a text request and carries one error code.
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^积分不足，本次对话需要 5 积分。（错误码：ERR-[A-Z0-9_]+-[A-Z0-9]+-[A-Z0-9]{5}）$/);
+    expect(await text.locator(".text-board").textContent()).toBe(before);
+    expect(await field.inputValue()).toBe("再短一点");
+    expect(await text.locator(".text-bottom-send").isDisabled()).toBe(false);
+    expect(await text.getAttribute("class")).not.toContain("ai-busy");
+  });
+});
+
+describe("grid frame", () => {
+  it("reorders merge cells by dragging and downloads a cell under its file name", async () => {
+    const grid = node("node-grid");
+    const order = () => grid.locator(".grid-frame-cell img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt));
+    expect(await order()).toEqual(["A", "B", "C"]);
+    const first = await grid.locator('.grid-frame-cell[data-cell-index="0"]').boundingBox();
+    const third = await grid.locator('.grid-frame-cell[data-cell-index="2"]').boundingBox();
+    await page.mouse.move(first!.x + first!.width / 2, first!.y + first!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(third!.x + third!.width / 2, third!.y + third!.height / 2, { steps: 6 });
+    await expect.poll(() => grid.locator(".grid-frame-cell.reorder-target").getAttribute("data-cell-index")).toBe("2");
+    await page.mouse.up();
+    await expect.poll(order).toEqual(["C", "B", "A"]);
+    await expect.poll(() => grid.locator(".reorder-source, .reorder-target").count()).toBe(0);
+
+    await page.evaluate(() => {
+      (window as any).__e2eDownloads = [];
+      document.addEventListener("click", (e) => {
+        const a = (e.target as Element)?.closest?.("a[download]") as HTMLAnchorElement | null;
+        if (a) (window as any).__e2eDownloads.push({ name: a.download, href: a.href.slice(0, 22) });
+      }, true);
+    });
+    await grid.locator('.grid-frame-cell[data-cell-index="1"]').hover();
+    await grid.locator('.grid-frame-cell[data-cell-index="1"] .grid-cell-download').click();
+    await expect.poll(statusText).toBe("单张图片已下载");
+    expect(await page.evaluate(() => (window as any).__e2eDownloads)).toEqual([{ name: "node-grid-cell-2.png", href: "data:image/png;base64," }]);
+    // The frame itself was not selected or moved by the download click.
+    expect(await grid.evaluate((el) => [el.style.left, el.style.top])).toEqual(["0px", "900px"]);
+  });
+});
+
+describe("audio node", () => {
+  it("plays from its card and shows progress on the waveform", async () => {
+    const audio = node("node-audio");
+    await expect.poll(() => audio.locator(".audio-time").textContent()).toBe("0:00 / 0:01");
+    await audio.locator(".audio-play").click();
+    await expect.poll(() => audio.getAttribute("class")).toContain("is-playing");
+    await expect.poll(() => audio.locator(".audio-wave span.active").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => audio.getAttribute("class"), { timeout: 10_000 }).not.toContain("is-playing");
+    // A click on the waveform seeks: the middle bar marks the position.
+    const wave = await audio.locator(".audio-wave").boundingBox();
+    await page.mouse.click(wave!.x + wave!.width / 2, wave!.y + wave!.height / 2);
+    await expect.poll(() => audio.locator(".audio-wave span.active").evaluate((el) => [...el.parentElement!.children].indexOf(el))).toBe(14);
+    expect(await audio.locator(".audio-wave span.done").count()).toBe(14);
+  });
+});
+
+describe("media replacement", () => {
+  it("replaces a picture from a file and keeps the node's id, centre and links", async () => {
+    const swap = node("node-img-swap");
+    await swap.click();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), swap.locator(".upload-replace-button").click()]);
+    await chooser.setFiles({ name: "新图.png", mimeType: "image/png", buffer: makePng(300, 600, 7) });
+    await expect.poll(statusText).toBe("已替换图片");
+    expect(await swap.locator(".node-title").textContent()).toBe("新图.png");
+    expect(await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height])).toEqual(["0px", "110px", "420px", "840px"]);
+    expect(await swap.locator("img").evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight, i.alt])).toEqual([300, 600, "新图.png"]);
+    await expect
+      .poll(async () => {
+        const state = (await storedProject()).state;
+        const saved = state.nodes.find((n: any) => n.id === "node-img-swap");
+        return [saved?.naturalWidth, state.links.some((l: any) => l.from === "node-img-swap" && l.to === "node-text")];
+      })
+      .toEqual([300, true]);
+  });
+
+  it("refuses a file of the wrong kind and keeps the picture", async () => {
+    const swap = node("node-img-swap");
+    const src = await swap.locator("img").getAttribute("src");
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), swap.locator(".upload-replace-button").click()]);
+    await chooser.setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
+    await expect.poll(statusText).toMatch(/^请选择图片文件替换图片（错误码：ERR-/);
+    expect(await swap.locator("img").getAttribute("src")).toBe(src);
+  });
+});
+
+// Frame captures bring the new node into view and move the camera: these run last.
+describe("video nodes", () => {
+  it("plays, pauses and scrubs", async () => {
+    const video = node("node-video-local");
+    await showAllNodes();
+    // Metadata gives the node the video's own proportions (320x180 -> 747x420 around its centre).
+    await expect.poll(() => video.evaluate((el) => [el.style.width, el.style.height])).toEqual(["747px", "420px"]);
+    await video.locator(".video-frame").hover();
+    await video.locator(".video-play").click();
+    await expect.poll(() => video.getAttribute("class")).toContain("is-playing");
+    await expect.poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+    await video.locator(".video-play").click();
+    await expect.poll(() => video.getAttribute("class")).not.toContain("is-playing");
+
+    await video.locator(".video-frame").hover();
+    const bar = await video.locator(".video-progress").boundingBox();
+    expect(bar).not.toBeNull();
+    await page.mouse.move(bar!.x + bar!.width * 0.75, bar!.y + bar!.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(1.125, 1);
+    await expect.poll(() => video.locator(".video-time").textContent()).toBe("0:01 / 0:01");
+    const fill = await video.locator(".video-progress-fill").evaluate((el) => parseFloat((el as HTMLElement).style.width));
+    expect(fill).toBeCloseTo(75, 0);
+  });
+
+  it("captures the current frame into a new image node linked from the video, stacking captures", async () => {
+    const video = node("node-video-local");
+    const before = await page.locator("#world .image-node").count();
+    await showAllNodes();
+    await video.locator(".video-frame").hover();
+    await video.locator(".video-snapshot").click();
+    await expect.poll(statusText).toBe("已截取当前帧");
+    await showAllNodes();
+    await video.locator(".video-frame").hover();
+    await video.locator(".video-snapshot").click();
+    await expect.poll(() => page.locator("#world .image-node").count()).toBe(before + 2);
+    const frames = page.locator("#world .image-node", { has: page.locator(".node-title span", { hasText: "当前帧" }) });
+    const boxes = await frames.evaluateAll((els) =>
+      els.map((el) => ({ id: (el as HTMLElement).dataset.id!, top: parseFloat((el as HTMLElement).style.top), left: parseFloat((el as HTMLElement).style.left), w: (el.querySelector("img") as HTMLImageElement).naturalWidth, src: (el.querySelector("img") as HTMLImageElement).src.slice(0, 22) })),
+    );
+    expect(boxes).toHaveLength(2);
+    expect(boxes.map((b) => [b.w, b.src])).toEqual([[320, "data:image/png;base64,"], [320, "data:image/png;base64,"]]);
+    const videoBox = await video.evaluate((el) => ({ left: parseFloat(el.style.left), width: parseFloat(el.style.width) }));
+    expect(boxes[0].left).toBeCloseTo(videoBox.left + videoBox.width + 36, 0);
+    expect(boxes[1].top - boxes[0].top).toBeCloseTo(420 + 28, 0);
+    await expect
+      .poll(async () => (await storedProject())?.state?.links?.filter((l: any) => l.from === "node-video-local").map((l: any) => l.to).sort(), { timeout: 10_000 })
+      .toEqual(boxes.map((b) => b.id).sort());
+  });
+
+  it("captures from a video of another host through the local proxy copy", async () => {
+    const video = node("node-video-remote");
+    await expect.poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    const before = await page.locator("#world .image-node").count();
+    await showAllNodes();
+    await video.locator(".video-frame").hover();
+    await video.locator(".video-snapshot").click();
+    await expect.poll(statusText, { timeout: 20_000 }).toBe("已截取当前帧");
+    expect(await page.locator("#world .image-node").count()).toBe(before + 1);
+    const player = await video.locator("video").evaluate((v: HTMLVideoElement) => ({
+      copy: v.dataset.proxyObjectUrl || "",
+      src: v.getAttribute("src") || "",
+      source: v.dataset.proxyFallbackSource || "",
+    }));
+    expect(player.copy).toMatch(/^blob:/);
+    expect(player.src).toBe(player.copy);
+    expect(player.source).toBe(remoteVideoUrl);
+    // The node keeps its own address; only the player plays the copy.
+    const stored = (await storedProject()).state.nodes.find((n: any) => n.id === "node-video-remote");
+    expect(stored.src).toBe(remoteVideoUrl);
+  });
+});

@@ -38,8 +38,6 @@ export interface BoardHooks {
   openKeyDialog?: (nodeId: string) => void;
   /** Focus the input of a view shown next (chat input, comic story input). */
   focusViewInput?: (view: "chat" | "comic") => void;
-  /** Toggle playback of a video node's (or video generator's) player. seam: filled by the owner */
-  toggleNodeVideoPlayback?: (node: CanvasNode) => void;
   /** Store the local pointer's world point and send presence (team rooms). seam: filled by the owner */
   sendTeamPresence?: (worldPoint: { x: number; y: number }) => void;
 }

@@ -11,6 +11,7 @@ import {
   clampNumber,
   clientToCanvasPoint,
   isInteractiveControl,
+  isOnCanvasSurface,
   scheduleCameraRender,
   withCachedAppRect,
 } from "./camera";
@@ -41,6 +42,7 @@ import {
   syncGeneratorNaturalSize,
 } from "./nodes";
 import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
+import { toggleVideoPlayback } from "./kinds/video-node";
 import { generatorMediaKind } from "../studio/generator/node";
 import { openPromptPanelModal } from "../studio/generator/prompt-editor";
 import {
@@ -464,19 +466,8 @@ function finishMove(record: InteractionRecord, event: PointerEvent): void {
   if (moved < dragThresholdPx && record.button === 0 && record.startedOnVideoFrame) {
     board.suppressClickUntil = now() + clickSuppressMs;
     const node = board.canvasNodes.get(record.id);
-    if (node) toggleNodeVideoPlayback(node);
+    if (node) toggleVideoPlayback(node);
   }
-}
-
-function toggleNodeVideoPlayback(node: CanvasNode): void {
-  if (boardHooks.toggleNodeVideoPlayback) {
-    boardHooks.toggleNodeVideoPlayback(node);
-    return;
-  }
-  const video = (node.previewVideo as HTMLVideoElement | undefined) || node.element?.querySelector("video");
-  if (!video) return;
-  if (video.paused) video.play()?.catch?.(() => {});
-  else video.pause();
 }
 
 export function finishPointerInteraction(event: PointerEvent): void {
@@ -627,7 +618,7 @@ function onAppPointerDown(event: PointerEvent): void {
     if (isSurfaceItself(target)) startCanvasPan(event);
     return;
   }
-  if (board.spacePanHeld && !onNode) {
+  if (board.spacePanHeld && !onNode && isOnCanvasSurface(target)) {
     startCanvasPan(event);
     return;
   }
@@ -833,7 +824,7 @@ function onCanvasPointerMove(event: PointerEvent): void {
   }
   const record = ownsGesture(event);
   const overOtherControl = isInteractiveControl(target) && !target?.closest?.(".node-port");
-  if (record?.type === "pan" || overOtherControl) updatePortMagnet(event.clientX, event.clientY, true);
+  if (gesture()?.type === "pan" || overOtherControl) updatePortMagnet(event.clientX, event.clientY, true);
   else updatePortMagnet(event.clientX, event.clientY, false);
   if (!record) return;
   switch (record.type) {

@@ -102,6 +102,27 @@ describe("workspace snapshot round trip", () => {
   });
 });
 
+describe("result cards", () => {
+  it("stores finished and failed cards and brings them back in the same order, audio included", () => {
+    const base = snapshotWorkspace();
+    const results = [
+      { id: "r3", src: "data:audio/mpeg;base64,AA", prompt: "你好", type: "audio", status: "completed" },
+      { id: "r2", src: tinyPng, prompt: "猫", type: "image", model: "nano_banana_2", size: "1024x1024" },
+      { id: "r1", src: "", prompt: "狗", type: "image", status: "failed", error: "生成失败：额度不足" },
+    ];
+    restoreWorkspace({ ...base, results: results as any });
+    const again = snapshotWorkspace().results;
+    expect(again.map((r) => [r.id, r.type, r.status])).toEqual([
+      ["r3", "audio", "completed"],
+      ["r2", "image", ""],
+      ["r1", "image", "failed"],
+    ]);
+    expect(again[0].src).toBe(results[0].src);
+    expect(again[1].src).toBe(tinyPng);
+    expect(document.querySelector("#generateResults audio")).not.toBeNull();
+  });
+});
+
 describe("restore with broken items", () => {
   it("skips and counts what throws, drops links to missing nodes silently, and says so with an error", () => {
     const base = snapshotWorkspace();

@@ -1238,6 +1238,21 @@ function repairImageGenerators(): void {
   }
 }
 
+// Speech results of the generate view come back as finished cards with their player; the card keeps its
+// record, so the next save stores it unchanged.
+function restoreAudioResultCard(entry: any): void {
+  const card: any = createPendingResultCard(textOr(entry.prompt, "MiniMax TTS"), 0, 1, "音频生成完成", "audio");
+  card.classList.remove("generating");
+  card.classList.add("ready");
+  const { savedVideo: _v, requestedDuration: _d, requestedSize: _s, requestedModel: _m, ...record } = copyRecord(entry);
+  card._result = record;
+  const player = document.createElement("audio");
+  player.controls = true;
+  player.preload = "metadata";
+  player.src = str(entry.src);
+  card.appendChild(player);
+}
+
 function restoreResultCards(snapshot: any, projectId: string): number {
   let skipped = 0;
   const results = Array.isArray(snapshot.results) ? snapshot.results : [];
@@ -1259,6 +1274,8 @@ function restoreResultCards(snapshot: any, projectId: string): number {
         card._requestedTaskId = str(entry.taskId);
         if (entry.id && card.dataset) card.dataset.resultId = str(entry.id);
         markResultCardFailed(card, textOr(entry.error, textOr(entry.message, "生成失败")), kind);
+      } else if (entry.type === "audio") {
+        restoreAudioResultCard(entry);
       } else if (entry.type === "video") {
         renderVideoResultCard(str(entry.prompt), { ...copyRecord(entry), persisted: true, savedVideo: true, silent: true }, null);
       } else {

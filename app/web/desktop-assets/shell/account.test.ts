@@ -282,7 +282,8 @@ describe("account menu and sign-out", () => {
     ["500 with error", () => json(500, { error: "退出失败：服务繁忙" }), "退出失败：服务繁忙"],
     ["ok false", () => json(200, { ok: false }), "退出登录失败，请重试。"],
     ["unreadable", () => new Response("oops", { status: 200 }), "退出登录失败，请重试。"],
-    ["network", null, "Failed to fetch"],
+    ["English error", () => json(500, { error: "Session store unavailable" }), "退出登录失败，请重试。"],
+    ["network", null, "退出登录失败，请重试。"],
   ])("keeps the account when sign-out fails: %s", async (_name, makeResponse, shown) => {
     const response = makeResponse ? makeResponse() : "network";
     const leave = vi.spyOn(logoutNavigation, "leave").mockImplementation(() => {});

@@ -5,6 +5,7 @@ import { currentImageModel, modelKinds } from "../engine/models";
 import { imageRequestSizeFor } from "../engine/sizes";
 import { showToast } from "../studio/status";
 import { closeAccountMenu } from "./account-menu";
+import { chineseTextOr } from "./auth-form";
 import { apiFetch, isCanvasSignedIn, requestLogin } from "./api";
 import { openRechargeDialog } from "./recharge";
 import {
@@ -345,7 +346,8 @@ export async function logoutAccount(event?: Event): Promise<void> {
   } catch (error) {
     message = error instanceof Error ? error.message : nonEmptyText(error);
   }
-  showToast(message || LOGOUT_FAILED_TEXT, 3600);
+  // Server and platform texts without Chinese characters are never shown to the user.
+  showToast(chineseTextOr(message, LOGOUT_FAILED_TEXT), 3600);
   logoutRunning = false;
   setLogoutBusy(false);
 }

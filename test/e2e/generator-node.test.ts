@@ -124,7 +124,10 @@ describe("generator node", () => {
     expect(records.map((r: any) => [r.nodeId, r.index, r.total, r.source])).toEqual([0, 1, 2, 3].map((i) => [genId, i, 4, "generator"]));
     expect(await generator().evaluate((el) => el.classList.contains("busy"))).toBe(true);
     expect(await generator().locator(".generation-order-badge").textContent()).toBe("1/4");
-    expect((await standIn.control("uploads")).count - before).toBe(2);
+    const uploads = await standIn.control("uploads");
+    expect(uploads.count - before).toBe(2);
+    // References travel shrunk to JPEG.
+    expect(uploads.types.slice(-2)).toEqual(["image/jpeg", "image/jpeg"]);
     // The four images arrive as the preview and the variant tray.
     await expect.poll(() => generator().locator(".gen-variant-thumb").count(), { timeout: 30_000 }).toBe(4);
     await expect.poll(() => generator().locator(".gen-status").textContent()).toBe("已生成 4 张");

@@ -6,6 +6,8 @@ import { sessionAccount, store } from "../store";
 const MAX_ITEMS_PER_REQUEST = 24;
 const MAX_ITEMS_PER_ACCOUNT = 500;
 const TEXT_LIMIT = 4000;
+// A result may be a data URL (an image cropped to its ratio in the page); cutting it would corrupt it.
+const SRC_LIMIT = 16 * 1024 * 1024;
 
 export interface HistoryItem {
   id: string;
@@ -23,7 +25,7 @@ export function cleanHistoryRecord(raw: unknown): Record<string, unknown> | null
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     if (key === "__proto__" || key === "constructor" || key === "accountId") continue;
-    if (typeof value === "string") out[key] = value.slice(0, key === "src" ? 2048 : TEXT_LIMIT);
+    if (typeof value === "string") out[key] = value.slice(0, key === "src" ? SRC_LIMIT : TEXT_LIMIT);
     else if (typeof value === "number" && Number.isFinite(value)) out[key] = value;
     else if (typeof value === "boolean") out[key] = value;
   }

@@ -88,6 +88,7 @@ export default function register(app: App): void {
     sendJson(ctx, 200, {
       count: all.length,
       images: all.filter(([, u]) => u.mimeType.startsWith("image/")).length,
+      types: all.map(([, u]) => u.mimeType),
     });
   });
 }

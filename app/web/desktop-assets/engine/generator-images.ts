@@ -316,7 +316,7 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
           loadingLabelOf(node, taskLabel);
           setGeneratorStatus(node, taskLabel);
         }
-        return { taskId: task.taskId, status: task.status || "processing", rawStatus: task.rawStatus || "", progress: task.progress ?? "", index: slot, createdAt: t };
+        return { taskId: task.taskId, status: String(task.status || "processing"), rawStatus: String(task.rawStatus || ""), progress: task.progress ?? "", index: slot, createdAt: t };
       });
       handedToPoller = true;
       void pollNodeImageTasks(node, {
@@ -731,7 +731,7 @@ export function resumeGeneratorImageRecords(records: ReturnType<typeof readPendi
     prepareVariantSlots(node, total);
     node.taskId = first.taskId;
     node.imageTaskStartedAt = taskStartTime(first);
-    markBusy(node, imageProgressLabel(first, "图片生成中"));
+    markBusy(node, imageProgressLabel(first as any, "图片生成中"));
     setGenerationOrderBadge(node, 0, total);
     if (node.sendButton) node.sendButton.disabled = true;
     setGeneratorStatus(node, "刷新后已恢复图片查询");

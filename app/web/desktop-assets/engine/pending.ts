@@ -363,7 +363,7 @@ export function recoverPendingImageTasks(): number {
       requestedTaskId: record.taskId,
     });
     card.dataset.taskId = record.taskId;
-    setCardLoadingText(card, imageProgressLabel(record, "图片生成中"), record.rawStatus || record.status || "刷新后已恢复查询");
+    setCardLoadingText(card, imageProgressLabel(record as any, "图片生成中"), record.rawStatus || record.status || "刷新后已恢复查询");
     if (record.showInGenerate !== false) engineHooks.revealResults?.();
     void pollImageTaskForCard(record.prompt, card, record.taskId, model, {
       model, size, quality: record.quality, ratio: record.ratio, workspaceProjectId: record.workspaceProjectId,

@@ -383,7 +383,7 @@ export async function generateStudioImages(displayPrompt: string, rawPrompt: str
           card.dataset.taskId = task.taskId;
         }
         savePendingImageTask({ model, size: requestSize, quality, ratio, taskId: task.taskId, prompt: displayPrompt, status: task.status || "processing", rawStatus: task.rawStatus || "", progress: task.progress, showInGenerate, index: a, total: count, createdAt: t });
-        if (card) setCardLoadingText(card, imageProgressLabel(task, "图片生成中"), task.rawStatus || task.status || "任务 " + task.taskId.slice(0, 12));
+        if (card) setCardLoadingText(card, imageProgressLabel(task, "图片生成中"), String(task.rawStatus || task.status || "任务 " + task.taskId.slice(0, 12)));
         void pollImageTaskForCard(displayPrompt, card, task.taskId, model, { model, size: requestSize, quality, ratio, showInGenerate, startedAt: t });
       });
       for (const card of cards.slice(tasks.length)) card?.remove();

@@ -11,7 +11,6 @@ vi.mock("../board/links", () => ({
 }));
 vi.mock("./tasks", () => ({ setCardLoadingText: () => {} }));
 vi.mock("./media", () => ({
-  downscaleImage: async (src: string) => src.replace("data:image/png", "data:image/jpeg"),
   inlineRemoteImage: async (src: string) => "data:image/png;base64,INLINED" + src.length,
 }));
 
@@ -55,7 +54,7 @@ describe("uploaded addresses", () => {
 describe("image uploads", () => {
   const src = "data:image/png;base64,AAAA";
 
-  it("shrinks to JPEG, shares one request between concurrent callers and caches the address", async () => {
+  it("shares one request between concurrent callers, caches the address, and sends the image unshrunk when shrinking fails", async () => {
     fetchMock.mockResolvedValue(reply(200, { url: "/api/uploads/image/one.jpg?sig=1" }));
     const [a, b] = await Promise.all([uploads.uploadReferenceImage(src), uploads.uploadReferenceImage(src)]);
     expect(a).toBe("/api/uploads/image/one.jpg");
@@ -63,7 +62,8 @@ describe("image uploads", () => {
     expect(await uploads.uploadReferenceImage(src)).toBe(a);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     const body = JSON.parse(fetchMock.mock.calls[0][1].body);
-    expect(body).toEqual({ base64: "data:image/jpeg;base64,AAAA", mimeType: "image/jpeg" });
+    // No drawing surface here: the shrink fails, which is no error.
+    expect(body).toEqual({ base64: "data:image/png;base64,AAAA", mimeType: "image/png" });
   });
 
   it("retries 429 nine times on the back-off table, counting in the status line, then gives the final text", async () => {

@@ -100,8 +100,8 @@ describe("prompt modal font size", () => {
     setPromptModalFontSize(30);
     expect(wheel(-10)).toEqual([true, true]);
     expect(promptModalFontSize()).toBe(30);
-    // A plain wheel over a prompt is only stopped: it scrolls the prompt, nothing is prevented.
-    expect(wheel(-10, false)).toEqual([true, false]);
+    // A plain wheel over a prompt is left to the prompt, which scrolls.
+    expect(wheel(-10, false)).toEqual([false, false]);
     expect(promptModalFontSize()).toBe(30);
   });
 

@@ -118,25 +118,19 @@ export function setPromptModalFontSize(size: number): void {
 }
 
 /**
- * Wheel over a generator's prompt. Inside the prompt modal a ctrl/meta wheel changes the font size; any other
- * wheel over a prompt only stops, so the prompt scrolls and the canvas does not pan. Returns true when handled.
+ * Ctrl/meta wheel over the prompt of the generator the modal hosts changes the font size; true when handled.
+ * Plain wheels over prompts are left alone: the prompt scrolls and the canvas ignores wheels over text fields.
  */
 export function handlePromptWheel(event: WheelEvent): boolean {
+  if (!event.ctrlKey && !event.metaKey) return false;
   const target = event.target as Element | null;
   const prompt = target?.closest?.(".prompt-input, .gen-prompt, #promptModalInput");
   if (!prompt) return false;
-  const hosted = prompt.closest(".modal-expanded-panel") || prompt.id === "promptModalInput";
-  if (hosted && (event.ctrlKey || event.metaKey)) {
-    event.preventDefault();
-    event.stopPropagation();
-    setPromptModalFontSize(currentPromptFontSize + (event.deltaY < 0 ? 1 : -1));
-    return true;
-  }
-  if (!event.ctrlKey && !event.metaKey) {
-    event.stopPropagation();
-    return true;
-  }
-  return false;
+  if (!prompt.closest(".modal-expanded-panel") && prompt.id !== "promptModalInput") return false;
+  event.preventDefault();
+  event.stopPropagation();
+  setPromptModalFontSize(currentPromptFontSize + (event.deltaY < 0 ? 1 : -1));
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -14,6 +14,7 @@ vi.mock("../engine/costs", () => ({
 vi.mock("../engine/models", () => ({
   modelKinds: { "sized-model": "image", "video-model": "video" },
   currentImageModel: () => "sized-model",
+  setCanvasTextModel: vi.fn(),
 }));
 vi.mock("../engine/sizes", () => ({ imageRequestSizeFor: vi.fn(() => "2048x2048") }));
 vi.mock("../studio/status", () => ({ showToast: vi.fn() }));

@@ -1,7 +1,7 @@
 // Account, balance, ledger and price slots of the page, every display they drive, the account menu and sign-out.
 import { escapeHtml } from "../board/escape";
 import { creditAmountText, creditBreakdown, refreshStudioPriceDisplay } from "../engine/costs";
-import { currentImageModel, modelKinds } from "../engine/models";
+import { currentImageModel, modelKinds, setCanvasTextModel } from "../engine/models";
 import { imageRequestSizeFor } from "../engine/sizes";
 import { showToast } from "../studio/status";
 import { closeAccountMenu } from "./account-menu";
@@ -249,9 +249,9 @@ export async function refreshCanvasAccount(): Promise<void> {
       adoptAuthAnswerSlots(body, true);
       const w = slots();
       if (body.payments !== undefined && body.payments !== null) w.__canvasPayments = body.payments;
-      if (body.textModel !== undefined && body.textModel !== null && accountHooks.setCanvasTextModel) {
+      if (body.textModel !== undefined && body.textModel !== null) {
         try {
-          accountHooks.setCanvasTextModel(String(body.textModel));
+          (accountHooks.setCanvasTextModel ?? setCanvasTextModel)(String(body.textModel));
         } catch {
           /* ignored */
         }

@@ -18,6 +18,7 @@ import { createGridFrameNode } from "./kinds/grid-frame";
 import { connectNodes } from "./links";
 import { clearCanvas, lastRestoreReport, restoreNode, restoreWorkspace, snapshotNode, snapshotWorkspace } from "./snapshot";
 import { studioState } from "../studio/state";
+import { currentImageModel, currentVideoVariant } from "../engine/models";
 
 function pageFrame(): void {
   document.body.innerHTML = `
@@ -31,6 +32,8 @@ function pageFrame(): void {
 const tinyPng = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 beforeEach(() => {
+  // Coded messages are reported to the service; these tests run without one.
+  vi.stubGlobal("fetch", async () => new Response("{}"));
   pageFrame();
   clearCanvas();
   board.undoStack.length = 0;
@@ -99,6 +102,76 @@ describe("workspace snapshot round trip", () => {
     expect(board.nextId).toBe(13);
     restoreWorkspace({ ...base, nextId: 3, nodes: [{ ...nodes[0], id: "node-lx2k3-40" }], links: [] });
     expect(board.nextId).toBe(3);
+  });
+});
+
+describe("generator nodes", () => {
+  const generator = (fields: Record<string, unknown>) => ({
+    id: "node-20",
+    type: "generator",
+    x: 100,
+    y: 100,
+    width: 700,
+    height: 800,
+    title: "图片",
+    mediaType: "image",
+    promptInputValue: "a red fox",
+    selectedSize: "1024x1024",
+    quality: "high",
+    count: 2,
+    model: "not-a-model",
+    src: "",
+    ...fields,
+  });
+
+  it("keeps its own fields through a round trip and follows the current image model", () => {
+    const node = restoreNode(
+      generator({
+        hiddenPrompt: "",
+        externalRefs: [{ src: tinyPng, name: "outside" }, { src: tinyPng, name: "again" }],
+        variants: [{ src: tinyPng, prompt: "p" }],
+        light: { direction: 30, brightness: -10 },
+        count: 9,
+      }) as any,
+    )!;
+    const saved = snapshotNode(node)!;
+    expect(saved).toMatchObject({
+      id: "node-20",
+      type: "generator",
+      mediaType: "image",
+      model: currentImageModel(),
+      promptInputValue: "a red fox",
+      quality: "high",
+      light: { direction: 30, brightness: -10 },
+      variants: [{ src: tinyPng, prompt: "p" }],
+    });
+    expect(saved.externalRefs).toEqual([{ src: tinyPng, name: "outside" }]);
+    expect(snapshotNode(restoreNode(JSON.parse(JSON.stringify(saved)))!)).toEqual(saved);
+  });
+
+  it("caps a stored image count of 9 at 4 after a workspace restore", () => {
+    restoreWorkspace({ ...snapshotWorkspace(), nodes: [generator({ count: 9 }) as any] });
+    expect(board.canvasNodes.get("node-20")!.count).toBe(4);
+  });
+
+  it("comes back interrupted when it was generating without a result", () => {
+    const node = restoreNode(generator({ status: "生成中" }) as any)!;
+    expect(node.previewStatus.textContent).toContain("生成被页面切换中断，请重新生成");
+  });
+
+  it("gives a video generator stored 700 wide the standard 980 about the same centre", () => {
+    const node = restoreNode(generator({ title: "视频", mediaType: "video", model: currentVideoVariant(), selectedSize: "1280x720", count: 8 }) as any)!;
+    expect(node.width).toBe(980);
+    expect(node.x + node.width / 2).toBe(100 + 350);
+  });
+
+  it("resumes a video generator's running task and says which", () => {
+    const node = restoreNode(
+      generator({ title: "视频", mediaType: "video", model: currentVideoVariant(), selectedSize: "1280x720", count: 8, taskId: "video-task_abcdefghijklmnop" }) as any,
+    )!;
+    expect(node.element.classList.contains("busy")).toBe(true);
+    expect(node.videoTaskRequest).toMatchObject({ taskId: "video-task_abcdefghijklmnop", status: "processing" });
+    expect(node.status.textContent).toBe("已恢复视频任务（video-...mnop），继续查询结果");
   });
 });
 

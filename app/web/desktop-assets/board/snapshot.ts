@@ -1050,8 +1050,10 @@ function resumeInterruptedVideo(node: CanvasNode, saved: SavedNode): void {
   merged.taskId = taskId;
   node.videoTaskRequest = merged;
   node.element?.classList.add("busy");
-  const label = str(attempt(() => videoProgressLabel(merged, "视频生成中"), "视频生成中")) || "视频生成中";
-  const detail = str(attempt(() => taskProgressDetail(merged), ""));
+  // The request's own status is always the "processing" this client writes; the upstream state is the raw one.
+  const upstream = { ...merged, status: str(merged.rawStatus) };
+  const label = str(attempt(() => videoProgressLabel(upstream, "视频生成中"), "视频生成中")) || "视频生成中";
+  const detail = str(attempt(() => taskProgressDetail(upstream), ""));
   const family = str(attempt(() => videoFamilyKey(model), ""));
   if (family === "dreamina-seedance-2.0-xiaoyunque") {
     const text = detail ? `${label}：${detail}` : `已恢复 Dreamina Seedance 2.0（小云雀）任务（${shortTaskId(taskId)}），等待专用查询恢复`;

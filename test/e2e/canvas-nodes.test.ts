@@ -311,4 +311,48 @@ describe("video nodes", () => {
     const stored = (await storedProject()).state.nodes.find((n: any) => n.id === "node-video-remote");
     expect(stored.src).toBe(remoteVideoUrl);
   });
+
+  it("downloads a video of another host through the service under the name the service gives", async () => {
+    const video = node("node-video-remote");
+    await page.evaluate(() => {
+      (window as any).__e2eVideoDownloads = [];
+      document.addEventListener("click", (e) => {
+        const a = (e.target as Element)?.closest?.("a[download]") as HTMLAnchorElement | null;
+        if (a && !a.classList.contains("video-download")) (window as any).__e2eVideoDownloads.push({ name: a.download, href: a.href.slice(0, 5) });
+      }, true);
+    });
+    await showAllNodes();
+    await video.locator(".video-frame").hover();
+    await video.locator(".video-download").click();
+    await expect.poll(statusText, { timeout: 15_000 }).toBe("视频已下载：remote.webm");
+    expect(await page.evaluate(() => (window as any).__e2eVideoDownloads)).toEqual([{ name: "remote.webm", href: "blob:" }]);
+    // A second click right away does not start a second download.
+    await video.locator(".video-download").click();
+    expect(await page.evaluate(() => (window as any).__e2eVideoDownloads.length)).toBe(1);
+  });
+
+  it("replaces a video from a file: same id and links, an upload now, the player on the new file", async () => {
+    const video = node("node-video-remote");
+    const linksBefore = (await storedProject()).state.links.filter((l: any) => l.from === "node-video-remote" || l.to === "node-video-remote");
+    expect(linksBefore.length).toBeGreaterThan(0);
+    await showAllNodes();
+    await video.locator(".video-frame").hover();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), video.locator(".upload-replace-button").click()]);
+    await chooser.setFiles({ name: "新视频.webm", mimeType: "video/webm", buffer: Buffer.from(webmDataUrl.split(",")[1], "base64") });
+    await expect.poll(statusText).toBe("已替换视频");
+    expect(await video.locator(".node-title").textContent()).toBe("新视频.webm");
+    expect(await video.locator(".video-model").textContent()).toMatch(/^上传视频 \/ /);
+    const player = await video.locator("video").evaluate((v: HTMLVideoElement) => ({ src: v.getAttribute("src") || "", copy: v.dataset.proxyObjectUrl || "" }));
+    expect(player.src).toMatch(/^blob:/);
+    expect(player.copy).toBe("");
+    await expect.poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => {
+        const state = (await storedProject()).state;
+        const saved = state.nodes.find((n: any) => n.id === "node-video-remote");
+        const links = state.links.filter((l: any) => l.from === "node-video-remote" || l.to === "node-video-remote");
+        return [String(saved?.src).slice(0, 16), links.length];
+      })
+      .toEqual(["data:video/webm;", linksBefore.length]);
+  });
 });

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://korvel.test/canvas"}
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { board } from "./state";
 import { createTextNode } from "./kinds/text-node";
+import { createImageNode } from "./kinds/image-node";
+import { createGeneratorNode } from "../studio/generator/node";
 import { connectNodes } from "./links";
 import { setSelection } from "./selection";
 import { clearCanvas } from "./snapshot";
 import { deleteCanvasNode, deleteSelectedNodes, handleDeletionKeys, undoLastDeletion } from "./undo";
 
 beforeEach(() => {
+  vi.stubGlobal("fetch", async () => new Response("{}"));
   document.body.innerHTML = `<div id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div>
     <div id="dropHint" class="hidden"></div><div id="selectionShell"></div><div id="contextMenu"></div></div>
     <div id="generateResults"></div><input id="field">`;
@@ -88,6 +91,21 @@ describe("deleting and undoing", () => {
     expect(handleDeletionKeys(del)).toBe(true);
     expect(del.defaultPrevented).toBe(true);
     expect(board.canvasNodes.has(node.id)).toBe(true);
+  });
+});
+
+describe("generator references", () => {
+  it("takes a deleted picture out of a generator's references and puts it back with its link on undo", () => {
+    const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    const picture = createImageNode(png, 0, 0, 1, 1, { animate: false, select: false });
+    const gen = createGeneratorNode(1500, 0, { title: "图片", mediaType: "image", select: false, animate: false, compact: true });
+    connectNodes(picture.id, gen.id, { pulse: false });
+    expect(gen.refs).toEqual([picture.id]);
+    deleteCanvasNode(picture.id);
+    expect(gen.refs).toEqual([]);
+    expect(undoLastDeletion()).toBe(true);
+    expect(board.canvasLinks.map((l) => [l.from, l.to])).toEqual([[picture.id, gen.id]]);
+    expect(gen.refs).toEqual([picture.id]);
   });
 });
 

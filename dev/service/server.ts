@@ -20,20 +20,33 @@ export function ensureDevCertificate(dir = process.env.KORVEL_DEV_CERT_DIR || pa
   const keyFile = path.join(dir, "dev-key.pem");
   const certFile = path.join(dir, "dev-cert.pem");
   if (fs.existsSync(keyFile) && fs.existsSync(certFile)) return { keyFile, certFile };
-  fs.mkdirSync(dir, { recursive: true });
-  const tmpKey = keyFile + "." + process.pid;
-  const tmpCert = certFile + "." + process.pid;
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", tmpKey, "-out", tmpCert, "-days", "825",
-      "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1",
-      "-addext", "basicConstraints=critical,CA:TRUE"],
-    { stdio: "ignore" },
-  );
-  fs.chmodSync(tmpKey, 0o600);
-  // Rename last so that a concurrent start never reads half a pair.
-  fs.renameSync(tmpKey, keyFile);
-  fs.renameSync(tmpCert, certFile);
+  // The pair is made in a private folder and moved into place as one folder, so that processes starting at
+  // the same time on a fresh checkout all end up with the same matching key and certificate.
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  const staging = fs.mkdtempSync(path.join(path.dirname(dir), ".dev-cert-"));
+  try {
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", path.join(staging, "dev-key.pem"),
+        "-out", path.join(staging, "dev-cert.pem"), "-days", "825",
+        "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1",
+        "-addext", "basicConstraints=critical,CA:TRUE"],
+      { stdio: "ignore" },
+    );
+    fs.chmodSync(path.join(staging, "dev-key.pem"), 0o600);
+    try {
+      fs.renameSync(staging, dir);
+    } catch (err: any) {
+      // Someone else's pair (or an empty folder left by an older run) is already there.
+      if (err?.code !== "ENOTEMPTY" && err?.code !== "EEXIST") throw err;
+      if (!fs.existsSync(keyFile) || !fs.existsSync(certFile)) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        fs.renameSync(staging, dir);
+      }
+    }
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
   return { keyFile, certFile };
 }
 

@@ -43,19 +43,28 @@ async function createTextNodeAt(x: number, y: number): Promise<string> {
   return id;
 }
 
-/** Presses a node's port (shown by hovering its node) and drags it to a window point. */
+/** Where a text node's port is anchored: 35 canvas units outside its preview, at the preview's mid-height. */
+async function portAnchor(id: string, side: "left" | "right"): Promise<{ x: number; y: number }> {
+  const node = await box(`[data-id="${id}"]`);
+  const preview = await box(`[data-id="${id}"] .gen-preview`);
+  const scale = node.width / 700;
+  const x = side === "right" ? preview.x + preview.width + 35 * scale : preview.x - 35 * scale;
+  return { x, y: preview.y + preview.height / 2 };
+}
+
+/** Presses a node's port at its anchor (the port shows while its node is hovered) and drags it to a window point. */
 async function dragPort(id: string, side: "left" | "right", to: { x: number; y: number }): Promise<void> {
   const nodeCentre = centre(await box(`[data-id="${id}"]`));
   await page.mouse.move(nodeCentre.x, nodeCentre.y);
-  const port = `[data-id="${id}"] > .node-port.${side}`;
-  await page.waitForFunction((sel) => getComputedStyle(document.querySelector(sel)!).opacity === "1", port);
-  let p = centre(await box(port));
+  const p = await portAnchor(id, side);
   await page.mouse.move(p.x, p.y);
-  await page.waitForFunction((sel) => {
-    const el = document.querySelector(sel)!;
-    return getComputedStyle(el).opacity === "1" && el.getAnimations().length === 0;
-  }, port);
-  p = centre(await box(port));
+  await page.waitForFunction(
+    ({ id, side, x, y }) => {
+      const port = document.querySelector(`[data-id="${id}"] > .node-port.${side}`);
+      return !!port && document.elementFromPoint(x, y) === port && getComputedStyle(port).pointerEvents !== "none";
+    },
+    { id, side, ...p },
+  );
   await page.mouse.down();
   await page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 6 });
   await page.mouse.move(to.x, to.y, { steps: 6 });
@@ -115,11 +124,7 @@ describe("gestures over two text nodes", () => {
   });
 
   it("releasing a port drag within 10 px of its anchor does nothing", async () => {
-    const port = `[data-id="${a}"] > .node-port.right`;
-    const nodeCentre = centre(await box(`[data-id="${a}"]`));
-    await page.mouse.move(nodeCentre.x, nodeCentre.y);
-    await page.waitForFunction((sel) => getComputedStyle(document.querySelector(sel)!).opacity === "1", port);
-    const p = centre(await box(port));
+    const p = await portAnchor(a, "right");
     await dragPort(a, "right", { x: p.x + 4, y: p.y + 3 });
     expect(await linkCount()).toBe(2);
     expect(await page.evaluate(() => document.getElementById("creationChoice")!.classList.contains("visible"))).toBe(false);
@@ -141,6 +146,34 @@ describe("gestures over two text nodes", () => {
     await page.mouse.up();
     expect(await selectedIds()).toEqual([a, b].sort());
     expect(await page.evaluate(() => !document.querySelector(".marquee") && !document.body.classList.contains("marquee-active"))).toBe(true);
+  });
+
+  it("the group port of a selection: a 5 px press does nothing; a drag to blank canvas offers the creation menu", async () => {
+    await page.locator("#selectionShell.visible").waitFor();
+    const port = centre(await box("#groupPort"));
+    const groups = () => page.evaluate(() => document.querySelectorAll("#connections > g").length);
+    expect(await groups()).toBe(2);
+    await page.mouse.move(port.x, port.y);
+    await page.mouse.down();
+    await page.mouse.move(port.x + 5, port.y, { steps: 2 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.getElementById("creationChoice")!.classList.contains("visible"))).toBe(false);
+    expect(await selectedIds()).toEqual([a, b].sort());
+
+    await page.mouse.move(port.x, port.y);
+    await page.mouse.down();
+    await page.mouse.move(port.x + 40, port.y + 40, { steps: 4 });
+    // While dragging, one preview line runs from each selected node to the pointer.
+    expect(await groups()).toBe(4);
+    await page.mouse.move(720, 820, { steps: 4 });
+    await page.mouse.up();
+    await page.locator("#creationChoice.visible").waitFor();
+    // The open menu keeps one preview from the selection to its point; closing it removes the preview.
+    expect(await groups()).toBe(3);
+    expect(await linkCount()).toBe(2);
+    await page.mouse.click(60, 820, { button: "right" });
+    await page.waitForFunction(() => !document.getElementById("creationChoice")!.classList.contains("visible"));
+    expect(await groups()).toBe(2);
   });
 
   it("a marquee that stops short of a node's visual box leaves it out", async () => {

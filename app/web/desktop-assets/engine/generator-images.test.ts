@@ -182,6 +182,34 @@ describe("the hour limit and resume", () => {
 });
 
 describe("submission failures", () => {
+  it("ends an upload that keeps failing with the final text and leaves the node retryable", async () => {
+    const ref = { id: "node-ref", type: "image", element: document.createElement("div"), ports: {}, x: 0, y: 0, width: 10, height: 10, createdAt: 0, src: "blob:https://page/ref-1" };
+    board.canvasNodes.set(ref.id, ref as any);
+    const node = makeGenerator({ refs: ["node-ref"] });
+    board.canvasLinks.push({ from: "node-ref", to: node.id, fromSide: "right", toSide: "left", pulse: false });
+    // No image decoding here: the shrink fails (which is no error) and the picture goes unshrunk.
+    vi.stubGlobal("Image", class {
+      onload: null | (() => void) = null;
+      onerror: null | ((e: unknown) => void) = null;
+      set src(_v: string) {
+        setTimeout(() => this.onerror?.(new Error("no decoder")), 0);
+      }
+    });
+    // The local source reads fine; every upload attempt meets a busy service.
+    vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(new Blob(["x"], { type: "image/png" }), { status: 200 }));
+    answer = (url) => (url === "/api/uploads/image" ? { status: 503, body: { error: "Service temporarily unavailable" } } : { status: 200, body: {} });
+    const run = gen.generateNodeImage(node.id);
+    await runFor(130000, 2000);
+    await run;
+    expect(calls.filter((c) => c.url === "/api/uploads/image")).toHaveLength(9);
+    expect(calls.some((c) => c.url === "/api/image/generate")).toBe(false);
+    expect(statusText(node).preview).toMatch(/^参考图上传服务短暂繁忙，已自动重试多次仍失败，请稍后再试（错误码：ERR-/);
+    expect(node.retryButton.hidden).toBe(false);
+    expect(node.element.classList.contains("busy")).toBe(false);
+    expect((node.sendButton as HTMLButtonElement).disabled).toBe(false);
+    vi.unstubAllGlobals();
+  }, 20000);
+
   it("shows the empty prompt, and a failed submission with its code, leaving the node idle", async () => {
     const node = makeGenerator();
     (node.promptInput as any).value = "  ";

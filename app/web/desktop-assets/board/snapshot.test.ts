@@ -46,7 +46,7 @@ beforeEach(() => {
 
 function buildSampleCanvas() {
   const text = createTextNode("第一行\n第二行", 400, 300, { animate: false, select: false, focus: false });
-  const image = createImageNode(tinyPng, 1600, 300, 1600, 900, { animate: false, select: false, title: "海边", prompt: "sea" });
+  const image = createImageNode(tinyPng, 1600, 300, 1600, 900, { animate: false, select: false, title: "海边", prompt: "sea", badge: "4K" });
   const video = createVideoNode("", 2800, 300, { animate: false, select: false, title: "clip.mp4", src: "data:video/mp4;base64,AAAA", generated: false, mimeType: "video/mp4", fileSize: 4 });
   const audio = createAudioNode("data:audio/wav;base64,AAAA", 400, 1500, { animate: false, select: false, title: "voice.wav", name: "voice.wav", mimeType: "audio/wav", size: 4 });
   const grid = createGridFrameNode({ animate: false, select: false, x: 1200, y: 1200, width: 720, height: 420, rows: 1, cols: 2, cells: [{ src: tinyPng, naturalWidth: 1, naturalHeight: 1 }, {}] });
@@ -80,6 +80,11 @@ describe("workspace snapshot round trip", () => {
     expect(second.studio.refs).toEqual(first.studio.refs);
     expect(second.studio.videos).toEqual([]);
     expect(lastRestoreReport.skipped).toBe(0);
+    // The kinds keep their parts as elements; a restore fills them instead of replacing them.
+    const image = [...board.canvasNodes.values()].find((n) => n.type === "image")!;
+    expect(image.badge).toBeInstanceOf(HTMLElement);
+    expect(image.badge.textContent).toBe("4K");
+    expect(image.title).toBeInstanceOf(HTMLElement);
   });
 
   it("copies what it stores, so later edits do not reach a snapshot already taken", () => {

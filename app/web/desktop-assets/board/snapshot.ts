@@ -7,7 +7,8 @@ import { connectNodes, renderConnections } from "./links";
 import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } from "./selection";
 import { renderMinimap } from "./minimap";
 import { applyNodeLayoutAndRenaming, imageDisplaySize, layoutNodePreviewAndPanel, recomputeNodeHeight, syncGeneratorNaturalSize } from "./nodes";
-import { createTextNode } from "./kinds/text-node";
+import { createTextNode, textBoardText } from "./kinds/text-node";
+import { setTitleText, titleText as kindTitleText } from "./kinds/common";
 import { createImageNode } from "./kinds/image-node";
 import { createGridFrameNode } from "./kinds/grid-frame";
 import { createVideoNode } from "./kinds/video-node";
@@ -182,20 +183,22 @@ function q(node: CanvasNode, selector: string): HTMLElement | null {
   }
 }
 
-function titleElement(node: CanvasNode): HTMLElement | null {
-  return (node.titleEl as HTMLElement) || (node.titleElement as HTMLElement) || q(node, ".node-title-text") || q(node, ".node-title");
-}
-
 function titleText(node: CanvasNode, fallback: string): string {
-  const el = titleElement(node);
-  const text = (el ? el.textContent : node.title) ?? "";
-  return String(text).trim() || fallback;
+  const bar = node.element?.querySelector?.(".node-title");
+  const text = bar ? kindTitleText(node) : typeof node.title === "string" ? node.title.trim() : "";
+  return text || fallback;
 }
 
 function writeTitle(node: CanvasNode, title: string): void {
-  node.title = title;
-  const el = titleElement(node);
-  if (el) el.textContent = title;
+  if (node.element?.querySelector?.(".node-title")) setTitleText(node, title);
+  else if (!(node.title instanceof HTMLElement)) node.title = title;
+}
+
+/** Kinds keep their badge and other parts as elements on the record; stored text goes into the element. */
+function elementField(node: CanvasNode, field: string, selector: string): HTMLElement | null {
+  const value = node[field];
+  if (value && typeof value === "object" && "textContent" in value) return value as HTMLElement;
+  return q(node, selector);
 }
 
 function hasClass(node: CanvasNode, name: string): boolean {
@@ -351,16 +354,14 @@ function baseOf(node: CanvasNode): SavedNode {
 }
 
 function snapshotTextNode(node: CanvasNode): SavedNode {
-  const boardEl = (node.board as HTMLElement) || q(node, ".text-board") || q(node, "[contenteditable]");
-  let text = "";
-  if (boardEl) text = str((boardEl as any).innerText || boardEl.textContent || "");
-  else text = str(node.text);
+  const boardEl = q(node, ".text-board");
+  const text = boardEl ? textBoardText(boardEl) : typeof node.text === "string" ? node.text : "";
   return { ...baseOf(node), text, createdAt: num(node.createdAt) };
 }
 
 function snapshotImageNode(node: CanvasNode): SavedNode {
   const frame = frameOf(node);
-  const badgeEl = (node.badgeEl as HTMLElement) || q(node, ".node-badge");
+  const badgeEl = elementField(node, "badge", ".node-badge");
   const index = Number(node.generationIndex);
   return {
     ...baseOf(node),
@@ -370,7 +371,7 @@ function snapshotImageNode(node: CanvasNode): SavedNode {
     naturalWidth: num(node.naturalWidth),
     naturalHeight: num(node.naturalHeight),
     previewZoom: num(node.previewZoom, 1),
-    badge: str(badgeEl ? badgeEl.textContent : node.badge),
+    badge: str(badgeEl ? badgeEl.textContent : typeof node.badge === "string" ? node.badge : ""),
     generated: !!node.generated,
     replaceable: !!node.replaceable,
     placeholder: !!node.placeholder,
@@ -471,8 +472,8 @@ function snapshotVideoTaskRequest(node: CanvasNode, request: any): Record<string
 function snapshotGenerator(node: CanvasNode): SavedNode {
   const kind = generatorKindOf(node);
   const model = str(node.model);
-  const statusEl = (node.status as HTMLElement) || q(node, ".gen-status");
-  const previewStatusEl = (node.previewStatus as HTMLElement) || q(node, ".preview-status");
+  const statusEl = elementField(node, "status", ".gen-status");
+  const previewStatusEl = elementField(node, "previewStatus", ".gen-preview-status");
   const cap = num(attempt(() => largestReferenceImageCap(), 4), 4);
   const seen = new Set<string>();
   const externalRefs: any[] = [];
@@ -524,8 +525,8 @@ function snapshotGenerator(node: CanvasNode): SavedNode {
     taskCreatedAt: num(node.imageTaskStartedAt),
     panelCollapsed: hasClass(node, "panel-collapsed"),
     failed: !!node.failed,
-    errorLabel: str(previewStatusEl ? previewStatusEl.textContent : node.errorLabel),
-    status: str(statusEl ? statusEl.textContent : node.statusText),
+    errorLabel: str(previewStatusEl ? previewStatusEl.textContent : ""),
+    status: str(statusEl ? statusEl.textContent : ""),
     createdAt: num(node.createdAt),
   };
 }
@@ -697,12 +698,12 @@ function restoreImageNode(saved: SavedNode): CanvasNode | null {
   el?.classList.toggle("preview-zoom", zoom > 1.01);
   if (saved.title) writeTitle(node, saved.title === "瑁佸壀" ? "裁剪" : str(saved.title));
   if (saved.badge) {
-    node.badge = str(saved.badge);
-    const badgeEl = (node.badgeEl as HTMLElement) || q(node, ".node-badge");
-    if (badgeEl) badgeEl.textContent = node.badge;
+    const badgeEl = elementField(node, "badge", ".node-badge");
+    if (badgeEl) badgeEl.textContent = str(saved.badge);
+    else node.badge = str(saved.badge);
   }
   if (src) {
-    const img = (node.img as HTMLImageElement) || (q(node, "img") as HTMLImageElement | null);
+    const img = elementField(node, "image", "img") as HTMLImageElement | null;
     if (img && img.getAttribute("src") !== src) img.src = src;
     attempt(() => settleQuietly(repairNodeImageAspect(node)));
   }

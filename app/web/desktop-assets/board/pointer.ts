@@ -785,9 +785,10 @@ function onPreviewStageWheel(event: WheelEvent): void {
   image?.style.setProperty("--modal-scale", String(next));
 }
 
+// The generator's own panel button carries `gen-expand-button`; its press must not select or drag either.
 function onExpandButtonGuard(event: PointerEvent): void {
   const target = targetElement(event);
-  if (!target?.closest?.(".expand-button") || board.shareReadOnly) return;
+  if (!target?.closest?.(".expand-button, .gen-expand-button") || board.shareReadOnly) return;
   event.stopPropagation();
 }
 

@@ -47,7 +47,6 @@ async function timeToLoad(mainScript: string, origin: string): Promise<number> {
     return loadedAt - started;
   } finally {
     await run.close();
-    fs.rmSync(run.profileDir, { recursive: true, force: true });
   }
 }
 
@@ -97,7 +96,6 @@ async function chromiumRates(mainScript: string, origin: string): Promise<void> 
     }
   } finally {
     await run.close();
-    fs.rmSync(run.profileDir, { recursive: true, force: true });
   }
 }
 

@@ -17,6 +17,11 @@ async function openedAfter(action: () => Promise<unknown>): Promise<string[]> {
   return (await opens()).filter((u) => u !== marker);
 }
 
+// The page itself starts the navigation, after the evaluation has returned.
+function navigateFromPage(url: string): Promise<void> {
+  return client.page.evaluate((u) => void setTimeout(() => (location.href = u), 0), url);
+}
+
 async function backToCanvas(): Promise<void> {
   if (client.page.url() !== standIn.origin + "/canvas?desktop=1") {
     await client.page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
@@ -101,7 +106,7 @@ describe("window opens", () => {
 describe("navigations", () => {
   it("keeps the page and hands other origins to the system browser", async () => {
     for (const url of ["https://other.example.test/nav", "http://plain.example.test/nav"]) {
-      await client.page.evaluate((u) => void (location.href = u), url);
+      await navigateFromPage(url);
       await expect.poll(opens).toContain(url);
     }
     expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
@@ -109,13 +114,42 @@ describe("navigations", () => {
   });
 
   it("drops credentialed navigations to other origins without opening anything", async () => {
-    const opened = await openedAfter(() => client.page.evaluate(() => void (location.href = "https://u:p@other.example.test/")));
+    const opened = await openedAfter(() => navigateFromPage("https://u:p@other.example.test/"));
     expect(opened).toEqual([]);
     expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
   });
 
+  it("cancels a redirect to another origin and follows one within the site", async () => {
+    const away = "https://other.example.test/after-redirect";
+    await navigateFromPage("/__stand-in/redirect?to=" + encodeURIComponent(away));
+    await expect.poll(opens).toEqual([away]);
+    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+    await navigateFromPage("/__stand-in/redirect?to=" + encodeURIComponent("/vuzadoze-rozivo/mobile.html?r=1"));
+    // The redirect answer ends the first navigation; the next hop is a navigation of its own.
+    await expect.poll(() => client.page.url()).toBe(standIn.origin + "/vuzadoze-rozivo/mobile.html?r=1");
+    await client.page.locator("#mobileRoot").waitFor();
+    // A request of the page has its redirect followed by the client.
+    const followed = await client.page.evaluate(async () => {
+      const r = await fetch("/__stand-in/redirect?to=" + encodeURIComponent("/vuzadoze-rozivo/mobile.html"));
+      return { status: r.status, text: await r.text() };
+    });
+    expect(followed.status).toBe(200);
+    expect(followed.text).toContain('data-source="online"');
+  });
+
+  it("goes back when a navigation without a request leaves the site (about:blank)", async () => {
+    await client.page.evaluate(() => ((window as any).__before = true));
+    await navigateFromPage("about:blank");
+    // A fresh canvas document (without the mark) shows that the page left and came back.
+    const freshCanvas = () =>
+      client.page.evaluate(() => !(window as any).__before && location.href).catch(() => false);
+    await expect.poll(freshCanvas).toBe(standIn.origin + "/canvas?desktop=1");
+    await client.page.waitForLoadState("load");
+    expect(await opens()).toEqual([]);
+  });
+
   it("lets navigations within the site origin proceed", async () => {
-    await client.page.evaluate(() => void (location.href = "/entry?x=1"));
+    await navigateFromPage("/entry?x=1");
     await client.page.waitForURL(standIn.origin + "/entry?x=1");
     expect(await opens()).toEqual([]);
   });

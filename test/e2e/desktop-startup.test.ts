@@ -49,6 +49,43 @@ function ordinaryEnv(home: string, origin: string): Record<string, string | unde
   return { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), KORVEL_DESKTOP_TEST: undefined, KORVEL_SITE_ORIGIN: origin, NODE_EXTRA_CA_CERTS: devCertFile };
 }
 
+// Chromium runs in a process group of its own and may outlive its parent for a moment: wait until no process
+// names the folder any more, so that removing it races with nobody.
+async function noProcessUses(dir: string): Promise<void> {
+  const users = () =>
+    fs.readdirSync("/proc").filter((p) => {
+      if (!/^\d+$/.test(p)) return false;
+      try {
+        return fs.readFileSync(`/proc/${p}/cmdline`, "utf8").includes(dir);
+      } catch {
+        return false;
+      }
+    });
+  const deadline = Date.now() + 10_000;
+  while (users().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  for (const pid of users()) await stopPid(Number(pid), { graceMs: 1000 });
+}
+
+// The client process under the virtual display: the one main script whose home folder is `home`.
+function clientPids(home: string): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        const argv = fs.readFileSync(`/proc/${p}/cmdline`, "utf8").split("\0");
+        return (
+          argv[0] === process.execPath &&
+          argv[1]?.endsWith("main.js") &&
+          fs.readFileSync(`/proc/${p}/environ`, "utf8").split("\0").includes(`HOME=${home}`)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 let standIn: StandInHandle;
 
 beforeAll(async () => {
@@ -58,7 +95,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const child of started) if (child.pid) await stopPid(child.pid);
   await standIn?.stop();
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+  // Chromium may still be finishing its last writes as it exits.
+  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("a broken web manifest", () => {
@@ -131,11 +169,14 @@ describe("single instance", () => {
       expect(seconds).toBeGreaterThan(0);
       expect(first.exitCode).toBeNull();
     } finally {
+      // The client first, while its display still exists, so that it closes Chromium itself; then the display.
+      for (const pid of clientPids(home)) await stopPid(pid, { graceMs: 8000 });
       try {
         process.kill(-first.pid!, "SIGTERM");
       } catch {}
       await new Promise<void>((resolve) => (first.exitCode !== null ? resolve() : first.once("exit", () => resolve())));
       await stopPid(first.pid!, { group: true, graceMs: 3000 });
+      await noProcessUses(home);
     }
   });
 });

@@ -218,6 +218,9 @@ export async function launchClientAt(
   opts: { origin: string; profileDir?: string; env?: Record<string, string>; route?: string },
 ): Promise<ClientRun> {
   if (!fs.existsSync(mainScript)) throw new Error(`${mainScript} is missing: run \`npm run build\` first`);
+  // A profile the harness makes goes with the run; to start a second client on the same profile, make the
+  // folder yourself and pass it as `profileDir` (it is then kept).
+  const ownProfile = !opts.profileDir;
   const profileDir = opts.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "korvel-e2e-"));
   fs.mkdirSync(profileDir, { recursive: true });
   const infoFile = path.join(profileDir, "automation.json");
@@ -247,6 +250,7 @@ export async function launchClientAt(
     await stopPid(child.pid!);
     await exited(child);
     if (info?.chromiumPid) await stopPid(info.chromiumPid, { group: true, graceMs: 2000 });
+    if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     info = await waitFor("the client to start", 60_000, () => {

@@ -25,6 +25,7 @@ import type {
 } from "./types";
 
 const NATIVE = Symbol("native response");
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 type ForwardedResponse = ShellResponse & { [NATIVE]?: APIResponse };
 
 interface ChromiumProfile extends ShellProfile {
@@ -378,6 +379,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         return;
       }
     }
+    const windowNavigation = topLevel && page ? profile.windows.get(page) ?? null : null;
     if (!url.startsWith("https:")) {
       await route.continue().catch(ignore);
       return;
@@ -390,11 +392,23 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         method,
         headers: req.headers(),
         body: req.postDataBuffer(),
-        // maxRedirects 0: the browser follows redirects itself, so each hop passes the handler and the guards.
-        forward: async () => toShellResponse(await route.fetch({ maxRedirects: 0, timeout: 0 }), method),
+        // The browser does not route the hops of a redirect it follows itself. A window's navigation therefore gets
+        // the redirect answer and starts the next hop as a navigation of its own (through the handler and the
+        // guards again); any other request has its redirects followed here, with the same cookies.
+        forward: async () => toShellResponse(await route.fetch({ maxRedirects: windowNavigation ? 0 : 20, timeout: 0 }), method),
       });
     } catch {
       await route.abort("failed").catch(ignore);
+      return;
+    }
+    const location = answer.headers["location"];
+    if (windowNavigation && REDIRECT_STATUSES.has(answer.status) && location) {
+      let next: string | null = null;
+      try {
+        next = new URL(location, url).href;
+      } catch {}
+      await route.abort("aborted").catch(ignore);
+      if (next && windowNavigation) windowNavigation.page.goto(next).catch(ignore);
       return;
     }
     const native = answer[NATIVE];
@@ -468,6 +482,29 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       onRenderCrash: (l) => void page.on("crash", () => l()),
       onClosed: (l) => void closedListeners.push(l),
     };
+    // Navigations that never reach the network (about:blank, for one) pass no request handler: they are checked
+    // once committed, and a refused one goes back to the page it replaced.
+    let lastNetworkUrl = "";
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (/^https?:/i.test(url)) {
+        lastNetworkUrl = url;
+        return;
+      }
+      if (!lastNetworkUrl || url.startsWith("chrome-error:")) return;
+      let prevented = false;
+      const event: NavigationEvent = { url, preventDefault: () => (prevented = true) };
+      for (const l of win.navigateListeners) l(event);
+      if (!prevented) return;
+      const back = lastNetworkUrl;
+      page.goBack({ waitUntil: "commit" }).then(
+        (resp) => {
+          if (!resp && !/^https?:/i.test(page.url())) return page.goto(back).then(ignore);
+        },
+        () => page.goto(back).then(ignore, ignore),
+      );
+    });
     page.on("close", () => {
       destroyed = true;
       profile.windows.delete(page);

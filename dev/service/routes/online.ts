@@ -34,6 +34,12 @@ export default function register(app: App): void {
     else state().latest = { status: Number(status), contentType: String(contentType), body: body !== undefined ? String(body) : JSON.stringify(manifest) };
     sendJson(ctx, 200, { ok: true });
   });
+  // A redirect to `to`, so that tests can see each hop pass the client's guards.
+  app.route("GET", "/__stand-in/redirect", (ctx) => {
+    const to = ctx.url.searchParams.get("to") || "/";
+    ctx.res.writeHead(302, { location: to, "cache-control": "no-store" });
+    ctx.res.end();
+  });
   // Answers what arrived, so that tests can see a request was forwarded unchanged.
   app.route("*", "/__stand-in/echo/*", (ctx) =>
     sendJson(ctx, 200, {

@@ -111,6 +111,61 @@ describe("presses on the blank canvas and the right button", () => {
     expect(board.pointerInteraction).toBe(null);
   });
 
+  function addNode(id: string, x: number, y: number) {
+    const element = document.createElement("div");
+    element.className = "canvas-node image-node";
+    element.dataset.id = id;
+    const body = document.createElement("div");
+    body.className = "node-body";
+    element.appendChild(body);
+    const left = document.createElement("div");
+    const right = document.createElement("div");
+    element.append(left, right);
+    document.getElementById("world")!.appendChild(element);
+    board.canvasNodes.set(id, { id, type: "image", element, ports: { left, right }, x, y, width: 100, height: 80, createdAt: 1, src: `${id}.png` });
+    return body;
+  }
+
+  it("dragging one node of three selected moves all three and keeps the selection frame hidden", () => {
+    board.canvasCamera = { x: 0, y: 0, scale: 2 };
+    const body = addNode("n1", 0, 0);
+    addNode("n2", 200, 0);
+    addNode("n3", 400, 0);
+    board.selectedNodeIds.clear();
+    ["n1", "n2", "n3"].forEach((id) => board.selectedNodeIds.add(id));
+    fire("pointerdown", body, 50, 50);
+    expect(board.pointerInteraction?.type).toBe("move");
+    fire("pointermove", document, 90, 70);
+    fire("pointerup", document, 90, 70);
+    // 40 by 20 screen pixels at scale 2 are 20 by 10 canvas units.
+    expect(["n1", "n2", "n3"].map((id) => [board.canvasNodes.get(id)!.x, board.canvasNodes.get(id)!.y])).toEqual([
+      [20, 10],
+      [220, 10],
+      [420, 10],
+    ]);
+    expect(board.selectionShellHidden).toBe(true);
+    expect(document.body.classList.contains("multi-selected")).toBe(false);
+    expect(board.suppressClickUntil).toBe(Date.now() + 350);
+    board.canvasNodes.clear();
+    board.selectedNodeIds.clear();
+  });
+
+  it("in a share view a blank press pans and a press on a node starts nothing", () => {
+    board.canvasCamera = { x: 0, y: 0, scale: 1 };
+    const body = addNode("n1", 0, 0);
+    board.shareReadOnly = true;
+    fire("pointerdown", body, 10, 10);
+    expect(board.pointerInteraction).toBe(null);
+    fire("pointerup", document, 10, 10);
+    fire("pointerdown", document.getElementById("app")!, 300, 300);
+    expect(board.pointerInteraction?.type).toBe("pan");
+    fire("pointermove", document, 330, 310);
+    expect(board.canvasCamera).toMatchObject({ x: 30, y: 10 });
+    fire("pointerup", document, 330, 310);
+    expect(board.canvasNodes.get("n1")!.x).toBe(0);
+    board.canvasNodes.clear();
+  });
+
   it("a gesture belongs to the pointer that began it", () => {
     const app = document.getElementById("app")!;
     fire("pointerdown", app, 10, 10);

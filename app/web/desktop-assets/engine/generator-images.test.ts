@@ -183,7 +183,7 @@ describe("the hour limit and resume", () => {
 
 describe("submission failures", () => {
   it("ends an upload that keeps failing with the final text and leaves the node retryable", async () => {
-    const ref = { id: "node-ref", type: "image", element: document.createElement("div"), ports: {}, x: 0, y: 0, width: 10, height: 10, createdAt: 0, src: "blob:https://page/ref-1" };
+    const ref = { id: "node-ref", type: "image", element: document.createElement("div"), ports: {}, x: 0, y: 0, width: 10, height: 10, createdAt: 0, src: "data:image/png;base64,UkVG" };
     board.canvasNodes.set(ref.id, ref as any);
     const node = makeGenerator({ refs: ["node-ref"] });
     board.canvasLinks.push({ from: "node-ref", to: node.id, fromSide: "right", toSide: "left", pulse: false });
@@ -195,8 +195,7 @@ describe("submission failures", () => {
         setTimeout(() => this.onerror?.(new Error("no decoder")), 0);
       }
     });
-    // The local source reads fine; every upload attempt meets a busy service.
-    vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(new Blob(["x"], { type: "image/png" }), { status: 200 }));
+    // Every upload attempt meets a busy service.
     answer = (url) => (url === "/api/uploads/image" ? { status: 503, body: { error: "Service temporarily unavailable" } } : { status: 200, body: {} });
     const run = gen.generateNodeImage(node.id);
     await runFor(130000, 2000);

@@ -20,6 +20,7 @@ import {
   textModelMenuHtml,
 } from "../../engine/models";
 import { ensureModelAvailable } from "../../engine/service-config";
+import { catalogueHooks } from "../../engine/catalogue-hooks";
 import { setStudioStatus } from "../../studio/status";
 import { closeOtherNodeMenus } from "../../studio/generator/menus";
 import { beginNode, finishNode, icons, mountNode, numberOr, titleText, type FactoryOptions } from "./common";
@@ -106,6 +107,9 @@ export function refreshTextNodeModelMenu(node: CanvasNode): void {
 export function refreshTextNodeModelMenus(): void {
   for (const node of board.canvasNodes.values()) if (node.type === "text") refreshTextNodeModelMenu(node);
 }
+
+// The catalogue redraws every text node's menu and badge when the shared model or the prices change.
+catalogueHooks.refreshTextNodeModelMenus = refreshTextNodeModelMenus;
 
 function closeModelMenu(node: CanvasNode): void {
   const menu = node.element.querySelector(".text-model-menu");

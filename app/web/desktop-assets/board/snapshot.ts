@@ -766,7 +766,6 @@ function restoreVideoNode(saved: SavedNode): CanvasNode | null {
   node.generated = generated;
   node.mimeType = mimeType;
   node.size = num(saved.size);
-  node.fileSize = num(saved.size);
   return node;
 }
 

@@ -1,6 +1,9 @@
 // The workspace script's start-up: binds the page's elements once, wires every handler, applies the labels,
 // shows the first view with the remembered camera and boot preview, and ends by starting the bootstrap.
 import { initShell } from "./index";
+import { closeAccountMenu } from "./account";
+import { closeProjectModal } from "../board/projects";
+import { closeShareModal } from "../board/share";
 import { applyInterfaceLabels } from "./labels";
 import { applyStartPageClasses, routeFlags, showFirstView, watchNarrowScreen } from "./views";
 import { board } from "../board/state";
@@ -81,10 +84,10 @@ export function goEntryHome(): void {
   for (const step of [
     () => closeById("assetPanel"),
     () => closeHistoryPanel(),
-    () => closeById("projectModal"),
-    () => closeById("shareModal"),
+    () => closeProjectModal(),
+    () => closeShareModal(),
     () => boardHooks.closeCanvasChatDrawer?.(),
-    () => closeById("canvasAccountMenu", "open"),
+    () => closeAccountMenu(),
   ]) {
     attempt("entry home", step);
   }

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const calls: any[] = [];
+let answer: (n: number, body: any) => { status: number; body?: unknown } = () => ({ status: 200, body: {} });
+vi.mock("../shell/api", () => ({
+  isCanvasSignedIn: () => true,
+  apiFetch: async (_url: string, init: RequestInit = {}) => {
+    const body = JSON.parse(String(init.body || "{}"));
+    calls.push(body);
+    const a = answer(calls.length, body);
+    return new Response(a.body === undefined ? "" : JSON.stringify(a.body), { status: a.status });
+  },
+}));
+
+const { board } = await import("../board/state");
+const { engineHooks } = await import("./hooks");
+const requests = await import("./requests");
+const pending = await import("./pending");
+
+let failed: string[] = [];
+let rendered: string[] = [];
+
+async function runFor(ms: number, step = 1000): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await vi.advanceTimersByTimeAsync(step);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
+}
+
+function card(): HTMLElement {
+  const el = document.createElement("div");
+  el.innerHTML = '<span class="result-loading-text"></span><span class="result-loading-detail"></span>';
+  document.body.appendChild(el);
+  return el;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(Math, "random").mockReturnValue(0);
+  calls.length = 0;
+  failed = [];
+  rendered = [];
+  localStorage.clear();
+  board.currentProjectId = "proj-1";
+  document.body.innerHTML = '<div id="studioStatus"></div>';
+  engineHooks.markResultCardFailed = (_card, text) => failed.push(text);
+  engineHooks.renderImageResultCard = (_card, src) => rendered.push(src);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete engineHooks.markResultCardFailed;
+  delete engineHooks.renderImageResultCard;
+});
+
+describe("polling one task for a card", () => {
+  it("waits for the address of a completed task until the eighth poll, then fails and forgets the task", async () => {
+    pending.savePendingImageTask({ taskId: "task_1" });
+    answer = () => ({ status: 200, body: { status: "completed" } });
+    const c = card();
+    const result = requests.pollImageTaskForCard("p", c, "task_1", "m", { size: "1024x1024" });
+    await runFor(4 * 2500);
+    expect(document.getElementById("studioStatus")!.textContent).toBe("图片已完成，正在等待图片地址...");
+    expect(failed).toEqual([]);
+    await runFor(60000);
+    expect(await result).toBe("");
+    expect(calls).toHaveLength(8);
+    expect(failed).toEqual(["图片任务已完成，但没有拿到图片地址。请稍后重试。"]);
+    expect(pending.readPendingImageTasks()).toEqual([]);
+  });
+
+  it("goes on through a 503 and ends on a 404 with an empty body, removing the record", async () => {
+    pending.savePendingImageTask({ taskId: "task_2" });
+    answer = (n) => (n === 1 ? { status: 503, body: { error: "busy" } } : { status: 404 });
+    const c = card();
+    const result = requests.pollImageTaskForCard("p", c, "task_2", "m", {});
+    await runFor(3000);
+    expect(c.querySelector(".result-loading-text")!.textContent).toBe("查询状态未知");
+    expect(c.querySelector(".result-loading-detail")!.textContent).toBe("查询状态未知，继续查询中 1/360");
+    await runFor(3000);
+    expect(await result).toBe("");
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatch(/^图片查询失败 HTTP 404/);
+    expect(pending.readPendingImageTasks()).toEqual([]);
+  });
+
+  it("stops without a word when another project is opened, keeping the record", async () => {
+    pending.savePendingImageTask({ taskId: "task_3" });
+    answer = () => ({ status: 200, body: { status: "processing" } });
+    const result = requests.pollImageTaskForCard("p", card(), "task_3", "m", {});
+    await runFor(3000);
+    board.currentProjectId = "proj-2";
+    await runFor(10000);
+    expect(await result).toBe("");
+    expect(failed).toEqual([]);
+    expect(calls).toHaveLength(1);
+    expect(pending.readPendingImageTasks().map((r) => r.taskId)).toEqual(["task_3"]);
+  });
+
+  it("gives the image of a finished task and fills the card", async () => {
+    answer = () => ({ status: 200, body: { status: "succeeded", images: ["", "data:image/png;base64,QQ"] } });
+    const result = requests.pollImageTaskForCard("p", card(), "task_4", "m", {});
+    await runFor(3000);
+    expect(await result).toBe("data:image/png;base64,QQ");
+    expect(rendered).toEqual(["data:image/png;base64,QQ"]);
+  });
+});
+
+describe("helpers", () => {
+  it.each([
+    ["1280x720", { width: 1280, height: 720, ratio: 1280 / 720 }],
+    ["0x720", null],
+    ["auto", null],
+  ])("parseSizeRatio(%s)", (size, expected) => {
+    expect(requests.parseSizeRatio(size)).toEqual(expected);
+  });
+
+  it("accepts only keys of the provider's form", () => {
+    expect(requests.generationKeyPattern.test("sk-" + "a".repeat(20))).toBe(true);
+    expect(requests.generationKeyPattern.test("sk-" + "a".repeat(19))).toBe(false);
+    expect(requests.generationKeyPattern.test("pk-" + "a".repeat(30))).toBe(false);
+  });
+});

@@ -105,9 +105,10 @@ export function applyCameraTransform(): void {
     const world = worldElement();
     if (world) {
       world.style.transform = `translate(${camera.x}px, ${camera.y}px) scale(${camera.scale})`;
+      // Inherited custom properties restyle every node below: write them only when the zoom changed them.
       const vars = portScaleVars(camera.scale);
-      world.style.setProperty("--port-screen-scale", vars.screen);
-      world.style.setProperty("--port-rest-scale", vars.rest);
+      if (world.style.getPropertyValue("--port-screen-scale") !== vars.screen) world.style.setProperty("--port-screen-scale", vars.screen);
+      if (world.style.getPropertyValue("--port-rest-scale") !== vars.rest) world.style.setProperty("--port-rest-scale", vars.rest);
     }
     updateReadableGeneratorPanel();
     drawDotGrid();

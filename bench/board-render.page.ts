@@ -1,0 +1,72 @@
+// Page side of the board render benchmark: builds a canvas of plain nodes and links through the board's own
+// factory steps and link list, then times render passes while the camera pans.
+import { board } from "../app/web/desktop-assets/board/state";
+import { applyCameraTransform, resizeCanvasSurfaces } from "../app/web/desktop-assets/board/camera";
+import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "../app/web/desktop-assets/board/nodes";
+import { renderConnections } from "../app/web/desktop-assets/board/links";
+
+function clearBoard(): void {
+  for (const node of board.canvasNodes.values()) node.element.remove();
+  board.canvasNodes.clear();
+  board.canvasLinks.length = 0;
+  board.selectedNodeIds.clear();
+  board.primarySelectedNodeId = null;
+  renderConnections();
+}
+
+function build(nodeCount: number, linkCount: number): void {
+  clearBoard();
+  const ids: string[] = [];
+  const columns = Math.max(1, Math.ceil(Math.sqrt(nodeCount)));
+  for (let i = 0; i < nodeCount; i += 1) {
+    const { id, element } = prepareNodeElement("canvas-node image-node", { animate: false }, { text: `图片 ${i + 1}` });
+    const frame = document.createElement("div");
+    frame.className = "image-frame";
+    frame.style.cssText = "position:absolute;inset:0;border-radius:12px;background:#1d1f24";
+    element.appendChild(frame);
+    const ports = mountNodeElement(element);
+    const x = (i % columns) * 520;
+    const y = Math.floor(i / columns) * 420;
+    registerCanvasNode({ id, type: "image", element, ports, x, y, width: 400, height: 300, createdAt: i, src: "" } as any, {
+      animate: false,
+      select: false,
+    });
+    ids.push(id);
+  }
+  for (let i = 0; i < linkCount && ids.length > 1; i += 1) {
+    const from = ids[i % ids.length];
+    const to = ids[(i * 7 + 1) % ids.length];
+    if (from === to) continue;
+    board.canvasLinks.push({ from, to, fromSide: "right", toSide: "left", pulse: false });
+  }
+  board.currentView = "canvas";
+  document.body.classList.add("view-canvas");
+  resizeCanvasSurfaces();
+  Object.assign(board.canvasCamera, { x: 200, y: 200, scale: 0.6 });
+  applyCameraTransform();
+}
+
+/** Times `frames` render passes, each after a pan step, on real animation frames (style and paint included). */
+function pan(frames: number): Promise<{ pass: number[]; frame: number[] }> {
+  return new Promise((resolve) => {
+    const pass: number[] = [];
+    const frame: number[] = [];
+    let last = 0;
+    let n = 0;
+    const step = (now: number) => {
+      if (last) frame.push(now - last);
+      last = now;
+      board.canvasCamera.x -= 7;
+      board.canvasCamera.y -= 3;
+      const t0 = performance.now();
+      applyCameraTransform();
+      pass.push(performance.now() - t0);
+      n += 1;
+      if (n < frames) requestAnimationFrame(step);
+      else requestAnimationFrame(() => resolve({ pass, frame }));
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+(window as any).__boardBench = { build, pan, counts: () => ({ nodes: board.canvasNodes.size, links: board.canvasLinks.length }) };

@@ -137,6 +137,7 @@ function wireModelMenu(node: CanvasNode): void {
       return;
     }
     setCanvasTextModel(model);
+    refreshTextNodeModelMenus();
     menu.querySelectorAll(".model-choice").forEach((el) => el.classList.toggle("active", (el as HTMLElement).dataset.model === model));
     renderModelChip(node);
     closeModelMenu(node);
@@ -229,7 +230,10 @@ export async function askTextNodeAi(node: CanvasNode): Promise<void> {
     }
     (node.input as HTMLElement).textContent = newText;
     aiInput.value = "";
-    if (answer.model) setCanvasTextModel(String(answer.model));
+    if (answer.model) {
+      setCanvasTextModel(String(answer.model));
+      refreshTextNodeModelMenus();
+    }
     if (answer.account) adoptResponseAccount(answer);
     setStatus(node, "已更新");
     scheduleWorkspaceSave();

@@ -3,11 +3,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls = vi.hoisted(() => ({ generator: [] as any[], text: [] as any[], connect: [] as any[], status: [] as any[], available: true, fail: false }));
 
-vi.mock("../studio/generator/node", async (importOriginal) => {
-  const original: any = await importOriginal();
+vi.mock("../studio/generator/node", async () => {
   const { board } = await import("./state");
   return {
-    ...original,
+    generatorMediaKind: (node: any) => (node?.mediaType === "video" ? "video" : "image"),
     createGeneratorNode: (x: number, y: number, options: any) => {
       if (calls.fail) throw new Error("生成器坏了");
       calls.generator.push({ x, y, options });

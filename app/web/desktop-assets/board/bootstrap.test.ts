@@ -14,6 +14,11 @@ vi.mock("../engine/errors", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   reportCanvasClientError: (...args: unknown[]) => void seen.reports.push(args),
 }));
+const shareAnswer = vi.hoisted(() => ({ status: 200, body: {} as any }));
+vi.mock("../shell/api", async (importOriginal) => ({
+  ...(await importOriginal<any>()),
+  apiFetch: async () => new Response(JSON.stringify(shareAnswer.body), { status: shareAnswer.status }),
+}));
 vi.mock("../engine/service-config", async (importOriginal) => ({ ...(await importOriginal<any>()), loadImageServiceConfig: async () => undefined }));
 
 const textNode = (id: string, text = "t") => ({ id, type: "text", x: 0, y: 0, width: 700, height: 676, text, createdAt: 1 });
@@ -172,6 +177,41 @@ describe("a database that cannot be opened", () => {
     expect(seen.toasts.at(-1)).toMatch(/^项目读取失败，已暂停自动保存；原项目数据仍在，请刷新重试（错误码：ERR-CANVAS_WORKSPACE_RESTORE-/);
     expect(seen.reports[0][1]).toContain("reason=storage denied");
     expect(document.body.classList.contains("workspace-booting")).toBe(false);
+  });
+});
+
+describe("shared projects", () => {
+  afterEach(() => history.replaceState(null, "", "/canvas"));
+
+  it("opens a shared project read-only under its share id, and never remembers or saves it", async () => {
+    history.replaceState(null, "", "/share/abc123");
+    localStorage.setItem("vuzadoze-rozivo.current-project-id", "project-mine");
+    shareAnswer.status = 200;
+    shareAnswer.body = { title: "朋友的画布", state: { version: 1, nodes: [textNode("node-1", "shared")], links: [], results: [] } };
+    const page = await freshPage();
+    await page.boot();
+    expect(page.board.currentProjectId).toBe("share-abc123");
+    expect(page.board.currentProjectName).toBe("朋友的画布");
+    expect(page.board.canvasNodes.size).toBe(1);
+    expect(page.board.shareState.currentView).toBe("canvas");
+    expect(localStorage.getItem("vuzadoze-rozivo.current-project-id")).toBe("project-mine");
+    expect(await page.store.listWorkspaceRecords()).toEqual([]);
+  });
+
+  it.each([
+    [404, { error: "分享已过期" }, "分享已过期"],
+    [404, {}, "分享项目不存在或已失效"],
+    [200, { title: "x" }, "分享项目数据损坏"],
+  ])("answer %s %j: read-only, paused, and says %s", async (status, body, text) => {
+    history.replaceState(null, "", "/share/abc123");
+    shareAnswer.status = status;
+    shareAnswer.body = body;
+    const page = await freshPage();
+    await page.boot();
+    expect(page.board.autosavePaused).toBe(true);
+    expect(document.body.classList.contains("share-readonly")).toBe(true);
+    expect(seen.status.at(-1)).toEqual({ text, error: true });
+    expect(seen.toasts.at(-1)).toBe(text);
   });
 });
 

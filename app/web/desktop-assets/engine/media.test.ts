@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  downloadImage,
   downloadVideo,
+  isSafeDownloadAddress,
   inlineRemoteImage,
   nodeVideoDownloadHref,
   normalizeLocalMediaUrl,
@@ -14,6 +16,8 @@ import {
 beforeEach(() => {
   document.body.innerHTML = `<div id="studioStatus"></div>`;
   (window as any).__canvasAccount = { id: "acct-1" };
+  // Error reports go out in the background; this page has no service to receive them.
+  vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("{}", { status: 204 }));
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -69,6 +73,33 @@ describe("addresses and names", () => {
     expect(updateNodeVideoDownloadLink(node)).toBe("");
     expect(link.hasAttribute("href")).toBe(false);
     expect(link.classList.contains("disabled")).toBe(true);
+  });
+});
+
+describe("download addresses from stored or shared projects", () => {
+  it("never puts a script or other foreign scheme on a download link", async () => {
+    const rows: Array<[string, boolean]> = [
+      ["https://cdn.example/v.mp4", true],
+      ["blob:https://x/1", true],
+      ["data:video/mp4;base64,AA", true],
+      ["/api/assets/media/v.mp4", true],
+      ["//evil.example/v.mp4", false],
+      ["javascript:alert(1)", false],
+      [" JavaScript:alert(1)", false],
+      ["file:///etc/passwd", false],
+      ["vbscript:x", false],
+    ];
+    for (const [url, ok] of rows) expect([url, isSafeDownloadAddress(url)]).toEqual([url, ok]);
+    const element = document.createElement("div");
+    element.innerHTML = `<div class="node-title"><span>v</span></div><a class="video-download" href="#" download></a>`;
+    const node: any = { element, src: "javascript:alert(document.cookie)" };
+    expect(updateNodeVideoDownloadLink(node)).toBe("");
+    expect(element.querySelector("a")!.hasAttribute("href")).toBe(false);
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click");
+    await downloadVideo({ id: "node-x", src: "javascript:alert(1)" });
+    await expect(downloadImage("javascript:alert(1)", "x.png")).rejects.toThrow();
+    expect(click).not.toHaveBeenCalled();
+    expect(document.getElementById("studioStatus")!.textContent).toMatch(/^这个视频没有可下载地址/);
   });
 });
 

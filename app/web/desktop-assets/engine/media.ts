@@ -188,7 +188,19 @@ export async function downscaleImage(src: string, largestEdge = 768, type = "ima
   return canvas.toDataURL(type, quality);
 }
 
+/**
+ * Addresses a download anchor may carry: web, blob and data addresses and paths of this site. Media addresses
+ * come from stored and shared projects, so anything else (a script address above all) is never put on a link.
+ */
+export function isSafeDownloadAddress(url: unknown): boolean {
+  const text = String(url ?? "").trim();
+  if (!text) return false;
+  if (/^(https?:|blob:|data:)/i.test(text)) return true;
+  return text.startsWith("/") && !text.startsWith("//");
+}
+
 function clickDownloadAnchor(href: string, name: string): void {
+  if (!isSafeDownloadAddress(href)) throw new Error("下载地址无效");
   const a = document.createElement("a");
   a.href = href;
   a.download = name;
@@ -206,7 +218,7 @@ function assetDownloadForm(url: string): string {
 }
 
 export function saveUrlAs(url: string, name = "tamsel-result.png"): void {
-  if (!url) return;
+  if (!url || !isSafeDownloadAddress(url)) return;
   clickDownloadAnchor(assetDownloadForm(normalizeLocalMediaUrl(url)), name);
 }
 
@@ -236,6 +248,7 @@ function saveBlob(blob: Blob, name: string): void {
 export async function downloadImage(src: string, name = "tamsel-result.png"): Promise<void> {
   const address = String(src || "");
   if (!address) return;
+  if (!isSafeDownloadAddress(address)) throw new Error("图片地址无效，无法下载");
   if (address.startsWith("data:") || address.startsWith("blob:")) {
     const type = /^data:([^;,]+)/.exec(address)?.[1] || "";
     clickDownloadAnchor(address, pictureFileName(name, type, address));
@@ -304,7 +317,7 @@ const VIDEO_DOWNLOAD_GUARD_MS = 8000;
 /** The download address of a video node; "" without a source. */
 export function nodeVideoDownloadHref(node: any): string {
   const src = normalizeLocalMediaUrl(String(node?.src || ""));
-  if (!src) return "";
+  if (!src || !isSafeDownloadAddress(src)) return "";
   return assetDownloadForm(src);
 }
 
@@ -331,6 +344,10 @@ export function updateNodeVideoDownloadLink(node: any): string {
 export async function downloadVideo(item: VideoDownloadItem | null | undefined): Promise<void> {
   const src = String(item?.src || "");
   if (!item || !src) return;
+  if (!isSafeDownloadAddress(src)) {
+    setStudioStatus("这个视频没有可下载地址", true);
+    return;
+  }
   const key = item.taskId || item.id || src;
   const now = Date.now();
   const last = recentVideoDownloads.get(key) || 0;

@@ -190,7 +190,8 @@ describe("workspace persistence", () => {
   });
 
   it("writes ten edits 100 ms apart once, 350 ms after the last", async () => {
-    await page.clock.pauseAt(Date.now() + 60_000);
+    // The page's clock runs ahead of this process's after the fast-forward above: pause relative to it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const before = await putCount();
     for (let i = 0; i < 10; i += 1) {
       await page.keyboard.press(i % 2 ? "Control+Equal" : "Control+Minus");

@@ -160,6 +160,30 @@ describe("zoom keys", () => {
   });
 });
 
+describe("creation menu", () => {
+  it("opens 14 px right of a blank double-click with its three entries, stays for the opening click and closes on an outside click", async () => {
+    await page.mouse.dblclick(500, 420);
+    const openedAt = await page.evaluate(() => Date.now());
+    const menu = page.locator("#creationChoice.visible");
+    await menu.waitFor();
+    expect(await menu.getAttribute("data-mode")).toBe("nodes");
+    const box = (await menu.boundingBox())!;
+    expect(box.x).toBeCloseTo(514, 0);
+    expect(box.y + box.height / 2).toBeCloseTo(420, 0);
+    const entries = await page.locator("#creationChoice [data-create-kind]:visible").allTextContents();
+    expect(entries.map((t) => t.replace(/[^\u4e00-\u9fff]/g, ""))).toEqual(["文本", "图片", "视频"]);
+    expect(await page.locator("#creationChoice .creation-upload-item").isVisible()).toBe(false);
+    // a pan moves the open menu with its world point
+    await page.mouse.move(900, 200);
+    await page.mouse.wheel(0, 40);
+    await expect.poll(async () => (await menu.boundingBox())!.y).toBeCloseTo(box.y - 10, 0);
+    // the double-click keeps the menu against outside clicks for 320 ms
+    await page.waitForFunction((t) => Date.now() > t + 330, openedAt);
+    await page.mouse.click(1100, 150);
+    await expect.poll(() => page.locator("#creationChoice.visible").count()).toBe(0);
+  });
+});
+
 describe("nodes, selection and minimap", () => {
   let first = "";
   let second = "";

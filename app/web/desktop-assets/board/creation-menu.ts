@@ -108,6 +108,26 @@ export function closeCreationMenu(): void {
   if (hadRefs) renderConnections();
 }
 
+/** Regions whose clicks never count as "outside" for the page's menus. */
+export const menuRegionSelector = [
+  ".image-toolbar", ".tool-popover", ".model-menu", ".video-channel-menu", ".count-menu", ".ratio-menu", ".quality-menu",
+  ".quick-menu", ".preset-menu", ".studio-count-menu", ".studio-model-list", ".studio-mention-menu", ".creation-choice",
+  ".canvas-mode-switch", ".canvas-top-actions", ".canvas-account-menu", ".canvas-chat-drawer", ".project-switcher",
+  ".project-modal", ".share-modal", ".share-view-bar", ".annotation-editor",
+].join(", ");
+
+/**
+ * The creation menu's share of the outside-click rule: a click outside every menu region closes it, unless
+ * the menu was just opened or a blank double-click asked to keep it a little longer.
+ */
+export function closeCreationMenuOnOutsideClick(event: MouseEvent): void {
+  if (!board.creationChoiceState || board.creationMenuJustOpened) return;
+  const target = event.target as Element | null;
+  if (target?.closest?.(menuRegionSelector)) return;
+  if (Date.now() < board.keepCreationMenuUntil) return;
+  closeCreationMenu();
+}
+
 function isImageModel(model: unknown): boolean {
   return typeof model === "string" && !!model && modelKinds[model] === "image";
 }

@@ -4,7 +4,7 @@ import { board } from "./state";
 import { byId } from "./dom";
 import { wireCameraHandlers, resizeCanvasSurfaces, applyCameraTransform, setCanvasCreateMode } from "./camera";
 import { onSelectionShellClick, positionSelectionShell, hideContextMenu } from "./selection";
-import { onCreationChoiceClick } from "./creation-menu";
+import { onCreationChoiceClick, closeCreationMenuOnOutsideClick } from "./creation-menu";
 import { wireGlobalKeys } from "./keys";
 import { wirePointerHandlers } from "./pointer";
 import { wireAppRail, applyStartPageClasses, showFirstView, watchNarrowScreen } from "../shell/views";
@@ -23,6 +23,7 @@ export function initBoard(options: { standalone?: boolean } = {}): void {
   wireCameraHandlers();
   byId("selectionShell")?.addEventListener("click", onSelectionShellClick);
   byId("creationChoice")?.addEventListener("click", onCreationChoiceClick);
+  document.addEventListener("click", closeCreationMenuOnOutsideClick);
   wireGlobalKeys();
   wirePointerHandlers();
   wireAppRail();

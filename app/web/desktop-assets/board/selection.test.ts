@@ -14,7 +14,7 @@ import {
   setSelection,
 } from "./selection";
 import { minimapLayout, renderMinimap } from "./minimap";
-import { closeCreationMenu, creationMenuPosition, openCreationMenu, showCreationMenuAt } from "./creation-menu";
+import { closeCreationMenu, closeCreationMenuOnOutsideClick, creationMenuPosition, openCreationMenu, showCreationMenuAt } from "./creation-menu";
 import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "./nodes";
 
 function mountPage() {
@@ -241,5 +241,22 @@ describe("creation menu", () => {
     expect(board.creationChoiceState).toBeNull();
     expect(menu.classList.contains("visible")).toBe(false);
     expect(menu.hasAttribute("data-mode")).toBe(false);
+  });
+
+  it("an outside click closes it once the opening tick and the keep time have passed; clicks in menu regions do not", async () => {
+    document.body.insertAdjacentHTML("beforeend", '<div class="canvas-top-actions"><button id="inside">x</button></div><p id="outside">y</p>');
+    const click = (id: string) => closeCreationMenuOnOutsideClick({ target: document.getElementById(id) } as unknown as MouseEvent);
+    openCreationMenu(100, 100, { x: 0, y: 0 });
+    click("outside");
+    expect(board.creationChoiceState).not.toBeNull(); // the opening click
+    await new Promise((r) => setTimeout(r, 0));
+    board.keepCreationMenuUntil = Date.now() + 10_000;
+    click("outside");
+    expect(board.creationChoiceState).not.toBeNull(); // kept after a blank double-click
+    board.keepCreationMenuUntil = 0;
+    click("inside");
+    expect(board.creationChoiceState).not.toBeNull();
+    click("outside");
+    expect(board.creationChoiceState).toBeNull();
   });
 });

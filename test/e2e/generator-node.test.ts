@@ -188,4 +188,34 @@ describe("generator node", () => {
     const { tasks } = await standIn.control("images", { reset: true });
     expect(tasks.filter((t: any) => t.polls > 0 && !t.done).map((t: any) => t.polls)).toEqual([1]);
   });
+
+  it("edits the prompt as plain text, and hosts the panel in the prompt modal with a kept font size", async () => {
+    const prompt = generator().locator(".canvas-rich-prompt");
+    await prompt.click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Delete");
+    await page.keyboard.type("第一行");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("第二行");
+    expect(await prompt.evaluate((el: any) => el.value)).toBe("第一行\n第二行");
+    expect(await prompt.evaluate((el: any) => [el.selectionStart, el.selectionEnd])).toEqual([7, 7]);
+    await generator().locator(".gen-expand-button").click();
+    const modal = page.locator("#promptModal");
+    await expect.poll(() => modal.evaluate((el) => el.classList.contains("panel-hosting"))).toBe(true);
+    expect(await modal.locator(".gen-panel .canvas-rich-prompt").count()).toBe(1);
+    const box = (await modal.locator(".canvas-rich-prompt").boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.keyboard.down("Control");
+    // Each wheel turn away from the user is at least one step up; the size stops at 30.
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => page.evaluate(() => Number(localStorage.getItem("vuzadoze-rozivo.prompt-modal-font-size.v1")))).toBeGreaterThan(18);
+    for (let i = 0; i < 14; i++) await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.prompt-modal-font-size.v1"))).toBe("30");
+    expect(await modal.evaluate((el) => el.style.getPropertyValue("--prompt-modal-font-size"))).toBe("30px");
+    await modal.locator(".gen-expand-button").click();
+    await expect.poll(() => modal.evaluate((el) => el.classList.contains("visible"))).toBe(false);
+    expect(await generator().locator(".gen-panel .canvas-rich-prompt").count()).toBe(1);
+    expect(await generator().locator(".canvas-rich-prompt").evaluate((el: any) => el.value)).toBe("第一行\n第二行");
+  });
 });

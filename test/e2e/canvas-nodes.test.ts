@@ -333,8 +333,11 @@ describe("video nodes", () => {
 
   it("replaces a video from a file: same id and links, an upload now, the player on the new file", async () => {
     const video = node("node-video-remote");
-    const linksBefore = (await storedProject()).state.links.filter((l: any) => l.from === "node-video-remote" || l.to === "node-video-remote");
-    expect(linksBefore.length).toBeGreaterThan(0);
+    const remoteLinks = async () =>
+      ((await storedProject())?.state?.links || []).filter((l: any) => l.from === "node-video-remote" || l.to === "node-video-remote");
+    // The link to the frame captured earlier has reached the saved project.
+    await expect.poll(async () => (await remoteLinks()).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const linksBefore = await remoteLinks();
     await showAllNodes();
     await video.locator(".video-frame").hover();
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), video.locator(".upload-replace-button").click()]);

@@ -133,6 +133,38 @@ describe("wheel", () => {
   });
 });
 
+describe("dot grid", () => {
+  /** Brightest channel around the world origin and far from any dot, on the grid bitmap. */
+  const gridSample = () =>
+    page.evaluate(() => {
+      const grid = document.getElementById("grid") as HTMLCanvasElement;
+      const ctx = grid.getContext("2d")!;
+      const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec((document.getElementById("world") as HTMLElement).style.transform)!;
+      const ratio = grid.width / grid.getBoundingClientRect().width;
+      const brightest = (cx: number, cy: number) => {
+        const d = ctx.getImageData(Math.round(cx * ratio) - 2, Math.round(cy * ratio) - 2, 5, 5).data;
+        let max = 0;
+        for (let i = 0; i < d.length; i += 4) max = Math.max(max, d[i], d[i + 1], d[i + 2]);
+        return max;
+      };
+      const x = Number(m[1]);
+      const y = Number(m[2]);
+      const a = 32 * Number(m[3]);
+      return { dot: brightest(x, y), between: brightest(x + a / 4, y + a / 4) };
+    });
+
+  it("draws dots on world lattice points over the dark background, and none below zoom 0.125", async () => {
+    await page.mouse.move(640, 400);
+    const near = await gridSample();
+    expect(near.between).toBe(3); // #030303
+    expect(near.dot).toBeGreaterThan(3);
+    for (let i = 0; i < 14; i += 1) await page.keyboard.press("Control+Minus"); // 0.86^14 ≈ 0.12
+    await cameraWhere((c) => c.scale < 0.125, "below the grid threshold");
+    const far = await gridSample();
+    expect(far.dot).toBe(3);
+  });
+});
+
 describe("zoom keys", () => {
   it("ctrl + = and ctrl + - zoom about the window centre; ctrl + 0 resets", async () => {
     const rect = await surfaceRect();

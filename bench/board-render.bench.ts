@@ -1,5 +1,5 @@
 // Render pass of the canvas while panning, in real Chromium: a canvas of 1000 nodes and 1000 links beside an
-// empty one, in one run. Rows: median and 95th percentile of the render pass (script time of one pass), and
+// empty one and 1000 nodes without links, in one run. Rows: median and 95th percentile of the render pass (script time of one pass), and
 // the median frame interval while panning (style, layout and paint included).
 import fs from "node:fs";
 import path from "node:path";

@@ -210,6 +210,35 @@ describe("audio node", () => {
   });
 });
 
+describe("node presses", () => {
+  it("a press on the audio card that moves drags the node and plays nothing", async () => {
+    const audio = node("node-audio");
+    const before = await audio.evaluate((el) => parseFloat(el.style.left));
+    const name = await audio.locator(".audio-name").boundingBox();
+    await page.mouse.move(name!.x + 10, name!.y + name!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(name!.x + 30, name!.y + name!.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => audio.evaluate((el) => parseFloat(el.style.left))).toBeGreaterThan(before + 20);
+    expect(await audio.locator("audio").evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+    expect(await audio.getAttribute("class")).not.toContain("is-playing");
+  });
+
+  it("a double-click on the text card starts editing the note", async () => {
+    const text = node("node-text");
+    await text.locator(".text-card").dblclick();
+    await expect.poll(() => text.getAttribute("class")).toContain("text-editing");
+    expect(await text.locator(".text-board").getAttribute("contenteditable")).toBe("true");
+    await page.keyboard.type("！");
+    // Moving to the instruction field takes the focus from the board, which ends editing.
+    await text.locator(".text-ai-input").click();
+    await expect.poll(() => text.getAttribute("class")).not.toContain("text-editing");
+    await expect
+      .poll(async () => (await storedProject()).state.nodes.find((n: any) => n.id === "node-text")?.text)
+      .toMatch(/！$/);
+  });
+});
+
 describe("media replacement", () => {
   it("replaces a picture from a file and keeps the node's id, centre and links", async () => {
     const swap = node("node-img-swap");

@@ -158,6 +158,11 @@ function placeCaretAtEnd(el: HTMLElement): void {
   }
 }
 
+function pointIsInside(el: Element, event: MouseEvent): boolean {
+  const r = el.getBoundingClientRect();
+  return event.clientX >= r.left && event.clientX <= r.right && event.clientY >= r.top && event.clientY <= r.bottom;
+}
+
 function setStatus(node: CanvasNode, text: string, isError = false): void {
   const status = node.status as HTMLElement;
   status.textContent = text;
@@ -305,7 +310,11 @@ export function createTextNode(text: string, x: number, y: number, options: Fact
     input.setAttribute("contenteditable", "false");
     element.classList.remove("text-editing");
   };
-  card.addEventListener("dblclick", (event) => record.startTextEdit(event));
+  // A press on the card moves the node and captures the pointer on the node element, so the browser's
+  // double-click then targets the node element: the card is found by where the pointer is.
+  element.addEventListener("dblclick", (event) => {
+    if (card.contains(event.target as Node) || pointIsInside(card, event)) record.startTextEdit(event);
+  });
   element.querySelector(".text-edit-button")!.addEventListener("click", (event) => record.startTextEdit(event));
   input.addEventListener("blur", () => {
     record.stopTextEdit();

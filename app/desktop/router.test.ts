@@ -23,7 +23,7 @@ const manifest: WebManifest = {
 
 describe("localAsset", () => {
   const host = new URL(ORIGIN).host;
-  const rows: Array<[string, string, string | undefined, Record<string, string> | undefined, typeof page | null]> = [
+  const rows: Array<[string, string, Record<string, string> | undefined, typeof page | null]> = [
     // url, method, headers, expected entry
     ["/canvas?desktop=1", "GET", undefined, page],
     ["/canvas/", "GET", undefined, page],

@@ -263,8 +263,16 @@ export async function launchClientAt(
     const page = await waitFor("the main window", 10_000, () => context.pages().find((p) => p.url().startsWith(opts.origin + "/")));
     caller = automationCaller(info.controlSocket);
     const c = caller;
+    let current = page;
     const run: ClientRun = {
-      page,
+      // After a render crash the client moves its window to a fresh page: follow it.
+      get page() {
+        if (current.isClosed()) {
+          const next = context.pages().find((p) => !p.isClosed() && !p.url().startsWith("chrome-error:"));
+          if (next) current = next;
+        }
+        return current;
+      },
       origin: opts.origin,
       profileDir,
       pid: child.pid!,

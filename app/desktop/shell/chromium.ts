@@ -239,7 +239,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     fs.mkdirSync(userDataDir, { recursive: true });
     const size = options.windowSize ?? { width: 1440, height: 940 };
     const args = [
-      "--app=about:blank",
+      // An app-mode window (no tab strip, no address bar); Chromium ignores --app for about:blank itself.
+      `--app=data:text/html,${encodeURIComponent(`<title>${name}</title><body style="background:#050505"></body>`)}`,
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
@@ -416,50 +417,122 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     else await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? "" }).catch(ignore);
   }
 
+  // A page of the shell's own (a box, a replacement window) that the new-window rule must not close.
+  async function ownPage(profile: ChromiumProfile): Promise<Page> {
+    profile.ownPagesPending += 1;
+    const page = await profile.context.newPage();
+    profile.ownPages.add(page);
+    // onNewPage may already have taken the pending slot.
+    if (profile.ownPagesPending > 0) profile.ownPagesPending -= 1;
+    return page;
+  }
+
   async function createWindow(profileArg: ShellProfile, options: WindowOptions): Promise<ShellWindow> {
     const profile = profileArg as ChromiumProfile;
     const context = profile.context;
     const existing = context.pages().find((p) => !profile.windows.has(p) && !profile.ownPages.has(p));
-    const page = existing ?? (await context.newPage());
+    let page = existing ?? (await ownPage(profile));
+    let session: CDPSession;
+    let windowId = 0;
     let destroyed = false;
+    let crashed = false;
+    let lastNetworkUrl = "";
     const closedListeners: Array<() => void> = [];
-    const session = await cdp(page);
-    const windowId = await windowIdOf(session);
-    await session
-      .send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } })
-      .catch(ignore);
-    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
-    if (profile.userAgent) await applyUserAgent(page, profile.userAgent);
-    // Chromium has no minimum window size of its own: grow the window back whenever it is made smaller.
-    await session.send("Page.enable").catch(ignore);
-    session.on("Page.frameResized", async () => {
-      try {
-        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
-          bounds: { width?: number; height?: number; windowState?: string };
-        };
-        if (bounds.windowState && bounds.windowState !== "normal") return;
-        const width = Math.max(bounds.width ?? options.minWidth, options.minWidth);
-        const height = Math.max(bounds.height ?? options.minHeight, options.minHeight);
-        if (width !== bounds.width || height !== bounds.height) {
-          await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    const crashListeners: Array<() => void> = [];
+
+    // Everything tied to one Chromium page; a crashed page cannot be reloaded through the driver, so the window
+    // moves to a fresh page (see `revive`) and binds it again.
+    async function bind(target: Page): Promise<void> {
+      page = target;
+      crashed = false;
+      profile.ownPages.delete(target);
+      profile.windows.set(target, win);
+      session = await cdp(target);
+      windowId = await windowIdOf(session);
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } }).catch(ignore);
+      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
+      if (profile.userAgent) await applyUserAgent(target, profile.userAgent);
+      // Chromium has no minimum window size of its own: grow the window back whenever it is made smaller.
+      const own = session;
+      await own.send("Page.enable").catch(ignore);
+      own.on("Page.frameResized", async () => {
+        try {
+          const { bounds } = (await own.send("Browser.getWindowBounds", { windowId })) as {
+            bounds: { width?: number; height?: number; windowState?: string };
+          };
+          if (bounds.windowState && bounds.windowState !== "normal") return;
+          const width = Math.max(bounds.width ?? options.minWidth, options.minWidth);
+          const height = Math.max(bounds.height ?? options.minHeight, options.minHeight);
+          if (width !== bounds.width || height !== bounds.height) {
+            await own.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+          }
+        } catch {}
+      });
+      target.on("crash", () => {
+        if (target !== page) return;
+        crashed = true;
+        for (const l of crashListeners) l();
+      });
+      // Navigations that never reach the network (about:blank, for one) pass no request handler: they are
+      // checked once committed, and a refused one goes back to the page it replaced.
+      target.on("framenavigated", (frame) => {
+        if (target !== page || frame !== target.mainFrame()) return;
+        const url = frame.url();
+        if (/^https?:/i.test(url)) {
+          lastNetworkUrl = url;
+          return;
         }
-      } catch {}
-    });
+        if (!lastNetworkUrl || url.startsWith("chrome-error:")) return;
+        let prevented = false;
+        const event: NavigationEvent = { url, preventDefault: () => (prevented = true) };
+        for (const l of win.navigateListeners) l(event);
+        if (!prevented) return;
+        const back = lastNetworkUrl;
+        target.goBack({ waitUntil: "commit" }).then(
+          (resp) => {
+            if (!resp && !/^https?:/i.test(target.url())) return target.goto(back).then(ignore);
+          },
+          () => target.goto(back).then(ignore, ignore),
+        );
+      });
+      target.on("close", () => {
+        profile.windows.delete(target);
+        if (target !== page) return;
+        destroyed = true;
+        for (const l of closedListeners) l();
+        if (!profiles.some((p) => p.windows.size > 0)) fireAllClosed();
+      });
+    }
+
+    async function revive(): Promise<void> {
+      const dead = page;
+      await bind(await ownPage(profile));
+      await dead.close().catch(ignore);
+    }
+
     const win: ChromiumWindow = {
-      page,
+      get page() {
+        return page;
+      },
       profile,
       windowOpenListeners: [],
       navigateListeners: [],
       async loadURL(url) {
-        const resp = await page.goto(url, { waitUntil: "load", timeout: 60_000 });
-        if (!resp) return;
+        if (crashed) await revive();
+        await page.goto(url, { waitUntil: "load", timeout: 60_000 });
       },
       async reload() {
+        if (crashed) {
+          const url = lastNetworkUrl;
+          await revive();
+          if (url) await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+          return;
+        }
         await page.reload({ waitUntil: "load" });
       },
       url: () => page.url(),
-      isDestroyed: () => destroyed || page.isClosed(),
-      isVisible: () => !destroyed && !page.isClosed() && options.show && !profile.options.hidden,
+      isDestroyed: () => destroyed,
+      isVisible: () => !destroyed && options.show && !profile.options.hidden,
       async isMinimized() {
         try {
           const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
@@ -479,39 +552,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       },
       onWindowOpen: (l) => void win.windowOpenListeners.push(l),
       onWillNavigate: (l) => void win.navigateListeners.push(l),
-      onRenderCrash: (l) => void page.on("crash", () => l()),
+      onRenderCrash: (l) => void crashListeners.push(l),
       onClosed: (l) => void closedListeners.push(l),
     };
-    // Navigations that never reach the network (about:blank, for one) pass no request handler: they are checked
-    // once committed, and a refused one goes back to the page it replaced.
-    let lastNetworkUrl = "";
-    page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame()) return;
-      const url = frame.url();
-      if (/^https?:/i.test(url)) {
-        lastNetworkUrl = url;
-        return;
-      }
-      if (!lastNetworkUrl || url.startsWith("chrome-error:")) return;
-      let prevented = false;
-      const event: NavigationEvent = { url, preventDefault: () => (prevented = true) };
-      for (const l of win.navigateListeners) l(event);
-      if (!prevented) return;
-      const back = lastNetworkUrl;
-      page.goBack({ waitUntil: "commit" }).then(
-        (resp) => {
-          if (!resp && !/^https?:/i.test(page.url())) return page.goto(back).then(ignore);
-        },
-        () => page.goto(back).then(ignore, ignore),
-      );
-    });
-    page.on("close", () => {
-      destroyed = true;
-      profile.windows.delete(page);
-      for (const l of closedListeners) l();
-      if (!profiles.some((p) => p.windows.size > 0)) fireAllClosed();
-    });
-    profile.windows.set(page, win);
+    await bind(page);
     return win;
   }
 
@@ -533,16 +577,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         });
       });
     }
-    profile.ownPagesPending += 1;
-    let page: Page;
-    try {
-      page = await profile.context.newPage();
-    } finally {
-      // onNewPage may already have taken the pending slot.
-    }
-    profile.ownPages.add(page);
-    if (profile.ownPagesPending > 0) profile.ownPagesPending -= 1;
-    const response = await drawMessageBox(page, options, cancel);
+    const response = await drawMessageBox(await ownPage(profile), options, cancel);
     return { response };
   }
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { devCertFile, repoRoot, startStandInProcess, stopPid, type StandInHandle } from "./harness";
+import { devCertFile, launchClientAt, repoRoot, startStandInProcess, stopPid, type StandInHandle } from "./harness";
 
 const buildDir = path.join(repoRoot, "build");
 const started: ChildProcess[] = [];
@@ -113,6 +113,26 @@ describe("a broken web manifest", () => {
     expect(ended.output).toContain(path.join(web, "manifest.json"));
     // Nothing was locked or created in the user-data folder.
     expect(fs.existsSync(path.join(home, ".config", "KorvelAI"))).toBe(false);
+  });
+});
+
+describe("a packaged file that cannot be read", () => {
+  it("answers a clear 500 page instead of hanging or going online", async () => {
+    const { main, web } = copyOfBuild();
+    fs.rmSync(path.join(web, "desktop-assets", "shell", "workspace.js"));
+    const run = await launchClientAt(main, { origin: standIn.origin, env: { NODE_PATH: path.join(repoRoot, "node_modules") } });
+    try {
+      const answer = await run.page.evaluate(async () => {
+        const r = await fetch("/desktop-assets/shell/workspace.js");
+        return { status: r.status, type: r.headers.get("content-type"), text: await r.text() };
+      });
+      expect(answer.status).toBe(500);
+      expect(answer.type).toBe("text/html; charset=utf-8");
+      expect(answer.text).toContain("无法读取客户端文件");
+      expect(answer.text).toContain("desktop-assets/shell/workspace.js");
+    } finally {
+      await run.close();
+    }
   });
 });
 

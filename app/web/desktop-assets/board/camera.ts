@@ -241,7 +241,7 @@ export function resizeCanvasSurfaces(): void {
   if (svg) {
     svg.setAttribute("width", String(width));
     svg.setAttribute("height", String(height));
-    svg.setAttribute("viewBox", `0 0 ${width} ${height}`);
+    // The link redraw below sets the viewBox: its origin follows the camera, so a pan leaves the paths alone.
   }
   drawDotGrid();
   renderConnections();

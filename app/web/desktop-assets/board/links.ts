@@ -582,6 +582,8 @@ interface LinkPathGroup {
   active: boolean | undefined;
   linkIndex: number;
   beginFlow: boolean;
+  /** Held out of the drawing while its curve lies off the surface; its paths keep their last text. */
+  hidden: boolean;
 }
 
 type LinkKey = CanvasLink | string | number;
@@ -607,7 +609,7 @@ function createGroup(preview: boolean): LinkPathGroup {
   const glow = basePath(preview ? 5 : 3.5);
   const line = basePath(preview ? 2.3 : 1.65);
   group.append(glow, line);
-  const record: LinkPathGroup = { group, glow, line, flow: null, hit: null, pathData: "", active: undefined, linkIndex: -1, beginFlow: false };
+  const record: LinkPathGroup = { group, glow, line, flow: null, hit: null, pathData: "", active: undefined, linkIndex: -1, beginFlow: false, hidden: false };
   if (!preview) {
     const hit = basePath(30);
     hit.setAttribute("class", "connection-hit");
@@ -660,6 +662,7 @@ export function drawConnectionPath(
   linkIndex = -1,
   flow = false,
   key: LinkKey = linkIndex,
+  hidden = false,
 ): void {
   const layer = connectionsLayer();
   if (!layer) return;
@@ -676,8 +679,15 @@ export function drawConnectionPath(
     record.glow.setAttribute("stroke", active ? "rgba(202,255,248,0.18)" : "rgba(202,255,248,0.05)");
     record.line.setAttribute("stroke", active ? "rgba(214,255,249,0.96)" : "rgba(210,210,210,0.5)");
   }
+  if (record.hidden !== hidden) {
+    record.hidden = hidden;
+    if (hidden) record.group.setAttribute("display", "none");
+    else record.group.removeAttribute("display");
+  }
   if (flow && !record.flow) {
     record.flow = createFlow(preview);
+    // The new flow follows the curve the group shows now; a changed curve is written below.
+    if (record.pathData) record.flow.setAttribute("d", record.pathData);
     if (record.hit) record.group.insertBefore(record.flow, record.hit);
     else record.group.appendChild(record.flow);
     record.beginFlow = true;
@@ -686,11 +696,10 @@ export function drawConnectionPath(
     record.flow = null;
     record.beginFlow = false;
   }
-  if (pathData !== record.pathData) {
+  // A hidden group is not painted: its path text waits until it shows again.
+  if (!hidden && pathData !== record.pathData) {
     for (const path of [record.glow, record.line, record.flow, record.hit]) path?.setAttribute("d", pathData);
     record.pathData = pathData;
-  } else if (record.flow && record.beginFlow) {
-    record.flow.setAttribute("d", pathData);
   }
   if (record.group.parentNode !== layer) layer.appendChild(record.group);
   if (record.beginFlow && record.flow) {
@@ -704,8 +713,128 @@ export function drawConnectionPath(
   }
 }
 
-function previewCurve(start: EndPoint, end: EndPoint, key: string): void {
-  drawConnectionPath(linkPathData(toAppLocalPoint(start), toAppLocalPoint(end)), true, true, -1, true, key);
+// Links are drawn in layer coordinates: surface pixels less the layer origin. While the layer has its size, the
+// origin follows the camera through the layer's viewBox, so a pan rewrites one attribute and no path text.
+interface LayerFrame {
+  originX: number;
+  originY: number;
+  /** Surface size of the layer; 0 while it has none, and then nothing is culled. */
+  width: number;
+  height: number;
+}
+
+function layerFrame(layer: Element): LayerFrame {
+  const camera = board.canvasCamera;
+  const width = Number(layer.getAttribute("width")) || 0;
+  const height = Number(layer.getAttribute("height")) || 0;
+  if (!(width > 0 && height > 0)) return { originX: 0, originY: 0, width: 0, height: 0 };
+  const originX = Number(camera.x) || 0;
+  const originY = Number(camera.y) || 0;
+  const viewBox = `${plainNumber(-originX)} ${plainNumber(-originY)} ${plainNumber(width)} ${plainNumber(height)}`;
+  if (layer.getAttribute("viewBox") !== viewBox) layer.setAttribute("viewBox", viewBox);
+  return { originX, originY, width, height };
+}
+
+/** Half the widest stroke of a drawn link (the hit path), with room for its round caps. */
+const linkStrokeReach = 16;
+
+interface LinkGeometry {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  tx: number;
+  ty: number;
+  tw: number;
+  th: number;
+  fromSide: PortSide;
+  toSide: PortSide;
+  scale: number;
+  offsetX: number;
+  offsetY: number;
+  pathData: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+// Path text and curve bounds of each link, kept while neither end node, the sides, the zoom nor the layer offset
+// changed: a pan or a redraw for an unrelated change then costs a comparison per link.
+const linkGeometryCache = new WeakMap<CanvasLink, LinkGeometry>();
+
+function linkGeometry(link: CanvasLink, source: CanvasNode, target: CanvasNode, scale: number, offsetX: number, offsetY: number): LinkGeometry {
+  const from = nodeVisualRect(source);
+  const to = nodeVisualRect(target);
+  const fromSide = validSide(link.fromSide) || "right";
+  const toSide = validSide(link.toSide) || "left";
+  const cached = linkGeometryCache.get(link);
+  if (
+    cached &&
+    cached.sx === from.x &&
+    cached.sy === from.y &&
+    cached.sw === from.width &&
+    cached.sh === from.height &&
+    cached.tx === to.x &&
+    cached.ty === to.y &&
+    cached.tw === to.width &&
+    cached.th === to.height &&
+    cached.fromSide === fromSide &&
+    cached.toSide === toSide &&
+    cached.scale === scale &&
+    cached.offsetX === offsetX &&
+    cached.offsetY === offsetY
+  ) {
+    return cached;
+  }
+  const start: EndPoint = {
+    x: offsetX + (fromSide === "left" ? from.x : from.x + from.width) * scale,
+    y: offsetY + (from.y + from.height / 2) * scale,
+    side: fromSide,
+  };
+  const end: EndPoint = {
+    x: offsetX + (toSide === "left" ? to.x : to.x + to.width) * scale,
+    y: offsetY + (to.y + to.height / 2) * scale,
+    side: toSide,
+  };
+  const [h1, h2] = linkCurveHandles(start, end, scale);
+  // A cubic curve lies inside the hull of its four points.
+  const geometry: LinkGeometry = {
+    sx: from.x,
+    sy: from.y,
+    sw: from.width,
+    sh: from.height,
+    tx: to.x,
+    ty: to.y,
+    tw: to.width,
+    th: to.height,
+    fromSide,
+    toSide,
+    scale,
+    offsetX,
+    offsetY,
+    pathData: linkPathData(start, end, scale),
+    left: Math.min(start.x, h1.x, h2.x, end.x) - linkStrokeReach,
+    top: Math.min(start.y, h1.y, h2.y, end.y) - linkStrokeReach,
+    right: Math.max(start.x, h1.x, h2.x, end.x) + linkStrokeReach,
+    bottom: Math.max(start.y, h1.y, h2.y, end.y) + linkStrokeReach,
+  };
+  linkGeometryCache.set(link, geometry);
+  return geometry;
+}
+
+function offScreen(geometry: LinkGeometry, frame: LayerFrame): boolean {
+  if (!(frame.width > 0 && frame.height > 0)) return false;
+  const left = -frame.originX;
+  const top = -frame.originY;
+  return geometry.right < left || geometry.left > left + frame.width || geometry.bottom < top || geometry.top > top + frame.height;
+}
+
+function previewCurve(start: EndPoint, end: EndPoint, key: string, frame: LayerFrame): void {
+  const a = toAppLocalPoint(start);
+  const b = toAppLocalPoint(end);
+  const shift = (p: EndPoint): EndPoint => ({ ...p, x: p.x - frame.originX, y: p.y - frame.originY });
+  drawConnectionPath(linkPathData(shift(a), shift(b)), true, true, -1, true, key);
 }
 
 function creationMenuVisible(): boolean {
@@ -713,12 +842,16 @@ function creationMenuVisible(): boolean {
   return !!menu && menu.classList.contains("visible");
 }
 
-function drawCreationPreview(): void {
+function creationPreviewRefs(): CanvasNode[] {
   const state = board.creationChoiceState;
   const refs: string[] = Array.isArray(state?.refs) ? state.refs : [];
-  if (!state?.point || !refs.length || !creationMenuVisible()) return;
-  const nodes = refs.map((id) => board.canvasNodes.get(id)).filter(Boolean) as CanvasNode[];
-  if (!nodes.length) return;
+  if (!state?.point || !refs.length || !creationMenuVisible()) return [];
+  return refs.map((id) => board.canvasNodes.get(id)).filter(Boolean) as CanvasNode[];
+}
+
+function drawCreationPreview(nodes: CanvasNode[], frame: LayerFrame): void {
+  const state = board.creationChoiceState;
+  if (!nodes.length || !state?.point) return;
   let start: EndPoint;
   if (nodes.length === 1) {
     start = nodeSideAnchor(nodes[0], "right");
@@ -731,48 +864,105 @@ function drawCreationPreview(): void {
     start = { x: p.x, y: p.y };
   }
   const end = canvasToClientPoint(state.point.x, state.point.y);
-  previewCurve(start, { x: end.x, y: end.y }, "creation-preview");
+  previewCurve(start, { x: end.x, y: end.y }, "creation-preview", frame);
+}
+
+function drawDragPreviews(frame: LayerFrame): void {
+  const gesture = board.pointerInteraction;
+  if (gesture?.type === "connect" && gesture.current) {
+    const node = board.canvasNodes.get(gesture.id);
+    if (node) {
+      const ends = connectPreviewEndpoints(node, gesture.port === "left" ? "left" : "right", gesture.current);
+      previewCurve(ends.start, ends.end, "port-preview", frame);
+    }
+  }
+  if (gesture?.type === "group-connect" && gesture.active && gesture.current) {
+    for (const id of gesture.refs || []) {
+      const node = board.canvasNodes.get(id);
+      if (!node) continue;
+      const ends = connectPreviewEndpoints(node, "right", gesture.current);
+      previewCurve(ends.start, ends.end, `group-preview:${id}`, frame);
+    }
+  }
+}
+
+function dragPreviewRunning(): boolean {
+  const gesture = board.pointerInteraction;
+  return (gesture?.type === "connect" && !!gesture.current) || (gesture?.type === "group-connect" && !!gesture.active && !!gesture.current);
+}
+
+let heldLinkRedraws = 0;
+let linkRedrawWanted = false;
+
+/** How many drawing passes ran; a batch of changes should add one. */
+export const linkRedrawStats = { passes: 0 };
+
+/**
+ * Runs a batch of changes (a restore, a rebuild) whose link redraws are held and done once at its end, when
+ * anything inside asked for one; every redraw per node or link of the batch made the batch quadratic.
+ */
+export function batchLinkRedraws<T>(callback: () => T): T {
+  heldLinkRedraws += 1;
+  let completed = false;
+  try {
+    const result = callback();
+    completed = true;
+    return result;
+  } finally {
+    heldLinkRedraws -= 1;
+    if (heldLinkRedraws === 0 && linkRedrawWanted) {
+      linkRedrawWanted = false;
+      if (completed) renderConnections();
+      else {
+        // The batch's own error is the one to report; the canvas is still drawn as far as it got.
+        try {
+          renderConnections();
+        } catch (error) {
+          console.warn("Link redraw after a failed batch failed", error);
+        }
+      }
+    }
+  }
 }
 
 export function renderConnections(): void {
+  if (heldLinkRedraws > 0) {
+    linkRedrawWanted = true;
+    return;
+  }
   const layer = connectionsLayer();
   if (!layer) return;
-  withCachedAppRect(() => {
-    drawnLinkKeys.clear();
-    const scale = board.canvasCamera.scale;
-    board.canvasLinks.forEach((link, index) => {
-      const source = board.canvasNodes.get(link.from);
-      const target = board.canvasNodes.get(link.to);
-      if (!source || !target) return;
-      const ends = linkEndpoints(source, target, link);
-      const active =
-        index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
-      const data = linkPathData(toAppLocalPoint(ends.start), toAppLocalPoint(ends.end), scale);
-      drawConnectionPath(data, false, active, index, !!link.pulse, link);
+  linkRedrawStats.passes += 1;
+  drawnLinkKeys.clear();
+  const scale = board.canvasCamera.scale;
+  const frame = layerFrame(layer);
+  // Surface point of a world point is camera + world x scale; the layer origin is taken off.
+  const offsetX = (Number(board.canvasCamera.x) || 0) - frame.originX;
+  const offsetY = (Number(board.canvasCamera.y) || 0) - frame.originY;
+  const links = board.canvasLinks;
+  for (let index = 0; index < links.length; index += 1) {
+    const link = links[index];
+    const source = board.canvasNodes.get(link.from);
+    const target = board.canvasNodes.get(link.to);
+    if (!source || !target) continue;
+    const geometry = linkGeometry(link, source, target, scale, offsetX, offsetY);
+    const active =
+      index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
+    drawConnectionPath(geometry.pathData, false, active, index, !!link.pulse, link, offScreen(geometry, frame));
+  }
+  // Previews start at the pointer (window pixels): only they need the surface corner, measured once and only then.
+  const creationRefs = creationPreviewRefs();
+  if (dragPreviewRunning() || creationRefs.length) {
+    withCachedAppRect(() => {
+      drawDragPreviews(frame);
+      drawCreationPreview(creationRefs, frame);
     });
-    const gesture = board.pointerInteraction;
-    if (gesture?.type === "connect" && gesture.current) {
-      const node = board.canvasNodes.get(gesture.id);
-      if (node) {
-        const ends = connectPreviewEndpoints(node, gesture.port === "left" ? "left" : "right", gesture.current);
-        previewCurve(ends.start, ends.end, "port-preview");
-      }
-    }
-    if (gesture?.type === "group-connect" && gesture.active && gesture.current) {
-      for (const id of gesture.refs || []) {
-        const node = board.canvasNodes.get(id);
-        if (!node) continue;
-        const ends = connectPreviewEndpoints(node, "right", gesture.current);
-        previewCurve(ends.start, ends.end, `group-preview:${id}`);
-      }
-    }
-    drawCreationPreview();
-    for (const [key, record] of linkElementCache) {
-      if (drawnLinkKeys.has(key)) continue;
-      record.group.remove();
-      linkElementCache.delete(key);
-    }
-  });
+  }
+  for (const [key, record] of linkElementCache) {
+    if (drawnLinkKeys.has(key)) continue;
+    record.group.remove();
+    linkElementCache.delete(key);
+  }
 }
 
 /** Drops every drawn group (clearing the canvas before a restore). */

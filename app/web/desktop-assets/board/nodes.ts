@@ -423,6 +423,9 @@ export function applyNodeLayoutAndRenaming(node: CanvasNode): void {
   boardHooks.positionAngleEditor?.(node);
   if (nodeMoveRunning()) return;
   renderConnections();
+  // A restore places every node in turn and places the toolbar, the selection frame and the minimap once at its
+  // end; each of them measures the page, and the minimap walks every node.
+  if (board.restoringWorkspace) return;
   boardHooks.positionImageToolbar?.();
   positionSelectionShell();
   renderMinimap();

@@ -3,7 +3,7 @@
 import { board, maxCameraScale, minCameraScale, type CanvasNode } from "./state";
 import { boardHooks } from "./hooks";
 import { applyCameraTransform, cameraToFitRect } from "./camera";
-import { connectNodes, renderConnections } from "./links";
+import { batchLinkRedraws, clearLinkElementCache, connectNodes, renderConnections } from "./links";
 import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } from "./selection";
 import { renderMinimap } from "./minimap";
 import { applyNodeLayoutAndRenaming, imageDisplaySize, layoutNodePreviewAndPanel, recomputeNodeHeight, syncGeneratorNaturalSize } from "./nodes";
@@ -578,7 +578,7 @@ export function clearCanvas(): void {
   attempt(() => mentionedCanvasNodes?.clear?.());
   const connections = document.getElementById("connections");
   if (connections) for (const path of Array.from(connections.querySelectorAll("[data-link-key], path.link, .canvas-link"))) path.remove();
-  (board as any).linkElementCache?.clear?.();
+  attempt(() => clearLinkElementCache());
   board.canvasLinks.length = 0;
   board.selectedNodeIds.clear();
   board.primarySelectedNodeId = null;
@@ -1304,7 +1304,8 @@ export function restoreWorkspace(snapshot: WorkspaceSnapshot | null | undefined)
   if (!snapshot || typeof snapshot !== "object" || Array.isArray(snapshot)) return false;
   board.restoringWorkspace = true;
   try {
-    return restoreWorkspaceSteps(snapshot as any);
+    // Every node and link rebuilt asks for a link redraw; one at the end draws the same canvas.
+    return batchLinkRedraws(() => restoreWorkspaceSteps(snapshot as any));
   } finally {
     board.restoringWorkspace = false;
   }

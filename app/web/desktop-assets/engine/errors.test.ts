@@ -146,6 +146,17 @@ describe("server errors", () => {
     expect(sent).toHaveLength(1);
   });
 
+  it("a text carrying the server's own code is never coded a second time", () => {
+    const shown = serverErrorMessage({ error: "任务不存在", errorId: "srv-1" });
+    for (const again of [attachErrorCode(shown, "image card"), codedTextError(shown), translateErrorMessage(shown, "video"), serverErrorMessage({ error: shown })]) {
+      expect(again).toBe(shown);
+    }
+    expect(hasErrorCode("生成失败（错误码：a / B）")).toBe(true);
+    expect(hasErrorCode("生成失败（错误码：）")).toBe(false);
+    expect(hasErrorCode("生成失败（错误码： ）")).toBe(false);
+    expect(sent).toHaveLength(0);
+  });
+
   it("prefers userError, then error, detail, message, then the fallback; tags by kind", () => {
     expect(serverErrorMessage({ userError: "甲", error: "乙" }, "x", "video")).toMatch(/^甲（错误码：ERR-CANVAS_VIDEO-/);
     expect(serverErrorMessage({ detail: "丙" }, "x", "image")).toMatch(/^丙（错误码：ERR-CANVAS_IMAGE-/);

@@ -49,9 +49,12 @@ export function newErrorCode(tag: unknown = "CANVAS"): string {
   return ["ERR", normaliseTag(tag, 32), time, rand].join("-");
 }
 
+// The service may put its own code of any form in the suffix (a short id, "id / tag"); that text is coded too.
+const codeSuffixPattern = /（错误码：[^）\s][^）]*）/;
+
 export function hasErrorCode(text: unknown): boolean {
   const s = String(text ?? "");
-  return s.includes("错误码：ERR-") || /ERR-[A-Za-z0-9_]+-/i.test(s);
+  return s.includes("错误码：ERR-") || /ERR-[A-Za-z0-9_]+-/i.test(s) || codeSuffixPattern.test(s);
 }
 
 export function errorCodeSuffix(code: string): string {

@@ -146,3 +146,58 @@ describe("service calls", () => {
     expect(status.classList.contains("error")).toBe(true);
   });
 });
+
+describe("downscaling", () => {
+  function fakePicture(width: number, height: number) {
+    const calls: string[] = [];
+    let encoded: { type: string; quality: number; width: number; height: number } | null = null;
+    vi.stubGlobal(
+      "Image",
+      class {
+        naturalWidth = width;
+        naturalHeight = height;
+        onload: (() => void) | null = null;
+        onerror: (() => void) | null = null;
+        set src(_value: string) {
+          queueMicrotask(() => this.onload?.());
+        }
+      },
+    );
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, "createElement").mockImplementation(((tag: string) => {
+      if (tag !== "canvas") return create(tag);
+      const surface: any = { width: 0, height: 0 };
+      const ctx: any = {
+        set fillStyle(v: string) {
+          calls.push("fillStyle " + v);
+        },
+        fillRect: (...a: number[]) => calls.push("fillRect " + a.join(",")),
+        drawImage: (_img: unknown, ...a: number[]) => calls.push("drawImage " + a.join(",")),
+      };
+      surface.getContext = () => ctx;
+      surface.toDataURL = (type: string, quality: number) => {
+        encoded = { type, quality, width: surface.width, height: surface.height };
+        return "data:" + type + ";base64,OUT";
+      };
+      return surface;
+    }) as any);
+    return { calls, encoded: () => encoded };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("paints white under a JPEG before the picture, so transparent pixels do not turn black", async () => {
+    const { downscaleImage } = await import("./media");
+    const pic = fakePicture(2560, 1280);
+    expect(await downscaleImage("data:image/png;base64,IN", 1280, "image/jpeg", 0.86)).toBe("data:image/jpeg;base64,OUT");
+    expect(pic.calls).toEqual(["fillStyle #ffffff", "fillRect 0,0,1280,640", "drawImage 0,0,1280,640"]);
+    expect(pic.encoded()).toEqual({ type: "image/jpeg", quality: 0.86, width: 1280, height: 640 });
+  });
+
+  it("keeps transparency for PNG and never enlarges a small picture", async () => {
+    const { downscaleImage } = await import("./media");
+    const pic = fakePicture(300, 200);
+    await downscaleImage("data:image/png;base64,IN", 768, "image/png");
+    expect(pic.calls).toEqual(["drawImage 0,0,300,200"]);
+    expect(pic.encoded()).toMatchObject({ type: "image/png", width: 300, height: 200 });
+  });
+});

@@ -184,6 +184,11 @@ export async function downscaleImage(src: string, largestEdge = 768, type = "ima
   canvas.height = Math.max(1, Math.round(h * factor));
   const ctx = canvas.getContext("2d");
   if (!ctx) throw new Error("浏览器无法创建画布");
+  // JPEG has no transparency: without a white ground transparent pixels come out black.
+  if (/^image\/jpe?g$/i.test(String(type).trim())) {
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+  }
   ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
   return canvas.toDataURL(type, quality);
 }

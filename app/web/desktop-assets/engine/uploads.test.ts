@@ -12,6 +12,10 @@ vi.mock("../board/links", () => ({
 vi.mock("./tasks", () => ({ setCardLoadingText: () => {} }));
 vi.mock("./media", () => ({
   inlineRemoteImage: async (src: string) => "data:image/png;base64,INLINED" + src.length,
+  // No drawing surface in this environment: shrinking fails and the image goes up as it is.
+  downscaleImage: async () => {
+    throw new Error("no canvas");
+  },
 }));
 
 const uploads = await import("./uploads");

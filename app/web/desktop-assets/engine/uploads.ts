@@ -2,10 +2,11 @@
 // Uploads retry with growing waits, show their progress, and are remembered per source for the page's life.
 import { board, type CanvasNode } from "../board/state";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../board/links";
+import { nodeDisplayTitle } from "../board/nodes";
 import { apiFetch } from "../shell/api";
 import { setStudioStatus } from "../studio/status";
 import { engineHooks } from "./hooks";
-import { inlineRemoteImage as inlineWithService } from "./media";
+import { downscaleImage, inlineRemoteImage as inlineWithService } from "./media";
 import { setCardLoadingText } from "./tasks";
 
 export const uploadBackoffMs = [900, 1800, 3600, 7000, 12000, 20000, 32000, 50000];
@@ -205,36 +206,6 @@ export async function fetchMediaWithRetry(source: string, label = "Reference ima
     }
   }
   throw last instanceof Error ? last : uploadError(label + " load failed");
-}
-
-function loadImageElement(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error("图片加载失败"));
-    img.src = src;
-  });
-}
-
-/** Redraws an image with its longer edge at most `maxEdge` (never enlarged); JPEG gets a white ground. */
-export async function downscaleImage(source: string, maxEdge = 768, mimeType = "image/png", quality = 0.9): Promise<string> {
-  const local = /^https?:\/\//i.test(source) ? await inlineRemote(source) : source;
-  const img = await loadImageElement(local);
-  const w = img.naturalWidth || img.width || 1;
-  const h = img.naturalHeight || img.height || 1;
-  const scale = Math.min(1, maxEdge / Math.max(w, h));
-  const canvas = document.createElement("canvas");
-  canvas.width = Math.max(1, Math.round(w * scale));
-  canvas.height = Math.max(1, Math.round(h * scale));
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return "";
-  // Transparent pixels would turn black in a JPEG.
-  if (/jpe?g/i.test(mimeType)) {
-    ctx.fillStyle = "#fff";
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-  }
-  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-  return canvas.toDataURL(mimeType, quality);
 }
 
 async function inlineRemote(address: string): Promise<string> {
@@ -475,7 +446,8 @@ export async function uploadNodeVideoRefs(ids: unknown[], max = 3): Promise<Vide
     .filter((n): n is CanvasNode => !!n && !!nodeVideoSource(n))
     .slice(0, max);
   for (const n of nodes) {
-    const title = String(n.title || "").trim() || "视频";
+    // Video nodes and generators keep their title in the title bar, not on the record.
+    const title = nodeDisplayTitle(n).trim() || "视频";
     const type = n.mimeType || guessVideoType(title);
     const address = await uploadReferenceMedia(withDataUrlMime(nodeVideoSource(n), type), type || "video/mp4");
     if (!address || out.some((v) => v.src === address)) continue;

@@ -131,6 +131,21 @@ describe("asking the text model", () => {
     setCanvasTextModel("deepseek-v4-flash");
   });
 
+  it("sends a linked video under the title its node shows", async () => {
+    const node = createTextNode("原文", 0, 0, { focus: false });
+    const video = createVideoNode("", 900, 0, { title: "海边镜头.mp4", src: "data:video/mp4;base64,AAAA", generated: false, mimeType: "video/mp4", select: false });
+    board.canvasLinks.push({ from: video.id, to: node.id } as any);
+    const fetchMock = vi
+      .spyOn(globalThis, "fetch")
+      .mockResolvedValueOnce(answer(200, { url: "https://media.test/v1.mp4" }))
+      .mockResolvedValueOnce(answer(200, { text: "新文" }));
+    node.aiInput.value = "概括";
+    await askTextNodeAi(node);
+    const sent = JSON.parse(String((fetchMock.mock.calls[1] as [string, RequestInit])[1].body));
+    expect(sent.videos).toEqual([{ title: "海边镜头.mp4", src: "https://media.test/v1.mp4", duration: 0, width: video.width, height: video.height, mimeType: "video/mp4" }]);
+    expect(sent.text).toContain("1. 海边镜头.mp4，");
+  });
+
   it("fails with a coded message: empty text answer, server error with its code, signed out", async () => {
     const node = createTextNode("原文", 0, 0, { focus: false });
     const fetchMock = vi.spyOn(globalThis, "fetch");

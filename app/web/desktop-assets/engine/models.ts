@@ -13,6 +13,8 @@ import {
   page,
 } from "./model-ids";
 import { videoBaseModel, videoFamilies, videoVariantFamilies } from "./video-families";
+import { escapeAttribute, escapeHtml } from "../board/escape";
+import { modelBrandLogo, textModelIds, textModelLabel, textModelPriceDetail, textModelPriceLabel } from "./service-config";
 
 export * from "./model-ids";
 export { modelPreferences };
@@ -323,11 +325,38 @@ export function setCanvasTextModel(model: unknown): void {
 }
 // The text-model texts and model marks live with the service configuration, which extends them.
 export { textModelLabel, modelBrandLogo } from "./service-config";
-// seam: filled by the owner
+
+const creditIconSvg =
+  '<svg class="credit-icon" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">' +
+  '<circle cx="12" cy="12" r="8.5" fill="none" stroke="currentColor" stroke-width="1.8"/>' +
+  '<path d="M12 7.5l1.4 3.1 3.1 1.4-3.1 1.4L12 16.5l-1.4-3.1L7.5 12l3.1-1.4z" fill="currentColor"/></svg>';
+
+/** The text nodes' model menu: one choice per known text model; an unavailable one shows why and cannot be picked. */
 export function textModelMenuHtml(): string {
-  return "";
+  const active = canvasChatTextModel();
+  return textModelIds()
+    .map((id) => {
+      const unavailable = isModelDisabled(id);
+      const reason = unavailable ? modelDisabledReason(id) : "";
+      const classes = "model-choice" + (id === active ? " active" : "") + (unavailable ? " unavailable" : "");
+      const state = unavailable ? ` disabled title="${escapeAttribute(reason)}"` : "";
+      // Brand marks are the catalogue's own fixed markup; every text from the catalogue goes in escaped.
+      return (
+        `<button type="button" class="${classes}" data-model="${escapeAttribute(id)}"${state}>` +
+        `<span class="gpt-mark">${modelBrandLogo(id)}</span>` +
+        `<span class="model-choice-body"><span class="model-choice-label">${escapeHtml(textModelLabel(id))}</span>` +
+        `<span class="model-choice-price">${escapeHtml(unavailable ? reason : textModelPriceLabel(id))}</span></span>` +
+        `</button>`
+      );
+    })
+    .join("");
 }
-// seam: filled by the owner
+
+/** A text node's price badge: the model, its price detail as tooltip, the credit icon and the price label. */
 export function renderTextModelPriceBadge(element: HTMLElement, model: unknown): void {
-  element.dataset.model = String(model || "");
+  const id = String(model ?? "").trim();
+  element.dataset.model = id;
+  element.title = textModelPriceDetail(id);
+  element.innerHTML = creditIconSvg;
+  element.appendChild(element.ownerDocument.createTextNode(textModelPriceLabel(id)));
 }

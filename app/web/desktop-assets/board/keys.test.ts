@@ -45,3 +45,61 @@ describe("zoom keys", () => {
     expect(board.canvasCamera).toEqual({ x: 500, y: 400, scale: 1 });
   });
 });
+
+describe("video keys through the global handler", () => {
+  beforeEach(() => {
+    vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("{}", { status: 204 }));
+    document.body.innerHTML = '<main id="app"><div id="world"></div></main><div id="studioStatus"></div><input id="field">';
+    board.canvasNodes.clear();
+    board.selectedNodeIds.clear();
+    board.primarySelectedNodeId = null;
+    board.currentView = "canvas";
+  });
+
+  async function selectedVideo() {
+    const { createVideoNode } = await import("./kinds/video-node");
+    const node = createVideoNode("", 0, 0, { title: "clip.mp4", src: "data:video/mp4;base64,AAAA", generated: false, mimeType: "video/mp4" });
+    const player = node.previewVideo as HTMLVideoElement;
+    const state = { paused: true };
+    Object.defineProperty(player, "paused", { get: () => state.paused, configurable: true });
+    Object.defineProperty(player, "duration", { value: 10, configurable: true });
+    player.play = vi.fn(async () => void (state.paused = false));
+    player.pause = vi.fn(() => void (state.paused = true));
+    return { node, player };
+  }
+
+  const press = (code: string, target: EventTarget = document.body) => {
+    const key = code === "Space" ? " " : code;
+    const event = new KeyboardEvent("keydown", { key, code, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event;
+  };
+
+  it("Space plays a selected video with sound, the arrows step it one frame, and the key goes no further", async () => {
+    const { onGlobalKeyDown } = await import("./keys");
+    document.addEventListener("keydown", onGlobalKeyDown, true);
+    const later = vi.fn();
+    document.body.addEventListener("keydown", later);
+    try {
+      const { node, player } = await selectedVideo();
+      expect(board.selectedNodeIds.has(node.id)).toBe(true);
+      const space = press("Space");
+      expect(space.defaultPrevented).toBe(true);
+      expect(player.play).toHaveBeenCalledTimes(1);
+      expect(player.muted).toBe(false);
+      player.currentTime = 2;
+      press("ArrowRight");
+      expect(player.pause).toHaveBeenCalled();
+      expect(player.currentTime).toBeCloseTo(2 + 1 / 30, 6);
+      press("ArrowLeft");
+      expect(player.currentTime).toBeCloseTo(2, 6);
+      expect(later).not.toHaveBeenCalled();
+      // Typing in a field is left alone.
+      const typed = press("Space", document.getElementById("field")!);
+      expect(typed.defaultPrevented).toBe(false);
+      expect(player.play).toHaveBeenCalledTimes(1);
+    } finally {
+      document.removeEventListener("keydown", onGlobalKeyDown, true);
+    }
+  });
+});

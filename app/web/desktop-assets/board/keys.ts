@@ -4,6 +4,7 @@ import { board } from "./state";
 import { zoomCameraAt, resetCameraView } from "./camera";
 import { scheduleWorkspaceSave } from "./store";
 import { handleDeletionKeys } from "./undo";
+import { handleVideoPlaybackKey } from "./kinds/video-node";
 
 export type ZoomKeyAction = "in" | "out" | "reset" | null;
 
@@ -43,6 +44,8 @@ export const keyRulesAfterZoom: Array<(event: KeyboardEvent) => boolean> = [];
 
 export function onGlobalKeyDown(event: KeyboardEvent): void {
   for (const rule of keyRulesBeforeZoom) if (rule(event)) return;
+  // Space and the arrows on a selected video play, pause and step it; the key goes no further.
+  if (handleVideoPlaybackKey(event)) return;
   if (handleZoomKeys(event)) return;
   for (const rule of keyRulesAfterZoom) if (rule(event)) return;
   if (handleDeletionKeys(event)) return;

@@ -59,6 +59,7 @@ describe("presses on the blank canvas and the right button", () => {
     board.canvasLinks.length = 0;
     board.pointerInteraction = null;
     board.lastBlankClick = null;
+    board.lastTextCardClick = null;
     board.creationChoiceState = null;
     board.rightDragState = null;
     board.rightDragJustEnded = false;
@@ -163,6 +164,44 @@ describe("presses on the blank canvas and the right button", () => {
     expect(board.canvasCamera).toMatchObject({ x: 30, y: 10 });
     fire("pointerup", document, 330, 310);
     expect(board.canvasNodes.get("n1")!.x).toBe(0);
+    board.canvasNodes.clear();
+  });
+
+  it.each([
+    ["a second press within 360 ms and 14 px starts editing", 360, 14, true],
+    ["361 ms later it moves the note instead", 361, 0, false],
+    ["15 px away it moves the note instead", 100, 15, false],
+  ])("text card: %s, though presses carry no click count", (_name, ms, dx, edits) => {
+    board.canvasCamera = { x: 0, y: 0, scale: 1 };
+    const body = addNode("t1", 0, 0);
+    const note = board.canvasNodes.get("t1")!;
+    note.type = "text";
+    body.className = "gen-preview text-card";
+    note.startTextEdit = vi.fn();
+    fire("pointerdown", body, 40, 40);
+    fire("pointerup", document, 40, 40);
+    expect(note.startTextEdit).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(ms);
+    fire("pointerdown", body, 40 + dx, 40);
+    expect(note.startTextEdit).toHaveBeenCalledTimes(edits ? 1 : 0);
+    expect(board.pointerInteraction?.type ?? null).toBe(edits ? null : "move");
+    fire("pointerup", document, 40 + dx, 40);
+    board.canvasNodes.clear();
+  });
+
+  it("text card: a press that dragged the note does not count as the first of a double press", () => {
+    board.canvasCamera = { x: 0, y: 0, scale: 1 };
+    const body = addNode("t1", 0, 0);
+    const note = board.canvasNodes.get("t1")!;
+    note.type = "text";
+    body.className = "gen-preview text-card";
+    note.startTextEdit = vi.fn();
+    fire("pointerdown", body, 40, 40);
+    fire("pointermove", document, 50, 40);
+    fire("pointerup", document, 50, 40);
+    fire("pointerdown", body, 50, 40);
+    expect(note.startTextEdit).not.toHaveBeenCalled();
+    fire("pointerup", document, 50, 40);
     board.canvasNodes.clear();
   });
 

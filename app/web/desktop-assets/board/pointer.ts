@@ -463,6 +463,10 @@ function finishMove(record: InteractionRecord, event: PointerEvent): void {
   for (const entry of record.nodes || []) board.canvasNodes.get(entry.id)?.element.classList.remove("dragging");
   stopEdgeScroll();
   scheduleWorkspaceSave();
+  board.lastTextCardClick =
+    moved < dragThresholdPx && record.button === 0 && record.startedOnTextCard
+      ? { id: record.id, time: now(), x: event.clientX, y: event.clientY }
+      : null;
   if (moved < dragThresholdPx && record.button === 0 && record.startedOnVideoFrame) {
     board.suppressClickUntil = now() + clickSuppressMs;
     const node = board.canvasNodes.get(record.id);
@@ -711,7 +715,8 @@ function onWorldPointerDown(event: PointerEvent): void {
     if (hasPromptPanel(node) && !hasHiddenAction(node)) setPanelCollapsed(node, false);
     return;
   }
-  if (insideTextCard && event.detail >= 2) {
+  if (insideTextCard && isTextCardDoublePress(event, node)) {
+    board.lastTextCardClick = null;
     if (typeof node.startTextEdit === "function") node.startTextEdit(event);
     return;
   }
@@ -720,6 +725,18 @@ function onWorldPointerDown(event: PointerEvent): void {
     return;
   }
   startNodeMove(event, node);
+  if (insideTextCard && board.pointerInteraction?.type === "move") board.pointerInteraction.startedOnTextCard = true;
+}
+
+/**
+ * Chromium gives pointer presses a click count of 0, so a double press is also recognised the way the blank
+ * canvas does it: a second press on the same card soon after a short first one and close to it.
+ */
+function isTextCardDoublePress(event: PointerEvent, node: CanvasNode): boolean {
+  if (event.detail >= 2) return true;
+  const last = board.lastTextCardClick;
+  if (!last || last.id !== node.id) return false;
+  return now() - last.time <= fastDblClickMs && distance(event.clientX, event.clientY, last.x, last.y) <= fastDblClickPx;
 }
 
 function onGroupPortPointerDown(event: PointerEvent): void {

@@ -71,6 +71,8 @@ export const board = {
   spacePanHeld: false,
   suppressClickUntil: 0,
   lastBlankClick: null as null | { time: number; x: number; y: number },
+  // The last short press on a text card; a second one soon after and close by is a double press.
+  lastTextCardClick: null as null | { id: string; time: number; x: number; y: number },
   suppressDblclickUntil: 0,
   keepCreationMenuUntil: 0,
   rightDragState: null as any,

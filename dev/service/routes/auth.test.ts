@@ -1,42 +1,12 @@
-import https from "node:https";
-import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureDevCertificate, startStandIn, type StandIn } from "../server";
+import { standInClient } from "./stand-in-client";
 import { findAccountByUsername, store } from "../store";
 
-let standIn: StandIn;
-let ca: Buffer;
+const stand = standInClient();
+const { call } = stand;
 
-interface Reply { status: number; json: any; setCookie: string; cookie?: string }
-
-function call(method: string, path: string, body?: unknown, cookie = "", raw?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const data = raw !== undefined ? Buffer.from(raw) : body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = https.request(
-      { host: "127.0.0.1", port: standIn.port, path, method, ca, servername: "localhost",
-        headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () => {
-          let json: any = {};
-          try { json = JSON.parse(Buffer.concat(chunks).toString("utf8")); } catch { json = {}; }
-          const set = res.headers["set-cookie"]?.[0] ?? "";
-          resolve({ status: res.statusCode || 0, json, setCookie: set, cookie: set ? set.split(";")[0] : undefined });
-        });
-      },
-    );
-    req.on("error", reject);
-    if (data) req.write(data);
-    req.end();
-  });
-}
-
-beforeAll(async () => {
-  ca = fs.readFileSync(ensureDevCertificate().certFile);
-  standIn = await startStandIn({ port: 0 });
-});
-afterAll(async () => standIn.close());
+beforeAll(() => stand.start());
+afterAll(() => stand.stop());
 
 describe("registration and sign-in", () => {
   it("registers with a cookie-only session and keeps only a salted hash of the password", async () => {

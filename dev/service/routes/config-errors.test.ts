@@ -1,40 +1,11 @@
-import https from "node:https";
-import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureDevCertificate, startStandIn, type StandIn } from "../server";
+import { standInClient } from "./stand-in-client";
 
-let standIn: StandIn;
-let ca: Buffer;
+const stand = standInClient();
+const { call } = stand;
 
-function call(method: string, path: string, body?: unknown, cookie = ""): Promise<{ status: number; json: any }> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = https.request(
-      { host: "127.0.0.1", port: standIn.port, path, method, ca, servername: "localhost",
-        headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () => {
-          let json: any = {};
-          try { json = JSON.parse(Buffer.concat(chunks).toString("utf8")); } catch { json = {}; }
-          resolve({ status: res.statusCode || 0, json });
-        });
-      },
-    );
-    req.on("error", reject);
-    if (data) req.write(data);
-    req.end();
-  });
-}
-
-beforeAll(async () => {
-  ca = fs.readFileSync(ensureDevCertificate().certFile);
-  standIn = await startStandIn({ port: 0 });
-});
-afterAll(async () => {
-  await standIn.close();
-});
+beforeAll(() => stand.start());
+afterAll(() => stand.stop());
 
 describe("service configuration", () => {
   it("serves defaults, merges and replaces through the control", async () => {

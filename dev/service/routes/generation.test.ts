@@ -1,50 +1,14 @@
-import https from "node:https";
-import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureDevCertificate, startStandIn, type StandIn } from "../server";
+import { standInClient } from "./stand-in-client";
 import { makePng, pngSize } from "../png";
 
-let standIn: StandIn;
-let ca: Buffer;
-
-interface Reply { status: number; json: any; body: Buffer; cookie?: string }
-
-function call(method: string, path: string, body?: unknown, cookie = ""): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = https.request(
-      { host: "127.0.0.1", port: standIn.port, path, method, ca, servername: "localhost",
-        headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () => {
-          const buf = Buffer.concat(chunks);
-          let json: any = {};
-          try { json = JSON.parse(buf.toString("utf8")); } catch { json = {}; }
-          const set = res.headers["set-cookie"]?.[0];
-          resolve({ status: res.statusCode || 0, json, body: buf, cookie: set ? set.split(";")[0] : undefined });
-        });
-      },
-    );
-    req.on("error", reject);
-    if (data) req.write(data);
-    req.end();
-  });
-}
-
-async function signIn(username: string, credits = 100): Promise<string> {
-  const r = await call("POST", "/__stand-in/session", { username, credits });
-  return r.cookie!;
-}
+const stand = standInClient();
+const { call, signIn } = stand;
 
 const tinyPng = "data:image/png;base64," + makePng(4, 3).toString("base64");
 
-beforeAll(async () => {
-  ca = fs.readFileSync(ensureDevCertificate().certFile);
-  standIn = await startStandIn({ port: 0 });
-});
-afterAll(async () => standIn.close());
+beforeAll(() => stand.start());
+afterAll(() => stand.stop());
 
 describe("uploads", () => {
   it("stores an image and serves it back; refuses the signed-out and the malformed", async () => {

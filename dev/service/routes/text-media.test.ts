@@ -1,50 +1,15 @@
-import https from "node:https";
-import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureDevCertificate, startStandIn, type StandIn } from "../server";
+import { standInClient } from "./stand-in-client";
 import { makePng } from "../png";
 
-let standIn: StandIn;
-let ca: Buffer;
-
-interface Reply { status: number; json: any; body: Buffer; headers: Record<string, any>; cookie?: string }
-
-function call(method: string, path: string, body?: unknown, cookie = ""): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const req = https.request(
-      { host: "127.0.0.1", port: standIn.port, path, method, ca, servername: "localhost",
-        headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}) } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c) => chunks.push(c));
-        res.on("end", () => {
-          const buf = Buffer.concat(chunks);
-          let json: any = {};
-          try { json = JSON.parse(buf.toString("utf8")); } catch { json = {}; }
-          const set = res.headers["set-cookie"]?.[0];
-          resolve({ status: res.statusCode || 0, json, body: buf, headers: res.headers, cookie: set ? set.split(";")[0] : undefined });
-        });
-      },
-    );
-    req.on("error", reject);
-    if (data) req.write(data);
-    req.end();
-  });
-}
-
-async function signIn(username: string, credits = 100): Promise<string> {
-  return (await call("POST", "/__stand-in/session", { username, credits })).cookie!;
-}
+const stand = standInClient();
+const { call, signIn } = stand;
 
 const png = (w: number, h: number) => "data:image/png;base64," + makePng(w, h).toString("base64");
 const fakeWebm = "data:video/webm;base64," + Buffer.from("\x1aE\xdf\xa3 not really a webm").toString("base64");
 
-beforeAll(async () => {
-  ca = fs.readFileSync(ensureDevCertificate().certFile);
-  standIn = await startStandIn({ port: 0 });
-});
-afterAll(async () => standIn.close());
+beforeAll(() => stand.start());
+afterAll(() => stand.stop());
 
 describe("POST /api/text/generate", () => {
   it("answers the new text, charges one credit and returns the account", async () => {
@@ -87,7 +52,7 @@ describe("video proxy, download and picture inlining", () => {
     const cookie = await signIn("13800000504");
     const put = await call("POST", "/__stand-in/media/put", { name: "clip.webm", base64: fakeWebm });
     expect(put.json.url).toBe("/__stand-in/media/clip.webm");
-    const own = `https://127.0.0.1:${standIn.port}/__stand-in/media/clip.webm`;
+    const own = `https://127.0.0.1:${stand.port}/__stand-in/media/clip.webm`;
 
     const proxied = await call("POST", "/api/video/download?proxy=1", { videoUrl: own, taskId: "", model: "" }, cookie);
     expect(proxied.status).toBe(200);
@@ -100,11 +65,11 @@ describe("video proxy, download and picture inlining", () => {
 
     const refused: Array<[string, string, number]> = [
       ["another host", "https://example.com/a.webm", 404],
-      ["another port", `https://127.0.0.1:${standIn.port + 1}/__stand-in/media/clip.webm`, 404],
-      ["credentials", `https://u:p@127.0.0.1:${standIn.port}/__stand-in/media/clip.webm`, 404],
-      ["plain http", `http://127.0.0.1:${standIn.port}/__stand-in/media/clip.webm`, 404],
-      ["other path", `https://127.0.0.1:${standIn.port}/api/auth/me`, 404],
-      ["unknown file", `https://localhost:${standIn.port}/__stand-in/media/none.webm`, 404],
+      ["another port", `https://127.0.0.1:${stand.port + 1}/__stand-in/media/clip.webm`, 404],
+      ["credentials", `https://u:p@127.0.0.1:${stand.port}/__stand-in/media/clip.webm`, 404],
+      ["plain http", `http://127.0.0.1:${stand.port}/__stand-in/media/clip.webm`, 404],
+      ["other path", `https://127.0.0.1:${stand.port}/api/auth/me`, 404],
+      ["unknown file", `https://localhost:${stand.port}/__stand-in/media/none.webm`, 404],
     ];
     for (const [label, videoUrl, status] of refused) {
       const r = await call("POST", "/api/video/download?proxy=1", { videoUrl }, cookie);
@@ -120,9 +85,9 @@ describe("video proxy, download and picture inlining", () => {
     const cookie = await signIn("13800000505");
     await call("POST", "/__stand-in/media/put", { name: "pic.png", base64: png(3, 2) });
     await call("POST", "/__stand-in/media/put", { name: "v.webm", base64: fakeWebm });
-    const ok = await call("POST", "/api/image/inline", { url: `https://localhost:${standIn.port}/__stand-in/media/pic.png` }, cookie);
+    const ok = await call("POST", "/api/image/inline", { url: `https://localhost:${stand.port}/__stand-in/media/pic.png` }, cookie);
     expect(ok.json.dataUrl).toBe(png(3, 2));
-    const video = await call("POST", "/api/image/inline", { url: `https://localhost:${standIn.port}/__stand-in/media/v.webm` }, cookie);
+    const video = await call("POST", "/api/image/inline", { url: `https://localhost:${stand.port}/__stand-in/media/v.webm` }, cookie);
     expect(video.status).toBe(415);
     const foreign = await call("POST", "/api/image/inline", { url: "https://169.254.169.254/latest" }, cookie);
     expect(foreign.status).toBe(404);

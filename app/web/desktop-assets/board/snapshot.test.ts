@@ -16,6 +16,7 @@ import { createVideoNode } from "./kinds/video-node";
 import { createAudioNode } from "./kinds/audio-node";
 import { createGridFrameNode } from "./kinds/grid-frame";
 import { connectNodes } from "./links";
+import { setTitleText } from "./kinds/common";
 import { clearCanvas, lastRestoreReport, restoreNode, restoreWorkspace, snapshotNode, snapshotWorkspace } from "./snapshot";
 import { studioState } from "../studio/state";
 import { currentImageModel, currentVideoVariant } from "../engine/models";
@@ -85,6 +86,29 @@ describe("workspace snapshot round trip", () => {
     expect(image.badge).toBeInstanceOf(HTMLElement);
     expect(image.badge.textContent).toBe("4K");
     expect(image.title).toBeInstanceOf(HTMLElement);
+    // Every restored node keeps its title bar: the kind icon and the span with the title text.
+    const titles = Object.fromEntries(first.nodes.map((n: any) => [n.id, n.title]));
+    for (const node of board.canvasNodes.values()) {
+      const bar = node.element.querySelector(".node-title")!;
+      expect(bar.firstElementChild!.tagName.toLowerCase(), node.type).toBe("svg");
+      const span = bar.querySelector("span")!;
+      // A text node stores no title: its bar always reads "文本".
+      expect(span.textContent, node.type).toBe(titles[node.id] ?? "文本");
+      if (node.type === "image" || node.type === "grid-frame") expect(node.title, node.type).toBe(bar);
+    }
+  });
+
+  it("writes a stored title into the span and keeps the icon, also when the span was lost", () => {
+    const base = snapshotWorkspace();
+    restoreWorkspace({ ...base, nodes: [{ id: "node-3", type: "image", x: 0, y: 0, width: 400, height: 300, src: tinyPng, title: "瑁佸壀" }], links: [] });
+    const image = board.canvasNodes.get("node-3")!;
+    expect(image.title).toBe(image.element.querySelector(".node-title"));
+    expect(image.title.querySelector("svg")).not.toBe(null);
+    expect(image.title.querySelector("span")!.textContent).toBe("裁剪");
+    image.title.querySelector("span")!.replaceWith("旧名");
+    setTitleText(image, "新名");
+    expect(image.title.querySelector("svg")).not.toBe(null);
+    expect(image.title.textContent).toBe("新名");
   });
 
   it("copies what it stores, so later edits do not reach a snapshot already taken", () => {

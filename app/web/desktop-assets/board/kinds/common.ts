@@ -73,7 +73,8 @@ export function setTitleText(node: CanvasNode, title: string): void {
   if (!bar) return;
   let span = bar.querySelector("span");
   if (!span) {
-    bar.textContent = "";
+    // Loose text left in the bar would show beside the new span; the kind icon stays.
+    for (const child of [...bar.childNodes]) if (child.nodeType === Node.TEXT_NODE) child.remove();
     span = document.createElement("span");
     bar.appendChild(span);
   }

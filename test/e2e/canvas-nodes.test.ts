@@ -224,6 +224,23 @@ describe("node presses", () => {
     expect(await audio.getAttribute("class")).not.toContain("is-playing");
   });
 
+  it("a fast second press on the text card starts editing on the press itself", async () => {
+    const text = node("node-text");
+    const card = await text.locator(".text-card").boundingBox();
+    const x = card!.x + card!.width / 2;
+    const y = card!.y + card!.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.mouse.down();
+    // Before the release, so the platform's double-click has not fired yet.
+    await expect.poll(() => text.getAttribute("class")).toContain("text-editing");
+    await page.mouse.up();
+    expect(await text.locator(".text-board").getAttribute("contenteditable")).toBe("true");
+    await text.locator(".text-ai-input").click();
+    await expect.poll(() => text.getAttribute("class")).not.toContain("text-editing");
+  });
+
   it("a double-click on the text card starts editing the note", async () => {
     const text = node("node-text");
     await text.locator(".text-card").dblclick();

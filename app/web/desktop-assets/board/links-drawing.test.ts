@@ -1,0 +1,240 @@
+// @vitest-environment happy-dom
+// The link drawing pass on a sized layer: the layer origin follows the camera, paths are cached, curves off the
+// surface are held out of the drawing, and batches redraw once.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../studio/generator/references", async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  refreshGeneratorReferenceRow: vi.fn(),
+}));
+
+import { board, type CanvasNode } from "./state";
+import {
+  batchLinkRedraws,
+  connectNodes,
+  hitTestLink,
+  linkElementCache,
+  linkEndpoints,
+  linkPathData,
+  linkRedrawStats,
+  pulseLink,
+  renderConnections,
+  toAppLocalPoint,
+  type EndPoint,
+} from "./links";
+
+const surface = { left: 20, top: 10, width: 1200, height: 800 };
+let measured = 0;
+
+function mountSurface(sized = true): SVGSVGElement {
+  document.body.innerHTML =
+    '<main id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div></main>';
+  const app = document.getElementById("app")!;
+  measured = 0;
+  app.getBoundingClientRect = () => {
+    measured += 1;
+    const { left, top, width, height } = surface;
+    return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON() {} } as DOMRect;
+  };
+  const layer = document.getElementById("connections") as unknown as SVGSVGElement;
+  if (sized) {
+    layer.setAttribute("width", String(surface.width));
+    layer.setAttribute("height", String(surface.height));
+  }
+  return layer;
+}
+
+function addNode(id: string, x: number, y: number): CanvasNode {
+  const element = document.createElement("div");
+  element.className = "canvas-node";
+  element.dataset.id = id;
+  document.getElementById("world")!.appendChild(element);
+  const ports = { left: document.createElement("div"), right: document.createElement("div") };
+  const node = { id, type: "image", element, ports, x, y, width: 100, height: 100, createdAt: 1, src: `${id}.png` } as CanvasNode;
+  board.canvasNodes.set(id, node);
+  return node;
+}
+
+function groupOf(index: number) {
+  return linkElementCache.get(board.canvasLinks[index])!;
+}
+
+/** The curve of a link as the hit test sees it (surface pixels), less the layer origin. */
+function expectedPath(index: number, originX: number, originY: number): string {
+  const link = board.canvasLinks[index];
+  const ends = linkEndpoints(board.canvasNodes.get(link.from)!, board.canvasNodes.get(link.to)!, link);
+  const shift = (p: EndPoint): EndPoint => {
+    const local = toAppLocalPoint(p);
+    return { ...local, x: local.x - originX, y: local.y - originY };
+  };
+  return linkPathData(shift(ends.start), shift(ends.end));
+}
+
+function close(a: string, b: string): void {
+  const numbers = (s: string) => s.match(/-?\d+(\.\d+)?/g)!.map(Number);
+  const [x, y] = [numbers(a), numbers(b)];
+  expect(x).toHaveLength(y.length);
+  x.forEach((v, i) => expect(v).toBeCloseTo(y[i], 9));
+}
+
+beforeEach(() => {
+  board.canvasNodes.clear();
+  board.canvasLinks.length = 0;
+  board.selectedNodeIds.clear();
+  board.selectedLinkIndex = -1;
+  board.pointerInteraction = null;
+  board.canvasCamera = { x: 30, y: 40, scale: 1 };
+  mountSurface();
+  renderConnections();
+});
+
+describe("drawing on a sized layer", () => {
+  it("moves the layer origin with the camera: a pan rewrites the viewBox only, a zoom rewrites the paths", () => {
+    const layer = mountSurface();
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    connectNodes("a", "b", { pulse: false });
+    expect(layer.getAttribute("viewBox")).toBe("-30 -40 1200 800");
+    const line = groupOf(0).line;
+    close(line.getAttribute("d")!, expectedPath(0, 30, 40));
+
+    const writes = vi.spyOn(line, "setAttribute");
+    board.canvasCamera.x += 57.5;
+    board.canvasCamera.y -= 12;
+    renderConnections();
+    expect(layer.getAttribute("viewBox")).toBe("-87.5 -28 1200 800");
+    expect(writes).not.toHaveBeenCalled();
+    // Shown at the same surface pixels as the curve the hit test walks.
+    close(line.getAttribute("d")!, expectedPath(0, 87.5, 28));
+    expect(hitTestLink(surface.left + 87.5 + 250, surface.top + 28 + 50)).toBe(0);
+
+    board.canvasCamera.scale = 2;
+    renderConnections();
+    expect(writes).toHaveBeenCalledWith("d", expect.any(String));
+    close(line.getAttribute("d")!, expectedPath(0, 87.5, 28));
+  });
+
+  it("holds links off the surface out of the drawing, in their place, and draws them when they come into view", () => {
+    const layer = mountSurface();
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    addNode("far1", 5000, 3000);
+    addNode("far2", 5400, 3000);
+    addNode("left", -6000, 300);
+    addNode("right", 6000, 300);
+    connectNodes("a", "b", { pulse: false });
+    connectNodes("far1", "far2", { pulse: false });
+    // Both ends off the surface, but the curve crosses it.
+    connectNodes("left", "right", { pulse: false });
+    const groups = [0, 1, 2].map((i) => groupOf(i).group);
+    expect(Array.from(layer.children)).toEqual(groups);
+    expect(groups.map((g) => g.getAttribute("display"))).toEqual([null, "none", null]);
+    expect(groupOf(1).line.hasAttribute("d")).toBe(false);
+
+    board.canvasCamera.x = 30 - 5000;
+    board.canvasCamera.y = 40 - 3000;
+    renderConnections();
+    expect(groups.map((g) => g.getAttribute("display"))).toEqual(["none", null, "none"]);
+    expect(Array.from(layer.children)).toEqual(groups);
+    close(groupOf(1).line.getAttribute("d")!, expectedPath(1, board.canvasCamera.x, board.canvasCamera.y));
+  });
+
+  it("keeps the edge of the hit stroke: a curve just outside the surface but within 15 px of it stays drawn", () => {
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    connectNodes("a", "b", { pulse: false });
+    // The straight curve runs at surface y = camera y + 50.
+    board.canvasCamera.y = -50 - 14;
+    renderConnections();
+    expect(groupOf(0).group.getAttribute("display")).toBe(null);
+    board.canvasCamera.y = -50 - 40;
+    renderConnections();
+    expect(groupOf(0).group.getAttribute("display")).toBe("none");
+  });
+
+  it("gives a pulse started off the surface the curve of its group when it comes into view", () => {
+    vi.useFakeTimers();
+    try {
+      addNode("a", 0, 0);
+      addNode("b", 400, 0);
+      connectNodes("a", "b", { pulse: false });
+      board.canvasCamera.x = -3000;
+      renderConnections();
+      pulseLink("a", "b", 500, { pop: false });
+      const record = groupOf(0);
+      expect(record.group.getAttribute("display")).toBe("none");
+      expect(record.flow).not.toBe(null);
+      board.canvasCamera.x = 30;
+      renderConnections();
+      const texts = [record.glow, record.line, record.flow!, record.hit!].map((p) => p.getAttribute("d"));
+      expect(new Set(texts).size).toBe(1);
+      close(texts[0]!, expectedPath(0, 30, 40));
+      vi.advanceTimersByTime(500);
+      expect(record.flow).toBe(null);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("measures the surface only for a drag preview, which starts at the pointer", () => {
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    connectNodes("a", "b", { pulse: false });
+    measured = 0;
+    renderConnections();
+    expect(measured).toBe(0);
+    board.pointerInteraction = { type: "connect", id: "a", port: "right", current: { x: surface.left + 700, y: surface.top + 400 } } as any;
+    renderConnections();
+    expect(measured).toBe(1);
+    const preview = linkElementCache.get("port-preview")!;
+    // The preview ends at the pointer, in layer coordinates.
+    expect(preview.line.getAttribute("d")!.endsWith(`${700 - 30} ${400 - 40}`)).toBe(true);
+    board.pointerInteraction = null;
+    renderConnections();
+    expect(linkElementCache.has("port-preview")).toBe(false);
+  });
+});
+
+describe("an unsized layer", () => {
+  it("draws in surface coordinates, culls nothing and leaves the viewBox alone", () => {
+    const layer = mountSurface(false);
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    addNode("c", 9000, 9000);
+    connectNodes("a", "b", { pulse: false });
+    connectNodes("b", "c", { pulse: false });
+    expect(layer.hasAttribute("viewBox")).toBe(false);
+    close(groupOf(0).line.getAttribute("d")!, expectedPath(0, 0, 0));
+    expect(groupOf(1).group.getAttribute("display")).toBe(null);
+  });
+});
+
+describe("batches", () => {
+  it("redraws once at the end of the outermost batch, and not at all when nothing asked", () => {
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    addNode("c", 800, 0);
+    const before = linkRedrawStats.passes;
+    batchLinkRedraws(() => {
+      connectNodes("a", "b", { pulse: false });
+      batchLinkRedraws(() => connectNodes("b", "c", { pulse: false }));
+      expect(linkElementCache.size).toBe(0);
+    });
+    expect(linkRedrawStats.passes - before).toBe(1);
+    expect(Array.from(document.getElementById("connections")!.children)).toEqual([groupOf(0).group, groupOf(1).group]);
+    batchLinkRedraws(() => undefined);
+    expect(linkRedrawStats.passes - before).toBe(1);
+  });
+
+  it("still draws after a batch that threw, and gives back the batch's own error", () => {
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    expect(() =>
+      batchLinkRedraws(() => {
+        connectNodes("a", "b", { pulse: false });
+        throw new Error("broken record");
+      }),
+    ).toThrow("broken record");
+    expect(groupOf(0).line.getAttribute("d")).toBeTruthy();
+  });
+});

@@ -1,17 +1,20 @@
 // @vitest-environment happy-dom
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { mergeTopActionBars } from "./index";
+import { expandIncludes } from "../../../../scripts/build";
 
 describe("top actions bar", () => {
-  it("keeps one bar, with the controls of a second bar of the same id in front of the account controls", () => {
-    document.body.innerHTML =
-      '<div id="canvasTopActions"><button id="canvasCreditsButton"></button><button id="canvasAccountButton"></button></div>' +
-      '<div id="canvasTopActions"><button id="canvasFitAllButton"></button></div>';
-    mergeTopActionBars();
+  it("the workspace page has exactly one bar, holding fit-all, credits, top-up and account in that order", () => {
+    const page = expandIncludes(path.resolve(__dirname, "../../vuzadoze-rozivo/index.html"));
+    document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, "");
     const bars = document.querySelectorAll('[id="canvasTopActions"]');
     expect(bars).toHaveLength(1);
-    expect([...bars[0].children].map((c) => c.id)).toEqual(["canvasFitAllButton", "canvasCreditsButton", "canvasAccountButton"]);
-    mergeTopActionBars();
-    expect(document.querySelectorAll('[id="canvasTopActions"] button')).toHaveLength(3);
+    expect([...bars[0].children].map((c) => c.id)).toEqual([
+      "canvasFitAllButton",
+      "canvasCreditsButton",
+      "canvasQuickRechargeButton",
+      "canvasAccountButton",
+    ]);
+    expect(document.querySelectorAll('[id="canvasFitAllButton"]')).toHaveLength(1);
   });
 });

@@ -311,6 +311,27 @@ describe("video nodes", () => {
     expect(fill).toBeCloseTo(75, 0);
   });
 
+  it("Space plays and pauses a selected video with sound, the arrows step it a frame", async () => {
+    const video = node("node-video-local");
+    await showAllNodes();
+    // A short press on the frame plays it; a second one pauses it and leaves the node selected.
+    await video.locator(".video-frame").click();
+    await expect.poll(() => video.getAttribute("class")).toContain("is-playing");
+    await video.locator(".video-frame").click();
+    await expect.poll(() => video.getAttribute("class")).not.toContain("is-playing");
+    await expect.poll(() => video.getAttribute("class")).toContain("selected");
+    await page.keyboard.press("Space");
+    await expect.poll(() => video.getAttribute("class")).toContain("is-playing");
+    expect(await video.locator("video").evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
+    await page.keyboard.press("Space");
+    await expect.poll(() => video.getAttribute("class")).not.toContain("is-playing");
+    await video.locator("video").evaluate((v: HTMLVideoElement) => (v.currentTime = 0.5));
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(0.5 + 1 / 30, 2);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime)).toBeCloseTo(0.5, 2);
+  });
+
   it("captures the current frame into a new image node linked from the video, stacking captures", async () => {
     const video = node("node-video-local");
     const before = await page.locator("#world .image-node").count();

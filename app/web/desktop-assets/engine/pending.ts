@@ -131,6 +131,39 @@ function writeList(key: string, list: unknown[]): void {
   }
 }
 
+/**
+ * One stored list: `keep` says which records stay (and how many), `idField` which field names the task.
+ * Saving a task replaces its earlier record and puts it last.
+ */
+function pendingList<T extends object>(key: string, idField: keyof T, keep: (list: any[]) => T[]) {
+  const read = (): T[] => keep(readList(key));
+  const write = (list: unknown[]): void =>
+    writeList(key, keep(Array.isArray(list) ? (list as any[]).filter((r) => r && typeof r === "object") : []));
+  return {
+    read,
+    write,
+    put(record: T): void {
+      const list = read().filter((r) => r[idField] !== record[idField]);
+      list.push(record);
+      write(list);
+    },
+    /** Writes only when a record went. */
+    remove(id: string): void {
+      const list = read();
+      const kept = list.filter((r) => r[idField] !== id);
+      if (kept.length !== list.length) write(kept);
+    },
+  };
+}
+
+/** The records started at most `maxAgeMs` ago; one without a start time counts as just started. */
+function startedWithin<T extends { createdAt: number }>(list: T[], maxAgeMs: number, now: number): T[] {
+  return list.filter((record) => {
+    const created = Number(record.createdAt) > 0 ? Number(record.createdAt) : now;
+    return now - created <= maxAgeMs;
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Project key and ages
 
@@ -170,12 +203,14 @@ function keepImageRecords(list: any[], now = Date.now()): PendingImageTask[] {
   return list.filter((r) => imageTaskIdOk(r.taskId) && isImageTaskFresh(r, now)).slice(-imageListCap);
 }
 
+const imageList = pendingList<PendingImageTask>(pendingImageKey, "taskId", (list) => keepImageRecords(list));
+
 export function readPendingImageTasks(): PendingImageTask[] {
-  return keepImageRecords(readList(pendingImageKey));
+  return imageList.read();
 }
 
 export function writePendingImageTasks(list: unknown[]): void {
-  writeList(pendingImageKey, keepImageRecords(Array.isArray(list) ? (list as any[]).filter((r) => r && typeof r === "object") : []));
+  imageList.write(list);
 }
 
 export function buildPendingImageTask(input: any): PendingImageTask | null {
@@ -207,17 +242,12 @@ export function buildPendingImageTask(input: any): PendingImageTask | null {
 export function savePendingImageTask(input: any): void {
   const record = buildPendingImageTask(input);
   if (!record) return;
-  const list = readPendingImageTasks().filter((r) => r.taskId !== record.taskId);
-  list.push(record);
-  writePendingImageTasks(list);
+  imageList.put(record);
 }
 
 export function removePendingImageTask(taskId: unknown): void {
   const id = typeof taskId === "string" ? taskId.trim() : String(taskId ?? "");
-  if (!id) return;
-  const list = readPendingImageTasks();
-  const kept = list.filter((r) => r.taskId !== id);
-  if (kept.length !== list.length) writePendingImageTasks(kept);
+  if (id) imageList.remove(id);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -227,12 +257,14 @@ function keepVideoRecords(list: any[]): PendingVideoTask[] {
   return list.filter((r) => validTaskId(r.taskId)).slice(-videoListCap);
 }
 
+const videoList = pendingList<PendingVideoTask>(pendingVideoKey, "taskId", keepVideoRecords);
+
 export function readPendingVideoTasks(): PendingVideoTask[] {
-  return keepVideoRecords(readList(pendingVideoKey));
+  return videoList.read();
 }
 
 export function writePendingVideoTasks(list: unknown[]): void {
-  writeList(pendingVideoKey, keepVideoRecords(Array.isArray(list) ? (list as any[]).filter((r) => r && typeof r === "object") : []));
+  videoList.write(list);
 }
 
 export function savePendingVideoTask(input: any): void {
@@ -263,17 +295,12 @@ export function savePendingVideoTask(input: any): void {
     progress: input.progress === undefined || input.progress === null ? "" : input.progress,
     createdAt: num(input.createdAt, Date.now()),
   };
-  const list = readPendingVideoTasks().filter((r) => r.taskId !== taskId);
-  list.push(record);
-  writePendingVideoTasks(list);
+  videoList.put(record);
 }
 
 export function removePendingVideoTask(taskId: unknown): void {
   const id = validTaskId(taskId);
-  if (!id) return;
-  const list = readPendingVideoTasks();
-  const kept = list.filter((r) => r.taskId !== id);
-  if (kept.length !== list.length) writePendingVideoTasks(kept);
+  if (id) videoList.remove(id);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -283,12 +310,14 @@ function keepSeedanceRecords(list: any[]): PendingSeedanceTask[] {
   return list.filter((r) => typeof r.sessionId === "string" && r.sessionId.trim()).slice(-seedanceListCap);
 }
 
+const seedanceList = pendingList<PendingSeedanceTask>(pendingSeedanceKey, "sessionId", keepSeedanceRecords);
+
 export function readPendingSeedanceTasks(): PendingSeedanceTask[] {
-  return keepSeedanceRecords(readList(pendingSeedanceKey));
+  return seedanceList.read();
 }
 
 export function writePendingSeedanceTasks(list: unknown[]): void {
-  writeList(pendingSeedanceKey, keepSeedanceRecords(Array.isArray(list) ? (list as any[]).filter((r) => r && typeof r === "object") : []));
+  seedanceList.write(list);
 }
 
 export function savePendingSeedanceTask(input: any): void {
@@ -313,17 +342,12 @@ export function savePendingSeedanceTask(input: any): void {
     showInGenerate: input.showInGenerate !== false,
     createdAt: num(input.createdAt, Date.now()),
   };
-  const list = readPendingSeedanceTasks().filter((r) => r.sessionId !== sessionId);
-  list.push(record);
-  writePendingSeedanceTasks(list);
+  seedanceList.put(record);
 }
 
 export function removePendingSeedanceTask(sessionId: unknown): void {
   const id = typeof sessionId === "string" ? sessionId.trim() : "";
-  if (!id) return;
-  const list = readPendingSeedanceTasks();
-  const kept = list.filter((r) => r.sessionId !== id);
-  if (kept.length !== list.length) writePendingSeedanceTasks(kept);
+  if (id) seedanceList.remove(id);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -377,13 +401,9 @@ export function recoverPendingImageTasks(): number {
 
 export function recoverPendingVideoTasks(): number {
   if (board.shareReadOnly) return 0;
-  const now = Date.now();
-  const kept: PendingVideoTask[] = [];
+  const kept = startedWithin(readPendingVideoTasks(), videoTaskMaxAgeMs, Date.now());
   let count = 0;
-  for (const record of readPendingVideoTasks()) {
-    const created = Number(record.createdAt) > 0 ? Number(record.createdAt) : now;
-    if (now - created > videoTaskMaxAgeMs) continue;
-    kept.push(record);
+  for (const record of kept) {
     if (!isCurrentProjectTask(record) || record.source !== "studio") continue;
     if (cardForTask(record.taskId)) continue;
     if (!engineHooks.createPendingResultCard || !engineHooks.pollVideoTaskForCard) continue;
@@ -413,13 +433,9 @@ export function recoverPendingVideoTasks(): number {
 
 export function recoverPendingSeedanceTasks(): number {
   if (board.shareReadOnly) return 0;
-  const now = Date.now();
-  const kept: PendingSeedanceTask[] = [];
+  const kept = startedWithin(readPendingSeedanceTasks(), seedanceTaskMaxAgeMs, Date.now());
   let count = 0;
-  for (const record of readPendingSeedanceTasks()) {
-    const created = Number(record.createdAt) > 0 ? Number(record.createdAt) : now;
-    if (now - created > seedanceTaskMaxAgeMs) continue;
-    kept.push(record);
+  for (const record of kept) {
     if (!isCurrentProjectTask(record) || !engineHooks.resumeSeedanceTask) continue;
     const node = record.source === "generator" && record.nodeId ? board.canvasNodes.get(record.nodeId) : undefined;
     if (node && node.type === "generator") {

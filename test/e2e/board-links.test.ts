@@ -1,0 +1,156 @@
+// Links while the camera pans, in real Chromium: the drawn curve stays on its ports, a pan moves the link layer's
+// origin without rewriting the path, a link panned off the surface is held out of the drawing and comes back
+// where it was, and a click on the drawn link selects it.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+
+let standIn: StandInHandle;
+let client: ClientRun;
+let page: Page;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+async function box(selector: string): Promise<Box> {
+  const b = await page.locator(selector).boundingBox();
+  if (!b) throw new Error(`no box for ${selector}`);
+  return b;
+}
+
+async function nodeIds(): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || ""));
+}
+
+async function createTextNodeAt(x: number, y: number): Promise<string> {
+  const before = await nodeIds();
+  await page.mouse.dblclick(x, y);
+  await page.locator("#creationChoice.visible").waitFor();
+  await page.locator('#creationChoice [data-create-kind="text"]').click();
+  await page.waitForFunction((n) => document.querySelectorAll("#world > .canvas-node").length > n, before.length);
+  const id = (await nodeIds()).find((i) => !before.includes(i));
+  if (!id) throw new Error("no new node");
+  return id;
+}
+
+/** Drags a text node's right port (anchored 35 canvas units outside its preview) onto a window point. */
+async function dragRightPort(id: string, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(centre(await box(`[data-id="${id}"]`)).x, centre(await box(`[data-id="${id}"]`)).y);
+  const node = await box(`[data-id="${id}"]`);
+  const preview = await box(`[data-id="${id}"] .gen-preview`);
+  const p = { x: preview.x + preview.width + 35 * (node.width / 700), y: preview.y + preview.height / 2 };
+  await page.mouse.move(p.x, p.y);
+  await page.waitForFunction(
+    ({ id, x, y }) => {
+      const port = document.querySelector(`[data-id="${id}"] > .node-port.right`);
+      return !!port && document.elementFromPoint(x, y) === port && getComputedStyle(port).pointerEvents !== "none";
+    },
+    { id, ...p },
+  );
+  await page.mouse.down();
+  await page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 6 });
+  await page.mouse.move(to.x, to.y, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Window points of the drawn link's hit path: its two ends and the middle of its length. */
+function drawnLink(): Promise<{ d: string; display: string | null; start: { x: number; y: number }; middle: { x: number; y: number }; end: { x: number; y: number } }> {
+  return page.evaluate(() => {
+    const hit = document.querySelector("#connections .connection-hit") as SVGPathElement;
+    const matrix = hit.getScreenCTM()!;
+    const at = (length: number) => {
+      const p = hit.getPointAtLength(length).matrixTransform(matrix);
+      return { x: p.x, y: p.y };
+    };
+    const total = hit.getTotalLength();
+    return { d: hit.getAttribute("d") || "", display: hit.parentElement!.getAttribute("display"), start: at(0), middle: at(total / 2), end: at(total) };
+  });
+}
+
+/** Where a text node's link ends sit: the left or right edge of its preview, at mid-height. */
+async function previewEdge(id: string, side: "left" | "right"): Promise<{ x: number; y: number }> {
+  const preview = await box(`[data-id="${id}"] .gen-preview`);
+  return { x: side === "left" ? preview.x : preview.x + preview.width, y: preview.y + preview.height / 2 };
+}
+
+async function expectOnPorts(a: string, b: string): Promise<void> {
+  const link = await drawnLink();
+  const [from, to] = [await previewEdge(a, "right"), await previewEdge(b, "left")];
+  expect(Math.abs(link.start.x - from.x)).toBeLessThan(1);
+  expect(Math.abs(link.start.y - from.y)).toBeLessThan(1);
+  expect(Math.abs(link.end.x - to.x)).toBeLessThan(1);
+  expect(Math.abs(link.end.y - to.y)).toBeLessThan(1);
+}
+
+const viewBox = () => page.evaluate(() => document.getElementById("connections")!.getAttribute("viewBox"));
+const linkActive = () => page.evaluate(() => document.querySelector("#connections > g")!.classList.contains("connection-active"));
+
+/** Pans horizontally by wheel steps (30 px each) and waits for the frame that draws the last one. */
+async function panBy(steps: number): Promise<void> {
+  const before = await viewBox();
+  await page.mouse.move(720, 860);
+  for (let i = 0; i < Math.abs(steps); i += 1) await page.mouse.wheel(steps > 0 ? 120 : -120, 0);
+  await expect.poll(viewBox).not.toBe(before);
+  await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  client = await launchClient({ origin: standIn.origin, route: "/canvas?desktop=1" });
+  page = client.page;
+  await page.waitForFunction(() => document.body.classList.contains("view-canvas") && !!document.getElementById("world"));
+});
+
+afterAll(async () => {
+  await client?.close();
+  await standIn?.stop();
+});
+
+describe("a link while the camera pans", () => {
+  let a = "";
+  let b = "";
+
+  it("is drawn from port to port", async () => {
+    await page.mouse.move(720, 60);
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press("Control+Minus");
+    a = await createTextNodeAt(380, 430);
+    b = await createTextNodeAt(1060, 430);
+    await dragRightPort(a, centre(await box(`[data-id="${b}"]`)));
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll("#connections .connection-hit").length)).toBe(1);
+    await expectOnPorts(a, b);
+  });
+
+  it("moves with the camera without a new path text, and a click on it selects it", async () => {
+    // A click on blank canvas clears the selection, so the link is not active through its nodes.
+    await page.mouse.click(720, 860);
+    await expect.poll(linkActive).toBe(false);
+    const before = await drawnLink();
+    await panBy(4);
+    const after = await drawnLink();
+    expect(after.d).toBe(before.d);
+    expect(after.start.x - before.start.x).toBeCloseTo(-120, 0);
+    await expectOnPorts(a, b);
+    await page.mouse.click(after.middle.x, after.middle.y);
+    await expect.poll(linkActive).toBe(true);
+  });
+
+  it("is held out of the drawing off the surface and comes back on its ports", async () => {
+    await page.mouse.click(720, 860);
+    await expect.poll(linkActive).toBe(false);
+    await panBy(60);
+    expect((await drawnLink()).display).toBe("none");
+    await panBy(-60);
+    const back = await drawnLink();
+    expect(back.display).toBe(null);
+    await expectOnPorts(a, b);
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.classList.contains("connection-hit"), back.middle)).toBe(true);
+    await page.mouse.click(back.middle.x, back.middle.y);
+    await expect.poll(linkActive).toBe(true);
+  });
+});

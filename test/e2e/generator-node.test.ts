@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { makePng } from "../../dev/service/png";
+import { openSavedWorkspace } from "./workspace-fixtures";
 
 const PROJECT = "e2e-generator";
 const pngUrl = (w: number, h: number, seed = 0) => "data:image/png;base64," + makePng(w, h, seed).toString("base64");
@@ -23,33 +24,6 @@ function snapshot(): any {
     ],
     links: [], results: [],
   };
-}
-
-async function openSavedWorkspace(state: any): Promise<void> {
-  await page.goto(run.origin + "/entry", { waitUntil: "load" });
-  await page.evaluate(
-    async ({ key, state }) => {
-      localStorage.setItem("vuzadoze-rozivo.current-project-id", key);
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open("vuzadoze-rozivo.workspace", 1);
-        r.onupgradeneeded = () => {
-          if (!r.result.objectStoreNames.contains("workspaces")) r.result.createObjectStore("workspaces");
-        };
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      await new Promise((resolve, reject) => {
-        const tx = db.transaction("workspaces", "readwrite");
-        tx.objectStore("workspaces").put({ key, version: 1, name: state.projectName, updatedAt: Date.now(), state }, key);
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { key: PROJECT, state },
-  );
-  await page.goto(run.origin + "/canvas", { waitUntil: "load" });
-  await page.waitForFunction((n) => document.querySelectorAll("#world .canvas-node").length >= n, state.nodes.length, { timeout: 20_000 });
 }
 
 const generator = () => page.locator("#world .gen-node").first();
@@ -91,7 +65,7 @@ beforeAll(async () => {
   run = await launchClient({ origin: standIn.origin, route: "/entry" });
   page = run.page;
   await signIn(run, { username: "13800000888", credits: 200 });
-  await openSavedWorkspace(snapshot());
+  await openSavedWorkspace(page, run.origin, PROJECT, snapshot());
 }, 120_000);
 
 afterAll(async () => {

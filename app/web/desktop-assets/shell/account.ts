@@ -14,6 +14,7 @@ import {
   creditsOf,
   DEFAULT_IMAGE_COST,
   isRecord,
+  readJsonRecord,
   slots,
   type Account,
   type AuthResponse,
@@ -238,13 +239,7 @@ export async function refreshCanvasAccount(): Promise<void> {
       }
       return;
     }
-    let body: AuthResponse = {};
-    try {
-      const parsed = await response.json();
-      if (isRecord(parsed)) body = parsed as AuthResponse;
-    } catch {
-      body = {};
-    }
+    const body = (await readJsonRecord(response)) as AuthResponse;
     if (isRecord(body.account)) {
       adoptAuthAnswerSlots(body, true);
       const w = slots();
@@ -328,13 +323,7 @@ export async function logoutAccount(event?: Event): Promise<void> {
   let message = "";
   try {
     const response = await apiFetch("/api/auth/logout", { method: "POST", cache: "no-store", credentials: "same-origin" });
-    let body: Record<string, any> = {};
-    try {
-      const parsed = await response.json();
-      if (isRecord(parsed)) body = parsed;
-    } catch {
-      body = {};
-    }
+    const body = await readJsonRecord(response);
     if (response.ok && body.ok === true) {
       clearAccountSlots(true);
       closeAccountMenu();

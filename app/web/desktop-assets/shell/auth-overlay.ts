@@ -13,6 +13,7 @@ import {
   callUpdateCreditsDisplay,
   hasAccountId,
   isRecord,
+  readJsonRecord,
   removeLegacyToken,
   slots,
   type AuthResponse,
@@ -134,13 +135,7 @@ export async function checkSessionAtLoad(): Promise<void> {
   removeLegacyToken();
   try {
     const response = await fetch("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
-    let body: AuthResponse = {};
-    try {
-      const parsed = await response.json();
-      if (isRecord(parsed)) body = parsed as AuthResponse;
-    } catch {
-      body = {};
-    }
+    const body = (await readJsonRecord(response)) as AuthResponse;
     if (response.ok && isRecord(body.account)) {
       hideAuthOverlay(true);
       removeLegacyToken();

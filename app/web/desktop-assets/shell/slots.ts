@@ -71,6 +71,16 @@ export function isRecord(value: unknown): value is Record<string, any> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
+/** The answer's JSON body when it is an object; no body, bad JSON or any other value gives {}. */
+export async function readJsonRecord(response: Response): Promise<Record<string, any>> {
+  try {
+    const parsed = await response.json();
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
 /** True when the record is a signed-in account: a non-empty `id`. */
 export function hasAccountId(account: unknown): boolean {
   return isRecord(account) && account.id !== undefined && account.id !== null && String(account.id) !== "";

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { makePng } from "../../dev/service/png";
 import { makeWav, recordCanvasWebm, withWebmDuration } from "./fixtures/media";
+import { openSavedWorkspace } from "./workspace-fixtures";
 
 const PROJECT = "e2e-content-nodes";
 const pngUrl = (w: number, h: number, seed = 0) => "data:image/png;base64," + makePng(w, h, seed).toString("base64");
@@ -39,33 +40,6 @@ function snapshot(): any {
     version: 1, projectId: PROJECT, projectName: "节点测试", camera: { x: 80, y: 80, scale: 0.4 }, currentView: "canvas",
     nextId: 1, nodes, links, results: [],
   };
-}
-
-async function openSavedWorkspace(state: any): Promise<void> {
-  await page.goto(run.origin + "/entry", { waitUntil: "load" });
-  await page.evaluate(
-    async ({ key, state }) => {
-      localStorage.setItem("vuzadoze-rozivo.current-project-id", key);
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open("vuzadoze-rozivo.workspace", 1);
-        r.onupgradeneeded = () => {
-          if (!r.result.objectStoreNames.contains("workspaces")) r.result.createObjectStore("workspaces");
-        };
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      await new Promise((resolve, reject) => {
-        const tx = db.transaction("workspaces", "readwrite");
-        tx.objectStore("workspaces").put({ key, version: 1, name: state.projectName, updatedAt: Date.now(), state }, key);
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { key: PROJECT, state },
-  );
-  await page.goto(run.origin + "/canvas", { waitUntil: "load" });
-  await page.waitForFunction((n) => document.querySelectorAll("#world .canvas-node").length >= n, state.nodes.length, { timeout: 20_000 });
 }
 
 /** The project as autosave last wrote it. */
@@ -114,7 +88,7 @@ beforeAll(async () => {
   await standIn.control("media/put", { name: "remote.webm", base64: webmDataUrl });
   // Another host than the page's: the page may play it but not read its pixels.
   remoteVideoUrl = `https://127.0.0.1:${standIn.port}/__stand-in/media/remote.webm`;
-  await openSavedWorkspace(snapshot());
+  await openSavedWorkspace(page, run.origin, PROJECT, snapshot());
 }, 120_000);
 
 afterAll(async () => {

@@ -67,7 +67,7 @@ describe("restoring a workspace", () => {
     const saved = snapshotWorkspace();
     const shown = drawnLinks();
     expect(shown).toHaveLength(24);
-    // Part of this canvas lies off the surface.
+    // Some of this canvas lies off the surface.
     expect(shown.some((g) => g.display === "none")).toBe(true);
 
     const before = linkRedrawStats.passes;

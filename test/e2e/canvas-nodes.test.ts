@@ -135,6 +135,29 @@ describe("text node", () => {
     expect(await text.locator(".text-bottom-send").isDisabled()).toBe(false);
     expect(await text.getAttribute("class")).not.toContain("ai-busy");
   });
+
+  it("offers the catalogue's text models in its model menu and switches the shared model", async () => {
+    const text = node("node-text");
+    const chip = text.locator(".model-current");
+    await text.locator(".text-card").click();
+    await chip.click();
+    const choices = text.locator(".model-menu-popover .model-choice");
+    await expect.poll(() => choices.count()).toBeGreaterThan(1);
+    expect(await text.locator(".model-menu-popover .model-choice.active").getAttribute("data-model")).toBe("deepseek-v4-flash");
+    const other = choices.locator(":scope:not(.active):not([disabled])").first();
+    const model = await other.getAttribute("data-model");
+    const label = await other.locator(".model-choice-label").textContent();
+    expect(label).toBeTruthy();
+    expect(await other.locator(".model-choice-price").textContent()).toBeTruthy();
+    await other.click();
+    await expect.poll(() => chip.locator(":scope > span:last-child").textContent()).toBe(label);
+    expect(await text.locator(".text-model-menu").getAttribute("class")).not.toContain("open");
+    expect(await text.locator(".text-model-price").getAttribute("data-model")).toBe(model);
+    // Back to the model the other tests expect.
+    await chip.click();
+    await text.locator('.model-choice[data-model="deepseek-v4-flash"]').click();
+    await expect.poll(() => text.locator(".text-model-price").getAttribute("data-model")).toBe("deepseek-v4-flash");
+  });
 });
 
 describe("grid frame", () => {

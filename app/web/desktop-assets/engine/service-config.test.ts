@@ -205,4 +205,11 @@ describe("the availability gate", () => {
     }
     expect(modelBrandLogo("wan30_720p_real")).toContain('class="model-brand-logo model-brand-logo-light"');
   });
+
+  it("text and other non-video models do not wear the Seedance mark", () => {
+    const seedance = modelBrandLogo("seedance-2-0");
+    expect(seedance).toContain(">S</text>");
+    expect(modelBrandLogo("deepseek-v4-pro")).toContain("deepseek-icon");
+    for (const id of ["gpt-5.5", "zzz"]) expect(modelBrandLogo(id), id).not.toBe(seedance);
+  });
 });

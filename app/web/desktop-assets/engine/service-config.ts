@@ -510,7 +510,10 @@ export function modelBrandLogo(id: unknown): string {
   const wan = wanMiniMaxChannels[key];
   if (wan && wan.familyModel === "wan_30_once") return monogram("W", "model-brand-logo model-brand-logo-light");
   if (wan && wan.familyModel === "hailuo_h3_2k") return monogram("M", "model-brand-logo model-brand-logo-light");
-  if (isChannelGroupModel(key) || key.startsWith("seedance") || key.startsWith("dreamina-seedance") || newLineModels.includes(key)) {
+  // The video tables map every unknown id onto the default video family, so only a video id can be of the
+  // channel group; text and image models would otherwise all wear the Seedance mark.
+  const videoId = modelKinds[key] === "video" || key in videoFamilies || key in videoVariantFamilies;
+  if ((videoId && isChannelGroupModel(key)) || key.startsWith("seedance") || key.startsWith("dreamina-seedance") || newLineModels.includes(key)) {
     return monogram("S", "model-brand-logo");
   }
   if (/^deepseek/i.test(key)) return monogram("D", "deepseek-icon");

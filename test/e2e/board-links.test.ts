@@ -80,6 +80,11 @@ async function previewEdge(id: string, side: "left" | "right"): Promise<{ x: num
 }
 
 async function expectOnPorts(a: string, b: string): Promise<void> {
+  // A new link pops both nodes (a short scale animation): their boxes are measured once it has run.
+  await page.waitForFunction(
+    (ids) => ids.every((id) => !document.querySelector(`[data-id="${id}"]`)!.getAnimations({ subtree: true }).some((x) => x.playState === "running")),
+    [a, b],
+  );
   const link = await drawnLink();
   const [from, to] = [await previewEdge(a, "right"), await previewEdge(b, "left")];
   expect(Math.abs(link.start.x - from.x)).toBeLessThan(1);

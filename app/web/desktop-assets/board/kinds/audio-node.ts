@@ -5,7 +5,7 @@ import { escapeHtml } from "../escape";
 import { bindNodeButtonClickOrDrag } from "../pointer";
 import { playableMediaUrl } from "../../engine/media";
 import { audioMimeFromName, setStudioStatus } from "../../studio/status";
-import { beginNode, finishNode, icons, mountNode, numberOr, type FactoryOptions } from "./common";
+import { beginNode, boxCentredOn, finishNode, icons, mountNode, numberOr, recordHead, type FactoryOptions } from "./common";
 import { formatMediaTime } from "./video-node";
 
 export const waveformBars = [
@@ -88,15 +88,7 @@ export function createAudioNode(src: string, x: number, y: number, options: Fact
   const ports = mountNode(element);
   const card = element.querySelector(".audio-card") as HTMLElement;
   const record: CanvasNode = {
-    id,
-    type: "audio",
-    element,
-    ports,
-    x: (Number(x) || 0) - width / 2,
-    y: (Number(y) || 0) - height / 2,
-    width,
-    height,
-    createdAt: numberOr(options.createdAt, Date.now()),
+    ...recordHead(id, "audio", element, ports, boxCentredOn(x, y, width, height), options),
     card,
     audio: card.querySelector("audio"),
     playButton: card.querySelector(".audio-play"),

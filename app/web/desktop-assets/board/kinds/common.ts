@@ -1,6 +1,6 @@
 // What the content-node factories share: the element skeleton, the order of the creation steps, and the
 // small icons drawn inside node controls.
-import { board, type CanvasNode } from "../state";
+import { board, type CanvasNode, type NodeType } from "../state";
 import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "../nodes";
 // The page's text fields get spelling assistance from script start; node fields are among them.
 import "../text-input";
@@ -58,6 +58,40 @@ export function finishNode<T extends CanvasNode>(record: T, options: FactoryOpti
 export function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : fallback;
+}
+
+export interface NodeBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The box of `width` by `height` whose centre is the board point (x, y). */
+export function boxCentredOn(x: unknown, y: unknown, width: number, height: number): NodeBox {
+  return { x: (Number(x) || 0) - width / 2, y: (Number(y) || 0) - height / 2, width, height };
+}
+
+/** The fields every kind's record starts with; the kind's own fields follow. */
+export function recordHead(
+  id: string,
+  type: NodeType,
+  element: HTMLElement,
+  ports: { left: HTMLElement; right: HTMLElement },
+  box: NodeBox,
+  options: FactoryOptions,
+): CanvasNode {
+  return {
+    id,
+    type,
+    element,
+    ports,
+    x: box.x,
+    y: box.y,
+    width: box.width,
+    height: box.height,
+    createdAt: numberOr(options.createdAt, Date.now()),
+  };
 }
 
 /** The title span text of a node, trimmed. */

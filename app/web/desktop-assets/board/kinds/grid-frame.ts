@@ -10,7 +10,7 @@ import { boardHooks } from "../hooks";
 import { scheduleWorkspaceSave } from "../store";
 import { downloadImage } from "../../engine/media";
 import { setStudioStatus } from "../../studio/status";
-import { beginNode, finishNode, icons, mountNode, numberOr, titleText, type FactoryOptions } from "./common";
+import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
 
 export interface GridCell {
   src: string;
@@ -333,16 +333,14 @@ export function createGridFrameNode(options: FactoryOptions = {}): CanvasNode {
   const { id, element } = beginNode("canvas-node grid-frame-node", options, title, icons.image, `<div class="grid-frame-shell"></div>`);
   if (gridMode === "merge") element.classList.add("merge-frame");
   const ports = mountNode(element);
-  const record: CanvasNode = {
-    id,
-    type: "grid-frame",
-    element,
-    ports,
+  const box = {
     x: numberOr(options.x, 0),
     y: numberOr(options.y, 0),
     width: Math.max(260, numberOr(options.width, 720)),
     height: Math.max(180, numberOr(options.height, 420)),
-    createdAt: numberOr(options.createdAt, Date.now()),
+  };
+  const record: CanvasNode = {
+    ...recordHead(id, "grid-frame", element, ports, box, options),
     title: element.querySelector(".node-title") as HTMLElement,
     frame: element.querySelector(".grid-frame-shell") as HTMLElement,
     rows,

@@ -9,7 +9,7 @@ import { setStudioStatus } from "../../studio/status";
 import { setGeneratorStatus } from "../../studio/generator/references";
 import { generateNodeImage, resumeNodeImageTask } from "../../engine/generator-images";
 import { bindReplaceUploadButton } from "../media-replace";
-import { beginNode, finishNode, icons, mountNode, numberOr, type FactoryOptions } from "./common";
+import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, type FactoryOptions } from "./common";
 
 // "裁剪" whose UTF-8 bytes were once read as GBK; stored projects may still carry it.
 const GARBLED_CROP_TITLE = "瑁佸壀";
@@ -79,12 +79,7 @@ export function createImageNode(
   });
   const frame = element.querySelector(".image-frame") as HTMLElement;
   const record: CanvasNode = {
-    id,
-    type: "image",
-    element,
-    ports,
-    ...box,
-    createdAt: numberOr(options.createdAt, Date.now()),
+    ...recordHead(id, "image", element, ports, box, options),
     title: titleEl,
     frame,
     image: img,

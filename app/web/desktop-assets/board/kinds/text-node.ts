@@ -23,7 +23,7 @@ import { ensureModelAvailable } from "../../engine/service-config";
 import { catalogueHooks } from "../../engine/catalogue-hooks";
 import { setStudioStatus } from "../../studio/status";
 import { closeOtherNodeMenus } from "../../studio/generator/menus";
-import { beginNode, finishNode, icons, mountNode, numberOr, titleText, type FactoryOptions } from "./common";
+import { beginNode, boxCentredOn, finishNode, icons, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
 
 export const maxTextNodeImages = 4;
 export const maxTextNodeVideos = 3;
@@ -271,15 +271,7 @@ export function createTextNode(text: string, x: number, y: number, options: Fact
   const aiInput = element.querySelector(".text-ai-input") as HTMLTextAreaElement;
   const send = element.querySelector(".text-bottom-send") as HTMLButtonElement;
   const record: CanvasNode = {
-    id,
-    type: "text",
-    element,
-    ports,
-    x: (Number(x) || 0) - width / 2,
-    y: (Number(y) || 0) - height / 2,
-    width,
-    height,
-    createdAt: numberOr(options.createdAt, Date.now()),
+    ...recordHead(id, "text", element, ports, boxCentredOn(x, y, width, height), options),
     preview: card,
     card,
     input,

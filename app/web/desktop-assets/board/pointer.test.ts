@@ -127,6 +127,17 @@ describe("presses on the blank canvas and the right button", () => {
     return body;
   }
 
+  /** A text note at the origin of an unzoomed board, its card as the pressed body, editing recorded. */
+  function addTextCard() {
+    board.canvasCamera = { x: 0, y: 0, scale: 1 };
+    const body = addNode("t1", 0, 0);
+    const note = board.canvasNodes.get("t1")!;
+    note.type = "text";
+    body.className = "gen-preview text-card";
+    note.startTextEdit = vi.fn();
+    return { body, note };
+  }
+
   it("dragging one node of three selected moves all three and keeps the selection frame hidden", () => {
     board.canvasCamera = { x: 0, y: 0, scale: 2 };
     const body = addNode("n1", 0, 0);
@@ -172,12 +183,7 @@ describe("presses on the blank canvas and the right button", () => {
     ["361 ms later it moves the note instead", 361, 0, false],
     ["15 px away it moves the note instead", 100, 15, false],
   ])("text card: %s, though presses carry no click count", (_name, ms, dx, edits) => {
-    board.canvasCamera = { x: 0, y: 0, scale: 1 };
-    const body = addNode("t1", 0, 0);
-    const note = board.canvasNodes.get("t1")!;
-    note.type = "text";
-    body.className = "gen-preview text-card";
-    note.startTextEdit = vi.fn();
+    const { body, note } = addTextCard();
     fire("pointerdown", body, 40, 40);
     fire("pointerup", document, 40, 40);
     expect(note.startTextEdit).not.toHaveBeenCalled();
@@ -190,12 +196,7 @@ describe("presses on the blank canvas and the right button", () => {
   });
 
   it("text card: a press that dragged the note does not count as the first of a double press", () => {
-    board.canvasCamera = { x: 0, y: 0, scale: 1 };
-    const body = addNode("t1", 0, 0);
-    const note = board.canvasNodes.get("t1")!;
-    note.type = "text";
-    body.className = "gen-preview text-card";
-    note.startTextEdit = vi.fn();
+    const { body, note } = addTextCard();
     fire("pointerdown", body, 40, 40);
     fire("pointermove", document, 50, 40);
     fire("pointerup", document, 50, 40);

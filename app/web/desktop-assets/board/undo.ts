@@ -1,7 +1,7 @@
 // Node deletion with everything that hangs on a node, and the undo history of deletions (no redo).
 import { board } from "./state";
 import { boardHooks } from "./hooks";
-import { renderConnections, connectNodes, deleteLinkAt } from "./links";
+import { batchLinkRedraws, renderConnections, connectNodes, deleteLinkAt } from "./links";
 import { isInteractiveControl } from "./camera";
 import { hideContextMenu, positionSelectionShell, setSelection } from "./selection";
 import { renderMinimap } from "./minimap";
@@ -112,12 +112,19 @@ export function deleteSelectedNodes(): void {
   if (board.shareReadOnly) return;
   const ids = Array.from(board.selectedNodeIds);
   const entry = snapshotNodesForUndo(ids);
-  for (const id of ids) deleteCanvasNode(id, { recordUndo: false });
+  // One link redraw for the whole selection instead of one per node.
+  batchLinkRedraws(() => {
+    for (const id of ids) deleteCanvasNode(id, { recordUndo: false });
+  });
   pushUndoSnapshot(entry);
   attempt(() => hideContextMenu());
 }
 
 export function undoLastDeletion(): boolean {
+  return batchLinkRedraws(undoLastDeletionNow);
+}
+
+function undoLastDeletionNow(): boolean {
   if (board.shareReadOnly) return false;
   const entry = board.undoStack.pop() as UndoEntry | undefined;
   if (!entry || !entry.nodes?.length) return false;

@@ -124,28 +124,6 @@ export function registerCanvasNode<T extends CanvasNode>(node: T, options: NodeF
   return node;
 }
 
-/** A fresh record with the common fields; kinds spread their own fields over it. */
-export function baseNodeRecord(
-  id: string,
-  type: NodeType,
-  element: HTMLElement,
-  ports: { left: HTMLElement; right: HTMLElement },
-  box: { x: number; y: number; width: number; height: number },
-  options: NodeFactoryOptions = {},
-): CanvasNode {
-  return {
-    id,
-    type,
-    element,
-    ports,
-    x: box.x,
-    y: box.y,
-    width: box.width,
-    height: box.height,
-    createdAt: Number(options.createdAt) || Date.now(),
-  };
-}
-
 // ---------------------------------------------------------------- queries
 
 export function nodeTitleSpan(node: CanvasNode | null | undefined): HTMLElement | null {

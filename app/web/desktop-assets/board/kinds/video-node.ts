@@ -19,7 +19,7 @@ import {
 import { formatFileSize, setStudioStatus, videoMimeFromName } from "../../studio/status";
 import { bindReplaceUploadButton } from "../media-replace";
 import { createImageNode } from "./image-node";
-import { beginNode, finishNode, icons, isCanvasView, isShareView, mountNode, numberOr, titleText, type FactoryOptions } from "./common";
+import { beginNode, finishNode, icons, isCanvasView, isShareView, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
 
 const FRAME_STEP_SECONDS = 1 / 30;
 
@@ -136,15 +136,7 @@ export function createVideoNode(prompt: string, x: number, y: number, options: F
   const ports = mountNode(element);
   const frame = element.querySelector(".video-frame") as HTMLElement;
   const record: CanvasNode = {
-    id,
-    type: "video",
-    element,
-    ports,
-    x: box.x,
-    y: box.y,
-    width: box.width,
-    height: box.height,
-    createdAt: numberOr(options.createdAt, Date.now()),
+    ...recordHead(id, "video", element, ports, box, options),
     frame,
     previewVideo: frame.querySelector("video"),
     replaceButton: frame.querySelector(".upload-replace-button"),

@@ -12,6 +12,12 @@ if (tsx([path.join(root, "dev", "service", "make-cert.ts")]).status !== 0) proce
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
 const env = { ...process.env, KORVEL_CHROMIUM: chromium };
 let failed = false;
+// Types first: a type fault fails the run even where no test reaches it.
+const tsc = spawnSync(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit", "-p", root], { stdio: "inherit", cwd: root });
+if (tsc.status !== 0) {
+  console.error("type check failed");
+  failed = true;
+}
 for (const config of ["vitest.config.ts", "vitest.e2e.config.ts"]) {
   const r = spawnSync(process.execPath, [vitest, "run", "--config", config, "--passWithNoTests"], { stdio: "inherit", cwd: root, env });
   if (r.status !== 0) failed = true;

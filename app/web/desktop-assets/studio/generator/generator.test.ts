@@ -67,6 +67,16 @@ describe("factory and kind rule", () => {
     for (const b of video.element.querySelectorAll('[data-menu="ratio"] [data-size]')) expect(allowedVideoSizes(video.model)).toContain((b as HTMLElement).dataset.size);
   });
 
+  it("keeps a given action title and a renamed title through model refreshes; default titles follow the kind", () => {
+    const action = makeImageGenerator({ title: "高清增强" });
+    const title = (n: any) => n.element.querySelector(".node-title span").textContent;
+    expect(title(action)).toBe("高清增强");
+    action.element.querySelector(".node-title span").textContent = "海报草稿";
+    menus.refreshGeneratorModelUi(action);
+    expect(title(action)).toBe("海报草稿");
+    expect(title(makeImageGenerator({ title: "图像" }))).toBe("图片");
+  });
+
   it("drops refs that are not on the canvas and leaves the selection alone with select false", () => {
     imageNode("node-a", png(1));
     board.selectedNodeIds.add("node-a");

@@ -231,7 +231,7 @@ function titleFor(node: CanvasNode, kind: "image" | "video"): string {
   if (node.customTitle) return String(node.customTitle);
   const action = node.actionMode ? actionModeTitle(node.actionMode) : "";
   if (action) return action;
-  const current = String(node.element?.querySelector(".node-title-text")?.textContent || "").trim();
+  const current = String(node.element?.querySelector(".node-title span")?.textContent || "").trim();
   if (current && !["图片", "图像", "视频"].includes(current)) return current;
   return kind === "video" ? "视频" : "图片";
 }

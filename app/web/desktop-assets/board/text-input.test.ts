@@ -6,6 +6,7 @@ import {
   appendActivePromptPreset,
   enableTextAssist,
   handlePromptWheel,
+  initTextInput,
   insertAtPromptCaret,
   loadPromptModalFontSize,
   normalizePresetName,
@@ -103,6 +104,17 @@ describe("prompt modal font size", () => {
     // A plain wheel over a prompt is left to the prompt, which scrolls.
     expect(wheel(-10, false)).toEqual([false, false]);
     expect(promptModalFontSize()).toBe(30);
+  });
+
+  it("steps once per ctrl+wheel although the start-up runs the services again after the script start", () => {
+    localStorage.removeItem(promptFontSizeKey);
+    loadPromptModalFontSize();
+    initTextInput();
+    const e = new WheelEvent("wheel", { deltaY: -10, bubbles: true, cancelable: true });
+    Object.defineProperty(e, "ctrlKey", { value: true });
+    document.getElementById("hosted")!.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(true);
+    expect(promptModalFontSize()).toBe(19);
   });
 
   it("leaves a ctrl+wheel outside the modal to the canvas zoom", () => {

@@ -264,11 +264,16 @@ export function acceptQuickPresetClick(button: Element, now = Date.now()): boole
   return true;
 }
 
+let promptWheelWired = false;
+
 /** Start-up of these services: spelling assistance, the stored font size and the prompt wheel. */
 export function initTextInput(): void {
   watchTextAssist();
   loadPromptModalFontSize();
   applyPromptModalFontSize();
+  // Both the script start and the page start-up run this; a second listener would step the size twice.
+  if (promptWheelWired) return;
+  promptWheelWired = true;
   document.addEventListener(
     "wheel",
     (event) => {

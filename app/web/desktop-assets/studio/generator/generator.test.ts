@@ -107,6 +107,23 @@ describe("menus", () => {
     expect(node.element.classList.contains("failed")).toBe(false);
   });
 
+  it("a video model switch or quality choice hands the node's own tier to the studio, Std included", async () => {
+    const { studioState } = await import("../state");
+    const before = studioState.seedanceMode;
+    const node = createGeneratorNode(0, 0, { mediaType: "video", title: "视频", model: "seedance-2-0", seedanceMode: "std", animate: false, select: false });
+    expect(node.seedanceMode).toBe("std");
+    studioState.seedanceMode = "pro";
+    expect(menus.selectGeneratorModel(node, "seedance-2-0")).toBe(true);
+    expect(studioState.seedanceMode).toBe(node.seedanceMode);
+    studioState.seedanceMode = "pro";
+    const choice = node.element.querySelector('[data-menu="quality"] [data-quality]') as HTMLElement | null;
+    if (choice) {
+      choice.click();
+      expect(studioState.seedanceMode).toBe(node.seedanceMode);
+    }
+    studioState.seedanceMode = before;
+  });
+
   it("refuses a model of the other kind without changing the node", () => {
     const node = makeImageGenerator();
     const before = node.model;

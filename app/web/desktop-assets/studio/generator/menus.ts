@@ -340,7 +340,7 @@ export function selectGeneratorModel(node: CanvasNode, modelId: string): boolean
     modelPreferences.preferredModels.video = node.model;
     studioState.model = node.model;
     studioState.videoReferenceMode = node.videoReferenceMode === "first-last" ? "first-last" : "multi";
-    studioState.seedanceMode = node.seedanceMode === "pro" ? "pro" : studioState.seedanceMode || "std";
+    studioState.seedanceMode = node.seedanceMode || studioState.seedanceMode || "std";
   } else {
     modelPreferences.preferredModels.image = id;
     modelPreferences.userSelectedImageModel = true;
@@ -455,7 +455,7 @@ function chooseQuality(node: CanvasNode, value: string): void {
     afterSizeChange(node);
     modelPreferences.preferredVideoModel = node.model;
     modelPreferences.preferredModels.video = node.model;
-    studioState.seedanceMode = node.seedanceMode === "pro" ? "pro" : studioState.seedanceMode || "std";
+    studioState.seedanceMode = node.seedanceMode || studioState.seedanceMode || "std";
   } else {
     node.quality = normalizeImageQuality(value || "medium");
     rememberNodeImageSettings(node);

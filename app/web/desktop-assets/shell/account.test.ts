@@ -161,8 +161,22 @@ describe("cost badges", () => {
     w.__studioCostReady = true;
     updateCreditsDisplay();
     expect(badge.hasAttribute("data-size")).toBe(false);
-    expect([badge.textContent, badge.title]).toEqual(["6", "6积分"]);
+    expect([badge.textContent, badge.title]).toEqual(["6", "积分"]);
     expect(refreshStudioPriceDisplay).toHaveBeenCalled();
+  });
+
+  it("keeps a generator chip's icon and amount element, so the chip's own later totals still show", () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<span class="gen-credit-cost" data-model="sized-model" data-duration="1" data-size="1024x1024"><svg class="ico"></svg><span class="gen-credit-amount">0</span></span>',
+    );
+    const badge = document.querySelector<HTMLElement>(".gen-credit-cost")!;
+    updateCreditsDisplay();
+    const amount = badge.querySelector(".gen-credit-amount");
+    expect([badge.children.length, badge.firstElementChild!.tagName.toLowerCase(), amount?.textContent]).toEqual([2, "svg", "6"]);
+    expect([badge.textContent, badge.title]).toEqual(["6", "积分"]);
+    amount!.textContent = "12";
+    expect(badge.textContent).toBe("12");
   });
 });
 
@@ -211,12 +225,12 @@ describe("session refresh and adoption", () => {
   });
 
   it.each([
-    ["401", () => json(401, {}), true],
-    ["403", () => json(403, {}), true],
-    ["500", () => json(500, { error: "x" }), false],
-    ["unreadable 200", () => new Response("not json", { status: 200 }), false],
-    ["200 without account", () => json(200, { account: null }), false],
-  ])("answer %s signs a held account out: %s", async (_name, makeResponse, cleared) => {
+    ["401", true, () => json(401, {})],
+    ["403", true, () => json(403, {})],
+    ["500", false, () => json(500, { error: "x" })],
+    ["unreadable 200", false, () => new Response("not json", { status: 200 })],
+    ["200 without account", false, () => json(200, { account: null })],
+  ])("answer %s signs a held account out: %s", async (_name, cleared, makeResponse) => {
     const response = makeResponse();
     w.__canvasAccount = { id: "acct-1" };
     w.__canvasCredits = 3;

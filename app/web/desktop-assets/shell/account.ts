@@ -105,12 +105,21 @@ export function renderCreditBadge(badge: HTMLElement): void {
   const totalCost = breakdown.totalCost ?? breakdown.total;
   const unitCost = breakdown.unitCost ?? breakdown.unit;
   const icon = badge.querySelector("svg, img, i, .gen-credit-icon, [data-icon]");
+  // A generator chip writes its later totals into its amount element, so the redraw keeps that element.
+  const amountSlot = badge.querySelector<HTMLElement>(".gen-credit-amount");
+  const total = creditAmountText(totalCost);
   badge.textContent = "";
   if (icon) badge.appendChild(icon);
-  badge.appendChild(document.createTextNode(creditAmountText(totalCost)));
+  if (amountSlot && !(icon && amountSlot.contains(icon))) {
+    amountSlot.textContent = total;
+    badge.appendChild(amountSlot);
+  } else {
+    badge.appendChild(document.createTextNode(total));
+  }
   badge.title =
-    creditAmountText(unitCost) +
-    ((breakdown.kind ?? kind) === "image" && Number(breakdown.count) > 1 ? ` 积分/张 x ${breakdown.count}` : "积分");
+    (breakdown.kind ?? kind) === "image" && Number(breakdown.count) > 1
+      ? `${creditAmountText(unitCost)} 积分/张 x ${breakdown.count}`
+      : "积分";
 }
 
 function runHook(fn: (() => void) | undefined): void {

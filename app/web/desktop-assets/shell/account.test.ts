@@ -20,6 +20,7 @@ vi.mock("../engine/sizes", () => ({ imageRequestSizeFor: vi.fn(() => "2048x2048"
 vi.mock("../studio/status", () => ({ showToast: vi.fn() }));
 vi.mock("./recharge", () => ({ openRechargeDialog: vi.fn() }));
 
+import { catalogueHooks } from "../engine/catalogue-hooks";
 import { refreshStudioPriceDisplay } from "../engine/costs";
 import { imageRequestSizeFor } from "../engine/sizes";
 import { showToast } from "../studio/status";
@@ -163,6 +164,21 @@ describe("cost badges", () => {
     expect(badge.hasAttribute("data-size")).toBe(false);
     expect([badge.textContent, badge.title]).toEqual(["6", "积分"]);
     expect(refreshStudioPriceDisplay).toHaveBeenCalled();
+  });
+
+  it("redraws the chat's price labels through the catalogue's step once the chat prices are ready", () => {
+    const labels = vi.fn();
+    catalogueHooks.refreshCanvasChatOptionLabels = labels;
+    try {
+      updateCreditsDisplay();
+      expect(labels).not.toHaveBeenCalled();
+      w.__chatPricesReady = true;
+      updateCreditsDisplay();
+      expect(labels).toHaveBeenCalledTimes(1);
+    } finally {
+      delete catalogueHooks.refreshCanvasChatOptionLabels;
+      delete w.__chatPricesReady;
+    }
   });
 
   it("keeps a generator chip's icon and amount element, so the chip's own later totals still show", () => {

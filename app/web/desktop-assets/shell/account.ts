@@ -1,5 +1,6 @@
 // Account, balance, ledger and price slots of the page, every display they drive, the account menu and sign-out.
 import { escapeHtml } from "../board/escape";
+import { catalogueHooks } from "../engine/catalogue-hooks";
 import { creditAmountText, creditBreakdown, refreshStudioPriceDisplay } from "../engine/costs";
 import { currentImageModel, modelKinds, setCanvasTextModel } from "../engine/models";
 import { imageRequestSizeFor } from "../engine/sizes";
@@ -146,7 +147,7 @@ export function renderCreditsAndAccount(): void {
   });
   const w = windowAny();
   if (w.__studioCostReady) runHook(refreshStudioPriceDisplay);
-  if (w.__chatPricesReady) runHook(accountHooks.refreshCanvasChatOptionLabels);
+  if (w.__chatPricesReady) runHook(accountHooks.refreshCanvasChatOptionLabels ?? catalogueHooks.refreshCanvasChatOptionLabels);
   runHook(accountHooks.refreshToolPriceBadges && (() => accountHooks.refreshToolPriceBadges!()));
 
   const nameSlot = byId("canvasAccountName");

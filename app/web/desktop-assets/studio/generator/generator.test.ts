@@ -301,6 +301,15 @@ describe("prompt editor", () => {
     expect(modal.classList.contains("visible")).toBe(false);
     expect(panel.parentNode).toBe(node.element);
     expect(panel.nextSibling).toBe(next);
+    // The camera zoomed out while the panel was hosted: closing applies the readable-panel rule again.
+    board.selectedNodeIds.clear();
+    board.selectedNodeIds.add(node.id);
+    const scale = board.canvasCamera.scale;
+    editor.openPromptPanelModal(node);
+    board.canvasCamera.scale = 0.5;
+    editor.closePromptModal();
+    expect(node.element.classList.contains("screen-readable-panel")).toBe(true);
+    board.canvasCamera.scale = scale;
     for (let i = 0; i < 18; i++) editor.setPromptModalFontSize(editor.promptModalFontSize() + 1);
     expect(editor.promptModalFontSize()).toBe(30);
     editor.setPromptModalFontSize(2);

@@ -4,6 +4,7 @@
 import { board, type CanvasNode } from "../../board/state";
 import { escapeHtml } from "../../board/escape";
 import { scheduleWorkspaceSave } from "../../board/store";
+import { updateReadableGeneratorPanel } from "../../board/camera";
 import {
   applyPromptModalFontSize as applyFontSize,
   loadPromptModalFontSize,
@@ -497,6 +498,7 @@ export function closePromptModal(): void {
   promptModalState.source = "";
   promptModalState.nodeId = "";
   promptModalState.placeholder = null;
+  updateReadableGeneratorPanel();
 }
 
 export function initPromptModal(): void {

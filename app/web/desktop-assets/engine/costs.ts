@@ -196,7 +196,7 @@ export function creditCostForModel(
     const table = opts.hasVideoReference === true ? officialSeedancePricesWithVideo : officialSeedancePrices;
     const resolution = qualityResolution(q);
     const entry = table[f]?.[resolution] || officialSeedancePrices[f]?.[resolution] || {};
-    const wanted = String(opts.seedanceMode ?? studioState.seedanceMode ?? "std").trim().toLowerCase() === "pro" ? "pro" : "std";
+    const wanted = String(opts.seedanceMode || studioState.seedanceMode || "std").trim().toLowerCase() === "pro" ? "pro" : "std";
     const fallback = typeof entry.std === "number" ? "std" : "pro";
     const price = entry[wanted] ?? entry[fallback];
     return typeof price === "number" ? roundCredits(d * price) : 0;

@@ -320,6 +320,18 @@ describe("the credit rule", () => {
     expect(document.querySelector('[data-model="sd2_value"] .studio-model-badge')!.textContent).toBe("4.15 积分");
   });
 
+  it("an empty Seedance mode in the options falls back to the studio's mode", () => {
+    const saved = studioState.seedanceMode;
+    try {
+      studioState.seedanceMode = "pro";
+      expect(creditCostForModel("seedance-2-0", "medium", 5, "", { seedanceMode: "" })).toBe(5.7);
+      expect(creditCostForModel("seedance-2-0", "medium", 5, "", {})).toBe(5.7);
+      expect(creditCostForModel("seedance-2-0", "medium", 5, "", { seedanceMode: " STD " })).toBe(3.3);
+    } finally {
+      studioState.seedanceMode = saved;
+    }
+  });
+
   it("published on the page", () => {
     expect(g.__creditCostForModel).toBe(creditCostForModel);
   });

@@ -10,6 +10,9 @@ export interface EngineHooks {
   markResultCardFailed?: (card: HTMLElement, text: string, kind?: string) => void;
   renderImageResultCard?: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) => void;
   revealResults?: () => void;
+  renderAudioResultCard?: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) => void;
+  // Result placement on the canvas.
+  nextResultSpawnPoint?: () => { x: number; y: number };
   // Video cards and session jobs.
   pollVideoTaskForCard?: (prompt: string, card: HTMLElement, taskId: string, keyIndex: number, model: string, options: Record<string, unknown>) => unknown;
   resumeSeedanceTask?: (record: any, card: HTMLElement | null) => unknown;

@@ -122,3 +122,26 @@ describe("helpers", () => {
     expect(requests.generationKeyPattern.test("pk-" + "a".repeat(30))).toBe(false);
   });
 });
+
+describe("speech request", () => {
+  it("puts the speech on the canvas as an audio node, removes the hidden card and names the charge", async () => {
+    document.body.innerHTML = '<div id="studioStatus"></div><div id="app"><div id="world"></div></div>';
+    const c = card();
+    engineHooks.createPendingResultCard = () => c;
+    engineHooks.nextResultSpawnPoint = () => ({ x: 100, y: 200 });
+    answer = () => ({ status: 200, body: { mimeType: "audio/wav", audioBase64: "UklGRg==", filename: "voice.wav", chargedCost: 2.5 } });
+    try {
+      await requests.generateStudioSpeech("你好", { showInGenerate: false });
+    } finally {
+      delete engineHooks.createPendingResultCard;
+      delete engineHooks.nextResultSpawnPoint;
+    }
+    expect(calls).toEqual([{ text: "你好" }]);
+    const audios = [...board.canvasNodes.values()].filter((n) => n.type === "audio");
+    expect(audios).toHaveLength(1);
+    expect(audios[0]).toMatchObject({ src: "data:audio/wav;base64,UklGRg==", name: "voice.wav", mimeType: "audio/wav" });
+    expect(audios[0].element.querySelector(".node-title span")!.textContent).toBe("生成音频");
+    expect(c.isConnected).toBe(false);
+    expect(document.getElementById("studioStatus")!.textContent).toBe("音频生成完成，已扣 2.5 积分");
+  });
+});

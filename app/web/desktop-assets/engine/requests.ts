@@ -32,6 +32,12 @@ import {
 } from "./tasks";
 import { uploadReferenceImages } from "./uploads";
 import { notifyWhenHidden } from "../studio/generator/prompt-editor";
+import { board } from "../board/state";
+import { canvasViewportSize, focusCanvasNode } from "../board/camera";
+import { createAudioNode } from "../board/kinds/audio-node";
+import { scheduleWorkspaceSave } from "../board/store";
+import { creditAmountText, refreshStudioPriceDisplay } from "./costs";
+import { preferredModels } from "./models";
 
 export const imagePollWindow = 360;
 
@@ -415,12 +421,21 @@ export async function generateStudioImages(displayPrompt: string, rawPrompt: str
   }
 }
 
+/** The world point at the middle of what the canvas shows now. */
+function visibleCanvasCentre(): { x: number; y: number } {
+  const { width, height } = canvasViewportSize();
+  const camera = board.canvasCamera;
+  const scale = Number(camera.scale) || 1;
+  return { x: (width / 2 - camera.x) / scale, y: (height / 2 - camera.y) / scale };
+}
+
 export async function generateStudioSpeech(displayPrompt: string, options: { showInGenerate?: boolean } = {}): Promise<void> {
   const button = generateButton();
   if (button) button.disabled = true;
   const showInGenerate = options.showInGenerate !== false;
   studioState.mode = "audio";
   studioState.model = "minimax-tts";
+  preferredModels.audio = "minimax-tts";
   const card = newCard(displayPrompt, 0, 1, "音频生成中", "audio", showInGenerate) as any;
   if (card) card.requestedModel = "minimax-tts";
   try {
@@ -437,10 +452,26 @@ export async function generateStudioSpeech(displayPrompt: string, options: { sho
     const mime = typeof reply.mimeType === "string" && reply.mimeType ? reply.mimeType : "audio/mpeg";
     const address = reply.audioBase64 ? "data:" + mime + ";base64," + reply.audioBase64 : reply.audioUrl || reply.src || "";
     if (!address) throw new Error("后端没有返回音频");
+    // The speech always lands on the canvas too, whichever view asked for it.
+    const spot = engineHooks.nextResultSpawnPoint?.() || visibleCanvasCentre();
+    const audioNode = createAudioNode(address, spot.x, spot.y, {
+      title: "生成音频",
+      name: typeof reply.filename === "string" && reply.filename ? reply.filename : "minimax-voice.mp3",
+      mimeType: mime,
+      size: 0,
+    });
+    if (board.currentView === "canvas") focusCanvasNode(audioNode);
+    if (card) {
+      if (showInGenerate && engineHooks.renderAudioResultCard) {
+        engineHooks.renderAudioResultCard(card, address, displayPrompt, {
+          model: "minimax-tts", filename: audioNode.name, mimeType: mime, duration: Number(reply.duration) || 0,
+        });
+      } else if (!showInGenerate) card.remove();
+    }
     const charged = Number(reply.chargedCost);
-    setStudioStatus(Number.isFinite(charged) && charged > 0 ? "音频生成完成，已扣 " + charged + " 积分" : "音频生成完成");
-    if (card && !showInGenerate) card.remove();
+    setStudioStatus(Number.isFinite(charged) && charged > 0 ? "音频生成完成，已扣 " + creditAmountText(charged) + " 积分" : "音频生成完成");
     notifyWhenHidden("音频生成完成", "配音已生成");
+    scheduleWorkspaceSave(true);
   } catch (error) {
     const text = translateErrorMessage((error instanceof Error && error.message) || "音频生成失败", "audio");
     if (card) markCardFailed(card, text);
@@ -448,6 +479,7 @@ export async function generateStudioSpeech(displayPrompt: string, options: { sho
     if (!showInGenerate) showToast("音频生成失败：" + text, 3600);
   } finally {
     if (button) button.disabled = false;
+    refreshStudioPriceDisplay();
   }
 }
 

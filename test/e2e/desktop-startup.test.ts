@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { devCertFile, launchClientAt, repoRoot, startStandInProcess, stopPid, type StandInHandle } from "./harness";
+import { devCertFile, launchClient, launchClientAt, repoRoot, signIn, startStandInProcess, stopPid, type StandInHandle } from "./harness";
 
 const buildDir = path.join(repoRoot, "build");
 const started: ChildProcess[] = [];
@@ -86,6 +86,15 @@ function clientPids(home: string): number[] {
     .map(Number);
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let standIn: StandInHandle;
 
 beforeAll(async () => {
@@ -148,6 +157,35 @@ describe("a failed start", () => {
     expect(ended.code).toBe(1);
     expect(ended.output).toContain("KorvelAI启动失败");
     expect(ended.output).toContain("no-such-chromium");
+  });
+});
+
+describe("quitting", () => {
+  // Ctrl+C on `npm start` signals the whole process group and the launcher then asks the client to stop as well:
+  // the second request must wait for the first, so that Chromium closes the profile itself and keeps what it holds.
+  it("keeps the profile's cookies when asked to quit twice at once", async () => {
+    const profileDir = tempDir("korvel-e2e-");
+    const first = await launchClient({ origin: standIn.origin, profileDir });
+    try {
+      await signIn(first, { username: "13800000077" });
+      process.kill(first.pid, "SIGINT");
+      process.kill(first.pid, "SIGTERM");
+      await expect.poll(() => alive(first.pid), { timeout: 15_000 }).toBe(false);
+      await noProcessUses(profileDir);
+    } finally {
+      await first.close();
+    }
+    const second = await launchClient({ origin: standIn.origin, profileDir });
+    try {
+      const me = await second.page.evaluate(async () => {
+        const r = await fetch("/api/auth/me");
+        return { status: r.status, body: await r.json() };
+      });
+      expect(me.status).toBe(200);
+      expect(me.body.account.username).toBe("13800000077");
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -135,7 +135,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   let lockPath: string | null = null;
   let automationServer: net.Server | null = null;
   let allClosedFired = false;
-  let quitting = false;
+  let quitting: Promise<never> | null = null;
 
   const getPath: ShellApp["getPath"] = (which) => {
     if (which === "userData") return userDataOverride ?? path.join(defaultUserDataRoot(), name);
@@ -144,7 +144,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   };
 
   function fireAllClosed(): void {
-    if (allClosedFired || quitting) return;
+    if (allClosedFired || quitting !== null) return;
     allClosedFired = true;
     for (const l of allClosedListeners) l();
   }
@@ -651,14 +651,18 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         }
       });
     },
-    async quit(code = 0) {
-      quitting = true;
-      const closing = profiles.map((p) => p.context.close().catch(ignore));
-      await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
-      lockServer?.close();
-      automationServer?.close();
-      if (lockPath && process.platform !== "win32") fs.rmSync(lockPath, { force: true });
-      process.exit(code);
+    quit(code = 0) {
+      // A second request (a signal to the whole process group, then one from the launcher) waits for the first:
+      // exiting at once would leave Chromium to be killed before it has written the profile's cookies.
+      quitting ??= (async (): Promise<never> => {
+        const closing = profiles.map((p) => p.context.close().catch(ignore));
+        await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
+        lockServer?.close();
+        automationServer?.close();
+        if (lockPath && process.platform !== "win32") fs.rmSync(lockPath, { force: true });
+        process.exit(code);
+      })();
+      return quitting;
     },
     externalOpens,
     pendingBoxes,

@@ -393,7 +393,7 @@ function openAngleEditorQuality(): string {
 
 export function angleSubmitLabelHtml(node: any, quality?: unknown): string {
   const q = String(quality || openAngleEditorQuality() || currentImageSettings().quality || "medium");
-  return `生成 <span class="angle-price">${toolPriceLabel(node, "angle", q)}</span> →`;
+  return `生成 <span class="angle-price">${toolPriceLabel(node, "angle", q)}</span>→`;
 }
 
 export function updateAngleToolPrice(panel: HTMLElement | null | undefined, node: any): void {

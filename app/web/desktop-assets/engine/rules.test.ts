@@ -26,7 +26,7 @@ import {
   videoResolutionForModel,
   videoResolutionLabel,
 } from "./sizes";
-import { creditAmountText, creditBreakdown, creditCostForModel, imageCreditCost, imageResolutionClass, refreshStudioPriceDisplay, roundCredits } from "./costs";
+import { angleSubmitLabelHtml, creditAmountText, creditBreakdown, creditCostForModel, imageCreditCost, imageResolutionClass, refreshStudioPriceDisplay, roundCredits } from "./costs";
 import { videoCreditTable } from "./video-families";
 import { studioPrompt, studioState } from "../studio/state";
 
@@ -330,6 +330,13 @@ describe("the credit rule", () => {
     } finally {
       studioState.seedanceMode = saved;
     }
+  });
+
+  it("the angle editor's submit label: the word, the price, the arrow", () => {
+    const host = document.createElement("div");
+    host.innerHTML = angleSubmitLabelHtml(null, "low");
+    expect(host.textContent).toBe("生成 0.07 积分→");
+    expect(host.querySelector(".angle-price")!.textContent).toBe("0.07 积分");
   });
 
   it("published on the page", () => {

@@ -4,60 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { boardPageHelpers, centre } from "./workspace-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
 let page: Page;
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
-
-async function box(selector: string): Promise<Box> {
-  const b = await page.locator(selector).boundingBox();
-  if (!b) throw new Error(`no box for ${selector}`);
-  return b;
-}
-
-async function nodeIds(): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || ""));
-}
-
-async function createTextNodeAt(x: number, y: number): Promise<string> {
-  const before = await nodeIds();
-  await page.mouse.dblclick(x, y);
-  await page.locator("#creationChoice.visible").waitFor();
-  await page.locator('#creationChoice [data-create-kind="text"]').click();
-  await page.waitForFunction((n) => document.querySelectorAll("#world > .canvas-node").length > n, before.length);
-  const id = (await nodeIds()).find((i) => !before.includes(i));
-  if (!id) throw new Error("no new node");
-  return id;
-}
-
-/** Drags a text node's right port (anchored 35 canvas units outside its preview) onto a window point. */
-async function dragRightPort(id: string, to: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(centre(await box(`[data-id="${id}"]`)).x, centre(await box(`[data-id="${id}"]`)).y);
-  const node = await box(`[data-id="${id}"]`);
-  const preview = await box(`[data-id="${id}"] .gen-preview`);
-  const p = { x: preview.x + preview.width + 35 * (node.width / 700), y: preview.y + preview.height / 2 };
-  await page.mouse.move(p.x, p.y);
-  await page.waitForFunction(
-    ({ id, x, y }) => {
-      const port = document.querySelector(`[data-id="${id}"] > .node-port.right`);
-      return !!port && document.elementFromPoint(x, y) === port && getComputedStyle(port).pointerEvents !== "none";
-    },
-    { id, ...p },
-  );
-  await page.mouse.down();
-  await page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 6 });
-  await page.mouse.move(to.x, to.y, { steps: 6 });
-  await page.mouse.up();
-}
+const { box, createTextNodeAt, dragPort, zoomOut } = boardPageHelpers(() => page);
 
 /** Window points of the drawn link's hit path: its two ends and the middle of its length. */
 function drawnLink(): Promise<{ d: string; display: string | null; start: { x: number; y: number }; middle: { x: number; y: number }; end: { x: number; y: number } }> {
@@ -122,11 +75,10 @@ describe("a link while the camera pans", () => {
   let b = "";
 
   it("is drawn from port to port", async () => {
-    await page.mouse.move(720, 60);
-    for (let i = 0; i < 3; i += 1) await page.keyboard.press("Control+Minus");
+    await zoomOut(3);
     a = await createTextNodeAt(380, 430);
     b = await createTextNodeAt(1060, 430);
-    await dragRightPort(a, centre(await box(`[data-id="${b}"]`)));
+    await dragPort(a, "right", centre(await box(`[data-id="${b}"]`)));
     await expect.poll(() => page.evaluate(() => document.querySelectorAll("#connections .connection-hit").length)).toBe(1);
     await expectOnPorts(a, b);
   });

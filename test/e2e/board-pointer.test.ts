@@ -3,82 +3,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { boardPageHelpers, centre } from "./workspace-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
 let page: Page;
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
-
-async function box(selector: string): Promise<Box> {
-  const b = await page.locator(selector).boundingBox();
-  if (!b) throw new Error(`no box for ${selector}`);
-  return b;
-}
-
-async function nodeIds(): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || ""));
-}
+const { box, createTextNodeAt, portAnchor, dragPort, zoomOut } = boardPageHelpers(() => page);
 
 const linkCount = () => page.evaluate(() => document.querySelectorAll("#connections .connection-hit").length);
 const selectedIds = () =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.selected")].map((n) => n.dataset.id || "").sort());
 
-/** A text node through the page's own path: double-click on blank canvas, then "文本" in the creation menu. */
-async function createTextNodeAt(x: number, y: number): Promise<string> {
-  const before = await nodeIds();
-  await page.mouse.dblclick(x, y);
-  await page.locator("#creationChoice.visible").waitFor();
-  await page.locator('#creationChoice [data-create-kind="text"]').click();
-  await page.waitForFunction((n) => document.querySelectorAll("#world > .canvas-node").length > n, before.length);
-  const id = (await nodeIds()).find((i) => !before.includes(i));
-  if (!id) throw new Error("no new node");
-  return id;
-}
-
-/** Where a text node's port is anchored: 35 canvas units outside its preview, at the preview's mid-height. */
-async function portAnchor(id: string, side: "left" | "right"): Promise<{ x: number; y: number }> {
-  const node = await box(`[data-id="${id}"]`);
-  const preview = await box(`[data-id="${id}"] .gen-preview`);
-  const scale = node.width / 700;
-  const x = side === "right" ? preview.x + preview.width + 35 * scale : preview.x - 35 * scale;
-  return { x, y: preview.y + preview.height / 2 };
-}
-
-/** Presses a node's port at its anchor (the port shows while its node is hovered) and drags it to a window point. */
-async function dragPort(id: string, side: "left" | "right", to: { x: number; y: number }): Promise<void> {
-  const nodeCentre = centre(await box(`[data-id="${id}"]`));
-  await page.mouse.move(nodeCentre.x, nodeCentre.y);
-  const p = await portAnchor(id, side);
-  await page.mouse.move(p.x, p.y);
-  await page.waitForFunction(
-    ({ id, side, x, y }) => {
-      const port = document.querySelector(`[data-id="${id}"] > .node-port.${side}`);
-      return !!port && document.elementFromPoint(x, y) === port && getComputedStyle(port).pointerEvents !== "none";
-    },
-    { id, side, ...p },
-  );
-  await page.mouse.down();
-  await page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 6 });
-  await page.mouse.move(to.x, to.y, { steps: 6 });
-  await page.mouse.up();
-}
-
 async function waitForCanvas(): Promise<void> {
   await page.waitForFunction(() => document.body.classList.contains("view-canvas") && !!document.getElementById("world"));
-}
-
-/** Zooms out with the zoom keys so that two text nodes fit side by side. */
-async function zoomOut(times: number): Promise<void> {
-  await page.mouse.move(720, 60);
-  for (let i = 0; i < times; i += 1) await page.keyboard.press("Control+Minus");
 }
 
 beforeAll(async () => {

@@ -32,3 +32,81 @@ export async function openSavedWorkspace(page: Page, origin: string, key: string
   await page.goto(origin + "/canvas", { waitUntil: "load" });
   await page.waitForFunction((n) => document.querySelectorAll("#world .canvas-node").length >= n, state.nodes.length, { timeout: 20_000 });
 }
+
+// ---------------------------------------------------------------- page helpers of the board tests
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+/**
+ * Helpers over the board of one page. The page is read at each call, so a test file can take them at its top
+ * and open its client later in `beforeAll`.
+ */
+export function boardPageHelpers(currentPage: () => Page) {
+  async function box(selector: string): Promise<Box> {
+    const b = await currentPage().locator(selector).boundingBox();
+    if (!b) throw new Error(`no box for ${selector}`);
+    return b;
+  }
+
+  async function nodeIds(): Promise<string[]> {
+    return currentPage().evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || ""));
+  }
+
+  /** A text node through the page's own path: double-click on blank canvas, then "文本" in the creation menu. */
+  async function createTextNodeAt(x: number, y: number): Promise<string> {
+    const page = currentPage();
+    const before = await nodeIds();
+    await page.mouse.dblclick(x, y);
+    await page.locator("#creationChoice.visible").waitFor();
+    await page.locator('#creationChoice [data-create-kind="text"]').click();
+    await page.waitForFunction((n) => document.querySelectorAll("#world > .canvas-node").length > n, before.length);
+    const id = (await nodeIds()).find((i) => !before.includes(i));
+    if (!id) throw new Error("no new node");
+    return id;
+  }
+
+  /** Where a text node's port is anchored: 35 canvas units outside its preview, at the preview's mid-height. */
+  async function portAnchor(id: string, side: "left" | "right"): Promise<{ x: number; y: number }> {
+    const node = await box(`[data-id="${id}"]`);
+    const preview = await box(`[data-id="${id}"] .gen-preview`);
+    const scale = node.width / 700;
+    const x = side === "right" ? preview.x + preview.width + 35 * scale : preview.x - 35 * scale;
+    return { x, y: preview.y + preview.height / 2 };
+  }
+
+  /** Presses a node's port at its anchor (the port shows while its node is hovered) and drags it to a window point. */
+  async function dragPort(id: string, side: "left" | "right", to: { x: number; y: number }): Promise<void> {
+    const page = currentPage();
+    const nodeCentre = centre(await box(`[data-id="${id}"]`));
+    await page.mouse.move(nodeCentre.x, nodeCentre.y);
+    const p = await portAnchor(id, side);
+    await page.mouse.move(p.x, p.y);
+    await page.waitForFunction(
+      ({ id, side, x, y }) => {
+        const port = document.querySelector(`[data-id="${id}"] > .node-port.${side}`);
+        return !!port && document.elementFromPoint(x, y) === port && getComputedStyle(port).pointerEvents !== "none";
+      },
+      { id, side, ...p },
+    );
+    await page.mouse.down();
+    await page.mouse.move((p.x + to.x) / 2, (p.y + to.y) / 2, { steps: 6 });
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+  }
+
+  /** Zooms out with the zoom keys (the pointer parked at the top) so that two text nodes fit side by side. */
+  async function zoomOut(times: number): Promise<void> {
+    const page = currentPage();
+    await page.mouse.move(720, 60);
+    for (let i = 0; i < times; i += 1) await page.keyboard.press("Control+Minus");
+  }
+
+  return { box, nodeIds, createTextNodeAt, portAnchor, dragPort, zoomOut };
+}

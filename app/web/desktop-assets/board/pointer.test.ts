@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// The generator's reference row belongs to the studio; here it is only counted.
+vi.mock("../studio/generator/references", async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  refreshGeneratorReferenceRow: vi.fn(),
+}));
+
 import { board } from "./state";
-import { edgeScrollVelocity, isClickSuppressed, rightDragSuppressesMenu, setSpaceHeld } from "./pointer";
+import { edgeScrollVelocity, finishGroupConnect, isClickSuppressed, rightDragSuppressesMenu, setSpaceHeld } from "./pointer";
 
 const view = { width: 1000, height: 800 };
 
@@ -214,5 +221,44 @@ describe("presses on the blank canvas and the right button", () => {
     expect(board.pointerInteraction?.type).toBe("marquee");
     fire("pointerup", document, 12, 10);
     expect(board.pointerInteraction).toBe(null);
+  });
+});
+
+describe("a group connect released on a node", () => {
+  function addGenerator(id: string, x: number, extra: Record<string, any> = {}) {
+    const element = document.createElement("div");
+    element.className = "canvas-node gen-node";
+    element.dataset.id = id;
+    const left = document.createElement("div");
+    const right = document.createElement("div");
+    element.append(left, right);
+    document.getElementById("world")!.appendChild(element);
+    const node = { id, type: "generator" as const, element, ports: { left, right }, x, y: 0, width: 700, height: 674, createdAt: 1 };
+    board.canvasNodes.set(id, { ...node, mediaType: "image", model: "nano_banana_2", refs: [], previewWidth: 420, previewHeight: 420, ...extra });
+  }
+
+  beforeEach(() => {
+    document.body.innerHTML = '<main id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div></main>';
+    board.canvasNodes.clear();
+    board.canvasLinks.length = 0;
+    board.selectedNodeIds.clear();
+    board.shareReadOnly = false;
+    board.canvasCamera = { x: 0, y: 0, scale: 1 };
+  });
+
+  it("links each selected node into the target the way its right port would, pending references included", () => {
+    // Two image generators still without a result feed a third one.
+    addGenerator("a", 0);
+    addGenerator("b", 0, { y: 900 });
+    addGenerator("target", 2000);
+    board.pointerInteraction = { type: "group-connect", pointerId: 1, refs: ["a", "b"], active: true, current: { x: 2300, y: 200 } };
+    finishGroupConnect(new PointerEvent("pointerup", { clientX: 2300, clientY: 200, pointerId: 1 }));
+    expect(board.canvasLinks.map((l) => [l.from, l.to, l.fromSide, l.toSide])).toEqual([
+      ["a", "target", "right", "left"],
+      ["b", "target", "right", "left"],
+    ]);
+    expect(board.canvasNodes.get("target")!.refs).toEqual(["a", "b"]);
+    expect([...board.selectedNodeIds]).toEqual(["target"]);
+    board.pointerInteraction = null;
   });
 });

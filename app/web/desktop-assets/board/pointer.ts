@@ -18,6 +18,7 @@ import {
 import {
   canConnectNode,
   connectNodes,
+  connectThroughPort,
   deleteLinkAt,
   finishConnectDrag,
   findConnectTarget,
@@ -431,7 +432,9 @@ export function finishGroupConnect(event: PointerEvent): boolean {
   if (target) {
     const images = refs.filter((id) => referenceKindOfNode(board.canvasNodes.get(id)) === "image").length;
     if (images > 1) switchToMultiReference(target);
-    for (const id of refs) if (id !== target.id) connectNodes(id, target.id, { fromSide: "right" });
+    // Through the right port, as a port drag from each node would: an image generator without a result yet
+    // becomes a pending reference of a target generator.
+    for (const id of refs) if (id !== target.id) connectThroughPort(id, target.id, "right");
     selectNode(target.id);
     return false;
   }

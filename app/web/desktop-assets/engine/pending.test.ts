@@ -75,6 +75,63 @@ describe("video and session records", () => {
     expect(p.readPendingSeedanceTasks().map((r) => r.sessionId)).toEqual(["s2"]);
   });
 
+  it("resumes a studio video on a card labelled from its record, and a generator's session as a busy node", async () => {
+    const { engineHooks } = await import("./hooks");
+    const polled: string[] = [];
+    const resumed: Array<[string, boolean]> = [];
+    engineHooks.createPendingResultCard = () => {
+      const el = document.createElement("div");
+      el.innerHTML = '<span class="result-loading-text"></span><span class="result-loading-detail"></span>';
+      return el;
+    };
+    engineHooks.pollVideoTaskForCard = (_p, _c, id) => polled.push(id);
+    engineHooks.resumeSeedanceTask = (record, card) => resumed.push([record.sessionId, !!card]);
+    const element = document.createElement("div");
+    element.innerHTML = '<div class="gen-preview"><div class="gen-preview-status"></div></div><div class="gen-status"></div><button class="send-button"></button>';
+    const gen: any = { id: "node-9", type: "generator", element, preview: element.querySelector(".gen-preview"), previewStatus: element.querySelector(".gen-preview-status"), status: element.querySelector(".gen-status"), sendButton: element.querySelector("button") };
+    board.canvasNodes.set("node-9", gen);
+    try {
+      p.savePendingVideoTask({ source: "studio", taskId: "video_task_7", rawStatus: "submitted", prompt: "海" });
+      let card: HTMLElement | null = null;
+      const make = engineHooks.createPendingResultCard!;
+      engineHooks.createPendingResultCard = (...args) => (card = make(...args));
+      expect(p.recoverPendingVideoTasks()).toBe(1);
+      expect(polled).toEqual(["video_task_7"]);
+      expect(card!.querySelector(".result-loading-detail")!.textContent).not.toBe("刷新后已恢复查询");
+      expect((card as any).requestedModel).toBeTruthy();
+      p.savePendingSeedanceTask({ source: "generator", nodeId: "node-9", sessionId: "sess-1", rawStatus: "排队" });
+      expect(p.recoverPendingSeedanceTasks()).toBe(1);
+      expect(resumed).toEqual([["sess-1", false]]);
+      expect(element.classList.contains("busy")).toBe(true);
+      expect(gen.preview.getAttribute("data-loading-label")).toBe("正在恢复 Dreamina Seedance 2.0（小云雀）结果");
+      expect(gen.status.textContent).toBe("正在恢复 Dreamina Seedance 2.0（小云雀）结果：排队");
+    } finally {
+      board.canvasNodes.delete("node-9");
+      delete engineHooks.createPendingResultCard;
+      delete engineHooks.pollVideoTaskForCard;
+      delete engineHooks.resumeSeedanceTask;
+    }
+  });
+
+  it("adopts the last session of an earlier version once, on a card", async () => {
+    const { engineHooks } = await import("./hooks");
+    const resumed: string[] = [];
+    engineHooks.resumeSeedanceTask = (record) => resumed.push(record.sessionId);
+    engineHooks.lastSeedanceSession = () => ({ sessionId: "legacy-1", workspaceProjectId: "proj-a", projectUuid: "uuid-1" });
+    try {
+      expect(p.recoverPendingSeedanceTasks()).toBe(1);
+      const [record] = p.readPendingSeedanceTasks();
+      expect(record).toMatchObject({ sessionId: "legacy-1", projectUuid: "uuid-1", rawStatus: "刷新前提交的任务", source: "", showInGenerate: true });
+      expect(localStorage.getItem(p.seedanceLegacyRecoveredKey)).toBe("legacy-1:uuid-1");
+      p.removePendingSeedanceTask("legacy-1");
+      expect(p.recoverPendingSeedanceTasks()).toBe(0);
+      expect(resumed).toEqual(["legacy-1"]);
+    } finally {
+      delete engineHooks.resumeSeedanceTask;
+      delete engineHooks.lastSeedanceSession;
+    }
+  });
+
   it("names the resumed parts in a fixed order", () => {
     expect(p.resumedTasksText(0, 2, 1)).toBe("已恢复 2 个视频生成任务、1 个 Dreamina Seedance 2.0（小云雀）生成任务");
     expect(p.resumedTasksText(0, 0, 0)).toBe("");

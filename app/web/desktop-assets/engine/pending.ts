@@ -1,9 +1,15 @@
 // Pending generation tasks kept in local storage so that a reload or a project switch resumes them.
 // Three lists (images, videos, session jobs), each record tied to the workspace project it started in.
 import { board } from "../board/state";
-import { currentImageModel, preferredModels } from "./models";
+import { currentImageModel } from "./models";
 import { aspectRatioLabel } from "./sizes";
-import { imageProgressLabel, setCardLoadingText, validTaskId } from "./tasks";
+import { imageProgressLabel, setCardLoadingText, taskProgressDetail, validTaskId, videoProgressLabel } from "./tasks";
+import { clampDuration, videoRequestSize } from "./sizes";
+import { currentVideoVariant } from "./video-families";
+import { sizeResultCardMedia } from "../board/text-input";
+import { readStudioPrompt } from "../studio/status";
+import { studioState } from "../studio/state";
+import { setGeneratorBusy, setGeneratorStatus } from "../studio/generator/references";
 import { engineHooks } from "./hooks";
 import { resumeGeneratorImageRecords } from "./generator-images";
 import { pollImageTaskForCard } from "./requests";
@@ -281,7 +287,7 @@ export function savePendingVideoTask(input: any): void {
     prompt,
     requestPrompt: text(input.requestPrompt) || prompt,
     keyIndex: num(input.keyIndex, 0),
-    model: text(input.model) || preferredModels.video || "seedance-2-0",
+    model: text(input.model) || currentVideoVariant(),
     seedanceMode: text(input.seedanceMode),
     duration: num(input.duration, 0),
     size,
@@ -387,6 +393,7 @@ export function recoverPendingImageTasks(): number {
       requestedTaskId: record.taskId,
     });
     card.dataset.taskId = record.taskId;
+    sizeResultCardMedia(card, size);
     setCardLoadingText(card, imageProgressLabel(record as any, "图片生成中"), record.rawStatus || record.status || "刷新后已恢复查询");
     if (record.showInGenerate !== false) engineHooks.revealResults?.();
     void pollImageTaskForCard(record.prompt, card, record.taskId, model, {
@@ -413,14 +420,15 @@ export function recoverPendingVideoTasks(): number {
     Object.assign(card, {
       requestedDuration: record.duration || 4,
       requestedSize: size,
-      requestedModel: record.model || preferredModels.video,
+      requestedModel: record.model || currentVideoVariant(),
       requestedRatio: record.ratio || aspectRatioLabel(size),
       requestedResolution: record.resolution || "",
       requestedSeedanceMode: record.seedanceMode || "",
       requestedTaskId: record.taskId,
     });
     card.dataset.taskId = record.taskId;
-    setCardLoadingText(card, "视频生成中", "刷新后已恢复查询");
+    sizeResultCardMedia(card, size);
+    setCardLoadingText(card, videoProgressLabel(record as any, "视频生成中"), taskProgressDetail(record as any) || "刷新后已恢复查询");
     engineHooks.revealResults?.();
     void engineHooks.pollVideoTaskForCard(record.prompt, card, record.taskId, record.keyIndex, card.requestedModel, {
       workspaceProjectId: record.workspaceProjectId, seedanceMode: record.seedanceMode, resolution: record.resolution,
@@ -431,8 +439,47 @@ export function recoverPendingVideoTasks(): number {
   return count;
 }
 
+const sessionModel = "dreamina-seedance-2.0-xiaoyunque";
+const sessionRestoreLabel = "正在恢复 Dreamina Seedance 2.0（小云雀）结果";
+
+/** Takes up the last session job of an earlier version, once per session id and project uuid. */
+function adoptLegacySeedanceSession(): void {
+  const last = engineHooks.lastSeedanceSession?.();
+  const sessionId = typeof last?.sessionId === "string" ? last.sessionId.trim() : "";
+  if (!last || !sessionId) return;
+  if (readPendingSeedanceTasks().some((r) => isCurrentProjectTask(r))) return;
+  if (last.workspaceProjectId !== currentProjectKey()) return;
+  const marker = sessionId + ":" + (last.projectUuid || "");
+  try {
+    if (localStorage.getItem(seedanceLegacyRecoveredKey) === marker) return;
+  } catch {
+    /* unreadable marker: adopt as if none */
+  }
+  const size = videoRequestSize(studioState.size || "1280x720", sessionModel, studioState.quality);
+  savePendingSeedanceTask({
+    sessionId,
+    workspaceProjectId: currentProjectKey(),
+    projectUuid: last.projectUuid || "",
+    prompt: readStudioPrompt() || "刷新前提交的 Dreamina Seedance 2.0（小云雀）视频",
+    model: sessionModel,
+    size,
+    ratio: aspectRatioLabel(size),
+    duration: clampDuration(studioState.count || 8, sessionModel),
+    status: "processing",
+    rawStatus: "刷新前提交的任务",
+    showInGenerate: true,
+    createdAt: Date.now(),
+  });
+  try {
+    localStorage.setItem(seedanceLegacyRecoveredKey, marker);
+  } catch {
+    /* storage refused: the adoption may run once more later */
+  }
+}
+
 export function recoverPendingSeedanceTasks(): number {
   if (board.shareReadOnly) return 0;
+  adoptLegacySeedanceSession();
   const kept = startedWithin(readPendingSeedanceTasks(), seedanceTaskMaxAgeMs, Date.now());
   let count = 0;
   for (const record of kept) {
@@ -441,6 +488,8 @@ export function recoverPendingSeedanceTasks(): number {
     if (node && node.type === "generator") {
       node.taskId = record.sessionId;
       node.videoTaskRequest = { ...record, taskId: record.sessionId };
+      setGeneratorBusy(node, true, sessionRestoreLabel);
+      setGeneratorStatus(node, record.rawStatus ? sessionRestoreLabel + "：" + record.rawStatus : "刷新后正在查询 Dreamina Seedance 2.0（小云雀）结果");
       void engineHooks.resumeSeedanceTask(record, null);
       count += 1;
       continue;
@@ -448,11 +497,20 @@ export function recoverPendingSeedanceTasks(): number {
     const existing = cardForTask(record.sessionId);
     if (existing?.classList.contains("ready") && existing.querySelector("video")) continue;
     existing?.remove();
-    const card = engineHooks.createPendingResultCard?.(record.prompt, 0, 1, "正在恢复 Dreamina Seedance 2.0（小云雀）结果", "video", record.showInGenerate !== false) ?? null;
+    const card = engineHooks.createPendingResultCard?.(record.prompt, 0, 1, sessionRestoreLabel, "video", record.showInGenerate !== false) ?? null;
     if (card) {
-      (card as any).requestedTaskId = record.sessionId;
+      const size = record.size || "1280x720";
+      Object.assign(card, {
+        requestedDuration: record.duration || 4,
+        requestedSize: size,
+        requestedModel: record.model || sessionModel,
+        requestedRatio: record.ratio || aspectRatioLabel(size),
+        requestedTaskId: record.sessionId,
+      });
       card.dataset.taskId = record.sessionId;
-      setCardLoadingText(card, "正在恢复 Dreamina Seedance 2.0（小云雀）结果", record.rawStatus || "正在查询可播放视频地址");
+      sizeResultCardMedia(card, size);
+      setCardLoadingText(card, sessionRestoreLabel, record.rawStatus || "正在查询可播放视频地址");
+      if (record.showInGenerate !== false) engineHooks.revealResults?.();
     }
     void engineHooks.resumeSeedanceTask(record, card);
     count += 1;

@@ -3,10 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { ensureBuild, ensureChromium, ensureDependencies, root } from "./ensure.mjs";
+import { ensureBuild, ensureChromium, ensureDependencies, ensureOpenssl, root } from "./ensure.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureOpenssl();
 ensureBuild();
 
 const filters = process.argv.slice(2);

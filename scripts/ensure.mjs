@@ -21,8 +21,9 @@ export function ensureDependencies() {
   if (!fresh) run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 
-function onPath(name) {
-  for (const dir of (process.env.PATH || "").split(path.delimiter)) {
+function onPath(name, env = process.env) {
+  for (const dir of (env.PATH || "").split(path.delimiter)) {
+    if (!dir) continue;
     const full = path.join(dir, name);
     try {
       fs.accessSync(full, fs.constants.X_OK);
@@ -30,6 +31,23 @@ function onPath(name) {
     } catch {}
   }
   return null;
+}
+
+/**
+ * openssl makes the stand-in's development certificate; neither Chromium nor xvfb brings it on Debian.
+ * Installed through apt when we are root on Debian, otherwise a message names what to install.
+ */
+export function ensureOpenssl({ env = process.env, isRoot = process.getuid?.() === 0 } = {}) {
+  const find = () => onPath("openssl", env);
+  if (find()) return;
+  if (isRoot && onPath("apt-get", env)) {
+    console.log("openssl is missing: installing Debian's openssl through apt-get…");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "openssl"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    if (find()) return;
+  }
+  console.error("openssl was not found; the local stand-in service needs it for its development certificate. Install it (Debian: `sudo apt-get install openssl`).");
+  process.exit(1);
 }
 
 /** Chromium from the setting KORVEL_CHROMIUM, else PATH; installed through apt when we are root on Debian. */

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { ensureBuild, ensureChromium, ensureDependencies, root } from "./ensure.mjs";
+import { ensureBuild, ensureChromium, ensureDependencies, ensureOpenssl, root } from "./ensure.mjs";
 
 function hasDisplay() {
   if (process.platform !== "linux") return true;
@@ -21,6 +21,8 @@ if (!hasDisplay()) {
 
 ensureDependencies();
 const chromium = ensureChromium();
+// Only the local stand-in needs a certificate made here; a real site brings its own.
+if (!process.env.KORVEL_SITE_ORIGIN) ensureOpenssl();
 ensureBuild();
 
 const tsxImport = ["--import", "tsx"];

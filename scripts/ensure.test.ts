@@ -1,0 +1,35 @@
+// Set-up on a fresh machine: a missing tool is installed when that is possible, and otherwise named.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+
+const ensure = pathToFileURL(path.join(__dirname, "ensure.mjs")).href;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-ensure-"));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+// The check runs in a child process because a failed set-up ends the process.
+function ensureOpensslWith(opts: { PATH: string; isRoot: boolean }) {
+  const code = `import(${JSON.stringify(ensure)}).then((m) => { m.ensureOpenssl({ env: { PATH: ${JSON.stringify(opts.PATH)} }, isRoot: ${opts.isRoot} }); console.log("ready"); });`;
+  return spawnSync(process.execPath, ["--input-type=module", "-e", code], { encoding: "utf8" });
+}
+
+describe("ensureOpenssl", () => {
+  it("goes on when openssl is on PATH", () => {
+    const bin = path.join(dir, "bin");
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, "openssl"), "#!/bin/sh\n", { mode: 0o755 });
+    const r = ensureOpensslWith({ PATH: bin, isRoot: false });
+    expect(r.status).toBe(0);
+    expect(r.stdout.trim()).toBe("ready");
+  });
+
+  it("stops with a message naming the package when it is missing and cannot be installed", () => {
+    const r = ensureOpensslWith({ PATH: path.join(dir, "empty"), isRoot: false });
+    expect(r.status).toBe(1);
+    expect(r.stdout).not.toContain("ready");
+    expect(r.stderr).toContain("apt-get install openssl");
+  });
+});

@@ -61,6 +61,25 @@ export function expandIncludes(file: string, seen: string[] = []): string {
   });
 }
 
+const SETTING = /<!--#setting\s+([A-Za-z][A-Za-z0-9]*)\s*-->/g;
+
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+// Configured values (customer-service contact and the like) live in config/client.json, never in the pages.
+export function expandSettings(html: string, settings: Record<string, unknown>): string {
+  return html.replace(SETTING, (_m, name: string) => {
+    const value = settings[name];
+    if (typeof value !== "string") throw new Error(`missing page setting ${name} in config/client.json`);
+    return escapeMarkup(value);
+  });
+}
+
+function readClientConfig(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(root, "config", "client.json"), "utf8"));
+}
+
 function isFragment(rel: string): boolean {
   return rel.split(path.sep).some((part) => FRAGMENT_DIRS.has(part));
 }
@@ -94,7 +113,7 @@ function copyStatic(): void {
     if (!CONTENT_TYPES[ext] || ext === ".json") continue;
     const dest = path.join(webOut, rel);
     fs.mkdirSync(path.dirname(dest), { recursive: true });
-    if (ext === ".html") fs.writeFileSync(dest, expandIncludes(file));
+    if (ext === ".html") fs.writeFileSync(dest, expandSettings(expandIncludes(file), readClientConfig()));
     else fs.copyFileSync(file, dest);
   }
 }

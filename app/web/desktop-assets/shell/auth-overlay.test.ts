@@ -4,11 +4,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chineseTextOr, isPhoneUsername, normalizePhoneInput } from "./auth-form";
 import { installAuthOverlay, resetAuthOverlayState } from "./auth-overlay";
+import { expandSettings } from "../../../../scripts/build";
 
 const w = window as any;
-const SHELL_MARKUP = fs
-  .readFileSync(path.resolve(__dirname, "../../vuzadoze-rozivo/parts/shell.html"), "utf8")
-  .replace(/<script[^>]*><\/script>/g, "");
+const SHELL_MARKUP = expandSettings(
+  fs.readFileSync(path.resolve(__dirname, "../../vuzadoze-rozivo/parts/shell.html"), "utf8"),
+  JSON.parse(fs.readFileSync(path.resolve(__dirname, "../../../../config/client.json"), "utf8")),
+).replace(/<script[^>]*><\/script>/g, "");
 
 let fetchMock: ReturnType<typeof vi.fn>;
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -200,6 +202,7 @@ describe("modes and showing", () => {
     el("canvasPasswordHelpCopy").click();
     await flush();
     const id = el("canvasPasswordHelpWechat").textContent!.trim();
+    expect(id).toBe("KorvelService");
     expect(writeText).toHaveBeenCalledWith(id);
     expect(el("canvasPasswordHelpStatus").textContent).toBe("微信号已复制：" + id);
     writeText.mockRejectedValueOnce(new Error("denied"));

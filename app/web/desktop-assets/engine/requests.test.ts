@@ -145,3 +145,30 @@ describe("speech request", () => {
     expect(document.getElementById("studioStatus")!.textContent).toBe("音频生成完成，已扣 2.5 积分");
   });
 });
+
+describe("studio image request", () => {
+  it("sizes each pending card from the request size, polls one card per task and removes the cards without a task", async () => {
+    const { studioState } = await import("../studio/state");
+    const saved = { ...studioState };
+    Object.assign(studioState, { size: "1280x720", quality: "medium", count: 2, refs: [] });
+    const cards: HTMLElement[] = [];
+    engineHooks.createPendingResultCard = () => {
+      const c = card();
+      cards.push(c);
+      return c;
+    };
+    answer = (n) => (n === 1 ? { status: 200, body: { tasks: [{ taskId: "task_s1", status: "queued" }] } } : { status: 200, body: { status: "processing" } });
+    try {
+      await requests.generateStudioImages("海", "海", "海", { showInGenerate: true });
+    } finally {
+      delete engineHooks.createPendingResultCard;
+      Object.assign(studioState, saved);
+    }
+    expect(cards).toHaveLength(2);
+    expect(cards[0].style.getPropertyValue("--result-aspect")).toMatch(/^\d+ \/ \d+$/);
+    expect(cards[0].isConnected).toBe(true);
+    expect(cards[1].isConnected).toBe(false);
+    expect(pending.readPendingImageTasks().map((r) => [r.taskId, r.index, r.total])).toEqual([["task_s1", 0, 2]]);
+    expect(calls[0]).toMatchObject({ prompt: "海", count: 2, references: [] });
+  });
+});

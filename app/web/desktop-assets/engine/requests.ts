@@ -8,7 +8,8 @@ import { setStudioStatus, showToast } from "../studio/status";
 import { studioState } from "../studio/state";
 import { translateErrorMessage, serverErrorMessage } from "./errors";
 import { engineHooks } from "./hooks";
-import { normalizeImageQuality, normalizeImageSizeKey, requestQualityMap, currentImageModel } from "./models";
+import { normalizeImageQuality, normalizeImageSizeKey, requestQualityMap, currentImageModel, rememberImageSettings } from "./models";
+import { sizeResultCardMedia } from "../board/text-input";
 import { aspectRatioLabel, imageRequestSizeFor } from "./sizes";
 import {
   currentProjectKey,
@@ -360,10 +361,13 @@ export async function generateStudioImages(displayPrompt: string, rawPrompt: str
     const ratio = aspectRatioLabel(sizeKey);
     const n = Math.floor(Number(studioState.count));
     const count = Number.isFinite(n) ? Math.min(4, Math.max(1, n)) : 1;
-    studioState.lastImageSize = sizeKey;
+    rememberImageSettings({ model, size: sizeKey, quality, count });
     for (let i = 0; i < count; i++) {
       const card = newCard(displayPrompt, i, count, "图片生成", "", showInGenerate) as any;
-      if (card) Object.assign(card, { requestedModel: model, requestedSize: requestSize, requestedQuality: quality, requestedRatio: ratio });
+      if (card) {
+        Object.assign(card, { requestedModel: model, requestedSize: requestSize, requestedQuality: quality, requestedRatio: ratio });
+        sizeResultCardMedia(card, requestSize);
+      }
       cards.push(card);
     }
     setStudioStatus("正在生成 " + count + " 张图片...");

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { board } from "../board/state";
-import { routeFlagsFor, syncedViewUrl, switchWorkspaceView, onAppRailClick } from "./views";
+import { routeFlagsFor, syncedViewUrl, switchWorkspaceView, onAppRailClick, wireAppRail } from "./views";
 
 function setUrl(url: string) {
   (window as any).happyDOM.setURL(url);
@@ -125,5 +125,25 @@ describe("switchWorkspaceView", () => {
     board.shareReadOnly = false;
     onAppRailClick({ target: canvasEntry, preventDefault() {} } as unknown as MouseEvent);
     expect(board.currentView).toBe("canvas");
+  });
+});
+
+describe("the rail's key entry", () => {
+  it("opens the key dialog without a target, or shows an error in the status line when keys are the service's", () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<button id="railKeyButton"></button><div id="keyModal"><input id="keyInput"><div id="keyError"></div></div><div id="studioStatus"></div>',
+    );
+    wireAppRail();
+    const key = document.getElementById("railKeyButton")!;
+    (globalThis as any).__canvasBrowserKeySetup = false;
+    key.click();
+    // The engine's error wording decides the text; the rail's part is that the refusal shows as an error.
+    expect(document.getElementById("studioStatus")!.classList.contains("error")).toBe(true);
+    expect(document.getElementById("keyModal")!.classList.contains("visible")).toBe(false);
+    (globalThis as any).__canvasBrowserKeySetup = true;
+    key.click();
+    expect(document.getElementById("keyModal")!.classList.contains("visible")).toBe(true);
+    delete (globalThis as any).__canvasBrowserKeySetup;
   });
 });

@@ -11,6 +11,7 @@ import { closeCreationMenu } from "../board/creation-menu";
 import { saveLastCanvasCamera, restoreLastCanvasCamera } from "../board/camera-memory";
 import { closeAllCanvasMenus } from "../studio/generator/menus";
 import { closePromptModal } from "../studio/generator/prompt-editor";
+import { openKeyDialog } from "../engine/requests";
 import { routeFlagsFor, startRouteFlags, isRootPathName, viewFromPath, type RouteFlags, type WorkspaceView } from "./route-flags";
 
 export { routeFlagsFor, isRootPathName, viewFromPath, type RouteFlags, type WorkspaceView };
@@ -161,7 +162,10 @@ export function wireAppRail(): void {
       if (!rail.matches(":hover")) rail.classList.remove("expanded");
     }, 160);
   });
-  byId("railKeyButton")?.addEventListener("click", () => boardHooks.openKeyDialog?.(""));
+  byId("railKeyButton")?.addEventListener("click", () => {
+    if (boardHooks.openKeyDialog) boardHooks.openKeyDialog("");
+    else openKeyDialog("");
+  });
   window.addEventListener("entry-portal-select", (event) => {
     const view = (event as CustomEvent).detail?.view;
     if (view === "generate" || view === "canvas" || view === "chat" || view === "comic") switchWorkspaceView(view, { skipUrlSync: true });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { buildConfig } from "./config";
 import { installDownloadHook, installPermissionHandlers } from "./permissions";
 import { buildMenu } from "./menu";
+import { createPromptGate } from "./prompt-gate";
 import { createRequestHandler, externalUrl, ORIGIN, readManifest, type RequestStats, type WebManifest } from "./router";
 import { createShell, type ShellProfile, type ShellWindow } from "./shell";
 import { createUpdateChecker, type UpdateChecker } from "./updates";
@@ -123,11 +124,6 @@ export async function fetchRelease(): Promise<unknown> {
   return JSON.parse(body.toString("utf8"));
 }
 
-async function canPromptNow(): Promise<boolean> {
-  const win = mainWindow;
-  return !!win && !win.isDestroyed() && win.isVisible() && !(await win.isMinimized());
-}
-
 export async function start(): Promise<void> {
   // 1. The persistent browsing profile.
   profile = await shell.openProfile({ partition: PARTITION, hidden: automation, directProxy: automation, automation, windowSize: { width: 1440, height: 940 } });
@@ -164,11 +160,11 @@ export async function start(): Promise<void> {
   // 7. Navigation guards.
   installNavigationGuards(mainWindow);
   // 8. The update checker; the server supplies only text, the client downloads and runs nothing itself.
-  let promptable = false;
-  updateChecker = createUpdateChecker({
+  const gate = createPromptGate(() => mainWindow);
+  const checker = createUpdateChecker({
     currentVersion: shell.getVersion(),
     statePath: path.join(shell.getPath("userData"), "update-preferences.json"),
-    canPrompt: () => promptable,
+    canPrompt: gate.canPrompt,
     fetchRelease: () => fetchRelease(),
     showMessage: (options) => {
       if (!mainWindow || mainWindow.isDestroyed()) return Promise.reject(new Error("Window closed"));
@@ -176,13 +172,18 @@ export async function start(): Promise<void> {
     },
     openDownloadPage: () => shell.openExternal(ORIGIN + "/").catch(() => {}),
   });
-  const refreshPromptable = async () => {
-    promptable = await canPromptNow();
+  // Every check, timed or from the menu, starts from a fresh reading of the window's state.
+  updateChecker = {
+    ...checker,
+    async check(options) {
+      await gate.refresh();
+      return checker.check(options);
+    },
   };
   // 9. Automation: manual update checks.
   if (automationObject) {
-    const checker = updateChecker;
-    automationObject.checkForUpdates = (options?: Record<string, unknown>) => checker.check(options);
+    const manual = updateChecker;
+    automationObject.checkForUpdates = (options?: Record<string, unknown>) => manual.check(options);
     exposeAutomationHelpers(automationObject);
   }
   // 10. The application menu.
@@ -200,7 +201,6 @@ export async function start(): Promise<void> {
   // 12. Timed update checks; neither timer keeps the process alive.
   if (!automation) {
     const timed = async () => {
-      await refreshPromptable();
       await updateChecker?.check().catch(() => {});
     };
     const first = setTimeout(() => {

@@ -206,6 +206,22 @@ describe("workspace persistence", () => {
     await page.clock.resume();
   });
 
+  it("stores an edit made just before a reload, whose debounced save never ran", async () => {
+    // Time stands still in the page, so only the save flush on leaving can write the deletion.
+    // Ctrl+Z above left both nodes selected.
+    if ((await page.locator("#world .canvas-node.selected").count()) !== 2) await selectBoth(first, second);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.keyboard.press("Delete");
+    await expect.poll(nodeIds).toEqual([]);
+    expect((await storedRecord())?.state?.nodes?.length).toBe(2);
+    await page.reload();
+    await page.clock.resume();
+    await waitBooted();
+    await countPuts();
+    expect(await nodeIds()).toEqual([]);
+    expect((await storedRecord())?.state?.nodes?.length).toBe(0);
+  });
+
   it("restores a corrupt stored record partly, says so with a code and never overwrites it", async () => {
     // The chat-only page never saves the canvas, so the raw record stays as written until the canvas opens.
     await page.goto(`${client.origin}/chat?desktop=1`);

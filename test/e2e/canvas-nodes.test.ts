@@ -86,6 +86,10 @@ beforeAll(async () => {
   const fixed = withWebmDuration(Buffer.from(recorded.base64, "base64"), 1500);
   webmDataUrl = "data:video/webm;base64," + fixed.toString("base64");
   await standIn.control("media/put", { name: "remote.webm", base64: webmDataUrl });
+  // One text model the service has switched off, so its menu entry is disabled.
+  await standIn.control("config", {
+    apiManagedChannels: [{ kind: "text", publicModel: "e2e-text-offline", label: "离线模型", disabled: true, disabledReason: "维护中，稍后再试" }],
+  });
   // Another host than the page's: the page may play it but not read its pixels.
   remoteVideoUrl = `https://127.0.0.1:${standIn.port}/__stand-in/media/remote.webm`;
   await openSavedWorkspace(page, run.origin, PROJECT, snapshot());
@@ -157,6 +161,20 @@ describe("text node", () => {
     await chip.click();
     await text.locator('.model-choice[data-model="deepseek-v4-flash"]').click();
     await expect.poll(() => text.locator(".text-model-price").getAttribute("data-model")).toBe("deepseek-v4-flash");
+  });
+
+  it("a click on a switched-off model in its menu tells why and keeps the shared model", async () => {
+    const text = node("node-text");
+    const chip = text.locator(".model-current");
+    await text.locator(".text-card").click();
+    await chip.click();
+    const offline = text.locator('.model-menu-popover .model-choice[data-model="e2e-text-offline"]');
+    await expect.poll(() => offline.isDisabled()).toBe(true);
+    await offline.click({ force: true });
+    await expect.poll(statusText).toMatch(/暂时不能用：维护中，稍后再试/);
+    await expect.poll(() => page.locator("#appToast").textContent()).toContain("维护中，稍后再试");
+    expect(await text.locator(".text-model-price").getAttribute("data-model")).toBe("deepseek-v4-flash");
+    await chip.click();
   });
 });
 

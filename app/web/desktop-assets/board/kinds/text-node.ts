@@ -127,12 +127,22 @@ function wireModelMenu(node: CanvasNode): void {
     menu.classList.toggle("open", open);
     chip.setAttribute("aria-expanded", open ? "true" : "false");
   });
-  menu.querySelector(".model-menu-popover")!.addEventListener("click", (event) => {
+  const popover = menu.querySelector(".model-menu-popover")!;
+  // The browser sends no click for a disabled button, but its release still arrives: a switched-off model
+  // tells why from there.
+  popover.addEventListener("pointerup", (event) => {
+    const choice = (event.target as Element).closest(".model-choice") as HTMLButtonElement | null;
+    if (!choice?.disabled || (event as PointerEvent).button !== 0) return;
+    const model = choice.dataset.model || "";
+    ensureModelAvailable(model, textModelLabel(model));
+  });
+  popover.addEventListener("click", (event) => {
     const choice = (event.target as Element).closest(".model-choice") as HTMLButtonElement | null;
     if (!choice) return;
     event.stopPropagation();
+    if (choice.disabled) return; // told on its release
     const model = choice.dataset.model || "";
-    if (choice.disabled || choice.classList.contains("unavailable")) {
+    if (choice.classList.contains("unavailable")) {
       ensureModelAvailable(model, textModelLabel(model));
       return;
     }

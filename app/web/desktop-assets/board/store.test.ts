@@ -266,6 +266,42 @@ describe("autosave", () => {
   });
 });
 
+describe("cloud push", () => {
+  afterEach(() => {
+    delete (globalThis as any).__canvasAccount;
+  });
+
+  it("pushes the saved snapshot 4 s after the last save, once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    (globalThis as any).__canvasAccount = { id: "u1" };
+    await store.saveWorkspaceNow();
+    fake.snapshot = snapshotWith([nodeRecord("node-1"), nodeRecord("node-2")]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await store.saveWorkspaceNow();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(fake.cloudPushes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await store.workspaceStore.cloudPushChain;
+    expect(fake.cloudPushes).toHaveLength(1);
+    expect(fake.cloudPushes[0].nodes).toHaveLength(2);
+  });
+
+  it.each([
+    ["signed out", () => delete (globalThis as any).__canvasAccount],
+    ["inside a team room", () => (board.teamMode = true)],
+    ["while paused", () => (board.autosavePaused = true)],
+  ])("sends nothing %s, even when that came while the push waited", async (_label, arrange) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    (globalThis as any).__canvasAccount = { id: "u1" };
+    store.scheduleCloudPush(snapshotWith([nodeRecord("node-1")]) as any);
+    arrange();
+    store.scheduleCloudPush(snapshotWith([]) as any);
+    await vi.advanceTimersByTimeAsync(5000);
+    await store.workspaceStore.cloudPushChain;
+    expect(fake.cloudPushes).toHaveLength(0);
+  });
+});
+
 describe("empty-canvas guard", () => {
   async function storeProjectWithNodes(): Promise<void> {
     await store.putWorkspaceRecord(snapshotWith([nodeRecord("node-1"), nodeRecord("node-2")]) as any, "default", "默认项目", { updatedAt: 1 });

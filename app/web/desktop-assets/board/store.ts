@@ -384,8 +384,12 @@ function signedInAccountId(): string {
   return account && account.id ? String(account.id) : "";
 }
 
+function cloudPushBlocked(): boolean {
+  return board.shareReadOnly || board.teamMode || board.autosavePaused || !signedInAccountId();
+}
+
 export function scheduleCloudPush(snapshot: WorkspaceSnapshot | null = null, immediate = false): void {
-  if (board.shareReadOnly || board.teamMode || board.autosavePaused || !signedInAccountId()) return;
+  if (cloudPushBlocked()) return;
   if (workspaceStore.cloudPushTimer) {
     clearTimeout(workspaceStore.cloudPushTimer);
     workspaceStore.cloudPushTimer = 0;
@@ -393,7 +397,8 @@ export function scheduleCloudPush(snapshot: WorkspaceSnapshot | null = null, imm
   const step = () => {
     workspaceStore.cloudPushTimer = 0;
     workspaceStore.cloudPushChain = workspaceStore.cloudPushChain
-      .then(() => pushCloudProjects(snapshot))
+      // A pause (or a sign-out) that came while the push waited still holds it back.
+      .then(() => (cloudPushBlocked() ? undefined : pushCloudProjects(snapshot)))
       .catch((error) => console.warn("Cloud workspace push failed", error));
   };
   if (immediate) step();

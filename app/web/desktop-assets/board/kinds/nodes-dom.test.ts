@@ -9,6 +9,9 @@ import { createAudioNode } from "./audio-node";
 import { createVideoNode, showDialogueCharCount } from "./video-node";
 import { canvasChatTextModel, setCanvasTextModel } from "../../engine/models";
 
+const dictation = vi.hoisted(() => ({ toggleVoiceDictation: vi.fn() }));
+vi.mock("../dictation", () => dictation);
+
 const png = "data:image/png;base64,iVBORw0KGgo=";
 
 function page(): void {
@@ -106,6 +109,14 @@ describe("factories", () => {
     expect(node.input.getAttribute("contenteditable")).toBe("true");
     node.stopTextEdit();
     expect(node.input.getAttribute("contenteditable")).toBe("false");
+  });
+
+  it("text node: the voice button dictates for the node itself, into its instruction field", () => {
+    const node = createTextNode("", 0, 0, { focus: false });
+    const voice = node.element.querySelector(".text-voice-button") as HTMLButtonElement;
+    voice.click();
+    expect(dictation.toggleVoiceDictation).toHaveBeenCalledWith(node, voice);
+    expect(node.promptInput).toBe(node.element.querySelector(".text-ai-input"));
   });
 });
 

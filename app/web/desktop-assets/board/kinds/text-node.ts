@@ -337,7 +337,7 @@ export function createTextNode(text: string, x: number, y: number, options: Fact
   voice.addEventListener("click", (event) => {
     event.preventDefault();
     event.stopPropagation();
-    toggleVoiceDictation({ promptInput: aiInput }, voice);
+    toggleVoiceDictation(record, voice);
   });
   wireModelMenu(record);
   refreshTextNodeModelMenu(record);

@@ -124,6 +124,32 @@ describe("menus", () => {
     studioState.seedanceMode = before;
   });
 
+  it("an unavailable model is refused with one status and one toast, and the node keeps its model", async () => {
+    document.body.insertAdjacentHTML("beforeend", '<div id="studioStatus"></div>');
+    const node = makeImageGenerator();
+    const before = node.model;
+    const other = before === "nano_banana_pro" ? "nano_banana_2" : "nano_banana_pro";
+    (globalThis as any).__canvasImageModels = ["nano_banana_2", "nano_banana_pro"];
+    (globalThis as any).__canvasModelAvailability = { [other]: { disabled: true, reason: "维护中" } };
+    const writes: string[] = [];
+    const line = document.getElementById("studioStatus")!;
+    const watch = new MutationObserver((records) => {
+      for (const r of records) for (const added of Array.from(r.addedNodes)) writes.push(added.textContent || "");
+    });
+    watch.observe(line, { childList: true, characterData: true, subtree: true });
+    try {
+      expect(menus.selectGeneratorModel(node, other)).toBe(false);
+      await Promise.resolve();
+      expect(node.model).toBe(before);
+      expect(writes).toHaveLength(1);
+      expect(writes[0]).toMatch(/暂时不能用：维护中/);
+    } finally {
+      watch.disconnect();
+      (globalThis as any).__canvasModelAvailability = {};
+      delete (globalThis as any).__canvasImageModels;
+    }
+  });
+
   it("refuses a model of the other kind without changing the node", () => {
     const node = makeImageGenerator();
     const before = node.model;

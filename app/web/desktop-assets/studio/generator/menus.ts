@@ -314,12 +314,8 @@ export function selectGeneratorModel(node: CanvasNode, modelId: string): boolean
   if (!kind) return false;
   if (kind === "image") id = validImageModel(id);
   if (kind !== kindOf(node)) return false;
-  if (!ensureModelAvailable(id, modelDisplayLabel(id))) {
-    const reason = modelDisabledReason(id);
-    setStudioStatus(modelDisplayLabel(id) + "暂时不能用：" + reason, true);
-    showToast(reason, 4200);
-    return false;
-  }
+  // The gate writes the status line and the toast itself.
+  if (!ensureModelAvailable(id, modelDisplayLabel(id))) return false;
   if (kind === "video") {
     const mode = referenceModeAfterModelSwitch(node.model, id, node.videoReferenceMode);
     node.model = resolveVideoVariantModel(resolveReferenceModeVariant(id, node.count || 8, mode), node.quality || "medium");

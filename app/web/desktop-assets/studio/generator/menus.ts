@@ -57,7 +57,7 @@ import {
   videoFamilies,
   videoFamilyName,
 } from "../../engine/video-families";
-import { setStudioStatus, showToast, studioQualityLabel } from "../status";
+import { studioQualityLabel } from "../status";
 import { studioState } from "../state";
 import { generatorMediaKind } from "./node";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, setGeneratorStatus, showDialogueCharCount } from "./references";

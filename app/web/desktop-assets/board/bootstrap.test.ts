@@ -156,6 +156,38 @@ describe("protecting the stored record", () => {
   });
 });
 
+describe("a bootstrap that ran out of time", () => {
+  afterEach(() => {
+    vi.doUnmock("./projects");
+  });
+
+  it("keeps autosave paused when it restores the project afterwards, and the stored record stays", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const pull = { release: (_value: null) => undefined as void };
+    // The cloud pull answers only after the time limit.
+    vi.doMock("./projects", async (importOriginal) => ({
+      ...(await importOriginal<any>()),
+      pullCloudProjects: () => new Promise<null>((resolve) => (pull.release = resolve)),
+    }));
+    const page = await freshPage();
+    await page.put(page.stateWith([textNode("node-1", "kept")]), "default", "默认项目", 7);
+    localStorage.setItem("vuzadoze-rozivo.current-project-id", "default");
+    page.bootstrap.startWorkspaceBootstrap();
+    await vi.advanceTimersByTimeAsync(90000);
+    await settle();
+    expect(page.board.autosavePaused).toBe(true);
+    expect(page.board.canvasNodes.size).toBe(0);
+    pull.release(null);
+    await settle();
+    expect(page.board.canvasNodes.get("node-1")?.element.textContent).toContain("kept");
+    expect(page.board.autosavePaused).toBe(true);
+    page.store.scheduleWorkspaceSave(true);
+    await page.store.saveWorkspaceNow();
+    await settle();
+    expect((await page.store.readWorkspaceRecord("default"))?.updatedAt).toBe(7);
+  });
+});
+
 describe("a database that cannot be opened", () => {
   it("shows the coded pause message and leaves the page usable", async () => {
     const page = await freshPage();

@@ -376,6 +376,19 @@ describe("new project", () => {
     expect(await store.readWorkspaceRecord(board.currentProjectId)).not.toBeNull();
     expect(fake.status.at(-1)?.text).toBe(`已新建 ${board.currentProjectName}`);
   });
+
+  it("leaves a protected project as stored when autosave is paused", async () => {
+    await store.putWorkspaceRecord(snapshotWith([nodeRecord("node-1")]) as any, "default", "默认项目", { updatedAt: 7 });
+    board.autosavePaused = true;
+    fake.snapshot = snapshotWith([]);
+    await store.createNewCanvasProject();
+    await settle();
+    await store.workspaceStore.workspaceSaveChain;
+    const kept = await store.readWorkspaceRecord("default");
+    expect(kept?.updatedAt).toBe(7);
+    expect(kept?.state.nodes).toHaveLength(1);
+    expect(board.autosavePaused).toBe(true);
+  });
 });
 
 describe("new project names and ids", () => {

@@ -34,20 +34,30 @@ function onPath(name, env = process.env) {
 }
 
 /**
- * openssl makes the stand-in's development certificate; neither Chromium nor xvfb brings it on Debian.
- * Installed through apt when we are root on Debian, otherwise a message names what to install.
+ * A command that set-up needs: installed from its Debian package through apt when we are root on Debian,
+ * otherwise named with what to install. A tool that is not `required` only gets a warning.
  */
-export function ensureOpenssl({ env = process.env, isRoot = process.getuid?.() === 0 } = {}) {
-  const find = () => onPath("openssl", env);
-  if (find()) return;
+export function ensureTool(command, pkg, why, { env = process.env, isRoot = process.getuid?.() === 0, required = true } = {}) {
+  const find = () => onPath(command, env);
+  if (find()) return true;
   if (isRoot && onPath("apt-get", env)) {
-    console.log("openssl is missing: installing Debian's openssl through apt-get…");
+    console.log(`${command} is missing: installing Debian's ${pkg} through apt-get…`);
     run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "openssl"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
-    if (find()) return;
+    run("apt-get", ["install", "-y", "-qq", pkg], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    if (find()) return true;
   }
-  console.error("openssl was not found; the local stand-in service needs it for its development certificate. Install it (Debian: `sudo apt-get install openssl`).");
+  const text = `${command} was not found; ${why}. Install it (Debian: \`sudo apt-get install ${pkg}\`).`;
+  if (!required) {
+    console.warn(text);
+    return false;
+  }
+  console.error(text);
   process.exit(1);
+}
+
+/** openssl makes the stand-in's development certificate; neither Chromium nor xvfb brings it on Debian. */
+export function ensureOpenssl(opts = {}) {
+  return ensureTool("openssl", "openssl", "the local stand-in service needs it for its development certificate", opts);
 }
 
 /** Chromium from the setting KORVEL_CHROMIUM, else PATH; installed through apt when we are root on Debian. */

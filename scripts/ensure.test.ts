@@ -33,3 +33,13 @@ describe("ensureOpenssl", () => {
     expect(r.stderr).toContain("apt-get install openssl");
   });
 });
+
+describe("ensureTool", () => {
+  it("only warns about a missing tool that is not required, and goes on", () => {
+    const code = `import(${JSON.stringify(ensure)}).then((m) => { const ok = m.ensureTool("xvfb-run", "xvfb", "a test is skipped", { env: { PATH: "" }, isRoot: false, required: false }); console.log("ready", ok); });`;
+    const r = spawnSync(process.execPath, ["--input-type=module", "-e", code], { encoding: "utf8" });
+    expect(r.status).toBe(0);
+    expect(r.stdout.trim()).toBe("ready false");
+    expect(r.stderr).toContain("apt-get install xvfb");
+  });
+});

@@ -1,11 +1,15 @@
 // `npm test`: set-up on a fresh machine, then every test: unit and DOM tests, then browser tests.
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { ensureBuild, ensureChromium, ensureDependencies, ensureOpenssl, root, tsx } from "./ensure.mjs";
+import { ensureBuild, ensureChromium, ensureDependencies, ensureOpenssl, ensureTool, root, tsx } from "./ensure.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();
 ensureOpenssl();
+// The single-instance test runs ordinary (visible) clients; without a display it needs a virtual one.
+if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  ensureTool("xvfb-run", "xvfb", "without a display the single-instance browser test is skipped", { required: false });
+}
 ensureBuild();
 // One development certificate before any test starts, so that parallel test files never race to make it.
 if (tsx([path.join(root, "dev", "service", "make-cert.ts")]).status !== 0) process.exit(1);

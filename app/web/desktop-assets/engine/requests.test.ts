@@ -172,3 +172,32 @@ describe("studio image request", () => {
     expect(calls[0]).toMatchObject({ prompt: "海", count: 2, references: [] });
   });
 });
+
+describe("generation key dialog", () => {
+  it("opens from the page's own markup for a waiting node, refuses a key of the wrong form without a request, and closes", async () => {
+    const { readFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const markup = readFileSync(join(import.meta.dirname, "../../vuzadoze-rozivo/parts/studio.html"), "utf8");
+    document.body.innerHTML = markup;
+    (globalThis as any).__canvasBrowserKeySetup = true;
+    try {
+      requests.wireKeyDialog();
+      requests.openKeyDialog("node-7");
+      const modal = document.getElementById("keyModal")!;
+      expect(modal.classList.contains("visible")).toBe(true);
+      expect(requests.keyDialog.nodeId).toBe("node-7");
+      const input = document.getElementById("keyInput") as HTMLInputElement;
+      expect(input.type).toBe("password");
+      input.value = "sk-" + "a".repeat(19);
+      (document.getElementById("keySave") as HTMLButtonElement).click();
+      await Promise.resolve();
+      expect(document.getElementById("keyError")!.textContent).toBe("Key 格式不对");
+      expect(calls).toEqual([]);
+      modal.click();
+      expect(modal.classList.contains("visible")).toBe(false);
+      expect(requests.keyDialog.nodeId).toBe("");
+    } finally {
+      delete (globalThis as any).__canvasBrowserKeySetup;
+    }
+  });
+});

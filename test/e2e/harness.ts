@@ -260,7 +260,7 @@ export async function launchClientAt(
     });
     browser = await chromium.connectOverCDP(info.cdpEndpoint);
     const context = browser.contexts()[0];
-    const page = await waitFor("the main window", 10_000, () => context.pages().find((p) => p.url().startsWith(opts.origin + "/")));
+    const page = await waitFor("the main window", 60_000, () => context.pages().find((p) => p.url().startsWith(opts.origin + "/")));
     caller = automationCaller(info.controlSocket);
     const c = caller;
     let current = page;

@@ -134,6 +134,31 @@ describe("workspace snapshot round trip", () => {
   });
 });
 
+describe("creation mode", () => {
+  const modeSwitch = () => document.getElementById("canvasModeSwitch")!;
+  beforeEach(() => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div id="canvasModeSwitch" data-mode="all"><button data-canvas-create-mode="image"></button><button data-canvas-create-mode="all" class="active"></button></div>`,
+    );
+  });
+
+  it("shows the stored mode on the switch, and keeps \"all\" in the canvas-only release", () => {
+    restoreWorkspace({ ...snapshotWorkspace(), canvasCreateMode: "image" });
+    expect(board.canvasCreateMode).toBe("image");
+    expect(modeSwitch().dataset.mode).toBe("image");
+    expect(modeSwitch().querySelector(".active")?.getAttribute("data-canvas-create-mode")).toBe("image");
+    (window as any).__canvasReleaseFeatures = { canvasOnly: true };
+    try {
+      restoreWorkspace({ ...snapshotWorkspace(), canvasCreateMode: "image" });
+      expect(board.canvasCreateMode).toBe("all");
+      expect(modeSwitch().dataset.mode).toBe("all");
+    } finally {
+      delete (window as any).__canvasReleaseFeatures;
+    }
+  });
+});
+
 describe("generator nodes", () => {
   const generator = (fields: Record<string, unknown>) => ({
     id: "node-20",

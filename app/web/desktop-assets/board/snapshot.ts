@@ -2,7 +2,7 @@
 // from the live page, and how a stored one is rebuilt with its repairs.
 import { board, maxCameraScale, minCameraScale, type CanvasNode } from "./state";
 import { boardHooks } from "./hooks";
-import { applyCameraTransform, cameraToFitRect } from "./camera";
+import { applyCameraTransform, cameraToFitRect, setCanvasCreateMode } from "./camera";
 import { batchLinkRedraws, clearLinkElementCache, connectNodes, renderConnections } from "./links";
 import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } from "./selection";
 import { renderMinimap } from "./minimap";
@@ -1117,6 +1117,8 @@ function restoreModels(snapshot: any): void {
   modelChoice.userSelectedImageModel = false;
   modelChoice.userSelectedImageQuality = snapshot.userSelectedImageQuality === true;
   board.canvasCreateMode = snapshot.canvasCreateMode === "image" ? "image" : "all";
+  // Through the switch's own setter: it shows the mode, and the canvas-only release keeps "all".
+  attempt(() => setCanvasCreateMode(board.canvasCreateMode));
 }
 
 function restoreStudio(snapshot: any): void {
@@ -1494,6 +1496,7 @@ export function resetWorkspaceToBlank(): void {
   selectedStudioRefIndexes.clear();
   writeStudioPromptText("");
   board.canvasCreateMode = "all";
+  attempt(() => setCanvasCreateMode("all"));
   attempt(() => rerenderStudioPrompt());
   attempt(() => switchStudioMode("image"));
   attempt(() => selectStudioModel(defaultImageModel, "image"));

@@ -9,6 +9,8 @@ import { connectNodes } from "./links";
 import { setSelection } from "./selection";
 import { clearCanvas } from "./snapshot";
 import { deleteCanvasNode, deleteSelectedNodes, handleDeletionKeys, undoLastDeletion } from "./undo";
+import { boardHooks } from "./hooks";
+import { engineHooks } from "../engine/hooks";
 
 beforeEach(() => {
   vi.stubGlobal("fetch", async () => new Response("{}"));
@@ -106,6 +108,46 @@ describe("generator references", () => {
     expect(undoLastDeletion()).toBe(true);
     expect(board.canvasLinks.map((l) => [l.from, l.to])).toEqual([[picture.id, gen.id]]);
     expect(gen.refs).toEqual([picture.id]);
+  });
+});
+
+describe("what hangs on a deleted node", () => {
+  it("closes a crop editor opened on it before the node goes, and leaves one on another node open", () => {
+    const [a, b] = [text(0), text(1000)];
+    const seenAtClose: boolean[] = [];
+    boardHooks.activeCropEditorNodeId = () => a.id;
+    boardHooks.closeImageEditors = vi.fn(() => void seenAtClose.push(board.canvasNodes.has(a.id)));
+    try {
+      deleteCanvasNode(b.id);
+      expect(boardHooks.closeImageEditors).not.toHaveBeenCalled();
+      deleteCanvasNode(a.id);
+      expect(seenAtClose).toEqual([true]);
+    } finally {
+      delete boardHooks.activeCropEditorNodeId;
+      delete boardHooks.closeImageEditors;
+    }
+  });
+
+  it("reads a referencing generator's mentions before the deletion and rewrites them after it", () => {
+    const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    const picture = createImageNode(png, 0, 0, 1, 1, { animate: false, select: false });
+    const gen = createGeneratorNode(1500, 0, { title: "图片", mediaType: "image", select: false, animate: false, compact: true });
+    connectNodes(picture.id, gen.id, { pulse: false });
+    const refsWhenRead: string[][] = [];
+    engineHooks.snapshotGeneratorMentions = vi.fn((node: any) => {
+      refsWhenRead.push([...node.refs]);
+      return "mentions";
+    });
+    engineHooks.remapGeneratorMentions = vi.fn();
+    try {
+      deleteCanvasNode(picture.id);
+      expect(refsWhenRead).toEqual([[picture.id]]);
+      expect(engineHooks.remapGeneratorMentions).toHaveBeenCalledWith(gen, "mentions");
+      expect(gen.refs).toEqual([]);
+    } finally {
+      delete engineHooks.snapshotGeneratorMentions;
+      delete engineHooks.remapGeneratorMentions;
+    }
   });
 });
 

@@ -46,7 +46,10 @@ describe("message box", () => {
     const escaped = drawMessageBox(first, crashBox, 1);
     await first.getByRole("button", { name: "取消" }).waitFor();
     expect(await first.locator("pre").textContent()).toBe("<img src=x onerror=alert(1)>");
-    await first.keyboard.press("Escape");
+    // The box closes its window on the key going down, so the key's release may find no page left.
+    await first.keyboard.press("Escape").catch((error) => {
+      if (!first.isClosed()) throw error;
+    });
     expect(await escaped).toBe(1);
 
     const second = await context.newPage();

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { devCertFile, launchClient, launchClientAt, repoRoot, signIn, startStandInProcess, stopPid, type StandInHandle } from "./harness";
+import { alive, devCertFile, launchClient, launchClientAt, repoRoot, signIn, startStandInProcess, stopPid, type StandInHandle } from "./harness";
 
 const buildDir = path.join(repoRoot, "build");
 const started: ChildProcess[] = [];
@@ -86,14 +86,6 @@ function clientPids(home: string): number[] {
     .map(Number);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let standIn: StandInHandle;
 

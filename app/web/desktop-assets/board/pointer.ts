@@ -222,12 +222,9 @@ export function stepEdgeScroll(): void {
 
 // ---------------------------------------------------------------- pan
 
-export function startCanvasPan(event: PointerEvent): void {
-  if (cropEditorOpen()) return;
-  hideContextMenu();
-  selectNode(null);
-  const app = appElement();
-  app?.classList.add("panning");
+// A pan holds the camera as it was at the press, so every move sets it from the start point rather than adding up.
+function beginPan(event: PointerEvent, button: number): void {
+  appElement()?.classList.add("panning");
   board.pointerInteraction = {
     type: "pan",
     pointerId: event.pointerId,
@@ -235,10 +232,17 @@ export function startCanvasPan(event: PointerEvent): void {
     startClientY: event.clientY,
     startCameraX: board.canvasCamera.x,
     startCameraY: board.canvasCamera.y,
-    button: event.button,
+    button,
   } satisfies InteractionRecord;
+}
+
+export function startCanvasPan(event: PointerEvent): void {
+  if (cropEditorOpen()) return;
+  hideContextMenu();
+  selectNode(null);
+  beginPan(event, event.button);
   event.preventDefault();
-  capturePointer(app, event.pointerId);
+  capturePointer(appElement(), event.pointerId);
 }
 
 // ---------------------------------------------------------------- node move
@@ -877,19 +881,9 @@ function onCanvasPointerMove(event: PointerEvent): void {
     case "marquee":
       if (board.spacePanHeld) {
         removeMarqueeElement(record);
-        const app = appElement();
-        app?.classList.add("panning");
-        board.pointerInteraction = {
-          type: "pan",
-          pointerId: event.pointerId,
-          startClientX: event.clientX,
-          startClientY: event.clientY,
-          startCameraX: board.canvasCamera.x,
-          startCameraY: board.canvasCamera.y,
-          button: record.button,
-        } satisfies InteractionRecord;
+        beginPan(event, record.button);
         event.preventDefault();
-        capturePointer(app, event.pointerId);
+        capturePointer(appElement(), event.pointerId);
       } else {
         updateMarquee(event);
       }

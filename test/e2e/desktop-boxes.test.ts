@@ -38,6 +38,8 @@ describe("message box", () => {
     const answer = drawMessageBox(page, crashBox, 1);
     await page.getByRole("button", { name: "重新打开" }).click();
     expect(await answer).toBe(0);
+    // The answer comes first; the box's window closes right after it.
+    if (!page.isClosed()) await page.waitForEvent("close");
     expect(page.isClosed()).toBe(true);
   });
 

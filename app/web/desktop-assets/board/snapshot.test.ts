@@ -285,6 +285,16 @@ describe("restore with broken items", () => {
     expect(restoreWorkspace("garbage" as any)).toBe(false);
   });
 
+  it("counts a second record under an id already rebuilt instead of leaving a node behind that no save keeps", () => {
+    const base = snapshotWorkspace();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const twin = (text: string) => ({ id: "node-1", type: "text", x: 0, y: 0, width: 700, height: 676, text });
+    expect(restoreWorkspace({ ...base, nodes: [twin("first"), twin("second")] as any })).toBe(true);
+    expect(document.querySelectorAll("#world .canvas-node")).toHaveLength(1);
+    expect(board.canvasNodes.get("node-1")!.element.textContent).toContain("first");
+    expect(lastRestoreReport.skipped).toBe(1);
+  });
+
   it("keeps the current camera x when the stored one is 0 and clamps the scale", () => {
     const base = snapshotWorkspace();
     board.canvasCamera.x = 321;

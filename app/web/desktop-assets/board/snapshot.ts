@@ -1336,6 +1336,13 @@ function restoreWorkspaceSteps(snapshot: any): boolean {
       console.warn("Skipped corrupted workspace node during restore", { projectId, nodeId: saved?.id, error: "not a node record" });
       continue;
     }
+    // A second record under a rebuilt id would replace the first in the node map while its element stays
+    // on the board, and the next save would keep only one of them.
+    if (rebuilt.has(String(saved.id))) {
+      skipped += 1;
+      console.warn("Skipped corrupted workspace node during restore", { projectId, nodeId: saved.id, error: "duplicate node id" });
+      continue;
+    }
     try {
       const node = restoreNode(saved);
       if (node) rebuilt.add(node.id);

@@ -335,6 +335,43 @@ describe("empty-canvas guard", () => {
     expect(board.autosavePaused).toBe(false);
   });
 
+  it("writes the snapshot under the project it was taken of, when another opens during the guard's read", async () => {
+    await store.putWorkspaceRecord(snapshotWith([]) as any, "default", "默认项目", { updatedAt: 1 });
+    await store.putWorkspaceRecord(snapshotWith([nodeRecord("node-1")]) as any, "project-b", "B", { updatedAt: 2 });
+    putSpy.mockClear();
+    store.workspaceStore.bootCompletedAt = Date.now() - 1000;
+    fake.snapshot = snapshotWith([]);
+    const saving = store.saveWorkspaceNow();
+    board.currentProjectId = "project-b";
+    board.currentProjectName = "B";
+    await saving;
+    expect(putSpy).toHaveBeenCalledTimes(1);
+    expect(await store.readWorkspaceRecord("project-b")).toMatchObject({ name: "B", updatedAt: 2, state: { nodes: [expect.anything()] } });
+    expect(await store.readWorkspaceRecord("default")).toMatchObject({ state: { projectId: "default", nodes: [] } });
+  });
+
+  it("fails the save and writes nothing when the guard cannot read the stored project", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await storeProjectWithNodes();
+    store.workspaceStore.bootCompletedAt = Date.now() - 1000;
+    fake.snapshot = snapshotWith([]);
+    vi.spyOn((globalThis as any).IDBObjectStore.prototype, "get").mockImplementation(() => {
+      throw new Error("read refused");
+    });
+    const saving = store.saveWorkspaceNow().then(
+      () => "saved",
+      (e) => e.message,
+    );
+    await settle();
+    await vi.advanceTimersByTimeAsync(250);
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(await saving).toBe("read refused");
+    expect(putSpy).not.toHaveBeenCalled();
+  });
+
   it("saves an empty canvas over a stored project that has no nodes either", async () => {
     await store.putWorkspaceRecord(snapshotWith([]) as any, "default", "默认项目");
     putSpy.mockClear();

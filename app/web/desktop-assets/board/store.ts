@@ -343,16 +343,16 @@ export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?
   else workspaceStore.saveDebounceTimer = setTimeout(step, saveDebounceMs);
 }
 
-async function blocksEmptyOverwrite(snapshot: WorkspaceSnapshot): Promise<boolean> {
+async function blocksEmptyOverwrite(snapshot: WorkspaceSnapshot, projectId: string): Promise<boolean> {
   if (stateNodeCount(snapshot) > 0) return false;
-  if (!board.currentProjectId) return false;
+  if (!projectId) return false;
   if (!workspaceStore.bootCompletedAt) return false;
   if (Date.now() - workspaceStore.bootCompletedAt > emptyCanvasGuardMs) return false;
-  const stored = await readWorkspaceRecord(board.currentProjectId);
+  const stored = await readWorkspaceRecord(projectId);
   if (stateNodeCount(stored?.state) === 0) return false;
   board.autosavePaused = true;
   console.warn("Skipped empty workspace save to protect a non-empty project after boot", {
-    projectId: board.currentProjectId,
+    projectId,
     updatedAt: recordUpdatedAt(stored),
   });
   setStudioStatus("检测到空画布覆盖风险，已暂停自动保存以保护原项目", true);
@@ -363,12 +363,16 @@ export async function saveWorkspaceNow(): Promise<void> {
   if (savesBlocked()) return;
   saveLastCanvasCamera();
   const snapshot = snapshotWorkspace();
-  if (await blocksEmptyOverwrite(snapshot)) return;
+  // The snapshot belongs to the project open now; another project opened while the guard reads must not
+  // receive it.
+  const projectId = board.currentProjectId;
+  const projectName = board.currentProjectName;
+  if (await blocksEmptyOverwrite(snapshot, projectId)) return;
   // Re-check: the guard's read yields, and a pause may have been set meanwhile.
   if (savesBlocked()) return;
   saveBootPreview();
   try {
-    await putWorkspaceRecord(snapshot, board.currentProjectId, board.currentProjectName, { updatedAt: Date.now() });
+    await putWorkspaceRecord(snapshot, projectId, projectName, { updatedAt: Date.now() });
   } catch (error) {
     console.warn("Local workspace save failed; saving the active project to cloud", error);
     const pushed = await pushCloudProjects(snapshot);

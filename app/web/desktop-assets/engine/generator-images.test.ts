@@ -129,6 +129,30 @@ describe("a node run with tasks", () => {
     expect(calls.filter((c) => c.url === "/api/image/status")).toHaveLength(1);
   });
 
+  it("fails only the slot of a task the service forgot, and keeps polling the other charged task", async () => {
+    const node = makeGenerator({ count: 2, size: "1024x1024" });
+    let polls = 0;
+    answer = (url, body) => {
+      if (url === "/api/image/generate") return { status: 200, body: { tasks: [{ taskId: "task_gone", index: 0 }, { taskId: "task_slow", index: 1 }] } };
+      if (url === "/api/image/status") {
+        if (body.taskId === "task_gone") return { status: 404, body: { error: "Task not found" } };
+        polls += 1;
+        return { status: 200, body: polls < 3 ? { status: "processing", progress: 50 } : { status: "completed", images: [img("slow")] } };
+      }
+      return { status: 200, body: {} };
+    };
+    await gen.generateNodeImage(node.id);
+    await runFor(3000);
+    expect(node.element.classList.contains("busy")).toBe(true);
+    expect(pending.readPendingImageTasks().map((r) => r.taskId)).toEqual(["task_slow"]);
+    await runFor(12000);
+    expect(node.variants.map((v: any) => v.src)).toEqual([img("slow")]);
+    expect(statusText(node).panel).toBe("已生成 1 张，1 张未完成");
+    expect(node.element.classList.contains("busy")).toBe(false);
+    expect(pending.readPendingImageTasks()).toEqual([]);
+    expect(calls.filter((c) => c.url === "/api/image/status" && c.body.taskId === "task_gone")).toHaveLength(1);
+  });
+
   it("keeps polling through 503 and stops without a word when the node is deleted", async () => {
     const node = makeGenerator({ count: 1 });
     answer = (url) => (url === "/api/image/generate" ? { status: 200, body: { tasks: [{ taskId: "task_x" }] } } : { status: 503, body: { error: "busy" } });

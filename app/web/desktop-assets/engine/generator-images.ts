@@ -486,6 +486,10 @@ export async function applyNodeImages(node: CanvasNode, images: unknown[], promp
 // ---------------------------------------------------------------------------------------------
 // Polling a run
 
+function isGoneTask(text: string, status?: number): boolean {
+  return status === 404 || status === 410 || /not found|was not found|没有找到|重新生成这一张|已过期/i.test(text);
+}
+
 export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): Promise<void> {
   const S = Math.max(job.count || 0, job.tasks.length, 1);
   const results: string[] = new Array(S).fill("");
@@ -569,7 +573,24 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
             leftRunning = true;
             continue;
           }
-          passFailure = { text: serverErrorMessage(reply, "图片查询失败 HTTP " + response.status), thrown: false, status: response.status };
+          const text = serverErrorMessage(reply, "图片查询失败 HTTP " + response.status);
+          // A task the service no longer knows (404) or has expired (410) fails only its own slot: the other
+          // tasks of the run are charged too and must keep being polled until they settle.
+          if (isGoneTask(text, response.status)) {
+            failures[slot] = text;
+            settled.add(i);
+            removePendingImageTask(task.taskId);
+            const othersOpen = job.tasks.some((_, j) => !settled.has(j));
+            if (slot === 0 && othersOpen) {
+              loadingLabelOf(node, "");
+              setGeneratorStatus(node, text + "，继续查询其余图片", true);
+            } else if (slot > 0) {
+              const s = slotNode(slot);
+              if (s) markSlotFailed(s, text);
+            }
+            continue;
+          }
+          passFailure = { text, thrown: false, status: response.status };
           break;
         }
         adoptResponseAccount(reply);
@@ -614,7 +635,7 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
       if (await applyCollected("已生成 " + k + " 张，后续查询失败：" + text, "failed")) return;
       // A task the service no longer knows (404) or has expired (410) can never be resumed: forget it too,
       // or every reload would resume it and fail again.
-      if (/not found|was not found|没有找到|重新生成这一张|已过期/i.test(text) || passFailure.status === 404 || passFailure.status === 410) clearTaskReferences();
+      if (isGoneTask(text, passFailure.status)) clearTaskReferences();
       failRun(text);
       return;
     }

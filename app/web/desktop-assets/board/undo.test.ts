@@ -84,6 +84,22 @@ describe("deleting and undoing", () => {
     expect(board.undoStack).toHaveLength(0);
   });
 
+  it("skips a stored node that cannot be rebuilt and the links that needed it, and brings the rest back", () => {
+    const [a, b, c] = [text(0), text(1000), text(2000)];
+    connectNodes(a.id, b.id, { pulse: false });
+    connectNodes(b.id, c.id, { pulse: false });
+    setSelection([a.id, b.id]);
+    deleteSelectedNodes();
+    const entry = board.undoStack[0];
+    entry.nodes[1] = { id: b.id, type: "text", get x(): number { throw new Error("broken"); } } as any;
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(undoLastDeletion()).toBe(true);
+    expect([...board.canvasNodes.keys()].sort()).toEqual([a.id, c.id].sort());
+    expect(board.canvasLinks).toHaveLength(0);
+    expect([...board.selectedNodeIds]).toEqual([a.id]);
+    expect(board.undoStack).toHaveLength(0);
+  });
+
   it("does nothing in a share view", () => {
     const node = text(0);
     board.shareReadOnly = true;
@@ -162,6 +178,25 @@ describe("keys", () => {
     handleDeletionKeys(key(init, inField ? document.getElementById("field")! : document.body));
     const undone = board.canvasNodes.has(node.id);
     expect(undone).toBe(label === "Cmd+Z");
+  });
+
+  it.each([
+    ["Backspace in an input", "Backspace", () => document.getElementById("field")!],
+    ["Delete in an editable text", "Delete", () => {
+      const editable = document.createElement("div");
+      editable.setAttribute("contenteditable", "true");
+      editable.innerHTML = "<span>typed</span>";
+      document.body.appendChild(editable);
+      return editable.firstElementChild!;
+    }],
+  ])("%s leaves the selected nodes and the key to the field", (_label, name, target) => {
+    const node = text(0);
+    setSelection([node.id]);
+    const event = key({ key: name }, target());
+    expect(handleDeletionKeys(event)).toBe(false);
+    expect(event.defaultPrevented).toBe(false);
+    expect(board.canvasNodes.has(node.id)).toBe(true);
+    expect(board.undoStack).toHaveLength(0);
   });
 
   it("deletes the selected link before any node", () => {

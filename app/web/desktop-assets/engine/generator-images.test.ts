@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls: Array<{ url: string; body: any }> = [];
+/** Every returned image fails to decode, so nothing can be put on the node. */
+let undecodable = false;
 let answer: (url: string, body: any) => { status: number; body: unknown } = () => ({ status: 200, body: {} });
 vi.mock("../shell/api", () => ({
   isCanvasSignedIn: () => true,
@@ -17,7 +19,7 @@ vi.mock("./requests", async (original) => ({
   // Decoding images is the browser's job; here every image is taken at the requested size.
   normalizeImagesAspect: async (sources: string[], size: string) => {
     const [w, h] = size.split("x").map(Number);
-    return sources.map((src) => ({ src, width: w, height: h, changed: false }));
+    return sources.map((src) => ({ src: undecodable ? "" : src, width: w, height: h, changed: false }));
   },
 }));
 
@@ -55,6 +57,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(Math, "random").mockReturnValue(0);
   calls.length = 0;
+  undecodable = false;
   localStorage.clear();
   board.canvasNodes.clear();
   board.canvasLinks.length = 0;
@@ -151,6 +154,27 @@ describe("a node run with tasks", () => {
     expect(node.element.classList.contains("busy")).toBe(false);
     expect(pending.readPendingImageTasks()).toEqual([]);
     expect(calls.filter((c) => c.url === "/api/image/status" && c.body.taskId === "task_gone")).toHaveLength(1);
+  });
+
+  it("leaves the node idle and retryable, with the tasks kept, when the arrived images cannot be shown", async () => {
+    const node = makeGenerator({ count: 1 });
+    answer = (url, body) => {
+      if (url === "/api/image/generate") return { status: 200, body: { tasks: [{ taskId: "task_ok" }] } };
+      if (url === "/api/image/status") return { status: 200, body: { status: "completed", images: [img(body.taskId)] } };
+      return { status: 200, body: {} };
+    };
+    undecodable = true;
+    await gen.generateNodeImage(node.id);
+    await runFor(3000);
+    expect(statusText(node).preview).toMatch(/^后端没有返回图片/);
+    expect(node.element.classList.contains("busy")).toBe(false);
+    expect(node.sendButton.disabled).toBe(false);
+    expect(pending.readPendingImageTasks().map((r) => r.taskId)).toEqual(["task_ok"]);
+    undecodable = false;
+    expect(gen.resumeNodeImageTask(node)).toBe(true);
+    await runFor(3000);
+    expect(node.variants.map((v: any) => v.src)).toEqual([img("task_ok")]);
+    expect(pending.readPendingImageTasks()).toEqual([]);
   });
 
   it("keeps polling through 503 and stops without a word when the node is deleted", async () => {

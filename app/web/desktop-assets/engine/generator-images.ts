@@ -512,6 +512,9 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
     try {
       await applyNodeImages(node, results.filter(Boolean), job.prompt, job.model, results.filter(Boolean).length, [], { model: job.model });
     } catch (error) {
+      // The tasks keep their records, so the retry button can fetch the images again; the node must not
+      // stay busy with its send button locked.
+      makeIdle(node);
       setGeneratorStatus(node, translateErrorMessage(errorMessageOf(error) || "生成失败"), true);
       return true;
     }

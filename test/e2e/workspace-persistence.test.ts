@@ -244,6 +244,33 @@ describe("workspace persistence", () => {
     expect(await storedRecord()).toEqual(raw);
   });
 
+  it("tells the user with a code when the database refuses writes, stays usable and saves again once it accepts", async () => {
+    await page.goto(`${client.origin}/chat?desktop=1`);
+    const kept = { id: "node-1", type: "text", x: 0, y: 0, width: 700, height: 676, text: "旧内容", createdAt: 1 };
+    await writeRawRecord({ key: "default", version: 1, name: "默认项目", updatedAt: 1, state: { version: 1, projectId: "default", projectName: "默认项目", nodes: [kept], links: [], results: [] } });
+    await openCanvas();
+    await expect.poll(nodeIds).toEqual(["node-1"]);
+    await page.evaluate(() => {
+      const w = window as any;
+      const put = IDBObjectStore.prototype.put;
+      w.__e2eRefuseWrites = true;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: any[]) {
+        if (w.__e2eRefuseWrites && this.name === "workspaces") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return (put as any).apply(this, args);
+      };
+    });
+    await page.keyboard.press("Control+Minus");
+    await page.clock.runFor(400);
+    await expect.poll(statusText).toMatch(/^项目保存失败，本地存储不可用：.*（错误码：ERR-CANVAS_STATUS-/);
+    const added = await createTextNodeAt(900, 300);
+    await page.clock.runFor(400);
+    expect((await storedRecord())?.state?.nodes?.map((n: any) => n.id)).toEqual(["node-1"]);
+    await page.evaluate(() => ((window as any).__e2eRefuseWrites = false));
+    await page.keyboard.press("Control+Equal");
+    await page.clock.runFor(400);
+    await expect.poll(async () => (await storedRecord())?.state?.nodes?.map((n: any) => n.id)).toEqual(["node-1", added]);
+  });
+
   it("releases the splash at 90 s of a bootstrap that never finishes, with autosave paused", async () => {
     // A database whose open request never answers, only for this address.
     await page.addInitScript(() => {

@@ -42,6 +42,7 @@ vi.mock("../studio/status", () => ({
 vi.mock("../studio/history", () => ({ closeHistoryPanel: () => undefined }));
 vi.mock("../engine/errors", () => ({
   newErrorCode: (tag: string) => `ERR-${tag}-TEST-00001`,
+  attachErrorCode: (text: string, tag: string) => `${text}（错误码：ERR-${tag}-TEST-00002）`,
   reportCanvasClientError: (...args: unknown[]) => void fake.reports.push(args),
 }));
 

@@ -9,7 +9,7 @@ import { pushCloudProjects, closeProjectModal, refreshProjectList } from "./proj
 import { hideContextMenu } from "./selection";
 import { closeCreationMenu } from "./creation-menu";
 import { boardHooks } from "./hooks";
-import { newErrorCode, reportCanvasClientError } from "../engine/errors";
+import { attachErrorCode, newErrorCode, reportCanvasClientError } from "../engine/errors";
 import { setStudioStatus, showToast } from "../studio/status";
 import { closeHistoryPanel } from "../studio/history";
 
@@ -305,7 +305,9 @@ function reportStorageFailure(error: unknown): void {
   if (message === lastStorageWarning) return;
   lastStorageWarning = message;
   try {
-    setStudioStatus(`项目保存失败，本地存储不可用：${message || "未知错误"}`, true);
+    // Coded here, so the status line shows the storage failure as it is: its own translation would read a
+    // full disk ("quota") as a shortage of generation credits.
+    setStudioStatus(attachErrorCode(`项目保存失败，本地存储不可用：${message || "未知错误"}`, "CANVAS_STATUS"), true);
   } catch {
     /* status line missing */
   }

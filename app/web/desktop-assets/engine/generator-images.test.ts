@@ -205,6 +205,23 @@ describe("the hour limit and resume", () => {
     expect(statusText(node).panel).toBe("已生成 1 张，其余图片生成超时，请重试。");
   });
 
+  it("ends the run an hour after now when its stored start lies in the future", async () => {
+    const node = makeGenerator({ count: 1 });
+    answer = () => ({ status: 200, body: { status: "processing" } });
+    const startedAt = Date.now() + 24 * 3600000;
+    void gen.pollNodeImageTasks(node, {
+      prompt: "p", model: node.model, size: "1024x1024", count: 1, startFailures: [], slots: [], startedAt,
+      tasks: [{ taskId: "task_future", status: "processing", rawStatus: "", progress: "", index: 0, createdAt: startedAt }],
+    });
+    await runFor(3000);
+    vi.setSystemTime(Date.now() + 3600000 + 1000);
+    await runFor(12000);
+    expect(statusText(node).preview).toMatch(/^图片生成超过 60 分钟未完成，请重试。/);
+    const polls = calls.length;
+    await runFor(60000, 5000);
+    expect(calls.length).toBe(polls);
+  });
+
   it("refuses a resume of a task that started two hours ago and clears the node's task id", () => {
     const node = makeGenerator();
     node.taskId = "task_old";

@@ -497,7 +497,8 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
   const clampSlot = (v: unknown) => Math.min(S - 1, Math.max(0, Math.floor(Number(v) || 0)));
   for (const f of job.startFailures || []) failures[clampSlot(f?.index)] = String(f?.error || "") || "图片任务启动失败";
   const slotOf = assignTaskSlots(job.tasks, S);
-  const runStart = Math.min(job.startedAt || Date.now(), ...job.tasks.map((t) => taskStartTime(t, job.startedAt || Date.now())));
+  // A start stored in the future (the clock was set back since) counts as now, or the hour would never run out.
+  const runStart = Math.min(Date.now(), job.startedAt || Date.now(), ...job.tasks.map((t) => taskStartTime(t, job.startedAt || Date.now())));
   const settled = new Set<number>();
   const slotNode = (slot: number) => (slot > 0 ? job.slots?.[slot - 1] : undefined);
 

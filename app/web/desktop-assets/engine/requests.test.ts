@@ -70,6 +70,19 @@ describe("polling one task for a card", () => {
     expect(pending.readPendingImageTasks()).toEqual([]);
   });
 
+  it("ends a task an hour after now when its stored start lies in the future, removing the record", async () => {
+    const startedAt = Date.now() + 24 * 3600000;
+    pending.savePendingImageTask({ taskId: "task_future", createdAt: startedAt });
+    answer = () => ({ status: 200, body: { status: "processing" } });
+    const result = requests.pollImageTaskForCard("p", card(), "task_future", "m", { size: "1024x1024", startedAt });
+    await runFor(3000);
+    vi.setSystemTime(Date.now() + 3600000 + 1000);
+    await runFor(15000);
+    expect(await result).toBe("");
+    expect(failed).toEqual(["图片生成超过 60 分钟未完成，请重试。"]);
+    expect(pending.readPendingImageTasks()).toEqual([]);
+  });
+
   it("goes on through a 503 and ends on a 404 with an empty body, removing the record", async () => {
     pending.savePendingImageTask({ taskId: "task_2" });
     answer = (n) => (n === 1 ? { status: 503, body: { error: "busy" } } : { status: 404 });

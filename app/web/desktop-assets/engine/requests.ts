@@ -229,7 +229,8 @@ export async function pollImageTaskForCard(prompt: string, card: HTMLElement | n
   }
   const project = options.workspaceProjectId || c?.workspaceProjectId || currentProjectKey();
   const hasStart = [options.createdAt, options.taskCreatedAt, options.startedAt].some((v) => Number(v) > 0);
-  const start = hasStart ? taskStartTime(options) : Number(c?.imageTaskStartedAt) > 0 ? Number(c.imageTaskStartedAt) : Date.now();
+  // A start stored in the future (the clock was set back since) counts as now, or the hour would never run out.
+  const start = Math.min(Date.now(), hasStart ? taskStartTime(options) : Number(c?.imageTaskStartedAt) > 0 ? Number(c.imageTaskStartedAt) : Date.now());
   if (c) {
     c.workspaceProjectId = project;
     c.imageTaskStartedAt = start;

@@ -314,6 +314,17 @@ describe("prompt editor", () => {
     spy.mockRestore();
   });
 
+  it("a held Shift+Enter starts one run, not one per key repeat", () => {
+    const node = makeImageGenerator();
+    const generate = vi.fn();
+    editor.wireGeneratorPromptEvents(node, { closeOtherNodeMenus: () => {}, showDialogueCharCount: () => {}, generate });
+    const p = promptOf(node);
+    const events = [false, true, true, true].map((repeat) => new KeyboardEvent("keydown", { key: "Enter", shiftKey: true, repeat, bubbles: true, cancelable: true }));
+    for (const event of events) p.dispatchEvent(event);
+    expect(events.every((e) => e.defaultPrevented)).toBe(true);
+    expect(generate.mock.calls.map((c) => c[0])).toEqual([node.id]);
+  });
+
   it("hosts the panel in the modal and puts it back in its place; the font size stays within 13-30", () => {
     const node = makeImageGenerator();
     const panel = node.panel;

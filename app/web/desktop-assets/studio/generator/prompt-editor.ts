@@ -381,7 +381,8 @@ export function wireGeneratorPromptEvents(node: CanvasNode, deps: PromptEventDep
     }
     if (event.key === "Enter" && event.shiftKey) {
       event.preventDefault();
-      void deps.generate(node.id);
+      // A held key repeats its keydown; each repeat would submit (and charge) one more run.
+      if (!event.repeat) void deps.generate(node.id);
     }
   });
   document.addEventListener("selectionchange", () => {

@@ -103,7 +103,8 @@ export function imageResolutionClass(size: unknown): string {
   return "1k";
 }
 
-function priceOf(value: unknown): number | undefined {
+/** A configured price: a finite number (or numeric text) of at least 0; anything else is no price. */
+export function priceOf(value: unknown): number | undefined {
   if (value === null || value === undefined || value === "" || typeof value === "boolean") return undefined;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? n : undefined;

@@ -4,6 +4,7 @@ import {
   announcementsSeenKey,
   applyOptionAvailability,
   applyTextModelCatalogue,
+  applyVideoModelCatalogue,
   browserKeySetupEnabled,
   ensureModelAvailable,
   loadImageServiceConfig,
@@ -17,6 +18,7 @@ import {
 import { availableImageModels, isModelDisabled, modelDisabledReason, modelDisplayLabel } from "./models";
 import { allowedVideoModels, currentChannelLabelHtml, pickerVideoModels, videoFamilies } from "./video-families";
 import { modelPreferences, studioState } from "../studio/state";
+import { creditCostForModel, videoCreditTable } from "./costs";
 
 const g = globalThis as any;
 let reports: any[];
@@ -158,6 +160,38 @@ describe("loading the service configuration", () => {
     expect(option.disabled).toBe(true);
     expect(option.title).toBe(evil);
     expect(option.querySelector("img")).toBeNull();
+  });
+});
+
+describe("configured video prices", () => {
+  it("only a finite number of at least 0 replaces a built-in price", () => {
+    const saved = { ...videoCreditTable };
+    try {
+      applyVideoModelCatalogue({
+        videoCreditCosts: {
+          wan_30_once: null,
+          hailuo_h3_2k: "",
+          hailuo_h3_2k_line3: true,
+          "seedance-2.5-30s": -1,
+          "seedance-2.5-15s": "abc",
+          sd_2_5_once_720p: "9",
+          sd_25_dola: 0,
+        },
+      });
+      const cases: [string, number, number][] = [
+        ["wan_30_once", 30, 3.8],
+        ["hailuo_h3_2k", 15, 2.3],
+        ["hailuo_h3_2k_line3", 15, 1.7],
+        ["seedance-2.5-30s", 30, 4],
+        ["seedance-2.5-15s", 15, 2],
+        ["sd_2_5_once_720p", 10, 9],
+        ["sd_25_dola", 10, 0],
+      ];
+      for (const [id, seconds, credits] of cases) expect(creditCostForModel(id, "medium", seconds), id).toBe(credits);
+    } finally {
+      for (const key of Object.keys(videoCreditTable)) delete videoCreditTable[key];
+      Object.assign(videoCreditTable, saved);
+    }
   });
 });
 

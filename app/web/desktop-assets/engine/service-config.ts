@@ -31,7 +31,7 @@ import {
   videoIconSvg,
 } from "./models";
 import { page } from "./model-ids";
-import { refreshStudioPriceDisplay, refreshToolPriceBadges, videoCreditTable } from "./costs";
+import { priceOf, refreshStudioPriceDisplay, refreshToolPriceBadges, videoCreditTable } from "./costs";
 import {
   allowedVideoModels,
   channelDescription,
@@ -302,9 +302,10 @@ export function videoModelMeta(id: unknown): string {
 export function applyVideoModelCatalogue(config: ImageServiceConfig = {}): void {
   const costs = plainObject(config.videoCreditCosts);
   if (costs) {
+    // An empty or non-numeric entry keeps the built-in price: Number(null) would make the line free.
     for (const [id, value] of Object.entries(costs)) {
-      const n = Number(value);
-      if (text(id) && Number.isFinite(n) && n >= 0) videoCreditTable[text(id)] = n;
+      const n = priceOf(value);
+      if (text(id) && n !== undefined) videoCreditTable[text(id)] = n;
     }
   }
   const list = idList(config.videoModels);

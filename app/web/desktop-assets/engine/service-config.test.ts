@@ -163,6 +163,62 @@ describe("loading the service configuration", () => {
   });
 });
 
+describe("announcements and stored ids", () => {
+  it.each([
+    ["an unreadable seen list counts as empty", () => localStorage.setItem(announcementsSeenKey, "{not json"), ["a1"]],
+    ["a seen list that is no array counts as empty", () => localStorage.setItem(announcementsSeenKey, '{"a1":1}'), ["a1"]],
+    ["seen ids are skipped", () => localStorage.setItem(announcementsSeenKey, '["a1"]'), ["a1", "a2"]],
+  ] as [string, () => void, string[]][])("%s", async (_name, prepare, stored) => {
+    prepare();
+    serve({ browserKeySetup: true, apiAnnouncements: config.apiAnnouncements });
+    await loadImageServiceConfig();
+    expect(JSON.parse(localStorage.getItem(announcementsSeenKey)!)).toEqual(stored);
+    expect(document.getElementById("appToast")!.textContent).toBe(stored.length === 1 ? "Veo 渠道调价" : "第二条");
+  });
+
+  it("a store that refuses the ids still shows the notice and keeps the rest of the load", async () => {
+    const setItem = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new Error("quota");
+    });
+    try {
+      serve({ browserKeySetup: true, keyPresent: true, apiAnnouncements: [{ id: "q1", title: "只有标题" }, { id: "q2" }] });
+      await loadImageServiceConfig();
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(document.getElementById("studioStatus")!.textContent).toMatch(/^只有标题（错误码：/);
+    expect(browserKeySetupEnabled()).toBe(true);
+    expect(document.documentElement.classList.contains("key-setup-disabled")).toBe(false);
+  });
+
+  it("the last 80 ids are kept", async () => {
+    localStorage.setItem(announcementsSeenKey, JSON.stringify(Array.from({ length: 80 }, (_, i) => "old" + i)));
+    serve({ apiAnnouncements: [{ id: "new1" }] });
+    await loadImageServiceConfig();
+    const seen = JSON.parse(localStorage.getItem(announcementsSeenKey)!);
+    expect(seen).toHaveLength(80);
+    expect(seen[0]).toBe("old1");
+    expect(seen.at(-1)).toBe("new1");
+    expect(document.getElementById("appToast")!.textContent).toBe("模型渠道有变动，请确认价格后再使用。");
+  });
+});
+
+describe("image merge", () => {
+  it("falls back to 6 credits per image, offers an alias once and drops alias buttons", async () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div id="studioModels"><button data-model="gpt-image-2-4k"></button><button data-model="nano_banana_2"></button></div>',
+    );
+    delete g.__canvasImageCost;
+    serve({ imageModels: ["gpt-image-2-4K", "otu-gpt-image-2", "GPT-IMAGE-2"] });
+    await loadImageServiceConfig();
+    expect(g.__canvasImageCost).toBe(6);
+    expect(availableImageModels()).toEqual(["nano_banana_2", "otu-gpt-image-2"]);
+    expect(document.querySelector('[data-model^="gpt-image-2"]')).toBeNull();
+    expect(document.querySelector('[data-model="nano_banana_2"]')).not.toBeNull();
+  });
+});
+
 describe("configured video prices", () => {
   it("only a finite number of at least 0 replaces a built-in price", () => {
     const saved = { ...videoCreditTable };

@@ -177,6 +177,32 @@ describe("a node run with tasks", () => {
     expect(pending.readPendingImageTasks()).toEqual([]);
   });
 
+  it("files the tasks under the project the run started in when another project opens during submission", async () => {
+    board.currentProjectId = "proj-a";
+    const node = makeGenerator({ count: 1 });
+    answer = (url, body) => {
+      if (url === "/api/image/generate") {
+        // The user opens another project while the request is out: the node leaves the canvas.
+        board.currentProjectId = "proj-b";
+        board.canvasNodes.delete(node.id);
+        return { status: 200, body: { tasks: [{ taskId: "task_away" }] } };
+      }
+      return { status: 200, body: { status: "completed", images: [img(body.taskId)] } };
+    };
+    await gen.generateNodeImage(node.id);
+    await runFor(3000);
+    expect(pending.readPendingImageTasks().map((r) => [r.taskId, r.workspaceProjectId])).toEqual([["task_away", "proj-a"]]);
+    expect(calls.filter((c) => c.url === "/api/image/status")).toHaveLength(0);
+    // Back in the first project, its restore takes the task up again on the same node.
+    board.currentProjectId = "proj-a";
+    board.canvasNodes.set(node.id, node);
+    expect(pending.recoverPendingImageTasks()).toBe(1);
+    await runFor(3000);
+    expect(node.variants.map((v: any) => v.src)).toEqual([img("task_away")]);
+    expect(pending.readPendingImageTasks()).toEqual([]);
+    board.currentProjectId = "default";
+  });
+
   it("keeps polling through 503 and stops without a word when the node is deleted", async () => {
     const node = makeGenerator({ count: 1 });
     answer = (url) => (url === "/api/image/generate" ? { status: 200, body: { tasks: [{ taskId: "task_x" }] } } : { status: 503, body: { error: "busy" } });

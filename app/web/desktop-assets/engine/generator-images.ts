@@ -271,6 +271,9 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
     return;
   }
   rememberNodeImageSettings(node);
+  // The records belong to the project the run was started in, even when another project is open by the
+  // time the service answers: that project's restore resumes them.
+  const projectKey = currentProjectKey();
   node.historyBatchId = newBatchId(node);
   const label = count > 1 ? "生成中 1/" + count : "生成中";
   node.element?.classList.add("busy");
@@ -308,7 +311,7 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
         const slot = slots[o];
         const taskLabel = imageProgressLabel(task, total > 1 ? "图片 " + (slot + 1) + "/" + total : "图片生成中");
         savePendingImageTask({
-          source: "generator", nodeId: node.id, taskId: task.taskId, prompt: keptPrompt, model, size,
+          source: "generator", nodeId: node.id, taskId: task.taskId, workspaceProjectId: projectKey, prompt: keptPrompt, model, size,
           quality: node.quality || "medium", ratio: aspectRatioLabel(size), status: task.status || "processing",
           rawStatus: task.rawStatus || "", progress: task.progress, showInGenerate: false, index: slot, total, createdAt: t,
         });

@@ -186,6 +186,33 @@ describe("studio image request", () => {
   });
 });
 
+describe("studio image request with more tasks than asked", () => {
+  it("gives a task beyond the prepared cards a card of its own, records and polls it", async () => {
+    const { studioState } = await import("../studio/state");
+    const saved = { ...studioState };
+    Object.assign(studioState, { size: "1024x1024", quality: "medium", count: 1, refs: [] });
+    const cards: HTMLElement[] = [];
+    engineHooks.createPendingResultCard = () => {
+      const c = card();
+      cards.push(c);
+      return c;
+    };
+    answer = (n, body) => (n === 1 ? { status: 200, body: { tasks: [{ taskId: "task_m1" }, { taskId: "task_m2" }] } } : { status: 200, body: { status: "completed", images: ["data:image/png;base64," + body.taskId] } });
+    try {
+      await requests.generateStudioImages("山", "山", "山", { showInGenerate: true });
+      expect(cards).toHaveLength(2);
+      expect(cards.map((c) => c.dataset.taskId)).toEqual(["task_m1", "task_m2"]);
+      expect(pending.readPendingImageTasks().map((r) => [r.taskId, r.index, r.total])).toEqual([["task_m1", 0, 2], ["task_m2", 1, 2]]);
+      await runFor(4000);
+    } finally {
+      delete engineHooks.createPendingResultCard;
+      Object.assign(studioState, saved);
+    }
+    expect(rendered.sort()).toEqual(["data:image/png;base64,task_m1", "data:image/png;base64,task_m2"]);
+    expect(pending.readPendingImageTasks()).toEqual([]);
+  });
+});
+
 describe("generation key dialog", () => {
   it("opens from the page's own markup for a waiting node, refuses a key of the wrong form without a request, and closes", async () => {
     const { readFileSync } = await import("node:fs");

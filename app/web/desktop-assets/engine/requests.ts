@@ -386,14 +386,24 @@ export async function generateStudioImages(displayPrompt: string, rawPrompt: str
     const tasks = responseTasks(reply).filter((t) => imageTaskIdOk(t.taskId));
     if (tasks.length) {
       const t = Date.now();
-      tasks.slice(0, cards.length || count).forEach((task, a) => {
+      // Every task is charged: one beyond the prepared cards gets a card of its own, as an extra image does.
+      const total = Math.max(count, tasks.length);
+      tasks.forEach((task, a) => {
+        if (a >= cards.length) {
+          const extra = newCard(displayPrompt, a, total, "图片生成", "", showInGenerate) as any;
+          if (extra) {
+            Object.assign(extra, { requestedModel: model, requestedSize: requestSize, requestedQuality: quality, requestedRatio: ratio });
+            sizeResultCardMedia(extra, requestSize);
+          }
+          cards.push(extra);
+        }
         const card = cards[a] as any;
         if (card) {
           card.requestedTaskId = task.taskId;
           card.imageTaskStartedAt = t;
           card.dataset.taskId = task.taskId;
         }
-        savePendingImageTask({ model, size: requestSize, quality, ratio, taskId: task.taskId, prompt: displayPrompt, status: task.status || "processing", rawStatus: task.rawStatus || "", progress: task.progress, showInGenerate, index: a, total: count, createdAt: t });
+        savePendingImageTask({ model, size: requestSize, quality, ratio, taskId: task.taskId, prompt: displayPrompt, status: task.status || "processing", rawStatus: task.rawStatus || "", progress: task.progress, showInGenerate, index: a, total, createdAt: t });
         if (card) setCardLoadingText(card, imageProgressLabel(task, "图片生成中"), String(task.rawStatus || task.status || "任务 " + task.taskId.slice(0, 12)));
         void pollImageTaskForCard(displayPrompt, card, task.taskId, model, { model, size: requestSize, quality, ratio, showInGenerate, startedAt: t });
       });

@@ -122,6 +122,48 @@ describe("while the service runs", () => {
     expect(me.status).toBe(200);
     expect(JSON.parse(me.text).account).toMatchObject({ username: "13800000002", credits: 42 });
   });
+
+  it("passes server error answers through unchanged: they are no network failure", async () => {
+    const cases: Array<[string, number, unknown]> = [
+      ["/api/auth/me", 500, { error: "服务器内部错误", errorCode: "SERVER_BROKEN" }],
+      ["/api/image/config", 502, { error: "Bad gateway" }],
+      // The service's own 503 keeps its body: only the client's offline answer carries DESKTOP_NETWORK_UNAVAILABLE.
+      ["/api/auth/me", 503, { error: "维护中" }],
+      ["/admin", 404, { error: "Not here" }],
+    ];
+    for (const [path, status, body] of cases) {
+      await standIn.control("fail", { path, status, body });
+      const { value, network, failures } = await delta(() => pageFetch(path));
+      expect.soft(value.status, path).toBe(status);
+      expect.soft(JSON.parse(value.text), path).toEqual(body);
+      expect.soft(value.headers["content-type"], path).toBe("application/json; charset=utf-8");
+      expect.soft([network, failures], path).toEqual([1, 0]);
+    }
+    await standIn.control("clear-failures");
+  });
+
+  it("forwards a binary body byte for byte", async () => {
+    const echo = await client.page.evaluate(async () => {
+      const bytes = new Uint8Array(256 * 4);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = i % 256;
+      const r = await fetch("/__stand-in/echo/upload", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
+      return r.json();
+    });
+    const expected = Buffer.from(Array.from({ length: 1024 }, (_, i) => i % 256));
+    expect(Buffer.from(echo.bodyBase64, "base64").equals(expected)).toBe(true);
+  });
+
+  it("answers the offline JSON when the service drops the connection, and sends the request only once", async () => {
+    for (const method of ["POST", "GET"]) {
+      const path = `/__stand-in/drop/${method.toLowerCase()}-${Math.random().toString(36).slice(2)}`;
+      const { value, network, failures } = await delta(() => pageFetch(path, method === "POST" ? { method, body: "charge=1" } : { method }));
+      expect.soft(value.status, method).toBe(503);
+      expect.soft(JSON.parse(value.text), method).toEqual(OFFLINE_BODY);
+      expect.soft([network, failures], method).toEqual([1, 1]);
+      // A forward is never retried: a write reaches the service once, whatever happens to its answer.
+      expect.soft((await standIn.control("online/drops")).drops[path], method).toBe(1);
+    }
+  });
 });
 
 describe("without the service", () => {

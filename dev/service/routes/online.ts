@@ -5,11 +5,16 @@ import { store } from "../store";
 interface OnlineState {
   /** What GET /downloads/latest.json answers; null answers 404. */
   latest: { status: number; contentType: string; body: string } | null;
+  /** Requests that reached /__stand-in/drop/..., by path. */
+  drops: Record<string, number>;
 }
 
 function state(): OnlineState {
-  store.extra.online ??= { latest: null } satisfies OnlineState;
-  return store.extra.online as OnlineState;
+  store.extra.online ??= { latest: null, drops: {} } satisfies OnlineState;
+  const online = store.extra.online as OnlineState;
+  // A state file saved by an older stand-in lacks the counters.
+  online.drops ??= {};
+  return online;
 }
 
 const MOBILE_PAGE = `<!doctype html>
@@ -48,6 +53,15 @@ export default function register(app: App): void {
       search: ctx.url.search,
       headers: ctx.req.headers,
       body: ctx.body.toString("utf8"),
+      bodyBase64: ctx.body.toString("base64"),
     }),
   );
+  // Receives the request, then drops the connection without any answer: a network failure while the service
+  // runs. Each arrival is counted, so that tests can see a request was sent once and never retried.
+  app.route("*", "/__stand-in/drop/*", (ctx) => {
+    const drops = state().drops;
+    drops[ctx.url.pathname] = (drops[ctx.url.pathname] ?? 0) + 1;
+    ctx.req.socket.destroy();
+  });
+  app.route("POST", "/__stand-in/online/drops", (ctx) => sendJson(ctx, 200, { drops: state().drops }));
 }

@@ -251,8 +251,9 @@ async function main(): Promise<void> {
           process.stderr.write(`${APP_NAME}: another launch was started; the main window was brought to the front\n`);
         })();
       }).catch((err) => {
-        process.stderr.write(`${APP_NAME}: ${err instanceof Error ? err.message : String(err)}\n`);
-        return false;
+        // Not a refusal: no instance could be made sure of, so this launch fails rather than quitting quietly.
+        process.stderr.write(`${APP_NAME}: the single-instance lock could not be taken: ${err instanceof Error ? err.message : String(err)}\n`);
+        process.exit(1);
       });
   if (!single) {
     process.exit(0);

@@ -117,6 +117,19 @@ describe("a broken web manifest", () => {
   });
 });
 
+describe("a single-instance lock that cannot be taken", () => {
+  it("fails with code 1 and says why, instead of quitting as if another instance ran", async () => {
+    const home = tempDir("korvel-home-");
+    // The user-data folder's place is taken by a file: no lock can be made there.
+    fs.mkdirSync(path.join(home, ".config"), { recursive: true });
+    fs.writeFileSync(path.join(home, ".config", "KorvelAI"), "not a folder");
+    const ended = await run(path.join(buildDir, "desktop", "main.js"), ordinaryEnv(home, standIn.origin));
+    expect(ended.code).toBe(1);
+    expect(ended.output).toContain("the single-instance lock could not be taken");
+    expect(ended.output).toContain(path.join(home, ".config", "KorvelAI"));
+  });
+});
+
 describe("a packaged file that cannot be read", () => {
   it("answers a clear 500 page instead of hanging or going online", async () => {
     const { main, web } = copyOfBuild();

@@ -119,6 +119,36 @@ describe("presses on the blank canvas and the right button", () => {
     expect(board.pointerInteraction).toBe(null);
   });
 
+  it("image mode: a fast double press makes one image generator, and the platform double-click after it none", () => {
+    const line = document.createElement("div");
+    line.id = "studioStatus";
+    document.body.appendChild(line);
+    board.canvasCreateMode = "image";
+    const app = document.getElementById("app")!;
+    const doubleClick = () =>
+      app.dispatchEvent(new MouseEvent("dblclick", { bubbles: true, cancelable: true, clientX: 104, clientY: 100 }));
+    click(100, 100);
+    vi.advanceTimersByTime(200);
+    fire("pointerdown", app, 104, 100);
+    fire("pointerup", document, 104, 100);
+    vi.advanceTimersByTime(100);
+    doubleClick();
+    const made = [...board.canvasNodes.values()];
+    expect(made.map((node) => node.type)).toEqual(["generator"]);
+    expect(line.textContent).toBe("已新建图片节点");
+    expect(line.classList.contains("error")).toBe(false);
+    expect(board.pointerInteraction).toBe(null);
+    expect(document.getElementById("creationChoice")!.classList.contains("visible")).toBe(false);
+    // Past the 500 ms guard a platform double-click creates on its own again.
+    vi.advanceTimersByTime(500);
+    doubleClick();
+    expect(board.canvasNodes.size).toBe(2);
+    for (const node of board.canvasNodes.values()) node.element.remove();
+    board.canvasNodes.clear();
+    board.selectedNodeIds.clear();
+    line.remove();
+  });
+
   function addNode(id: string, x: number, y: number) {
     const element = document.createElement("div");
     element.className = "canvas-node image-node";

@@ -222,6 +222,20 @@ describe("workspace persistence", () => {
     expect((await storedRecord())?.state?.nodes?.length).toBe(0);
   });
 
+  it("keeps a selected text node while Backspace and Delete erase inside its text", async () => {
+    await page.mouse.dblclick(600, 400);
+    await page.locator('#creationChoice.visible [data-create-kind="text"]').click();
+    const board = (await page.locator("#world .canvas-node .text-board").boundingBox())!;
+    await page.mouse.dblclick(board.x + board.width / 2, board.y + board.height / 2);
+    await page.waitForFunction(() => document.activeElement?.classList.contains("text-board") && document.querySelector("#world .canvas-node.selected"));
+    await page.keyboard.type("abc");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Delete");
+    expect(await nodeIds()).toHaveLength(1);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("a");
+  });
+
   it("restores a corrupt stored record partly, says so with a code and never overwrites it", async () => {
     // The chat-only page never saves the canvas, so the raw record stays as written until the canvas opens.
     await page.goto(`${client.origin}/chat?desktop=1`);

@@ -153,6 +153,19 @@ describe("while the service runs", () => {
     expect(Buffer.from(echo.bodyBase64, "base64").equals(expected)).toBe(true);
   });
 
+  it("hands compressed answers to the page decoded once, for requests and for page loads", async () => {
+    const text = "压缩的回答 compressed answer ";
+    const answer = await pageFetch(`/__stand-in/gzip?times=200&text=${encodeURIComponent(text)}`);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(text.repeat(200));
+    await client.page.goto(`${standIn.origin}/__stand-in/gzip?times=3&text=${encodeURIComponent(text)}`, { waitUntil: "load" });
+    try {
+      expect(await client.page.evaluate(() => document.body.textContent)).toBe(text.repeat(3));
+    } finally {
+      await client.page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
+    }
+  });
+
   it("answers the offline JSON when the service drops the connection, and sends the request only once", async () => {
     for (const method of ["POST", "GET"]) {
       const path = `/__stand-in/drop/${method.toLowerCase()}-${Math.random().toString(36).slice(2)}`;

@@ -1,4 +1,5 @@
 // Online-only files of the site (never packaged in the client) and the release manifest, settable by tests.
+import zlib from "node:zlib";
 import { sendBytes, sendJson, type App } from "../app";
 import { store } from "../store";
 
@@ -62,6 +63,12 @@ export default function register(app: App): void {
     const drops = state().drops;
     drops[ctx.url.pathname] = (drops[ctx.url.pathname] ?? 0) + 1;
     ctx.req.socket.destroy();
+  });
+  // A compressed answer, as a real service sends them: the page must read the original text.
+  app.route("GET", "/__stand-in/gzip", (ctx) => {
+    const text = ctx.url.searchParams.get("text") || "";
+    const packed = zlib.gzipSync(Buffer.from(text.repeat(Number(ctx.url.searchParams.get("times") || 1)), "utf8"));
+    sendBytes(ctx, 200, packed, "text/plain; charset=utf-8", { "content-encoding": "gzip", "content-length": String(packed.length), "cache-control": "no-store" });
   });
   app.route("POST", "/__stand-in/online/drops", (ctx) => sendJson(ctx, 200, { drops: state().drops }));
 }

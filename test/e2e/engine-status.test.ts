@@ -50,6 +50,21 @@ describe("studio status line", () => {
     expect(code).toBeTruthy();
     expect(text.startsWith(NOTICE)).toBe(true);
     expect(await status.evaluate((el) => el.classList.contains("error"))).toBe(true);
+    // Readable over the canvas, which fills the window: hit-tested as it is painted, the line itself lies
+    // at its centre (it lets pointers through, so the test lets it take them for the one look); and the
+    // canvas under it still gets the pointer.
+    expect(
+      await status.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const passThrough = document.elementFromPoint(x, y);
+        (el as HTMLElement).style.pointerEvents = "auto";
+        const painted = document.elementFromPoint(x, y);
+        (el as HTMLElement).style.pointerEvents = "";
+        return { size: r.width > 0 && r.height > 0, onTop: !!painted && el.contains(painted), through: !!passThrough && !el.contains(passThrough) };
+      }),
+    ).toEqual({ size: true, onTop: true, through: true });
     // Shown as text: no element was made from it and nothing ran.
     expect(await page.locator("#studioStatus img, #appToast img").count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__injected)).toBeUndefined();

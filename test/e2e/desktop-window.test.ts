@@ -1,7 +1,7 @@
 // The main window in real Chromium: its size and minimum size, the background before the page paints, the
 // user agent, and a render crash in automation mode (no box, the process lives on).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { alive, launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -62,5 +62,16 @@ describe("main window", () => {
     await expect
       .poll(() => client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null).catch(() => false))
       .toBe(true);
+  });
+});
+
+describe("closing the main window", () => {
+  // Last in this file: it ends the client.
+  it("quits the process, and its Chromium with it", async () => {
+    const browser = client.page.context().browser();
+    await client.page.close();
+    await expect.poll(() => alive(client.pid), { timeout: 15_000 }).toBe(false);
+    // The test's own connection to the browser ends when the client's Chromium has gone.
+    await expect.poll(() => browser?.isConnected() ?? false, { timeout: 15_000 }).toBe(false);
   });
 });

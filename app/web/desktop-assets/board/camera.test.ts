@@ -15,6 +15,7 @@ import {
   isInteractiveControl,
   isOnCanvasSurface,
   onCanvasWheel,
+  onWindowCtrlWheel,
   portScaleVars,
   resetCameraView,
   scheduleCameraRender,
@@ -232,6 +233,36 @@ describe("wheel measures", () => {
     onCanvasWheel(event);
     expect(event.defaultPrevented).toBe(true);
     expect(board.canvasCamera).toMatchObject({ x: 0, y: -10 });
+  });
+});
+
+describe("ctrl wheel outside the surface", () => {
+  it.each([
+    ["a side panel: neither the canvas nor the page zooms", "aside", "canvas", true, false],
+    ["a count popover: swallowed as well", "div.count-popover", "canvas", true, false],
+    ["the prompt editor: left to the editor's own font size", "div.prompt-modal", "canvas", false, false],
+    ["the surface: the canvas zooms", "#world", "canvas", true, true],
+    ["the surface in the generate view: left alone", "#world", "generate", false, false],
+  ])("over %s", (_name, where, view, prevented, zooms) => {
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 1);
+    board.currentView = view as any;
+    let target: Element;
+    if (where.startsWith("#")) target = document.querySelector(where)!;
+    else {
+      const [tag, cls] = where.split(".");
+      target = document.createElement(tag);
+      if (cls) target.className = cls;
+      target.appendChild(document.createElement("span"));
+      document.body.appendChild(target);
+      target = target.firstElementChild!;
+    }
+    const event = new WheelEvent("wheel", { deltaY: -40, ctrlKey: true, cancelable: true, clientX: 300, clientY: 200 });
+    // happy-dom drops modifier keys from a wheel event's init.
+    Object.defineProperties(event, { target: { value: target }, ctrlKey: { value: true } });
+    onWindowCtrlWheel(event);
+    expect(event.defaultPrevented).toBe(prevented);
+    expect(board.canvasCamera.scale !== 2).toBe(zooms);
+    board.currentView = "canvas";
   });
 });
 

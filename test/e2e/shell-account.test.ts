@@ -157,4 +157,23 @@ describe("accounts", () => {
     await openCanvas();
     await expect.poll(() => page.locator("#canvasCreditsNum").textContent()).toBe("44");
   });
+
+  it("keeps the account when the service refuses the sign-out, shows why, and lets the user try again", async () => {
+    await standIn.control("fail", { method: "POST", path: "/api/auth/logout", status: 500, body: { error: "退出失败：服务繁忙" }, times: 1 });
+    await page.locator("#canvasAccountButton").click();
+    await page.locator("#canvasAccountMenu.open").waitFor();
+    const logout = page.locator("#canvasLogoutButton");
+    await logout.click();
+    await expect.poll(() => page.locator("#appToast.visible").textContent()).toBe("退出失败：服务繁忙");
+    await expect.poll(() => logout.textContent()).toBe("退出登录");
+    expect(await logout.isEnabled()).toBe(true);
+    expect(await logout.getAttribute("aria-busy")).toBeNull();
+    expect(await page.evaluate(() => (window as any).__canvasAccount?.username)).toBe(PHONE);
+    expect(new URL(page.url()).pathname).toBe("/canvas");
+    expect(await sessionCookie()).toBeDefined();
+
+    await logout.click();
+    await page.waitForURL((url) => url.pathname === "/");
+    expect(await sessionCookie()).toBeUndefined();
+  });
 });

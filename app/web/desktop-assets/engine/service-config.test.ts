@@ -19,6 +19,7 @@ import { availableImageModels, isModelDisabled, modelDisabledReason, modelDispla
 import { allowedVideoModels, currentChannelLabelHtml, pickerVideoModels, videoFamilies } from "./video-families";
 import { modelPreferences, studioState } from "../studio/state";
 import { creditCostForModel, videoCreditTable } from "./costs";
+import { catalogueHooks } from "./catalogue-hooks";
 
 const g = globalThis as any;
 let reports: any[];
@@ -123,6 +124,29 @@ describe("loading the service configuration", () => {
     expect(browserKeySetupEnabled()).toBe(expectOn);
     expect(document.documentElement.classList.contains("key-setup-disabled")).toBe(!expectOn);
     expect(availableImageModels().length).toBeGreaterThan(0);
+  });
+
+  it("no answer at all, or a step that fails, turns the key setup off and keeps what was merged", async () => {
+    serve({});
+    g.fetch = vi.fn(() => Promise.reject(new TypeError("Failed to fetch")));
+    await expect(loadImageServiceConfig()).resolves.toBeUndefined();
+    expect(browserKeySetupEnabled()).toBe(false);
+    expect(document.documentElement.classList.contains("key-setup-disabled")).toBe(true);
+
+    serve({ browserKeySetup: true, textCreditEstimates: { "deepseek-v4-pro": 9 }, videoModels: ["sd2_value"] });
+    catalogueHooks.rebuildCanvasVideoModelSelect = () => {
+      throw new Error("picker broke");
+    };
+    try {
+      await expect(loadImageServiceConfig()).resolves.toBeUndefined();
+    } finally {
+      delete catalogueHooks.rebuildCanvasVideoModelSelect;
+    }
+    expect(browserKeySetupEnabled()).toBe(false);
+    expect(textModelPriceLabel("deepseek-v4-pro")).toBe("9 积分");
+    applyTextModelCatalogue({ textCreditEstimates: { "deepseek-v4-pro": 6 } });
+    expect(availableImageModels()).toContain("nano_banana_2");
+    expect(document.getElementById("studioStatus")!.textContent).toBe("");
   });
 
   it("only an exact true turns the browser key setup on", async () => {

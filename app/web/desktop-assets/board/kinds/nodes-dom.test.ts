@@ -200,6 +200,46 @@ describe("asking the text model", () => {
     expect(node.status.textContent).toBe("");
   });
 
+  it("while a request runs: Enter sends no second one, a double-click does not edit; a dropped connection frees the node", async () => {
+    const node = createTextNode("原文", 0, 0, { focus: false });
+    let fail!: (e: Error) => void;
+    const fetchMock = vi.spyOn(globalThis, "fetch").mockImplementation((url) =>
+      String(url) === "/api/text/generate"
+        ? new Promise<Response>((_, reject) => (fail = reject))
+        : Promise.resolve(new Response("{}", { status: 204 })),
+    );
+    const textCalls = () => fetchMock.mock.calls.filter((c) => String(c[0]) === "/api/text/generate").length;
+    const enter = (shiftKey: boolean) => {
+      const e = new KeyboardEvent("keydown", { key: "Enter", shiftKey, cancelable: true });
+      node.aiInput.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    node.aiInput.value = "改";
+    // Shift+Enter is a line break in the field, not a send
+    expect(enter(true)).toBe(false);
+    expect(textCalls()).toBe(0);
+    const running = askTextNodeAi(node);
+    await vi.waitFor(() => expect(textCalls()).toBe(1));
+    expect(node.element.classList.contains("ai-busy")).toBe(true);
+    expect((node.aiSend as HTMLButtonElement).disabled).toBe(true);
+    enter(false);
+    (node.aiSend as HTMLButtonElement).click();
+    node.card.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    expect(node.element.classList.contains("text-editing")).toBe(false);
+    expect(node.input.getAttribute("contenteditable")).not.toBe("true");
+    expect(textCalls()).toBe(1);
+
+    fail(new TypeError("Failed to fetch"));
+    await running;
+    expect(node.element.classList.contains("ai-busy")).toBe(false);
+    expect((node.aiSend as HTMLButtonElement).disabled).toBe(false);
+    expect(node.status.classList.contains("error")).toBe(true);
+    expect(node.status.textContent).toMatch(/（错误码：ERR-/);
+    expect(node.input.textContent).toBe("原文");
+    node.card.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    expect(node.element.classList.contains("text-editing")).toBe(true);
+  });
+
   it("collects at most four linked pictures in link order and skips text and audio sources", async () => {
     const node = createTextNode("原文", 0, 0, { focus: false });
     const sources = Array.from({ length: 6 }, (_, i) => createImageNode(png, 0, 0, 100, 50, { title: `图${i}`, select: false }));

@@ -243,6 +243,56 @@ describe("presses on the blank canvas and the right button", () => {
     board.canvasNodes.clear();
   });
 
+  it("a press on a node's expand button neither selects nor drags the node", () => {
+    board.canvasCamera = { x: 0, y: 0, scale: 1 };
+    const body = addNode("n1", 0, 0);
+    const button = document.createElement("button");
+    button.className = "gen-expand-button";
+    body.appendChild(button);
+    board.selectedNodeIds.clear();
+    fire("pointerdown", button, 20, 20);
+    fire("pointermove", document, 80, 60);
+    fire("pointerup", document, 80, 60);
+    expect(board.pointerInteraction).toBe(null);
+    expect([...board.selectedNodeIds]).toEqual([]);
+    expect(board.canvasNodes.get("n1")).toMatchObject({ x: 0, y: 0 });
+    board.canvasNodes.clear();
+  });
+
+  it("a cancelled port drag or node move ends cleanly; another pointer's cancel leaves it running", () => {
+    board.canvasCamera = { x: 0, y: 0, scale: 1 };
+    const body = addNode("n1", 0, 0);
+    const note = board.canvasNodes.get("n1")!;
+    const port = note.ports!.right!;
+    port.className = "node-port";
+    port.dataset.port = "right";
+    const cancel = (pointerId: number) =>
+      document.dispatchEvent(new PointerEvent("pointercancel", { bubbles: true, pointerId }));
+
+    fire("pointerdown", port, 100, 40);
+    expect(board.pointerInteraction?.type).toBe("connect");
+    expect(port.classList.contains("dragging")).toBe(true);
+    cancel(2);
+    expect(board.pointerInteraction?.type).toBe("connect");
+    expect(port.classList.contains("dragging")).toBe(true);
+    cancel(1);
+    expect(board.pointerInteraction).toBe(null);
+    expect(port.classList.contains("dragging")).toBe(false);
+    expect(board.canvasLinks).toEqual([]);
+
+    fire("pointerdown", body, 40, 40);
+    fire("pointermove", document, 60, 40);
+    expect(note.element.classList.contains("dragging")).toBe(true);
+    cancel(1);
+    expect(board.pointerInteraction).toBe(null);
+    expect(note.element.classList.contains("dragging")).toBe(false);
+    // A later move of the pointer moves nothing.
+    fire("pointermove", document, 90, 40);
+    expect(note.x).toBe(20);
+    board.canvasNodes.clear();
+    board.selectedNodeIds.clear();
+  });
+
   it("a gesture belongs to the pointer that began it", () => {
     const app = document.getElementById("app")!;
     fire("pointerdown", app, 10, 10);

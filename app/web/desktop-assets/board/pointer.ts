@@ -516,12 +516,12 @@ export function finishPointerInteraction(event: PointerEvent): void {
 
 export function onCanvasPointerCancel(event: PointerEvent): void {
   if (board.rightDragState?.pointerId === event.pointerId) board.rightDragState = null;
-  const record = gesture();
+  // Another pointer's cancel leaves this gesture whole, its port styling included.
+  const record = ownsGesture(event);
   if (!record) return;
   if (record.type === "connect") board.canvasNodes.get(record.id)?.ports?.[record.port as PortSide]?.classList.remove("dragging");
   if (record.type === "group-connect") releasePointer(byId("groupPort"), event.pointerId);
   if (record.type === "preview-pan") releasePointer(previewStage(), event.pointerId);
-  if (record.pointerId !== event.pointerId) return;
   appElement()?.classList.remove("panning");
   if (record.type === "marquee") removeMarqueeElement(record);
   if (record.type === "move") {

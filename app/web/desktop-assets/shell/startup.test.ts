@@ -27,6 +27,7 @@ vi.mock("../studio/panel", async (importOriginal) => ({
 
 import { board } from "../board/state";
 import { flushWorkspaceOnLeave, onStudioFileInputChange } from "./startup";
+import { routeFlags } from "./views";
 
 beforeEach(() => {
   calls.saves.length = 0;
@@ -45,11 +46,18 @@ describe("flush on leave", () => {
   });
 
   it.each([
-    ["before the bootstrap completed", { autosaveReady: false }],
-    ["during a restore", { restoringWorkspace: true }],
-  ])("does nothing %s", (_label, flags) => {
+    ["before the bootstrap completed", { autosaveReady: false }, {}],
+    ["during a restore", { restoringWorkspace: true }, {}],
+    ["on the chat-only route", {}, { chatOnlyRoute: true }],
+  ])("does nothing %s", (_label, flags, route) => {
     Object.assign(board, flags);
-    flushWorkspaceOnLeave();
+    const saved = { ...routeFlags };
+    Object.assign(routeFlags, route);
+    try {
+      flushWorkspaceOnLeave();
+    } finally {
+      Object.assign(routeFlags, saved);
+    }
     expect(calls.cameras).toBe(0);
     expect(calls.saves).toEqual([]);
   });

@@ -96,6 +96,8 @@ export function sessionAccount(ctx: Ctx): StoredAccount | null {
 
 /** Moves credits (negative = spend) and records a ledger line; refuses to go below zero. */
 export function changeCredits(account: StoredAccount, amount: number, type: string, note: string): boolean {
+  // A cost computed from missing input (NaN) would otherwise pass the zero check and ruin the balance.
+  if (typeof amount !== "number" || !Number.isFinite(amount)) return false;
   const next = Math.round((account.credits + amount) * 100) / 100;
   if (next < 0) return false;
   account.credits = next;

@@ -188,6 +188,48 @@ describe("a bootstrap that ran out of time", () => {
   });
 });
 
+describe("cloud copies", () => {
+  afterEach(() => {
+    vi.doUnmock("./projects");
+  });
+
+  it.each([
+    ["missing locally", false],
+    ["unreadable locally", true],
+  ])("restore the remembered project's cloud copy when it is %s", async (_label, breakRead) => {
+    const cloudRecord = {
+      key: "project-c",
+      version: 1,
+      name: "云端项目",
+      updatedAt: 5,
+      state: { version: 1, projectId: "project-c", projectName: "云端项目", nodes: [textNode("node-1", "from cloud")], links: [], results: [] },
+    };
+    vi.doMock("./projects", async (importOriginal) => ({
+      ...(await importOriginal<any>()),
+      cloudProjectList: [cloudRecord],
+      pullCloudProjects: async () => ({ records: [cloudRecord], activeProjectId: "project-c" }),
+    }));
+    const page = await freshPage();
+    await page.put(page.stateWith([textNode("node-1", "other")]), "default", "默认项目", 9);
+    localStorage.setItem("vuzadoze-rozivo.current-project-id", "project-c");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    if (breakRead) {
+      vi.spyOn((globalThis as any).IDBObjectStore.prototype, "get").mockImplementation(() => {
+        throw new Error("read refused");
+      });
+    }
+    page.bootstrap.startWorkspaceBootstrap();
+    for (let i = 0; i < 8 && !page.board.autosaveReady; i += 1) {
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    expect(page.board.currentProjectId).toBe("project-c");
+    expect(page.board.canvasNodes.get("node-1")?.element.textContent).toContain("from cloud");
+    expect(page.board.autosavePaused).toBe(false);
+    expect((await page.store.listWorkspaceRecords()).find((r) => r.key === "default")?.updatedAt).toBe(9);
+  });
+});
+
 describe("a database that cannot be opened", () => {
   it("shows the coded pause message and leaves the page usable", async () => {
     const page = await freshPage();

@@ -135,6 +135,28 @@ describe("protecting the stored record", () => {
     expect((await page.store.readWorkspaceRecord("default"))?.updatedAt).toBe(7);
   });
 
+  it("pauses with the coded message when the list past a blank recovery project cannot be read", async () => {
+    const page = await freshPage();
+    await page.put(page.stateWith([]), "project-recovery-1", "恢复", 8);
+    await page.put(page.stateWith([textNode("node-1")]), "default", "默认项目", 7);
+    localStorage.setItem("vuzadoze-rozivo.current-project-id", "project-recovery-1");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.spyOn((globalThis as any).IDBObjectStore.prototype, "getAll").mockImplementation(() => {
+      throw new Error("list refused");
+    });
+    page.bootstrap.startWorkspaceBootstrap();
+    for (let i = 0; i < 8 && !page.board.autosaveReady; i += 1) {
+      await vi.advanceTimersByTimeAsync(250);
+      await settle();
+    }
+    expect(page.board.autosavePaused).toBe(true);
+    expect(seen.reports[0][1]).toContain("reason=list refused");
+    expect(seen.toasts.at(-1)).toMatch(/^项目读取失败，已暂停自动保存；原项目数据仍在，请刷新重试（错误码：ERR-CANVAS_WORKSPACE_RESTORE-/);
+    vi.useRealTimers();
+    expect((await page.store.readWorkspaceRecord("default"))?.updatedAt).toBe(7);
+    expect((await page.store.readWorkspaceRecord("project-recovery-1"))?.updatedAt).toBe(8);
+  });
+
   it("releases the splash after 90 s of a bootstrap that never finishes, with autosave paused", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const page = await freshPage();

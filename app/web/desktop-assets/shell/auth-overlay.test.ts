@@ -195,6 +195,24 @@ describe("modes and showing", () => {
     expect(cancels).toHaveBeenCalledTimes(1);
   });
 
+  it("shown again while visible only re-applies the mode; hiding it closes the password help", () => {
+    const cancels = vi.fn();
+    window.addEventListener("canvas-auth-cancel", cancels);
+    w.__showCanvasAuth({ defaultMode: "register" });
+    fill("13800138000", "secret1", "secret1");
+    w.__showCanvasAuth({ defaultMode: "register" });
+    expect([el("canvasAuthUser").value, el("canvasAuthPass").value, el("canvasAuthConfirmPass").value]).toEqual(["13800138000", "secret1", "secret1"]);
+    w.__showCanvasAuth({ defaultMode: "login" });
+    expect([overlayShown(), el("canvasAuthConfirmPass").hidden, el("canvasAuthPass").value]).toEqual([true, true, "secret1"]);
+    expect(cancels).not.toHaveBeenCalled();
+    el("canvasForgotPassword").click();
+    expect(el<HTMLDialogElement>("canvasPasswordHelp").open).toBe(true);
+    w.__hideCanvasAuth();
+    window.removeEventListener("canvas-auth-cancel", cancels);
+    expect([overlayShown(), el<HTMLDialogElement>("canvasPasswordHelp").open]).toEqual([false, false]);
+    expect(cancels).toHaveBeenCalledTimes(1);
+  });
+
   it("copies the WeChat ID from the password help, or says how to copy it by hand", async () => {
     el("canvasForgotPassword").click();
     const writeText = vi.fn(async () => {});

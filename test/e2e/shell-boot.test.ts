@@ -154,6 +154,14 @@ describe("page boot", () => {
     });
   });
 
+  it("sends the root path with director=1 to /director in place of the current history entry", async () => {
+    await openCanvas();
+    const before = await page.evaluate(() => history.length);
+    await page.goto(standIn.origin + "/vuzadoze-rozivo?director=1&desktop=1", { waitUntil: "commit" });
+    await page.waitForURL((url) => url.pathname === "/director");
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+  });
+
   it("deletes stale offline caches and keeps the others", async () => {
     await openCanvas();
     await page.evaluate(async () => {

@@ -2,6 +2,7 @@
 // and a second ordinary launch hands over to the running one and exits.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -198,9 +199,24 @@ const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
 const hasDisplay = !!process.env.DISPLAY;
 
 describe("single instance", () => {
-  it.skipIf(!hasXvfb && !hasDisplay)("a second ordinary launch focuses the first window and exits", async () => {
+  it.skipIf(!hasXvfb && !hasDisplay)("a second ordinary launch focuses the first window and exits, past a lock left by a killed run", async () => {
     const home = tempDir("korvel-home-");
     const env = ordinaryEnv(home, standIn.origin);
+    // A run killed outright leaves its lock socket behind with nobody listening: it must not block the next launch.
+    const lockSocket = path.join(home, ".config", "KorvelAI", "instance.sock");
+    fs.mkdirSync(path.dirname(lockSocket), { recursive: true });
+    const killed = spawnSync(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(lockSocket)}, () => process.kill(process.pid, "SIGKILL"))`]);
+    expect(killed.signal).toBe("SIGKILL");
+    // Taken once someone listens on it again (the file alone says nothing: the stale one is already there).
+    const lockTaken = () =>
+      new Promise<boolean>((resolve) => {
+        const probe = net.connect(lockSocket);
+        probe.once("connect", () => {
+          probe.destroy();
+          resolve(true);
+        });
+        probe.once("error", () => resolve(false));
+      });
     const main = path.join(buildDir, "desktop", "main.js");
     const cmd = hasDisplay ? [process.execPath, main] : ["xvfb-run", "-a", process.execPath, main];
     const first = spawn(cmd[0], cmd.slice(1), {
@@ -219,7 +235,7 @@ describe("single instance", () => {
       let seconds = 0;
       while (!firstOut.includes("brought to the front")) {
         expect(first.exitCode, firstOut).toBeNull();
-        if (fs.existsSync(path.join(home, ".config", "KorvelAI", "instance.sock"))) {
+        if (await lockTaken()) {
           const second = await run(main, { ...env, DISPLAY: undefined });
           seconds += 1;
           expect(second.code, second.output).toBe(0);

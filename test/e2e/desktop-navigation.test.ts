@@ -113,11 +113,17 @@ describe("navigations", () => {
     expect(await client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
   });
 
-  it("drops credentialed navigations to other origins without opening anything", async () => {
-    const opened = await openedAfter(() => navigateFromPage("https://u:p@other.example.test/"));
-    expect(opened).toEqual([]);
-    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
-  });
+  it.each(["https://u:p@other.example.test/", "mailto:someone@example.test", "file:///etc/hostname", "javascript:void(0)"])(
+    "drops a navigation to %s without opening anything or leaving the page",
+    async (url) => {
+      await client.page.evaluate(() => ((window as any).__stayed = true));
+      const opened = await openedAfter(() => navigateFromPage(url));
+      expect(opened).toEqual([]);
+      expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+      // The same document, not a reload of it.
+      expect(await client.page.evaluate(() => (window as any).__stayed)).toBe(true);
+    },
+  );
 
   it("cancels a redirect to another origin and follows one within the site", async () => {
     const away = "https://other.example.test/after-redirect";

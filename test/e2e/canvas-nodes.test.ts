@@ -20,6 +20,7 @@ let remoteVideoUrl = "";
 
 function snapshot(): any {
   const wav = "data:audio/wav;base64," + makeWav(1.5).toString("base64");
+  const brokenWav = "data:audio/wav;base64," + Buffer.from("RIFF and then nothing a decoder can read").toString("base64");
   const nodes = [
     { id: "node-img-ref", type: "image", x: 0, y: 0, width: 420, height: 210, src: pngUrl(800, 400, 1), naturalWidth: 800, naturalHeight: 400, title: "参考图", generated: false },
     { id: "node-img-swap", type: "image", x: 0, y: 320, width: 420, height: 420, src: pngUrl(400, 400, 2), naturalWidth: 400, naturalHeight: 400, title: "旧图", generated: false },
@@ -27,6 +28,7 @@ function snapshot(): any {
     { id: "node-video-local", type: "video", x: 1450, y: 0, width: 560, height: 315, src: webmDataUrl, mimeType: "video/webm", title: "clip.webm", generated: false, selectedSize: "1280x720" },
     { id: "node-video-remote", type: "video", x: 1450, y: 1100, width: 560, height: 315, src: remoteVideoUrl, mimeType: "video/webm", title: "remote.webm", generated: false, selectedSize: "1280x720" },
     { id: "node-audio", type: "audio", x: 2450, y: 0, width: 446, height: 250, src: wav, title: "tone.wav", name: "tone.wav", mimeType: "audio/wav" },
+    { id: "node-audio-broken", type: "audio", x: 2450, y: 400, width: 446, height: 250, src: brokenWav, title: "broken.wav", name: "broken.wav", mimeType: "audio/wav" },
     {
       id: "node-grid", type: "grid-frame", x: 0, y: 900, width: 780, height: 260, rows: 1, cols: 3, gridMode: "merge", title: "合并框",
       cells: ["A", "B", "C"].map((title, i) => ({ src: pngUrl(300, 300, 10 + i), naturalWidth: 300, naturalHeight: 300, title })),
@@ -222,6 +224,28 @@ describe("audio node", () => {
     await page.mouse.click(wave!.x + wave!.width / 2, wave!.y + wave!.height / 2);
     await expect.poll(() => audio.locator(".audio-wave span.active").evaluate((el) => [...el.parentElement!.children].indexOf(el))).toBe(14);
     expect(await audio.locator(".audio-wave span.done").count()).toBe(14);
+  });
+
+  it("a clip that cannot be decoded stays on the canvas, tells why with an error code, and is tried again on the next click", async () => {
+    const broken = node("node-audio-broken");
+    const play = broken.locator(".audio-play");
+    // A click within 350 ms of the last handled press belongs to that press; each click here is a new one.
+    const pastClickWindow = async () => {
+      const at = await page.evaluate(() => performance.now());
+      await page.waitForFunction((t) => performance.now() - t > 400, at);
+    };
+    await page.evaluate(() => (document.getElementById("studioStatus")!.textContent = ""));
+    await pastClickWindow();
+    await play.click();
+    await expect.poll(statusText, { timeout: 10_000 }).toMatch(/（错误码：ERR-/);
+    expect(await page.locator("#studioStatus").getAttribute("class")).toContain("error");
+    expect(await broken.locator(".audio-time").textContent()).toBe("0:00 / 0:00");
+    expect(await broken.getAttribute("class")).not.toContain("is-playing");
+    await page.evaluate(() => (document.getElementById("studioStatus")!.textContent = ""));
+    await pastClickWindow();
+    await play.click();
+    await expect.poll(statusText, { timeout: 10_000 }).toMatch(/（错误码：ERR-/);
+    expect(await broken.count()).toBe(1);
   });
 });
 

@@ -44,3 +44,22 @@ describe("replacing a video", () => {
     expect(document.getElementById("studioStatus")!.textContent).toBe("");
   });
 });
+
+describe("a node removed while its file is read", () => {
+  it("is left alone: no replacement reported and the selection made since then kept", async () => {
+    const video = createVideoNode("", 0, 0, { id: "node-gone", src: "data:video/webm;base64,GkXfow==", generated: false, select: false });
+    const other = createImageNode("data:image/png;base64,iVBORw0KGgo=", 900, 0, 100, 100, { id: "node-kept", select: false });
+    const status = document.getElementById("studioStatus")!;
+    status.textContent = "";
+    const replacing = replaceNodeMediaFromFile([new File(["webm"], "新.webm", { type: "video/webm" })], video);
+    // the user deletes the node and selects another before the read finishes
+    board.canvasNodes.delete(video.id);
+    video.element.remove();
+    board.selectedNodeIds.clear();
+    board.selectedNodeIds.add(other.id);
+    await replacing;
+    expect(status.textContent).not.toContain("已替换视频");
+    expect([...board.selectedNodeIds]).toEqual(["node-kept"]);
+    expect(video.src).toBe("data:video/webm;base64,GkXfow==");
+  });
+});

@@ -113,6 +113,11 @@ export function replacedImageBox(
   return { x: cx - size.width / 2, y: cy - size.height / 2, width: size.width, height: size.height };
 }
 
+// Reading a file takes a while; a node deleted meanwhile is not brought back into the selection or the save.
+function stillOnBoard(node: CanvasNode): boolean {
+  return board.canvasNodes.get(node.id) === node;
+}
+
 async function replaceImage(file: File, node: CanvasNode): Promise<void> {
   if (!isImageFile(file)) {
     setStudioStatus("请选择图片文件替换图片", true);
@@ -120,6 +125,7 @@ async function replaceImage(file: File, node: CanvasNode): Promise<void> {
   }
   const src = await readAsDataUrl(file, "读取图片失败");
   const natural = await decodePicture(src);
+  if (!stillOnBoard(node)) return;
   const name = file.name || "图片";
   node.src = src;
   node.naturalWidth = natural.width;
@@ -152,6 +158,7 @@ async function replaceVideo(file: File, node: CanvasNode): Promise<void> {
     throw new Error("参考视频不能超过 " + (maxReplaceVideoBytes / 1024 / 1024).toFixed(1) + " MB");
   }
   const src = await readAsDataUrl(file, "读取视频失败");
+  if (!stillOnBoard(node)) return;
   const name = file.name || "上传视频";
   node.src = src;
   node.name = name;

@@ -29,6 +29,7 @@ beforeEach(() => {
   vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("{}", { status: 204 }));
   board.canvasNodes.clear();
   board.selectedNodeIds.clear();
+  board.canvasLinks.length = 0;
   board.currentView = "canvas";
 });
 
@@ -69,6 +70,26 @@ describe("frame capture button", () => {
     expect(status().textContent).toContain("浏览器无法创建截帧画布");
     expect(board.canvasNodes.size).toBe(before);
     expect(node.snapshotCount).toBe(0);
+  });
+});
+
+describe("frame capture of a removed video", () => {
+  it("adds no frame node when the video is deleted while its frame loads", async () => {
+    const node = createVideoNode("", 0, 0, { id: "node-w", src: "data:video/webm;base64,GkXfow==", generated: false, select: false });
+    const state = { ready: false };
+    fakePlayer(node.previewVideo, state);
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({ drawImage: () => undefined } as any);
+    vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockReturnValue("data:image/png;base64,iVBORw0KGgo=");
+    const button = node.element.querySelector(".video-snapshot") as HTMLButtonElement;
+    press(button, "pointerdown");
+    press(button, "pointerup");
+    board.canvasNodes.delete(node.id);
+    state.ready = true;
+    node.previewVideo.dispatchEvent(new Event("canplay"));
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect([...board.canvasNodes.values()].filter((n) => n.type === "image")).toHaveLength(0);
+    expect(board.canvasLinks.filter((l) => l.from === node.id)).toHaveLength(0);
+    expect(status().textContent).not.toContain("已截取当前帧");
   });
 });
 

@@ -531,6 +531,8 @@ export async function captureVideoFrameToNode(node: CanvasNode): Promise<CanvasN
       frame = drawVideoFrame(player, node);
     }
   }
+  // The frame may take seconds to arrive; a video deleted meanwhile gets no new linked frame.
+  if (board.canvasNodes.get(node.id) !== node) throw new Error("视频节点已不存在");
   const k = Number(node.snapshotCount) || 0;
   const place = capturedFramePlacement(nodeFrameRect(node), frame.width, frame.height, k);
   const image = createImageNode(frame.src, place.x, place.y, frame.width, frame.height, {

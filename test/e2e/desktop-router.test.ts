@@ -1,7 +1,10 @@
 // The request router in real Chromium: packaged pages answered locally, everything else forwarded with the
 // profile's cookies, and the offline answer when the service cannot be reached.
+import fs from "node:fs";
+import https from "node:https";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { devCertFile, launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 
 const LOCAL_PAGE_HEADERS = {
   "content-type": "text/html; charset=utf-8",
@@ -104,10 +107,39 @@ describe("while the service runs", () => {
     // Another host (the stand-in under its IP address) is forwarded too, not answered from the packaged files.
     const other = new URL(standIn.origin);
     other.hostname = "127.0.0.1";
-    const { value, network } = await delta(() => pageFetch(other.origin + "/vuzadoze-rozivo/mobile.html"));
+    const { value, network } = await delta(() => pageFetch(other.origin + "/__stand-in/cors?allow=" + encodeURIComponent(standIn.origin)));
     expect(value.status).toBe(200);
     expect(value.headers["x-korvel-desktop-source"]).toBeUndefined();
     expect(network).toBe(1);
+  });
+
+  it("keeps the browser's cross-origin checks: another origin's answer is readable only where it allows the page", async () => {
+    const other = new URL(standIn.origin);
+    other.hostname = "127.0.0.1";
+    const read = (query: string, mode: "cors" | "no-cors" = "cors") =>
+      client.page.evaluate(
+        async ({ url, mode }) => {
+          try {
+            const r = await fetch(url, { mode, cache: "no-store" });
+            return { type: r.type, status: r.status, text: await r.text() };
+          } catch (err) {
+            return { error: String(err) };
+          }
+        },
+        { url: other.origin + "/__stand-in/cors" + query, mode },
+      );
+    const cases: Array<[string, string, "cors" | "no-cors", object]> = [
+      ["allowed for the page", "?allow=" + encodeURIComponent(standIn.origin), "cors", { type: "cors", status: 200 }],
+      ["allowed for everyone", "?allow=*", "cors", { type: "cors", status: 200 }],
+      ["naming no origin", "", "cors", { error: expect.stringContaining("TypeError") }],
+      ["allowed for another origin", "?allow=" + encodeURIComponent("https://elsewhere.example.test"), "cors", { error: expect.stringContaining("TypeError") }],
+      ["asked without CORS", "", "no-cors", { type: "opaque", status: 0, text: "" }],
+    ];
+    for (const [label, query, mode, expected] of cases) {
+      const { value, network } = await delta(() => read(query, mode));
+      expect.soft(value, label).toMatchObject(expected);
+      expect.soft(network, label).toBe(1);
+    }
   });
 
   it("forwards method, headers and body unchanged, with the profile's cookies", async () => {
@@ -163,6 +195,31 @@ describe("while the service runs", () => {
       expect(await client.page.evaluate(() => document.body.textContent)).toBe(text.repeat(3));
     } finally {
       await client.page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
+    }
+  });
+
+  it("keeps certificate checks on: a host the certificate does not name gets the offline answer", async () => {
+    // The development certificate names localhost and 127.0.0.1 only; served on [::1] it must be refused.
+    const server = https.createServer(
+      { cert: fs.readFileSync(devCertFile), key: fs.readFileSync(path.join(path.dirname(devCertFile), "dev-key.pem")) },
+      (_req, res) => res.end("must never be read"),
+    );
+    let hits = 0;
+    server.on("secureConnection", () => (hits += 1));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "::1", () => resolve());
+    });
+    try {
+      const port = (server.address() as import("node:net").AddressInfo).port;
+      const { value, network, failures } = await delta(() => pageFetch(`https://[::1]:${port}/media.png`));
+      expect(value.status).toBe(503);
+      expect(JSON.parse(value.text)).toEqual(OFFLINE_BODY);
+      expect([network, failures]).toEqual([1, 1]);
+      expect(hits).toBe(0);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 

@@ -89,6 +89,24 @@ async function toShellResponse(resp: APIResponse, method: string): Promise<Forwa
 
 function ignore(): void {}
 
+// The driver marks every fulfilled cross-origin answer that names no allowed origin as allowed for the asking
+// origin, which would switch the browser's CORS checks off. Such an answer gets an allowed origin that matches
+// no page, so that the browser refuses it exactly as it refuses the service's answer itself. Null: leave as is.
+export function corsClosedHeaders(requestOrigin: string | undefined, url: string, headers: Record<string, string>): Record<string, string> | null {
+  if (!requestOrigin) return null;
+  let target: string;
+  try {
+    target = new URL(url).origin;
+  } catch {
+    return null;
+  }
+  if (requestOrigin.trim() === target) return null;
+  if (Object.keys(headers).some((name) => name.toLowerCase() === "access-control-allow-origin")) return null;
+  // Repeated set-cookie lines stay joined by line breaks, which the driver splits again.
+  return { ...headers, "access-control-allow-origin": CORS_NOBODY };
+}
+export const CORS_NOBODY = "https://cross-origin-not-allowed.invalid";
+
 async function cdp(page: Page): Promise<CDPSession> {
   return page.context().newCDPSession(page);
 }
@@ -413,7 +431,9 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       return;
     }
     const native = answer[NATIVE];
-    if (native) await route.fulfill({ response: native, body: answer.body }).catch(ignore);
+    const guarded = native ? corsClosedHeaders(req.headers()["origin"], url, answer.headers) : null;
+    if (native && guarded) await route.fulfill({ response: native, body: answer.body, headers: guarded }).catch(ignore);
+    else if (native) await route.fulfill({ response: native, body: answer.body }).catch(ignore);
     else await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? "" }).catch(ignore);
   }
 

@@ -70,5 +70,10 @@ export default function register(app: App): void {
     const packed = zlib.gzipSync(Buffer.from(text.repeat(Number(ctx.url.searchParams.get("times") || 1)), "utf8"));
     sendBytes(ctx, 200, packed, "text/plain; charset=utf-8", { "content-encoding": "gzip", "content-length": String(packed.length), "cache-control": "no-store" });
   });
+  // An answer for pages of other origins: `allow` becomes its allowed origin, none when it is not given.
+  app.route("GET", "/__stand-in/cors", (ctx) => {
+    const allow = ctx.url.searchParams.get("allow");
+    sendJson(ctx, 200, { readable: true }, allow ? { "access-control-allow-origin": allow } : {});
+  });
   app.route("POST", "/__stand-in/online/drops", (ctx) => sendJson(ctx, 200, { drops: state().drops }));
 }

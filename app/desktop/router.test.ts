@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { normalizeSiteOrigin } from "./config";
-import { createRequestHandler, externalUrl, localAsset, ORIGIN, readManifest, type RequestStats, type WebManifest } from "./router";
+import { createRequestHandler, crossOriginWrite, externalUrl, localAsset, ORIGIN, readManifest, type RequestStats, type WebManifest } from "./router";
 import type { ShellRequest, ShellResponse } from "./shell/types";
 
 const page = { file: "vuzadoze-rozivo/index.html", type: "text/html; charset=utf-8" };
@@ -115,6 +115,25 @@ describe("normalizeSiteOrigin", () => {
   );
 });
 
+describe("crossOriginWrite", () => {
+  const rows: Array<[string, string, string, Record<string, string>, boolean]> = [
+    // label, url, method, headers, refused
+    ["the site's own write", ORIGIN + "/api/share", "POST", { origin: ORIGIN }, false],
+    ["a write from another origin", ORIGIN + "/api/share", "POST", { origin: "https://attacker.test" }, true],
+    ["a lookalike origin", ORIGIN + "/api/share", "PUT", { origin: ORIGIN + ".attacker.test" }, true],
+    ["a sandboxed frame (origin null)", ORIGIN + "/api/auth/logout", "POST", { origin: "null" }, true],
+    ["no origin, cross-site fetch metadata", ORIGIN + "/api/x", "DELETE", { "sec-fetch-site": "cross-site" }, true],
+    ["no origin, same-origin fetch metadata", ORIGIN + "/api/x", "DELETE", { "sec-fetch-site": "same-origin" }, false],
+    ["no origin, no metadata", ORIGIN + "/api/x", "POST", {}, false],
+    ["a read from another origin", ORIGIN + "/api/auth/me", "GET", { origin: "https://attacker.test" }, false],
+    ["a preflight", ORIGIN + "/api/x", "OPTIONS", { origin: "https://attacker.test" }, false],
+    ["a write to another host", "https://media.example.test/upload", "POST", { origin: ORIGIN }, false],
+  ];
+  it.each(rows)("%s", (_label, url, method, headers, refused) => {
+    expect(crossOriginWrite(url, method, headers)).toBe(refused);
+  });
+});
+
 describe("request handler", () => {
   let dir: string;
   beforeAll(() => {
@@ -172,6 +191,17 @@ describe("request handler", () => {
   it("passes server errors through and counts them as network requests, not failures", async () => {
     const { stats, request, forwarded } = setup({ forward: async () => ({ status: 500, headers: {}, body: Buffer.from("boom") }) });
     expect((await request("/api/auth/me")).status).toBe(500);
+    expect(forwarded()).toBe(1);
+    expect(stats).toEqual({ localRequests: 0, networkRequests: 1, networkFailures: 0 });
+  });
+
+  it("refuses a write to the site from another origin without sending it, and sends the site's own", async () => {
+    const { stats, request, forwarded } = setup();
+    const refused = await request("/api/share", "POST", { origin: "https://attacker.test" });
+    expect(refused.status).toBe(403);
+    expect(JSON.parse(refused.body!.toString()).errorCode).toBe("DESKTOP_CROSS_ORIGIN_REFUSED");
+    expect(forwarded()).toBe(0);
+    expect((await request("/api/share", "POST", { origin: ORIGIN })).status).toBe(401);
     expect(forwarded()).toBe(1);
     expect(stats).toEqual({ localRequests: 0, networkRequests: 1, networkFailures: 0 });
   });

@@ -103,6 +103,37 @@ function unreadableFileAnswer(file: string, reason: string): ShellResponse {
   };
 }
 
+export const CROSS_ORIGIN_ERROR_CODE = "DESKTOP_CROSS_ORIGIN_REFUSED";
+
+/**
+ * A write to the site made by a page of another origin. The forwarder sends the profile's cookies with every
+ * request, whatever their SameSite rule, so such a write would act as the signed-in user; the site's own pages
+ * never make one.
+ */
+export function crossOriginWrite(urlText: string, method: string, headers: HeaderSet = {}): boolean {
+  const verb = method.toUpperCase();
+  if (verb === "GET" || verb === "HEAD" || verb === "OPTIONS") return false;
+  let url: URL;
+  try {
+    url = new URL(urlText);
+  } catch {
+    return false;
+  }
+  if (url.origin !== ORIGIN) return false;
+  const origin = headerValue(headers, "origin");
+  if (origin !== undefined) return origin !== ORIGIN;
+  const site = headerValue(headers, "sec-fetch-site");
+  return site === "cross-site" || site === "same-site";
+}
+
+function crossOriginAnswer(): ShellResponse {
+  return {
+    status: 403,
+    headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
+    body: Buffer.from(JSON.stringify({ error: "已拒绝来自其他网站的请求。", errorCode: CROSS_ORIGIN_ERROR_CODE })),
+  };
+}
+
 export interface RouterOptions {
   manifest: WebManifest;
   webRoot: string;
@@ -130,6 +161,8 @@ export function createRequestHandler(opts: RouterOptions): (request: ShellReques
       const isHead = request.method.toUpperCase() === "HEAD";
       return { status: 200, headers: localHeaders(entry.type), body: isHead ? undefined : bytes };
     }
+    // Refused before it is counted: it never goes to the network.
+    if (crossOriginWrite(request.url, request.method, request.headers)) return crossOriginAnswer();
     opts.stats.networkRequests += 1;
     try {
       if (opts.isOffline?.()) throw new Error("forced offline");

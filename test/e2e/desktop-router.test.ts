@@ -142,6 +142,36 @@ describe("while the service runs", () => {
     }
   });
 
+  it("refuses writes to the site from a frame of another origin, which would carry the site's cookies", async () => {
+    const other = new URL(standIn.origin);
+    other.hostname = "127.0.0.1";
+    await client.page.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement("iframe");
+          frame.src = src;
+          frame.onload = () => resolve();
+          document.body.appendChild(frame);
+        }),
+      other.origin + "/__stand-in/cors?allow=*",
+    );
+    const frame = client.page.frames().find((f) => f.url().startsWith(other.origin + "/"))!;
+    expect(frame).toBeTruthy();
+    const post = (url: string) =>
+      frame.evaluate(async (target) => {
+        try {
+          await fetch(target, { method: "POST", mode: "no-cors", credentials: "include", body: "x" });
+          return "sent";
+        } catch (err) {
+          return String(err);
+        }
+      }, url);
+    const toSite = await delta(() => post(standIn.origin + "/__stand-in/echo/from-frame"));
+    expect(toSite.network).toBe(0);
+    const toItsOwn = await delta(() => post(other.origin + "/__stand-in/echo/own"));
+    expect(toItsOwn.network).toBe(1);
+  });
+
   it("forwards method, headers and body unchanged, with the profile's cookies", async () => {
     await signIn(client, { username: "13800000002", credits: 42 });
     const echo = JSON.parse(

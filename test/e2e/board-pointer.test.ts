@@ -352,8 +352,10 @@ describe("presses on media nodes", () => {
       const marks: number[] = (window as any).__pointerUps;
       return marks[marks.length - 1] - marks[marks.length - 2];
     });
-    // The rule itself: the click counts only when it came 350 ms or more after the drag ended.
-    expect(await audioPaused()).toBe(gap < 350);
+    // The rule itself: the click counts only when it came 350 ms or more after the drag ended. A counted click
+    // starts playback, which the page reports a moment later.
+    if (gap < 350) expect(await audioPaused()).toBe(true);
+    else await expect.poll(audioPaused).toBe(false);
 
     const dragEnd = await page.evaluate(() => performance.now());
     await page.waitForFunction((t) => performance.now() > t + 360, dragEnd);

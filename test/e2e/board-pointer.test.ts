@@ -337,15 +337,25 @@ describe("presses on media nodes", () => {
       (window as any).__pointerUps = marks;
       document.addEventListener("pointerup", () => marks.push(performance.now()), true);
     });
-    // The card's name line: the card is a button that drags after 6 px (its waveform seeks instead).
-    const name = await box("[data-id='node-2'] .audio-name");
-    const grab = { x: name.x + Math.min(20, name.width / 2), y: name.y + name.height / 2 };
+    // The card is a button that drags after 6 px (its waveform seeks instead).
+    // The card's top padding, centred: away from the ports at the card's sides and from the waveform below.
+    const grabPoint = async () => {
+      const card = await box("[data-id='node-2'] .audio-card");
+      return { x: card.x + card.width / 2, y: card.y + 10 };
+    };
+    // Wait until the card itself is what the pointer would press (not a neighbour drawn over it).
+    const onCard = (g: { x: number; y: number }) =>
+      page.evaluate((p) => document.elementFromPoint(p.x, p.y)?.classList.contains("audio-card") ?? false, g);
+    await expect.poll(async () => onCard(await grabPoint())).toBe(true);
+    const grab = await grabPoint();
+    const before = await box("[data-id='node-2']");
     // Drag the audio node by its card, then click the card at once.
     await page.mouse.move(grab.x, grab.y);
     await page.mouse.down();
     await page.mouse.move(grab.x + 30, grab.y, { steps: 3 });
     await page.mouse.move(grab.x + 60, grab.y, { steps: 3 });
     await page.mouse.up();
+    expect((await box("[data-id='node-2']")).x - before.x).toBeGreaterThan(40);
     expect(await audioPaused()).toBe(true);
     await page.mouse.click(grab.x + 60, grab.y);
     const gap = await page.evaluate(() => {

@@ -1075,31 +1075,21 @@ function resumeInterruptedVideo(node: CanvasNode, saved: SavedNode): void {
   attempt(() => pollNodeVideoTask(node, { ...merged, immediate: true }));
 }
 
+// Unknown kinds have no entry and are passed over.
+const nodeRestorers: Record<string, (saved: SavedNode) => CanvasNode | null> = {
+  image: restoreImageNode,
+  video: restoreVideoNode,
+  audio: restoreAudioNode,
+  "grid-frame": restoreGridFrame,
+  text: restoreTextNode,
+  generator: restoreGenerator,
+};
+
 export function restoreNode(saved: SavedNode | null | undefined): CanvasNode | null {
   if (!saved || typeof saved !== "object" || !saved.id || !saved.type) return null;
-  let node: CanvasNode | null;
-  switch (saved.type) {
-    case "image":
-      node = restoreImageNode(saved);
-      break;
-    case "video":
-      node = restoreVideoNode(saved);
-      break;
-    case "audio":
-      node = restoreAudioNode(saved);
-      break;
-    case "grid-frame":
-      node = restoreGridFrame(saved);
-      break;
-    case "text":
-      node = restoreTextNode(saved);
-      break;
-    case "generator":
-      node = restoreGenerator(saved);
-      break;
-    default:
-      return null;
-  }
+  const restore = Object.prototype.hasOwnProperty.call(nodeRestorers, saved.type) ? nodeRestorers[saved.type] : undefined;
+  if (!restore) return null;
+  const node = restore(saved);
   if (node) applyNodeLayoutAndRenaming(node);
   return node;
 }

@@ -57,6 +57,15 @@ async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+// The store retries a failed database call once with a fresh connection, after its back-off.
+async function throughRetryBackoff(): Promise<void> {
+  await settle();
+  await vi.advanceTimersByTimeAsync(250);
+  await settle();
+  await vi.advanceTimersByTimeAsync(500);
+  await settle();
+}
+
 let putSpy: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
@@ -161,11 +170,7 @@ describe("project records", () => {
       () => "ok",
       (e) => e.message,
     );
-    await settle();
-    await vi.advanceTimersByTimeAsync(250);
-    await settle();
-    await vi.advanceTimersByTimeAsync(500);
-    await settle();
+    await throughRetryBackoff();
     expect(await listing).toBe("disk gone");
     expect(warn.mock.calls.some((c) => c[0] === "Workspace list failed after retry")).toBe(true);
   });
@@ -364,11 +369,7 @@ describe("empty-canvas guard", () => {
       () => "saved",
       (e) => e.message,
     );
-    await settle();
-    await vi.advanceTimersByTimeAsync(250);
-    await settle();
-    await vi.advanceTimersByTimeAsync(500);
-    await settle();
+    await throughRetryBackoff();
     expect(await saving).toBe("read refused");
     expect(putSpy).not.toHaveBeenCalled();
   });

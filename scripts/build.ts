@@ -1,15 +1,21 @@
-// Assembles build/web (packaged page files + manifest.json) and build/desktop (main process).
+// Assembles build/web (packaged page files + manifest.json), build/desktop (main process) and build/site (the
+// framework pages' whole export, which the stand-in service serves).
 // The manifest is always derived from what this build produced, never written by hand.
 import { build as esbuild } from "esbuild";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { INLINE_GUARDS, INLINE_GUARDS_ENV, type BundledGuard } from "../pages/guards/inline";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const webSrc = path.join(root, "app", "web");
 const outRoot = path.join(root, "build");
 const webOut = path.join(outRoot, "web");
 const desktopOut = path.join(outRoot, "desktop");
+const siteSrc = path.join(root, "site");
+const siteExport = path.join(siteSrc, "out");
+const siteOut = path.join(outRoot, "site");
 
 // Folders under app/web that hold fragments assembled into pages, not packaged files themselves.
 const FRAGMENT_DIRS = new Set(["parts", "styles"]);
@@ -25,7 +31,13 @@ export const CONTENT_TYPES: Record<string, string> = {
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
   ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
 };
+
+// The framework pages packaged in the client; every other page of the site export stays online.
+export const PACKAGED_SITE_PAGES = ["director.html", "audio.html"];
+const FRAMEWORK_STATIC = "_next/static";
 
 // Page routes answered by a page file; only these fold a trailing slash.
 export const ROUTE_ALIASES: Array<{ paths: string[]; file: string }> = [
@@ -138,6 +150,84 @@ export function manifestFor(dir: string): WebManifest {
   return manifest;
 }
 
+/** Each inline guard of the framework pages as one self-contained script text, in page order. */
+export async function bundleInlineGuards(): Promise<BundledGuard[]> {
+  return Promise.all(
+    INLINE_GUARDS.map(async (guard) => {
+      const result = await esbuild({
+        entryPoints: [path.join(root, "pages", "guards", guard.entry)],
+        bundle: true,
+        write: false,
+        format: "iife",
+        target: "es2020",
+        minify: true,
+        charset: "utf8",
+        legalComments: "none",
+        logLevel: "warning",
+      });
+      const code = result.outputFiles[0].text.trim();
+      // The text goes into the page inside a script element.
+      if (/<\/script/i.test(code)) throw new Error(`inline guard ${guard.id} contains a closing script tag`);
+      return { id: guard.id, code };
+    }),
+  );
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
+    child.stderr.on("data", (c: Buffer) => (out += c.toString("utf8")));
+    child.on("error", reject);
+    child.on("exit", (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${path.basename(args[0] ?? command)} ${args.slice(1).join(" ")} failed (${code ?? signal}):\n${out}`)),
+    );
+  });
+}
+
+/** Exports the framework pages (site/) as static files into site/out, with the settings fixed at build time. */
+async function buildSite(): Promise<void> {
+  const settings = readClientConfig();
+  const publicSetting = (name: string) => (typeof settings[name] === "string" ? (settings[name] as string) : "");
+  fs.rmSync(siteExport, { recursive: true, force: true });
+  await run(process.execPath, [path.join(root, "node_modules", "next", "dist", "bin", "next"), "build", "site"], {
+    ...process.env,
+    NEXT_TELEMETRY_DISABLED: "1",
+    [INLINE_GUARDS_ENV]: JSON.stringify(await bundleInlineGuards()),
+    NEXT_PUBLIC_CANVAS_ORIGIN: publicSetting("canvasOrigin"),
+    NEXT_PUBLIC_VIDEO_BREAKER_URL: publicSetting("videoBreakerUrl"),
+  });
+}
+
+function copyFile(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  fs.copyFileSync(from, to);
+}
+
+/**
+ * Puts the packaged framework pages and all of the framework's static output into the web folder, and the whole
+ * export beside it for the stand-in service. A static file the manifest could not type fails the build: left out,
+ * it would break the packaged pages only when the client is offline.
+ */
+export function packageSiteExport(exportDir: string, webDir: string, siteDir: string): void {
+  for (const page of PACKAGED_SITE_PAGES) {
+    const file = path.join(exportDir, page);
+    if (!fs.existsSync(file)) throw new Error(`the site export has no ${page}`);
+    copyFile(file, path.join(webDir, page));
+  }
+  const staticDir = path.join(exportDir, ...FRAMEWORK_STATIC.split("/"));
+  const staticFiles = walk(staticDir);
+  if (staticFiles.length === 0) throw new Error(`the site export has no ${FRAMEWORK_STATIC} files`);
+  for (const file of staticFiles) {
+    const rel = path.relative(exportDir, file).split(path.sep).join("/");
+    if (!CONTENT_TYPES[path.extname(file).toLowerCase()]) throw new Error(`no content type for the framework file ${rel}`);
+    copyFile(file, path.join(webDir, rel));
+  }
+  fs.rmSync(siteDir, { recursive: true, force: true });
+  fs.cpSync(exportDir, siteDir, { recursive: true });
+}
+
 async function buildDesktop(): Promise<void> {
   const clientConfig = JSON.parse(fs.readFileSync(path.join(root, "config", "client.json"), "utf8"));
   const entries = walk(path.join(root, "app", "desktop")).filter(
@@ -167,8 +257,8 @@ export async function buildAll(): Promise<void> {
   fs.mkdirSync(webOut, { recursive: true });
   fs.mkdirSync(desktopOut, { recursive: true });
   copyStatic();
-  await buildPageScripts();
-  await buildDesktop();
+  await Promise.all([buildPageScripts(), buildDesktop(), buildSite()]);
+  packageSiteExport(siteExport, webOut, siteOut);
   const manifest = manifestFor(webOut);
   fs.writeFileSync(path.join(webOut, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
 }

@@ -1,0 +1,5 @@
+import { AudioPlaceholder } from "../../../pages/audio/AudioPlaceholder";
+
+export default function AudioPage() {
+  return <AudioPlaceholder />;
+}

@@ -1,0 +1,5 @@
+import { CanvasRedirectPage } from "../../../pages/redirects/RedirectPages";
+
+export default function Page() {
+  return <CanvasRedirectPage />;
+}

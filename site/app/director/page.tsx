@@ -1,0 +1,5 @@
+import { DirectorPlaceholder } from "../../../director/screens/DirectorPlaceholder";
+
+export default function DirectorPage() {
+  return <DirectorPlaceholder />;
+}

@@ -1,0 +1,4 @@
+"use client";
+import { PageErrorScreen } from "../../pages/errors/ErrorCodeScreen";
+
+export default PageErrorScreen;

@@ -1,0 +1,5 @@
+import { GenerateRedirectPage } from "../../../pages/redirects/RedirectPages";
+
+export default function Page() {
+  return <GenerateRedirectPage />;
+}

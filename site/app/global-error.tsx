@@ -1,0 +1,4 @@
+"use client";
+import { GlobalErrorScreen } from "../../pages/errors/ErrorCodeScreen";
+
+export default GlobalErrorScreen;

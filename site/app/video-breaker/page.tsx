@@ -1,0 +1,5 @@
+import { VideoBreakerRedirectPage } from "../../../pages/redirects/RedirectPages";
+
+export default function Page() {
+  return <VideoBreakerRedirectPage />;
+}

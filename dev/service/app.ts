@@ -35,6 +35,8 @@ export interface App {
   route(method: string, path: string, handler: Handler): void;
   match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | null;
   failures: ArmedFailure[];
+  /** Answers what no route matches; without one, the JSON 404. */
+  fallback: Handler | null;
 }
 
 // "/api/share/:id" -> named parameter; "*" at the end -> rest of the path.
@@ -61,6 +63,7 @@ export function createApp(): App {
   const routes: Route[] = [];
   return {
     failures: [],
+    fallback: null,
     route(method, path, handler) {
       const { pattern, keys } = compile(path);
       routes.push({ method: method.toUpperCase(), pattern, keys, handler });

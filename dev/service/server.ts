@@ -111,7 +111,8 @@ export async function startStandIn(opts: { port?: number; stateFile?: string } =
         }
         const hit = app.match(method, url.pathname);
         if (!hit) {
-          sendJson(ctx, 404, { error: "Not found" });
+          if (app.fallback) await app.fallback(ctx);
+          else sendJson(ctx, 404, { error: "Not found" });
           return;
         }
         ctx.params = hit.params;

@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { expandSettings } from "./build";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { expandSettings, manifestFor, packageSiteExport } from "./build";
 
 describe("page settings", () => {
   it("puts configured values into pages as text", () => {
@@ -9,5 +12,61 @@ describe("page settings", () => {
   });
   it("refuses to build a page whose setting is not configured", () => {
     expect(() => expandSettings("<!--#setting paymentShopLink-->", {})).toThrow(/paymentShopLink/);
+  });
+});
+
+describe("packaging the site export", () => {
+  const made: string[] = [];
+  const tree = (files: Record<string, string>) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-export-"));
+    made.push(dir);
+    for (const [rel, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+    }
+    return dir;
+  };
+  afterAll(() => made.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+  const exported = {
+    "director.html": "d",
+    "audio.html": "a",
+    "canvas.html": "c",
+    "404.html": "n",
+    "favicon.svg": "<svg/>",
+    "director.txt": "0:",
+    "director/__next._tree.txt": "0:",
+    "_next/static/chunks/app.js": "1",
+    "_next/static/chunks/site.css": "2",
+    "_next/static/build-id/_buildManifest.js": "3",
+  };
+
+  it("packages the director and audio pages and every framework file, typed, and nothing else of the export", () => {
+    const exportDir = tree(exported);
+    const web = tree({});
+    const site = path.join(tree({}), "site");
+    packageSiteExport(exportDir, web, site);
+    const manifest = manifestFor(web);
+    expect(manifest).toEqual({
+      "/director.html": { file: "director.html", type: "text/html; charset=utf-8" },
+      "/director": { file: "director.html", type: "text/html; charset=utf-8" },
+      "/director/": { file: "director.html", type: "text/html; charset=utf-8" },
+      "/audio.html": { file: "audio.html", type: "text/html; charset=utf-8" },
+      "/audio": { file: "audio.html", type: "text/html; charset=utf-8" },
+      "/audio/": { file: "audio.html", type: "text/html; charset=utf-8" },
+      "/_next/static/chunks/app.js": { file: "_next/static/chunks/app.js", type: "text/javascript; charset=utf-8" },
+      "/_next/static/chunks/site.css": { file: "_next/static/chunks/site.css", type: "text/css; charset=utf-8" },
+      "/_next/static/build-id/_buildManifest.js": { file: "_next/static/build-id/_buildManifest.js", type: "text/javascript; charset=utf-8" },
+    });
+    // The stand-in gets the whole export.
+    expect(fs.readFileSync(path.join(site, "director/__next._tree.txt"), "utf8")).toBe("0:");
+    expect(fs.existsSync(path.join(site, "404.html"))).toBe(true);
+  });
+
+  it("fails on a framework file it cannot type, and on a missing packaged page", () => {
+    const untyped = tree({ ...exported, "_next/static/media/font.xyz": "?" });
+    expect(() => packageSiteExport(untyped, tree({}), path.join(tree({}), "site"))).toThrow(/no content type for the framework file _next\/static\/media\/font\.xyz/);
+    const { "audio.html": _audio, ...withoutAudio } = exported;
+    expect(() => packageSiteExport(tree(withoutAudio), tree({}), path.join(tree({}), "site"))).toThrow(/audio\.html/);
   });
 });

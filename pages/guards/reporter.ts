@@ -145,7 +145,7 @@ export function createReporter(win: Window, platformFetch: typeof fetch): Report
     } catch {
       return response;
     }
-    if (!body || typeof body !== "object" || Array.isArray(body) || !Object.prototype.hasOwnProperty.call(body, "error")) return response;
+    if (!body || typeof body !== "object" || Array.isArray(body) || !("error" in body)) return response;
     const status = response.status;
     const errorId = firstText(body.errorId) || makeErrorId(`HTTP_${status}`);
     const errorCode = firstText(body.errorCode) || `HTTP_${status}`;

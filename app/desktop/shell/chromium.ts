@@ -48,6 +48,8 @@ interface ChromiumProfile extends ShellProfile {
   ownPagesPending: number;
   userAgent: string | null;
   permissionGate?: PermissionGate;
+  /** Popups the shell opens for itself, by the one-time address each starts on. */
+  popupClaims?: Map<string, (page: Page) => void>;
 }
 
 interface ChromiumWindow extends ShellWindow {
@@ -401,6 +403,11 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   // Any page the shell did not create itself is a new window asked for by a page: refused as a window.
   async function onNewPage(profile: ChromiumProfile, page: Page): Promise<void> {
     if (profile.windows.has(page) || profile.ownPages.has(page)) return;
+    const claim = profile.popupClaims?.get(page.url());
+    if (claim) {
+      claim(page);
+      return;
+    }
     if (profile.ownPagesPending > 0 && !(await page.opener().catch(() => null))) {
       // The opener of the page may have taken the slot meanwhile: it never goes below zero.
       profile.ownPagesPending = Math.max(0, profile.ownPagesPending - 1);
@@ -661,9 +668,18 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   // address bar; it has no opener, so the page that shows in `opener` holds no handle on it.
   async function ownPopup(profile: ChromiumProfile, opener: Page, bounds: { width: number; height: number; left?: number; top?: number }): Promise<Page> {
     const session = await cdp(opener);
-    profile.ownPagesPending += 1;
-    let claimed = false;
+    // A one-time address tells this popup apart from any window the page itself may open at the same moment.
+    const address = `about:blank#korvel-${crypto.randomUUID()}`;
+    const claims = (profile.popupClaims ??= new Map<string, (page: Page) => void>());
+    let timer: NodeJS.Timeout | undefined;
     try {
+      const claimed = new Promise<Page>((resolve, reject) => {
+        claims.set(address, (page) => {
+          profile.ownPages.add(page);
+          resolve(page);
+        });
+        timer = setTimeout(() => reject(new Error("The shell's window did not open")), 10_000);
+      });
       const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
       const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "korvel-shell-opener" })) as {
         executionContextId: number;
@@ -671,14 +687,14 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
       if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
       if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
-      const next = profile.context.waitForEvent("page", { timeout: 10_000 });
-      await session.send("Runtime.evaluate", { contextId: executionContextId, expression: `void window.open("about:blank", "_blank", ${JSON.stringify(features.join(","))})` });
-      const page = await next;
-      profile.ownPages.add(page);
-      claimed = true;
-      return page;
+      await session.send("Runtime.evaluate", {
+        contextId: executionContextId,
+        expression: `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
+      });
+      return await claimed;
     } finally {
-      if (!claimed || profile.ownPagesPending > 0) profile.ownPagesPending = Math.max(0, profile.ownPagesPending - 1);
+      clearTimeout(timer);
+      claims.delete(address);
       await session.detach().catch(ignore);
     }
   }
@@ -736,6 +752,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       const choice = await drawMenu(page, template);
       if (choice) await runMenuItem(win, template[choice[0]].submenu![choice[1]]);
     } catch {
+      // A menu that cannot be drawn (the window went away meanwhile) simply does not open.
     } finally {
       menuOpen = false;
     }

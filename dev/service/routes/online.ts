@@ -43,10 +43,17 @@ export default function register(app: App): void {
   app.route("POST", "/__stand-in/online/latest", (ctx) => {
     const { manifest, body, location, contentType = "application/json; charset=utf-8" } = ctx.json || {};
     const status = ctx.json?.status ?? (typeof location === "string" ? 302 : 200);
-    if (typeof location === "string") state().latest = { status: Number(status), contentType: "", body: "", location };
+    // With a manifest beside it, the manifest is what the redirect's target answers.
+    if (typeof location === "string")
+      state().latest = { status: Number(status), contentType: String(contentType), body: manifest === undefined ? "" : JSON.stringify(manifest), location };
     else if (manifest === undefined && body === undefined) state().latest = null;
     else state().latest = { status: Number(status), contentType: String(contentType), body: body !== undefined ? String(body) : JSON.stringify(manifest) };
     sendJson(ctx, 200, { ok: true });
+  });
+  app.route("GET", "/downloads/redirected.json", (ctx) => {
+    const latest = state().latest;
+    if (!latest?.location || !latest.body) return sendJson(ctx, 404, { error: "Not found" });
+    sendBytes(ctx, 200, latest.body, latest.contentType, { "cache-control": "no-store" });
   });
   // A redirect to `to`, so that tests can see each hop pass the client's guards.
   app.route("GET", "/__stand-in/redirect", (ctx) => {

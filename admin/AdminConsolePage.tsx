@@ -2,6 +2,7 @@
 // The admin console page: one state, three screens (waiting, login, console) and the sections of the active tab.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { TopUpSection, UserListSection, type SectionProps } from "./AccountSections";
+import { ChannelSection, PricingFooter } from "./ChannelSection";
 import { InviteGenerateSection, InviteListSection, RedemptionGenerateSection, RedemptionListSection } from "./CodeSections";
 import { createAdminConsole, type AdminConsole, type ConsolePlatform } from "./console";
 import { joinClassNames } from "./helpers";
@@ -10,6 +11,7 @@ import { createAdminStore, isWorking, type AdminState } from "./state";
 import { ADMIN_STYLES } from "./styles";
 import { ADMIN_TABS, sectionsOfTab, type AdminSectionKey } from "./tabs";
 import { PillButton, Spinner, StatCard } from "./ui";
+import { UsageSection } from "./UsageSection";
 
 export function StatsSection({ s }: SectionProps) {
   return (
@@ -21,15 +23,17 @@ export function StatsSection({ s }: SectionProps) {
   );
 }
 
-/** Sections by key; a key without a component here is an empty slot. */
-export const SECTION_COMPONENTS: Partial<Record<AdminSectionKey, (props: SectionProps) => ReactNode>> = {
+export const SECTION_COMPONENTS: Record<AdminSectionKey, (props: SectionProps) => ReactNode> = {
   stats: StatsSection,
+  usage: UsageSection,
+  channels: ChannelSection,
   topup: TopUpSection,
   redemptionGenerate: RedemptionGenerateSection,
   inviteGenerate: InviteGenerateSection,
   redemptionList: RedemptionListSection,
   inviteList: InviteListSection,
   users: UserListSection,
+  pricingFooter: PricingFooter,
 };
 
 function Shell({ children }: { children: ReactNode }) {
@@ -120,7 +124,7 @@ function ConsoleScreen({ s, c }: SectionProps) {
       ) : null}
       {sectionsOfTab(s.activeTab).map((key) => {
         const Section = SECTION_COMPONENTS[key];
-        return Section ? <Section key={key} s={s} c={c} /> : null;
+        return <Section key={key} s={s} c={c} />;
       })}
     </main>
   );

@@ -332,3 +332,52 @@ describe("invitation codes", () => {
     expect([s().latestInvite?.code, s().inviteCustomCode, s().noticeText]).toEqual(["SAME", "", "邀请码已生成：SAME"]);
   });
 });
+
+describe("channels", () => {
+  const channel = (id: string, kind: string, more = {}) => ({ id, kind, name: `${id}-name`, endpoint: "https://up.test", model: `${kind}-model`, enabled: true, priceCredits: 1, ...more });
+
+  it("opens the first channel of the selected kind on a load, unless a saved channel is open", () => {
+    const { c, s } = setup();
+    c.set({ selectedKind: "text", channelForm: { ...s().channelForm, name: "being typed" } });
+    c.applyChannelList([channel("i1", "image"), channel("t1", "text", { model: "" })] as any);
+    expect([s().editingChannelId, s().selectedKind, s().selectedModel, s().channelForm.name]).toEqual(["t1", "text", "未命名模型", "t1-name"]);
+    c.applyChannelList([channel("i2", "image")] as any);
+    expect(s().editingChannelId).toBe("t1");
+  });
+
+  it("saves without a key when none is typed and takes the reply's channel, never a key from it", async () => {
+    routes["POST /api/admin/api-config"] = (init) => ({
+      body: { channel: { ...JSON.parse(String(init.body)), apiKey: "sk-should-not-show", hasApiKey: true, apiKeyMasked: "****4321" } },
+    });
+    const { c, s } = setup();
+    c.applyChannelList([channel("c1", "image", { name: "main 4K" }), channel("c2", "image")] as any);
+    c.editChannelForm({ note: " 说明 " });
+    await c.saveChannel();
+    expect(sent[0].body).toEqual({ id: "c1", kind: "image", name: "main 4K", endpoint: "https://up.test", editEndpoint: "", model: "image-model", upstreamModel: "", note: "说明", priceCredits: 1, priceTier: "4k", enabled: true });
+    expect(s().channels.map((x) => x.id)).toEqual(["c1", "c2"]);
+    expect([s().channelForm.apiKey, s().channels[0].apiKeyMasked, s().noticeText]).toEqual(["", "****4321", "API 配置已保存：image-model"]);
+    expect(JSON.stringify(s())).not.toContain("sk-should-not-show");
+  });
+
+  it("refuses a save with missing fields and keeps the form on a failed reply", async () => {
+    const { c, s } = setup();
+    await c.saveChannel();
+    expect([sent.length, s().noticeText, s().noticeTone]).toEqual([0, "请先填写：地址、API Key。灰色占位文字不会被保存。", "amber"]);
+    c.editChannelForm({ endpoint: "e", apiKey: "k" });
+    routes["POST /api/admin/api-config"] = { body: { ok: true } };
+    await c.saveChannel();
+    expect([s().noticeText, s().channelForm.apiKey, s().editingChannelId]).toEqual(["保存 API 配置失败", "k", ""]);
+  });
+
+  it("deletes the open channel into an empty form of its kind", async () => {
+    routes["DELETE /api/admin/api-config"] = (init) => ({ body: JSON.parse(String(init.body)).id === "v1" ? { ok: true } : { ok: "yes" } });
+    const { c, s } = setup();
+    c.set({ selectedKind: "video" });
+    c.applyChannelList([channel("v1", "video"), channel("v2", "video")] as any);
+    await c.deleteChannel("v2");
+    expect([s().channels.length, s().noticeText]).toEqual([2, "删除 API 配置失败"]);
+    await c.deleteChannel("v1");
+    expect(s().channels.map((x) => x.id)).toEqual(["v2"]);
+    expect([s().editingChannelId, s().channelForm.kind, s().channelForm.model, s().noticeText]).toEqual(["", "video", "veo_3_1-fast", "API 配置已删除"]);
+  });
+});

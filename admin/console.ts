@@ -1,7 +1,17 @@
 // The console's operations over its one state: sign-in, the full load, tabs, notices, top-up and codes. Every
 // check the page makes here is for the administrator's convenience only; the service checks each request.
 import { normalizeAccount, normalizeAccounts, patchCredits, topUpRequest, type AdminAccount } from "./accounts";
-import { normalizeChannels, type ApiChannel } from "./channels";
+import {
+  channelSaveRequest,
+  channelToForm,
+  defaultChannelForm,
+  normalizeChannels,
+  UNNAMED_MODEL,
+  withTierChoice,
+  type ApiChannel,
+  type ChannelForm,
+  type ChannelKind,
+} from "./channels";
 import {
   generationCount,
   isRedemptionClosed,
@@ -86,9 +96,118 @@ export function createAdminConsole(store: AdminStore, platform: ConsolePlatform 
     }
   }
 
-  /** The list of the channel reply; the channel editor takes its open channel from it as well. */
+  // ---- Channels
+
+  /** A new list; an editor on a new channel moves to the first channel of the selected kind. */
   function applyChannelList(channels: ApiChannel[]): void {
     set({ channels });
+    const s = get();
+    if (s.editingChannelId !== "") return;
+    const first = channels.find((c) => c.kind === s.selectedKind) ?? channels[0];
+    if (!first) return;
+    set({ ...openChannel(first) });
+  }
+
+  function openChannel(channel: ApiChannel) {
+    const form = channelToForm(channel);
+    return { selectedKind: form.kind, selectedModel: channel.model || UNNAMED_MODEL, editingChannelId: channel.id, channelForm: form };
+  }
+
+  function selectChannel(channel: ApiChannel): void {
+    set(openChannel(channel));
+    switchTab("api");
+    showNotice(`已选中 ${channel.name}`);
+  }
+
+  function resetChannelForm(kind: ChannelKind = "image"): void {
+    set({ selectedKind: kind, editingChannelId: "", channelForm: defaultChannelForm(kind) });
+  }
+
+  /** The kind switch of the editor: a new channel of that kind, with no model selected. */
+  function chooseChannelKind(kind: ChannelKind): void {
+    set({ selectedModel: "" });
+    resetChannelForm(kind);
+  }
+
+  function editChannelForm(patch: Partial<ChannelForm>): void {
+    set((cur) => ({ channelForm: { ...cur.channelForm, ...patch } }));
+  }
+
+  function chooseTier(choice: string): void {
+    set((cur) => ({ channelForm: withTierChoice(cur.channelForm, choice) }));
+  }
+
+  async function saveChannel(): Promise<void> {
+    const s = get();
+    if (s.channelSaving) return;
+    const check = channelSaveRequest(s.channelForm, s.editingChannelId);
+    if (!check.ok) {
+      showNotice(`请先填写：${check.missing.join("、")}。灰色占位文字不会被保存。`, "amber");
+      return;
+    }
+    set({ channelSaving: true });
+    showNotice(s.editingChannelId ? "正在保存 API 配置..." : "正在新增 API 配置...");
+    try {
+      const response = await adminRequest("/api/admin/api-config", writingForm("POST", check.body));
+      const reply = await readJsonOrEmpty(response);
+      const [saved] = isRecord(reply.channel) ? normalizeChannels([reply.channel]) : [];
+      if (!ok(response) || !saved) {
+        showNotice(replyError(reply) || "保存 API 配置失败", "rose");
+        return;
+      }
+      set((cur) => ({ channels: [saved, ...cur.channels.filter((c) => c.id !== saved.id)], ...openChannel(saved) }));
+      showNotice(`API 配置已保存：${saved.model}`, "green");
+    } catch {
+      showNotice("保存 API 配置失败", "rose");
+    } finally {
+      set({ channelSaving: false });
+    }
+  }
+
+  async function deleteChannel(id: string): Promise<void> {
+    if (get().deletingChannelId !== "" || id === "") return;
+    set({ deletingChannelId: id });
+    showNotice("正在删除 API 配置...");
+    try {
+      const response = await adminRequest("/api/admin/api-config", writingForm("DELETE", { id }));
+      const reply = await readJsonOrEmpty(response);
+      if (!ok(response) || reply.ok !== true) {
+        showNotice(replyError(reply) || "删除 API 配置失败", "rose");
+        return;
+      }
+      set((cur) => ({ channels: cur.channels.filter((c) => c.id !== id) }));
+      if (get().editingChannelId === id) resetChannelForm(get().channelForm.kind);
+      showNotice("API 配置已删除", "green");
+    } catch {
+      showNotice("删除 API 配置失败", "rose");
+    } finally {
+      set({ deletingChannelId: "" });
+    }
+  }
+
+  async function refreshChannels(): Promise<void> {
+    set({ refreshBusy: true });
+    try {
+      const response = await adminRequest("/api/admin/api-config", readingForm());
+      const reply = await readJsonOrEmpty(response);
+      if (!ok(response)) {
+        showNotice(replyError(reply) || "API 配置刷新失败", "rose");
+        return;
+      }
+      applyChannelList(normalizeChannels(Array.isArray(reply.channels) ? reply.channels : []));
+      showNotice("API 配置已刷新", "green");
+    } catch {
+      showNotice("API 配置刷新失败", "rose");
+    } finally {
+      set({ refreshBusy: false });
+    }
+  }
+
+  // ---- Usage choices: they only change what is computed from the stored rows.
+
+  function setAccountFilter(accountId: string): void {
+    set({ accountFilter: accountId });
+    switchTab("usage");
   }
 
   async function loadAdminData(manual = false): Promise<void> {
@@ -214,8 +333,7 @@ export function createAdminConsole(store: AdminStore, platform: ConsolePlatform 
   }
 
   function showAccountMedia(account: AdminAccount): void {
-    set({ accountFilter: account.id });
-    switchTab("usage");
+    setAccountFilter(account.id);
     showNotice(`已筛选 ${account.username} 的图片和视频记录`);
   }
 
@@ -456,6 +574,15 @@ export function createAdminConsole(store: AdminStore, platform: ConsolePlatform 
     switchTab,
     copyText,
     applyChannelList,
+    selectChannel,
+    resetChannelForm,
+    chooseChannelKind,
+    editChannelForm,
+    chooseTier,
+    saveChannel,
+    deleteChannel,
+    refreshChannels,
+    setAccountFilter,
     loadAdminData,
     mount,
     checkAdminSession,

@@ -84,8 +84,78 @@ body:has(.admin-root) .app-shell-header { display: none; }
 .login-submit:disabled { opacity: .6; cursor: progress; }
 .login-card a, .admin-link { color: #67e8f9; }
 .admin-root :focus-visible { outline: 2px solid #22d3ee; outline-offset: 2px; }
+.admin-check { display: flex; align-items: center; gap: 8px; color: #cbd5e1; font-size: 13px; }
+.admin-check.is-wide { grid-column: 1 / -1; }
+.masked-key { -webkit-text-security: disc; resize: vertical; font-family: ui-monospace, monospace; }
+.channel-layout { display: grid; grid-template-columns: minmax(0, 1.1fr) minmax(0, 1fr); gap: 16px; align-items: start; }
+.channel-editor, .channel-browser { display: flex; flex-direction: column; gap: 12px; min-width: 0; }
+.channel-browser { display: grid; grid-template-columns: minmax(0, 2fr) minmax(0, 3fr); gap: 10px; }
+.model-list, .channel-list { display: flex; flex-direction: column; gap: 8px; min-width: 0; }
+.model-row { display: flex; flex-direction: column; align-items: flex-start; gap: 2px; padding: 10px 12px; border-radius: 12px; text-align: left;
+  border: 1px solid #1e293b; background: #0b1220; color: #e2e8f0; font: inherit; cursor: pointer; word-break: break-all; }
+.model-row span { font-size: 12px; color: #94a3b8; }
+.model-row.is-active { border-color: #0891b2; background: #0e2a3a; }
+.channel-card { display: flex; flex-direction: column; gap: 4px; padding: 12px; border-radius: 14px; border: 1px solid #1e293b; background: #0b1220; cursor: pointer; min-width: 0; }
+.channel-card.is-active { border-color: #22d3ee; box-shadow: 0 0 0 1px #22d3ee inset; }
+.channel-card.is-disabled { opacity: .55; }
+.channel-card-head { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; }
+.channel-kind, .channel-line { color: #94a3b8; font-size: 12px; margin: 0; word-break: break-all; }
+.channel-name { color: #f1f5f9; }
+.channel-actions { display: flex; justify-content: flex-end; cursor: default; }
+.empty-note { margin: 0; padding: 16px; text-align: center; color: #64748b; border: 1px dashed #1e293b; border-radius: 12px; }
+.two-columns { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 14px; }
+.usage-toolbar { display: flex; justify-content: space-between; gap: 12px; flex-wrap: wrap; align-items: flex-end; }
+.usage-toolbar h3, .usage-panel h3, .media-head h3 { margin: 0; font-size: 15px; color: #f1f5f9; }
+.usage-toolbar p, .usage-panel-head p, .media-head p { margin: 2px 0 0; font-size: 12px; color: #94a3b8; }
+.usage-switches { display: flex; flex-direction: column; gap: 6px; align-items: flex-end; }
+.usage-figures { display: grid; grid-template-columns: repeat(5, minmax(0, 1fr)); gap: 10px; }
+.usage-figure { border-radius: 14px; padding: 12px; border: 1px solid; min-width: 0; }
+.usage-figure .stat-value { font-size: 24px; }
+.tone-neutral { color: #e2e8f0; border-color: #334155; background-color: rgba(15, 23, 42, .6); }
+.usage-panel { border: 1px solid #1e293b; border-radius: 14px; padding: 12px; display: flex; flex-direction: column; gap: 10px; min-width: 0; background: rgba(2, 6, 23, .4); }
+.usage-panel-head { display: flex; justify-content: space-between; gap: 8px; align-items: flex-start; }
+.trend-legend { display: flex; gap: 12px; font-size: 12px; }
+.trend-legend span::before { content: ""; display: inline-block; width: 10px; height: 10px; border-radius: 3px; margin-right: 4px; vertical-align: -1px; background: currentColor; }
+.trend-legend .trend-success { color: #34d399; background: none; }
+.trend-legend .trend-failed { color: #f87171; background: none; }
+.trend-legend .trend-pending { color: #fbbf24; background: none; }
+.trend-chart { display: flex; gap: 6px; overflow-x: auto; padding-bottom: 4px; }
+.trend-column { flex: 1 0 36px; display: flex; flex-direction: column; align-items: center; gap: 4px; padding: 6px 2px; border-radius: 10px;
+  border: 1px solid transparent; background: transparent; color: #cbd5e1; font: inherit; font-size: 11px; cursor: pointer; }
+.trend-column.is-active { border-color: #22d3ee; background: #0e2a3a; }
+.trend-track { position: relative; width: 18px; height: 140px; display: flex; align-items: flex-end; }
+.trend-bar { width: 100%; display: flex; flex-direction: column-reverse; border-radius: 5px 5px 2px 2px; background: #1e293b; overflow: hidden; }
+.trend-bar > span { display: block; width: 100%; flex: 0 0 auto; }
+.trend-success { background: #34d399; }
+.trend-failed { background: #f87171; }
+.trend-pending { background: #fbbf24; }
+.trend-date { color: #64748b; white-space: nowrap; }
+.rank-row, .day-row, .issue-row, .consumption-row { display: flex; flex-direction: column; gap: 4px; padding: 8px 0; border-bottom: 1px solid #111827; }
+.rank-head, .rank-line { display: flex; gap: 8px; align-items: center; justify-content: space-between; font-size: 12px; color: #94a3b8; }
+.rank-model { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #e2e8f0; margin: 0 6px; }
+.meter { height: 6px; border-radius: 999px; background: #1e293b; overflow: hidden; }
+.meter > span { display: block; height: 100%; background: #22d3ee; }
+.meter.is-success > span { background: #34d399; }
+.day-row, .issue-row, .consumption-row { flex-direction: row; justify-content: space-between; align-items: center; gap: 10px; }
+.day-row p, .consumption-row p { margin: 2px 0 0; font-size: 12px; color: #94a3b8; }
+.day-figures, .consumption-figures { display: flex; flex-direction: column; align-items: flex-end; font-size: 12px; color: #94a3b8; white-space: nowrap; }
+.day-rate.is-low { color: #f87171; }
+.issue-body { flex: 1; display: flex; flex-direction: column; gap: 2px; font-size: 12px; color: #94a3b8; min-width: 0; }
+.issue-body strong { color: #e2e8f0; font-size: 13px; }
+.issue-body p { margin: 0; color: #fda4af; word-break: break-all; }
+.consumption-row.is-button { width: 100%; text-align: left; background: transparent; border: 0; border-bottom: 1px solid #111827; color: #e2e8f0; font: inherit; cursor: pointer; border-radius: 8px; padding: 8px; }
+.consumption-row.is-button.is-active { background: #0e2a3a; }
+.media-head { display: flex; justify-content: space-between; align-items: flex-end; gap: 8px; }
+.media-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(200px, 1fr)); gap: 12px; }
+.media-item { border: 1px solid #1e293b; border-radius: 14px; overflow: hidden; background: #0b1220; display: flex; flex-direction: column; min-width: 0; }
+.media-preview { aspect-ratio: 4 / 3; background: #020617; display: flex; align-items: center; justify-content: center; }
+.media-preview img, .media-preview video { width: 100%; height: 100%; object-fit: contain; }
+.media-body { padding: 10px; display: flex; flex-direction: column; gap: 4px; font-size: 12px; color: #94a3b8; min-width: 0; }
+.media-body p { margin: 0; word-break: break-all; }
+.media-title { display: flex; gap: 6px; align-items: center; color: #e2e8f0; }
+.media-prompt { color: #cbd5e1; display: -webkit-box; -webkit-line-clamp: 3; -webkit-box-orient: vertical; overflow: hidden; }
 @media (max-width: 900px) {
-  .form-grid, .two-columns, .three-columns { grid-template-columns: 1fr; }
+  .form-grid, .two-columns, .three-columns, .channel-layout, .channel-browser { grid-template-columns: 1fr; }
   .admin-tabs, .stat-grid, .usage-figures { grid-template-columns: repeat(2, minmax(0, 1fr)); }
 }
 @media (prefers-reduced-motion: reduce) {

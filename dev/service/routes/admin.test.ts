@@ -203,14 +203,14 @@ describe("invitation codes", () => {
 });
 
 describe("channels, usage and failures", () => {
-  it("answers empty channels and usage until a control sets the usage arrays", async () => {
+  it("answers empty channels and usage until something is stored, and a usage fixture when one is set", async () => {
     expect((await call("GET", "/api/admin/api-config", undefined, admin)).json).toEqual({ channels: [] });
     expect((await call("GET", "/api/admin/usage", undefined, admin)).json).toEqual({ daily: [], assets: [], accountUsage: [], modelDaily: [], recentAttempts: [] });
     await call("POST", "/__stand-in/admin/usage", { daily: [{ date: "2026-03-05", netCredits: 4 }], assets: "not a list" });
     const r = await call("GET", "/api/admin/usage", undefined, admin);
     expect(r.json.daily).toEqual([{ date: "2026-03-05", netCredits: 4 }]);
     expect(r.json.assets).toEqual([]);
-    await call("POST", "/__stand-in/admin/usage", {});
+    await call("POST", "/__stand-in/admin/usage", { reset: true });
   });
 
   it("arms answers that are not JSON and connections dropped without an answer", async () => {
@@ -220,5 +220,83 @@ describe("channels, usage and failures", () => {
     await call("POST", "/__stand-in/fail", { path: "/api/admin/usage", drop: true });
     await expect(call("GET", "/api/admin/usage", undefined, admin)).rejects.toThrow();
     expect((await call("GET", "/api/admin/usage", undefined, admin)).status).toBe(200);
+  });
+});
+
+describe("model channels", () => {
+  const KEY = "sk-live-0123456789abcdefWXYZ";
+  const body = (more: Record<string, unknown> = {}) => ({ kind: "image", name: "主图像通道", endpoint: "https://up.test/v1", editEndpoint: "", model: "gpt-image-2", upstreamModel: "", note: "", priceCredits: 0.07, priceTier: "2k", enabled: true, ...more });
+
+  it("stores a key that no answer ever carries, and keeps it, priority and threshold on a save without a key", async () => {
+    await call("POST", "/__stand-in/admin/channels", { channels: [{ id: "seeded", kind: "text", model: "gpt-5.5", apiKey: KEY, priority: 300, failureThreshold: 5, priceCredits: 0.01 }] });
+    const created = await call("POST", "/api/admin/api-config", body({ apiKey: ` ${KEY} ` }), admin);
+    expect(created.status).toBe(200);
+    expect(created.json.channel).toMatchObject({ kind: "image", hasApiKey: true, apiKeyMasked: "••••WXYZ", priceTier: "2k" });
+    const resaved = await call("POST", "/api/admin/api-config", { ...body({ kind: "text", priceTier: undefined, model: "gpt-5.5", name: "" }), id: "seeded" }, admin);
+    expect(resaved.json.channel).toMatchObject({ id: "seeded", name: "text-gpt-5.5", hasApiKey: true, priority: 300, failureThreshold: 5 });
+    const listed = await call("GET", "/api/admin/api-config", undefined, admin);
+    expect(listed.json.channels.map((c: any) => c.id)).toEqual(["seeded", created.json.channel.id]);
+    for (const reply of [created, resaved, listed]) {
+      expect(reply.body.toString()).not.toContain("0123456789");
+      expect(JSON.stringify(reply.json)).not.toMatch(/"apiKey"/);
+    }
+    const short = await call("POST", "/api/admin/api-config", body({ apiKey: "abcd" }), admin);
+    expect(short.json.channel.apiKeyMasked).toBe("••••");
+  });
+
+  it("refuses bad saves and unknown ids, and deletes by id", async () => {
+    const cases: Array<[Record<string, unknown>, number]> = [
+      [body({ kind: "audio", apiKey: "k" }), 400],
+      [body({ endpoint: " ", apiKey: "k" }), 400],
+      [body({ model: "", apiKey: "k" }), 400],
+      [body({ priceCredits: -1, apiKey: "k" }), 400],
+      [body({ priceCredits: "0.07", apiKey: "k" }), 400],
+      [body({ priceTier: "8k", apiKey: "k" }), 400],
+      [body({ kind: "video", priceTier: "2k", apiKey: "k" }), 400],
+      [body({}), 400],
+      [body({ id: "no-such-channel" }), 404],
+    ];
+    const before = (await call("GET", "/api/admin/api-config", undefined, admin)).json.channels.length;
+    for (const [b, status] of cases) {
+      const r = await call("POST", "/api/admin/api-config", b, admin);
+      expect([b, r.status, Object.keys(r.json)]).toEqual([b, status, ["error"]]);
+    }
+    expect((await call("POST", "/api/admin/api-config", body({}), admin)).json.error).toBe("请填写 API Key。");
+    const list = (await call("GET", "/api/admin/api-config", undefined, admin)).json.channels;
+    expect(list).toHaveLength(before);
+    expect((await call("DELETE", "/api/admin/api-config", { id: list[0].id }, admin)).json).toEqual({ ok: true });
+    expect((await call("DELETE", "/api/admin/api-config", { id: list[0].id }, admin)).status).toBe(404);
+  });
+});
+
+describe("usage from the generation log", () => {
+  it("counts each submission once by day, model and outcome, with one asset per finished image", async () => {
+    const cookie = await stand.signIn("13700000077", 500);
+    const png = "/api/image/result/";
+    await call("POST", "/__stand-in/images", { reset: true, mode: "images", creditCost: 6 });
+    await call("POST", "/api/image/generate", { prompt: "海边", size: "256x256", count: 2, model: "gpt-image-2" }, cookie);
+    await call("POST", "/__stand-in/images", { mode: "tasks", durationMs: 0, outcome: "failed" });
+    const failed = await call("POST", "/api/image/generate", { prompt: "失败", size: "256x256", model: "gpt-image-2" }, cookie);
+    await call("POST", "/api/image/status", { taskId: failed.json.tasks[0].taskId }, cookie);
+    await call("POST", "/__stand-in/images", { durationMs: 60_000, outcome: "image" });
+    await call("POST", "/api/image/generate", { prompt: "等待", size: "256x256", model: "gpt-image-2" }, cookie);
+    await call("POST", "/api/text/generate", { instruction: "润色", text: "x", model: "gpt-5.5" }, cookie);
+    await call("POST", "/__stand-in/images", { reset: true });
+
+    const r = (await call("GET", "/api/admin/usage", undefined, admin)).json;
+    const account = findAccountByUsername("13700000077")!;
+    const image = r.modelDaily.find((m: any) => m.kind === "image" && m.model === "gpt-image-2");
+    expect(image).toMatchObject({ attempts: 4, success: 2, failed: 1, pending: 1, netCredits: 24, accountCount: 1, successRate: 66.7 });
+    expect(r.modelDaily.find((m: any) => m.kind === "text")).toMatchObject({ model: "gpt-5.5", attempts: 1, success: 1, successRate: 100 });
+    expect(r.daily[0]).toMatchObject({ imageCount: 4, videoCount: 0, assetImageCount: 2, netCredits: 24, refundCredits: 0 });
+    expect(r.daily[0].date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    const mine = r.assets.filter((a: any) => a.accountId === account.id);
+    expect(mine).toHaveLength(2);
+    expect(mine.every((a: any) => a.src.startsWith(png) && a.username === "13700000077" && a.prompt === "海边")).toBe(true);
+    expect(new Set(mine.map((a: any) => a.src)).size).toBe(2);
+    expect(r.accountUsage.find((u: any) => u.accountId === account.id)).toMatchObject({ assetImageCount: 2, assetVideoCount: 0, netCredits: 24 });
+    const statuses = r.recentAttempts.filter((a: any) => a.username === "13700000077").map((a: any) => a.status).sort();
+    expect(statuses).toEqual(["failed", "pending", "success", "success", "success"]);
+    expect(r.recentAttempts.find((a: any) => a.status === "failed").failureReason).toBe("上游拒绝了这张图片");
   });
 });

@@ -4,6 +4,7 @@
 import crypto from "node:crypto";
 import { sendJson, type App, type Ctx } from "../app";
 import { changeCredits, findAccountByUsername, publicAccount, sessionAccount, store, type StoredAccount } from "../store";
+import { assets as loggedAssets, attempts as loggedAttempts } from "../usage-log";
 
 export interface RedemptionRecord {
   code: string;
@@ -37,12 +38,30 @@ export interface UsageTables {
   recentAttempts: unknown[];
 }
 
+/** A model channel as stored: the key stays here and never leaves in an answer. */
+export interface ChannelRecord {
+  id: string;
+  kind: "image" | "text" | "video";
+  name: string;
+  endpoint: string;
+  editEndpoint: string;
+  model: string;
+  upstreamModel: string;
+  note: string;
+  apiKey: string;
+  priceCredits: number;
+  priceTier?: "1k" | "2k" | "4k";
+  priority?: number;
+  failureThreshold?: number;
+  enabled: boolean;
+}
+
 interface AdminTables {
   /** Newest first. */
   redemptionCodes: RedemptionRecord[];
   inviteCodes: InviteRecord[];
-  channels: Record<string, unknown>[];
-  /** Set by a test control; empty arrays otherwise. */
+  channels: ChannelRecord[];
+  /** A fixture set by a test control in place of the figures of the generation log. */
   usage: UsageTables | null;
 }
 
@@ -87,6 +106,28 @@ function findInvite(code: string): InviteRecord | undefined {
 
 function insertInvite(record: InviteRecord): void {
   tables().inviteCodes.unshift(record);
+}
+
+function channels(): ChannelRecord[] {
+  return tables().channels;
+}
+
+function findChannel(id: string): ChannelRecord | undefined {
+  return tables().channels.find((c) => c.id === id);
+}
+
+function putChannel(record: ChannelRecord): void {
+  const t = tables();
+  const i = t.channels.findIndex((c) => c.id === record.id);
+  if (i >= 0) t.channels[i] = record;
+  else t.channels.push(record);
+}
+
+function deleteChannelRecord(id: string): boolean {
+  const t = tables();
+  const before = t.channels.length;
+  t.channels = t.channels.filter((c) => c.id !== id);
+  return t.channels.length < before;
 }
 
 // ---- Rules
@@ -254,6 +295,144 @@ function disableInvite(ctx: Ctx, admin: StoredAccount): void {
   sendJson(ctx, 200, { code: record });
 }
 
+
+// ---- Channels
+
+const KINDS = new Set(["image", "text", "video"]);
+const TIERS = new Set(["1k", "2k", "4k"]);
+
+/** At most the key's last four characters, and none of a short key. */
+export function maskKey(key: string): string {
+  if (!key) return "";
+  return key.length >= 12 ? `••••${key.slice(-4)}` : "••••";
+}
+
+export function publicChannel(c: ChannelRecord) {
+  const { apiKey, ...rest } = c;
+  return { ...rest, hasApiKey: apiKey !== "", apiKeyMasked: maskKey(apiKey) };
+}
+
+function textField(v: unknown): string {
+  return typeof v === "string" ? v.trim() : "";
+}
+
+function saveChannel(ctx: Ctx): void {
+  const b = ctx.json && typeof ctx.json === "object" && !Array.isArray(ctx.json) ? ctx.json : {};
+  if (!KINDS.has(b.kind)) return sendJson(ctx, 400, { error: "类型只能是 image、text 或 video。" });
+  const endpoint = textField(b.endpoint);
+  const model = textField(b.model);
+  if (!endpoint || !model) return sendJson(ctx, 400, { error: "请填写地址和模型。" });
+  if (typeof b.priceCredits !== "number" || !Number.isFinite(b.priceCredits) || b.priceCredits < 0) {
+    return sendJson(ctx, 400, { error: "价格必须是不小于 0 的数字。" });
+  }
+  const hasTier = b.priceTier !== undefined && b.priceTier !== null && b.priceTier !== "";
+  if (hasTier && (b.kind !== "image" || !TIERS.has(b.priceTier))) return sendJson(ctx, 400, { error: "图片档位只能是 1k、2k 或 4k，且只用于图片通道。" });
+  if (b.apiKey !== undefined && typeof b.apiKey !== "string") return sendJson(ctx, 400, { error: "API Key 必须是文本。" });
+  if (b.enabled !== undefined && typeof b.enabled !== "boolean") return sendJson(ctx, 400, { error: "启用状态必须是 true 或 false。" });
+  const key = textField(b.apiKey);
+  const id = textField(b.id);
+  const stored = id ? findChannel(id) : undefined;
+  if (id && !stored) return sendJson(ctx, 404, { error: "通道不存在。" });
+  if (!stored && !key) return sendJson(ctx, 400, { error: "请填写 API Key。" });
+  const record: ChannelRecord = {
+    id: stored?.id ?? `ch_${crypto.randomBytes(6).toString("hex")}`,
+    kind: b.kind,
+    name: textField(b.name) || `${b.kind}-${model}`,
+    endpoint,
+    editEndpoint: textField(b.editEndpoint),
+    model,
+    upstreamModel: textField(b.upstreamModel),
+    note: textField(b.note),
+    // Without a new key the stored one stays; the console never sees it to send it back.
+    apiKey: key || stored!.apiKey,
+    priceCredits: b.priceCredits,
+    ...(hasTier ? { priceTier: b.priceTier } : {}),
+    // Neither is shown or sent by the console, so a save keeps them.
+    ...(stored?.priority !== undefined ? { priority: stored.priority } : {}),
+    ...(stored?.failureThreshold !== undefined ? { failureThreshold: stored.failureThreshold } : {}),
+    enabled: b.enabled ?? stored?.enabled ?? true,
+  };
+  putChannel(record);
+  sendJson(ctx, 200, { channel: publicChannel(record) });
+}
+
+function removeChannel(ctx: Ctx): void {
+  const id = textField(ctx.json?.id);
+  if (!id || !deleteChannelRecord(id)) return sendJson(ctx, 404, { error: "通道不存在。" });
+  sendJson(ctx, 200, { ok: true });
+}
+
+// ---- Usage, from the generation log, by day in Asia/Shanghai
+
+const RECENT_SHOWN = 200;
+
+function rate(success: number, failed: number): number {
+  return success + failed > 0 ? Math.round((success / (success + failed)) * 1000) / 10 : 0;
+}
+
+function usageReply(): UsageTables {
+  const all = [...loggedAttempts()].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
+  const media = [...loggedAssets()].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
+  const userName = (id: string) => store.accounts.get(id)?.username ?? "";
+  const net = (a: { charged: number; refunded: number }) => Math.round((a.charged - a.refunded) * 100) / 100;
+  const round = (n: number) => Math.round(n * 100) / 100;
+
+  const daily = new Map<string, { date: string; imageCount: number; videoCount: number; assetImageCount: number; assetVideoCount: number; netCredits: number; refundCredits: number }>();
+  const dayOf = (date: string) => {
+    if (!daily.has(date)) daily.set(date, { date, imageCount: 0, videoCount: 0, assetImageCount: 0, assetVideoCount: 0, netCredits: 0, refundCredits: 0 });
+    return daily.get(date)!;
+  };
+  const people = new Map<string, { accountId: string; username: string; assetImageCount: number; assetVideoCount: number; lastGeneratedAt: string; netCredits: number }>();
+  const personOf = (id: string) => {
+    if (!people.has(id)) people.set(id, { accountId: id, username: userName(id), assetImageCount: 0, assetVideoCount: 0, lastGeneratedAt: "", netCredits: 0 });
+    return people.get(id)!;
+  };
+  const models = new Map<string, { date: string; kind: string; model: string; attempts: number; success: number; failed: number; pending: number; netCredits: number; accounts: Set<string> }>();
+
+  for (const a of all) {
+    const date = shanghaiDate(a.createdAt);
+    if (a.kind !== "text") {
+      const d = dayOf(date);
+      if (a.kind === "image") d.imageCount += 1;
+      else d.videoCount += 1;
+      d.netCredits = round(d.netCredits + net(a));
+      d.refundCredits = round(d.refundCredits + a.refunded);
+      const p = personOf(a.accountId);
+      p.netCredits = round(p.netCredits + net(a));
+      if (a.createdAt > p.lastGeneratedAt) p.lastGeneratedAt = a.createdAt;
+    }
+    const key = JSON.stringify([date, a.kind, a.model]);
+    if (!models.has(key)) models.set(key, { date, kind: a.kind, model: a.model, attempts: 0, success: 0, failed: 0, pending: 0, netCredits: 0, accounts: new Set() });
+    const m = models.get(key)!;
+    m.attempts += 1;
+    m[a.status === "success" ? "success" : a.status === "failed" ? "failed" : "pending"] += 1;
+    m.netCredits = round(m.netCredits + net(a));
+    m.accounts.add(a.accountId);
+  }
+  for (const asset of media) {
+    const d = dayOf(shanghaiDate(asset.createdAt));
+    const p = personOf(asset.accountId);
+    if (asset.kind === "image") {
+      d.assetImageCount += 1;
+      p.assetImageCount += 1;
+    } else {
+      d.assetVideoCount += 1;
+      p.assetVideoCount += 1;
+    }
+    if (asset.createdAt > p.lastGeneratedAt) p.lastGeneratedAt = asset.createdAt;
+  }
+  return {
+    daily: [...daily.values()].sort((a, b) => (a.date < b.date ? 1 : -1)),
+    assets: media.slice(0, RECENT_SHOWN).map((m) => ({ ...m, username: userName(m.accountId) })),
+    accountUsage: [...people.values()].sort((a, b) => (a.lastGeneratedAt < b.lastGeneratedAt ? 1 : -1)),
+    modelDaily: [...models.values()].map(({ accounts, ...m }) => ({ ...m, accountCount: accounts.size, successRate: rate(m.success, m.failed) })),
+    recentAttempts: all.slice(0, RECENT_SHOWN).map((a) => ({
+      id: a.id, date: shanghaiDate(a.createdAt), status: a.status, kind: a.kind, model: a.model, username: userName(a.accountId),
+      createdAt: a.createdAt, ...(a.failureReason ? { failureReason: a.failureReason } : {}), netCredits: net(a),
+    })),
+  };
+}
+
 function emptyUsage(): UsageTables {
   return { daily: [], assets: [], accountUsage: [], modelDaily: [], recentAttempts: [] };
 }
@@ -272,8 +451,12 @@ const ROUTES: Record<string, Record<string, AdminHandler>> = {
     POST: createInvite,
     PATCH: disableInvite,
   },
-  "/api/admin/api-config": { GET: (ctx) => sendJson(ctx, 200, { channels: [] }) },
-  "/api/admin/usage": { GET: (ctx) => sendJson(ctx, 200, tables().usage ?? emptyUsage()) },
+  "/api/admin/api-config": {
+    GET: (ctx) => sendJson(ctx, 200, { channels: channels().map(publicChannel) }),
+    POST: saveChannel,
+    DELETE: removeChannel,
+  },
+  "/api/admin/usage": { GET: (ctx) => sendJson(ctx, 200, tables().usage ?? usageReply()) },
 };
 
 function dispatch(ctx: Ctx): void {
@@ -311,12 +494,39 @@ export default function register(app: App): void {
     sendJson(ctx, 200, { code: record });
   });
 
-  // Test control: the usage reply's five arrays; `{}` empties them again.
+  // Test control: replaces the usage reply's five arrays with a fixture; `{reset: true}` returns to the figures of
+  // the generation log.
   app.route("POST", "/__stand-in/admin/usage", (ctx) => {
     const body = ctx.json || {};
+    if (body.reset === true) {
+      tables().usage = null;
+      return sendJson(ctx, 200, { ok: true });
+    }
     const usage = emptyUsage();
     for (const key of Object.keys(usage) as Array<keyof UsageTables>) if (Array.isArray(body[key])) usage[key] = body[key];
     tables().usage = usage;
     sendJson(ctx, 200, { ok: true });
+  });
+
+  // Test control: replaces the channels, with the fields the console never sends (keys, priority, threshold).
+  app.route("POST", "/__stand-in/admin/channels", (ctx) => {
+    const list = Array.isArray(ctx.json?.channels) ? ctx.json.channels : [];
+    tables().channels = list.map((c: any, i: number): ChannelRecord => ({
+      id: typeof c.id === "string" ? c.id : `ch_seed_${i}`,
+      kind: KINDS.has(c.kind) ? c.kind : "image",
+      name: String(c.name ?? ""),
+      endpoint: String(c.endpoint ?? "https://upstream.invalid/v1"),
+      editEndpoint: String(c.editEndpoint ?? ""),
+      model: String(c.model ?? ""),
+      upstreamModel: String(c.upstreamModel ?? ""),
+      note: String(c.note ?? ""),
+      apiKey: String(c.apiKey ?? ""),
+      priceCredits: Number(c.priceCredits ?? 0),
+      ...(TIERS.has(c.priceTier) ? { priceTier: c.priceTier } : {}),
+      ...(typeof c.priority === "number" ? { priority: c.priority } : {}),
+      ...(typeof c.failureThreshold === "number" ? { failureThreshold: c.failureThreshold } : {}),
+      enabled: c.enabled !== false,
+    }));
+    sendJson(ctx, 200, { channels: channels().map(publicChannel) });
   });
 }

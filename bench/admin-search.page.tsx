@@ -64,8 +64,48 @@ async function keystroke(selector: string, before: string, text: string): Promis
   return t;
 }
 
+/** The usage tab over `dates` dates of `models` models in each of three kinds, with `recent` recent attempts. */
+async function showUsage(dates: number, models: number, recent: number): Promise<number> {
+  const day = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+  const modelDaily = [];
+  for (let d = 0; d < dates; d++) {
+    for (const kind of ["image", "text", "video"]) {
+      for (let m = 0; m < models; m++) {
+        const attempts = 1 + ((d * 31 + m * 17) % 50);
+        const failed = (m + d) % 7;
+        const pending = (m * d) % 3;
+        const success = Math.max(0, attempts - failed - pending);
+        modelDaily.push({ date: day(d), kind, model: `${kind}-model-${m}`, attempts, success, failed, pending, netCredits: attempts * 0.5,
+          accountCount: 1 + (m % 9), successRate: success + failed ? (success / (success + failed)) * 100 : 0 });
+      }
+    }
+  }
+  const recentAttempts = Array.from({ length: recent }, (_, i) => ({ id: `r${i}`, date: day(i % dates), status: ["failed", "queued", "success"][i % 3],
+    kind: ["image", "text", "video"][i % 3], model: `image-model-${i % models}`, username: phone(i), createdAt: new Date().toISOString(), failureReason: i % 3 ? "" : "上游超时", netCredits: 1 }));
+  const store = createAdminStore({ ...initialAdminState(), checking: false, loading: false, activeTab: "usage", modelDaily, recentAttempts, usageWindow: 30,
+    adminAccount: { id: "admin", username: "admin", credits: 0, isAdmin: true, createdAt: "" } });
+  console_ = createAdminConsole(store, platform);
+  root.render(<AdminConsoleView console={console_} />);
+  await nextTask();
+  return modelDaily.length;
+}
+
+/** Clicks the button with this text (or the element), then answers the time until the page is laid out again. */
+async function clickTimed(selectorOrText: string): Promise<number> {
+  const byText = [...document.querySelectorAll("button")].find((b) => b.textContent === selectorOrText);
+  const target = (byText ?? document.querySelector(selectorOrText)) as HTMLElement;
+  const t0 = performance.now();
+  target.click();
+  await nextTask();
+  void document.body.offsetHeight;
+  return performance.now() - t0;
+}
+
 (window as any).__adminBench = {
   show,
+  showUsage,
+  clickTimed,
+  dayPanelTitle: () => document.querySelector(".day-panel h3")?.textContent ?? "",
   keystroke,
   rows: () => host.querySelectorAll("tbody tr").length,
 };

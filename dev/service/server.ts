@@ -4,7 +4,7 @@ import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createApp, parseCookies, sendJson, type App, type Ctx } from "./app";
+import { createApp, parseCookies, sendBytes, sendJson, type App, type Ctx } from "./app";
 import { loadStore, saveStore } from "./store";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -106,7 +106,9 @@ export async function startStandIn(opts: { port?: number; stateFile?: string } =
         const armed = app.failures.find((f) => f.times > 0 && (f.method === "*" || f.method === method) && f.path === url.pathname);
         if (armed) {
           armed.times -= 1;
-          sendJson(ctx, armed.status, armed.body);
+          if (armed.drop) req.socket.destroy();
+          else if (typeof armed.raw === "string") sendBytes(ctx, armed.status, armed.raw, "text/html; charset=utf-8");
+          else sendJson(ctx, armed.status, armed.body);
           return;
         }
         const hit = app.match(method, url.pathname);

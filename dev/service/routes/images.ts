@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { makePng } from "../png";
 import { changeCredits, publicAccount, sessionAccount, store, type StoredAccount } from "../store";
+import { attempts, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 
 export interface ImageTask {
   id: string;
@@ -86,6 +87,10 @@ function generate(ctx: Ctx): void {
   const sizeText = `${size.width}x${size.height}`;
   if (config.mode === "images") {
     const images = Array.from({ length: count }, (_, i) => storeImage(size, i + 1));
+    for (const src of images) {
+      recordAttempt({ kind: "image", model, accountId: account.id, status: "success", charged: config.creditCost });
+      recordAsset({ kind: "image", src, accountId: account.id, credits: config.creditCost, model, prompt });
+    }
     return sendJson(ctx, 200, { images, account: publicAccount(account), chargedCost: cost });
   }
   const now = Date.now();
@@ -106,6 +111,7 @@ function generate(ctx: Ctx): void {
       imageName: "",
     };
     state().tasks[task.id] = task;
+    if (index < count) recordAttempt({ id: task.id, kind: "image", model, accountId: account.id, status: "pending", charged: config.creditCost });
     return task;
   });
   sendJson(ctx, 200, {
@@ -143,11 +149,17 @@ function status(ctx: Ctx): void {
     return sendJson(ctx, 200, { ...reply, status: progress < 10 ? "queued" : "processing", rawStatus: progress < 10 ? "queued" : "running", progress });
   }
   if (task.outcome === "failed") {
+    settleAttempt(task.id, "failed", { failureReason: "上游拒绝了这张图片" });
     return sendJson(ctx, 200, { ...reply, status: "failed", rawStatus: "failed", progress: 100, error: "Upstream rejected the image", userError: "图片生成失败：上游拒绝了这张图片" });
   }
   if (!task.imageName) {
     const size = parseRequestSize(task.size) ?? { width: 1024, height: 1024 };
     task.imageName = storeImage(size, task.index + 1);
+    const attempt = attempts().find((a) => a.id === task.id);
+    if (attempt?.status === "pending") {
+      settleAttempt(task.id, "success");
+      recordAsset({ kind: "image", src: task.imageName, accountId: task.accountId, credits: attempt.charged, model: task.model, taskId: task.id, prompt: task.prompt });
+    }
   }
   sendJson(ctx, 200, { ...reply, status: "completed", rawStatus: "succeeded", progress: 100, images: [task.imageName], imageUrl: task.imageName });
 }

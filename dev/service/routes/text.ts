@@ -2,6 +2,7 @@
 // pictures and three linked videos in; the new note text out, charged to the signed-in account.
 import { sendJson, type App } from "../app";
 import { changeCredits, publicAccount, sessionAccount, store } from "../store";
+import { recordAttempt } from "../usage-log";
 
 export const TEXT_CREDIT_COST = 1;
 const MAX_IMAGES = 4;
@@ -76,6 +77,7 @@ export default function register(app: App): void {
     if (!changeCredits(account, -TEXT_CREDIT_COST, "text", "文本生成")) {
       return sendJson(ctx, 402, { error: `Not enough credits: 需要 ${TEXT_CREDIT_COST} 积分`, userError: `积分不足，本次对话需要 ${TEXT_CREDIT_COST} 积分。` });
     }
+    recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: TEXT_CREDIT_COST });
     const state = textState();
     state.requests.unshift({
       accountId: account.id,

@@ -1,7 +1,7 @@
 // Online-only files of the site (never packaged in the client) and the release manifest, settable by tests.
 import zlib from "node:zlib";
 import { sendBytes, sendJson, type App } from "../app";
-import { store } from "../store";
+import { doc } from "../store";
 
 interface OnlineState {
   /** What GET /downloads/latest.json answers; null answers 404. */
@@ -10,13 +10,7 @@ interface OnlineState {
   drops: Record<string, number>;
 }
 
-function state(): OnlineState {
-  store.extra.online ??= { latest: null, drops: {} } satisfies OnlineState;
-  const online = store.extra.online as OnlineState;
-  // A state file saved by an older stand-in lacks the counters.
-  online.drops ??= {};
-  return online;
-}
+const online = doc<OnlineState>("online", () => ({ latest: null, drops: {} }));
 
 const MOBILE_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -29,15 +23,17 @@ export default function register(app: App): void {
     sendBytes(ctx, 200, MOBILE_PAGE, "text/html; charset=utf-8", { "cache-control": "no-cache" }),
   );
   app.route("GET", "/downloads/latest.json", (ctx) => {
-    const latest = state().latest;
+    const latest = online.get().latest;
     if (!latest) return sendJson(ctx, 404, { error: "Not found" });
     sendBytes(ctx, latest.status, latest.body, latest.contentType, { "cache-control": "no-store" });
   });
   // Sets the release manifest: {manifest} as JSON, or {body, status, contentType} verbatim; {} removes it.
   app.route("POST", "/__stand-in/online/latest", (ctx) => {
     const { manifest, body, status = 200, contentType = "application/json; charset=utf-8" } = ctx.json || {};
-    if (manifest === undefined && body === undefined) state().latest = null;
-    else state().latest = { status: Number(status), contentType: String(contentType), body: body !== undefined ? String(body) : JSON.stringify(manifest) };
+    const latest = manifest === undefined && body === undefined
+      ? null
+      : { status: Number(status), contentType: String(contentType), body: body !== undefined ? String(body) : JSON.stringify(manifest) };
+    online.update((s) => void (s.latest = latest));
     sendJson(ctx, 200, { ok: true });
   });
   // A redirect to `to`, so that tests can see each hop pass the client's guards.
@@ -60,8 +56,7 @@ export default function register(app: App): void {
   // Receives the request, then drops the connection without any answer: a network failure while the service
   // runs. Each arrival is counted, so that tests can see a request was sent once and never retried.
   app.route("*", "/__stand-in/drop/*", (ctx) => {
-    const drops = state().drops;
-    drops[ctx.url.pathname] = (drops[ctx.url.pathname] ?? 0) + 1;
+    online.update((s) => void (s.drops[ctx.url.pathname] = (s.drops[ctx.url.pathname] ?? 0) + 1));
     ctx.req.socket.destroy();
   });
   // A compressed answer, as a real service sends them: the page must read the original text.
@@ -75,5 +70,5 @@ export default function register(app: App): void {
     const allow = ctx.url.searchParams.get("allow");
     sendJson(ctx, 200, { readable: true }, allow ? { "access-control-allow-origin": allow } : {});
   });
-  app.route("POST", "/__stand-in/online/drops", (ctx) => sendJson(ctx, 200, { drops: state().drops }));
+  app.route("POST", "/__stand-in/online/drops", (ctx) => sendJson(ctx, 200, { drops: online.get().drops }));
 }

@@ -1,8 +1,0 @@
-import { defineConfig } from "vitest/config";
-
-export default defineConfig({
-  test: {
-    include: ["app/**/*.test.ts", "dev/**/*.test.ts", "scripts/**/*.test.ts", "test/unit/**/*.test.ts"],
-    environment: "node",
-  },
-});

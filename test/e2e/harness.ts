@@ -275,6 +275,8 @@ export async function launchClientAt(
     });
     browser = await chromium.connectOverCDP(info.cdpEndpoint);
     const context = browser.contexts()[0];
+    // The shell answers page dialogs; without a listener the test's own driver would dismiss them first.
+    context.on("dialog", () => {});
     const page = await waitFor("the main window", 60_000, () => context.pages().find((p) => p.url().startsWith(opts.origin + "/")));
     // Tests start from a page that has finished its first load, as a user would, not from one still loading.
     await page.waitForLoadState("load", { timeout: 60_000 });

@@ -1,8 +1,10 @@
 // Page dialogs of the client's window in real Chromium through the shell (automation mode, where a test answers
 // them as the user would): the page gets exactly the answer, alert waits for it, markup stays text, and a page
 // asking in a loop gets one dialog at a time while the shell keeps answering.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { launchClient, repoRoot, startStandInProcess, tsxArgs, type ClientRun, type StandInHandle } from "./harness";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -123,5 +125,19 @@ describe("page dialogs", () => {
     await client.automation.call("answerPageDialog", open.id, { button: "取消" });
     expect(await leaving).toBe("stayed");
     expect(client.page.url()).toBe(here);
+  });
+});
+
+const hasDisplay = !!process.env.DISPLAY;
+const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
+
+describe("page dialogs of a visible window", () => {
+  // The box is drawn while the asking page stands still in its dialog, and it is what the user uses.
+  it.skipIf(!hasDisplay && !hasXvfb)("draws the box, and the page gets the typed text, 取消 on closing, true on 确定", () => {
+    const script = tsxArgs(path.join(repoRoot, "test", "e2e", "fixtures", "visible-page-dialogs.ts"));
+    const cmd = hasDisplay ? [process.execPath, ...script] : ["xvfb-run", "-a", process.execPath, ...script];
+    const r = spawnSync(cmd[0], cmd.slice(1), { cwd: repoRoot, encoding: "utf8", timeout: 60_000 });
+    const line = r.stdout.trim().split("\n").pop() || "{}";
+    expect(JSON.parse(line)).toEqual({ typed: "新名字", closed: false, accepted: true });
   });
 });

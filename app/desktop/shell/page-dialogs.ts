@@ -242,29 +242,33 @@ const BOX_HTML =
   `#message{white-space:pre-wrap;word-break:break-word;margin:0 0 14px;max-height:40vh;overflow:auto}` +
   `input{box-sizing:border-box;width:100%;margin:0 0 14px;padding:6px 8px;border-radius:6px;border:1px solid #444;background:#0d0d0d;color:#eee;font:inherit}` +
   `.b{display:flex;gap:8px;justify-content:flex-end}button{padding:6px 16px;border-radius:6px;border:1px solid #444;background:#222;color:#eee;font:inherit}` +
-  `[hidden]{display:none!important}</style></head><body>` +
+  `[hidden]{display:none!important}</style></head><body hidden>` +
   `<p id="origin"></p><h1 id="head" hidden></h1><p id="message"></p><input id="field" hidden aria-label="输入内容">` +
   `<div class="b"><button id="ok">确定</button><button id="cancel">取消</button></div></body></html>`;
 
-// Runs inside the box: fills it with the texts and sends the answer through the shell's binding.
+const ANSWER_PREFIX = "__korvel-page-dialog-answer:";
+
+// Runs inside the box: fills it with the texts and sends the answer through a console line the shell reads.
 const FILL_BOX = `function (t) {
   var field = document.getElementById("field");
   function byId(id) { return document.getElementById(id); }
-  function send(accept) { window.__korvelPageDialogAnswer(accept, field.value); }
+  function send(accept) { console.info(${JSON.stringify(ANSWER_PREFIX)} + JSON.stringify({ accept: accept, text: field.value })); }
   byId("origin").textContent = t.asker;
   document.title = t.asker;
   if (t.head) { byId("head").textContent = t.head; byId("head").hidden = false; }
   byId("message").textContent = t.message;
   byId("message").hidden = !t.message;
   if (t.type === "alert") byId("cancel").hidden = true;
-  if (t.type === "prompt") { field.hidden = false; field.value = t.defaultValue; field.focus(); field.select(); }
-  else byId("ok").focus();
+  if (t.type === "prompt") { field.hidden = false; field.value = t.defaultValue; }
   byId("ok").addEventListener("click", function () { send(true); });
   byId("cancel").addEventListener("click", function () { send(false); });
   document.addEventListener("keydown", function (e) {
     if (e.key === "Escape") send(t.type === "alert");
     else if (e.key === "Enter" && document.activeElement === field) send(true);
   });
+  // Shown only once filled, so that nothing can be chosen in a half-drawn box.
+  document.body.hidden = false;
+  if (t.type === "prompt") { field.focus(); field.select(); } else byId("ok").focus();
 }`;
 
 export const LEAVE_TITLE = "要离开此网站吗？";
@@ -289,8 +293,17 @@ export function drawPageDialog(page: Page, request: PageDialogRequest, signal: A
     signal.addEventListener("abort", () => finish(CANCEL), { once: true });
     if (signal.aborted) return finish(CANCEL);
     (async () => {
-      await page.exposeBinding("__korvelPageDialogAnswer", (_source, accept: unknown, text: unknown) => {
-        finish(accept === true ? { accept: true, text: typeof text === "string" ? text : "" } : CANCEL);
+      // The answer comes back as a console line of the box: a binding would be installed in every page of the
+      // profile, and the window whose page is waiting in its dialog would never confirm it.
+      page.on("console", (line) => {
+        const text = line.text();
+        if (!text.startsWith(ANSWER_PREFIX)) return;
+        try {
+          const a = JSON.parse(text.slice(ANSWER_PREFIX.length)) as { accept?: unknown; text?: unknown };
+          finish(a.accept === true ? { accept: true, text: typeof a.text === "string" ? a.text : "" } : CANCEL);
+        } catch {
+          finish(CANCEL);
+        }
       });
       await page.setContent(BOX_HTML);
       const texts = {

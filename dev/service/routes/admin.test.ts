@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { standInClient } from "./stand-in-client";
-import { createAccount, findAccountByUsername, sessionCookie, startSession, store } from "../store";
+import { allAccounts, createAccount, findAccountByUsername, ledgerOf, run, sessionCookie, startSession } from "../store";
 import { redeemCode, redemptionCodes } from "./admin";
 
 const stand = standInClient();
@@ -37,14 +37,14 @@ const ADMIN_CALLS: Array<[string, string, unknown?]> = [
 
 describe("administrator check", () => {
   it("answers every method and path with only an error unless an administrator is signed in", async () => {
-    const before = JSON.stringify([...store.accounts.values()].map((a) => [a.id, a.credits]));
+    const before = JSON.stringify(allAccounts().map((a) => [a.id, a.credits]));
     for (const [method, path, body] of ADMIN_CALLS) {
       const anonymous = await call(method, path, body);
       expect([method, path, anonymous.status, anonymous.json]).toEqual([method, path, 401, { error: expect.any(String) }]);
       const ordinary = await call(method, path, body, user);
       expect([method, path, ordinary.status, ordinary.json]).toEqual([method, path, 403, { error: "需要管理员权限。" }]);
     }
-    expect(JSON.stringify([...store.accounts.values()].map((a) => [a.id, a.credits]))).toBe(before);
+    expect(JSON.stringify(allAccounts().map((a) => [a.id, a.credits]))).toBe(before);
     expect(redemptionCodes().some((c) => c.code === "STEAL-ME")).toBe(false);
     const invites = await call("GET", "/api/admin/invite", undefined, admin);
     expect(JSON.stringify(invites.json)).not.toContain("STEAL-INVITE");
@@ -67,14 +67,14 @@ describe("accounts and top-up", () => {
     await spend(-30, "video");
     await spend(-1, "text");
     // A submission of another day counts in the total only.
-    old.ledger.push({ type: "image", note: "", amount: -6, createdAt: "2020-01-02T00:00:00.000Z", balanceAfter: 0 });
+    run("INSERT INTO ledger (account_id, type, note, amount, created_at, balance_after) VALUES (?, ?, ?, ?, ?, ?)", old.id, "image", "", -6, "2020-01-02T00:00:00.000Z", 0);
 
     const r = await call("GET", "/api/admin/accounts", undefined, admin);
     expect(r.status).toBe(200);
     const listed = r.json.accounts.find((a: any) => a.username === "13700000002");
     expect(Object.keys(listed).sort()).toEqual(["createdAt", "credits", "id", "isAdmin", "name", "phone", "username"]);
     expect(JSON.stringify(r.json)).not.toMatch(/password|ledger/i);
-    expect(r.json.todayNewUsers).toBe(store.accounts.size - 1);
+    expect(r.json.todayNewUsers).toBe(allAccounts().length - 1);
     expect(r.json.todayCount).toBe(2);
     expect(r.json.totalCreditsUsed).toBe(42);
   });
@@ -100,9 +100,9 @@ describe("accounts and top-up", () => {
     expect(r.status).toBe(200);
     expect(r.json.account).toMatchObject({ id: account.id, username: "13700000001", credits: 62 });
     expect(r.json.account).not.toHaveProperty("passwordHash");
-    expect(account.ledger[0]).toMatchObject({ type: "admin_topup", note: "补偿", amount: 12 });
+    expect(ledgerOf(account.id)[0]).toMatchObject({ type: "admin_topup", note: "补偿", amount: 12 });
     await call("POST", "/api/admin/topup", { username: "13700000001", amount: 1, note: "" }, admin);
-    expect(account.ledger[0].note).toBe("管理员充值");
+    expect(ledgerOf(account.id)[0].note).toBe("管理员充值");
   });
 });
 
@@ -149,7 +149,7 @@ describe("redemption codes", () => {
     const first = redeemCode(account, " REDEEM-A ");
     expect(first.ok).toBe(true);
     expect(account.credits).toBe(before + 30);
-    expect(account.ledger[0]).toMatchObject({ type: "redeem", amount: 30 });
+    expect(ledgerOf(account.id)[0]).toMatchObject({ type: "redeem", amount: 30 });
     const stored = redemptionCodes().find((c) => c.code === "REDEEM-A")!;
     expect(stored.redeemedByAccountId).toBe(account.id);
     expect(Date.parse(stored.redeemedAt!)).toBeGreaterThan(0);

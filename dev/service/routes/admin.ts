@@ -3,7 +3,7 @@
 // console's own checks need protect nothing. Accounts leave only in their public form.
 import crypto from "node:crypto";
 import { sendJson, type App, type Ctx } from "../app";
-import { changeCredits, findAccountByUsername, publicAccount, sessionAccount, store, type StoredAccount } from "../store";
+import { allAccounts, changeCredits, findAccount, findAccountByUsername, ledgerOf, publicAccount, sessionAccount, store, type StoredAccount } from "../store";
 import { assets as loggedAssets, attempts as loggedAttempts } from "../usage-log";
 
 export interface RedemptionRecord {
@@ -200,11 +200,11 @@ const GENERATION_LINES = new Set(["image", "video"]);
 
 function accountsReply() {
   const today = shanghaiDate(Date.now());
-  const accounts = [...store.accounts.values()];
+  const accounts = allAccounts();
   let todayCount = 0;
   let used = 0;
   for (const a of accounts) {
-    for (const line of a.ledger) {
+    for (const line of ledgerOf(a.id)) {
       if (!GENERATION_LINES.has(line.type)) continue;
       used -= line.amount;
       if (line.amount < 0 && shanghaiDate(line.createdAt) === today) todayCount += 1;
@@ -373,7 +373,7 @@ function rate(success: number, failed: number): number {
 function usageReply(): UsageTables {
   const all = [...loggedAttempts()].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
   const media = [...loggedAssets()].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
-  const userName = (id: string) => store.accounts.get(id)?.username ?? "";
+  const userName = (id: string) => findAccount(id)?.username ?? "";
   const net = (a: { charged: number; refunded: number }) => Math.round((a.charged - a.refunded) * 100) / 100;
   const round = (n: number) => Math.round(n * 100) / 100;
 

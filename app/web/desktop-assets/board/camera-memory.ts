@@ -1,9 +1,9 @@
 // Camera memory and boot preview: two small local-storage records that make a reload feel instant.
-import { board, maxCameraScale, minCameraScale, type CanvasNode } from "./state";
+import { board, maxCameraScale, minCameraScale, type CanvasNode } from "../state/board";
 import { applyCameraTransform } from "./camera";
 import { nodeImageSource } from "./links";
-import { generatorMediaKind } from "../studio/generator/node";
-import { setProjectName } from "./store";
+import { generatorMediaKind } from "../features/generator/node";
+import { setProjectName } from "../services/store";
 
 export const cameraMemoryKey = "vuzadoze-rozivo.last-canvas-camera.v1";
 export const bootPreviewKey = "vuzadoze-rozivo.workspace-boot-preview.v1";

@@ -1,17 +1,17 @@
 // The camera of the infinite canvas: coordinate conversions, the once-per-frame render pass, the dot grid,
 // surface sizing, wheel pan and zoom, fitting and animation, the readable generator panel and the creation mode.
-import { board, minCameraScale, maxCameraScale, gridSpacing, generatorPreviewSize, type CameraState, type CanvasNode } from "./state";
-import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "./dom";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
+import { board, minCameraScale, maxCameraScale, gridSpacing, generatorPreviewSize, type CameraState, type CanvasNode } from "../state/board";
+import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "../state/dom";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "../services/store";
 import { renderConnections, nodeFrameRect } from "./links";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";
 import { creationMenuFollowCamera, closeCreationMenu } from "./creation-menu";
 import { hasHiddenAction } from "./nodes";
 import { switchWorkspaceView } from "../shell/views";
-import { currentImageModel, preferredModels } from "../engine/models";
-import { studioState } from "../studio/state";
+import { currentImageModel, preferredModels } from "../catalogue/models";
+import { studioState } from "../state/studio";
 
 export interface Point {
   x: number;

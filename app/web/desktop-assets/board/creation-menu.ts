@@ -1,17 +1,17 @@
 // The creation menu ("添加节点": text, image, video at a canvas point) and the creation of a node of a kind.
-import { board, type CanvasNode } from "./state";
-import { byId } from "./dom";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
+import { board, type CanvasNode } from "../state/board";
+import { byId } from "../state/dom";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "../services/store";
 import { renderConnections, connectNodes } from "./links";
 import { canvasToClientPoint, clampNumber } from "./camera";
 import { selectNode } from "./selection";
 import { imageGeneratorWidth, textNodeDefaultHeight } from "./nodes";
 import { createGeneratorBesidePoint } from "./placement";
 import { createTextNode } from "./kinds/text-node";
-import { createGeneratorNode } from "../studio/generator/node";
-import { studioState } from "../studio/state";
-import { setStudioStatus, studioRequestSize } from "../studio/status";
+import { createGeneratorNode } from "../features/generator/node";
+import { studioState } from "../state/studio";
+import { setStudioStatus, studioRequestSize } from "../state/status";
 import {
   currentImageModel,
   currentImageSettings,
@@ -19,8 +19,8 @@ import {
   normalizeVideoQuality,
   clampDuration,
   modelKinds,
-} from "../engine/models";
-import { ensureModelAvailable } from "../engine/service-config";
+} from "../catalogue/models";
+import { ensureModelAvailable } from "../services/service-config";
 
 export type CreationKind = "text" | "image" | "video";
 

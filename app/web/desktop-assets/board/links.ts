@@ -1,19 +1,19 @@
 // Links between canvas nodes and the ports they are dragged from: the link list and its rules (what a link
 // into a generator does to its references), node rectangles and capability queries, port and curve
 // geometry, the SVG drawing pass with its per-key cache, the hit test, the connect target and the magnet.
-import { board, type CanvasLink, type CanvasNode, type PortSide } from "./state";
-import { connectionsLayer } from "./dom";
-import { scheduleWorkspaceSave } from "./store";
+import { board, type CanvasLink, type CanvasNode, type PortSide } from "../state/board";
+import { connectionsLayer } from "../state/dom";
+import { scheduleWorkspaceSave } from "../services/store";
 import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect, type Point } from "./camera";
 import { selectLink, selectNode } from "./selection";
 import { showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";
 import { previewOffsetForKind } from "./nodes";
-import { generatorMediaKind } from "../studio/generator/node";
-import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow } from "../studio/generator/references";
-import { setStudioStatus } from "../studio/status";
-import { currentImageModel, modelDisplayLabel, modelKinds } from "../engine/models";
-import { largestReferenceImageCap, referenceLimitsForModel } from "../engine/reference-limits";
+import { generatorMediaKind } from "../features/generator/node";
+import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow } from "../features/generator/references";
+import { setStudioStatus } from "../state/status";
+import { currentImageModel, modelDisplayLabel, modelKinds } from "../catalogue/models";
+import { largestReferenceImageCap, referenceLimitsForModel } from "../catalogue/reference-limits";
 
 export interface Rect {
   x: number;

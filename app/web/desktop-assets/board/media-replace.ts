@@ -1,13 +1,13 @@
 // Swapping the picture or video of a node for a file from disk while the node keeps its id, links, place
 // and title bar.
-import { board, type CanvasNode } from "./state";
+import { board, type CanvasNode } from "../state/board";
 import { applyNodeLayoutAndRenaming, imageDisplaySize } from "./nodes";
 import { selectNode } from "./selection";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "../services/store";
 import { resetVideoNodeMedia } from "./kinds/video-node";
 import { setTitleText } from "./kinds/common";
-import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName } from "../studio/status";
+import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName } from "../state/status";
 
 export const replaceImageAccept = ".png,.jpg,.jpeg,.webp,.gif";
 export const replaceVideoAccept = ".mp4,.mov,.webm";

@@ -1,7 +1,7 @@
 // The minimap: shown only when the canvas is zoomed far out, it draws every node and the visible area.
 // It only shows; it takes no input.
-import { board, minimapMaxScale, type CameraState } from "./state";
-import { byId } from "./dom";
+import { board, minimapMaxScale, type CameraState } from "../state/board";
+import { byId } from "../state/dom";
 import { nodeFrameRect, type Rect } from "./links";
 import { canvasViewportSize } from "./camera";
 import { boundsOfRects } from "./selection";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { board, type CanvasNode } from "./state";
+import { board, type CanvasNode } from "../state/board";
 import {
   applyNodeLayoutAndRenaming,
   boundedPreviewSize,

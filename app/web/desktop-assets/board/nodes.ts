@@ -1,17 +1,17 @@
 // What every canvas node shares: ids, the element shell with its title bar and ports, the factory steps,
 // renaming by the title, the one layout call, and the preview-and-panel layout of text and generator nodes.
-import { board, type CanvasNode, type NodeType, generatorPreviewSize } from "./state";
-import { escapeHtml } from "./escape";
-import { boardHooks } from "./hooks";
-import { worldElement, byId } from "./dom";
-import { scheduleWorkspaceSave } from "./store";
+import { board, type CanvasNode, type NodeType, generatorPreviewSize } from "../state/board";
+import { escapeHtml } from "../rules/escape";
+import { boardHooks } from "../state/board-hooks";
+import { worldElement, byId } from "../state/dom";
+import { scheduleWorkspaceSave } from "../services/store";
 import { renderConnections } from "./links";
 import { selectNode, positionSelectionShell } from "./selection";
 import { renderMinimap } from "./minimap";
 import { updateReadableGeneratorPanel } from "./camera";
-import { sizeKeyPixels, normalizeImageSizeKey, normalizeVideoSize } from "../engine/sizes";
-import { studioState } from "../studio/state";
-import { refreshGeneratorReferenceRow, refreshGeneratorPromptMentions } from "../studio/generator/references";
+import { sizeKeyPixels, normalizeImageSizeKey, normalizeVideoSize } from "../catalogue/sizes";
+import { studioState } from "../state/studio";
+import { refreshGeneratorReferenceRow, refreshGeneratorPromptMentions } from "../features/generator/references";
 
 export const imageGeneratorWidth = 700;
 export const videoGeneratorWidth = 980;

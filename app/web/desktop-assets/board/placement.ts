@@ -1,6 +1,6 @@
 // Free-spot placement: where a node created beside another goes so that it covers nothing, preferring a
 // fixed order of directions and the shortest way from the source.
-import { board, type CanvasNode, generatorPreviewSize } from "./state";
+import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { nodeFrameRect, inflateRect, type Rect } from "./links";
 import { rectsOverlap } from "./selection";
 import {
@@ -10,7 +10,7 @@ import {
   nodeWidthForKind,
   previewOffsetForKind,
 } from "./nodes";
-import { createGeneratorNode } from "../studio/generator/node";
+import { createGeneratorNode } from "../features/generator/node";
 
 const halfPreview = generatorPreviewSize / 2;
 

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The generator's reference row belongs to the studio; here it is only counted.
-vi.mock("../studio/generator/references", async (importOriginal) => ({
+vi.mock("../features/generator/references", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   refreshGeneratorReferenceRow: vi.fn(),
 }));
 
-import { board } from "./state";
+import { board } from "../state/board";
 import { edgeScrollVelocity, finishGroupConnect, isClickSuppressed, rightDragSuppressesMenu, setSpaceHeld } from "./pointer";
 
 const view = { width: 1000, height: 800 };

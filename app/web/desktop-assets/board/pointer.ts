@@ -2,10 +2,10 @@
 // auto-pan, the marquee, link drags from ports, the group connect, merge-cell reorder, the preview pan,
 // node buttons that click or drag, creation on a blank double-click, the right button and Space-pan.
 // One gesture runs at a time and belongs to the pointer that began it; other pointers are ignored by it.
-import { board, type CanvasNode, type PortSide } from "./state";
-import { appElement, byId, worldElement } from "./dom";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
+import { board, type CanvasNode, type PortSide } from "../state/board";
+import { appElement, byId, worldElement } from "../state/dom";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "../services/store";
 import {
   applyCameraTransform,
   clampNumber,
@@ -44,19 +44,19 @@ import {
 } from "./nodes";
 import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
 import { toggleVideoPlayback } from "./kinds/video-node";
-import { generatorMediaKind } from "../studio/generator/node";
-import { openPromptPanelModal } from "../studio/generator/prompt-editor";
+import { generatorMediaKind } from "../features/generator/node";
+import { openPromptPanelModal } from "../features/generator/prompt-editor";
 import {
   refreshGeneratorModelUi,
   renderGeneratorCountMenu,
   renderGeneratorQualityMenu,
   renderGeneratorReferenceModeMenu,
-} from "../studio/generator/menus";
-import { setStudioStatus } from "../studio/status";
-import { studioState } from "../studio/state";
-import { currentImageModel, currentVideoVariant, modelChoice, normalizeVideoQuality, preferredModels } from "../engine/models";
-import { referenceModesForModel, videoModelForRequest } from "../engine/reference-limits";
-import { allowedVideoSizes, aspectRatioLabel, normalizeVideoSize } from "../engine/sizes";
+} from "../features/generator/menus";
+import { setStudioStatus } from "../state/status";
+import { studioState } from "../state/studio";
+import { currentImageModel, currentVideoVariant, modelChoice, normalizeVideoQuality, preferredModels } from "../catalogue/models";
+import { referenceModesForModel, videoModelForRequest } from "../catalogue/reference-limits";
+import { allowedVideoSizes, aspectRatioLabel, normalizeVideoSize } from "../catalogue/sizes";
 
 // ---------------------------------------------------------------- thresholds and times
 

@@ -1,5 +1,5 @@
 // seam: filled by the owner of the project list, its dialogs and the cloud mirror.
-import { listWorkspaceRecords, putWorkspaceRecord, type CanvasProjectRecord } from "./store";
+import { listWorkspaceRecords, putWorkspaceRecord, type CanvasProjectRecord } from "../services/store";
 import { snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
 
 export let localProjectList: CanvasProjectRecord[] = [];

@@ -1,9 +1,9 @@
 // Which nodes or which link are selected, and how that shows: node marks, the multi-selection frame with
 // its actions, merge availability and the panel expansion that follows the selection.
-import { board, type CanvasNode } from "./state";
-import { byId } from "./dom";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
+import { board, type CanvasNode } from "../state/board";
+import { byId } from "../state/dom";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "../services/store";
 import { renderConnections, nodeFrameRect, canBeImageReference, nodeImageSource, type Rect } from "./links";
 import { renderMinimap } from "./minimap";
 import { canvasToClientPoint, cameraToFitRect, applyCameraTransform, updateReadableGeneratorPanel } from "./camera";

@@ -1,7 +1,7 @@
 // The workspace snapshot: the one stored form of a canvas workspace (version 1), how it is taken
 // from the live page, and how a stored one is rebuilt with its repairs.
-import { board, maxCameraScale, minCameraScale, type CanvasNode } from "./state";
-import { boardHooks } from "./hooks";
+import { board, maxCameraScale, minCameraScale, type CanvasNode } from "../state/board";
+import { boardHooks } from "../state/board-hooks";
 import { applyCameraTransform, cameraToFitRect, setCanvasCreateMode } from "./camera";
 import { batchLinkRedraws, clearLinkElementCache, connectNodes, renderConnections } from "./links";
 import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } from "./selection";
@@ -14,7 +14,7 @@ import { createGridFrameNode } from "./kinds/grid-frame";
 import { createVideoNode } from "./kinds/video-node";
 import { createAudioNode } from "./kinds/audio-node";
 import { removeBootPreview, restoreLastCanvasCamera, saveLastCanvasCamera } from "./camera-memory";
-import { setProjectName } from "./store";
+import { setProjectName } from "../services/store";
 import { switchWorkspaceView } from "../shell/views";
 import {
   currentImageModel,
@@ -36,18 +36,18 @@ import {
   validImageModel,
   videoFamilyKey,
   videoResolutionForModel,
-} from "../engine/models";
-import { aspectRatioLabel } from "../engine/sizes";
-import { defaultReferenceModeOf, largestReferenceImageCap, videoReferenceModeFor } from "../engine/reference-limits";
-import { translateErrorMessage } from "../engine/errors";
-import { shortTaskId, taskProgressDetail, validTaskId, videoProgressLabel } from "../engine/tasks";
-import { imageTaskTimeoutMessage, isImageTaskExpired, readPendingVideoTasks, removePendingVideoTask, savePendingVideoTask } from "../engine/pending";
-import { createPendingResultCard, markResultCardFailed, renderImageResultCard, renderVideoResultCard } from "../engine/results";
-import { attachVideoSourceWithFallback, normalizeLocalMediaUrl, updateNodeVideoDownloadLink } from "../engine/media";
-import { removeGenerationSlots, repairNodeImageAspect } from "../engine/generator-images";
-import { pollNodeVideoTask } from "../engine/videos";
-import { setStudioStatus } from "../studio/status";
-import { studioState } from "../studio/state";
+} from "../catalogue/models";
+import { aspectRatioLabel } from "../catalogue/sizes";
+import { defaultReferenceModeOf, largestReferenceImageCap, videoReferenceModeFor } from "../catalogue/reference-limits";
+import { translateErrorMessage } from "../rules/errors";
+import { shortTaskId, taskProgressDetail, validTaskId, videoProgressLabel } from "../services/tasks";
+import { imageTaskTimeoutMessage, isImageTaskExpired, readPendingVideoTasks, removePendingVideoTask, savePendingVideoTask } from "../services/pending";
+import { createPendingResultCard, markResultCardFailed, renderImageResultCard, renderVideoResultCard } from "../services/results";
+import { attachVideoSourceWithFallback, normalizeLocalMediaUrl, updateNodeVideoDownloadLink } from "../services/media";
+import { removeGenerationSlots, repairNodeImageAspect } from "../features/generator/images";
+import { pollNodeVideoTask } from "../services/videos";
+import { setStudioStatus } from "../state/status";
+import { studioState } from "../state/studio";
 import {
   closeStudioMentionMenu,
   renderStudioImageRefs,
@@ -59,15 +59,15 @@ import {
   setStudioQuality,
   setStudioSize,
   switchStudioMode,
-} from "../studio/panel";
-import { createGeneratorNode, generatorMediaKind } from "../studio/generator/node";
+} from "../features/studio/panel";
+import { createGeneratorNode, generatorMediaKind } from "../features/generator/node";
 import {
   closeAllCanvasMenus,
   refreshGeneratorModelUi,
   renderGeneratorCountMenu,
   renderGeneratorQualityMenu,
   renderGeneratorReferenceModeMenu,
-} from "../studio/generator/menus";
+} from "../features/generator/menus";
 import {
   generatorMentionSources,
   mentionedCanvasNodes,
@@ -76,7 +76,7 @@ import {
   setGeneratorStatus,
   showDialogueCharCount,
   toggleVariantTray,
-} from "../studio/generator/references";
+} from "../features/generator/references";
 
 const positionImageToolbar = () => boardHooks.positionImageToolbar?.();
 const closeImageEditors = () => boardHooks.closeImageEditors?.();

@@ -1,14 +1,14 @@
 // Node deletion with everything that hangs on a node, and the undo history of deletions (no redo).
-import { board } from "./state";
-import { boardHooks } from "./hooks";
+import { board } from "../state/board";
+import { boardHooks } from "../state/board-hooks";
 import { batchLinkRedraws, renderConnections, connectNodes, deleteLinkAt } from "./links";
 import { isInteractiveControl } from "./camera";
 import { hideContextMenu, positionSelectionShell, setSelection } from "./selection";
 import { renderMinimap } from "./minimap";
 import { restoreNode, snapshotNode, type SavedLink, type SavedNode } from "./snapshot";
-import { scheduleWorkspaceSave } from "./store";
-import { engineHooks } from "../engine/hooks";
-import { enforceGeneratorReferenceLimits, highlightGeneratorMentions, refreshGeneratorReferenceRow } from "../studio/generator/references";
+import { scheduleWorkspaceSave } from "../services/store";
+import { engineHooks } from "../state/engine-hooks";
+import { enforceGeneratorReferenceLimits, highlightGeneratorMentions, refreshGeneratorReferenceRow } from "../features/generator/references";
 
 export const undoDepth = 30;
 

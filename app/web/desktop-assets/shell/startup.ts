@@ -6,23 +6,23 @@ import { closeProjectModal } from "../board/projects";
 import { closeShareModal } from "../board/share";
 import { applyInterfaceLabels } from "./labels";
 import { applyStartPageClasses, routeFlags, showFirstView, watchNarrowScreen } from "./views";
-import { board } from "../board/state";
-import { boardHooks } from "../board/hooks";
-import { initBoard, onBoardWindowResize, startBoardSurface } from "../board/index";
+import { board } from "../state/board";
+import { boardHooks } from "../state/board-hooks";
+import { initBoard, onBoardWindowResize, startBoardSurface } from "./board";
 import { initTextInput } from "../board/text-input";
-import { scheduleWorkspaceSave } from "../board/store";
+import { scheduleWorkspaceSave } from "../services/store";
 import { saveLastCanvasCamera, showWorkspaceBootPreview } from "../board/camera-memory";
 import { renderTeamState } from "../board/team";
-import { startWorkspaceBootstrap } from "../board/bootstrap";
-import { initEngine } from "../engine/index";
-import { loadImageServiceConfig } from "../engine/service-config";
-import { initStudio } from "../studio/index";
-import { addStudioRefFiles, switchStudioMode } from "../studio/panel";
+import { startWorkspaceBootstrap } from "./bootstrap";
+import { initEngine } from "./engine";
+import { loadImageServiceConfig } from "../services/service-config";
+import { initStudio } from "../features/studio/index";
+import { addStudioRefFiles, switchStudioMode } from "../features/studio/panel";
 import { isInteractiveControl } from "../board/camera";
 import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "../board/media-replace";
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
-import { setStudioStatus } from "../studio/status";
-import { closeHistoryPanel } from "../studio/history";
+import { setStudioStatus } from "../state/status";
+import { closeHistoryPanel } from "../features/studio/history";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [

@@ -1,15 +1,15 @@
 // Grid frames: several pictures shown as one node in equal cells. Split frames hold the pieces of one picture
 // (each covers its cell and may be shifted); merge frames hold whole pictures that can be rearranged.
-import { board, type CanvasNode } from "../state";
-import { escapeAttribute } from "../escape";
+import { board, type CanvasNode } from "../../state/board";
+import { escapeAttribute } from "../../rules/escape";
 import { fitAspectBox, applyNodeLayoutAndRenaming } from "../nodes";
 import { selectNode } from "../selection";
 import { clientToCanvasPoint } from "../camera";
 import { canBeImageReference, nodeImageSource, nodeVisualRect } from "../links";
-import { boardHooks } from "../hooks";
-import { scheduleWorkspaceSave } from "../store";
-import { downloadImage } from "../../engine/media";
-import { setStudioStatus } from "../../studio/status";
+import { boardHooks } from "../../state/board-hooks";
+import { scheduleWorkspaceSave } from "../../services/store";
+import { downloadImage } from "../../services/media";
+import { setStudioStatus } from "../../state/status";
 import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
 
 export interface GridCell {

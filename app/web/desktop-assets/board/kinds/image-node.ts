@@ -1,13 +1,13 @@
 // Image nodes: one picture on the canvas (upload, generated result, result slot, captured frame, derived
 // picture). Every Part that places a picture goes through `createImageNode`.
-import { board, type CanvasNode } from "../state";
-import { escapeAttribute, escapeHtml } from "../escape";
+import { board, type CanvasNode } from "../../state/board";
+import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { imageDisplaySize } from "../nodes";
 import { renderConnections, setNodeRetryButton, sourceGeneratorOf } from "../links";
-import { scheduleWorkspaceSave } from "../store";
-import { setStudioStatus } from "../../studio/status";
-import { setGeneratorStatus } from "../../studio/generator/references";
-import { generateNodeImage, resumeNodeImageTask } from "../../engine/generator-images";
+import { scheduleWorkspaceSave } from "../../services/store";
+import { setStudioStatus } from "../../state/status";
+import { setGeneratorStatus } from "../../features/generator/references";
+import { generateNodeImage, resumeNodeImageTask } from "../../features/generator/images";
 import { bindReplaceUploadButton } from "../media-replace";
 import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, type FactoryOptions } from "./common";
 

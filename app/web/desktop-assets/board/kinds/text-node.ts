@@ -1,16 +1,16 @@
 // Text nodes: a note with a text board, and a panel that asks the text model to rewrite, expand or tidy the
 // note ("问 AI"), sending the linked images and videos along as context.
-import { board, type CanvasNode } from "../state";
+import { board, type CanvasNode } from "../../state/board";
 import { layoutNodePreviewAndPanel, textNodeDefaultHeight } from "../nodes";
 import { canBeImageReference, nodeImageSource, nodeVideoSource, nodeVisualRect } from "../links";
-import { scheduleWorkspaceSave } from "../store";
+import { scheduleWorkspaceSave } from "../../services/store";
 import { toggleVoiceDictation } from "../dictation";
-import { apiFetch } from "../../shell/api";
+import { apiFetch } from "../../services/api";
 import { adoptResponseAccount } from "../../shell/account";
 import { openRechargeOnCreditShortage } from "../../shell/recharge";
-import { codedTextError, serverErrorMessage } from "../../engine/errors";
-import { downscaleImage } from "../../engine/media";
-import { uploadNodeVideoRefs, type VideoReference } from "../../engine/uploads";
+import { codedTextError, serverErrorMessage } from "../../rules/errors";
+import { downscaleImage } from "../../services/media";
+import { uploadNodeVideoRefs, type VideoReference } from "../../services/uploads";
 import {
   canvasChatTextModel,
   modelBrandLogo,
@@ -18,11 +18,11 @@ import {
   setCanvasTextModel,
   textModelLabel,
   textModelMenuHtml,
-} from "../../engine/models";
-import { ensureModelAvailable } from "../../engine/service-config";
-import { catalogueHooks } from "../../engine/catalogue-hooks";
-import { setStudioStatus } from "../../studio/status";
-import { closeOtherNodeMenus } from "../../studio/generator/menus";
+} from "../../catalogue/models";
+import { ensureModelAvailable } from "../../services/service-config";
+import { catalogueHooks } from "../../state/catalogue-hooks";
+import { setStudioStatus } from "../../state/status";
+import { closeOtherNodeMenus } from "../../features/generator/menus";
 import { beginNode, boxCentredOn, finishNode, icons, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
 
 export const maxTextNodeImages = 4;

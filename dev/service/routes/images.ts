@@ -128,7 +128,7 @@ function status(ctx: Ctx): void {
   const taskId = typeof ctx.json?.taskId === "string" ? ctx.json.taskId.trim() : "";
   const task = taskId ? state().tasks[taskId] : undefined;
   // Another account's task is answered exactly like an unknown one, so ids cannot be probed.
-  if (!task || !Object.prototype.hasOwnProperty.call(state().tasks, taskId) || task.accountId !== account.id) {
+  if (!task || !Object.hasOwn(state().tasks, taskId) || task.accountId !== account.id) {
     return sendJson(ctx, 404, { error: "Task not found" });
   }
   task.polls += 1;
@@ -155,7 +155,7 @@ function status(ctx: Ctx): void {
 function serveImage(ctx: Ctx): void {
   const images = state().images;
   const name = ctx.params.name || "";
-  if (!Object.prototype.hasOwnProperty.call(images, name)) return sendJson(ctx, 404, { error: "Not found" });
+  if (!Object.hasOwn(images, name)) return sendJson(ctx, 404, { error: "Not found" });
   sendBytes(ctx, 200, Buffer.from(images[name], "base64"), "image/png", { "cache-control": "private, max-age=3600" });
 }
 

@@ -31,7 +31,7 @@ export function resolveOwnMedia(address: unknown, ownPort: number): { mimeType: 
   const own = /^\/__stand-in\/media\/([^/]+)$/.exec(url.pathname);
   if (own) {
     const name = decodeURIComponent(own[1]);
-    const media = Object.prototype.hasOwnProperty.call(hosted(), name) ? hosted()[name] : undefined;
+    const media = Object.hasOwn(hosted(), name) ? hosted()[name] : undefined;
     return media ? { mimeType: media.mimeType, bytes: Buffer.from(media.bytes, "base64"), name } : null;
   }
   const upload = /^\/api\/uploads\/(?:image|media)\/([^/]+)$/.exec(url.pathname);
@@ -50,7 +50,7 @@ function ownPort(ctx: Ctx): number {
 
 function serveHosted(ctx: Ctx): void {
   const name = ctx.params.name || "";
-  const media = Object.prototype.hasOwnProperty.call(hosted(), name) ? hosted()[name] : undefined;
+  const media = Object.hasOwn(hosted(), name) ? hosted()[name] : undefined;
   if (!media) return sendJson(ctx, 404, { error: "Not found" });
   const bytes = Buffer.from(media.bytes, "base64");
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(ctx.req.headers.range || ""));

@@ -31,7 +31,7 @@ function uploads(): Record<string, StoredUpload> {
 }
 
 export function uploadedFile(name: string): StoredUpload | undefined {
-  return Object.prototype.hasOwnProperty.call(uploads(), name) ? uploads()[name] : undefined;
+  return  Object.hasOwn(uploads(), name) ? uploads()[name] : undefined;
 }
 
 /** Splits "data:TYPE;base64,DATA"; anything else (or undecodable data) gives null. */

@@ -179,7 +179,7 @@ export function cameraToFitRect(rect: Rect, padding = 150): CameraState {
 /** Eased camera between start and target at fraction d (pure). */
 export function easedCamera(start: CameraState, target: CameraState, d: number): CameraState {
   const t = clampNumber(d, 0, 1);
-  const c = 1 - Math.pow(1 - t, 3);
+  const c = 1 - (1 - t) ** 3;
   return {
     x: start.x + (target.x - start.x) * c,
     y: start.y + (target.y - start.y) * c,

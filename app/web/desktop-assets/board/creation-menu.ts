@@ -84,7 +84,7 @@ export function openCreationMenu(
   refs?: string[],
 ): void {
   const state: CreationChoice = { point: { ...point }, options: { ...options }, mode: "nodes" };
-  if (refs && refs.length) state.refs = [...refs];
+  if (refs?.length) state.refs = [...refs];
   board.creationChoiceState = state;
   showCreationMenuAt(clientX, clientY, true);
 }
@@ -93,7 +93,7 @@ export function openCreationMenu(
 export function creationMenuFollowCamera(): void {
   const state = board.creationChoiceState as CreationChoice | null;
   const menu = menuElement();
-  if (!state || !menu || !menu.classList.contains("visible")) return;
+  if (!state || !menu?.classList.contains("visible")) return;
   const p = canvasToClientPoint(state.point.x, state.point.y);
   showCreationMenuAt(p.x, p.y, false);
 }

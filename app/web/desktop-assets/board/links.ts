@@ -74,7 +74,7 @@ export function inflateRect(rect: Rect, margin: number): Rect {
 
 function firstFilledCellSource(node: CanvasNode): string {
   const cells = Array.isArray(node.cells) ? node.cells : [];
-  for (const cell of cells) if (cell && cell.src) return String(cell.src);
+  for (const cell of cells) if (cell?.src) return String(cell.src);
   return "";
 }
 

@@ -184,7 +184,7 @@ async function replaceVideo(file: File, node: CanvasNode): Promise<void> {
 
 /** Replaces the node's media with the first file; nothing when there is none or the node can't be replaced. */
 export async function replaceNodeMediaFromFile(files: ArrayLike<File> | File[] | null | undefined, node: CanvasNode): Promise<void> {
-  const file = files && files.length ? files[0] : null;
+  const file = files?.length ? files[0] : null;
   if (!file || !canReplaceUpload(node)) return;
   if (node.type === "image") return replaceImage(file, node);
   if (node.type === "video") return replaceVideo(file, node);

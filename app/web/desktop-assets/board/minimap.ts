@@ -85,7 +85,7 @@ export function renderMinimap(): void {
     board.canvasNodes.size > 0;
   if (typeof document !== "undefined") document.body.classList.toggle("canvas-minimap-visible", visible);
   if (!visible) {
-    if (layer && layer.firstChild) layer.replaceChildren();
+    if (layer?.firstChild) layer.replaceChildren();
     return;
   }
   const nodes = [...board.canvasNodes.values()].map((node) => ({

@@ -15,7 +15,6 @@ import {
   newNodeId,
   nodeDisplayTitle,
   prepareNodeElement,
-  recomputeNodeHeight,
   registerCanvasNode,
   setPanelCollapsed,
   adoptVideoIntrinsicSize,

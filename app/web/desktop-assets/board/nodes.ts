@@ -1,6 +1,6 @@
 // What every canvas node shares: ids, the element shell with its title bar and ports, the factory steps,
 // renaming by the title, the one layout call, and the preview-and-panel layout of text and generator nodes.
-import { board, type CanvasNode, type NodeType, generatorPreviewSize } from "../state/board";
+import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { escapeHtml } from "../rules/escape";
 import { boardHooks } from "../state/board-hooks";
 import { worldElement, byId } from "../state/dom";
@@ -229,7 +229,7 @@ function sizeFromKey(key: unknown): { width: number; height: number } | null {
 
 function variantCount(node: CanvasNode): number {
   if (!Array.isArray(node.variants)) return 0;
-  return node.variants.filter((v: any) => v && v.src).length;
+  return node.variants.filter((v: any) => v?.src).length;
 }
 
 export function computeNodePreviewSize(node: CanvasNode): { width: number; height: number } {
@@ -363,7 +363,7 @@ export function layoutNodePreviewAndPanel(node: CanvasNode, options: { animate?:
   node._animatedPreviewFrame = { ...from };
   const step = (now: number) => {
     const t = Math.min(1, Math.max(0, (now - begin) / ratioAnimationMs));
-    const e = 1 - Math.pow(1 - t, 3);
+    const e = 1 - (1 - t) ** 3;
     if (t < 1) {
       node._animatedPreviewFrame = {
         x: from.x + (target.x - from.x) * e,
@@ -484,7 +484,7 @@ function startRename(node: CanvasNode, span: HTMLElement): void {
 
 function insertPlainText(span: HTMLElement, text: string): void {
   const selection = window.getSelection?.();
-  if (selection && selection.rangeCount && span.contains(selection.anchorNode)) {
+  if (selection?.rangeCount && span.contains(selection.anchorNode)) {
     const range = selection.getRangeAt(0);
     range.deleteContents();
     const textNode = document.createTextNode(text);
@@ -549,7 +549,7 @@ export function collapseOtherPanels(exceptId?: string | null): void {
 // ---------------------------------------------------------------- natural sizes
 
 export function syncGeneratorNaturalSize(node: CanvasNode): void {
-  if (!node || node.type !== "generator") return;
+  if (node?.type !== "generator") return;
   let key: string;
   let fallbackKey: string;
   if (layoutKindOf(node) === "video") {

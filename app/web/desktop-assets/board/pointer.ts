@@ -207,7 +207,7 @@ export function stepEdgeScroll(): void {
   board.edgeScrollFrame = 0;
   const record = gesture();
   const last = board.lastPointerMoveEvent;
-  if (!record || record.type !== "move" || !last) return;
+  if (record?.type !== "move" || !last) return;
   const { vx, vy } = edgeScrollVelocity(last.clientX, last.clientY);
   if (!vx && !vy) return;
   board.canvasCamera.x += vx;
@@ -313,7 +313,7 @@ export function startNodeMove(event: PointerEvent, node: CanvasNode): void {
 
 export function stepNodeMove(event: ClientPoint): void {
   const record = gesture();
-  if (!record || record.type !== "move") return;
+  if (record?.type !== "move") return;
   withCachedAppRect(() => {
     const p = clientToCanvasPoint(event.clientX, event.clientY);
     const dx = p.x - record.startPointer.x;
@@ -341,7 +341,7 @@ export function stepNodeMove(event: ClientPoint): void {
 
 export function updateMarquee(event: ClientPoint): void {
   const record = gesture();
-  if (!record || record.type !== "marquee") return;
+  if (record?.type !== "marquee") return;
   if (!record.active && distance(event.clientX, event.clientY, record.startClientX, record.startClientY) < dragThresholdPx) return;
   if (!record.active) {
     const element = document.createElement("div");
@@ -397,7 +397,7 @@ function finishMarquee(record: InteractionRecord, event: PointerEvent): void {
 
 /** A video generator linked from several images switches to its multi-reference variant first. */
 export function switchToMultiReference(node: CanvasNode | null | undefined): void {
-  if (!node || node.type !== "generator" || generatorMediaKind(node) !== "video") return;
+  if (node?.type !== "generator" || generatorMediaKind(node) !== "video") return;
   if (node.videoReferenceMode === "multi") return;
   const modes: string[] = referenceModesForModel(node.model) || [];
   if (!modes.includes("multi")) return;
@@ -430,7 +430,7 @@ export function switchToMultiReference(node: CanvasNode | null | undefined): voi
 
 export function finishGroupConnect(event: PointerEvent): boolean {
   const record = gesture();
-  if (!record || record.type !== "group-connect") return false;
+  if (record?.type !== "group-connect") return false;
   const refs: string[] = (record.refs || []).filter((id: string) => board.canvasNodes.has(id));
   const target = findConnectTarget(event.clientX, event.clientY);
   if (target) {

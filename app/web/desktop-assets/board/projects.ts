@@ -3,7 +3,7 @@ import { listWorkspaceRecords, putWorkspaceRecord, type CanvasProjectRecord } fr
 import { snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
 
 export let localProjectList: CanvasProjectRecord[] = [];
-export let cloudProjectList: CanvasProjectRecord[] = [];
+export const cloudProjectList: CanvasProjectRecord[] = [];
 
 /** Pulls the signed-in user's cloud projects; null when there is nothing to pull (never throws). */
 export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecord[]; activeProjectId: string } | null> {

@@ -106,7 +106,7 @@ export function selectionImageItemCount(): number {
   for (const node of selectedNodes()) {
     if (node.type === "grid-frame") {
       if (boardHooks.gridFrameFilledCellCount) count += boardHooks.gridFrameFilledCellCount(node);
-      else if (Array.isArray(node.cells)) count += node.cells.filter((c: any) => c && c.src).length;
+      else if (Array.isArray(node.cells)) count += node.cells.filter((c: any) => c?.src).length;
     } else if (canBeImageReference(node) && nodeImageSource(node)) {
       count += 1;
     }

@@ -1087,7 +1087,7 @@ const nodeRestorers: Record<string, (saved: SavedNode) => CanvasNode | null> = {
 
 export function restoreNode(saved: SavedNode | null | undefined): CanvasNode | null {
   if (!saved || typeof saved !== "object" || !saved.id || !saved.type) return null;
-  const restore = Object.prototype.hasOwnProperty.call(nodeRestorers, saved.type) ? nodeRestorers[saved.type] : undefined;
+  const restore = Object.hasOwn(nodeRestorers, saved.type) ? nodeRestorers[saved.type] : undefined;
   if (!restore) return null;
   const node = restore(saved);
   if (node) applyNodeLayoutAndRenaming(node);
@@ -1166,8 +1166,8 @@ function viewFromPathName(path: string): string {
 function viewportSize(): { width: number; height: number } {
   const app = document.getElementById("app");
   const rect = app?.getBoundingClientRect?.();
-  const width = rect && rect.width ? rect.width : window.innerWidth || 1;
-  const height = rect && rect.height ? rect.height : window.innerHeight || 1;
+  const width = rect?.width ? rect.width : window.innerWidth || 1;
+  const height = rect?.height ? rect.height : window.innerHeight || 1;
   return { width, height };
 }
 

@@ -138,7 +138,7 @@ export function handlePromptWheel(event: WheelEvent): boolean {
 
 /** Adds every linked reference source to the generator's refs; true when the list changed. */
 export function syncGeneratorRefsFromLinks(node: CanvasNode | null | undefined): boolean {
-  if (!node || node.type !== "generator") return false;
+  if (node?.type !== "generator") return false;
   const before: string[] = Array.isArray(node.refs) ? node.refs.slice() : [];
   const next = before.slice();
   for (const link of board.canvasLinks) {

@@ -44,7 +44,7 @@ export function snapshotNodesForUndo(ids: Iterable<string>): UndoEntry | null {
 }
 
 export function pushUndoSnapshot(entry: UndoEntry | null | undefined): void {
-  if (!entry || !entry.nodes.length) return;
+  if (!entry?.nodes.length) return;
   board.undoStack.push(entry);
   while (board.undoStack.length > undoDepth) board.undoStack.shift();
 }
@@ -127,7 +127,7 @@ export function undoLastDeletion(): boolean {
 function undoLastDeletionNow(): boolean {
   if (board.shareReadOnly) return false;
   const entry = board.undoStack.pop() as UndoEntry | undefined;
-  if (!entry || !entry.nodes?.length) return false;
+  if (!entry?.nodes?.length) return false;
   const rebuilt: string[] = [];
   for (const saved of entry.nodes) {
     if (!saved?.id || board.canvasNodes.has(saved.id)) continue;

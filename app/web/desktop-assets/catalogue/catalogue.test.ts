@@ -103,7 +103,7 @@ describe("image models and settings", () => {
     g.__canvasImageModelLabels = { nano_banana_pro: "香蕉专业版" };
     expect(modelDisplayLabel("nano_banana_pro")).toBe("香蕉专业版");
     expect(modelKindOf("never-seen")).toBe("image");
-    expect(modelIcons["sd2_5_line7"]).toBe(videoIconSvg);
+    expect(modelIcons.sd2_5_line7).toBe(videoIconSvg);
   });
 
   it("titles", () => {

@@ -42,7 +42,7 @@ const PREFIX_WEIGHTS: [string, number][] = [
 export function videoChannelOrderWeight(id: unknown): number {
   const base = String(channelBaseModel(id) || id || "").trim();
   if (base === "sd_2_5_900_30s") return -9;
-  if (Object.prototype.hasOwnProperty.call(seedance25Channels, base)) return -10;
+  if (Object.hasOwn(seedance25Channels, base)) return -10;
   const position = FIXED_ORDER.indexOf(base);
   if (position >= 0) return position * 10;
   const lower = base.toLowerCase();
@@ -61,7 +61,7 @@ export function channelsForFamily(settings: ChannelSettings = {}): string[] {
   const base = videoBaseModel(settings.model);
   const wan = wanMiniMaxChannels[base];
   if (wan) return Object.keys(wanMiniMaxChannels).filter((k) => wanMiniMaxChannels[k].family === wan.family && isSelectableVideoModel(k));
-  if (Object.prototype.hasOwnProperty.call(seedance25Channels, base)) return Object.keys(seedance25Channels).filter((k) => isSelectableVideoModel(k));
+  if (Object.hasOwn(seedance25Channels, base)) return Object.keys(seedance25Channels).filter((k) => isSelectableVideoModel(k));
   const channels = OFFICIAL_FAMILY_CHANNELS[officialFamilyOfChannel(settings)] || [];
   return channels.filter((k) => isSelectableVideoModel(k) && isChannelGroupModel(k));
 }

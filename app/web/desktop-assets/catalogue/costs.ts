@@ -124,7 +124,7 @@ export function imageCreditCost(model: unknown, size: unknown = ""): number {
     );
   }
   const costs = w.__canvasImageCosts;
-  const own = costs && typeof costs === "object" && Object.prototype.hasOwnProperty.call(costs, m) ? costs[m] : w.__canvasImageCost;
+  const own = costs && typeof costs === "object" && Object.hasOwn(costs, m) ? costs[m] : w.__canvasImageCost;
   return priceOf(own) ?? 0.07;
 }
 
@@ -154,7 +154,7 @@ function tableCreditNonZero(id: string): number | undefined {
 }
 
 function isVideoModelOrFamily(id: string): boolean {
-  return modelKinds[id] === "video" || Object.prototype.hasOwnProperty.call(videoFamilies, id);
+  return modelKinds[id] === "video" || Object.hasOwn(videoFamilies, id);
 }
 
 /** Credits of one request of any model (not formatted). */

@@ -263,7 +263,7 @@ export function rememberImageSettings(settings: ImageSettings = {}): void {
 }
 
 export function rememberNodeImageSettings(node: any): void {
-  if (!node || node.type !== "generator" || generatorMediaKind(node) !== "image") return;
+  if (node?.type !== "generator" || generatorMediaKind(node) !== "image") return;
   rememberImageSettings({ model: node.model, size: node.selectedSize, quality: node.quality, count: node.count });
 }
 

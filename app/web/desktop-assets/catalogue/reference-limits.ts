@@ -16,7 +16,6 @@ import {
   newLineModels,
   officialSeedanceModels,
   resolveVideoVariantModel,
-  seedance25Channels,
   videoBaseModel,
   videoFamilyKey,
 } from "./video-families";
@@ -159,7 +158,7 @@ export function videoModelForRequest(
 }
 
 export function showVideoNodeMenus(node: CanvasNode | null | undefined): void {
-  if (!node || node.type !== "generator" || generatorMediaKind(node) !== "video") return;
+  if (node?.type !== "generator" || generatorMediaKind(node) !== "video") return;
   const root: ParentNode | null = (node as any).panel || node.element || null;
   if (!root) return;
   for (const menu of Array.from(root.querySelectorAll<HTMLElement>(".generator-quick-menu, .generator-preset-menu, [data-quick-menu], [data-preset-menu]"))) {

@@ -405,7 +405,7 @@ export function nodeAspectSizeKey(node: CanvasNode | null | undefined): string {
 }
 
 export function setNodeImageSize(node: CanvasNode | null | undefined, size: unknown, options: { animate?: boolean } = {}): void {
-  if (!node || node.type !== "generator" || generatorMediaKind(node) !== "image") return;
+  if (node?.type !== "generator" || generatorMediaKind(node) !== "image") return;
   const next = trimmed(size) ? normalizeImageSizeKey(size) : node.selectedSize || "auto";
   node.selectedSize = next;
   syncGeneratorNaturalSize(node);
@@ -426,7 +426,7 @@ export function setNodeImageSize(node: CanvasNode | null | undefined, size: unkn
 export function durationOptions(id: unknown = studioState.model): number[] {
   const base = videoBaseModel(id);
   const sd25 = seedance25Channels[base];
-  if (sd25 && sd25.duration) return [sd25.duration];
+  if (sd25?.duration) return [sd25.duration];
   const wan = wanMiniMaxChannels[base];
   if (wan) return range(wan.minDuration, wan.maxDuration);
   if (sd25) return range(4, 30);
@@ -471,7 +471,7 @@ function hold(value: number, low: number, high: number): number {
 export function clampDuration(requested: unknown, id: unknown = studioState.model): number {
   const base = videoBaseModel(id);
   const sd25 = seedance25Channels[base];
-  if (sd25 && sd25.duration) return sd25.duration;
+  if (sd25?.duration) return sd25.duration;
   const wan = wanMiniMaxChannels[base];
   if (wan) return hold(roundedRequest(requested, wan.defaultDuration), wan.minDuration, wan.maxDuration);
   if (sd25) return hold(roundedRequest(requested, 30), 4, 30);

@@ -274,8 +274,8 @@ function trimmed(id: unknown): string {
 export function videoFamilyKey(id: unknown = defaultVideoModel): string {
   let key = trimmed(id);
   if (key === "sora-2") key = "sora-2-12s";
-  if (Object.prototype.hasOwnProperty.call(videoVariantFamilies, key)) return videoVariantFamilies[key];
-  if (Object.prototype.hasOwnProperty.call(videoFamilies, key)) return key;
+  if (Object.hasOwn(videoVariantFamilies, key)) return videoVariantFamilies[key];
+  if (Object.hasOwn(videoFamilies, key)) return key;
   return defaultVideoModel;
 }
 
@@ -348,8 +348,8 @@ export const isSeedance20Family = (id: unknown) => SEEDANCE20_FAMILY.has(trimmed
 export const isC1Line = (id: unknown) => trimmed(id) === seedance25C1ModelId;
 export const isC8Line = (id: unknown) => trimmed(id) === c8ModelId;
 export const isPerClipLine = (id: unknown) => PER_CLIP_LINES.has(trimmed(id));
-export const isSeedance25Channel = (id: unknown) => Object.prototype.hasOwnProperty.call(seedance25Channels, trimmed(id));
-export const isWanMiniMaxChannel = (id: unknown) => Object.prototype.hasOwnProperty.call(wanMiniMaxChannels, trimmed(id));
+export const isSeedance25Channel = (id: unknown) => Object.hasOwn(seedance25Channels, trimmed(id));
+export const isWanMiniMaxChannel = (id: unknown) => Object.hasOwn(wanMiniMaxChannels, trimmed(id));
 export const isSeedance25NineImageChannel = (id: unknown) => trimmed(id) === seedance25NineImageChannelId;
 export const isFixedPriceChannel = (id: unknown) => fixedPriceChannels.has(trimmed(id));
 export const isLimitedLine2Channel = (id: unknown) => trimmed(id) === limitedLine2ChannelId;
@@ -379,7 +379,7 @@ export function isChannelGroupModel(id: unknown): boolean {
 export function isSelectableVideoModel(id: unknown): boolean {
   const key = trimmed(id);
   if (!key || key === seedance25C1ModelId || /^sora/i.test(key) || hiddenVideoModels.has(key)) return false;
-  return allowedVideoModels.has(key) && videoBaseModel(key) === key && Object.prototype.hasOwnProperty.call(videoFamilies, key);
+  return allowedVideoModels.has(key) && videoBaseModel(key) === key && Object.hasOwn(videoFamilies, key);
 }
 
 function isVideoKind(id: string): boolean {
@@ -515,7 +515,7 @@ export function resolveVideoVariantModel(model: unknown = defaultVideoModel, qua
 export function currentVideoVariant(): string {
   const preferred = modelPreferences.preferredVideoModel || modelPreferences.preferredModels.video || defaultVideoModel;
   const quality = studioState.quality || "medium";
-  if (isVideoKind(trimmed(preferred)) || Object.prototype.hasOwnProperty.call(videoFamilies, trimmed(preferred))) {
+  if (isVideoKind(trimmed(preferred)) || Object.hasOwn(videoFamilies, trimmed(preferred))) {
     return resolveVideoVariantModel(preferred, quality);
   }
   return resolveVideoVariantModel(defaultVideoModel, quality);

@@ -349,7 +349,7 @@ function newCard(prompt: string, index: number, total: number, label: string, ki
   return engineHooks.createPendingResultCard ? engineHooks.createPendingResultCard(prompt, index, total, label, kind, showInGenerate) : null;
 }
 
-export async function generateStudioImages(displayPrompt: string, rawPrompt: string, requestPrompt: string, options: { showInGenerate?: boolean } = {}): Promise<void> {
+export async function generateStudioImages(displayPrompt: string, _rawPrompt: string, requestPrompt: string, options: { showInGenerate?: boolean } = {}): Promise<void> {
   const button = generateButton();
   if (button) button.disabled = true;
   const showInGenerate = options.showInGenerate !== false;

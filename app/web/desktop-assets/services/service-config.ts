@@ -226,7 +226,7 @@ export function applyTextModelCatalogue(source: ImageServiceConfig | Record<stri
   if (ids.length) w.__canvasTextModels = ids;
   const next: Record<string, number> = {};
   for (const id of ids) {
-    const value = estimates && Object.prototype.hasOwnProperty.call(estimates, id) ? Number(estimates[id]) : textCatalogue.estimates[id];
+    const value = estimates && Object.hasOwn(estimates, id) ? Number(estimates[id]) : textCatalogue.estimates[id];
     next[id] = typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 0;
   }
   textCatalogue.estimates = next;
@@ -354,7 +354,7 @@ function mergeMap(current: unknown, incoming: unknown): Record<string, any> {
 function copyAliasEntries(map: Record<string, any>): void {
   for (const id of Object.keys(map)) {
     const normalised = normalizeImageModelId(id);
-    if (normalised !== id && !Object.prototype.hasOwnProperty.call(map, normalised)) map[normalised] = map[id];
+    if (normalised !== id && !Object.hasOwn(map, normalised)) map[normalised] = map[id];
   }
 }
 
@@ -556,7 +556,7 @@ export async function loadImageServiceConfig(): Promise<void> {
     if (catalogueHooks.setCanvasTextModel) catalogueHooks.setCanvasTextModel(nextTextModel);
     else setCanvasTextModel(nextTextModel);
     const videoList = Array.isArray(config.videoModels) ? idList(config.videoModels) : null;
-    catalogueHooks.setChatVideoOptionDisabled?.("dreamina-seedance-2.0-xiaoyunque", !(videoList && videoList.includes("dreamina-seedance-2.0-xiaoyunque")));
+    catalogueHooks.setChatVideoOptionDisabled?.("dreamina-seedance-2.0-xiaoyunque", !(videoList?.includes("dreamina-seedance-2.0-xiaoyunque")));
     if (config.keyPresent === false && config.browserKeySetup === false) setStudioStatus("当前环境没有配置 OPENAI_API_KEY。", true);
     serviceConfigState.loaded = true;
   } catch {

@@ -387,7 +387,7 @@ export async function saveWorkspaceNow(): Promise<void> {
 
 function signedInAccountId(): string {
   const account = (globalThis as any).__canvasAccount;
-  return account && account.id ? String(account.id) : "";
+  return account?.id ? String(account.id) : "";
 }
 
 function cloudPushBlocked(): boolean {

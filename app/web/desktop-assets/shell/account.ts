@@ -53,7 +53,7 @@ const LEDGER_LABELS: Record<string, string> = {
 };
 
 export function ledgerTypeLabel(type: unknown): string {
-  return Object.prototype.hasOwnProperty.call(LEDGER_LABELS, String(type)) ? LEDGER_LABELS[String(type)] : "积分变动";
+  return  Object.hasOwn(LEDGER_LABELS, String(type)) ? LEDGER_LABELS[String(type)] : "积分变动";
 }
 
 function nonEmptyText(value: unknown): string {

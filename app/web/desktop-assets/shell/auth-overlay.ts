@@ -96,7 +96,7 @@ function passwordHelp(): HTMLDialogElement | null {
 
 function closePasswordHelp(): void {
   const dialog = passwordHelp();
-  if (!dialog || !dialog.open) return;
+  if (!dialog?.open) return;
   if (typeof dialog.close === "function") dialog.close();
   else dialog.removeAttribute("open");
 }

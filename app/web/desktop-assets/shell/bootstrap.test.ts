@@ -185,7 +185,7 @@ describe("a bootstrap that ran out of time", () => {
 
   it("keeps autosave paused when it restores the project afterwards, and the stored record stays", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const pull = { release: (_value: null) => undefined as void };
+    const pull = { release: (_value: null): void => undefined };
     // The cloud pull answers only after the time limit.
     vi.doMock("../board/projects", async (importOriginal) => ({
       ...(await importOriginal<any>()),

@@ -9,7 +9,10 @@ vi.mock("../services/store", async (importOriginal) => ({
 }));
 vi.mock("../board/camera-memory", async (importOriginal) => ({
   ...(await importOriginal<any>()),
-  saveLastCanvasCamera: () => ((calls.cameras += 1), true),
+  saveLastCanvasCamera: () => {
+    calls.cameras += 1;
+    return true;
+  },
 }));
 vi.mock("../board/media-replace", async (importOriginal) => ({
   ...(await importOriginal<any>()),

@@ -7,7 +7,6 @@ import { scheduleWorkspaceSave } from "../services/store";
 import { resizeCanvasSurfaces, resetCameraView, applyCameraTransform, positionCanvasModeSwitch } from "../board/camera";
 import { renderMinimap } from "../board/minimap";
 import { hideContextMenu } from "../board/selection";
-import { closeCreationMenu } from "../board/creation-menu";
 import { saveLastCanvasCamera, restoreLastCanvasCamera } from "../board/camera-memory";
 import { closeAllCanvasMenus } from "../features/generator/menus";
 import { closePromptModal } from "../features/generator/prompt-editor";

@@ -5,7 +5,7 @@ const cache = new Map<string, HTMLElement>();
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   if (typeof document === "undefined") return null;
   const known = cache.get(id);
-  if (known && known.isConnected) return known as T;
+  if (known?.isConnected) return known as T;
   const found = document.getElementById(id);
   if (found) cache.set(id, found);
   else cache.delete(id);

@@ -65,7 +65,7 @@ export function requestNotificationPermission(): void {
   if (notificationAsked) return;
   try {
     const N = (globalThis as any).Notification;
-    if (!N || N.permission !== "default") return;
+    if (N?.permission !== "default") return;
     notificationAsked = true;
     const pending = N.requestPermission();
     if (pending && typeof pending.catch === "function") pending.catch(() => {});

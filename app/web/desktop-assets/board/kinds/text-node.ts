@@ -38,6 +38,7 @@ export interface TextNodeImage {
 /** The board's plain text: its rendered text with line breaks, else its raw text. */
 export function textBoardText(board: HTMLElement | null | undefined): string {
   if (!board) return "";
+  // biome-ignore lint/performance/useDomNodeTextContent: only the rendered text keeps the board's line breaks
   const rendered = typeof board.innerText === "string" ? board.innerText : "";
   return rendered || board.textContent || "";
 }

@@ -19,7 +19,7 @@ import {
 import { formatFileSize, setStudioStatus, videoMimeFromName } from "../../state/status";
 import { bindReplaceUploadButton } from "../media-replace";
 import { createImageNode } from "./image-node";
-import { beginNode, finishNode, icons, isCanvasView, isShareView, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
+import { beginNode, finishNode, icons, isCanvasView, isShareView, mountNode, recordHead, titleText, type FactoryOptions } from "./common";
 
 const FRAME_STEP_SECONDS = 1 / 30;
 
@@ -126,7 +126,8 @@ export function createVideoNode(prompt: string, x: number, y: number, options: F
     ? Number(options.duration) > 0
       ? Number(options.duration)
       : clampDuration(8, model)
-    : Number(options.duration) > 0
+    : // biome-ignore lint/complexity/useMathMinMax: a duration that is not a number must become 0, where Math.max gives NaN
+      Number(options.duration) > 0
       ? Number(options.duration)
       : 0;
   const sizeKey = String(options.size || "1280x720");

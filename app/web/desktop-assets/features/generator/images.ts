@@ -134,7 +134,7 @@ function promptInputText(node: CanvasNode): string {
 // Generation slots (image nodes of earlier workspace versions that held results 2 and up)
 
 function isGenerationSlot(node: CanvasNode | undefined): boolean {
-  if (!node || node.type !== "image") return false;
+  if (node?.type !== "image") return false;
   return Number(node.generationIndex) > 0 || !!node.placeholder || !!node.element?.classList.contains("generation-slot");
 }
 
@@ -234,7 +234,7 @@ export function showNodeImageUnknownState(node: CanvasNode, job: NodeImageJob, i
 export async function generateNodeImage(nodeId: string, options: { promptOverride?: unknown; forceModel?: unknown } = {}): Promise<void> {
   if (board.shareReadOnly) return;
   const node = board.canvasNodes.get(nodeId);
-  if (!node || node.type !== "generator") return;
+  if (node?.type !== "generator") return;
   requestNotificationPermission();
   if (generatorMediaKind(node) === "image" && !isImageModel(node.model) && modelKinds[node.model] === "video") {
     node.model = currentImageModel();
@@ -382,7 +382,7 @@ async function registerHistoryBatch(items: Array<Record<string, unknown>>): Prom
   }
 }
 
-export async function applyNodeImages(node: CanvasNode, images: unknown[], prompt: string, model: string, count: number, slots: CanvasNode[] = [], reply: any = {}): Promise<void> {
+export async function applyNodeImages(node: CanvasNode, images: unknown[], prompt: string, model: string, count: number, _slots: CanvasNode[] = [], reply: any = {}): Promise<void> {
   const size = nodeImageRequestSize(node, model);
   const shaped = await normalizeImagesAspect(Array.isArray(images) ? images : [], size);
   const kept = shaped.filter((s) => s.src);
@@ -688,7 +688,7 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
 // Resume
 
 export function resumeNodeImageTask(node: CanvasNode, options: { taskId?: string; resultIndex?: number; createdAt?: number } = {}): boolean {
-  if (!node || node.type !== "generator") return false;
+  if (node?.type !== "generator") return false;
   const taskId = String(options.taskId || node.taskId || "").trim();
   const resultIndex = Math.max(0, Math.floor(Number(options.resultIndex) || 0));
   const now = Date.now();
@@ -750,7 +750,7 @@ export function resumeGeneratorImageRecords(records: ReturnType<typeof readPendi
   for (const record of records) {
     if (record.source !== "generator" || !record.nodeId || handled.has(record.nodeId)) continue;
     const node = board.canvasNodes.get(record.nodeId);
-    if (!node || node.type !== "generator") continue;
+    if (node?.type !== "generator") continue;
     handled.add(node.id);
     const tasks = records.filter((r) => r.source === "generator" && r.nodeId === node.id).sort((a, b) => a.index - b.index);
     const first = tasks[0];
@@ -784,7 +784,7 @@ export function resumeGeneratorImageRecords(records: ReturnType<typeof readPendi
 const repairing = new Set<string>();
 
 export async function repairNodeImageAspect(node: CanvasNode): Promise<void> {
-  if (!node || !node.src || repairing.has(node.id)) return;
+  if (!node?.src || repairing.has(node.id)) return;
   const isGenerator = node.type === "generator" && generatorMediaKind(node) === "image";
   const isGeneratedImage = node.type === "image" && !!node.generated;
   if (!isGenerator && !isGeneratedImage) return;

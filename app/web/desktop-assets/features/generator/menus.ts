@@ -112,7 +112,7 @@ function kindOf(node: CanvasNode): "image" | "video" {
 // Renderers
 
 export function renderGeneratorCountMenu(node: CanvasNode): void {
-  if (!node || node.type !== "generator") return;
+  if (node?.type !== "generator") return;
   const menu = menuOf(node, "count");
   if (!menu) return;
   const video = kindOf(node) === "video";
@@ -155,7 +155,7 @@ function normaliseQualityOn(node: CanvasNode): string {
 }
 
 export function renderGeneratorQualityMenu(node: CanvasNode): void {
-  if (!node || node.type !== "generator") return;
+  if (node?.type !== "generator") return;
   const menu = menuOf(node, "quality");
   if (!menu) return;
   const quality = normaliseQualityOn(node);
@@ -169,7 +169,7 @@ export function renderGeneratorQualityMenu(node: CanvasNode): void {
 }
 
 export function renderGeneratorReferenceModeMenu(node: CanvasNode): void {
-  if (!node || node.type !== "generator") return;
+  if (node?.type !== "generator") return;
   const video = kindOf(node) === "video";
   setMenuShown(node, "reference-mode", video);
   if (!video) return;
@@ -180,7 +180,7 @@ export function renderGeneratorReferenceModeMenu(node: CanvasNode): void {
 }
 
 export function renderGeneratorTierMenu(node: CanvasNode): void {
-  if (!node || node.type !== "generator") return;
+  if (node?.type !== "generator") return;
   const shown = kindOf(node) === "video" && isOfficialSeedanceFamily(node.model);
   setMenuShown(node, "seedance-mode", shown);
   if (!shown) return;
@@ -191,7 +191,7 @@ export function renderGeneratorTierMenu(node: CanvasNode): void {
 }
 
 export function renderGeneratorChannelMenu(node: CanvasNode): void {
-  if (!node || node.type !== "generator") return;
+  if (node?.type !== "generator") return;
   const shown = kindOf(node) === "video" && hasChannelChoice(node.model, "video", node as any);
   setMenuShown(node, "video-channel", shown);
   if (!shown) return;
@@ -258,7 +258,7 @@ export function updateCreditChip(node: CanvasNode): void {
 }
 
 export function refreshGeneratorModelUi(node: CanvasNode): void {
-  if (!node || node.type !== "generator" || !node.element) return;
+  if (node?.type !== "generator" || !node.element) return;
   let kind = kindOf(node);
   if (kind === "image") node.model = currentImageModel();
   else if (node.model === "sora_image") {
@@ -308,7 +308,7 @@ function afterSizeChange(node: CanvasNode, animate = false): void {
 }
 
 export function selectGeneratorModel(node: CanvasNode, modelId: string): boolean {
-  if (!node || node.type !== "generator") return false;
+  if (node?.type !== "generator") return false;
   let id = String(modelId || "").trim();
   const kind = modelKinds[id] === "image" || modelKinds[id] === "video" ? modelKinds[id] : id in videoFamilies ? "video" : "";
   if (!kind) return false;
@@ -394,7 +394,7 @@ export function closeOtherNodeMenus(element: Element | null, keep = ""): void {
   const scope: Element | null = node?.panel?.classList.contains("modal-expanded-panel") ? node.panel : element;
   for (const kind of nodeMenuKinds) {
     document.querySelectorAll<HTMLElement>(`[data-menu="${kind}"].open`).forEach((menu) => {
-      if (keep && kind === keep && scope && scope.contains(menu)) return;
+      if (keep && kind === keep && scope?.contains(menu)) return;
       closeMenu(menu);
     });
   }

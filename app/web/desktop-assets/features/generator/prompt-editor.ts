@@ -60,7 +60,7 @@ function plainLengthBefore(editor: HTMLElement, container: Node, offset: number)
 function readSelection(editor: HTMLElement & { _cachedSelection?: { start: number; end: number } }): { start: number; end: number } {
   const cached = editor._cachedSelection || { start: 0, end: 0 };
   const selection = typeof window !== "undefined" ? window.getSelection() : null;
-  if (selection && selection.rangeCount) {
+  if (selection?.rangeCount) {
     const range = selection.getRangeAt(0);
     if (editor.contains(range.startContainer) && editor.contains(range.endContainer)) {
       const start = plainLengthBefore(editor, range.startContainer, range.startOffset);
@@ -112,7 +112,7 @@ function ensureSpacers(editor: HTMLElement): void {
 
 function insertMarkupAtSelection(editor: HTMLElement, html: string): void {
   const selection = window.getSelection();
-  if (!selection || !selection.rangeCount || !editor.contains(selection.getRangeAt(0).startContainer)) {
+  if (!selection?.rangeCount || !editor.contains(selection.getRangeAt(0).startContainer)) {
     editor.insertAdjacentHTML("beforeend", html);
     ensureSpacers(editor);
     return;
@@ -137,7 +137,7 @@ function insertMarkupAtSelection(editor: HTMLElement, html: string): void {
 /** The chip right before (or after) a collapsed caret, skipping the spacer that follows every chip. */
 function chipBesideCaret(editor: HTMLElement, backwards: boolean): HTMLElement | null {
   const selection = window.getSelection();
-  if (!selection || !selection.rangeCount || !selection.isCollapsed) return null;
+  if (!selection?.rangeCount || !selection.isCollapsed) return null;
   const { startContainer: c, startOffset: o } = selection.getRangeAt(0);
   if (!editor.contains(c)) return null;
   if (c.nodeType === 3) {
@@ -489,7 +489,7 @@ export function closePromptModal(): void {
     if (panel) {
       panel.classList.remove("modal-expanded-panel", "modal-has-refs");
       setGeneratorExpandButtonState(panel, false);
-      if (marker && marker.isConnected) marker.parentNode!.insertBefore(panel, marker);
+      if (marker?.isConnected) marker.parentNode!.insertBefore(panel, marker);
       else if (node?.element) node.element.appendChild(panel);
       else panel.remove();
     }

@@ -76,7 +76,7 @@ function dedupeBySrc<T extends { src?: string }>(list: T[]): T[] {
 }
 
 export function enforceGeneratorReferenceLimits(node: CanvasNode, options: { trimLinks?: boolean } = {}): boolean {
-  if (!node || node.type !== "generator") return false;
+  if (node?.type !== "generator") return false;
   const limits = limitsOf(node);
   const shared = isVideoGenerator(node) && videoFamilyKey(node.model) === "omni_flash-10s" ? Math.max(limits.images, limits.videos) : Infinity;
   const before = JSON.stringify(node.refs || []);
@@ -161,7 +161,7 @@ export function highlightGeneratorMentions(_node?: CanvasNode): void {
 }
 
 export function refreshGeneratorReferenceRow(node: CanvasNode): void {
-  if (!node || node.type !== "generator") return;
+  if (node?.type !== "generator") return;
   const root: ParentNode = node.panel || node.element;
   const row = root?.querySelector?.(".ref-row") as HTMLElement | null;
   if (!row) return;
@@ -331,7 +331,7 @@ export function prepareVariantSlots(node: CanvasNode, count: number): void {
 
 export function renderVariantTray(node: CanvasNode): void {
   if (!node?.element) return;
-  const variants = (Array.isArray(node.variants) ? node.variants : []).filter((v: any) => v && v.src);
+  const variants = (Array.isArray(node.variants) ? node.variants : []).filter((v: any) => v?.src);
   node.element.classList.remove("variant-loading");
   node.element.classList.toggle("has-variants", variants.length > 1);
   const stack = stackOf(node);
@@ -363,7 +363,7 @@ export function toggleVariantTray(node: CanvasNode, open?: boolean): void {
   if (!node?.element) return;
   const stack = stackOf(node);
   const next = open === undefined ? !node.element.classList.contains("variant-expanded") : !!open;
-  const count = (Array.isArray(node.variants) ? node.variants : []).filter((v: any) => v && v.src).length;
+  const count = (Array.isArray(node.variants) ? node.variants : []).filter((v: any) => v?.src).length;
   if (next && count <= 1) return;
   stack?.classList.toggle("expanded", next);
   node.element.classList.toggle("variant-expanded", next);
@@ -378,7 +378,7 @@ export function toggleVariantTray(node: CanvasNode, open?: boolean): void {
 
 export async function selectVariantAsMain(node: CanvasNode, index: number): Promise<void> {
   const variant = node?.variants?.[index];
-  if (!variant || !variant.src) return;
+  if (!variant?.src) return;
   let natural: { width: number; height: number } | null = null;
   try {
     natural = await new Promise((resolve, reject) => {
@@ -395,7 +395,7 @@ export async function selectVariantAsMain(node: CanvasNode, index: number): Prom
   node.prompt = variant.prompt || node.prompt || "";
   if (modelKinds[variant.model] === "image") node.model = variant.model;
   if (variant.selectedSize) node.selectedSize = variant.selectedSize;
-  if (natural && natural.width && natural.height) {
+  if (natural?.width && natural.height) {
     node.naturalWidth = natural.width;
     node.naturalHeight = natural.height;
     node.aspect = natural.width / Math.max(1, natural.height);

@@ -1,8 +1,8 @@
 // Camera memory and boot preview: two small local-storage records that make a reload feel instant.
 import { board, maxCameraScale, minCameraScale, type CanvasNode } from "../state/board";
 import { applyCameraTransform } from "./camera";
-import { nodeImageSource } from "./links";
-import { generatorMediaKind } from "../features/generator/node";
+import { nodeImageSource } from "../catalogue/node-sources";
+import { generatorMediaKind } from "../catalogue/models";
 import { setProjectName } from "../services/store";
 
 export const cameraMemoryKey = "vuzadoze-rozivo.last-canvas-camera.v1";

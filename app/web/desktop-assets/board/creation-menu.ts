@@ -11,7 +11,8 @@ import { createGeneratorBesidePoint } from "./placement";
 import { createTextNode } from "./kinds/text-node";
 import { createGeneratorNode } from "../features/generator/node";
 import { studioState } from "../state/studio";
-import { setStudioStatus, studioRequestSize } from "../state/status";
+import { setStudioStatus } from "../state/status";
+import { studioRequestSize } from "../catalogue/sizes";
 import {
   currentImageModel,
   currentImageSettings,

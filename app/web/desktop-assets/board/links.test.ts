@@ -41,29 +41,8 @@ vi.mock("../catalogue/reference-limits", async (importOriginal) => ({
 }));
 
 import { board, type CanvasNode } from "../state/board";
-import {
-  canBeImageReference,
-  canConnectNode,
-  computePortMagnet,
-  connectNodes,
-  connectTargetAtCanvasPoint,
-  connectThroughPort,
-  deleteLinkAt,
-  hitTestLink,
-  linkCurveHandles,
-  linkPathData,
-  nodeImageSource,
-  nodeVideoSource,
-  nodeFrameRect,
-  nodeVisualRect,
-  plainNumber,
-  portAnchorPoint,
-  pulseLink,
-  referenceKindOfNode,
-  renderConnections,
-  sourceGeneratorOf,
-  type MagnetCandidate,
-} from "./links";
+import { canConnectNode, computePortMagnet, connectNodes, connectTargetAtCanvasPoint, connectThroughPort, deleteLinkAt, hitTestLink, linkCurveHandles, linkPathData, nodeFrameRect, nodeVisualRect, plainNumber, portAnchorPoint, pulseLink, referenceKindOfNode, renderConnections, sourceGeneratorOf, type MagnetCandidate } from "./links";
+import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 
 function mountSurface() {
   document.body.innerHTML =

@@ -9,11 +9,12 @@ import { selectLink, selectNode } from "./selection";
 import { showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";
 import { previewOffsetForKind } from "./nodes";
-import { generatorMediaKind } from "../features/generator/node";
+import { generatorMediaKind } from "../catalogue/models";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow } from "../features/generator/references";
 import { setStudioStatus } from "../state/status";
-import { currentImageModel, modelDisplayLabel, modelKinds } from "../catalogue/models";
+import { currentImageModel, modelDisplayLabel, } from "../catalogue/models";
 import { largestReferenceImageCap, referenceLimitsForModel } from "../catalogue/reference-limits";
+import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 
 export interface Rect {
   x: number;
@@ -38,10 +39,6 @@ export const linkHitSegments = 28;
 export const portDropMinDistancePx = 10;
 
 // ---------------------------------------------------------------- node rectangles and capabilities
-
-function isVideoModel(model: unknown): boolean {
-  return modelKinds[String(model ?? "")] === "video";
-}
 
 /**
  * Text nodes are laid out like generators (a preview with a panel under it, ports beside the preview), so
@@ -72,12 +69,6 @@ export function inflateRect(rect: Rect, margin: number): Rect {
   return { x: rect.x - margin, y: rect.y - margin, width: rect.width + margin * 2, height: rect.height + margin * 2 };
 }
 
-function firstFilledCellSource(node: CanvasNode): string {
-  const cells = Array.isArray(node.cells) ? node.cells : [];
-  for (const cell of cells) if (cell?.src) return String(cell.src);
-  return "";
-}
-
 export function canConnectNode(node: CanvasNode | null | undefined): boolean {
   if (!node) return false;
   switch (node.type) {
@@ -93,29 +84,6 @@ export function canConnectNode(node: CanvasNode | null | undefined): boolean {
     default:
       return false;
   }
-}
-
-export function canBeImageReference(node: CanvasNode | null | undefined): boolean {
-  if (!node) return false;
-  if (node.type === "image") return !!node.src && !node.placeholder;
-  if (node.type === "grid-frame") return !!firstFilledCellSource(node);
-  if (node.type === "generator") return !isVideoModel(node.model) || !!node.src;
-  return false;
-}
-
-export function nodeImageSource(node: CanvasNode | null | undefined): string {
-  if (!node) return "";
-  if (node.type === "image") return node.src ? String(node.src) : "";
-  if (node.type === "grid-frame") return firstFilledCellSource(node);
-  if (node.type === "generator") return node.src && !isVideoModel(node.model) ? String(node.src) : "";
-  return "";
-}
-
-export function nodeVideoSource(node: CanvasNode | null | undefined): string {
-  if (!node) return "";
-  if (node.type === "video") return node.src ? String(node.src) : "";
-  if (node.type === "generator" && generatorMediaKind(node) === "video") return node.src ? String(node.src) : "";
-  return "";
 }
 
 export function isPlayableVideoNode(node: CanvasNode | null | undefined): boolean {

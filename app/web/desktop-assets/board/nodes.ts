@@ -9,7 +9,8 @@ import { renderConnections } from "./links";
 import { selectNode, positionSelectionShell } from "./selection";
 import { renderMinimap } from "./minimap";
 import { updateReadableGeneratorPanel } from "./camera";
-import { sizeKeyPixels, normalizeImageSizeKey, normalizeVideoSize } from "../catalogue/sizes";
+import { aspectRatioLabel, sizeKeyPixels, normalizeImageSizeKey, normalizeVideoSize } from "../catalogue/sizes";
+import { generatorMediaKind } from "../catalogue/models";
 import { studioState } from "../state/studio";
 import { refreshGeneratorReferenceRow, refreshGeneratorPromptMentions } from "../features/generator/references";
 
@@ -595,4 +596,21 @@ export function adoptVideoIntrinsicSize(
     applyNodeLayoutAndRenaming(node);
   }
   if (!same) scheduleWorkspaceSave(true);
+}
+
+export function setNodeImageSize(node: CanvasNode | null | undefined, size: unknown, options: { animate?: boolean } = {}): void {
+  if (node?.type !== "generator" || generatorMediaKind(node) !== "image") return;
+  const next = String(size ?? "").trim() ? normalizeImageSizeKey(size) : node.selectedSize || "auto";
+  node.selectedSize = next;
+  syncGeneratorNaturalSize(node);
+  const root: ParentNode | null = (node as any).panel || node.element || null;
+  const label = aspectRatioLabel(node.selectedSize);
+  if (root) {
+    const ratioLabel = root.querySelector<HTMLElement>("[data-ratio-label], .generator-ratio-label");
+    if (ratioLabel) ratioLabel.textContent = label;
+    for (const choice of Array.from(root.querySelectorAll<HTMLElement>("[data-size]"))) {
+      choice.classList.toggle("active", choice.dataset.size === node.selectedSize);
+    }
+  }
+  layoutNodePreviewAndPanel(node, options);
 }

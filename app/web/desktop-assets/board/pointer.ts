@@ -44,7 +44,7 @@ import {
 } from "./nodes";
 import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
 import { toggleVideoPlayback } from "./kinds/video-node";
-import { generatorMediaKind } from "../features/generator/node";
+import { generatorMediaKind } from "../catalogue/models";
 import { openPromptPanelModal } from "../features/generator/prompt-editor";
 import {
   refreshGeneratorModelUi,

@@ -60,7 +60,8 @@ import {
   setStudioSize,
   switchStudioMode,
 } from "../features/studio/panel";
-import { createGeneratorNode, generatorMediaKind } from "../features/generator/node";
+import { createGeneratorNode } from "../features/generator/node";
+import { generatorMediaKind } from "../catalogue/models";
 import {
   closeAllCanvasMenus,
   refreshGeneratorModelUi,

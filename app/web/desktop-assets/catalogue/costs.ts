@@ -1,7 +1,7 @@
 // One credit rule for every request the workspace can make, and the displays built on it. Prices are
 // estimates for display: the service charges each request and returns the balance.
 import { board } from "../state/board";
-import { nodeImageSource } from "../board/links";
+import { nodeImageSource } from "./node-sources";
 import { readStudioPrompt } from "../state/status";
 import { studioState } from "../state/studio";
 import { catalogueHooks } from "../state/catalogue-hooks";

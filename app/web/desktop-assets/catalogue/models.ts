@@ -1,6 +1,7 @@
 // The first layer of the model catalogue: size keys and ratio choices, image qualities, the image model
 // in use and its settings, display labels, the page-wide catalogue lists and model availability.
-import { generatorMediaKind } from "../features/generator/node";
+
+import type { CanvasNode } from "../state/board";
 import { modelPreferences, studioState } from "../state/studio";
 import {
   builtInTextModels,
@@ -14,7 +15,6 @@ import {
 } from "../rules/model-ids";
 import { videoBaseModel, videoFamilies, videoVariantFamilies } from "./video-families";
 import { escapeAttribute, escapeHtml } from "../rules/escape";
-import { modelBrandLogo, textModelIds, textModelLabel, textModelPriceDetail, textModelPriceLabel } from "../services/service-config";
 
 export * from "../rules/model-ids";
 export { modelPreferences };
@@ -324,39 +324,20 @@ export function setCanvasTextModel(model: unknown): void {
   sharedCanvasTextModel = String(model || "") || "deepseek-v4-flash";
 }
 // The text-model texts and model marks live with the service configuration, which extends them.
-export { textModelLabel, modelBrandLogo } from "../services/service-config";
 
-const creditIconSvg =
-  '<svg class="credit-icon" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">' +
-  '<circle cx="12" cy="12" r="8.5" fill="none" stroke="currentColor" stroke-width="1.8"/>' +
-  '<path d="M12 7.5l1.4 3.1 3.1 1.4-3.1 1.4L12 16.5l-1.4-3.1L7.5 12l3.1-1.4z" fill="currentColor"/></svg>';
+export const genericOrActionTitles = ["图片", "图像", "扩图", "多角度", "高清增强", "增强", "裁剪", "标注", "人物脸部网格"];
 
-/** The text nodes' model menu: one choice per known text model; an unavailable one shows why and cannot be picked. */
-export function textModelMenuHtml(): string {
-  const active = canvasChatTextModel();
-  return textModelIds()
-    .map((id) => {
-      const unavailable = isModelDisabled(id);
-      const reason = unavailable ? modelDisabledReason(id) : "";
-      const classes = "model-choice" + (id === active ? " active" : "") + (unavailable ? " unavailable" : "");
-      const state = unavailable ? ` disabled title="${escapeAttribute(reason)}"` : "";
-      // Brand marks are the catalogue's own fixed markup; every text from the catalogue goes in escaped.
-      return (
-        `<button type="button" class="${classes}" data-model="${escapeAttribute(id)}"${state}>` +
-        `<span class="gpt-mark">${modelBrandLogo(id)}</span>` +
-        `<span class="model-choice-body"><span class="model-choice-label">${escapeHtml(textModelLabel(id))}</span>` +
-        `<span class="model-choice-price">${escapeHtml(unavailable ? reason : textModelPriceLabel(id))}</span></span>` +
-        `</button>`
-      );
-    })
-    .join("");
-}
-
-/** A text node's price badge: the model, its price detail as tooltip, the credit icon and the price label. */
-export function renderTextModelPriceBadge(element: HTMLElement, model: unknown): void {
-  const id = String(model ?? "").trim();
-  element.dataset.model = id;
-  element.title = textModelPriceDetail(id);
-  element.innerHTML = creditIconSvg;
-  element.appendChild(element.ownerDocument.createTextNode(textModelPriceLabel(id)));
+/** "image" or "video": the one test of what a generator (or a model id) makes. */
+export function generatorMediaKind(nodeOrModel: any): "image" | "video" {
+  if (nodeOrModel && typeof nodeOrModel === "object") {
+    const node = nodeOrModel as CanvasNode;
+    if (node.mediaType === "image") return "image";
+    const title = String(node.element?.querySelector?.(".node-title span")?.textContent || node.title || "").trim();
+    if (!node.customTitle && (isDefaultNodeTitle(title) || genericOrActionTitles.includes(title))) return "image";
+    if (node.mediaType === "video") return "video";
+    const kind = node.element?.getAttribute?.("data-kind");
+    if (kind === "image" || kind === "video") return kind;
+    return modelKinds[node.model] === "video" ? "video" : "image";
+  }
+  return modelKinds[String(nodeOrModel ?? "")] === "video" ? "video" : "image";
 }

@@ -3,8 +3,8 @@
 // Everything is computed from the fixed tables; nothing is stored.
 import { escapeHtml } from "../rules/escape";
 import { board, type CanvasNode } from "../state/board";
-import { nodeVideoSource } from "../board/links";
-import { generatorMediaKind } from "../features/generator/node";
+import { nodeVideoSource } from "./node-sources";
+import { generatorMediaKind } from "./models";
 import { studioState } from "../state/studio";
 import { modelDisplayLabel } from "./models";
 import {

@@ -3,13 +3,13 @@
 // image request names, resolution labels and values, image node size keys, and durations with their clamp.
 import type { CanvasNode } from "../state/board";
 import { board } from "../state/board";
-import { nodeImageSource } from "../board/links";
-import { layoutNodePreviewAndPanel, syncGeneratorNaturalSize } from "../board/nodes";
-import { generatorMediaKind } from "../features/generator/node";
+import { nodeImageSource } from "./node-sources";
+import { generatorMediaKind } from "./models";
 import { studioState } from "../state/studio";
 import {
   currentImageModel,
   imageQualityLabels,
+  requestQualityMap,
   imageSizeChoices,
   normalizeImageModelId,
   normalizeImageQuality,
@@ -404,23 +404,6 @@ export function nodeAspectSizeKey(node: CanvasNode | null | undefined): string {
   return nodeNaturalSizeKey(node) || imageSizeKeyForNode(node);
 }
 
-export function setNodeImageSize(node: CanvasNode | null | undefined, size: unknown, options: { animate?: boolean } = {}): void {
-  if (node?.type !== "generator" || generatorMediaKind(node) !== "image") return;
-  const next = trimmed(size) ? normalizeImageSizeKey(size) : node.selectedSize || "auto";
-  node.selectedSize = next;
-  syncGeneratorNaturalSize(node);
-  const root: ParentNode | null = (node as any).panel || node.element || null;
-  const label = aspectRatioLabel(node.selectedSize);
-  if (root) {
-    const ratioLabel = root.querySelector<HTMLElement>("[data-ratio-label], .generator-ratio-label");
-    if (ratioLabel) ratioLabel.textContent = label;
-    for (const choice of Array.from(root.querySelectorAll<HTMLElement>("[data-size]"))) {
-      choice.classList.toggle("active", choice.dataset.size === node.selectedSize);
-    }
-  }
-  layoutNodePreviewAndPanel(node, options);
-}
-
 // ---- durations ----
 
 export function durationOptions(id: unknown = studioState.model): number[] {
@@ -500,4 +483,21 @@ export function clampDuration(requested: unknown, id: unknown = studioState.mode
   if (base === "sora-2-12s") return 12;
   if (base === "veo_3_1-fast" || base === "veo_3_1") return 8;
   return r;
+}
+
+export function studioQualityLabel(quality: unknown = studioState.quality, mode?: unknown, model: unknown = studioState.model): string {
+  const q = String(quality ?? "");
+  if ((mode || studioState.mode) === "video") return videoResolutionLabel(q, model);
+  return imageQualityLabels[q] || q || "720p";
+}
+
+export function requestQuality(quality: unknown = studioState.quality): string {
+  return requestQualityMap[String(quality ?? "")] || "medium";
+}
+
+export function studioRequestSize(): string {
+  const size = studioState.size || "auto";
+  if (studioState.mode === "video") return normalizeVideoSize(size, studioState.model);
+  if (studioState.mode === "audio") return "";
+  return imageRequestSizeFor(size, studioState.quality || "medium", studioState.model);
 }

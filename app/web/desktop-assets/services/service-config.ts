@@ -4,6 +4,7 @@
 // Everything that comes from the service is data: it reaches markup only through the escapers of the
 // code that draws it, and the status line and toast show it as text.
 import { apiFetch } from "./api";
+import { escapeAttribute, escapeHtml } from "../rules/escape";
 import { setStudioStatus, showToast } from "../state/status";
 import { modelPreferences, studioState } from "../state/studio";
 import { catalogueHooks } from "../state/catalogue-hooks";
@@ -562,4 +563,39 @@ export async function loadImageServiceConfig(): Promise<void> {
   } catch {
     setBrowserKeySetup(false);
   }
+}
+
+const creditIconSvg =
+  '<svg class="credit-icon" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">' +
+  '<circle cx="12" cy="12" r="8.5" fill="none" stroke="currentColor" stroke-width="1.8"/>' +
+  '<path d="M12 7.5l1.4 3.1 3.1 1.4-3.1 1.4L12 16.5l-1.4-3.1L7.5 12l3.1-1.4z" fill="currentColor"/></svg>';
+
+/** The text nodes' model menu: one choice per known text model; an unavailable one shows why and cannot be picked. */
+export function textModelMenuHtml(): string {
+  const active = canvasChatTextModel();
+  return textModelIds()
+    .map((id) => {
+      const unavailable = isModelDisabled(id);
+      const reason = unavailable ? modelDisabledReason(id) : "";
+      const classes = "model-choice" + (id === active ? " active" : "") + (unavailable ? " unavailable" : "");
+      const state = unavailable ? ` disabled title="${escapeAttribute(reason)}"` : "";
+      // Brand marks are the catalogue's own fixed markup; every text from the catalogue goes in escaped.
+      return (
+        `<button type="button" class="${classes}" data-model="${escapeAttribute(id)}"${state}>` +
+        `<span class="gpt-mark">${modelBrandLogo(id)}</span>` +
+        `<span class="model-choice-body"><span class="model-choice-label">${escapeHtml(textModelLabel(id))}</span>` +
+        `<span class="model-choice-price">${escapeHtml(unavailable ? reason : textModelPriceLabel(id))}</span></span>` +
+        `</button>`
+      );
+    })
+    .join("");
+}
+
+/** A text node's price badge: the model, its price detail as tooltip, the credit icon and the price label. */
+export function renderTextModelPriceBadge(element: HTMLElement, model: unknown): void {
+  const id = String(model ?? "").trim();
+  element.dataset.model = id;
+  element.title = textModelPriceDetail(id);
+  element.innerHTML = creditIconSvg;
+  element.appendChild(element.ownerDocument.createTextNode(textModelPriceLabel(id)));
 }

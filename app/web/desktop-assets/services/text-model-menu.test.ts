@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { renderTextModelPriceBadge, setCanvasTextModel, setModelAvailability, textModelMenuHtml } from "../catalogue/models";
+import { setCanvasTextModel, setModelAvailability } from "../catalogue/models";
+import { renderTextModelPriceBadge, textModelMenuHtml } from "./service-config";
 import { textModelIds, textModelLabel, textModelPriceDetail, textModelPriceLabel } from "./service-config";
 
 function menu(): HTMLButtonElement[] {

@@ -1,7 +1,7 @@
 // Every reference a request names is stored on the service first; requests carry the returned address.
 // Uploads retry with growing waits, show their progress, and are remembered per source for the page's life.
 import { board, type CanvasNode } from "../state/board";
-import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../board/links";
+import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 import { nodeDisplayTitle } from "../board/nodes";
 import { apiFetch } from "./api";
 import { setStudioStatus } from "../state/status";

@@ -1,25 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  formatFileSize,
-  isAudioRefFile,
-  isImageFile,
-  isVideoFile,
-  isAudioFile,
-  normalizeAudioMime,
-  placeStudioPromptCaret,
-  plainTextOfNode,
-  readStudioPrompt,
-  setStudioStatus,
-  showToast,
-  studioPromptCaretOffset,
-  syncStudioPromptText,
-  domOffsetForPlainOffset,
-  videoMimeFromName,
-  audioMimeFromName,
-  studioQualityLabel,
-  requestQuality,
-} from "./status";
+import { formatFileSize, isAudioRefFile, isImageFile, isVideoFile, isAudioFile, normalizeAudioMime, placeStudioPromptCaret, plainTextOfNode, readStudioPrompt, setStudioStatus, showToast, studioPromptCaretOffset, syncStudioPromptText, domOffsetForPlainOffset, videoMimeFromName, audioMimeFromName } from "./status";
+import { studioQualityLabel, requestQuality } from "../catalogue/sizes";
 import { studioPrompt, studioState } from "./studio";
 
 const g = globalThis as any;

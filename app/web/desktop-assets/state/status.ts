@@ -264,23 +264,6 @@ export function placeStudioPromptCaret(offset: number): void {
 
 // ---- studio option utilities ----
 
-export function studioQualityLabel(quality: unknown = studioState.quality, mode?: unknown, model: unknown = studioState.model): string {
-  const q = String(quality ?? "");
-  if ((mode || studioState.mode) === "video") return videoResolutionLabel(q, model);
-  return imageQualityLabels[q] || q || "720p";
-}
-
-export function requestQuality(quality: unknown = studioState.quality): string {
-  return requestQualityMap[String(quality ?? "")] || "medium";
-}
-
-export function studioRequestSize(): string {
-  const size = studioState.size || "auto";
-  if (studioState.mode === "video") return normalizeVideoSize(size, studioState.model);
-  if (studioState.mode === "audio") return "";
-  return imageRequestSizeFor(size, studioState.quality || "medium", studioState.model);
-}
-
 export function openAssetPickerUnlessShared(target?: unknown): void {
   if (board.shareReadOnly) return;
   const open = (boardHooks as any).openAssetFilePicker as undefined | ((target?: unknown) => void);

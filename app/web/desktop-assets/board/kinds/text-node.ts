@@ -2,7 +2,8 @@
 // note ("问 AI"), sending the linked images and videos along as context.
 import { board, type CanvasNode } from "../../state/board";
 import { layoutNodePreviewAndPanel, textNodeDefaultHeight } from "../nodes";
-import { canBeImageReference, nodeImageSource, nodeVideoSource, nodeVisualRect } from "../links";
+import { nodeVisualRect } from "../links";
+import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
 import { scheduleWorkspaceSave } from "../../services/store";
 import { toggleVoiceDictation } from "../dictation";
 import { apiFetch } from "../../services/api";
@@ -11,14 +12,9 @@ import { openRechargeOnCreditShortage } from "../../shell/recharge";
 import { codedTextError, serverErrorMessage } from "../../rules/errors";
 import { downscaleImage } from "../../services/media";
 import { uploadNodeVideoRefs, type VideoReference } from "../../services/uploads";
-import {
-  canvasChatTextModel,
-  modelBrandLogo,
-  renderTextModelPriceBadge,
-  setCanvasTextModel,
-  textModelLabel,
-  textModelMenuHtml,
-} from "../../catalogue/models";
+import { canvasChatTextModel, setCanvasTextModel } from "../../catalogue/models";
+import { modelBrandLogo, textModelLabel } from "../../services/service-config";
+import { renderTextModelPriceBadge, textModelMenuHtml } from "../../services/service-config";
 import { ensureModelAvailable } from "../../services/service-config";
 import { catalogueHooks } from "../../state/catalogue-hooks";
 import { setStudioStatus } from "../../state/status";

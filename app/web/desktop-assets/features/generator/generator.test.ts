@@ -4,11 +4,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../../services/api", () => ({ isCanvasSignedIn: () => true, apiFetch: async () => new Response("{}", { status: 200 }) }));
 
 const { board } = await import("../../state/board");
-const { createGeneratorNode, generatorMediaKind } = await import("./node");
+const { createGeneratorNode } = await import("./node");
 const menus = await import("./menus");
 const refs = await import("./references");
 const editor = await import("./prompt-editor");
-const { currentImageModel } = await import("../../catalogue/models");
+const { currentImageModel, generatorMediaKind } = await import("../../catalogue/models");
 const { allowedVideoSizes } = await import("../../catalogue/sizes");
 
 const png = (n: number) => "data:image/png;base64,IMG" + n;

@@ -11,7 +11,7 @@ import { appendActivePromptPreset, clearGenerationOrderBadge, setGeneratorBusy, 
 import { adoptResponseAccount } from "../../shell/account";
 import { requestNotificationPermission } from "../../state/status";
 import { studioState } from "../../state/studio";
-import { generatorMediaKind } from "./node";
+import { generatorMediaKind } from "../../catalogue/models";
 import { refreshGeneratorModelUi, renderGeneratorCountMenu } from "./menus";
 import { prepareVariantSlots, renderVariantTray, setGenerationOrderBadge, setGeneratorStatus, toggleVariantTray } from "./references";
 import { notifyWhenHidden } from "./prompt-editor";

@@ -13,7 +13,6 @@ import {
   imageQualityLabels,
   imageSizeChoices,
   isModelDisabled,
-  modelBrandLogo,
   modelDisabledReason,
   modelDisplayLabel,
   modelKinds,
@@ -23,6 +22,7 @@ import {
   validImageModel,
   actionModeTitle,
 } from "../../catalogue/models";
+import { modelBrandLogo } from "../../services/service-config";
 import {
   nodeHasVideoReference,
   normalizeSeedanceMode,
@@ -57,9 +57,9 @@ import {
   videoFamilies,
   videoFamilyName,
 } from "../../catalogue/video-families";
-import { studioQualityLabel } from "../../state/status";
+import { studioQualityLabel } from "../../catalogue/sizes";
 import { studioState } from "../../state/studio";
-import { generatorMediaKind } from "./node";
+import { generatorMediaKind } from "../../catalogue/models";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, setGeneratorStatus, showDialogueCharCount } from "./references";
 
 export const nodeMenuKinds = ["model", "ratio", "reference-mode", "video-channel", "seedance-mode", "quality", "count", "quick", "preset"] as const;

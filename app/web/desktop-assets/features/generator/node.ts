@@ -8,13 +8,12 @@ import { scheduleWorkspaceSave } from "../../services/store";
 import { isClickSuppressed } from "../../board/pointer";
 import { toggleVoiceDictation } from "../../board/dictation";
 import { bindVideoDownloadButton, bindVideoScrubber, bindVideoSnapshotButton, toggleVideoPlayback, updateVideoProgressUi } from "../../board/kinds/video-node";
-import { nodeVideoSource } from "../../board/links";
+import { nodeVideoSource } from "../../catalogue/node-sources";
 import { engineHooks } from "../../state/engine-hooks";
 import { generateNodeImage, resumeNodeImageTask } from "./images";
 import {
   clampImageCount,
   currentImageModel,
-  isDefaultNodeTitle,
   modelKinds,
   normalizeImageQuality,
   normalizeImageSizeKey,
@@ -43,8 +42,7 @@ import {
 } from "./menus";
 import { installRichPromptEditor, openPromptPanelModal, setGeneratorExpandButtonState, wireGeneratorPromptEvents } from "./prompt-editor";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, renderVariantTray, setGeneratorStatus, showDialogueCharCount, wireVariantTray } from "./references";
-
-const genericOrActionTitles = ["图片", "图像", "扩图", "多角度", "高清增强", "增强", "裁剪", "标注", "人物脸部网格"];
+import { genericOrActionTitles, generatorMediaKind } from "../../catalogue/models";
 
 const icons = {
   image: '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3.5" y="5" width="17" height="14" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><circle cx="9" cy="10" r="1.7" fill="currentColor"/><path d="M5 17l4.5-4.5 3 3 2.5-2.5L19 17" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>',
@@ -61,21 +59,6 @@ const icons = {
   send: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 19V6M6.5 11.5 12 6l5.5 5.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
   credits: '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M9 12h6M12 9v6" stroke="currentColor" stroke-width="1.8"/></svg>',
 };
-
-/** "image" or "video": the one test of what a generator (or a model id) makes. */
-export function generatorMediaKind(nodeOrModel: any): "image" | "video" {
-  if (nodeOrModel && typeof nodeOrModel === "object") {
-    const node = nodeOrModel as CanvasNode;
-    if (node.mediaType === "image") return "image";
-    const title = String(node.element?.querySelector?.(".node-title span")?.textContent || node.title || "").trim();
-    if (!node.customTitle && (isDefaultNodeTitle(title) || genericOrActionTitles.includes(title))) return "image";
-    if (node.mediaType === "video") return "video";
-    const kind = node.element?.getAttribute?.("data-kind");
-    if (kind === "image" || kind === "video") return kind;
-    return modelKinds[node.model] === "video" ? "video" : "image";
-  }
-  return modelKinds[String(nodeOrModel ?? "")] === "video" ? "video" : "image";
-}
 
 function menuHtml(kind: string, name: string, extraClass = ""): string {
   return `<div class="gen-menu ${extraClass}" data-menu="${kind}"><button type="button" class="gen-menu-button bottom-chip" aria-expanded="false" aria-label="${escapeAttribute(name)}" title="${escapeAttribute(name)}"><span class="gen-menu-value"></span><svg class="gen-menu-caret" viewBox="0 0 24 24" aria-hidden="true"><path d="M7 10l5 5 5-5" fill="none" stroke="currentColor" stroke-width="2"/></svg></button><div class="gen-menu-popover" role="menu"></div></div>`;

@@ -2,7 +2,8 @@
 // as numbered tiles, its result variants with the tray, and the one way to show a status on it.
 import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
-import { nodeImageSource, nodeVideoSource, referenceKindOfNode, renderConnections } from "../../board/links";
+import { referenceKindOfNode, renderConnections } from "../../board/links";
+import { nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
 import { layoutNodePreviewAndPanel, nodeDisplayTitle, recomputeNodeHeight, hasHiddenAction } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../services/store";
 import {

@@ -3,7 +3,7 @@
 import { board, minCameraScale, maxCameraScale, gridSpacing, generatorPreviewSize, type CameraState, type CanvasNode } from "../state/board";
 import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "../services/store";
+import { scheduleWorkspaceSave } from "./autosave";
 import { renderConnections, nodeFrameRect } from "./links";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";

@@ -2,7 +2,7 @@
 import { board, type CanvasNode } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "../services/store";
+import { scheduleWorkspaceSave } from "./autosave";
 import { renderConnections, connectNodes } from "./links";
 import { canvasToClientPoint, clampNumber } from "./camera";
 import { selectNode } from "./selection";

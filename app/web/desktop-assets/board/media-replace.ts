@@ -4,7 +4,7 @@ import { board, type CanvasNode } from "../state/board";
 import { applyNodeLayoutAndRenaming, imageDisplaySize } from "./nodes";
 import { selectNode } from "./selection";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "../services/store";
+import { scheduleWorkspaceSave } from "./autosave";
 import { resetVideoNodeMedia } from "./kinds/video-node";
 import { setTitleText } from "./kinds/common";
 import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName } from "../state/status";

@@ -4,7 +4,7 @@ import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { escapeHtml } from "../rules/escape";
 import { boardHooks } from "../state/board-hooks";
 import { worldElement, byId } from "../state/dom";
-import { scheduleWorkspaceSave } from "../services/store";
+import { scheduleWorkspaceSave } from "./autosave";
 import { renderConnections } from "./links";
 import { selectNode, positionSelectionShell } from "./selection";
 import { renderMinimap } from "./minimap";

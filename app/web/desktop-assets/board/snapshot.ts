@@ -14,7 +14,7 @@ import { createGridFrameNode } from "./kinds/grid-frame";
 import { createVideoNode } from "./kinds/video-node";
 import { createAudioNode } from "./kinds/audio-node";
 import { removeBootPreview, restoreLastCanvasCamera, saveLastCanvasCamera } from "./camera-memory";
-import { setProjectName } from "../services/store";
+import { setProjectName } from "./autosave";
 import { switchWorkspaceView } from "../shell/views";
 import {
   currentImageModel,
@@ -79,66 +79,13 @@ import {
   toggleVariantTray,
 } from "../features/generator/references";
 
+import type { SavedLink, SavedNode, SavedResultCard, StudioSettingsSnapshot, WorkspaceSnapshot } from "../state/workspace-snapshot";
+
 const positionImageToolbar = () => boardHooks.positionImageToolbar?.();
 const closeImageEditors = () => boardHooks.closeImageEditors?.();
 const closeAngleEditor = () => boardHooks.closeAngleEditor?.();
 
-export interface SavedLink {
-  from: string;
-  to: string;
-  fromSide: string;
-  toSide: string;
-}
-
-export interface SavedNode {
-  id: string;
-  type: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  [field: string]: any;
-}
-
-export interface SavedResultCard {
-  [field: string]: any;
-}
-
-export interface StudioSettingsSnapshot {
-  mode: string;
-  model: string;
-  size: string;
-  lastImageSize: string;
-  quality: string;
-  count: number;
-  videoReferenceMode: string;
-  seedanceMode: string;
-  refs: any[];
-  selectedRefIndexes: number[];
-  audios: any[];
-  videos: any[];
-}
-
-export interface WorkspaceSnapshot {
-  version: number;
-  projectId: string;
-  projectName: string;
-  camera: { x: number; y: number; scale: number };
-  currentView: string;
-  canvasCreateMode: string;
-  nextId: number;
-  studioSpawnIndex: number;
-  preferredVideoModel: string;
-  preferredModels: { image: string; video: string; audio: string };
-  userSelectedImageModel: boolean;
-  userSelectedImageQuality: boolean;
-  studio: StudioSettingsSnapshot;
-  prompt: string;
-  nodes: SavedNode[];
-  links: SavedLink[];
-  results: SavedResultCard[];
-  updatedAt?: number;
-}
+export type { SavedLink, SavedNode, SavedResultCard, StudioSettingsSnapshot, WorkspaceSnapshot } from "../state/workspace-snapshot";
 
 // ---------------------------------------------------------------------------------------------
 // Small readers

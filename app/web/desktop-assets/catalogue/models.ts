@@ -14,7 +14,6 @@ import {
   page,
 } from "../rules/model-ids";
 import { videoBaseModel, videoFamilies, videoVariantFamilies } from "./video-families";
-import { escapeAttribute, escapeHtml } from "../rules/escape";
 
 export * from "../rules/model-ids";
 export { modelPreferences };

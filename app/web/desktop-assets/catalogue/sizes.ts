@@ -4,7 +4,6 @@
 import type { CanvasNode } from "../state/board";
 import { board } from "../state/board";
 import { nodeImageSource } from "./node-sources";
-import { generatorMediaKind } from "./models";
 import { studioState } from "../state/studio";
 import {
   currentImageModel,

@@ -36,7 +36,7 @@ import { notifyWhenHidden } from "../features/generator/prompt-editor";
 import { board } from "../state/board";
 import { canvasViewportSize, focusCanvasNode } from "../board/camera";
 import { createAudioNode } from "../board/kinds/audio-node";
-import { scheduleWorkspaceSave } from "./store";
+import { scheduleWorkspaceSave } from "../board/autosave";
 import { creditAmountText, refreshStudioPriceDisplay } from "../catalogue/costs";
 import { preferredModels } from "../catalogue/models";
 

@@ -47,7 +47,10 @@ vi.mock("../rules/errors", () => ({
 }));
 
 import { board } from "../state/board";
-import * as store from "./store";
+import * as records from "./store";
+import * as autosave from "../board/autosave";
+
+const store = { ...records, ...autosave };
 
 const nodeRecord = (id: string) => ({ id, type: "text", x: 0, y: 0, width: 700, height: 676, text: "hi", createdAt: 1 });
 const snapshotWith = (nodes: any[]) => ({ version: 1, projectId: "", projectName: "", nodes, links: [], results: [] });

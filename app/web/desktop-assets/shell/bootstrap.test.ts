@@ -29,7 +29,7 @@ async function settle(rounds = 40): Promise<void> {
 
 async function freshPage() {
   vi.resetModules();
-  const store = await import("../services/store");
+  const store = { ...(await import("../services/store")), ...(await import("../board/autosave")) };
   const snapshot = await import("../board/snapshot");
   const bootstrap = await import("./bootstrap");
   const { board } = await import("../state/board");

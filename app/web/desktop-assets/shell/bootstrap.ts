@@ -2,21 +2,8 @@
 // local project) and the completion that turns autosave on only when the project was restored safely.
 import { board } from "../state/board";
 import { lastRestoreReport, restoreWorkspace, type WorkspaceSnapshot } from "../board/snapshot";
-import {
-  isBlankRecoveryProject,
-  isForeignProjectKey,
-  listWorkspaceRecords,
-  pauseAutosaveOnRestoreFailure,
-  readCurrentProjectId,
-  readWorkspaceRecord,
-  saveCurrentProjectId,
-  scheduleWorkspaceSave,
-  setProjectName,
-  stateHasContent,
-  stateNodeCount,
-  workspaceStore,
-  type CanvasProjectRecord,
-} from "../services/store";
+import { isBlankRecoveryProject, isForeignProjectKey, listWorkspaceRecords, readCurrentProjectId, readWorkspaceRecord, saveCurrentProjectId, stateHasContent, stateNodeCount, workspaceStore, type CanvasProjectRecord } from "../services/store";
+import { pauseAutosaveOnRestoreFailure, scheduleWorkspaceSave, setProjectName } from "../board/autosave";
 import { removeBootPreview, saveBootPreview } from "../board/camera-memory";
 import { enterShareReadOnly } from "../board/share";
 import { loadTeamRoom } from "../board/team";

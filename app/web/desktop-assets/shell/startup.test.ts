@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls = vi.hoisted(() => ({ saves: [] as unknown[], cameras: 0, replaced: [] as string[], attached: [] as string[], studio: 0 }));
-vi.mock("../services/store", async (importOriginal) => ({
+vi.mock("../board/autosave", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   scheduleWorkspaceSave: (immediate?: unknown) => void calls.saves.push(immediate),
 }));

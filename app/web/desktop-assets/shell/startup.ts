@@ -10,7 +10,7 @@ import { board } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
 import { initBoard, onBoardWindowResize, startBoardSurface } from "./board";
 import { initTextInput } from "../board/text-input";
-import { scheduleWorkspaceSave } from "../services/store";
+import { scheduleWorkspaceSave } from "../board/autosave";
 import { saveLastCanvasCamera, showWorkspaceBootPreview } from "../board/camera-memory";
 import { renderTeamState } from "../board/team";
 import { startWorkspaceBootstrap } from "./bootstrap";

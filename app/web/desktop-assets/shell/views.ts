@@ -3,7 +3,7 @@
 import { board } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "../services/store";
+import { scheduleWorkspaceSave } from "../board/autosave";
 import { resizeCanvasSurfaces, resetCameraView, applyCameraTransform, positionCanvasModeSwitch } from "../board/camera";
 import { renderMinimap } from "../board/minimap";
 import { hideContextMenu } from "../board/selection";

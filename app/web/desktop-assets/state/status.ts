@@ -3,10 +3,8 @@
 import { attachErrorCode, DEFAULT_FAILURE_TEXT, translateErrorMessage } from "../rules/errors";
 import { boardHooks } from "./board-hooks";
 import { board } from "./board";
-import { imageQualityLabels, requestQualityMap } from "../catalogue/models";
 import { audioIconSvg } from "../rules/model-ids";
-import { imageRequestSizeFor, normalizeVideoSize, videoResolutionLabel } from "../catalogue/sizes";
-import { studioPrompt, studioState } from "./studio";
+import { studioPrompt, } from "./studio";
 
 export { audioIconSvg };
 

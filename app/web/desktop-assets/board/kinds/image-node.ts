@@ -4,7 +4,7 @@ import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { imageDisplaySize } from "../nodes";
 import { renderConnections, setNodeRetryButton, sourceGeneratorOf } from "../links";
-import { scheduleWorkspaceSave } from "../../services/store";
+import { scheduleWorkspaceSave } from "../autosave";
 import { setStudioStatus } from "../../state/status";
 import { setGeneratorStatus } from "../../features/generator/references";
 import { generateNodeImage, resumeNodeImageTask } from "../../features/generator/images";

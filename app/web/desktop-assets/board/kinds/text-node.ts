@@ -4,7 +4,7 @@ import { board, type CanvasNode } from "../../state/board";
 import { layoutNodePreviewAndPanel, textNodeDefaultHeight } from "../nodes";
 import { nodeVisualRect } from "../links";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
-import { scheduleWorkspaceSave } from "../../services/store";
+import { scheduleWorkspaceSave } from "../autosave";
 import { toggleVoiceDictation } from "../dictation";
 import { apiFetch } from "../../services/api";
 import { adoptResponseAccount } from "../../shell/account";

@@ -6,7 +6,7 @@ import { pulseLink, renderConnections, sourceGeneratorOf } from "../../board/lin
 import { hasHiddenAction, layoutNodePreviewAndPanel, setPanelCollapsed, applyNodeLayoutAndRenaming, imageDisplaySize } from "../../board/nodes";
 import { positionSelectionShell } from "../../board/selection";
 import { renderMinimap } from "../../board/minimap";
-import { scheduleWorkspaceSave } from "../../services/store";
+import { scheduleWorkspaceSave } from "../../board/autosave";
 import { appendActivePromptPreset, clearGenerationOrderBadge, setGeneratorBusy, variantsFromSources } from "../../board/text-input";
 import { adoptResponseAccount } from "../../shell/account";
 import { requestNotificationPermission } from "../../state/status";

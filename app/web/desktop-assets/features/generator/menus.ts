@@ -4,7 +4,7 @@ import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { renderConnections } from "../../board/links";
 import { layoutNodePreviewAndPanel, syncGeneratorNaturalSize } from "../../board/nodes";
-import { scheduleWorkspaceSave } from "../../services/store";
+import { scheduleWorkspaceSave } from "../../board/autosave";
 import { creditAmountText, creditBreakdown } from "../../catalogue/costs";
 import {
   availableImageModels,

@@ -4,7 +4,7 @@ import { board, generatorPreviewSize, type CanvasNode } from "../../state/board"
 import { escapeAttribute, } from "../../rules/escape";
 import { boardHooks } from "../../state/board-hooks";
 import { layoutNodePreviewAndPanel, mountNodeElement, nodeWidthForKind, prepareNodeElement, registerCanvasNode, compactGeneratorHeight, generatorHeight } from "../../board/nodes";
-import { scheduleWorkspaceSave } from "../../services/store";
+import { scheduleWorkspaceSave } from "../../board/autosave";
 import { isClickSuppressed } from "../../board/pointer";
 import { toggleVoiceDictation } from "../../board/dictation";
 import { bindVideoDownloadButton, bindVideoScrubber, bindVideoSnapshotButton, toggleVideoPlayback, updateVideoProgressUi } from "../../board/kinds/video-node";

@@ -3,7 +3,7 @@
 // enlarged, and the desktop notification for a user whose page is hidden when a generation finishes.
 import { board, type CanvasNode } from "../../state/board";
 import { escapeHtml } from "../../rules/escape";
-import { scheduleWorkspaceSave } from "../../services/store";
+import { scheduleWorkspaceSave } from "../../board/autosave";
 import { updateReadableGeneratorPanel } from "../../board/camera";
 import {
   applyPromptModalFontSize as applyFontSize,

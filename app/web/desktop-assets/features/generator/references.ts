@@ -5,7 +5,7 @@ import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { referenceKindOfNode, renderConnections } from "../../board/links";
 import { nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
 import { layoutNodePreviewAndPanel, nodeDisplayTitle, recomputeNodeHeight, hasHiddenAction } from "../../board/nodes";
-import { scheduleWorkspaceSave } from "../../services/store";
+import { scheduleWorkspaceSave } from "../../board/autosave";
 import {
   clearGenerationOrderBadge as clearOrderBadge,
   setGeneratorBusy as setBusyMarks,

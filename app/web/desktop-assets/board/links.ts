@@ -12,7 +12,7 @@ import { previewOffsetForKind } from "./nodes";
 import { generatorMediaKind } from "../catalogue/models";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow } from "../features/generator/references";
 import { setStudioStatus } from "../state/status";
-import { currentImageModel, modelDisplayLabel, } from "../catalogue/models";
+import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
 import { largestReferenceImageCap, referenceLimitsForModel } from "../catalogue/reference-limits";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 

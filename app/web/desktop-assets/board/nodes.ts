@@ -127,17 +127,6 @@ export function registerCanvasNode<T extends CanvasNode>(node: T, options: NodeF
 
 // ---------------------------------------------------------------- queries
 
-export function nodeTitleSpan(node: CanvasNode | null | undefined): HTMLElement | null {
-  return (node?.element?.querySelector?.(".node-title span") as HTMLElement | null) || null;
-}
-
-export function nodeDisplayTitle(node: CanvasNode | null | undefined): string {
-  if (!node) return "";
-  const text = (nodeTitleSpan(node)?.textContent || "").trim();
-  if (text) return text;
-  return node.name ? String(node.name) : "";
-}
-
 export function hasPromptPanel(node: CanvasNode | null | undefined): boolean {
   return !!node && (node.type === "text" || node.type === "generator");
 }

@@ -3,7 +3,7 @@
 // generation engine share (references kept in step with links, result variants, busy state, caret insertion).
 import { board, type CanvasNode } from "../state/board";
 import { referenceKindOfNode } from "./links";
-import { nodeDisplayTitle } from "./nodes";
+import { nodeDisplayTitle } from "../catalogue/node-sources";
 import { sizeKeyPixels } from "../catalogue/sizes";
 import { setResultMediaAspectVars } from "../services/media";
 import { refreshPromptModalTypoLayer } from "../state/status";

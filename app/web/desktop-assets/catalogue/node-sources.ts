@@ -35,3 +35,14 @@ export function nodeVideoSource(node: CanvasNode | null | undefined): string {
   if (node.type === "generator" && generatorMediaKind(node) === "video") return node.src ? String(node.src) : "";
   return "";
 }
+
+export function nodeTitleSpan(node: CanvasNode | null | undefined): HTMLElement | null {
+  return (node?.element?.querySelector?.(".node-title span") as HTMLElement | null) || null;
+}
+
+export function nodeDisplayTitle(node: CanvasNode | null | undefined): string {
+  if (!node) return "";
+  const text = (nodeTitleSpan(node)?.textContent || "").trim();
+  if (text) return text;
+  return node.name ? String(node.name) : "";
+}

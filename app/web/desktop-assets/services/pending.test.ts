@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const { board } = await import("../state/board");
-const p = await import("./pending");
+const p = { ...(await import("./pending")), ...(await import("../features/studio/recovery")) };
 
 beforeEach(() => {
   localStorage.clear();

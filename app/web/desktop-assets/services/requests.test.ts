@@ -15,7 +15,11 @@ vi.mock("./api", () => ({
 
 const { board } = await import("../state/board");
 const { engineHooks } = await import("../state/engine-hooks");
-const requests = await import("./requests");
+const requests = {
+  ...(await import("./requests")),
+  ...(await import("../features/studio/requests")),
+  ...(await import("../features/generator/key-dialog")),
+};
 const pending = await import("./pending");
 
 let failed: string[] = [];

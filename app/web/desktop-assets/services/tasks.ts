@@ -1,9 +1,4 @@
-// What every polling loop of the engine shares: the task id form, the service's task states and their
-// Chinese labels, progress and detail lines, the failure classes of a failed poll, and the waits between
-// polls (growing, slower while the page is hidden, jittered, capped) and before a new poll window.
-import type { CanvasNode } from "../state/board";
-import { setGeneratorBusy } from "../board/text-input";
-import { setGeneratorStatus } from "../features/generator/references";
+
 import { setStudioStatus } from "../state/status";
 import { currentProjectKey } from "./pending";
 import { isFixedPriceChannel, videoBaseModel } from "../catalogue/video-families";
@@ -208,12 +203,6 @@ export function showImageCardUnknownState(card: HTMLElement | null | undefined, 
 }
 
 export const showVideoCardUnknownState = showImageCardUnknownState;
-
-export function showNodeVideoUnknownState(node: CanvasNode | null | undefined, i = 0, n = 0): void {
-  if (!node) return;
-  setGeneratorBusy(node, true, "查询状态未知");
-  setGeneratorStatus(node, unknownStateText(i, n));
-}
 
 // ---- failure classes ----
 

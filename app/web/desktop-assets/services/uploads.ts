@@ -2,7 +2,7 @@
 // Uploads retry with growing waits, show their progress, and are remembered per source for the page's life.
 import { board, type CanvasNode } from "../state/board";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
-import { nodeDisplayTitle } from "../board/nodes";
+import { nodeDisplayTitle } from "../catalogue/node-sources";
 import { apiFetch } from "./api";
 import { setStudioStatus } from "../state/status";
 import { engineHooks } from "../state/engine-hooks";

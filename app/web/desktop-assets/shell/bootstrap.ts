@@ -11,7 +11,7 @@ import { cloudProjectList, ensureOneProject, pullCloudProjects, pushCloudProject
 import { routeFlags, switchWorkspaceView, viewFromPath, isRootPathName } from "./views";
 import { apiFetch } from "../services/api";
 import { loadImageServiceConfig } from "../services/service-config";
-import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVideoTasks } from "../services/pending";
+import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVideoTasks } from "../features/studio/recovery";
 import { newErrorCode, reportCanvasClientError } from "../rules/errors";
 import { setStudioStatus, showToast } from "../state/status";
 

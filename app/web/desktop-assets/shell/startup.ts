@@ -1,7 +1,9 @@
 // The workspace script's start-up: binds the page's elements once, wires every handler, applies the labels,
 // shows the first view with the remembered camera and boot preview, and ends by starting the bootstrap.
 import { initShell } from "./index";
-import { closeAccountMenu } from "./account";
+import { adoptResponseAccount, closeAccountMenu } from "./account";
+import { openRechargeOnCreditShortage } from "./recharge";
+import { engineHooks } from "../state/engine-hooks";
 import { closeProjectModal } from "../board/projects";
 import { closeShareModal } from "../board/share";
 import { applyInterfaceLabels } from "./labels";
@@ -55,6 +57,11 @@ function attempt(label: string, step: () => void): void {
   } catch (error) {
     console.warn(`Workspace start-up step failed: ${label}`, error);
   }
+}
+
+function installShellHooks(): void {
+  engineHooks.adoptResponseAccount = adoptResponseAccount;
+  engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
 }
 
 export function bindWorkspaceElements(): void {
@@ -195,6 +202,8 @@ export function startWorkspace(): void {
   (window as any).__openAssetPanel = openAssetPanel;
   (window as any).__goEntryHome = goEntryHome;
 
+  // The steps lower layers call up to (account answers, top-up), before any of them runs.
+  attempt("hooks", installShellHooks);
   // 1. Elements and the page classes of the start address.
   attempt("bind elements", bindWorkspaceElements);
   attempt("page classes", applyStartPageClasses);

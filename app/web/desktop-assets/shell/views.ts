@@ -10,7 +10,7 @@ import { hideContextMenu } from "../board/selection";
 import { saveLastCanvasCamera, restoreLastCanvasCamera } from "../board/camera-memory";
 import { closeAllCanvasMenus } from "../features/generator/menus";
 import { closePromptModal } from "../features/generator/prompt-editor";
-import { openKeyDialog } from "../services/requests";
+import { openKeyDialog } from "../features/generator/key-dialog";
 import { routeFlagsFor, startRouteFlags, isRootPathName, viewFromPath, type RouteFlags, type WorkspaceView } from "../state/route-flags";
 
 export { routeFlagsFor, isRootPathName, viewFromPath, type RouteFlags, type WorkspaceView };

@@ -44,6 +44,10 @@ export interface EngineHooks {
   renderGeneratorPresetMenu?: (node: CanvasNode) => void;
   quickPresetMenuHtml?: () => string;
   openAssetPickerForGenerator?: (node: CanvasNode) => void;
+  // The account a service answer carries (credits after a charge); the account display installs it.
+  adoptResponseAccount?: (answer: unknown) => void;
+  // Opens the top-up dialog when a failure text says credits are short; true when it did.
+  openRechargeOnCreditShortage?: (text: unknown) => boolean;
   appendCanvasChatMessage?: (role: string, text: string, options: Record<string, unknown>) => void;
 }
 

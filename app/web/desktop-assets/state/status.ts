@@ -4,7 +4,7 @@ import { attachErrorCode, DEFAULT_FAILURE_TEXT, translateErrorMessage } from "..
 import { boardHooks } from "./board-hooks";
 import { board } from "./board";
 import { audioIconSvg } from "../rules/model-ids";
-import { studioPrompt, } from "./studio";
+import { studioPrompt } from "./studio";
 
 export { audioIconSvg };
 

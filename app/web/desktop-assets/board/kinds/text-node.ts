@@ -1,5 +1,6 @@
 // Text nodes: a note with a text board, and a panel that asks the text model to rewrite, expand or tidy the
 // note ("问 AI"), sending the linked images and videos along as context.
+import { engineHooks } from "../../state/engine-hooks";
 import { board, type CanvasNode } from "../../state/board";
 import { layoutNodePreviewAndPanel, textNodeDefaultHeight } from "../nodes";
 import { nodeVisualRect } from "../links";
@@ -7,8 +8,6 @@ import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../../cat
 import { scheduleWorkspaceSave } from "../autosave";
 import { toggleVoiceDictation } from "../dictation";
 import { apiFetch } from "../../services/api";
-import { adoptResponseAccount } from "../../shell/account";
-import { openRechargeOnCreditShortage } from "../../shell/recharge";
 import { codedTextError, serverErrorMessage } from "../../rules/errors";
 import { downscaleImage } from "../../services/media";
 import { uploadNodeVideoRefs, type VideoReference } from "../../services/uploads";
@@ -246,13 +245,13 @@ export async function askTextNodeAi(node: CanvasNode): Promise<void> {
       setCanvasTextModel(String(answer.model));
       refreshTextNodeModelMenus();
     }
-    if (answer.account) adoptResponseAccount(answer);
+    if (answer.account) engineHooks.adoptResponseAccount?.(answer);
     setStatus(node, "已更新");
     scheduleWorkspaceSave();
   } catch (error: any) {
     const raw = String(error?.message || "") || "文本模型请求失败";
     const shown = codedTextError(raw, "TEXT_NODE_AI");
-    openRechargeOnCreditShortage(raw);
+    engineHooks.openRechargeOnCreditShortage?.(raw);
     setStatus(node, shown, true);
     setStudioStatus(shown, true);
     aiInput.focus();

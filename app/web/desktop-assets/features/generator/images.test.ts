@@ -26,7 +26,7 @@ vi.mock("../../services/requests", async (original) => ({
 const { board } = await import("../../state/board");
 const { createGeneratorNode } = await import("./node");
 const gen = await import("./images");
-const pending = await import("../../services/pending");
+const pending = { ...(await import("../../services/pending")), ...(await import("../studio/recovery")) };
 
 // Data addresses keep the DOM from fetching anything.
 const img = (name: string) => "data:image/png;base64," + name;

@@ -8,7 +8,6 @@ import { positionSelectionShell } from "../../board/selection";
 import { renderMinimap } from "../../board/minimap";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { appendActivePromptPreset, clearGenerationOrderBadge, setGeneratorBusy, variantsFromSources } from "../../board/text-input";
-import { adoptResponseAccount } from "../../shell/account";
 import { requestNotificationPermission } from "../../state/status";
 import { studioState } from "../../state/studio";
 import { generatorMediaKind } from "../../catalogue/models";
@@ -30,7 +29,8 @@ import {
   savePendingImageTask,
   taskStartTime,
 } from "../../services/pending";
-import { imagePollWindow, normalizeImageAspect, normalizeImagesAspect, openKeyDialog, parseSizeRatio, postImageGenerate, postImageStatus, readJsonReply, replyImage } from "../../services/requests";
+import { imagePollWindow, normalizeImageAspect, normalizeImagesAspect, parseSizeRatio, postImageGenerate, postImageStatus, readJsonReply, replyImage } from "../../services/requests";
+import { openKeyDialog } from "./key-dialog";
 import { imageProgressLabel, imageUnknownStateText, isRetryableStatusCode, isTransientImagePollError, pollRearmDelayMs, responseTasks, waitPollDelay } from "../../services/tasks";
 import { collectNodeImageRefs } from "../../services/uploads";
 
@@ -294,7 +294,7 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
       openKeyDialog(node.id);
       throw new Error("需要填写 OpenAI Key");
     }
-    adoptResponseAccount(reply);
+    engineHooks.adoptResponseAccount?.(reply);
     const all = responseTasks(reply);
     // Ids that are no plain token are never polled; their images count as not started.
     const tasks = all.filter((t) => imageTaskIdOk(t.taskId));
@@ -388,7 +388,7 @@ export async function applyNodeImages(node: CanvasNode, images: unknown[], promp
   const kept = shaped.filter((s) => s.src);
   const sources = kept.map((s) => s.src);
   if (!sources.length) throw new Error("后端没有返回图片");
-  adoptResponseAccount(reply);
+  engineHooks.adoptResponseAccount?.(reply);
   const target = parseSizeRatio(size);
   let natural = { width: kept[0].width, height: kept[0].height };
   if (!natural.width || !natural.height) {
@@ -600,7 +600,7 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
           passFailure = { text, thrown: false, status: response.status };
           break;
         }
-        adoptResponseAccount(reply);
+        engineHooks.adoptResponseAccount?.(reply);
         const label = imageProgressLabel(reply, S > 1 ? "图片 " + (slot + 1) + "/" + S : "图片生成中");
         if (slot === 0) {
           loadingLabelOf(node, label);

@@ -1,6 +1,6 @@
 // Start-up of the generator node's page-wide parts: the prompt modal's font size and the key dialog.
 import { initPromptModal } from "./prompt-editor";
-import { wireKeyDialog } from "../../services/requests";
+import { wireKeyDialog } from "./key-dialog";
 
 let started = false;
 

@@ -1,7 +1,7 @@
 // The generator node: its record, the parts its element is built from, the factory every creation path
 // goes through, the kind rule, and the wiring of its controls.
 import { board, generatorPreviewSize, type CanvasNode } from "../../state/board";
-import { escapeAttribute, } from "../../rules/escape";
+import { escapeAttribute } from "../../rules/escape";
 import { boardHooks } from "../../state/board-hooks";
 import { layoutNodePreviewAndPanel, mountNodeElement, nodeWidthForKind, prepareNodeElement, registerCanvasNode, compactGeneratorHeight, generatorHeight } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";

@@ -1,10 +1,12 @@
 // A generator's references (linked media nodes and named assets) kept within the model's limits and shown
 // as numbered tiles, its result variants with the tray, and the one way to show a status on it.
+import { unknownStateText } from "../../services/tasks";
 import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { referenceKindOfNode, renderConnections } from "../../board/links";
 import { nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
-import { layoutNodePreviewAndPanel, nodeDisplayTitle, recomputeNodeHeight, hasHiddenAction } from "../../board/nodes";
+import { layoutNodePreviewAndPanel, recomputeNodeHeight, hasHiddenAction } from "../../board/nodes";
+import { nodeDisplayTitle } from "../../catalogue/node-sources";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import {
   clearGenerationOrderBadge as clearOrderBadge,
@@ -519,4 +521,10 @@ export function showDialogueCharCount(node: CanvasNode): void {
 
 export function modelLabelForLimit(node: CanvasNode): string {
   return modelDisplayLabel(node.model);
+}
+
+export function showNodeVideoUnknownState(node: CanvasNode | null | undefined, i = 0, n = 0): void {
+  if (!node) return;
+  setGeneratorBusy(node, true, "查询状态未知");
+  setGeneratorStatus(node, unknownStateText(i, n));
 }

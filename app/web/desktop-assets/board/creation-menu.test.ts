@@ -43,6 +43,8 @@ vi.mock("../state/status", async (importOriginal) => ({
 import { board } from "../state/board";
 import { createNodeOfKind, onCreationChoiceClick, openCreationMenu } from "./creation-menu";
 import { studioState } from "../state/studio";
+// The generator node fills the board's generator steps.
+import "../features/generator/install";
 
 function clickEntry(kind: string) {
   const entry = document.querySelector(`[data-create-kind="${kind}"]`)!;

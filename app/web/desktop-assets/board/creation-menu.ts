@@ -9,7 +9,6 @@ import { selectNode } from "./selection";
 import { imageGeneratorWidth, textNodeDefaultHeight } from "./nodes";
 import { createGeneratorBesidePoint } from "./placement";
 import { createTextNode } from "./kinds/text-node";
-import { createGeneratorNode } from "../features/generator/node";
 import { studioState } from "../state/studio";
 import { setStudioStatus } from "../state/status";
 import { studioRequestSize } from "../catalogue/sizes";
@@ -22,6 +21,7 @@ import {
   modelKinds,
 } from "../catalogue/models";
 import { ensureModelAvailable } from "../services/service-config";
+import { createGenerator } from "../state/generator-hooks";
 
 export type CreationKind = "text" | "image" | "video";
 
@@ -147,7 +147,7 @@ export function createNodeOfKind(kind: unknown, point: { x: number; y: number },
   if (k === "video") {
     const model = currentVideoVariant();
     const inVideoMode = studioState.mode === "video";
-    return createGeneratorNode(point.x, point.y, {
+    return createGenerator(point.x, point.y, {
       ...options,
       mediaType: "video",
       title: options.title || "视频",
@@ -162,7 +162,7 @@ export function createNodeOfKind(kind: unknown, point: { x: number; y: number },
   const merged: Record<string, any> = { ...settings, ...options };
   merged.count = clampNumber(Math.round(Number(merged.count)) || 1, 1, 4);
   merged.model = isImageModel(options.model) ? options.model : currentImageModel();
-  return createGeneratorNode(point.x, point.y, {
+  return createGenerator(point.x, point.y, {
     ...merged,
     mediaType: "image",
     title: options.title || "图片",

@@ -43,6 +43,8 @@ vi.mock("../catalogue/reference-limits", async (importOriginal) => ({
 import { board, type CanvasNode } from "../state/board";
 import { canConnectNode, computePortMagnet, connectNodes, connectTargetAtCanvasPoint, connectThroughPort, deleteLinkAt, hitTestLink, linkCurveHandles, linkPathData, nodeFrameRect, nodeVisualRect, plainNumber, portAnchorPoint, pulseLink, referenceKindOfNode, renderConnections, sourceGeneratorOf, type MagnetCandidate } from "./links";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
+// The generator node fills the board's generator steps.
+import "../features/generator/install";
 
 function mountSurface() {
   document.body.innerHTML =

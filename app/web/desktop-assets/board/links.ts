@@ -10,11 +10,11 @@ import { showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";
 import { previewOffsetForKind } from "./nodes";
 import { generatorMediaKind } from "../catalogue/models";
-import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow } from "../features/generator/references";
 import { setStudioStatus } from "../state/status";
 import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
 import { largestReferenceImageCap, referenceLimitsForModel } from "../catalogue/reference-limits";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
+import { generatorHooks } from "../state/generator-hooks";
 
 export interface Rect {
   x: number;
@@ -315,9 +315,9 @@ export function connectNodes(fromId: string, toId: string, options: ConnectOptio
     const kind = referenceKindOfNode(source);
     if (kind && !refs.includes(fromId)) {
       target.refs = [...refs, fromId];
-      enforceGeneratorReferenceLimits(target, { trimLinks: false });
+      generatorHooks.enforceGeneratorReferenceLimits?.(target, { trimLinks: false });
       const kept = Array.isArray(target.refs) && target.refs.includes(fromId);
-      refreshGeneratorReferenceRow(target);
+      generatorHooks.refreshGeneratorReferenceRow?.(target);
       if (!kept) {
         setStudioStatus(referenceRefusalMessage(target, kind), true);
         return false;
@@ -367,7 +367,7 @@ export function connectThroughPort(draggedId: string, otherId: string, port: Por
     // An image generator without a result yet has no reference kind; it is listed as a pending reference.
     if (!refs.includes(source.id) && canBeImageReference(source)) {
       target.refs = [...refs, source.id];
-      refreshGeneratorReferenceRow(target);
+      generatorHooks.refreshGeneratorReferenceRow?.(target);
       scheduleWorkspaceSave();
     }
   }
@@ -382,7 +382,7 @@ export function deleteLinkAt(index: number): void {
   const target = board.canvasNodes.get(link.to);
   if (target && target.type === "generator" && Array.isArray(target.refs)) {
     target.refs = target.refs.filter((id: string) => id !== link.from);
-    refreshGeneratorReferenceRow(target);
+    generatorHooks.refreshGeneratorReferenceRow?.(target);
   }
   board.selectedLinkIndex = -1;
   renderConnections();

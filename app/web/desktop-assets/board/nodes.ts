@@ -12,7 +12,7 @@ import { updateReadableGeneratorPanel } from "./camera";
 import { aspectRatioLabel, sizeKeyPixels, normalizeImageSizeKey, normalizeVideoSize } from "../catalogue/sizes";
 import { generatorMediaKind } from "../catalogue/models";
 import { studioState } from "../state/studio";
-import { refreshGeneratorReferenceRow, refreshGeneratorPromptMentions } from "../features/generator/references";
+import { generatorHooks } from "../state/generator-hooks";
 
 export const imageGeneratorWidth = 700;
 export const videoGeneratorWidth = 980;
@@ -418,8 +418,8 @@ function finishRename(node: CanvasNode, newName: string, oldName: string): void 
   if (node.type === "generator" && newName !== oldName) node.customTitle = newName;
   for (const other of board.canvasNodes.values()) {
     if (other.type !== "generator" || !Array.isArray(other.refs) || !other.refs.includes(node.id)) continue;
-    refreshGeneratorReferenceRow(other);
-    refreshGeneratorPromptMentions(other);
+    generatorHooks.refreshGeneratorReferenceRow?.(other);
+    generatorHooks.refreshGeneratorPromptMentions?.(other);
   }
   scheduleWorkspaceSave();
   boardHooks.positionImageToolbar?.();

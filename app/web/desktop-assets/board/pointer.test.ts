@@ -9,6 +9,8 @@ vi.mock("../features/generator/references", async (importOriginal) => ({
 
 import { board } from "../state/board";
 import { edgeScrollVelocity, finishGroupConnect, isClickSuppressed, rightDragSuppressesMenu, setSpaceHeld } from "./pointer";
+// The generator node fills the board's generator steps.
+import "../features/generator/install";
 
 const view = { width: 1000, height: 800 };
 

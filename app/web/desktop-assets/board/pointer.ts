@@ -45,18 +45,12 @@ import {
 import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
 import { toggleVideoPlayback } from "./kinds/video-node";
 import { generatorMediaKind } from "../catalogue/models";
-import { openPromptPanelModal } from "../features/generator/prompt-editor";
-import {
-  refreshGeneratorModelUi,
-  renderGeneratorCountMenu,
-  renderGeneratorQualityMenu,
-  renderGeneratorReferenceModeMenu,
-} from "../features/generator/menus";
 import { setStudioStatus } from "../state/status";
 import { studioState } from "../state/studio";
 import { currentImageModel, currentVideoVariant, modelChoice, normalizeVideoQuality, preferredModels } from "../catalogue/models";
 import { referenceModesForModel, videoModelForRequest } from "../catalogue/reference-limits";
 import { allowedVideoSizes, aspectRatioLabel, normalizeVideoSize } from "../catalogue/sizes";
+import { generatorHooks } from "../state/generator-hooks";
 
 // ---------------------------------------------------------------- thresholds and times
 
@@ -395,39 +389,6 @@ function finishMarquee(record: InteractionRecord, event: PointerEvent): void {
 
 // ---------------------------------------------------------------- group connect
 
-/** A video generator linked from several images switches to its multi-reference variant first. */
-export function switchToMultiReference(node: CanvasNode | null | undefined): void {
-  if (node?.type !== "generator" || generatorMediaKind(node) !== "video") return;
-  if (node.videoReferenceMode === "multi") return;
-  const modes: string[] = referenceModesForModel(node.model) || [];
-  if (!modes.includes("multi")) return;
-  node.videoReferenceMode = "multi";
-  const model = videoModelForRequest(node.model, "multi", node.quality || "medium", node.count || 8);
-  node.model = model;
-  node.quality = normalizeVideoQuality(model, node.quality);
-  node.selectedSize = normalizeVideoSize(node.selectedSize, model);
-  modelChoice.preferredVideoModel = model;
-  preferredModels.video = model;
-  studioState.model = model;
-  studioState.videoReferenceMode = "multi";
-  const root = (node.panel as HTMLElement | undefined) || node.element;
-  const ratioLabel = root?.querySelector(".ratio-current");
-  if (ratioLabel) ratioLabel.textContent = aspectRatioLabel(node.selectedSize);
-  const allowed = new Set(allowedVideoSizes(model));
-  root?.querySelectorAll<HTMLElement>(".ratio-choice").forEach((choice) => {
-    const size = choice.dataset.size || "";
-    choice.hidden = allowed.size > 0 && !allowed.has(size);
-    choice.classList.toggle("active", size === node.selectedSize);
-  });
-  syncGeneratorNaturalSize(node);
-  refreshGeneratorModelUi(node);
-  renderGeneratorCountMenu(node);
-  renderGeneratorQualityMenu(node);
-  renderGeneratorReferenceModeMenu(node);
-  layoutNodePreviewAndPanel(node);
-  applyNodeLayoutAndRenaming(node);
-}
-
 export function finishGroupConnect(event: PointerEvent): boolean {
   const record = gesture();
   if (record?.type !== "group-connect") return false;
@@ -435,7 +396,7 @@ export function finishGroupConnect(event: PointerEvent): boolean {
   const target = findConnectTarget(event.clientX, event.clientY);
   if (target) {
     const images = refs.filter((id) => referenceKindOfNode(board.canvasNodes.get(id)) === "image").length;
-    if (images > 1) switchToMultiReference(target);
+    if (images > 1) generatorHooks.switchToMultiReference?.(target);
     // Through the right port, as a port drag from each node would: an image generator without a result yet
     // becomes a pending reference of a target generator.
     for (const id of refs) if (id !== target.id) connectThroughPort(id, target.id, "right");
@@ -823,7 +784,7 @@ function onExpandButtonClick(event: MouseEvent): void {
   const node = nodeOfTarget(button);
   if (node?.type !== "generator") return;
   event.stopPropagation();
-  openPromptPanelModal(node);
+  generatorHooks.openPromptPanelModal?.(node);
 }
 
 // ---------------------------------------------------------------- moves

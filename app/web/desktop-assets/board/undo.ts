@@ -8,7 +8,7 @@ import { renderMinimap } from "./minimap";
 import { restoreNode, snapshotNode, type SavedLink, type SavedNode } from "./snapshot";
 import { scheduleWorkspaceSave } from "./autosave";
 import { engineHooks } from "../state/engine-hooks";
-import { enforceGeneratorReferenceLimits, highlightGeneratorMentions, refreshGeneratorReferenceRow } from "../features/generator/references";
+import { generatorHooks } from "../state/generator-hooks";
 
 export const undoDepth = 30;
 
@@ -82,7 +82,7 @@ export function deleteCanvasNode(id: string, options: { recordUndo?: boolean } =
     other.refs = before.filter((ref) => ref !== id && board.canvasNodes.has(ref));
     let changed = other.refs.length !== before.length;
     attempt(() => {
-      if (enforceGeneratorReferenceLimits(other, { trimLinks: false })) changed = true;
+      if (generatorHooks.enforceGeneratorReferenceLimits?.(other, { trimLinks: false })) changed = true;
     });
     if (mentionSnapshots.has(other.id)) {
       attempt(() => {
@@ -90,9 +90,9 @@ export function deleteCanvasNode(id: string, options: { recordUndo?: boolean } =
         if (remapped) changed = true;
       });
     }
-    if (changed) attempt(() => refreshGeneratorReferenceRow(other));
+    if (changed) attempt(() => generatorHooks.refreshGeneratorReferenceRow?.(other));
   }
-  attempt(() => highlightGeneratorMentions());
+  attempt(() => generatorHooks.highlightGeneratorMentions?.());
   if (board.selectedNodeIds.delete(id) && board.primarySelectedNodeId === id) {
     const remaining = Array.from(board.selectedNodeIds);
     board.primarySelectedNodeId = remaining.length ? remaining[remaining.length - 1] : null;

@@ -6,10 +6,9 @@ import { imageDisplaySize } from "../nodes";
 import { renderConnections, setNodeRetryButton, sourceGeneratorOf } from "../links";
 import { scheduleWorkspaceSave } from "../autosave";
 import { setStudioStatus } from "../../state/status";
-import { setGeneratorStatus } from "../../features/generator/references";
-import { generateNodeImage, resumeNodeImageTask } from "../../features/generator/images";
 import { bindReplaceUploadButton } from "../media-replace";
 import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, type FactoryOptions } from "./common";
+import { generatorHooks } from "../../state/generator-hooks";
 
 // "裁剪" whose UTF-8 bytes were once read as GBK; stored projects may still carry it.
 const GARBLED_CROP_TITLE = "瑁佸壀";
@@ -139,14 +138,14 @@ export function retryGenerationSlot(node: CanvasNode): void {
   setNodeRetryButton(node, false);
   if (node.badge) node.badge.textContent = "";
   const taskId = String(node.taskId || node.imageTaskId || node.element.dataset.taskId || "");
-  const resumed = resumeNodeImageTask(generator, { taskId, resultIndex: Math.max(1, Number(node.generationIndex) || 0) });
+  const resumed = !!generatorHooks.resumeNodeImageTask?.(generator, { taskId, resultIndex: Math.max(1, Number(node.generationIndex) || 0) });
   if (resumed) {
     renderConnections();
     scheduleWorkspaceSave();
     return;
   }
-  setGeneratorStatus(generator, "重新生成中");
-  void generateNodeImage(generator.id);
+  generatorHooks.setGeneratorStatus?.(generator, "重新生成中");
+  void generatorHooks.generateNodeImage?.(generator.id);
   renderConnections();
   scheduleWorkspaceSave();
 }

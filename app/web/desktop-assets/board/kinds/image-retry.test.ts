@@ -20,6 +20,8 @@ vi.mock("../../features/generator/references", async (importOriginal) => ({
 
 import { board, type CanvasNode } from "../../state/board";
 import { createImageNode, retryGenerationSlot } from "./image-node";
+// The generator node fills the board's generator steps.
+import "../../features/generator/install";
 
 function failedSlot(): CanvasNode {
   const slot = createImageNode("", 0, 0, 1024, 1024, { select: false, taskId: "task_slot" });

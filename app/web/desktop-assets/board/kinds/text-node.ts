@@ -17,8 +17,8 @@ import { renderTextModelPriceBadge, textModelMenuHtml } from "../../services/ser
 import { ensureModelAvailable } from "../../services/service-config";
 import { catalogueHooks } from "../../state/catalogue-hooks";
 import { setStudioStatus } from "../../state/status";
-import { closeOtherNodeMenus } from "../../features/generator/menus";
 import { beginNode, boxCentredOn, finishNode, icons, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
+import { generatorHooks } from "../../state/generator-hooks";
 
 export const maxTextNodeImages = 4;
 export const maxTextNodeVideos = 3;
@@ -118,7 +118,7 @@ function wireModelMenu(node: CanvasNode): void {
   const chip = menu.querySelector(".model-current") as HTMLElement;
   chip.addEventListener("click", (event) => {
     event.stopPropagation();
-    closeOtherNodeMenus(node.element, "model");
+    generatorHooks.closeOtherNodeMenus?.(node.element, "model");
     const open = !menu.classList.contains("open");
     menu.classList.toggle("open", open);
     chip.setAttribute("aria-expanded", open ? "true" : "false");

@@ -3,42 +3,12 @@
 import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { renderConnections } from "../../board/links";
-import { layoutNodePreviewAndPanel, syncGeneratorNaturalSize } from "../../board/nodes";
+import { layoutNodePreviewAndPanel, syncGeneratorNaturalSize, applyNodeLayoutAndRenaming } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { creditAmountText, creditBreakdown } from "../../catalogue/costs";
-import {
-  availableImageModels,
-  clampImageCount,
-  currentImageModel,
-  imageQualityLabels,
-  imageSizeChoices,
-  isModelDisabled,
-  modelDisabledReason,
-  modelDisplayLabel,
-  modelKinds,
-  modelPreferences,
-  normalizeImageQuality,
-  rememberNodeImageSettings,
-  validImageModel,
-  actionModeTitle,
-} from "../../catalogue/models";
+import { availableImageModels, clampImageCount, currentImageModel, imageQualityLabels, imageSizeChoices, isModelDisabled, modelDisabledReason, modelDisplayLabel, modelKinds, modelPreferences, normalizeImageQuality, rememberNodeImageSettings, validImageModel, actionModeTitle, modelChoice, preferredModels } from "../../catalogue/models";
 import { modelBrandLogo } from "../../services/service-config";
-import {
-  nodeHasVideoReference,
-  normalizeSeedanceMode,
-  normalizeSeedanceQuality,
-  referenceModeAfterModelSwitch,
-  referenceModeChoicesHtml,
-  referenceModeLabels,
-  resolveReferenceMode,
-  resolveReferenceModeVariant,
-  seedanceModeLabel,
-  seedancePriceOptions,
-  renderSeedanceModeChoices,
-  showVideoNodeMenus,
-  videoModelForRequest,
-  videoReferenceModeFor,
-} from "../../catalogue/reference-limits";
+import { nodeHasVideoReference, normalizeSeedanceMode, normalizeSeedanceQuality, referenceModeAfterModelSwitch, referenceModeChoicesHtml, referenceModeLabels, resolveReferenceMode, resolveReferenceModeVariant, seedanceModeLabel, seedancePriceOptions, renderSeedanceModeChoices, showVideoNodeMenus, videoModelForRequest, videoReferenceModeFor, referenceModesForModel } from "../../catalogue/reference-limits";
 import { ensureModelAvailable } from "../../services/service-config";
 import { aspectRatioLabel, allowedVideoSizes, clampDuration, durationOptions, nodeImageRequestSize, normalizeVideoSize } from "../../catalogue/sizes";
 import {
@@ -598,3 +568,36 @@ export function wireGeneratorMenus(node: CanvasNode): void {
 }
 
 export { renderRatioMenu };
+
+/** A video generator linked from several images switches to its multi-reference variant first. */
+export function switchToMultiReference(node: CanvasNode | null | undefined): void {
+  if (node?.type !== "generator" || generatorMediaKind(node) !== "video") return;
+  if (node.videoReferenceMode === "multi") return;
+  const modes: string[] = referenceModesForModel(node.model) || [];
+  if (!modes.includes("multi")) return;
+  node.videoReferenceMode = "multi";
+  const model = videoModelForRequest(node.model, "multi", node.quality || "medium", node.count || 8);
+  node.model = model;
+  node.quality = normalizeVideoQuality(model, node.quality);
+  node.selectedSize = normalizeVideoSize(node.selectedSize, model);
+  modelChoice.preferredVideoModel = model;
+  preferredModels.video = model;
+  studioState.model = model;
+  studioState.videoReferenceMode = "multi";
+  const root = (node.panel as HTMLElement | undefined) || node.element;
+  const ratioLabel = root?.querySelector(".ratio-current");
+  if (ratioLabel) ratioLabel.textContent = aspectRatioLabel(node.selectedSize);
+  const allowed = new Set(allowedVideoSizes(model));
+  root?.querySelectorAll<HTMLElement>(".ratio-choice").forEach((choice) => {
+    const size = choice.dataset.size || "";
+    choice.hidden = allowed.size > 0 && !allowed.has(size);
+    choice.classList.toggle("active", size === node.selectedSize);
+  });
+  syncGeneratorNaturalSize(node);
+  refreshGeneratorModelUi(node);
+  renderGeneratorCountMenu(node);
+  renderGeneratorQualityMenu(node);
+  renderGeneratorReferenceModeMenu(node);
+  layoutNodePreviewAndPanel(node);
+  applyNodeLayoutAndRenaming(node);
+}

@@ -38,18 +38,13 @@ import {
   collapseOtherPanels,
   hasHiddenAction,
   hasPromptPanel,
-  layoutNodePreviewAndPanel,
   setPanelCollapsed,
-  syncGeneratorNaturalSize,
 } from "./nodes";
 import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
 import { toggleVideoPlayback } from "./kinds/video-node";
 import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
-import { studioState } from "../state/studio";
-import { currentImageModel, currentVideoVariant, modelChoice, normalizeVideoQuality, preferredModels } from "../catalogue/models";
-import { referenceModesForModel, videoModelForRequest } from "../catalogue/reference-limits";
-import { allowedVideoSizes, aspectRatioLabel, normalizeVideoSize } from "../catalogue/sizes";
+import { currentImageModel, currentVideoVariant, } from "../catalogue/models";
 import { generatorHooks } from "../state/generator-hooks";
 
 // ---------------------------------------------------------------- thresholds and times

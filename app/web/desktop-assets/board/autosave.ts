@@ -11,7 +11,7 @@ import { closeCreationMenu } from "./creation-menu";
 import { boardHooks } from "../state/board-hooks";
 import { attachErrorCode, newErrorCode, reportCanvasClientError } from "../rules/errors";
 import { setStudioStatus, showToast } from "../state/status";
-import { closeHistoryPanel } from "../features/studio/history";
+import { studioHooks } from "../state/studio-hooks";
 import {
   cloudPushDebounceMs,
   emptyCanvasGuardMs,
@@ -170,7 +170,7 @@ export function resetTransientUi(): void {
   board.pointerInteraction = null;
   document.getElementById("app")?.classList.remove("panning");
   document.body?.classList.remove("workspace-booting", "entry-transitioning", "history-open", "canvas-chat-open", "marquee-active", "share-readonly");
-  attempt(() => closeHistoryPanel());
+  attempt(() => studioHooks.closeHistoryPanel?.());
   attempt(() => closeProjectModal());
   attempt(() => closeShareModal());
   attempt(() => closeTeamModal());

@@ -9,7 +9,6 @@ import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selec
 import { renderMinimap } from "./minimap";
 import { creationMenuFollowCamera, closeCreationMenu } from "./creation-menu";
 import { hasHiddenAction } from "./nodes";
-import { switchWorkspaceView } from "../shell/views";
 import { currentImageModel, preferredModels } from "../catalogue/models";
 import { studioState } from "../state/studio";
 
@@ -216,7 +215,7 @@ export function focusCanvasNode(node: CanvasNode | null | undefined, padding = 2
 /** "显示全部节点": outside a share view, show the canvas keeping the camera and fit every node. */
 export function fitAllNodes(): void {
   if (board.shareReadOnly) return;
-  switchWorkspaceView("canvas", { preserveCamera: true });
+  boardHooks.switchWorkspaceView?.("canvas", { preserveCamera: true });
   const bounds = allNodesBounds();
   if (bounds) animateCameraToRect(bounds, 120, 280);
   else resetCameraView();

@@ -20,6 +20,8 @@ import { setTitleText } from "./kinds/common";
 import { clearCanvas, lastRestoreReport, restoreNode, restoreWorkspace, snapshotNode, snapshotWorkspace } from "./snapshot";
 import { studioState } from "../state/studio";
 import { currentImageModel, currentVideoVariant } from "../catalogue/models";
+// The generator node brings its own save and rebuild.
+import "../features/generator/snapshot";
 
 function pageFrame(): void {
   document.body.innerHTML = `

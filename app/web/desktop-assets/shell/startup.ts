@@ -7,7 +7,7 @@ import { engineHooks } from "../state/engine-hooks";
 import { closeProjectModal } from "../board/projects";
 import { closeShareModal } from "../board/share";
 import { applyInterfaceLabels } from "./labels";
-import { applyStartPageClasses, routeFlags, showFirstView, watchNarrowScreen } from "./views";
+import { applyStartPageClasses, routeFlags, showFirstView, switchWorkspaceView, watchNarrowScreen } from "./views";
 import { board } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
 import { initBoard, onBoardWindowResize, startBoardSurface } from "./board";
@@ -60,6 +60,7 @@ function attempt(label: string, step: () => void): void {
 }
 
 function installShellHooks(): void {
+  boardHooks.switchWorkspaceView = switchWorkspaceView;
   engineHooks.adoptResponseAccount = adoptResponseAccount;
   engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
 }
@@ -202,7 +203,7 @@ export function startWorkspace(): void {
   (window as any).__openAssetPanel = openAssetPanel;
   (window as any).__goEntryHome = goEntryHome;
 
-  // The steps lower layers call up to (account answers, top-up), before any of them runs.
+  // The steps lower layers call up to (view switch, account answers, top-up), before any of them runs.
   attempt("hooks", installShellHooks);
   // 1. Elements and the page classes of the start address.
   attempt("bind elements", bindWorkspaceElements);

@@ -38,6 +38,8 @@ export interface BoardHooks {
   openKeyDialog?: (nodeId: string) => void;
   /** Focus the input of a view shown next (chat input, comic story input). */
   focusViewInput?: (view: "chat" | "comic") => void;
+  /** Show a workspace view (the shell's view switch). */
+  switchWorkspaceView?: (view: unknown, options?: { skipUrlSync?: boolean; preserveCamera?: boolean }) => void;
   /** Store the local pointer's world point and send presence (team rooms). seam: filled by the owner */
   sendTeamPresence?: (worldPoint: { x: number; y: number }) => void;
 }

@@ -15,6 +15,8 @@ export interface GeneratorHooks {
   generateNodeImage?(nodeId: string, options?: { promptOverride?: unknown; forceModel?: unknown }): Promise<void>;
   /** Resumes the node's stored image task; true when one was resumed. */
   resumeNodeImageTask?(node: CanvasNode, options?: { taskId?: string; resultIndex?: number; createdAt?: number }): boolean;
+  /** Crops a result picture to the ratio its node asked for. */
+  repairNodeImageAspect?(node: CanvasNode): Promise<void>;
   closeOtherNodeMenus?(element: Element | null, keep?: string): void;
   openPromptPanelModal?(node: unknown): void;
   /** A video generator linked from several images switches to its multi-reference variant. */

@@ -50,3 +50,5 @@ export const modelPreferences = {
   userSelectedImageModel: false,
   userSelectedImageQuality: false,
 };
+
+export const selectedStudioRefIndexes = new Set<number>();

@@ -1,7 +1,6 @@
 // seam: filled by the owner
 // The studio panel's operations; each may request a save, which a restore ignores.
 import { studioState } from "../../state/studio";
-export const selectedStudioRefIndexes = new Set<number>();
 export function switchStudioMode(mode: string): void {
   studioState.mode = (mode === "video" || mode === "audio" ? mode : "image") as any;
 }

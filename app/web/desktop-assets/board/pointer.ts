@@ -44,7 +44,7 @@ import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startG
 import { toggleVideoPlayback } from "./kinds/video-node";
 import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
-import { currentImageModel, currentVideoVariant, } from "../catalogue/models";
+import { currentImageModel, currentVideoVariant } from "../catalogue/models";
 import { generatorHooks } from "../state/generator-hooks";
 
 // ---------------------------------------------------------------- thresholds and times

@@ -8,7 +8,7 @@ import {
   modelKinds,
   validImageModel,
 } from "../catalogue/models";
-import type { SavedNode, } from "../state/workspace-snapshot";
+import type { SavedNode } from "../state/workspace-snapshot";
 
 // ---------------------------------------------------------------------------------------------
 // Small readers

@@ -7,7 +7,7 @@ import { applyCameraTransform, cameraToFitRect, setCanvasCreateMode } from "./ca
 import { batchLinkRedraws, clearLinkElementCache, connectNodes, renderConnections } from "./links";
 import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } from "./selection";
 import { renderMinimap } from "./minimap";
-import { applyNodeLayoutAndRenaming, } from "./nodes";
+import { applyNodeLayoutAndRenaming } from "./nodes";
 import { removeBootPreview, restoreLastCanvasCamera, saveLastCanvasCamera } from "./camera-memory";
 import { setProjectName } from "./autosave";
 import {
@@ -25,7 +25,7 @@ import {
   validImageModel,
 } from "../catalogue/models";
 import { aspectRatioLabel } from "../catalogue/sizes";
-import { defaultReferenceModeOf, } from "../catalogue/reference-limits";
+import { defaultReferenceModeOf } from "../catalogue/reference-limits";
 import { createPendingResultCard, markResultCardFailed, renderImageResultCard, renderVideoResultCard } from "../services/results";
 import { setStudioStatus } from "../state/status";
 import { studioState } from "../state/studio";

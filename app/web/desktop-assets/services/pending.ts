@@ -3,8 +3,9 @@
 import { board } from "../state/board";
 import { currentImageModel } from "../catalogue/models";
 import { aspectRatioLabel } from "../catalogue/sizes";
-import { validTaskId, } from "./tasks";
+import { validTaskId } from "./tasks";
 import { currentVideoVariant } from "../catalogue/video-families";
+import { currentProjectKey } from "./tasks";
 
 export const pendingImageKey = "vuzadoze-rozivo.image-pending.v1";
 export const pendingVideoKey = "vuzadoze-rozivo.video-pending.v1";
@@ -164,10 +165,6 @@ export function startedWithin<T extends { createdAt: number }>(list: T[], maxAge
 
 // ---------------------------------------------------------------------------------------------
 // Project key and ages
-
-export function currentProjectKey(): string {
-  return board.currentProjectId || "default";
-}
 
 export function isCurrentProjectTask(record: any): boolean {
   const id = record?.workspaceProjectId;

@@ -1,7 +1,8 @@
 
 import { setStudioStatus } from "../state/status";
-import { currentProjectKey } from "./pending";
+
 import { isFixedPriceChannel, videoBaseModel } from "../catalogue/video-families";
+import { board } from "../state/board";
 
 export type MediaKind = "image" | "video";
 
@@ -364,4 +365,8 @@ export function pollRearmDelayMs(kind: MediaKind = "image"): number {
 
 export function isSameWorkspaceProject(projectId: unknown): boolean {
   return !projectId || projectId === currentProjectKey();
+}
+
+export function currentProjectKey(): string {
+  return board.currentProjectId || "default";
 }

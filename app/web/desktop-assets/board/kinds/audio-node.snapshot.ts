@@ -3,7 +3,7 @@
 // from the live page, and how a stored one is rebuilt with its repairs.
 import type { CanvasNode } from "../../state/board";
 import { createAudioNode } from "./audio-node";
-import type { SavedNode, } from "../../state/workspace-snapshot";
+import type { SavedNode } from "../../state/workspace-snapshot";
 import { type NodeKindSnapshot, applyRect, centreOf, mimeFromName, num, str, textOr, titleText, withMimeType, baseOf } from "../snapshot-kit";
 
 function snapshotAudioNode(node: CanvasNode): SavedNode {

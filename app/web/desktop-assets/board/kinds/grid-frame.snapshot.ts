@@ -3,7 +3,7 @@
 // from the live page, and how a stored one is rebuilt with its repairs.
 import type { CanvasNode } from "../../state/board";
 import { createGridFrameNode } from "./grid-frame";
-import type { SavedNode, } from "../../state/workspace-snapshot";
+import type { SavedNode } from "../../state/workspace-snapshot";
 import { type NodeKindSnapshot, copyList, num, str, textOr, titleText, baseOf } from "../snapshot-kit";
 
 function snapshotGridFrame(node: CanvasNode): SavedNode {

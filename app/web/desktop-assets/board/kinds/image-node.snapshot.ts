@@ -2,12 +2,12 @@
 // The workspace snapshot: the one stored form of a canvas workspace (version 1), how it is taken
 // from the live page, and how a stored one is rebuilt with its repairs.
 import type { CanvasNode } from "../../state/board";
-import { imageDisplaySize, } from "../nodes";
+import { imageDisplaySize } from "../nodes";
 import { createImageNode } from "./image-node";
 import { translateErrorMessage } from "../../rules/errors";
-import { imageTaskTimeoutMessage, isImageTaskExpired, } from "../../services/pending";
+import { imageTaskTimeoutMessage, isImageTaskExpired } from "../../services/pending";
 import { generatorHooks } from "../../state/generator-hooks";
-import type { SavedNode, } from "../../state/workspace-snapshot";
+import type { SavedNode } from "../../state/workspace-snapshot";
 import { type NodeKindSnapshot, applyRect, attempt, centreOf, elementField, frameOf, hasClass, nodeTaskId, num, q, settleQuietly, str, textOr, titleText, writeTitle, baseOf } from "../snapshot-kit";
 
 function snapshotImageNode(node: CanvasNode): SavedNode {

@@ -3,7 +3,7 @@
 // from the live page, and how a stored one is rebuilt with its repairs.
 import type { CanvasNode } from "../../state/board";
 import { createTextNode, textBoardText } from "./text-node";
-import type { SavedNode, } from "../../state/workspace-snapshot";
+import type { SavedNode } from "../../state/workspace-snapshot";
 import { type NodeKindSnapshot, centreOf, isNum, num, q, str, baseOf } from "../snapshot-kit";
 
 function snapshotTextNode(node: CanvasNode): SavedNode {

@@ -6,9 +6,9 @@ import { createVideoNode } from "./video-node";
 import {
   defaultVideoModel,
 } from "../../catalogue/models";
-import { validTaskId, } from "../../services/tasks";
-import { normalizeLocalMediaUrl, } from "../../services/media";
-import type { SavedNode, } from "../../state/workspace-snapshot";
+import { validTaskId } from "../../services/tasks";
+import { normalizeLocalMediaUrl } from "../../services/media";
+import type { SavedNode } from "../../state/workspace-snapshot";
 import { type NodeKindSnapshot, applyRect, attempt, centreOf, mimeFromName, num, str, textOr, titleText, withMimeType, baseOf } from "../snapshot-kit";
 
 function snapshotVideoNode(node: CanvasNode): SavedNode {

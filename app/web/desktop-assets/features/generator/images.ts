@@ -19,16 +19,8 @@ import { engineHooks } from "../../state/engine-hooks";
 import { currentImageModel, modelKinds, normalizeImageModelId, normalizeImageQuality, requestQualityMap, modelDisplayLabel, modelDisabledReason, rememberNodeImageSettings } from "../../catalogue/models";
 import { ensureModelAvailable } from "../../services/service-config";
 import { aspectRatioLabel, imageRequestSizeFor, nodeImageRequestSize } from "../../catalogue/sizes";
-import {
-  currentProjectKey,
-  imageTaskIdOk,
-  isCurrentProjectTask,
-  isImageTaskExpired,
-  readPendingImageTasks,
-  removePendingImageTask,
-  savePendingImageTask,
-  taskStartTime,
-} from "../../services/pending";
+import { imageTaskIdOk, isCurrentProjectTask, isImageTaskExpired, readPendingImageTasks, removePendingImageTask, savePendingImageTask, taskStartTime } from "../../services/pending";
+import { currentProjectKey } from "../../services/tasks";
 import { imagePollWindow, normalizeImageAspect, normalizeImagesAspect, parseSizeRatio, postImageGenerate, postImageStatus, readJsonReply, replyImage } from "../../services/requests";
 import { openKeyDialog } from "./key-dialog";
 import { imageProgressLabel, imageUnknownStateText, isRetryableStatusCode, isTransientImagePollError, pollRearmDelayMs, responseTasks, waitPollDelay } from "../../services/tasks";

@@ -1,5 +1,6 @@
 // The dialog for a browser-side generation key; a saved key resumes the node that asked for it.
 import { apiFetch } from "../../services/api";
+import { generatorHooks } from "../../state/generator-hooks";
 import { setStudioStatus } from "../../state/status";
 import { translateErrorMessage } from "../../rules/errors";
 import { readJsonReply } from "../../services/requests";
@@ -59,7 +60,7 @@ export async function saveBrowserGenerationKey(): Promise<void> {
     if (!response.ok) throw new Error(reply.userError || reply.error || "保存失败");
     const waiting = keyDialog.nodeId;
     closeKeyDialog();
-    if (waiting) void import("./images").then((m) => m.generateNodeImage(waiting));
+    if (waiting) void generatorHooks.generateNodeImage?.(waiting);
   } catch (failure) {
     if (error) error.textContent = translateErrorMessage((failure instanceof Error && failure.message) || "保存失败");
   } finally {

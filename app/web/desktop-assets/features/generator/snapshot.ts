@@ -40,7 +40,7 @@ import {
   showDialogueCharCount,
   toggleVariantTray,
 } from "./references";
-import type { SavedNode, } from "../../state/workspace-snapshot";
+import type { SavedNode } from "../../state/workspace-snapshot";
 import { attempt, copyList, copyRecord, elementField, hasClass, isNum, isVideoModel, nodeTaskId, num, promptFieldValue, q, setPromptFieldValue, settleQuietly, str, textOr, titleText, writeTitle, baseOf, nodeKinds } from "../../board/snapshot-kit";
 
 function generatorKindOf(node: CanvasNode): "image" | "video" {

@@ -13,7 +13,8 @@ import { setGeneratorBusy, setGeneratorStatus } from "../generator/references";
 import { engineHooks } from "../../state/engine-hooks";
 import { resumeGeneratorImageRecords } from "../generator/images";
 import { pollImageTaskForCard } from "./requests";
-import { pendingImageKey, seedanceLegacyRecoveredKey, videoTaskMaxAgeMs, seedanceTaskMaxAgeMs, type PendingImageTask, imageTaskIdOk, readList, startedWithin, currentProjectKey, isCurrentProjectTask, taskStartTime, isImageTaskExpired, writePendingImageTasks, readPendingVideoTasks, writePendingVideoTasks, readPendingSeedanceTasks, writePendingSeedanceTasks, savePendingSeedanceTask } from "../../services/pending";
+import { pendingImageKey, seedanceLegacyRecoveredKey, videoTaskMaxAgeMs, seedanceTaskMaxAgeMs, type PendingImageTask, imageTaskIdOk, readList, startedWithin, isCurrentProjectTask, taskStartTime, isImageTaskExpired, writePendingImageTasks, readPendingVideoTasks, writePendingVideoTasks, readPendingSeedanceTasks, writePendingSeedanceTasks, savePendingSeedanceTask } from "../../services/pending";
+import { currentProjectKey } from "../../services/tasks";
 
 function cardForTask(taskId: string): HTMLElement | null {
   if (engineHooks.findResultCardByTaskId) return engineHooks.findResultCardByTaskId(taskId);

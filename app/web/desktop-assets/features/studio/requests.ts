@@ -7,15 +7,8 @@ import { engineHooks } from "../../state/engine-hooks";
 import { normalizeImageQuality, normalizeImageSizeKey, requestQualityMap, currentImageModel, rememberImageSettings } from "../../catalogue/models";
 import { sizeResultCardMedia } from "../../board/text-input";
 import { aspectRatioLabel, imageRequestSizeFor } from "../../catalogue/sizes";
-import {
-  currentProjectKey,
-  imageTaskTimeoutMessage,
-  isImageTaskExpired,
-  removePendingImageTask,
-  savePendingImageTask,
-  taskStartTime,
-  imageTaskIdOk,
-} from "../../services/pending";
+import { imageTaskTimeoutMessage, isImageTaskExpired, removePendingImageTask, savePendingImageTask, taskStartTime, imageTaskIdOk } from "../../services/pending";
+import { currentProjectKey } from "../../services/tasks";
 import {
   imageProgressLabel,
   isRetryableStatusCode,

@@ -31,7 +31,7 @@ if (!layers.ok) {
   console.error("layer rule broken (.dependency-cruiser.cjs)");
   failed = true;
 }
-const lint = spawnSync(process.execPath, [path.join(root, "node_modules", "@biomejs", "biome", "bin", "biome"), "lint", root], { stdio: "inherit", cwd: root });
+const lint = spawnSync(process.execPath, [path.join(root, "node_modules", "@biomejs", "biome", "bin", "biome"), "lint", "--error-on-warnings", root], { stdio: "inherit", cwd: root });
 if (lint.status !== 0) {
   console.error("lint failed");
   failed = true;

@@ -1,6 +1,4 @@
-// Pending generation tasks kept in local storage so that a reload or a project switch resumes them.
-// Three lists (images, videos, session jobs), each record tied to the workspace project it started in.
-import { board } from "../state/board";
+
 import { currentImageModel } from "../catalogue/models";
 import { aspectRatioLabel } from "../catalogue/sizes";
 import { validTaskId } from "./tasks";

@@ -3,13 +3,10 @@
 import { cruise } from "dependency-cruiser";
 import extractDepcruiseOptions from "dependency-cruiser/config-utl/extract-depcruise-options";
 import extractTSConfig from "dependency-cruiser/config-utl/extract-ts-config";
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-// Imports that break the rule today and are still to be moved; a new one fails the run, a mended one must leave the list.
-const knownFile = path.join(root, ".dependency-cruiser-known-violations.json");
 
 export async function checkLayers(targets = ["app/web/desktop-assets"]) {
   const previous = process.cwd();
@@ -17,21 +14,26 @@ export async function checkLayers(targets = ["app/web/desktop-assets"]) {
   try {
     const options = await extractDepcruiseOptions(path.join(root, ".dependency-cruiser.cjs"));
     const tsConfig = extractTSConfig(path.join(root, "tsconfig.json"));
-    const known = fs.existsSync(knownFile) ? JSON.parse(fs.readFileSync(knownFile, "utf8")) : undefined;
-    const cruiseOptions = { ...options, outputType: "err-long", ...(known ? { knownViolations: known } : {}) };
-    const result = await cruise(targets, cruiseOptions, {}, { tsConfig });
-    if (process.env.LAYERS_WRITE_BASELINE) {
-      const baseline = await cruise(targets, { ...options, outputType: "baseline" }, {}, { tsConfig });
-      fs.writeFileSync(knownFile, String(baseline.output));
-    }
+    const result = await cruise(targets, { ...options, outputType: "err-long" }, {}, { tsConfig });
     return { ok: result.exitCode === 0, text: String(result.output) };
   } finally {
     process.chdir(previous);
   }
 }
 
+// Errors in full; circles inside one folder (warnings) only counted, unless every finding is asked for.
+export function briefReport(text) {
+  const blocks = text.split(/\n(?=\s*\n\s+(?:warn|error|info) )/);
+  const kept = blocks.filter((b) => !/^\s*warn /.test(b.trimStart()));
+  const warned = blocks.length - kept.length;
+  const note = warned ? `\n  ${warned} circles inside one folder (warnings): node scripts/layers.mjs --all lists them\n` : "";
+  return kept.join("\n") + note;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { ok, text } = await checkLayers(process.argv.slice(2).length ? process.argv.slice(2) : undefined);
-  process.stdout.write(text);
+  const all = process.argv.includes("--all");
+  const targets = process.argv.slice(2).filter((a) => a !== "--all");
+  const { ok, text } = await checkLayers(targets.length ? targets : undefined);
+  process.stdout.write(all ? text : briefReport(text));
   process.exit(ok ? 0 : 1);
 }

@@ -1,7 +1,7 @@
 // `npm test`: set-up on a fresh machine, then every test: unit and DOM tests, then browser tests.
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { checkLayers } from "./layers.mjs";
+import { briefReport, checkLayers } from "./layers.mjs";
 import { ensureBuild, ensureChromium, ensureDependencies, ensureOpenssl, ensureTool, root, tsx } from "./ensure.mjs";
 
 ensureDependencies();
@@ -26,7 +26,7 @@ if (tsc.status !== 0) {
 }
 // The page code's layer rule: a lower folder never imports a higher one, no import circle leaves its folder.
 const layers = await checkLayers();
-process.stdout.write(layers.text);
+process.stdout.write(briefReport(layers.text));
 if (!layers.ok) {
   console.error("layer rule broken (.dependency-cruiser.cjs)");
   failed = true;

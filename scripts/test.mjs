@@ -1,6 +1,7 @@
 // `npm test`: set-up on a fresh machine, then every test: unit and DOM tests, then browser tests.
 import path from "node:path";
 import { spawnSync } from "node:child_process";
+import { briefReport, checkLayers } from "./layers.mjs";
 import { ensureBuild, ensureChromium, ensureCjkFont, ensureDependencies, ensureOpenssl, ensureTool, root, tsx } from "./ensure.mjs";
 
 ensureDependencies();
@@ -22,6 +23,18 @@ let failed = false;
 const tsc = spawnSync(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit", "-p", root], { stdio: "inherit", cwd: root });
 if (tsc.status !== 0) {
   console.error("type check failed");
+  failed = true;
+}
+// The page code's layer rule: a lower folder never imports a higher one, no import circle leaves its folder.
+const layers = await checkLayers();
+process.stdout.write(briefReport(layers.text));
+if (!layers.ok) {
+  console.error("layer rule broken (.dependency-cruiser.cjs)");
+  failed = true;
+}
+const lint = spawnSync(process.execPath, [path.join(root, "node_modules", "@biomejs", "biome", "bin", "biome"), "lint", "--error-on-warnings", root], { stdio: "inherit", cwd: root });
+if (lint.status !== 0) {
+  console.error("lint failed");
   failed = true;
 }
 for (const config of ["vitest.config.mts", "vitest.e2e.config.mts"]) {

@@ -434,7 +434,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       frame = null;
     }
     const page = frame ? frame.page() : null;
-    const topLevel = req.isNavigationRequest() && (!frame || !frame.parentFrame());
+    const topLevel = req.isNavigationRequest() && !frame?.parentFrame();
     if (topLevel) {
       const win = page ? profile.windows.get(page) : undefined;
       if (!win) {
@@ -476,7 +476,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       await route.abort("failed").catch(ignore);
       return;
     }
-    const location = answer.headers["location"];
+    const location = answer.headers.location;
     if (windowNavigation && REDIRECT_STATUSES.has(answer.status) && location) {
       let next: string | null = null;
       try {
@@ -487,7 +487,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       return;
     }
     const native = answer[NATIVE];
-    const guarded = native ? corsClosedHeaders(req.headers()["origin"], url, answer.headers) : null;
+    const guarded = native ? corsClosedHeaders(req.headers().origin, url, answer.headers) : null;
     if (native && guarded) await route.fulfill({ response: native, body: answer.body, headers: guarded }).catch(ignore);
     else if (native) await route.fulfill({ response: native, body: answer.body }).catch(ignore);
     else await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? "" }).catch(ignore);

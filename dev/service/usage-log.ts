@@ -59,7 +59,7 @@ export function recordAttempt(a: Omit<Attempt, "id" | "createdAt" | "refunded"> 
 /** Ends a pending attempt; a refund after a failure lowers its net credits. */
 export function settleAttempt(id: string, status: "success" | "failed", opts: { failureReason?: string; refund?: number } = {}): void {
   const attempt = log().attempts.find((a) => a.id === id);
-  if (!attempt || attempt.status !== "pending") return;
+  if (attempt?.status !== "pending") return;
   attempt.status = status;
   if (opts.failureReason) attempt.failureReason = opts.failureReason;
   if (opts.refund) attempt.refunded = Math.min(attempt.charged, attempt.refunded + opts.refund);

@@ -35,6 +35,8 @@ const records = (): Promise<Record[]> => client.automation.call("pageDialogs");
 async function askInPage(code: string): Promise<void> {
   await client.page.evaluate((c) => {
     (window as any).__dialogResult = undefined;
+    // biome-ignore lint/security/noGlobalEval: the test runs its own dialog calls in the page, indirectly so they see only globals
+    // biome-ignore lint/complexity/noCommaOperator: an indirect eval is written this way
     setTimeout(() => ((window as any).__dialogResult = { value: (0, eval)(c) }), 0);
   }, code);
 }

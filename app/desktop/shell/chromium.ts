@@ -23,7 +23,6 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   ShellDialogWindow,
-  ShellDownload,
   FetchOptions,
   MessageBoxOptions,
   NavigationEvent,

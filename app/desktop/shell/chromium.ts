@@ -16,6 +16,7 @@ import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
 import { limitedFetch } from "./limited-fetch";
 import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
+import { attachPageDialogs, createPageDialogCenter, drawPageDialog } from "./page-dialogs";
 import type {
   DialogWindowOptions,
   MenuItemTemplate,
@@ -176,6 +177,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   let automationServer: net.Server | null = null;
   let allClosedFired = false;
   let quitting: Promise<never> | null = null;
+  const pageDialogs = createPageDialogCenter();
 
   const getPath: ShellApp["getPath"] = (which) => {
     if (which === "userData") return userDataOverride ?? path.join(defaultUserDataRoot(), name);
@@ -513,6 +515,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     let lastNetworkUrl = "";
     const closedListeners: Array<() => void> = [];
     const crashListeners: Array<() => void> = [];
+    // Page dialogs of this window: drawn as the shell's own boxes; hidden windows wait for automation.
+    const dialogs = pageDialogs.forWindow(
+      profile.options.hidden ? null : async (request, signal) => drawPageDialog(await ownPage(profile), request, signal),
+    );
 
     // Everything tied to one Chromium page; a crashed page cannot be reloaded through the driver, so the window
     // moves to a fresh page (see `revive`) and binds it again.
@@ -529,6 +535,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       if (applicationMenu) await installMenuKeys(win, target);
       // Chromium has no minimum window size of its own: grow the window back whenever it is made smaller.
       const own = session;
+      attachPageDialogs(target, own, dialogs, () => target === page);
       await own.send("Page.enable").catch(ignore);
       own.on("Page.frameResized", async () => {
         try {
@@ -546,6 +553,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       target.on("crash", () => {
         if (target !== page) return;
         crashed = true;
+        dialogs.closedByBrowser();
         for (const l of crashListeners) l();
       });
       // Navigations that never reach the network (about:blank, for one) pass no request handler: they are
@@ -574,6 +582,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         profile.windows.delete(target);
         if (target !== page) return;
         destroyed = true;
+        dialogs.close();
         for (const l of closedListeners) l();
         if (!profiles.some((p) => p.windows.size > 0)) fireAllClosed();
       });
@@ -1033,6 +1042,12 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     async exposeAutomation(profileArg, target) {
       const profile = profileArg as ChromiumProfile;
       const files = automationFiles(getPath("userData"));
+      // Page dialogs: what was asked, and answers as a user gives them ({button: "确定" | "取消", text}).
+      target.pageDialogs ??= () => pageDialogs.records();
+      target.answerPageDialog ??= (id: unknown, answer: unknown) => {
+        const a = (answer && typeof answer === "object" ? answer : {}) as { button?: unknown; text?: unknown };
+        pageDialogs.answer(Number(id), { accept: a.button === "确定", text: a.text === undefined ? undefined : String(a.text) });
+      };
       automationServer = await serveAutomation(files.socket, target);
       const portFile = path.join(profile.userDataDir, "DevToolsActivePort");
       const deadline = Date.now() + 10_000;

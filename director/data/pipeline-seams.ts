@@ -1,0 +1,36 @@
+// Calls from the director's data helpers up into its generation pipeline. The data layer sits below the
+// pipeline and never imports it; the pipeline installs its operations here when its modules load.
+
+export interface NarrationFrame {
+  frameNumber?: unknown;
+  narration?: unknown;
+  firstFramePrompt?: unknown;
+  lastFramePrompt?: unknown;
+  videoPrompt?: unknown;
+  presentCharacters?: unknown;
+}
+
+export interface ImageTaskState {
+  status?: unknown;
+  rawStatus?: unknown;
+  progress?: unknown;
+}
+
+export interface PipelineSeams {
+  scriptToNarrationLines(script: unknown): string[];
+  frameMatchesLine(frame: NarrationFrame | null | undefined, line: string, creationMode: string): boolean;
+  imageTaskPhaseLabel(task: ImageTaskState): string;
+}
+
+const installed: Partial<PipelineSeams> = {};
+
+export function installPipelineSeams(operations: Partial<PipelineSeams>): void {
+  Object.assign(installed, operations);
+}
+
+/** The installed operation; calling one the pipeline has not installed yet is a wiring fault, so it throws. */
+export function pipelineSeam<K extends keyof PipelineSeams>(name: K): PipelineSeams[K] {
+  const operation = installed[name];
+  if (!operation) throw new Error(`director pipeline operation ${name} is not installed`);
+  return operation;
+}

@@ -1,0 +1,192 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { installPipelineSeams } from "./pipeline-seams";
+import {
+  chunkLines,
+  cutVisible,
+  joinTexts,
+  mergeFramesByNumber,
+  missingLineChunks,
+  narrationText,
+  nonEmptyLines,
+  safeFileName,
+  stripLineBullet,
+  stripShotPrefix,
+  uniqueExportName,
+  usableFramesForLines,
+  visibleLength,
+} from "./text";
+import {
+  ceilCents,
+  clampScriptMinutes,
+  elapsedMinutesText,
+  estimateAudioMinutes,
+  formatCredits,
+  formatElapsed,
+  formatMinutes,
+  narrationCharCount,
+  narrationSeconds,
+  parseProgress,
+  percentOf,
+  reviewScoreText,
+  srtTime,
+} from "./time";
+
+describe("texts", () => {
+  it("visible lengths and cuts count non-whitespace characters only", () => {
+    expect(visibleLength(" a b\tc\n")).toBe(3);
+    expect(cutVisible("a b c", 2)).toBe("a b");
+    expect(cutVisible("你 好", 5)).toBe("你 好");
+    expect(cutVisible("abc", 0)).toBe("");
+    expect(nonEmptyLines(" a \r\n\n b\n")).toEqual(["a", "b"]);
+  });
+
+  it.each([
+    ["- 第一行", "第一行"],
+    ["* 12. 【开场】 你醒了", "你醒了"],
+    ["3、你走了", "你走了"],
+    ["1234. 数字太长", "1234. 数字太长"],
+    ["  普通  ", "普通"],
+  ])("stripLineBullet(%s)", (line, text) => {
+    expect(stripLineBullet(line)).toBe(text);
+  });
+
+  it.each([
+    ["第3、镜头2：你推开门", "你推开门"],
+    ["高潮：你笑了", "你笑了"],
+    ["3. 你推开门", "你推开门"],
+    ["第二格：雨夜", "雨夜"],
+    ["分镜 12 - 街口", "街口"],
+    ["  没有前缀  ", "没有前缀"],
+  ])("stripShotPrefix(%s)", (line, text) => {
+    expect(stripShotPrefix(line)).toBe(text);
+  });
+
+  it("file names and export names", () => {
+    expect(safeFileName('第1镜: 雨/夜*?"<>|\\  片段')).toBe("第1镜 雨夜 片段");
+    expect(safeFileName("  ")).toBe("untitled");
+    expect(safeFileName("长".repeat(100))).toHaveLength(80);
+    const used = new Set<string>();
+    expect([1, 2, 3].map(() => uniqueExportName("镜头", used))).toEqual(["镜头", "镜头 副本", "镜头 副本 副本"]);
+  });
+
+  it("joinTexts drops blank entries and keeps to the limit", () => {
+    expect(joinTexts([" a ", "", null, "b"])).toBe("a\n\nb");
+    expect(joinTexts(["x".repeat(5000), "y".repeat(5000)])).toHaveLength(7800);
+    expect(joinTexts("not a list")).toBe("");
+  });
+});
+
+describe("frame and line bookkeeping", () => {
+  // A stand-in for the pipeline's line split and match: one line per text line, matched by equal narration.
+  beforeEach(() => {
+    installPipelineSeams({
+      scriptToNarrationLines: (script) => nonEmptyLines(script),
+      frameMatchesLine: (frame, line) => !!frame && frame.narration === line,
+    });
+  });
+
+  const lines = ["一", "二", "三", "四", "五", "六", "七", "八", "九"];
+  const frame = (n: number, narration = lines[n - 1]) => ({ frameNumber: n, narration });
+
+  it("narrationText joins the split lines", () => {
+    expect(narrationText(" 一 \n\n二")).toBe("一\n二");
+  });
+
+  it("usable frames lie within the lines, match their line, the later of a repeated number wins", () => {
+    const later = { frameNumber: 2.2, narration: "二", tag: "later" };
+    const usable = usableFramesForLines([frame(3), frame(2), later, frame(12, "十二"), frame(4, "不对")], lines, "story");
+    expect(usable.map((f) => f.narration)).toEqual(["二", "三"]);
+    expect(usable[0]).toBe(later);
+    expect(usableFramesForLines("nope", lines, "story")).toEqual([]);
+  });
+
+  it("missingLineChunks of 9 lines with frames 1-4 usable gives the chunks at 4 and 8", () => {
+    const chunks = missingLineChunks(lines, [1, 2, 3, 4].map((n) => frame(n)), "story");
+    expect(chunks.map((c) => c.start)).toEqual([4, 8]);
+    expect(chunks[1].lines).toEqual(["九"]);
+    expect(chunkLines(lines, 4).map((c) => c.lines.length)).toEqual([4, 4, 1]);
+  });
+
+  it("mergeFramesByNumber keeps one frame per number up to the count, new over old", () => {
+    const old = [frame(1), { frameNumber: 2, narration: "旧" }, frame(4)];
+    const merged = mergeFramesByNumber(old, [{ frameNumber: "2", narration: "新" }, { frameNumber: 0, narration: "零" }], 3);
+    expect(merged).toEqual([
+      { frameNumber: 1, narration: "零" },
+      { frameNumber: 2, narration: "新" },
+    ]);
+    expect(old[1]).toEqual({ frameNumber: 2, narration: "旧" });
+  });
+});
+
+describe("numbers and times", () => {
+  it.each([
+    [1234.567, "1,234.57"],
+    [0.005, "0.01"],
+    [1.005, "1.01"],
+    [2, "2"],
+    [Number.NaN, "0"],
+    ["5", "0"],
+  ])("formatCredits(%s) is %s", (value, text) => {
+    expect(formatCredits(value)).toBe(text);
+  });
+
+  it.each([
+    [0.14, 0.14],
+    [1.005, 1.01],
+    [0.615, 0.62],
+    [0.001, 0.01],
+    [-3, 0],
+    [Number.NaN, 0],
+  ])("ceilCents(%s) is %s", (value, cents) => {
+    expect(ceilCents(value)).toBe(cents);
+  });
+
+  it("percentages and progress", () => {
+    expect(percentOf(1, 3)).toBe(33);
+    expect(percentOf(5, 3)).toBe(100);
+    expect(percentOf(-1, 3)).toBe(0);
+    expect(percentOf(1, 0)).toBe(0);
+    expect(parseProgress("45.6%")).toBe(46);
+    expect(parseProgress("进度 120")).toBe(100);
+    expect(parseProgress(-5)).toBe(0);
+    expect(parseProgress("处理中")).toBeUndefined();
+    expect(parseProgress(null)).toBeUndefined();
+  });
+
+  it("minutes, narration lengths and durations", () => {
+    expect([clampScriptMinutes(40), clampScriptMinutes(0.2), clampScriptMinutes(7.4), clampScriptMinutes("5")]).toEqual([15, 1, 7, 3]);
+    expect(narrationCharCount([{ narration: " 你好 " }, {}, { narration: 12 }, null])).toBe(4);
+    expect(estimateAudioMinutes(60)).toBeCloseTo(0.2114427860696, 12);
+    expect(estimateAudioMinutes(-1)).toBe(0);
+    expect(narrationSeconds("一".repeat(11))).toBe(2.4);
+    expect(narrationSeconds("一".repeat(100))).toBe(8);
+    expect(narrationSeconds("一".repeat(41))).toBe(7.5);
+    expect(narrationSeconds("   ")).toBe(2.8);
+    expect([formatMinutes(2), formatMinutes(2.25), formatMinutes(0)]).toEqual(["2 分钟", "2.3 分钟", "0 分钟"]);
+  });
+
+  it("elapsed times against a fake clock", () => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(1_000_000);
+      expect(formatElapsed(1_000_000 - 59_000)).toBe("59s");
+      expect(formatElapsed(1_000_000 - 61_000)).toBe("1m 01s");
+      expect(formatElapsed(2_000, 1_000)).toBe("0s");
+      expect(formatElapsed(undefined)).toBe("");
+      expect(elapsedMinutesText(1_000_000 - 20_000)).toBe("1 分钟");
+      expect(elapsedMinutesText(1_000_000 - 150_000)).toBe("2 分钟");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("subtitle time stamps and review scores", () => {
+    expect(srtTime(3600 + 120 + 5.5)).toBe("01:02:05,500");
+    expect(srtTime(65.25)).toBe("00:01:05,250");
+    expect(srtTime(-4)).toBe("00:00:00,000");
+    expect(srtTime(100 * 3600)).toBe("100:00:00,000");
+    expect(reviewScoreText({ score: 7.6 })).toBe("8/10");
+    expect(reviewScoreText({ score: 0 })).toBe("未返回分数");
+    expect(reviewScoreText(undefined)).toBe("未返回分数");
+  });
+});

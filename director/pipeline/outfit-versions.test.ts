@@ -5,6 +5,7 @@ import {
   deriveVersionsFromFrames,
   ensureBossOutfitVersion,
   ensureOutfitVersions,
+  findCharacterForVersionName,
   matchCharacterByVersion,
   normalizeOutfitVersions,
   outfitConflictsVersion,
@@ -50,6 +51,13 @@ describe("matching a version tag", () => {
     expect(matchCharacterByVersion(tag, [version, { name: "主角-未申版" }])).toBeUndefined();
     expect(matchCharacterByVersion(tag, [version])).toBe(version);
     expect(matchCharacterByVersion(tag, [])).toBeUndefined();
+  });
+
+  it("a written version name finds its character by canonical name or label first", () => {
+    const delivery = { name: "老周-外卖工服版" };
+    expect(findCharacterForVersionName("主角－外卖骑手版", [tshirt, delivery])).toBe(delivery);
+    expect(findCharacterForVersionName("T恤版", [boss, tshirt])).toBe(tshirt);
+    expect(findCharacterForVersionName("  ", [tshirt])).toBeUndefined();
   });
 });
 

@@ -97,6 +97,19 @@ export function matchCharacterByVersion<T extends VersionRecord>(tag: string, ve
   return bestScore >= 34 || (list.length === 1 && bestScore > 0) ? best : undefined;
 }
 
+/** The character a written version name means: equal canonical name or label first, else the best match. */
+export function findCharacterForVersionName<T extends VersionRecord>(text: string, characters: readonly T[], frameText = ""): T | undefined {
+  const canonical = canonicalVersionName(text);
+  const name = normalizeName(canonical);
+  const label = normalizeName(splitVersionName(canonical).versionName);
+  if (!name && !label) return undefined;
+  const list = Array.isArray(characters) ? characters : [];
+  const same = list.find(
+    (c) => normalizeName(canonicalVersionName(c?.name)) === name || (label !== "" && normalizeName(outfitVersionParts(c?.name).versionName) === label),
+  );
+  return same ?? matchCharacterByVersion(text, list, frameText);
+}
+
 const FRAME_TEXT_FIELDS = ["presentCharacters", "continuityNotes", "firstFramePrompt", "lastFramePrompt", "videoPrompt"] as const;
 
 function frameContext(frame: FrameTexts): string {

@@ -147,3 +147,8 @@ export function missingLineChunks(lines: readonly string[], frames: readonly Nar
     chunk.lines.some((_line, i) => !usable.has(chunk.start + i + 1)),
   );
 }
+
+/** The stored id of the storyboard frame of a number; the service binds image tasks to it. */
+export function frameIdForNumber(frameNumber: unknown): string {
+  return `frame-${frameNumberOf({ frameNumber })}`;
+}

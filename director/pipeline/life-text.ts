@@ -40,12 +40,12 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function anyOf(words: readonly string[]): string {
-  return [...words].sort((a, b) => b.length - a.length).map(escape).join("|");
+  return [...words].sort((a, b) => b.length - a.length).map(escapeRegExp).join("|");
 }
 
 // ---- protagonist names ----

@@ -16,7 +16,6 @@ import {
   TRAILING_PARTICLES,
 } from "../data/word-tables";
 
-const SENTENCE_MARKS = "。！？!?；;";
 const MARKS_AND_COMMAS = "。！？!?；;，,";
 const WORD_PACK_LIMIT = 56;
 const LINE_LIMIT = 90;

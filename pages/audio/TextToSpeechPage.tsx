@@ -124,6 +124,7 @@ export function TextToSpeechPage() {
         </div>
         {result && source ? (
           <div className="audio-output">
+            {/* biome-ignore lint/a11y/useMediaCaption: a generated voice-over has no caption track; its text is what the user typed above */}
             <audio className="audio-player" controls src={source} />
             <dl className="audio-details">
               <div>

@@ -51,7 +51,10 @@ describe("director character routes", () => {
     const second = await call("POST", VERSIONS, { frames: [] }, a);
     expect([second.status, second.body.toString()]).toEqual([200, "<html>busy</html>"]);
     let settled = false;
-    const third = call("POST", VERSIONS, { frames: [{ frameNumber: 3, presentCharacters: "主角-工服版" }] }, a).then((r) => ((settled = true), r));
+    const third = call("POST", VERSIONS, { frames: [{ frameNumber: 3, presentCharacters: "主角-工服版" }] }, a).then((r) => {
+      settled = true;
+      return r;
+    });
     await expect.poll(async () => (await stand.call("POST", "/__stand-in/director/received", { username: "13800000603", path: VERSIONS })).json.bodies.length).toBe(3);
     expect(settled).toBe(false);
     const released = await stand.call("POST", "/__stand-in/director/release", { username: "13800000603", path: VERSIONS });

@@ -103,6 +103,7 @@ body:has(.admin-root) .app-shell-header { display: none; }
 .channel-name { color: #f1f5f9; }
 .channel-actions { display: flex; justify-content: flex-end; cursor: default; }
 .empty-note { margin: 0; padding: 16px; text-align: center; color: #64748b; border: 1px dashed #1e293b; border-radius: 12px; }
+.channel-browser > .empty-note { grid-column: 1 / -1; }
 .two-columns { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 14px; }
 .usage-toolbar { display: flex; justify-content: space-between; gap: 12px; flex-wrap: wrap; align-items: flex-end; }
 .usage-toolbar h3, .usage-panel h3, .media-head h3 { margin: 0; font-size: 15px; color: #f1f5f9; }
@@ -157,6 +158,9 @@ body:has(.admin-root) .app-shell-header { display: none; }
 @media (max-width: 900px) {
   .form-grid, .two-columns, .three-columns, .channel-layout, .channel-browser { grid-template-columns: 1fr; }
   .admin-tabs, .stat-grid, .usage-figures { grid-template-columns: repeat(2, minmax(0, 1fr)); }
+  /* The tab row stays on screen while scrolling: label and hint on one line keep its four rows short. */
+  .admin-tabs { gap: 4px; padding: 6px; }
+  .admin-tab { flex-direction: row; align-items: baseline; gap: 8px; padding: 6px 10px; }
 }
 @media (prefers-reduced-motion: reduce) {
   .admin-root *, .admin-root *::before, .admin-root *::after { animation-duration: 0s !important; animation-iteration-count: 1 !important; transition-duration: 0s !important; }

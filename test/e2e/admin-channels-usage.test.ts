@@ -119,10 +119,10 @@ describe("model channels", () => {
     await page.locator("[data-model='gpt-5.5']").click();
     expect(await page.locator(".channel-card .channel-name").allInnerTexts()).toEqual(["文本主线", "文本备用"]);
     expect(await page.locator("[data-model='gpt-5.5'] span").innerText()).toBe("1/2 条渠道");
-    await page.locator("[data-channel=t-spare]").focus();
+    await page.locator("[data-channel=t-spare] .channel-open").focus();
     await page.keyboard.press("Enter");
     expect(await page.inputValue("#admin-api-channel-name")).toBe("文本备用");
-    await page.locator("[data-channel=t-main]").focus();
+    await page.locator("[data-channel=t-main] .channel-open").focus();
     await page.keyboard.press(" ");
     expect(await page.inputValue("#admin-api-channel-name")).toBe("文本主线");
     expect(await page.inputValue("#admin-api-channel-api-key")).toBe("");

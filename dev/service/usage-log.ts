@@ -95,7 +95,7 @@ export function recordAttempt(a: Omit<Attempt, "id" | "createdAt" | "refunded"> 
 /** Ends a pending attempt; a refund after a failure lowers its net credits. */
 export function settleAttempt(id: string, status: "success" | "failed", opts: { failureReason?: string; refund?: number } = {}): void {
   const attempt = findAttempt(id);
-  if (!attempt || attempt.status !== "pending") return;
+  if (attempt?.status !== "pending") return;
   const refunded = opts.refund ? Math.min(attempt.charged, attempt.refunded + opts.refund) : attempt.refunded;
   run(
     "UPDATE usage_attempts SET status = ?, failure_reason = ?, refunded = ? WHERE id = ?",

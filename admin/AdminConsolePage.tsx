@@ -116,12 +116,15 @@ function ConsoleScreen({ s, c }: SectionProps) {
           <small>封装文案</small>
         </a>
       </nav>
-      {s.noticeText ? (
-        <button type="button" className={joinClassNames("admin-notice", `tone-${s.noticeTone}`)} role="status" onClick={() => c.clearNotice()}>
-          <span className="admin-notice-text">{s.noticeText}</span>
-          <small>点击关闭</small>
-        </button>
-      ) : null}
+      {/* The live region stays on the page, so that a screen reader reads every new notice. */}
+      <div className="admin-notice-line" role="status">
+        {s.noticeText ? (
+          <button type="button" className={joinClassNames("admin-notice", `tone-${s.noticeTone}`)} onClick={() => c.clearNotice()}>
+            <span className="admin-notice-text">{s.noticeText}</span>
+            <small>点击关闭</small>
+          </button>
+        ) : null}
+      </div>
       {sectionsOfTab(s.activeTab).map((key) => {
         const Section = SECTION_COMPONENTS[key];
         return <Section key={key} s={s} c={c} />;

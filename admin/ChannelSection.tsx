@@ -1,5 +1,4 @@
 // Model channels: the editor, the model list and channel cards of one kind, and the pricing footer.
-import type { KeyboardEvent } from "react";
 import type { SectionProps } from "./AccountSections";
 import {
   groupTiersText,
@@ -21,35 +20,25 @@ import { Field, Pill, PillButton, SectionTitle } from "./ui";
 const KINDS: readonly ChannelKind[] = ["image", "text", "video"];
 
 function ChannelCard({ channel, s, c }: SectionProps & { channel: ApiChannel }) {
-  const open = () => c.selectChannel(channel);
-  const onKey = (e: KeyboardEvent) => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === "Enter" || e.key === " ") {
-      e.preventDefault();
-      open();
-    }
-  };
+  // The card's text is one button (click, Enter and Space open it); the action area beside it is no part of it.
   return (
     <div
-      role="button"
-      tabIndex={0}
       className={joinClassNames("channel-card", s.editingChannelId === channel.id && "is-active", !channel.enabled && "is-disabled")}
       data-channel={channel.id}
-      onClick={open}
-      onKeyDown={onKey}
     >
-      <div className="channel-card-head">
-        {channel.enabled ? <Pill tone="green">启用</Pill> : <Pill tone="slate">停用</Pill>}
-        {channel.kind === "image" ? <Pill tone="cyan">{priceTierLabel(inferPriceTier(channel))}</Pill> : null}
-        <strong className="channel-name">{channel.name}</strong>
-        <span className="channel-kind">{channelKindLabel(channel.kind)}</span>
-      </div>
-      <p className="channel-line">{priceLine(channel)}</p>
-      <p className="channel-line channel-key">{keyLine(channel)}</p>
-      <p className="channel-line channel-endpoint">{channel.endpoint}</p>
-      {channel.note ? <p className="channel-line channel-note">{channel.note}</p> : null}
-      {/* The action area works on its own: a click or key here never opens the card. */}
-      <div className="channel-actions" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+      <button type="button" className="channel-open" aria-pressed={s.editingChannelId === channel.id} onClick={() => c.selectChannel(channel)}>
+        <span className="channel-card-head">
+          {channel.enabled ? <Pill tone="green">启用</Pill> : <Pill tone="slate">停用</Pill>}
+          {channel.kind === "image" ? <Pill tone="cyan">{priceTierLabel(inferPriceTier(channel))}</Pill> : null}
+          <strong className="channel-name">{channel.name}</strong>
+          <span className="channel-kind">{channelKindLabel(channel.kind)}</span>
+        </span>
+        <span className="channel-line">{priceLine(channel)}</span>
+        <span className="channel-line channel-key">{keyLine(channel)}</span>
+        <span className="channel-line channel-endpoint">{channel.endpoint}</span>
+        {channel.note ? <span className="channel-line channel-note">{channel.note}</span> : null}
+      </button>
+      <div className="channel-actions">
         <PillButton label="删除" tone="rose" busy={s.deletingChannelId === channel.id} onClick={() => void c.deleteChannel(channel.id)} />
       </div>
     </div>
@@ -76,11 +65,11 @@ export function ChannelSection({ s, c }: SectionProps) {
       />
       <div className="channel-layout">
         <div className="channel-editor">
-          <div className="preset-row" role="group" aria-label="通道类型">
+          <fieldset className="preset-row" aria-label="通道类型">
             {KINDS.map((kind) => (
               <PillButton key={kind} label={channelKindLabel(kind)} tone="slate" active={s.selectedKind === kind} onClick={() => c.chooseChannelKind(kind)} />
             ))}
-          </div>
+          </fieldset>
           <div className="form-grid">
             <Field label="名称">
               <input id="admin-api-channel-name" name="adminApiChannelName" placeholder="例如：主图像通道" value={form.name}

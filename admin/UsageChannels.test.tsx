@@ -100,18 +100,19 @@ describe("channel section", () => {
     { id: "c2", kind: "image", name: "spare", model: "gpt-image-2", endpoint: "https://b.test", enabled: false, priceCredits: 0.04, hasApiKey: true },
   ]);
 
-  it("selects a card by click, Enter or Space, but not from its action area", () => {
+  it("selects a card from its text, but not from its action area", () => {
     const c = show({ activeTab: "overview", channels });
     const cards = () => [...host.querySelectorAll(".channel-card")] as HTMLElement[];
     expect(cards().map((x) => x.dataset.channel)).toEqual(["c2", "c1"]);
     expect(cards()[0].classList.contains("is-disabled")).toBe(true);
     expect(cards().map((x) => x.querySelector(".channel-key")?.textContent)).toEqual(["Key：已保存", "Key：****9xyz"]);
-    act(() => cards()[1].dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    // The card's text is one button, so Enter and Space work as on any button (tried in the browser tests).
+    expect(cards().map((x) => x.querySelector(".channel-open")?.tagName)).toEqual(["BUTTON", "BUTTON"]);
+    click(cards()[1].querySelector(".channel-open")!);
     expect([c.store.get().editingChannelId, address]).toEqual(["c1", "/admin?v=api"]);
     expect(cards()[1].classList.contains("is-active")).toBe(true);
-    act(() => cards()[0].dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true })));
+    click(cards()[0].querySelector(".channel-open .channel-line")!);
     expect(c.store.get().editingChannelId).toBe("c2");
-    act(() => cards()[1].querySelector(".channel-actions")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
     click(cards()[1].querySelector(".channel-actions")!);
     expect(c.store.get().editingChannelId).toBe("c2");
     expect(q("footer").textContent).toBe("定价：GPT Image 2 = 1K 0.04 / 2K 0.07 / 4K 0.07 积分/张");

@@ -8,6 +8,7 @@ import {
   formatPercentOneDecimal,
   formatTwoDecimals,
   joinClassNames,
+  keyedItems,
   kindLabel,
   kindTone,
   mediaKindLabel,
@@ -66,16 +67,16 @@ export function UsageSection({ s, c }: SectionProps) {
           <p>使用率是所选范围内的请求占比；成功率只统计已结束请求，处理中不会混入成功率。</p>
         </div>
         <div className="usage-switches">
-          <div className="preset-row" role="group" aria-label="统计天数">
+          <fieldset className="preset-row" aria-label="统计天数">
             {WINDOWS.map((w) => (
               <PillButton key={w} label={`${w} 天`} tone="slate" active={s.usageWindow === w} onClick={() => c.set({ usageWindow: w })} />
             ))}
-          </div>
-          <div className="preset-row" role="group" aria-label="模型类型">
+          </fieldset>
+          <fieldset className="preset-row" aria-label="模型类型">
             {KINDS.map((k) => (
               <PillButton key={k} label={k === "all" ? "全部" : kindLabel(k)} tone="slate" active={s.usageKind === k} onClick={() => c.set({ usageKind: k })} />
             ))}
-          </div>
+          </fieldset>
         </div>
       </div>
       <div className="usage-figures">
@@ -138,8 +139,8 @@ export function UsageSection({ s, c }: SectionProps) {
         </Panel>
         <Panel title={`${a.currentDay} 每个模型`} hint="当天请求占比和成功率" count={`${a.dayRows.length} 个模型`} className="day-panel">
           {a.dayRows.length === 0 ? <p className="empty-note">这一天暂无所选模型数据</p> : null}
-          {a.dayRows.slice(0, DAY_ROWS_SHOWN).map((r, i) => (
-            <div key={`${r.kind}\u0000${r.model}\u0000${i}`} className="day-row">
+          {keyedItems(a.dayRows.slice(0, DAY_ROWS_SHOWN), (r) => `${r.kind}\u0000${r.model}`).map(({ key, item: r }) => (
+            <div key={key} className="day-row">
               <div>
                 <Pill tone={kindTone(r.kind)}>{kindLabel(r.kind)}</Pill>
                 <span className="rank-model" title={r.model}>{r.model}</span>
@@ -156,8 +157,8 @@ export function UsageSection({ s, c }: SectionProps) {
       </div>
       <Panel title="最近异常与处理中请求" hint="便于直接定位模型、用户和错误原因" count={`${a.issues.length} 条`} className="issues-panel">
         {a.issues.length === 0 ? <p className="empty-note">所选范围内没有失败或处理中的请求</p> : null}
-        {a.issues.map((x, i) => (
-          <div key={`${x.id}\u0000${i}`} className="issue-row">
+        {keyedItems(a.issues, (x) => x.id).map(({ key, item: x }) => (
+          <div key={key} className="issue-row">
             {x.status === "failed" ? <Pill tone="rose">失败</Pill> : <Pill tone="amber">处理中</Pill>}
             <div className="issue-body">
               <strong>{x.model}</strong>
@@ -171,8 +172,8 @@ export function UsageSection({ s, c }: SectionProps) {
       <div className="two-columns">
         <Panel title="按天消耗" hint={`${s.daily.length} 天记录`}>
           {s.daily.length === 0 ? <p className="empty-note">还没有图片或视频消耗记录</p> : null}
-          {s.daily.slice(0, CONSUMPTION_SHOWN).map((d, i) => (
-            <div key={`${d.date}\u0000${i}`} className="consumption-row">
+          {keyedItems(s.daily.slice(0, CONSUMPTION_SHOWN), (d) => d.date).map(({ key, item: d }) => (
+            <div key={key} className="consumption-row">
               <div>
                 <strong>{d.date}</strong>
                 <p>{`${d.imageCount} 图 / ${d.videoCount} 视频，成品 ${d.assetImageCount + d.assetVideoCount}`}</p>
@@ -186,8 +187,8 @@ export function UsageSection({ s, c }: SectionProps) {
         </Panel>
         <Panel title="按用户汇总" hint={`${s.accountUsage.length} 个用户`}>
           {s.accountUsage.length === 0 ? <p className="empty-note">还没有用户生成记录</p> : null}
-          {s.accountUsage.slice(0, CONSUMPTION_SHOWN).map((u, i) => (
-            <button key={`${u.accountId}\u0000${i}`} type="button" className={joinClassNames("consumption-row", "is-button", s.accountFilter === u.accountId && "is-active")}
+          {keyedItems(s.accountUsage.slice(0, CONSUMPTION_SHOWN), (u) => u.accountId).map(({ key, item: u }) => (
+            <button key={key} type="button" className={joinClassNames("consumption-row", "is-button", s.accountFilter === u.accountId && "is-active")}
               data-account={u.accountId} onClick={() => c.setAccountFilter(u.accountId)}>
               <div>
                 <strong>{u.username}</strong>
@@ -207,12 +208,13 @@ export function UsageSection({ s, c }: SectionProps) {
       </div>
       {a.assets.length === 0 ? <p className="empty-note">还没有可展示的生成图片或视频</p> : null}
       <div className="media-grid">
-        {a.assets.slice(0, ASSETS_SHOWN).map((m, i) => (
-          <article key={`${m.id}\u0000${i}`} className="media-item" data-asset={m.id}>
+        {keyedItems(a.assets.slice(0, ASSETS_SHOWN), (m) => m.id).map(({ key, item: m }) => (
+          <article key={key} className="media-item" data-asset={m.id}>
             <div className="media-preview">
               {m.kind === "video" ? (
                 <video src={m.src} controls muted playsInline preload="metadata" />
               ) : (
+                // biome-ignore lint/performance/noImgElement: the service's own result addresses, shown as they are; the export has no image optimiser
                 <img src={m.src} alt={m.title || "generated image"} loading="lazy" />
               )}
             </div>

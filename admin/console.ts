@@ -63,7 +63,7 @@ function ok(response: Response): boolean {
 
 function adminOf(body: AnyRecord): AdminAccount | null {
   const account = isRecord(body.account) ? normalizeAccount(body.account) : null;
-  return account && account.isAdmin ? account : null;
+  return account?.isAdmin ? account : null;
 }
 
 export type AdminConsole = ReturnType<typeof createAdminConsole>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clampPercent, formatLocalTime, formatPercentOneDecimal, formatTrimmedNumber, formatTwoDecimals, leadingInteger, shanghaiDateKey } from "./helpers";
+import { clampPercent, formatLocalTime, formatPercentOneDecimal, formatTrimmedNumber, formatTwoDecimals, keyedItems, leadingInteger, shanghaiDateKey } from "./helpers";
 
 describe("formatting helpers", () => {
   it("never fail on values that are not numbers", () => {
@@ -21,5 +21,15 @@ describe("formatting helpers", () => {
     ["12.5", 12], ["100", 100], [" -5", -5], ["+7", 7], ["1e3", 1], ["", Number.NaN], ["abc", Number.NaN], ["0", 0],
   ])("reads the whole number at the start of %j", (text, n) => {
     expect(leadingInteger(text)).toBe(n);
+  });
+});
+
+describe("list keys", () => {
+  it("gives rows of a repeated id keys of their own, and a row the same key wherever it moves", () => {
+    const keys = (ids: string[]) => keyedItems(ids, (id) => id).map((x) => x.key);
+    const first = keys(["a", "b", "a", "a"]);
+    expect(new Set(first).size).toBe(4);
+    expect(first.slice(0, 2)).toEqual(["a", "b"]);
+    expect(keys(["b", "a"])).toEqual(["b", "a"]);
   });
 });

@@ -122,3 +122,17 @@ export function joinClassNames(...names: Array<string | false | null | undefined
 export function leadingInteger(text: unknown): number {
   return Number.parseInt(typeof text === "string" ? text : String(text ?? ""), 10);
 }
+
+/**
+ * The items with a React key each, from a text of the item; a text that repeats (the service may send two rows of
+ * one id) gets its occurrence number, so that no two keys are equal and a row keeps its key when others move.
+ */
+export function keyedItems<T>(items: readonly T[], textOf: (item: T) => string): Array<{ key: string; item: T }> {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const text = textOf(item);
+    const n = (seen.get(text) ?? 0) + 1;
+    seen.set(text, n);
+    return { key: n === 1 ? text : `${text}\u0000${n}`, item };
+  });
+}

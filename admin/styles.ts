@@ -29,12 +29,14 @@ body:has(.admin-root) .app-shell-header { display: none; }
 .admin-tab small { font-size: 11px; color: #64748b; }
 .admin-tab:hover { background: #0f172a; }
 .admin-tab.is-active { background: #0e2a3a; border-color: #0891b2; color: #e0f2fe; }
+.admin-notice-line:empty { display: none; }
 .admin-notice { width: 100%; text-align: left; display: flex; justify-content: space-between; gap: 12px; padding: 12px 16px;
   border-radius: 14px; border: 1px solid; font: inherit; cursor: pointer; white-space: pre-wrap; word-break: break-all; }
 .admin-notice small { opacity: .7; white-space: nowrap; }
 .admin-section { background: rgba(15, 23, 42, .78); border: 1px solid #1e293b; border-radius: 18px; padding: 18px; display: flex; flex-direction: column; gap: 14px; }
 .section-title { display: flex; justify-content: space-between; align-items: flex-end; gap: 12px; flex-wrap: wrap; }
 .section-title h2 { margin: 2px 0 0; font-size: 18px; color: #f1f5f9; }
+fieldset.preset-row { border: 0; margin: 0; padding: 0; min-width: 0; }
 .section-actions, .row-actions, .preset-row, .form-actions { display: flex; gap: 8px; flex-wrap: wrap; align-items: center; }
 .stat-grid { display: grid; grid-template-columns: repeat(5, minmax(0, 1fr)); gap: 12px; }
 .stat-card { border-radius: 16px; padding: 14px; border: 1px solid; background: rgba(15, 23, 42, .8); min-width: 0; }
@@ -95,14 +97,17 @@ body:has(.admin-root) .app-shell-header { display: none; }
   border: 1px solid #1e293b; background: #0b1220; color: #e2e8f0; font: inherit; cursor: pointer; word-break: break-all; }
 .model-row span { font-size: 12px; color: #94a3b8; }
 .model-row.is-active { border-color: #0891b2; background: #0e2a3a; }
-.channel-card { display: flex; flex-direction: column; gap: 4px; padding: 12px; border-radius: 14px; border: 1px solid #1e293b; background: #0b1220; cursor: pointer; min-width: 0; }
+.channel-card { display: flex; flex-direction: column; border-radius: 14px; border: 1px solid #1e293b; background: #0b1220; min-width: 0; }
 .channel-card.is-active { border-color: #22d3ee; box-shadow: 0 0 0 1px #22d3ee inset; }
 .channel-card.is-disabled { opacity: .55; }
+.channel-open { display: flex; flex-direction: column; align-items: stretch; gap: 4px; width: 100%; padding: 12px 12px 4px; border: 0;
+  border-radius: 14px 14px 0 0; background: transparent; color: inherit; font: inherit; text-align: left; cursor: pointer; }
 .channel-card-head { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; }
-.channel-kind, .channel-line { color: #94a3b8; font-size: 12px; margin: 0; word-break: break-all; }
+.channel-kind, .channel-line { display: block; color: #94a3b8; font-size: 12px; margin: 0; word-break: break-all; }
 .channel-name { color: #f1f5f9; }
-.channel-actions { display: flex; justify-content: flex-end; cursor: default; }
+.channel-actions { display: flex; justify-content: flex-end; padding: 0 12px 12px; }
 .empty-note { margin: 0; padding: 16px; text-align: center; color: #64748b; border: 1px dashed #1e293b; border-radius: 12px; }
+.channel-browser > .empty-note { grid-column: 1 / -1; }
 .two-columns { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 14px; }
 .usage-toolbar { display: flex; justify-content: space-between; gap: 12px; flex-wrap: wrap; align-items: flex-end; }
 .usage-toolbar h3, .usage-panel h3, .media-head h3 { margin: 0; font-size: 15px; color: #f1f5f9; }
@@ -157,6 +162,9 @@ body:has(.admin-root) .app-shell-header { display: none; }
 @media (max-width: 900px) {
   .form-grid, .two-columns, .three-columns, .channel-layout, .channel-browser { grid-template-columns: 1fr; }
   .admin-tabs, .stat-grid, .usage-figures { grid-template-columns: repeat(2, minmax(0, 1fr)); }
+  /* The tab row stays on screen while scrolling: label and hint on one line keep its four rows short. */
+  .admin-tabs { gap: 4px; padding: 6px; }
+  .admin-tab { flex-direction: row; align-items: baseline; gap: 8px; padding: 6px 10px; }
 }
 @media (prefers-reduced-motion: reduce) {
   .admin-root *, .admin-root *::before, .admin-root *::after { animation-duration: 0s !important; animation-iteration-count: 1 !important; transition-duration: 0s !important; }

@@ -67,6 +67,7 @@ export function Pill(props: { tone: Tone; children: ReactNode; title?: string })
 
 export function Field(props: { label: string; children: ReactNode; wide?: boolean }) {
   return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: every caller puts its own input, select or text area inside
     <label className={joinClassNames("admin-field", props.wide && "is-wide")}>
       <span>{props.label}</span>
       {props.children}

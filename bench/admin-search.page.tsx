@@ -60,7 +60,7 @@ async function keystroke(selector: string, before: string, text: string): Promis
   await nextTask();
   void document.body.offsetHeight;
   const t = performance.now() - t0;
-  if ((console_?.store.get() as any)[selector === "#admin-user-search" ? "userSearch" : "redemptionSearch"] !== text) throw new Error("keystroke lost");
+  if ((console_?.store.get() as any)?.[selector === "#admin-user-search" ? "userSearch" : "redemptionSearch"] !== text) throw new Error("keystroke lost");
   return t;
 }
 

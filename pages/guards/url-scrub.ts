@@ -55,6 +55,12 @@ export const REDIRECT_SCRUB_RULES: ScrubRules = {
   endings: ["key"],
 };
 
+/**
+ * The admin console's own pass, at mount and before every tab switch rewrites the address. The console reads no
+ * address key but `v`, so it removes what the redirect pages remove, sign-in codes and passwords included.
+ */
+export const ADMIN_SCRUB_RULES: ScrubRules = REDIRECT_SCRUB_RULES;
+
 export interface UrlScrubber {
   isSensitiveKey(key: unknown): boolean;
   isNestedUrlKey(key: unknown): boolean;

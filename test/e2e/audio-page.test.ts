@@ -19,7 +19,6 @@ const OFFLINE_TEXT = "暂时无法连接服务器，请检查网络或稍后重�
 
 const textBox = () => page.locator("#audio-text");
 const button = () => page.locator(".audio-generate");
-const status = () => page.locator(".audio-status").textContent();
 const estimate = () => page.locator(".audio-estimate strong").textContent();
 const toast = () => page.evaluate(() => document.getElementById("global-error-code-toast")?.textContent ?? null);
 const reports = async (): Promise<any[]> => (await standIn.control("client-errors")).reports;

@@ -229,7 +229,10 @@ describe("shrinking and re-encoding", () => {
 
 describe("downloads and drops", () => {
   async function hostPng(name: string, declaredType: string): Promise<string> {
-    const png = await page.evaluate(() => (window as any).__paint(8, 8, (ctx: CanvasRenderingContext2D) => ((ctx.fillStyle = "#c00"), ctx.fillRect(0, 0, 8, 8))));
+    const png = await page.evaluate(() => (window as any).__paint(8, 8, (ctx: CanvasRenderingContext2D) => {
+      ctx.fillStyle = "#c00";
+      ctx.fillRect(0, 0, 8, 8);
+    }));
     const bytes = png.replace(/^data:image\/png;base64,/, "");
     const { url } = await standIn.control("media/put", { name, base64: `data:${declaredType};base64,${bytes}` });
     return url;

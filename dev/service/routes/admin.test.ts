@@ -1,9 +1,14 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { standInClient } from "./stand-in-client";
 import { allAccounts, createAccount, findAccountByUsername, ledgerOf, run, sessionCookie, startSession } from "../store";
 import { redeemCode, redemptionCodes } from "./admin";
 
-const stand = standInClient();
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-admin-test-"));
+const stand = standInClient({ dataDir });
 const { call } = stand;
 let admin = "";
 let user = "";
@@ -14,7 +19,10 @@ beforeAll(async () => {
   admin = sessionCookie(startSession(account.id)).split(";")[0];
   user = await stand.signIn("13700000001", 50);
 });
-afterAll(() => stand.stop());
+afterAll(async () => {
+  await stand.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 const ADMIN_CALLS: Array<[string, string, unknown?]> = [
   ["GET", "/api/admin/accounts"],
@@ -298,5 +306,55 @@ describe("usage from the generation log", () => {
     const statuses = r.recentAttempts.filter((a: any) => a.username === "13700000077").map((a: any) => a.status).sort();
     expect(statuses).toEqual(["failed", "pending", "success", "success", "success"]);
     expect(r.recentAttempts.find((a: any) => a.status === "failed").failureReason).toBe("上游拒绝了这张图片");
+  });
+});
+
+describe("kept in the database", () => {
+  const lists = ["/api/admin/redemption", "/api/admin/invite", "/api/admin/api-config", "/api/admin/usage"];
+  const read = async () => Promise.all(lists.map(async (p) => (await call("GET", p, undefined, admin)).json));
+
+  it("answers the same codes, invitations, channels and usage after a restart", async () => {
+    const before = await read();
+    expect(before.map((r) => Object.values(r).some((v) => Array.isArray(v) && v.length > 0))).toEqual([true, true, true, true]);
+    await stand.stop();
+    await stand.start();
+    expect(await read()).toEqual(before);
+  });
+
+  it("moves the lists an earlier stand-in kept in one document into the tables, in their order", async () => {
+    await stand.stop();
+    const file = new Database(path.join(dataDir, "stand-in.sqlite"));
+    file.exec(`DROP TABLE admin_redemption_codes; DROP TABLE admin_invite_codes; DROP TABLE admin_channels;
+      DROP TABLE usage_attempts; DROP TABLE usage_assets; DELETE FROM stand_in_migrations WHERE owner IN ('admin', 'usage')`);
+    const legacy = {
+      redemptionCodes: [
+        { code: "OLD-NEW", credits: 5, createdAt: "2026-03-02T00:00:00.000Z", createdBy: "admin" },
+        { code: "OLD-USED", credits: 9, createdAt: "2026-03-01T00:00:00.000Z", createdBy: "admin", note: "旧", redeemedAt: "2026-03-01T01:00:00.000Z", redeemedByAccountId: "acct-x" },
+      ],
+      inviteCodes: [{ code: "OLD-INVITE", createdAt: "2026-03-01T00:00:00.000Z", createdBy: "admin", disabledAt: "2026-03-01T02:00:00.000Z" }],
+      channels: [{ id: "old-ch", kind: "image", name: "旧通道", endpoint: "https://up.test", model: "m", apiKey: "sk-old-key-123456", priceCredits: 0.07, priceTier: "2k", priority: 7, enabled: false }],
+      usage: null,
+    };
+    const log = {
+      attempts: [{ id: "att-old", kind: "image", model: "m", accountId: "acct-x", status: "failed", charged: 6, refunded: 6, createdAt: "2026-03-01T03:00:00.000Z", failureReason: "超时" }],
+      assets: [],
+    };
+    const put = file.prepare("INSERT INTO stand_in_documents (key, json) VALUES (?, ?)");
+    put.run("extra:admin", JSON.stringify(legacy));
+    put.run("extra:usageLog", JSON.stringify(log));
+    file.close();
+    await stand.start();
+
+    const [codes, invites, config, usage] = await read();
+    expect(codes.codes).toEqual(legacy.redemptionCodes);
+    expect(invites.codes).toEqual(legacy.inviteCodes);
+    expect(config.channels).toEqual([
+      { id: "old-ch", kind: "image", name: "旧通道", endpoint: "https://up.test", editEndpoint: "", model: "m", upstreamModel: "", note: "",
+        priceCredits: 0.07, priceTier: "2k", priority: 7, enabled: false, hasApiKey: true, apiKeyMasked: "••••3456" },
+    ]);
+    expect(usage.recentAttempts).toMatchObject([{ id: "att-old", status: "failed", netCredits: 0, failureReason: "超时" }]);
+    const documents = new Database(path.join(dataDir, "stand-in.sqlite"), { readonly: true });
+    expect(documents.prepare("SELECT key FROM stand_in_documents WHERE key IN ('extra:admin', 'extra:usageLog')").all()).toEqual([]);
+    documents.close();
   });
 });

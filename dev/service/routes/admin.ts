@@ -3,7 +3,10 @@
 // console's own checks need protect nothing. Accounts leave only in their public form.
 import crypto from "node:crypto";
 import { sendJson, type App, type Ctx } from "../app";
-import { allAccounts, changeCredits, findAccount, findAccountByUsername, ledgerOf, publicAccount, sessionAccount, store, type StoredAccount } from "../store";
+import {
+  all, allAccounts, changeCredits, defineTables, doc, findAccount, findAccountByUsername, inTransaction, ledgerOf, one, publicAccount, run,
+  sessionAccount, type StoredAccount,
+} from "../store";
 import { assets as loggedAssets, attempts as loggedAttempts } from "../usage-log";
 
 export interface RedemptionRecord {
@@ -56,78 +59,203 @@ export interface ChannelRecord {
   enabled: boolean;
 }
 
-interface AdminTables {
-  /** Newest first. */
-  redemptionCodes: RedemptionRecord[];
-  inviteCodes: InviteRecord[];
-  channels: ChannelRecord[];
-  /** A fixture set by a test control in place of the figures of the generation log. */
-  usage: UsageTables | null;
+// ---- Data access. Codes keep their order of making (`seq`): newest first, a batch in its own order.
+
+defineTables("admin", [
+  `CREATE TABLE admin_redemption_codes (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL UNIQUE, credits INTEGER NOT NULL,
+     created_at TEXT NOT NULL, created_by TEXT NOT NULL, note TEXT, expires_at TEXT,
+     redeemed_at TEXT, redeemed_by_account_id TEXT, disabled_at TEXT, disabled_by TEXT);
+   CREATE TABLE admin_invite_codes (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL, created_by TEXT NOT NULL,
+     used_at TEXT, used_by TEXT, used_by_account_id TEXT, disabled_at TEXT, disabled_by TEXT);
+   CREATE TABLE admin_channels (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, kind TEXT NOT NULL, name TEXT NOT NULL,
+     endpoint TEXT NOT NULL, edit_endpoint TEXT NOT NULL, model TEXT NOT NULL, upstream_model TEXT NOT NULL,
+     note TEXT NOT NULL, api_key TEXT NOT NULL, price_credits REAL NOT NULL, price_tier TEXT,
+     priority REAL, failure_threshold REAL, enabled INTEGER NOT NULL);`,
+  // An earlier stand-in kept these lists in one JSON document; its codes and channels move into the tables.
+  `INSERT OR IGNORE INTO admin_redemption_codes (code, credits, created_at, created_by, note, expires_at, redeemed_at,
+     redeemed_by_account_id, disabled_at, disabled_by)
+   SELECT json_extract(e.value, '$.code'), json_extract(e.value, '$.credits'), json_extract(e.value, '$.createdAt'),
+     json_extract(e.value, '$.createdBy'), json_extract(e.value, '$.note'), json_extract(e.value, '$.expiresAt'),
+     json_extract(e.value, '$.redeemedAt'), json_extract(e.value, '$.redeemedByAccountId'), json_extract(e.value, '$.disabledAt'),
+     json_extract(e.value, '$.disabledBy')
+   FROM stand_in_documents AS d, json_each(d.json, '$.redemptionCodes') AS e WHERE d.key = 'extra:admin' ORDER BY CAST(e.key AS INTEGER) DESC;
+   INSERT OR IGNORE INTO admin_invite_codes (code, created_at, created_by, used_at, used_by, used_by_account_id, disabled_at, disabled_by)
+   SELECT json_extract(e.value, '$.code'), json_extract(e.value, '$.createdAt'), json_extract(e.value, '$.createdBy'),
+     json_extract(e.value, '$.usedAt'), json_extract(e.value, '$.usedBy'), json_extract(e.value, '$.usedByAccountId'),
+     json_extract(e.value, '$.disabledAt'), json_extract(e.value, '$.disabledBy')
+   FROM stand_in_documents AS d, json_each(d.json, '$.inviteCodes') AS e WHERE d.key = 'extra:admin' ORDER BY CAST(e.key AS INTEGER) DESC;
+   INSERT OR IGNORE INTO admin_channels (id, kind, name, endpoint, edit_endpoint, model, upstream_model, note, api_key,
+     price_credits, price_tier, priority, failure_threshold, enabled)
+   SELECT json_extract(e.value, '$.id'), json_extract(e.value, '$.kind'), coalesce(json_extract(e.value, '$.name'), ''),
+     coalesce(json_extract(e.value, '$.endpoint'), ''), coalesce(json_extract(e.value, '$.editEndpoint'), ''),
+     coalesce(json_extract(e.value, '$.model'), ''), coalesce(json_extract(e.value, '$.upstreamModel'), ''),
+     coalesce(json_extract(e.value, '$.note'), ''), coalesce(json_extract(e.value, '$.apiKey'), ''),
+     coalesce(json_extract(e.value, '$.priceCredits'), 0), json_extract(e.value, '$.priceTier'), json_extract(e.value, '$.priority'),
+     json_extract(e.value, '$.failureThreshold'), coalesce(json_extract(e.value, '$.enabled'), 1)
+   FROM stand_in_documents AS d, json_each(d.json, '$.channels') AS e WHERE d.key = 'extra:admin' ORDER BY CAST(e.key AS INTEGER);
+   DELETE FROM stand_in_documents WHERE key = 'extra:admin';`,
+]);
+
+/** A fixture set by a test control in place of the figures of the generation log. */
+const usageFixture = doc<UsageTables | null>("admin.usage-fixture", () => null);
+
+/** A row without its empty optional fields, which the records leave out. */
+function present<T>(row: object | undefined): T | undefined {
+  if (!row) return undefined;
+  return Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null)) as T;
 }
 
-// ---- Data access, kept to these few functions so that the tables can move into the database as they are.
+const REDEMPTION_SELECT = `SELECT code, credits, created_at AS createdAt, created_by AS createdBy, note, expires_at AS expiresAt,
+  redeemed_at AS redeemedAt, redeemed_by_account_id AS redeemedByAccountId, disabled_at AS disabledAt, disabled_by AS disabledBy
+  FROM admin_redemption_codes`;
 
-function tables(): AdminTables {
-  const t = (store.extra.admin ??= {}) as Partial<AdminTables>;
-  t.redemptionCodes ??= [];
-  t.inviteCodes ??= [];
-  t.channels ??= [];
-  t.usage ??= null;
-  return t as AdminTables;
+/** The fields the service's events (and the test control) change, with their columns. */
+const REDEMPTION_EVENTS = {
+  redeemedAt: "redeemed_at",
+  redeemedByAccountId: "redeemed_by_account_id",
+  disabledAt: "disabled_at",
+  disabledBy: "disabled_by",
+  expiresAt: "expires_at",
+} as const;
+
+const INVITE_SELECT = `SELECT code, created_at AS createdAt, created_by AS createdBy, used_at AS usedAt, used_by AS usedBy,
+  used_by_account_id AS usedByAccountId, disabled_at AS disabledAt, disabled_by AS disabledBy FROM admin_invite_codes`;
+
+const INVITE_EVENTS = {
+  usedAt: "used_at",
+  usedBy: "used_by",
+  usedByAccountId: "used_by_account_id",
+  disabledAt: "disabled_at",
+  disabledBy: "disabled_by",
+} as const;
+
+type EventFields<M> = Partial<Record<keyof M, string | null>>;
+
+/** Sets fields by the column map only, so that no outside name reaches the statement. */
+function setFields<M extends Record<string, string>>(table: string, columns: M, code: string, fields: EventFields<M>): void {
+  for (const [field, value] of Object.entries(fields)) {
+    const column = columns[field];
+    if (column && value !== undefined) run(`UPDATE ${table} SET ${column} = ? WHERE code = ?`, value, code);
+  }
 }
 
+/** Newest first. */
 export function redemptionCodes(): RedemptionRecord[] {
-  return tables().redemptionCodes;
+  return all<object>(`${REDEMPTION_SELECT} ORDER BY seq DESC`).map((r) => present<RedemptionRecord>(r)!);
 }
 
 function findRedemption(code: string): RedemptionRecord | undefined {
-  return tables().redemptionCodes.find((c) => c.code === code);
+  return present<RedemptionRecord>(one<object>(`${REDEMPTION_SELECT} WHERE code = ?`, code));
 }
 
 /** Puts new codes at the top of the list, a batch in its own order. */
 function insertRedemptions(records: RedemptionRecord[]): void {
-  tables().redemptionCodes.unshift(...records);
+  for (const r of [...records].reverse()) {
+    run(
+      "INSERT INTO admin_redemption_codes (code, credits, created_at, created_by, note, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      r.code, r.credits, r.createdAt, r.createdBy, r.note ?? null, r.expiresAt ?? null,
+    );
+  }
+}
+
+function updateRedemption(code: string, fields: EventFields<typeof REDEMPTION_EVENTS>): void {
+  setFields("admin_redemption_codes", REDEMPTION_EVENTS, code, fields);
 }
 
 function deleteRedemptions(remove: (c: RedemptionRecord) => boolean): number {
-  const t = tables();
-  const before = t.redemptionCodes.length;
-  t.redemptionCodes = t.redemptionCodes.filter((c) => !remove(c));
-  return before - t.redemptionCodes.length;
+  let removed = 0;
+  for (const c of redemptionCodes()) {
+    if (remove(c)) removed += run("DELETE FROM admin_redemption_codes WHERE code = ?", c.code).changes;
+  }
+  return removed;
 }
 
 function inviteCodes(): InviteRecord[] {
-  return tables().inviteCodes;
+  return all<object>(`${INVITE_SELECT} ORDER BY seq DESC`).map((r) => present<InviteRecord>(r)!);
 }
 
 function findInvite(code: string): InviteRecord | undefined {
-  return tables().inviteCodes.find((c) => c.code === code);
+  return present<InviteRecord>(one<object>(`${INVITE_SELECT} WHERE code = ?`, code));
 }
 
-function insertInvite(record: InviteRecord): void {
-  tables().inviteCodes.unshift(record);
+function insertInvite(r: InviteRecord): void {
+  run("INSERT INTO admin_invite_codes (code, created_at, created_by) VALUES (?, ?, ?)", r.code, r.createdAt, r.createdBy);
 }
 
+function updateInvite(code: string, fields: EventFields<typeof INVITE_EVENTS>): void {
+  setFields("admin_invite_codes", INVITE_EVENTS, code, fields);
+}
+
+interface ChannelRow {
+  id: string;
+  kind: ChannelRecord["kind"];
+  name: string;
+  endpoint: string;
+  edit_endpoint: string;
+  model: string;
+  upstream_model: string;
+  note: string;
+  api_key: string;
+  price_credits: number;
+  price_tier: ChannelRecord["priceTier"] | null;
+  priority: number | null;
+  failure_threshold: number | null;
+  enabled: number;
+}
+
+function channelFromRow(r: ChannelRow): ChannelRecord {
+  return {
+    id: r.id,
+    kind: r.kind,
+    name: r.name,
+    endpoint: r.endpoint,
+    editEndpoint: r.edit_endpoint,
+    model: r.model,
+    upstreamModel: r.upstream_model,
+    note: r.note,
+    apiKey: r.api_key,
+    priceCredits: r.price_credits,
+    ...(r.price_tier ? { priceTier: r.price_tier } : {}),
+    ...(r.priority !== null ? { priority: r.priority } : {}),
+    ...(r.failure_threshold !== null ? { failureThreshold: r.failure_threshold } : {}),
+    enabled: r.enabled === 1,
+  };
+}
+
+/** In the order they were added; a save keeps a channel's place. */
 function channels(): ChannelRecord[] {
-  return tables().channels;
+  return all<ChannelRow>("SELECT * FROM admin_channels ORDER BY seq").map(channelFromRow);
 }
 
 function findChannel(id: string): ChannelRecord | undefined {
-  return tables().channels.find((c) => c.id === id);
+  const row = one<ChannelRow>("SELECT * FROM admin_channels WHERE id = ?", id);
+  return row ? channelFromRow(row) : undefined;
 }
 
-function putChannel(record: ChannelRecord): void {
-  const t = tables();
-  const i = t.channels.findIndex((c) => c.id === record.id);
-  if (i >= 0) t.channels[i] = record;
-  else t.channels.push(record);
+function putChannel(c: ChannelRecord): void {
+  run(
+    `INSERT INTO admin_channels (id, kind, name, endpoint, edit_endpoint, model, upstream_model, note, api_key, price_credits,
+       price_tier, priority, failure_threshold, enabled) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, name = excluded.name, endpoint = excluded.endpoint,
+       edit_endpoint = excluded.edit_endpoint, model = excluded.model, upstream_model = excluded.upstream_model,
+       note = excluded.note, api_key = excluded.api_key, price_credits = excluded.price_credits,
+       price_tier = excluded.price_tier, priority = excluded.priority, failure_threshold = excluded.failure_threshold,
+       enabled = excluded.enabled`,
+    c.id, c.kind, c.name, c.endpoint, c.editEndpoint, c.model, c.upstreamModel, c.note, c.apiKey, c.priceCredits,
+    c.priceTier ?? null, c.priority ?? null, c.failureThreshold ?? null, c.enabled ? 1 : 0,
+  );
 }
 
 function deleteChannelRecord(id: string): boolean {
-  const t = tables();
-  const before = t.channels.length;
-  t.channels = t.channels.filter((c) => c.id !== id);
-  return t.channels.length < before;
+  return run("DELETE FROM admin_channels WHERE id = ?", id).changes > 0;
+}
+
+function replaceChannels(list: ChannelRecord[]): void {
+  run("DELETE FROM admin_channels");
+  for (const c of list) putChannel(c);
 }
 
 // ---- Rules
@@ -178,15 +306,17 @@ export type RedeemResult = { ok: true; code: RedemptionRecord; account: StoredAc
  * by whom. Unknown, redeemed, disabled and expired codes are refused.
  */
 export function redeemCode(account: StoredAccount, text: unknown, now = new Date()): RedeemResult {
-  const code = typeof text === "string" ? findRedemption(text.trim()) : undefined;
-  if (!code) return { ok: false, status: 404, error: "兑换码不存在。" };
-  if (expired(code.expiresAt, now.getTime())) return { ok: false, status: 409, error: "兑换码已过期。" };
-  if (isSet(code.redeemedAt) || isSet(code.redeemedByAccountId)) return { ok: false, status: 409, error: "兑换码已被使用。" };
-  if (isSet(code.disabledAt)) return { ok: false, status: 409, error: "兑换码已失效。" };
-  if (!changeCredits(account, code.credits, "redeem", `兑换码 ${code.code}`)) return { ok: false, status: 409, error: "兑换失败。" };
-  code.redeemedAt = now.toISOString();
-  code.redeemedByAccountId = account.id;
-  return { ok: true, code, account };
+  // The credits and the code's mark are one change: neither stays without the other.
+  return inTransaction((): RedeemResult => {
+    const code = typeof text === "string" ? findRedemption(text.trim()) : undefined;
+    if (!code) return { ok: false, status: 404, error: "兑换码不存在。" };
+    if (expired(code.expiresAt, now.getTime())) return { ok: false, status: 409, error: "兑换码已过期。" };
+    if (isSet(code.redeemedAt) || isSet(code.redeemedByAccountId)) return { ok: false, status: 409, error: "兑换码已被使用。" };
+    if (isSet(code.disabledAt)) return { ok: false, status: 409, error: "兑换码已失效。" };
+    if (!changeCredits(account, code.credits, "redeem", `兑换码 ${code.code}`)) return { ok: false, status: 409, error: "兑换失败。" };
+    updateRedemption(code.code, { redeemedAt: now.toISOString(), redeemedByAccountId: account.id });
+    return { ok: true, code: findRedemption(code.code)!, account };
+  });
 }
 
 const shanghaiDay = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai", year: "numeric", month: "2-digit", day: "2-digit" });
@@ -263,9 +393,8 @@ function disableRedemption(ctx: Ctx, admin: StoredAccount): void {
   const record = typeof code === "string" ? findRedemption(code) : undefined;
   if (!record) return sendJson(ctx, 404, { error: "兑换码不存在。" });
   if (!isRedemptionOpen(record)) return sendJson(ctx, 409, { error: "只能失效未兑换的兑换码。" });
-  record.disabledAt = new Date().toISOString();
-  record.disabledBy = admin.username;
-  sendJson(ctx, 200, { code: record });
+  updateRedemption(record.code, { disabledAt: new Date().toISOString(), disabledBy: admin.username });
+  sendJson(ctx, 200, { code: findRedemption(record.code) });
 }
 
 function removeClosedRedemptions(ctx: Ctx): void {
@@ -290,9 +419,8 @@ function disableInvite(ctx: Ctx, admin: StoredAccount): void {
   const record = typeof code === "string" ? findInvite(code) : undefined;
   if (!record) return sendJson(ctx, 404, { error: "邀请码不存在。" });
   if (!isInviteOpen(record)) return sendJson(ctx, 409, { error: "只能失效未使用的邀请码。" });
-  record.disabledAt = new Date().toISOString();
-  record.disabledBy = admin.username;
-  sendJson(ctx, 200, { code: record });
+  updateInvite(record.code, { disabledAt: new Date().toISOString(), disabledBy: admin.username });
+  sendJson(ctx, 200, { code: findInvite(record.code) });
 }
 
 
@@ -456,7 +584,7 @@ const ROUTES: Record<string, Record<string, AdminHandler>> = {
     POST: saveChannel,
     DELETE: removeChannel,
   },
-  "/api/admin/usage": { GET: (ctx) => sendJson(ctx, 200, tables().usage ?? usageReply()) },
+  "/api/admin/usage": { GET: (ctx) => sendJson(ctx, 200, usageFixture.get() ?? usageReply()) },
 };
 
 function dispatch(ctx: Ctx): void {
@@ -477,21 +605,21 @@ export default function register(app: App): void {
   // name; `null` clears a field). `kind` "invite" addresses an invitation code.
   app.route("POST", "/__stand-in/admin/code", (ctx) => {
     const { kind = "redemption", code, redeemedBy, ...fields } = ctx.json || {};
-    const record: Record<string, unknown> | undefined =
-      typeof code !== "string" ? undefined : kind === "invite" ? (findInvite(code) as any) : (findRedemption(code) as any);
-    if (!record) return sendJson(ctx, 404, { error: "no such code" });
+    const invite = kind === "invite";
+    const known = typeof code !== "string" ? undefined : invite ? findInvite(code) : findRedemption(code);
+    if (!known) return sendJson(ctx, 404, { error: "no such code" });
     if (typeof redeemedBy === "string") {
       const account = findAccountByUsername(redeemedBy);
       if (!account) return sendJson(ctx, 404, { error: "no such account" });
       const result = redeemCode(account, code);
       if (!result.ok) return sendJson(ctx, result.status, { error: result.error });
     }
-    const allowed = kind === "invite" ? ["usedAt", "usedBy", "usedByAccountId", "disabledAt"] : ["redeemedAt", "redeemedByAccountId", "disabledAt", "expiresAt"];
-    for (const key of allowed) {
-      if (fields[key] === null) delete record[key];
-      else if (typeof fields[key] === "string") record[key] = fields[key];
-    }
-    sendJson(ctx, 200, { code: record });
+    const allowed = invite ? ["usedAt", "usedBy", "usedByAccountId", "disabledAt"] : ["redeemedAt", "redeemedByAccountId", "disabledAt", "expiresAt"];
+    const change: Record<string, string | null> = {};
+    for (const key of allowed) if (fields[key] === null || typeof fields[key] === "string") change[key] = fields[key];
+    if (invite) updateInvite(code, change);
+    else updateRedemption(code, change);
+    sendJson(ctx, 200, { code: invite ? findInvite(code) : findRedemption(code) });
   });
 
   // Test control: replaces the usage reply's five arrays with a fixture; `{reset: true}` returns to the figures of
@@ -499,19 +627,19 @@ export default function register(app: App): void {
   app.route("POST", "/__stand-in/admin/usage", (ctx) => {
     const body = ctx.json || {};
     if (body.reset === true) {
-      tables().usage = null;
+      usageFixture.set(null);
       return sendJson(ctx, 200, { ok: true });
     }
     const usage = emptyUsage();
     for (const key of Object.keys(usage) as Array<keyof UsageTables>) if (Array.isArray(body[key])) usage[key] = body[key];
-    tables().usage = usage;
+    usageFixture.set(usage);
     sendJson(ctx, 200, { ok: true });
   });
 
   // Test control: replaces the channels, with the fields the console never sends (keys, priority, threshold).
   app.route("POST", "/__stand-in/admin/channels", (ctx) => {
     const list = Array.isArray(ctx.json?.channels) ? ctx.json.channels : [];
-    tables().channels = list.map((c: any, i: number): ChannelRecord => ({
+    replaceChannels(list.map((c: any, i: number): ChannelRecord => ({
       id: typeof c.id === "string" ? c.id : `ch_seed_${i}`,
       kind: KINDS.has(c.kind) ? c.kind : "image",
       name: String(c.name ?? ""),
@@ -526,7 +654,7 @@ export default function register(app: App): void {
       ...(typeof c.priority === "number" ? { priority: c.priority } : {}),
       ...(typeof c.failureThreshold === "number" ? { failureThreshold: c.failureThreshold } : {}),
       enabled: c.enabled !== false,
-    }));
+    })));
     sendJson(ctx, 200, { channels: channels().map(publicChannel) });
   });
 }

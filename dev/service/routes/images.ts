@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { makePng } from "../png";
 import { all, changeCredits, defineTables, doc, one, publicAccount, putMedia, randomName, readMedia, run, sessionAccount, type StoredAccount } from "../store";
-import { attempts, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
+import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 
 export interface ImageTask {
   id: string;
@@ -213,7 +213,7 @@ function status(ctx: Ctx): void {
     const size = parseRequestSize(task.size) ?? { width: 1024, height: 1024 };
     task.imageName = storeImage(size, task.index + 1);
     run("UPDATE images_tasks SET image_name = ? WHERE id = ?", task.imageName, task.id);
-    const attempt = attempts().find((a) => a.id === task.id);
+    const attempt = findAttempt(task.id);
     if (attempt?.status === "pending") {
       settleAttempt(task.id, "success");
       recordAsset({ kind: "image", src: task.imageName, accountId: task.accountId, credits: attempt.charged, model: task.model, taskId: task.id, prompt: task.prompt });

@@ -24,7 +24,8 @@ export interface StandInClient {
   signIn(username: string, credits?: number): Promise<string>;
 }
 
-export function standInClient(): StandInClient {
+/** `dataDir` keeps the stand-in's data there across `stop` and `start` (a fresh temporary store without it). */
+export function standInClient(opts: { dataDir?: string } = {}): StandInClient {
   let standIn: StandIn | undefined;
   let ca: Buffer;
 
@@ -56,7 +57,7 @@ export function standInClient(): StandInClient {
     get port() { return standIn!.port; },
     async start() {
       ca = fs.readFileSync(ensureDevCertificate().certFile);
-      standIn = await startStandIn({ port: 0 });
+      standIn = await startStandIn({ port: 0, dataDir: opts.dataDir ?? null });
     },
     async stop() {
       await standIn?.close();

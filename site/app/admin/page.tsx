@@ -1,0 +1,5 @@
+import { AdminConsolePage } from "../../../admin/AdminConsolePage";
+
+export default function AdminPage() {
+  return <AdminConsolePage />;
+}

@@ -92,7 +92,7 @@ export async function runMediaTransaction<T>(mode: IDBTransactionMode, makeReque
 }
 
 export async function putMedia(key: string, data: string, mimeType?: string): Promise<void> {
-  const input = String(data ?? "");
+  const input = String(data ?? "").trim();
   const prefix = DATA_URL_PREFIX.exec(input);
   const record: MediaCacheRecord = {
     data: (prefix ? input.slice(prefix[0].length) : input).trim(),
@@ -168,7 +168,7 @@ export async function deleteMediaKeys(keys: readonly string[]): Promise<void> {
 // ---- text helpers ----
 
 export function stripBase64(text: string): string {
-  return String(text ?? "").replace(DATA_URL_PREFIX, "").replace(/\s+/g, "").trim();
+  return String(text ?? "").trim().replace(DATA_URL_PREFIX, "").replace(/\s+/g, "");
 }
 
 export function isPersistableUrl(text: unknown): boolean {

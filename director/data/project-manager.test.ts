@@ -136,7 +136,7 @@ describe("new projects", () => {
     localStorage.setItem(DIRECTOR_PROJECTS_KEY, JSON.stringify([stored("p1", "人生副本项目", 1)]));
     localStorage.setItem(DIRECTOR_ACTIVE_PROJECT_KEY, "p1");
     const { calls, seen } = fakeWorkbench("p1");
-    const fetch = vi.fn(async () => new Response("{}"));
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response("{}"));
     vi.stubGlobal("fetch", fetch);
     listDirectorProjects();
     const before = store.snapshot();
@@ -151,7 +151,7 @@ describe("new projects", () => {
     expect(seen.status[0]).toMatch(/^浏览器本地存储已满，导演台项目未能保存；当前内容仍在本页，请清理浏览器存储后再继续。（错误码：ERR-LOCAL_STATE-/);
     const reports = fetch.mock.calls.filter(([url]) => url === "/api/client-errors");
     expect(reports).toHaveLength(1);
-    expect(JSON.parse(String((reports[0] as any)[1].body))).toMatchObject({ errorCode: "LOCAL_STATE", kind: "client-message-error" });
+    expect(JSON.parse(String(reports[0][1]?.body))).toMatchObject({ errorCode: "LOCAL_STATE", kind: "client-message-error" });
 
     // After a write goes through, the next refusal is a new run and is told again.
     store.limit = Number.POSITIVE_INFINITY;

@@ -234,7 +234,9 @@ describe("reading and writing the list", () => {
     expect(list[0]).toMatchObject({ id, name: "人生副本项目 2", state: { topic: "t" } });
     expect(localStorage.getItem(DIRECTOR_ACTIVE_PROJECT_KEY)).toBe(id);
     expect(JSON.parse(localStorage.getItem(DIRECTOR_STATE_KEY)!).topic).toBe("t");
+    vi.spyOn(Date, "now").mockReturnValue(Date.now() + 1000);
     saveDirectorProject("p2", { topic: "again" });
+    vi.restoreAllMocks();
     expect(listDirectorProjects()[0]).toMatchObject({ id: "p2", name: "旅行 vlog", customName: true, state: { topic: "again" } });
   });
 

@@ -13,16 +13,40 @@ export function activateDirectorProject(id: string, options: { persistGlobal?: b
     // the current project then lives only in memory
   }
   try {
-    const here = new URL(globalThis.location.href);
-    const next = new URL(here.href);
-    if (id) next.searchParams.set("project", id);
-    else next.searchParams.delete("project");
-    const address = next.pathname + next.search + next.hash;
-    if (address !== here.pathname + here.search + here.hash) globalThis.history.replaceState({}, "", address);
+    const { pathname, search, hash } = globalThis.location;
+    const next = pathname + withProjectParam(search, id) + hash;
+    if (next !== pathname + search + hash) globalThis.history.replaceState({}, "", next);
   } catch {
     // no address to follow (no page, or history refused)
   }
   if (options.persistGlobal) guardStorageWrite(() => setActiveDirectorProjectId(id));
+}
+
+function paramName(part: string): string {
+  const name = part.split("=", 1)[0];
+  try {
+    return decodeURIComponent(name.replace(/\+/g, " "));
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * The query with its "project" parameter set to `id` (removed for an empty id). The other parameters keep their
+ * own spelling: re-encoding the whole query would change an address that needs no change.
+ */
+export function withProjectParam(search: string, id: string): string {
+  const own = id ? `project=${encodeURIComponent(id)}` : "";
+  const out: string[] = [];
+  let placed = false;
+  for (const part of search.replace(/^\?/, "").split("&")) {
+    if (part === "") continue;
+    if (paramName(part) !== "project") out.push(part);
+    else if (!placed && own) out.push(own);
+    if (paramName(part) === "project") placed = true;
+  }
+  if (!placed && own) out.push(own);
+  return out.length ? `?${out.join("&")}` : "";
 }
 
 /** The "project" address parameter, trimmed; empty when there is none. */

@@ -1,6 +1,6 @@
 // Page side of the board render benchmark: builds a canvas of plain nodes and links through the board's own
 // factory steps and link list, then times render passes while the camera pans.
-import { board } from "../app/web/desktop-assets/board/state";
+import { board } from "../app/web/desktop-assets/state/board";
 import { applyCameraTransform, resizeCanvasSurfaces } from "../app/web/desktop-assets/board/camera";
 import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "../app/web/desktop-assets/board/nodes";
 import { renderConnections } from "../app/web/desktop-assets/board/links";

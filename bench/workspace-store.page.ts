@@ -1,11 +1,11 @@
 // Page side of the workspace store benchmark: builds a canvas of real text and image nodes with links, then
 // times a snapshot with its database write, and a read of the record with the restore of the canvas.
-import { board } from "../app/web/desktop-assets/board/state";
+import { board } from "../app/web/desktop-assets/state/board";
 import { createTextNode } from "../app/web/desktop-assets/board/kinds/text-node";
 import { createImageNode } from "../app/web/desktop-assets/board/kinds/image-node";
 import { connectNodes } from "../app/web/desktop-assets/board/links";
 import { clearCanvas, restoreWorkspace, snapshotWorkspace } from "../app/web/desktop-assets/board/snapshot";
-import { putWorkspaceRecord, readWorkspaceRecord } from "../app/web/desktop-assets/board/store";
+import { putWorkspaceRecord, readWorkspaceRecord } from "../app/web/desktop-assets/services/store";
 
 // A small picture as a data address, as pasted pictures are stored.
 const picture = (() => {

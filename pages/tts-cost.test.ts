@@ -21,6 +21,7 @@ describe("speech cost", () => {
   it("options that are not positive finite numbers take their defaults", () => {
     expect(estimateTtsCredits(1000, { usdToCny: 1, saleMultiplier: 1, creditsPerYuan: 10 })).toBe(1);
     expect(estimateTtsCredits(1000, { usdToCny: -1, saleMultiplier: Number.NaN, creditsPerYuan: 0 })).toBe(1.44);
+    expect(estimateTtsCredits(1000, { usdToCny: Number.POSITIVE_INFINITY, saleMultiplier: "3" as unknown as number })).toBe(1.44);
   });
 
   it.each([
@@ -31,6 +32,9 @@ describe("speech cost", () => {
     [0, "0"],
     [-1, "0"],
     ["1", "0"],
+    [Number.NaN, "0"],
+    [0.001, "0.01"],
+    [0.07, "0.07"],
   ])("formatTtsCredits(%s) is %s", (credits, text) => {
     expect(formatTtsCredits(credits)).toBe(text);
   });

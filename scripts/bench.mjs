@@ -3,10 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { ensureBuild, ensureChromium, ensureDependencies, ensureOpenssl, root } from "./ensure.mjs";
+import { ensureBuild, ensureChromium, ensureCjkFont, ensureDependencies, ensureOpenssl, root } from "./ensure.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureCjkFont();
 ensureOpenssl();
 ensureBuild();
 

@@ -1,6 +1,7 @@
 // Set-up shared by `npm start` and `npm test`: dependencies, Chromium, build. Plain Node so it runs before `npm ci`.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -76,6 +77,40 @@ export function ensureChromium() {
   }
   console.error("Chromium was not found. Install it (Debian: `sudo apt-get install chromium xvfb`) or set KORVEL_CHROMIUM to its path.");
   process.exit(1);
+}
+
+/**
+ * A font with Chinese glyphs: without one every label of the interface is drawn as empty boxes. Found through
+ * fontconfig (which Chromium brings); installed as Debian's fonts-noto-cjk when we are root on Debian, otherwise
+ * named with a warning, since everything but the reading still works.
+ */
+export function ensureCjkFont({ env = process.env, isRoot = process.getuid?.() === 0 } = {}) {
+  const fcList = onPath("fc-list", env);
+  const found = () => {
+    if (!fcList) return false;
+    const r = spawnSync(fcList, [":lang=zh", "family"], { encoding: "utf8", env });
+    return r.status === 0 && r.stdout.trim() !== "";
+  };
+  if (found()) return true;
+  if (isRoot && onPath("apt-get", env)) {
+    console.log("No Chinese font is installed: installing Debian's fonts-noto-cjk through apt-get…");
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "fonts-noto-cjk"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    if (found()) return true;
+  }
+  console.warn(
+    (fcList ? "No font with Chinese glyphs was found" : "fc-list (fontconfig) was not found, so no Chinese font could be made sure of") +
+      "; the interface's Chinese text would show as empty boxes. Install one (Debian: `sudo apt-get install fonts-noto-cjk`).",
+  );
+  return false;
+}
+
+/** The stand-in keeps its database in the user's data folder, so that accounts and tasks outlive a restart. */
+export function standInDataDir(env = process.env, platform = process.platform, home = os.homedir()) {
+  if (env.KORVEL_STAND_IN_DATA) return path.resolve(env.KORVEL_STAND_IN_DATA);
+  if (platform === "win32") return path.join(env.LOCALAPPDATA || path.join(home, "AppData", "Local"), "korvel-stand-in");
+  if (platform === "darwin") return path.join(home, "Library", "Application Support", "korvel-stand-in");
+  return path.join(env.XDG_DATA_HOME || path.join(home, ".local", "share"), "korvel-stand-in");
 }
 
 export function ensureBuild() {

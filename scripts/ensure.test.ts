@@ -43,3 +43,25 @@ describe("ensureTool", () => {
     expect(r.stderr).toContain("apt-get install xvfb");
   });
 });
+
+describe("ensureCjkFont", () => {
+  // fontconfig answers with the families that cover Chinese; a stand-in fc-list plays a machine with or without one.
+  function ensureFontWith(families: string) {
+    const bin = path.join(dir, families ? "fc-with" : "fc-without");
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, "fc-list"), `#!/bin/sh\nprintf '%s' ${JSON.stringify(families)}\n`, { mode: 0o755 });
+    const code = `import(${JSON.stringify(ensure)}).then((m) => console.log("ready", m.ensureCjkFont({ env: { PATH: ${JSON.stringify(bin)} }, isRoot: false })));`;
+    return spawnSync(process.execPath, ["--input-type=module", "-e", code], { encoding: "utf8" });
+  }
+
+  it.each([
+    ["a Chinese font is there", "Noto Sans CJK SC\n", "ready true", ""],
+    ["none is there and nothing can be installed", "", "ready false", "apt-get install fonts-noto-cjk"],
+  ])("%s", (_label, families, out, warning) => {
+    const r = ensureFontWith(families);
+    expect(r.status).toBe(0);
+    expect(r.stdout.trim()).toBe(out);
+    if (warning) expect(r.stderr).toContain(warning);
+    else expect(r.stderr).toBe("");
+  });
+});

@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { ensureBuild, ensureChromium, ensureDependencies, ensureOpenssl, root } from "./ensure.mjs";
+import { ensureBuild, ensureChromium, ensureCjkFont, ensureDependencies, ensureOpenssl, root, standInDataDir } from "./ensure.mjs";
 
 function hasDisplay() {
   if (process.platform !== "linux") return true;
@@ -21,6 +21,7 @@ if (!hasDisplay()) {
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureCjkFont();
 // Only the local stand-in needs a certificate made here; a real site brings its own.
 if (!process.env.KORVEL_SITE_ORIGIN) ensureOpenssl();
 ensureBuild();
@@ -46,13 +47,15 @@ for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   });
 }
 
+const START_CREDITS = process.env.KORVEL_STAND_IN_START_CREDITS ?? "100";
+
 function startStandIn() {
   const port = process.env.KORVEL_STAND_IN_PORT || new URL(JSON.parse(fs.readFileSync(path.join(root, "config", "client.json"), "utf8")).siteOrigin).port || "8443";
-  const stateDir = path.join(root, ".dev-state");
-  fs.mkdirSync(stateDir, { recursive: true });
-  const child = spawn(process.execPath, [...tsxImport, path.join(root, "dev", "service", "server.ts"), "--port", port, "--state", path.join(stateDir, "stand-in.json")], {
+  const dataDir = standInDataDir();
+  const child = spawn(process.execPath, [...tsxImport, path.join(root, "dev", "service", "server.ts"), "--port", port], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, KORVEL_STAND_IN_DATA: dataDir, KORVEL_STAND_IN_START_CREDITS: START_CREDITS },
   });
   children.add(child);
   return new Promise((resolve, reject) => {
@@ -63,7 +66,9 @@ function startStandIn() {
       const m = /listening on (https:\/\/\S+)/.exec(out);
       if (m) resolve(m[1]);
     });
-    child.on("exit", (code) => reject(new Error(`the stand-in service stopped (exit ${code}); is port ${port} in use? Set KORVEL_STAND_IN_PORT to another port.`)));
+    child.on("exit", (code) =>
+      reject(new Error(`the stand-in service stopped (exit ${code}); see its message above. If port ${port} is in use, set KORVEL_STAND_IN_PORT to another port.`)),
+    );
   });
 }
 
@@ -77,6 +82,10 @@ async function main() {
   }
   env.KORVEL_SITE_ORIGIN = origin;
   console.log(`Opening KorvelAI on ${origin}`);
+  if (!process.env.KORVEL_SITE_ORIGIN) {
+    const credits = Number(START_CREDITS) > 0 ? ` It starts with ${START_CREDITS} credits (KORVEL_STAND_IN_START_CREDITS).` : "";
+    console.log(`A new account can be registered with any 11-digit phone number (1 and ten more digits) and a password of 6 or more characters.${credits}`);
+  }
   const client = spawn(process.execPath, [path.join(root, "build", "desktop", "main.js")], { cwd: root, stdio: "inherit", env });
   children.add(client);
   const code = await new Promise((resolve) => client.on("exit", (c) => resolve(c ?? 1)));

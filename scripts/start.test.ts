@@ -54,3 +54,16 @@ describe("ensureChromium", () => {
     expect(r.stderr).toContain("apt-get install chromium");
   });
 });
+
+describe("standInDataDir", () => {
+  const ensure = pathToFileURL(path.join(__dirname, "ensure.mjs")).href;
+  it.each([
+    ["the setting", { KORVEL_STAND_IN_DATA: "/srv/stand-in" }, "linux", "/srv/stand-in"],
+    ["XDG_DATA_HOME", { XDG_DATA_HOME: "/home/u/data" }, "linux", "/home/u/data/korvel-stand-in"],
+    ["the usual data folder", {}, "linux", "/home/u/.local/share/korvel-stand-in"],
+    ["the macOS data folder", {}, "darwin", "/home/u/Library/Application Support/korvel-stand-in"],
+  ])("follows %s", async (_label, env, platform, dir) => {
+    const { standInDataDir } = await import(ensure);
+    expect(standInDataDir(env, platform, "/home/u")).toBe(dir);
+  });
+});

@@ -1,10 +1,12 @@
 // `npm test`: set-up on a fresh machine, then every test: unit and DOM tests, then browser tests.
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { ensureBuild, ensureChromium, ensureDependencies, ensureOpenssl, ensureTool, root, tsx } from "./ensure.mjs";
+import { briefReport, checkLayers } from "./layers.mjs";
+import { ensureBuild, ensureChromium, ensureCjkFont, ensureDependencies, ensureOpenssl, ensureTool, root, tsx } from "./ensure.mjs";
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureCjkFont();
 ensureOpenssl();
 // The single-instance test runs ordinary (visible) clients; without a display it needs a virtual one.
 if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -23,7 +25,19 @@ if (tsc.status !== 0) {
   console.error("type check failed");
   failed = true;
 }
-for (const config of ["vitest.config.ts", "vitest.e2e.config.ts"]) {
+// The page code's layer rule: a lower folder never imports a higher one, no import circle leaves its folder.
+const layers = await checkLayers();
+process.stdout.write(briefReport(layers.text));
+if (!layers.ok) {
+  console.error("layer rule broken (.dependency-cruiser.cjs)");
+  failed = true;
+}
+const lint = spawnSync(process.execPath, [path.join(root, "node_modules", "@biomejs", "biome", "bin", "biome"), "lint", "--error-on-warnings", root], { stdio: "inherit", cwd: root });
+if (lint.status !== 0) {
+  console.error("lint failed");
+  failed = true;
+}
+for (const config of ["vitest.config.mts", "vitest.e2e.config.mts"]) {
   const r = spawnSync(process.execPath, [vitest, "run", "--config", config, "--passWithNoTests"], { stdio: "inherit", cwd: root, env });
   if (r.status !== 0) failed = true;
 }

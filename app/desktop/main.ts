@@ -44,6 +44,8 @@ let mainWindow: ShellWindow | null = null;
 let updateChecker: UpdateChecker | null = null;
 let profile: ShellProfile | null = null;
 const timers: NodeJS.Timeout[] = [];
+/** Finished downloads, for automation only. */
+const downloadsDone: Array<{ state: string; url: string; suggestedFilename: string }> = [];
 
 /** The automation surface; it exists only in automation mode. */
 type AutomationObject = Record<string, unknown> & { stats: RequestStats; setOffline(value: unknown): void };
@@ -115,6 +117,9 @@ export async function fetchRelease(): Promise<unknown> {
     credentials: false,
     maxRedirects: 0,
     timeoutMs: 10_000,
+    maxBytes: RELEASE_LIMIT_BYTES,
+  }).catch((err: unknown) => {
+    throw new Error((err as { code?: unknown })?.code === "BODY_TOO_LARGE" ? "Update manifest too large" : "Update manifest unavailable");
   });
   if (resp.status < 200 || resp.status > 299 || !(resp.headers["content-type"] || "").includes("application/json")) {
     throw new Error("Update manifest unavailable");
@@ -141,9 +146,11 @@ export async function start(): Promise<void> {
   }
   // 4. The request router, before any page loads.
   await profile.handleHttps(createRequestHandler({ manifest, webRoot, stats, isOffline: () => automation && forcedOffline }));
-  // 5. Permission, check and download hooks.
-  installPermissionHandlers(shell, profile, automation);
-  installDownloadHook(shell, profile, automation);
+  // 5. Permission, check and download hooks; they exist before the window, so they ask for it when needed.
+  await installPermissionHandlers(shell, profile, () => mainWindow);
+  installDownloadHook(shell, profile, () => mainWindow, automation, (state, download) => {
+    if (automation) downloadsDone.push({ state, url: download.url, suggestedFilename: download.suggestedFilename });
+  });
   // 6. The main window.
   mainWindow = await shell.createWindow(profile, {
     width: 1440,
@@ -168,7 +175,7 @@ export async function start(): Promise<void> {
     fetchRelease: () => fetchRelease(),
     showMessage: (options) => {
       if (!mainWindow || mainWindow.isDestroyed()) return Promise.reject(new Error("Window closed"));
-      return showUpdateWindow(shell, mainWindow, options);
+      return showUpdateWindow(shell, mainWindow, options, webRoot);
     },
     openDownloadPage: () => shell.openExternal(ORIGIN + "/").catch(() => {}),
   });
@@ -194,6 +201,7 @@ export async function start(): Promise<void> {
     openExternal,
     mainWindow: () => mainWindow,
     updateChecker: () => updateChecker,
+    profile: () => profile,
   });
   // 11. The canvas page; "desktop=1" keeps the page from switching to its phone layout.
   await mainWindow.loadURL(ORIGIN + "/canvas?desktop=1");
@@ -229,6 +237,17 @@ function exposeAutomationHelpers(target: AutomationObject): void {
     if (!box) throw new Error(`No message box ${String(id)}`);
     box.answer(Number(response));
   };
+  target.saveDialogs = () => shell.pendingSaveDialogs.map((d) => ({ id: d.id, ...d.options }));
+  // A path saves there; null cancels.
+  target.answerSaveDialog = (id: unknown, filePath: unknown) => {
+    const dialog = shell.pendingSaveDialogs.find((d) => d.id === Number(id));
+    if (!dialog) throw new Error(`No save dialog ${String(id)}`);
+    dialog.answer(typeof filePath === "string" && filePath ? { canceled: false, filePath } : { canceled: true });
+  };
+  target.downloads = () => downloadsDone.slice();
+  target.claimDownloads = () => shell.claimDownloads();
+  target.menu = () => shell.describeApplicationMenu();
+  target.triggerMenuItem = (...labels: unknown[]) => shell.triggerMenuItem(labels.map(String));
 }
 
 async function failStart(err: unknown): Promise<never> {

@@ -47,7 +47,7 @@ export function localAsset(urlText: string, manifest: WebManifest, method = "GET
   // Data requests of the page framework must always reach the server.
   if (url.searchParams.has("_rsc") || headerValue(headers, "rsc") === "1") return null;
   if (url.pathname.startsWith("/api/")) return null;
-  return Object.prototype.hasOwnProperty.call(manifest, url.pathname) ? manifest[url.pathname] : null;
+  return Object.hasOwn(manifest, url.pathname) ? manifest[url.pathname] : null;
 }
 
 /** True for absolute http(s) addresses without credentials: the only ones ever handed to the system browser. */

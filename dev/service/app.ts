@@ -29,6 +29,10 @@ export interface ArmedFailure {
   status: number;
   body: unknown;
   times: number;
+  /** Sent as it stands instead of `body`, for answers that are not JSON. */
+  raw?: string;
+  /** Receive the request, then close the connection without any answer. */
+  drop?: boolean;
 }
 
 export interface App {

@@ -4,8 +4,8 @@ import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createApp, parseCookies, sendJson, type App, type Ctx } from "./app";
-import { loadStore, saveStore } from "./store";
+import { createApp, parseCookies, sendBytes, sendJson, type App, type Ctx } from "./app";
+import { closeStore, inTransaction, openStore } from "./store";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "..", "..");
@@ -82,11 +82,49 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-export async function startStandIn(opts: { port?: number; stateFile?: string } = {}): Promise<StandIn> {
+/**
+ * Holds back what a handler answers until its transaction has committed, so that an answer never reports a
+ * change that was rolled back. `release` sends it; `drop` forgets it (the caller answers the failure).
+ */
+function holdAnswer(res: import("node:http").ServerResponse): { release(): void; drop(): void } {
+  const writeHead = res.writeHead;
+  const end = res.end;
+  const held: Array<() => void> = [];
+  res.writeHead = ((...args: any[]) => {
+    held.push(() => (writeHead as any).apply(res, args));
+    return res;
+  }) as typeof res.writeHead;
+  res.end = ((...args: any[]) => {
+    held.push(() => (end as any).apply(res, args));
+    return res;
+  }) as typeof res.end;
+  const restore = () => {
+    res.writeHead = writeHead;
+    res.end = end;
+  };
+  return {
+    release() {
+      restore();
+      for (const send of held) send();
+    },
+    drop: restore,
+  };
+}
+
+/**
+ * `dataDir` holds the database and the media (a fresh temporary store without it). Stops with StoreOpenError
+ * when the database there cannot be used.
+ */
+export async function startStandIn(opts: { port?: number; dataDir?: string | null } = {}): Promise<StandIn> {
   const cert = ensureDevCertificate();
   const app = createApp();
-  if (opts.stateFile) loadStore(opts.stateFile);
-  await loadRoutes(app);
+  openStore(opts.dataDir ?? null);
+  try {
+    await loadRoutes(app);
+  } catch (err) {
+    closeStore();
+    throw err;
+  }
   const server = https.createServer(
     { key: fs.readFileSync(cert.keyFile), cert: fs.readFileSync(cert.certFile) },
     async (req, res) => {
@@ -106,7 +144,9 @@ export async function startStandIn(opts: { port?: number; stateFile?: string } =
         const armed = app.failures.find((f) => f.times > 0 && (f.method === "*" || f.method === method) && f.path === url.pathname);
         if (armed) {
           armed.times -= 1;
-          sendJson(ctx, armed.status, armed.body);
+          if (armed.drop) req.socket.destroy();
+          else if (typeof armed.raw === "string") sendBytes(ctx, armed.status, armed.raw, "text/html; charset=utf-8");
+          else sendJson(ctx, armed.status, armed.body);
           return;
         }
         const hit = app.match(method, url.pathname);
@@ -116,8 +156,15 @@ export async function startStandIn(opts: { port?: number; stateFile?: string } =
           return;
         }
         ctx.params = hit.params;
-        await hit.handler(ctx);
-        if (opts.stateFile && method !== "GET") saveStore(opts.stateFile);
+        const answer = holdAnswer(res);
+        try {
+          const pending = inTransaction(() => hit.handler(ctx));
+          if (pending) await pending;
+        } catch (err) {
+          answer.drop();
+          throw err;
+        }
+        answer.release();
       } catch (err) {
         if (!res.headersSent) res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
         res.end(JSON.stringify({ error: "Internal error" }));
@@ -137,7 +184,10 @@ export async function startStandIn(opts: { port?: number; stateFile?: string } =
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          closeStore();
+          resolve();
+        });
       }),
   };
 }
@@ -145,10 +195,20 @@ export async function startStandIn(opts: { port?: number; stateFile?: string } =
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const portArg = process.argv.indexOf("--port");
   const port = portArg > 0 ? Number(process.argv[portArg + 1]) : Number(process.env.KORVEL_STAND_IN_PORT || 8443);
-  const stateArg = process.argv.indexOf("--state");
-  const stateFile = stateArg > 0 ? process.argv[stateArg + 1] : undefined;
-  startStandIn({ port, stateFile }).then(
-    (s) => console.log(`stand-in listening on ${s.origin}`),
+  const dataArg = process.argv.indexOf("--data");
+  const dataDir = dataArg > 0 ? process.argv[dataArg + 1] : process.env.KORVEL_STAND_IN_DATA || null;
+  startStandIn({ port, dataDir }).then(
+    (s) => {
+      console.log(`stand-in listening on ${s.origin}`);
+      console.log(dataDir ? `stand-in data in ${path.resolve(dataDir)}` : "stand-in data in a temporary store (set KORVEL_STAND_IN_DATA to keep it)");
+      // Committed writes are safe in the database's log either way; closing only tidies the files up.
+      for (const sig of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+        process.once(sig, () => {
+          s.close().finally(() => process.exit(0));
+          setTimeout(() => process.exit(0), 2000).unref();
+        });
+      }
+    },
     (err) => {
       console.error("stand-in failed to start:", err instanceof Error ? err.message : err);
       process.exit(1);

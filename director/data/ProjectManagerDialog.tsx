@@ -37,8 +37,12 @@ export function ProjectManagerDialog({ projects, currentId, onClose, onCreate, o
     event.stopPropagation();
     action();
   };
+  const onEscape = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") onClose();
+  };
   return (
-    <div className="director-dialog-backdrop" onClick={onBackdrop}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a mouse shortcut beside the close button; Escape closes from the keyboard
+    <div className="director-dialog-backdrop" onClick={onBackdrop} onKeyDown={onEscape}>
       <section className="director-dialog" role="dialog" aria-modal="true" aria-labelledby="director-project-manager-title">
         <header className="director-dialog-header">
           <div>
@@ -58,6 +62,8 @@ export function ProjectManagerDialog({ projects, currentId, onClose, onCreate, o
           {projects.map((project) => {
             const current = project.id === currentId;
             return (
+              // A card holds its own rename and delete buttons, and a button may not hold buttons.
+              // biome-ignore lint/a11y/useSemanticElements: see above
               <div
                 key={project.id}
                 role="button"

@@ -49,7 +49,7 @@ export function imageSizeTier(value: unknown): ImagePriceTier {
   const suffix = /(?:^|-)([124]k)$/.exec(text);
   if (suffix) return suffix[1] as ImagePriceTier;
   const fixed = IMAGE_SIZE_TIERS[text];
-  if (fixed && Object.prototype.hasOwnProperty.call(IMAGE_SIZE_TIERS, text)) return fixed;
+  if (fixed && Object.hasOwn(IMAGE_SIZE_TIERS, text)) return fixed;
   const size = /^(\d+)x(\d+)$/.exec(text);
   if (size) {
     const longest = Math.max(Number(size[1]), Number(size[2]));
@@ -163,7 +163,7 @@ const GPT_CHANNEL_IDS = new Set(["zevo-gpt55-low", "zevo-gpt55-mid", "zevo-gpt55
 const GPT_FAMILY_ALIASES = new Set(["gpt5.5", "gpt-5-5", "gpt-5.5"]);
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+  return  Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 export function imageModelLabel(id: string): string {

@@ -278,7 +278,7 @@ function extensionMime(address: string): string {
     // the raw text stands in for a path
   }
   const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? "";
-  return Object.prototype.hasOwnProperty.call(EXTENSION_TYPES, ext) ? EXTENSION_TYPES[ext] : "";
+  return  Object.hasOwn(EXTENSION_TYPES, ext) ? EXTENSION_TYPES[ext] : "";
 }
 
 export async function downloadGeneratedImage(address: unknown): Promise<ImagePayload | undefined> {

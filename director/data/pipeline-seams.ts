@@ -1,5 +1,6 @@
 // Calls from the director's data helpers up into its generation pipeline. The data layer sits below the
 // pipeline and never imports it; the pipeline installs its operations here when its modules load.
+import type { FrameTexts, VersionRecord } from "./records";
 
 export interface NarrationFrame {
   frameNumber?: unknown;
@@ -20,6 +21,15 @@ export interface PipelineSeams {
   scriptToNarrationLines(script: unknown): string[];
   frameMatchesLine(frame: NarrationFrame | null | undefined, line: string, creationMode: string): boolean;
   imageTaskPhaseLabel(task: ImageTaskState): string;
+  canonicalOutfitVersionName(label: string, context?: string): string;
+  isCharacterName(name: unknown, description?: unknown): boolean;
+  matchCharacterByVersion<T extends VersionRecord>(tag: string, versions: readonly T[], context?: string): T | undefined;
+  normalizeOutfitVersions<T extends VersionRecord>(versions: readonly T[]): { characters: T[]; nameMap: Map<string, string>; changed: boolean };
+  deriveVersionsFromFrames(frames: readonly FrameTexts[], script?: string): VersionRecord[];
+  renameVersionsInFrames<F extends FrameTexts>(frames: readonly F[], nameMap: Map<string, string>): F[];
+  rewriteFramesToCharacters<F extends FrameTexts>(frames: readonly F[], versions: readonly VersionRecord[]): F[];
+  normalizeLifeFrame<F extends FrameTexts>(frame: F): F;
+  cleanLifeScript(script: unknown): string;
 }
 
 const installed: Partial<PipelineSeams> = {};

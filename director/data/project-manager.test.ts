@@ -26,7 +26,7 @@ function fakeWorkbench(currentId = "") {
     getCurrentProjectId: () => seen.currentId,
     setCurrentProjectId: (id) => void (seen.currentId = id),
     applyDirectorState: (state) => void seen.applied.push(state),
-    setStatusLine: (text) => void seen.status.push(text),
+    setStatusMessage: (text) => void seen.status.push(text),
     resetGenerationState: () => void calls.push("resetGenerationState"),
     clearChatState: () => void calls.push("clearChatState"),
     scheduleProjectSync: () => void calls.push("scheduleProjectSync"),

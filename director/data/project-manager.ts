@@ -20,7 +20,11 @@ import {
   type DirectorState,
 } from "./project-store";
 import { guardStorageWrite } from "./storage-guard";
-import { workbench } from "./workbench-access";
+import { workbench, type WorkbenchProjectAccess } from "./workbench-access";
+
+function clearVersionsDeleted(access: WorkbenchProjectAccess): void {
+  if (access.versionsDeletedRef) access.versionsDeletedRef.current = false;
+}
 
 export const RENAME_PROMPT_TEXT = "输入新的项目名称";
 
@@ -73,7 +77,7 @@ export function createDirectorProject(): boolean {
   access.clearAutoEditResult?.();
   activateDirectorProject(id, { persistGlobal: true });
   access.setProjectSnapshot?.(state);
-  access.clearVersionsDeleted?.();
+  clearVersionsDeleted(access);
   access.applyDirectorState?.(state);
   access.restoreScriptBusyState?.();
   access.bumpProjectListVersion?.();
@@ -103,7 +107,7 @@ export function renameDirectorProject(projectId: string, ask: AskText = browserP
   if (!guardStorageWrite(() => writeDirectorProjects(renamed), { restoreKeys: [DIRECTOR_PROJECTS_KEY] })) return false;
   access.bumpProjectListVersion?.();
   access.scheduleProjectSync?.();
-  access.setStatusLine?.(name === String(answer).trim() ? "项目名称已更新。" : `项目名称已更新为：${name}`);
+  access.setStatusMessage?.(name === String(answer).trim() ? "项目名称已更新。" : `项目名称已更新为：${name}`);
   return true;
 }
 
@@ -131,13 +135,13 @@ export function deleteDirectorProject(projectId: string, ask: AskYesNo = browser
     access.resetGenerationState?.();
     access.clearChatState?.();
     activateDirectorProject(nextId, { persistGlobal: true });
-    if (!next) access.clearVersionsDeleted?.();
+    if (!next) clearVersionsDeleted(access);
     access.applyDirectorState?.(nextState);
     access.loadChatThreads?.(nextId);
   }
   access.bumpProjectListVersion?.();
   access.scheduleProjectSync?.();
-  access.setStatusLine?.("项目已删除。");
+  access.setStatusMessage?.("项目已删除。");
   return true;
 }
 
@@ -160,10 +164,10 @@ export function resetDirectorProject(): boolean {
   access.cancelAllJobs?.();
   access.clearChatState?.();
   access.clearAutoEditResult?.();
-  access.clearVersionsDeleted?.();
+  clearVersionsDeleted(access);
   access.setProjectSnapshot?.(state);
   if (id) access.scheduleProjectSync?.();
   access.applyDirectorState?.(state);
-  access.setStatusLine?.("项目已重置。");
+  access.setStatusMessage?.("项目已重置。");
   return true;
 }

@@ -100,7 +100,7 @@ export function sameJson(a: unknown, b: unknown): boolean {
   const keysA = Object.keys(a).filter((k) => a[k] !== undefined);
   const keysB = Object.keys(b).filter((k) => b[k] !== undefined);
   if (keysA.length !== keysB.length) return false;
-  return keysA.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameJson(a[k], b[k]));
+  return keysA.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]));
 }
 
 function storage(): Storage {

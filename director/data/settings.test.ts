@@ -79,7 +79,7 @@ describe("the workbench's settings change", () => {
     expect(localStorage.getItem(DIRECTOR_SETTINGS_KEY)).toBeNull();
 
     let settings: DirectorSettings | null = { ...defaultDirectorSettings };
-    installWorkbenchAccess({ getSettings: () => settings, setSettings: (next) => void (settings = next) });
+    installWorkbenchAccess({ settings: () => settings, setSettings: (next) => void (settings = next) });
     updateDirectorSettings({ imageModel: "nano_banana_pro", llmModel: "deepseek-v4-flash" });
     expect(settings).toMatchObject({ imageModel: "nano_banana_pro", imageChannelId: NANO_BANANA_PRO_CHANNEL_ID, llmModel: "deepseek-v4-flash" });
     expect(loadUiPreferences().llmModel).toBe("deepseek-v4-flash");

@@ -24,6 +24,8 @@ export interface DirectorSettings {
   videoFps: number;
   /** The video flow, in the workbench's memory only. */
   videoMode?: string;
+  /** The workbench may keep more in memory; nothing beyond the fifteen fields is stored. */
+  [field: string]: unknown;
 }
 
 export const defaultDirectorSettings: Readonly<DirectorSettings> = Object.freeze({
@@ -44,8 +46,8 @@ export const defaultDirectorSettings: Readonly<DirectorSettings> = Object.freeze
   videoFps: 24,
 });
 
-const SETTINGS_FIELDS = Object.keys(defaultDirectorSettings) as Array<keyof DirectorSettings>;
-const STORED_EMPTY: Array<keyof DirectorSettings> = [
+const SETTINGS_FIELDS = Object.keys(defaultDirectorSettings) as string[];
+const STORED_EMPTY: string[] = [
   "llmEndpoint", "llmApiKey", "llmModel", "imageEndpoint", "imageApiKey", "imageChannelId", "imageModel",
   "videoEndpoint", "videoApiKeys", "videoModel",
 ];
@@ -73,7 +75,7 @@ export function readDirectorSettings(): DirectorSettings {
   const stored: Json = isRecord(raw) ? raw : {};
   const kept: Json = {};
   for (const field of SETTINGS_FIELDS) {
-    if (Object.prototype.hasOwnProperty.call(stored, field) && !SENSITIVE_FIELD.test(field)) kept[field] = stored[field];
+    if (Object.hasOwn(stored, field) && !SENSITIVE_FIELD.test(field)) kept[field] = stored[field];
   }
   const d = defaultDirectorSettings;
   const merged: Json = { ...d, ...kept, imageModel: d.imageModel };
@@ -100,7 +102,7 @@ export function readDirectorSettings(): DirectorSettings {
 export function storedSettingsForm(settings: Partial<DirectorSettings>): Json {
   const out: Json = {};
   for (const field of SETTINGS_FIELDS) {
-    if (Object.prototype.hasOwnProperty.call(settings, field)) out[field] = settings[field];
+    if (Object.hasOwn(settings, field)) out[field] = settings[field];
   }
   for (const field of STORED_EMPTY) out[field] = "";
   return out;
@@ -148,7 +150,7 @@ export function loadUiPreferences(): DirectorUiPreferences {
   const stored: Json = isRecord(raw) ? raw : {};
   const out: Json = {};
   for (const field of PREFERENCE_FIELDS) {
-    if (!Object.prototype.hasOwnProperty.call(stored, field)) continue;
+    if (!Object.hasOwn(stored, field)) continue;
     const value = checkedPreference(field, stored[field]);
     if (value !== undefined) out[field] = value;
   }
@@ -160,7 +162,7 @@ export function saveUiPreferences(patch: Partial<Record<keyof DirectorUiPreferen
   try {
     const next: Json = { ...loadUiPreferences() };
     for (const field of PREFERENCE_FIELDS) {
-      if (!Object.prototype.hasOwnProperty.call(patch, field)) continue;
+      if (!Object.hasOwn(patch, field)) continue;
       const value = checkedPreference(field, patch[field]);
       if (value === undefined) delete next[field];
       else next[field] = value;
@@ -174,7 +176,7 @@ export function saveUiPreferences(patch: Partial<Record<keyof DirectorUiPreferen
 /** The workbench's settings change: nothing before hydration has loaded them. */
 export function updateDirectorSettings(patch: Partial<DirectorSettings>): void {
   const access = workbench();
-  const current = access.getSettings?.();
+  const current = access.settings?.() as DirectorSettings | null | undefined;
   if (!current) return;
   const imageModel = patch.imageModel || current.imageModel || defaultDirectorSettings.imageModel;
   const next: DirectorSettings = { ...current, ...patch, imageModel, imageChannelId: imageChannelForModel(imageModel) };

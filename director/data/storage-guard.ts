@@ -52,7 +52,7 @@ export function guardStorageWrite(write: () => void, options: GuardOptions = {})
     if (!refusing) {
       refusing = true;
       const notice = withErrorCode(LOCAL_STATE_FULL_TEXT, "LOCAL_STATE");
-      (options.notify ?? workbench().setStatusLine)?.(notice);
+      (options.notify ?? workbench().setStatusMessage)?.(notice);
     }
     return false;
   }

@@ -56,9 +56,9 @@ export function stripLineBullet(line: unknown): string {
 
 export function stripShotPrefix(line: unknown): string {
   return trimText(line)
-    .replace(/^第?\s*\d+\s*[.、:：)\-]\s*/, "")
-    .replace(/^(?:镜头|分镜|画面|格子|第[一二三四五六七八九十]+格)\s*\d*\s*[：:、.\-]?\s*/i, "")
-    .replace(/^(?:开头|中段|结尾|转折|冲突|高潮|反转)\s*[：:、.\-]\s*/, "")
+    .replace(/^第?\s*\d+\s*[.、:：)-]\s*/, "")
+    .replace(/^(?:镜头|分镜|画面|格子|第[一二三四五六七八九十]+格)\s*\d*\s*[：:、.-]?\s*/i, "")
+    .replace(/^(?:开头|中段|结尾|转折|冲突|高潮|反转)\s*[：:、.-]\s*/, "")
     .trim();
 }
 
@@ -146,4 +146,9 @@ export function missingLineChunks(lines: readonly string[], frames: readonly Nar
   return chunkLines(lines, STORYBOARD_CHUNK_LINES).filter((chunk) =>
     chunk.lines.some((_line, i) => !usable.has(chunk.start + i + 1)),
   );
+}
+
+/** The stored id of the storyboard frame of a number; the service binds image tasks to it. */
+export function frameIdForNumber(frameNumber: unknown): string {
+  return `frame-${frameNumberOf({ frameNumber })}`;
 }

@@ -103,6 +103,7 @@ export function DirectorHost() {
     setManagerOpen(false);
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: installed once; the members read refs and stable setters only
   useEffect(() => {
     const cloud = cloudRef.current!;
     const uninstall = installWorkbenchAccess({
@@ -112,14 +113,14 @@ export function DirectorHost() {
         setProjectId(id);
       },
       applyDirectorState: apply,
-      getProjectSnapshot: () => snapshotRef.current,
+      projectSnapshot: () => snapshotRef.current,
       setProjectSnapshot: (state) => void (snapshotRef.current = state),
       skipNextSave: () => void (skipNextSaveRef.current = true),
       bumpProjectListVersion: bump,
       switchDirectorProject: switchProject,
       setProjectManagerOpen: setManagerOpen,
       isHydrated: () => hydratedRef.current,
-      setStatusLine: setStatus,
+      setStatusMessage: setStatus,
       getAccountId: () => accountIdRef.current,
       scheduleProjectSync: (delay) => cloud.scheduleProjectSync(delay),
     });
@@ -127,11 +128,10 @@ export function DirectorHost() {
       uninstall();
       cloud.dispose();
     };
-    // The members read refs and stable setters only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Hydration, once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once on mount; what it calls reads refs and stable setters
   useEffect(() => {
     try {
       const id = chooseProjectId(listDirectorProjects());
@@ -164,6 +164,7 @@ export function DirectorHost() {
   }, []);
 
   // Autosave: every change of the snapshot or the current project.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the save runs on these changes only; it reads the rest from refs
   useEffect(() => {
     if (!hydrated || !projectId) return;
     snapshotRef.current = snapshot;
@@ -173,10 +174,10 @@ export function DirectorHost() {
     }
     saveCurrent(snapshot);
     bump();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [snapshot, projectId, hydrated]);
 
-  // Save on leave, and other windows' list changes.
+  // Save on leave, and other windows' list changes; the listeners are renewed for each current project.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the save reads the project and snapshot from refs
   useEffect(() => {
     if (!hydrated) return;
     const onHide = () => saveCurrent(snapshotRef.current);
@@ -194,13 +195,13 @@ export function DirectorHost() {
       document.removeEventListener("visibilitychange", onVisibility);
       window.removeEventListener("storage", onStorage);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hydrated, projectId]);
 
   useEffect(() => {
     cloudRef.current?.loadProjectsFromCloud(hydrated, accountId);
   }, [hydrated, accountId]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read again from storage whenever its version rises
   const projects = useMemo(() => {
     if (!hydrated || !managerOpen) return [];
     try {

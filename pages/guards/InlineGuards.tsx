@@ -7,6 +7,7 @@ export function InlineGuards() {
   return (
     <>
       {guards.map((guard) => (
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: the guards are our own bundled scripts, which must run before the framework
         <script key={guard.id} id={guard.id} dangerouslySetInnerHTML={{ __html: guard.code }} />
       ))}
     </>

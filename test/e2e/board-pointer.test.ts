@@ -297,7 +297,7 @@ describe("presses on media nodes", () => {
       { id: "node-1", type: "video", x: -620, y: -200, width: 560, height: 315, src: media.video, mimeType: "video/webm", title: "clip.webm" },
       { id: "node-2", type: "audio", x: 120, y: -60, width: 420, height: 150, src: media.audio, mimeType: "audio/wav", title: "tone.wav", name: "tone.wav" },
     ]);
-    await page.waitForFunction(() => (document.querySelector("[data-id='node-1'] video") as HTMLVideoElement | null)?.readyState! >= 1);
+    await page.waitForFunction(() => ((document.querySelector("[data-id='node-1'] video") as HTMLVideoElement | null)?.readyState ?? 0) >= 1);
   });
 
   const videoPaused = () => page.evaluate(() => (document.querySelector("[data-id='node-1'] video") as HTMLVideoElement).paused);

@@ -28,44 +28,27 @@ async function openManager(target: Page = page): Promise<void> {
 }
 
 interface PageDialog {
+  id: number;
   type: string;
   message: string;
-  defaultValue?: string;
+  defaultValue: string;
+  state: string;
 }
 
-/**
- * Runs `act`, which opens one page dialog, and answers it. Through the shell's own dialog boxes when the client
- * offers them to automation; otherwise the page's dialog functions are stood in for, recording what was asked.
- */
-async function answeringDialog(run: ClientRun, answer: { accept: boolean; text?: string }, act: () => Promise<void>): Promise<PageDialog> {
-  const shellBoxes = await run.automation.call("pageDialogs").then(
-    () => true,
-    () => false,
-  );
-  if (shellBoxes) {
-    const acting = act();
-    let dialog: any;
-    await expect.poll(async () => (dialog = (await run.automation.call("pageDialogs"))[0])).toBeTruthy();
-    await run.automation.call("answerPageDialog", dialog.id, { accept: answer.accept, promptText: answer.text });
-    await acting;
-    return { type: dialog.type, message: dialog.message, defaultValue: dialog.defaultValue };
-  }
-  await run.page.evaluate((a) => {
-    const w = window as any;
-    w.__asked = [];
-    w.prompt = (message: string, defaultValue: string) => {
-      w.__asked.push({ type: "prompt", message, defaultValue });
-      return a.accept ? (a.text ?? "") : null;
-    };
-    w.confirm = (message: string) => {
-      w.__asked.push({ type: "confirm", message });
-      return a.accept;
-    };
-  }, answer);
-  await act();
-  const asked: PageDialog[] = await run.page.evaluate(() => (window as any).__asked);
-  expect(asked).toHaveLength(1);
-  return asked[0];
+/** Runs `act`, which opens one page dialog, and answers the shell's box for it as a user would. */
+async function answeringDialog(run: ClientRun, answer: { button: "确定" | "取消"; text?: string }, act: () => Promise<void>): Promise<PageDialog> {
+  const known = ((await run.automation.call("pageDialogs")) as PageDialog[]).length;
+  const acting = act();
+  let open: PageDialog | undefined;
+  await expect
+    .poll(async () => {
+      open = ((await run.automation.call("pageDialogs")) as PageDialog[]).slice(known).find((r) => r.state === "open");
+      return !!open;
+    })
+    .toBe(true);
+  await run.automation.call("answerPageDialog", open!.id, answer);
+  await acting;
+  return open!;
 }
 
 beforeAll(async () => {
@@ -124,16 +107,16 @@ describe("the project manager", () => {
     expect((await storedProjects()).map((r: any) => r.id)).toEqual([second, first]);
 
     await openManager();
-    const rename = await answeringDialog(client, { accept: true, text: "  旅行   vlog " }, () => page.locator(`[data-project-id="${first}"] button[title="修改项目名称"]`).click());
+    const rename = await answeringDialog(client, { button: "确定", text: "  旅行   vlog " }, () => page.locator(`[data-project-id="${first}"] button[title="修改项目名称"]`).click());
     expect(rename).toMatchObject({ type: "prompt", message: "输入新的项目名称", defaultValue: "人生副本项目 2" });
     await expect.poll(() => statusLine()).toBe("项目名称已更新为：旅行 vlog");
     await expect.poll(() => page.locator(`[data-project-id="${first}"] .director-project-name`).textContent()).toBe("旅行 vlog");
     expect(await page.locator(".director-project-card.is-current .director-project-badge").textContent()).toBe("当前项目");
 
-    const refused = await answeringDialog(client, { accept: false }, () => page.getByRole("button", { name: "删除项目 旅行 vlog", exact: true }).click());
+    const refused = await answeringDialog(client, { button: "取消" }, () => page.getByRole("button", { name: "删除项目 旅行 vlog", exact: true }).click());
     expect(refused).toMatchObject({ type: "confirm", message: 'Delete project "旅行 vlog"? This cannot be undone.' });
     expect((await storedProjects()).map((r: any) => r.id)).toContain(first);
-    await answeringDialog(client, { accept: true }, () => page.getByRole("button", { name: "删除项目 旅行 vlog", exact: true }).click());
+    await answeringDialog(client, { button: "确定" }, () => page.getByRole("button", { name: "删除项目 旅行 vlog", exact: true }).click());
     await expect.poll(() => statusLine()).toBe("项目已删除。");
     expect((await storedProjects()).map((r: any) => r.id)).toEqual([second]);
     expect(await page.locator(".director-project-card[data-project-id]").count()).toBe(1);

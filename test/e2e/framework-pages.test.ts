@@ -109,7 +109,7 @@ describe("packaged framework pages", () => {
     });
     const audio = await page.goto(standIn.origin + "/audio/", { waitUntil: "load" });
     expect(audio?.headers()["x-korvel-desktop-source"]).toBe("local");
-    expect(await page.locator("[data-placeholder=audio]").count()).toBe(1);
+    expect(await page.locator("[data-page=audio]").count()).toBe(1);
   });
 
   it("drops credentials and prompts from the address at load, in place, and leaves a clean address exactly as it is", async () => {
@@ -201,7 +201,7 @@ describe("moves inside the site", () => {
       (window as any).__sameDocument = true;
       (window as any).next.router.push("/audio");
     });
-    await page.waitForSelector("[data-placeholder=audio]");
+    await page.waitForSelector("[data-page=audio]");
     const after = await page.evaluate(() => ({
       path: location.pathname,
       sameDocument: (window as any).__sameDocument === true,
@@ -239,7 +239,7 @@ describe("moves inside the site", () => {
       (window as any).__sameDocument = true;
       (window as any).next.router.push("/audio");
     });
-    await page.waitForFunction(() => location.pathname === "/audio" && !(window as any).__sameDocument && !!document.querySelector("[data-placeholder=audio]"));
+    await page.waitForFunction(() => location.pathname === "/audio" && !(window as any).__sameDocument && !!document.querySelector("[data-page=audio]"));
     await page.waitForFunction(() => !!(window as any).next?.router);
     const after = await client.automation.stats();
     expect(after.networkFailures).toBeGreaterThan(before.networkFailures);

@@ -18,6 +18,8 @@ export interface StandInHandle {
   origin: string;
   port: number;
   pid: number;
+  /** The folder of its database and media. */
+  dataDir: string;
   /** POST to /__stand-in/<path> from the test process. */
   control(path: string, body?: unknown): Promise<any>;
   stop(): Promise<void>;
@@ -119,13 +121,22 @@ function postJson(origin: string, route: string, body: unknown): Promise<any> {
   });
 }
 
-/** The stand-in service as its own process, so that a test can stop it to see the client's offline answer. */
-export async function startStandInProcess(opts: { port?: number } = {}): Promise<StandInHandle> {
+/**
+ * The stand-in service as its own process, so that a test can stop it to see the client's offline answer.
+ * Its data goes to a fresh temporary folder, removed at `stop`; pass `dataDir` to keep data across restarts
+ * (the folder is then the caller's). `env` adds settings such as KORVEL_STAND_IN_START_CREDITS.
+ */
+export async function startStandInProcess(opts: { port?: number; dataDir?: string; env?: Record<string, string> } = {}): Promise<StandInHandle> {
+  const ownData = !opts.dataDir;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "korvel-stand-in-data-"));
   const child = spawn(process.execPath, tsxArgs(path.join(repoRoot, "dev", "service", "server.ts"), "--port", String(opts.port ?? 0)), {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env },
+    env: { ...process.env, KORVEL_STAND_IN_START_CREDITS: "0", ...(opts.env || {}), KORVEL_STAND_IN_DATA: dataDir },
   });
+  const removeData = () => {
+    if (ownData) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   let out = "";
   child.stdout!.on("data", (c: Buffer) => (out += c.toString("utf8")));
   child.stderr!.on("data", (c: Buffer) => (out += c.toString("utf8")));
@@ -137,6 +148,8 @@ export async function startStandInProcess(opts: { port?: number } = {}): Promise
     });
   } catch (err) {
     await stopPid(child.pid!);
+    await exited(child);
+    removeData();
     throw err;
   }
   const port = Number(new URL(origin).port);
@@ -144,10 +157,12 @@ export async function startStandInProcess(opts: { port?: number } = {}): Promise
     origin,
     port,
     pid: child.pid!,
+    dataDir,
     control: (p, body) => postJson(origin, "/__stand-in/" + p.replace(/^\/+/, ""), body),
     async stop() {
       await stopPid(child.pid!);
       await exited(child);
+      removeData();
     },
   };
 }
@@ -260,6 +275,8 @@ export async function launchClientAt(
     });
     browser = await chromium.connectOverCDP(info.cdpEndpoint);
     const context = browser.contexts()[0];
+    // The shell answers page dialogs; without a listener the test's own driver would dismiss them first.
+    context.on("dialog", () => {});
     const page = await waitFor("the main window", 60_000, () => context.pages().find((p) => p.url().startsWith(opts.origin + "/")));
     // Tests start from a page that has finished its first load, as a user would, not from one still loading.
     await page.waitForLoadState("load", { timeout: 60_000 });

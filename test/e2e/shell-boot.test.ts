@@ -18,7 +18,7 @@ async function bundleWrapper(): Promise<string> {
   const out = await build({
     stdin: {
       contents: 'import { apiFetch } from "./api"; (window as any).__testApiFetch = apiFetch;',
-      resolveDir: path.join(repoRoot, "app", "web", "desktop-assets", "shell"),
+      resolveDir: path.join(repoRoot, "app", "web", "desktop-assets", "services"),
       loader: "ts",
     },
     bundle: true,

@@ -37,7 +37,7 @@ export async function serveAutomation(socketPath: string, target: Record<string,
       const msg = JSON.parse(line);
       id = msg.id;
       const name = String(msg.name);
-      if (!Object.prototype.hasOwnProperty.call(target, name)) throw new Error(`Unknown automation call "${name}"`);
+      if (!Object.hasOwn(target, name)) throw new Error(`Unknown automation call "${name}"`);
       const member = target[name];
       const value = typeof member === "function" ? await (member as (...a: unknown[]) => unknown).apply(target, msg.args || []) : member;
       return { id, ok: true, value: toJson(value) };

@@ -11,7 +11,18 @@ import { chromium, request as apiRequest, type APIResponse, type BrowserContext,
 import { findChromium } from "./chromium-path";
 import { automationFiles, serveAutomation } from "./automation";
 import { drawMessageBox, drawStandaloneBox } from "./boxes";
+import { loadDialogPage } from "./dialog-window";
+import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
+import { limitedFetch } from "./limited-fetch";
+import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
+import { createPermissionGate, type PermissionGate } from "./permission-state";
+import { attachPageDialogs, createPageDialogCenter, drawPageDialog } from "./page-dialogs";
 import type {
+  DialogWindowOptions,
+  MenuItemTemplate,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellDialogWindow,
   FetchOptions,
   MessageBoxOptions,
   NavigationEvent,
@@ -36,6 +47,9 @@ interface ChromiumProfile extends ShellProfile {
   ownPages: Set<Page>;
   ownPagesPending: number;
   userAgent: string | null;
+  permissionGate?: PermissionGate;
+  /** Popups the shell opens for itself, by the one-time address each starts on. */
+  popupClaims?: Map<string, (page: Page) => void>;
 }
 
 interface ChromiumWindow extends ShellWindow {
@@ -60,6 +74,14 @@ export interface ChromiumShellApp extends ShellApp {
   readonly pendingBoxes: Array<{ id: number; options: MessageBoxOptions; answer(response: number): void }>;
   /** Lets a local test driver reach the browser and call `target` by name (automation mode only). */
   exposeAutomation(profile: ShellProfile, target: Record<string, unknown>): Promise<void>;
+  /** Save dialogs waiting for an answer while windows are hidden; automation answers them. */
+  readonly pendingSaveDialogs: Array<{ id: number; options: SaveDialogOptions; answer(result: SaveDialogResult): void }>;
+  /** Takes Chromium's download setting back after a test driver's own connection changed it (automation). */
+  claimDownloads(): Promise<void>;
+  /** The application menu without its actions, as automation lists it. */
+  describeApplicationMenu(): unknown[];
+  /** Runs the menu item reached by `labels`, as a choice in the drawn menu would (automation). */
+  triggerMenuItem(labels: string[]): Promise<void>;
 }
 
 function defaultUserDataRoot(): string {
@@ -154,6 +176,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   let automationServer: net.Server | null = null;
   let allClosedFired = false;
   let quitting: Promise<never> | null = null;
+  const pageDialogs = createPageDialogCenter();
 
   const getPath: ShellApp["getPath"] = (which) => {
     if (which === "userData") return userDataOverride ?? path.join(defaultUserDataRoot(), name);
@@ -269,6 +292,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     if (process.platform === "linux" && appUserModelId) args.push(`--class=${appUserModelId}`);
     if (options.directProxy) args.push("--no-proxy-server");
     if (options.automation) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
+    // Test runs have no microphone: Chromium's fake capture devices stand in, behind the same permission state.
+    if (options.automation) args.push("--use-fake-device-for-media-stream");
     // A previous run that was killed leaves this file behind; the test driver must only see the new one.
     fs.rmSync(path.join(userDataDir, "DevToolsActivePort"), { force: true });
     const context = await chromium.launchPersistentContext(userDataDir, {
@@ -310,6 +335,14 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         await context.route("**/*", (route) => routeRequest(profile, route, handler));
       },
       async fetch(url, fetchOpts: FetchOptions = {}) {
+        if (fetchOpts.maxBytes !== undefined) {
+          const extra: Record<string, string> = profile.userAgent ? { "user-agent": profile.userAgent } : {};
+          if (fetchOpts.credentials !== false) {
+            const cookies = await context.cookies(url);
+            if (cookies.length) extra.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+          }
+          return limitedFetch(url, { ...fetchOpts, maxBytes: fetchOpts.maxBytes }, extra);
+        }
         const method = (fetchOpts.method || "GET").toUpperCase();
         const init = {
           method,
@@ -333,6 +366,22 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         delete out[NATIVE];
         return out;
       },
+      async setPermissionRequestHandler(handler) {
+        await permissionGateOf(profile).setRequestHandler(handler);
+      },
+      async setPermissionCheckHandler(handler) {
+        await permissionGateOf(profile).setCheckHandler(handler);
+      },
+      onDownload(listener) {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-downloads-"));
+        const watcher = watchDownloads(
+          async () => mainWindowOf(profile)?.page ?? context.pages().find((p) => !p.isClosed()) ?? (await ownPage(profile)),
+          dir,
+          listener,
+        );
+        downloadClaims.push(() => watcher.claim());
+        context.on("close", () => fs.rmSync(dir, { recursive: true, force: true }));
+      },
     };
     context.on("page", (page) => onNewPage(profile, page));
     context.on("close", () => {
@@ -355,8 +404,14 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   // Any page the shell did not create itself is a new window asked for by a page: refused as a window.
   async function onNewPage(profile: ChromiumProfile, page: Page): Promise<void> {
     if (profile.windows.has(page) || profile.ownPages.has(page)) return;
+    const claim = profile.popupClaims?.get(page.url());
+    if (claim) {
+      claim(page);
+      return;
+    }
     if (profile.ownPagesPending > 0 && !(await page.opener().catch(() => null))) {
-      profile.ownPagesPending -= 1;
+      // The opener of the page may have taken the slot meanwhile: it never goes below zero.
+      profile.ownPagesPending = Math.max(0, profile.ownPagesPending - 1);
       profile.ownPages.add(page);
       return;
     }
@@ -378,7 +433,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       frame = null;
     }
     const page = frame ? frame.page() : null;
-    const topLevel = req.isNavigationRequest() && (!frame || !frame.parentFrame());
+    const topLevel = req.isNavigationRequest() && !frame?.parentFrame();
     if (topLevel) {
       const win = page ? profile.windows.get(page) : undefined;
       if (!win) {
@@ -420,7 +475,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       await route.abort("failed").catch(ignore);
       return;
     }
-    const location = answer.headers["location"];
+    const location = answer.headers.location;
     if (windowNavigation && REDIRECT_STATUSES.has(answer.status) && location) {
       let next: string | null = null;
       try {
@@ -431,7 +486,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       return;
     }
     const native = answer[NATIVE];
-    const guarded = native ? corsClosedHeaders(req.headers()["origin"], url, answer.headers) : null;
+    const guarded = native ? corsClosedHeaders(req.headers().origin, url, answer.headers) : null;
     if (native && guarded) await route.fulfill({ response: native, body: answer.body, headers: guarded }).catch(ignore);
     else if (native) await route.fulfill({ response: native, body: answer.body }).catch(ignore);
     else await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? "" }).catch(ignore);
@@ -459,6 +514,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     let lastNetworkUrl = "";
     const closedListeners: Array<() => void> = [];
     const crashListeners: Array<() => void> = [];
+    // Page dialogs of this window: drawn as the shell's own boxes; hidden windows wait for automation.
+    const dialogs = pageDialogs.forWindow(
+      profile.options.hidden ? null : async (request, signal) => drawPageDialog(await ownPage(profile), request, signal),
+    );
 
     // Everything tied to one Chromium page; a crashed page cannot be reloaded through the driver, so the window
     // moves to a fresh page (see `revive`) and binds it again.
@@ -472,8 +531,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } }).catch(ignore);
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
       if (profile.userAgent) await applyUserAgent(target, profile.userAgent);
+      if (applicationMenu) await installMenuKeys(win, target);
       // Chromium has no minimum window size of its own: grow the window back whenever it is made smaller.
       const own = session;
+      attachPageDialogs(target, own, dialogs, () => target === page);
       await own.send("Page.enable").catch(ignore);
       own.on("Page.frameResized", async () => {
         try {
@@ -491,6 +552,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       target.on("crash", () => {
         if (target !== page) return;
         crashed = true;
+        dialogs.closedByBrowser();
         for (const l of crashListeners) l();
       });
       // Navigations that never reach the network (about:blank, for one) pass no request handler: they are
@@ -519,6 +581,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         profile.windows.delete(target);
         if (target !== page) return;
         destroyed = true;
+        dialogs.close();
         for (const l of closedListeners) l();
         if (!profiles.some((p) => p.windows.size > 0)) fireAllClosed();
       });
@@ -599,6 +662,231 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     }
     const response = await drawMessageBox(await ownPage(profile), options, cancel);
     return { response };
+  }
+
+  function permissionGateOf(profile: ChromiumProfile): PermissionGate {
+    profile.permissionGate ??= createPermissionGate(
+      profile.context,
+      async () => mainWindowOf(profile)?.page ?? profile.context.pages().find((p) => !p.isClosed()) ?? (await ownPage(profile)),
+    );
+    return profile.permissionGate;
+  }
+
+  // A window of the shell's own opened as a popup of `opener`'s app window, so that it has neither tab strip nor
+  // address bar; it has no opener, so the page that shows in `opener` holds no handle on it.
+  async function ownPopup(profile: ChromiumProfile, opener: Page, bounds: { width: number; height: number; left?: number; top?: number }): Promise<Page> {
+    const session = await cdp(opener);
+    // A one-time address tells this popup apart from any window the page itself may open at the same moment.
+    const address = `about:blank#korvel-${crypto.randomUUID()}`;
+    const claims = (profile.popupClaims ??= new Map<string, (page: Page) => void>());
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const claimed = new Promise<Page>((resolve, reject) => {
+        claims.set(address, (page) => {
+          profile.ownPages.add(page);
+          resolve(page);
+        });
+        timer = setTimeout(() => reject(new Error("The shell's window did not open")), 10_000);
+      });
+      const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "korvel-shell-opener" })) as {
+        executionContextId: number;
+      };
+      const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
+      if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
+      if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
+      await session.send("Runtime.evaluate", {
+        contextId: executionContextId,
+        expression: `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
+      });
+      return await claimed;
+    } finally {
+      clearTimeout(timer);
+      claims.delete(address);
+      await session.detach().catch(ignore);
+    }
+  }
+
+  async function shellWindowPage(parent: ShellWindow | null, width: number, height: number): Promise<Page | null> {
+    const win = parent as ChromiumWindow | null;
+    const profile = win?.profile ?? profiles[0];
+    if (!profile) return null;
+    const opener = win && !win.isDestroyed() ? win.page : mainWindowOf(profile)?.page;
+    if (opener) {
+      try {
+        const b = await windowBounds(opener);
+        const left = b ? b.left + Math.max(0, (b.width - width) / 2) : undefined;
+        const top = b ? b.top + Math.max(0, (b.height - height) / 3) : undefined;
+        return await ownPopup(profile, opener, { width, height, left, top });
+      } catch {}
+    }
+    return ownPage(profile);
+  }
+
+  async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number } | null> {
+    const session = await cdp(page);
+    try {
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId: await windowIdOf(session) })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number };
+      };
+      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    } catch {
+      return null;
+    } finally {
+      await session.detach().catch(ignore);
+    }
+  }
+
+  // ---- the application menu
+  let applicationMenu: MenuItemTemplate[] | null = null;
+  const menuKeyPages = new WeakSet<Page>();
+  let menuOpen = false;
+
+  async function installMenuKeys(win: ChromiumWindow, page: Page): Promise<void> {
+    if (menuKeyPages.has(page)) return;
+    menuKeyPages.add(page);
+    const session = await cdp(page);
+    await watchMenuKeys(session, () => void openMenu(win)).catch(ignore);
+  }
+
+  async function openMenu(win: ChromiumWindow): Promise<void> {
+    const template = applicationMenu;
+    if (!template || menuOpen || win.isDestroyed()) return;
+    menuOpen = true;
+    try {
+      const b = await windowBounds(win.page);
+      const width = Math.min(Math.max(template.length * 176 + 8, 360), b?.width || 720);
+      const page = await ownPopup(win.profile, win.page, { width, height: 340, left: b?.left, top: b?.top });
+      const choice = await drawMenu(page, template);
+      if (choice) await runMenuItem(win, template[choice[0]].submenu![choice[1]]);
+    } catch {
+      // A menu that cannot be drawn (the window went away meanwhile) simply does not open.
+    } finally {
+      menuOpen = false;
+    }
+  }
+
+  async function runMenuItem(win: ChromiumWindow | undefined, item: MenuItemTemplate): Promise<void> {
+    if (item.click) {
+      item.click();
+      return;
+    }
+    if (!item.role) return;
+    if (item.role === "quit") {
+      void app.quit(0);
+      return;
+    }
+    if (!win || win.isDestroyed()) return;
+    if (item.role === "reload") {
+      await win.reload().catch(ignore);
+      return;
+    }
+    const session = await cdp(win.page);
+    try {
+      if (item.role === "togglefullscreen") {
+        const windowId = await windowIdOf(session);
+        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: bounds.windowState === "fullscreen" ? "normal" : "fullscreen" } });
+        return;
+      }
+      // Zoom is the browser's own and no driver command reaches it: those roles work through their keys only.
+      await runEditingRole(session, item.role);
+    } catch {
+    } finally {
+      await session.detach().catch(ignore);
+    }
+  }
+
+  // ---- dialog windows
+  const dialogInvokes = new Map<string, (sender: string, args: unknown[]) => unknown>();
+  const dialogMessages = new Map<string, Array<(sender: string, args: unknown[]) => void>>();
+  let nextDialogId = 1;
+
+  async function openDialogWindow(parentArg: ShellWindow, options: DialogWindowOptions): Promise<ShellDialogWindow> {
+    const parent = parentArg as ChromiumWindow;
+    if (!parent || parent.isDestroyed()) throw new Error("Window closed");
+    const page = (await shellWindowPage(parent, options.width, options.height))!;
+    const id = `dialog-${nextDialogId++}`;
+    let destroyed = false;
+    const closedListeners: Array<() => void> = [];
+    const parentSession = await cdp(parent.page).catch(() => null);
+    // Modal: the main window takes no input while the dialog is open.
+    await parentSession?.send("Input.setIgnoreInputEvents", { ignore: true }).catch(ignore);
+    page.on("close", () => {
+      destroyed = true;
+      void parentSession
+        ?.send("Input.setIgnoreInputEvents", { ignore: false })
+        .catch(ignore)
+        .finally(() => parentSession.detach().catch(ignore));
+      for (const l of closedListeners.splice(0)) l();
+    });
+    const session = await cdp(page);
+    const windowId = await windowIdOf(session).catch(() => 0);
+    const size = { width: options.width, height: options.height };
+    if (windowId) await session.send("Browser.setWindowBounds", { windowId, bounds: size }).catch(ignore);
+    // Not resizable, not minimisable, not maximisable, never full screen: size and state are put back.
+    session.on("Page.frameResized", async () => {
+      try {
+        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+        if (bounds.windowState && bounds.windowState !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        if (bounds.width !== size.width || bounds.height !== size.height) await session.send("Browser.setWindowBounds", { windowId, bounds: size });
+      } catch {}
+    });
+    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
+    let loadedOnce = false;
+    page.on("framenavigated", (frame) => {
+      // The dialog shows its one page; anything else it would navigate to closes it instead.
+      if (frame === page.mainFrame() && loadedOnce && frame.url() !== options.url) page.close().catch(ignore);
+    });
+    let loading: Promise<void> | null = null;
+    const load = () =>
+      (loading ??= loadDialogPage(page, session, options, {
+        invoke: async (channel, args) => {
+          const handler = dialogInvokes.get(channel);
+          if (!handler) throw new Error(`No handler for ${channel}`);
+          return handler(id, args);
+        },
+        message: (channel, args) => {
+          for (const l of dialogMessages.get(channel) ?? []) l(id, args);
+        },
+      }).then(() => {
+        loadedOnce = true;
+        void page.bringToFront().catch(ignore);
+      }));
+    return {
+      id,
+      isDestroyed: () => destroyed,
+      close: () => page.close().catch(ignore),
+      onClosed: (l) => void (destroyed ? l() : closedListeners.push(l)),
+      load,
+    };
+  }
+
+  const pendingSaveDialogs: ChromiumShellApp["pendingSaveDialogs"] = [];
+  const downloadClaims: Array<() => Promise<void>> = [];
+  let nextSaveDialogId = 1;
+
+  async function showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const profile = (parent as ChromiumWindow | null)?.profile ?? profiles[0];
+    if (!profile || profile.options.hidden) {
+      return new Promise((resolve) => {
+        const id = nextSaveDialogId++;
+        pendingSaveDialogs.push({
+          id,
+          options,
+          answer: (result) => {
+            const i = pendingSaveDialogs.findIndex((d) => d.id === id);
+            if (i >= 0) pendingSaveDialogs.splice(i, 1);
+            resolve(result);
+          },
+        });
+      });
+    }
+    const system = await systemSaveDialog(options).catch(() => null);
+    if (system) return system;
+    const page = await shellWindowPage(parent, 560, 240);
+    if (!page) return { canceled: true };
+    return drawSaveDialog(page, options);
   }
 
   const app: ChromiumShellApp = {
@@ -686,9 +974,79 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     },
     externalOpens,
     pendingBoxes,
+    pendingSaveDialogs,
+    showSaveDialog,
+    async openPath(target) {
+      const [cmd, args] =
+        process.platform === "darwin" ? ["open", [target]] : process.platform === "win32" ? ["explorer.exe", [target]] : ["xdg-open", [target]];
+      if (opts.recordExternalOpens) {
+        externalOpens.push(target);
+        return "";
+      }
+      return new Promise<string>((resolve) => {
+        try {
+          const child = spawn(cmd, args, { detached: true, stdio: "ignore" });
+          child.on("error", (err) => resolve(err.message));
+          child.on("spawn", () => {
+            child.unref();
+            resolve("");
+          });
+        } catch (err) {
+          resolve(err instanceof Error ? err.message : String(err));
+        }
+      });
+    },
+    setApplicationMenu(template) {
+      applicationMenu = template;
+      for (const profile of profiles) for (const win of profile.windows.values()) void installMenuKeys(win, win.page);
+    },
+    describeApplicationMenu: () => describeMenu(applicationMenu ?? []),
+    async claimDownloads() {
+      await Promise.all(downloadClaims.map((c) => c()));
+    },
+    async triggerMenuItem(labels) {
+      const item = findMenuItem(applicationMenu ?? [], labels.map(String));
+      if (!item || item.type === "separator" || item.submenu) throw new Error(`No menu item ${labels.join(" > ")}`);
+      const profile = profiles[0];
+      await runMenuItem(profile ? mainWindowOf(profile) : undefined, item);
+    },
+    async workAreaOf(winArg) {
+      const win = winArg as ChromiumWindow;
+      const session = await cdp(win.page);
+      try {
+        // Read in a world of the shell's own: the page's scripts cannot change what it sees of the screen.
+        const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "korvel-shell-screen" })) as {
+          executionContextId: number;
+        };
+        const { result } = (await session.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          expression: "[screen.availWidth, screen.availHeight]",
+          returnByValue: true,
+        })) as { result: { value: [number, number] } };
+        return { width: result.value[0], height: result.value[1] };
+      } finally {
+        await session.detach().catch(ignore);
+      }
+    },
+    openDialogWindow,
+    handleDialogInvoke(channel, handler) {
+      dialogInvokes.set(channel, handler);
+    },
+    onDialogMessage(channel, listener) {
+      const list = dialogMessages.get(channel) ?? [];
+      list.push(listener);
+      dialogMessages.set(channel, list);
+    },
     async exposeAutomation(profileArg, target) {
       const profile = profileArg as ChromiumProfile;
       const files = automationFiles(getPath("userData"));
+      // Page dialogs: what was asked, and answers as a user gives them ({button: "确定" | "取消", text}).
+      target.pageDialogs ??= () => pageDialogs.records();
+      target.answerPageDialog ??= (id: unknown, answer: unknown) => {
+        const a = (answer && typeof answer === "object" ? answer : {}) as { button?: unknown; text?: unknown };
+        pageDialogs.answer(Number(id), { accept: a.button === "确定", text: a.text === undefined ? undefined : String(a.text) });
+      };
       automationServer = await serveAutomation(files.socket, target);
       const portFile = path.join(profile.userDataDir, "DevToolsActivePort");
       const deadline = Date.now() + 10_000;

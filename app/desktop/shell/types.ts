@@ -27,6 +27,8 @@ export interface FetchOptions {
   maxRedirects?: number;
   /** False leaves the profile's cookies out. */
   credentials?: boolean;
+  /** Past this many body bytes the read stops, the stream is cancelled and the fetch fails (`BODY_TOO_LARGE`). */
+  maxBytes?: number;
 }
 
 export interface ProfileOptions {
@@ -49,6 +51,12 @@ export interface ShellProfile {
   handleHttps(handler: RequestHandler): Promise<void>;
   /** A request made by the main process through the profile's network, never through the handler. */
   fetch(url: string, options?: FetchOptions): Promise<ShellResponse>;
+  /** Decides the pages' permission requests; Chromium never asks the user itself. */
+  setPermissionRequestHandler(handler: PermissionRequestHandler): Promise<void>;
+  /** Decides what a page may have without asking; it becomes the profile's permission state. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler): Promise<void>;
+  /** Every download of the profile's windows, before it is saved anywhere lasting. */
+  onDownload(listener: (download: ShellDownload) => void): void;
 }
 
 export interface WindowOptions {
@@ -116,4 +124,102 @@ export interface ShellApp {
   showErrorBox(title: string, content: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   quit(code?: number): Promise<never>;
+  /** The system's save dialog where one can be started, else one drawn by the shell. */
+  showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Opens a folder or file in the system's file manager; resolves with an error text, "" on success. */
+  openPath(target: string): Promise<string>;
+  /** The application menu, drawn by the shell: Alt alone or F10 in the main window opens it. */
+  setApplicationMenu(template: MenuItemTemplate[]): void;
+  /** Width and height of the work area of the display that shows `win`. */
+  workAreaOf(win: ShellWindow): Promise<{ width: number; height: number }>;
+  /** A window of the shell's own over `parent` (no tab strip, no address bar), loading one page. */
+  openDialogWindow(parent: ShellWindow, options: DialogWindowOptions): Promise<ShellDialogWindow>;
+  /** Request/response channel of dialog windows' start-up scripts; `sender` is the asking dialog's id. */
+  handleDialogInvoke(channel: string, handler: (sender: string, args: unknown[]) => unknown): void;
+  /** One-way channel of dialog windows' start-up scripts. */
+  onDialogMessage(channel: string, listener: (sender: string, args: unknown[]) => void): void;
+}
+
+export interface PermissionRequest {
+  /** As the decision names it: "media", "clipboard-sanitized-write", "fullscreen", "notifications", ... */
+  permission: string;
+  /** The URL of the frame that asked, read by the shell itself. */
+  requestingUrl: string;
+  /** For "media": "audio" and/or "video". */
+  mediaTypes: string[];
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+
+export interface PermissionCheck {
+  permission: string;
+  requestingOrigin: string;
+  /** For "media": "audio" or "video". */
+  mediaType?: string;
+}
+
+export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
+
+export interface ShellDownload {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  /** Waits for the download and puts it at `target`; "interrupted" when the transfer failed. */
+  saveAs(target: string): Promise<"completed" | "interrupted">;
+  cancel(): Promise<void>;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export type MenuRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "selectAll"
+  | "reload"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "quit";
+
+export interface MenuItemTemplate {
+  label?: string;
+  type?: "separator";
+  role?: MenuRole;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface DialogWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  backgroundColor: string;
+  /** A data: URL; the window refuses every other navigation and every new window. */
+  url: string;
+  /** Runs at document start in an isolated world of the page, where the channels are its only bindings. */
+  startupScript: string;
+  /** Channel names the start-up script may call: request/response ones and one-way ones. */
+  invokeChannels: string[];
+  messageChannels: string[];
+}
+
+export interface ShellDialogWindow {
+  readonly id: string;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+  /** Loads the page (once the caller is ready for its channels); rejects with the load error. */
+  load(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { standInClient } from "./stand-in-client";
-import { findAccountByUsername, store } from "../store";
+import { all, findAccountByUsername } from "../store";
 
 const stand = standInClient();
 const { call } = stand;
@@ -29,7 +29,10 @@ describe("registration and sign-in", () => {
     const stored = findAccountByUsername("13900000001")!;
     expect(stored.passwordHash).not.toContain(password);
     expect(stored.passwordSalt).toMatch(/^[0-9a-f]{32}$/);
-    expect(JSON.stringify([...store.accounts.values()])).not.toContain(password);
+    // Nothing in the database holds the password or a session token as such.
+    const everything = JSON.stringify([all("SELECT * FROM accounts"), all("SELECT * FROM sessions")]);
+    expect(everything).not.toContain(password);
+    expect(everything).not.toContain(reg.cookie!.split("=")[1]);
 
     // Same password, different account: a different salt gives a different hash.
     await call("POST", "/api/auth/register", { username: "13900000002", password, confirmPassword: password });
@@ -94,5 +97,18 @@ describe("registration and sign-in", () => {
       ["image_generation", -6, 44],
       ["admin_topup", 50, 50],
     ]);
+  });
+
+  it("grants a new account the start credits as a ledger line of its own, and only a new one", async () => {
+    process.env.KORVEL_STAND_IN_START_CREDITS = "100";
+    try {
+      const reg = await call("POST", "/api/auth/register", { username: "13900000050", password: "123456", confirmPassword: "123456" });
+      expect(reg.json.account.credits).toBe(100);
+      expect(reg.json.ledger).toEqual([expect.objectContaining({ type: "signup_bonus", note: "新用户体验积分", amount: 100, balanceAfter: 100 })]);
+      const again = await call("POST", "/api/auth/login", { username: "13900000050", password: "123456" });
+      expect([again.json.account.credits, again.json.ledger.length]).toEqual([100, 1]);
+    } finally {
+      delete process.env.KORVEL_STAND_IN_START_CREDITS;
+    }
   });
 });

@@ -5,14 +5,16 @@ import {
   changeCredits,
   clearedSessionCookie,
   createAccount,
+  endSession,
   findAccountByUsername,
+  ledgerOf,
   passwordMatches,
   publicAccount,
   SESSION_COOKIE,
   sessionAccount,
   sessionCookie,
+  startCredits,
   startSession,
-  store,
   type StoredAccount,
 } from "../store";
 
@@ -26,7 +28,7 @@ const PHONE = /^1\d{10}$/;
 export function authAnswer(account: StoredAccount) {
   return {
     account: publicAccount(account),
-    ledger: account.ledger.slice(0, LEDGER_IN_ANSWER),
+    ledger: ledgerOf(account.id, LEDGER_IN_ANSWER),
     imageCreditCost: IMAGE_CREDIT_COST,
     imageCreditCosts: {},
     imageCreditCostByResolution: { "1k": IMAGE_CREDIT_COST, "2k": IMAGE_CREDIT_COST, "4k": IMAGE_CREDIT_COST * 2 },
@@ -72,12 +74,15 @@ export default function register(app: App): void {
     if (input.confirmPassword !== input.password) return sendJson(ctx, 400, { error: "两次输入的密码不一致。" });
     if (findAccountByUsername(input.username)) return sendJson(ctx, 409, { error: "该手机号已注册，请直接登录。" });
     const account = createAccount(input.username, input.password, { credits: 0, name: "" });
+    // Credits for trying the client out, as a ledger line of their own (npm start sets them; tests keep none).
+    const grant = startCredits();
+    if (grant > 0) changeCredits(account, grant, "signup_bonus", "新用户体验积分");
     signInReply(ctx, account);
   });
 
   app.route("POST", "/api/auth/logout", (ctx) => {
     const token = ctx.cookies[SESSION_COOKIE];
-    if (token) store.sessions.delete(token);
+    if (token) endSession(token);
     sendJson(ctx, 200, { ok: true }, { "set-cookie": clearedSessionCookie() });
   });
 
@@ -92,6 +97,6 @@ export default function register(app: App): void {
     const account = typeof username === "string" ? findAccountByUsername(username) : undefined;
     if (!account) return sendJson(ctx, 404, { error: "no such account" });
     if (!changeCredits(account, Number(amount) || 0, String(type), String(note))) return sendJson(ctx, 409, { error: "balance would go below zero" });
-    sendJson(ctx, 200, { account: publicAccount(account), ledger: account.ledger });
+    sendJson(ctx, 200, { account: publicAccount(account), ledger: ledgerOf(account.id) });
   });
 }

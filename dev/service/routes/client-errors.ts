@@ -1,6 +1,6 @@
 // Client error reports: recorded as received (cut to fixed sizes) so that tests can count them.
 import { sendJson, type App } from "../app";
-import { sessionAccount, store } from "../store";
+import { all, defineTables, run, sessionAccount } from "../store";
 
 const KEPT_REPORTS = 500;
 const FIELD_LIMIT = 8000;
@@ -12,8 +12,10 @@ export interface RecordedReport {
   [field: string]: string;
 }
 
-function reportState(): { reports: RecordedReport[] } {
-  return (store.extra.clientErrors ??= { reports: [] });
+defineTables("client-errors", [`CREATE TABLE client_errors (id INTEGER PRIMARY KEY AUTOINCREMENT, report TEXT NOT NULL)`]);
+
+function reports(): RecordedReport[] {
+  return all<{ report: string }>("SELECT report FROM client_errors ORDER BY id").map((r) => JSON.parse(r.report));
 }
 
 export default function register(app: App): void {
@@ -25,20 +27,18 @@ export default function register(app: App): void {
     for (const field of FIELDS) {
       if (body[field] !== undefined && body[field] !== null) report[field] = String(body[field]).slice(0, FIELD_LIMIT);
     }
-    const state = reportState();
-    state.reports.push(report);
-    if (state.reports.length > KEPT_REPORTS) state.reports.splice(0, state.reports.length - KEPT_REPORTS);
+    run("INSERT INTO client_errors (report) VALUES (?)", JSON.stringify(report));
+    run("DELETE FROM client_errors WHERE id NOT IN (SELECT id FROM client_errors ORDER BY id DESC LIMIT ?)", KEPT_REPORTS);
     sendJson(ctx, 200, { ok: true });
   });
 
   // Test controls: POST lists what arrived ({clear: true} empties it afterwards); GET lists it too.
   app.route("POST", "/__stand-in/client-errors", (ctx) => {
-    const state = reportState();
-    const reports = [...state.reports];
-    if (ctx.json?.clear) state.reports = [];
-    sendJson(ctx, 200, { reports });
+    const list = reports();
+    if (ctx.json?.clear) run("DELETE FROM client_errors");
+    sendJson(ctx, 200, { reports: list });
   });
   app.route("GET", "/__stand-in/client-errors", (ctx) => {
-    sendJson(ctx, 200, { reports: reportState().reports });
+    sendJson(ctx, 200, { reports: reports() });
   });
 }

@@ -1,7 +1,7 @@
 // The service configuration the workspace loads at start: offered models, prices, managed channels with
 // their availability, and notices of channel changes. Tests set it through /__stand-in/config.
 import { sendJson, type App } from "../app";
-import { store } from "../store";
+import { doc } from "../store";
 
 export function defaultServiceConfig(): Record<string, unknown> {
   return {
@@ -20,14 +20,12 @@ export function defaultServiceConfig(): Record<string, unknown> {
   };
 }
 
-function configState(): { config: Record<string, unknown> } {
-  return (store.extra.serviceConfig ??= { config: defaultServiceConfig() });
-}
+const serviceConfig = doc<Record<string, unknown>>("config.service", defaultServiceConfig);
 
 export default function register(app: App): void {
   // Open to everyone: the workspace reads it before anybody signs in.
   app.route("GET", "/api/image/config", (ctx) => {
-    sendJson(ctx, 200, configState().config);
+    sendJson(ctx, 200, serviceConfig.get());
   });
 
   // Test control: {replace: true, ...fields} starts from the defaults, otherwise the fields are merged
@@ -35,13 +33,12 @@ export default function register(app: App): void {
   app.route("POST", "/__stand-in/config", (ctx) => {
     const body = ctx.json && typeof ctx.json === "object" && !Array.isArray(ctx.json) ? ctx.json : {};
     const { reset, replace, ...fields } = body as Record<string, unknown>;
-    const state = configState();
-    if (reset) state.config = defaultServiceConfig();
-    else state.config = { ...(replace ? defaultServiceConfig() : state.config), ...fields };
-    sendJson(ctx, 200, { ok: true, config: state.config });
+    const config = reset ? defaultServiceConfig() : { ...(replace ? defaultServiceConfig() : serviceConfig.get()), ...fields };
+    serviceConfig.set(config);
+    sendJson(ctx, 200, { ok: true, config });
   });
 
   app.route("GET", "/__stand-in/config", (ctx) => {
-    sendJson(ctx, 200, configState().config);
+    sendJson(ctx, 200, serviceConfig.get());
   });
 }

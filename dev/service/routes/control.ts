@@ -3,11 +3,15 @@ import { sendJson, type App } from "../app";
 import { changeCredits, createAccount, findAccountByUsername, publicAccount, sessionCookie, startSession } from "../store";
 
 export default function register(app: App): void {
-  // Arms a failure: the next `times` requests to `path` get `status` and `body`.
+  // Arms a failure: the next `times` requests to `path` get `status` and `body` (or the text `raw`, which is not
+  // JSON), or with `drop: true` lose their connection without an answer.
   app.route("POST", "/__stand-in/fail", (ctx) => {
-    const { method = "*", path, status = 500, body = { error: "Injected failure" }, times = 1 } = ctx.json || {};
+    const { method = "*", path, status = 500, body = { error: "Injected failure" }, times = 1, raw, drop } = ctx.json || {};
     if (typeof path !== "string") return sendJson(ctx, 400, { error: "path required" });
-    app.failures.push({ method: String(method).toUpperCase(), path, status: Number(status), body, times: Number(times) });
+    app.failures.push({
+      method: String(method).toUpperCase(), path, status: Number(status), body, times: Number(times),
+      ...(typeof raw === "string" ? { raw } : {}), ...(drop === true ? { drop: true } : {}),
+    });
     sendJson(ctx, 200, { ok: true });
   });
   app.route("POST", "/__stand-in/clear-failures", (ctx) => {

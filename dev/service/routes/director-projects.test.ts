@@ -2,14 +2,48 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadStore, saveStore, store } from "../store";
-import { standInClient } from "./stand-in-client";
+import https from "node:https";
+import { ensureDevCertificate, startStandIn, type StandIn } from "../server";
 
-const stand = standInClient();
-const { call } = stand;
+/** One request to a stand-in of this test's own; answers the status, the JSON and the session cookie set. */
+function callAt(port: number, method: string, route: string, body?: unknown, cookie = ""): Promise<{ status: number; json: any; cookie: string }> {
+  const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: "127.0.0.1", port, path: route, method, ca: fs.readFileSync(ensureDevCertificate().certFile), servername: "localhost",
+        headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () => {
+          let json: any = {};
+          try {
+            json = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+          } catch {}
+          resolve({ status: res.statusCode ?? 0, json, cookie: cookie || (res.headers["set-cookie"]?.[0] ?? "").split(";")[0] });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}
 
-beforeAll(() => stand.start());
-afterAll(() => stand.stop());
+// One stand-in on a data folder of its own, so that the last test can restart it on the same database.
+let dataDir = "";
+let standIn: StandIn;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "stand-in-data-"));
+  standIn = await startStandIn({ port: 0, dataDir });
+});
+afterAll(async () => {
+  await standIn?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const call = (method: string, route: string, body?: unknown, cookie = "") => callAt(standIn.port, method, route, body, cookie);
+const stand = { signIn: async (username: string) => (await call("POST", "/__stand-in/session", { username })).cookie };
 
 const record = (id: string) => ({ id, name: "人生副本项目", updatedAt: 1, state: { topic: id } });
 
@@ -64,18 +98,11 @@ describe("director project lists", () => {
     expect((await call("GET", "/api/director/projects", undefined, cookie)).json).toEqual({ projects: [record("p3")], activeProjectId: "p3" });
   });
 
-  it("keeps the lists in the state file", async () => {
+  it("keeps the lists in the database across a restart", async () => {
     const cookie = await stand.signIn("13900002005");
     await call("PUT", "/api/director/projects", { projects: [record("p4")], activeProjectId: "p4" }, cookie);
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "stand-in-state-")), "state.json");
-    try {
-      saveStore(file);
-      store.extra = {};
-      expect((await call("GET", "/api/director/projects", undefined, cookie)).json.projects).toEqual([]);
-      loadStore(file);
-      expect((await call("GET", "/api/director/projects", undefined, cookie)).json).toEqual({ projects: [record("p4")], activeProjectId: "p4" });
-    } finally {
-      fs.rmSync(path.dirname(file), { recursive: true, force: true });
-    }
+    await standIn.close();
+    standIn = await startStandIn({ port: 0, dataDir });
+    expect((await call("GET", "/api/director/projects", undefined, cookie)).json).toEqual({ projects: [record("p4")], activeProjectId: "p4" });
   });
 });

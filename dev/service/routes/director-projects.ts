@@ -1,39 +1,40 @@
 // The director's project list per account: GET answers what the signed-in account stored, PUT stores both fields
-// as sent. The account comes from the login cookie only. Data access sits in the few functions below, so that the
-// lists can move into a table of their own without touching the handlers.
+// as sent. The account comes from the login cookie only. The lists live in their own table.
 import { sendJson, type App, type Ctx } from "../app";
-import { findAccountByUsername, sessionAccount, store } from "../store";
+import { defineTables, doc, findAccountByUsername, one, run, sessionAccount } from "../store";
 
 export interface DirectorProjectList {
   projects: unknown[];
   activeProjectId: string;
 }
 
-interface DirectorProjectsState {
-  lists: Record<string, DirectorProjectList>;
-  gets: number;
-  puts: number;
-}
+defineTables("director-projects", [
+  `CREATE TABLE director_projects (account_id TEXT PRIMARY KEY, projects TEXT NOT NULL, active_project_id TEXT NOT NULL, updated_at TEXT NOT NULL)`,
+]);
 
 // ---- data access ----
 
-function state(): DirectorProjectsState {
-  const current = (store.extra.directorProjects ??= { lists: {}, gets: 0, puts: 0 });
-  current.lists ??= {};
-  return current;
-}
-
 export function readProjectList(accountId: string): DirectorProjectList {
-  const list = state().lists[accountId];
-  return list ? { projects: list.projects, activeProjectId: list.activeProjectId } : { projects: [], activeProjectId: "" };
+  const row = one<{ projects: string; active_project_id: string }>("SELECT projects, active_project_id FROM director_projects WHERE account_id = ?", accountId);
+  return row ? { projects: JSON.parse(row.projects), activeProjectId: row.active_project_id } : { projects: [], activeProjectId: "" };
 }
 
 export function writeProjectList(accountId: string, list: DirectorProjectList): void {
-  state().lists[accountId] = { projects: list.projects, activeProjectId: list.activeProjectId };
+  run(
+    `INSERT INTO director_projects (account_id, projects, active_project_id, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(account_id) DO UPDATE SET projects = excluded.projects, active_project_id = excluded.active_project_id, updated_at = excluded.updated_at`,
+    accountId,
+    JSON.stringify(list.projects),
+    list.activeProjectId,
+    new Date().toISOString(),
+  );
 }
 
+/** Request counts for the tests. */
+const counts = doc("director-projects:counts", () => ({ gets: 0, puts: 0 }));
+
 function countRequest(kind: "gets" | "puts"): void {
-  state()[kind] += 1;
+  counts.update((c) => void (c[kind] += 1));
 }
 
 // ---- held answers (test control) ----
@@ -76,7 +77,7 @@ export default function register(app: App): void {
   // Answers the account's list, the counts and how many answers are held.
   app.route("POST", "/__stand-in/director-projects", (ctx) => {
     const body = ctx.json || {};
-    if (body.resetCounts) Object.assign(state(), { gets: 0, puts: 0 });
+    if (body.resetCounts) counts.set({ gets: 0, puts: 0 });
     if (body.hold === true) holding = true;
     let released = 0;
     if (body.hold === false) {
@@ -90,7 +91,7 @@ export default function register(app: App): void {
       const set = body.set;
       writeProjectList(account.id, { projects: Array.isArray(set.projects) ? set.projects : [], activeProjectId: typeof set.activeProjectId === "string" ? set.activeProjectId : "" });
     }
-    const { gets, puts } = state();
+    const { gets, puts } = counts.get();
     sendJson(ctx, 200, { ...(account ? readProjectList(account.id) : {}), gets, puts, held: heldAnswers.length, released });
   });
 }

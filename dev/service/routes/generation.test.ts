@@ -85,7 +85,8 @@ describe("speech and history", () => {
     const tts = await call("POST", "/api/audio/tts", { text: "你好" }, cookie);
     expect(tts.status).toBe(200);
     expect(Buffer.from(tts.json.audioBase64, "base64").subarray(0, 4).toString("latin1")).toBe("RIFF");
-    expect(tts.json.account.credits).toBe(8);
+    // Two characters at the per-character price: the smallest charge of a cent.
+    expect(tts.json.account.credits).toBe(9.99);
     expect((await call("POST", "/api/audio/tts", { text: "" }, cookie)).status).toBe(400);
 
     const reg = await call("POST", "/api/history", { items: [{ src: "/a.png", taskId: "b:variant-1" }, { src: "/b.png", taskId: "b:variant-2", accountId: "x" }] }, cookie);

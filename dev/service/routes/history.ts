@@ -1,7 +1,7 @@
 // History registration: finished results are stored per account, one record or a batch {items} at a time.
 import crypto from "node:crypto";
 import { sendJson, type App } from "../app";
-import { sessionAccount, store } from "../store";
+import { all, defineTables, run, sessionAccount } from "../store";
 
 const MAX_ITEMS_PER_REQUEST = 24;
 const MAX_ITEMS_PER_ACCOUNT = 500;
@@ -15,8 +15,22 @@ export interface HistoryItem {
   [field: string]: unknown;
 }
 
-function histories(): Record<string, HistoryItem[]> {
-  return (store.extra.history ??= {});
+// Newest first is the order of insertion backwards (rowid).
+defineTables("history", [
+  `CREATE TABLE history (id TEXT PRIMARY KEY, account_id TEXT NOT NULL, record TEXT NOT NULL);
+   CREATE INDEX history_account ON history(account_id);`,
+]);
+
+function historyOf(accountId: string | null): HistoryItem[] {
+  const rows = accountId
+    ? all<{ record: string }>("SELECT record FROM history WHERE account_id = ? ORDER BY rowid DESC", accountId)
+    : all<{ record: string }>("SELECT record FROM history ORDER BY rowid DESC");
+  return rows.map((r) => JSON.parse(r.record) as HistoryItem);
+}
+
+/** The records an account registered, newest first. */
+export function accountHistory(accountId: string): HistoryItem[] {
+  return historyOf(accountId);
 }
 
 /** Keeps the plain fields of a client record, each text cut to a fixed length; no src means no record. */
@@ -42,14 +56,18 @@ export default function register(app: App): void {
     if (raw.length === 0 || raw.length > MAX_ITEMS_PER_REQUEST) return sendJson(ctx, 400, { error: `items must hold 1 to ${MAX_ITEMS_PER_REQUEST} records` });
     const cleaned = raw.map(cleanHistoryRecord);
     if (cleaned.some((r: unknown) => !r)) return sendJson(ctx, 400, { error: "every record needs a src" });
-    const list = (histories()[account.id] ??= []);
-    const saved = cleaned.map((r: Record<string, unknown>) => ({ ...r, id: "hist-" + crypto.randomBytes(6).toString("hex"), accountId: account.id, registeredAt: Date.now() }));
-    list.unshift(...saved.reverse());
-    list.splice(MAX_ITEMS_PER_ACCOUNT);
+    const saved: HistoryItem[] = cleaned.map((r: Record<string, unknown>) => ({ ...r, id: "hist-" + crypto.randomBytes(6).toString("hex"), accountId: account.id, registeredAt: Date.now() }));
+    // The last record of a batch counts as the newest; the answer lists the batch newest first as well.
+    saved.reverse();
+    for (const item of [...saved].reverse()) run("INSERT INTO history (id, account_id, record) VALUES (?, ?, ?)", item.id, account.id, JSON.stringify(item));
+    run(
+      "DELETE FROM history WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM history WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)",
+      account.id, account.id, MAX_ITEMS_PER_ACCOUNT,
+    );
     sendJson(ctx, 200, { ok: true, items: saved.map(({ accountId: _a, ...rest }: HistoryItem) => rest) });
   });
   // Test control: the registered records of every account, newest first.
   app.route("POST", "/__stand-in/history", (ctx) => {
-    sendJson(ctx, 200, { items: Object.values(histories()).flat() });
+    sendJson(ctx, 200, { items: historyOf(null) });
   });
 }

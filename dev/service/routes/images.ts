@@ -1,10 +1,12 @@
 // Image generation: charges credits per image, then answers with images at once or with tasks that take a
 // few seconds, report progress and finish with a generated PNG of the requested size. Tests can make tasks
-// fail or answer a given HTTP status through /__stand-in/images.
+// fail or answer a given HTTP status through /__stand-in/images. Tasks are rows whose state follows from the
+// time since they started, so a task of a stand-in that was restarted finishes as if nothing had happened.
 import crypto from "node:crypto";
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { makePng } from "../png";
-import { changeCredits, publicAccount, sessionAccount, store, type StoredAccount } from "../store";
+import { all, changeCredits, defineTables, doc, one, publicAccount, putMedia, randomName, readMedia, run, sessionAccount, type StoredAccount } from "../store";
+import { attempts, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 
 export interface ImageTask {
   id: string;
@@ -37,9 +39,59 @@ interface ImageConfig {
 
 const DEFAULT_CONFIG: ImageConfig = { mode: "tasks", durationMs: 3000, creditCost: 6, outcome: "image", failStatus: 0, failTimes: 0, extraTasks: 0 };
 
-function state(): { tasks: Record<string, ImageTask>; images: Record<string, string>; config: ImageConfig } {
-  const s = (store.extra.imageGen ??= { tasks: {}, images: {}, config: { ...DEFAULT_CONFIG } });
-  return s;
+defineTables("images", [
+  `CREATE TABLE images_tasks (
+     id TEXT PRIMARY KEY, account_id TEXT NOT NULL, prompt TEXT NOT NULL, model TEXT NOT NULL, size TEXT NOT NULL,
+     idx INTEGER NOT NULL, created_at INTEGER NOT NULL, duration_ms INTEGER NOT NULL, outcome TEXT NOT NULL,
+     fail_status INTEGER NOT NULL, fail_times INTEGER NOT NULL, polls INTEGER NOT NULL, image_name TEXT NOT NULL);
+   CREATE TABLE images_results (name TEXT PRIMARY KEY, created_at TEXT NOT NULL);`,
+]);
+
+const config = doc<ImageConfig>("images.config", () => ({ ...DEFAULT_CONFIG }));
+
+interface TaskRow {
+  id: string;
+  account_id: string;
+  prompt: string;
+  model: string;
+  size: string;
+  idx: number;
+  created_at: number;
+  duration_ms: number;
+  outcome: "image" | "failed";
+  fail_status: number;
+  fail_times: number;
+  polls: number;
+  image_name: string;
+}
+
+function taskFromRow(r: TaskRow): ImageTask {
+  return {
+    id: r.id,
+    accountId: r.account_id,
+    prompt: r.prompt,
+    model: r.model,
+    size: r.size,
+    index: r.idx,
+    createdAt: r.created_at,
+    durationMs: r.duration_ms,
+    outcome: r.outcome,
+    failStatus: r.fail_status,
+    failTimes: r.fail_times,
+    polls: r.polls,
+    imageName: r.image_name,
+  };
+}
+
+function insertTask(t: ImageTask): void {
+  run(
+    "INSERT INTO images_tasks (id, account_id, prompt, model, size, idx, created_at, duration_ms, outcome, fail_status, fail_times, polls, image_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    t.id, t.accountId, t.prompt, t.model, t.size, t.index, t.createdAt, t.durationMs, t.outcome, t.failStatus, t.failTimes, t.polls, t.imageName,
+  );
+}
+
+function allTasks(): ImageTask[] {
+  return all<TaskRow>("SELECT * FROM images_tasks ORDER BY rowid").map(taskFromRow);
 }
 
 export function parseRequestSize(size: unknown): { width: number; height: number } | null {
@@ -52,8 +104,9 @@ export function parseRequestSize(size: unknown): { width: number; height: number
 }
 
 function storeImage(size: { width: number; height: number }, seed: number): string {
-  const name = crypto.randomBytes(10).toString("hex") + ".png";
-  state().images[name] = makePng(size.width, size.height, seed).toString("base64");
+  const name = randomName(".png");
+  putMedia("images", name, makePng(size.width, size.height, seed));
+  run("INSERT INTO images_results (name, created_at) VALUES (?, ?)", name, new Date().toISOString());
   return `/api/image/result/${name}`;
 }
 
@@ -78,18 +131,22 @@ function generate(ctx: Ctx): void {
     return sendJson(ctx, 400, { error: "references must be at most 4 addresses" });
   }
   const model = typeof body.model === "string" && body.model ? body.model : "nano_banana_2";
-  const { config } = state();
-  const cost = config.creditCost * count;
+  const settings = config.get();
+  const cost = settings.creditCost * count;
   if (!changeCredits(account, -cost, "image", `图片生成 ${count} 张`)) {
     return sendJson(ctx, 402, { error: "Insufficient credits", userError: "积分不足，请充值后再试" });
   }
   const sizeText = `${size.width}x${size.height}`;
-  if (config.mode === "images") {
+  if (settings.mode === "images") {
     const images = Array.from({ length: count }, (_, i) => storeImage(size, i + 1));
+    for (const src of images) {
+      recordAttempt({ kind: "image", model, accountId: account.id, status: "success", charged: config.get().creditCost });
+      recordAsset({ kind: "image", src, accountId: account.id, credits: config.get().creditCost, model, prompt });
+    }
     return sendJson(ctx, 200, { images, account: publicAccount(account), chargedCost: cost });
   }
   const now = Date.now();
-  const tasks = Array.from({ length: count + Math.max(0, config.extraTasks) }, (_, index) => {
+  const tasks = Array.from({ length: count + Math.max(0, settings.extraTasks) }, (_, index) => {
     const task: ImageTask = {
       id: "task_img_" + crypto.randomBytes(9).toString("hex"),
       accountId: account.id,
@@ -98,14 +155,15 @@ function generate(ctx: Ctx): void {
       size: sizeText,
       index: index < count ? index : count - 1,
       createdAt: now,
-      durationMs: config.durationMs + index * 200,
-      outcome: config.outcome,
-      failStatus: config.failStatus,
-      failTimes: config.failTimes,
+      durationMs: settings.durationMs + index * 200,
+      outcome: settings.outcome,
+      failStatus: settings.failStatus,
+      failTimes: settings.failTimes,
       polls: 0,
       imageName: "",
     };
-    state().tasks[task.id] = task;
+    insertTask(task);
+    if (index < count) recordAttempt({ id: task.id, kind: "image", model, accountId: account.id, status: "pending", charged: config.get().creditCost });
     return task;
   });
   sendJson(ctx, 200, {
@@ -126,14 +184,19 @@ function status(ctx: Ctx): void {
   const account = requireAccount(ctx);
   if (!account) return;
   const taskId = typeof ctx.json?.taskId === "string" ? ctx.json.taskId.trim() : "";
-  const task = taskId ? state().tasks[taskId] : undefined;
+  const row = taskId ? one<TaskRow>("SELECT * FROM images_tasks WHERE id = ?", taskId) : undefined;
   // Another account's task is answered exactly like an unknown one, so ids cannot be probed.
-  if (!task || !Object.prototype.hasOwnProperty.call(state().tasks, taskId) || task.accountId !== account.id) {
+  if (!row || row.account_id !== account.id) {
     return sendJson(ctx, 404, { error: "Task not found" });
   }
+  const task = taskFromRow(row);
   task.polls += 1;
+  run("UPDATE images_tasks SET polls = ? WHERE id = ?", task.polls, task.id);
   if (task.failStatus && task.failTimes !== 0) {
-    if (task.failTimes > 0) task.failTimes -= 1;
+    if (task.failTimes > 0) {
+      task.failTimes -= 1;
+      run("UPDATE images_tasks SET fail_times = ? WHERE id = ?", task.failTimes, task.id);
+    }
     return sendJson(ctx, task.failStatus, FAIL_BODIES[task.failStatus] ?? { error: `HTTP ${task.failStatus}` });
   }
   const elapsed = Date.now() - task.createdAt;
@@ -143,20 +206,27 @@ function status(ctx: Ctx): void {
     return sendJson(ctx, 200, { ...reply, status: progress < 10 ? "queued" : "processing", rawStatus: progress < 10 ? "queued" : "running", progress });
   }
   if (task.outcome === "failed") {
+    settleAttempt(task.id, "failed", { failureReason: "上游拒绝了这张图片" });
     return sendJson(ctx, 200, { ...reply, status: "failed", rawStatus: "failed", progress: 100, error: "Upstream rejected the image", userError: "图片生成失败：上游拒绝了这张图片" });
   }
   if (!task.imageName) {
     const size = parseRequestSize(task.size) ?? { width: 1024, height: 1024 };
     task.imageName = storeImage(size, task.index + 1);
+    run("UPDATE images_tasks SET image_name = ? WHERE id = ?", task.imageName, task.id);
+    const attempt = attempts().find((a) => a.id === task.id);
+    if (attempt?.status === "pending") {
+      settleAttempt(task.id, "success");
+      recordAsset({ kind: "image", src: task.imageName, accountId: task.accountId, credits: attempt.charged, model: task.model, taskId: task.id, prompt: task.prompt });
+    }
   }
   sendJson(ctx, 200, { ...reply, status: "completed", rawStatus: "succeeded", progress: 100, images: [task.imageName], imageUrl: task.imageName });
 }
 
 function serveImage(ctx: Ctx): void {
-  const images = state().images;
   const name = ctx.params.name || "";
-  if (!Object.prototype.hasOwnProperty.call(images, name)) return sendJson(ctx, 404, { error: "Not found" });
-  sendBytes(ctx, 200, Buffer.from(images[name], "base64"), "image/png", { "cache-control": "private, max-age=3600" });
+  const bytes = one("SELECT name FROM images_results WHERE name = ?", name) ? readMedia("images", name) : null;
+  if (!bytes) return sendJson(ctx, 404, { error: "Not found" });
+  sendBytes(ctx, 200, bytes, "image/png", { "cache-control": "private, max-age=3600" });
 }
 
 export default function register(app: App): void {
@@ -166,22 +236,20 @@ export default function register(app: App): void {
   // Test control: changes how the next requests and tasks behave, and lists the tasks. `forget: true` drops
   // every task (status then answers 404); `failRunning: {status, times}` arms failures on the tasks that exist.
   app.route("POST", "/__stand-in/images", (ctx) => {
-    const s = state();
     const body = ctx.json || {};
-    if (body.reset) s.config = { ...DEFAULT_CONFIG };
+    const settings = body.reset ? { ...DEFAULT_CONFIG } : config.get();
     for (const key of Object.keys(DEFAULT_CONFIG) as Array<keyof ImageConfig>) {
-      if (body[key] !== undefined) (s.config as any)[key] = body[key];
+      if (body[key] !== undefined) (settings as any)[key] = body[key];
     }
-    if (body.forget) s.tasks = {};
+    config.set(settings);
+    if (body.forget) run("DELETE FROM images_tasks");
     if (body.failRunning && typeof body.failRunning === "object") {
-      for (const t of Object.values(s.tasks)) {
-        t.failStatus = Number(body.failRunning.status) || 0;
-        t.failTimes = Number(body.failRunning.times ?? -1);
-      }
+      const times = Number(body.failRunning.times ?? -1);
+      run("UPDATE images_tasks SET fail_status = ?, fail_times = ?", Number(body.failRunning.status) || 0, Number.isFinite(times) ? Math.trunc(times) : -1);
     }
     sendJson(ctx, 200, {
-      config: s.config,
-      tasks: Object.values(s.tasks).map((t) => ({ id: t.id, accountId: t.accountId, index: t.index, polls: t.polls, size: t.size, done: !!t.imageName })),
+      config: settings,
+      tasks: allTasks().map((t) => ({ id: t.id, accountId: t.accountId, index: t.index, polls: t.polls, size: t.size, done: !!t.imageName })),
     });
   });
 }

@@ -2,20 +2,22 @@
 // download, and the picture inliner. The proxy and the inliner only ever read media this service itself holds:
 // an address naming any other host or path is refused, so they can never be used to reach other machines.
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
-import { sessionAccount, store } from "../store";
+import { afterCommit, defineTables, one, putMedia, randomName, readMedia, removeMedia, run, sessionAccount } from "../store";
 import { parseDataUrl, uploadedFile } from "./uploads";
 
-interface HostedMedia {
-  mimeType: string;
-  bytes: string; // base64, so that the optional state file stays JSON
-}
+// The file of a hosted name is named by the stand-in, never by the test's name.
+defineTables("media", [
+  `CREATE TABLE media_hosted (name TEXT PRIMARY KEY, file TEXT NOT NULL, mime_type TEXT NOT NULL, size INTEGER NOT NULL)`,
+]);
 
 const NAME = /^[A-Za-z0-9._-]{1,80}$/;
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 const TASK_ID = /^(video-task_|video_task_|video-|task_)[A-Za-z0-9_-]+$/;
 
-function hosted(): Record<string, HostedMedia> {
-  return (store.extra.media ??= {});
+function hostedMedia(name: string): { mimeType: string; bytes: Buffer } | null {
+  const row = one<{ file: string; mime_type: string }>("SELECT file, mime_type FROM media_hosted WHERE name = ?", name);
+  const bytes = row ? readMedia("hosted", row.file) : null;
+  return row && bytes ? { mimeType: row.mime_type, bytes } : null;
 }
 
 /** The bytes behind an address of this service's own media; null for every other address. */
@@ -31,14 +33,14 @@ export function resolveOwnMedia(address: unknown, ownPort: number): { mimeType: 
   const own = /^\/__stand-in\/media\/([^/]+)$/.exec(url.pathname);
   if (own) {
     const name = decodeURIComponent(own[1]);
-    const media = Object.prototype.hasOwnProperty.call(hosted(), name) ? hosted()[name] : undefined;
-    return media ? { mimeType: media.mimeType, bytes: Buffer.from(media.bytes, "base64"), name } : null;
+    const media = hostedMedia(name);
+    return media ? { ...media, name } : null;
   }
   const upload = /^\/api\/uploads\/(?:image|media)\/([^/]+)$/.exec(url.pathname);
   if (upload) {
     const name = decodeURIComponent(upload[1]);
     const file = uploadedFile(name);
-    return file ? { mimeType: file.mimeType, bytes: Buffer.from(file.bytes, "base64"), name } : null;
+    return file ? { mimeType: file.mimeType, bytes: file.bytes, name } : null;
   }
   return null;
 }
@@ -50,9 +52,9 @@ function ownPort(ctx: Ctx): number {
 
 function serveHosted(ctx: Ctx): void {
   const name = ctx.params.name || "";
-  const media = Object.prototype.hasOwnProperty.call(hosted(), name) ? hosted()[name] : undefined;
+  const media = hostedMedia(name);
   if (!media) return sendJson(ctx, 404, { error: "Not found" });
-  const bytes = Buffer.from(media.bytes, "base64");
+  const bytes = media.bytes;
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(ctx.req.headers.range || ""));
   if (range && (range[1] || range[2])) {
     const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
@@ -89,7 +91,14 @@ export default function register(app: App): void {
     const name = String(ctx.json?.name ?? "");
     const parsed = parseDataUrl(ctx.json?.base64);
     if (!NAME.test(name) || !parsed) return sendJson(ctx, 400, { error: "name and base64 data URL required" });
-    hosted()[name] = { mimeType: parsed.mimeType || "application/octet-stream", bytes: parsed.bytes.toString("base64") };
+    const old = one<{ file: string }>("SELECT file FROM media_hosted WHERE name = ?", name);
+    const file = randomName();
+    putMedia("hosted", file, parsed.bytes);
+    run(
+      "INSERT INTO media_hosted (name, file, mime_type, size) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO UPDATE SET file = excluded.file, mime_type = excluded.mime_type, size = excluded.size",
+      name, file, parsed.mimeType || "application/octet-stream", parsed.bytes.length,
+    );
+    if (old) afterCommit(() => removeMedia("hosted", old.file));
     sendJson(ctx, 200, { url: `/__stand-in/media/${name}`, size: parsed.bytes.length });
   });
 

@@ -5,7 +5,7 @@ import { store } from "../store";
 
 interface OnlineState {
   /** What GET /downloads/latest.json answers; null answers 404. */
-  latest: { status: number; contentType: string; body: string } | null;
+  latest: { status: number; contentType: string; body: string; location?: string } | null;
   /** Requests that reached /__stand-in/drop/..., by path. */
   drops: Record<string, number>;
 }
@@ -31,14 +31,29 @@ export default function register(app: App): void {
   app.route("GET", "/downloads/latest.json", (ctx) => {
     const latest = state().latest;
     if (!latest) return sendJson(ctx, 404, { error: "Not found" });
+    if (latest.location) {
+      ctx.res.writeHead(latest.status, { location: latest.location, "cache-control": "no-store" });
+      ctx.res.end();
+      return;
+    }
     sendBytes(ctx, latest.status, latest.body, latest.contentType, { "cache-control": "no-store" });
   });
-  // Sets the release manifest: {manifest} as JSON, or {body, status, contentType} verbatim; {} removes it.
+  // Sets the release manifest: {manifest} as JSON, or {body, status, contentType} verbatim; {location} answers a
+  // redirect there (status 302 unless given); {} removes it.
   app.route("POST", "/__stand-in/online/latest", (ctx) => {
-    const { manifest, body, status = 200, contentType = "application/json; charset=utf-8" } = ctx.json || {};
-    if (manifest === undefined && body === undefined) state().latest = null;
+    const { manifest, body, location, contentType = "application/json; charset=utf-8" } = ctx.json || {};
+    const status = ctx.json?.status ?? (typeof location === "string" ? 302 : 200);
+    // With a manifest beside it, the manifest is what the redirect's target answers.
+    if (typeof location === "string")
+      state().latest = { status: Number(status), contentType: String(contentType), body: manifest === undefined ? "" : JSON.stringify(manifest), location };
+    else if (manifest === undefined && body === undefined) state().latest = null;
     else state().latest = { status: Number(status), contentType: String(contentType), body: body !== undefined ? String(body) : JSON.stringify(manifest) };
     sendJson(ctx, 200, { ok: true });
+  });
+  app.route("GET", "/downloads/redirected.json", (ctx) => {
+    const latest = state().latest;
+    if (!latest?.location || !latest.body) return sendJson(ctx, 404, { error: "Not found" });
+    sendBytes(ctx, 200, latest.body, latest.contentType, { "cache-control": "no-store" });
   });
   // A redirect to `to`, so that tests can see each hop pass the client's guards.
   app.route("GET", "/__stand-in/redirect", (ctx) => {

@@ -1,7 +1,8 @@
 // Text generation as the canvas text notes call it: an instruction, the note text and up to four linked
 // pictures and three linked videos in; the new note text out, charged to the signed-in account.
 import { sendJson, type App } from "../app";
-import { changeCredits, publicAccount, sessionAccount, store } from "../store";
+import { changeCredits, doc, publicAccount, sessionAccount } from "../store";
+import { recordAttempt } from "../usage-log";
 
 export const TEXT_CREDIT_COST = 1;
 const MAX_IMAGES = 4;
@@ -28,9 +29,7 @@ interface RecordedRequest {
   allowWeb: unknown;
 }
 
-function textState(): { requests: RecordedRequest[] } {
-  return (store.extra.text ??= { requests: [] });
-}
+const recorded = doc<RecordedRequest[]>("text.requests", () => []);
 
 /** Width and height from a PNG data URL's header; null for anything that is not a PNG. */
 export function pngDataUrlSize(src: unknown): { width: number; height: number } | null {
@@ -76,8 +75,9 @@ export default function register(app: App): void {
     if (!changeCredits(account, -TEXT_CREDIT_COST, "text", "文本生成")) {
       return sendJson(ctx, 402, { error: `Not enough credits: 需要 ${TEXT_CREDIT_COST} 积分`, userError: `积分不足，本次对话需要 ${TEXT_CREDIT_COST} 积分。` });
     }
-    const state = textState();
-    state.requests.unshift({
+    recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: TEXT_CREDIT_COST });
+    recorded.update((requests) => {
+      requests.unshift({
       accountId: account.id,
       model,
       instruction,
@@ -92,8 +92,9 @@ export default function register(app: App): void {
         mimeType: String(v?.mimeType ?? ""),
       })),
       allowWeb: body.allowWeb,
+      });
+      requests.length = Math.min(requests.length, KEPT_REQUESTS);
     });
-    state.requests.length = Math.min(state.requests.length, KEPT_REQUESTS);
     const note = text.trim() || "（空白笔记）";
     const refs = recordedImages.length || videos.length ? `\n（参考了 ${recordedImages.length} 张图片、${videos.length} 个视频）` : "";
     sendJson(ctx, 200, { text: `【${instruction}】${note}${refs}`, model, account: publicAccount(account) });
@@ -101,7 +102,7 @@ export default function register(app: App): void {
 
   // Test control: the latest text requests (newest first), without picture data.
   app.route("POST", "/__stand-in/text/requests", (ctx) => {
-    if (ctx.json?.clear) textState().requests.length = 0;
-    sendJson(ctx, 200, { requests: textState().requests });
+    if (ctx.json?.clear) recorded.set([]);
+    sendJson(ctx, 200, { requests: recorded.get() });
   });
 }

@@ -1,14 +1,17 @@
-// Reference uploads: the client sends a data URL, the stand-in keeps the bytes in memory and answers with
-// the address under which it serves them again.
-import crypto from "node:crypto";
+// Reference uploads: the client sends a data URL, the stand-in keeps the bytes as a file beside its database and
+// answers with the address under which it serves them again.
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
-import { sessionAccount, store } from "../store";
+import { all, defineTables, one, putMedia, randomName, readMedia, run, sessionAccount } from "../store";
 
-interface StoredUpload {
+export interface StoredUpload {
   accountId: string;
   mimeType: string;
-  bytes: string; // base64, so that the optional state file stays JSON
+  bytes: Buffer;
 }
+
+defineTables("uploads", [
+  `CREATE TABLE uploads (name TEXT PRIMARY KEY, account_id TEXT NOT NULL, mime_type TEXT NOT NULL, size INTEGER NOT NULL, created_at TEXT NOT NULL)`,
+]);
 
 const IMAGE_TYPES: Record<string, string> = { "image/png": ".png", "image/jpeg": ".jpg", "image/webp": ".webp" };
 const MEDIA_TYPES: Record<string, string> = {
@@ -26,12 +29,10 @@ const MEDIA_TYPES: Record<string, string> = {
 };
 const MAX_UPLOAD_BYTES = 40 * 1024 * 1024;
 
-function uploads(): Record<string, StoredUpload> {
-  return (store.extra.uploads ??= {});
-}
-
 export function uploadedFile(name: string): StoredUpload | undefined {
-  return Object.prototype.hasOwnProperty.call(uploads(), name) ? uploads()[name] : undefined;
+  const row = one<{ account_id: string; mime_type: string }>("SELECT account_id, mime_type FROM uploads WHERE name = ?", name);
+  const bytes = row ? readMedia("uploads", name) : null;
+  return row && bytes ? { accountId: row.account_id, mimeType: row.mime_type, bytes } : undefined;
 }
 
 /** Splits "data:TYPE;base64,DATA"; anything else (or undecodable data) gives null. */
@@ -64,8 +65,9 @@ function handleUpload(ctx: Ctx, kind: "image" | "media"): void {
   if (mimeType.startsWith("image/") && !looksLikeImage(parsed.bytes, mimeType)) {
     return sendJson(ctx, 400, { error: "File content is not a valid image" });
   }
-  const name = crypto.randomBytes(12).toString("hex") + ext;
-  uploads()[name] = { accountId: account.id, mimeType, bytes: parsed.bytes.toString("base64") };
+  const name = randomName(ext);
+  putMedia("uploads", name, parsed.bytes);
+  run("INSERT INTO uploads (name, account_id, mime_type, size, created_at) VALUES (?, ?, ?, ?, ?)", name, account.id, mimeType, parsed.bytes.length, new Date().toISOString());
   const path = `/api/uploads/${kind}/${name}`;
   if (kind === "image") sendJson(ctx, 200, { url: path, mimeType, size: parsed.bytes.length });
   else sendJson(ctx, 200, { url: path, localUrl: path, mimeType, size: parsed.bytes.length });
@@ -74,7 +76,7 @@ function handleUpload(ctx: Ctx, kind: "image" | "media"): void {
 function serveUpload(ctx: Ctx): void {
   const file = uploadedFile(ctx.params.name || "");
   if (!file) return sendJson(ctx, 404, { error: "Not found" });
-  sendBytes(ctx, 200, Buffer.from(file.bytes, "base64"), file.mimeType, { "cache-control": "private, max-age=3600" });
+  sendBytes(ctx, 200, file.bytes, file.mimeType, { "cache-control": "private, max-age=3600" });
 }
 
 export default function register(app: App): void {
@@ -84,11 +86,7 @@ export default function register(app: App): void {
   app.route("GET", "/api/uploads/media/:name", serveUpload);
   // Test control: how many uploads each kind received (lets browser tests see that retries really went out).
   app.route("POST", "/__stand-in/uploads", (ctx) => {
-    const all = Object.entries(uploads());
-    sendJson(ctx, 200, {
-      count: all.length,
-      images: all.filter(([, u]) => u.mimeType.startsWith("image/")).length,
-      types: all.map(([, u]) => u.mimeType),
-    });
+    const types = all<{ mime_type: string }>("SELECT mime_type FROM uploads ORDER BY rowid").map((r) => r.mime_type);
+    sendJson(ctx, 200, { count: types.length, images: types.filter((t) => t.startsWith("image/")).length, types });
   });
 }

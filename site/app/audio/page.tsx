@@ -1,5 +1,5 @@
-import { AudioPlaceholder } from "../../../pages/audio/AudioPlaceholder";
+import { TextToSpeechPage } from "../../../pages/audio/TextToSpeechPage";
 
 export default function AudioPage() {
-  return <AudioPlaceholder />;
+  return <TextToSpeechPage />;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://korvel.test/canvas"}
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { board } from "./state";
+import { board } from "../state/board";
 import { createImageNode } from "./kinds/image-node";
 import { createAudioNode } from "./kinds/audio-node";
 import { createTextNode } from "./kinds/text-node";

@@ -1,13 +1,13 @@
 // Camera memory and boot preview: two small local-storage records that make a reload feel instant.
-import { board, maxCameraScale, minCameraScale, type CanvasNode } from "./state";
+import { board, maxCameraScale, minCameraScale, type CanvasNode } from "../state/board";
 import { applyCameraTransform } from "./camera";
-import { nodeImageSource } from "./links";
-import { generatorMediaKind } from "../studio/generator/node";
-import { setProjectName } from "./store";
+import { nodeImageSource } from "../catalogue/node-sources";
+import { generatorMediaKind } from "../catalogue/models";
+import { setProjectName } from "./autosave";
+import { currentProjectKey } from "../services/store";
 
 export const cameraMemoryKey = "vuzadoze-rozivo.last-canvas-camera.v1";
 export const bootPreviewKey = "vuzadoze-rozivo.workspace-boot-preview.v1";
-export const currentProjectKey = "vuzadoze-rozivo.current-project-id";
 const bootPreviewMaxNodes = 16;
 const thumbEdge = 240;
 const thumbQuality = 0.58;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { board } from "./state";
+import { board } from "../state/board";
 import {
   applyCameraTransform,
   canvasToClientPoint,

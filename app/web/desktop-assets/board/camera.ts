@@ -1,17 +1,16 @@
 // The camera of the infinite canvas: coordinate conversions, the once-per-frame render pass, the dot grid,
 // surface sizing, wheel pan and zoom, fitting and animation, the readable generator panel and the creation mode.
-import { board, minCameraScale, maxCameraScale, gridSpacing, generatorPreviewSize, type CameraState, type CanvasNode } from "./state";
-import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "./dom";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
+import { board, minCameraScale, maxCameraScale, gridSpacing, generatorPreviewSize, type CameraState, type CanvasNode } from "../state/board";
+import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "../state/dom";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "./autosave";
 import { renderConnections, nodeFrameRect } from "./links";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";
 import { creationMenuFollowCamera, closeCreationMenu } from "./creation-menu";
 import { hasHiddenAction } from "./nodes";
-import { switchWorkspaceView } from "../shell/views";
-import { currentImageModel, preferredModels } from "../engine/models";
-import { studioState } from "../studio/state";
+import { currentImageModel, preferredModels } from "../catalogue/models";
+import { studioState } from "../state/studio";
 
 export interface Point {
   x: number;
@@ -179,7 +178,7 @@ export function cameraToFitRect(rect: Rect, padding = 150): CameraState {
 /** Eased camera between start and target at fraction d (pure). */
 export function easedCamera(start: CameraState, target: CameraState, d: number): CameraState {
   const t = clampNumber(d, 0, 1);
-  const c = 1 - Math.pow(1 - t, 3);
+  const c = 1 - (1 - t) ** 3;
   return {
     x: start.x + (target.x - start.x) * c,
     y: start.y + (target.y - start.y) * c,
@@ -216,7 +215,7 @@ export function focusCanvasNode(node: CanvasNode | null | undefined, padding = 2
 /** "显示全部节点": outside a share view, show the canvas keeping the camera and fit every node. */
 export function fitAllNodes(): void {
   if (board.shareReadOnly) return;
-  switchWorkspaceView("canvas", { preserveCamera: true });
+  boardHooks.switchWorkspaceView?.("canvas", { preserveCamera: true });
   const bounds = allNodesBounds();
   if (bounds) animateCameraToRect(bounds, 120, 280);
   else resetCameraView();

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls = vi.hoisted(() => ({ generator: [] as any[], text: [] as any[], connect: [] as any[], status: [] as any[], available: true, fail: false }));
 
-vi.mock("../studio/generator/node", async () => {
-  const { board } = await import("./state");
+vi.mock("../features/generator/node", async () => {
+  const { board } = await import("../state/board");
   return {
     generatorMediaKind: (node: any) => (node?.mediaType === "video" ? "video" : "image"),
     createGeneratorNode: (x: number, y: number, options: any) => {
@@ -31,18 +31,20 @@ vi.mock("./links", async (importOriginal) => ({
     return true;
   },
 }));
-vi.mock("../engine/service-config", async (importOriginal) => ({
+vi.mock("../services/service-config", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   ensureModelAvailable: () => calls.available,
 }));
-vi.mock("../studio/status", async (importOriginal) => ({
+vi.mock("../state/status", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   setStudioStatus: (text: string, error: boolean) => calls.status.push([text, error]),
 }));
 
-import { board } from "./state";
+import { board } from "../state/board";
 import { createNodeOfKind, onCreationChoiceClick, openCreationMenu } from "./creation-menu";
-import { studioState } from "../studio/state";
+import { studioState } from "../state/studio";
+// The generator node fills the board's generator steps.
+import "../features/generator/install";
 
 function clickEntry(kind: string) {
   const entry = document.querySelector(`[data-create-kind="${kind}"]`)!;

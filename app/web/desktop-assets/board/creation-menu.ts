@@ -1,17 +1,17 @@
 // The creation menu ("添加节点": text, image, video at a canvas point) and the creation of a node of a kind.
-import { board, type CanvasNode } from "./state";
-import { byId } from "./dom";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
+import { board, type CanvasNode } from "../state/board";
+import { byId } from "../state/dom";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "./autosave";
 import { renderConnections, connectNodes } from "./links";
 import { canvasToClientPoint, clampNumber } from "./camera";
 import { selectNode } from "./selection";
 import { imageGeneratorWidth, textNodeDefaultHeight } from "./nodes";
 import { createGeneratorBesidePoint } from "./placement";
 import { createTextNode } from "./kinds/text-node";
-import { createGeneratorNode } from "../studio/generator/node";
-import { studioState } from "../studio/state";
-import { setStudioStatus, studioRequestSize } from "../studio/status";
+import { studioState } from "../state/studio";
+import { setStudioStatus } from "../state/status";
+import { studioRequestSize } from "../catalogue/sizes";
 import {
   currentImageModel,
   currentImageSettings,
@@ -19,8 +19,9 @@ import {
   normalizeVideoQuality,
   clampDuration,
   modelKinds,
-} from "../engine/models";
-import { ensureModelAvailable } from "../engine/service-config";
+} from "../catalogue/models";
+import { ensureModelAvailable } from "../services/service-config";
+import { createGenerator } from "../state/generator-hooks";
 
 export type CreationKind = "text" | "image" | "video";
 
@@ -84,7 +85,7 @@ export function openCreationMenu(
   refs?: string[],
 ): void {
   const state: CreationChoice = { point: { ...point }, options: { ...options }, mode: "nodes" };
-  if (refs && refs.length) state.refs = [...refs];
+  if (refs?.length) state.refs = [...refs];
   board.creationChoiceState = state;
   showCreationMenuAt(clientX, clientY, true);
 }
@@ -93,7 +94,7 @@ export function openCreationMenu(
 export function creationMenuFollowCamera(): void {
   const state = board.creationChoiceState as CreationChoice | null;
   const menu = menuElement();
-  if (!state || !menu || !menu.classList.contains("visible")) return;
+  if (!state || !menu?.classList.contains("visible")) return;
   const p = canvasToClientPoint(state.point.x, state.point.y);
   showCreationMenuAt(p.x, p.y, false);
 }
@@ -146,7 +147,7 @@ export function createNodeOfKind(kind: unknown, point: { x: number; y: number },
   if (k === "video") {
     const model = currentVideoVariant();
     const inVideoMode = studioState.mode === "video";
-    return createGeneratorNode(point.x, point.y, {
+    return createGenerator(point.x, point.y, {
       ...options,
       mediaType: "video",
       title: options.title || "视频",
@@ -161,7 +162,7 @@ export function createNodeOfKind(kind: unknown, point: { x: number; y: number },
   const merged: Record<string, any> = { ...settings, ...options };
   merged.count = clampNumber(Math.round(Number(merged.count)) || 1, 1, 4);
   merged.model = isImageModel(options.model) ? options.model : currentImageModel();
-  return createGeneratorNode(point.x, point.y, {
+  return createGenerator(point.x, point.y, {
     ...merged,
     mediaType: "image",
     title: options.title || "图片",

@@ -1,8 +1,8 @@
 // The workspace's global key handler, on the document in the capture phase so it sees every key before
 // the focused element does. Rules are tried in order; the first that applies ends the handling.
-import { board } from "./state";
+import { board } from "../state/board";
 import { zoomCameraAt, resetCameraView } from "./camera";
-import { scheduleWorkspaceSave } from "./store";
+import { scheduleWorkspaceSave } from "./autosave";
 import { handleDeletionKeys } from "./undo";
 import { handleVideoPlaybackKey } from "./kinds/video-node";
 

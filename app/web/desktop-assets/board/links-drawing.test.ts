@@ -3,12 +3,12 @@
 // surface are held out of the drawing, and batches redraw once.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../studio/generator/references", async (importOriginal) => ({
+vi.mock("../features/generator/references", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   refreshGeneratorReferenceRow: vi.fn(),
 }));
 
-import { board, type CanvasNode } from "./state";
+import { board, type CanvasNode } from "../state/board";
 import {
   batchLinkRedraws,
   connectNodes,

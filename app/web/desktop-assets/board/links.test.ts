@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const limits = vi.hoisted(() => ({ images: 2, videos: 1, audios: 1, imageCap: 3 }));
 const status = vi.hoisted(() => ({ calls: [] as [string, boolean][] }));
 
-vi.mock("../studio/generator/references", async (importOriginal) => ({
+vi.mock("../features/generator/references", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   refreshGeneratorReferenceRow: vi.fn(),
   refreshGeneratorPromptMentions: vi.fn(),
@@ -27,43 +27,24 @@ vi.mock("../studio/generator/references", async (importOriginal) => ({
     return before !== node.refs.join("\n");
   },
 }));
-vi.mock("../studio/status", async (importOriginal) => ({
+vi.mock("../state/status", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   setStudioStatus: (text: string, error = false) => {
     status.calls.push([text, error]);
     return text;
   },
 }));
-vi.mock("../engine/reference-limits", async (importOriginal) => ({
+vi.mock("../catalogue/reference-limits", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   referenceLimitsForModel: () => ({ images: limits.images, videos: limits.videos, audios: limits.audios }),
   largestReferenceImageCap: () => limits.imageCap,
 }));
 
-import { board, type CanvasNode } from "./state";
-import {
-  canBeImageReference,
-  canConnectNode,
-  computePortMagnet,
-  connectNodes,
-  connectTargetAtCanvasPoint,
-  connectThroughPort,
-  deleteLinkAt,
-  hitTestLink,
-  linkCurveHandles,
-  linkPathData,
-  nodeImageSource,
-  nodeVideoSource,
-  nodeFrameRect,
-  nodeVisualRect,
-  plainNumber,
-  portAnchorPoint,
-  pulseLink,
-  referenceKindOfNode,
-  renderConnections,
-  sourceGeneratorOf,
-  type MagnetCandidate,
-} from "./links";
+import { board, type CanvasNode } from "../state/board";
+import { canConnectNode, computePortMagnet, connectNodes, connectTargetAtCanvasPoint, connectThroughPort, deleteLinkAt, hitTestLink, linkCurveHandles, linkPathData, nodeFrameRect, nodeVisualRect, plainNumber, portAnchorPoint, pulseLink, referenceKindOfNode, renderConnections, sourceGeneratorOf, type MagnetCandidate } from "./links";
+import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
+// The generator node fills the board's generator steps.
+import "../features/generator/install";
 
 function mountSurface() {
   document.body.innerHTML =

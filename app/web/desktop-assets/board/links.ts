@@ -1,19 +1,20 @@
 // Links between canvas nodes and the ports they are dragged from: the link list and its rules (what a link
 // into a generator does to its references), node rectangles and capability queries, port and curve
 // geometry, the SVG drawing pass with its per-key cache, the hit test, the connect target and the magnet.
-import { board, type CanvasLink, type CanvasNode, type PortSide } from "./state";
-import { connectionsLayer } from "./dom";
-import { scheduleWorkspaceSave } from "./store";
+import { board, type CanvasLink, type CanvasNode, type PortSide } from "../state/board";
+import { connectionsLayer } from "../state/dom";
+import { scheduleWorkspaceSave } from "./autosave";
 import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect, type Point } from "./camera";
 import { selectLink, selectNode } from "./selection";
 import { showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";
 import { previewOffsetForKind } from "./nodes";
-import { generatorMediaKind } from "../studio/generator/node";
-import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow } from "../studio/generator/references";
-import { setStudioStatus } from "../studio/status";
-import { currentImageModel, modelDisplayLabel, modelKinds } from "../engine/models";
-import { largestReferenceImageCap, referenceLimitsForModel } from "../engine/reference-limits";
+import { generatorMediaKind } from "../catalogue/models";
+import { setStudioStatus } from "../state/status";
+import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
+import { largestReferenceImageCap, referenceLimitsForModel } from "../catalogue/reference-limits";
+import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
+import { generatorHooks } from "../state/generator-hooks";
 
 export interface Rect {
   x: number;
@@ -38,10 +39,6 @@ export const linkHitSegments = 28;
 export const portDropMinDistancePx = 10;
 
 // ---------------------------------------------------------------- node rectangles and capabilities
-
-function isVideoModel(model: unknown): boolean {
-  return modelKinds[String(model ?? "")] === "video";
-}
 
 /**
  * Text nodes are laid out like generators (a preview with a panel under it, ports beside the preview), so
@@ -72,12 +69,6 @@ export function inflateRect(rect: Rect, margin: number): Rect {
   return { x: rect.x - margin, y: rect.y - margin, width: rect.width + margin * 2, height: rect.height + margin * 2 };
 }
 
-function firstFilledCellSource(node: CanvasNode): string {
-  const cells = Array.isArray(node.cells) ? node.cells : [];
-  for (const cell of cells) if (cell && cell.src) return String(cell.src);
-  return "";
-}
-
 export function canConnectNode(node: CanvasNode | null | undefined): boolean {
   if (!node) return false;
   switch (node.type) {
@@ -93,29 +84,6 @@ export function canConnectNode(node: CanvasNode | null | undefined): boolean {
     default:
       return false;
   }
-}
-
-export function canBeImageReference(node: CanvasNode | null | undefined): boolean {
-  if (!node) return false;
-  if (node.type === "image") return !!node.src && !node.placeholder;
-  if (node.type === "grid-frame") return !!firstFilledCellSource(node);
-  if (node.type === "generator") return !isVideoModel(node.model) || !!node.src;
-  return false;
-}
-
-export function nodeImageSource(node: CanvasNode | null | undefined): string {
-  if (!node) return "";
-  if (node.type === "image") return node.src ? String(node.src) : "";
-  if (node.type === "grid-frame") return firstFilledCellSource(node);
-  if (node.type === "generator") return node.src && !isVideoModel(node.model) ? String(node.src) : "";
-  return "";
-}
-
-export function nodeVideoSource(node: CanvasNode | null | undefined): string {
-  if (!node) return "";
-  if (node.type === "video") return node.src ? String(node.src) : "";
-  if (node.type === "generator" && generatorMediaKind(node) === "video") return node.src ? String(node.src) : "";
-  return "";
 }
 
 export function isPlayableVideoNode(node: CanvasNode | null | undefined): boolean {
@@ -347,9 +315,9 @@ export function connectNodes(fromId: string, toId: string, options: ConnectOptio
     const kind = referenceKindOfNode(source);
     if (kind && !refs.includes(fromId)) {
       target.refs = [...refs, fromId];
-      enforceGeneratorReferenceLimits(target, { trimLinks: false });
+      generatorHooks.enforceGeneratorReferenceLimits?.(target, { trimLinks: false });
       const kept = Array.isArray(target.refs) && target.refs.includes(fromId);
-      refreshGeneratorReferenceRow(target);
+      generatorHooks.refreshGeneratorReferenceRow?.(target);
       if (!kept) {
         setStudioStatus(referenceRefusalMessage(target, kind), true);
         return false;
@@ -399,7 +367,7 @@ export function connectThroughPort(draggedId: string, otherId: string, port: Por
     // An image generator without a result yet has no reference kind; it is listed as a pending reference.
     if (!refs.includes(source.id) && canBeImageReference(source)) {
       target.refs = [...refs, source.id];
-      refreshGeneratorReferenceRow(target);
+      generatorHooks.refreshGeneratorReferenceRow?.(target);
       scheduleWorkspaceSave();
     }
   }
@@ -414,7 +382,7 @@ export function deleteLinkAt(index: number): void {
   const target = board.canvasNodes.get(link.to);
   if (target && target.type === "generator" && Array.isArray(target.refs)) {
     target.refs = target.refs.filter((id: string) => id !== link.from);
-    refreshGeneratorReferenceRow(target);
+    generatorHooks.refreshGeneratorReferenceRow?.(target);
   }
   board.selectedLinkIndex = -1;
   renderConnections();

@@ -1,5 +1,5 @@
 // seam: filled by the owner of media import (drop, paste, file pickers).
-import type { CanvasNode } from "./state";
+import type { CanvasNode } from "../state/board";
 
 /** Opens the page's file picker for the studio and canvas uploads (hidden file input as the fallback). */
 export function openAssetFilePicker(): void {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { board } from "./state";
+import { board } from "../state/board";
 import { replaceNodeMediaFromFile } from "./media-replace";
 import { createVideoNode } from "./kinds/video-node";
 import { createImageNode } from "./kinds/image-node";

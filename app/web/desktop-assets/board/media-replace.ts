@@ -1,13 +1,13 @@
 // Swapping the picture or video of a node for a file from disk while the node keeps its id, links, place
 // and title bar.
-import { board, type CanvasNode } from "./state";
+import { board, type CanvasNode } from "../state/board";
 import { applyNodeLayoutAndRenaming, imageDisplaySize } from "./nodes";
 import { selectNode } from "./selection";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "./autosave";
 import { resetVideoNodeMedia } from "./kinds/video-node";
 import { setTitleText } from "./kinds/common";
-import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName } from "../studio/status";
+import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName } from "../state/status";
 
 export const replaceImageAccept = ".png,.jpg,.jpeg,.webp,.gif";
 export const replaceVideoAccept = ".mp4,.mov,.webm";
@@ -184,7 +184,7 @@ async function replaceVideo(file: File, node: CanvasNode): Promise<void> {
 
 /** Replaces the node's media with the first file; nothing when there is none or the node can't be replaced. */
 export async function replaceNodeMediaFromFile(files: ArrayLike<File> | File[] | null | undefined, node: CanvasNode): Promise<void> {
-  const file = files && files.length ? files[0] : null;
+  const file = files?.length ? files[0] : null;
   if (!file || !canReplaceUpload(node)) return;
   if (node.type === "image") return replaceImage(file, node);
   if (node.type === "video") return replaceVideo(file, node);

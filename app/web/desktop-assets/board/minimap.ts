@@ -1,7 +1,7 @@
 // The minimap: shown only when the canvas is zoomed far out, it draws every node and the visible area.
 // It only shows; it takes no input.
-import { board, minimapMaxScale, type CameraState } from "./state";
-import { byId } from "./dom";
+import { board, minimapMaxScale, type CameraState } from "../state/board";
+import { byId } from "../state/dom";
 import { nodeFrameRect, type Rect } from "./links";
 import { canvasViewportSize } from "./camera";
 import { boundsOfRects } from "./selection";
@@ -85,7 +85,7 @@ export function renderMinimap(): void {
     board.canvasNodes.size > 0;
   if (typeof document !== "undefined") document.body.classList.toggle("canvas-minimap-visible", visible);
   if (!visible) {
-    if (layer && layer.firstChild) layer.replaceChildren();
+    if (layer?.firstChild) layer.replaceChildren();
     return;
   }
   const nodes = [...board.canvasNodes.values()].map((node) => ({

@@ -1,26 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { board, type CanvasNode } from "./state";
-import {
-  applyNodeLayoutAndRenaming,
-  boundedPreviewSize,
-  bumpNodeCounterPastId,
-  cleanNodeName,
-  collapseOtherPanels,
-  computeNodePreviewSize,
-  fitAspectBox,
-  imageDisplaySize,
-  layoutNodePreviewAndPanel,
-  mountNodeElement,
-  newNodeId,
-  nodeDisplayTitle,
-  prepareNodeElement,
-  recomputeNodeHeight,
-  registerCanvasNode,
-  setPanelCollapsed,
-  adoptVideoIntrinsicSize,
-  hasHiddenAction,
-} from "./nodes";
+import { board, type CanvasNode } from "../state/board";
+import { applyNodeLayoutAndRenaming, boundedPreviewSize, bumpNodeCounterPastId, cleanNodeName, collapseOtherPanels, computeNodePreviewSize, fitAspectBox, imageDisplaySize, layoutNodePreviewAndPanel, mountNodeElement, newNodeId, prepareNodeElement, registerCanvasNode, setPanelCollapsed, adoptVideoIntrinsicSize, hasHiddenAction } from "./nodes";
+import { nodeDisplayTitle } from "../catalogue/node-sources";
 
 function mountPage() {
   document.body.innerHTML =

@@ -1,17 +1,18 @@
 // What every canvas node shares: ids, the element shell with its title bar and ports, the factory steps,
 // renaming by the title, the one layout call, and the preview-and-panel layout of text and generator nodes.
-import { board, type CanvasNode, type NodeType, generatorPreviewSize } from "./state";
-import { escapeHtml } from "./escape";
-import { boardHooks } from "./hooks";
-import { worldElement, byId } from "./dom";
-import { scheduleWorkspaceSave } from "./store";
+import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
+import { escapeHtml } from "../rules/escape";
+import { boardHooks } from "../state/board-hooks";
+import { worldElement, byId } from "../state/dom";
+import { scheduleWorkspaceSave } from "./autosave";
 import { renderConnections } from "./links";
 import { selectNode, positionSelectionShell } from "./selection";
 import { renderMinimap } from "./minimap";
 import { updateReadableGeneratorPanel } from "./camera";
-import { sizeKeyPixels, normalizeImageSizeKey, normalizeVideoSize } from "../engine/sizes";
-import { studioState } from "../studio/state";
-import { refreshGeneratorReferenceRow, refreshGeneratorPromptMentions } from "../studio/generator/references";
+import { aspectRatioLabel, sizeKeyPixels, normalizeImageSizeKey, normalizeVideoSize } from "../catalogue/sizes";
+import { generatorMediaKind } from "../catalogue/models";
+import { studioState } from "../state/studio";
+import { generatorHooks } from "../state/generator-hooks";
 
 export const imageGeneratorWidth = 700;
 export const videoGeneratorWidth = 980;
@@ -126,17 +127,6 @@ export function registerCanvasNode<T extends CanvasNode>(node: T, options: NodeF
 
 // ---------------------------------------------------------------- queries
 
-export function nodeTitleSpan(node: CanvasNode | null | undefined): HTMLElement | null {
-  return (node?.element?.querySelector?.(".node-title span") as HTMLElement | null) || null;
-}
-
-export function nodeDisplayTitle(node: CanvasNode | null | undefined): string {
-  if (!node) return "";
-  const text = (nodeTitleSpan(node)?.textContent || "").trim();
-  if (text) return text;
-  return node.name ? String(node.name) : "";
-}
-
 export function hasPromptPanel(node: CanvasNode | null | undefined): boolean {
   return !!node && (node.type === "text" || node.type === "generator");
 }
@@ -229,7 +219,7 @@ function sizeFromKey(key: unknown): { width: number; height: number } | null {
 
 function variantCount(node: CanvasNode): number {
   if (!Array.isArray(node.variants)) return 0;
-  return node.variants.filter((v: any) => v && v.src).length;
+  return node.variants.filter((v: any) => v?.src).length;
 }
 
 export function computeNodePreviewSize(node: CanvasNode): { width: number; height: number } {
@@ -363,7 +353,7 @@ export function layoutNodePreviewAndPanel(node: CanvasNode, options: { animate?:
   node._animatedPreviewFrame = { ...from };
   const step = (now: number) => {
     const t = Math.min(1, Math.max(0, (now - begin) / ratioAnimationMs));
-    const e = 1 - Math.pow(1 - t, 3);
+    const e = 1 - (1 - t) ** 3;
     if (t < 1) {
       node._animatedPreviewFrame = {
         x: from.x + (target.x - from.x) * e,
@@ -428,8 +418,8 @@ function finishRename(node: CanvasNode, newName: string, oldName: string): void 
   if (node.type === "generator" && newName !== oldName) node.customTitle = newName;
   for (const other of board.canvasNodes.values()) {
     if (other.type !== "generator" || !Array.isArray(other.refs) || !other.refs.includes(node.id)) continue;
-    refreshGeneratorReferenceRow(other);
-    refreshGeneratorPromptMentions(other);
+    generatorHooks.refreshGeneratorReferenceRow?.(other);
+    generatorHooks.refreshGeneratorPromptMentions?.(other);
   }
   scheduleWorkspaceSave();
   boardHooks.positionImageToolbar?.();
@@ -484,7 +474,7 @@ function startRename(node: CanvasNode, span: HTMLElement): void {
 
 function insertPlainText(span: HTMLElement, text: string): void {
   const selection = window.getSelection?.();
-  if (selection && selection.rangeCount && span.contains(selection.anchorNode)) {
+  if (selection?.rangeCount && span.contains(selection.anchorNode)) {
     const range = selection.getRangeAt(0);
     range.deleteContents();
     const textNode = document.createTextNode(text);
@@ -549,7 +539,7 @@ export function collapseOtherPanels(exceptId?: string | null): void {
 // ---------------------------------------------------------------- natural sizes
 
 export function syncGeneratorNaturalSize(node: CanvasNode): void {
-  if (!node || node.type !== "generator") return;
+  if (node?.type !== "generator") return;
   let key: string;
   let fallbackKey: string;
   if (layoutKindOf(node) === "video") {
@@ -595,4 +585,21 @@ export function adoptVideoIntrinsicSize(
     applyNodeLayoutAndRenaming(node);
   }
   if (!same) scheduleWorkspaceSave(true);
+}
+
+export function setNodeImageSize(node: CanvasNode | null | undefined, size: unknown, options: { animate?: boolean } = {}): void {
+  if (node?.type !== "generator" || generatorMediaKind(node) !== "image") return;
+  const next = String(size ?? "").trim() ? normalizeImageSizeKey(size) : node.selectedSize || "auto";
+  node.selectedSize = next;
+  syncGeneratorNaturalSize(node);
+  const root: ParentNode | null = (node as any).panel || node.element || null;
+  const label = aspectRatioLabel(node.selectedSize);
+  if (root) {
+    const ratioLabel = root.querySelector<HTMLElement>("[data-ratio-label], .generator-ratio-label");
+    if (ratioLabel) ratioLabel.textContent = label;
+    for (const choice of Array.from(root.querySelectorAll<HTMLElement>("[data-size]"))) {
+      choice.classList.toggle("active", choice.dataset.size === node.selectedSize);
+    }
+  }
+  layoutNodePreviewAndPanel(node, options);
 }

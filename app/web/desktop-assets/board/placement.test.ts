@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { board, type CanvasNode } from "./state";
+import { board, type CanvasNode } from "../state/board";
 import { bestCandidate, findNodeSpotNearFrame, findSpotBesideNode, findSpotBesideRect } from "./placement";
 
 function place(id: string, type: CanvasNode["type"], x: number, y: number, width: number, height: number, fields: Record<string, any> = {}) {

@@ -1,6 +1,6 @@
 // Free-spot placement: where a node created beside another goes so that it covers nothing, preferring a
 // fixed order of directions and the shortest way from the source.
-import { board, type CanvasNode, generatorPreviewSize } from "./state";
+import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { nodeFrameRect, inflateRect, type Rect } from "./links";
 import { rectsOverlap } from "./selection";
 import {
@@ -10,7 +10,7 @@ import {
   nodeWidthForKind,
   previewOffsetForKind,
 } from "./nodes";
-import { createGeneratorNode } from "../studio/generator/node";
+import { createGenerator } from "../state/generator-hooks";
 
 const halfPreview = generatorPreviewSize / 2;
 
@@ -129,7 +129,7 @@ export function createGeneratorBesidePoint(point: { x: number; y: number }, opti
   const kind = kindOf(options);
   const W = nodeWidthForKind(kind);
   const P = previewOffsetForKind(kind);
-  const node = createGeneratorNode(point.x - P + W / 2, point.y, options);
+  const node = createGenerator(point.x - P + W / 2, point.y, options);
   node.x = point.x - P;
   applyNodeLayoutAndRenaming(node);
   return node;

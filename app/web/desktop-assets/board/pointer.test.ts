@@ -2,13 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The generator's reference row belongs to the studio; here it is only counted.
-vi.mock("../studio/generator/references", async (importOriginal) => ({
+vi.mock("../features/generator/references", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   refreshGeneratorReferenceRow: vi.fn(),
 }));
 
-import { board } from "./state";
+import { board } from "../state/board";
 import { edgeScrollVelocity, finishGroupConnect, isClickSuppressed, rightDragSuppressesMenu, setSpaceHeld } from "./pointer";
+// The generator node fills the board's generator steps.
+import "../features/generator/install";
 
 const view = { width: 1000, height: 800 };
 

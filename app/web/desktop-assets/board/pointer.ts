@@ -2,10 +2,10 @@
 // auto-pan, the marquee, link drags from ports, the group connect, merge-cell reorder, the preview pan,
 // node buttons that click or drag, creation on a blank double-click, the right button and Space-pan.
 // One gesture runs at a time and belongs to the pointer that began it; other pointers are ignored by it.
-import { board, type CanvasNode, type PortSide } from "./state";
-import { appElement, byId, worldElement } from "./dom";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
+import { board, type CanvasNode, type PortSide } from "../state/board";
+import { appElement, byId, worldElement } from "../state/dom";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "./autosave";
 import {
   applyCameraTransform,
   clampNumber,
@@ -38,25 +38,14 @@ import {
   collapseOtherPanels,
   hasHiddenAction,
   hasPromptPanel,
-  layoutNodePreviewAndPanel,
   setPanelCollapsed,
-  syncGeneratorNaturalSize,
 } from "./nodes";
 import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
 import { toggleVideoPlayback } from "./kinds/video-node";
-import { generatorMediaKind } from "../studio/generator/node";
-import { openPromptPanelModal } from "../studio/generator/prompt-editor";
-import {
-  refreshGeneratorModelUi,
-  renderGeneratorCountMenu,
-  renderGeneratorQualityMenu,
-  renderGeneratorReferenceModeMenu,
-} from "../studio/generator/menus";
-import { setStudioStatus } from "../studio/status";
-import { studioState } from "../studio/state";
-import { currentImageModel, currentVideoVariant, modelChoice, normalizeVideoQuality, preferredModels } from "../engine/models";
-import { referenceModesForModel, videoModelForRequest } from "../engine/reference-limits";
-import { allowedVideoSizes, aspectRatioLabel, normalizeVideoSize } from "../engine/sizes";
+import { generatorMediaKind } from "../catalogue/models";
+import { setStudioStatus } from "../state/status";
+import { currentImageModel, currentVideoVariant } from "../catalogue/models";
+import { generatorHooks } from "../state/generator-hooks";
 
 // ---------------------------------------------------------------- thresholds and times
 
@@ -207,7 +196,7 @@ export function stepEdgeScroll(): void {
   board.edgeScrollFrame = 0;
   const record = gesture();
   const last = board.lastPointerMoveEvent;
-  if (!record || record.type !== "move" || !last) return;
+  if (record?.type !== "move" || !last) return;
   const { vx, vy } = edgeScrollVelocity(last.clientX, last.clientY);
   if (!vx && !vy) return;
   board.canvasCamera.x += vx;
@@ -313,7 +302,7 @@ export function startNodeMove(event: PointerEvent, node: CanvasNode): void {
 
 export function stepNodeMove(event: ClientPoint): void {
   const record = gesture();
-  if (!record || record.type !== "move") return;
+  if (record?.type !== "move") return;
   withCachedAppRect(() => {
     const p = clientToCanvasPoint(event.clientX, event.clientY);
     const dx = p.x - record.startPointer.x;
@@ -341,7 +330,7 @@ export function stepNodeMove(event: ClientPoint): void {
 
 export function updateMarquee(event: ClientPoint): void {
   const record = gesture();
-  if (!record || record.type !== "marquee") return;
+  if (record?.type !== "marquee") return;
   if (!record.active && distance(event.clientX, event.clientY, record.startClientX, record.startClientY) < dragThresholdPx) return;
   if (!record.active) {
     const element = document.createElement("div");
@@ -395,47 +384,14 @@ function finishMarquee(record: InteractionRecord, event: PointerEvent): void {
 
 // ---------------------------------------------------------------- group connect
 
-/** A video generator linked from several images switches to its multi-reference variant first. */
-export function switchToMultiReference(node: CanvasNode | null | undefined): void {
-  if (!node || node.type !== "generator" || generatorMediaKind(node) !== "video") return;
-  if (node.videoReferenceMode === "multi") return;
-  const modes: string[] = referenceModesForModel(node.model) || [];
-  if (!modes.includes("multi")) return;
-  node.videoReferenceMode = "multi";
-  const model = videoModelForRequest(node.model, "multi", node.quality || "medium", node.count || 8);
-  node.model = model;
-  node.quality = normalizeVideoQuality(model, node.quality);
-  node.selectedSize = normalizeVideoSize(node.selectedSize, model);
-  modelChoice.preferredVideoModel = model;
-  preferredModels.video = model;
-  studioState.model = model;
-  studioState.videoReferenceMode = "multi";
-  const root = (node.panel as HTMLElement | undefined) || node.element;
-  const ratioLabel = root?.querySelector(".ratio-current");
-  if (ratioLabel) ratioLabel.textContent = aspectRatioLabel(node.selectedSize);
-  const allowed = new Set(allowedVideoSizes(model));
-  root?.querySelectorAll<HTMLElement>(".ratio-choice").forEach((choice) => {
-    const size = choice.dataset.size || "";
-    choice.hidden = allowed.size > 0 && !allowed.has(size);
-    choice.classList.toggle("active", size === node.selectedSize);
-  });
-  syncGeneratorNaturalSize(node);
-  refreshGeneratorModelUi(node);
-  renderGeneratorCountMenu(node);
-  renderGeneratorQualityMenu(node);
-  renderGeneratorReferenceModeMenu(node);
-  layoutNodePreviewAndPanel(node);
-  applyNodeLayoutAndRenaming(node);
-}
-
 export function finishGroupConnect(event: PointerEvent): boolean {
   const record = gesture();
-  if (!record || record.type !== "group-connect") return false;
+  if (record?.type !== "group-connect") return false;
   const refs: string[] = (record.refs || []).filter((id: string) => board.canvasNodes.has(id));
   const target = findConnectTarget(event.clientX, event.clientY);
   if (target) {
     const images = refs.filter((id) => referenceKindOfNode(board.canvasNodes.get(id)) === "image").length;
-    if (images > 1) switchToMultiReference(target);
+    if (images > 1) generatorHooks.switchToMultiReference?.(target);
     // Through the right port, as a port drag from each node would: an image generator without a result yet
     // becomes a pending reference of a target generator.
     for (const id of refs) if (id !== target.id) connectThroughPort(id, target.id, "right");
@@ -823,7 +779,7 @@ function onExpandButtonClick(event: MouseEvent): void {
   const node = nodeOfTarget(button);
   if (node?.type !== "generator") return;
   event.stopPropagation();
-  openPromptPanelModal(node);
+  generatorHooks.openPromptPanelModal?.(node);
 }
 
 // ---------------------------------------------------------------- moves

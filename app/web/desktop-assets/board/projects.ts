@@ -1,9 +1,9 @@
 // seam: filled by the owner of the project list, its dialogs and the cloud mirror.
-import { listWorkspaceRecords, putWorkspaceRecord, type CanvasProjectRecord } from "./store";
+import { listWorkspaceRecords, putWorkspaceRecord, type CanvasProjectRecord } from "../services/store";
 import { snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
 
 export let localProjectList: CanvasProjectRecord[] = [];
-export let cloudProjectList: CanvasProjectRecord[] = [];
+export const cloudProjectList: CanvasProjectRecord[] = [];
 
 /** Pulls the signed-in user's cloud projects; null when there is nothing to pull (never throws). */
 export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecord[]; activeProjectId: string } | null> {

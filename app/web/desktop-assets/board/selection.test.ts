@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { board, type CanvasNode } from "./state";
-import { boardHooks } from "./hooks";
+import { board, type CanvasNode } from "../state/board";
+import { boardHooks } from "../state/board-hooks";
 import {
   arrangeSelectedNodes,
   arrangedPositions,

@@ -1,10 +1,11 @@
 // Which nodes or which link are selected, and how that shows: node marks, the multi-selection frame with
 // its actions, merge availability and the panel expansion that follows the selection.
-import { board, type CanvasNode } from "./state";
-import { byId } from "./dom";
-import { boardHooks } from "./hooks";
-import { scheduleWorkspaceSave } from "./store";
-import { renderConnections, nodeFrameRect, canBeImageReference, nodeImageSource, type Rect } from "./links";
+import { board, type CanvasNode } from "../state/board";
+import { byId } from "../state/dom";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "./autosave";
+import { renderConnections, nodeFrameRect, type Rect } from "./links";
+import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
 import { renderMinimap } from "./minimap";
 import { canvasToClientPoint, cameraToFitRect, applyCameraTransform, updateReadableGeneratorPanel } from "./camera";
 import { applyNodeLayoutAndRenaming, hasPromptPanel, hasHiddenAction, setPanelCollapsed } from "./nodes";
@@ -106,7 +107,7 @@ export function selectionImageItemCount(): number {
   for (const node of selectedNodes()) {
     if (node.type === "grid-frame") {
       if (boardHooks.gridFrameFilledCellCount) count += boardHooks.gridFrameFilledCellCount(node);
-      else if (Array.isArray(node.cells)) count += node.cells.filter((c: any) => c && c.src).length;
+      else if (Array.isArray(node.cells)) count += node.cells.filter((c: any) => c?.src).length;
     } else if (canBeImageReference(node) && nodeImageSource(node)) {
       count += 1;
     }

@@ -1,5 +1,5 @@
 // seam: filled by the owner of share links (read-only view, clone, share dialog).
-import { board } from "./state";
+import { board } from "../state/board";
 
 export function enterShareReadOnly(title = "分享项目"): void {
   board.shareReadOnly = true;

@@ -3,13 +3,13 @@
 // A restore redraws the links once, at its end, and draws the canvas a redraw per node and link drew.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../studio/status", async (importOriginal) => ({
+vi.mock("../state/status", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   setStudioStatus: () => undefined,
   showToast: () => undefined,
 }));
 
-import { board } from "./state";
+import { board } from "../state/board";
 import { createTextNode } from "./kinds/text-node";
 import { createImageNode } from "./kinds/image-node";
 import { connectNodes, linkElementCache, linkRedrawStats, renderConnections } from "./links";

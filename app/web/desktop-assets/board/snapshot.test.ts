@@ -3,13 +3,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const seen = vi.hoisted(() => ({ status: [] as Array<{ text: string; error: boolean }> }));
-vi.mock("../studio/status", async (importOriginal) => ({
+vi.mock("../state/status", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   setStudioStatus: (text: string, error = false) => void seen.status.push({ text, error }),
   showToast: () => undefined,
 }));
 
-import { board } from "./state";
+import { board } from "../state/board";
 import { createTextNode } from "./kinds/text-node";
 import { createImageNode } from "./kinds/image-node";
 import { createVideoNode } from "./kinds/video-node";
@@ -18,8 +18,10 @@ import { createGridFrameNode } from "./kinds/grid-frame";
 import { connectNodes } from "./links";
 import { setTitleText } from "./kinds/common";
 import { clearCanvas, lastRestoreReport, restoreNode, restoreWorkspace, snapshotNode, snapshotWorkspace } from "./snapshot";
-import { studioState } from "../studio/state";
-import { currentImageModel, currentVideoVariant } from "../engine/models";
+import { studioState } from "../state/studio";
+import { currentImageModel, currentVideoVariant } from "../catalogue/models";
+// The generator node brings its own save and rebuild.
+import "../features/generator/snapshot";
 
 function pageFrame(): void {
   document.body.innerHTML = `

@@ -1,5 +1,5 @@
 // seam: filled by the owner of team rooms (sync, presence, room dialogs).
-import { board } from "./state";
+import { board } from "../state/board";
 
 let applying = false;
 

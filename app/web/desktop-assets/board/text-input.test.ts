@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { board } from "./state";
+import { board } from "../state/board";
 import {
   acceptQuickPresetClick,
   appendActivePromptPreset,
@@ -18,7 +18,7 @@ import {
   variantsFromSources,
   watchTextAssist,
 } from "./text-input";
-import { hiddenPromptPreset } from "../studio/state";
+import { hiddenPromptPreset } from "../state/studio";
 
 // happy-dom's WheelEvent ignores the modifier keys of its init record.
 function wheelOn(target: Element, deltaY: number, ctrlKey: boolean): WheelEvent {

@@ -1,13 +1,13 @@
 // Small text-field services of the workspace page: spelling assistance on every field (also ones created
 // later), the remembered font size of the prompt editor modal, and helpers that the generator node and the
 // generation engine share (references kept in step with links, result variants, busy state, caret insertion).
-import { board, type CanvasNode } from "./state";
+import { board, type CanvasNode } from "../state/board";
 import { referenceKindOfNode } from "./links";
-import { nodeDisplayTitle } from "./nodes";
-import { sizeKeyPixels } from "../engine/sizes";
-import { setResultMediaAspectVars } from "../engine/media";
-import { refreshPromptModalTypoLayer } from "../studio/status";
-import { hiddenPromptPreset } from "../studio/state";
+import { nodeDisplayTitle } from "../catalogue/node-sources";
+import { sizeKeyPixels } from "../catalogue/sizes";
+import { setResultMediaAspectVars } from "../services/media";
+import { refreshPromptModalTypoLayer } from "../state/status";
+import { hiddenPromptPreset } from "../state/studio";
 
 export { nodeDisplayTitle };
 
@@ -138,7 +138,7 @@ export function handlePromptWheel(event: WheelEvent): boolean {
 
 /** Adds every linked reference source to the generator's refs; true when the list changed. */
 export function syncGeneratorRefsFromLinks(node: CanvasNode | null | undefined): boolean {
-  if (!node || node.type !== "generator") return false;
+  if (node?.type !== "generator") return false;
   const before: string[] = Array.isArray(node.refs) ? node.refs.slice() : [];
   const next = before.slice();
   for (const link of board.canvasLinks) {

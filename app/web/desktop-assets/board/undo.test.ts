@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://korvel.test/canvas"}
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { board } from "./state";
+import { board } from "../state/board";
 import { createTextNode } from "./kinds/text-node";
 import { createImageNode } from "./kinds/image-node";
-import { createGeneratorNode } from "../studio/generator/node";
+import { createGeneratorNode } from "../features/generator/node";
 import { connectNodes } from "./links";
 import { setSelection } from "./selection";
 import { clearCanvas } from "./snapshot";
 import { deleteCanvasNode, deleteSelectedNodes, handleDeletionKeys, undoLastDeletion } from "./undo";
-import { boardHooks } from "./hooks";
-import { engineHooks } from "../engine/hooks";
+import { boardHooks } from "../state/board-hooks";
+import { engineHooks } from "../state/engine-hooks";
 
 beforeEach(() => {
   vi.stubGlobal("fetch", async () => new Response("{}"));

@@ -1,14 +1,14 @@
 // Node deletion with everything that hangs on a node, and the undo history of deletions (no redo).
-import { board } from "./state";
-import { boardHooks } from "./hooks";
+import { board } from "../state/board";
+import { boardHooks } from "../state/board-hooks";
 import { batchLinkRedraws, renderConnections, connectNodes, deleteLinkAt } from "./links";
 import { isInteractiveControl } from "./camera";
 import { hideContextMenu, positionSelectionShell, setSelection } from "./selection";
 import { renderMinimap } from "./minimap";
 import { restoreNode, snapshotNode, type SavedLink, type SavedNode } from "./snapshot";
-import { scheduleWorkspaceSave } from "./store";
-import { engineHooks } from "../engine/hooks";
-import { enforceGeneratorReferenceLimits, highlightGeneratorMentions, refreshGeneratorReferenceRow } from "../studio/generator/references";
+import { scheduleWorkspaceSave } from "./autosave";
+import { engineHooks } from "../state/engine-hooks";
+import { generatorHooks } from "../state/generator-hooks";
 
 export const undoDepth = 30;
 
@@ -44,7 +44,7 @@ export function snapshotNodesForUndo(ids: Iterable<string>): UndoEntry | null {
 }
 
 export function pushUndoSnapshot(entry: UndoEntry | null | undefined): void {
-  if (!entry || !entry.nodes.length) return;
+  if (!entry?.nodes.length) return;
   board.undoStack.push(entry);
   while (board.undoStack.length > undoDepth) board.undoStack.shift();
 }
@@ -82,7 +82,7 @@ export function deleteCanvasNode(id: string, options: { recordUndo?: boolean } =
     other.refs = before.filter((ref) => ref !== id && board.canvasNodes.has(ref));
     let changed = other.refs.length !== before.length;
     attempt(() => {
-      if (enforceGeneratorReferenceLimits(other, { trimLinks: false })) changed = true;
+      if (generatorHooks.enforceGeneratorReferenceLimits?.(other, { trimLinks: false })) changed = true;
     });
     if (mentionSnapshots.has(other.id)) {
       attempt(() => {
@@ -90,9 +90,9 @@ export function deleteCanvasNode(id: string, options: { recordUndo?: boolean } =
         if (remapped) changed = true;
       });
     }
-    if (changed) attempt(() => refreshGeneratorReferenceRow(other));
+    if (changed) attempt(() => generatorHooks.refreshGeneratorReferenceRow?.(other));
   }
-  attempt(() => highlightGeneratorMentions());
+  attempt(() => generatorHooks.highlightGeneratorMentions?.());
   if (board.selectedNodeIds.delete(id) && board.primarySelectedNodeId === id) {
     const remaining = Array.from(board.selectedNodeIds);
     board.primarySelectedNodeId = remaining.length ? remaining[remaining.length - 1] : null;
@@ -127,7 +127,7 @@ export function undoLastDeletion(): boolean {
 function undoLastDeletionNow(): boolean {
   if (board.shareReadOnly) return false;
   const entry = board.undoStack.pop() as UndoEntry | undefined;
-  if (!entry || !entry.nodes?.length) return false;
+  if (!entry?.nodes?.length) return false;
   const rebuilt: string[] = [];
   for (const saved of entry.nodes) {
     if (!saved?.id || board.canvasNodes.has(saved.id)) continue;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The engine's cost rule and model tables are replaced by small fixed ones, so that the badges' own steps show.
-vi.mock("../engine/costs", () => ({
+vi.mock("../catalogue/costs", () => ({
   refreshStudioPriceDisplay: vi.fn(),
   creditAmountText: (n: unknown) => String(Math.round(Number(n) * 100) / 100),
   creditBreakdown: (model: string, _q: string, count: number, size: string, kind: string) => {
@@ -11,19 +11,19 @@ vi.mock("../engine/costs", () => ({
     return { kind, unitCost: unit, count: n, totalCost: kind === "image" ? unit * n : unit };
   },
 }));
-vi.mock("../engine/models", () => ({
+vi.mock("../catalogue/models", () => ({
   modelKinds: { "sized-model": "image", "video-model": "video" },
   currentImageModel: () => "sized-model",
   setCanvasTextModel: vi.fn(),
 }));
-vi.mock("../engine/sizes", () => ({ imageRequestSizeFor: vi.fn(() => "2048x2048") }));
-vi.mock("../studio/status", () => ({ showToast: vi.fn() }));
+vi.mock("../catalogue/sizes", () => ({ imageRequestSizeFor: vi.fn(() => "2048x2048") }));
+vi.mock("../state/status", () => ({ showToast: vi.fn() }));
 vi.mock("./recharge", () => ({ openRechargeDialog: vi.fn() }));
 
-import { catalogueHooks } from "../engine/catalogue-hooks";
-import { refreshStudioPriceDisplay } from "../engine/costs";
-import { imageRequestSizeFor } from "../engine/sizes";
-import { showToast } from "../studio/status";
+import { catalogueHooks } from "../state/catalogue-hooks";
+import { refreshStudioPriceDisplay } from "../catalogue/costs";
+import { imageRequestSizeFor } from "../catalogue/sizes";
+import { showToast } from "../state/status";
 import {
   accountHooks,
   adoptResponseAccount,

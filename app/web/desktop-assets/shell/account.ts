@@ -1,13 +1,13 @@
 // Account, balance, ledger and price slots of the page, every display they drive, the account menu and sign-out.
-import { escapeHtml } from "../board/escape";
-import { catalogueHooks } from "../engine/catalogue-hooks";
-import { creditAmountText, creditBreakdown, refreshStudioPriceDisplay } from "../engine/costs";
-import { currentImageModel, modelKinds, setCanvasTextModel } from "../engine/models";
-import { imageRequestSizeFor } from "../engine/sizes";
-import { showToast } from "../studio/status";
-import { closeAccountMenu } from "./account-menu";
+import { escapeHtml } from "../rules/escape";
+import { catalogueHooks } from "../state/catalogue-hooks";
+import { creditAmountText, creditBreakdown, refreshStudioPriceDisplay } from "../catalogue/costs";
+import { currentImageModel, modelKinds, setCanvasTextModel } from "../catalogue/models";
+import { imageRequestSizeFor } from "../catalogue/sizes";
+import { showToast } from "../state/status";
+import { closeAccountMenu } from "../state/account-menu";
 import { chineseTextOr } from "./auth-form";
-import { apiFetch, isCanvasSignedIn, requestLogin } from "./api";
+import { apiFetch, isCanvasSignedIn, requestLogin } from "../services/api";
 import { openRechargeDialog } from "./recharge";
 import {
   adoptAuthAnswerSlots,
@@ -20,9 +20,9 @@ import {
   type Account,
   type AuthResponse,
   type LedgerEntry,
-} from "./slots";
+} from "../state/slots";
 
-export type { Account, AuthResponse, LedgerEntry } from "./slots";
+export type { Account, AuthResponse, LedgerEntry } from "../state/slots";
 
 /**
  * Redraw and catalogue steps that belong to the engine, the studio and the chats. Their owners install them at
@@ -53,7 +53,7 @@ const LEDGER_LABELS: Record<string, string> = {
 };
 
 export function ledgerTypeLabel(type: unknown): string {
-  return Object.prototype.hasOwnProperty.call(LEDGER_LABELS, String(type)) ? LEDGER_LABELS[String(type)] : "积分变动";
+  return  Object.hasOwn(LEDGER_LABELS, String(type)) ? LEDGER_LABELS[String(type)] : "积分变动";
 }
 
 function nonEmptyText(value: unknown): string {

@@ -18,7 +18,7 @@ import {
   slots,
   type AuthResponse,
   type LoginRequest,
-} from "./slots";
+} from "../state/slots";
 
 export const COPY_FAILED_TEXT = "复制失败，请长按或选中微信号复制。";
 
@@ -96,7 +96,7 @@ function passwordHelp(): HTMLDialogElement | null {
 
 function closePasswordHelp(): void {
   const dialog = passwordHelp();
-  if (!dialog || !dialog.open) return;
+  if (!dialog?.open) return;
   if (typeof dialog.close === "function") dialog.close();
   else dialog.removeAttribute("open");
 }

@@ -1,5 +1,5 @@
 // Decisions of the page boot scripts, kept pure so that each rule can be checked as a table.
-import { scrubSensitiveHash, scrubSensitiveQuery } from "./scrub";
+import { scrubSensitiveHash, scrubSensitiveQuery } from "../rules/scrub";
 
 export const SHELL_VERSION = "20260706-redeem-only-customer-qr-1";
 export const MOBILE_PAGE = "/vuzadoze-rozivo/mobile.html";

@@ -1,7 +1,7 @@
 // Start-up of the workspace shell inside the workspace script: the account slots, the shared redraw on the
 // window (the login overlay calls it after a sign-in), the account menu, and the first drawing of every display.
 import { ensureAccountSlotDefaults, updateCreditsDisplay, wireAccountMenu } from "./account";
-import { slots } from "./slots";
+import { slots } from "../state/slots";
 
 export function initShell(): void {
   ensureAccountSlotDefaults();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { applyInterfaceLabels, studioCountLabel } from "./labels";
-import { studioState } from "../studio/state";
+import { studioState } from "../state/studio";
 
 const page = `
   <nav id="appRail"><button data-view="generate"><i>i</i><span>x</span></button><button data-view="canvas"><span>x</span></button></nav>

@@ -1,8 +1,8 @@
 // The final interface texts, accessible names and tips, written once at start-up over what the page
 // markup holds. Only text and attributes change here; no state.
-import { board } from "../board/state";
-import { studioState } from "../studio/state";
-import { refreshStudioPriceDisplay } from "../engine/costs";
+import { board } from "../state/board";
+import { studioState } from "../state/studio";
+import { refreshStudioPriceDisplay } from "../catalogue/costs";
 
 type Target = Element | null | undefined;
 

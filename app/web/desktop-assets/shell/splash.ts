@@ -1,6 +1,6 @@
 // The boot splash controller: held until the workspace bootstrap ends (except on the chat route and entry
 // routes), soft hides ignored while held, and a safety release so that a stuck start never keeps it up.
-import { slots } from "./slots";
+import { slots } from "../state/slots";
 
 export const SPLASH_FADE_MS = 180;
 export const SPLASH_SAFETY_MS = 90_000;

@@ -3,13 +3,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls = vi.hoisted(() => ({ saves: [] as unknown[], cameras: 0, replaced: [] as string[], attached: [] as string[], studio: 0 }));
-vi.mock("../board/store", async (importOriginal) => ({
+vi.mock("../board/autosave", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   scheduleWorkspaceSave: (immediate?: unknown) => void calls.saves.push(immediate),
 }));
 vi.mock("../board/camera-memory", async (importOriginal) => ({
   ...(await importOriginal<any>()),
-  saveLastCanvasCamera: () => ((calls.cameras += 1), true),
+  saveLastCanvasCamera: () => {
+    calls.cameras += 1;
+    return true;
+  },
 }));
 vi.mock("../board/media-replace", async (importOriginal) => ({
   ...(await importOriginal<any>()),
@@ -20,12 +23,12 @@ vi.mock("../board/media-import", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   attachFilesToGenerator: async (_files: File[], node: any) => void calls.attached.push(node.id),
 }));
-vi.mock("../studio/panel", async (importOriginal) => ({
+vi.mock("../features/studio/panel", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   addStudioRefFiles: async () => void (calls.studio += 1),
 }));
 
-import { board } from "../board/state";
+import { board } from "../state/board";
 import { flushWorkspaceOnLeave, onStudioFileInputChange } from "./startup";
 import { routeFlags } from "./views";
 

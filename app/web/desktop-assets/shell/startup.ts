@@ -1,28 +1,30 @@
 // The workspace script's start-up: binds the page's elements once, wires every handler, applies the labels,
 // shows the first view with the remembered camera and boot preview, and ends by starting the bootstrap.
 import { initShell } from "./index";
-import { closeAccountMenu } from "./account";
+import { adoptResponseAccount, closeAccountMenu } from "./account";
+import { openRechargeOnCreditShortage } from "./recharge";
+import { engineHooks } from "../state/engine-hooks";
 import { closeProjectModal } from "../board/projects";
 import { closeShareModal } from "../board/share";
 import { applyInterfaceLabels } from "./labels";
-import { applyStartPageClasses, routeFlags, showFirstView, watchNarrowScreen } from "./views";
-import { board } from "../board/state";
-import { boardHooks } from "../board/hooks";
-import { initBoard, onBoardWindowResize, startBoardSurface } from "../board/index";
+import { applyStartPageClasses, routeFlags, showFirstView, switchWorkspaceView, watchNarrowScreen } from "./views";
+import { board } from "../state/board";
+import { boardHooks } from "../state/board-hooks";
+import { initBoard, onBoardWindowResize, startBoardSurface } from "./board";
 import { initTextInput } from "../board/text-input";
-import { scheduleWorkspaceSave } from "../board/store";
+import { scheduleWorkspaceSave } from "../board/autosave";
 import { saveLastCanvasCamera, showWorkspaceBootPreview } from "../board/camera-memory";
 import { renderTeamState } from "../board/team";
-import { startWorkspaceBootstrap } from "../board/bootstrap";
-import { initEngine } from "../engine/index";
-import { loadImageServiceConfig } from "../engine/service-config";
-import { initStudio } from "../studio/index";
-import { addStudioRefFiles, switchStudioMode } from "../studio/panel";
+import { startWorkspaceBootstrap } from "./bootstrap";
+import { initEngine } from "./engine";
+import { loadImageServiceConfig } from "../services/service-config";
+import { initStudio } from "../features/studio/index";
+import { addStudioRefFiles, switchStudioMode } from "../features/studio/panel";
 import { isInteractiveControl } from "../board/camera";
 import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "../board/media-replace";
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
-import { setStudioStatus } from "../studio/status";
-import { closeHistoryPanel } from "../studio/history";
+import { setStudioStatus } from "../state/status";
+import { closeHistoryPanel } from "../features/studio/history";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -55,6 +57,12 @@ function attempt(label: string, step: () => void): void {
   } catch (error) {
     console.warn(`Workspace start-up step failed: ${label}`, error);
   }
+}
+
+function installShellHooks(): void {
+  boardHooks.switchWorkspaceView = switchWorkspaceView;
+  engineHooks.adoptResponseAccount = adoptResponseAccount;
+  engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
 }
 
 export function bindWorkspaceElements(): void {
@@ -195,6 +203,8 @@ export function startWorkspace(): void {
   (window as any).__openAssetPanel = openAssetPanel;
   (window as any).__goEntryHome = goEntryHome;
 
+  // The steps lower layers call up to (view switch, account answers, top-up), before any of them runs.
+  attempt("hooks", installShellHooks);
   // 1. Elements and the page classes of the start address.
   attempt("bind elements", bindWorkspaceElements);
   attempt("page classes", applyStartPageClasses);

@@ -1,7 +1,7 @@
 // Head script: installs the fragment cleaner, scrubs the address, marks direct view loads and sends phones
 // and narrow windows to the mobile page.
 import { planUrlBoot } from "./boot";
-import { scrubSensitiveHash } from "./scrub";
+import { scrubSensitiveHash } from "../rules/scrub";
 
 (window as any).__vantrelScrubSensitiveHash = (fragment?: string, depth?: number): string =>
   scrubSensitiveHash(fragment === undefined ? window.location.hash : String(fragment), depth ?? 0, window.location.origin);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { board } from "../board/state";
+import { board } from "../state/board";
 import { routeFlagsFor, syncedViewUrl, switchWorkspaceView, onAppRailClick, wireAppRail } from "./views";
 
 function setUrl(url: string) {

@@ -1,18 +1,17 @@
 // The workspace views (generate, canvas, full-screen chat, comic), the route flags read once at load, the
 // one view switch every part uses, the first view and the navigation rail.
-import { board } from "../board/state";
-import { byId } from "../board/dom";
-import { boardHooks } from "../board/hooks";
-import { scheduleWorkspaceSave } from "../board/store";
+import { board } from "../state/board";
+import { byId } from "../state/dom";
+import { boardHooks } from "../state/board-hooks";
+import { scheduleWorkspaceSave } from "../board/autosave";
 import { resizeCanvasSurfaces, resetCameraView, applyCameraTransform, positionCanvasModeSwitch } from "../board/camera";
 import { renderMinimap } from "../board/minimap";
 import { hideContextMenu } from "../board/selection";
-import { closeCreationMenu } from "../board/creation-menu";
 import { saveLastCanvasCamera, restoreLastCanvasCamera } from "../board/camera-memory";
-import { closeAllCanvasMenus } from "../studio/generator/menus";
-import { closePromptModal } from "../studio/generator/prompt-editor";
-import { openKeyDialog } from "../engine/requests";
-import { routeFlagsFor, startRouteFlags, isRootPathName, viewFromPath, type RouteFlags, type WorkspaceView } from "./route-flags";
+import { closeAllCanvasMenus } from "../features/generator/menus";
+import { closePromptModal } from "../features/generator/prompt-editor";
+import { openKeyDialog } from "../features/generator/key-dialog";
+import { routeFlagsFor, startRouteFlags, isRootPathName, viewFromPath, type RouteFlags, type WorkspaceView } from "../state/route-flags";
 
 export { routeFlagsFor, isRootPathName, viewFromPath, type RouteFlags, type WorkspaceView };
 

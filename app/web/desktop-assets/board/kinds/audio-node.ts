@@ -1,10 +1,10 @@
 // Audio nodes: a clip on the canvas with its name, a 29-bar waveform that shows progress and seeks, a play
 // button and the time. Several clips may play at once; pressing elsewhere on the canvas does not pause them.
-import type { CanvasNode } from "../state";
-import { escapeHtml } from "../escape";
+import type { CanvasNode } from "../../state/board";
+import { escapeHtml } from "../../rules/escape";
 import { bindNodeButtonClickOrDrag } from "../pointer";
-import { playableMediaUrl } from "../../engine/media";
-import { audioMimeFromName, setStudioStatus } from "../../studio/status";
+import { playableMediaUrl } from "../../services/media";
+import { audioMimeFromName, setStudioStatus } from "../../state/status";
 import { beginNode, boxCentredOn, finishNode, icons, mountNode, numberOr, recordHead, type FactoryOptions } from "./common";
 import { formatMediaTime } from "./video-node";
 

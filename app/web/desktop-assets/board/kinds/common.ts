@@ -1,6 +1,6 @@
 // What the content-node factories share: the element skeleton, the order of the creation steps, and the
 // small icons drawn inside node controls.
-import { board, type CanvasNode, type NodeType } from "../state";
+import { board, type CanvasNode, type NodeType } from "../../state/board";
 import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "../nodes";
 // The page's text fields get spelling assistance from script start; node fields are among them.
 import "../text-input";

@@ -1,15 +1,15 @@
 // Grid frames: several pictures shown as one node in equal cells. Split frames hold the pieces of one picture
 // (each covers its cell and may be shifted); merge frames hold whole pictures that can be rearranged.
-import { board, type CanvasNode } from "../state";
-import { escapeAttribute } from "../escape";
+import { board, type CanvasNode } from "../../state/board";
+import { escapeAttribute } from "../../rules/escape";
 import { fitAspectBox, applyNodeLayoutAndRenaming } from "../nodes";
 import { selectNode } from "../selection";
 import { clientToCanvasPoint } from "../camera";
-import { canBeImageReference, nodeImageSource, nodeVisualRect } from "../links";
-import { boardHooks } from "../hooks";
-import { scheduleWorkspaceSave } from "../store";
-import { downloadImage } from "../../engine/media";
-import { setStudioStatus } from "../../studio/status";
+import { nodeVisualRect } from "../links";
+import { canBeImageReference, nodeImageSource } from "../../catalogue/node-sources";
+import { boardHooks } from "../../state/board-hooks";
+import { downloadImage } from "../../services/media";
+import { setStudioStatus } from "../../state/status";
 import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
 
 export interface GridCell {
@@ -90,7 +90,7 @@ function clampRatio(r: number): number {
 
 export function gridFrameSizeForCells(cells: GridCell[] | any[], rows: number, cols: number): { width: number; height: number } {
   const ratios = (Array.isArray(cells) ? cells : [])
-    .filter((c) => c && c.src)
+    .filter((c) => c?.src)
     .map((c) => clampRatio(positiveOr(c.naturalWidth, 1024) / positiveOr(c.naturalHeight, 1024)))
     .sort((a, b) => a - b);
   const ratio = ratios.length ? ratios[Math.floor(ratios.length / 2)] : 1;
@@ -132,7 +132,7 @@ export function fitGridCellPicture(cell: GridCell, rect: { width: number; height
 }
 
 function filledCount(node: CanvasNode): number {
-  return (node.cells || []).filter((c: GridCell) => c && c.src).length;
+  return (node.cells || []).filter((c: GridCell) => c?.src).length;
 }
 
 function cellElement(node: CanvasNode, index: number): HTMLElement | null {
@@ -269,7 +269,7 @@ export function planGridCellReorder(
   sourceIndex: number,
   point: { x: number; y: number },
 ): ReorderOutcome {
-  const filled = node.cells.map((c, i) => ({ c, i })).filter((e) => e.c && e.c.src);
+  const filled = node.cells.map((c, i) => ({ c, i })).filter((e) => e.c?.src);
   if (node.gridMode === "merge" && filled.length === 2 && filled.some((e) => e.i === sourceIndex)) {
     const dragged = filled.find((e) => e.i === sourceIndex)!.c;
     const other = filled.find((e) => e.i !== sourceIndex)!.c;
@@ -291,7 +291,7 @@ export function planGridCellReorder(
 
 export function finishGridCellReorder(event: { clientX: number; clientY: number }): void {
   const state = board.pointerInteraction;
-  if (!state || state.type !== "grid-cell-reorder") return;
+  if (state?.type !== "grid-cell-reorder") return;
   const node = board.canvasNodes.get(state.nodeId);
   if (!node) return;
   clearReorderMarks(node);
@@ -320,7 +320,7 @@ export function finishGridCellReorder(event: { clientX: number; clientY: number 
 
 export function cancelGridCellReorder(): void {
   const state = board.pointerInteraction;
-  if (!state || state.type !== "grid-cell-reorder") return;
+  if (state?.type !== "grid-cell-reorder") return;
   const node = board.canvasNodes.get(state.nodeId);
   if (node) clearReorderMarks(node);
 }

@@ -1,15 +1,14 @@
 // Image nodes: one picture on the canvas (upload, generated result, result slot, captured frame, derived
 // picture). Every Part that places a picture goes through `createImageNode`.
-import { board, type CanvasNode } from "../state";
-import { escapeAttribute, escapeHtml } from "../escape";
+import { board, type CanvasNode } from "../../state/board";
+import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { imageDisplaySize } from "../nodes";
 import { renderConnections, setNodeRetryButton, sourceGeneratorOf } from "../links";
-import { scheduleWorkspaceSave } from "../store";
-import { setStudioStatus } from "../../studio/status";
-import { setGeneratorStatus } from "../../studio/generator/references";
-import { generateNodeImage, resumeNodeImageTask } from "../../engine/generator-images";
+import { scheduleWorkspaceSave } from "../autosave";
+import { setStudioStatus } from "../../state/status";
 import { bindReplaceUploadButton } from "../media-replace";
 import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, type FactoryOptions } from "./common";
+import { generatorHooks } from "../../state/generator-hooks";
 
 // "裁剪" whose UTF-8 bytes were once read as GBK; stored projects may still carry it.
 const GARBLED_CROP_TITLE = "瑁佸壀";
@@ -139,14 +138,14 @@ export function retryGenerationSlot(node: CanvasNode): void {
   setNodeRetryButton(node, false);
   if (node.badge) node.badge.textContent = "";
   const taskId = String(node.taskId || node.imageTaskId || node.element.dataset.taskId || "");
-  const resumed = resumeNodeImageTask(generator, { taskId, resultIndex: Math.max(1, Number(node.generationIndex) || 0) });
+  const resumed = !!generatorHooks.resumeNodeImageTask?.(generator, { taskId, resultIndex: Math.max(1, Number(node.generationIndex) || 0) });
   if (resumed) {
     renderConnections();
     scheduleWorkspaceSave();
     return;
   }
-  setGeneratorStatus(generator, "重新生成中");
-  void generateNodeImage(generator.id);
+  generatorHooks.setGeneratorStatus?.(generator, "重新生成中");
+  void generatorHooks.generateNodeImage?.(generator.id);
   renderConnections();
   scheduleWorkspaceSave();
 }

@@ -8,18 +8,20 @@ const engine = vi.hoisted(() => ({
   generateNodeImage: vi.fn(async (_id: string) => undefined),
   setGeneratorStatus: vi.fn(),
 }));
-vi.mock("../../engine/generator-images", async (importOriginal) => ({
+vi.mock("../../features/generator/images", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   resumeNodeImageTask: engine.resumeNodeImageTask,
   generateNodeImage: engine.generateNodeImage,
 }));
-vi.mock("../../studio/generator/references", async (importOriginal) => ({
+vi.mock("../../features/generator/references", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   setGeneratorStatus: engine.setGeneratorStatus,
 }));
 
-import { board, type CanvasNode } from "../state";
+import { board, type CanvasNode } from "../../state/board";
 import { createImageNode, retryGenerationSlot } from "./image-node";
+// The generator node fills the board's generator steps.
+import "../../features/generator/install";
 
 function failedSlot(): CanvasNode {
   const slot = createImageNode("", 0, 0, 1024, 1024, { select: false, taskId: "task_slot" });

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // The content-node factories and the text node's model request, in a page without a service.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { board } from "../state";
+import { board } from "../../state/board";
 import { createTextNode, askTextNodeAi } from "./text-node";
 import { createImageNode, retryGenerationSlot } from "./image-node";
 import { createGridFrameNode, collectCanvasImageItems } from "./grid-frame";
 import { createAudioNode } from "./audio-node";
 import { createVideoNode, showDialogueCharCount } from "./video-node";
-import { canvasChatTextModel, setCanvasTextModel } from "../../engine/models";
+import { canvasChatTextModel, setCanvasTextModel } from "../../catalogue/models";
 
 const dictation = vi.hoisted(() => ({ toggleVoiceDictation: vi.fn() }));
 vi.mock("../dictation", () => dictation);
@@ -247,7 +247,7 @@ describe("asking the text model", () => {
     const audio = createAudioNode("", 0, 0, { select: false });
     for (const s of [text, audio, ...sources]) board.canvasLinks.push({ from: s.id, to: node.id, fromSide: "right", toSide: "left", pulse: false });
     // Decoding needs a real browser; the downscale itself is covered there.
-    const media = await import("../../engine/media");
+    const media = await import("../../services/media");
     vi.spyOn(media, "downscaleImage").mockImplementation(async (src: string) => src);
     const fetchMock = vi.spyOn(globalThis, "fetch").mockResolvedValue(answer(200, { text: "好" }));
     node.aiInput.value = "描述";

@@ -1,29 +1,24 @@
 // Text nodes: a note with a text board, and a panel that asks the text model to rewrite, expand or tidy the
 // note ("问 AI"), sending the linked images and videos along as context.
-import { board, type CanvasNode } from "../state";
+import { engineHooks } from "../../state/engine-hooks";
+import { board, type CanvasNode } from "../../state/board";
 import { layoutNodePreviewAndPanel, textNodeDefaultHeight } from "../nodes";
-import { canBeImageReference, nodeImageSource, nodeVideoSource, nodeVisualRect } from "../links";
-import { scheduleWorkspaceSave } from "../store";
+import { nodeVisualRect } from "../links";
+import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
+import { scheduleWorkspaceSave } from "../autosave";
 import { toggleVoiceDictation } from "../dictation";
-import { apiFetch } from "../../shell/api";
-import { adoptResponseAccount } from "../../shell/account";
-import { openRechargeOnCreditShortage } from "../../shell/recharge";
-import { codedTextError, serverErrorMessage } from "../../engine/errors";
-import { downscaleImage } from "../../engine/media";
-import { uploadNodeVideoRefs, type VideoReference } from "../../engine/uploads";
-import {
-  canvasChatTextModel,
-  modelBrandLogo,
-  renderTextModelPriceBadge,
-  setCanvasTextModel,
-  textModelLabel,
-  textModelMenuHtml,
-} from "../../engine/models";
-import { ensureModelAvailable } from "../../engine/service-config";
-import { catalogueHooks } from "../../engine/catalogue-hooks";
-import { setStudioStatus } from "../../studio/status";
-import { closeOtherNodeMenus } from "../../studio/generator/menus";
+import { apiFetch } from "../../services/api";
+import { codedTextError, serverErrorMessage } from "../../rules/errors";
+import { downscaleImage } from "../../services/media";
+import { uploadNodeVideoRefs, type VideoReference } from "../../services/uploads";
+import { canvasChatTextModel, setCanvasTextModel } from "../../catalogue/models";
+import { modelBrandLogo, textModelLabel } from "../../services/service-config";
+import { renderTextModelPriceBadge, textModelMenuHtml } from "../../services/service-config";
+import { ensureModelAvailable } from "../../services/service-config";
+import { catalogueHooks } from "../../state/catalogue-hooks";
+import { setStudioStatus } from "../../state/status";
 import { beginNode, boxCentredOn, finishNode, icons, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
+import { generatorHooks } from "../../state/generator-hooks";
 
 export const maxTextNodeImages = 4;
 export const maxTextNodeVideos = 3;
@@ -38,6 +33,7 @@ export interface TextNodeImage {
 /** The board's plain text: its rendered text with line breaks, else its raw text. */
 export function textBoardText(board: HTMLElement | null | undefined): string {
   if (!board) return "";
+  // biome-ignore lint/performance/useDomNodeTextContent: only the rendered text keeps the board's line breaks
   const rendered = typeof board.innerText === "string" ? board.innerText : "";
   return rendered || board.textContent || "";
 }
@@ -122,7 +118,7 @@ function wireModelMenu(node: CanvasNode): void {
   const chip = menu.querySelector(".model-current") as HTMLElement;
   chip.addEventListener("click", (event) => {
     event.stopPropagation();
-    closeOtherNodeMenus(node.element, "model");
+    generatorHooks.closeOtherNodeMenus?.(node.element, "model");
     const open = !menu.classList.contains("open");
     menu.classList.toggle("open", open);
     chip.setAttribute("aria-expanded", open ? "true" : "false");
@@ -249,13 +245,13 @@ export async function askTextNodeAi(node: CanvasNode): Promise<void> {
       setCanvasTextModel(String(answer.model));
       refreshTextNodeModelMenus();
     }
-    if (answer.account) adoptResponseAccount(answer);
+    if (answer.account) engineHooks.adoptResponseAccount?.(answer);
     setStatus(node, "已更新");
     scheduleWorkspaceSave();
   } catch (error: any) {
     const raw = String(error?.message || "") || "文本模型请求失败";
     const shown = codedTextError(raw, "TEXT_NODE_AI");
-    openRechargeOnCreditShortage(raw);
+    engineHooks.openRechargeOnCreditShortage?.(raw);
     setStatus(node, shown, true);
     setStudioStatus(shown, true);
     aiInput.focus();

@@ -3,7 +3,7 @@
 // a second press while a capture runs, a second download click soon after the first.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { board } from "../state";
+import { board } from "../../state/board";
 import { createVideoNode } from "./video-node";
 
 function fakePlayer(player: HTMLVideoElement, state: { ready: boolean }): void {

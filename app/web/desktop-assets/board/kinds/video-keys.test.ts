@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Which keys and presses the video nodes take: Space and the arrows for the selected video, one video at a time.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { board } from "../state";
+import { board } from "../../state/board";
 import { createVideoNode, handleVideoPlaybackKey, pauseAllCanvasMedia, pauseOtherCanvasVideos } from "./video-node";
 import { createAudioNode } from "./audio-node";
 

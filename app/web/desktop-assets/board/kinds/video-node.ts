@@ -1,13 +1,13 @@
 // Video nodes: a player on the canvas with play/pause, scrubbing, keyboard stepping, frame capture into a new
 // image node and download. Remote videos the page can't play or read are fetched through the local proxy.
-import { board, type CanvasNode } from "../state";
+import { board, type CanvasNode } from "../../state/board";
 import { imageDisplaySize, adoptVideoIntrinsicSize } from "../nodes";
 import { selectNode } from "../selection";
 import { connectNodes, nodeFrameRect } from "../links";
 import { focusCanvasNode } from "../camera";
-import { boardHooks } from "../hooks";
-import { sizeKeyPixels, aspectRatioLabel } from "../../engine/sizes";
-import { clampDuration, defaultVideoModel, modelDisplayLabel, modelKindOf } from "../../engine/models";
+import { boardHooks } from "../../state/board-hooks";
+import { sizeKeyPixels, aspectRatioLabel } from "../../catalogue/sizes";
+import { clampDuration, defaultVideoModel, modelDisplayLabel, modelKindOf } from "../../catalogue/models";
 import {
   attachVideoSourceWithFallback,
   downloadVideo,
@@ -15,11 +15,11 @@ import {
   isHttpUrl,
   playableMediaUrl,
   updateNodeVideoDownloadLink,
-} from "../../engine/media";
-import { formatFileSize, setStudioStatus, videoMimeFromName } from "../../studio/status";
+} from "../../services/media";
+import { formatFileSize, setStudioStatus, videoMimeFromName } from "../../state/status";
 import { bindReplaceUploadButton } from "../media-replace";
 import { createImageNode } from "./image-node";
-import { beginNode, finishNode, icons, isCanvasView, isShareView, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
+import { beginNode, finishNode, icons, isCanvasView, isShareView, mountNode, recordHead, titleText, type FactoryOptions } from "./common";
 
 const FRAME_STEP_SECONDS = 1 / 30;
 
@@ -126,7 +126,8 @@ export function createVideoNode(prompt: string, x: number, y: number, options: F
     ? Number(options.duration) > 0
       ? Number(options.duration)
       : clampDuration(8, model)
-    : Number(options.duration) > 0
+    : // biome-ignore lint/complexity/useMathMinMax: a duration that is not a number must become 0, where Math.max gives NaN
+      Number(options.duration) > 0
       ? Number(options.duration)
       : 0;
   const sizeKey = String(options.size || "1280x720");

@@ -1,0 +1,244 @@
+// The autosave path of the board with its two protections of stored work (empty-canvas guard, life-long
+// pause), the cloud push, the project name and a new project.
+import { board } from "../state/board";
+import { blankWorkspaceSnapshot, resetWorkspaceToBlank, snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
+import { saveBootPreview, saveLastCanvasCamera } from "./camera-memory";
+import { applyingTeamState, scheduleTeamSync, closeTeamModal } from "./team";
+import { closeShareModal } from "./share";
+import { pushCloudProjects, closeProjectModal, refreshProjectList } from "./projects";
+import { hideContextMenu } from "./selection";
+import { closeCreationMenu } from "./creation-menu";
+import { boardHooks } from "../state/board-hooks";
+import { attachErrorCode, newErrorCode, reportCanvasClientError } from "../rules/errors";
+import { setStudioStatus, showToast } from "../state/status";
+import { studioHooks } from "../state/studio-hooks";
+import {
+  cloudPushDebounceMs,
+  emptyCanvasGuardMs,
+  projectDisplayName,
+  putWorkspaceRecord,
+  readWorkspaceRecord,
+  recordUpdatedAt,
+  saveCurrentProjectId,
+  saveDebounceMs,
+  stateNodeCount,
+  workspaceStore,
+  type CanvasProjectRecord,
+} from "../services/store";
+
+export function setProjectName(name: string): void {
+  board.currentProjectName = String(name ?? "").trim() || "未命名项目";
+  const current = document.getElementById("projectCurrentName");
+  if (current) current.textContent = board.currentProjectName;
+  const button = document.getElementById("projectButton");
+  if (button) button.title = `项目：${board.currentProjectName}`;
+  if (board.teamMode) {
+    const title = document.getElementById("teamPresenceTitle");
+    if (title) title.textContent = board.currentProjectName || "团队画布";
+  }
+}
+
+function savesBlocked(): boolean {
+  return board.shareReadOnly || !board.autosaveReady || board.restoringWorkspace || board.autosavePaused;
+}
+
+let lastStorageWarning = "";
+
+// The page stays usable when the database refuses: the user learns it once per distinct failure,
+// with a code, instead of silently losing edits.
+function reportStorageFailure(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error || "");
+  if (message === lastStorageWarning) return;
+  lastStorageWarning = message;
+  try {
+    // Coded here, so the status line shows the storage failure as it is: its own translation would read a
+    // full disk ("quota") as a shortage of generation credits.
+    setStudioStatus(attachErrorCode(`项目保存失败，本地存储不可用：${message || "未知错误"}`, "CANVAS_STATUS"), true);
+  } catch {
+    /* status line missing */
+  }
+}
+
+export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?: boolean } = false): void {
+  const immediate = typeof immediateOrOptions === "object" && immediateOrOptions !== null ? !!immediateOrOptions.immediate : !!immediateOrOptions;
+  if (savesBlocked()) return;
+  if (board.teamMode && !applyingTeamState()) {
+    try {
+      scheduleTeamSync(immediate);
+    } catch (error) {
+      console.warn("Team sync request failed", error);
+    }
+  }
+  if (workspaceStore.saveDebounceTimer) {
+    clearTimeout(workspaceStore.saveDebounceTimer);
+    workspaceStore.saveDebounceTimer = 0;
+  }
+  const step = () => {
+    workspaceStore.saveDebounceTimer = 0;
+    workspaceStore.workspaceSaveChain = workspaceStore.workspaceSaveChain
+      .then(() => saveWorkspaceNow())
+      .then(
+        () => {
+          lastStorageWarning = "";
+        },
+        (error) => {
+          console.error("Workspace save failed", error);
+          reportStorageFailure(error);
+        },
+      );
+  };
+  if (immediate) step();
+  else workspaceStore.saveDebounceTimer = setTimeout(step, saveDebounceMs);
+}
+
+async function blocksEmptyOverwrite(snapshot: WorkspaceSnapshot, projectId: string): Promise<boolean> {
+  if (stateNodeCount(snapshot) > 0) return false;
+  if (!projectId) return false;
+  if (!workspaceStore.bootCompletedAt) return false;
+  if (Date.now() - workspaceStore.bootCompletedAt > emptyCanvasGuardMs) return false;
+  const stored = await readWorkspaceRecord(projectId);
+  if (stateNodeCount(stored?.state) === 0) return false;
+  board.autosavePaused = true;
+  console.warn("Skipped empty workspace save to protect a non-empty project after boot", {
+    projectId,
+    updatedAt: recordUpdatedAt(stored),
+  });
+  setStudioStatus("检测到空画布覆盖风险，已暂停自动保存以保护原项目", true);
+  return true;
+}
+
+export async function saveWorkspaceNow(): Promise<void> {
+  if (savesBlocked()) return;
+  saveLastCanvasCamera();
+  const snapshot = snapshotWorkspace();
+  // The snapshot belongs to the project open now; another project opened while the guard reads must not
+  // receive it.
+  const projectId = board.currentProjectId;
+  const projectName = board.currentProjectName;
+  if (await blocksEmptyOverwrite(snapshot, projectId)) return;
+  // Re-check: the guard's read yields, and a pause may have been set meanwhile.
+  if (savesBlocked()) return;
+  saveBootPreview();
+  try {
+    await putWorkspaceRecord(snapshot, projectId, projectName, { updatedAt: Date.now() });
+  } catch (error) {
+    console.warn("Local workspace save failed; saving the active project to cloud", error);
+    const pushed = await pushCloudProjects(snapshot);
+    // Without a cloud copy the edits are stored nowhere: that is a failed save, not a success.
+    if (!pushed) throw error;
+    return;
+  }
+  scheduleCloudPush(snapshot);
+}
+
+function signedInAccountId(): string {
+  const account = (globalThis as any).__canvasAccount;
+  return account?.id ? String(account.id) : "";
+}
+
+function cloudPushBlocked(): boolean {
+  return board.shareReadOnly || board.teamMode || board.autosavePaused || !signedInAccountId();
+}
+
+export function scheduleCloudPush(snapshot: WorkspaceSnapshot | null = null, immediate = false): void {
+  if (cloudPushBlocked()) return;
+  if (workspaceStore.cloudPushTimer) {
+    clearTimeout(workspaceStore.cloudPushTimer);
+    workspaceStore.cloudPushTimer = 0;
+  }
+  const step = () => {
+    workspaceStore.cloudPushTimer = 0;
+    workspaceStore.cloudPushChain = workspaceStore.cloudPushChain
+      // A pause (or a sign-out) that came while the push waited still holds it back.
+      .then(() => (cloudPushBlocked() ? undefined : pushCloudProjects(snapshot)))
+      .catch((error) => console.warn("Cloud workspace push failed", error));
+  };
+  if (immediate) step();
+  else workspaceStore.cloudPushTimer = setTimeout(step, cloudPushDebounceMs);
+}
+
+function attempt(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.warn("Interface reset step failed", error);
+  }
+}
+
+export function resetTransientUi(): void {
+  board.restoringWorkspace = false;
+  board.pointerInteraction = null;
+  document.getElementById("app")?.classList.remove("panning");
+  document.body?.classList.remove("workspace-booting", "entry-transitioning", "history-open", "canvas-chat-open", "marquee-active", "share-readonly");
+  attempt(() => studioHooks.closeHistoryPanel?.());
+  attempt(() => closeProjectModal());
+  attempt(() => closeShareModal());
+  attempt(() => closeTeamModal());
+  attempt(() => boardHooks.closeCanvasChatDrawer?.());
+  attempt(() => hideContextMenu());
+  attempt(() => closeCreationMenu());
+  attempt(() => boardHooks.positionImageToolbar?.());
+}
+
+export function pauseAutosaveOnRestoreFailure(record: CanvasProjectRecord | null | undefined, reason: unknown): boolean {
+  const projectId = String(record?.key || board.currentProjectId || "default");
+  const projectName = projectDisplayName(record, board.currentProjectName || "默认项目");
+  const reasonText = String((reason as any)?.message || (typeof reason === "string" ? reason : "") || "unknown").slice(0, 800);
+  const code = newErrorCode("CANVAS_WORKSPACE_RESTORE");
+  try {
+    reportCanvasClientError(code, `projectId=${projectId}; nodes=${stateNodeCount(record?.state)}; reason=${reasonText}`, "CANVAS_WORKSPACE_RESTORE", {
+      stack: String((reason as any)?.stack || ""),
+      source: "workspace-restore",
+    });
+  } catch {
+    /* reports never block */
+  }
+  console.warn("Workspace restore paused to protect the original project", {
+    originalProjectId: projectId,
+    originalProjectName: projectName,
+    reason: reasonText,
+  });
+  board.autosavePaused = true;
+  if (record) {
+    board.currentProjectId = projectId;
+    saveCurrentProjectId(projectId);
+    setProjectName(projectName);
+  }
+  resetTransientUi();
+  const message = `项目读取失败，已暂停自动保存；原项目数据仍在，请刷新重试（错误码：${code}）`;
+  attempt(() => setStudioStatus(message, true));
+  attempt(() => showToast(message, 5000));
+  return false;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+export function newProjectName(now = new Date()): string {
+  // Fixed fields rather than the locale's formatter, whose separators differ between engines.
+  return `项目 ${twoDigits(now.getMonth() + 1)}/${twoDigits(now.getDate())} ${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
+}
+
+export function newProjectId(now = Date.now()): string {
+  const random = Math.floor(Math.random() * 36 ** 5)
+    .toString(36)
+    .padStart(5, "0")
+    .slice(-5);
+  return `project-${now.toString(36)}-${random}`;
+}
+
+export async function createNewCanvasProject(): Promise<void> {
+  await saveWorkspaceNow();
+  const name = newProjectName();
+  const id = newProjectId();
+  board.currentProjectId = id;
+  saveCurrentProjectId(id);
+  setProjectName(name);
+  resetWorkspaceToBlank();
+  attempt(() => setStudioStatus(`已新建 ${name}`, false));
+  await putWorkspaceRecord(blankWorkspaceSnapshot(name), id, name);
+  await refreshProjectList();
+  attempt(() => closeProjectModal());
+  scheduleWorkspaceSave(true);
+}

@@ -1,0 +1,413 @@
+// One credit rule for every request the workspace can make, and the displays built on it. Prices are
+// estimates for display: the service charges each request and returns the balance.
+import { board } from "../state/board";
+import { nodeImageSource } from "./node-sources";
+import { readStudioPrompt } from "../state/status";
+import { studioState } from "../state/studio";
+import { catalogueHooks } from "../state/catalogue-hooks";
+import {
+  availableImageModels,
+  clampImageCount,
+  currentImageModel,
+  currentImageSettings,
+  firstAvailableImageModel,
+  imageQualityLabels,
+  modelKinds,
+  normalizeImageModelId,
+  normalizeImageQuality,
+  normalizeImageSizeKey,
+  validImageModel,
+} from "./models";
+import { page } from "../rules/model-ids";
+import {
+  normalizeSeedanceQuality,
+  officialSeedancePrices,
+  officialSeedancePricesWithVideo,
+  qualityResolution,
+  resolveReferenceModeVariant,
+  studioSeedancePriceOptions,
+} from "./reference-limits";
+import { clampDuration, imageRequestSize, imageRequestSizeForNode, imageSizeKeyForNode } from "./sizes";
+import {
+  isFixedPriceChannel,
+  isOfficialSeedanceModel,
+  isPerClipLine,
+  isSelectableVideoModel,
+  normalizeVideoQuality,
+  resolveVideoVariantModel,
+  seedance25Channels,
+  videoCreditTable,
+  videoFamilies,
+  videoFamilyKey,
+  wanMiniMaxChannels,
+} from "./video-families";
+
+export { resolveVideoVariantModel, videoCreditTable };
+
+export function roundCredits(value: unknown): number {
+  const n = Number(value);
+  if (!Number.isFinite(n)) return 0;
+  return Math.round((n + Number.EPSILON) * 100) / 100;
+}
+
+export function creditAmountText(value: unknown): string {
+  return String(roundCredits(value));
+}
+
+// ---- price tables ----
+
+export const newLineSecondRates: Record<string, Record<string, number>> = {
+  "seedance-2-0-trx-fast": { "720p": 0.5355 },
+  "seedance-2-0-trx-full": { "720p": 0.6195, "1080p": 0.735 },
+};
+
+export const perSecondChannelRates: Record<string, number> = { low: 2.3, medium: 2.5, high: 2.5 };
+
+export const nineImageFullRates: Record<string, number> = {
+  medium: 8.5 / 15,
+  low: (8.5 / 15) * (3.8 / 5.5),
+  high: (8.5 / 15) * (9.5 / 5.5),
+  ultra: (8.5 / 15) * (19 / 5.5),
+};
+
+export const seedance20SecondRates: Record<string, number> = { low: 13, medium: 27, high: 68 };
+
+export const channelClipCredits: Record<string, number> = {
+  sd2_value: 4.15,
+  sd2_limited_line2: 4.15,
+  sd2_9img_limited_special: 50,
+};
+
+export const imagePriceFallback: Record<string, number> = { "1k": 0.07, "2k": 0.13, "4k": 0.14 };
+
+export { officialSeedancePrices, officialSeedancePricesWithVideo };
+
+const KNOWN_CLASS: Record<string, string> = {};
+for (const s of ["1024x1024", "1536x1024", "1024x1536", "1824x1024", "1024x1824", "1360x1024", "1024x1360", "1280x720", "720x1280", "960x720", "1080x1440"]) KNOWN_CLASS[s] = "1k";
+for (const s of ["2048x2048", "2048x1360", "1360x2048", "2048x1152", "1152x2048", "2048x1536", "1536x2048"]) KNOWN_CLASS[s] = "2k";
+for (const s of ["2880x2880", "3504x2336", "2336x3504", "3840x2160", "2160x3840", "3264x2448", "2448x3264", "4096x4096"]) KNOWN_CLASS[s] = "4k";
+
+/** "1k", "2k" or "4k" of an image size text. */
+export function imageResolutionClass(size: unknown): string {
+  const text = String(size ?? "").toLowerCase().replace(/\s+/g, "");
+  if (text.includes("4k")) return "4k";
+  if (text.includes("2k")) return "2k";
+  if (text.includes("1k")) return "1k";
+  if (KNOWN_CLASS[text]) return KNOWN_CLASS[text];
+  const m = /(\d{3,5})[x×](\d{3,5})/.exec(text);
+  if (m) {
+    const longer = Math.max(Number(m[1]), Number(m[2]));
+    if (longer >= 2800) return "4k";
+    if (longer >= 1800) return "2k";
+  }
+  return "1k";
+}
+
+/** A configured price: a finite number (or numeric text) of at least 0; anything else is no price. */
+export function priceOf(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === "" || typeof value === "boolean") return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+export function imageCreditCost(model: unknown, size: unknown = ""): number {
+  const id = normalizeImageModelId(model);
+  const m = validImageModel(id || firstAvailableImageModel());
+  const w = page();
+  if (String(size ?? "").trim()) {
+    const k = imageResolutionClass(size);
+    return (
+      priceOf(w.__canvasImageCostByModelResolution?.[m]?.[k]) ??
+      priceOf(w.__canvasImageCostByResolution?.[k]) ??
+      imagePriceFallback[k] ??
+      imagePriceFallback["1k"]
+    );
+  }
+  const costs = w.__canvasImageCosts;
+  const own = costs && typeof costs === "object" && Object.hasOwn(costs, m) ? costs[m] : w.__canvasImageCost;
+  return priceOf(own) ?? 0.07;
+}
+
+export interface SeedanceOptions {
+  seedanceMode?: unknown;
+  hasVideoReference?: unknown;
+}
+
+function speechCost(): number {
+  const length = readStudioPrompt().trim().length;
+  if (length === 0) return 0.01;
+  return Math.ceil(0.00144 * length * 100 - 1e-9) / 100;
+}
+
+function roundToTenth(value: number): number {
+  return Math.round((value + Number.EPSILON) * 10) / 10;
+}
+
+function tableCredit(id: string): number | undefined {
+  const v = videoCreditTable[id];
+  return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+}
+
+function tableCreditNonZero(id: string): number | undefined {
+  const v = tableCredit(id);
+  return v ? v : undefined;
+}
+
+function isVideoModelOrFamily(id: string): boolean {
+  return modelKinds[id] === "video" || Object.hasOwn(videoFamilies, id);
+}
+
+/** Credits of one request of any model (not formatted). */
+export function creditCostForModel(
+  model?: unknown,
+  quality?: unknown,
+  countOrDuration?: unknown,
+  imageSize: unknown = "",
+  options: SeedanceOptions = {},
+): number {
+  const m = String(model ?? "").trim() || firstAvailableImageModel();
+  const q = quality === undefined || quality === null || quality === "" ? studioState.quality || "medium" : String(quality);
+  const count = countOrDuration === undefined || countOrDuration === null || countOrDuration === "" ? studioState.count || 8 : countOrDuration;
+  const opts = options || {};
+  if (modelKinds[m] === "image" || availableImageModels().includes(m) || validImageModel(m) === m) {
+    return imageCreditCost(validImageModel(m), imageSize);
+  }
+  if (modelKinds[m] === "audio") return speechCost();
+  const c = isVideoModelOrFamily(m) ? resolveVideoVariantModel(m, q) : m;
+  const f = videoFamilyKey(c);
+  const d = clampDuration(count, f);
+  if (isFixedPriceChannel(f)) {
+    const wan = wanMiniMaxChannels[f];
+    const sd25 = seedance25Channels[f];
+    const row = wan || sd25;
+    if (row) {
+      if (row.rates) {
+        const resolution = wan ? wan.resolutions[0] : q === "low" ? "480p" : "720p";
+        return roundCredits(d * (row.rates[resolution] ?? 0));
+      }
+      return roundCredits(tableCredit(f) ?? row.credits ?? 0);
+    }
+    if (f === "sd2_9img_full") return roundCredits(d * (nineImageFullRates[q] ?? nineImageFullRates.medium));
+    if (f === "sd2_seconds_no_real_person") return roundToTenth(d * (perSecondChannelRates[q] ?? perSecondChannelRates.medium));
+    if (f === "sd2_value" || f === "sd2_limited_line2") return roundCredits(channelClipCredits[f] ?? 4.15);
+    return channelClipCredits[f] ?? 50;
+  }
+  if (newLineSecondRates[f]) return roundCredits(d * (newLineSecondRates[f][qualityResolution(q)] ?? 0));
+  if (isOfficialSeedanceModel(f)) {
+    const table = opts.hasVideoReference === true ? officialSeedancePricesWithVideo : officialSeedancePrices;
+    const resolution = qualityResolution(q);
+    const entry = table[f]?.[resolution] || officialSeedancePrices[f]?.[resolution] || {};
+    const wanted = String(opts.seedanceMode || studioState.seedanceMode || "std").trim().toLowerCase() === "pro" ? "pro" : "std";
+    const fallback = typeof entry.std === "number" ? "std" : "pro";
+    const price = entry[wanted] ?? entry[fallback];
+    return typeof price === "number" ? roundCredits(d * price) : 0;
+  }
+  if (f === "sd-2.5-c1") return 7;
+  if (f === "sd-2-c8") return 6;
+  if (f === "seedance-2-0-z5") return 4;
+  if (f === "seedance-2.0" || f === "seedance-2.0-kuaizi" || f === "seedance-2.0-fast") {
+    return clampDuration(count, "seedance-2.0") * (seedance20SecondRates[q] ?? seedance20SecondRates.medium);
+  }
+  if (c === "dreamina-seedance-2.0-xiaoyunque") return 6;
+  if (c === "grok-imagine-video") return 6 * Math.max(1, clampDuration(count, c));
+  if (c === "sora-2" || c === "sora-2-12s") return tableCreditNonZero("sora-2-12s") ?? tableCreditNonZero("sora-2") ?? 0.69;
+  if (modelKinds[c] === "video") return tableCreditNonZero(c) ?? tableCreditNonZero("veo_3_1-fast-hd") ?? 28;
+  return imageCreditCost(c, imageSize);
+}
+
+export interface CreditBreakdown {
+  kind: string;
+  unitCost: number;
+  count: number;
+  totalCost: number;
+}
+
+export function creditBreakdown(
+  model?: unknown,
+  quality?: unknown,
+  countOrDuration?: unknown,
+  size?: unknown,
+  kind?: unknown,
+  options: SeedanceOptions = {},
+): CreditBreakdown {
+  const id = String(model ?? "").trim();
+  const k = typeof kind === "string" && kind ? kind : modelKinds[id] || "image";
+  const cost = creditCostForModel(model, quality, countOrDuration, size ?? "", options);
+  const count = k === "image" ? clampImageCount(countOrDuration) : 1;
+  return {
+    kind: k,
+    unitCost: roundCredits(cost),
+    count,
+    totalCost: k === "image" ? roundCredits(cost * count) : roundCredits(cost),
+  };
+}
+
+function publishCostRule(): void {
+  const w = page();
+  w.__creditCostForModel = creditCostForModel;
+  w.__studioQuality ??= studioState.quality;
+  w.__studioCount ??= studioState.count;
+}
+publishCostRule();
+
+/** Marks the price displays ready: from now on the credit redraw also refreshes them. */
+export function markPricesReady(): void {
+  const w = page();
+  w.__studioCostReady = true;
+  w.__chatPricesReady = true;
+}
+
+// ---- studio price display ----
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === "undefined" ? null : document.getElementById(id);
+}
+
+function activeChipValue(group: Element | null, attribute: string): string {
+  if (!group) return "";
+  const chips = Array.from(group.querySelectorAll<HTMLElement>(`[${attribute}].active`));
+  const preferred = chips.find((c) => !c.hasAttribute("data-image-only")) || chips[0];
+  return preferred?.getAttribute(attribute) || "";
+}
+
+function creditIconMarkup(element: HTMLElement): string {
+  const icon = element.querySelector(".credit-icon, svg");
+  return icon ? icon.outerHTML : "";
+}
+
+function setCostText(element: HTMLElement, text: string): void {
+  const iconHtml = creditIconMarkup(element);
+  element.textContent = "";
+  if (iconHtml) element.insertAdjacentHTML("afterbegin", iconHtml);
+  element.appendChild(element.ownerDocument.createTextNode(text));
+}
+
+export function refreshStudioPriceDisplay(): void {
+  const mode = studioState.mode;
+  const model = studioState.model;
+  let quality = studioState.quality;
+  let count: number = studioState.count;
+  if (mode === "video") {
+    const qualityChip = activeChipValue(byId("studioQualityOptions") || byId("studioQuality"), "data-quality");
+    const countChip = activeChipValue(byId("studioCountMenu") || byId("studioCount"), "data-count");
+    quality = normalizeVideoQuality(model, qualityChip || studioState.quality || "medium");
+    count = clampDuration(countChip || studioState.count, model);
+    studioState.quality = quality;
+    studioState.count = count;
+  }
+  const w = page();
+  w.__studioQuality = quality;
+  w.__studioCount = count;
+  const size = mode === "image" ? imageRequestSize(normalizeImageSizeKey(studioState.size || studioState.lastImageSize || "auto"), studioState.quality || "medium") : "";
+  const options = mode === "video" && isOfficialSeedanceModel(videoFamilyKey(model)) ? studioSeedancePriceOptions() : {};
+  const unit = creditCostForModel(model, quality, count, size, options);
+  const multiplier = mode === "image" ? clampImageCount(studioState.count) : 1;
+  const total = roundCredits(creditCostForModel(model, studioState.quality, studioState.count, size, options) * multiplier);
+  const costElement = byId("studioCost");
+  if (costElement) {
+    setCostText(costElement, creditAmountText(total));
+    const unitText = creditAmountText(unit);
+    costElement.title =
+      mode === "image" && multiplier > 1
+        ? `${unitText} 积分/张 x ${multiplier}`
+        : mode === "video" && isPerClipLine(videoFamilyKey(model))
+          ? `${unitText} 积分/条`
+          : `${unitText} 积分/次`;
+  }
+  const list = byId("studioModels");
+  if (list) {
+    list.dataset.mode = mode;
+    for (const button of Array.from(list.querySelectorAll<HTMLElement>("[data-model]"))) {
+      const id = String(button.dataset.model || "");
+      const isVideo = button.dataset.kind === "video" || modelKinds[id] === "video";
+      if (isVideo && !isSelectableVideoModel(id)) {
+        button.remove();
+        continue;
+      }
+      const concrete = isVideo
+        ? mode === "video"
+          ? resolveVideoVariantModel(resolveReferenceModeVariant(id, studioState.count, studioState.videoReferenceMode), studioState.quality)
+          : resolveVideoVariantModel(id, "medium")
+        : id;
+      const isImage = !isVideo && modelKinds[id] !== "audio";
+      const buttonSize = isImage ? size : "";
+      const official = isVideo && isOfficialSeedanceModel(videoFamilyKey(concrete));
+      const buttonOptions: SeedanceOptions = official ? studioSeedancePriceOptions() : {};
+      const buttonQuality = official
+        ? normalizeSeedanceQuality(quality, concrete, buttonOptions.seedanceMode, buttonOptions.hasVideoReference)
+        : isVideo
+          ? quality
+          : undefined;
+      const cost = creditCostForModel(concrete, buttonQuality, count, buttonSize, buttonOptions);
+      const badge = button.querySelector<HTMLElement>(".studio-model-badge");
+      if (badge) badge.textContent = String(cost) + " 积分";
+      const family = isVideo ? videoFamilies[id] : undefined;
+      if (family) {
+        const name = button.querySelector<HTMLElement>(".studio-model-name");
+        const meta = button.querySelector<HTMLElement>(".studio-model-meta");
+        if (name) name.textContent = family.label;
+        if (meta) meta.textContent = family.meta;
+      }
+      catalogueHooks.syncStudioModelAvailability?.(id);
+    }
+  }
+  if (w.__chatPricesReady) catalogueHooks.refreshCanvasChatOptionLabels?.();
+  refreshToolPriceBadges(null);
+}
+
+// ---- image tool prices ----
+
+function primarySelectedNode(): any {
+  const id = board.primarySelectedNodeId;
+  return id ? board.canvasNodes.get(id) || null : null;
+}
+
+export function toolPriceLabel(node: any, action: unknown, quality?: unknown): string {
+  const q = normalizeImageQuality(quality || currentImageSettings().quality || "medium");
+  let subject: any = null;
+  if (node && nodeImageSource(node)) subject = node;
+  else {
+    const primary = primarySelectedNode();
+    if (primary && nodeImageSource(primary)) subject = primary;
+  }
+  let size: string;
+  if (subject) size = action === "enhance" ? imageRequestSizeForNode(subject, q) : imageRequestSize(imageSizeKeyForNode(subject), q);
+  else size = imageRequestSize(normalizeImageSizeKey(currentImageSettings().size || studioState.lastImageSize || studioState.size || "auto"), q);
+  return creditAmountText(imageCreditCost(currentImageModel(), size)) + " 积分";
+}
+
+export function refreshToolPriceBadges(node: any): void {
+  if (typeof document === "undefined") return;
+  for (const badge of Array.from(document.querySelectorAll<HTMLElement>("[data-tool-price], .image-tool-price"))) {
+    const tool = badge.closest<HTMLElement>("[data-action], [data-tool]");
+    const action = tool?.dataset.action || tool?.dataset.tool || badge.dataset.toolPrice || "";
+    const label = toolPriceLabel(node, action);
+    badge.textContent = label;
+    badge.title = label;
+  }
+}
+
+function openAngleEditorQuality(): string {
+  const active = typeof document !== "undefined" ? document.querySelector<HTMLElement>(".angle-editor.open [data-quality].active, #angleEditor [data-quality].active") : null;
+  return active?.dataset.quality || "";
+}
+
+export function angleSubmitLabelHtml(node: any, quality?: unknown): string {
+  const q = String(quality || openAngleEditorQuality() || currentImageSettings().quality || "medium");
+  return `生成 <span class="angle-price">${toolPriceLabel(node, "angle", q)}</span>→`;
+}
+
+export function updateAngleToolPrice(panel: HTMLElement | null | undefined, node: any): void {
+  if (!panel) return;
+  const activeChoice = panel.querySelector<HTMLElement>("[data-quality].active");
+  const q = normalizeImageQuality(openAngleEditorQuality() || activeChoice?.dataset.quality || currentImageSettings().quality || "medium");
+  for (const choice of Array.from(panel.querySelectorAll<HTMLElement>("[data-quality]"))) {
+    const on = choice.dataset.quality === q;
+    choice.classList.toggle("active", on);
+    choice.setAttribute("aria-pressed", on ? "true" : "false");
+  }
+  const summary = panel.querySelector<HTMLElement>(".angle-price-summary, [data-angle-summary]");
+  if (summary) summary.textContent = imageQualityLabels[q] + " · " + toolPriceLabel(node, "angle", q);
+  const submit = panel.querySelector<HTMLElement>(".angle-submit, [data-angle-submit]");
+  if (submit) submit.innerHTML = angleSubmitLabelHtml(node, q);
+}

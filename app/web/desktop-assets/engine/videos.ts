@@ -1,3 +1,0 @@
-// seam: filled by the owner
-import type { CanvasNode } from "../board/state";
-export function pollNodeVideoTask(_node: CanvasNode, _request: Record<string, unknown>): void {}

@@ -1,0 +1,99 @@
+// The one request wrapper of the workspace: the session lives in the site's cookie only, signed-out writes
+// never leave the page, and a lost session sends the user to the login overlay.
+import { closeAccountMenu } from "../state/account-menu";
+import { clearAccountSlots, hasAccountId, removeLegacyToken, slots, type LoginRequest } from "../state/slots";
+
+export const LOGIN_REQUIRED_MESSAGE = "请先登录后继续使用。";
+
+export interface CanvasLoginRequiredError extends Error {
+  authRequired: true;
+}
+
+/** A fresh error per refusal, so that callers can show and report each one on its own. */
+export function createLoginRequiredError(): CanvasLoginRequiredError {
+  const error = new Error(LOGIN_REQUIRED_MESSAGE) as CanvasLoginRequiredError;
+  error.name = "CanvasLoginRequiredError";
+  error.authRequired = true;
+  return error;
+}
+
+export function isCanvasSignedIn(): boolean {
+  return hasAccountId(slots().__canvasAccount);
+}
+
+export function isAuthApiPath(path: string): boolean {
+  return path === "/api/auth" || path.startsWith("/api/auth/");
+}
+
+/** Older builds kept a token in storage; it is only ever removed, never written. */
+export function clearLocalSessionToken(): void {
+  removeLegacyToken();
+}
+
+export function requestLogin(mode: "login" | "register" = "login"): void {
+  try {
+    closeAccountMenu();
+  } catch {
+    /* the menu may not be in this page */
+  }
+  const request: LoginRequest = { defaultMode: mode };
+  const w = slots();
+  if (typeof w.__showCanvasAuth === "function") {
+    w.__showCanvasAuth(request);
+    return;
+  }
+  // The overlay script has not loaded yet: it picks the request up once it does.
+  w.__pendingCanvasAuthPrompt = request;
+  try {
+    window.dispatchEvent(new CustomEvent("canvas-auth-required", { detail: request }));
+  } catch {
+    /* ignored */
+  }
+}
+
+export function promptLogin(): void {
+  requestLogin("login");
+}
+
+function resolveAgainstPage(url: string): URL | null {
+  try {
+    return new URL(url, window.location.href);
+  } catch {
+    return null;
+  }
+}
+
+const UNGUARDED_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** A write to the service's own API, outside sign-in itself. */
+export function isGuardedWrite(target: URL | null, method: unknown): boolean {
+  if (!target || target.origin !== window.location.origin) return false;
+  const path = target.pathname;
+  if (path !== "/api" && !path.startsWith("/api/")) return false;
+  if (isAuthApiPath(path)) return false;
+  const verb = (method === undefined || method === null || method === "" ? "GET" : String(method)).toUpperCase();
+  return !UNGUARDED_METHODS.has(verb);
+}
+
+export function apiFetch(url: string, options: RequestInit = {}): Promise<Response> {
+  const init: RequestInit = { ...(options || {}) };
+  const target = resolveAgainstPage(url);
+  const sameOrigin = !!target && target.origin === window.location.origin;
+  if (sameOrigin) clearLocalSessionToken();
+  if (init.credentials === undefined || init.credentials === null) init.credentials = "same-origin";
+  if (!isCanvasSignedIn() && isGuardedWrite(target, init.method)) {
+    promptLogin();
+    return Promise.reject(createLoginRequiredError());
+  }
+  return fetch(url, init).then((response) => {
+    try {
+      if (sameOrigin && target && (response.status === 401 || response.status === 403) && !isAuthApiPath(target.pathname)) {
+        clearAccountSlots(false);
+        promptLogin();
+      }
+    } catch {
+      /* the caller still gets its answer */
+    }
+    return response;
+  });
+}

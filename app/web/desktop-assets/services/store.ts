@@ -1,0 +1,273 @@
+// Project store: the browser database of canvas projects and the remembered current project.
+// What it stores comes from the board's autosave path (board/autosave.ts); the store only reads and writes records.
+import { board } from "../state/board";
+import type { WorkspaceSnapshot } from "../state/workspace-snapshot";
+
+export const workspaceDbName = "vuzadoze-rozivo.workspace";
+export const workspaceDbVersion = 1;
+export const workspaceStoreName = "workspaces";
+export const saveDebounceMs = 350;
+export const cloudPushDebounceMs = 4000;
+export const emptyCanvasGuardMs = 30000;
+const storeAttempts = 3;
+const storeRetryStepMs = 250;
+
+export interface CanvasProjectRecord {
+  key: string;
+  version: 1;
+  name: string;
+  updatedAt: number;
+  state: WorkspaceSnapshot;
+}
+
+/** Store-side module state of the board; lives as long as the page. */
+export const workspaceStore = {
+  bootCompletedAt: 0,
+  saveDebounceTimer: 0 as any,
+  workspaceSaveChain: Promise.resolve() as Promise<unknown>,
+  cloudPushTimer: 0 as any,
+  cloudPushChain: Promise.resolve() as Promise<unknown>,
+  workspaceDbPromise: null as Promise<IDBDatabase> | null,
+};
+
+/** Room and share copies live under their own prefixes; they are never the user's own projects. */
+export function isForeignProjectKey(id: unknown): boolean {
+  const key = String(id ?? "");
+  return key.startsWith("team-") || key.startsWith("share-");
+}
+
+function errorOf(value: unknown, fallback: string): Error {
+  if (value instanceof Error) return value;
+  const anyValue = value as any;
+  if (anyValue && typeof anyValue.message === "string" && anyValue.message) {
+    const err = new Error(anyValue.message);
+    (err as any).name = anyValue.name || "Error";
+    return err;
+  }
+  return new Error(fallback);
+}
+
+export function openWorkspaceDatabase(): Promise<IDBDatabase> {
+  const factory: IDBFactory | undefined = (globalThis as any).indexedDB;
+  if (!factory) return Promise.reject(new Error("当前浏览器不支持项目存储"));
+  if (!workspaceStore.workspaceDbPromise) {
+    let opening: Promise<IDBDatabase>;
+    opening = new Promise<IDBDatabase>((resolve, reject) => {
+      let request: IDBOpenDBRequest;
+      try {
+        request = factory.open(workspaceDbName, workspaceDbVersion);
+      } catch (error) {
+        reject(errorOf(error, "Failed to open workspace storage"));
+        return;
+      }
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(workspaceStoreName)) db.createObjectStore(workspaceStoreName);
+      };
+      request.onerror = () => reject(errorOf(request.error, "Failed to open workspace storage"));
+      request.onblocked = () => reject(new Error("Workspace storage is blocked by another tab"));
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onversionchange = () => {
+          try {
+            db.close();
+          } catch {
+            /* already closed */
+          }
+          if (workspaceStore.workspaceDbPromise === opening) workspaceStore.workspaceDbPromise = null;
+        };
+        resolve(db);
+      };
+    });
+    opening = opening.catch((error) => {
+      if (workspaceStore.workspaceDbPromise === opening) workspaceStore.workspaceDbPromise = null;
+      throw error;
+    });
+    workspaceStore.workspaceDbPromise = opening;
+  }
+  return workspaceStore.workspaceDbPromise;
+}
+
+export function closeWorkspaceDb(): void {
+  const pending = workspaceStore.workspaceDbPromise;
+  workspaceStore.workspaceDbPromise = null;
+  if (!pending) return;
+  pending.then(
+    (db) => {
+      try {
+        db.close();
+      } catch {
+        /* ignored */
+      }
+    },
+    () => undefined,
+  );
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function withStoreRetry<T>(operation: () => Promise<T>, label: string): Promise<T> {
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= storeAttempts; attempt += 1) {
+    try {
+      return await operation();
+    } catch (error) {
+      lastError = error;
+      // A broken cached connection is the usual cause; the next attempt opens a fresh one.
+      closeWorkspaceDb();
+      if (attempt < storeAttempts) await wait(storeRetryStepMs * attempt);
+    }
+  }
+  console.warn(`${label} failed after retry`, lastError);
+  throw lastError ?? new Error(`${label} failed`);
+}
+
+function runRequest<T>(
+  mode: IDBTransactionMode,
+  makeRequest: (store: IDBObjectStore) => IDBRequest<T>,
+  texts: { error: string; abort: string },
+  resolveOn: "request" | "complete",
+): Promise<T> {
+  return openWorkspaceDatabase().then(
+    (db) =>
+      new Promise<T>((resolve, reject) => {
+        let settled = false;
+        const fail = (error: unknown, fallback: string) => {
+          if (settled) return;
+          settled = true;
+          reject(errorOf(error, fallback));
+        };
+        let tx: IDBTransaction;
+        let request: IDBRequest<T>;
+        try {
+          tx = db.transaction(workspaceStoreName, mode);
+          request = makeRequest(tx.objectStore(workspaceStoreName));
+        } catch (error) {
+          fail(error, texts.error);
+          return;
+        }
+        request.onerror = () => fail(request.error || tx.error, texts.error);
+        tx.onabort = () => fail(tx.error || request.error, texts.abort);
+        tx.onerror = () => fail(tx.error || request.error, texts.error);
+        if (resolveOn === "request") {
+          request.onsuccess = () => {
+            if (settled) return;
+            settled = true;
+            resolve(request.result);
+          };
+        } else {
+          tx.oncomplete = () => {
+            if (settled) return;
+            settled = true;
+            resolve(request.result);
+          };
+        }
+      }),
+  );
+}
+
+export function readWorkspaceRecord(id: string = board.currentProjectId): Promise<CanvasProjectRecord | null> {
+  const key = id || "default";
+  return withStoreRetry(
+    () =>
+      runRequest<any>("readonly", (store) => store.get(key), { error: "Failed to read workspace", abort: "Workspace read aborted" }, "request").then(
+        (record) => (record && typeof record === "object" ? (record as CanvasProjectRecord) : null),
+      ),
+    "Workspace read",
+  );
+}
+
+export function projectDisplayName(record: any, fallback = "未命名项目"): string {
+  const name = String(record?.name || record?.state?.projectName || fallback || "").trim();
+  return name || fallback;
+}
+
+export function stateNodeCount(state: any): number {
+  return Array.isArray(state?.nodes) ? state.nodes.length : 0;
+}
+
+export function stateHasContent(state: any): boolean {
+  return stateNodeCount(state) > 0 || (Array.isArray(state?.results) && state.results.length > 0);
+}
+
+export function recordUpdatedAt(record: any): number {
+  const n = Number(record?.updatedAt ?? record?.state?.updatedAt ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function isBlankRecoveryProject(record: any): boolean {
+  return !!record && String(record.key || "").startsWith("project-recovery-") && !stateHasContent(record.state);
+}
+
+export function listWorkspaceRecords(): Promise<CanvasProjectRecord[]> {
+  return withStoreRetry(
+    () =>
+      runRequest<any[]>("readonly", (store) => store.getAll(), { error: "Failed to list workspaces", abort: "Workspace list aborted" }, "request").then(
+        (records) =>
+          (Array.isArray(records) ? records : [])
+            .filter((record) => record && typeof record === "object" && record.key && !isForeignProjectKey(record.key))
+            .map((record) => {
+              const updatedAt = Number(record.updatedAt);
+              return {
+                ...record,
+                name: projectDisplayName(record, record.key === "default" ? "默认项目" : "未命名项目"),
+                updatedAt: Number.isFinite(updatedAt) ? updatedAt : 0,
+              } as CanvasProjectRecord;
+            })
+            .sort((a, b) => b.updatedAt - a.updatedAt),
+      ),
+    "Workspace list",
+  );
+}
+
+export function saveCurrentProjectId(id: string): void {
+  const key = id || "default";
+  if (isForeignProjectKey(key)) return;
+  try {
+    localStorage.setItem(currentProjectKey, key);
+  } catch {
+    /* storage refused: the default project opens next time */
+  }
+}
+
+export function readCurrentProjectId(): string {
+  try {
+    const id = localStorage.getItem(currentProjectKey) || "";
+    return isForeignProjectKey(id) ? "" : id;
+  } catch {
+    return "";
+  }
+}
+
+export function putWorkspaceRecord(
+  state: WorkspaceSnapshot,
+  id: string = board.currentProjectId,
+  name: string = board.currentProjectName,
+  options: { updatedAt?: number } = {},
+): Promise<void> {
+  const key = id || "default";
+  if (key.startsWith("share-")) return Promise.reject(new Error("Shared projects are never saved"));
+  const recordName = String(name ?? "").trim() || "未命名项目";
+  const updatedAt = typeof options.updatedAt === "number" && Number.isFinite(options.updatedAt) ? options.updatedAt : Date.now();
+  const record: CanvasProjectRecord = {
+    key,
+    version: 1,
+    name: recordName,
+    updatedAt,
+    state: { ...(state as any), projectId: key, projectName: recordName, updatedAt },
+  };
+  return runRequest<any>("readwrite", (store) => store.put(record, key), { error: "Failed to save workspace", abort: "Workspace save aborted" }, "complete").then(
+    () => {
+      if (key === board.currentProjectId) saveCurrentProjectId(key);
+    },
+  );
+}
+
+export function deleteWorkspaceRecord(id: string): Promise<void> {
+  if (!id || id === board.currentProjectId) return Promise.resolve();
+  return runRequest<any>("readwrite", (store) => store.delete(id), { error: "Failed to delete workspace", abort: "Workspace delete aborted" }, "complete").then(
+    () => undefined,
+  );
+}
+
+export const currentProjectKey = "vuzadoze-rozivo.current-project-id";

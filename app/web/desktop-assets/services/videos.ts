@@ -1,0 +1,3 @@
+// seam: filled by the owner
+import type { CanvasNode } from "../state/board";
+export function pollNodeVideoTask(_node: CanvasNode, _request: Record<string, unknown>): void {}

@@ -1,6 +1,0 @@
-// Start-up hook of this part of the workspace.
-import { initGenerator } from "./generator/index";
-
-export function initStudio(): void {
-  initGenerator();
-}

@@ -1,0 +1,145 @@
+// Page dialogs of the client's window in real Chromium through the shell (automation mode, where a test answers
+// them as the user would): the page gets exactly the answer, alert waits for it, markup stays text, and a page
+// asking in a loop gets one dialog at a time while the shell keeps answering.
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchClient, repoRoot, startStandInProcess, tsxArgs, type ClientRun, type StandInHandle } from "./harness";
+
+let standIn: StandInHandle;
+let client: ClientRun;
+
+interface Record {
+  id: number;
+  type: string;
+  message: string;
+  defaultValue: string;
+  origin: string;
+  state: string;
+  answer?: { accept: boolean; text?: string };
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  client = await launchClient({ origin: standIn.origin });
+});
+
+afterAll(async () => {
+  await client?.close();
+  await standIn?.stop();
+});
+
+const records = (): Promise<Record[]> => client.automation.call("pageDialogs");
+
+/** Starts `code` in the page after the current task, so that the test is not blocked with it. */
+async function askInPage(code: string): Promise<void> {
+  await client.page.evaluate((c) => {
+    (window as any).__dialogResult = undefined;
+    // biome-ignore lint/security/noGlobalEval: the test runs its own dialog calls in the page, indirectly so they see only globals
+    // biome-ignore lint/complexity/noCommaOperator: an indirect eval is written this way
+    setTimeout(() => ((window as any).__dialogResult = { value: (0, eval)(c) }), 0);
+  }, code);
+}
+
+async function openDialog(known: number): Promise<Record> {
+  let found: Record | undefined;
+  await expect
+    .poll(async () => {
+      found = (await records()).slice(known).find((r) => r.state === "open");
+      return !!found;
+    })
+    .toBe(true);
+  return found!;
+}
+
+async function result(): Promise<unknown> {
+  let value: { value: unknown } | undefined;
+  await expect
+    .poll(async () => {
+      value = await client.page.evaluate(() => (window as any).__dialogResult);
+      return value !== undefined;
+    })
+    .toBe(true);
+  return value!.value;
+}
+
+describe("page dialogs", () => {
+  it.each<[string, string, { button: string; text?: string }, unknown, Partial<Record>]>([
+    ["confirm answered 确定", `confirm("删除这个项目？")`, { button: "确定" }, true, { type: "confirm", message: "删除这个项目？" }],
+    ["confirm answered 取消", `confirm("删除这个项目？")`, { button: "取消" }, false, { type: "confirm" }],
+    ["prompt with typed text", `prompt("新的名字", "旧名字")`, { button: "确定", text: "新名字 ✓" }, "新名字 ✓", { type: "prompt", defaultValue: "旧名字" }],
+    ["prompt taken as it was prefilled", `prompt("新的名字", "旧名字")`, { button: "确定", text: "旧名字" }, "旧名字", { defaultValue: "旧名字" }],
+    ["prompt cancelled", `prompt("新的名字", "旧名字")`, { button: "取消", text: "ignored" }, null, { type: "prompt" }],
+    ["alert, which the page waits for", `(alert("已保存"), "after the box")`, { button: "确定" }, "after the box", { type: "alert", message: "已保存" }],
+    [
+      "markup as the text",
+      `confirm('<img src=x onerror="document.title=\\'ran\\'">')`,
+      { button: "确定" },
+      true,
+      { message: `<img src=x onerror="document.title='ran'">` },
+    ],
+  ])("%s", async (_label, code, answer, expected, listed) => {
+    const known = (await records()).length;
+    await askInPage(code);
+    const open = await openDialog(known);
+    expect(open).toMatchObject({ ...listed, origin: standIn.origin });
+    // While its box is open the page's script stands still.
+    await expect(client.automation.call("stats")).resolves.toBeTruthy();
+    expect((await records()).find((r) => r.id === open.id)?.state).toBe("open");
+    await client.automation.call("answerPageDialog", open.id, answer);
+    expect(await result()).toEqual(expected);
+    expect(await client.page.title()).not.toBe("ran");
+  });
+
+  it("asks a looping page one dialog at a time and stays responsive until the page stops", async () => {
+    const known = (await records()).length;
+    await askInPage(`(() => { let n = 0; while (confirm("再来一次？") && n < 50) n++; return n; })()`);
+    for (let i = 0; i < 3; i++) {
+      const open = await openDialog(known + i);
+      const mine = (await records()).slice(known);
+      expect(mine.filter((r) => r.state === "open")).toHaveLength(1);
+      expect((await client.automation.stats()).localRequests).toBeGreaterThan(0);
+      await client.automation.call("answerPageDialog", open.id, { button: "确定" });
+    }
+    const last = await openDialog(known + 3);
+    await client.automation.call("answerPageDialog", last.id, { button: "取消" });
+    expect(await result()).toBe(3);
+    expect((await records()).slice(known).map((r) => [r.state, r.answer?.accept])).toEqual([
+      ["answered", true],
+      ["answered", true],
+      ["answered", true],
+      ["answered", false],
+    ]);
+  });
+
+  it("asks before leaving a page that wants it, and stays on 取消", async () => {
+    await client.page.evaluate(() => window.addEventListener("beforeunload", (e) => e.preventDefault()));
+    // Chromium only asks pages the user has interacted with.
+    await client.page.mouse.click(5, 5);
+    const here = client.page.url();
+    const known = (await records()).length;
+    const leaving = client.automation.call("navigate", "/canvas?desktop=1&left=1").then(
+      () => "left",
+      () => "stayed",
+    );
+    const open = await openDialog(known);
+    expect(open).toMatchObject({ type: "beforeunload", origin: standIn.origin });
+    await client.automation.call("answerPageDialog", open.id, { button: "取消" });
+    expect(await leaving).toBe("stayed");
+    expect(client.page.url()).toBe(here);
+  });
+});
+
+const hasDisplay = !!process.env.DISPLAY;
+const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
+
+describe("page dialogs of a visible window", () => {
+  // The box is drawn while the asking page stands still in its dialog, and it is what the user uses.
+  it.skipIf(!hasDisplay && !hasXvfb)("draws the box, and the page gets the typed text, 取消 on closing, true on 确定", () => {
+    const script = tsxArgs(path.join(repoRoot, "test", "e2e", "fixtures", "visible-page-dialogs.ts"));
+    const cmd = hasDisplay ? [process.execPath, ...script] : ["xvfb-run", "-a", process.execPath, ...script];
+    const r = spawnSync(cmd[0], cmd.slice(1), { cwd: repoRoot, encoding: "utf8", timeout: 60_000 });
+    const line = r.stdout.trim().split("\n").pop() || "{}";
+    expect(JSON.parse(line)).toEqual({ typed: "新名字", closed: false, accepted: true });
+  });
+});

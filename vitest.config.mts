@@ -1,0 +1,29 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: [
+      "app/**/*.test.ts",
+      "dev/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "test/unit/**/*.test.ts",
+      "{director,admin,pages,site}/**/*.test.{ts,tsx}",
+    ],
+    exclude: ["**/node_modules/**", "site/.next/**", "site/out/**"],
+    environment: "node",
+    // DOM tests load nothing over the network: no script, style or frame files, and requests answered locally.
+    environmentOptions: {
+      happyDOM: {
+        settings: {
+          disableJavaScriptFileLoading: true,
+          disableCSSFileLoading: true,
+          disableIframePageLoading: true,
+          handleDisabledFileLoadingAsSuccess: true,
+        },
+      },
+    },
+    setupFiles: ["./test/happy-dom-setup.ts"],
+    // A green run prints results only; the console output of a failing test is still shown.
+    silent: "passed-only",
+  },
+});

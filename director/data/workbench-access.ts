@@ -1,7 +1,9 @@
 // What the director's generation rules need of the workbench: its state values with their mirrors and setters,
 // the status line and the job guards. The workbench state implements it; the rules never hold state of their own.
 import type { AgentTrace } from "./agent-traces";
+import type { DirectorState } from "./project-store";
 import type { FrameTexts, VersionRecord } from "./records";
+import type { DirectorSettings } from "./settings";
 
 /** A value kept between renders; asynchronous work reads it after every wait. */
 export interface Mirror<T> {
@@ -52,4 +54,63 @@ export function storeFrames<F extends FrameTexts>(access: WorkbenchAccess<F>, fr
 export function storeCharacters<F extends FrameTexts, C extends VersionRecord>(access: WorkbenchAccess<F, C>, characters: C[]): void {
   access.charactersRef.current = characters;
   access.setCharacters(characters);
+}
+
+// ---- the project store's callers ----
+// Hydration, the cloud copy, the project manager and the settings change reach the workbench through the members
+// below, which the workbench installs when it mounts. Every member is optional: a helper calls
+// `workbench().member?.(...)`, so one not installed does nothing. The names shared with WorkbenchAccess mean the same.
+
+export interface WorkbenchProjectAccess
+  extends Partial<Pick<WorkbenchAccess, "settings" | "setStatusMessage" | "versionsDeletedRef" | "projectSnapshot" | "saveCurrentProject">> {
+  /** The window's current project id (the reference first, then the rendered value); empty when none. */
+  getCurrentProjectId?(): string;
+  /** Writes the current project id to the reference and to the rendered state. */
+  setCurrentProjectId?(id: string): void;
+  /** Loads a state into the workbench's fields. */
+  applyDirectorState?(state: DirectorState): void;
+  setProjectSnapshot?(state: DirectorState): void;
+  /** The next snapshot change is not saved (a cloud project was just applied). */
+  skipNextSave?(): void;
+  /** Raises the counter on which the project manager re-reads the list. */
+  bumpProjectListVersion?(): void;
+  switchDirectorProject?(id: string): void;
+  setProjectManagerOpen?(open: boolean): void;
+  isHydrated?(): boolean;
+  loadChatThreads?(projectId: string): void;
+  clearChatState?(): void;
+  /** Stops the storyboard and prop work and resets the script and storyboard displays. */
+  resetGenerationState?(): void;
+  /** Cancels every job timer and running request, stops the character batch, sets script and storyboard idle. */
+  cancelAllJobs?(): void;
+  /** Clears the edited-video result and sets the auto-edit status idle with an empty message. */
+  clearAutoEditResult?(): void;
+  restoreScriptBusyState?(): void;
+  setSettings?(settings: DirectorSettings): void;
+  /** Id of the signed-in account; empty when signed out. */
+  getAccountId?(): string;
+  scheduleProjectSync?(delayMs?: number): void;
+}
+
+let installed: WorkbenchProjectAccess = {};
+
+/** Adds the given members (a later install of a member replaces the earlier one); returns the removal. */
+export function installWorkbenchAccess(members: WorkbenchProjectAccess): () => void {
+  installed = { ...installed, ...members };
+  return () => {
+    const next: WorkbenchProjectAccess = { ...installed };
+    for (const key of Object.keys(members) as Array<keyof WorkbenchProjectAccess>) {
+      if (next[key] === members[key]) delete next[key];
+    }
+    installed = next;
+  };
+}
+
+export function workbench(): WorkbenchProjectAccess {
+  return installed;
+}
+
+/** Forgets every member (tests, and the workbench when it unmounts). */
+export function resetWorkbenchAccess(): void {
+  installed = {};
 }

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchClient, repoRoot, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { launchClient, repoRoot, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -33,6 +33,8 @@ beforeAll(async () => {
   standIn = await startStandInProcess();
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
+  // The director page reads the account when it opens; signed out, that answer would be one more report.
+  await signIn(client);
 });
 
 afterAll(async () => {
@@ -61,7 +63,7 @@ describe("packaged framework pages", () => {
   it("opens /director from the packaged files in the root layout, the guards first, the page taking the whole window", async () => {
     const response = await page.goto(standIn.origin + "/director", { waitUntil: "load" });
     expect(response?.headers()["x-korvel-desktop-source"]).toBe("local");
-    await page.waitForFunction(() => document.documentElement.classList.contains("director-route"));
+    await page.waitForFunction(() => document.documentElement.classList.contains("director-route") && !!document.querySelector(".director-workspace[data-hydrated]"));
     const shown = await page.evaluate(() => {
       const head = document.head;
       const bodyScripts = [...document.body.querySelectorAll("script")];
@@ -82,7 +84,7 @@ describe("packaged framework pages", () => {
         links: [...header.querySelectorAll("nav a")].map((a) => [a.textContent, a.getAttribute("href")]),
         headerDisplay: getComputedStyle(header).display,
         shellMaxWidth: getComputedStyle(document.querySelector(".app-shell")!).maxWidth,
-        workspace: document.querySelector(".director-workspace")?.textContent,
+        workspace: [...document.querySelectorAll(".director-workspace button")].map((b) => b.textContent),
         fetchWrapped: !/\[native code\]/.test(String(window.fetch)),
       };
     });
@@ -102,7 +104,7 @@ describe("packaged framework pages", () => {
       links: [["入口", "/"], ["画布", "/canvas"], ["生成", "/generate"], ["导演台", "/director"]],
       headerDisplay: "none",
       shellMaxWidth: "none",
-      workspace: "正在读取导演台...",
+      workspace: ["项目管理", "重置项目"],
       fetchWrapped: true,
     });
     const audio = await page.goto(standIn.origin + "/audio/", { waitUntil: "load" });
@@ -112,8 +114,13 @@ describe("packaged framework pages", () => {
 
   it("drops credentials and prompts from the address at load, in place, and leaves a clean address exactly as it is", async () => {
     await open(`/director?view=1&token=abc&topic=t&next=${encodeURIComponent("/a?token=1&b=2")}#access_token=1&plan=2`);
-    expect(await address()).toBe(`/director?view=1&next=${encodeURIComponent("/a?b=2")}#plan=2`);
+    // The director adds the project it opened to the address.
+    const opened = await page.evaluate(() => new URL(location.href).searchParams.get("project"));
+    expect(await address()).toBe(`/director?view=1&next=${encodeURIComponent("/a?b=2")}&project=${opened}#plan=2`);
     expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
+    await page.evaluate(() =>
+      localStorage.setItem("vantrel-director-projects", JSON.stringify([{ id: "p1", name: "人生副本项目", updatedAt: Date.now(), state: {} }])),
+    );
     const clean = "/director?project=p1&projects=a%20b&x=%E4%B8%AD#recharge";
     await open(clean);
     expect(await address()).toBe(clean);

@@ -1,5 +1,5 @@
-import { DirectorPlaceholder } from "../../../director/screens/DirectorPlaceholder";
+import { DirectorHost } from "../../../director/screens/DirectorHost";
 
 export default function DirectorPage() {
-  return <DirectorPlaceholder />;
+  return <DirectorHost />;
 }

@@ -1,0 +1,59 @@
+// Makes a project the window's current one: the workbench's id, the window key in session storage and the
+// "project" address parameter follow it; with `persistGlobal` it also becomes the globally active project.
+import { DIRECTOR_WINDOW_PROJECT_KEY, setActiveDirectorProjectId } from "./project-store";
+import { guardStorageWrite } from "./storage-guard";
+import { workbench } from "./workbench-access";
+
+export function activateDirectorProject(id: string, options: { persistGlobal?: boolean } = {}): void {
+  workbench().setCurrentProjectId?.(id);
+  try {
+    if (id) globalThis.sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, id);
+    else globalThis.sessionStorage.removeItem(DIRECTOR_WINDOW_PROJECT_KEY);
+  } catch {
+    // the current project then lives only in memory
+  }
+  try {
+    const { pathname, search, hash } = globalThis.location;
+    const next = pathname + withProjectParam(search, id) + hash;
+    if (next !== pathname + search + hash) globalThis.history.replaceState({}, "", next);
+  } catch {
+    // no address to follow (no page, or history refused)
+  }
+  if (options.persistGlobal) guardStorageWrite(() => setActiveDirectorProjectId(id));
+}
+
+function paramName(part: string): string {
+  const name = part.split("=", 1)[0];
+  try {
+    return decodeURIComponent(name.replace(/\+/g, " "));
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * The query with its "project" parameter set to `id` (removed for an empty id). The other parameters keep their
+ * own spelling: re-encoding the whole query would change an address that needs no change.
+ */
+export function withProjectParam(search: string, id: string): string {
+  const own = id ? `project=${encodeURIComponent(id)}` : "";
+  const out: string[] = [];
+  let placed = false;
+  for (const part of search.replace(/^\?/, "").split("&")) {
+    if (part === "") continue;
+    if (paramName(part) !== "project") out.push(part);
+    else if (!placed && own) out.push(own);
+    if (paramName(part) === "project") placed = true;
+  }
+  if (!placed && own) out.push(own);
+  return out.length ? `?${out.join("&")}` : "";
+}
+
+/** The "project" address parameter, trimmed; empty when there is none. */
+export function addressProjectId(): string {
+  try {
+    return (new URL(globalThis.location.href).searchParams.get("project") ?? "").trim();
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,5 @@
+import { SettingsPage } from "../../../director/data/SettingsPage";
+
+export default function Settings() {
+  return <SettingsPage />;
+}

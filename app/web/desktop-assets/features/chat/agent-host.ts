@@ -5,12 +5,8 @@ import { boardHooks } from "../../state/board-hooks";
 import { agentUi } from "./agents";
 import { chat, chatView } from "./state";
 
-let homeParent: HTMLElement | null = null;
-
 export function agentPageElement(): HTMLElement | null {
-  const page = document.getElementById("chatAgentModal");
-  if (page && !homeParent) homeParent = (page.parentElement as HTMLElement | null) || document.getElementById("entryChatView");
-  return page;
+  return document.getElementById("chatAgentModal");
 }
 
 function chatViewElement(): HTMLElement | null {
@@ -22,7 +18,7 @@ function drawerElement(): HTMLElement | null {
 }
 
 function moveHome(page: HTMLElement): void {
-  const home = homeParent || chatViewElement();
+  const home = chatViewElement();
   if (home && page.parentElement !== home) home.append(page);
 }
 

@@ -102,8 +102,12 @@ export function entrySessionMessages(id: string = chat.activeSessionId): EntryCh
   return findEntryChatSession(id)?.messages || [];
 }
 
+function messagesOf(session: EntryChatSession): EntryChatMessage[] {
+  return session.id === chat.activeSessionId ? chat.activeMessages : session.messages || [];
+}
+
 export function entrySessionsWithMessages(): EntryChatSession[] {
-  return chat.sessions.filter((session) => entrySessionMessages(session.id).length > 0);
+  return chat.sessions.filter((session) => messagesOf(session).length > 0);
 }
 
 export function updateEntryChatSession(
@@ -222,7 +226,7 @@ export function startNewEntryChat(): void {
 }
 
 function shownTitle(session: EntryChatSession): string {
-  return session.fixedTitle || session.title || entryChatTitle(entrySessionMessages(session.id));
+  return session.fixedTitle || session.title || entryChatTitle(messagesOf(session));
 }
 
 export function renameEntryChatSession(id: string): void {
@@ -297,7 +301,7 @@ export function renderEntryChatThreadList(): void {
     const main = document.createElement("button");
     main.type = "button";
     main.className = "entry-chat-thread-main";
-    main.innerHTML = `<strong>${escapeHtml(session.title || entryChatTitle(entrySessionMessages(session.id)))}</strong><span>${escapeHtml(relativeTimeText(session.updatedAt || session.createdAt))}</span>`;
+    main.innerHTML = `<strong>${escapeHtml(session.title || entryChatTitle(messagesOf(session)))}</strong><span>${escapeHtml(relativeTimeText(session.updatedAt || session.createdAt))}</span>`;
     main.addEventListener("click", () => activateEntryChatSession(session.id));
     const rename = button("entry-chat-thread-action", "重命名");
     rename.addEventListener("click", (event) => {
@@ -317,12 +321,12 @@ export function renderEntryChatThreadList(): void {
 }
 
 export function sessionMatchesQuery(session: EntryChatSession, query: string): boolean {
-  const haystack = [session.title, session.fixedTitle, ...entrySessionMessages(session.id).map((m) => textOf(m?.text))].join("\n").toLowerCase();
+  const haystack = [session.title, session.fixedTitle, ...messagesOf(session).map((m) => textOf(m?.text))].join("\n").toLowerCase();
   return haystack.includes(query);
 }
 
 export function searchSnippet(session: EntryChatSession, query: string, now = Date.now()): string {
-  const hit = entrySessionMessages(session.id).find((m) => textOf(m?.text).toLowerCase().includes(query));
+  const hit = messagesOf(session).find((m) => textOf(m?.text).toLowerCase().includes(query));
   const text = textOf(hit ? hit.text : session.title).replace(/\s+/g, " ").trim();
   if (!text) return relativeTimeText(session.updatedAt || session.createdAt, now);
   const start = Math.max(0, text.toLowerCase().indexOf(query) - 18);
@@ -348,7 +352,7 @@ export function renderEntryChatSearchResults(): void {
     result.type = "button";
     result.className = "entry-chat-search-result";
     if (session.id === chat.activeSessionId) result.classList.add("active");
-    result.innerHTML = `<strong>${escapeHtml(session.title || entryChatTitle(entrySessionMessages(session.id)))}</strong><span>${escapeHtml(searchSnippet(session, query))}</span>`;
+    result.innerHTML = `<strong>${escapeHtml(session.title || entryChatTitle(messagesOf(session)))}</strong><span>${escapeHtml(searchSnippet(session, query))}</span>`;
     result.addEventListener("click", () => {
       activateEntryChatSession(session.id);
       chatView.closeEntryChatSearch({ clear: false });

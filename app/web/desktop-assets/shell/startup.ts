@@ -25,6 +25,7 @@ import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
+import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -215,12 +216,21 @@ export function startWorkspace(): void {
   attempt("shell", initShell);
   attempt("engine", initEngine);
   attempt("studio", initStudio);
+  attempt("chat core", installChatCore);
+  attempt("chat controls", wireChatControls);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
   // 6-7. Labels, creation chooser labels, narrow screens.
   attempt("labels", applyInterfaceLabels);
   attempt("creation labels", () => boardHooks.labelCreationChoices?.());
   attempt("narrow screen", watchNarrowScreen);
+  // 10-11. Chat agents, then the full-screen chat's sessions, and the resume of a request a reload cut off;
+  // on every route and in the canvas-only release too.
+  attempt("chat agents", restoreChatAgents);
+  attempt("chat sessions", restoreEntryChatSessions);
+  setTimeout(() => {
+    resumePendingEntryChatRequest().catch((error) => console.warn("Chat resume failed", error));
+  }, resumeDelayMs);
   // 13-14. Canvas routes start booting in image mode.
   if (!canvasless) {
     document.body.classList.add("workspace-booting");

@@ -37,6 +37,8 @@ import type {
 
 const NATIVE = Symbol("native response");
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** How long quitting waits for the pages' leave-page saves. */
+const LEAVE_LIMIT_MS = 3000;
 type ForwardedResponse = ShellResponse & { [NATIVE]?: APIResponse };
 
 interface ChromiumProfile extends ShellProfile {
@@ -889,6 +891,25 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     return drawSaveDialog(page, options);
   }
 
+  // Every way of quitting closes the windows as the user's own close does, so that each page runs its leave-page
+  // handlers and saves; Chromium goes only once they are closed, or when the time is up.
+  async function leaveWindows(limitMs: number): Promise<void> {
+    const pages = profiles.flatMap((p) => [...p.windows.keys()]).filter((page) => !page.isClosed());
+    if (!pages.length) return;
+    let timer: NodeJS.Timeout | undefined;
+    const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    const closed = pages.map(
+      (page) =>
+        new Promise<void>((resolve) => {
+          page.once("close", () => resolve());
+          // With beforeunload the call returns at once; the page is gone when its close event comes.
+          page.close({ runBeforeUnload: true }).catch(() => resolve());
+        }),
+    );
+    await Promise.race([Promise.all(closed), timeUp]);
+    clearTimeout(timer);
+  }
+
   const app: ChromiumShellApp = {
     get name() {
       return name;
@@ -963,6 +984,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       // A second request (a signal to the whole process group, then one from the launcher) waits for the first:
       // exiting at once would leave Chromium to be killed before it has written the profile's cookies.
       quitting ??= (async (): Promise<never> => {
+        await leaveWindows(LEAVE_LIMIT_MS);
         const closing = profiles.map((p) => p.context.close().catch(ignore));
         await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
         lockServer?.close();

@@ -123,7 +123,10 @@ describe("text node", () => {
       { title: "参考图", width: refW, height: refH, mimeType: "image/png", pngWidth: 768, pngHeight: 384 },
       { title: "旧图", width: swapW, height: swapH, mimeType: "image/png", pngWidth: 400, pngHeight: 400 },
     ]);
-    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(19);
+    // Charged what the note's price badge shows.
+    const badge = await text.locator(".text-model-price").textContent();
+    expect(badge).toBe("2 积分");
+    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(18);
   });
 
   it("shows a failed request as the translated message with an error code and keeps note and instruction", async () => {

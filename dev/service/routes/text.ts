@@ -1,10 +1,11 @@
 // Text generation as the canvas text notes call it: an instruction, the note text and up to four linked
-// pictures and three linked videos in; the new note text out, charged to the signed-in account.
+// pictures and three linked videos in; the new note text out, charged to the signed-in account at the model's
+// announced estimate.
 import { sendJson, type App } from "../app";
 import { changeCredits, doc, publicAccount, sessionAccount } from "../store";
 import { recordAttempt } from "../usage-log";
+import { textRequestCredits } from "./config";
 
-export const TEXT_CREDIT_COST = 1;
 const MAX_IMAGES = 4;
 const MAX_VIDEOS = 3;
 const MAX_TEXT_CHARS = 200_000;
@@ -72,10 +73,11 @@ export default function register(app: App): void {
         pngHeight: size.height,
       });
     }
-    if (!changeCredits(account, -TEXT_CREDIT_COST, "text", "文本生成")) {
-      return sendJson(ctx, 402, { error: `Not enough credits: 需要 ${TEXT_CREDIT_COST} 积分`, userError: `积分不足，本次对话需要 ${TEXT_CREDIT_COST} 积分。` });
+    const cost = textRequestCredits(model);
+    if (!changeCredits(account, -cost, "text", "文本生成")) {
+      return sendJson(ctx, 402, { error: `Not enough credits: 需要 ${cost} 积分`, userError: `积分不足，本次对话需要 ${cost} 积分。` });
     }
-    recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: TEXT_CREDIT_COST });
+    recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: cost });
     recorded.update((requests) => {
       requests.unshift({
       accountId: account.id,

@@ -87,3 +87,32 @@ describe("focus at restore", () => {
     expect(await scrolled()).toEqual([]);
   });
 });
+
+describe("paste into a note", () => {
+  it("takes pasted markup as plain text: nothing it names is fetched and what shows is what is stored", async () => {
+    await openSavedWorkspace(page, run.origin, "e2e-paste", project("e2e-paste", [{ id: "node-note", type: "text", x: 0, y: 0, width: 700, height: 676, text: "开头" }]));
+    const counted = "/__stand-in/drop/pasted-picture.png";
+    const html = `<b>粗体</b><img src="${run.origin}${counted}"><span style="color:red">红字</span>`;
+    await page.evaluate(
+      async ({ html }) =>
+        navigator.clipboard.write([
+          new ClipboardItem({ "text/html": new Blob([html], { type: "text/html" }), "text/plain": new Blob(["粗体红字"], { type: "text/plain" }) }),
+        ]),
+      { html },
+    );
+    await node("node-note").locator(".text-card").dblclick();
+    await expect.poll(() => node("node-note").getAttribute("class")).toContain("text-editing");
+    await page.keyboard.press("End");
+    await page.keyboard.press("Control+V");
+    const board = node("node-note").locator(".text-board");
+    await expect.poll(() => board.textContent()).toBe("开头粗体红字");
+    expect(await board.evaluate((el) => el.querySelectorAll("*").length)).toBe(0);
+    await page.mouse.click(1200, 760);
+    await expect.poll(() => node("node-note").getAttribute("class")).not.toContain("text-editing");
+    // The picture's address was never asked for.
+    expect((await standIn.control("online/drops")).drops[counted] ?? 0).toBe(0);
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll("#world .canvas-node").length === 1);
+    expect(await node("node-note").locator(".text-board").textContent()).toBe("开头粗体红字");
+  });
+});

@@ -319,6 +319,14 @@ export function createTextNode(text: string, x: number, y: number, options: Fact
     scheduleWorkspaceSave();
   });
   input.addEventListener("input", () => scheduleWorkspaceSave());
+  // The note holds plain text: pasted markup would show styles and load the pictures it names, none of which
+  // is ever stored. Only its text goes in, at the caret, as one undoable edit.
+  input.addEventListener("paste", (event) => {
+    if (input.getAttribute("contenteditable") !== "true") return;
+    event.preventDefault();
+    const text = event.clipboardData?.getData("text/plain") ?? "";
+    if (text) document.execCommand("insertText", false, text.replace(/\r\n?/g, "\n"));
+  });
   send.addEventListener("click", (event) => {
     event.preventDefault();
     event.stopPropagation();

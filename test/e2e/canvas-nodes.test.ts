@@ -324,13 +324,22 @@ describe("media replacement", () => {
     await chooser.setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
     await expect.poll(statusText).toMatch(/^请选择图片文件替换图片（错误码：ERR-/);
     expect(await swap.locator("img").getAttribute("src")).toBe(src);
-    // A picture file the browser cannot decode is told (in the status line's decoding wording) and changes nothing either.
+    // Picture files the browser cannot decode whole, a truncated PNG among them, are refused with the
+    // replacement's own coded message, and change nothing.
     const box = await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].join());
-    const [again] = await Promise.all([page.waitForEvent("filechooser"), swap.locator(".upload-replace-button").click()]);
-    await again.setFiles({ name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a picture at all") });
-    await expect.poll(statusText).toMatch(/^图片已返回，但浏览器加载失败（错误码：ERR-/);
-    expect(await swap.locator("img").getAttribute("src")).toBe(src);
-    expect(await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].join())).toBe(box);
+    const whole = makePng(320, 240, 9);
+    const files: Array<[string, Buffer]> = [
+      ["broken.png", Buffer.from("not a picture at all")],
+      ["truncated.png", whole.subarray(0, Math.floor(whole.length / 2))],
+    ];
+    for (const [name, buffer] of files) {
+      await page.evaluate(() => (document.getElementById("studioStatus")!.textContent = ""));
+      const [again] = await Promise.all([page.waitForEvent("filechooser"), swap.locator(".upload-replace-button").click()]);
+      await again.setFiles({ name, mimeType: "image/png", buffer });
+      await expect.poll(statusText).toMatch(/^图片加载失败（错误码：ERR-CANVAS_REPLACE-/);
+      expect(await swap.locator("img").getAttribute("src")).toBe(src);
+      expect(await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].join())).toBe(box);
+    }
   });
 });
 

@@ -17,8 +17,8 @@ import {
   startSession,
   type StoredAccount,
 } from "../store";
+import { accountPriceFields } from "./config";
 
-export const IMAGE_CREDIT_COST = 6;
 const LEDGER_IN_ANSWER = 50;
 const MAX_PASSWORD_LENGTH = 256;
 
@@ -29,9 +29,7 @@ export function authAnswer(account: StoredAccount) {
   return {
     account: publicAccount(account),
     ledger: ledgerOf(account.id, LEDGER_IN_ANSWER),
-    imageCreditCost: IMAGE_CREDIT_COST,
-    imageCreditCosts: {},
-    imageCreditCostByResolution: { "1k": IMAGE_CREDIT_COST, "2k": IMAGE_CREDIT_COST, "4k": IMAGE_CREDIT_COST * 2 },
+    ...accountPriceFields(),
   };
 }
 

@@ -5,7 +5,10 @@ import { sendJson, type App } from "../app";
 import { changeCredits, doc, publicAccount, sessionAccount, type StoredAccount } from "../store";
 import { recordAttempt } from "../usage-log";
 import { handleTextRequest, type Answer } from "../text-replies";
-import { latestMessageOf, REASONING_LEVELS, TEXT_CREDIT_COST } from "./text";
+import { latestMessageOf, REASONING_LEVELS } from "./text";
+
+/** A private agent's answer costs one credit, whatever model runs it. */
+const PRIVATE_AGENT_CREDITS = 1;
 
 interface PrivateAgent {
   id: string;
@@ -80,14 +83,15 @@ export default function register(app: App): void {
       (account, body, plan) => {
         const agent = PRIVATE_AGENTS.find((a) => a.id === body.agentId.trim())!;
         const model = plan?.model || (typeof body.model === "string" && body.model ? body.model : "zevo-gpt55-low");
-        if (!changeCredits(account, -TEXT_CREDIT_COST, "text", agent.name)) {
+        const cost = PRIVATE_AGENT_CREDITS;
+        if (!changeCredits(account, -cost, "text", agent.name)) {
           return {
             status: 402,
-            body: { error: `Not enough credits: 需要 ${TEXT_CREDIT_COST} 积分`, userError: `积分不足，本次对话需要 ${TEXT_CREDIT_COST} 积分。` },
+            body: { error: `Not enough credits: 需要 ${cost} 积分`, userError: `积分不足，本次对话需要 ${cost} 积分。` },
             remember: false,
           };
         }
-        recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: TEXT_CREDIT_COST });
+        recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: cost });
         recorded.update((calls) => {
           calls.unshift({
             accountId: account.id,

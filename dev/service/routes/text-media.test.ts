@@ -12,7 +12,7 @@ beforeAll(() => stand.start());
 afterAll(() => stand.stop());
 
 describe("POST /api/text/generate", () => {
-  it("answers the new text, charges one credit and returns the account", async () => {
+  it("answers the new text, charges the model's announced estimate and returns the account", async () => {
     const cookie = await signIn("13800000501", 5);
     const r = await call("POST", "/api/text/generate", {
       model: "deepseek-v4-flash", instruction: "扩写", text: "一只猫", allowWeb: false,
@@ -21,7 +21,7 @@ describe("POST /api/text/generate", () => {
     expect(r.status).toBe(200);
     expect(r.json.text).toContain("一只猫");
     expect(r.json.model).toBe("deepseek-v4-flash");
-    expect(r.json.account.credits).toBe(4);
+    expect(r.json.account.credits).toBe(3);
     const recorded = await call("POST", "/__stand-in/text/requests", {});
     expect(recorded.json.requests[0]).toMatchObject({ instruction: "扩写", allowWeb: false, images: [{ pngWidth: 20, pngHeight: 10, width: 840 }] });
   });

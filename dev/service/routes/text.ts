@@ -1,12 +1,12 @@
 // Text generation as the canvas text notes and both chats call it: an instruction (may be empty when there is
 // text), the text, pictures, videos (a source or up to two captured frames), audio and documents in; the answer
-// text out, charged to the signed-in account.
+// text out, charged to the signed-in account at the model's announced estimate.
 import { sendJson, type App } from "../app";
 import { changeCredits, doc, publicAccount } from "../store";
 import { recordAttempt } from "../usage-log";
 import { clearPlannedReplies, handleTextRequest, heldCount, planReplies, plannedCounts, releaseHeld, type Answer, type PlannedReply } from "../text-replies";
+import { textRequestCredits } from "./config";
 
-export const TEXT_CREDIT_COST = 1;
 const MAX_IMAGES = 4;
 const MAX_VIDEOS = 3;
 const MAX_AUDIOS = 2;
@@ -165,14 +165,15 @@ export default function register(app: App): void {
       const model = str(plan?.model) || (typeof body.model === "string" && body.model ? body.model : "deepseek-v4-flash");
       const images = (body.images || []).map(readImage) as RecordedImage[];
       const videos = (body.videos || []).map(readVideo) as RecordedVideo[];
-      if (!changeCredits(account, -TEXT_CREDIT_COST, "text", "文本生成")) {
+      const cost = textRequestCredits(model);
+      if (!changeCredits(account, -cost, "text", "文本生成")) {
         return {
           status: 402,
-          body: { error: `Not enough credits: 需要 ${TEXT_CREDIT_COST} 积分`, userError: `积分不足，本次对话需要 ${TEXT_CREDIT_COST} 积分。` },
+          body: { error: `Not enough credits: 需要 ${cost} 积分`, userError: `积分不足，本次对话需要 ${cost} 积分。` },
           remember: false,
         };
       }
-      recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: TEXT_CREDIT_COST });
+      recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: cost });
       recorded.update((requests) => {
         requests.unshift({
           accountId: account.id,

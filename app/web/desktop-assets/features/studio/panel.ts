@@ -281,6 +281,7 @@ export function switchStudioMode(mode: string): void {
     s.count = 1;
   }
   showCountChoicesFor(next);
+  markCountChoices(s.count);
   trimStudioMaterialsToModel();
   syncStudioOptionsLayout();
   setStudioCount(s.count);
@@ -376,6 +377,11 @@ export function studioCountText(count: number, mode: string): string {
   return count + (mode === "video" ? " 秒" : mode === "audio" ? " 次" : " 张");
 }
 
+/** The price display reads the count from the active choice: it must never lag behind the record. */
+function markCountChoices(n: number): void {
+  get("studioCounts")?.querySelectorAll<HTMLElement>("[data-count]").forEach((c) => c.classList.toggle("active", Number(c.dataset.count) === n));
+}
+
 export function setStudioCount(count: number): void {
   const s = studioState;
   let n: number;
@@ -388,8 +394,8 @@ export function setStudioCount(count: number): void {
   s.count = n;
   if (s.mode === "video") storeVideoModel(videoVariant(s.model));
   if (s.mode === "image") rememberImageSettings({ count: n });
+  markCountChoices(n);
   const counts = get("studioCounts");
-  counts?.querySelectorAll<HTMLElement>("[data-count]").forEach((c) => c.classList.toggle("active", Number(c.dataset.count) === n));
   const current = counts?.querySelector<HTMLElement>(".studio-count-current");
   if (current) {
     current.textContent = studioCountText(n, s.mode);
@@ -480,6 +486,7 @@ export function syncStudioOptionsLayout(imageQuality?: string): void {
     const size = normalizeVideoSize(s.size, s.model);
     setStudioSize(videoSizes.includes(size) ? size : videoSizes[0] || size);
     s.count = clampDuration(s.count, s.model);
+    markCountChoices(s.count);
   } else setStudioSize(candidate);
   const official = mode === "video" && isOfficialSeedanceFamily(s.model);
   const h = studioHasVideoReference();

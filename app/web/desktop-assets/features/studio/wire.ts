@@ -108,13 +108,29 @@ function wirePanelDrags(panel: HTMLElement): void {
   });
 }
 
-let wired = false;
+let documentWired = false;
 
+function wireDocument(): void {
+  if (documentWired) return;
+  documentWired = true;
+  document.addEventListener("click", (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest?.("#studioModels, #studioRatios, #studioQualities, #studioVideoReferenceMode, #studioCounts")) return;
+    closeAllStudioLists();
+  });
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && board.currentView === "generate" && closeStudioListOnEscape()) event.stopPropagation();
+  });
+  window.addEventListener("resize", () => layoutExpandedStudio());
+}
+
+/** Wires the panel's own elements once per panel element, and the document's list closing once per page. */
 export function wireStudioPanel(): void {
-  if (wired || typeof document === "undefined") return;
+  if (typeof document === "undefined") return;
   const panel = get("studioPanel");
-  if (!panel) return;
-  wired = true;
+  if (!panel || panel.dataset.studioWired === "true") return;
+  panel.dataset.studioWired = "true";
+  wireDocument();
   installStudioPromptValueAdapter();
   get("studioMode")?.addEventListener("click", onStudioModeClick);
   get("studioModels")?.addEventListener("click", onStudioModelClick);
@@ -163,13 +179,4 @@ export function wireStudioPanel(): void {
   }
   panel.addEventListener("wheel", onStudioPanelWheel, { passive: false });
   wirePanelDrags(panel);
-  document.addEventListener("click", (event) => {
-    const target = event.target as Element | null;
-    if (target?.closest?.("#studioModels, #studioRatios, #studioQualities, #studioVideoReferenceMode, #studioCounts")) return;
-    closeAllStudioLists();
-  });
-  document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && board.currentView === "generate" && closeStudioListOnEscape()) event.stopPropagation();
-  });
-  window.addEventListener("resize", () => layoutExpandedStudio());
 }

@@ -8,7 +8,7 @@ import {
   renderStudioImageRefs,
   renderStudioMediaRefs,
   rerenderStudioPrompt,
-  selectStudioModel,
+  selectStudioModelQuietly,
   setStudioCount,
   setStudioQuality,
   setStudioSize,
@@ -19,7 +19,7 @@ import { closeHistoryPanel } from "./history";
 
 const steps: StudioHooks = {
   switchStudioMode,
-  selectStudioModel,
+  selectStudioModel: (model, mode) => void selectStudioModelQuietly(model, mode),
   setStudioSize,
   setStudioQuality,
   setStudioCount,
@@ -35,7 +35,7 @@ for (const [name, step] of Object.entries(steps)) {
   if (!(studioHooks as Record<string, unknown>)[name]) (studioHooks as Record<string, unknown>)[name] = step;
 }
 
-catalogueHooks.selectStudioModel = (id, mode) => void selectStudioModel(id, mode);
+catalogueHooks.selectStudioModel = (id, mode) => void selectStudioModelQuietly(id, mode);
 catalogueHooks.switchStudioMode = switchStudioMode;
 catalogueHooks.setStudioQuality = setStudioQuality;
 boardHooks.labelCreationChoices = labelCreationChoices;

@@ -289,6 +289,21 @@ export function switchStudioMode(mode: string): void {
   scheduleWorkspaceSave();
 }
 
+let quietSwitch = false;
+
+/**
+ * `selectStudioModel` for the switches nobody asked for in the panel (a restore, a new project, the service
+ * configuration's default): the status line keeps what it shows, such as a service announcement.
+ */
+export function selectStudioModelQuietly(model: string, kind?: string): boolean {
+  quietSwitch = true;
+  try {
+    return selectStudioModel(model, kind);
+  } finally {
+    quietSwitch = false;
+  }
+}
+
 /** Makes a model the preferred one of its kind (and the studio's when the kind is the mode); false when refused. */
 export function selectStudioModel(model: string, kind: string = studioState.mode): boolean {
   const s = studioState;
@@ -330,7 +345,7 @@ export function selectStudioModel(model: string, kind: string = studioState.mode
     }
     closeStudioModelList();
     refreshStudioPriceDisplay();
-    setStudioStatus("已切换到 " + modelDisplayLabel(s.model));
+    if (!quietSwitch) setStudioStatus("已切换到 " + modelDisplayLabel(s.model));
   }
   // The image preferences carry the studio's size and count too: only image mode writes them whole.
   if (kind === "image" && s.mode === "image") rememberImageSettings({ model: concrete });

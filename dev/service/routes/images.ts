@@ -8,6 +8,8 @@ import { makePng } from "../png";
 import { all, changeCredits, defineTables, doc, one, publicAccount, putMedia, randomName, readMedia, run, sessionAccount, type StoredAccount } from "../store";
 import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { imageCreditsPerImage } from "./config";
+import { uploadedFile } from "./uploads";
+import { hasGenerationKey } from "./image-key";
 
 export interface ImageTask {
   id: string;
@@ -35,9 +37,13 @@ interface ImageConfig {
   failTimes: number;
   /** Answer with more tasks than images asked for (tests the client's slot handling). */
   extraTasks: number;
+  /** Answer `needsKey` (nothing charged) to accounts that have not saved a generation key. */
+  needsKey: boolean;
+  /** Answer at once with sample images marked `mock` (nothing charged). */
+  mock: boolean;
 }
 
-const DEFAULT_CONFIG: ImageConfig = { mode: "tasks", durationMs: 3000, outcome: "image", failStatus: 0, failTimes: 0, extraTasks: 0 };
+const DEFAULT_CONFIG: ImageConfig = { mode: "tasks", durationMs: 3000, outcome: "image", failStatus: 0, failTimes: 0, extraTasks: 0, needsKey: false, mock: false };
 
 defineTables("images", [
   `CREATE TABLE images_tasks (
@@ -130,8 +136,18 @@ function generate(ctx: Ctx): void {
   if (!Array.isArray(references) || references.length > 4 || references.some((r: unknown) => typeof r !== "string" || !r.trim())) {
     return sendJson(ctx, 400, { error: "references must be at most 4 addresses" });
   }
+  // A reference of the stand-in's own uploads must be one of this account's.
+  const foreign = references.some((r: string) => {
+    const m = /^\/api\/uploads\/(?:image|media)\/([^/?#]+)$/.exec(r.trim());
+    return m && uploadedFile(m[1])?.accountId !== account.id;
+  });
+  if (foreign) return sendJson(ctx, 400, { error: "unknown reference", userError: "参考图不存在，请重新上传" });
   const model = typeof body.model === "string" && body.model ? body.model : "nano_banana_2";
   const settings = config.get();
+  if (settings.needsKey && !hasGenerationKey(account.id)) return sendJson(ctx, 200, { needsKey: true });
+  if (settings.mock) {
+    return sendJson(ctx, 200, { images: Array.from({ length: count }, (_, i) => storeImage(size, i + 11)), mock: true, account: publicAccount(account) });
+  }
   const sizeText = `${size.width}x${size.height}`;
   const perImage = imageCreditsPerImage(model, sizeText);
   const cost = Math.round(perImage * count * 100) / 100;

@@ -17,6 +17,7 @@ import {
   startSession,
   type StoredAccount,
 } from "../store";
+import { paymentsConfig } from "./payments";
 
 export const IMAGE_CREDIT_COST = 6;
 const LEDGER_IN_ANSWER = 50;
@@ -32,6 +33,7 @@ export function authAnswer(account: StoredAccount) {
     imageCreditCost: IMAGE_CREDIT_COST,
     imageCreditCosts: {},
     imageCreditCostByResolution: { "1k": IMAGE_CREDIT_COST, "2k": IMAGE_CREDIT_COST, "4k": IMAGE_CREDIT_COST * 2 },
+    payments: paymentsConfig(),
   };
 }
 

@@ -55,9 +55,9 @@ export function pinNoticePanel(): void {
   const p = panel();
   if (!b || !p) return;
   const box = b.getBoundingClientRect();
-  p.style.setProperty("top", `${Math.round(box.bottom + PANEL_GAP)}px`, "important");
+  p.style.setProperty("top", `${box.bottom + PANEL_GAP}px`, "important");
   p.style.setProperty("bottom", "auto", "important");
-  p.style.setProperty("right", `${Math.max(EDGE_MIN, Math.round(window.innerWidth - box.right))}px`, "important");
+  p.style.setProperty("right", `${Math.max(EDGE_MIN, window.innerWidth - box.right)}px`, "important");
 }
 
 export function openNoticePanel(): void {

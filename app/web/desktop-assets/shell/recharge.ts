@@ -308,5 +308,21 @@ export function initRecharge(): void {
   window.addEventListener("focus", () => {
     if (paymentPageOpened && isRechargeDialogOpen()) void rechargeAccountSteps.refresh?.();
   });
-  setTimeout(() => openRechargeFromUrl(), 0);
+  setTimeout(() => void openRechargeFromStartAddress(), 0);
+}
+
+/**
+ * The address hook's first run. At that point the session check of the login overlay may not have answered yet:
+ * an address that asks for the dialog waits for the session, so a signed-in user is not shown the login form.
+ */
+async function openRechargeFromStartAddress(): Promise<void> {
+  if (!rechargeAddressIntent(location.hash, location.search).open) return;
+  if (!isCanvasSignedIn()) {
+    try {
+      await rechargeAccountSteps.refresh?.();
+    } catch {
+      /* the hook then asks for a login */
+    }
+  }
+  openRechargeFromUrl();
 }

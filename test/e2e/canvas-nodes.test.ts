@@ -143,6 +143,9 @@ describe("text node", () => {
     expect(await field.inputValue()).toBe("再短一点");
     expect(await text.locator(".text-bottom-send").isDisabled()).toBe(false);
     expect(await text.getAttribute("class")).not.toContain("ai-busy");
+    // The failure says credits are short, so the top-up dialog opened over the canvas; closing it returns there.
+    await expect.poll(() => page.evaluate(() => document.getElementById("redeemDialog")?.style.display)).toBe("flex");
+    await page.locator("#redeemCancel").click();
   });
 
   it("offers the catalogue's text models in its model menu and switches the shared model", async () => {

@@ -18,6 +18,7 @@ import {
   type StoredAccount,
 } from "../store";
 import { accountPriceFields } from "./config";
+import { paymentsConfig } from "./payments";
 
 const LEDGER_IN_ANSWER = 50;
 const MAX_PASSWORD_LENGTH = 256;
@@ -30,6 +31,7 @@ export function authAnswer(account: StoredAccount) {
     account: publicAccount(account),
     ledger: ledgerOf(account.id, LEDGER_IN_ANSWER),
     ...accountPriceFields(),
+    payments: paymentsConfig(),
   };
 }
 

@@ -1,8 +1,8 @@
 // The workspace script's start-up: binds the page's elements once, wires every handler, applies the labels,
 // shows the first view with the remembered camera and boot preview, and ends by starting the bootstrap.
 import { initShell } from "./index";
-import { adoptResponseAccount, closeAccountMenu } from "./account";
-import { openRechargeOnCreditShortage } from "./recharge";
+import { adoptResponseAccount, closeAccountMenu, refreshCanvasAccount } from "./account";
+import { initRecharge, openRechargeOnCreditShortage, rechargeAccountSteps } from "./recharge";
 import { engineHooks } from "../state/engine-hooks";
 import { closeProjectModal } from "../board/projects";
 import { closeShareModal } from "../board/share";
@@ -64,6 +64,8 @@ function installShellHooks(): void {
   boardHooks.switchWorkspaceView = switchWorkspaceView;
   engineHooks.adoptResponseAccount = adoptResponseAccount;
   engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
+  rechargeAccountSteps.adopt = adoptResponseAccount;
+  rechargeAccountSteps.refresh = refreshCanvasAccount;
 }
 
 export function bindWorkspaceElements(): void {
@@ -220,6 +222,7 @@ export function startWorkspace(): void {
   attempt("chat controls", wireChatControls);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
+  attempt("top-up dialog", initRecharge);
   // 6-7. Labels, creation chooser labels, narrow screens.
   attempt("labels", applyInterfaceLabels);
   attempt("creation labels", () => boardHooks.labelCreationChoices?.());

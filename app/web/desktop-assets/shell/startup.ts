@@ -25,6 +25,7 @@ import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
+import { startComicRestore } from "../features/comic/index";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -225,6 +226,8 @@ export function startWorkspace(): void {
   if (!canvasless) {
     document.body.classList.add("workspace-booting");
     attempt("studio mode", () => switchStudioMode("image"));
+    // 14. The comic project comes back whatever view is shown first, the canvas-only release included.
+    attempt("comic restore", startComicRestore);
   }
   // 15. The first view, without touching the address.
   attempt("first view", showFirstView);

@@ -90,3 +90,10 @@ export function clearComicTaskFields<T extends ComicAsset | ComicPage>(item: T):
   for (const field of taskFields) delete (item as any)[field];
   return item;
 }
+
+const styleLabels: Record<string, string> = { emotional: "抖音情感漫", boldtoon: "粗线条漫画", webtoon: "精致韩漫", manga: "日漫", ink: "黑白线稿" };
+
+/** The style's name in the meta line and status texts; an unknown value is its own label. */
+export function comicStyleLabel(style: string): string {
+  return Object.hasOwn(styleLabels, style) ? styleLabels[style] : style;
+}

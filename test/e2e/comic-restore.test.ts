@@ -84,6 +84,11 @@ describe("comic project at start-up", () => {
       generationLog: [],
       time: 1,
     };
+    // a project record without pages restores nothing: the history is asked then
+    await setRecord({ ...project, pages: [] });
+    await standIn.control("history-list", { reset: true });
+    await open("/canvas");
+    expect(await listRequests()).toBe(1);
     await setRecord(project);
     await standIn.control("history-list", { reset: true });
     await page.reload({ waitUntil: "load" });

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const fake = vi.hoisted(() => ({ answers: [] as Array<() => Promise<Response>>, calls: [] as Array<{ url: string; options: any }> }));
+const fake = vi.hoisted(() => ({ signedIn: true, answers: [] as Array<() => Promise<Response>>, calls: [] as Array<{ via: string; url: string; options: any }> }));
 vi.mock("../../services/api", () => ({
-  apiFetch: (url: string, options: any) => {
-    fake.calls.push({ url, options });
-    const next = fake.answers.shift();
-    return next ? next() : Promise.reject(new Error("no answer"));
-  },
+  isCanvasSignedIn: () => fake.signedIn,
+  apiFetch: (url: string, options: any) => answer("wrapper", url, options),
 }));
+
+function answer(via: string, url: string, options: any): Promise<Response> {
+  fake.calls.push({ via, url, options });
+  const next = fake.answers.shift();
+  return next ? next() : Promise.reject(new Error("no answer"));
+}
 
 import { comicHistoryBatch, recognizeComicHistoryImage, restoreComicFromHistory } from "./history-restore";
 import { resetComicStoreMemory } from "./project-store";
@@ -33,9 +36,14 @@ beforeEach(() => {
   localStorage.clear();
   fake.answers = [];
   fake.calls = [];
+  fake.signedIn = true;
+  vi.stubGlobal("fetch", (url: string, options: any) => answer("fetch", url, options));
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe("recognising comic pages in the history", () => {
   it("reads the page phrase, the markers and the time", () => {
@@ -89,10 +97,22 @@ describe("the rebuild at start-up", () => {
     document.body.appendChild(status);
     fake.answers.push(json({ history: [item(1, 2, 20), item(0, 2, 10)] }));
     expect(await restoreComicFromHistory()).toBe(true);
-    expect(fake.calls).toEqual([{ url: "/api/history", options: { cache: "no-store" } }]);
+    expect(fake.calls).toEqual([{ via: "wrapper", url: "/api/history", options: { cache: "no-store" } }]);
     expect(comicState.lastImages).toEqual(["/p/2-0-10.png", "/p/2-1-20.png"]);
     expect(JSON.parse(localStorage.getItem(comicResultsKey)!).images).toEqual(comicState.lastImages);
     expect(status.textContent).toBe("已从历史恢复最近生成的漫画，共 2 页。");
+  });
+
+  it("before the page knows its account, asks without the wrapper's sign-in prompt", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    fake.signedIn = false;
+    fake.answers.push(json({ error: "未登录" }, 401), json({ history: [item(0, 1, 1)] }));
+    expect(await restoreComicFromHistory()).toBe(false);
+    expect(await restoreComicFromHistory()).toBe(true);
+    expect(fake.calls.map((c) => [c.via, c.options])).toEqual([
+      ["fetch", { cache: "no-store", credentials: "same-origin" }],
+      ["fetch", { cache: "no-store", credentials: "same-origin" }],
+    ]);
   });
 
   it("reads the older {assets} form", async () => {

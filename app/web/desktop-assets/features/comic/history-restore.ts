@@ -1,6 +1,6 @@
 // The one-time rebuild of the latest comic from the service's history list, for a page that has no stored
 // comic: the newest batch of comic page images becomes a bare image list.
-import { apiFetch } from "../../services/api";
+import { apiFetch, isCanvasSignedIn } from "../../services/api";
 import { callComicView, comicViewHooks, setComicStatusLine } from "./hooks";
 import { saveLegacyComicResults } from "./project-store";
 import { comicRestorePageLimit } from "./records";
@@ -67,7 +67,11 @@ function comicAlreadyShown(): boolean {
 export async function restoreComicFromHistory(): Promise<boolean> {
   try {
     if (comicAlreadyShown()) return false;
-    const response = await apiFetch("/api/history", { cache: "no-store" });
+    // The page may not know its account yet when this runs. A background restore must not open the login
+    // form or sign the page out on a 401, so the wrapper (which does both) is used only for a known account.
+    const response = isCanvasSignedIn()
+      ? await apiFetch("/api/history", { cache: "no-store" })
+      : await fetch("/api/history", { cache: "no-store", credentials: "same-origin" });
     const raw = await response.text();
     let body: any = {};
     try {

@@ -1,7 +1,7 @@
 // The local planner: a story into a comic plan (cast, outfits, scenes, props, pages and panels) with the fixed
 // tables beside it and no service call. Every story gives a plan; a story without beats gives one without pages.
 import type { ComicCharacter, ComicDialogueLine, ComicPage, ComicPanel, ComicPlan, ComicProp, ComicScene } from "./records";
-import { comicMaxPagesPerRun } from "./records";
+import { comicMaxPagesPerRun, comicStoryMaxChars } from "./records";
 import { comicState } from "./state";
 import { setComicStatusLine } from "./hooks";
 import {
@@ -428,7 +428,7 @@ export function buildComicPage(beat: string, p: number, ctx: ComicPlanContext): 
 
 /** The whole plan in one synchronous step; reads nothing of the page but the layout given. */
 export function planComicStory(story: string, layout = "adaptive"): ComicPlan {
-  const text = String(story ?? "");
+  const text = String(story ?? "").slice(0, comicStoryMaxChars);
   const characters = chooseComicCharacters(text);
   addFlashbackOutfits(text, characters);
   const scenes = chooseComicScenes(text);

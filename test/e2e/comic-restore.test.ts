@@ -109,6 +109,21 @@ describe("comic project at start-up", () => {
     expect(await listRequests()).toBe(1);
   });
 
+  it("a signed-out start asks once and leaves the login form closed", async () => {
+    await setRecord(null);
+    await standIn.control("history-list", { reset: true });
+    const cookies = await page.context().cookies();
+    await page.context().clearCookies();
+    try {
+      await open("/canvas");
+      expect(await listRequests()).toBe(1);
+      expect(await page.locator("#canvasAuthUser").isVisible()).toBe(false);
+      expect(await storedRecord()).toBeNull();
+    } finally {
+      await page.context().addCookies(cookies);
+    }
+  });
+
   it("a failed list only reaches the console", async () => {
     for (const mode of ["error", "raw"]) {
       await setRecord(null);

@@ -26,6 +26,7 @@ import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pas
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
+import { startComicRestore } from "../features/comic/index";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -238,6 +239,8 @@ export function startWorkspace(): void {
   if (!canvasless) {
     document.body.classList.add("workspace-booting");
     attempt("studio mode", () => switchStudioMode("image"));
+    // 14. The comic project comes back whatever view is shown first, the canvas-only release included.
+    attempt("comic restore", startComicRestore);
   }
   // 15. The first view, without touching the address.
   attempt("first view", showFirstView);

@@ -139,7 +139,7 @@ export function syncActiveEntryChatSession(options: { touch?: boolean } = {}): E
  * What is stored: the first 30 sessions that hold messages, plus the shown one when it is still empty, in
  * list order. Empty sessions never push conversations out of storage.
  */
-export function storedSessionsOf(sessions: EntryChatSession[], activeId: string, messagesOf: (s: EntryChatSession) => unknown[] = (s) => s.messages): EntryChatSession[] {
+export function storedSessionsOf<T extends { id: string; messages: unknown[] }>(sessions: T[], activeId: string, messagesOf: (s: T) => unknown[] = (s) => s.messages): T[] {
   let withMessages = 0;
   return sessions.filter((session) => {
     if (messagesOf(session).length > 0) {

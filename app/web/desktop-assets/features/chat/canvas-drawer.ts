@@ -613,9 +613,8 @@ export function restoreCanvasChatSettings(options: { useSaved?: boolean } = {}):
 let storedWidth = 420;
 
 export function applyCanvasChatWidth(): void {
-  const drawer = byId("canvasChatDrawer");
-  if (!drawer) return;
-  drawer.style.setProperty("--canvas-chat-width", `${clampChatWidth(storedWidth, window.innerWidth)}px`);
+  // On the root, so the canvas's top actions can make room for the open drawer.
+  document.documentElement.style.setProperty("--canvas-chat-width", `${clampChatWidth(storedWidth, window.innerWidth)}px`);
 }
 
 export function setupCanvasChatWidth(): void {

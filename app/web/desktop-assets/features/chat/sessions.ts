@@ -392,8 +392,11 @@ export function takeOverCanvasConversations(): EntryChatSession[] {
     const messages = takenOverMessages((entry as any)?.messages);
     if (messages.length) made.push(newEntryChatSession(messages));
   }
+  // The canvas chat rewrites its old single list with its open conversation at every save (its restore runs
+  // first), so a list that repeats a taken conversation is that conversation again, not an older one.
   const history = takenOverMessages(readJson(canvasHistoryStorageKey));
-  if (history.length) made.push(newEntryChatSession(history));
+  const sameAs = (a: EntryChatMessage[], b: EntryChatMessage[]) => a.length === b.length && a.every((m, i) => m.role === b[i].role && m.text === b[i].text);
+  if (history.length && !made.some((session) => sameAs(session.messages, history))) made.push(newEntryChatSession(history));
   return made.slice(0, storedSessionLimit);
 }
 

@@ -27,6 +27,7 @@ import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
 import { startComicRestore } from "../features/comic/index";
+import { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "../features/chat/index";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -221,6 +222,8 @@ export function startWorkspace(): void {
   attempt("studio", initStudio);
   attempt("chat core", installChatCore);
   attempt("chat controls", wireChatControls);
+  attempt("chat views", installChatViews);
+  attempt("chat view controls", wireChatViews);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
   attempt("top-up dialog", initRecharge);
@@ -230,11 +233,17 @@ export function startWorkspace(): void {
   attempt("narrow screen", watchNarrowScreen);
   // 10-11. Chat agents, then the full-screen chat's sessions, and the resume of a request a reload cut off;
   // on every route and in the canvas-only release too.
+  // 8-9. The canvas chat's conversations and thread.
+  attempt("canvas chat sessions", restoreCanvasChatStart);
   attempt("chat agents", restoreChatAgents);
+  attempt("chat toggles", restoreEntryChatTogglesStart);
   attempt("chat sessions", restoreEntryChatSessions);
+  attempt("chat sidebar", placeEntryChatStart);
   setTimeout(() => {
     resumePendingEntryChatRequest().catch((error) => console.warn("Chat resume failed", error));
   }, resumeDelayMs);
+  // 12. The canvas chat's saved mode and model, and the drawer's width.
+  attempt("canvas chat settings", restoreCanvasChatSettingsStart);
   // 13-14. Canvas routes start booting in image mode.
   if (!canvasless) {
     document.body.classList.add("workspace-booting");

@@ -17,8 +17,11 @@ import {
   startSession,
   type StoredAccount,
 } from "../store";
+import { CODE_LOGIN_REFUSED, codeLoginAccount } from "./auth-code";
 
 export const IMAGE_CREDIT_COST = 6;
+/** Credits bought with one yuan. */
+export const CREDITS_PER_YUAN = 1;
 const LEDGER_IN_ANSWER = 50;
 const MAX_PASSWORD_LENGTH = 256;
 
@@ -32,6 +35,7 @@ export function authAnswer(account: StoredAccount) {
     imageCreditCost: IMAGE_CREDIT_COST,
     imageCreditCosts: {},
     imageCreditCostByResolution: { "1k": IMAGE_CREDIT_COST, "2k": IMAGE_CREDIT_COST, "4k": IMAGE_CREDIT_COST * 2 },
+    creditsPerYuan: CREDITS_PER_YUAN,
   };
 }
 
@@ -54,6 +58,10 @@ export default function register(app: App): void {
   });
 
   app.route("POST", "/api/auth/login", (ctx) => {
+    if (ctx.json?.loginMethod === "code") {
+      const account = codeLoginAccount(ctx);
+      return account ? signInReply(ctx, account) : sendJson(ctx, 401, { error: CODE_LOGIN_REFUSED });
+    }
     const input = readCredentials(ctx);
     // A malformed request is a client fault: the answer is deliberately not worded for users.
     if (!input) return sendJson(ctx, 400, { error: "Invalid request body" });

@@ -40,10 +40,20 @@ function stopChildren(signal = "SIGTERM") {
   }
 }
 
+let client = null;
+
+// The client is stopped first and the stand-in only after it has exited: the page's leave-page save may still
+// reach the service (Ctrl+C in a terminal also signals the stand-in itself, which is then gone already).
 for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(sig, () => {
     stopping = true;
-    stopChildren("SIGTERM");
+    if (client && client.exitCode === null && client.signalCode === null) {
+      try {
+        client.kill("SIGTERM");
+      } catch {}
+    } else {
+      stopChildren("SIGTERM");
+    }
   });
 }
 
@@ -86,7 +96,7 @@ async function main() {
     const credits = Number(START_CREDITS) > 0 ? ` It starts with ${START_CREDITS} credits (KORVEL_STAND_IN_START_CREDITS).` : "";
     console.log(`A new account can be registered with any 11-digit phone number (1 and ten more digits) and a password of 6 or more characters.${credits}`);
   }
-  const client = spawn(process.execPath, [path.join(root, "build", "desktop", "main.js")], { cwd: root, stdio: "inherit", env });
+  client = spawn(process.execPath, [path.join(root, "build", "desktop", "main.js")], { cwd: root, stdio: "inherit", env });
   children.add(client);
   const code = await new Promise((resolve) => client.on("exit", (c) => resolve(c ?? 1)));
   children.delete(client);

@@ -19,6 +19,9 @@ const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const scriptDir = __dirname;
 const packaged = buildConfig.packaged === true;
 const automation = !packaged && process.env.KORVEL_DESKTOP_TEST === "1";
+// Test switch: automation with a drawn window, on the display the test gives, for what only a drawn window shows.
+const hiddenWindows = automation && process.env.KORVEL_DESKTOP_TEST_VISIBLE !== "1";
+const WINDOW_BACKGROUND = "#050505";
 
 const shell = createShell({ scriptDir, packaged, recordExternalOpens: automation });
 
@@ -131,7 +134,14 @@ export async function fetchRelease(): Promise<unknown> {
 
 export async function start(): Promise<void> {
   // 1. The persistent browsing profile.
-  profile = await shell.openProfile({ partition: PARTITION, hidden: automation, directProxy: automation, automation, windowSize: { width: 1440, height: 940 } });
+  profile = await shell.openProfile({
+    partition: PARTITION,
+    hidden: hiddenWindows,
+    directProxy: automation,
+    automation,
+    windowSize: { width: 1440, height: 940 },
+    backgroundColor: WINDOW_BACKGROUND,
+  });
   // 2. Header values must be ASCII while the installed product name may not be.
   await profile.setUserAgent((await profile.defaultUserAgent()).replace(/[^\x20-\x7e]/g, ""));
   // 3. Automation surface.
@@ -158,8 +168,8 @@ export async function start(): Promise<void> {
     minWidth: 900,
     minHeight: 640,
     title: APP_NAME,
-    backgroundColor: "#050505",
-    show: !automation,
+    backgroundColor: WINDOW_BACKGROUND,
+    show: !hiddenWindows,
     icon: path.join(webRoot, "brand", "app-mark.png"),
     devTools: automation,
     spellcheck: true,

@@ -73,7 +73,9 @@ export function createApp(): App {
       routes.push({ method: method.toUpperCase(), pattern, keys, handler });
     },
     match(method, pathname) {
-      for (const r of routes) {
+      // A route of its own wins over a catch-all of the same prefix ("/api/admin/*"), whatever the module order.
+      const ordered = [...routes.filter((r) => !r.keys.includes("rest")), ...routes.filter((r) => r.keys.includes("rest"))];
+      for (const r of ordered) {
         if (r.method !== "*" && r.method !== method) continue;
         const m = r.pattern.exec(pathname);
         if (!m) continue;

@@ -123,7 +123,10 @@ describe("text node", () => {
       { title: "参考图", width: refW, height: refH, mimeType: "image/png", pngWidth: 768, pngHeight: 384 },
       { title: "旧图", width: swapW, height: swapH, mimeType: "image/png", pngWidth: 400, pngHeight: 400 },
     ]);
-    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(19);
+    // Charged what the note's price badge shows.
+    const badge = await text.locator(".text-model-price").textContent();
+    expect(badge).toBe("2 积分");
+    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(18);
   });
 
   it("shows a failed request as the translated message with an error code and keeps note and instruction", async () => {
@@ -140,6 +143,9 @@ describe("text node", () => {
     expect(await field.inputValue()).toBe("再短一点");
     expect(await text.locator(".text-bottom-send").isDisabled()).toBe(false);
     expect(await text.getAttribute("class")).not.toContain("ai-busy");
+    // The failure says credits are short, so the top-up dialog opened over the canvas; closing it returns there.
+    await expect.poll(() => page.evaluate(() => document.getElementById("redeemDialog")?.style.display)).toBe("flex");
+    await page.locator("#redeemCancel").click();
   });
 
   it("offers the catalogue's text models in its model menu and switches the shared model", async () => {
@@ -321,13 +327,22 @@ describe("media replacement", () => {
     await chooser.setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("hello") });
     await expect.poll(statusText).toMatch(/^请选择图片文件替换图片（错误码：ERR-/);
     expect(await swap.locator("img").getAttribute("src")).toBe(src);
-    // A picture file the browser cannot decode is told (in the status line's decoding wording) and changes nothing either.
+    // Picture files the browser cannot decode whole, a truncated PNG among them, are refused with the
+    // replacement's own coded message, and change nothing.
     const box = await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].join());
-    const [again] = await Promise.all([page.waitForEvent("filechooser"), swap.locator(".upload-replace-button").click()]);
-    await again.setFiles({ name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a picture at all") });
-    await expect.poll(statusText).toMatch(/^图片已返回，但浏览器加载失败（错误码：ERR-/);
-    expect(await swap.locator("img").getAttribute("src")).toBe(src);
-    expect(await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].join())).toBe(box);
+    const whole = makePng(320, 240, 9);
+    const files: Array<[string, Buffer]> = [
+      ["broken.png", Buffer.from("not a picture at all")],
+      ["truncated.png", whole.subarray(0, Math.floor(whole.length / 2))],
+    ];
+    for (const [name, buffer] of files) {
+      await page.evaluate(() => (document.getElementById("studioStatus")!.textContent = ""));
+      const [again] = await Promise.all([page.waitForEvent("filechooser"), swap.locator(".upload-replace-button").click()]);
+      await again.setFiles({ name, mimeType: "image/png", buffer });
+      await expect.poll(statusText).toMatch(/^图片加载失败（错误码：ERR-CANVAS_REPLACE-/);
+      expect(await swap.locator("img").getAttribute("src")).toBe(src);
+      expect(await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].join())).toBe(box);
+    }
   });
 });
 

@@ -37,6 +37,8 @@ import type {
 
 const NATIVE = Symbol("native response");
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** How long quitting waits for the pages' leave-page saves. */
+const LEAVE_LIMIT_MS = 3000;
 type ForwardedResponse = ShellResponse & { [NATIVE]?: APIResponse };
 
 interface ChromiumProfile extends ShellProfile {
@@ -143,6 +145,53 @@ function parseColor(hex: string): { r: number; g: number; b: number; a: number }
   if (!m) return { r: 0, g: 0, b: 0, a: 1 };
   return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
 }
+
+function cssHex(value: string | undefined): string {
+  return value && /^#[0-9a-f]{6}$/i.test(value.trim()) ? value.trim() : "#050505";
+}
+
+// The interface is Chinese whatever the system's language: Chromium's offer to translate it would sit over the
+// window. The profile's own setting is changed before Chromium reads it; a file it cannot read is left alone.
+function keepTranslationOff(userDataDir: string): void {
+  const file = path.join(userDataDir, "Default", "Preferences");
+  let prefs: Record<string, any> = {};
+  try {
+    if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch {
+    return;
+  }
+  if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) return;
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate && typeof prefs.translate === "object" ? prefs.translate : {}), enabled: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file + ".tmp", JSON.stringify(prefs));
+    fs.renameSync(file + ".tmp", file);
+  } catch {}
+}
+
+// Linux: before the page's first frame the window shows the GTK theme's window colour, a light grey under the
+// default theme. A theme of the profile's own, the default dark one with the page's background, takes its place.
+function browserEnv(userDataDir: string, background: string): NodeJS.ProcessEnv | undefined {
+  if (process.platform !== "linux") return undefined;
+  const themes = path.join(userDataDir, "korvel-gtk");
+  const css = [
+    `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");`,
+    `window, .background { background-color: ${background}; }`,
+    "",
+  ].join("\n");
+  try {
+    const dir = path.join(themes, "themes", GTK_THEME_NAME, "gtk-3.0");
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, "gtk.css");
+    if (!fs.existsSync(file) || fs.readFileSync(file, "utf8") !== css) fs.writeFileSync(file, css);
+  } catch {
+    return undefined;
+  }
+  const dataDirs = process.env.XDG_DATA_DIRS || "/usr/local/share:/usr/share";
+  return { ...process.env, GTK_THEME: GTK_THEME_NAME, XDG_DATA_DIRS: `${themes}:${dataDirs}` };
+}
+const GTK_THEME_NAME = "KorvelDark";
 
 /** Linux: the Chromium processes started for this profile (playwright starts them in their own group). */
 function chromiumPidFor(userDataDir: string): number | null {
@@ -279,9 +328,12 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       : fs.mkdtempSync(path.join(os.tmpdir(), "korvel-profile-"));
     fs.mkdirSync(userDataDir, { recursive: true });
     const size = options.windowSize ?? { width: 1440, height: 940 };
+    const background = cssHex(options.backgroundColor);
     const args = [
       // An app-mode window (no tab strip, no address bar); Chromium ignores --app for about:blank itself.
-      `--app=data:text/html,${encodeURIComponent(`<title>${name}</title><body style="background:#050505"></body>`)}`,
+      `--app=data:text/html,${encodeURIComponent(`<title>${name}</title><body style="background:${background}"></body>`)}`,
+      // No start-up bars over the app window, such as the warning about --no-sandbox that a root user gets.
+      "--test-type",
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
@@ -296,6 +348,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     if (options.automation) args.push("--use-fake-device-for-media-stream");
     // A previous run that was killed leaves this file behind; the test driver must only see the new one.
     fs.rmSync(path.join(userDataDir, "DevToolsActivePort"), { force: true });
+    keepTranslationOff(userDataDir);
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: findChromium(),
       headless: options.hidden,
@@ -303,11 +356,13 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       args,
       // Chromium refuses its sandbox only as root; everyone else keeps it.
       chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: options.automation ? undefined : ["--enable-automation"],
+      // A drawn window never says it is driven: that bar, too, would sit over the client.
+      ignoreDefaultArgs: options.automation && options.hidden ? undefined : ["--enable-automation"],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
       timeout: 60_000,
+      env: browserEnv(userDataDir, background),
     });
     const profile: ChromiumProfile = {
       context,
@@ -889,6 +944,25 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     return drawSaveDialog(page, options);
   }
 
+  // Every way of quitting closes the windows as the user's own close does, so that each page runs its leave-page
+  // handlers and saves; Chromium goes only once they are closed, or when the time is up.
+  async function leaveWindows(limitMs: number): Promise<void> {
+    const pages = profiles.flatMap((p) => [...p.windows.keys()]).filter((page) => !page.isClosed());
+    if (!pages.length) return;
+    let timer: NodeJS.Timeout | undefined;
+    const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    const closed = pages.map(
+      (page) =>
+        new Promise<void>((resolve) => {
+          page.once("close", () => resolve());
+          // With beforeunload the call returns at once; the page is gone when its close event comes.
+          page.close({ runBeforeUnload: true }).catch(() => resolve());
+        }),
+    );
+    await Promise.race([Promise.all(closed), timeUp]);
+    clearTimeout(timer);
+  }
+
   const app: ChromiumShellApp = {
     get name() {
       return name;
@@ -963,6 +1037,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       // A second request (a signal to the whole process group, then one from the launcher) waits for the first:
       // exiting at once would leave Chromium to be killed before it has written the profile's cookies.
       quitting ??= (async (): Promise<never> => {
+        await leaveWindows(LEAVE_LIMIT_MS);
         const closing = profiles.map((p) => p.context.close().catch(ignore));
         await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
         lockServer?.close();

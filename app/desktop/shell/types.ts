@@ -42,6 +42,8 @@ export interface ProfileOptions {
   automation: boolean;
   /** Initial window size, applied when the browser starts. */
   windowSize?: { width: number; height: number };
+  /** "#rrggbb" the windows show before a page paints. */
+  backgroundColor?: string;
 }
 
 export interface ShellProfile {

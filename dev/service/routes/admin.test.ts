@@ -157,7 +157,7 @@ describe("redemption codes", () => {
     const first = redeemCode(account, " REDEEM-A ");
     expect(first.ok).toBe(true);
     expect(account.credits).toBe(before + 30);
-    expect(ledgerOf(account.id)[0]).toMatchObject({ type: "redeem", amount: 30 });
+    expect(ledgerOf(account.id)[0]).toMatchObject({ type: "redemption_redeem", amount: 30 });
     const stored = redemptionCodes().find((c) => c.code === "REDEEM-A")!;
     expect(stored.redeemedByAccountId).toBe(account.id);
     expect(Date.parse(stored.redeemedAt!)).toBeGreaterThan(0);
@@ -281,7 +281,7 @@ describe("usage from the generation log", () => {
   it("counts each submission once by day, model and outcome, with one asset per finished image", async () => {
     const cookie = await stand.signIn("13700000077", 500);
     const png = "/api/image/result/";
-    await call("POST", "/__stand-in/images", { reset: true, mode: "images", creditCost: 6 });
+    await call("POST", "/__stand-in/images", { reset: true, mode: "images" });
     await call("POST", "/api/image/generate", { prompt: "海边", size: "256x256", count: 2, model: "gpt-image-2" }, cookie);
     await call("POST", "/__stand-in/images", { mode: "tasks", durationMs: 0, outcome: "failed" });
     const failed = await call("POST", "/api/image/generate", { prompt: "失败", size: "256x256", model: "gpt-image-2" }, cookie);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { all } from "../store";
+import { PRIVATE_AGENTS } from "./private-agents";
 import { standInClient } from "./stand-in-client";
 
 const stand = standInClient();
@@ -70,18 +71,16 @@ describe("verification codes", () => {
 });
 
 describe("private agents", () => {
-  it("lists names and hints to administrators only, never the instructions", async () => {
-    await call("POST", "/__stand-in/admin/private-agents", {
-      agents: [{ id: "a1", name: "标题助手", description: "起标题", placeholder: "说说主题", instructions: "SECRET-INSTRUCTIONS" }, { name: "no id" }],
-    });
+  it("lists names to administrators only, never the instructions", async () => {
     expect((await call("GET", "/api/admin/private-agents")).status).toBe(401);
     const user = await stand.signIn("13900007030");
     expect((await call("GET", "/api/admin/private-agents", undefined, user)).status).toBe(403);
     const admin = (await call("POST", "/__stand-in/session", { username: "admin", password: "admin-pass", isAdmin: true })).cookie;
     const listed = await call("GET", "/api/admin/private-agents", undefined, admin);
     expect(listed.status).toBe(200);
-    expect(listed.json).toEqual({ agents: [{ id: "a1", name: "标题助手", description: "起标题", placeholder: "说说主题" }] });
-    expect(listed.body.toString("utf8")).not.toContain("SECRET");
+    expect(listed.json.agents.map((a: any) => a.id)).toEqual(PRIVATE_AGENTS.map((a) => a.id));
+    for (const agent of listed.json.agents) expect(Object.keys(agent).sort()).toEqual(["description", "id", "name", "placeholder"]);
+    for (const agent of PRIVATE_AGENTS) expect(listed.body.toString("utf8")).not.toContain(agent.instruction);
     // The rest of the administration API still answers as before.
     expect((await call("GET", "/api/admin/nothing-here", undefined, admin)).status).toBe(404);
   });

@@ -18,8 +18,9 @@ import {
   type StoredAccount,
 } from "../store";
 import { CODE_LOGIN_REFUSED, codeLoginAccount } from "./auth-code";
+import { accountPriceFields } from "./config";
+import { paymentsConfig } from "./payments";
 
-export const IMAGE_CREDIT_COST = 6;
 /** Credits bought with one yuan. */
 export const CREDITS_PER_YUAN = 1;
 const LEDGER_IN_ANSWER = 50;
@@ -32,10 +33,9 @@ export function authAnswer(account: StoredAccount) {
   return {
     account: publicAccount(account),
     ledger: ledgerOf(account.id, LEDGER_IN_ANSWER),
-    imageCreditCost: IMAGE_CREDIT_COST,
-    imageCreditCosts: {},
-    imageCreditCostByResolution: { "1k": IMAGE_CREDIT_COST, "2k": IMAGE_CREDIT_COST, "4k": IMAGE_CREDIT_COST * 2 },
+    ...accountPriceFields(),
     creditsPerYuan: CREDITS_PER_YUAN,
+    payments: paymentsConfig(),
   };
 }
 

@@ -1,4 +1,4 @@
-// Image generation: charges credits per image, then answers with images at once or with tasks that take a
+// Image generation: charges per image what the announced configuration prices the model and size at, then answers with images at once or with tasks that take a
 // few seconds, report progress and finish with a generated PNG of the requested size. Tests can make tasks
 // fail or answer a given HTTP status through /__stand-in/images. Tasks are rows whose state follows from the
 // time since they started, so a task of a stand-in that was restarted finishes as if nothing had happened.
@@ -7,6 +7,9 @@ import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { makePng } from "../png";
 import { all, changeCredits, defineTables, doc, one, publicAccount, putMedia, randomName, readMedia, run, sessionAccount, type StoredAccount } from "../store";
 import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
+import { imageCreditsPerImage } from "./config";
+import { uploadedFile } from "./uploads";
+import { hasGenerationKey } from "./image-key";
 
 export interface ImageTask {
   id: string;
@@ -29,15 +32,18 @@ export interface ImageTask {
 interface ImageConfig {
   mode: "tasks" | "images";
   durationMs: number;
-  creditCost: number;
   outcome: "image" | "failed";
   failStatus: number;
   failTimes: number;
   /** Answer with more tasks than images asked for (tests the client's slot handling). */
   extraTasks: number;
+  /** Answer `needsKey` (nothing charged) to accounts that have not saved a generation key. */
+  needsKey: boolean;
+  /** Answer at once with sample images marked `mock` (nothing charged). */
+  mock: boolean;
 }
 
-const DEFAULT_CONFIG: ImageConfig = { mode: "tasks", durationMs: 3000, creditCost: 6, outcome: "image", failStatus: 0, failTimes: 0, extraTasks: 0 };
+const DEFAULT_CONFIG: ImageConfig = { mode: "tasks", durationMs: 3000, outcome: "image", failStatus: 0, failTimes: 0, extraTasks: 0, needsKey: false, mock: false };
 
 defineTables("images", [
   `CREATE TABLE images_tasks (
@@ -130,18 +136,29 @@ function generate(ctx: Ctx): void {
   if (!Array.isArray(references) || references.length > 4 || references.some((r: unknown) => typeof r !== "string" || !r.trim())) {
     return sendJson(ctx, 400, { error: "references must be at most 4 addresses" });
   }
+  // A reference of the stand-in's own uploads must be one of this account's.
+  const foreign = references.some((r: string) => {
+    const m = /^\/api\/uploads\/(?:image|media)\/([^/?#]+)$/.exec(r.trim());
+    return m && uploadedFile(m[1])?.accountId !== account.id;
+  });
+  if (foreign) return sendJson(ctx, 400, { error: "unknown reference", userError: "参考图不存在，请重新上传" });
   const model = typeof body.model === "string" && body.model ? body.model : "nano_banana_2";
   const settings = config.get();
-  const cost = settings.creditCost * count;
+  if (settings.needsKey && !hasGenerationKey(account.id)) return sendJson(ctx, 200, { needsKey: true });
+  if (settings.mock) {
+    return sendJson(ctx, 200, { images: Array.from({ length: count }, (_, i) => storeImage(size, i + 11)), mock: true, account: publicAccount(account) });
+  }
+  const sizeText = `${size.width}x${size.height}`;
+  const perImage = imageCreditsPerImage(model, sizeText);
+  const cost = Math.round(perImage * count * 100) / 100;
   if (!changeCredits(account, -cost, "image", `图片生成 ${count} 张`)) {
     return sendJson(ctx, 402, { error: "Insufficient credits", userError: "积分不足，请充值后再试" });
   }
-  const sizeText = `${size.width}x${size.height}`;
   if (settings.mode === "images") {
     const images = Array.from({ length: count }, (_, i) => storeImage(size, i + 1));
     for (const src of images) {
-      recordAttempt({ kind: "image", model, accountId: account.id, status: "success", charged: config.get().creditCost });
-      recordAsset({ kind: "image", src, accountId: account.id, credits: config.get().creditCost, model, prompt });
+      recordAttempt({ kind: "image", model, accountId: account.id, status: "success", charged: perImage });
+      recordAsset({ kind: "image", src, accountId: account.id, credits: perImage, model, prompt });
     }
     return sendJson(ctx, 200, { images, account: publicAccount(account), chargedCost: cost });
   }
@@ -163,7 +180,7 @@ function generate(ctx: Ctx): void {
       imageName: "",
     };
     insertTask(task);
-    if (index < count) recordAttempt({ id: task.id, kind: "image", model, accountId: account.id, status: "pending", charged: config.get().creditCost });
+    if (index < count) recordAttempt({ id: task.id, kind: "image", model, accountId: account.id, status: "pending", charged: perImage });
     return task;
   });
   sendJson(ctx, 200, {

@@ -19,7 +19,7 @@ export interface StandInClient {
   start(): Promise<void>;
   stop(): Promise<void>;
   /** `raw` is sent as the body as it stands, for requests that are not valid JSON. */
-  call(method: string, path: string, body?: unknown, cookie?: string, raw?: string): Promise<Reply>;
+  call(method: string, path: string, body?: unknown, cookie?: string, raw?: string, headers?: Record<string, string>): Promise<Reply>;
   /** Signs a fresh account in through the stand-in control and answers its session cookie. */
   signIn(username: string, credits?: number): Promise<string>;
 }
@@ -29,12 +29,12 @@ export function standInClient(opts: { dataDir?: string } = {}): StandInClient {
   let standIn: StandIn | undefined;
   let ca: Buffer;
 
-  function call(method: string, path: string, body?: unknown, cookie = "", raw?: string): Promise<Reply> {
+  function call(method: string, path: string, body?: unknown, cookie = "", raw?: string, headers: Record<string, string> = {}): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const data = raw !== undefined ? Buffer.from(raw) : body === undefined ? undefined : Buffer.from(JSON.stringify(body));
       const req = https.request(
         { host: "127.0.0.1", port: standIn!.port, path, method, ca, servername: "localhost",
-          headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}) } },
+          headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}), ...headers } },
         (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (c) => chunks.push(c));

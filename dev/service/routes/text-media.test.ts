@@ -12,7 +12,7 @@ beforeAll(() => stand.start());
 afterAll(() => stand.stop());
 
 describe("POST /api/text/generate", () => {
-  it("answers the new text, charges one credit and returns the account", async () => {
+  it("answers the new text, charges the model's announced estimate and returns the account", async () => {
     const cookie = await signIn("13800000501", 5);
     const r = await call("POST", "/api/text/generate", {
       model: "deepseek-v4-flash", instruction: "扩写", text: "一只猫", allowWeb: false,
@@ -21,20 +21,20 @@ describe("POST /api/text/generate", () => {
     expect(r.status).toBe(200);
     expect(r.json.text).toContain("一只猫");
     expect(r.json.model).toBe("deepseek-v4-flash");
-    expect(r.json.account.credits).toBe(4);
+    expect(r.json.account.credits).toBe(3);
     const recorded = await call("POST", "/__stand-in/text/requests", {});
     expect(recorded.json.requests[0]).toMatchObject({ instruction: "扩写", allowWeb: false, images: [{ pngWidth: 20, pngHeight: 10, width: 840 }] });
   });
 
-  it("refuses what it must: signed out, no instruction, too many or non-PNG pictures, no credits", async () => {
+  it("refuses what it must: signed out, neither instruction nor text, too many pictures or ones that are no image, no credits", async () => {
     const cookie = await signIn("13800000502", 0);
     const rich = await signIn("13800000503", 50);
     const base = { model: "m", instruction: "整理", text: "x", images: [], videos: [] };
     const cases: Array<[string, any, string, number]> = [
       ["signed out", base, "", 401],
-      ["blank instruction", { ...base, instruction: "  " }, rich, 400],
+      ["blank instruction and no text", { ...base, instruction: "  ", text: " " }, rich, 400],
       ["five pictures", { ...base, images: Array(5).fill({ src: png(2, 2) }) }, rich, 400],
-      ["a jpeg picture", { ...base, images: [{ src: "data:image/jpeg;base64,/9j/AAAA" }] }, rich, 400],
+      ["a picture that is no image", { ...base, images: [{ src: "data:text/plain;base64,aGk=" }] }, rich, 400],
       ["four videos", { ...base, videos: Array(4).fill({ src: "/x" }) }, rich, 400],
       ["no credits", base, cookie, 402],
     ];

@@ -8,6 +8,7 @@ import { scheduleWorkspaceSave } from "./autosave";
 import { resetVideoNodeMedia } from "./kinds/video-node";
 import { setTitleText } from "./kinds/common";
 import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName } from "../state/status";
+import { attachErrorCode } from "../rules/errors";
 
 export const replaceImageAccept = ".png,.jpg,.jpeg,.webp,.gif";
 export const replaceVideoAccept = ".mp4,.mov,.webm";
@@ -92,7 +93,21 @@ function readAsDataUrl(file: Blob, failure: string): Promise<string> {
   });
 }
 
-function decodePicture(src: string): Promise<{ width: number; height: number }> {
+// A load event only says the header was read: a truncated file loads and then draws nothing, and the
+// browser's img.decode() accepts it too. The picture is taken only once the whole file has decoded to a bitmap.
+async function decodePicture(file: Blob, src: string): Promise<{ width: number; height: number }> {
+  if (typeof createImageBitmap === "function") {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(file);
+    } catch {
+      throw new Error("图片加载失败");
+    }
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    if (!size.width || !size.height) throw new Error("图片加载失败");
+    return size;
+  }
   return new Promise((resolve, reject) => {
     const img = new Image();
     img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
@@ -124,7 +139,7 @@ async function replaceImage(file: File, node: CanvasNode): Promise<void> {
     return;
   }
   const src = await readAsDataUrl(file, "读取图片失败");
-  const natural = await decodePicture(src);
+  const natural = await decodePicture(file, src);
   if (!stillOnBoard(node)) return;
   const name = file.name || "图片";
   node.src = src;
@@ -186,6 +201,11 @@ async function replaceVideo(file: File, node: CanvasNode): Promise<void> {
 export async function replaceNodeMediaFromFile(files: ArrayLike<File> | File[] | null | undefined, node: CanvasNode): Promise<void> {
   const file = files?.length ? files[0] : null;
   if (!file || !canReplaceUpload(node)) return;
-  if (node.type === "image") return replaceImage(file, node);
-  if (node.type === "video") return replaceVideo(file, node);
+  try {
+    if (node.type === "image") return await replaceImage(file, node);
+    if (node.type === "video") return await replaceVideo(file, node);
+  } catch (error) {
+    // Coded here, so the status line shows the replacement's own words rather than a generation result's.
+    throw new Error(attachErrorCode((error as Error | null)?.message || "文件读取失败", "CANVAS_REPLACE"));
+  }
 }

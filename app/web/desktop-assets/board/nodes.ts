@@ -462,7 +462,7 @@ function startRename(node: CanvasNode, span: HTMLElement): void {
   span.addEventListener("keyup", onKeyUp);
   span.addEventListener("paste", onPaste);
   span.addEventListener("blur", onBlur);
-  span.focus();
+  span.focus({ preventScroll: true });
   const selection = window.getSelection?.();
   if (selection) {
     const range = document.createRange();

@@ -950,6 +950,20 @@ function onSpaceKeyUp(event: KeyboardEvent): void {
   setSpaceHeld(false);
 }
 
+// ---------------------------------------------------------------- focus
+
+// The canvas's own press handlers cancel the browser's default press, and with it the focus change a press
+// brings: a note or prompt being edited would keep the keys after a press elsewhere. A press outside the
+// focused field of a node therefore takes the focus from it (its blur ends editing and saves).
+function onPressOutsideNodeField(event: PointerEvent): void {
+  const focused = document.activeElement as HTMLElement | null;
+  if (!focused || focused === document.body || !focused.closest?.("#world .canvas-node")) return;
+  if (!isTextField(focused) && !focused.classList.contains("text-board")) return;
+  const target = event.target as Node | null;
+  if (target && focused.contains(target)) return;
+  focused.blur();
+}
+
 // ---------------------------------------------------------------- wiring
 
 let wired = false;
@@ -961,6 +975,7 @@ export function wirePointerHandlers(): void {
   const world = worldElement();
   if (!app || !world) return;
   wired = true;
+  document.addEventListener("pointerdown", onPressOutsideNodeField, true);
   world.addEventListener("pointerdown", onExpandButtonGuard, true);
   world.addEventListener("click", onExpandButtonClick, true);
   world.addEventListener("pointerdown", onWorldPointerDown);

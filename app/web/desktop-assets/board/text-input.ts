@@ -213,7 +213,7 @@ export function insertAtPromptCaret(node: CanvasNode | null | undefined, text: s
   } catch {
     // Some input types do not support selection ranges.
   }
-  input.focus();
+  input.focus({ preventScroll: true });
 }
 
 export function appendActivePromptPreset(prompt: string): string {

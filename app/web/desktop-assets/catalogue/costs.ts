@@ -288,8 +288,8 @@ export function refreshStudioPriceDisplay(): void {
   let quality = studioState.quality;
   let count: number = studioState.count;
   if (mode === "video") {
-    const qualityChip = activeChipValue(byId("studioQualityOptions") || byId("studioQuality"), "data-quality");
-    const countChip = activeChipValue(byId("studioCountMenu") || byId("studioCount"), "data-count");
+    const qualityChip = activeChipValue(byId("studioQualities"), "data-quality");
+    const countChip = activeChipValue(byId("studioCounts"), "data-count");
     quality = normalizeVideoQuality(model, qualityChip || studioState.quality || "medium");
     count = clampDuration(countChip || studioState.count, model);
     studioState.quality = quality;

@@ -403,3 +403,15 @@ export async function downloadVideo(item: VideoDownloadItem | null | undefined):
 engineHooks.inlineRemoteImage = inlineRemoteImage;
 engineHooks.downloadImage = downloadImage;
 engineHooks.normalizeLocalMediaUrl = normalizeLocalMediaUrl;
+
+/** A player inside a chat message offers no download, remote playback, picture-in-picture or context menu. */
+export function restrictVideoControls(video: HTMLVideoElement): void {
+  try {
+    video.setAttribute("controlsList", "nodownload noremoteplayback");
+    video.disablePictureInPicture = true;
+    video.setAttribute("disablepictureinpicture", "");
+    video.addEventListener("contextmenu", (event) => event.preventDefault());
+  } catch {
+    /* an element without these properties plays as it is */
+  }
+}

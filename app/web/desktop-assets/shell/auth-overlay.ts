@@ -284,7 +284,8 @@ export function installAuthOverlay(): void {
     /* ignored */
   }
 
-  void checkSessionAtLoad();
+  // Requests that need the account at load (the chat's resume) wait for this answer.
+  w.__canvasSessionChecked = checkSessionAtLoad().catch(() => undefined);
   wireControls();
 }
 

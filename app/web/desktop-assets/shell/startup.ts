@@ -1,8 +1,8 @@
 // The workspace script's start-up: binds the page's elements once, wires every handler, applies the labels,
 // shows the first view with the remembered camera and boot preview, and ends by starting the bootstrap.
 import { initShell } from "./index";
-import { adoptResponseAccount, closeAccountMenu } from "./account";
-import { openRechargeOnCreditShortage } from "./recharge";
+import { adoptResponseAccount, closeAccountMenu, refreshCanvasAccount } from "./account";
+import { initRecharge, openRechargeOnCreditShortage, rechargeAccountSteps } from "./recharge";
 import { engineHooks } from "../state/engine-hooks";
 import { closeProjectModal } from "../board/projects";
 import { closeShareModal } from "../board/share";
@@ -25,6 +25,8 @@ import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
+import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
+import { startComicRestore } from "../features/comic/index";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -63,6 +65,8 @@ function installShellHooks(): void {
   boardHooks.switchWorkspaceView = switchWorkspaceView;
   engineHooks.adoptResponseAccount = adoptResponseAccount;
   engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
+  rechargeAccountSteps.adopt = adoptResponseAccount;
+  rechargeAccountSteps.refresh = refreshCanvasAccount;
 }
 
 export function bindWorkspaceElements(): void {
@@ -215,16 +219,28 @@ export function startWorkspace(): void {
   attempt("shell", initShell);
   attempt("engine", initEngine);
   attempt("studio", initStudio);
+  attempt("chat core", installChatCore);
+  attempt("chat controls", wireChatControls);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
+  attempt("top-up dialog", initRecharge);
   // 6-7. Labels, creation chooser labels, narrow screens.
   attempt("labels", applyInterfaceLabels);
   attempt("creation labels", () => boardHooks.labelCreationChoices?.());
   attempt("narrow screen", watchNarrowScreen);
+  // 10-11. Chat agents, then the full-screen chat's sessions, and the resume of a request a reload cut off;
+  // on every route and in the canvas-only release too.
+  attempt("chat agents", restoreChatAgents);
+  attempt("chat sessions", restoreEntryChatSessions);
+  setTimeout(() => {
+    resumePendingEntryChatRequest().catch((error) => console.warn("Chat resume failed", error));
+  }, resumeDelayMs);
   // 13-14. Canvas routes start booting in image mode.
   if (!canvasless) {
     document.body.classList.add("workspace-booting");
     attempt("studio mode", () => switchStudioMode("image"));
+    // 14. The comic project comes back whatever view is shown first, the canvas-only release included.
+    attempt("comic restore", startComicRestore);
   }
   // 15. The first view, without touching the address.
   attempt("first view", showFirstView);

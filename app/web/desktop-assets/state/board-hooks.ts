@@ -24,6 +24,12 @@ export interface BoardHooks {
   imageEditorOpen?: () => boolean;
   /** Merge the selected images (selection frame "合并"). */
   mergeSelectedImages?: () => void;
+  /** Cut an image node into a rows x columns grid of image nodes (studio utilities "拆四格", "拆九格"). */
+  splitImageIntoGrid?: (node: CanvasNode, rows: number, columns: number) => void;
+  /** A compact generator beside a node that runs one action on it (studio utility "高清增强"). */
+  createActionGeneratorNode?: (node: CanvasNode, title: string, action: string, options?: Record<string, unknown>) => CanvasNode | null;
+  /** Open the outpaint editor on an image node (studio utility "扩图"). */
+  openOutpaintForNode?: (node: CanvasNode) => void;
   /** Label the creation menu's entries and the mode switch (icons, texts, descriptions). */
   labelCreationChoices?: () => void;
   /** Close the chat's agent page (every switch to a view other than chat). */

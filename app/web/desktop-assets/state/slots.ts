@@ -58,6 +58,8 @@ export interface CanvasWindowSlots {
   __hideCanvasBootSplash?: (force?: unknown) => void;
   __releaseCanvasBootSplash?: () => void;
   __canvasBootSplashHold?: boolean;
+  /** Settles once the load's session check (GET /api/auth/me) has answered, whatever it said. */
+  __canvasSessionChecked?: Promise<void>;
 }
 
 export const DEFAULT_IMAGE_COST = 6;

@@ -200,7 +200,7 @@ export async function askTextNodeAi(node: CanvasNode): Promise<void> {
   const aiInput = node.aiInput as HTMLTextAreaElement;
   const instruction = aiInput.value.trim();
   if (!instruction) {
-    aiInput.focus();
+    aiInput.focus({ preventScroll: true });
     return;
   }
   const text = textBoardText(node.input);
@@ -254,7 +254,7 @@ export async function askTextNodeAi(node: CanvasNode): Promise<void> {
     engineHooks.openRechargeOnCreditShortage?.(raw);
     setStatus(node, shown, true);
     setStudioStatus(shown, true);
-    aiInput.focus();
+    aiInput.focus({ preventScroll: true });
   } finally {
     (node.aiSend as HTMLButtonElement).disabled = false;
     node.element.classList.remove("ai-busy");
@@ -301,7 +301,7 @@ export function createTextNode(text: string, x: number, y: number, options: Fact
     if (element.classList.contains("ai-busy")) return;
     input.setAttribute("contenteditable", "true");
     element.classList.add("text-editing");
-    input.focus();
+    input.focus({ preventScroll: true });
     placeCaretAtEnd(input);
   };
   record.stopTextEdit = () => {
@@ -319,6 +319,14 @@ export function createTextNode(text: string, x: number, y: number, options: Fact
     scheduleWorkspaceSave();
   });
   input.addEventListener("input", () => scheduleWorkspaceSave());
+  // The note holds plain text: pasted markup would show styles and load the pictures it names, none of which
+  // is ever stored. Only its text goes in, at the caret, as one undoable edit.
+  input.addEventListener("paste", (event) => {
+    if (input.getAttribute("contenteditable") !== "true") return;
+    event.preventDefault();
+    const text = event.clipboardData?.getData("text/plain") ?? "";
+    if (text) document.execCommand("insertText", false, text.replace(/\r\n?/g, "\n"));
+  });
   send.addEventListener("click", (event) => {
     event.preventDefault();
     event.stopPropagation();
@@ -343,7 +351,7 @@ export function createTextNode(text: string, x: number, y: number, options: Fact
       if (element.classList.contains("ai-busy")) return;
       input.setAttribute("contenteditable", "true");
       element.classList.add("text-editing");
-      input.focus();
+      input.focus({ preventScroll: true });
     }, 0);
   }
   return record;

@@ -243,7 +243,7 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
   let keptPrompt = (override || String(node.hiddenPrompt || "").trim() || promptInputText(node)).trim();
   if (!keptPrompt) {
     setGeneratorStatus(node, "请填写提示词", true);
-    if (!String(node.hiddenPrompt || "").trim()) (node.promptInput as HTMLElement | undefined)?.focus?.();
+    if (!String(node.hiddenPrompt || "").trim()) (node.promptInput as HTMLElement | undefined)?.focus?.({ preventScroll: true });
     return;
   }
   let requestPrompt = appendActivePromptPreset(keptPrompt);

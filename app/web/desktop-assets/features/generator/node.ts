@@ -129,6 +129,8 @@ export interface GeneratorOptions {
   externalRefs?: any[];
   hiddenPrompt?: string;
   compact?: boolean;
+  /** false: the prompt does not take the focus (a restored node). */
+  focus?: boolean;
   animate?: boolean;
   select?: boolean;
   variants?: any[];
@@ -268,7 +270,7 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   if (node.variantsExpanded && node.variants.length > 1) element.classList.add("variant-expanded");
   // 15: controls
   wireGeneratorControls(node);
-  if (!compact) setTimeout(() => (node.promptInput as HTMLElement)?.focus?.(), 0);
+  if (!compact && options.focus !== false) setTimeout(() => (node.promptInput as HTMLElement)?.focus?.({ preventScroll: true }), 0);
   // 16: image kind follows the current image model
   if (kind === "image" || (!node.customTitle && (defaultTitle === "图片" || defaultTitle === "图像"))) {
     node.model = currentImageModel();

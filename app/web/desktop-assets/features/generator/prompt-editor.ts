@@ -474,7 +474,7 @@ export function openPromptPanelModal(nodeOrUnknown: unknown): void {
   setTimeout(() => {
     const editor = node.promptInput as RichPromptEditor | undefined;
     if (!editor) return;
-    editor.focus();
+    editor.focus({ preventScroll: true });
     const end = editor.value.length;
     editor.setSelectionRange(end, end);
   }, 0);

@@ -161,6 +161,7 @@ export function restoreGenerator(saved: SavedNode): CanvasNode | null {
   const node = createGeneratorNode(num(saved.x) + usedWidth / 2, num(saved.y) + 210, {
     id: saved.id,
     select: false,
+    focus: false,
     animate: false,
     createdAt: num(saved.createdAt),
     title: textOr(saved.title, kind === "video" ? "视频" : "图片"),

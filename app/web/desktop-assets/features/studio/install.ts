@@ -1,21 +1,25 @@
-// The studio view's part of the board's save, restore and reset: fills the studio steps when this module loads.
+// The studio view's part of the board's save, restore and reset, and the catalogue's and board's calls into
+// the studio panel: fills those steps when this module loads.
 import { studioHooks, type StudioHooks } from "../../state/studio-hooks";
+import { catalogueHooks } from "../../state/catalogue-hooks";
+import { boardHooks } from "../../state/board-hooks";
 import {
-  closeStudioMentionMenu,
+  labelCreationChoices,
   renderStudioImageRefs,
   renderStudioMediaRefs,
   rerenderStudioPrompt,
-  selectStudioModel,
+  selectStudioModelQuietly,
   setStudioCount,
   setStudioQuality,
   setStudioSize,
   switchStudioMode,
 } from "./panel";
+import { closeStudioMentionMenu } from "./prompt";
 import { closeHistoryPanel } from "./history";
 
 const steps: StudioHooks = {
   switchStudioMode,
-  selectStudioModel,
+  selectStudioModel: (model, mode) => void selectStudioModelQuietly(model, mode),
   setStudioSize,
   setStudioQuality,
   setStudioCount,
@@ -26,4 +30,12 @@ const steps: StudioHooks = {
   closeHistoryPanel,
 };
 
-Object.assign(studioHooks, steps);
+// The mention feature installs its own menu closer; the panel's only closes the menu element.
+for (const [name, step] of Object.entries(steps)) {
+  if (!(studioHooks as Record<string, unknown>)[name]) (studioHooks as Record<string, unknown>)[name] = step;
+}
+
+catalogueHooks.selectStudioModel = (id, mode) => void selectStudioModelQuietly(id, mode);
+catalogueHooks.switchStudioMode = switchStudioMode;
+catalogueHooks.setStudioQuality = setStudioQuality;
+boardHooks.labelCreationChoices = labelCreationChoices;

@@ -30,14 +30,60 @@ import { creditAmountText, refreshStudioPriceDisplay } from "../../catalogue/cos
 import { preferredModels } from "../../catalogue/models";
 import { imagePollWindow, readJsonReply, postImageGenerate, postImageStatus, replyImage, type NormalizedImage, normalizeImageAspect, normalizeImagesAspect } from "../../services/requests";
 import { openKeyDialog } from "../generator/key-dialog";
+import { createPendingResultCard, markResultCardFailed, renderImageResultCard } from "../../services/results";
+import { studioImageRefsToSend } from "./materials";
 
-function markCardFailed(card: HTMLElement | null, text: string): void {
+function markCardFailed(card: HTMLElement | null, text: string, kind = "image"): void {
   if (!card) return;
-  if (engineHooks.markResultCardFailed) engineHooks.markResultCardFailed(card, text);
+  if (engineHooks.markResultCardFailed) engineHooks.markResultCardFailed(card, text, kind);
   else {
-    card.classList.add("failed");
+    // The plain card keeps its failure record; the text shows under its prompt.
+    markResultCardFailed(card, text, kind);
     card.dataset.error = text;
   }
+}
+
+/** Fills a card with its image: the result cards when they are installed, else the plain card with a picture. */
+function fillImageCard(card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>): void {
+  if (engineHooks.renderImageResultCard) {
+    engineHooks.renderImageResultCard(card, src, prompt, options);
+    return;
+  }
+  renderImageResultCard(src, prompt, card, options);
+  let img = card.querySelector<HTMLImageElement>("img.generate-result-image");
+  if (!img) {
+    img = document.createElement("img");
+    img.className = "generate-result-image";
+    img.alt = prompt;
+    card.append(img);
+  }
+  img.src = src;
+}
+
+/** The speech result as a plain card: its record, the done text, the prompt and a player. */
+function fillAudioCard(card: HTMLElement, src: string, prompt: string, options: { filename: string; mimeType: string; duration: number }): void {
+  if (engineHooks.renderAudioResultCard) {
+    engineHooks.renderAudioResultCard(card, src, prompt, { model: "minimax-tts", ...options });
+    return;
+  }
+  card.className = "generate-result ready";
+  card.dataset.kind = "audio";
+  (card as any)._result = {
+    type: "audio", model: "minimax-tts", modelLabel: "MiniMax TTS", src, prompt, filename: options.filename,
+    mimeType: options.mimeType, duration: options.duration, status: "completed", source: "canvas",
+  };
+  card.textContent = "";
+  const title = document.createElement("div");
+  title.className = "generate-result-label";
+  title.textContent = "音频生成完成";
+  const text = document.createElement("p");
+  text.className = "generate-result-prompt";
+  text.textContent = prompt || "MiniMax TTS";
+  const player = document.createElement("audio");
+  player.controls = true;
+  player.preload = "metadata";
+  player.src = src;
+  card.append(title, text, player);
 }
 
 export function showImageCardUnknownState(card: HTMLElement | null, i = 0, n = 0): void {
@@ -127,8 +173,8 @@ export async function pollImageTaskForCard(prompt: string, card: HTMLElement | n
         } catch (error) {
           console.warn("Image result returned but dimension normalization failed", error);
         }
-        if (card && engineHooks.renderImageResultCard) {
-          engineHooks.renderImageResultCard(card, shaped.src, prompt, {
+        if (card) {
+          fillImageCard(card, shaped.src, prompt, {
             ...options,
             model: useModel,
             taskId: id,
@@ -189,10 +235,11 @@ function generateButton(): HTMLButtonElement | null {
 }
 
 function newCard(prompt: string, index: number, total: number, label: string, kind: string, showInGenerate: boolean): HTMLElement | null {
-  return engineHooks.createPendingResultCard ? engineHooks.createPendingResultCard(prompt, index, total, label, kind, showInGenerate) : null;
+  if (engineHooks.createPendingResultCard) return engineHooks.createPendingResultCard(prompt, index, total, label, kind, showInGenerate);
+  return createPendingResultCard(prompt, index, total, label, kind);
 }
 
-export async function generateStudioImages(displayPrompt: string, _rawPrompt: string, requestPrompt: string, options: { showInGenerate?: boolean } = {}): Promise<void> {
+export async function generateStudioImages(displayPrompt: string, rawPrompt: string, requestPrompt: string, options: { showInGenerate?: boolean } = {}): Promise<void> {
   const button = generateButton();
   if (button) button.disabled = true;
   const showInGenerate = options.showInGenerate !== false;
@@ -216,7 +263,8 @@ export async function generateStudioImages(displayPrompt: string, _rawPrompt: st
     }
     setStudioStatus("正在生成 " + count + " 张图片...");
     if (showInGenerate) engineHooks.revealResults?.();
-    const refs = Array.isArray(studioState.refs) ? studioState.refs : [];
+    // Quoted videos are no image references: only what the image request may take is uploaded.
+    const refs = studioImageRefsToSend(4, rawPrompt).map((r) => r.src);
     const references = await uploadReferenceImages(refs, 4, { progressCard: cards[0], progressLabel: "图片生成中" });
     const response = await postImageGenerate({ prompt: requestPrompt, size: requestSize, quality: requestQualityMap[quality] || quality, model, count, references });
     const reply = await readJsonReply(response);
@@ -259,8 +307,8 @@ export async function generateStudioImages(displayPrompt: string, _rawPrompt: st
     const shaped = await normalizeImagesAspect(images, requestSize);
     shaped.forEach((img, i) => {
       const card = cards[i] || newCard(displayPrompt, i, shaped.length, "图片生成", "", showInGenerate);
-      if (card && engineHooks.renderImageResultCard) {
-        engineHooks.renderImageResultCard(card, img.src, displayPrompt, {
+      if (card) {
+        fillImageCard(card, img.src, displayPrompt, {
           model, size: requestSize, quality, ratio, showInGenerate,
           actualSize: img.width && img.height ? img.width + "x" + img.height : "",
           naturalWidth: img.width, naturalHeight: img.height,
@@ -320,11 +368,8 @@ export async function generateStudioSpeech(displayPrompt: string, options: { sho
     });
     if (board.currentView === "canvas") focusCanvasNode(audioNode);
     if (card) {
-      if (showInGenerate && engineHooks.renderAudioResultCard) {
-        engineHooks.renderAudioResultCard(card, address, displayPrompt, {
-          model: "minimax-tts", filename: audioNode.name, mimeType: mime, duration: Number(reply.duration) || 0,
-        });
-      } else if (!showInGenerate) card.remove();
+      if (showInGenerate) fillAudioCard(card, address, displayPrompt, { filename: audioNode.name, mimeType: mime, duration: Number(reply.duration) || 0 });
+      else card.remove();
     }
     const charged = Number(reply.chargedCost);
     setStudioStatus(Number.isFinite(charged) && charged > 0 ? "音频生成完成，已扣 " + creditAmountText(charged) + " 积分" : "音频生成完成");
@@ -332,7 +377,7 @@ export async function generateStudioSpeech(displayPrompt: string, options: { sho
     scheduleWorkspaceSave(true);
   } catch (error) {
     const text = translateErrorMessage((error instanceof Error && error.message) || "音频生成失败", "audio");
-    if (card) markCardFailed(card, text);
+    if (card) markCardFailed(card, text, "audio");
     setStudioStatus(text, true);
     if (!showInGenerate) showToast("音频生成失败：" + text, 3600);
   } finally {

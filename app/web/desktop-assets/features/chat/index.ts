@@ -1,0 +1,8 @@
+// The chat core as the workspace start-up uses it.
+export { installChatCore, installChatView, wireChatControls } from "./install";
+export { restoreChatAgents } from "./agents";
+export { restoreEntryChatSessions } from "./sessions";
+export { resumePendingEntryChatRequest } from "./send";
+
+/** Delay between the restore of the sessions and the resume of a request a reload cut off. */
+export const resumeDelayMs = 250;

@@ -1,0 +1,62 @@
+// The stand-in's one price list: what it charges follows the configuration it announces, by the client's rule.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { standInClient } from "./stand-in-client";
+
+const stand = standInClient();
+const { call, signIn } = stand;
+
+beforeAll(() => stand.start());
+afterAll(() => stand.stop());
+
+let accounts = 0;
+
+/** What one request costs a fresh account holding 100 credits. */
+async function charged(path: string, body: unknown): Promise<number> {
+  accounts += 1;
+  const cookie = await signIn(`1390000${String(accounts).padStart(4, "0")}`, 100);
+  const r = await call("POST", path, body, cookie);
+  expect(r.status).toBe(200);
+  return Math.round((100 - r.json.account.credits) * 100) / 100;
+}
+
+describe("prices", () => {
+  it("charges each image what the announced configuration prices its model and size class at", async () => {
+    await call("POST", "/__stand-in/images", { reset: true, mode: "images" });
+    await call("POST", "/__stand-in/config", {
+      replace: true,
+      imageCreditCostByResolution: { "1k": 0.07, "2k": 0.13 },
+      imageCreditCostByModelResolution: { nano_banana_pro: { "2k": 9 } },
+    });
+    const cases: Array<[string, string, number, number]> = [
+      ["nano_banana_2", "1024x1024", 1, 0.07],
+      ["nano_banana_2", "1824x1024", 3, 0.21], // a known 1K size despite its long side
+      ["nano_banana_2", "2048x1152", 4, 0.52],
+      ["nano_banana_pro", "2048x2048", 2, 18],
+      ["nano_banana_pro", "1024x1024", 1, 0.07], // no own 1K price: the class price
+      ["nano_banana_2", "3840x2160", 1, 0.14], // no 4K price announced: the client's own
+    ];
+    for (const [model, size, count, cost] of cases) {
+      expect([model, size, count, await charged("/api/image/generate", { prompt: "猫", model, size, count })]).toEqual([model, size, count, cost]);
+    }
+    const config = (await call("GET", "/api/image/config")).json;
+    const cookie = await signIn("13900000999", 1);
+    const me = (await call("GET", "/api/auth/me", undefined, cookie)).json;
+    expect(me.imageCreditCostByResolution).toEqual(config.imageCreditCostByResolution);
+    expect(me.imageCreditCost).toBe(config.imageCreditCost);
+    await call("POST", "/__stand-in/config", { reset: true });
+    await call("POST", "/__stand-in/images", { reset: true });
+  });
+
+  it("charges a text request its model's estimate rounded up, and names that amount when refusing", async () => {
+    await call("POST", "/__stand-in/config", { textCreditEstimates: { "deepseek-v4-flash": 2, "e2e-cheap": 0.4, "e2e-odd": 2.2 } });
+    const body = (model: string) => ({ model, instruction: "扩写", text: "x", images: [], videos: [] });
+    for (const [model, cost] of [["deepseek-v4-flash", 2], ["e2e-cheap", 1], ["e2e-odd", 3], ["unlisted", 1]] as const) {
+      expect([model, await charged("/api/text/generate", body(model))]).toEqual([model, cost]);
+    }
+    const poor = await signIn("13900000998", 1);
+    const refused = await call("POST", "/api/text/generate", body("deepseek-v4-flash"), poor);
+    expect(refused.status).toBe(402);
+    expect(refused.json.userError).toBe("积分不足，本次对话需要 2 积分。");
+    await call("POST", "/__stand-in/config", { reset: true });
+  });
+});

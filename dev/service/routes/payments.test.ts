@@ -98,9 +98,12 @@ describe("redemption", () => {
     const code = await makeCode(25);
     expect((await call("POST", "/api/auth/redeem", { code })).status).toBe(401);
     const unknown = await call("POST", "/api/auth/redeem", { code: "NO-SUCH-CODE" }, owner);
-    expect([unknown.status, unknown.json]).toEqual([400, { error: "兑换码无效。" }]);
+    // A refusal carries the user's text and an error id to quote to customer service, and never an account.
+    const refusal = (error: string) => ({ error, userError: error, errorId: expect.stringMatching(/^ERR-REDEEM-[0-9A-Z]+-[0-9A-Z]{5}$/) });
+    expect([unknown.status, unknown.json]).toEqual([400, refusal("兑换码无效。")]);
     const empty = await call("POST", "/api/auth/redeem", {}, owner);
-    expect([empty.status, empty.json]).toEqual([400, { error: "兑换码无效。" }]);
+    expect([empty.status, empty.json]).toEqual([400, refusal("兑换码无效。")]);
+    expect(empty.json.errorId).not.toBe(unknown.json.errorId);
 
     const before = findAccountByUsername("13600000002")!.credits;
     const redeemed = await call("POST", "/api/auth/redeem", { code: ` ${code} ` }, other);
@@ -110,7 +113,7 @@ describe("redemption", () => {
 
     for (const cookie of [other, owner]) {
       const again = await call("POST", "/api/auth/redeem", { code }, cookie);
-      expect([again.status, again.json]).toEqual([409, { error: "兑换码已使用。" }]);
+      expect([again.status, again.json]).toEqual([409, refusal("兑换码已使用。")]);
     }
     const listed = (await call("GET", "/api/admin/redemption", undefined, admin)).json.codes.find((c: any) => c.code === code);
     expect(listed).toMatchObject({ redeemedByAccountId: findAccountByUsername("13600000002")!.id });

@@ -134,9 +134,15 @@ function redeem(ctx: Ctx): void {
     return sendJson(ctx, 200, { ok: true, credits: result.code.credits, account: publicAccount(result.account), ledger: ledgerOf(account.id) });
   }
   const known = redemptionCodes().find((c) => c.code === text);
-  if (!known) return sendJson(ctx, 400, { error: "兑换码无效。" });
-  if (known.redeemedAt || known.redeemedByAccountId) return sendJson(ctx, 409, { error: "兑换码已使用。" });
-  sendJson(ctx, result.status, { error: result.error });
+  if (!known) return refuseRedemption(ctx, 400, "兑换码无效。");
+  if (known.redeemedAt || known.redeemedByAccountId) return refuseRedemption(ctx, 409, "兑换码已使用。");
+  refuseRedemption(ctx, result.status, result.error);
+}
+
+/** A refused redemption: the user's text and an error id the user can quote to customer service. */
+function refuseRedemption(ctx: Ctx, status: number, error: string): void {
+  const errorId = `ERR-REDEEM-${Date.now().toString(36).toUpperCase()}-${crypto.randomBytes(4).readUInt32BE(0).toString(36).toUpperCase().padStart(5, "0").slice(-5)}`;
+  sendJson(ctx, status, { error, userError: error, errorId });
 }
 
 export default function register(app: App): void {

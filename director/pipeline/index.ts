@@ -4,3 +4,5 @@ export * from "./life-text";
 export * from "./life-frames";
 export * from "./character-candidates";
 export * from "./outfit-versions";
+export * from "./script-job";
+export * from "./storyboard-job";

@@ -139,7 +139,7 @@ describe("start request", () => {
     await Promise.resolve();
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toMatch(/^文案模型请求超过 10 分钟 未返回。（错误码：/);
+    expect(await outcome).toBe("文案模型请求超过 10 分钟 未返回。");
   });
 
   it.each([

@@ -242,7 +242,7 @@ export async function startScriptJob(body: Record<string, unknown>, signal: Abor
       signal: host.anySignal([signal, limit]),
     });
   } catch (error) {
-    if (limit.aborted && !signal.aborted) throw new Error(withErrorCode("文案模型请求超过 10 分钟 未返回。", "TIMEOUT"));
+    if (limit.aborted && !signal.aborted) throw new Error("文案模型请求超过 10 分钟 未返回。");
     throw error;
   }
   const answer = await readJsonOrCodedError(reply, "文案生成任务启动失败");

@@ -130,6 +130,8 @@ export interface StoryboardHost<F extends FrameTexts = FrameTexts, C extends Ver
   clearOutfitSheets(): void;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
+  /** True once the page is being left: its requests fail then, and local frames must not stand in for them. */
+  pageLeaving?(): boolean;
 }
 
 function chunkBody(host: StoryboardHost, chunk: LineChunk, fullScript: string, creationMode: string): Record<string, unknown> {
@@ -271,6 +273,7 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
       host.show({ storyboardProgress: { completed: run.frames.length, total: m, label: `${chunkRangeText(chunk)}生成中` } });
       const outcome = await generateStoryboardChunk(host, run, chunk);
       if (!host.isJobCurrent(projectId, epoch)) throw abortError(PROJECT_SWITCHED_TEXT);
+      if (outcome.error !== undefined && host.pageLeaving?.()) return;
       if (outcome.error !== undefined) {
         const fallback = chunk.lines.map((line, i) => makeFallbackFrame(line, chunk.start + i + 1, mode));
         run.frames = mergeFramesByNumber(host.framesRef.current, [...run.frames, ...fallback], m);

@@ -17,6 +17,7 @@ import {
   TopUpDialog,
 } from "./WorkbenchFrame";
 import { workbenchSections } from "./workbench-sections";
+import "./PlanningSteps";
 
 type W = DirectorWorkbenchState;
 

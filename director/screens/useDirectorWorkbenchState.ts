@@ -365,6 +365,7 @@ export function useDirectorWorkbenchState() {
   const protagonistRecoveryKeyRef = useRef("");
   const skipNextSaveRef = useRef(false);
   const pendingResumeDoneRef = useRef(false);
+  const workbenchAccessRef = useRef<(WorkbenchAccess<Frame, Character> & WorkbenchProjectAccess) | null>(null);
   const pageHiddenRef = useRef(false);
   const topUpPromptKeyRef = useRef("");
   const accountRef = useRef<Account | null>(account);
@@ -685,6 +686,7 @@ export function useDirectorWorkbenchState() {
       getAccountId: () => accountRef.current?.id ?? "",
       scheduleProjectSync: (delay) => cloud.scheduleProjectSync(delay),
     };
+    workbenchAccessRef.current = access;
     const uninstall = installWorkbenchAccess(access);
     return () => {
       uninstall();
@@ -888,6 +890,8 @@ export function useDirectorWorkbenchState() {
     projectSnapshot,
     projectList,
     // values kept between renders
+    slotsRef,
+    workbenchAccessRef,
     framesRef,
     charactersRef,
     projectSnapshotRef,

@@ -80,7 +80,7 @@ function Cards<T extends { id: string; label: string; description?: string }>({
 function elapsedLine(timing: { startedAt?: number; completedAt?: number } | null | undefined, running: boolean, now: number): string {
   if (!timing?.startedAt) return "";
   const end = running ? now : (timing.completedAt ?? now);
-  return `${running ? "已用时" : "用时"} ${formatElapsed(Math.max(0, end - timing.startedAt))}`;
+  return `${running ? "已用时" : "用时"} ${formatElapsed(timing.startedAt, end)}`;
 }
 
 function setTextModel(w: W, model: string): void {
@@ -107,7 +107,7 @@ function TopicStep({ w }: { w: W }) {
       : `文案已返回 ${w.narrationLineCount} 行，可以继续生成分镜。`;
   }
   return (
-    <section className="director-card director-step" id="director-topic-step">
+    <section className="director-card director-planning-step" id="director-topic-step">
       <p className="director-eyebrow">步骤 1</p>
       <h2>选题</h2>
       <Cards title="创作类型" name="creation-mode" items={w.creationModeOptions} active={w.creationMode} onPick={w.selectCreationMode} />
@@ -365,7 +365,7 @@ function ScriptStep({ w }: { w: W }) {
   const statusTone = running ? "slate" : (STORYBOARD_TONES[w.storyboardStatus] ?? "neutral");
   const cardTone = w.storyboardStatus === "failed" ? "rose" : w.storyboardStatus === "partial" ? "amber" : w.storyboardStatus === "success" ? "emerald" : "cyan";
   return (
-    <section className="director-card director-step" id="director-script-step">
+    <section className="director-card director-planning-step" id="director-script-step">
       <p className="director-eyebrow">步骤 2</p>
       <h2>文案正文</h2>
       <div className="director-button-row">

@@ -189,6 +189,19 @@ describe("a storyboard run", () => {
     expect(run.requests).toHaveLength(3);
   });
 
+  it("writes no local frames for a chunk cut by the page going away", async () => {
+    let leaving = false;
+    const cut = () => {
+      leaving = true;
+      return new Response("", { status: 502 });
+    };
+    const run = storyboardHost({ replies: [{}, { response: cut }] });
+    run.host.pageLeaving = () => leaving;
+    await generateStoryboards(run.host);
+    expect(run.access.framesRef.current.map((f) => f.frameNumber)).toEqual([1, 2, 3, 4]);
+    expect(run.pending).toEqual(["save:storyboards"]);
+  });
+
   it("refuses a script of structure lines without a request", async () => {
     const run = storyboardHost({ script: "开头钩子：\n出现阻碍或冲突" });
     await generateStoryboards(run.host);

@@ -41,6 +41,12 @@ export function clearPendingGeneration(type?: string): void {
   guardStorageWrite(() => globalThis.localStorage?.removeItem(DIRECTOR_PENDING_GENERATION_KEY));
 }
 
+/** Switching projects ends every pending job but a script job, which writes into its own project. */
+export function clearPendingGenerationUnlessScript(): void {
+  const record = loadPendingGeneration();
+  if (record && record.type !== "script") guardStorageWrite(() => globalThis.localStorage?.removeItem(DIRECTOR_PENDING_GENERATION_KEY));
+}
+
 interface StoredThread {
   id: string;
   title: string;

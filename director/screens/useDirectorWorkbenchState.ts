@@ -4,6 +4,7 @@
 // workbench members the data and pipeline helpers call up through; none of them keeps a copy of its own.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import "../pipeline";
+import { clearPendingGenerationUnlessScript } from "./planning-jobs";
 import type { AgentTrace } from "../data/agent-traces";
 import { contentAgentForMode, LIFE_INSTANCE_AGENT } from "../data/catalogues";
 import { createCloudProjectsController, type CloudProjectsController } from "../data/cloud-projects";
@@ -654,7 +655,11 @@ export function useDirectorWorkbenchState() {
         });
       },
       resetGenerationState: () => {
+        // A running script job goes on for its own project, under its own epoch.
+        const scriptRuns = !!runningScriptJobRef.current && jobs.abortControllersRef.has("script:generate");
+        if (!scriptRuns) jobs.nextJobEpoch();
         jobs.stopJob("storyboard:generate");
+        clearPendingGenerationUnlessScript();
         update({
           scriptGenerating: false,
           scriptStatus: "idle",

@@ -271,6 +271,7 @@ export interface ScriptJobHost extends PollHost, StartHost {
   clearPending(type: string): void;
   /** Changes the shown state; the host decides nothing. */
   show(patch: Record<string, unknown>): void;
+  /** Completes the shown timing; without one, starts it at the given time unless that is 0. */
   completeTiming(fallbackStart: number): void;
   setRetryNote(projectId: string, epoch: number, label: string): void;
   patchProjectById(projectId: string, patch: Record<string, unknown>): void;
@@ -286,7 +287,7 @@ export async function generateScript(host: ScriptJobHost): Promise<void> {
     host.stopJob();
     host.clearPending("script");
     host.show({ scriptGenerating: false, scriptStatus: "idle", scriptRetryLabel: "", statusMessage: SCRIPT_CANCELLED_TEXT });
-    host.completeTiming(host.now());
+    host.completeTiming(0);
     return;
   }
   const inputs = resolveScriptInputs(host.inputs());

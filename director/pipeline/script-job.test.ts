@@ -98,7 +98,9 @@ describe("polling", () => {
     const answers: Array<Response | Error> = Array.from({ length: 10 }, () => status(502));
     answers.push(new TypeError("Failed to fetch"));
     const run = pollHost(answers);
-    await expect(pollScriptJob("j", new AbortController().signal, run.host)).rejects.toThrow("文案后台任务状态查询连续失败：Failed to fetch");
+    await expect(pollScriptJob("j", new AbortController().signal, run.host)).rejects.toThrow(
+      "文案后台任务状态查询连续失败：Failed to fetch",
+    );
     expect(run.labels.at(-1)).toBe("文案仍在后台生成，状态查询刚刚中断，正在继续等待结果。");
   });
 
@@ -122,7 +124,9 @@ describe("start request", () => {
   it("gives up after ten minutes with a coded text", async () => {
     vi.useFakeTimers();
     const fetchFn = (_url: string, init: RequestInit) =>
-      new Promise<Response>((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
+      new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+      );
     const host = {
       fetch: fetchFn as unknown as typeof fetch,
       timeoutSignal: (ms: number) => {
@@ -148,7 +152,11 @@ describe("start request", () => {
     ["a body that is not JSON", new Response("oops", { status: 502, headers: { "content-type": "text/plain" } }), "API_PARSE"],
   ])("fails with %s", async (_name, reply, text) => {
     const fake = fakeFetch([reply]);
-    const host = { fetch: fake.fetchFn as unknown as typeof fetch, timeoutSignal: () => new AbortController().signal, anySignal: (s: AbortSignal[]) => s[0] };
+    const host = {
+      fetch: fake.fetchFn as unknown as typeof fetch,
+      timeoutSignal: () => new AbortController().signal,
+      anySignal: (s: AbortSignal[]) => s[0],
+    };
     await expect(startScriptJob({}, new AbortController().signal, host)).rejects.toThrow(text);
   });
 });
@@ -204,14 +212,33 @@ function scriptHost(answers: Array<Response | Error>, init: { topic?: string; mo
 
 describe("the script job", () => {
   it("writes the cleaned script into the project it started for, even after a switch", async () => {
-    const run = scriptHost([json({ jobId: "script-chat-handle-1-abc" }), running(), json({ status: "completed", result: { revisedScript: "今天体验的人生副本\n你在雨里送最后一单。", answer: "" } })]);
+    const run = scriptHost([
+      json({ jobId: "script-chat-handle-1-abc" }),
+      running(),
+      json({ status: "completed", result: { revisedScript: "今天体验的人生副本\n你在雨里送最后一单。", answer: "" } }),
+    ]);
     const job = generateScript(run.host);
     run.switchTo("B");
     await job;
-    expect(run.fake.urls).toEqual(["/api/script/chat", "/api/script/chat?handle=script-chat-handle-1-abc", "/api/script/chat?handle=script-chat-handle-1-abc"]);
-    expect(run.fake.bodies[0]).toMatchObject({ model: "deepseek-v4-flash", useSwarm: true, asyncJob: true, creationMode: "life-instance", imageReferences: [] });
-    expect(run.patches).toEqual([["A", { script: "选题\n你在雨里送最后一单。", audienceReviews: [], scriptAgentTraces: [], currentStep: 2 }]]);
-    expect(run.chat.map(([id, m]) => [id, m.role])).toEqual([["A", "user"], ["A", "assistant"]]);
+    expect(run.fake.urls).toEqual([
+      "/api/script/chat",
+      "/api/script/chat?handle=script-chat-handle-1-abc",
+      "/api/script/chat?handle=script-chat-handle-1-abc",
+    ]);
+    expect(run.fake.bodies[0]).toMatchObject({
+      model: "deepseek-v4-flash",
+      useSwarm: true,
+      asyncJob: true,
+      creationMode: "life-instance",
+      imageReferences: [],
+    });
+    expect(run.patches).toEqual([
+      ["A", { script: "选题\n你在雨里送最后一单。", audienceReviews: [], scriptAgentTraces: [], currentStep: 2 }],
+    ]);
+    expect(run.chat.map(([id, m]) => [id, m.role])).toEqual([
+      ["A", "user"],
+      ["A", "assistant"],
+    ]);
     expect(run.chat[1][1].content).toBe("已按你的选题写好完整文案，并更新到右侧文案正文。");
     expect(run.shown.script).toBeUndefined();
     expect(run.pending).toEqual(["save:script", "clear:script"]);

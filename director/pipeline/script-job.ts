@@ -4,7 +4,7 @@
 import type { AgentTrace } from "../data/agent-traces";
 import { normalizeAgentTraces } from "../data/agent-traces";
 import { contentAgentForMode, narrationModes, topicDirections } from "../data/catalogues";
-import { describeError, readJsonOrCodedError, serverErrorText, withErrorCode } from "../data/errors";
+import { describeError, readJsonOrCodedError, serverErrorText } from "../data/errors";
 import { defaultDirectorSettings } from "../data/settings";
 import { narrationText } from "../data/text";
 import { lifeScriptWithTopic } from "./life-frames";
@@ -88,7 +88,11 @@ export function scriptInstructionText(inputs: ScriptInputs): string {
 /** What the chat thread shows of the user's side: the instruction, or a short summary in life-instance. */
 export function scriptChatUserContent(inputs: ScriptInputs, instruction: string): string {
   if (inputs.creationMode !== "life-instance") return instruction;
-  const topic = String(inputs.topic ?? "").replace(/\s+/g, " ").trim().slice(0, 120) || "未命名选题";
+  const topic =
+    String(inputs.topic ?? "")
+      .replace(/\s+/g, " ")
+      .trim()
+      .slice(0, 120) || "未命名选题";
   const minutes = Math.max(1, Math.round(Number(inputs.scriptMinutes) || 0));
   return ["人生副本文案生成", `选题：${topic}`, `时长：约 ${minutes} 分钟`, "已启用多 Agent 与审评机制。"].join("\n");
 }
@@ -133,7 +137,13 @@ export function scriptSuccessStatus(creationMode: string): string {
 }
 
 /** The estimate shown while the job runs: from 6 up to 95 over the expected duration, 100 only on success. */
-export function scriptProgressEstimate(status: string, running: boolean, startedAt: number | undefined, minutes: number, now: number): number {
+export function scriptProgressEstimate(
+  status: string,
+  running: boolean,
+  startedAt: number | undefined,
+  minutes: number,
+  now: number,
+): number {
   if (status === "success") return 100;
   if (!running || status === "failed" || !startedAt) return 0;
   const seconds = Math.max(0, (now - startedAt) / 1000);
@@ -275,7 +285,11 @@ export interface ScriptJobHost extends PollHost, StartHost {
   completeTiming(fallbackStart: number): void;
   setRetryNote(projectId: string, epoch: number, label: string): void;
   patchProjectById(projectId: string, patch: Record<string, unknown>): void;
-  appendChatMessage(projectId: string, message: Record<string, unknown>, context: { topic: string; creationMode: string; model: string }): void;
+  appendChatMessage(
+    projectId: string,
+    message: Record<string, unknown>,
+    context: { topic: string; creationMode: string; model: string },
+  ): void;
 }
 
 export async function generateScript(host: ScriptJobHost): Promise<void> {
@@ -318,7 +332,11 @@ export async function generateScript(host: ScriptJobHost): Promise<void> {
   const instruction = scriptInstructionText(inputs);
   const chatContext = { topic: inputs.topic, creationMode: inputs.creationMode, model };
   try {
-    host.appendChatMessage(projectId, { id: `script-chat-user-${host.now()}`, role: "user", content: scriptChatUserContent(inputs, instruction) }, chatContext);
+    host.appendChatMessage(
+      projectId,
+      { id: `script-chat-user-${host.now()}`, role: "user", content: scriptChatUserContent(inputs, instruction) },
+      chatContext,
+    );
     const jobId = await startScriptJob(scriptStartBody(inputs, model, instruction), job.signal, host);
     const result = await pollScriptJob(jobId, job.signal, {
       ...host,
@@ -330,7 +348,11 @@ export async function generateScript(host: ScriptJobHost): Promise<void> {
     host.patchProjectById(projectId, { script, audienceReviews: [], scriptAgentTraces: traces, currentStep: 2 });
     host.clearPending("script");
     const answer = String(result.answer ?? "").trim() || "已按你的选题写好完整文案，并更新到右侧文案正文。";
-    host.appendChatMessage(projectId, { id: `script-chat-assistant-${host.now()}`, role: "assistant", content: answer, agentTraces: traces }, chatContext);
+    host.appendChatMessage(
+      projectId,
+      { id: `script-chat-assistant-${host.now()}`, role: "assistant", content: answer, agentTraces: traces },
+      chatContext,
+    );
     if (host.isCurrentProject(projectId)) {
       host.show({
         script,

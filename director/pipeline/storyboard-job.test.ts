@@ -29,8 +29,22 @@ describe("the chunk plan", () => {
   it.each([
     ["no frames", [] as number[], undefined, [0, 4, 8], [4, 4, 2], "准备 0/10 个分镜"],
     ["frames 1-4 and 9-10 kept", [1, 2, 3, 4, 9, 10], undefined, [4], [4], "已保留 6/10 个分镜，准备续跑"],
-    ["a complete storyboard pressed again", [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], undefined, [0, 4, 8], [4, 4, 2], "正在全量重写 0/10 个分镜提示词"],
-    ["a complete storyboard resumed after a reload", [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], { forceRegenerate: false }, [], [], "已保留 10/10 个分镜，准备续跑"],
+    [
+      "a complete storyboard pressed again",
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      undefined,
+      [0, 4, 8],
+      [4, 4, 2],
+      "正在全量重写 0/10 个分镜提示词",
+    ],
+    [
+      "a complete storyboard resumed after a reload",
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      { forceRegenerate: false },
+      [],
+      [],
+      "已保留 10/10 个分镜，准备续跑",
+    ],
   ])("%s", (_name, kept, options, starts, sizes, label) => {
     const plan = planStoryboards(SCRIPT, framesFor(kept), "life-instance", options)!;
     expect(plan.chunks.map((c) => c.start)).toEqual(starts);
@@ -59,7 +73,13 @@ describe("failed chunks", () => {
 describe("the lock", () => {
   it.each([
     ["an empty script with frames", "", 3, true, "当前文案为空，旧分镜已失效。请先填写文案并重新生成提示词，再生成换装图、图片或视频。"],
-    ["12 lines with 10 frames", [...LINES, "你把钥匙放回柜台。", "你关掉最后一盏灯。"].join("\n"), 10, true, "当前文案是 12 行，但旧分镜有 10 镜。正在继续补齐本集分镜提示词。"],
+    [
+      "12 lines with 10 frames",
+      [...LINES, "你把钥匙放回柜台。", "你关掉最后一盏灯。"].join("\n"),
+      10,
+      true,
+      "当前文案是 12 行，但旧分镜有 10 镜。正在继续补齐本集分镜提示词。",
+    ],
     ["a complete storyboard", SCRIPT, 10, false, ""],
   ])("%s", (_name, script, frameCount, locked, message) => {
     const frames = framesFor(Array.from({ length: frameCount }, (_, i) => i + 1)).map((f, i) => (i < 10 ? f : f));
@@ -77,7 +97,13 @@ interface Reply {
 }
 
 function storyboardHost(init: { frames?: FrameTexts[]; characters?: VersionRecord[]; script?: string; replies?: Reply[] } = {}) {
-  const access = fakeWorkbench({ mode: "life-instance", topic: "外卖员", script: init.script ?? SCRIPT, frames: init.frames, characters: init.characters });
+  const access = fakeWorkbench({
+    mode: "life-instance",
+    topic: "外卖员",
+    script: init.script ?? SCRIPT,
+    frames: init.frames,
+    characters: init.characters,
+  });
   let epoch = 0;
   let generating = false;
   let controller: AbortController | null = null;
@@ -103,7 +129,15 @@ function storyboardHost(init: { frames?: FrameTexts[]; characters?: VersionRecor
       }
       if (reply.response) return reply.response();
       const lines = String(body.script).split("\n");
-      return json({ frames: lines.map((line: string) => ({ narration: line, firstFramePrompt: "首", lastFramePrompt: "尾", videoPrompt: "推", presentCharacters: "主角-外卖工服版" })) });
+      return json({
+        frames: lines.map((line: string) => ({
+          narration: line,
+          firstFramePrompt: "首",
+          lastFramePrompt: "尾",
+          videoPrompt: "推",
+          presentCharacters: "主角-外卖工服版",
+        })),
+      });
     }) as unknown as typeof fetch,
     now: () => 5,
     currentProjectId: () => "A",
@@ -125,7 +159,9 @@ function storyboardHost(init: { frames?: FrameTexts[]; characters?: VersionRecor
         stored.push({ frames });
       }
       Object.assign(shown, { storyboardStatus: "idle", storyboardsGenerating: false });
-      host.setStatusMessage(frames.length ? `分镜生成已取消，已保留 ${frames.length} 个已完成分镜。` : "分镜生成已取消，未开始的分镜不会继续生成。");
+      host.setStatusMessage(
+        frames.length ? `分镜生成已取消，已保留 ${frames.length} 个已完成分镜。` : "分镜生成已取消，未开始的分镜不会继续生成。",
+      );
     },
     savePending: (record) => void pending.push(`save:${record.type}`),
     clearPending: (type) => void pending.push(`clear:${type}`),
@@ -145,12 +181,31 @@ describe("a storyboard run", () => {
   it("asks chunk by chunk with the body fields in order, and stores after each chunk", async () => {
     const run = storyboardHost();
     await generateStoryboards(run.host);
-    expect(run.requests.map((r) => [r.chunkStart, r.frameCount])).toEqual([[0, 4], [4, 4], [8, 2]]);
-    expect(Object.keys(run.requests[0])).toEqual([
-      "script", "fullScript", "chunkStart", "model", "frameCount", "contentAgent", "narrationMode", "viewpointSubject",
-      "visualStyle", "visualSubStyle", "creationMode", "lifeCharacters",
+    expect(run.requests.map((r) => [r.chunkStart, r.frameCount])).toEqual([
+      [0, 4],
+      [4, 4],
+      [8, 2],
     ]);
-    expect(run.stored.filter((p) => Array.isArray(p.frames)).map((p) => (p.frames as unknown[]).length).slice(0, 3)).toEqual([4, 8, 10]);
+    expect(Object.keys(run.requests[0])).toEqual([
+      "script",
+      "fullScript",
+      "chunkStart",
+      "model",
+      "frameCount",
+      "contentAgent",
+      "narrationMode",
+      "viewpointSubject",
+      "visualStyle",
+      "visualSubStyle",
+      "creationMode",
+      "lifeCharacters",
+    ]);
+    expect(
+      run.stored
+        .filter((p) => Array.isArray(p.frames))
+        .map((p) => (p.frames as unknown[]).length)
+        .slice(0, 3),
+    ).toEqual([4, 8, 10]);
     expect(run.shown.storyboardStatus).toBe("success");
     expect(run.access.framesRef.current).toHaveLength(10);
     expect(run.pending).toEqual(["save:storyboards", "clear:storyboards"]);
@@ -205,7 +260,9 @@ describe("a storyboard run", () => {
   it("refuses a script of structure lines without a request", async () => {
     const run = storyboardHost({ script: "开头钩子：\n出现阻碍或冲突" });
     await generateStoryboards(run.host);
-    expect(run.access.statusLines.at(-1)).toMatch(/^没有可用的剧情行。请写具体剧情、动作或对白，不要只写结构标签。（错误码：.*BUSINESS_RULE/);
+    expect(run.access.statusLines.at(-1)).toMatch(
+      /^没有可用的剧情行。请写具体剧情、动作或对白，不要只写结构标签。（错误码：.*BUSINESS_RULE/,
+    );
     expect(run.requests).toEqual([]);
   });
 });
@@ -219,7 +276,10 @@ describe("continuing before an image action", () => {
     expect(run.requests).toEqual([]);
     expect(run.access.framesRef.current.map((f) => f.frameNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(run.stored.at(-1)).toMatchObject({ currentStep: 3 });
-    expect(run.shown).toMatchObject({ storyboardStatus: "success", storyboardProgress: { completed: 10, total: 10, label: "分镜提示词已生成" } });
+    expect(run.shown).toMatchObject({
+      storyboardStatus: "success",
+      storyboardProgress: { completed: 10, total: 10, label: "分镜提示词已生成" },
+    });
     expect(run.pending).not.toContain("sheets-cleared");
     expect(run.access.charactersRef.current).toEqual([sheet]);
   });
@@ -227,7 +287,11 @@ describe("continuing before an image action", () => {
   it("refuses with the coded lock message after three attempts", async () => {
     const broken = () => new Response("nope", { status: 500 });
     const replies = Array.from({ length: 9 }, () => ({ response: broken }));
-    const run = storyboardHost({ script: [...LINES, "你把钥匙放回柜台。", "你关掉最后一盏灯。"].join("\n"), frames: framesFor([1, 2]), replies });
+    const run = storyboardHost({
+      script: [...LINES, "你把钥匙放回柜台。", "你关掉最后一盏灯。"].join("\n"),
+      frames: framesFor([1, 2]),
+      replies,
+    });
     // every chunk failing still fills local frames, so one attempt completes the storyboard
     expect(await ensureStoryboardsComplete(run.host, "批量生成图片")).toBe(true);
     expect(run.access.statusLines[0]).toBe("批量生成图片前先自动继续生成本集分镜提示词（第 1/3 次）：当前可用 2/12 镜。");

@@ -4,7 +4,15 @@ import { normalizeAgentTraces, type AgentTrace } from "../data/agent-traces";
 import { characterSummariesForStoryboard, newCharacterId, rebuildLifeFramesAndVersions } from "../data/characters";
 import { describeError, serverErrorText, withErrorCode } from "../data/errors";
 import type { FrameTexts, VersionRecord } from "../data/records";
-import { chunkLines, type LineChunk, mergeFramesByNumber, missingLineChunks, narrationText, STORYBOARD_CHUNK_LINES, usableFramesForLines } from "../data/text";
+import {
+  chunkLines,
+  type LineChunk,
+  mergeFramesByNumber,
+  missingLineChunks,
+  narrationText,
+  STORYBOARD_CHUNK_LINES,
+  usableFramesForLines,
+} from "../data/text";
 import type { WorkbenchAccess } from "../data/workbench-access";
 import { candidatesToCharacters, detectRepeatedCharacters, filterCharacterCandidates } from "./character-candidates";
 import { cleanLifeScript, fillFrameDefaults, inheritFirstFramePrompts, makeFallbackFrame, normalizeLifeFrames } from "./life-frames";
@@ -45,7 +53,12 @@ export function cleanedScriptFor(script: string, creationMode: string): string {
 }
 
 /** What a run asks for: every chunk with a line that lacks its usable frame, or all of them on a full rewrite. */
-export function planStoryboards(script: string, frames: readonly FrameTexts[], creationMode: string, options?: StoryboardOptions): StoryboardPlan | null {
+export function planStoryboards(
+  script: string,
+  frames: readonly FrameTexts[],
+  creationMode: string,
+  options?: StoryboardOptions,
+): StoryboardPlan | null {
   const source = String(script ?? "").trim();
   const cleanedScript = cleanedScriptFor(source, creationMode);
   const fullScript = cleanedScript || source;
@@ -68,7 +81,10 @@ export function chunkRangeText(chunk: LineChunk): string {
 
 export function failedChunkReason(error: unknown): string {
   const message = String((error as Error)?.message ?? error ?? "");
-  if (/timeout|超时|aborted|AbortError|TimeoutError/i.test(message) || /AbortError|TimeoutError/.test(String((error as Error)?.name ?? ""))) {
+  if (
+    /timeout|超时|aborted|AbortError|TimeoutError/i.test(message) ||
+    /AbortError|TimeoutError/.test(String((error as Error)?.name ?? ""))
+  ) {
     return "分镜模型本次请求超时。";
   }
   if (/JSON|解析|Unexpected token/i.test(message)) return "分镜模型本次返回了不稳定的JSON。";
@@ -145,8 +161,8 @@ function chunkBody(host: StoryboardHost, chunk: LineChunk, fullScript: string, c
     contentAgent: "life-instance",
     narrationMode: "voiceover",
     viewpointSubject: "",
-    visualStyle: String((host.projectSnapshot() ?? {}).visualStyle ?? "") || "anime",
-    visualSubStyle: String((host.projectSnapshot() ?? {}).visualSubStyle ?? "") || "lineart",
+    visualStyle: String(host.projectSnapshot()?.visualStyle ?? "") || "anime",
+    visualSubStyle: String(host.projectSnapshot()?.visualSubStyle ?? "") || "lineart",
     creationMode,
   };
   if (creationMode === "life-instance") {
@@ -168,7 +184,11 @@ interface ChunkRun {
 }
 
 /** One request for one chunk; an abort passes up, every other failure comes back as the chunk's error. */
-export async function generateStoryboardChunk(host: StoryboardHost, run: ChunkRun, chunk: LineChunk): Promise<{ chunk: LineChunk; error?: unknown }> {
+export async function generateStoryboardChunk(
+  host: StoryboardHost,
+  run: ChunkRun,
+  chunk: LineChunk,
+): Promise<{ chunk: LineChunk; error?: unknown }> {
   if (run.signal.aborted) throw abortError(STORYBOARD_CANCELLED_TEXT);
   if (!host.isJobCurrent(run.projectId, run.epoch)) throw abortError(PROJECT_SWITCHED_TEXT);
   const controller = new AbortController();
@@ -248,14 +268,36 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
   const { lines, fullScript, cleanedScript, fullRewrite } = plan;
   const m = lines.length;
   const job = host.startJob();
-  const run: ChunkRun = { projectId, epoch, signal: job.signal, m, creationMode: mode, fullScript, frames: [...plan.kept], characters: [], traces: [] };
+  const run: ChunkRun = {
+    projectId,
+    epoch,
+    signal: job.signal,
+    m,
+    creationMode: mode,
+    fullScript,
+    frames: [...plan.kept],
+    characters: [],
+    traces: [],
+  };
   if (!options && cleanedScript && cleanedScript !== source) {
     host.show({ script: cleanedScript });
     host.storeProject({ script: cleanedScript });
   }
-  host.savePending({ type: "storyboards", createdAt: host.now(), projectId, script: fullScript, creationMode: mode, forceRegenerate: fullRewrite });
+  host.savePending({
+    type: "storyboards",
+    createdAt: host.now(),
+    projectId,
+    script: fullScript,
+    creationMode: mode,
+    forceRegenerate: fullRewrite,
+  });
   const startedAt = host.now();
-  host.show({ storyboardsGenerating: true, storyboardTiming: { startedAt }, storyboardStatus: "generating", storyboardProgress: plan.progress });
+  host.show({
+    storyboardsGenerating: true,
+    storyboardTiming: { startedAt },
+    storyboardStatus: "generating",
+    storyboardProgress: plan.progress,
+  });
   if (fullRewrite && host.isJobCurrent(projectId, epoch)) {
     host.framesRef.current = [];
     host.setFrames([]);
@@ -284,7 +326,10 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
       const done = Math.min(run.frames.length, m);
       host.show({ storyboardProgress: { completed: done, total: m, label: `已完成 ${done}/${m} 个分镜提示词` } });
     }
-    let frames: FrameTexts[] = normalizeLifeFrames(inheritFirstFramePrompts(mergeFramesByNumber<FrameTexts>(host.framesRef.current, run.frames, m).slice(0, m), mode), mode);
+    let frames: FrameTexts[] = normalizeLifeFrames(
+      inheritFirstFramePrompts(mergeFramesByNumber<FrameTexts>(host.framesRef.current, run.frames, m).slice(0, m), mode),
+      mode,
+    );
     if (run.traces.length) host.setScriptAgentTraces([...host.scriptAgentTraces(), ...run.traces].slice(-24));
     if (!host.isJobCurrent(projectId, epoch)) return;
     if (!frames.length) throw new Error("分镜API未返回画面。当前内容已保留；请重新生成分镜。");
@@ -295,9 +340,23 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
     let added: VersionRecord[] = await filterCharacterCandidates(host, candidates as VersionRecord[], frames);
     if (!host.isJobCurrent(projectId, epoch)) return;
     if (life && !added.length && !host.charactersRef.current.length) {
-      const parts = [host.topic(), source, ...frames.map((f) => [f.narration, f.presentCharacters, f.firstFramePrompt, f.lastFramePrompt, f.videoPrompt].join("\n"))].join("\n");
+      const parts = [
+        host.topic(),
+        source,
+        ...frames.map((f) => [f.narration, f.presentCharacters, f.firstFramePrompt, f.lastFramePrompt, f.videoPrompt].join("\n")),
+      ].join("\n");
       const name = `主角-${defaultVersionLabel(parts)}`;
-      added = [{ id: newCharacterId(name), name, description: outfitDescriptionTemplate(name), mentions: m, source: "auto", referenceStatus: "idle", sheetStatus: "idle" } as VersionRecord];
+      added = [
+        {
+          id: newCharacterId(name),
+          name,
+          description: outfitDescriptionTemplate(name),
+          mentions: m,
+          source: "auto",
+          referenceStatus: "idle",
+          sheetStatus: "idle",
+        } as VersionRecord,
+      ];
     }
     if (life) {
       const versions = normalizeOutfitVersions([...host.charactersRef.current, ...added] as VersionRecord[]);
@@ -376,7 +435,8 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
     }
   } finally {
     job.end();
-    if (host.isJobCurrent(projectId, epoch)) host.show({ storyboardsGenerating: false, storyboardTiming: { startedAt, completedAt: host.now() } });
+    if (host.isJobCurrent(projectId, epoch))
+      host.show({ storyboardsGenerating: false, storyboardTiming: { startedAt, completedAt: host.now() } });
   }
 }
 
@@ -388,7 +448,7 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
 export async function ensureStoryboardsComplete(host: StoryboardHost, actionLabel: string): Promise<boolean> {
   const mode = host.creationMode();
   if (mode !== "life-instance") return true;
-  const lockNow = () => lockStateOf(String((host.projectSnapshot() ?? {}).script ?? "") || host.script(), host.framesRef.current, mode);
+  const lockNow = () => lockStateOf(String(host.projectSnapshot()?.script ?? "") || host.script(), host.framesRef.current, mode);
   for (let attempt = 1; attempt <= ENSURE_ATTEMPTS; attempt += 1) {
     const lock = lockNow();
     if (!lock.locked) return true;
@@ -411,7 +471,7 @@ export async function ensureStoryboardsComplete(host: StoryboardHost, actionLabe
 
 /** Every line has its usable frame and only surplus frames lock: keep the usable ones, store, succeed. */
 function trimExtraFrames(host: StoryboardHost, mode: string): boolean {
-  const script = String((host.projectSnapshot() ?? {}).script ?? "") || host.script();
+  const script = String(host.projectSnapshot()?.script ?? "") || host.script();
   const text = script.trim();
   const lines = scriptToNarrationLines(cleanLifeScript(text) || text);
   const m = lines.length;

@@ -25,7 +25,15 @@ import { saveUiPreferences } from "../data/settings";
 import { formatElapsed, formatMinutes } from "../data/time";
 import { usableFramesForLines } from "../data/text";
 import { scriptToNarrationLines } from "../pipeline";
-import { clearPendingGeneration, importScriptFile, pageLeaving, loadPendingGeneration, runGenerateScript, runGenerateStoryboards, cancelStoryboards } from "./planning-jobs";
+import {
+  clearPendingGeneration,
+  importScriptFile,
+  pageLeaving,
+  loadPendingGeneration,
+  runGenerateScript,
+  runGenerateStoryboards,
+  cancelStoryboards,
+} from "./planning-jobs";
 import { renderAgentTraceCard, StatusCard } from "./StatusDisplays";
 import { StyleReferencePicker } from "./StyleReferencePicker";
 import type { DirectorWorkbenchState } from "./useDirectorWorkbenchState";
@@ -94,7 +102,10 @@ function TopicStep({ w }: { w: W }) {
   const minutes = Math.min(15, Math.max(1, Math.round(w.scriptMinutes) || 1));
   const cost = formatCostCredits(estimateScriptCost(w.currentTextModel, minutes, 0).scriptSaleCredits);
   const family = w.selectedTextModelFamily;
-  const familyLabel = family === "gpt-5.5" ? "GPT-5.5" : (textModelFamilies.find((f) => f.id === family)?.label ?? directorTextModelLabel(w.currentTextModel));
+  const familyLabel =
+    family === "gpt-5.5"
+      ? "GPT-5.5"
+      : (textModelFamilies.find((f) => f.id === family)?.label ?? directorTextModelLabel(w.currentTextModel));
   const channel = family === "gpt-5.5" ? ` / ${gptChannels.find((c) => c.id === w.selectedGptChannel)?.label ?? "低价"}` : "";
   const statusShown = running || w.scriptStatus !== "idle";
   const failed = w.scriptStatus === "failed";
@@ -112,7 +123,13 @@ function TopicStep({ w }: { w: W }) {
       <h2>选题</h2>
       <Cards title="创作类型" name="creation-mode" items={w.creationModeOptions} active={w.creationMode} onPick={w.selectCreationMode} />
       {w.hidesDirectionCards ? null : (
-        <Cards title="内容方向" name="direction" items={topicDirections} active={w.contentAgent} onPick={(id) => w.editProject({ contentAgent: id })} />
+        <Cards
+          title="内容方向"
+          name="direction"
+          items={topicDirections}
+          active={w.contentAgent}
+          onPick={(id) => w.editProject({ contentAgent: id })}
+        />
       )}
       <div className="director-field">
         <p className="director-field-label">文案时长</p>
@@ -143,7 +160,13 @@ function TopicStep({ w }: { w: W }) {
       </div>
       {w.hidesDirectionCards ? null : (
         <>
-          <Cards title="叙事方式" name="narration" items={narrationModes} active={w.narrationMode} onPick={(id) => w.editProject({ narrationMode: id })} />
+          <Cards
+            title="叙事方式"
+            name="narration"
+            items={narrationModes}
+            active={w.narrationMode}
+            onPick={(id) => w.editProject({ narrationMode: id })}
+          />
           {w.narrationMode !== "voiceover" ? (
             <input
               id="viewpoint-subject"
@@ -182,7 +205,13 @@ function TopicStep({ w }: { w: W }) {
           onPick={(id) => setTextModel(w, id === "gpt-5.5" ? gptChannelOf(w.currentTextModel) : id)}
         />
         {family === "gpt-5.5" ? (
-          <Cards title="GPT 渠道" name="gpt-channel" items={gptChannels} active={w.selectedGptChannel} onPick={(id) => setTextModel(w, id)} />
+          <Cards
+            title="GPT 渠道"
+            name="gpt-channel"
+            items={gptChannels}
+            active={w.selectedGptChannel}
+            onPick={(id) => setTextModel(w, id)}
+          />
         ) : null}
       </div>
       <button
@@ -237,11 +266,14 @@ function TracePanel({ w }: { w: W }) {
         <span>{`${traces.length ? `${traces.length} 个 Agent 已完成` : "等待文案生成"}${reviewText}`}</span>
         <span className="director-badge">{open ? "收起详情" : "展开详情"}</span>
         <small>
-          机制说明：系统会保留每个 Agent 的理解、改稿、评分和返工记录。文案先由多 Agent 综合生成，再经过文案评分；后续分镜提示词、人物提示词也会在返回或生图前评分，分数不达标会尝试重写，所以耗时更长、额度消耗更高。
+          机制说明：系统会保留每个 Agent 的理解、改稿、评分和返工记录。文案先由多 Agent
+          综合生成，再经过文案评分；后续分镜提示词、人物提示词也会在返回或生图前评分，分数不达标会尝试重写，所以耗时更长、额度消耗更高。
         </small>
         <span className="director-trace-chips">
           {w.traceCategorySummary.map((entry) => (
-            <span key={entry.category} className={`director-badge tone-${traceCategoryTone(entry.category)}`}>{entry.text}</span>
+            <span key={entry.category} className={`director-badge tone-${traceCategoryTone(entry.category)}`}>
+              {entry.text}
+            </span>
           ))}
         </span>
       </button>
@@ -251,7 +283,10 @@ function TracePanel({ w }: { w: W }) {
             <>
               {traces.slice(0, visible).map((trace, i) => renderAgentTraceCard(trace, i))}
               {visible < traces.length ? (
-                <button type="button" onClick={() => w.update({ visibleTraceCount: Math.min(traces.length, w.visibleTraceCount + TRACE_PAGE) })}>
+                <button
+                  type="button"
+                  onClick={() => w.update({ visibleTraceCount: Math.min(traces.length, w.visibleTraceCount + TRACE_PAGE) })}
+                >
                   {`显示更多 Agent（${visible}/${traces.length}）`}
                 </button>
               ) : null}
@@ -328,7 +363,12 @@ function ImageSettings({ w }: { w: W }) {
         <span className="director-button-row">
           比例
           {aspectRatioOptions.map((o) => (
-            <button type="button" key={o.value} aria-pressed={o.value === aspect} onClick={() => w.updateSettings({ imageAspectRatio: o.value })}>
+            <button
+              type="button"
+              key={o.value}
+              aria-pressed={o.value === aspect}
+              onClick={() => w.updateSettings({ imageAspectRatio: o.value })}
+            >
               {o.label}
             </button>
           ))}
@@ -363,7 +403,14 @@ function ScriptStep({ w }: { w: W }) {
   const resumable = w.storyboardStatus === "failed" || w.storyboardStatus === "partial";
   const progress = w.storyboardProgress;
   const statusTone = running ? "slate" : (STORYBOARD_TONES[w.storyboardStatus] ?? "neutral");
-  const cardTone = w.storyboardStatus === "failed" ? "rose" : w.storyboardStatus === "partial" ? "amber" : w.storyboardStatus === "success" ? "emerald" : "cyan";
+  const cardTone =
+    w.storyboardStatus === "failed"
+      ? "rose"
+      : w.storyboardStatus === "partial"
+        ? "amber"
+        : w.storyboardStatus === "success"
+          ? "emerald"
+          : "cyan";
   return (
     <section className="director-card director-planning-step" id="director-script-step">
       <p className="director-eyebrow">步骤 2</p>
@@ -470,14 +517,21 @@ function usePendingResume(w: W): void {
     if (record.type === "script") {
       clearPendingGeneration("script");
       if (w.slotsRef.current.script.trim()) w.update({ statusMessage: "页面已刷新，已保留现有文案，没有自动重新生成。" });
-      else w.update({ scriptStatus: "idle", scriptTiming: null, statusMessage: "上次文案生成在页面刷新后已停止，没有自动重新生成。需要继续请手动点击生成文案。" });
+      else
+        w.update({
+          scriptStatus: "idle",
+          scriptTiming: null,
+          statusMessage: "上次文案生成在页面刷新后已停止，没有自动重新生成。需要继续请手动点击生成文案。",
+        });
       return;
     }
     if (record.type !== "storyboards") return;
     const script = String(record.script ?? "").trim();
     if (!script) {
       clearPendingGeneration("storyboards");
-      w.update({ statusMessage: withErrorCode("页面已刷新，分镜续跑所需文案没有写入本地缓存。请重新生成或粘贴文案后再继续生成分镜。", "LOCAL_STATE") });
+      w.update({
+        statusMessage: withErrorCode("页面已刷新，分镜续跑所需文案没有写入本地缓存。请重新生成或粘贴文案后再继续生成分镜。", "LOCAL_STATE"),
+      });
       return;
     }
     const mode = String(record.creationMode ?? w.slotsRef.current.creationMode);
@@ -490,7 +544,11 @@ function usePendingResume(w: W): void {
       w.update({
         currentStep: 3,
         storyboardStatus: all ? "success" : "partial",
-        storyboardProgress: { completed: Math.min(kept, n), total: n, label: all ? "分镜提示词已生成" : `已保留 ${kept}/${n} 个分镜提示词，可继续生成` },
+        storyboardProgress: {
+          completed: Math.min(kept, n),
+          total: n,
+          label: all ? "分镜提示词已生成" : `已保留 ${kept}/${n} 个分镜提示词，可继续生成`,
+        },
         statusMessage: all
           ? `页面已刷新，已保留全部 ${kept}/${n} 个分镜提示词。`
           : `页面已刷新，已保留 ${kept}/${n} 个分镜提示词。点击“继续生成提示词”会从缺失行继续，不会重跑已完成部分。`,

@@ -13,7 +13,15 @@ import {
   type StoryboardHost,
   type StoryboardOptions,
 } from "../pipeline";
-import { abortableSleep, abortControllerWithReason, anySignal, cancelledError, scriptJobKey, storyboardJobKey, timeoutSignal } from "./job-control";
+import {
+  abortableSleep,
+  abortControllerWithReason,
+  anySignal,
+  cancelledError,
+  scriptJobKey,
+  storyboardJobKey,
+  timeoutSignal,
+} from "./job-control";
 import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 
 type W = DirectorWorkbenchState;
@@ -61,7 +69,11 @@ function newThreadId(): string {
 }
 
 /** Adds a message to the project's active script-chat thread (a new thread when it has none). */
-export function appendStoredChatMessage(projectId: string, message: Record<string, unknown>, context: { topic: string; creationMode: string; model: string }): StoredThread[] {
+export function appendStoredChatMessage(
+  projectId: string,
+  message: Record<string, unknown>,
+  context: { topic: string; creationMode: string; model: string },
+): StoredThread[] {
   const keys = chatThreadKeys(projectId);
   let threads: StoredThread[] = [];
   try {
@@ -72,9 +84,24 @@ export function appendStoredChatMessage(projectId: string, message: Record<strin
   }
   const activeId = globalThis.localStorage?.getItem(keys.active) ?? "";
   let thread = threads.find((t) => t.id === activeId) ?? threads[0];
-  if (!thread) thread = { id: newThreadId(), title: "新对话", updatedAt: Date.now(), creationMode: context.creationMode, model: context.model, messages: [] };
+  if (!thread)
+    thread = {
+      id: newThreadId(),
+      title: "新对话",
+      updatedAt: Date.now(),
+      creationMode: context.creationMode,
+      model: context.model,
+      messages: [],
+    };
   const title = thread.title === "新对话" && context.topic ? context.topic.replace(/\s+/g, " ").trim().slice(0, 24) : thread.title;
-  const next: StoredThread = { ...thread, title, updatedAt: Date.now(), creationMode: context.creationMode, model: context.model, messages: [...(thread.messages ?? []), message] };
+  const next: StoredThread = {
+    ...thread,
+    title,
+    updatedAt: Date.now(),
+    creationMode: context.creationMode,
+    model: context.model,
+    messages: [...(thread.messages ?? []), message],
+  };
   const list = [next, ...threads.filter((t) => t.id !== next.id)].slice(0, 20);
   guardStorageWrite(() => {
     globalThis.localStorage?.setItem(keys.threads, JSON.stringify(list));
@@ -118,12 +145,15 @@ export function scriptJobHost(w: W): ScriptJobHost {
     clearPending: clearPendingGeneration,
     show: (patch) => w.update(patch as never),
     completeTiming: (fallbackStart) =>
-      w.update((s) => (s.scriptTiming || fallbackStart ? { scriptTiming: completeTiming(s.scriptTiming ?? { startedAt: fallbackStart }) } : {})),
+      w.update((s) =>
+        s.scriptTiming || fallbackStart ? { scriptTiming: completeTiming(s.scriptTiming ?? { startedAt: fallbackStart }) } : {},
+      ),
     setRetryNote: w.setScriptRetryNote,
     patchProjectById: (id, patch) => void w.patchProjectById(id, patch as Partial<DirectorState>),
     appendChatMessage: (id, message, context) => {
       const threads = appendStoredChatMessage(id, message, context);
-      if (id === w.getCurrentProjectId()) w.update({ chatThreads: threads, activeThreadId: threads[0]?.id ?? "", chatMessages: threads[0]?.messages ?? [] });
+      if (id === w.getCurrentProjectId())
+        w.update({ chatThreads: threads, activeThreadId: threads[0]?.id ?? "", chatMessages: threads[0]?.messages ?? [] });
     },
   };
 }
@@ -163,7 +193,11 @@ export function cancelStoryboards(w: W, keptFrames?: Frame[]): void {
     storyboardsGenerating: false,
     storyboardStatus: "idle",
     storyboardTiming: s.storyboardTiming ? completeTiming(s.storyboardTiming) : s.storyboardTiming,
-    storyboardProgress: { completed: Math.min(s.storyboardProgress.completed, s.storyboardProgress.total), total: s.storyboardProgress.total, label: "分镜生成已取消" },
+    storyboardProgress: {
+      completed: Math.min(s.storyboardProgress.completed, s.storyboardProgress.total),
+      total: s.storyboardProgress.total,
+      label: "分镜生成已取消",
+    },
     ...(kept.length ? { frames: kept } : {}),
     statusMessage: kept.length ? `分镜生成已取消，已保留 ${kept.length} 个已完成分镜。` : "分镜生成已取消，未开始的分镜不会继续生成。",
   }));
@@ -181,7 +215,20 @@ function hasSheet(c: Record<string, any>): boolean {
   );
 }
 
-const SHEET_FIELDS = ["sheetBlobKey", "sheetUrl", "sheetPublicUrl", "sheetProof", "sheetTiming", "timing", "sheetTaskId", "sheetTaskModel", "sheetTaskSize", "sheetTaskStatus", "sheetTaskRawStatus", "sheetTaskProgress"];
+const SHEET_FIELDS = [
+  "sheetBlobKey",
+  "sheetUrl",
+  "sheetPublicUrl",
+  "sheetProof",
+  "sheetTiming",
+  "timing",
+  "sheetTaskId",
+  "sheetTaskModel",
+  "sheetTaskSize",
+  "sheetTaskStatus",
+  "sheetTaskRawStatus",
+  "sheetTaskProgress",
+];
 
 function clearOutfitSheets(w: W): void {
   const characters = w.charactersRef.current;
@@ -218,7 +265,11 @@ export function runEnsureStoryboardsComplete(w: W, actionLabel: string): Promise
 
 export function storyboardLockState(w: W) {
   const snapshot = w.projectSnapshotRef.current as Record<string, unknown>;
-  return lockStateOf(String(snapshot.script ?? "").trim() || w.slotsRef.current.script, w.framesRef.current, w.slotsRef.current.creationMode);
+  return lockStateOf(
+    String(snapshot.script ?? "").trim() || w.slotsRef.current.script,
+    w.framesRef.current,
+    w.slotsRef.current.creationMode,
+  );
 }
 
 /** Removes a byte-order mark and a code fence around the whole text. */
@@ -236,7 +287,12 @@ export async function importScriptFile(w: W, file: File): Promise<void> {
     return;
   }
   w.editProject({ script: text, currentStep: 2 });
-  w.update({ scriptStatus: "success", scriptTiming: null, scriptRetryLabel: "", statusMessage: `已导入剧本：${file.name}。确认后可以生成分镜。` });
+  w.update({
+    scriptStatus: "success",
+    scriptTiming: null,
+    scriptRetryLabel: "",
+    statusMessage: `已导入剧本：${file.name}。确认后可以生成分镜。`,
+  });
 }
 
 export { abortControllerWithReason };

@@ -25,7 +25,8 @@ async function startAs(username: string, isAdmin = false): Promise<void> {
   await page.evaluate(() => localStorage.clear());
   if (isAdmin) {
     await page.evaluate(
-      (body) => fetch("/__stand-in/session", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
+      (body) =>
+        fetch("/__stand-in/session", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
       { username, credits: 500, isAdmin: true },
     );
   } else await signIn(client, { username, credits: 500 });
@@ -76,7 +77,9 @@ describe("topic, script and storyboards", () => {
     for (let start = 0; start < lines; start += 4) expected.push({ chunkStart: start, frameCount: Math.min(4, lines - start) });
     expect(await chunkLog(user)).toEqual(expected);
     expect(await statusLine()).toMatch(new RegExp(`^分镜提示词已生成：${lines}/${lines} 个分镜。`));
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")[0]?.state?.frames?.length);
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")[0]?.state?.frames?.length,
+    );
     expect(stored).toBe(lines);
   });
 
@@ -92,7 +95,10 @@ describe("topic, script and storyboards", () => {
     await page.getByRole("button", { name: "新建项目" }).click();
     await expect.poll(() => page.locator("#director-topic").inputValue()).toBe("");
     const scriptOf = (id: string | null) =>
-      page.evaluate((pid) => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]").find((r: any) => r.id === pid)?.state?.script ?? "", id);
+      page.evaluate(
+        (pid) => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]").find((r: any) => r.id === pid)?.state?.script ?? "",
+        id,
+      );
     await expect.poll(() => scriptOf(first), { timeout: 10_000 }).toMatch(/^夜班护士\n/);
     expect(await page.locator("#director-script").inputValue()).toBe("");
     expect(await page.getByText("正在生成文案").count()).toBe(0);
@@ -132,7 +138,9 @@ describe("topic, script and storyboards", () => {
     await page.getByRole("button", { name: "取消分镜生成" }).click();
     await expect.poll(statusLine).toBe("分镜生成已取消，已保留 8 个已完成分镜。");
     await shot("storyboards-cancelled");
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")[0]?.state?.frames?.length);
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")[0]?.state?.frames?.length,
+    );
     expect(stored).toBe(8);
   });
 

@@ -7,10 +7,24 @@ const { call, signIn } = stand;
 beforeAll(() => stand.start());
 afterAll(() => stand.stop());
 
-const START = { model: "deepseek-v4-flash", message: "请根据这个选题直接写一版完整文案：夜班\n时长约 1 分钟。", creationMode: "life-instance", scriptMinutes: 1, asyncJob: true };
+const START = {
+  model: "deepseek-v4-flash",
+  message: "请根据这个选题直接写一版完整文案：夜班\n时长约 1 分钟。",
+  creationMode: "life-instance",
+  scriptMinutes: 1,
+  asyncJob: true,
+};
 const chunk = (lines: string[], chunkStart = 0, extra: Record<string, unknown> = {}) => ({
-  script: lines.join("\n"), fullScript: lines.join("\n"), chunkStart, model: "deepseek-v4-flash", frameCount: lines.length,
-  contentAgent: "life-instance", narrationMode: "voiceover", viewpointSubject: "", creationMode: "life-instance", ...extra,
+  script: lines.join("\n"),
+  fullScript: lines.join("\n"),
+  chunkStart,
+  model: "deepseek-v4-flash",
+  frameCount: lines.length,
+  contentAgent: "life-instance",
+  narrationMode: "voiceover",
+  viewpointSubject: "",
+  creationMode: "life-instance",
+  ...extra,
 });
 
 async function credits(cookie: string): Promise<number> {
@@ -49,7 +63,10 @@ describe("script jobs", () => {
     const cookie = await signIn("13800000704", 50);
     await call("POST", "/__stand-in/director-script/jobs", {
       username: "13800000704",
-      jobs: [{ runMs: 0, before: [404, 503, "not-json"], end: "failed", userError: "模型忙", errorId: "E-7" }, { runMs: 0, end: "blank", idForm: "handle-field" }],
+      jobs: [
+        { runMs: 0, before: [404, 503, "not-json"], end: "failed", userError: "模型忙", errorId: "E-7" },
+        { runMs: 0, end: "blank", idForm: "handle-field" },
+      ],
     });
     const id = (await call("POST", "/api/script/chat", START, cookie)).json.jobId;
     const statuses = [];
@@ -75,7 +92,10 @@ describe("storyboard chunks", () => {
 
   it("answer one frame per line, follow their switches and log every chunk", async () => {
     const cookie = await signIn("13800000706", 50);
-    await call("POST", "/__stand-in/director-script/chunks", { username: "13800000706", chunks: [{}, { fewerFrames: true }, { notJson: true }, { status: 502, errorId: "SB-1" }] });
+    await call("POST", "/__stand-in/director-script/chunks", {
+      username: "13800000706",
+      chunks: [{}, { fewerFrames: true }, { notJson: true }, { status: 502, errorId: "SB-1" }],
+    });
     const ok = await call("POST", "/api/storyboards", chunk(["你醒来。", "你出门。"]), cookie);
     expect(ok.json.frames.map((f: any) => f.narration)).toEqual(["你醒来。", "你出门。"]);
     expect(ok.json.frames[0].presentCharacters).toMatch(/主角-.+版/);

@@ -87,7 +87,12 @@ function startJob(ctx: Ctx): void {
   if (!message.trim()) return sendJson(ctx, 400, { error: "message required" });
   const sw = scriptSwitches.get(account.id)?.shift() ?? {};
   if (sw.startRaw !== undefined) return sendBytes(ctx, sw.startStatus ?? 200, sw.startRaw, "text/html; charset=utf-8");
-  if (sw.startStatus) return sendJson(ctx, sw.startStatus, { error: "start refused", userError: sw.userError ?? "文案服务暂时不可用。", errorId: sw.errorId });
+  if (sw.startStatus)
+    return sendJson(ctx, sw.startStatus, {
+      error: "start refused",
+      userError: sw.userError ?? "文案服务暂时不可用。",
+      errorId: sw.errorId,
+    });
   const minutes = clampMinutes(body.scriptMinutes);
   const cost = estimateScriptCost(String(body.model ?? ""), minutes, 0).scriptSaleCredits;
   if (!changeCredits(account, -cost, "text", "文案生成")) {
@@ -104,7 +109,13 @@ function startJob(ctx: Ctx): void {
   };
   run(
     "INSERT INTO director_script_jobs (id, account_id, created_at, topic, minutes, creation_mode, outcome) VALUES (?, ?, ?, ?, ?, ?, ?)",
-    id, account.id, Date.now(), topicOf(message), minutes, String(body.creationMode ?? "life-instance"), JSON.stringify(outcome),
+    id,
+    account.id,
+    Date.now(),
+    topicOf(message),
+    minutes,
+    String(body.creationMode ?? "life-instance"),
+    JSON.stringify(outcome),
   );
   if (sw.idForm === "handle-field") return sendJson(ctx, 200, { handle: id });
   if (sw.idForm === "plain") return sendJson(ctx, 200, { jobId: id.replace("script-chat-handle-", "job-") });
@@ -141,7 +152,12 @@ function jobStatus(ctx: Ctx): void {
     return sendJson(ctx, 200, { status: "running", stage });
   }
   if (outcome.end === "failed") {
-    return sendJson(ctx, 200, { status: "failed", error: "job failed", userError: outcome.userError ?? "文案模型本次没有完成。", errorId: outcome.errorId ?? "SCRIPT-JOB-FAILED" });
+    return sendJson(ctx, 200, {
+      status: "failed",
+      error: "job failed",
+      userError: outcome.userError ?? "文案模型本次没有完成。",
+      errorId: outcome.errorId ?? "SCRIPT-JOB-FAILED",
+    });
   }
   const revisedScript = outcome.end === "blank" ? "   " : scriptFor(row.topic, row.minutes, row.creation_mode);
   const agentTraces = [
@@ -167,16 +183,31 @@ function storyboards(ctx: Ctx): void {
   if (!account) return unauthorized(ctx);
   if (refuseAdminOnlyMode(ctx, account)) return;
   const body = bodyOf(ctx);
-  const lines = String(body.script ?? "").split("\n").map((l) => l.trim()).filter(Boolean);
+  const lines = String(body.script ?? "")
+    .split("\n")
+    .map((l) => l.trim())
+    .filter(Boolean);
   const start = Number(body.chunkStart);
-  if (!lines.length || lines.length > MAX_CHUNK_LINES) return sendJson(ctx, 400, { error: `script must hold 1 to ${MAX_CHUNK_LINES} lines` });
+  if (!lines.length || lines.length > MAX_CHUNK_LINES)
+    return sendJson(ctx, 400, { error: `script must hold 1 to ${MAX_CHUNK_LINES} lines` });
   if (Number(body.frameCount) !== lines.length) return sendJson(ctx, 400, { error: "frameCount must equal the number of lines" });
   if (!Number.isInteger(start) || start < 0) return sendJson(ctx, 400, { error: "chunkStart must be a whole number of at least 0" });
   const sw = chunkSwitches.get(account.id)?.shift() ?? {};
   const answer = () => {
-    run("INSERT INTO director_script_chunks (account_id, chunk_start, frame_count, created_at) VALUES (?, ?, ?, ?)", account.id, start, lines.length, Date.now());
+    run(
+      "INSERT INTO director_script_chunks (account_id, chunk_start, frame_count, created_at) VALUES (?, ?, ?, ?)",
+      account.id,
+      start,
+      lines.length,
+      Date.now(),
+    );
     if (sw.notJson) return sendBytes(ctx, 200, "<html>upstream busy</html>", "text/html; charset=utf-8");
-    if (sw.status) return sendJson(ctx, sw.status, { error: "chunk failed", userError: sw.userError ?? "分镜模型暂时不可用。", errorId: sw.errorId ?? "STORYBOARD-CHUNK" });
+    if (sw.status)
+      return sendJson(ctx, sw.status, {
+        error: "chunk failed",
+        userError: sw.userError ?? "分镜模型暂时不可用。",
+        errorId: sw.errorId ?? "STORYBOARD-CHUNK",
+      });
     const cost = estimateScriptCost(String(body.model ?? ""), Math.max(1, Math.ceil(lines.length / 9)), lines.length).promptSaleCredits;
     if (!changeCredits(account, -cost, "text", "分镜提示词")) {
       return sendJson(ctx, 402, { error: "Not enough credits", userError: `积分不足，本次分镜需要 ${cost} 积分。` });
@@ -185,7 +216,15 @@ function storyboards(ctx: Ctx): void {
     sendJson(ctx, 200, {
       frames: sw.fewerFrames ? frames.slice(0, -1) : frames,
       characters: [{ name: "主角-灰旧外套版", description: "灰旧外套，背着旧帆布包", mentions: lines.length }],
-      agentTraces: [{ id: `prompt-${start}`, name: "分镜提示词评分", role: "分镜提示词评分", summary: `第${start + 1}-${start + lines.length}行`, status: "completed" }],
+      agentTraces: [
+        {
+          id: `prompt-${start}`,
+          name: "分镜提示词评分",
+          role: "分镜提示词评分",
+          summary: `第${start + 1}-${start + lines.length}行`,
+          status: "completed",
+        },
+      ],
     });
   };
   if (sw.delayMs) {
@@ -231,7 +270,8 @@ export default function register(app: App): void {
     const account = controlAccount(ctx);
     if (!account) return;
     const rows = all<{ chunk_start: number; frame_count: number }>(
-      "SELECT chunk_start, frame_count FROM director_script_chunks WHERE account_id = ? ORDER BY seq", account.id,
+      "SELECT chunk_start, frame_count FROM director_script_chunks WHERE account_id = ? ORDER BY seq",
+      account.id,
     );
     if (bodyOf(ctx).clear) {
       run("DELETE FROM director_script_chunks WHERE account_id = ?", account.id);

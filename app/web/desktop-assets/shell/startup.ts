@@ -10,6 +10,7 @@ import { applyInterfaceLabels } from "./labels";
 import { applyStartPageClasses, routeFlags, showFirstView, switchWorkspaceView, watchNarrowScreen } from "./views";
 import { board } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
+import { studioHooks } from "../state/studio-hooks";
 import { initBoard, onBoardWindowResize, startBoardSurface } from "./board";
 import { initTextInput } from "../board/text-input";
 import { scheduleWorkspaceSave } from "../board/autosave";
@@ -25,6 +26,8 @@ import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
+// The picture tools fill the toolbar's generator and menu steps when loaded.
+import "../features/image-tools/install";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -61,6 +64,8 @@ function attempt(label: string, step: () => void): void {
 
 function installShellHooks(): void {
   boardHooks.switchWorkspaceView = switchWorkspaceView;
+  boardHooks.routePickedFiles = routePickedFiles;
+  studioHooks.addStudioRefFiles ??= addStudioRefFiles;
   engineHooks.adoptResponseAccount = adoptResponseAccount;
   engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
 }
@@ -122,28 +127,33 @@ function showFileError(error: unknown): void {
   setStudioStatus((error as any)?.message || "文件读取失败", true);
 }
 
-/** Files picked through the studio's file input: a replacement, a generator's references, a canvas point or the studio. */
-export function onStudioFileInputChange(event: Event): void {
-  const input = event.target as HTMLInputElement;
-  board.filePickerBusy = false;
-  document.body.classList.remove("file-picker-busy");
-  const files = input.files ? Array.from(input.files) : [];
-  input.value = "";
+/**
+ * The one router of picked files (native picker and hidden input): a replacement, a generator's references,
+ * a canvas point or the studio. The target node is taken and cleared here.
+ */
+export async function routePickedFiles(files: File[], point: { x: number; y: number } | null): Promise<void> {
   if (board.shareReadOnly || !files.length) return;
   const b = board as any;
   const target = board.canvasNodes.get(uploadTargetNodeId());
   b.uploadTargetNodeId = "";
-  if (target && canReplaceUpload(target)) {
-    replaceNodeMediaFromFile(files, target).catch(showFileError);
-  } else if (target && target.type === "generator") {
-    attachFilesToGenerator(files, target).catch(showFileError);
-  } else if (b.pendingUploadCanvasPoint) {
-    const point = b.pendingUploadCanvasPoint;
-    b.pendingUploadCanvasPoint = null;
-    addMediaFilesToCanvas(files, point).catch(showFileError);
-  } else {
-    addStudioRefFiles(files).catch(showFileError);
-  }
+  if (target && canReplaceUpload(target)) await replaceNodeMediaFromFile(files, target);
+  else if (target && target.type === "generator") await attachFilesToGenerator(files, target);
+  else if (point) await addMediaFilesToCanvas(files, point);
+  else await addStudioRefFiles(files);
+}
+
+/** Files picked through the hidden input, routed with the canvas point the picker was opened for. */
+export function onStudioFileInputChange(event: Event): void {
+  const input = event.target as HTMLInputElement;
+  board.filePickerBusy = false;
+  for (const id of ["studioUploadButton", "projectButton"]) document.getElementById(id)?.classList.remove("busy-feedback");
+  const files = input.files ? Array.from(input.files) : [];
+  input.value = "";
+  if (board.shareReadOnly || !files.length) return;
+  const b = board as any;
+  const point = b.pendingUploadCanvasPoint || null;
+  b.pendingUploadCanvasPoint = null;
+  routePickedFiles(files, point).catch(showFileError);
 }
 
 /** System paste onto the canvas, unless internal copies wait for Ctrl/Cmd+V or a field takes the text. */
@@ -167,7 +177,8 @@ export function wireHandlersAndStart(): void {
   els.studioUploadButton?.addEventListener("click", () => {
     if (board.shareReadOnly) return;
     (board as any).uploadTargetNodeId = "";
-    openAssetFilePicker();
+    (board as any).pendingUploadCanvasPoint = null;
+    void openAssetFilePicker();
   });
   els.studioFileInput?.addEventListener("change", onStudioFileInputChange);
   document.addEventListener("paste", onDocumentPaste);

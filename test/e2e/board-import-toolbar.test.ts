@@ -38,7 +38,6 @@ function snapshot(): any {
   };
 }
 
-const nodeCount = () => page.locator("#world > .canvas-node").count();
 const status = () => page.locator("#studioStatus").textContent();
 const state = () =>
   page.evaluate(() =>
@@ -71,7 +70,7 @@ function body(id: string) {
 
 async function selectOnly(id: string): Promise<void> {
   await body(id).click();
-  await expect.poll(() => page.evaluate((i) => [...document.querySelectorAll("#world > .canvas-node.selected")].map((e) => (e as HTMLElement).dataset.id), id)).toEqual([id]);
+  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll("#world > .canvas-node.selected")].map((e) => (e as HTMLElement).dataset.id))).toEqual([id]);
 }
 
 async function clickBlank(): Promise<void> {
@@ -137,9 +136,16 @@ describe("dropped media and addresses", () => {
     const boxes = await page.evaluate((known) => {
       return [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")]
         .filter((el) => !known.includes(el.dataset.id || ""))
-        .map((el) => ({ x: parseFloat(el.style.left) || el.offsetLeft, y: parseFloat(el.style.top) || el.offsetTop, title: el.querySelector(".node-title span")?.textContent }));
+        .map((el) => ({
+          left: parseFloat(el.style.left),
+          middle: parseFloat(el.style.top) + parseFloat(el.style.height) / 2,
+          title: el.querySelector(".node-title span")?.textContent,
+        }));
     }, before);
     expect(boxes.map((b) => b.title)).toEqual(["图片", "图片"]);
+    // Left edges at the drop point and 42 further, middles likewise, whatever each picture's shape.
+    expect(boxes[1].left - boxes[0].left).toBeCloseTo(42, 5);
+    expect(boxes[1].middle - boxes[0].middle).toBeCloseTo(42, 5);
     await dropAt(1160, 540, { files: [path.join(fixtureDir, "notes.txt")] });
     await expect.poll(status).toContain("拖进来的不是图片、视频或音频文件");
     expect((await newNodesSince(before)).length).toBe(2);

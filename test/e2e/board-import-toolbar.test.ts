@@ -33,6 +33,7 @@ function snapshot(): any {
         cells: [{ src: pngUrl(300, 200, 1), naturalWidth: 300, naturalHeight: 200 }, {}, { src: pngUrl(300, 200, 5), naturalWidth: 300, naturalHeight: 200 }, {}],
       },
       { id: "node-t", type: "text", x: 1200, y: 640, width: 700, height: 676, text: "一段文字" },
+      { id: "node-gen", type: "generator", x: 2040, y: -420, width: 700, height: 690, title: "图片", mediaType: "image", model: "nano_banana_2", selectedSize: "auto", quality: "medium", count: 1, refs: [], externalRefs: [] },
     ],
     links: [], results: [],
   };
@@ -125,6 +126,40 @@ afterAll(async () => {
   await run?.close();
   await standIn?.stop();
   if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+describe("asset picker", () => {
+  it("puts picked pictures into a generator's reference slots through the native picker, and falls back to the file input", async () => {
+    const generator = page.locator('#world [data-id="node-gen"]');
+    await page.evaluate((dataUrl) => {
+      const w = window as any;
+      w.__pickerCalls = [];
+      w.showOpenFilePicker = async (options: any) => {
+        w.__pickerCalls.push(options);
+        const blob = await (await fetch(dataUrl)).blob();
+        return [{ getFile: async () => new File([blob], "参考.png", { type: "image/png" }) }];
+      };
+    }, pngUrl(300, 300, 31));
+    const before = await ids();
+    await generator.locator(".gen-upload-button").click();
+    await expect.poll(async () => (await newNodesSince(before)).map((n) => n.title)).toEqual(["参考.png"]);
+    const [options] = await page.evaluate(() => (window as any).__pickerCalls);
+    expect(options).toMatchObject({ id: "davirizu_upload", multiple: true, excludeAcceptAllOption: true, types: [{ description: "素材文件" }] });
+    expect(Object.keys(options.types[0].accept)).toEqual(["image/*"]);
+    await expect.poll(() => generator.locator(".ref-row .ref-thumb").count()).toBe(1);
+
+    // A platform that refuses the native dialog: the page's own file input opens instead.
+    await page.evaluate(() => {
+      (window as any).showOpenFilePicker = async () => {
+        throw new DOMException("refused", "SecurityError");
+      };
+    });
+    const again = await ids();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), generator.locator(".gen-upload-button").click()]);
+    expect(await chooser.element().getAttribute("accept")).toBe("image/*,.png,.jpg,.jpeg,.webp,.gif");
+    await chooser.setFiles({ name: "第二张.png", mimeType: "image/png", buffer: png(200, 300, 32) });
+    await expect.poll(async () => (await newNodesSince(again)).map((n) => n.title)).toEqual(["第二张.png"]);
+  });
 });
 
 describe("dropped media and addresses", () => {

@@ -33,6 +33,10 @@ function snapshot(): any {
         cells: [{ src: pngUrl(300, 200, 1), naturalWidth: 300, naturalHeight: 200 }, {}, { src: pngUrl(300, 200, 5), naturalWidth: 300, naturalHeight: 200 }, {}],
       },
       { id: "node-t", type: "text", x: 1200, y: 640, width: 700, height: 676, text: "一段文字" },
+      {
+        id: "node-h", type: "grid-frame", x: -1400, y: 0, width: 720, height: 420, rows: 1, cols: 2, gridMode: "merge", title: "远程框",
+        cells: [{ src: `${standIn.origin}/__stand-in/media/hosted.png`, naturalWidth: 320, naturalHeight: 240 }, {}],
+      },
       { id: "node-gen", type: "generator", x: 2040, y: -420, width: 700, height: 690, title: "图片", mediaType: "image", model: "nano_banana_2", selectedSize: "auto", quality: "medium", count: 1, refs: [], externalRefs: [] },
     ],
     links: [], results: [],
@@ -65,7 +69,7 @@ async function dropAt(x: number, y: number, data: { items?: Array<{ mimeType: st
 
 /** The part of a node a press selects it by (Shift adds it): a picture's frame, else its title bar. */
 function body(id: string) {
-  const part = id === "node-g" ? ".grid-frame-shell" : id === "node-t" ? ".node-title" : ".image-frame";
+  const part = id === "node-g" ? ".grid-frame-shell" : id === "node-t" || id === "node-h" ? ".node-title" : ".image-frame";
   return page.locator(`#world [data-id="${id}"] ${part}`);
 }
 
@@ -313,6 +317,18 @@ describe("picture toolbar", () => {
     const title = (await page.locator('#world [data-id="node-b"] .node-title').boundingBox())!;
     if (await toolbar().evaluate((t) => t.classList.contains("below"))) expect(bar.y).toBeGreaterThanOrEqual(frame.y + frame.height + 12 - 0.5);
     else expect(bar.y + bar.height).toBeLessThanOrEqual(Math.min(frame.y, title.y) - 12 + 0.5);
+    // Preview: the picture fitted to the stage, its facts, and Escape closing it.
+    await page.locator('#imageToolbar [data-action="fit"]').click();
+    await page.locator("#previewModal.visible").waitFor();
+    await expect.poll(() => page.locator("#previewModal .preview-stage img").evaluate((img) => (img as HTMLElement).style.getPropertyValue("--modal-scale"))).not.toBe("1");
+    expect(await page.locator("#previewModal .preview-info > div").allTextContents()).toEqual([
+      "模型：上传图片", "分辨率：1K（500x500）", "宽高比：1:1", "文件大小：预览图",
+    ]);
+    expect(await page.locator("#previewModal .preview-prompt").textContent()).toBe("无提示词");
+    await page.locator("#previewModal .preview-stage").click();
+    expect(await page.locator("#previewModal").evaluate((m) => m.classList.contains("visible"))).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#previewModal").evaluate((m) => m.classList.contains("visible"))).toBe(false);
     await body("node-c").click({ modifiers: ["Shift"] });
     await expect.poll(() => toolbar().isVisible()).toBe(false);
     await selectOnly("node-g");
@@ -371,6 +387,15 @@ describe("picture toolbar", () => {
       const baked = (await newNodesSince(before))[0].id;
       const size = await page.locator(`#world [data-id="${baked}"] img`).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
       expect(size).toEqual([720, 421]);
+
+      // A frame whose picture the service cannot hand over: the bake fails with that message and makes nothing.
+      await showAll();
+      await selectOnly("node-h");
+      await standIn.control("fail", { path: "/api/image/inline", status: 500, body: { error: "图片导入失败：服务暂时不可用" } });
+      const beforeFailure = await ids();
+      await page.locator('#imageToolbar [data-action="bake-grid"]').click();
+      await expect.poll(status).toMatch(/^图片导入失败：服务暂时不可用（错误码：ERR-/);
+      expect(await newNodesSince(beforeFailure)).toEqual([]);
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }

@@ -95,6 +95,11 @@ beforeAll(async () => {
   // Another host than the page's: the page may play it but not read its pixels.
   remoteVideoUrl = `https://127.0.0.1:${standIn.port}/__stand-in/media/remote.webm`;
   await openSavedWorkspace(page, run.origin, PROJECT, snapshot());
+  // The driver answers the page's file input but not the platform's own open-file dialog, so the page takes its
+  // hidden-input path, as on a platform without that dialog.
+  await page.evaluate(() => {
+    (window as any).showOpenFilePicker = undefined;
+  });
 }, 120_000);
 
 afterAll(async () => {

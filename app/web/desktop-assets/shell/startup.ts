@@ -25,6 +25,7 @@ import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
+import "../features/video/install";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */

@@ -12,10 +12,13 @@ import { all, changeCredits, defineTables, doc, findAccount, one, publicAccount,
 import { makePng } from "../png";
 import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { currentServiceConfig } from "./config";
+import { creditCostForModel } from "../../../app/web/desktop-assets/catalogue/costs";
+import { resolutionQuality } from "../../../app/web/desktop-assets/catalogue/reference-limits";
+import { videoCreditTable } from "../../../app/web/desktop-assets/catalogue/video-families";
 
 export const SESSION_MODEL = "dreamina-seedance-2.0-xiaoyunque";
 const OFFICIAL_SEEDANCE = new Set(["seedance-2-0", "seedance-2-0-fast", "seedance-2-0-mini"]);
-/** The price of a clip when the configuration names none for the model. */
+/** The price of a clip the price rule cannot name. */
 export const FLAT_VIDEO_CREDITS = 6;
 const CLIP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "clips");
 const CLIPS = new Set(["landscape.webm", "portrait.webm", "square.webm"]);
@@ -125,18 +128,34 @@ function clipUrl(row: TaskRow): string {
   return "/api/videos/clip/" + clipForRatio(row.ratio, row.size);
 }
 
-/** The price the client shows: the configuration's entry for the model, else the flat price. */
-function priceOf(model: string): number {
+const VEO_QUALITY: Record<string, string> = { "720p": "low", "1080p": "medium", "4k": "high" };
+
+/**
+ * The price the client shows for this request, by the client's own rule: the quality follows from the
+ * resolution sent (Veo ids travel without their quality suffix), tier and video references as sent.
+ */
+function priceOf(body: any): number {
+  const model = String(body.model);
+  const resolution = String(body.resolution || "").toLowerCase();
+  const quality = typeof body.quality === "string" && body.quality ? body.quality : model.startsWith("veo_3_1") ? VEO_QUALITY[resolution] || "low" : resolutionQuality(resolution);
   const costs = currentServiceConfig().videoCreditCosts;
-  const own = costs && typeof costs === "object" ? Number((costs as Record<string, unknown>)[model]) : NaN;
-  return Number.isFinite(own) && own >= 0 ? own : FLAT_VIDEO_CREDITS;
+  if (costs && typeof costs === "object") {
+    for (const [id, value] of Object.entries(costs as Record<string, unknown>)) {
+      const n = Number(value);
+      if (value !== null && value !== "" && Number.isFinite(n) && n >= 0) videoCreditTable[id] = n;
+    }
+  }
+  const videos = Array.isArray(body.videoReferences) ? body.videoReferences.length : 0;
+  const cost = creditCostForModel(model, quality, Number(body.duration), "", { seedanceMode: body.mode, hasVideoReference: videos > 0 });
+  return Number.isFinite(cost) && cost >= 0 ? cost : FLAT_VIDEO_CREDITS;
 }
 
 /** Checks the fields every sender writes; null when fine, else the refusal text. */
 function checkRequest(body: any, session: boolean): string | null {
   if (typeof body.prompt !== "string" || !body.prompt.trim()) return "请填写视频提示词";
   if (typeof body.model !== "string" || !body.model.trim()) return "model required";
-  if (typeof body.size !== "string" || !/^\d{2,4}x\d{2,4}$/.test(body.size)) return "size must be WxH";
+  // "auto" leaves the frame to the model (Seedance 2.0 picks it from the references).
+  if (typeof body.size !== "string" || !/^(?:\d{2,4}x\d{2,4}|auto)$/.test(body.size)) return "size must be WxH or auto";
   if (typeof body.ratio !== "string" || !body.ratio) return "ratio required";
   const durations = ["duration", "seconds", "duration_seconds"].map((k) => body[k]);
   if (!durations.every((d) => typeof d === "number" && d > 0 && d === durations[0])) return "duration, seconds and duration_seconds must agree";
@@ -174,7 +193,7 @@ function generate(ctx: Ctx): void {
   if (refs.some((r) => r === null)) return refuse(ctx, 400, "references must be lists of addresses");
   if (refs.some((r) => r!.some(isInline))) return refuse(ctx, 400, "参考素材需要先上传，不能直接内嵌");
   const model = String(body.model).trim();
-  const cost = priceOf(model);
+  const cost = priceOf(body);
   if (!changeCredits(account, -cost, "video", "视频生成")) {
     return sendJson(ctx, 402, { error: "Insufficient credits", userError: "积分不足，请充值后再试", account: publicAccount(account) });
   }

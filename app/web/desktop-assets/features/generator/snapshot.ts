@@ -282,9 +282,12 @@ export function restoreGenerator(saved: SavedNode): CanvasNode | null {
   el?.classList.remove("busy", "derived-loading");
   const preview = node.preview as HTMLElement | undefined;
   if (preview?.dataset) delete preview.dataset.loadingLabel;
-  const interrupted = !src && (progressWords.test(str(saved.status)) || (kind === "video" && !!node.taskId));
+  // A video generator that runs again keeps its earlier clip on show; the saved running task still names the
+  // task, so it resumes instead of being dropped (it was charged).
+  const rerun = !!src && kind === "video" && !!node.taskId && str(saved.videoTaskRequest?.taskId) === str(node.taskId);
+  const interrupted = rerun || (!src && (progressWords.test(str(saved.status)) || (kind === "video" && !!node.taskId)));
   const sendButton = node.sendButton as HTMLButtonElement | undefined;
-  if (src) {
+  if (src && !rerun) {
     node.videoTaskRequest = null;
     if (node.taskId) attempt(() => removePendingVideoTask(node.taskId));
     el?.classList.remove("busy");

@@ -16,12 +16,7 @@ function kindClass(word: string): "image" | "video" | "audio" {
 /** Drops "@图片" (no number) when a numbered mention of the same kind class follows it directly. */
 export function dropBareKindBeforeMention(prompt: string): string {
   const pattern = new RegExp(`[@＠](${KIND})(?!\\s*\\d)(?=${GAP}[@＠](${KIND})\\s*\\d)`, "gi");
-  return prompt.replace(pattern, (whole, bare: string, offset: number, all: string) => {
-    const after = all.slice(offset + whole.length);
-    const next = new RegExp(`^${GAP}[@＠](${KIND})\\s*\\d`, "i").exec(after);
-    if (!next) return whole;
-    return kindClass(bare) === kindClass(next[1]) ? "" : whole;
-  });
+  return prompt.replace(pattern, (whole: string, bare: string, next: string) => (kindClass(bare) === kindClass(next) ? "" : whole));
 }
 
 function refsOfKind(node: CanvasNode, kind: "image" | "video" | "audio" | "any"): unknown[] {

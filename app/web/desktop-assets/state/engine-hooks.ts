@@ -18,6 +18,12 @@ export interface EngineHooks {
   resumeSeedanceTask?: (record: any, card: HTMLElement | null) => unknown;
   generateNodeVideo?: (node: CanvasNode, options: Record<string, unknown>) => unknown;
   lastSeedanceSession?: () => { sessionId: string; workspaceProjectId: string; projectUuid: string } | null;
+  pollNodeVideoTask?: (node: CanvasNode, request: Record<string, unknown>) => unknown;
+  // Result placement on the canvas and the history of finished results.
+  placeResultOnCanvas?: (record: Record<string, unknown>) => unknown;
+  registerHistory?: (record: Record<string, unknown>) => unknown;
+  // The reference a prompt mention names on a generator node; null when it names nothing.
+  resolveGeneratorMention?: (node: CanvasNode, mention: string) => unknown;
   // Media.
   inlineRemoteImage?: (address: string) => Promise<string>;
   downloadImage?: (src: string, name: string) => Promise<void>;

@@ -29,7 +29,6 @@ import {
   onStudioPanelWheel,
   onStudioPromptPaste,
   refreshResetMaterialsButton,
-  renderStudioPromptChips,
   studioMaterialCount,
   togglePromptExpand,
 } from "./prompt";
@@ -58,7 +57,7 @@ export function onStudioPromptKeyDown(event: KeyboardEvent): void {
     const position = Number(event.key);
     if (position <= studioMaterialCount()) {
       event.preventDefault();
-      studioHooks.mentionStudioMaterial?.(position);
+      studioHooks.mentionStudioMaterial?.(position, true);
     }
   }
 }
@@ -168,9 +167,12 @@ export function wireStudioPanel(): void {
     });
     prompt.addEventListener("compositionend", () => {
       studioPrompt.composing = false;
-      syncStudioPromptText();
-      if (!studioHooks.renderStudioPromptChips) return;
-      renderStudioPromptChips();
+      if (!studioHooks.renderStudioPromptChips) {
+        syncStudioPromptText();
+        return;
+      }
+      // The composed text goes through the input follow-ups it skipped while composing.
+      onStudioPromptInput(new Event("input"));
     });
     prompt.addEventListener("scroll", () => {
       if (studioHooks.isStudioMentionMenuOpen?.()) studioHooks.positionStudioMentionMenu?.();

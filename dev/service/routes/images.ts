@@ -27,6 +27,7 @@ export interface ImageTask {
   failTimes: number;
   polls: number;
   imageName: string;
+  references?: string[];
 }
 
 interface ImageConfig {
@@ -51,6 +52,8 @@ defineTables("images", [
      idx INTEGER NOT NULL, created_at INTEGER NOT NULL, duration_ms INTEGER NOT NULL, outcome TEXT NOT NULL,
      fail_status INTEGER NOT NULL, fail_times INTEGER NOT NULL, polls INTEGER NOT NULL, image_name TEXT NOT NULL);
    CREATE TABLE images_results (name TEXT PRIMARY KEY, created_at TEXT NOT NULL);`,
+  // The reference addresses a task was asked with, for the test listing.
+  `ALTER TABLE images_tasks ADD COLUMN refs TEXT NOT NULL DEFAULT '[]'`,
 ]);
 
 const config = doc<ImageConfig>("images.config", () => ({ ...DEFAULT_CONFIG }));
@@ -69,6 +72,7 @@ interface TaskRow {
   fail_times: number;
   polls: number;
   image_name: string;
+  refs: string;
 }
 
 function taskFromRow(r: TaskRow): ImageTask {
@@ -86,13 +90,24 @@ function taskFromRow(r: TaskRow): ImageTask {
     failTimes: r.fail_times,
     polls: r.polls,
     imageName: r.image_name,
+    references: parseRefs(r.refs),
   };
+}
+
+function parseRefs(text: string): string[] {
+  try {
+    const list = JSON.parse(text || "[]");
+    return Array.isArray(list) ? list.map(String) : [];
+  } catch {
+    return [];
+  }
 }
 
 function insertTask(t: ImageTask): void {
   run(
-    "INSERT INTO images_tasks (id, account_id, prompt, model, size, idx, created_at, duration_ms, outcome, fail_status, fail_times, polls, image_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    "INSERT INTO images_tasks (id, account_id, prompt, model, size, idx, created_at, duration_ms, outcome, fail_status, fail_times, polls, image_name, refs) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
     t.id, t.accountId, t.prompt, t.model, t.size, t.index, t.createdAt, t.durationMs, t.outcome, t.failStatus, t.failTimes, t.polls, t.imageName,
+    JSON.stringify(t.references ?? []),
   );
 }
 
@@ -178,6 +193,7 @@ function generate(ctx: Ctx): void {
       failTimes: settings.failTimes,
       polls: 0,
       imageName: "",
+      references: references.map((r: string) => r.trim()),
     };
     insertTask(task);
     if (index < count) recordAttempt({ id: task.id, kind: "image", model, accountId: account.id, status: "pending", charged: perImage });
@@ -266,7 +282,16 @@ export default function register(app: App): void {
     }
     sendJson(ctx, 200, {
       config: settings,
-      tasks: allTasks().map((t) => ({ id: t.id, accountId: t.accountId, index: t.index, polls: t.polls, size: t.size, done: !!t.imageName })),
+      tasks: allTasks().map((t) => ({
+        id: t.id,
+        accountId: t.accountId,
+        index: t.index,
+        polls: t.polls,
+        size: t.size,
+        done: !!t.imageName,
+        prompt: t.prompt,
+        references: t.references ?? [],
+      })),
     });
   });
 }

@@ -113,6 +113,8 @@ export function insertStudioMentionToken(position: number, dropAt = false): numb
   const next = before + lead + token + "\u00a0" + after;
   const offset = before.length + lead.length + token.length + 1;
   setPromptText(next, offset);
+  // Read back at once: the editor keeps its no-break space, the text a plain one.
+  syncStudioPromptText();
   refreshResetMaterialsButton();
   return offset;
 }

@@ -233,7 +233,7 @@ export function openStudioMentionMenu(): void {
   });
   menu.classList.add("open");
   positionStudioMentionMenu();
-  highlightStudioMentionOption(preselected >= 0 ? preselected : 0);
+  highlightStudioMentionOption(Math.max(preselected, 0));
   requestAnimationFrame(() => positionStudioMentionMenu());
 }
 
@@ -351,7 +351,7 @@ export function handleStudioMentionMenuKey(event: KeyboardEvent): boolean {
   const key = event.key;
   if (key === "ArrowDown" || key === "ArrowRight") highlightStudioMentionOption(studioMentionMenuIndex + 1);
   else if (key === "ArrowUp" || key === "ArrowLeft") highlightStudioMentionOption(studioMentionMenuIndex - 1);
-  else if (key === "Enter") mentionStudioMaterial(studioMentionMenuIndex >= 0 ? studioMentionMenuIndex : 0, true);
+  else if (key === "Enter") mentionStudioMaterial(Math.max(studioMentionMenuIndex, 0), true);
   else if (key === "Escape") closeStudioMentionMenu();
   else return false;
   event.preventDefault();

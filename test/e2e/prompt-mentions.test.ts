@@ -171,7 +171,8 @@ describe("studio prompt", () => {
     const [task] = (await standIn.control("images")).tasks;
     expect(task.prompt).toBe("画一只猫 在草地上");
     expect(task.references).toHaveLength(1);
-    expect(uploads).toHaveLength(1);
+    await expect.poll(() => uploads.length).toBe(1);
+    expect(task.references).toEqual(uploads);
   });
 
   it("shows a tile's preview after the pointer, keeps it 180 ms after leaving, and a chip's above the chip", async () => {

@@ -388,7 +388,9 @@ export function wireGeneratorPromptEvents(node: CanvasNode, deps: PromptEventDep
       }
     }
     if (event.key === "@") {
-      if (hasItems()) setTimeout(() => engineHooks.openGeneratorMentionMenu?.(node), 0);
+      setTimeout(() => {
+        if (hasItems() && editor.value.slice(0, editor.selectionStart).endsWith("@")) engineHooks.openGeneratorMentionMenu?.(node);
+      }, 0);
       return;
     }
     if (event.key === "Enter" && event.shiftKey) {

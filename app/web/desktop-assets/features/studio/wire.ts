@@ -3,7 +3,7 @@
 import { board } from "../../state/board";
 import { studioPrompt, studioState } from "../../state/studio";
 import { studioHooks } from "../../state/studio-hooks";
-import { syncStudioPromptText } from "../../state/status";
+import { studioPromptCaretOffset, syncStudioPromptText } from "../../state/status";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { refreshStudioPriceDisplay } from "../../catalogue/costs";
 import { openKeyDialog } from "../generator/key-dialog";
@@ -50,7 +50,10 @@ export function onStudioPromptKeyDown(event: KeyboardEvent): void {
     return;
   }
   if (event.key === "@" && studioMaterialCount() > 0) {
-    setTimeout(() => studioHooks.openStudioMentionMenu?.(), 0);
+    // Keys typed meanwhile may have moved on from the "@": open only while it still stands before the caret.
+    setTimeout(() => {
+      if (studioPrompt.text.slice(0, studioPromptCaretOffset()).endsWith("@")) studioHooks.openStudioMentionMenu?.();
+    }, 0);
     return;
   }
   if (/^[1-9]$/.test(event.key) && studioHooks.isStudioMentionMenuOpen?.()) {

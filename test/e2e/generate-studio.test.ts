@@ -104,7 +104,7 @@ describe("studio panel", () => {
 
     await page.locator("#studioFileInput").setInputFiles([png(64, 48, 1), png(40, 40, 2)]);
     await expect.poll(status).toBe("已添加 2 张参考图");
-    expect(await page.locator("#studioRefList .studio-ref-tile img").count()).toBe(2);
+    expect(await page.locator("#studioRefList .studio-ref-tile > img").count()).toBe(2);
     await expect.poll(() => page.locator("#studioResetMaterials").isVisible()).toBe(true);
     await chooseCount(4, "张");
     // The unit follows the price slots (the service configuration, then the account answer); the total is four of them.

@@ -75,15 +75,6 @@ interface TaskRow {
   refs: string;
 }
 
-function parseRefs(text: string): string[] {
-  try {
-    const list = JSON.parse(text);
-    return Array.isArray(list) ? list.map(String) : [];
-  } catch {
-    return [];
-  }
-}
-
 function taskFromRow(r: TaskRow): ImageTask {
   return {
     id: r.id,
@@ -101,6 +92,15 @@ function taskFromRow(r: TaskRow): ImageTask {
     imageName: r.image_name,
     references: parseRefs(r.refs),
   };
+}
+
+function parseRefs(text: string): string[] {
+  try {
+    const list = JSON.parse(text || "[]");
+    return Array.isArray(list) ? list.map(String) : [];
+  } catch {
+    return [];
+  }
 }
 
 function insertTask(t: ImageTask): void {

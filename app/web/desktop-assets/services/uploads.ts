@@ -467,7 +467,10 @@ export async function uploadNodeAudioRefs(node: CanvasNode, prompt = "", max = 3
   if (max <= 0) return [];
   let ids: string[] = [];
   const mentions = engineHooks.parseGeneratorMentions ? engineHooks.parseGeneratorMentions(node, prompt) : [];
-  for (const m of mentions) if (m.kind === "audio" && m.nodeId && !ids.includes(m.nodeId)) ids.push(m.nodeId);
+  for (const m of mentions) {
+    const id = m.item?.kind === "audio" ? m.item.sourceNodeId : "";
+    if (id && !ids.includes(id)) ids.push(id);
+  }
   if (!ids.length) ids = Array.isArray(node.refs) ? [...node.refs] : [];
   const audios = ids
     .map((id) => board.canvasNodes.get(id))

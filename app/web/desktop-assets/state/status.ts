@@ -142,7 +142,11 @@ export function readStudioPromptDom(): string {
   const el = promptElement();
   if (!el) return "";
   let out = "";
-  el.childNodes.forEach((child) => (out += plainTextOfNode(child)));
+  // A line break the browser leaves as the last child holds an emptied line open; it is no text.
+  const last = el.lastChild;
+  el.childNodes.forEach((child) => {
+    if (child !== last || !isLineBreak(child)) out += plainTextOfNode(child);
+  });
   return out;
 }
 

@@ -32,9 +32,8 @@ import {
   renderGeneratorQualityMenu,
   renderGeneratorReferenceModeMenu,
 } from "./menus";
+import { generatorMentionSources, mentionedCanvasNodes } from "./mention-overlay";
 import {
-  generatorMentionSources,
-  mentionedCanvasNodes,
   refreshGeneratorReferenceRow,
   renderVariantTray,
   setGeneratorStatus,

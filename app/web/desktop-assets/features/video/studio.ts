@@ -57,7 +57,9 @@ import {
 } from "../../services/videos";
 import { notifyWhenHidden } from "../generator/prompt-editor";
 import { setStudioCount, syncStudioVideoSettings } from "../studio/panel";
-import { studioImageRefsToSend, studioVideoRefsToSend } from "../studio/materials";
+import { studioVideoRefsToSend } from "../studio/materials";
+// The references and audios a request takes follow the prompt's mentions.
+import { studioAudiosToSend, studioImageRefsToSend } from "../studio/mentions";
 import { engineHooks } from "../../state/engine-hooks";
 import { drawVideoCard, failVideoCard, newVideoCard, placeVideoOnCanvas, setRequested, type VideoCard } from "./cards";
 import { submitSeedanceSession } from "./session";
@@ -65,10 +67,6 @@ import { submitSeedanceSession } from "./session";
 function activeChip(groupId: string, attribute: string): string {
   const chip = document.getElementById(groupId)?.querySelector<HTMLElement>(`[${attribute}].active`);
   return chip?.getAttribute(attribute) || "";
-}
-
-function studioAudiosToSend(max: number, _rawPrompt: string): unknown[] {
-  return max > 0 ? (studioState.audios || []).slice(0, max) : [];
 }
 
 function errorText(error: unknown): string {

@@ -18,6 +18,8 @@ export interface CanvasProjectRecord {
   name: string;
   updatedAt: number;
   state: WorkspaceSnapshot;
+  /** The account whose cloud list this project was last mirrored with; absent when never mirrored. */
+  mirroredFor?: string;
 }
 
 /** Store-side module state of the board; lives as long as the page. */
@@ -243,7 +245,7 @@ export function putWorkspaceRecord(
   state: WorkspaceSnapshot,
   id: string = board.currentProjectId,
   name: string = board.currentProjectName,
-  options: { updatedAt?: number } = {},
+  options: { updatedAt?: number; mirroredFor?: string } = {},
 ): Promise<void> {
   const key = id || "default";
   if (key.startsWith("share-")) return Promise.reject(new Error("Shared projects are never saved"));
@@ -256,11 +258,36 @@ export function putWorkspaceRecord(
     updatedAt,
     state: { ...(state as any), projectId: key, projectName: recordName, updatedAt },
   };
-  return runRequest<any>("readwrite", (store) => store.put(record, key), { error: "Failed to save workspace", abort: "Workspace save aborted" }, "complete").then(
-    () => {
-      if (key === board.currentProjectId) saveCurrentProjectId(key);
-    },
-  );
+  // The account the project was mirrored for stays with it through every save.
+  const write = (store: IDBObjectStore) => {
+    const previous = store.get(key);
+    previous.onsuccess = () => {
+      const carried = options.mirroredFor ?? previous.result?.mirroredFor;
+      store.put(typeof carried === "string" && carried ? { ...record, mirroredFor: carried } : record, key);
+    };
+    return previous;
+  };
+  return runRequest<any>("readwrite", write, { error: "Failed to save workspace", abort: "Workspace save aborted" }, "complete").then(() => {
+    if (key === board.currentProjectId) saveCurrentProjectId(key);
+  });
+}
+
+/** Notes that these projects were mirrored with the account's cloud list; their content and time stay. */
+export function markWorkspaceRecordsMirrored(keys: string[], accountId: string): Promise<void> {
+  if (!keys.length || !accountId) return Promise.resolve();
+  const mark = (store: IDBObjectStore) => {
+    let last: IDBRequest | null = null;
+    for (const key of keys) {
+      const read = store.get(key);
+      read.onsuccess = () => {
+        const record = read.result;
+        if (record && typeof record === "object" && record.mirroredFor !== accountId) store.put({ ...record, mirroredFor: accountId }, key);
+      };
+      last = read;
+    }
+    return last as IDBRequest;
+  };
+  return runRequest<any>("readwrite", mark, { error: "Failed to mark workspaces", abort: "Workspace mark aborted" }, "complete").then(() => undefined);
 }
 
 export function deleteWorkspaceRecord(id: string): Promise<void> {

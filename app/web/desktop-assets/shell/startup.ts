@@ -25,6 +25,10 @@ import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
+import { initCollaboration } from "../board/collab";
+import { refreshCanvasAccount } from "./account";
+import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVideoTasks } from "../features/studio/recovery";
+import { closeAllCanvasMenus } from "../features/generator/menus";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -63,6 +67,13 @@ function installShellHooks(): void {
   boardHooks.switchWorkspaceView = switchWorkspaceView;
   engineHooks.adoptResponseAccount = adoptResponseAccount;
   engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
+  boardHooks.refreshCanvasAccount = refreshCanvasAccount;
+  boardHooks.closeAllCanvasMenus = closeAllCanvasMenus;
+  boardHooks.resumeProjectTasks = () => ({
+    seedance: Number(recoverPendingSeedanceTasks() || 0),
+    images: Number(recoverPendingImageTasks() || 0),
+    videos: Number(recoverPendingVideoTasks() || 0),
+  });
 }
 
 export function bindWorkspaceElements(): void {
@@ -217,6 +228,7 @@ export function startWorkspace(): void {
   attempt("studio", initStudio);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
+  attempt("projects, shares, rooms, dictation", initCollaboration);
   // 6-7. Labels, creation chooser labels, narrow screens.
   attempt("labels", applyInterfaceLabels);
   attempt("creation labels", () => boardHooks.labelCreationChoices?.());

@@ -42,6 +42,12 @@ export interface BoardHooks {
   switchWorkspaceView?: (view: unknown, options?: { skipUrlSync?: boolean; preserveCamera?: boolean }) => void;
   /** Store the local pointer's world point and send presence (team rooms). seam: filled by the owner */
   sendTeamPresence?: (worldPoint: { x: number; y: number }) => void;
+  /** Load the signed-in account when the page has none yet (the cloud pull). */
+  refreshCanvasAccount?: () => Promise<void>;
+  /** Resume the current project's pending generation tasks; gives how many of each kind. */
+  resumeProjectTasks?: () => { seedance: number; images: number; videos: number };
+  /** Close every canvas popover and node option menu (entering a read-only share). */
+  closeAllCanvasMenus?: () => void;
 }
 
 export const boardHooks: BoardHooks = {};

@@ -225,6 +225,8 @@ describe("while the service runs", () => {
       expect(await client.page.evaluate(() => document.body.textContent)).toBe(text.repeat(3));
     } finally {
       await client.page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
+      // The canvas's own start-up requests (session, cloud projects) must not fall into the next count.
+      await client.page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
     }
   });
 

@@ -258,18 +258,51 @@ export function putWorkspaceRecord(
     updatedAt,
     state: { ...(state as any), projectId: key, projectName: recordName, updatedAt },
   };
-  // The account the project was mirrored for stays with it through every save.
-  const write = (store: IDBObjectStore) => {
-    const previous = store.get(key);
-    previous.onsuccess = () => {
-      const carried = options.mirroredFor ?? previous.result?.mirroredFor;
-      store.put(typeof carried === "string" && carried ? { ...record, mirroredFor: carried } : record, key);
-    };
-    return previous;
-  };
-  return runRequest<any>("readwrite", write, { error: "Failed to save workspace", abort: "Workspace save aborted" }, "complete").then(() => {
-    if (key === board.currentProjectId) saveCurrentProjectId(key);
-  });
+  // The account the project was mirrored for stays with it through every save: read and written in one
+  // transaction, so a mark made meanwhile is never lost.
+  return openWorkspaceDatabase()
+    .then(
+      (db) =>
+        new Promise<void>((resolve, reject) => {
+          let settled = false;
+          const fail = (error: unknown, fallback: string) => {
+            if (settled) return;
+            settled = true;
+            reject(errorOf(error, fallback));
+          };
+          try {
+            const tx = db.transaction(workspaceStoreName, "readwrite");
+            const store = tx.objectStore(workspaceStoreName);
+            const previous = store.get(key);
+            previous.onsuccess = () => {
+              try {
+                const carried = options.mirroredFor ?? previous.result?.mirroredFor;
+                store.put(typeof carried === "string" && carried ? { ...record, mirroredFor: carried } : record, key);
+              } catch (error) {
+                fail(error, "Failed to save workspace");
+                try {
+                  tx.abort();
+                } catch {
+                  /* already finished */
+                }
+              }
+            };
+            previous.onerror = () => fail(previous.error || tx.error, "Failed to save workspace");
+            tx.onabort = () => fail(tx.error || previous.error, "Workspace save aborted");
+            tx.onerror = () => fail(tx.error, "Failed to save workspace");
+            tx.oncomplete = () => {
+              if (settled) return;
+              settled = true;
+              resolve();
+            };
+          } catch (error) {
+            fail(error, "Failed to save workspace");
+          }
+        }),
+    )
+    .then(() => {
+      if (key === board.currentProjectId) saveCurrentProjectId(key);
+    });
 }
 
 /** Notes that these projects were mirrored with the account's cloud list; their content and time stay. */
@@ -281,7 +314,12 @@ export function markWorkspaceRecordsMirrored(keys: string[], accountId: string):
       const read = store.get(key);
       read.onsuccess = () => {
         const record = read.result;
-        if (record && typeof record === "object" && record.mirroredFor !== accountId) store.put({ ...record, mirroredFor: accountId }, key);
+        try {
+          if (record && typeof record === "object" && record.mirroredFor !== accountId) store.put({ ...record, mirroredFor: accountId }, key);
+        } catch {
+          // The whole mark is given up: the transaction's abort rejects it.
+          store.transaction.abort();
+        }
       };
       last = read;
     }

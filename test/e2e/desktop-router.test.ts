@@ -289,6 +289,7 @@ describe("without the service", () => {
   it("still opens the canvas page and answers 503 once the service is stopped", async () => {
     await standIn.stop();
     await client.page.reload({ waitUntil: "load" });
+    await client.page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
     expect(await client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
     for (const url of ["/api/auth/me", "/admin", "/vuzadoze-rozivo/mobile.html"]) {
       const { value, failures } = await delta(() => pageFetch(url));

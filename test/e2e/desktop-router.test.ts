@@ -183,6 +183,9 @@ describe("while the service runs", () => {
     const me = await pageFetch("/api/auth/me");
     expect(me.status).toBe(200);
     expect(JSON.parse(me.text).account).toMatchObject({ username: "13800000002", credits: 42 });
+    // Signed out again: a canvas that starts signed in mirrors its projects in the background, which the
+    // request counts below must not see.
+    expect((await pageFetch("/api/auth/logout", { method: "POST" })).status).toBe(200);
   });
 
   it("passes server error answers through unchanged: they are no network failure", async () => {
@@ -225,6 +228,10 @@ describe("while the service runs", () => {
       expect(await client.page.evaluate(() => document.body.textContent)).toBe(text.repeat(3));
     } finally {
       await client.page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
+      // The canvas's own start-up requests (session, cloud projects) must not fall into the next count. It
+      // started signed out, so it mirrors no projects in the background; the session comes back for the tests after.
+      await client.page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
+      await signIn(client, { username: "13800000002" });
     }
   });
 
@@ -287,6 +294,7 @@ describe("without the service", () => {
   it("still opens the canvas page and answers 503 once the service is stopped", async () => {
     await standIn.stop();
     await client.page.reload({ waitUntil: "load" });
+    await client.page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
     expect(await client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
     for (const url of ["/api/auth/me", "/admin", "/vuzadoze-rozivo/mobile.html"]) {
       const { value, failures } = await delta(() => pageFetch(url));

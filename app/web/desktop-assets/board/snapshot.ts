@@ -589,3 +589,19 @@ Object.assign(nodeKinds, {
   audio: audioNodeSnapshot,
   "grid-frame": gridFrameSnapshot,
 });
+// ---------------------------------------------------------------------------------------------
+// What share links and team rooms send: the snapshot without studio materials, result cards and the
+// generators' private request data.
+
+const generatorPrivateFields = ["externalRefs", "variants", "videoTaskRequest"];
+
+export function sanitizedCanvasState(snapshot: WorkspaceSnapshot = snapshotWorkspace()): WorkspaceSnapshot {
+  const studio = snapshot.studio ? { ...snapshot.studio, refs: [], selectedRefIndexes: [], audios: [], videos: [] } : snapshot.studio;
+  const nodes = (Array.isArray(snapshot.nodes) ? snapshot.nodes : []).map((node) => {
+    if (node?.type !== "generator") return node;
+    const copy: SavedNode = { ...node };
+    for (const field of generatorPrivateFields) delete copy[field];
+    return copy;
+  });
+  return { ...snapshot, studio, nodes, results: [] };
+}

@@ -32,6 +32,9 @@ import { startComicRestore } from "../features/comic/index";
 import { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "../features/chat/index";
 // The picture tools fill the toolbar's generator and menu steps when loaded.
 import "../features/image-tools/install";
+import { initCollaboration } from "../board/collab";
+import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVideoTasks } from "../features/studio/recovery";
+import { closeAllCanvasMenus } from "../features/generator/menus";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -74,6 +77,13 @@ function installShellHooks(): void {
   engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
   rechargeAccountSteps.adopt = adoptResponseAccount;
   rechargeAccountSteps.refresh = refreshCanvasAccount;
+  boardHooks.refreshCanvasAccount = refreshCanvasAccount;
+  boardHooks.closeAllCanvasMenus = closeAllCanvasMenus;
+  boardHooks.resumeProjectTasks = () => ({
+    seedance: Number(recoverPendingSeedanceTasks() || 0),
+    images: Number(recoverPendingImageTasks() || 0),
+    videos: Number(recoverPendingVideoTasks() || 0),
+  });
 }
 
 export function bindWorkspaceElements(): void {
@@ -239,6 +249,7 @@ export function startWorkspace(): void {
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
   attempt("top-up dialog", initRecharge);
+  attempt("projects, shares, rooms, dictation", initCollaboration);
   // 6-7. Labels, creation chooser labels, narrow screens.
   attempt("labels", applyInterfaceLabels);
   attempt("creation labels", () => boardHooks.labelCreationChoices?.());

@@ -69,6 +69,10 @@ export interface BoardHooks {
   closeAllCanvasMenus?: () => void;
   /** Close the key dialog (features/generator). */
   closeKeyDialog?: () => void;
+  /** Load the signed-in account when the page has none yet (the cloud pull). */
+  refreshCanvasAccount?: () => Promise<void>;
+  /** Resume the current project's pending generation tasks; gives how many of each kind. */
+  resumeProjectTasks?: () => { seedance: number; images: number; videos: number };
 }
 
 export const boardHooks: BoardHooks = {};

@@ -198,8 +198,8 @@ function playProxyCopy(player: HTMLVideoElement, copy: string): void {
   setStudioStatus("已切换到本地代理播放视频");
 }
 
-function onFallbackError(this: HTMLVideoElement): void {
-  const player = this;
+function onFallbackError(event: Event): void {
+  const player = event.currentTarget as HTMLVideoElement;
   const source = player.dataset.proxyFallbackSource;
   if (!source) return;
   const onError = fallbackErrorHandlers.get(player);

@@ -30,6 +30,8 @@ export interface StudioHooks {
   /** Opens the mention menu at the caret (after "@" or the asset reference button). */
   openStudioMentionMenu?(): void;
   positionStudioMentionMenu?(): void;
+  /** Inserts the token of the material at a 0-based position at the caret; gives the new caret offset. */
+  insertStudioMentionToken?(position: number, dropAt?: boolean): number;
   /** Mentions the material at a 1-based display position (refs, then videos, then audios). */
   mentionStudioMaterial?(position: number): void;
   /** Removes the mention of a material about to be removed and renumbers the later ones. */

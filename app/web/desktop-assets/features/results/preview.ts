@@ -30,8 +30,6 @@ const markup =
   '<div class="preview-prompt"></div><div class="preview-info"></div>' +
   '<button class="preview-use" type="button" hidden>使用</button><button class="preview-download" type="button">下载</button></aside>';
 
-let wired = false;
-
 /** The window element, made once when the page's markup has none. */
 export function previewModal(): PreviewModal {
   let modal = document.getElementById("previewModal") as PreviewModal | null;
@@ -53,8 +51,8 @@ export function previewModal(): PreviewModal {
     modal._scale = 1;
     modal._sourcePlayback = null;
   }
-  if (!wired) {
-    wired = true;
+  if (modal.dataset.previewWired !== "true") {
+    modal.dataset.previewWired = "true";
     modal.addEventListener("click", onPreviewModalClick);
   }
   return modal;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { expandSettings, manifestFor, packageSiteExport } from "./build";
+import { expandSettings, manifestFor, packageSiteExport, redeemFeePercentSetting } from "./build";
 
 describe("page settings", () => {
   it("puts configured values into pages as text", () => {
@@ -12,6 +12,12 @@ describe("page settings", () => {
   });
   it("refuses to build a page whose setting is not configured", () => {
     expect(() => expandSettings("<!--#setting paymentShopLink-->", {})).toThrow(/paymentShopLink/);
+  });
+  it("takes the redemption fee as a number from 0 to 100 and refuses anything else", () => {
+    expect([10, "5", 0, 2.5].map((v) => redeemFeePercentSetting({ redeemFeePercent: v }))).toEqual(["10", "5", "0", "2.5"]);
+    for (const bad of [undefined, "", "ten", null, -1, 101, Number.NaN, "5%"]) {
+      expect(() => redeemFeePercentSetting({ redeemFeePercent: bad }), String(bad)).toThrow(/redeemFeePercent/);
+    }
   });
 });
 

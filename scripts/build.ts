@@ -186,10 +186,19 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
+/** The redemption fee the director names; the page may not show a made-up figure, so a bad value fails the build. */
+export function redeemFeePercentSetting(settings: Record<string, unknown>): string {
+  const value = settings.redeemFeePercent;
+  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
+  if (!Number.isFinite(number) || number < 0 || number > 100) throw new Error("redeemFeePercent in config/client.json must be a number from 0 to 100");
+  return String(number);
+}
+
 /** Exports the framework pages (site/) as static files into site/out, with the settings fixed at build time. */
 async function buildSite(): Promise<void> {
   const settings = readClientConfig();
   const publicSetting = (name: string) => (typeof settings[name] === "string" ? (settings[name] as string) : "");
+  const redeemFeePercent = redeemFeePercentSetting(settings);
   fs.rmSync(siteExport, { recursive: true, force: true });
   await run(process.execPath, [path.join(root, "node_modules", "next", "dist", "bin", "next"), "build", "site"], {
     ...process.env,
@@ -197,6 +206,10 @@ async function buildSite(): Promise<void> {
     [INLINE_GUARDS_ENV]: JSON.stringify(await bundleInlineGuards()),
     NEXT_PUBLIC_CANVAS_ORIGIN: publicSetting("canvasOrigin"),
     NEXT_PUBLIC_VIDEO_BREAKER_URL: publicSetting("videoBreakerUrl"),
+    NEXT_PUBLIC_CUSTOMER_SERVICE_WECHAT: publicSetting("customerServiceWechat"),
+    NEXT_PUBLIC_PAYMENT_SHOP_LINK: publicSetting("paymentShopLink"),
+    NEXT_PUBLIC_REDEEM_FEE_PERCENT: redeemFeePercent,
+    NEXT_PUBLIC_SITE_HOST: publicSetting("siteHost"),
   });
 }
 

@@ -72,3 +72,38 @@ export function normalizeAgentTraces(value: unknown): AgentTrace[] {
   }
   return out;
 }
+
+// ---- categories of the trace panel ----
+
+export const TRACE_CATEGORIES = ["文案评分", "分镜提示词评分", "人物提示词评分", "文案理解/润色", "执行节点"] as const;
+export type TraceCategory = (typeof TRACE_CATEGORIES)[number];
+
+const CATEGORY_WORDS: ReadonlyArray<readonly [TraceCategory, readonly string[]]> = [
+  [
+    "人物提示词评分",
+    ["image-prompt-quality", "人物提示词", "主角图", "形象图", "换装图", "版本造型图", "character-reference", "character-sheet", "protagonist-reference", "version-sheet"],
+  ],
+  ["分镜提示词评分", ["storyboard-prompt-quality", "分镜提示词", "分镜和人物提示词", "storyboard"]],
+  ["文案评分", ["quality-review", "文案质量", "短视频文案质量", "返回前评分文案", "返回前评分并决定是否返工"]],
+  ["文案理解/润色", ["topic-contract", "选题理解", "creative-polisher", "创意助手润色"]],
+];
+
+/** The category of a trace by the words of its id, name, role and summary; the first match wins. */
+export function traceCategory(trace: TraceLike): TraceCategory {
+  const value = traceText(trace);
+  return CATEGORY_WORDS.find(([, words]) => containsAny(value, words))?.[0] ?? "执行节点";
+}
+
+export type TraceTone = "cyan" | "violet" | "emerald" | "amber" | "neutral";
+
+const CATEGORY_TONES: Readonly<Record<TraceCategory, TraceTone>> = {
+  文案评分: "cyan",
+  分镜提示词评分: "violet",
+  人物提示词评分: "emerald",
+  "文案理解/润色": "amber",
+  执行节点: "neutral",
+};
+
+export function traceCategoryTone(category: string): TraceTone {
+  return CATEGORY_TONES[category as TraceCategory] ?? "neutral";
+}

@@ -95,6 +95,11 @@ beforeAll(async () => {
   // Another host than the page's: the page may play it but not read its pixels.
   remoteVideoUrl = `https://127.0.0.1:${standIn.port}/__stand-in/media/remote.webm`;
   await openSavedWorkspace(page, run.origin, PROJECT, snapshot());
+  // The driver answers the page's file input but not the platform's own open-file dialog, so the page takes its
+  // hidden-input path, as on a platform without that dialog.
+  await page.evaluate(() => {
+    (window as any).showOpenFilePicker = undefined;
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -143,6 +148,9 @@ describe("text node", () => {
     expect(await field.inputValue()).toBe("再短一点");
     expect(await text.locator(".text-bottom-send").isDisabled()).toBe(false);
     expect(await text.getAttribute("class")).not.toContain("ai-busy");
+    // The failure says credits are short, so the top-up dialog opened over the canvas; closing it returns there.
+    await expect.poll(() => page.evaluate(() => document.getElementById("redeemDialog")?.style.display)).toBe("flex");
+    await page.locator("#redeemCancel").click();
   });
 
   it("offers the catalogue's text models in its model menu and switches the shared model", async () => {

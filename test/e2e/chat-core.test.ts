@@ -129,7 +129,16 @@ describe("packaged canvas-only page", () => {
       localStorage.setItem("vuzadoze-rozivo.chat-history", JSON.stringify([{ role: "user", content: "更早的问题" }]));
     });
     await page.reload({ waitUntil: "load" });
-    await expect.poll(async () => ((await stored(SESSIONS)) || []).map((s: any) => s.title).sort()).toEqual(["更早的问题", "画一只橘猫"]);
+    // The canvas chat's own restore runs first and rewrites the old single list with its open conversation,
+    // which is then not taken over twice.
+    await expect.poll(async () => ((await stored(SESSIONS)) || []).map((s: any) => s.title).sort()).toEqual(["画一只橘猫"]);
+    await page.evaluate(() => {
+      localStorage.removeItem("vuzadoze-rozivo.entry-chat-sessions");
+      localStorage.removeItem("vuzadoze-rozivo.chat-sessions");
+      localStorage.setItem("vuzadoze-rozivo.chat-history", JSON.stringify([{ role: "user", content: "更早的问题" }]));
+    });
+    await page.reload({ waitUntil: "load" });
+    await expect.poll(async () => ((await stored(SESSIONS)) || []).map((s: any) => s.title)).toEqual(["更早的问题"]);
   });
 });
 

@@ -1,11 +1,11 @@
 // The director's image utilities and its error report in real Chromium against the stand-in: decodes, blank tests,
-// shrinking, re-encodes, downloads and refused drops. The helpers are bundled on their own and added to a page
-// the client serves.
+// shrinking, re-encodes, downloads and refused drops. The helpers are bundled on their own and added to the
+// packaged director page, where the framework's own guards run beside them.
 import { build } from "esbuild";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchClient, repoRoot, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { launchClient, repoRoot, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -71,7 +71,10 @@ beforeAll(async () => {
   standIn = await startStandInProcess();
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
-  await page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
+  // Signed in, the page's own account read answers 200 and adds no report of its own.
+  await signIn(client);
+  await page.goto(standIn.origin + "/director", { waitUntil: "load" });
+  await page.waitForFunction(() => !!(window as any).next?.router);
   await page.addScriptTag({ content: helperScript });
   await page.evaluate(installPainters);
 });
@@ -303,7 +306,7 @@ describe("downloads and drops", () => {
 describe("error report", () => {
   it("one coded failure reaches the stand-in once, scrubbed and cut, with the page's cleaned query", async () => {
     await standIn.control("client-errors", { clear: true });
-    await page.evaluate(() => history.replaceState(null, "", "/canvas?desktop=1&project=p1&token=abc"));
+    await page.evaluate(() => history.replaceState(null, "", "/director?view=1&project=p1&token=abc"));
     const shown = await page.evaluate(() => {
       const d = (window as any).__director;
       const failure = new Error(`生成失败 ?prompt=私密提示词&x=1 ${"长".repeat(900)}`);
@@ -316,7 +319,7 @@ describe("error report", () => {
     expect(code).toBeTruthy();
     await expect.poll(async () => (await standIn.control("client-errors")).reports.length).toBe(1);
     const [report] = (await standIn.control("client-errors")).reports;
-    expect(report).toMatchObject({ errorId: code, errorCode: "CAUGHT", kind: "caught-client-error", path: "/canvas", search: "?desktop=1&project=p1" });
+    expect(report).toMatchObject({ errorId: code, errorCode: "CAUGHT", kind: "caught-client-error", path: "/director", search: "?view=1&project=p1" });
     expect(report.message.startsWith("生成失败 ?prompt=[redacted]&x=1 长")).toBe(true);
     expect(report.message).toHaveLength(800);
     expect(report.message).not.toContain("私密提示词");

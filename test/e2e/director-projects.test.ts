@@ -123,11 +123,11 @@ describe("the project manager", () => {
     expect(await currentProject()).toBe(second);
 
     await page.getByRole("button", { name: "关闭项目管理" }).click();
-    await page.getByLabel("主题").fill("雨夜的便利店");
+    await page.getByLabel("视频选题").fill("雨夜的便利店");
     await expect.poll(async () => (await storedProjects())[0].state.topic).toBe("雨夜的便利店");
     await page.getByRole("button", { name: "重置项目" }).click();
     await expect.poll(() => statusLine()).toBe("项目已重置。");
-    expect(await page.getByLabel("主题").inputValue()).toBe("");
+    expect(await page.getByLabel("视频选题").inputValue()).toBe("");
     expect((await storedProjects())[0]).toMatchObject({ id: second, state: { topic: "" } });
   });
 });
@@ -136,7 +136,7 @@ describe("two computers of one account", () => {
   it("keeps computer B's new project through computer A's later save and shows it in A's dialog", async () => {
     await openDirector();
     const mine = await currentProject();
-    await page.getByLabel("主题").fill("A 的主题");
+    await page.getByLabel("视频选题").fill("A 的主题");
     await expect.poll(async () => (await cloudList()).map((r) => r.id), { timeout: 10_000 }).toContain(mine);
     const other = await launchClient({ origin: standIn.origin });
     try {
@@ -153,7 +153,7 @@ describe("two computers of one account", () => {
     const fromB = (await cloudList())[0].id;
     expect(fromB).not.toBe(mine);
 
-    await page.getByLabel("主题").fill("A 的新主题");
+    await page.getByLabel("视频选题").fill("A 的新主题");
     await expect.poll(async () => (await cloudList()).find((r) => r.id === mine)?.state?.topic, { timeout: 10_000 }).toBe("A 的新主题");
     expect((await cloudList()).map((r) => r.id)).toContain(fromB);
     expect((await storedProjects()).map((r: any) => r.id)).toContain(fromB);

@@ -84,7 +84,7 @@ describe("packaged framework pages", () => {
         links: [...header.querySelectorAll("nav a")].map((a) => [a.textContent, a.getAttribute("href")]),
         headerDisplay: getComputedStyle(header).display,
         shellMaxWidth: getComputedStyle(document.querySelector(".app-shell")!).maxWidth,
-        workspace: [...document.querySelectorAll(".director-workspace button")].map((b) => b.textContent),
+        workspace: [...document.querySelectorAll(".director-hero button")].map((b) => b.textContent),
         fetchWrapped: !/\[native code\]/.test(String(window.fetch)),
       };
     });

@@ -157,7 +157,7 @@ describe("redemption codes", () => {
     const first = redeemCode(account, " REDEEM-A ");
     expect(first.ok).toBe(true);
     expect(account.credits).toBe(before + 30);
-    expect(ledgerOf(account.id)[0]).toMatchObject({ type: "redeem", amount: 30 });
+    expect(ledgerOf(account.id)[0]).toMatchObject({ type: "redemption_redeem", amount: 30 });
     const stored = redemptionCodes().find((c) => c.code === "REDEEM-A")!;
     expect(stored.redeemedByAccountId).toBe(account.id);
     expect(Date.parse(stored.redeemedAt!)).toBeGreaterThan(0);

@@ -313,7 +313,7 @@ export function redeemCode(account: StoredAccount, text: unknown, now = new Date
     if (expired(code.expiresAt, now.getTime())) return { ok: false, status: 409, error: "兑换码已过期。" };
     if (isSet(code.redeemedAt) || isSet(code.redeemedByAccountId)) return { ok: false, status: 409, error: "兑换码已被使用。" };
     if (isSet(code.disabledAt)) return { ok: false, status: 409, error: "兑换码已失效。" };
-    if (!changeCredits(account, code.credits, "redeem", `兑换码 ${code.code}`)) return { ok: false, status: 409, error: "兑换失败。" };
+    if (!changeCredits(account, code.credits, "redemption_redeem", `兑换码 ${code.code}`)) return { ok: false, status: 409, error: "兑换失败。" };
     updateRedemption(code.code, { redeemedAt: now.toISOString(), redeemedByAccountId: account.id });
     return { ok: true, code: findRedemption(code.code)!, account };
   });

@@ -17,8 +17,12 @@ import {
   startSession,
   type StoredAccount,
 } from "../store";
+import { CODE_LOGIN_REFUSED, codeLoginAccount } from "./auth-code";
 import { accountPriceFields } from "./config";
+import { paymentsConfig } from "./payments";
 
+/** Credits bought with one yuan. */
+export const CREDITS_PER_YUAN = 1;
 const LEDGER_IN_ANSWER = 50;
 const MAX_PASSWORD_LENGTH = 256;
 
@@ -30,6 +34,8 @@ export function authAnswer(account: StoredAccount) {
     account: publicAccount(account),
     ledger: ledgerOf(account.id, LEDGER_IN_ANSWER),
     ...accountPriceFields(),
+    creditsPerYuan: CREDITS_PER_YUAN,
+    payments: paymentsConfig(),
   };
 }
 
@@ -52,6 +58,10 @@ export default function register(app: App): void {
   });
 
   app.route("POST", "/api/auth/login", (ctx) => {
+    if (ctx.json?.loginMethod === "code") {
+      const account = codeLoginAccount(ctx);
+      return account ? signInReply(ctx, account) : sendJson(ctx, 401, { error: CODE_LOGIN_REFUSED });
+    }
     const input = readCredentials(ctx);
     // A malformed request is a client fault: the answer is deliberately not worded for users.
     if (!input) return sendJson(ctx, 400, { error: "Invalid request body" });

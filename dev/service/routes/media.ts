@@ -4,6 +4,7 @@
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { afterCommit, defineTables, doc, one, putMedia, randomName, readMedia, removeMedia, run, sessionAccount } from "../store";
 import { parseDataUrl, uploadedFile } from "./uploads";
+import { generatedImage } from "./images";
 
 // The file of a hosted name is named by the stand-in, never by the test's name.
 defineTables("media", [
@@ -41,6 +42,12 @@ export function resolveOwnMedia(address: unknown, ownPort: number): { mimeType: 
     const name = decodeURIComponent(upload[1]);
     const file = uploadedFile(name);
     return file ? { mimeType: file.mimeType, bytes: file.bytes, name } : null;
+  }
+  const result = /^\/api\/image\/result\/([^/]+)$/.exec(url.pathname);
+  if (result) {
+    const name = decodeURIComponent(result[1]);
+    const bytes = generatedImage(name);
+    return bytes ? { mimeType: "image/png", bytes, name } : null;
   }
   return null;
 }

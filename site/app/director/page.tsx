@@ -1,5 +1,5 @@
-import { DirectorHost } from "../../../director/screens/DirectorHost";
+import { DirectorWorkbench } from "../../../director/screens/DirectorWorkbench";
 
 export default function DirectorPage() {
-  return <DirectorHost />;
+  return <DirectorWorkbench />;
 }

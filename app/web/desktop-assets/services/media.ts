@@ -279,9 +279,11 @@ export async function inlineRemoteImage(address: unknown): Promise<string> {
   return String(body.dataUrl);
 }
 
-function loadImageElement(src: string): Promise<HTMLImageElement> {
+/** A decoded picture element; web addresses load anonymously, so the picture can be drawn into a canvas and read back. */
+export function loadImageElement(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image();
+    if (/^https?:/i.test(String(src))) img.crossOrigin = "anonymous";
     img.onload = () => resolve(img);
     img.onerror = () => reject(new Error("图片加载失败"));
     img.src = src;

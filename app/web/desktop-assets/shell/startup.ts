@@ -1,8 +1,8 @@
 // The workspace script's start-up: binds the page's elements once, wires every handler, applies the labels,
 // shows the first view with the remembered camera and boot preview, and ends by starting the bootstrap.
 import { initShell } from "./index";
-import { adoptResponseAccount, closeAccountMenu } from "./account";
-import { openRechargeOnCreditShortage } from "./recharge";
+import { adoptResponseAccount, closeAccountMenu, refreshCanvasAccount } from "./account";
+import { initRecharge, openRechargeOnCreditShortage, rechargeAccountSteps } from "./recharge";
 import { engineHooks } from "../state/engine-hooks";
 import { closeProjectModal } from "../board/projects";
 import { closeShareModal } from "../board/share";
@@ -10,6 +10,7 @@ import { applyInterfaceLabels } from "./labels";
 import { applyStartPageClasses, routeFlags, showFirstView, switchWorkspaceView, watchNarrowScreen } from "./views";
 import { board } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
+import { studioHooks } from "../state/studio-hooks";
 import { initBoard, onBoardWindowResize, startBoardSurface } from "./board";
 import { initTextInput } from "../board/text-input";
 import { scheduleWorkspaceSave } from "../board/autosave";
@@ -27,6 +28,10 @@ import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pas
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
+import { startComicRestore } from "../features/comic/index";
+import { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "../features/chat/index";
+// The picture tools fill the toolbar's generator and menu steps when loaded.
+import "../features/image-tools/install";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -63,8 +68,12 @@ function attempt(label: string, step: () => void): void {
 
 function installShellHooks(): void {
   boardHooks.switchWorkspaceView = switchWorkspaceView;
+  boardHooks.routePickedFiles = routePickedFiles;
+  studioHooks.addStudioRefFiles ??= addStudioRefFiles;
   engineHooks.adoptResponseAccount = adoptResponseAccount;
   engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
+  rechargeAccountSteps.adopt = adoptResponseAccount;
+  rechargeAccountSteps.refresh = refreshCanvasAccount;
 }
 
 export function bindWorkspaceElements(): void {
@@ -124,28 +133,33 @@ function showFileError(error: unknown): void {
   setStudioStatus((error as any)?.message || "文件读取失败", true);
 }
 
-/** Files picked through the studio's file input: a replacement, a generator's references, a canvas point or the studio. */
-export function onStudioFileInputChange(event: Event): void {
-  const input = event.target as HTMLInputElement;
-  board.filePickerBusy = false;
-  document.body.classList.remove("file-picker-busy");
-  const files = input.files ? Array.from(input.files) : [];
-  input.value = "";
+/**
+ * The one router of picked files (native picker and hidden input): a replacement, a generator's references,
+ * a canvas point or the studio. The target node is taken and cleared here.
+ */
+export async function routePickedFiles(files: File[], point: { x: number; y: number } | null): Promise<void> {
   if (board.shareReadOnly || !files.length) return;
   const b = board as any;
   const target = board.canvasNodes.get(uploadTargetNodeId());
   b.uploadTargetNodeId = "";
-  if (target && canReplaceUpload(target)) {
-    replaceNodeMediaFromFile(files, target).catch(showFileError);
-  } else if (target && target.type === "generator") {
-    attachFilesToGenerator(files, target).catch(showFileError);
-  } else if (b.pendingUploadCanvasPoint) {
-    const point = b.pendingUploadCanvasPoint;
-    b.pendingUploadCanvasPoint = null;
-    addMediaFilesToCanvas(files, point).catch(showFileError);
-  } else {
-    addStudioRefFiles(files).catch(showFileError);
-  }
+  if (target && canReplaceUpload(target)) await replaceNodeMediaFromFile(files, target);
+  else if (target && target.type === "generator") await attachFilesToGenerator(files, target);
+  else if (point) await addMediaFilesToCanvas(files, point);
+  else await addStudioRefFiles(files);
+}
+
+/** Files picked through the hidden input, routed with the canvas point the picker was opened for. */
+export function onStudioFileInputChange(event: Event): void {
+  const input = event.target as HTMLInputElement;
+  board.filePickerBusy = false;
+  for (const id of ["studioUploadButton", "projectButton"]) document.getElementById(id)?.classList.remove("busy-feedback");
+  const files = input.files ? Array.from(input.files) : [];
+  input.value = "";
+  if (board.shareReadOnly || !files.length) return;
+  const b = board as any;
+  const point = b.pendingUploadCanvasPoint || null;
+  b.pendingUploadCanvasPoint = null;
+  routePickedFiles(files, point).catch(showFileError);
 }
 
 /** System paste onto the canvas, unless internal copies wait for Ctrl/Cmd+V or a field takes the text. */
@@ -169,7 +183,8 @@ export function wireHandlersAndStart(): void {
   els.studioUploadButton?.addEventListener("click", () => {
     if (board.shareReadOnly) return;
     (board as any).uploadTargetNodeId = "";
-    openAssetFilePicker();
+    (board as any).pendingUploadCanvasPoint = null;
+    void openAssetFilePicker();
   });
   els.studioFileInput?.addEventListener("change", onStudioFileInputChange);
   document.addEventListener("paste", onDocumentPaste);
@@ -220,23 +235,34 @@ export function startWorkspace(): void {
   attempt("results", installResults);
   attempt("chat core", installChatCore);
   attempt("chat controls", wireChatControls);
+  attempt("chat views", installChatViews);
+  attempt("chat view controls", wireChatViews);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
+  attempt("top-up dialog", initRecharge);
   // 6-7. Labels, creation chooser labels, narrow screens.
   attempt("labels", applyInterfaceLabels);
   attempt("creation labels", () => boardHooks.labelCreationChoices?.());
   attempt("narrow screen", watchNarrowScreen);
   // 10-11. Chat agents, then the full-screen chat's sessions, and the resume of a request a reload cut off;
   // on every route and in the canvas-only release too.
+  // 8-9. The canvas chat's conversations and thread.
+  attempt("canvas chat sessions", restoreCanvasChatStart);
   attempt("chat agents", restoreChatAgents);
+  attempt("chat toggles", restoreEntryChatTogglesStart);
   attempt("chat sessions", restoreEntryChatSessions);
+  attempt("chat sidebar", placeEntryChatStart);
   setTimeout(() => {
     resumePendingEntryChatRequest().catch((error) => console.warn("Chat resume failed", error));
   }, resumeDelayMs);
+  // 12. The canvas chat's saved mode and model, and the drawer's width.
+  attempt("canvas chat settings", restoreCanvasChatSettingsStart);
   // 13-14. Canvas routes start booting in image mode.
   if (!canvasless) {
     document.body.classList.add("workspace-booting");
     attempt("studio mode", () => switchStudioMode("image"));
+    // 14. The comic project comes back whatever view is shown first, the canvas-only release included.
+    attempt("comic restore", startComicRestore);
   }
   // 15. The first view, without touching the address.
   attempt("first view", showFirstView);

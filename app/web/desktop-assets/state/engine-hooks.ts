@@ -45,11 +45,18 @@ export interface EngineHooks {
   renderGeneratorPresetMenu?: (node: CanvasNode) => void;
   quickPresetMenuHtml?: () => string;
   openAssetPickerForGenerator?: (node: CanvasNode) => void;
+  /** A prompt field (studio, prompt dialog, canvas chat) becomes the target of asset picks. */
+  rememberAssetPromptTarget?: (field: HTMLElement) => void;
+  /** Marks the asset names written with "@" in the field and attaches the named image assets. */
+  referencePromptAssets?: (field: HTMLElement) => void;
   // The account a service answer carries (credits after a charge); the account display installs it.
   adoptResponseAccount?: (answer: unknown) => void;
   // Opens the top-up dialog when a failure text says credits are short; true when it did.
   openRechargeOnCreditShortage?: (text: unknown) => boolean;
+  /** Posts into the canvas chat; `sessionId` names the conversation the message belongs to. */
   appendCanvasChatMessage?: (role: string, text: string, options: Record<string, unknown>) => void;
+  /** The Seedance 2.0 session route of a canvas chat message; it posts its progress into `sessionId`. */
+  submitSeedanceSession?: (text: string, refs: unknown[], options: { signal?: AbortSignal; sessionId?: string }) => Promise<unknown>;
 }
 
 export const engineHooks: EngineHooks = {};

@@ -60,6 +60,10 @@ export interface StudioHooks {
 
   // ---- studio video generation ----
   generateStudioVideo?(displayPrompt: string, rawPrompt: string, requestPrompt: string, options: { showInGenerate: boolean }): Promise<void>;
+  /** Adds picked or dropped files to the studio's reference materials. */
+  addStudioRefFiles?(files: File[]): Promise<void> | void;
+  /** Explains in the status line why a drag or a pick brings no usable material. */
+  reportMaterialRejection?(list: ArrayLike<unknown>, force?: boolean): void;
 }
 
 export const studioHooks: StudioHooks = {};

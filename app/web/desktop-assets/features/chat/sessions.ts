@@ -139,7 +139,7 @@ export function syncActiveEntryChatSession(options: { touch?: boolean } = {}): E
  * What is stored: the first 30 sessions that hold messages, plus the shown one when it is still empty, in
  * list order. Empty sessions never push conversations out of storage.
  */
-export function storedSessionsOf(sessions: EntryChatSession[], activeId: string, messagesOf: (s: EntryChatSession) => unknown[] = (s) => s.messages): EntryChatSession[] {
+export function storedSessionsOf<T extends { id: string; messages: unknown[] }>(sessions: T[], activeId: string, messagesOf: (s: T) => unknown[] = (s) => s.messages): T[] {
   let withMessages = 0;
   return sessions.filter((session) => {
     if (messagesOf(session).length > 0) {
@@ -392,8 +392,11 @@ export function takeOverCanvasConversations(): EntryChatSession[] {
     const messages = takenOverMessages((entry as any)?.messages);
     if (messages.length) made.push(newEntryChatSession(messages));
   }
+  // The canvas chat rewrites its old single list with its open conversation at every save (its restore runs
+  // first), so a list that repeats a taken conversation is that conversation again, not an older one.
   const history = takenOverMessages(readJson(canvasHistoryStorageKey));
-  if (history.length) made.push(newEntryChatSession(history));
+  const sameAs = (a: EntryChatMessage[], b: EntryChatMessage[]) => a.length === b.length && a.every((m, i) => m.role === b[i].role && m.text === b[i].text);
+  if (history.length && !made.some((session) => sameAs(session.messages, history))) made.push(newEntryChatSession(history));
   return made.slice(0, storedSessionLimit);
 }
 

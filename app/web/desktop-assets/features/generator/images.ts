@@ -426,6 +426,7 @@ export async function applyNodeImages(node: CanvasNode, images: unknown[], promp
     node.chatResultOnFinish = false;
     engineHooks.appendCanvasChatMessage?.("assistant", "图片生成完成，已生成 " + sources.length + " 张。", {
       attachments: sources.map((src, k) => ({ kind: "image", src, title: "图片 " + (k + 1) })),
+      sessionId: node.chatSessionId || "",
     });
   }
   const statusText = reply?.mock ? "已生成演示图，配置 Key 后可生成真实图片" : complete ? "已生成 " + sources.length + " 张" : "只返回 " + sources.length + "/" + count + " 张，已自动重试到上限";

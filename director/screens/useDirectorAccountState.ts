@@ -1,0 +1,49 @@
+"use client";
+// The account reader of the director page: who is signed in and what images cost. It reads once at mount and
+// again when asked; a failed read keeps what was known.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { siteSettings } from "../../pages/site/settings";
+import { type Account, type AccountReaderState, httpsAddressFor, initialAccountReaderState, readAccount } from "./account";
+
+export interface DirectorAccountState extends AccountReaderState {
+  setAccount(account: Account | null): void;
+  refreshAccount(): Promise<Account | null>;
+}
+
+export function useDirectorAccountState(): DirectorAccountState {
+  const [state, setState] = useState<AccountReaderState>(initialAccountReaderState);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const setAccount = useCallback((account: Account | null) => {
+    setState((current) => {
+      const next = { ...current, account };
+      stateRef.current = next;
+      return next;
+    });
+  }, []);
+
+  const refreshAccount = useCallback(async (): Promise<Account | null> => {
+    const target = httpsAddressFor(globalThis.location, siteSettings.siteHost);
+    if (target) {
+      globalThis.location.replace(target);
+      setState((current) => ({ ...current, loading: false, account: null }));
+      return null;
+    }
+    const { state: read, account, signedOut } = await readAccount(stateRef.current, globalThis.fetch.bind(globalThis));
+    // The account is decided against the state when the answer arrives: a sign-in meanwhile is kept unless the
+    // answer names an account or says that nobody is signed in.
+    setState((current) => {
+      const next = { ...read, account: account ?? (signedOut ? null : current.account) };
+      stateRef.current = next;
+      return next;
+    });
+    return account;
+  }, []);
+
+  useEffect(() => {
+    void refreshAccount();
+  }, [refreshAccount]);
+
+  return useMemo(() => ({ ...state, setAccount, refreshAccount }), [state, setAccount, refreshAccount]);
+}

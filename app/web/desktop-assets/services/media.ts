@@ -241,7 +241,8 @@ export function attachVideoSourceWithFallback(player: HTMLVideoElement | null | 
     }
     setTimeout(() => {
       if (!player.isConnected || player.readyState !== 0 || player.dataset.proxyFallbackTried === "true") return;
-      if (player.dataset.proxyFallbackSource !== source) return;
+      // A player given another source (or emptied when its window closed) has nothing to fall back for.
+      if (player.dataset.proxyFallbackSource !== source || player.getAttribute("src") !== source) return;
       player.dataset.proxyFallbackTried = "true";
       fetchPlayableVideoViaProxy(source, item).then(
         (copy) => {

@@ -1,24 +1,13 @@
-// Start-up of the result cards, their actions and the preview window: fills the engine's card steps, the steps
-// the cards call inside this feature, and the Escape rule of the window.
+// Start-up of the result cards, their actions and their previews: fills the engine's card steps, the steps the
+// cards call inside this feature, and the preview window's "使用".
 import { engineHooks } from "../../state/engine-hooks";
 import { boardHooks } from "../../state/board-hooks";
-import { keyRulesBeforeZoom } from "../../board/keys";
 import { createPendingResultCard, findResultCardByTaskId, markResultCardFailed, renderAudioResultCard, renderImageResultCard, renderVideoResultCard, revealResults } from "./cards";
 import { extendVeoVideo } from "./extend";
 import { resultsHooks } from "./hooks";
-import { nextResultSpawnPoint, placeResultOnCanvas } from "./placement";
-import { closePreviewModal, isPreviewOpen, openPreviewModal, previewModal, refreshPreviewFor } from "./preview";
+import { nextResultSpawnPoint, placeHistoryItemOnCanvas, placeResultOnCanvas } from "./placement";
+import { openPreviewModal, refreshPreviewFor } from "./preview";
 import { quoteResultInPrompt } from "./quote";
-
-function closePreviewOnEscape(event: KeyboardEvent): boolean {
-  if (event.key !== "Escape" || !isPreviewOpen()) return false;
-  // An open crop or annotation editor takes Escape first.
-  if (boardHooks.imageEditorOpen?.()) return false;
-  event.preventDefault();
-  event.stopPropagation();
-  closePreviewModal();
-  return true;
-}
 
 let installed = false;
 
@@ -36,6 +25,6 @@ export function installResults(): void {
     nextResultSpawnPoint,
   });
   Object.assign(resultsHooks, { openPreviewModal, refreshPreviewFor, quoteResultInPrompt, placeResultOnCanvas, extendVeoVideo });
-  keyRulesBeforeZoom.push(closePreviewOnEscape);
-  if (typeof document !== "undefined" && document.body) previewModal();
+  // The window's "使用" (the board wires its buttons) puts the history item it shows back on the canvas.
+  boardHooks.placeHistoryItemOnCanvas = (item) => void placeHistoryItemOnCanvas(item as Record<string, any> | null);
 }

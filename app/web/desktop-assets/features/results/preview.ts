@@ -1,103 +1,21 @@
-// The page's one full-window viewer for result records (result cards, history items): the picture or video, its
-// prompt and four lines of facts, "使用" for history items and "下载". The window is made here when the page has
-// none; the board's node previews use the same element and the same operations.
-import { board } from "../../state/board";
-import { boardHooks } from "../../state/board-hooks";
+// Result records in the preview window (result cards, history items): the picture or video, its prompt and four
+// lines of facts, "使用" for history items. The window, its node previews, clicks and closing are the board's.
 import { studioState } from "../../state/studio";
 import { setStudioStatus, videoMimeFromName } from "../../state/status";
 import { escapeHtml } from "../../rules/escape";
 import { translateErrorMessage } from "../../rules/errors";
 import { modelDisplayLabel } from "../../catalogue/models";
 import { aspectRatioLabel, imageResolutionLabel, studioQualityLabel } from "../../catalogue/sizes";
-import { attachVideoSourceWithFallback, downloadImage, downloadVideo, playableMediaUrl, saveUrlAs } from "../../services/media";
+import { attachVideoSourceWithFallback, playableMediaUrl } from "../../services/media";
 import type { ResultRecord } from "../../services/results";
-import { placeHistoryItemOnCanvas } from "./placement";
+import { previewBackdropValue, previewModal, resetPreviewTransform } from "../../board/preview";
 
-interface PreviewModal extends HTMLElement {
-  _result: ResultRecord | null;
-  _nodeId: string;
-  _historyRecord: Record<string, any> | null;
-  _panX: number;
-  _panY: number;
-  _scale: number;
-  _sourcePlayback: { nodeId: string; time: number; wasPlaying: boolean } | null;
-}
-
-const markup =
-  '<div class="preview-stage"><img alt="图片预览" draggable="false"><video controls playsinline preload="metadata" hidden></video></div>' +
-  '<aside class="preview-side"><div class="preview-side-head"><span class="preview-side-title">提示词</span>' +
-  '<button class="preview-close" type="button" aria-label="关闭预览">x</button></div>' +
-  '<div class="preview-prompt"></div><div class="preview-info"></div>' +
-  '<button class="preview-use" type="button" hidden>使用</button><button class="preview-download" type="button">下载</button></aside>';
-
-/** The window element, made once when the page's markup has none. */
-export function previewModal(): PreviewModal {
-  let modal = document.getElementById("previewModal") as PreviewModal | null;
-  if (!modal) {
-    modal = document.createElement("div") as unknown as PreviewModal;
-    modal.id = "previewModal";
-    modal.className = "preview-modal";
-    modal.setAttribute("role", "dialog");
-    modal.setAttribute("aria-label", "图片预览");
-    modal.innerHTML = markup;
-    document.body.append(modal);
-  }
-  if (modal._result === undefined) {
-    modal._result = null;
-    modal._nodeId = "";
-    modal._historyRecord = null;
-    modal._panX = 0;
-    modal._panY = 0;
-    modal._scale = 1;
-    modal._sourcePlayback = null;
-  }
-  if (modal.dataset.previewWired !== "true") {
-    modal.dataset.previewWired = "true";
-    modal.addEventListener("click", onPreviewModalClick);
-  }
-  return modal;
-}
+export { previewFitScale } from "../../board/preview";
 
 const part = <T extends HTMLElement>(modal: HTMLElement, selector: string) => modal.querySelector<T>(selector);
 
-export function isPreviewOpen(): boolean {
-  return !!document.getElementById("previewModal")?.classList.contains("visible");
-}
-
-export function resetPreviewTransform(image: HTMLImageElement | null, fit = false): void {
-  const modal = previewModal();
-  modal._panX = 0;
-  modal._panY = 0;
-  modal._scale = 1;
-  if (!image) return;
-  image.style.setProperty("--pan-x", "0px");
-  image.style.setProperty("--pan-y", "0px");
-  image.style.setProperty("--modal-scale", "1");
-  if (!fit) return;
-  if (image.complete && image.naturalWidth) requestAnimationFrame(() => fitPreviewImageScale(image));
-  else image.addEventListener("load", () => fitPreviewImageScale(image), { once: true });
-}
-
-/** A picture smaller than the stage is enlarged to fill it less 56 px (at most 8 times); a larger one stays. */
-export function fitPreviewImageScale(image: HTMLImageElement): void {
-  const stage = image.closest(".preview-stage") as HTMLElement | null;
-  const box = stage?.getBoundingClientRect();
-  const w = image.naturalWidth;
-  const h = image.naturalHeight;
-  if (!box?.width || !box.height || !w || !h) return;
-  const scale = previewFitScale(box.width, box.height, w, h);
-  previewModal()._scale = scale;
-  image.style.setProperty("--modal-scale", String(scale));
-}
-
-export function previewFitScale(stageWidth: number, stageHeight: number, width: number, height: number): number {
-  const aw = Math.max(1, stageWidth - 56);
-  const ah = Math.max(1, stageHeight - 56);
-  return Math.min(8, Math.max(1, Math.min(aw / width, ah / height)));
-}
-
 export function setPreviewVideoRatio(width: number, height: number): void {
-  previewModal().style.setProperty("--preview-video-ratio", `${Number(width) || 16} / ${Number(height) || 9}`);
+  previewModal()?.style.setProperty("--preview-video-ratio", `${Number(width) || 16} / ${Number(height) || 9}`);
 }
 
 export function videoCurrentTime(video: HTMLVideoElement | null | undefined): number {
@@ -149,15 +67,15 @@ export function renderPreviewInfo(record: Record<string, any>): string {
 }
 
 function refreshInfo(record: ResultRecord): void {
-  const modal = previewModal();
-  if (modal._result !== record) return;
+  const modal: any = previewModal();
+  if (!modal || modal._result !== record) return;
   const info = part(modal, ".preview-info");
   if (info) info.innerHTML = renderPreviewInfo(record);
 }
 
 /** The cards call this when a shown record learns its size. */
 export function refreshPreviewFor(record: ResultRecord, video?: { videoWidth: number; videoHeight: number }): void {
-  const modal = document.getElementById("previewModal") as PreviewModal | null;
+  const modal: any = previewModal();
   if (!modal || modal._result !== record) return;
   if (video) setPreviewVideoRatio(video.videoWidth, video.videoHeight);
   refreshInfo(record);
@@ -170,8 +88,8 @@ function revokeProxy(video: HTMLVideoElement): void {
 }
 
 export function openPreviewModal(record: ResultRecord | null | undefined): void {
-  if (!record?.src) return;
-  const modal = previewModal();
+  const modal: any = previewModal();
+  if (!record?.src || !modal) return;
   modal._sourcePlayback = null;
   const image = part<HTMLImageElement>(modal, ".preview-stage img");
   const video = part<HTMLVideoElement>(modal, ".preview-stage video");
@@ -227,7 +145,7 @@ export function openPreviewModal(record: ResultRecord | null | undefined): void 
     };
     image.addEventListener("load", measure, { once: true });
     image.src = record.src;
-    modal.style.setProperty("--preview-bg", `url("${String(record.src).replace(/"/g, "%22")}")`);
+    modal.style.setProperty("--preview-bg", previewBackdropValue(record.src));
     modal.style.removeProperty("--preview-video-ratio");
   }
   modal._nodeId = "";
@@ -249,101 +167,3 @@ export function openPreviewModal(record: ResultRecord | null | undefined): void 
   modal.classList.add("visible");
 }
 
-/** A node's video continues in the window at the same time; closing hands the time back. */
-export function handOverPlaybackToPreview(nodeId: string, source: HTMLVideoElement): void {
-  const modal = previewModal();
-  const video = part<HTMLVideoElement>(modal, ".preview-stage video");
-  if (!video) return;
-  const time = videoCurrentTime(source);
-  const wasPlaying = !source.paused && !source.ended;
-  source.pause();
-  modal._sourcePlayback = { nodeId, time, wasPlaying };
-  seekVideoWhenReady(video, time, () => {
-    if (wasPlaying) video.play().catch(() => undefined);
-  });
-}
-
-function nodeVideo(nodeId: string): HTMLVideoElement | null {
-  const node = board.canvasNodes.get(nodeId);
-  return (node?.element?.querySelector("video") as HTMLVideoElement | null) || null;
-}
-
-export function closePreviewModal(): void {
-  const modal = document.getElementById("previewModal") as PreviewModal | null;
-  if (!modal) return;
-  modal.classList.remove("visible", "history-result", "video-preview");
-  const image = part<HTMLImageElement>(modal, ".preview-stage img");
-  const video = part<HTMLVideoElement>(modal, ".preview-stage video");
-  const handed = modal._sourcePlayback;
-  if (handed) {
-    modal._sourcePlayback = null;
-    const target = nodeVideo(handed.nodeId);
-    if (target && video) {
-      const playing = !video.paused && !video.ended;
-      seekVideoWhenReady(target, videoCurrentTime(video), () => {
-        if (playing) target.play().catch((error) => setStudioStatus(error?.message || "视频播放失败", true));
-        else target.pause();
-      });
-    }
-  }
-  if (image) {
-    image.removeAttribute("src");
-    image.hidden = false;
-  }
-  if (video) {
-    video.pause();
-    revokeProxy(video);
-    delete video.dataset.proxyFallbackSource;
-    video.removeAttribute("src");
-    video.hidden = true;
-  }
-  modal.style.removeProperty("--preview-bg");
-  modal.style.removeProperty("--preview-video-ratio");
-  modal._result = null;
-  modal._nodeId = "";
-  modal._historyRecord = null;
-  const use = part<HTMLButtonElement>(modal, ".preview-use");
-  if (use) use.hidden = true;
-}
-
-async function downloadShown(modal: PreviewModal): Promise<void> {
-  const record = modal._result;
-  if (record?.src && record.type === "video") {
-    try {
-      await downloadVideo(record);
-    } catch {
-      setStudioStatus("视频下载失败", true);
-      saveUrlAs(record.src, (record.id || "tamsel-result") + ".mp4");
-    }
-    return;
-  }
-  if (record?.src) {
-    await downloadImage(record.src, (record.id || "tamsel-result") + ".png").catch((error) => setStudioStatus(error?.message || "下载失败", true));
-    return;
-  }
-  const node = modal._nodeId ? board.canvasNodes.get(modal._nodeId) : undefined;
-  if (node) (boardHooks as any).downloadNodeMedia?.(node);
-}
-
-export function onPreviewModalClick(event: MouseEvent): void {
-  const modal = previewModal();
-  const target = event.target as HTMLElement | null;
-  if (target === modal || target?.closest(".preview-close")) {
-    closePreviewModal();
-    return;
-  }
-  if (target?.closest(".preview-use")) {
-    event.preventDefault();
-    event.stopPropagation();
-    const item = modal._historyRecord;
-    void placeHistoryItemOnCanvas(item);
-    closePreviewModal();
-    return;
-  }
-  const download = target?.closest<HTMLElement>(".preview-download");
-  if (download) {
-    void downloadShown(modal);
-    download.classList.add("clicked");
-    setTimeout(() => download.classList.remove("clicked"), 420);
-  }
-}

@@ -10,9 +10,15 @@ import { createPendingResultCard, markResultCardFailed, renderImageResultCard, r
 import { extendVeoVideo } from "./extend";
 import { installResults } from "./install";
 import { openPreviewModal, previewFitScale, previewSourceLabel, renderPreviewInfo } from "./preview";
+import { onPreviewModalClick } from "../../board/preview";
 
 function page(): void {
-  document.body.innerHTML = `<main id="app"><div id="world"></div></main><div id="generateResults"></div><div id="studioStatus"></div><div id="appToast"></div>`;
+  document.body.innerHTML =
+    `<main id="app"><div id="world"></div></main><div id="generateResults"></div><div id="studioStatus"></div><div id="appToast"></div>` +
+    `<div id="previewModal" class="preview-modal"><div class="preview-stage"><img alt=""><video hidden></video></div><aside class="preview-side">` +
+    `<button class="preview-close">x</button><div class="preview-prompt"></div><div class="preview-info"></div>` +
+    `<button class="preview-use" hidden>使用</button><button class="preview-download">下载</button></aside></div>`;
+  document.getElementById("previewModal")!.addEventListener("click", onPreviewModalClick);
   board.canvasNodes.clear();
   board.currentView = "generate";
   (window as any).__canvasAccount = { id: "acct-1", username: "13800000000" };

@@ -216,7 +216,8 @@ describe("grid frame", () => {
     await grid.locator('.grid-frame-cell[data-cell-index="1"]').hover();
     await grid.locator('.grid-frame-cell[data-cell-index="1"] .grid-cell-download').click();
     await expect.poll(statusText).toBe("单张图片已下载");
-    expect(await page.evaluate(() => (window as any).__e2eDownloads)).toEqual([{ name: "node-grid-cell-2.png", href: "data:image/png;base64," }]);
+    // A data picture is decoded and saved as bytes (an object address), not put on the link as it is.
+    expect(await page.evaluate(() => (window as any).__e2eDownloads)).toEqual([{ name: "node-grid-cell-2.png", href: expect.stringMatching(/^blob:https:\/\/localhost/) }]);
     // The frame itself was not selected or moved by the download click.
     expect(await grid.evaluate((el) => [el.style.left, el.style.top])).toEqual(["0px", "900px"]);
   });

@@ -117,7 +117,7 @@ describe("studio panel", () => {
     await typePrompt("海边的灯塔");
     await page.locator("#studioGenerate").click();
     await expect.poll(() => cards(page).count()).toBe(4);
-    await expect.poll(() => page.locator("#generateResults .generate-result.ready img.generate-result-image").count(), { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 }).toBe(4);
     expect(generates).toHaveLength(1);
     expect((generates[0] as any).count).toBe(4);
     expect((generates[0] as any).references).toHaveLength(2);
@@ -133,7 +133,7 @@ describe("studio panel", () => {
     const before = await cards(page).count();
     await typePrompt("雪山日出");
     await page.locator("#studioGenerate").click();
-    await expect.poll(() => page.locator("#generateResults .generate-result.ready img.generate-result-image").count(), { timeout: 20_000 }).toBe(before + 6);
+    await expect.poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 }).toBe(before + 6);
     expect(await cards(page).count()).toBe(before + 6);
     await expect.poll(pendingRecords).toBe(0);
     await standIn.control("images", { extraTasks: 0 });
@@ -187,7 +187,7 @@ describe("studio panel", () => {
     await page.locator("#studioGenerate").click();
     await page.locator("#keyModal.visible").waitFor();
     await expect.poll(() => page.locator("#generateResults .generate-result.failed").count()).toBe(1);
-    expect(await page.locator("#generateResults .generate-result.failed").first().getAttribute("data-error")).toMatch(/^等待填写生成 Key/);
+    expect(await page.locator("#generateResults .generate-result.failed").first().getAttribute("data-failed-message")).toMatch(/^等待填写生成 Key/);
     await expect.poll(status).toMatch(/^等待填写生成 Key.*[A-Z]/);
     expect(await cards(page).count()).toBe(before + 1);
     await shot("06-key-dialog");

@@ -15,6 +15,7 @@ import { currentServiceConfig } from "./config";
 import { creditCostForModel } from "../../../app/web/desktop-assets/catalogue/costs";
 import { resolutionQuality } from "../../../app/web/desktop-assets/catalogue/reference-limits";
 import { videoCreditTable } from "../../../app/web/desktop-assets/catalogue/video-families";
+import { extendVideo } from "./video-results";
 
 export const SESSION_MODEL = "dreamina-seedance-2.0-xiaoyunque";
 const OFFICIAL_SEEDANCE = new Set(["seedance-2-0", "seedance-2-0-fast", "seedance-2-0-mini"]);
@@ -176,6 +177,8 @@ function checkRequest(body: any, session: boolean): string | null {
 }
 
 function generate(ctx: Ctx): void {
+  // A Veo extend names the task it continues; it has its own handling.
+  if (ctx.json && typeof ctx.json === "object" && ctx.json.remix_id) return extendVideo(ctx);
   const account = requireAccount(ctx);
   if (!account) return;
   const body = ctx.json && typeof ctx.json === "object" ? ctx.json : {};

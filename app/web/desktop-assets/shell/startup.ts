@@ -20,6 +20,7 @@ import { startWorkspaceBootstrap } from "./bootstrap";
 import { initEngine } from "./engine";
 import { loadImageServiceConfig } from "../services/service-config";
 import { initStudio } from "../features/studio/index";
+import { installResults } from "../features/results/install";
 import { addStudioRefFiles, switchStudioMode } from "../features/studio/panel";
 import { isInteractiveControl } from "../board/camera";
 import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "../board/media-replace";
@@ -242,6 +243,7 @@ export function startWorkspace(): void {
   attempt("shell", initShell);
   attempt("engine", initEngine);
   attempt("studio", initStudio);
+  attempt("results", installResults);
   attempt("chat core", installChatCore);
   attempt("chat controls", wireChatControls);
   attempt("chat views", installChatViews);

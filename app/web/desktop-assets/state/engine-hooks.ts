@@ -12,6 +12,7 @@ export interface EngineHooks {
   renderImageResultCard?: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) => void;
   revealResults?: () => void;
   renderAudioResultCard?: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) => void;
+  renderVideoResultCard?: (prompt: string, reply: Record<string, unknown>) => HTMLElement;
   // Result placement on the canvas.
   nextResultSpawnPoint?: () => { x: number; y: number };
   // Video cards and session jobs.

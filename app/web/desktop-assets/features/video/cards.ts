@@ -89,7 +89,7 @@ function isDone(status: unknown): boolean {
 /** Draws a card from a reply: the video when there is one, a failure, or the pending state. */
 export function drawVideoCard(card: VideoCard, prompt: string, state: VideoCardState): void {
   const record = { ...(state.reply || {}), ...state, videoUrl: state.src, prompt, type: "video" };
-  renderVideoResultCard(prompt, record, card);
+  renderVideoResultCard(prompt, { ...record, card });
   card.dataset.kind = "video";
   if (state.taskId) {
     card.dataset.taskId = state.taskId;

@@ -8,7 +8,6 @@ import { resultsHooks } from "./hooks";
 import { nextResultSpawnPoint, placeHistoryItemOnCanvas, placeResultOnCanvas } from "./placement";
 import { openPreviewModal, refreshPreviewFor } from "./preview";
 import { quoteResultInPrompt } from "./quote";
-import { registerHistory } from "../../services/results";
 
 let installed = false;
 
@@ -24,10 +23,9 @@ export function installResults(): void {
     renderVideoResultCard,
     revealResults,
     nextResultSpawnPoint,
-    // The video flows, the hover previews and node videos reach these through the engine's table.
+    // The video flows and the hover previews reach these through the engine's table.
     placeResultOnCanvas: (record: Record<string, unknown>) => placeResultOnCanvas(record as never),
     openPreviewModal: (record: Record<string, unknown>) => openPreviewModal(record as never),
-    registerHistory: (record: Record<string, unknown>) => registerHistory(record),
   });
   Object.assign(resultsHooks, { openPreviewModal, refreshPreviewFor, quoteResultInPrompt, placeResultOnCanvas, extendVeoVideo });
   // The window's "使用" (the board wires its buttons) puts the history item it shows back on the canvas.

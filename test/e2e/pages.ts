@@ -1,7 +1,31 @@
-// Page set-ups that several browser test files share: the workspace with every view, the saved project as
+// Set-ups that several browser test files share: the client for the whole file, the workspace with every view, the saved project as
 // autosave left it, and small page-side bundles of client modules.
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { type ClientRun, launchClient, type StandInHandle, startStandInProcess } from "./harness";
+
+export interface FileClient {
+  standIn: StandInHandle;
+  client: ClientRun;
+}
+
+/**
+ * One stand-in service and one client window on it, opened before the file's tests and closed after them:
+ * the window first, then the service, also when opening stopped half-way.
+ */
+export function clientForFile(): FileClient {
+  const run = {} as FileClient;
+  beforeAll(async () => {
+    run.standIn = await startStandInProcess();
+    run.client = await launchClient({ origin: run.standIn.origin });
+  });
+  afterAll(async () => {
+    await run.client?.close();
+    await run.standIn?.stop();
+  });
+  return run;
+}
 
 /**
  * From the next load on, the page runs as a build without the canvas-only flag: the packaged build is

@@ -2,7 +2,7 @@
 // empty one and 1000 nodes without links, and 1000 nodes with one picture selected (the image toolbar placed
 // in every pass), in one run. Rows: median and 95th percentile of the render pass (script time of one pass), and
 // the median frame interval while panning (style, layout and paint included).
-import { chromium } from "playwright-core";
+import { withBenchPage } from "./browser";
 import { median, openBenchPage, row } from "./lib";
 
 const FRAMES = Number(process.env.KORVEL_BENCH_FRAMES || 240);
@@ -13,11 +13,7 @@ function percentile(values: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const executablePath = process.env.KORVEL_CHROMIUM || "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    page.on("pageerror", (err) => console.error("page error:", err.message));
+  await withBenchPage(async (page) => {
     await openBenchPage(page, { host: "board-bench.localhost", name: "board-render", handle: "__boardBench" });
     for (const [nodes, links, selected] of [
       [0, 0, 0],
@@ -35,9 +31,7 @@ async function main(): Promise<void> {
       row(`${label}: p95`, percentile(pass, 95), "ms");
       row(`${label}: frame interval median`, median(frame), "ms");
     }
-  } finally {
-    await browser.close();
-  }
+  }, { args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"] });
 }
 
 main().catch((err) => {

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { storedWorkspace } from "./pages";
 import { makePng } from "../../dev/service/png";
 import { makeWav, recordCanvasWebm, withWebmDuration } from "./fixtures/media";
 import { openSavedWorkspace } from "./workspace-fixtures";
@@ -46,20 +47,7 @@ function snapshot(): any {
 
 /** The project as autosave last wrote it. */
 function storedProject(): Promise<any> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("vuzadoze-rozivo.workspace", 1);
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const record = await new Promise<any>((resolve, reject) => {
-      const q = db.transaction("workspaces", "readonly").objectStore("workspaces").get(key);
-      q.onsuccess = () => resolve(q.result);
-      q.onerror = () => reject(q.error);
-    });
-    db.close();
-    return record;
-  }, PROJECT);
+  return storedWorkspace(page, PROJECT);
 }
 
 /** "全图": the user's way to bring every node into view; waits until the camera stands still. */

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { openGenerateView } from "./pages";
 import { makePng } from "../../dev/service/png";
 
 let standIn: StandInHandle;
@@ -20,13 +21,7 @@ beforeAll(async () => {
   await standIn.control("images", { reset: true, durationMs: 600 });
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
-  await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
-  await page.waitForFunction(() => document.body.classList.contains("view-generate"));
+  await openGenerateView(page, standIn.origin);
   const registered = await page.evaluate(async () => {
     const r = await fetch("/api/auth/register", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "13700001111", password: "studio-pass", confirmPassword: "studio-pass" }) });
     return r.status;

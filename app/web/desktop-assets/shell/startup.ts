@@ -26,7 +26,15 @@ import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pas
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
-import { startComicRestore } from "../features/comic/index";
+import {
+  handleComicWorkbenchClick,
+  importComicScriptFile,
+  installComicView,
+  openComicFilePicker,
+  renderComicShotList,
+  runComicPipeline,
+  startComicRestore,
+} from "../features/comic/index";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -166,6 +174,15 @@ export function wireHandlersAndStart(): void {
   els.comicHomeButton?.addEventListener("click", () => {
     location.href = "/";
   });
+  els.comicStoryInput?.addEventListener("input", () => renderComicShotList());
+  els.comicUploadButton?.addEventListener("click", () => openComicFilePicker());
+  els.comicFileInput?.addEventListener("change", (event) => {
+    importComicScriptFile(event).catch((error) => console.warn("Comic import failed", error));
+  });
+  els.comicWorkbench?.addEventListener("click", handleComicWorkbenchClick);
+  els.comicGenerateButton?.addEventListener("click", () => {
+    runComicPipeline().catch((error) => console.warn("Comic run failed", error));
+  });
   document.getElementById("entryHomeButton")?.addEventListener("click", () => goEntryHome());
   document.getElementById("entryChatBack")?.addEventListener("click", () => goEntryHome());
   els.studioUploadButton?.addEventListener("click", () => {
@@ -221,6 +238,7 @@ export function startWorkspace(): void {
   attempt("studio", initStudio);
   attempt("chat core", installChatCore);
   attempt("chat controls", wireChatControls);
+  attempt("comic view", installComicView);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
   attempt("top-up dialog", initRecharge);

@@ -91,7 +91,6 @@ describe("writing a story", () => {
     await page.locator('[data-comic-option="style"] [data-value="manga"]').click();
     expect(await page.locator("#comicPreviewMeta").textContent()).toBe("智能 2-3 格 · 日漫 · 自动篇幅 · 2 页");
     await page.locator('[data-comic-option="style"] [data-value="emotional"]').click();
-    await page.screenshot({ path: "/tmp/comic-typed.png" });
   });
 });
 
@@ -105,7 +104,6 @@ describe("a run", () => {
     expect(made.map((s) => s.size)).toEqual(["4096x4096", "4096x4096", "3504x2336", "3504x2336", "2160x3840", "2160x3840"]);
     expect(await page.locator("#comicOutput .comic-page-card img").count()).toBe(2);
     expect(await page.locator("#comicGenerateButton").textContent()).toBe("整理成品页");
-    await page.screenshot({ path: "/tmp/comic-done.png" });
     await runUntilIdle();
     expect(await statusLine()).toBe("已准备 2 张 Image2 原生带字成品页；未重新生图，也未添加网页文字层。");
     expect((await submits()).length).toBe(6);
@@ -145,7 +143,6 @@ describe("finished pages", () => {
     };
     await expect.poll(offCentre).toBeLessThanOrEqual(1);
     await expect.poll(() => page.locator("#appToast").textContent()).toContain("漫画已放到画布");
-    await page.screenshot({ path: "/tmp/comic-canvas.png" });
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("entry-portal-select", { detail: { view: "comic" } })));
     await page.waitForFunction(() => document.body.classList.contains("view-comic"));
   });

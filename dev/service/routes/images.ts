@@ -212,10 +212,18 @@ const FAIL_BODIES: Record<number, { error: string; userError?: string }> = {
   503: { error: "Service temporarily unavailable" },
 };
 
+/** Route modules with tasks of their own answer the status queries of those tasks; each says whether it did. */
+const statusAnswerers: Array<(ctx: Ctx, taskId: string, account: StoredAccount) => boolean> = [];
+
+export function answerImageStatusFor(answer: (ctx: Ctx, taskId: string, account: StoredAccount) => boolean): void {
+  if (!statusAnswerers.includes(answer)) statusAnswerers.push(answer);
+}
+
 function status(ctx: Ctx): void {
   const account = requireAccount(ctx);
   if (!account) return;
   const taskId = typeof ctx.json?.taskId === "string" ? ctx.json.taskId.trim() : "";
+  if (taskId && statusAnswerers.some((answer) => answer(ctx, taskId, account))) return;
   const row = taskId ? one<TaskRow>("SELECT * FROM images_tasks WHERE id = ?", taskId) : undefined;
   // Another account's task is answered exactly like an unknown one, so ids cannot be probed.
   if (!row || row.account_id !== account.id) {

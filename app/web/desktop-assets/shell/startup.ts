@@ -29,13 +29,21 @@ import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
 import "../features/video/install";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
-import { startComicRestore } from "../features/comic/index";
 import { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "../features/chat/index";
 // The picture tools fill the toolbar's generator and menu steps when loaded.
 import "../features/image-tools/install";
 import { initCollaboration } from "../board/collab";
 import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVideoTasks } from "../features/studio/recovery";
 import { closeAllCanvasMenus } from "../features/generator/menus";
+import {
+  handleComicWorkbenchClick,
+  importComicScriptFile,
+  installComicView,
+  openComicFilePicker,
+  renderComicShotList,
+  runComicPipeline,
+  startComicRestore,
+} from "../features/comic/index";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -189,6 +197,15 @@ export function wireHandlersAndStart(): void {
   els.comicHomeButton?.addEventListener("click", () => {
     location.href = "/";
   });
+  els.comicStoryInput?.addEventListener("input", () => renderComicShotList());
+  els.comicUploadButton?.addEventListener("click", () => openComicFilePicker());
+  els.comicFileInput?.addEventListener("change", (event) => {
+    importComicScriptFile(event).catch((error) => console.warn("Comic import failed", error));
+  });
+  els.comicWorkbench?.addEventListener("click", handleComicWorkbenchClick);
+  els.comicGenerateButton?.addEventListener("click", () => {
+    runComicPipeline().catch((error) => console.warn("Comic run failed", error));
+  });
   document.getElementById("entryHomeButton")?.addEventListener("click", () => goEntryHome());
   document.getElementById("entryChatBack")?.addEventListener("click", () => goEntryHome());
   els.studioUploadButton?.addEventListener("click", () => {
@@ -248,6 +265,7 @@ export function startWorkspace(): void {
   attempt("chat controls", wireChatControls);
   attempt("chat views", installChatViews);
   attempt("chat view controls", wireChatViews);
+  attempt("comic view", installComicView);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
   attempt("top-up dialog", initRecharge);

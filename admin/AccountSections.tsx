@@ -3,7 +3,7 @@ import { generatedCount, generatedText, shownAccounts, TOP_UP_PRESETS, usageOf, 
 import type { AdminConsole } from "./console";
 import { formatLocalTime, formatTwoDecimals } from "./helpers";
 import type { AdminState } from "./state";
-import { EmptyRow, Field, Pill, PillButton, SectionTitle } from "./ui";
+import { Field, ListTable, Pill, PillButton, SectionTitle } from "./ui";
 
 export interface SectionProps {
   s: AdminState;
@@ -74,29 +74,12 @@ export function UserListSection({ s, c }: SectionProps) {
         </Field>
         <span className="list-count">{`${shown.length}/${s.accounts.length} 个用户，最新注册排在上面`}</span>
       </div>
-      <div className="table-scroll">
-        <table className="admin-table">
-          <thead>
-            <tr>
-              <th>手机号</th>
-              <th>积分余额</th>
-              <th>生成</th>
-              <th>角色</th>
-              <th>注册时间</th>
-              <th>操作</th>
-            </tr>
-          </thead>
-          <tbody>
-            {s.accounts.length === 0 ? (
-              <EmptyRow columns={6} text="还没有用户" />
-            ) : shown.length === 0 ? (
-              <EmptyRow columns={6} text="没有匹配的用户" />
-            ) : (
-              shown.map((a) => renderUserRow(a, s, c))
-            )}
-          </tbody>
-        </table>
-      </div>
+      <ListTable
+        heads={["手机号", "积分余额", "生成", "角色", "注册时间", "操作"]}
+        empty={s.accounts.length === 0 ? "还没有用户" : shown.length === 0 ? "没有匹配的用户" : null}
+      >
+        {shown.map((a) => renderUserRow(a, s, c))}
+      </ListTable>
     </section>
   );
 }

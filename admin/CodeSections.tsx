@@ -13,7 +13,7 @@ import {
   statusTone,
 } from "./codes";
 import { formatLocalTime } from "./helpers";
-import { EmptyRow, Field, Pill, PillButton, SectionTitle } from "./ui";
+import { Field, ListTable, Pill, PillButton, SectionTitle } from "./ui";
 
 export function RedemptionGenerateSection({ s, c }: SectionProps) {
   const batch = isBatchMode(s.redemptionCount);
@@ -116,53 +116,36 @@ export function RedemptionListSection({ s, c }: SectionProps) {
         </Field>
         <span className="list-count">{`${shown.length}/${s.redemptionCodes.length} 条`}</span>
       </div>
-      <div className="table-scroll">
-        <table className="admin-table" data-list="redemption">
-          <thead>
-            <tr>
-              <th>兑换码</th>
-              <th>积分</th>
-              <th>状态</th>
-              <th>使用账号</th>
-              <th>备注</th>
-              <th>创建时间</th>
-              <th>操作</th>
+      <ListTable
+        list="redemption"
+        heads={["兑换码", "积分", "状态", "使用账号", "备注", "创建时间", "操作"]}
+        empty={s.redemptionCodes.length === 0 ? "还没有兑换码" : shown.length === 0 ? "没有匹配的兑换码" : null}
+      >
+        {shown.map((code) => {
+          const status = redemptionStatus(code, now);
+          return (
+            <tr key={code.code} data-code={code.code}>
+              <td>
+                <code>{code.code}</code>
+              </td>
+              <td>{code.credits}</td>
+              <td>
+                <Pill tone={statusTone(status)}>{status}</Pill>
+              </td>
+              <td>{redemptionUser(code, names)}</td>
+              <td>{code.note || "-"}</td>
+              <td>{formatLocalTime(code.createdAt)}</td>
+              <td className="row-actions">
+                <PillButton label="复制" tone="slate" onClick={() => void c.copyText(code.code, "兑换码")} />
+                {status === "未兑换" ? (
+                  <PillButton label="失效" tone="rose" busy={s.disablingRedemption === code.code}
+                    onClick={() => void c.disableRedemptionCode(code.code)} />
+                ) : null}
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {s.redemptionCodes.length === 0 ? (
-              <EmptyRow columns={7} text="还没有兑换码" />
-            ) : shown.length === 0 ? (
-              <EmptyRow columns={7} text="没有匹配的兑换码" />
-            ) : (
-              shown.map((code) => {
-                const status = redemptionStatus(code, now);
-                return (
-                  <tr key={code.code} data-code={code.code}>
-                    <td>
-                      <code>{code.code}</code>
-                    </td>
-                    <td>{code.credits}</td>
-                    <td>
-                      <Pill tone={statusTone(status)}>{status}</Pill>
-                    </td>
-                    <td>{redemptionUser(code, names)}</td>
-                    <td>{code.note || "-"}</td>
-                    <td>{formatLocalTime(code.createdAt)}</td>
-                    <td className="row-actions">
-                      <PillButton label="复制" tone="slate" onClick={() => void c.copyText(code.code, "兑换码")} />
-                      {status === "未兑换" ? (
-                        <PillButton label="失效" tone="rose" busy={s.disablingRedemption === code.code}
-                          onClick={() => void c.disableRedemptionCode(code.code)} />
-                      ) : null}
-                    </td>
-                  </tr>
-                );
-              })
-            )}
-          </tbody>
-        </table>
-      </div>
+          );
+        })}
+      </ListTable>
     </section>
   );
 }
@@ -175,47 +158,34 @@ export function InviteListSection({ s, c }: SectionProps) {
         title="邀请码列表"
         actions={<PillButton label="刷新列表" tone="slate" busy={s.refreshBusy} onClick={() => void c.refreshInviteCodes()} />}
       />
-      <div className="table-scroll">
-        <table className="admin-table" data-list="invite">
-          <thead>
-            <tr>
-              <th>邀请码</th>
-              <th>状态</th>
-              <th>使用账号</th>
-              <th>创建时间</th>
-              <th>操作</th>
+      <ListTable
+        list="invite"
+        heads={["邀请码", "状态", "使用账号", "创建时间", "操作"]}
+        empty={s.inviteCodes.length === 0 ? "还没有邀请码" : null}
+      >
+        {s.inviteCodes.map((code) => {
+          const status = inviteStatus(code);
+          return (
+            <tr key={code.code} data-code={code.code}>
+              <td>
+                <code>{code.code}</code>
+              </td>
+              <td>
+                <Pill tone={statusTone(status)}>{status}</Pill>
+              </td>
+              <td>{code.usedBy || code.usedByAccountId || "-"}</td>
+              <td>{formatLocalTime(code.createdAt)}</td>
+              <td className="row-actions">
+                <PillButton label="复制" tone="slate" onClick={() => void c.copyText(code.code, "邀请码")} />
+                {isInviteAvailable(code) ? (
+                  <PillButton label="失效" tone="rose" busy={s.disablingInvite === code.code}
+                    onClick={() => void c.disableInviteCode(code.code)} />
+                ) : null}
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {s.inviteCodes.length === 0 ? (
-              <EmptyRow columns={5} text="还没有邀请码" />
-            ) : (
-              s.inviteCodes.map((code) => {
-                const status = inviteStatus(code);
-                return (
-                  <tr key={code.code} data-code={code.code}>
-                    <td>
-                      <code>{code.code}</code>
-                    </td>
-                    <td>
-                      <Pill tone={statusTone(status)}>{status}</Pill>
-                    </td>
-                    <td>{code.usedBy || code.usedByAccountId || "-"}</td>
-                    <td>{formatLocalTime(code.createdAt)}</td>
-                    <td className="row-actions">
-                      <PillButton label="复制" tone="slate" onClick={() => void c.copyText(code.code, "邀请码")} />
-                      {isInviteAvailable(code) ? (
-                        <PillButton label="失效" tone="rose" busy={s.disablingInvite === code.code}
-                          onClick={() => void c.disableInviteCode(code.code)} />
-                      ) : null}
-                    </td>
-                  </tr>
-                );
-              })
-            )}
-          </tbody>
-        </table>
-      </div>
+          );
+        })}
+      </ListTable>
     </section>
   );
 }

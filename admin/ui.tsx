@@ -82,3 +82,21 @@ export function EmptyRow(props: { columns: number; text: string }) {
     </tr>
   );
 }
+
+/** A list's table: its column heads, and where `empty` is given one row with that text across every column. */
+export function ListTable(props: { list?: string; heads: string[]; empty: string | null; children: ReactNode }) {
+  return (
+    <div className="table-scroll">
+      <table className="admin-table" data-list={props.list}>
+        <thead>
+          <tr>
+            {props.heads.map((head) => (
+              <th key={head}>{head}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>{props.empty === null ? props.children : <EmptyRow columns={props.heads.length} text={props.empty} />}</tbody>
+      </table>
+    </div>
+  );
+}

@@ -1,17 +1,13 @@
 // One search keystroke in the admin console's user list and redemption list, in real Chromium: 5,000 accounts
 // and 5,000 codes beside 50 of each, in one run. Rows: median time from the keystroke until the list is laid out.
-import { chromium } from "playwright-core";
+import { withBenchPage } from "./browser";
 import { openAdminBenchPage } from "./admin-page";
 import { median, row } from "./lib";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 15);
 
 async function main(): Promise<void> {
-  const executablePath = process.env.KORVEL_CHROMIUM || "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    page.on("pageerror", (err) => console.error("page error:", err.message));
+  await withBenchPage(async (page) => {
     await openAdminBenchPage(page);
     const cases = [
       { tab: "users", selector: "#admin-user-search", before: "13", text: "138", what: "accounts" },
@@ -27,9 +23,7 @@ async function main(): Promise<void> {
         row(`search keystroke over ${count} ${c.what} (${rows} rows shown): median`, median(times), "ms", `${RUNS} runs`);
       }
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 main().catch((err) => {

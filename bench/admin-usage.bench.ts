@@ -1,18 +1,14 @@
 // The admin console's usage analysis in real Chromium: a window or kind switch recomputed and drawn over 27,000
 // model-day rows (30 dates, 300 models, 3 kinds) and 2,000 recent attempts, and a click on a trend column until
 // the day panel is drawn, beside 14 dates of 10 models, in one run. Rows: medians.
-import { chromium } from "playwright-core";
+import { withBenchPage } from "./browser";
 import { median, row } from "./lib";
 import { openAdminBenchPage } from "./admin-page";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 11);
 
 async function main(): Promise<void> {
-  const executablePath = process.env.KORVEL_CHROMIUM || "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    page.on("pageerror", (err) => console.error("page error:", err.message));
+  await withBenchPage(async (page) => {
     await openAdminBenchPage(page);
     for (const [dates, models, recent] of [[14, 10, 100], [30, 300, 2000]]) {
       const rows = await page.evaluate((a) => (window as any).__adminBench.showUsage(...a), [dates, models, recent]);
@@ -36,9 +32,7 @@ async function main(): Promise<void> {
       const after = await page.evaluate(() => (window as any).__adminBench.dayPanelTitle());
       if (before === after && dates > 1) throw new Error("the day panel did not follow the trend column");
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 main().catch((err) => {

@@ -1,7 +1,8 @@
 // Render pass of the canvas while panning, in real Chromium: a canvas of 1000 nodes and 1000 links beside an
-// empty one and 1000 nodes without links, in one run. Rows: median and 95th percentile of the render pass (script time of one pass), and
+// empty one and 1000 nodes without links, and 1000 nodes with one picture selected (the image toolbar placed
+// in every pass), in one run. Rows: median and 95th percentile of the render pass (script time of one pass), and
 // the median frame interval while panning (style, layout and paint included).
-import { chromium } from "playwright-core";
+import { withBenchPage } from "./browser";
 import { median, openBenchPage, row } from "./lib";
 
 const FRAMES = Number(process.env.KORVEL_BENCH_FRAMES || 240);
@@ -12,29 +13,25 @@ function percentile(values: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const executablePath = process.env.KORVEL_CHROMIUM || "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    page.on("pageerror", (err) => console.error("page error:", err.message));
+  await withBenchPage(async (page) => {
     await openBenchPage(page, { host: "board-bench.localhost", name: "board-render", handle: "__boardBench" });
-    for (const [nodes, links] of [
-      [0, 0],
-      [1000, 0],
-      [1000, 1000],
+    for (const [nodes, links, selected] of [
+      [0, 0, 0],
+      [1000, 0, 0],
+      [1000, 0, 1],
+      [1000, 1000, 0],
     ]) {
       await page.evaluate(([n, l]) => (window as any).__boardBench.build(n, l), [nodes, links]);
+      if (selected && !(await page.evaluate(() => (window as any).__boardBench.selectPicture()))) throw new Error("the image toolbar did not show");
       const counts = await page.evaluate(() => (window as any).__boardBench.counts());
       await page.evaluate((f) => (window as any).__boardBench.pan(f), 30); // warm-up
       const { pass, frame } = await page.evaluate((f) => (window as any).__boardBench.pan(f), FRAMES);
-      const label = `render pass while panning, ${counts.nodes} nodes / ${counts.links} links`;
+      const label = `render pass while panning, ${counts.nodes} nodes / ${counts.links} links${selected ? ", one picture selected" : ""}`;
       row(`${label}: median`, median(pass), "ms", `${FRAMES} frames`);
       row(`${label}: p95`, percentile(pass, 95), "ms");
       row(`${label}: frame interval median`, median(frame), "ms");
     }
-  } finally {
-    await browser.close();
-  }
+  }, { args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"] });
 }
 
 main().catch((err) => {

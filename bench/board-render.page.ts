@@ -4,6 +4,10 @@ import { board } from "../app/web/desktop-assets/state/board";
 import { applyCameraTransform, resizeCanvasSurfaces } from "../app/web/desktop-assets/board/camera";
 import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "../app/web/desktop-assets/board/nodes";
 import { renderConnections } from "../app/web/desktop-assets/board/links";
+import { wireImageToolbar } from "../app/web/desktop-assets/board/image-toolbar";
+import { selectNode } from "../app/web/desktop-assets/board/selection";
+
+const tinyPicture = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==";
 
 function clearBoard(): void {
   for (const node of board.canvasNodes.values()) node.element.remove();
@@ -46,6 +50,16 @@ function build(nodeCount: number, linkCount: number): void {
   applyCameraTransform();
 }
 
+/** Selects one picture near the view's middle, so every render pass also places the image toolbar over it. */
+function selectPicture(): boolean {
+  wireImageToolbar();
+  const node = [...board.canvasNodes.values()][Math.floor(board.canvasNodes.size / 2)];
+  if (!node) return false;
+  node.src = tinyPicture;
+  selectNode(node.id);
+  return !!document.querySelector("#imageToolbar.visible");
+}
+
 /** Times `frames` render passes, each after a pan step, on real animation frames (style and paint included). */
 function pan(frames: number): Promise<{ pass: number[]; frame: number[] }> {
   return new Promise((resolve) => {
@@ -69,4 +83,4 @@ function pan(frames: number): Promise<{ pass: number[]; frame: number[] }> {
   });
 }
 
-(window as any).__boardBench = { build, pan, counts: () => ({ nodes: board.canvasNodes.size, links: board.canvasLinks.length }) };
+(window as any).__boardBench = { build, pan, selectPicture, counts: () => ({ nodes: board.canvasNodes.size, links: board.canvasLinks.length }) };

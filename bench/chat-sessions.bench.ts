@@ -1,7 +1,7 @@
 // Full-screen chat sessions in real Chromium with its real local storage: one appended message saved with the
 // whole list, and one keystroke of the history search, with 30 conversations of 200 messages beside one short
 // shown conversation, in one run. Rows: medians.
-import { chromium } from "playwright-core";
+import { withBenchPage } from "./browser";
 import { median, openBenchPage, row } from "./lib";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 9);
@@ -10,11 +10,7 @@ const chatMarkup =
   '<select id="entryChatAgentSelect"></select><button id="entryChatAgentManage"></button></section>';
 
 async function main(): Promise<void> {
-  const executablePath = process.env.KORVEL_CHROMIUM || "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    page.on("pageerror", (err) => console.error("page error:", err.message));
+  await withBenchPage(async (page) => {
     await openBenchPage(page, { host: "chat-bench.localhost", name: "chat-sessions", handle: "__chatBench", extraBody: chatMarkup });
     const built = await page.evaluate(() => (window as any).__chatBench.build(30, 200));
     const appends: number[] = [];
@@ -27,9 +23,7 @@ async function main(): Promise<void> {
     const label = `${built.sessions} sessions / ${built.messages} messages / ${(built.bytes / 1024 / 1024).toFixed(1)} MB of text`;
     row(`one appended message saved, ${label}: median`, median(appends), "ms", `${RUNS} runs`);
     row(`one search keystroke, ${label}: median`, median(searches), "ms", `${RUNS} runs, ${results} results`);
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 main().catch((err) => {

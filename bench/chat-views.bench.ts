@@ -1,6 +1,6 @@
 // Chat views in real Chromium: drawing a 500-message conversation in the full-screen list and in the canvas
 // drawer's thread (which is rebuilt on every posted message), beside a 5-message one, in one run. Rows: medians.
-import { chromium } from "playwright-core";
+import { withBenchPage } from "./browser";
 import { median, openBenchPage, row } from "./lib";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 9);
@@ -9,11 +9,7 @@ const markup =
   '<aside id="canvasChatDrawer"><div id="canvasChatThread"><div id="canvasChatWelcome"></div></div></aside>';
 
 async function main(): Promise<void> {
-  const executablePath = process.env.KORVEL_CHROMIUM || "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    page.on("pageerror", (err) => console.error("page error:", err.message));
+  await withBenchPage(async (page) => {
     await openBenchPage(page, { host: "chat-views-bench.localhost", name: "chat-views", handle: "__chatViewsBench", extraBody: markup });
     for (const view of ["fullScreen", "drawer"] as const) {
       for (const count of [500, 5]) {
@@ -23,9 +19,7 @@ async function main(): Promise<void> {
         row(`${view === "fullScreen" ? "full-screen list" : "drawer thread"}, ${count} messages drawn: median`, median(times), "ms", `${RUNS} runs`);
       }
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 main().catch((err) => {

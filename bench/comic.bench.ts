@@ -2,7 +2,7 @@
 // the local planner on a 60000-character story beside a 600-character one (the ratio shows how they scale),
 // then in real Chromium the restore of a full project record (24 pages of 4096² images) beside a one-page one.
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
+import { withBenchPage } from "./browser";
 import { planComicStory } from "../app/web/desktop-assets/features/comic/planner";
 import { beatsToPagePlans } from "../app/web/desktop-assets/features/comic/story-split";
 import { median, openBenchPage, row } from "./lib";
@@ -44,11 +44,7 @@ function storyRows(): void {
 }
 
 async function restoreRows(): Promise<void> {
-  const executablePath = process.env.KORVEL_CHROMIUM || "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    const page = await browser.newPage();
-    page.on("pageerror", (err) => console.error("page error:", err.message));
+  await withBenchPage(async (page) => {
     await openBenchPage(page, { host: "comic-bench.localhost", name: "comic-store", handle: "__comicStore" });
     await page.evaluate(() => (window as any).__comicStore.makeImages(24));
     for (const pages of [1, 24]) {
@@ -64,9 +60,7 @@ async function restoreRows(): Promise<void> {
       row(`comic restore, ${pages} page(s) of 4096² images: record, median`, median(records), "ms", `${RUNS} runs`);
       row(`comic restore, ${pages} page(s) of 4096² images: with images, median`, median(images), "ms", `${RUNS} runs`);
     }
-  } finally {
-    await browser.close();
-  }
+  }, { page: {} });
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,7 @@
 // The director's project store in real Chromium local storage. Every keystroke saves the whole list, so one save
 // and one read of the list are timed for 30 projects of 120 shots beside 1 project of 10. Rows: medians, the ratio
 // of the large to the small case, and the stored size.
-import { chromium } from "playwright-core";
+import { withBenchPage } from "./browser";
 import { median, openBenchPage, row } from "./lib";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 9);
@@ -11,11 +11,7 @@ const CASES: Array<[number, number]> = [
 ];
 
 async function main(): Promise<void> {
-  const executablePath = process.env.KORVEL_CHROMIUM || "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    const page = await browser.newPage();
-    page.on("pageerror", (err) => console.error("page error:", err.message));
+  await withBenchPage(async (page) => {
     await openBenchPage(page, { host: "director-bench.localhost", name: "director-store", handle: "__directorStoreBench" });
     const medians: Record<string, { save: number; list: number }> = {};
     for (const [projects, frames] of CASES) {
@@ -34,9 +30,7 @@ async function main(): Promise<void> {
     const [small, large] = Object.values(medians);
     row("save ratio, large / small", large.save / Math.max(small.save, 0.001), "x");
     row("list ratio, large / small", large.list / Math.max(small.list, 0.001), "x");
-  } finally {
-    await browser.close();
-  }
+  }, { page: {} });
 }
 
 main().catch((err) => {

@@ -1,16 +1,12 @@
 // Workspace snapshot and store in real Chromium with its real IndexedDB: a snapshot plus the database write,
 // and a read plus the restore, for a 1000-node workspace beside a 10-node one, in one run. Rows: medians.
-import { chromium } from "playwright-core";
+import { withBenchPage } from "./browser";
 import { median, openBenchPage, row } from "./lib";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 9);
 
 async function main(): Promise<void> {
-  const executablePath = process.env.KORVEL_CHROMIUM || "/usr/bin/chromium";
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    page.on("pageerror", (err) => console.error("page error:", err.message));
+  await withBenchPage(async (page) => {
     await openBenchPage(page, { host: "workspace-bench.localhost", name: "workspace-store", handle: "__workspaceBench", extraBody: '<div id="generateResults"></div>' });
     for (const count of [10, 1000]) {
       await page.evaluate((n) => (window as any).__workspaceBench.build(n), count);
@@ -24,9 +20,7 @@ async function main(): Promise<void> {
       row(`snapshot + database write, ${label}: median`, median(saves), "ms", `${RUNS} runs`);
       row(`database read + restore, ${label}: median`, median(restores), "ms", `${RUNS} runs`);
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 main().catch((err) => {

@@ -58,3 +58,23 @@ export function pngSize(buf: Buffer): { width: number; height: number } | null {
   if (buf.length < 24 || buf.readUInt32BE(12) !== 0x49484452) return null;
   return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
 }
+
+/** A width x height PNG of one colour; with `alpha` below 255 an RGBA image (0: fully transparent). */
+export function makeFlatPng(width: number, height: number, rgb: [number, number, number] = [200, 200, 200], alpha = 255): Buffer {
+  const w = Math.max(1, Math.min(4096, Math.floor(width)));
+  const h = Math.max(1, Math.min(4096, Math.floor(height)));
+  const channels = alpha < 255 ? 4 : 3;
+  const stride = w * channels + 1;
+  const pixel = Buffer.from(channels === 4 ? [...rgb, alpha] : rgb);
+  const row = Buffer.alloc(stride);
+  for (let x = 0; x < w; x++) pixel.copy(row, 1 + x * channels);
+  const raw = Buffer.alloc(stride * h);
+  for (let y = 0; y < h; y++) row.copy(raw, y * stride);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = channels === 4 ? 6 : 2;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", zlib.deflateSync(raw, { level: 1 })), chunk("IEND", Buffer.alloc(0))]);
+}

@@ -3,7 +3,8 @@
 // account has already been answered under gets that first answer again, without a new charge.
 import type { Ctx } from "./app";
 import { sendBytes, sendJson } from "./app";
-import { defineTables, doc, inTransaction, one, run, sessionAccount, type StoredAccount } from "./store";
+import { changeCredits, defineTables, doc, inTransaction, one, run, sessionAccount, type StoredAccount } from "./store";
+import { recordAttempt } from "./usage-log";
 
 defineTables("text-replies", [
   `CREATE TABLE text_replies_answers (
@@ -118,6 +119,22 @@ function holdUntilReleased(ctx: Ctx, path: string): Promise<boolean> {
     ctx.res.on("close", onClose);
     heldRequests.push(entry);
   });
+}
+
+/**
+ * Takes `cost` credits for one text answer (`label` names it in the account's history) and logs the attempt.
+ * An account short of credits gets the refusal to answer with, and nothing is taken or logged.
+ */
+export function chargeTextAnswer(account: StoredAccount, model: string, cost: number, label: string): Answer | null {
+  if (!changeCredits(account, -cost, "text", label)) {
+    return {
+      status: 402,
+      body: { error: `Not enough credits: 需要 ${cost} 积分`, userError: `积分不足，本次对话需要 ${cost} 积分。` },
+      remember: false,
+    };
+  }
+  recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: cost });
+  return null;
 }
 
 /**

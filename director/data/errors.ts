@@ -1,6 +1,7 @@
 // Error codes of the director page: every failure it shows carries one code, and each coding is reported once.
 // The classifier turns raw failures into a small set of fixed user texts. Nothing here throws.
 import clientConfig from "../../config/client.json";
+import { CLIENT_ERRORS_PATH, type ClientErrorReportBase, postClientReport } from "../../pages/guards/client-report";
 import { scrub, scrubSearch } from "./report-scrub";
 
 export const DEFAULT_FAILURE_TEXT = "操作失败，请稍后重试。";
@@ -10,7 +11,7 @@ export const AUTH_LOST_MESSAGE = LOGIN_EXPIRED_TEXT;
 export const CREDIT_DEFAULT_TEXT = "账户积分不足，请充值后继续。";
 export const AUTH_LOST_EVENT = "vantrel-director-account-auth-lost";
 export const CANVAS_SESSION_TOKEN_KEY = "vuzadoze-rozivo.session-token";
-export const CLIENT_ERRORS_PATH = "/api/client-errors";
+export { CLIENT_ERRORS_PATH };
 
 const ERROR_ID_PROPERTY = "__vantrelErrorId";
 
@@ -71,28 +72,13 @@ function pageFields(): { path: string; search: string; userAgent: string } {
   };
 }
 
-export interface ClientErrorReport {
-  errorId: string;
-  errorCode: string;
-  kind: string;
-  message: string;
-  stack: string;
-  path: string;
-  search: string;
-  userAgent: string;
-}
+export type ClientErrorReport = ClientErrorReportBase;
 
 /** Sent through the page's own fetch, fire and forget: a report that cannot be sent is dropped silently. */
 function postReport(body: object): void {
   try {
     if (typeof fetch !== "function") return;
-    fetch(CLIENT_ERRORS_PATH, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-      keepalive: true,
-      credentials: "same-origin",
-    }).catch(() => {});
+    postClientReport(JSON.stringify(body));
   } catch {
     // never fails the caller
   }

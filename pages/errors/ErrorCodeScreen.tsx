@@ -2,7 +2,7 @@
 // The screen of a failing page: the error id to quote, one report per shown failure, and a retry where the
 // framework offers one.
 import { useEffect, useRef, type CSSProperties } from "react";
-import { CLIENT_ERRORS_PATH } from "../guards/reporter";
+import { postClientReport } from "../guards/client-report";
 import { scopeLabel, screenErrorId } from "./error-id";
 import { screenReport, type ShownFailure } from "./screen-report";
 
@@ -55,13 +55,7 @@ function useStableErrorId(scope: string, digest: unknown): string {
 function sendReport(body: string): void {
   try {
     // The page's request function: the reporter lets reports through untouched.
-    void fetch(CLIENT_ERRORS_PATH, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body,
-      keepalive: true,
-      credentials: "same-origin",
-    }).catch(() => {});
+    postClientReport(body);
   } catch {
     /* the screen shows regardless */
   }

@@ -1,24 +1,17 @@
 // The client error reporter of the framework pages: uncaught errors and rejections are reported, and every failed
 // request whose answer is a JSON error comes back to its caller with an error id that is also shown and reported.
 import { makeErrorId, reportErrorCode } from "../errors/error-id";
+import { CLIENT_ERRORS_PATH, type ClientErrorReportBase, postClientReport } from "./client-report";
 import { scrub } from "./redact";
 import { showErrorId } from "./toast";
 
-export const CLIENT_ERRORS_PATH = "/api/client-errors";
+export { CLIENT_ERRORS_PATH };
 const REQUEST_FAILED = "请求失败。";
 
-export interface ClientErrorReport {
-  errorId: string;
-  errorCode: string;
-  kind: string;
-  message: string;
-  stack: string;
+export interface ClientErrorReport extends ClientErrorReportBase {
   source: string;
   line: number;
   column: number;
-  path: string;
-  search: string;
-  userAgent: string;
 }
 
 type Detail = any;
@@ -108,13 +101,7 @@ export function createReporter(win: Window, platformFetch: typeof fetch): Report
       nav.sendBeacon(CLIENT_ERRORS_PATH, new Blob([body], { type: "application/json" }));
       return;
     }
-    platformFetch(CLIENT_ERRORS_PATH, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body,
-      keepalive: true,
-      credentials: "same-origin",
-    }).catch(() => {});
+    postClientReport(body, platformFetch);
   };
 
   const report = (kind: string, detail: Detail, knownErrorId?: string): string => {

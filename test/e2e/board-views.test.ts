@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { openGenerateView } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -16,15 +17,7 @@ beforeAll(async () => {
   standIn = await startStandInProcess();
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
-  // The packaged build is canvas-only; this file looks at the same page with the flag off. The page's own
-  // flag script still assigns the frozen flags: the setter ignores it.
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
-  await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
-  await page.waitForFunction(() => document.body.classList.contains("view-generate"));
+  await openGenerateView(page, standIn.origin);
 });
 
 afterAll(async () => {

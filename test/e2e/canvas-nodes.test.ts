@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { storedWorkspace } from "./pages";
 import { makePng } from "../../dev/service/png";
 import { makeWav, recordCanvasWebm, withWebmDuration } from "./fixtures/media";
 import { openSavedWorkspace } from "./workspace-fixtures";
@@ -46,20 +47,7 @@ function snapshot(): any {
 
 /** The project as autosave last wrote it. */
 function storedProject(): Promise<any> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("vuzadoze-rozivo.workspace", 1);
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const record = await new Promise<any>((resolve, reject) => {
-      const q = db.transaction("workspaces", "readonly").objectStore("workspaces").get(key);
-      q.onsuccess = () => resolve(q.result);
-      q.onerror = () => reject(q.error);
-    });
-    db.close();
-    return record;
-  }, PROJECT);
+  return storedWorkspace(page, PROJECT);
 }
 
 /** "全图": the user's way to bring every node into view; waits until the camera stands still. */
@@ -95,6 +83,11 @@ beforeAll(async () => {
   // Another host than the page's: the page may play it but not read its pixels.
   remoteVideoUrl = `https://127.0.0.1:${standIn.port}/__stand-in/media/remote.webm`;
   await openSavedWorkspace(page, run.origin, PROJECT, snapshot());
+  // The driver answers the page's file input but not the platform's own open-file dialog, so the page takes its
+  // hidden-input path, as on a platform without that dialog.
+  await page.evaluate(() => {
+    (window as any).showOpenFilePicker = undefined;
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -211,7 +204,8 @@ describe("grid frame", () => {
     await grid.locator('.grid-frame-cell[data-cell-index="1"]').hover();
     await grid.locator('.grid-frame-cell[data-cell-index="1"] .grid-cell-download').click();
     await expect.poll(statusText).toBe("单张图片已下载");
-    expect(await page.evaluate(() => (window as any).__e2eDownloads)).toEqual([{ name: "node-grid-cell-2.png", href: "data:image/png;base64," }]);
+    // A data picture is decoded and saved as bytes (an object address), not put on the link as it is.
+    expect(await page.evaluate(() => (window as any).__e2eDownloads)).toEqual([{ name: "node-grid-cell-2.png", href: expect.stringMatching(/^blob:https:\/\/localhost/) }]);
     // The frame itself was not selected or moved by the download click.
     expect(await grid.evaluate((el) => [el.style.left, el.style.top])).toEqual(["0px", "900px"]);
   });

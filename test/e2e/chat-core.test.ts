@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -156,11 +157,7 @@ describe("the chat view with the flag off", () => {
 
   beforeAll(async () => {
     await page.clock.resume().catch(() => {});
-    await page.context().addInitScript(() => {
-      const flags = Object.freeze({ canvasOnly: false });
-      Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-      document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-    });
+    await withoutCanvasOnly(page);
     await page.evaluate(() => localStorage.clear());
     await page.goto(standIn.origin + "/chat", { waitUntil: "load" });
     await page.waitForFunction(() => document.body.classList.contains("view-chat"));

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 import { makePng } from "../../dev/service/png";
 import { makeWav, recordCanvasWebm, withWebmDuration } from "./fixtures/media";
 
@@ -38,11 +39,7 @@ beforeAll(async () => {
   standIn = await startStandInProcess();
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
+  await withoutCanvasOnly(page);
   await page.goto(standIn.origin + "/canvas", { waitUntil: "load" });
   await signIn(client, { username: "13800009105", credits: 300 });
   await page.goto(standIn.origin + "/chat", { waitUntil: "load" });

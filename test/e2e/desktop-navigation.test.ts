@@ -1,65 +1,54 @@
 // Navigation guards of the main window in real Chromium: new windows never open as windows, other origins never
 // replace the page, and only http(s) addresses without credentials reach the (recorded) system browser.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clientForFile } from "./pages";
 
-let standIn: StandInHandle;
-let client: ClientRun;
+const run = clientForFile();
 
-const opens = (): Promise<string[]> => client.automation.call("externalOpens");
+const opens = (): Promise<string[]> => run.client.automation.call("externalOpens");
 
 // A dropped address leaves no trace, so each "nothing happened" is checked against a marker opened after it.
 async function openedAfter(action: () => Promise<unknown>): Promise<string[]> {
   const marker = `https://marker.example.test/${Math.random().toString(36).slice(2)}`;
   await action();
-  await client.page.evaluate((m) => void window.open(m), marker);
+  await run.client.page.evaluate((m) => void window.open(m), marker);
   await expect.poll(opens).toContain(marker);
   return (await opens()).filter((u) => u !== marker);
 }
 
 // The page itself starts the navigation, after the evaluation has returned.
 function navigateFromPage(url: string): Promise<void> {
-  return client.page.evaluate((u) => void setTimeout(() => (location.href = u), 0), url);
+  return run.client.page.evaluate((u) => void setTimeout(() => (location.href = u), 0), url);
 }
 
 async function backToCanvas(): Promise<void> {
-  if (client.page.url() !== standIn.origin + "/canvas?desktop=1") {
-    await client.page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
+  if (run.client.page.url() !== run.standIn.origin + "/canvas?desktop=1") {
+    await run.client.page.goto(run.standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
   }
 }
 
-beforeAll(async () => {
-  standIn = await startStandInProcess();
-  client = await launchClient({ origin: standIn.origin });
-});
-
-afterAll(async () => {
-  await client?.close();
-  await standIn?.stop();
-});
-
 beforeEach(async () => {
   await backToCanvas();
-  await client.automation.call("clearExternalOpens");
+  await run.client.automation.call("clearExternalOpens");
 });
 
 describe("window opens", () => {
   it("loads a site page in the main window with path and query, without the fragment", async () => {
-    await client.page.evaluate((o) => void window.open(o + "/vuzadoze-rozivo/mobile.html?tab=2#section"), standIn.origin);
-    await client.page.waitForURL(standIn.origin + "/vuzadoze-rozivo/mobile.html?tab=2");
-    expect(await client.page.locator("#mobileRoot").textContent()).toContain("移动版");
+    await run.client.page.evaluate((o) => void window.open(o + "/vuzadoze-rozivo/mobile.html?tab=2#section"), run.standIn.origin);
+    await run.client.page.waitForURL(run.standIn.origin + "/vuzadoze-rozivo/mobile.html?tab=2");
+    expect(await run.client.page.locator("#mobileRoot").textContent()).toContain("移动版");
     expect(await opens()).toEqual([]);
   });
 
   it("sends site API addresses and other http(s) addresses to the system browser", async () => {
-    const targets = [standIn.origin + "/api/auth/me?x=1", "https://other.example.test/page?q=1", "http://plain.example.test/"];
-    for (const url of targets) await client.page.evaluate((u) => void window.open(u), url);
+    const targets = [run.standIn.origin + "/api/auth/me?x=1", "https://other.example.test/page?q=1", "http://plain.example.test/"];
+    for (const url of targets) await run.client.page.evaluate((u) => void window.open(u), url);
     await expect.poll(opens).toEqual(targets);
-    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+    expect(run.client.page.url()).toBe(run.standIn.origin + "/canvas?desktop=1");
   });
 
   it("handles target=_blank links, noopener included, like window.open", async () => {
-    await client.page.evaluate((o) => {
+    await run.client.page.evaluate((o) => {
       const add = (href: string, rel: string) => {
         const a = document.createElement("a");
         a.href = href;
@@ -71,14 +60,14 @@ describe("window opens", () => {
       };
       add("https://other.example.test/link", "");
       add(o + "/entry?from=link#top", "noopener");
-    }, standIn.origin);
+    }, run.standIn.origin);
     await expect.poll(opens).toEqual(["https://other.example.test/link"]);
-    await client.page.waitForURL(standIn.origin + "/entry?from=link");
+    await run.client.page.waitForURL(run.standIn.origin + "/entry?from=link");
   });
 
   it("drops other schemes and addresses with credentials", async () => {
     const dropped = await openedAfter(() =>
-      client.page.evaluate(() => {
+      run.client.page.evaluate(() => {
         for (const u of [
           "mailto:someone@example.test",
           "https://user:secret@other.example.test/",
@@ -93,13 +82,13 @@ describe("window opens", () => {
       }),
     );
     expect(dropped).toEqual([]);
-    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+    expect(run.client.page.url()).toBe(run.standIn.origin + "/canvas?desktop=1");
   });
 
   it("never leaves a second window open", async () => {
-    await client.page.evaluate(() => void window.open("https://other.example.test/w"));
+    await run.client.page.evaluate(() => void window.open("https://other.example.test/w"));
     await expect.poll(opens).toContain("https://other.example.test/w");
-    await expect.poll(() => client.page.context().pages().length).toBe(1);
+    await expect.poll(() => run.client.page.context().pages().length).toBe(1);
   });
 });
 
@@ -109,19 +98,19 @@ describe("navigations", () => {
       await navigateFromPage(url);
       await expect.poll(opens).toContain(url);
     }
-    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
-    expect(await client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
+    expect(run.client.page.url()).toBe(run.standIn.origin + "/canvas?desktop=1");
+    expect(await run.client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
   });
 
   it.each(["https://u:p@other.example.test/", "mailto:someone@example.test", "file:///etc/hostname", "javascript:void(0)"])(
     "drops a navigation to %s without opening anything or leaving the page",
     async (url) => {
-      await client.page.evaluate(() => ((window as any).__stayed = true));
+      await run.client.page.evaluate(() => ((window as any).__stayed = true));
       const opened = await openedAfter(() => navigateFromPage(url));
       expect(opened).toEqual([]);
-      expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+      expect(run.client.page.url()).toBe(run.standIn.origin + "/canvas?desktop=1");
       // The same document, not a reload of it.
-      expect(await client.page.evaluate(() => (window as any).__stayed)).toBe(true);
+      expect(await run.client.page.evaluate(() => (window as any).__stayed)).toBe(true);
     },
   );
 
@@ -129,13 +118,13 @@ describe("navigations", () => {
     const away = "https://other.example.test/after-redirect";
     await navigateFromPage("/__stand-in/redirect?to=" + encodeURIComponent(away));
     await expect.poll(opens).toEqual([away]);
-    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+    expect(run.client.page.url()).toBe(run.standIn.origin + "/canvas?desktop=1");
     await navigateFromPage("/__stand-in/redirect?to=" + encodeURIComponent("/vuzadoze-rozivo/mobile.html?r=1"));
     // The redirect answer ends the first navigation; the next hop is a navigation of its own.
-    await expect.poll(() => client.page.url()).toBe(standIn.origin + "/vuzadoze-rozivo/mobile.html?r=1");
-    await client.page.locator("#mobileRoot").waitFor();
+    await expect.poll(() => run.client.page.url()).toBe(run.standIn.origin + "/vuzadoze-rozivo/mobile.html?r=1");
+    await run.client.page.locator("#mobileRoot").waitFor();
     // A request of the page has its redirect followed by the client.
-    const followed = await client.page.evaluate(async () => {
+    const followed = await run.client.page.evaluate(async () => {
       const r = await fetch("/__stand-in/redirect?to=" + encodeURIComponent("/vuzadoze-rozivo/mobile.html"));
       return { status: r.status, text: await r.text() };
     });
@@ -144,19 +133,19 @@ describe("navigations", () => {
   });
 
   it("goes back when a navigation without a request leaves the site (about:blank)", async () => {
-    await client.page.evaluate(() => ((window as any).__before = true));
+    await run.client.page.evaluate(() => ((window as any).__before = true));
     await navigateFromPage("about:blank");
     // A fresh canvas document (without the mark) shows that the page left and came back.
     const freshCanvas = () =>
-      client.page.evaluate(() => !(window as any).__before && location.href).catch(() => false);
-    await expect.poll(freshCanvas).toBe(standIn.origin + "/canvas?desktop=1");
-    await client.page.waitForLoadState("load");
+      run.client.page.evaluate(() => !(window as any).__before && location.href).catch(() => false);
+    await expect.poll(freshCanvas).toBe(run.standIn.origin + "/canvas?desktop=1");
+    await run.client.page.waitForLoadState("load");
     expect(await opens()).toEqual([]);
   });
 
   it("lets navigations within the site origin proceed", async () => {
     await navigateFromPage("/entry?x=1");
-    await client.page.waitForURL(standIn.origin + "/entry?x=1");
+    await run.client.page.waitForURL(run.standIn.origin + "/entry?x=1");
     expect(await opens()).toEqual([]);
   });
 });

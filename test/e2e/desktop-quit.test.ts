@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { alive, launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { storedWorkspace } from "./pages";
 import { openSavedWorkspace } from "./workspace-fixtures";
 
 const PROJECT = "e2e-quit";
@@ -12,21 +13,8 @@ let standIn: StandInHandle;
 const profiles: string[] = [];
 const runs: ClientRun[] = [];
 
-function storedText(run: ClientRun): Promise<string | undefined> {
-  return run.page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("vuzadoze-rozivo.workspace", 1);
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const record = await new Promise<any>((resolve, reject) => {
-      const q = db.transaction("workspaces", "readonly").objectStore("workspaces").get(key);
-      q.onsuccess = () => resolve(q.result);
-      q.onerror = () => reject(q.error);
-    });
-    db.close();
-    return record?.state?.nodes?.find((n: any) => n.id === "node-note")?.text;
-  }, PROJECT);
+async function storedText(run: ClientRun): Promise<string | undefined> {
+  return (await storedWorkspace(run.page, PROJECT))?.state?.nodes?.find((n: any) => n.id === "node-note")?.text;
 }
 
 beforeAll(async () => {

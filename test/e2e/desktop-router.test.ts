@@ -3,8 +3,9 @@
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { devCertFile, launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { describe, expect, it } from "vitest";
+import { devCertFile, signIn } from "./harness";
+import { clientForFile } from "./pages";
 
 const LOCAL_PAGE_HEADERS = {
   "content-type": "text/html; charset=utf-8",
@@ -15,8 +16,7 @@ const LOCAL_PAGE_HEADERS = {
 };
 const OFFLINE_BODY = { error: "暂时无法连接服务器，请检查网络或稍后重试。", errorCode: "DESKTOP_NETWORK_UNAVAILABLE" };
 
-let standIn: StandInHandle;
-let client: ClientRun;
+const run = clientForFile();
 
 interface Answer {
   status: number;
@@ -26,7 +26,7 @@ interface Answer {
 
 // Requests made by the page itself, so that they pass the client's router exactly like the page's own calls.
 function pageFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  return client.page.evaluate(
+  return run.client.page.evaluate(
     async ({ url, init }) => {
       const r = await fetch(url, { ...init, credentials: "same-origin", cache: "no-store" });
       const headers: Record<string, string> = {};
@@ -38,9 +38,9 @@ function pageFetch(url: string, init: { method?: string; headers?: Record<string
 }
 
 async function delta<T>(action: () => Promise<T>): Promise<{ value: T; local: number; network: number; failures: number }> {
-  const before = await client.automation.stats();
+  const before = await run.client.automation.stats();
   const value = await action();
-  const after = await client.automation.stats();
+  const after = await run.client.automation.stats();
   return {
     value,
     local: after.localRequests - before.localRequests,
@@ -49,19 +49,9 @@ async function delta<T>(action: () => Promise<T>): Promise<{ value: T; local: nu
   };
 }
 
-beforeAll(async () => {
-  standIn = await startStandInProcess();
-  client = await launchClient({ origin: standIn.origin });
-});
-
-afterAll(async () => {
-  await client?.close();
-  await standIn?.stop();
-});
-
 describe("while the service runs", () => {
   it("opens /canvas?desktop=1 from the packaged files with the local headers", async () => {
-    expect(client.page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+    expect(run.client.page.url()).toBe(run.standIn.origin + "/canvas?desktop=1");
     const { value, local, network } = await delta(() => pageFetch("/canvas?desktop=1"));
     expect(value.status).toBe(200);
     expect(value.headers).toMatchObject(LOCAL_PAGE_HEADERS);
@@ -105,19 +95,19 @@ describe("while the service runs", () => {
     const mobile = await pageFetch("/vuzadoze-rozivo/mobile.html");
     expect(mobile.text).toContain('data-source="online"');
     // Another host (the stand-in under its IP address) is forwarded too, not answered from the packaged files.
-    const other = new URL(standIn.origin);
+    const other = new URL(run.standIn.origin);
     other.hostname = "127.0.0.1";
-    const { value, network } = await delta(() => pageFetch(other.origin + "/__stand-in/cors?allow=" + encodeURIComponent(standIn.origin)));
+    const { value, network } = await delta(() => pageFetch(other.origin + "/__stand-in/cors?allow=" + encodeURIComponent(run.standIn.origin)));
     expect(value.status).toBe(200);
     expect(value.headers["x-korvel-desktop-source"]).toBeUndefined();
     expect(network).toBe(1);
   });
 
   it("keeps the browser's cross-origin checks: another origin's answer is readable only where it allows the page", async () => {
-    const other = new URL(standIn.origin);
+    const other = new URL(run.standIn.origin);
     other.hostname = "127.0.0.1";
     const read = (query: string, mode: "cors" | "no-cors" = "cors") =>
-      client.page.evaluate(
+      run.client.page.evaluate(
         async ({ url, mode }) => {
           try {
             const r = await fetch(url, { mode, cache: "no-store" });
@@ -129,7 +119,7 @@ describe("while the service runs", () => {
         { url: other.origin + "/__stand-in/cors" + query, mode },
       );
     const cases: Array<[string, string, "cors" | "no-cors", object]> = [
-      ["allowed for the page", "?allow=" + encodeURIComponent(standIn.origin), "cors", { type: "cors", status: 200 }],
+      ["allowed for the page", "?allow=" + encodeURIComponent(run.standIn.origin), "cors", { type: "cors", status: 200 }],
       ["allowed for everyone", "?allow=*", "cors", { type: "cors", status: 200 }],
       ["naming no origin", "", "cors", { error: expect.stringContaining("TypeError") }],
       ["allowed for another origin", "?allow=" + encodeURIComponent("https://elsewhere.example.test"), "cors", { error: expect.stringContaining("TypeError") }],
@@ -143,9 +133,9 @@ describe("while the service runs", () => {
   });
 
   it("refuses writes to the site from a frame of another origin, which would carry the site's cookies", async () => {
-    const other = new URL(standIn.origin);
+    const other = new URL(run.standIn.origin);
     other.hostname = "127.0.0.1";
-    await client.page.evaluate(
+    await run.client.page.evaluate(
       (src) =>
         new Promise<void>((resolve) => {
           const frame = document.createElement("iframe");
@@ -155,7 +145,7 @@ describe("while the service runs", () => {
         }),
       other.origin + "/__stand-in/cors?allow=*",
     );
-    const frame = client.page.frames().find((f) => f.url().startsWith(other.origin + "/"))!;
+    const frame = run.client.page.frames().find((f) => f.url().startsWith(other.origin + "/"))!;
     expect(frame).toBeTruthy();
     const post = (url: string) =>
       frame.evaluate(async (target) => {
@@ -166,14 +156,14 @@ describe("while the service runs", () => {
           return String(err);
         }
       }, url);
-    const toSite = await delta(() => post(standIn.origin + "/__stand-in/echo/from-frame"));
+    const toSite = await delta(() => post(run.standIn.origin + "/__stand-in/echo/from-frame"));
     expect(toSite.network).toBe(0);
     const toItsOwn = await delta(() => post(other.origin + "/__stand-in/echo/own"));
     expect(toItsOwn.network).toBe(1);
   });
 
   it("forwards method, headers and body unchanged, with the profile's cookies", async () => {
-    await signIn(client, { username: "13800000002", credits: 42 });
+    await signIn(run.client, { username: "13800000002", credits: 42 });
     const echo = JSON.parse(
       (await pageFetch("/__stand-in/echo/a?b=1", { method: "PUT", headers: { "content-type": "text/plain", "x-probe": "p1" }, body: "payload 负载" })).text,
     );
@@ -183,6 +173,9 @@ describe("while the service runs", () => {
     const me = await pageFetch("/api/auth/me");
     expect(me.status).toBe(200);
     expect(JSON.parse(me.text).account).toMatchObject({ username: "13800000002", credits: 42 });
+    // Signed out again: a canvas that starts signed in mirrors its projects in the background, which the
+    // request counts below must not see.
+    expect((await pageFetch("/api/auth/logout", { method: "POST" })).status).toBe(200);
   });
 
   it("passes server error answers through unchanged: they are no network failure", async () => {
@@ -194,18 +187,18 @@ describe("while the service runs", () => {
       ["/admin", 404, { error: "Not here" }],
     ];
     for (const [path, status, body] of cases) {
-      await standIn.control("fail", { path, status, body });
+      await run.standIn.control("fail", { path, status, body });
       const { value, network, failures } = await delta(() => pageFetch(path));
       expect.soft(value.status, path).toBe(status);
       expect.soft(JSON.parse(value.text), path).toEqual(body);
       expect.soft(value.headers["content-type"], path).toBe("application/json; charset=utf-8");
       expect.soft([network, failures], path).toEqual([1, 0]);
     }
-    await standIn.control("clear-failures");
+    await run.standIn.control("clear-failures");
   });
 
   it("forwards a binary body byte for byte", async () => {
-    const echo = await client.page.evaluate(async () => {
+    const echo = await run.client.page.evaluate(async () => {
       const bytes = new Uint8Array(256 * 4);
       for (let i = 0; i < bytes.length; i++) bytes[i] = i % 256;
       const r = await fetch("/__stand-in/echo/upload", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
@@ -220,11 +213,15 @@ describe("while the service runs", () => {
     const answer = await pageFetch(`/__stand-in/gzip?times=200&text=${encodeURIComponent(text)}`);
     expect(answer.status).toBe(200);
     expect(answer.text).toBe(text.repeat(200));
-    await client.page.goto(`${standIn.origin}/__stand-in/gzip?times=3&text=${encodeURIComponent(text)}`, { waitUntil: "load" });
+    await run.client.page.goto(`${run.standIn.origin}/__stand-in/gzip?times=3&text=${encodeURIComponent(text)}`, { waitUntil: "load" });
     try {
-      expect(await client.page.evaluate(() => document.body.textContent)).toBe(text.repeat(3));
+      expect(await run.client.page.evaluate(() => document.body.textContent)).toBe(text.repeat(3));
     } finally {
-      await client.page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
+      await run.client.page.goto(run.standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
+      // The canvas's own start-up requests (session, cloud projects) must not fall into the next count. It
+      // started signed out, so it mirrors no projects in the background; the session comes back for the tests after.
+      await run.client.page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
+      await signIn(run.client, { username: "13800000002" });
     }
   });
 
@@ -261,14 +258,14 @@ describe("while the service runs", () => {
       expect.soft(JSON.parse(value.text), method).toEqual(OFFLINE_BODY);
       expect.soft([network, failures], method).toEqual([1, 1]);
       // A forward is never retried: a write reaches the service once, whatever happens to its answer.
-      expect.soft((await standIn.control("online/drops")).drops[path], method).toBe(1);
+      expect.soft((await run.standIn.control("online/drops")).drops[path], method).toBe(1);
     }
   });
 });
 
 describe("without the service", () => {
   it("answers the offline JSON after setOffline(true), and forwards again after setOffline(false)", async () => {
-    await client.automation.setOffline(true);
+    await run.client.automation.setOffline(true);
     try {
       const { value, network, failures } = await delta(() => pageFetch("/api/auth/me"));
       expect(value.status).toBe(503);
@@ -279,15 +276,16 @@ describe("without the service", () => {
       // The packaged page still opens.
       expect((await pageFetch("/canvas?desktop=1")).status).toBe(200);
     } finally {
-      await client.automation.setOffline(false);
+      await run.client.automation.setOffline(false);
     }
     expect((await pageFetch("/api/auth/me")).status).toBe(200);
   });
 
   it("still opens the canvas page and answers 503 once the service is stopped", async () => {
-    await standIn.stop();
-    await client.page.reload({ waitUntil: "load" });
-    expect(await client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
+    await run.standIn.stop();
+    await run.client.page.reload({ waitUntil: "load" });
+    await run.client.page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
+    expect(await run.client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
     for (const url of ["/api/auth/me", "/admin", "/vuzadoze-rozivo/mobile.html"]) {
       const { value, failures } = await delta(() => pageFetch(url));
       expect.soft(value.status, url).toBe(503);

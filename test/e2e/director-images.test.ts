@@ -1,34 +1,26 @@
 // The director's image utilities and its error report in real Chromium against the stand-in: decodes, blank tests,
 // shrinking, re-encodes, downloads and refused drops. The helpers are bundled on their own and added to the
 // packaged director page, where the framework's own guards run beside them.
-import { build } from "esbuild";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchClient, repoRoot, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { bundleForPage } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
 let page: Page;
 let helperScript = "";
 
-async function bundleHelpers(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: [
-        'import * as images from "./images";',
-        'import * as errors from "./errors";',
-        "(window as any).__director = { ...images, ...errors };",
-      ].join("\n"),
-      resolveDir: path.join(repoRoot, "director", "data"),
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    target: "es2020",
-    write: false,
-  });
-  return out.outputFiles[0].text;
+function bundleHelpers(): Promise<string> {
+  return bundleForPage(
+    [
+      'import * as images from "./images";',
+      'import * as errors from "./errors";',
+      "(window as any).__director = { ...images, ...errors };",
+    ].join("\n"),
+    path.join(repoRoot, "director", "data"),
+  );
 }
 
 /** Installs the picture makers the tests draw their inputs with. */

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { openGenerateView } from "./pages";
 import { makePng } from "../../dev/service/png";
 
 let standIn: StandInHandle;
@@ -20,13 +21,7 @@ beforeAll(async () => {
   await standIn.control("images", { reset: true, durationMs: 600 });
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
-  await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
-  await page.waitForFunction(() => document.body.classList.contains("view-generate"));
+  await openGenerateView(page, standIn.origin);
   const registered = await page.evaluate(async () => {
     const r = await fetch("/api/auth/register", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "13700001111", password: "studio-pass", confirmPassword: "studio-pass" }) });
     return r.status;
@@ -104,7 +99,7 @@ describe("studio panel", () => {
 
     await page.locator("#studioFileInput").setInputFiles([png(64, 48, 1), png(40, 40, 2)]);
     await expect.poll(status).toBe("已添加 2 张参考图");
-    expect(await page.locator("#studioRefList .studio-ref-tile img").count()).toBe(2);
+    expect(await page.locator("#studioRefList .studio-ref-tile > img").count()).toBe(2);
     await expect.poll(() => page.locator("#studioResetMaterials").isVisible()).toBe(true);
     await chooseCount(4, "张");
     // The unit follows the price slots (the service configuration, then the account answer); the total is four of them.
@@ -117,7 +112,7 @@ describe("studio panel", () => {
     await typePrompt("海边的灯塔");
     await page.locator("#studioGenerate").click();
     await expect.poll(() => cards(page).count()).toBe(4);
-    await expect.poll(() => page.locator("#generateResults .generate-result.ready img.generate-result-image").count(), { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 }).toBe(4);
     expect(generates).toHaveLength(1);
     expect((generates[0] as any).count).toBe(4);
     expect((generates[0] as any).references).toHaveLength(2);
@@ -133,7 +128,7 @@ describe("studio panel", () => {
     const before = await cards(page).count();
     await typePrompt("雪山日出");
     await page.locator("#studioGenerate").click();
-    await expect.poll(() => page.locator("#generateResults .generate-result.ready img.generate-result-image").count(), { timeout: 20_000 }).toBe(before + 6);
+    await expect.poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 }).toBe(before + 6);
     expect(await cards(page).count()).toBe(before + 6);
     await expect.poll(pendingRecords).toBe(0);
     await standIn.control("images", { extraTasks: 0 });
@@ -187,7 +182,7 @@ describe("studio panel", () => {
     await page.locator("#studioGenerate").click();
     await page.locator("#keyModal.visible").waitFor();
     await expect.poll(() => page.locator("#generateResults .generate-result.failed").count()).toBe(1);
-    expect(await page.locator("#generateResults .generate-result.failed").first().getAttribute("data-error")).toMatch(/^等待填写生成 Key/);
+    expect(await page.locator("#generateResults .generate-result.failed").first().getAttribute("data-failed-message")).toMatch(/^等待填写生成 Key/);
     await expect.poll(status).toMatch(/^等待填写生成 Key.*[A-Z]/);
     expect(await cards(page).count()).toBe(before + 1);
     await shot("06-key-dialog");

@@ -3,11 +3,11 @@
 // asking in a loop gets one dialog at a time while the shell keeps answering.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchClient, repoRoot, startStandInProcess, tsxArgs, type ClientRun, type StandInHandle } from "./harness";
+import { describe, expect, it } from "vitest";
+import { repoRoot, tsxArgs } from "./harness";
+import { clientForFile } from "./pages";
 
-let standIn: StandInHandle;
-let client: ClientRun;
+const run = clientForFile();
 
 interface Record {
   id: number;
@@ -19,21 +19,11 @@ interface Record {
   answer?: { accept: boolean; text?: string };
 }
 
-beforeAll(async () => {
-  standIn = await startStandInProcess();
-  client = await launchClient({ origin: standIn.origin });
-});
-
-afterAll(async () => {
-  await client?.close();
-  await standIn?.stop();
-});
-
-const records = (): Promise<Record[]> => client.automation.call("pageDialogs");
+const records = (): Promise<Record[]> => run.client.automation.call("pageDialogs");
 
 /** Starts `code` in the page after the current task, so that the test is not blocked with it. */
 async function askInPage(code: string): Promise<void> {
-  await client.page.evaluate((c) => {
+  await run.client.page.evaluate((c) => {
     (window as any).__dialogResult = undefined;
     // biome-ignore lint/security/noGlobalEval: the test runs its own dialog calls in the page, indirectly so they see only globals
     // biome-ignore lint/complexity/noCommaOperator: an indirect eval is written this way
@@ -56,7 +46,7 @@ async function result(): Promise<unknown> {
   let value: { value: unknown } | undefined;
   await expect
     .poll(async () => {
-      value = await client.page.evaluate(() => (window as any).__dialogResult);
+      value = await run.client.page.evaluate(() => (window as any).__dialogResult);
       return value !== undefined;
     })
     .toBe(true);
@@ -82,13 +72,13 @@ describe("page dialogs", () => {
     const known = (await records()).length;
     await askInPage(code);
     const open = await openDialog(known);
-    expect(open).toMatchObject({ ...listed, origin: standIn.origin });
+    expect(open).toMatchObject({ ...listed, origin: run.standIn.origin });
     // While its box is open the page's script stands still.
-    await expect(client.automation.call("stats")).resolves.toBeTruthy();
+    await expect(run.client.automation.call("stats")).resolves.toBeTruthy();
     expect((await records()).find((r) => r.id === open.id)?.state).toBe("open");
-    await client.automation.call("answerPageDialog", open.id, answer);
+    await run.client.automation.call("answerPageDialog", open.id, answer);
     expect(await result()).toEqual(expected);
-    expect(await client.page.title()).not.toBe("ran");
+    expect(await run.client.page.title()).not.toBe("ran");
   });
 
   it("asks a looping page one dialog at a time and stays responsive until the page stops", async () => {
@@ -98,11 +88,11 @@ describe("page dialogs", () => {
       const open = await openDialog(known + i);
       const mine = (await records()).slice(known);
       expect(mine.filter((r) => r.state === "open")).toHaveLength(1);
-      expect((await client.automation.stats()).localRequests).toBeGreaterThan(0);
-      await client.automation.call("answerPageDialog", open.id, { button: "确定" });
+      expect((await run.client.automation.stats()).localRequests).toBeGreaterThan(0);
+      await run.client.automation.call("answerPageDialog", open.id, { button: "确定" });
     }
     const last = await openDialog(known + 3);
-    await client.automation.call("answerPageDialog", last.id, { button: "取消" });
+    await run.client.automation.call("answerPageDialog", last.id, { button: "取消" });
     expect(await result()).toBe(3);
     expect((await records()).slice(known).map((r) => [r.state, r.answer?.accept])).toEqual([
       ["answered", true],
@@ -113,20 +103,20 @@ describe("page dialogs", () => {
   });
 
   it("asks before leaving a page that wants it, and stays on 取消", async () => {
-    await client.page.evaluate(() => window.addEventListener("beforeunload", (e) => e.preventDefault()));
+    await run.client.page.evaluate(() => window.addEventListener("beforeunload", (e) => e.preventDefault()));
     // Chromium only asks pages the user has interacted with.
-    await client.page.mouse.click(5, 5);
-    const here = client.page.url();
+    await run.client.page.mouse.click(5, 5);
+    const here = run.client.page.url();
     const known = (await records()).length;
-    const leaving = client.automation.call("navigate", "/canvas?desktop=1&left=1").then(
+    const leaving = run.client.automation.call("navigate", "/canvas?desktop=1&left=1").then(
       () => "left",
       () => "stayed",
     );
     const open = await openDialog(known);
-    expect(open).toMatchObject({ type: "beforeunload", origin: standIn.origin });
-    await client.automation.call("answerPageDialog", open.id, { button: "取消" });
+    expect(open).toMatchObject({ type: "beforeunload", origin: run.standIn.origin });
+    await run.client.automation.call("answerPageDialog", open.id, { button: "取消" });
     expect(await leaving).toBe("stayed");
-    expect(client.page.url()).toBe(here);
+    expect(run.client.page.url()).toBe(here);
   });
 });
 

@@ -1,9 +1,9 @@
 // The workspace page's boot scripts and the request wrapper's login gate in the real client against the stand-in.
-import { build } from "esbuild";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchClient, repoRoot, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { bundleForPage } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -14,19 +14,11 @@ let wrapperScript = "";
  * The request wrapper as its own small bundle. It keeps no state of its own (only the page's window slots),
  * so this copy decides exactly as the workspace script's copy does.
  */
-async function bundleWrapper(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: 'import { apiFetch } from "./api"; (window as any).__testApiFetch = apiFetch;',
-      resolveDir: path.join(repoRoot, "app", "web", "desktop-assets", "services"),
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    target: "es2020",
-    write: false,
-  });
-  return out.outputFiles[0].text;
+function bundleWrapper(): Promise<string> {
+  return bundleForPage(
+    'import { apiFetch } from "./api"; (window as any).__testApiFetch = apiFetch;',
+    path.join(repoRoot, "app", "web", "desktop-assets", "services"),
+  );
 }
 
 async function withWrapper(): Promise<void> {

@@ -64,7 +64,9 @@ export default function register(app: App): void {
       "DELETE FROM history WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM history WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)",
       account.id, account.id, MAX_ITEMS_PER_ACCOUNT,
     );
-    sendJson(ctx, 200, { ok: true, items: saved.map(({ accountId: _a, ...rest }: HistoryItem) => rest) });
+    const items = saved.map(({ accountId: _a, ...rest }: HistoryItem) => rest);
+    // One record answers {history}; a batch answers {histories} (newest first), as the service does.
+    sendJson(ctx, 200, Array.isArray(body.items) ? { ok: true, items, histories: items } : { ok: true, items, history: items[0] });
   });
   // Test control: the registered records of every account, newest first.
   app.route("POST", "/__stand-in/history", (ctx) => {

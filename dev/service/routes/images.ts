@@ -27,6 +27,7 @@ export interface ImageTask {
   failTimes: number;
   polls: number;
   imageName: string;
+  references: string[];
 }
 
 interface ImageConfig {
@@ -51,6 +52,8 @@ defineTables("images", [
      idx INTEGER NOT NULL, created_at INTEGER NOT NULL, duration_ms INTEGER NOT NULL, outcome TEXT NOT NULL,
      fail_status INTEGER NOT NULL, fail_times INTEGER NOT NULL, polls INTEGER NOT NULL, image_name TEXT NOT NULL);
    CREATE TABLE images_results (name TEXT PRIMARY KEY, created_at TEXT NOT NULL);`,
+  // The references each request sent, so that tests can read what a generation was given.
+  `ALTER TABLE images_tasks ADD COLUMN refs TEXT NOT NULL DEFAULT '[]'`,
 ]);
 
 const config = doc<ImageConfig>("images.config", () => ({ ...DEFAULT_CONFIG }));
@@ -69,6 +72,7 @@ interface TaskRow {
   fail_times: number;
   polls: number;
   image_name: string;
+  refs: string;
 }
 
 function taskFromRow(r: TaskRow): ImageTask {
@@ -86,13 +90,23 @@ function taskFromRow(r: TaskRow): ImageTask {
     failTimes: r.fail_times,
     polls: r.polls,
     imageName: r.image_name,
+    references: parseRefs(r.refs),
   };
+}
+
+function parseRefs(text: string): string[] {
+  try {
+    const list = JSON.parse(text || "[]");
+    return Array.isArray(list) ? list.map(String) : [];
+  } catch {
+    return [];
+  }
 }
 
 function insertTask(t: ImageTask): void {
   run(
-    "INSERT INTO images_tasks (id, account_id, prompt, model, size, idx, created_at, duration_ms, outcome, fail_status, fail_times, polls, image_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    t.id, t.accountId, t.prompt, t.model, t.size, t.index, t.createdAt, t.durationMs, t.outcome, t.failStatus, t.failTimes, t.polls, t.imageName,
+    "INSERT INTO images_tasks (id, account_id, prompt, model, size, idx, created_at, duration_ms, outcome, fail_status, fail_times, polls, image_name, refs) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    t.id, t.accountId, t.prompt, t.model, t.size, t.index, t.createdAt, t.durationMs, t.outcome, t.failStatus, t.failTimes, t.polls, t.imageName, JSON.stringify(t.references),
   );
 }
 
@@ -178,6 +192,7 @@ function generate(ctx: Ctx): void {
       failTimes: settings.failTimes,
       polls: 0,
       imageName: "",
+      references: references.map(String),
     };
     insertTask(task);
     if (index < count) recordAttempt({ id: task.id, kind: "image", model, accountId: account.id, status: "pending", charged: perImage });
@@ -197,10 +212,18 @@ const FAIL_BODIES: Record<number, { error: string; userError?: string }> = {
   503: { error: "Service temporarily unavailable" },
 };
 
+/** Route modules with tasks of their own answer the status queries of those tasks; each says whether it did. */
+const statusAnswerers: Array<(ctx: Ctx, taskId: string, account: StoredAccount) => boolean> = [];
+
+export function answerImageStatusFor(answer: (ctx: Ctx, taskId: string, account: StoredAccount) => boolean): void {
+  if (!statusAnswerers.includes(answer)) statusAnswerers.push(answer);
+}
+
 function status(ctx: Ctx): void {
   const account = requireAccount(ctx);
   if (!account) return;
   const taskId = typeof ctx.json?.taskId === "string" ? ctx.json.taskId.trim() : "";
+  if (taskId && statusAnswerers.some((answer) => answer(ctx, taskId, account))) return;
   const row = taskId ? one<TaskRow>("SELECT * FROM images_tasks WHERE id = ?", taskId) : undefined;
   // Another account's task is answered exactly like an unknown one, so ids cannot be probed.
   if (!row || row.account_id !== account.id) {
@@ -239,6 +262,11 @@ function status(ctx: Ctx): void {
   sendJson(ctx, 200, { ...reply, status: "completed", rawStatus: "succeeded", progress: 100, images: [task.imageName], imageUrl: task.imageName });
 }
 
+/** The bytes of a picture this stand-in generated; null for any other name. */
+export function generatedImage(name: string): Buffer | null {
+  return one("SELECT name FROM images_results WHERE name = ?", name) ? readMedia("images", name) : null;
+}
+
 function serveImage(ctx: Ctx): void {
   const name = ctx.params.name || "";
   const bytes = one("SELECT name FROM images_results WHERE name = ?", name) ? readMedia("images", name) : null;
@@ -266,7 +294,10 @@ export default function register(app: App): void {
     }
     sendJson(ctx, 200, {
       config: settings,
-      tasks: allTasks().map((t) => ({ id: t.id, accountId: t.accountId, index: t.index, polls: t.polls, size: t.size, done: !!t.imageName })),
+      tasks: allTasks().map((t) => ({
+        id: t.id, accountId: t.accountId, index: t.index, polls: t.polls, size: t.size, done: !!t.imageName,
+        prompt: t.prompt, model: t.model, references: t.references,
+      })),
     });
   });
 }

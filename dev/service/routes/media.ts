@@ -2,8 +2,9 @@
 // download, and the picture inliner. The proxy and the inliner only ever read media this service itself holds:
 // an address naming any other host or path is refused, so they can never be used to reach other machines.
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
-import { afterCommit, defineTables, one, putMedia, randomName, readMedia, removeMedia, run, sessionAccount } from "../store";
+import { afterCommit, defineTables, doc, one, putMedia, randomName, readMedia, removeMedia, run, sessionAccount } from "../store";
 import { parseDataUrl, uploadedFile } from "./uploads";
+import { generatedImage } from "./images";
 
 // The file of a hosted name is named by the stand-in, never by the test's name.
 defineTables("media", [
@@ -14,7 +15,7 @@ const NAME = /^[A-Za-z0-9._-]{1,80}$/;
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 const TASK_ID = /^(video-task_|video_task_|video-|task_)[A-Za-z0-9_-]+$/;
 
-function hostedMedia(name: string): { mimeType: string; bytes: Buffer } | null {
+export function hostedMedia(name: string): { mimeType: string; bytes: Buffer } | null {
   const row = one<{ file: string; mime_type: string }>("SELECT file, mime_type FROM media_hosted WHERE name = ?", name);
   const bytes = row ? readMedia("hosted", row.file) : null;
   return row && bytes ? { mimeType: row.mime_type, bytes } : null;
@@ -42,6 +43,12 @@ export function resolveOwnMedia(address: unknown, ownPort: number): { mimeType: 
     const file = uploadedFile(name);
     return file ? { mimeType: file.mimeType, bytes: file.bytes, name } : null;
   }
+  const result = /^\/api\/image\/result\/([^/]+)$/.exec(url.pathname);
+  if (result) {
+    const name = decodeURIComponent(result[1]);
+    const bytes = generatedImage(name);
+    return bytes ? { mimeType: "image/png", bytes, name } : null;
+  }
   return null;
 }
 
@@ -50,8 +57,16 @@ function ownPort(ctx: Ctx): number {
   return Number(port) || 0;
 }
 
-function serveHosted(ctx: Ctx): void {
+// Test switch: the direct GET of some hosted names fails or never answers, while the proxy still serves them.
+const direct = doc<{ mode: "ok" | "fail" | "stall"; names: string[] }>("media.direct", () => ({ mode: "ok", names: [] }));
+
+function serveHosted(ctx: Ctx): void | Promise<void> {
   const name = ctx.params.name || "";
+  const blocked = direct.get();
+  if (blocked.mode !== "ok" && blocked.names.includes(name)) {
+    if (blocked.mode === "fail") return sendJson(ctx, 503, { error: "Media unavailable" });
+    return new Promise<void>((resolve) => ctx.req.socket.once("close", () => resolve()));
+  }
   const media = hostedMedia(name);
   if (!media) return sendJson(ctx, 404, { error: "Not found" });
   const bytes = media.bytes;
@@ -86,6 +101,13 @@ function downloadName(taskId: unknown, name: string, mimeType: string): string {
 export default function register(app: App): void {
   app.route("GET", "/__stand-in/media/:name", serveHosted);
 
+  app.route("POST", "/__stand-in/media/direct", (ctx) => {
+    const mode = ["ok", "fail", "stall"].includes(ctx.json?.mode) ? ctx.json.mode : "ok";
+    const names = Array.isArray(ctx.json?.names) ? ctx.json.names.map(String) : [];
+    direct.set({ mode, names });
+    sendJson(ctx, 200, { mode, names });
+  });
+
   // Test control: host a file {name, base64 (data URL)} and get its address back.
   app.route("POST", "/__stand-in/media/put", (ctx) => {
     const name = String(ctx.json?.name ?? "");
@@ -109,6 +131,10 @@ export default function register(app: App): void {
     const media = resolveOwnMedia(ctx.json?.videoUrl, ownPort(ctx));
     if (!media) return sendJson(ctx, 404, { error: "Video not found", userError: "视频地址无效或已过期" });
     if (!media.mimeType.startsWith("video/")) return sendJson(ctx, 415, { error: "Not a video", userError: "这个地址不是视频" });
+    // Without a query the service keeps a copy for the account (the auto-save of finished videos).
+    if (ctx.url.searchParams.get("download") !== "1" && ctx.url.searchParams.get("proxy") !== "1") {
+      return sendJson(ctx, 200, { savedPath: "Downloads/" + downloadName(ctx.json?.taskId, media.name, media.mimeType) });
+    }
     const headers: Record<string, string> = { "cache-control": "no-store", "content-length": String(media.bytes.length) };
     if (ctx.url.searchParams.get("download") === "1") {
       const file = downloadName(ctx.json?.taskId, media.name, media.mimeType);

@@ -2,9 +2,8 @@
 // unless a test control names the accounts that may. An unknown agent and one the account may not use answer
 // alike (404), never 403, which the page would take for a lost session. One credit per answer.
 import { sendJson, type App } from "../app";
-import { changeCredits, doc, publicAccount, sessionAccount, type StoredAccount } from "../store";
-import { recordAttempt } from "../usage-log";
-import { handleTextRequest, type Answer } from "../text-replies";
+import { doc, publicAccount, sessionAccount, type StoredAccount } from "../store";
+import { chargeTextAnswer, handleTextRequest, type Answer } from "../text-replies";
 import { latestMessageOf, REASONING_LEVELS } from "./text";
 
 /** A private agent's answer costs one credit, whatever model runs it. */
@@ -84,14 +83,8 @@ export default function register(app: App): void {
         const agent = PRIVATE_AGENTS.find((a) => a.id === body.agentId.trim())!;
         const model = plan?.model || (typeof body.model === "string" && body.model ? body.model : "zevo-gpt55-low");
         const cost = PRIVATE_AGENT_CREDITS;
-        if (!changeCredits(account, -cost, "text", agent.name)) {
-          return {
-            status: 402,
-            body: { error: `Not enough credits: 需要 ${cost} 积分`, userError: `积分不足，本次对话需要 ${cost} 积分。` },
-            remember: false,
-          };
-        }
-        recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: cost });
+        const refused = chargeTextAnswer(account, model, cost, agent.name);
+        if (refused) return refused;
         recorded.update((calls) => {
           calls.unshift({
             accountId: account.id,

@@ -2,9 +2,8 @@
 // text), the text, pictures, videos (a source or up to two captured frames), audio and documents in; the answer
 // text out, charged to the signed-in account at the model's announced estimate.
 import { sendJson, type App } from "../app";
-import { changeCredits, doc, publicAccount } from "../store";
-import { recordAttempt } from "../usage-log";
-import { clearPlannedReplies, handleTextRequest, heldCount, planReplies, plannedCounts, releaseHeld, type Answer, type PlannedReply } from "../text-replies";
+import { doc, publicAccount } from "../store";
+import { chargeTextAnswer, clearPlannedReplies, handleTextRequest, heldCount, planReplies, plannedCounts, releaseHeld, type Answer, type PlannedReply } from "../text-replies";
 import { textRequestCredits } from "./config";
 
 const MAX_IMAGES = 4;
@@ -166,14 +165,8 @@ export default function register(app: App): void {
       const images = (body.images || []).map(readImage) as RecordedImage[];
       const videos = (body.videos || []).map(readVideo) as RecordedVideo[];
       const cost = textRequestCredits(model);
-      if (!changeCredits(account, -cost, "text", "文本生成")) {
-        return {
-          status: 402,
-          body: { error: `Not enough credits: 需要 ${cost} 积分`, userError: `积分不足，本次对话需要 ${cost} 积分。` },
-          remember: false,
-        };
-      }
-      recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: cost });
+      const refused = chargeTextAnswer(account, model, cost, "文本生成");
+      if (refused) return refused;
       recorded.update((requests) => {
         requests.unshift({
           accountId: account.id,

@@ -5,6 +5,7 @@ import { zoomCameraAt, resetCameraView } from "./camera";
 import { scheduleWorkspaceSave } from "./autosave";
 import { handleDeletionKeys } from "./undo";
 import { handleVideoPlaybackKey } from "./kinds/video-node";
+import { keyRulesAfter, keyRulesBefore } from "./shortcuts";
 
 export type ZoomKeyAction = "in" | "out" | "reset" | null;
 
@@ -41,6 +42,8 @@ export function handleZoomKeys(event: KeyboardEvent): boolean {
  */
 export const keyRulesBeforeZoom: Array<(event: KeyboardEvent) => boolean> = [];
 export const keyRulesAfterZoom: Array<(event: KeyboardEvent) => boolean> = [];
+keyRulesBeforeZoom.push(...keyRulesBefore);
+keyRulesAfterZoom.push(...keyRulesAfter);
 
 export function onGlobalKeyDown(event: KeyboardEvent): void {
   for (const rule of keyRulesBeforeZoom) if (rule(event)) return;

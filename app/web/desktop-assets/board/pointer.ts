@@ -936,6 +936,8 @@ function isTextField(element: Element | null): boolean {
 function onSpaceKeyDown(event: KeyboardEvent): void {
   if (event.code !== "Space" && event.key !== " ") return;
   if (board.currentView !== "canvas") return;
+  // The channel sort control keeps its own keys, Space included.
+  if (targetElement(event)?.closest?.(".video-channel-sort")) return;
   if (isTextField(document.activeElement) || isTextField(targetElement(event))) {
     setSpaceHeld(false);
     return;

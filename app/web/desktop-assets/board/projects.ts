@@ -1,19 +1,211 @@
-// seam: filled by the owner of the project list, its dialogs and the cloud mirror.
-import { listWorkspaceRecords, putWorkspaceRecord, type CanvasProjectRecord } from "../services/store";
-import { snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
+// The project list: the project modal with its rows, the rename and delete dialog, opening a project, and the
+// mirror of the list in the signed-in account's cloud.
+import { board } from "../state/board";
+import { boardHooks } from "../state/board-hooks";
+import { byId } from "../state/dom";
+import { setStudioStatus, showToast } from "../state/status";
+import { attachErrorCode, serverErrorMessage } from "../rules/errors";
+import {
+  deleteWorkspaceRecord,
+  isForeignProjectKey,
+  listWorkspaceRecords,
+  markWorkspaceRecordsMirrored,
+  projectDisplayName,
+  putWorkspaceRecord,
+  readWorkspaceRecord,
+  recordUpdatedAt,
+  saveCurrentProjectId,
+  workspaceStore,
+  type CanvasProjectRecord,
+} from "../services/store";
+import { getCloudProjects, putCloudProjects } from "../services/collab";
+import { restoreWorkspace, snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
+import { createNewCanvasProject, saveWorkspaceNow, scheduleCloudPush, setProjectName } from "./autosave";
 
 export let localProjectList: CanvasProjectRecord[] = [];
+/** The last normalised cloud list; kept as one array so that readers holding it see every refresh. */
 export const cloudProjectList: CanvasProjectRecord[] = [];
 
-/** Pulls the signed-in user's cloud projects; null when there is nothing to pull (never throws). */
-export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecord[]; activeProjectId: string } | null> {
-  return null;
+interface ActionDialogState {
+  kind: "rename" | "delete";
+  id: string;
+  trigger: Element | null;
 }
 
-/** Pushes the project list to the cloud; true only when a copy reached the cloud. */
-export async function pushCloudProjects(_snapshot: WorkspaceSnapshot | null = null): Promise<boolean> {
-  return false;
+export let projectActionDialogState: ActionDialogState | null = null;
+
+/**
+ * The mirror's own record of this page: whether its pull ran, whether it read the cloud list, and for which
+ * account. A push goes out only for the account whose list this page has read.
+ */
+export const cloudMirror = {
+  pullAttempted: false,
+  pulledFor: "",
+};
+
+function accountId(): string {
+  const account = (globalThis as any).__canvasAccount;
+  return account && account.id !== undefined && account.id !== null && account.id !== "" ? String(account.id) : "";
 }
+
+function setCloudList(records: CanvasProjectRecord[]): void {
+  cloudProjectList.splice(0, cloudProjectList.length, ...records);
+}
+
+function defaultProjectName(id: string): string {
+  return id === "default" ? "默认项目" : "未命名项目";
+}
+
+// ---------------------------------------------------------------- cloud entries
+
+export interface CloudProjectEntry {
+  id: string;
+  name: string;
+  updatedAt: number;
+  state: WorkspaceSnapshot;
+}
+
+const isObject = (value: unknown): value is Record<string, any> => !!value && typeof value === "object" && !Array.isArray(value);
+
+export function normalizeCloudProject(entry: unknown, now = Date.now()): CanvasProjectRecord | null {
+  if (!isObject(entry)) return null;
+  const state = isObject(entry.state) ? entry.state : null;
+  const id = String(entry.id || entry.key || state?.projectId || "").trim();
+  if (!id || !state) return null;
+  const name = projectDisplayName(entry, defaultProjectName(id));
+  const raw = entry.updatedAt ?? state.updatedAt;
+  const number = typeof raw === "number" ? raw : Number(raw);
+  const updatedAt = raw !== undefined && raw !== null && raw !== "" && Number.isFinite(number) ? number : now;
+  return {
+    key: id,
+    version: 1,
+    name,
+    updatedAt,
+    state: { ...(state as WorkspaceSnapshot), projectId: id, projectName: String(state.projectName || name), updatedAt },
+  };
+}
+
+export function toCloudProjectEntry(record: CanvasProjectRecord | null | undefined, now = Date.now()): CloudProjectEntry | null {
+  if (!record || record.state === undefined || record.state === null) return null;
+  const id = String(record.key || record.state?.projectId || "default");
+  const updatedAt = recordUpdatedAt(record) || now;
+  const name = projectDisplayName(record, defaultProjectName(id));
+  return { id, name, updatedAt, state: { ...record.state, projectId: id, updatedAt } };
+}
+
+// ---------------------------------------------------------------- pull and push
+
+async function fetchCloudProjects(): Promise<{ body: Record<string, any>; account: string } | null> {
+  if (!accountId()) {
+    try {
+      await boardHooks.refreshCanvasAccount?.();
+    } catch {
+      /* still signed out */
+    }
+  }
+  const account = accountId();
+  if (!account) return null;
+  const answer = await getCloudProjects();
+  if (!answer.ok) throw new Error(serverErrorMessage(answer.body, "画布云项目读取失败"));
+  return isObject(answer.body) ? { body: answer.body, account } : null;
+}
+
+/** Writes the newer cloud copies into the local store; gives the cloud records and the project to open. */
+export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecord[]; activeProjectId: string } | null> {
+  if (cloudMirror.pullAttempted || board.shareReadOnly || board.teamMode) return null;
+  cloudMirror.pullAttempted = true;
+  try {
+    const fetched = await fetchCloudProjects();
+    if (!fetched) return null;
+    const { body, account } = fetched;
+    const entries = Array.isArray(body.projects) ? body.projects : [];
+    const records = entries
+      .map((entry: unknown) => normalizeCloudProject(entry))
+      .filter((record: CanvasProjectRecord | null): record is CanvasProjectRecord => !!record && !isForeignProjectKey(record.key));
+    setCloudList(records);
+    for (const record of records) {
+      try {
+        const local = await readWorkspaceRecord(record.key);
+        // Another account's project that lives in this profile is never replaced by this account's copy.
+        if (local?.mirroredFor && local.mirroredFor !== account) continue;
+        if (!local?.state || record.updatedAt > recordUpdatedAt(local)) {
+          await putWorkspaceRecord(record.state, record.key, record.name, { updatedAt: record.updatedAt, mirroredFor: account });
+        }
+      } catch (error) {
+        console.warn("Cloud workspace local import failed", { projectId: record.key, error });
+      }
+    }
+    cloudMirror.pulledFor = account;
+    const active = String(body.activeProjectId || "");
+    const activeProjectId = records.some((r) => r.key === active) ? active : records[0]?.key || "";
+    return { records, activeProjectId };
+  } catch (error) {
+    console.warn("Cloud workspace pull failed", error);
+    return null;
+  }
+}
+
+/**
+ * Puts the project list into the signed-in account's cloud. Gives the reply body when the PUT was accepted,
+ * null when nothing was sent, and throws when the service refused it.
+ */
+export async function pushCloudProjects(snapshot: WorkspaceSnapshot | null = null): Promise<Record<string, any> | null> {
+  if (board.shareReadOnly || board.teamMode) return null;
+  const account = accountId();
+  if (!account) return null;
+  // Without this page having read the account's cloud list, a push would replace what is there unseen.
+  if (cloudMirror.pulledFor !== account) {
+    console.warn("Cloud workspace push skipped: the cloud list of this account was not read in this page");
+    return null;
+  }
+  let records: CanvasProjectRecord[];
+  try {
+    records = await listWorkspaceRecords();
+  } catch (error) {
+    console.warn("Local workspace list unavailable during cloud save", error);
+    records = cloudProjectList.map((record) => ({ ...record }));
+  }
+  const currentId = board.currentProjectId;
+  if (snapshot && currentId && !isForeignProjectKey(currentId)) {
+    const listed = records.find((record) => record.key === currentId);
+    const stamp = Number(snapshot.updatedAt);
+    const updatedAt = Number.isFinite(stamp) && snapshot.updatedAt !== undefined ? stamp : Date.now();
+    const current: CanvasProjectRecord = {
+      key: currentId,
+      version: 1,
+      name: board.currentProjectName,
+      updatedAt,
+      state: { ...snapshot, projectId: currentId, projectName: board.currentProjectName, updatedAt },
+      ...(listed?.mirroredFor ? { mirroredFor: listed.mirroredFor } : {}),
+    };
+    records = [current, ...records.filter((record) => record.key !== currentId)];
+  }
+  // Only this account's projects and ones never mirrored; never a room's or a share's copy.
+  const mine = records.filter((record) => !isForeignProjectKey(record.key) && (!record.mirroredFor || record.mirroredFor === account));
+  const entries = mine.map((record) => toCloudProjectEntry(record)).filter((entry): entry is CloudProjectEntry => !!entry && !isForeignProjectKey(entry.id));
+  if (!entries.length) return null;
+  const activeProjectId = currentId && !isForeignProjectKey(currentId) ? currentId : entries[0]?.id || "default";
+  const answer = await putCloudProjects({ projects: entries, activeProjectId });
+  if (!answer.ok) throw new Error(serverErrorMessage(answer.body, "画布云项目保存失败"));
+  if (Array.isArray(answer.body.projects)) {
+    setCloudList(
+      answer.body.projects
+        .map((entry: unknown) => normalizeCloudProject(entry))
+        .filter((record: CanvasProjectRecord | null): record is CanvasProjectRecord => !!record && !isForeignProjectKey(record.key)),
+    );
+  }
+  try {
+    await markWorkspaceRecordsMirrored(
+      entries.map((entry) => entry.id),
+      account,
+    );
+  } catch (error) {
+    console.warn("Cloud workspace mirror mark failed", error);
+  }
+  return answer.body;
+}
+
+// ---------------------------------------------------------------- list and rows
 
 /** The local project list; an empty store first gets the current canvas as the default project. */
 export async function ensureOneProject(): Promise<CanvasProjectRecord[]> {
@@ -26,10 +218,325 @@ export async function ensureOneProject(): Promise<CanvasProjectRecord[]> {
   return records;
 }
 
+export function formatProjectTime(time: unknown): string {
+  if (time === undefined || time === null || time === "") return "刚刚";
+  const date = new Date(time as any);
+  if (Number.isNaN(date.getTime())) return "刚刚";
+  return date.toLocaleString("zh-CN", { month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" });
+}
+
+function renameIcon(): Node {
+  const icon = document.querySelector('#imageToolbar [data-action="annotate"] svg');
+  if (icon) return icon.cloneNode(true);
+  const glyph = document.createElement("span");
+  glyph.className = "project-rename-glyph";
+  glyph.setAttribute("aria-hidden", "true");
+  glyph.textContent = "T";
+  return glyph;
+}
+
+function projectRow(record: CanvasProjectRecord, deletable: boolean): HTMLElement {
+  const key = record.key;
+  const current = key === board.currentProjectId;
+  const name = projectDisplayName(record, defaultProjectName(key));
+  const row = document.createElement("div");
+  row.className = current ? "project-row active" : "project-row";
+  row.dataset.projectId = key;
+  const main = document.createElement("div");
+  main.className = "project-row-main";
+  const title = document.createElement("div");
+  title.className = "project-row-name";
+  title.textContent = name;
+  const time = document.createElement("div");
+  time.className = "project-row-time";
+  time.textContent = `最后修改：${formatProjectTime(record.updatedAt)}`;
+  main.append(title, time);
+  const rename = document.createElement("button");
+  rename.type = "button";
+  rename.className = "project-rename";
+  rename.dataset.projectRename = key;
+  rename.title = "重命名项目";
+  rename.setAttribute("aria-label", `重命名 ${name}`);
+  rename.appendChild(renameIcon());
+  const open = document.createElement("button");
+  open.type = "button";
+  open.className = "project-open";
+  open.dataset.projectOpen = key;
+  open.textContent = current ? "当前" : "打开";
+  const remove = document.createElement("button");
+  remove.type = "button";
+  remove.className = "project-delete";
+  remove.dataset.projectDelete = key;
+  remove.textContent = "删除";
+  remove.disabled = current || !deletable;
+  row.append(main, rename, open, remove);
+  return row;
+}
+
 export async function refreshProjectList(): Promise<void> {
-  await ensureOneProject();
+  try {
+    await ensureOneProject();
+    const list = byId("projectList");
+    if (!list || !byId("projectCurrentName") || !byId("projectButton")) return;
+    setProjectName(board.currentProjectName);
+    const deletable = localProjectList.length > 1;
+    list.replaceChildren(...localProjectList.map((record) => projectRow(record, deletable)));
+  } catch (error) {
+    console.warn("Workspace list refresh failed", error);
+  }
+}
+
+// ---------------------------------------------------------------- modal
+
+export function openProjectModal(): void {
+  if (board.shareReadOnly) return;
+  if (board.teamMode) {
+    showToast("请先退出团队模式，再切换本地项目");
+    return;
+  }
+  const modal = byId("projectModal");
+  if (!modal) return;
+  modal.classList.add("visible");
+  byId("projectButton")?.setAttribute("aria-expanded", "true");
+  void refreshProjectList();
+}
+
+export function projectModalOpen(): boolean {
+  return !!byId("projectModal")?.classList.contains("visible");
 }
 
 export function closeProjectModal(): void {
-  document.getElementById("projectModal")?.classList.remove("visible");
+  closeProjectActionDialog();
+  byId("projectModal")?.classList.remove("visible");
+  byId("projectButton")?.setAttribute("aria-expanded", "false");
+}
+
+function resumedText(counts: { seedance: number; images: number; videos: number }): string {
+  const parts: string[] = [];
+  if (counts.images) parts.push(`${counts.images} 个图片生成任务`);
+  if (counts.videos) parts.push(`${counts.videos} 个视频生成任务`);
+  if (counts.seedance) parts.push(`${counts.seedance} 个 Dreamina Seedance 2.0（小云雀）生成任务`);
+  return parts.length ? `，已恢复 ${parts.join("、")}` : "";
+}
+
+export async function openProject(id: string): Promise<void> {
+  if (!id || id === board.currentProjectId) {
+    closeProjectModal();
+    return;
+  }
+  try {
+    await saveWorkspaceNow();
+    const record = await readWorkspaceRecord(id);
+    if (!record?.state) return;
+    board.currentProjectId = record.key || id;
+    saveCurrentProjectId(board.currentProjectId);
+    const name = projectDisplayName(record, defaultProjectName(board.currentProjectId));
+    setProjectName(name);
+    try {
+      restoreWorkspace(record.state);
+    } catch (error) {
+      // The chosen project's stored record must not be overwritten by what the failed restore left.
+      board.autosavePaused = true;
+      throw error;
+    }
+    const counts = boardHooks.resumeProjectTasks?.() ?? { seedance: 0, images: 0, videos: 0 };
+    await refreshProjectList();
+    closeProjectModal();
+    setStudioStatus(`已打开 ${name}${resumedText(counts)}`, false);
+  } catch (error) {
+    console.warn("Switch project failed", error);
+    setStudioStatus(attachErrorCode("打开项目失败", "CANVAS_STATUS"), true);
+  }
+}
+
+// ---------------------------------------------------------------- rename and delete dialog
+
+function projectCard(): HTMLElement | null {
+  return byId("projectModal")?.querySelector<HTMLElement>(".project-card") ?? null;
+}
+
+function dialogControls(form: HTMLElement): HTMLElement[] {
+  return Array.from(form.querySelectorAll<HTMLElement>("input, button")).filter((el) => !(el as HTMLInputElement).disabled);
+}
+
+function setDialogBusy(form: HTMLFormElement, busy: boolean): void {
+  form.dataset.busy = busy ? "true" : "false";
+  for (const button of Array.from(form.querySelectorAll("button"))) button.disabled = busy;
+}
+
+export function openProjectActionDialog(kind: "rename" | "delete", id: string): void {
+  const record = localProjectList.find((r) => r.key === id);
+  const modal = byId("projectModal");
+  if (!record || projectActionDialogState || !modal) return;
+  const name = projectDisplayName(record, defaultProjectName(id));
+  const form = document.createElement("form");
+  form.id = "projectActionDialog";
+  form.className = "project-action-dialog";
+  form.setAttribute("role", "dialog");
+  form.setAttribute("aria-modal", "true");
+  form.setAttribute("aria-labelledby", "projectActionTitle");
+  form.noValidate = true;
+  form.dataset.busy = "false";
+  const heading = document.createElement("h3");
+  heading.id = "projectActionTitle";
+  heading.textContent = kind === "rename" ? "重命名项目" : "是否删除这个项目？";
+  const subject = document.createElement("p");
+  subject.className = "project-action-name";
+  subject.textContent = name;
+  form.append(heading, subject);
+  let input: HTMLInputElement | null = null;
+  if (kind === "rename") {
+    input = document.createElement("input");
+    input.name = "projectName";
+    input.type = "text";
+    input.maxLength = 100;
+    input.required = true;
+    input.setAttribute("aria-label", "项目名称");
+    input.value = name;
+    form.append(input);
+  } else {
+    const warning = document.createElement("p");
+    warning.className = "project-action-warning";
+    warning.textContent = "删除后无法撤销。";
+    form.append(warning);
+  }
+  const error = document.createElement("div");
+  error.className = "project-action-error";
+  error.setAttribute("role", "alert");
+  const actions = document.createElement("div");
+  actions.className = "project-action-buttons";
+  const cancel = document.createElement("button");
+  cancel.type = "button";
+  cancel.dataset.cancel = "true";
+  cancel.textContent = "取消";
+  const submit = document.createElement("button");
+  submit.type = "submit";
+  submit.className = kind === "rename" ? "primary" : "danger";
+  submit.textContent = kind === "rename" ? "保存" : "删除";
+  actions.append(cancel, submit);
+  form.append(error, actions);
+
+  projectActionDialogState = { kind, id, trigger: document.activeElement };
+  modal.appendChild(form);
+  projectCard()?.setAttribute("inert", "");
+
+  cancel.addEventListener("click", () => closeProjectActionDialog());
+  form.addEventListener("keydown", (event) => {
+    if (event.key !== "Tab") return;
+    const controls = dialogControls(form);
+    if (!controls.length) return;
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    } else if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    }
+  });
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submitProjectAction(form, kind, id, input, error);
+  });
+  if (input) {
+    input.focus();
+    input.select();
+  } else cancel.focus();
+}
+
+async function submitProjectAction(form: HTMLFormElement, kind: "rename" | "delete", id: string, input: HTMLInputElement | null, error: HTMLElement): Promise<void> {
+  if (form.dataset.busy === "true") return;
+  const newName = input ? input.value.trim() : "";
+  if (kind === "rename" && !newName) {
+    input?.focus();
+    return;
+  }
+  setDialogBusy(form, true);
+  let ok = false;
+  try {
+    if (kind === "delete") {
+      await deleteWorkspaceRecord(id);
+    } else {
+      await workspaceStore.workspaceSaveChain.catch(() => undefined);
+      const record = await readWorkspaceRecord(id);
+      if (!record) throw new Error("项目已不存在，请重新打开项目列表");
+      if (id === board.currentProjectId) {
+        setProjectName(newName);
+        await saveWorkspaceNow();
+      } else {
+        await putWorkspaceRecord(record.state, id, newName, { updatedAt: Date.now() });
+      }
+      scheduleCloudPush(null, true);
+    }
+    ok = true;
+  } catch (failure) {
+    console.warn("Project action failed", failure);
+    error.textContent = kind === "delete" ? "删除失败，请重试" : "重命名失败，请重试";
+  } finally {
+    setDialogBusy(form, false);
+  }
+  if (ok) {
+    closeProjectActionDialog();
+    await refreshProjectList();
+  }
+}
+
+export function closeProjectActionDialog(): void {
+  const form = document.getElementById("projectActionDialog") as HTMLFormElement | null;
+  if (form?.dataset.busy === "true") return;
+  const state = projectActionDialogState;
+  form?.remove();
+  projectActionDialogState = null;
+  projectCard()?.removeAttribute("inert");
+  const trigger = state?.trigger as HTMLElement | null | undefined;
+  if (trigger?.isConnected && typeof trigger.focus === "function") trigger.focus();
+}
+
+export function onProjectListClick(event: MouseEvent): void {
+  if (board.shareReadOnly) return;
+  const target = event.target as Element | null;
+  const rename = target?.closest?.<HTMLElement>("[data-project-rename]");
+  if (rename) {
+    openProjectActionDialog("rename", rename.dataset.projectRename || "");
+    return;
+  }
+  const open = target?.closest?.<HTMLElement>("[data-project-open]");
+  if (open) {
+    void openProject(open.dataset.projectOpen || "");
+    return;
+  }
+  const remove = target?.closest?.<HTMLButtonElement>("[data-project-delete]");
+  if (remove && !remove.disabled) openProjectActionDialog("delete", remove.dataset.projectDelete || "");
+}
+
+let wired = false;
+
+export function wireProjectControls(): void {
+  if (wired) return;
+  wired = true;
+  byId("projectButton")?.addEventListener("click", (event) => {
+    event.stopPropagation();
+    openProjectModal();
+  });
+  byId("projectClose")?.addEventListener("click", () => closeProjectModal());
+  const modal = byId("projectModal");
+  modal?.addEventListener("click", (event) => {
+    if (event.target === modal) closeProjectModal();
+  });
+  modal?.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (projectActionDialogState) closeProjectActionDialog();
+    else closeProjectModal();
+  });
+  byId("projectNew")?.addEventListener("click", () => {
+    if (board.shareReadOnly) return;
+    createNewCanvasProject().catch((error) => {
+      console.warn("Create project failed", error);
+      setStudioStatus("新建项目失败", true);
+    });
+  });
+  byId("projectList")?.addEventListener("click", onProjectListClick);
 }

@@ -22,6 +22,10 @@ import { studioState } from "../state/studio";
 import { currentImageModel, currentVideoVariant } from "../catalogue/models";
 // The generator node brings its own save and rebuild.
 import "../features/generator/snapshot";
+import { installResults } from "../features/results/install";
+
+// Result cards come back as the generate view draws them.
+installResults();
 
 function pageFrame(): void {
   document.body.innerHTML = `

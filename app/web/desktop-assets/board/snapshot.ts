@@ -26,7 +26,7 @@ import {
 } from "../catalogue/models";
 import { aspectRatioLabel } from "../catalogue/sizes";
 import { defaultReferenceModeOf } from "../catalogue/reference-limits";
-import { createPendingResultCard, markResultCardFailed, renderImageResultCard, renderVideoResultCard } from "../services/results";
+import { createPendingResultCard, markResultCardFailed, renderAudioResultCard, renderImageResultCard, renderVideoResultCard, type ResultCard } from "../services/results";
 import { setStudioStatus } from "../state/status";
 import { studioState } from "../state/studio";
 import { selectedStudioRefIndexes } from "../state/studio";
@@ -145,15 +145,15 @@ export function snapshotNode(node: CanvasNode | null | undefined): SavedNode | n
 
 export function snapshotResultCard(card: HTMLElement | null | undefined): SavedResultCard | null {
   const c: any = card;
-  const result = c?._result;
+  const result: any = (c as ResultCard | null)?.result;
   if (!result || typeof result !== "object") return null;
   if (!result.src && result.status !== "failed") return null;
   return {
     ...copyRecord(result),
     savedVideo: c.dataset?.savedVideo === "true",
-    requestedDuration: num(c._requestedDuration, num(result.duration)),
-    requestedSize: textOr(c._requestedSize, str(result.size)),
-    requestedModel: textOr(c._requestedModel, str(result.model)),
+    requestedDuration: num(c.requestedDuration, num(result.duration)),
+    requestedSize: textOr(c.requestedSize, str(result.size)),
+    requestedModel: textOr(c.requestedModel, str(result.model)),
     status: str(result.status),
     progress: result.progress ?? "",
     ratio: str(result.ratio),
@@ -317,19 +317,11 @@ function nodeIdNumber(id: string): number {
   return match ? Number(match[1]) : 0;
 }
 
-// Speech results of the generate view come back as finished cards with their player; the card keeps its
-// record, so the next save stores it unchanged.
+// Speech results come back through the same audio card the studio draws; the card keeps its record, so the
+// next save stores it unchanged.
 function restoreAudioResultCard(entry: any): void {
-  const card: any = createPendingResultCard(textOr(entry.prompt, "MiniMax TTS"), 0, 1, "音频生成完成", "audio");
-  card.classList.remove("generating");
-  card.classList.add("ready");
   const { savedVideo: _v, requestedDuration: _d, requestedSize: _s, requestedModel: _m, ...record } = copyRecord(entry);
-  card._result = record;
-  const player = document.createElement("audio");
-  player.controls = true;
-  player.preload = "metadata";
-  player.src = str(entry.src);
-  card.appendChild(player);
+  renderAudioResultCard(null, str(entry.src), textOr(entry.prompt, ""), { ...record, persisted: true, silent: true });
 }
 
 function restoreResultCards(snapshot: any, projectId: string): number {
@@ -343,20 +335,20 @@ function restoreResultCards(snapshot: any, projectId: string): number {
     try {
       if (entry.status === "failed") {
         const kind = entry.type === "video" ? "video" : entry.type === "audio" ? "audio" : "image";
-        const card: any = createPendingResultCard(str(entry.prompt), 0, 1, kind === "video" ? "视频生成失败" : "生成失败", kind);
+        const card: ResultCard = createPendingResultCard(str(entry.prompt), 0, 1, kind === "video" ? "视频生成失败" : "生成失败", kind);
         const size = textOr(entry.requestedSize, textOr(entry.size, str(s.size)));
-        card._requestedDuration = num(entry.requestedDuration, num(entry.duration));
-        card._requestedSize = size;
-        card._requestedModel = textOr(entry.requestedModel, textOr(entry.model, str(s.model)));
-        card._requestedRatio = textOr(entry.ratio, str(attempt(() => aspectRatioLabel(size), "")));
-        card._requestedQuality = textOr(entry.quality, str(s.quality));
-        card._requestedTaskId = str(entry.taskId);
+        card.requestedDuration = num(entry.requestedDuration, num(entry.duration));
+        card.requestedSize = size;
+        card.requestedModel = textOr(entry.requestedModel, textOr(entry.model, str(s.model)));
+        card.requestedRatio = textOr(entry.ratio, str(attempt(() => aspectRatioLabel(size), "")));
+        card.requestedQuality = textOr(entry.quality, str(s.quality));
+        card.requestedTaskId = str(entry.taskId);
         if (entry.id && card.dataset) card.dataset.resultId = str(entry.id);
         markResultCardFailed(card, textOr(entry.error, textOr(entry.message, "生成失败")), kind);
       } else if (entry.type === "audio") {
         restoreAudioResultCard(entry);
       } else if (entry.type === "video") {
-        renderVideoResultCard(str(entry.prompt), { ...copyRecord(entry), persisted: true, savedVideo: true, silent: true }, null);
+        renderVideoResultCard(str(entry.prompt), { ...copyRecord(entry), persisted: true, savedVideo: entry.savedVideo === true, silent: true });
       } else {
         renderImageResultCard(str(entry.src), str(entry.prompt), null, { ...copyRecord(entry), id: entry.id, silent: true, persisted: true });
       }
@@ -589,3 +581,19 @@ Object.assign(nodeKinds, {
   audio: audioNodeSnapshot,
   "grid-frame": gridFrameSnapshot,
 });
+// ---------------------------------------------------------------------------------------------
+// What share links and team rooms send: the snapshot without studio materials, result cards and the
+// generators' private request data.
+
+const generatorPrivateFields = ["externalRefs", "variants", "videoTaskRequest"];
+
+export function sanitizedCanvasState(snapshot: WorkspaceSnapshot = snapshotWorkspace()): WorkspaceSnapshot {
+  const studio = snapshot.studio ? { ...snapshot.studio, refs: [], selectedRefIndexes: [], audios: [], videos: [] } : snapshot.studio;
+  const nodes = (Array.isArray(snapshot.nodes) ? snapshot.nodes : []).map((node) => {
+    if (node?.type !== "generator") return node;
+    const copy: SavedNode = { ...node };
+    for (const field of generatorPrivateFields) delete copy[field];
+    return copy;
+  });
+  return { ...snapshot, studio, nodes, results: [] };
+}

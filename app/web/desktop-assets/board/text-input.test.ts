@@ -189,9 +189,11 @@ describe("generator helpers", () => {
   it("sizes result card media from a size key or digits, and guards quick-preset repeats", () => {
     const card = document.createElement("div");
     sizeResultCardMedia(card, "1280x720");
-    expect(card.style.getPropertyValue("--result-media-width")).toBe("1280");
+    expect(card.style.getPropertyValue("--result-media-width")).toBe("860.00px");
+    expect(card.style.getPropertyValue("--result-aspect")).toBe("1280 / 720");
     sizeResultCardMedia(card, "333x444");
-    expect(card.style.getPropertyValue("--result-media-height")).toBe("444");
+    expect(card.style.getPropertyValue("--result-media-height")).toBe("720.00px");
+    expect(card.style.getPropertyValue("--result-media-width")).toBe("540.00px");
     const before = card.getAttribute("style");
     sizeResultCardMedia(card, "auto-ish");
     expect(card.getAttribute("style")).toBe(before);

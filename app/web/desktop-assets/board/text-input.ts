@@ -208,12 +208,13 @@ export function insertAtPromptCaret(node: CanvasNode | null | undefined, text: s
   const insert = before && !/\s$/.test(before) ? " " + value : value;
   input.value = before + insert + current.slice(end);
   const caret = before.length + insert.length;
+  // Focus first: focusing an editable prompt element puts its caret back to the start.
+  input.focus({ preventScroll: true });
   try {
     input.setSelectionRange(caret, caret);
   } catch {
     // Some input types do not support selection ranges.
   }
-  input.focus({ preventScroll: true });
 }
 
 export function appendActivePromptPreset(prompt: string): string {

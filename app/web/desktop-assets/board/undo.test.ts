@@ -150,15 +150,16 @@ describe("what hangs on a deleted node", () => {
     const gen = createGeneratorNode(1500, 0, { title: "图片", mediaType: "image", select: false, animate: false, compact: true });
     connectNodes(picture.id, gen.id, { pulse: false });
     const refsWhenRead: string[][] = [];
+    const mentions = { text: "@图片1", matches: [{ key: "image:" + picture.id, start: 0, end: 4, raw: "@图片1" }] };
     engineHooks.snapshotGeneratorMentions = vi.fn((node: any) => {
       refsWhenRead.push([...node.refs]);
-      return "mentions";
+      return mentions;
     });
     engineHooks.remapGeneratorMentions = vi.fn();
     try {
       deleteCanvasNode(picture.id);
       expect(refsWhenRead).toEqual([[picture.id]]);
-      expect(engineHooks.remapGeneratorMentions).toHaveBeenCalledWith(gen, "mentions");
+      expect(engineHooks.remapGeneratorMentions).toHaveBeenCalledWith(gen, mentions);
       expect(gen.refs).toEqual([]);
     } finally {
       delete engineHooks.snapshotGeneratorMentions;

@@ -329,3 +329,9 @@ export function studioSeedancePriceOptions(): SeedancePriceOptions {
   return { seedanceMode: studioState.seedanceMode || "std", hasVideoReference: studioHasVideoReference() };
 }
 
+
+/** The studio's room for reference materials with its current model; audio at least 3 in video mode. */
+export function studioIntakeCaps(): ReferenceLimits {
+  const caps = referenceLimitsForModel(studioState.model);
+  return studioState.mode === "video" ? { ...caps, audios: Math.max(3, caps.audios) } : caps;
+}

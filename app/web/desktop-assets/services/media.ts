@@ -4,6 +4,8 @@ import { apiFetch } from "./api";
 import { setStudioStatus } from "../state/status";
 import { validTaskId } from "./tasks";
 import { engineHooks } from "../state/engine-hooks";
+import { board } from "../state/board";
+import { videoFamilyKey } from "../catalogue/video-families";
 
 export interface VideoSourceMeta {
   id?: string;
@@ -15,68 +17,138 @@ export function isHttpUrl(url: unknown): boolean {
   return /^https?:\/\//i.test(String(url ?? ""));
 }
 
-export function setResultMediaAspectVars(card: HTMLElement | null | undefined, width: number, height: number): void {
+/**
+ * The media box of a result card: "W / H" with the raw numbers, and the box's width and height in pixels (two
+ * decimals). Video cards start from 720 px across, others from 860; nothing is taller than 720 px, nothing
+ * narrower than 280 or lower than 160.
+ */
+export function resultMediaBox(width: number, height: number, video: boolean): { aspect: string; width: string; height: string } | null {
   const w = Number(width);
   const h = Number(height);
-  if (!card || !w || !h) return;
-  card.style.setProperty("--result-aspect", `${w} / ${h}`);
-  card.style.setProperty("--result-media-width", String(w));
-  card.style.setProperty("--result-media-height", String(h));
-}
-
-function isLoopbackHost(host: string): boolean {
-  return host === "localhost" || host === "127.0.0.1" || host === "[::1]" || host === "::1";
-}
-
-/** Addresses of our own media (this origin or a loopback host) under /api/assets/media/ become relative paths. */
-export function normalizeLocalMediaUrl(url: unknown): string {
-  const text = String(url ?? "");
-  if (!isHttpUrl(text)) return text;
-  try {
-    const parsed = new URL(text);
-    const own = typeof location !== "undefined" && parsed.origin === location.origin;
-    if ((own || isLoopbackHost(parsed.hostname)) && parsed.pathname.startsWith("/api/assets/media/")) {
-      return parsed.pathname + parsed.search + parsed.hash;
-    }
-  } catch {
-    // Not a parsable address: leave it as it is.
+  if (!Number.isFinite(w) || !Number.isFinite(h) || !w || !h) return null;
+  const ratio = w / h;
+  let boxWidth = video ? 720 : 860;
+  let boxHeight = boxWidth / ratio;
+  if (boxHeight > 720) {
+    boxHeight = 720;
+    boxWidth = 720 * ratio;
   }
+  return { aspect: `${w} / ${h}`, width: `${Math.max(280, boxWidth).toFixed(2)}px`, height: `${Math.max(160, boxHeight).toFixed(2)}px` };
+}
+
+export function setResultMediaAspectVars(card: HTMLElement | null | undefined, width: number, height: number): void {
+  if (!card) return;
+  const box = resultMediaBox(width, height, card.dataset.kind === "video" || card.classList.contains("video"));
+  if (!box) return;
+  card.style.setProperty("--result-aspect", box.aspect);
+  card.style.setProperty("--result-media-width", box.width);
+  card.style.setProperty("--result-media-height", box.height);
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "0.0.0.0", "[::1]", "::1"]);
+const ASSET_PATH = "/api/assets/media/";
+const STREAM_PATH = "/api/video/stream/";
+
+function pageHref(): string {
+  return typeof location !== "undefined" ? location.href : "http://localhost/";
+}
+
+function pageOrigin(): string {
+  return typeof location !== "undefined" ? location.origin : "http://localhost";
+}
+
+function resolved(text: string): URL | null {
+  try {
+    return new URL(text, pageHref());
+  } catch {
+    return null;
+  }
+}
+
+/** Addresses of our own asset store (this origin or a loopback host) become relative paths; others stay. */
+export function normalizeLocalMediaUrl(url: unknown): string {
+  const text = String(url ?? "").trim();
+  if (!text) return "";
+  const parsed = resolved(text);
+  if (!parsed) return text;
+  if (!/^https?:$/.test(parsed.protocol)) return text;
+  const own = parsed.origin === pageOrigin() || LOOPBACK_HOSTS.has(parsed.hostname);
+  if (own && parsed.pathname.startsWith(ASSET_PATH)) return parsed.pathname + parsed.search + parsed.hash;
   return text;
+}
+
+/** The file-download form of an own asset address (`download` 1 and a fresh `ts`); "" for anything else. */
+export function assetDownloadUrl(url: unknown): string {
+  const text = normalizeLocalMediaUrl(url);
+  if (!text) return "";
+  const parsed = resolved(text);
+  if (!parsed) {
+    if (!text.startsWith(ASSET_PATH)) return "";
+    return text + (text.includes("?") ? "&" : "?") + "download=1&ts=" + Date.now();
+  }
+  if (parsed.origin !== pageOrigin() || !parsed.pathname.startsWith(ASSET_PATH)) return "";
+  parsed.searchParams.set("download", "1");
+  parsed.searchParams.set("ts", String(Date.now()));
+  return parsed.pathname + parsed.search + parsed.hash;
+}
+
+/** True for the service's own stored media (assets and task streams): those are in the history already. */
+export function isServerAssetUrl(url: unknown): boolean {
+  const text = normalizeLocalMediaUrl(url);
+  if (!text) return false;
+  const parsed = resolved(text);
+  if (!parsed) return text.startsWith(ASSET_PATH) || text.startsWith(STREAM_PATH);
+  return parsed.origin === pageOrigin() && (parsed.pathname.startsWith(ASSET_PATH) || parsed.pathname.startsWith(STREAM_PATH));
+}
+
+/** True for a trimmed text of at least 128 characters that is base64 and no address. */
+export function isBareBase64(text: unknown): boolean {
+  const raw = String(text ?? "").trim();
+  if (raw.length < 128 || raw.length % 4 !== 0) return false;
+  if (/^(data:|https?:\/\/|blob:|\/|[a-z][a-z0-9+.-]*:)/i.test(raw)) return false;
+  return /^[A-Za-z0-9+/]+={0,2}$/.test(raw);
+}
+
+/** With a type, "data:;base64," gets it and bare base64 becomes a data URL of it; anything else comes back trimmed. */
+export function withDataUrlMime(text: unknown, mimeType = ""): string {
+  const raw = String(text ?? "").trim();
+  if (!mimeType) return raw;
+  if (raw.startsWith("data:;base64,")) return "data:" + mimeType + raw.slice(5);
+  if (isBareBase64(raw)) return "data:" + mimeType + ";base64," + raw;
+  return raw;
 }
 
 const playableCache = new Map<string, string>();
 
-function base64ToBlob(base64: string, mimeType: string): Blob {
-  const binary = atob(base64.replace(/\s+/g, ""));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type: mimeType });
+function byteStringBlob(bytes: string, type: string): Blob {
+  const out = new Uint8Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes.charCodeAt(i) & 0xff;
+  return new Blob([out], { type });
 }
 
-/** http(s) addresses stay; data URLs and bare base64 become blob addresses, cached per data for the page's life. */
+/**
+ * An address a player can use: web addresses and other non-data texts stay; a data URL (or bare base64 with a
+ * type) becomes an object URL, made once per distinct text and kept for the page's life.
+ */
 export function playableMediaUrl(src: unknown, mimeType = ""): string {
-  const text = String(src ?? "").trim();
+  const text = normalizeLocalMediaUrl(src);
   if (!text) return "";
-  if (isHttpUrl(text)) return normalizeLocalMediaUrl(text);
-  if (/^(blob:|\/|\.\/)/.test(text)) return text;
-  const cached = playableCache.get(text);
+  if (isHttpUrl(text)) return text;
+  const data = withDataUrlMime(text, mimeType);
+  if (!/^data:/i.test(data)) return data;
+  const cached = playableCache.get(data);
   if (cached) return cached;
-  let blob: Blob | null = null;
-  const match = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(text);
+  const match = /^data:([^;,]*)(;base64)?,(.*)$/is.exec(data);
+  if (!match) return data;
   try {
-    if (match) {
-      const type = mimeType || match[1] || "application/octet-stream";
-      blob = match[2] ? base64ToBlob(match[3], type) : new Blob([decodeURIComponent(match[3])], { type });
-    } else if (/^[A-Za-z0-9+/=\s]+$/.test(text)) {
-      blob = base64ToBlob(text, mimeType || "application/octet-stream");
-    }
+    const type = match[1] || mimeType || "application/octet-stream";
+    const bytes = match[2] ? atob(match[3].replace(/\s+/g, "")) : unescape(match[3]);
+    const url = URL.createObjectURL(byteStringBlob(bytes, type));
+    playableCache.set(data, url);
+    return url;
   } catch {
-    blob = null;
+    return data;
   }
-  if (!blob) return text;
-  const url = URL.createObjectURL(blob);
-  playableCache.set(text, url);
-  return url;
 }
 
 async function readErrorBody(response: Response): Promise<any> {
@@ -87,13 +159,25 @@ async function readErrorBody(response: Response): Promise<any> {
   }
 }
 
-/** A local copy of a remote video through the service's proxy; non-web addresses come back unchanged. */
-export async function fetchPlayableVideoViaProxy(url: string, meta: VideoSourceMeta = {}): Promise<string> {
-  if (!isHttpUrl(url)) return url;
+/** The stream path of an Omni task's video, which plays without the proxy. */
+export function omniStreamPath(taskId: string): string {
+  return STREAM_PATH + encodeURIComponent(taskId);
+}
+
+function isOmniTask(item: VideoSourceMeta | null | undefined): boolean {
+  const taskId = String(item?.taskId || "");
+  return !!taskId && videoFamilyKey(item?.model || "") === "omni_flash-10s";
+}
+
+/** A playable copy of a remote video: the Omni stream of its task, else a local copy through the service's proxy. */
+export async function fetchPlayableVideoViaProxy(url: unknown, item: VideoSourceMeta = {}): Promise<string> {
+  const address = normalizeLocalMediaUrl(url);
+  if (!address || !isHttpUrl(address)) return address;
+  if (isOmniTask(item)) return omniStreamPath(String(item.taskId));
   const response = await apiFetch("/api/video/download?proxy=1", {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ videoUrl: url, taskId: meta.taskId || "", model: meta.model || "" }),
+    body: JSON.stringify({ videoUrl: address, taskId: item.taskId || item.id || "", model: item.model || "" }),
   });
   if (!response.ok) {
     const body = await readErrorBody(response);
@@ -103,49 +187,82 @@ export async function fetchPlayableVideoViaProxy(url: string, meta: VideoSourceM
   return URL.createObjectURL(blob);
 }
 
+const fallbackErrorHandlers = new WeakMap<HTMLVideoElement, ((error?: unknown) => void) | undefined>();
+
+function playProxyCopy(player: HTMLVideoElement, copy: string): void {
+  const previous = player.dataset.proxyObjectUrl;
+  if (previous?.startsWith("blob:") && previous !== copy) URL.revokeObjectURL(previous);
+  player.dataset.proxyObjectUrl = copy;
+  player.src = copy;
+  player.load();
+  setStudioStatus("已切换到本地代理播放视频");
+}
+
+function onFallbackError(event: Event): void {
+  const player = event.currentTarget as HTMLVideoElement;
+  const source = player.dataset.proxyFallbackSource;
+  if (!source) return;
+  const onError = fallbackErrorHandlers.get(player);
+  if (player.dataset.proxyFallbackTried === "true") {
+    onError?.();
+    return;
+  }
+  player.dataset.proxyFallbackTried = "true";
+  const taskId = player.dataset.proxyFallbackTaskId || "";
+  fetchPlayableVideoViaProxy(source, { taskId, id: taskId, model: player.dataset.proxyFallbackModel || "" }).then(
+    (copy) => playProxyCopy(player, copy),
+    (error) => onError?.(error),
+  );
+}
+
 /**
- * Sets the player's source; for web addresses, one local proxy copy is fetched after a player error or when the
- * player still has no data 2.5 s later, and played instead.
+ * Sets a player's source. A web source gets one fallback: after a player error, or when the player still has no
+ * data 2.5 s later, a copy through the service's proxy is played instead; a second failure goes to `onError`.
  */
-export function attachVideoSourceWithFallback(
-  player: HTMLVideoElement,
-  url: string,
-  meta: VideoSourceMeta = {},
-  onError?: (error: unknown) => void,
-): void {
-  const source = String(url || "");
+export function attachVideoSourceWithFallback(player: HTMLVideoElement | null | undefined, src: unknown, item: VideoSourceMeta = {}, onError?: (error?: unknown) => void): void {
+  let source = normalizeLocalMediaUrl(src);
+  if (!player || !source) return;
+  if (isHttpUrl(source) && isOmniTask(item)) source = omniStreamPath(String(item.taskId));
+  const previous = player.dataset.proxyObjectUrl;
+  if (previous) {
+    if (previous.startsWith("blob:")) URL.revokeObjectURL(previous);
+    delete player.dataset.proxyObjectUrl;
+  }
   player.src = source;
-  if (!isHttpUrl(source) && !source.startsWith("/")) return;
-  player.dataset.proxyFallbackSource = source;
-  player.dataset.proxyFallbackTaskId = meta.taskId || meta.id || "";
-  player.dataset.proxyFallbackModel = meta.model || "";
-  let tried = false;
-  const absolute = isHttpUrl(source) ? source : new URL(source, location.href).href;
-  const fallback = () => {
-    if (tried || player.dataset.proxyFallbackSource !== source) return;
-    if (player.dataset.proxyObjectUrl) return;
-    tried = true;
-    clearTimeout(timer);
-    fetchPlayableVideoViaProxy(absolute, meta).then(
-      (copy) => {
-        if (player.dataset.proxyFallbackSource !== source || !player.isConnected) {
-          if (copy.startsWith("blob:")) URL.revokeObjectURL(copy);
-          return;
-        }
-        const wasPlaying = !player.paused;
-        player.dataset.proxyObjectUrl = copy;
-        player.src = copy;
-        player.load();
-        if (wasPlaying) player.play().catch(() => undefined);
-        setStudioStatus("已切换到本地代理播放视频");
-      },
-      (error) => onError?.(error),
-    );
-  };
-  player.addEventListener("error", fallback, { once: true });
-  const timer = setTimeout(() => {
-    if (player.readyState < 2) fallback();
-  }, 2500);
+  if (isHttpUrl(source)) {
+    delete player.dataset.proxyFallbackTried;
+    player.dataset.proxyFallbackSource = source;
+    player.dataset.proxyFallbackTaskId = item.taskId || item.id || "";
+    player.dataset.proxyFallbackModel = item.model || "";
+    fallbackErrorHandlers.set(player, onError);
+    if (player.dataset.proxyFallbackBound !== "true") {
+      player.dataset.proxyFallbackBound = "true";
+      player.addEventListener("error", onFallbackError);
+    }
+    setTimeout(() => {
+      if (!player.isConnected || player.readyState !== 0 || player.dataset.proxyFallbackTried === "true") return;
+      // A player given another source (or emptied when its window closed) has nothing to fall back for.
+      if (player.dataset.proxyFallbackSource !== source || player.getAttribute("src") !== source) return;
+      player.dataset.proxyFallbackTried = "true";
+      fetchPlayableVideoViaProxy(source, item).then(
+        (copy) => {
+          if (!player.isConnected) {
+            if (copy.startsWith("blob:")) URL.revokeObjectURL(copy);
+            return;
+          }
+          playProxyCopy(player, copy);
+        },
+        (error) => onError?.(error),
+      );
+    }, 2500);
+  } else {
+    // A data, object or relative source has nothing to fall back to; an older web source's fallback must not fire.
+    delete player.dataset.proxyFallbackSource;
+    delete player.dataset.proxyFallbackTaskId;
+    delete player.dataset.proxyFallbackModel;
+    fallbackErrorHandlers.delete(player);
+  }
+  player.load();
 }
 
 /** A web picture through the service's image import, as a data URL; other addresses come back unchanged. */
@@ -163,9 +280,11 @@ export async function inlineRemoteImage(address: unknown): Promise<string> {
   return String(body.dataUrl);
 }
 
-function loadImageElement(src: string): Promise<HTMLImageElement> {
+/** A decoded picture element; web addresses load anonymously, so the picture can be drawn into a canvas and read back. */
+export function loadImageElement(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image();
+    if (/^https?:/i.test(String(src))) img.crossOrigin = "anonymous";
     img.onload = () => resolve(img);
     img.onerror = () => reject(new Error("图片加载失败"));
     img.src = src;
@@ -204,8 +323,9 @@ export function isSafeDownloadAddress(url: unknown): boolean {
   return text.startsWith("/") && !text.startsWith("//");
 }
 
-function clickDownloadAnchor(href: string, name: string): void {
-  if (!isSafeDownloadAddress(href)) throw new Error("下载地址无效");
+/** Clicks a hidden download anchor; the anchor stays in the page for `keepMs` (0: removed at once). */
+function clickDownloadAnchor(href: string, name: string, keepMs = 0): void {
+  if (!isSafeDownloadAddress(href)) throw new Error("视频下载地址无效");
   const a = document.createElement("a");
   a.href = href;
   a.download = name;
@@ -213,69 +333,149 @@ function clickDownloadAnchor(href: string, name: string): void {
   a.style.display = "none";
   document.body.appendChild(a);
   a.click();
-  setTimeout(() => a.remove(), 0);
+  if (keepMs > 0) setTimeout(() => a.remove(), keepMs);
+  else a.remove();
 }
 
-function assetDownloadForm(url: string): string {
-  if (!url.startsWith("/api/assets/media/")) return url;
-  const sep = url.includes("?") ? "&" : "?";
-  return `${url}${sep}download=1&t=${Date.now()}`;
+// ---- file names ----
+
+/** A safe video file name: no path or reserved characters, no blanks, at most 150 characters, a video ending. */
+export function safeVideoFileName(name: unknown = "tamsel-video.mp4"): string {
+  let text = String(name ?? "")
+    .replace(/[\\/:*?"<>|]/g, "-")
+    .replace(/\s+/g, "-")
+    .replace(/-+/g, "-")
+    .slice(0, 150);
+  if (text.startsWith("-")) text = text.slice(1);
+  if (text.endsWith("-")) text = text.slice(0, -1);
+  if (/\.(mp4|webm|mov)$/i.test(text)) return text;
+  return (text || "tamsel-video") + ".mp4";
 }
 
-export function saveUrlAs(url: string, name = "tamsel-result.png"): void {
-  if (!url || !isSafeDownloadAddress(url)) return;
-  clickDownloadAnchor(assetDownloadForm(normalizeLocalMediaUrl(url)), name);
+/** File name of a video: the task id when valid, else the id, else "tamsel-video", with the given ending. */
+export function videoDownloadFileName(item: { id?: string; taskId?: string }, extension = "mp4"): string {
+  const base = validTaskId(item.taskId || "") || String(item.id || "") || "tamsel-video";
+  return safeVideoFileName(`${base}.${extension}`);
 }
 
-function pictureExtension(type: string, src: string): string {
-  const t = type.toLowerCase();
-  if (t.includes("jpeg") || t.includes("jpg")) return "jpg";
-  if (t.includes("webp")) return "webp";
-  if (t.includes("png")) return "png";
-  const m = /^data:image\/(\w+)/i.exec(src);
-  if (m) return pictureExtension(m[1], "");
-  return "png";
+function pathExtension(src: string): string {
+  const parsed = resolved(src);
+  const path = parsed && !/^data:/i.test(src) ? parsed.pathname : "";
+  const m = /\.([A-Za-z0-9]+)$/.exec(path);
+  return m ? m[1].toLowerCase() : "";
+}
+
+/** An image's download name: the given stem with the ending of its type, else of its data URL or path, else png. */
+export function imageDownloadName(name: unknown = "tamsel-result.png", src = "", mimeType = ""): string {
+  const stem = String(name ?? "").replace(/\.(png|jpe?g|webp)$/i, "") || "tamsel-result";
+  const type = String(mimeType || "").toLowerCase();
+  let ext = "";
+  if (type.includes("webp")) ext = "webp";
+  else if (type.includes("jpeg") || type.includes("jpg")) ext = "jpg";
+  else if (type.includes("png")) ext = "png";
+  else {
+    const data = /^data:image\/(png|jpe?g|webp)[;,]/i.exec(String(src || ""));
+    ext = data ? data[1].toLowerCase() : pathExtension(String(src || ""));
+  }
+  if (ext === "jpeg") ext = "jpg";
+  return `${stem}.${ext || "png"}`;
 }
 
 /** The file name with its extension following the picture's type. */
 export function pictureFileName(name: string, type: string, src = ""): string {
-  const ext = pictureExtension(type, src);
-  const base = String(name || "tamsel-result.png").replace(/\.(png|jpe?g|webp|gif)$/i, "");
-  return `${base}.${ext}`;
+  return imageDownloadName(name || "tamsel-result.png", src, type);
 }
 
-function saveBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
+/** The file name of a Content-Disposition value: the UTF-8 `filename*` first, else `filename`, else "". */
+export function contentDispositionName(header: unknown): string {
+  const text = String(header ?? "");
+  if (!text) return "";
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(text);
+  if (star) {
+    const raw = star[1].trim().replace(/^"|"$/g, "");
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
+  }
+  const quoted = /filename\s*=\s*"([^"]*)"/i.exec(text);
+  if (quoted) return quoted[1];
+  const plain = /filename\s*=\s*([^;]+)/i.exec(text);
+  return plain ? plain[1].trim() : "";
+}
+
+// ---- saving ----
+
+/** Saves bytes under a name through a hidden download anchor; the object URL lives two more minutes. */
+export function saveBlobAs(data: Blob | null | undefined, name = "tamsel-result.mp4"): void {
+  if (!data) return;
+  const url = URL.createObjectURL(data);
   clickDownloadAnchor(url, name);
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  setTimeout(() => URL.revokeObjectURL(url), 120_000);
+}
+
+/** Downloads an address through a hidden anchor (an own asset in its file-download form). */
+export function saveUrlAs(url: unknown, name = "tamsel-result.png"): void {
+  const address = normalizeLocalMediaUrl(url);
+  if (!address) return;
+  clickDownloadAnchor(assetDownloadUrl(address) || address, name);
+}
+
+/** The bytes of a data URL with its type; "Invalid data URL" for anything else. */
+export function dataUrlToBlob(dataUrl: unknown): Blob {
+  const text = String(dataUrl ?? "");
+  const comma = text.indexOf(",");
+  if (!/^data:/i.test(text) || comma < 0) throw new Error("Invalid data URL");
+  const header = text.slice(5, comma);
+  const payload = text.slice(comma + 1);
+  const type = header.split(";")[0] || "application/octet-stream";
+  if (/;base64/i.test(header)) return byteStringBlob(atob(payload.replace(/\s+/g, "")), type);
+  let decoded = payload;
+  try {
+    decoded = decodeURIComponent(payload.replace(/\+/g, " "));
+  } catch {
+    /* kept raw */
+  }
+  return new Blob([decoded], { type });
 }
 
 export async function downloadImage(src: string, name = "tamsel-result.png"): Promise<void> {
-  const address = String(src || "");
+  const address = String(src || "").trim();
   if (!address) return;
   if (!isSafeDownloadAddress(address)) throw new Error("图片地址无效，无法下载");
-  if (address.startsWith("data:") || address.startsWith("blob:")) {
-    const type = /^data:([^;,]+)/.exec(address)?.[1] || "";
-    clickDownloadAnchor(address, pictureFileName(name, type, address));
+  if (/^data:/i.test(address)) {
+    const blob = dataUrlToBlob(address);
+    saveBlobAs(blob, imageDownloadName(name, address, blob.type));
     return;
   }
   const url = normalizeLocalMediaUrl(address);
+  if (url.startsWith("blob:")) {
+    const blob = await (await fetch(url)).blob();
+    saveBlobAs(blob, imageDownloadName(name, url, blob.type));
+    return;
+  }
   try {
     const response = await fetch(url, { cache: "no-store" });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const blob = await response.blob();
-    saveBlob(blob, pictureFileName(name, blob.type, ""));
+    saveBlobAs(blob, imageDownloadName(name, url, blob.type));
     return;
   } catch {
-    // Cross-origin pictures without CORS: the service inlines them for us.
+    // Cross-origin pictures without CORS: the service imports them for us.
   }
-  if (isHttpUrl(address)) {
-    const inlined = await inlineRemoteImage(address);
-    const type = /^data:([^;,]+)/.exec(inlined)?.[1] || "";
-    clickDownloadAnchor(inlined, pictureFileName(name, type, inlined));
+  const inlined = await inlineRemoteImage(url);
+  if (/^data:/i.test(inlined)) {
+    const blob = dataUrlToBlob(inlined);
+    saveBlobAs(blob, imageDownloadName(name, inlined, blob.type));
     return;
   }
-  saveUrlAs(url, name);
+  saveUrlAs(inlined, imageDownloadName(name, inlined));
+}
+
+/** The download icon of nodes and result cards: an arrow pointing down onto a base line. */
+export function downloadIconSvg(): string {
+  return '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M12 4v11"/><path d="m7 10 5 5 5-5"/><path d="M5 20h14"/></svg>';
 }
 
 export interface VideoDownloadItem {
@@ -285,45 +485,46 @@ export interface VideoDownloadItem {
   model?: string;
   prompt?: string;
   type?: string;
+  source?: string;
+  generated?: boolean;
   duration?: number;
   ratio?: string;
   element?: HTMLElement;
   [field: string]: any;
 }
 
-/** File name of a video: the task id when valid, else the id, else "tamsel-video", with ".mp4". */
-export function videoDownloadFileName(item: { id?: string; taskId?: string }, extension = "mp4"): string {
-  const base = validTaskId(item.taskId || "") || String(item.id || "") || "tamsel-video";
-  const cleaned = base.replace(/[\\/:*?"<>|]+|\s+/g, "-");
-  return `${cleaned}.${extension}`.slice(0, 150);
+// ---- video downloads ----
+
+/** Two download paths that no part of the system switches on; read as exactly true. */
+function urlStreamReady(): boolean {
+  return typeof window !== "undefined" && (window as any).__DEDUZAD_VIDEO_URL_STREAM_READY === true;
 }
 
-function nameFromDisposition(header: string | null): string {
-  if (!header) return "";
-  const star = /filename\*\s*=\s*(?:UTF-8'')?([^;]+)/i.exec(header);
-  if (star) {
-    try {
-      return decodeURIComponent(star[1].trim().replace(/^"|"$/g, ""));
-    } catch {
-      // fall through to the plain form
-    }
-  }
-  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(header);
-  return plain ? plain[1].trim() : "";
+function taskDownloadReady(): boolean {
+  return typeof window !== "undefined" && (window as any).__DEDUZAD_TASK_VIDEO_DOWNLOAD_READY === true;
 }
 
-function safeFileName(name: string): string {
-  return name.replace(/[\\/:*?"<>|]+|\s+/g, "-").slice(0, 150);
+export function urlStreamPath(url: string): string {
+  return "/api/video/url-stream?url=" + encodeURIComponent(url);
 }
 
-const recentVideoDownloads = new Map<string, number>();
-const VIDEO_DOWNLOAD_GUARD_MS = 8000;
+export function taskDownloadPath(taskId: unknown): string {
+  const id = validTaskId(taskId);
+  return id ? "/__vantrel_video_download__/" + encodeURIComponent(id) + ".mp4?download=1&ts=" + Date.now() : "";
+}
+
+export function isStreamableItem(item: VideoDownloadItem | null | undefined): boolean {
+  return !!item && (item.generated === true || item.source === "canvas" || item.source === "history" || item.type === "video");
+}
 
 /** The download address of a video node; "" without a source. */
 export function nodeVideoDownloadHref(node: any): string {
-  const src = normalizeLocalMediaUrl(String(node?.src || ""));
+  const src = normalizeLocalMediaUrl(node?.src);
   if (!src || !isSafeDownloadAddress(src)) return "";
-  return assetDownloadForm(src);
+  const asset = assetDownloadUrl(src);
+  if (asset) return asset;
+  if (isHttpUrl(src) && urlStreamReady()) return urlStreamPath(src) + "&download=1&ts=" + Date.now();
+  return src;
 }
 
 export function updateNodeVideoDownloadLink(node: any): string {
@@ -332,70 +533,106 @@ export function updateNodeVideoDownloadLink(node: any): string {
   if (!link) return href;
   if (href) {
     link.href = href;
-    const title = String(node.element.querySelector(".node-title span")?.textContent || "").trim();
-    link.download = validTaskId(node.taskId || "")
-      ? videoDownloadFileName({ taskId: node.taskId })
-      : safeFileName((title || "tamsel-video").replace(/\.(mp4|webm|mov)$/i, "")) + ".mp4";
+    const title = String(node.element.querySelector(".node-title span")?.textContent || "").trim().replace(/\.(mp4|webm|mov)$/i, "");
+    const base = validTaskId(node.taskId || "") || title || String(node.prompt || "").trim() || String(node.id || "") || "tamsel-video";
+    link.download = safeVideoFileName(base + ".mp4");
     link.classList.remove("disabled");
-    link.removeAttribute("aria-disabled");
+    link.setAttribute("aria-disabled", "false");
   } else {
     link.removeAttribute("href");
+    link.removeAttribute("download");
     link.classList.add("disabled");
     link.setAttribute("aria-disabled", "true");
   }
   return href;
 }
 
-export async function downloadVideo(item: VideoDownloadItem | null | undefined): Promise<void> {
-  const src = String(item?.src || "");
-  if (!item || !src) return;
-  if (!isSafeDownloadAddress(src)) {
-    setStudioStatus("这个视频没有可下载地址", true);
-    return;
+/** Marks the node of a download (by id, else around the item's element) and its anchor busy or free. */
+export function setVideoDownloadBusy(item: VideoDownloadItem | null | undefined, busy: boolean): void {
+  if (!item) return;
+  const node = (item.id && board.canvasNodes.get(item.id)?.element) || (item.element?.closest?.(".canvas-node") as HTMLElement | null) || null;
+  const anchor = node?.querySelector<HTMLElement>(".video-download") || null;
+  if (busy) {
+    anchor?.classList.add("is-downloading");
+    anchor?.setAttribute("aria-busy", "true");
+    node?.classList.add("video-download-active");
+  } else {
+    anchor?.classList.remove("is-downloading", "is-pressed");
+    anchor?.removeAttribute("aria-busy");
+    node?.classList.remove("video-download-active");
   }
-  const key = item.taskId || item.id || src;
+}
+
+const recentVideoDownloads = new Map<string, number>();
+export const VIDEO_DOWNLOAD_GUARD_MS = 8000;
+
+function isAbort(error: any): boolean {
+  return error?.name === "AbortError" || /abort|已停止/i.test(String(error?.message || ""));
+}
+
+/**
+ * Downloads a video by the first way that fits: an own asset's file form, a non-web source as it is, the URL
+ * stream or the task download (both switched off), else the service's download. A second start of the same
+ * video within 8 s is refused with the time to wait.
+ */
+export async function downloadVideo(item: VideoDownloadItem | null | undefined): Promise<void> {
+  if (!item) return;
+  const source = normalizeLocalMediaUrl(item.src);
+  if (source !== String(item.src ?? "")) item.src = source;
+  if (!source) return;
+  const taskId = validTaskId(item.taskId);
+  const name = safeVideoFileName((taskId || item.id || "tamsel-video") + ".mp4");
+  const key = taskId || String(item.id || "") || source;
   const now = Date.now();
-  const last = recentVideoDownloads.get(key) || 0;
-  if (now - last < VIDEO_DOWNLOAD_GUARD_MS) {
-    const seconds = Math.ceil((VIDEO_DOWNLOAD_GUARD_MS - (now - last)) / 1000);
+  const started = recentVideoDownloads.get(key);
+  if (started !== undefined && now - started < VIDEO_DOWNLOAD_GUARD_MS) {
+    const seconds = Math.ceil((VIDEO_DOWNLOAD_GUARD_MS - (now - started)) / 1000);
     setStudioStatus(`这个视频已经启动下载，请看浏览器右上角下载列表，${seconds}秒后可重试`);
     return;
   }
   recentVideoDownloads.set(key, now);
-  const control = (item.element || (item as any).element)?.querySelector?.("a.video-download") as HTMLElement | null;
-  control?.classList.add("busy");
-  control?.setAttribute("aria-busy", "true");
+  setVideoDownloadBusy(item, true);
   setStudioStatus("正在准备视频下载...");
+  let anchorStarted = false;
+  const release = () => {
+    if (recentVideoDownloads.get(key) === now) recentVideoDownloads.delete(key);
+    setVideoDownloadBusy(item, false);
+  };
   try {
-    const url = normalizeLocalMediaUrl(src);
-    const name = videoDownloadFileName(item);
-    if (url.startsWith("/api/assets/media/") || !isHttpUrl(url)) {
-      clickDownloadAnchor(assetDownloadForm(url), name);
+    let href: string | null = null;
+    const asset = assetDownloadUrl(source);
+    if (asset) href = asset;
+    else if (!isHttpUrl(source)) href = source;
+    else if (isStreamableItem(item) && urlStreamReady()) href = urlStreamPath(source) + "&download=1&ts=" + Date.now();
+    else if (taskId && taskDownloadReady()) href = taskDownloadPath(taskId);
+    if (href !== null) {
+      // Unsafe sources (a script address from a stored project) fail as an empty address does.
+      if (!href || !isSafeDownloadAddress(href)) throw new Error("视频下载地址无效");
+      clickDownloadAnchor(href, safeVideoFileName(name), 1200);
+      anchorStarted = true;
+      setTimeout(() => setVideoDownloadBusy(item, false), 1400);
       setStudioStatus(`已开始下载视频：${name}`);
       return;
     }
     const response = await apiFetch("/api/video/download?download=1", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ videoUrl: url, taskId: item.taskId || "", model: item.model || "" }),
+      body: JSON.stringify({ videoUrl: source, taskId, model: item.model || "" }),
     });
     if (!response.ok) {
       const body = await readErrorBody(response);
       throw new Error(body.userError || body.error || "视频下载失败");
     }
     const blob = await response.blob();
-    const fromHeader = nameFromDisposition(response.headers.get("content-disposition"));
-    const fileName = fromHeader
-      ? safeFileName(fromHeader)
-      : videoDownloadFileName(item, /webm/i.test(blob.type) ? "webm" : "mp4");
-    saveBlob(blob, fileName);
+    const type = response.headers.get("content-type") || blob.type || "";
+    const fileName = safeVideoFileName(contentDispositionName(response.headers.get("content-disposition")) || `${item.id || "tamsel-video"}.${/webm/i.test(type) ? "webm" : "mp4"}`);
+    saveBlobAs(blob, fileName);
     setStudioStatus(`视频已下载：${fileName}`);
   } catch (error: any) {
-    if (error?.name === "AbortError") return;
-    setStudioStatus(error?.message || "视频下载失败", true);
+    if (!isAbort(error)) setStudioStatus(error?.message || "视频下载失败", true);
   } finally {
-    control?.classList.remove("busy");
-    control?.removeAttribute("aria-busy");
+    if (anchorStarted) setTimeout(release, VIDEO_DOWNLOAD_GUARD_MS);
+    else release();
   }
 }
 
@@ -403,9 +640,10 @@ export async function downloadVideo(item: VideoDownloadItem | null | undefined):
 engineHooks.inlineRemoteImage = inlineRemoteImage;
 engineHooks.downloadImage = downloadImage;
 engineHooks.normalizeLocalMediaUrl = normalizeLocalMediaUrl;
+engineHooks.isServerAssetUrl = isServerAssetUrl;
 
-/** A player inside a chat message offers no download, remote playback, picture-in-picture or context menu. */
-export function restrictVideoControls(video: HTMLVideoElement): void {
+/** A player without download, remote playback, picture-in-picture or context menu. */
+export function lockVideoControls(video: HTMLVideoElement): void {
   try {
     video.setAttribute("controlsList", "nodownload noremoteplayback");
     video.disablePictureInPicture = true;
@@ -415,3 +653,5 @@ export function restrictVideoControls(video: HTMLVideoElement): void {
     /* an element without these properties plays as it is */
   }
 }
+
+export const restrictVideoControls = lockVideoControls;

@@ -18,6 +18,8 @@ export interface CanvasProjectRecord {
   name: string;
   updatedAt: number;
   state: WorkspaceSnapshot;
+  /** The account whose cloud list this project was last mirrored with; absent when never mirrored. */
+  mirroredFor?: string;
 }
 
 /** Store-side module state of the board; lives as long as the page. */
@@ -243,7 +245,7 @@ export function putWorkspaceRecord(
   state: WorkspaceSnapshot,
   id: string = board.currentProjectId,
   name: string = board.currentProjectName,
-  options: { updatedAt?: number } = {},
+  options: { updatedAt?: number; mirroredFor?: string } = {},
 ): Promise<void> {
   const key = id || "default";
   if (key.startsWith("share-")) return Promise.reject(new Error("Shared projects are never saved"));
@@ -256,11 +258,74 @@ export function putWorkspaceRecord(
     updatedAt,
     state: { ...(state as any), projectId: key, projectName: recordName, updatedAt },
   };
-  return runRequest<any>("readwrite", (store) => store.put(record, key), { error: "Failed to save workspace", abort: "Workspace save aborted" }, "complete").then(
-    () => {
+  // The account the project was mirrored for stays with it through every save: read and written in one
+  // transaction, so a mark made meanwhile is never lost.
+  return openWorkspaceDatabase()
+    .then(
+      (db) =>
+        new Promise<void>((resolve, reject) => {
+          let settled = false;
+          const fail = (error: unknown, fallback: string) => {
+            if (settled) return;
+            settled = true;
+            reject(errorOf(error, fallback));
+          };
+          try {
+            const tx = db.transaction(workspaceStoreName, "readwrite");
+            const store = tx.objectStore(workspaceStoreName);
+            const previous = store.get(key);
+            previous.onsuccess = () => {
+              try {
+                const carried = options.mirroredFor ?? previous.result?.mirroredFor;
+                store.put(typeof carried === "string" && carried ? { ...record, mirroredFor: carried } : record, key);
+              } catch (error) {
+                fail(error, "Failed to save workspace");
+                try {
+                  tx.abort();
+                } catch {
+                  /* already finished */
+                }
+              }
+            };
+            previous.onerror = () => fail(previous.error || tx.error, "Failed to save workspace");
+            tx.onabort = () => fail(tx.error || previous.error, "Workspace save aborted");
+            tx.onerror = () => fail(tx.error, "Failed to save workspace");
+            tx.oncomplete = () => {
+              if (settled) return;
+              settled = true;
+              resolve();
+            };
+          } catch (error) {
+            fail(error, "Failed to save workspace");
+          }
+        }),
+    )
+    .then(() => {
       if (key === board.currentProjectId) saveCurrentProjectId(key);
-    },
-  );
+    });
+}
+
+/** Notes that these projects were mirrored with the account's cloud list; their content and time stay. */
+export function markWorkspaceRecordsMirrored(keys: string[], accountId: string): Promise<void> {
+  if (!keys.length || !accountId) return Promise.resolve();
+  const mark = (store: IDBObjectStore) => {
+    let last: IDBRequest | null = null;
+    for (const key of keys) {
+      const read = store.get(key);
+      read.onsuccess = () => {
+        const record = read.result;
+        try {
+          if (record && typeof record === "object" && record.mirroredFor !== accountId) store.put({ ...record, mirroredFor: accountId }, key);
+        } catch {
+          // The whole mark is given up: the transaction's abort rejects it.
+          store.transaction.abort();
+        }
+      };
+      last = read;
+    }
+    return last as IDBRequest;
+  };
+  return runRequest<any>("readwrite", mark, { error: "Failed to mark workspaces", abort: "Workspace mark aborted" }, "complete").then(() => undefined);
 }
 
 export function deleteWorkspaceRecord(id: string): Promise<void> {

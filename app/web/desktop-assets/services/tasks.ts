@@ -107,10 +107,22 @@ export function progressPercent(value: unknown): number | undefined {
   return m ? Math.max(0, Math.min(100, Math.round(Number(m[1])))) : undefined;
 }
 
-/** Sets the last word of a progress label; a label that already ends in the word stays. */
-export function withProgressWord(label: string, word: string): string {
-  if (label.endsWith(word)) return label;
-  return label.replace(/(正在生成|生成中|生成|排队中|已生成|已完成)$/, "").trimEnd() + " " + word;
+const progressWords = ["正在生成", "生成中", "生成", "排队中", "已生成", "已完成"];
+
+/** The label with its last progress word set to `word` ("图片" when empty); a label that already says it stays. */
+export function withProgressWord(label: unknown = "图片", word = "生成中"): string {
+  const base = (typeof label === "string" ? label : "").trim() || "图片";
+  if (word === "生成中" && (base.endsWith("生成中") || base.endsWith("正在生成"))) return base;
+  if (word === "排队中" && base.endsWith("排队中")) return base;
+  if (word === "已生成" && (base.endsWith("已生成") || base.endsWith("已完成"))) return base;
+  let stem = base;
+  for (const w of progressWords) {
+    if (stem.endsWith(w)) {
+      stem = stem.slice(0, -w.length);
+      break;
+    }
+  }
+  return (stem.trim() || "图片") + " " + word;
 }
 
 export function imageProgressLabel(reply: TaskReply | null | undefined, label = "图片生成中"): string {

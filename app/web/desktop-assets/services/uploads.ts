@@ -6,7 +6,7 @@ import { nodeDisplayTitle } from "../catalogue/node-sources";
 import { apiFetch } from "./api";
 import { setStudioStatus } from "../state/status";
 import { engineHooks } from "../state/engine-hooks";
-import { downscaleImage, inlineRemoteImage as inlineWithService } from "./media";
+import { downscaleImage, inlineRemoteImage as inlineWithService, isBareBase64, withDataUrlMime } from "./media";
 import { setCardLoadingText } from "./tasks";
 
 export const uploadBackoffMs = [900, 1800, 3600, 7000, 12000, 20000, 32000, 50000];
@@ -163,20 +163,7 @@ export function mimeOfDataUrl(dataUrl: unknown, fallback = ""): string {
   return m ? m[1].toLowerCase() : fallback;
 }
 
-export function withDataUrlMime(text: unknown, mimeType = ""): string {
-  const raw = String(text ?? "").trim();
-  if (!mimeType) return raw;
-  if (raw.startsWith("data:;base64,")) return "data:" + mimeType + raw.slice(5);
-  if (isBareBase64(raw)) return "data:" + mimeType + ";base64," + raw;
-  return raw;
-}
-
-export function isBareBase64(text: unknown): boolean {
-  const raw = String(text ?? "").trim();
-  if (raw.length < 128 || raw.length % 4 !== 0) return false;
-  if (/^(data:|https?:\/\/|blob:|\/|[a-z][a-z0-9+.-]*:)/i.test(raw)) return false;
-  return /^[A-Za-z0-9+/]+={0,2}$/.test(raw);
-}
+export { isBareBase64, withDataUrlMime } from "./media";
 
 function readBlobAsDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -467,7 +454,10 @@ export async function uploadNodeAudioRefs(node: CanvasNode, prompt = "", max = 3
   if (max <= 0) return [];
   let ids: string[] = [];
   const mentions = engineHooks.parseGeneratorMentions ? engineHooks.parseGeneratorMentions(node, prompt) : [];
-  for (const m of mentions) if (m.kind === "audio" && m.nodeId && !ids.includes(m.nodeId)) ids.push(m.nodeId);
+  for (const m of mentions) {
+    const id = m.item?.kind === "audio" ? m.item.sourceNodeId : "";
+    if (id && !ids.includes(id)) ids.push(id);
+  }
   if (!ids.length) ids = Array.isArray(node.refs) ? [...node.refs] : [];
   const audios = ids
     .map((id) => board.canvasNodes.get(id))

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"url": "https://korvel.test/canvas"}
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const seen = vi.hoisted(() => ({ status: [] as Array<{ text: string; error: boolean }>, toasts: [] as string[], reports: [] as any[] }));
 vi.mock("../state/status", async (importOriginal) => ({
@@ -26,6 +26,12 @@ const textNode = (id: string, text = "t") => ({ id, type: "text", x: 0, y: 0, wi
 async function settle(rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+// The first import transforms the whole workspace module graph, which takes seconds on a busy machine; it is
+// paid once here, so each test's own time is only its own work.
+beforeAll(async () => {
+  await import("./bootstrap");
+}, 60_000);
 
 async function freshPage() {
   vi.resetModules();
@@ -317,7 +323,7 @@ describe("completion", () => {
     const list = document.getElementById("generateResults")!;
     const done: any = document.createElement("article");
     done.className = "generate-result ready";
-    done._result = { src: "https://x.test/v.mp4", taskId: "video-task_1" };
+    done.result = { src: "https://x.test/v.mp4", taskId: "video-task_1" };
     const stale: any = document.createElement("article");
     stale.className = "generate-result failed";
     stale.dataset.taskId = "video-task_1";

@@ -249,7 +249,7 @@ export async function bootstrapWorkspace(): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 
 function cardTaskId(card: any): string {
-  return String(card?.dataset?.taskId || card?._requestedTaskId || card?._result?.taskId || "");
+  return String(card?.dataset?.taskId || card?.requestedTaskId || card?.result?.taskId || "");
 }
 
 function cardReadyWithVideo(card: HTMLElement): boolean {
@@ -257,7 +257,7 @@ function cardReadyWithVideo(card: HTMLElement): boolean {
 }
 
 function cardFinished(card: any): boolean {
-  return cardReadyWithVideo(card) || !!card?._result?.src;
+  return cardReadyWithVideo(card) || !!card?.result?.src;
 }
 
 /** Removes result cards that repeat a task another finished card already shows; gives the count. */

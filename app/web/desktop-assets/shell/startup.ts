@@ -10,6 +10,7 @@ import { applyInterfaceLabels } from "./labels";
 import { applyStartPageClasses, routeFlags, showFirstView, switchWorkspaceView, watchNarrowScreen } from "./views";
 import { board } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
+import { studioHooks } from "../state/studio-hooks";
 import { initBoard, onBoardWindowResize, startBoardSurface } from "./board";
 import { initTextInput } from "../board/text-input";
 import { scheduleWorkspaceSave } from "../board/autosave";
@@ -19,15 +20,30 @@ import { startWorkspaceBootstrap } from "./bootstrap";
 import { initEngine } from "./engine";
 import { loadImageServiceConfig } from "../services/service-config";
 import { initStudio } from "../features/studio/index";
+import { installResults } from "../features/results/install";
 import { addStudioRefFiles, switchStudioMode } from "../features/studio/panel";
 import { isInteractiveControl } from "../board/camera";
 import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "../board/media-replace";
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
+import "../features/video/install";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
-import { startComicRestore } from "../features/comic/index";
 import { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "../features/chat/index";
+// The picture tools fill the toolbar's generator and menu steps when loaded.
+import "../features/image-tools/install";
+import { initCollaboration } from "../board/collab";
+import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVideoTasks } from "../features/studio/recovery";
+import { closeAllCanvasMenus } from "../features/generator/menus";
+import {
+  handleComicWorkbenchClick,
+  importComicScriptFile,
+  installComicView,
+  openComicFilePicker,
+  renderComicShotList,
+  runComicPipeline,
+  startComicRestore,
+} from "../features/comic/index";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [
@@ -64,10 +80,19 @@ function attempt(label: string, step: () => void): void {
 
 function installShellHooks(): void {
   boardHooks.switchWorkspaceView = switchWorkspaceView;
+  boardHooks.routePickedFiles = routePickedFiles;
+  studioHooks.addStudioRefFiles ??= addStudioRefFiles;
   engineHooks.adoptResponseAccount = adoptResponseAccount;
   engineHooks.openRechargeOnCreditShortage = openRechargeOnCreditShortage;
   rechargeAccountSteps.adopt = adoptResponseAccount;
   rechargeAccountSteps.refresh = refreshCanvasAccount;
+  boardHooks.refreshCanvasAccount = refreshCanvasAccount;
+  boardHooks.closeAllCanvasMenus = closeAllCanvasMenus;
+  boardHooks.resumeProjectTasks = () => ({
+    seedance: Number(recoverPendingSeedanceTasks() || 0),
+    images: Number(recoverPendingImageTasks() || 0),
+    videos: Number(recoverPendingVideoTasks() || 0),
+  });
 }
 
 export function bindWorkspaceElements(): void {
@@ -127,28 +152,33 @@ function showFileError(error: unknown): void {
   setStudioStatus((error as any)?.message || "文件读取失败", true);
 }
 
-/** Files picked through the studio's file input: a replacement, a generator's references, a canvas point or the studio. */
-export function onStudioFileInputChange(event: Event): void {
-  const input = event.target as HTMLInputElement;
-  board.filePickerBusy = false;
-  document.body.classList.remove("file-picker-busy");
-  const files = input.files ? Array.from(input.files) : [];
-  input.value = "";
+/**
+ * The one router of picked files (native picker and hidden input): a replacement, a generator's references,
+ * a canvas point or the studio. The target node is taken and cleared here.
+ */
+export async function routePickedFiles(files: File[], point: { x: number; y: number } | null): Promise<void> {
   if (board.shareReadOnly || !files.length) return;
   const b = board as any;
   const target = board.canvasNodes.get(uploadTargetNodeId());
   b.uploadTargetNodeId = "";
-  if (target && canReplaceUpload(target)) {
-    replaceNodeMediaFromFile(files, target).catch(showFileError);
-  } else if (target && target.type === "generator") {
-    attachFilesToGenerator(files, target).catch(showFileError);
-  } else if (b.pendingUploadCanvasPoint) {
-    const point = b.pendingUploadCanvasPoint;
-    b.pendingUploadCanvasPoint = null;
-    addMediaFilesToCanvas(files, point).catch(showFileError);
-  } else {
-    addStudioRefFiles(files).catch(showFileError);
-  }
+  if (target && canReplaceUpload(target)) await replaceNodeMediaFromFile(files, target);
+  else if (target && target.type === "generator") await attachFilesToGenerator(files, target);
+  else if (point) await addMediaFilesToCanvas(files, point);
+  else await addStudioRefFiles(files);
+}
+
+/** Files picked through the hidden input, routed with the canvas point the picker was opened for. */
+export function onStudioFileInputChange(event: Event): void {
+  const input = event.target as HTMLInputElement;
+  board.filePickerBusy = false;
+  for (const id of ["studioUploadButton", "projectButton"]) document.getElementById(id)?.classList.remove("busy-feedback");
+  const files = input.files ? Array.from(input.files) : [];
+  input.value = "";
+  if (board.shareReadOnly || !files.length) return;
+  const b = board as any;
+  const point = b.pendingUploadCanvasPoint || null;
+  b.pendingUploadCanvasPoint = null;
+  routePickedFiles(files, point).catch(showFileError);
 }
 
 /** System paste onto the canvas, unless internal copies wait for Ctrl/Cmd+V or a field takes the text. */
@@ -167,12 +197,22 @@ export function wireHandlersAndStart(): void {
   els.comicHomeButton?.addEventListener("click", () => {
     location.href = "/";
   });
+  els.comicStoryInput?.addEventListener("input", () => renderComicShotList());
+  els.comicUploadButton?.addEventListener("click", () => openComicFilePicker());
+  els.comicFileInput?.addEventListener("change", (event) => {
+    importComicScriptFile(event).catch((error) => console.warn("Comic import failed", error));
+  });
+  els.comicWorkbench?.addEventListener("click", handleComicWorkbenchClick);
+  els.comicGenerateButton?.addEventListener("click", () => {
+    runComicPipeline().catch((error) => console.warn("Comic run failed", error));
+  });
   document.getElementById("entryHomeButton")?.addEventListener("click", () => goEntryHome());
   document.getElementById("entryChatBack")?.addEventListener("click", () => goEntryHome());
   els.studioUploadButton?.addEventListener("click", () => {
     if (board.shareReadOnly) return;
     (board as any).uploadTargetNodeId = "";
-    openAssetFilePicker();
+    (board as any).pendingUploadCanvasPoint = null;
+    void openAssetFilePicker();
   });
   els.studioFileInput?.addEventListener("change", onStudioFileInputChange);
   document.addEventListener("paste", onDocumentPaste);
@@ -220,13 +260,16 @@ export function startWorkspace(): void {
   attempt("shell", initShell);
   attempt("engine", initEngine);
   attempt("studio", initStudio);
+  attempt("results", installResults);
   attempt("chat core", installChatCore);
   attempt("chat controls", wireChatControls);
   attempt("chat views", installChatViews);
   attempt("chat view controls", wireChatViews);
+  attempt("comic view", installComicView);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
   attempt("top-up dialog", initRecharge);
+  attempt("projects, shares, rooms, dictation", initCollaboration);
   // 6-7. Labels, creation chooser labels, narrow screens.
   attempt("labels", applyInterfaceLabels);
   attempt("creation labels", () => boardHooks.labelCreationChoices?.());

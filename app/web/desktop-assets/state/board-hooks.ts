@@ -26,10 +26,6 @@ export interface BoardHooks {
   mergeSelectedImages?: () => void;
   /** Cut an image node into a rows x columns grid of image nodes (studio utilities "拆四格", "拆九格"). */
   splitImageIntoGrid?: (node: CanvasNode, rows: number, columns: number) => void;
-  /** A compact generator beside a node that runs one action on it (studio utility "高清增强"). */
-  createActionGeneratorNode?: (node: CanvasNode, title: string, action: string, options?: Record<string, unknown>) => CanvasNode | null;
-  /** Open the outpaint editor on an image node (studio utility "扩图"). */
-  openOutpaintForNode?: (node: CanvasNode) => void;
   /** Label the creation menu's entries and the mode switch (icons, texts, descriptions). */
   labelCreationChoices?: () => void;
   /** Close the chat's agent page (every switch to a view other than chat). */
@@ -48,6 +44,35 @@ export interface BoardHooks {
   switchWorkspaceView?: (view: unknown, options?: { skipUrlSync?: boolean; preserveCamera?: boolean }) => void;
   /** Store the local pointer's world point and send presence (team rooms). seam: filled by the owner */
   sendTeamPresence?: (worldPoint: { x: number; y: number }) => void;
+  /** Open the asset file picker for a world point, or (no point) for `uploadTargetNodeId` or the studio. */
+  openAssetFilePicker?: (point?: { x: number; y: number } | null) => void;
+  /** Route files chosen in either picker path (replacement, generator, canvas point, studio): the shell's router. */
+  routePickedFiles?: (files: File[], point: { x: number; y: number } | null) => Promise<void> | void;
+  /** An image generator for an action beside a source picture, started at once (image tools). */
+  createActionGeneratorNode?: (source: CanvasNode, title: string, actionMode: string, options?: Record<string, unknown>) => CanvasNode | null;
+  /** The picture editors' openers. seam: filled by the owner of the editors; until then the toolbar shows its default error */
+  openAnnotationEditor?: (node: CanvasNode) => unknown;
+  openCropEditor?: (node: CanvasNode) => unknown;
+  openAngleEditor?: (node: CanvasNode) => unknown;
+  openOutpaintForNode?: (node: CanvasNode) => unknown;
+  /** Puts the history record shown in the preview onto the canvas ("使用"). seam: filled by the owner */
+  placeHistoryItemOnCanvas?: (record: unknown) => void;
+  /** Escape's closers of layers owned elsewhere; each gives true when it closed something. seam: filled by the owner */
+  closeStudioHoverPreview?: () => boolean;
+  closeStudioModelList?: () => boolean;
+  closeHistoryPreview?: () => boolean;
+  /** Escape's last sweep of the studio's count popover and mention menus. seam: filled by the owner */
+  closeStudioPopovers?: () => void;
+  /** Ctrl/Cmd+C in the chat view: copy the selected or the last chat text; true when it took the key. seam: filled by the owner */
+  copyChatTextKey?: (event: KeyboardEvent) => boolean;
+  /** Close the split popover, the model popover and every open menu of the generator nodes (features/generator). */
+  closeAllCanvasMenus?: () => void;
+  /** Close the key dialog (features/generator). */
+  closeKeyDialog?: () => void;
+  /** Load the signed-in account when the page has none yet (the cloud pull). */
+  refreshCanvasAccount?: () => Promise<void>;
+  /** Resume the current project's pending generation tasks; gives how many of each kind. */
+  resumeProjectTasks?: () => { seedance: number; images: number; videos: number };
 }
 
 export const boardHooks: BoardHooks = {};

@@ -2,6 +2,7 @@
 // inlining, named assets, mentions) that the image engine and the generator node call. Their owners install
 // them at start-up; until then each call site has a plain fallback, so nothing here is required.
 import type { CanvasNode } from "./board";
+import type { GeneratorMentionItem, MentionMatch, MentionSnapshot } from "../rules/mentions";
 
 export interface EngineHooks {
   // Result cards of the generate view.
@@ -11,6 +12,7 @@ export interface EngineHooks {
   renderImageResultCard?: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) => void;
   revealResults?: () => void;
   renderAudioResultCard?: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) => void;
+  renderVideoResultCard?: (prompt: string, reply: Record<string, unknown>) => HTMLElement;
   // Result placement on the canvas.
   nextResultSpawnPoint?: () => { x: number; y: number };
   // Video cards and session jobs.
@@ -18,6 +20,12 @@ export interface EngineHooks {
   resumeSeedanceTask?: (record: any, card: HTMLElement | null) => unknown;
   generateNodeVideo?: (node: CanvasNode, options: Record<string, unknown>) => unknown;
   lastSeedanceSession?: () => { sessionId: string; workspaceProjectId: string; projectUuid: string } | null;
+  pollNodeVideoTask?: (node: CanvasNode, request: Record<string, unknown>) => unknown;
+  // Result placement on the canvas and the history of finished results.
+  placeResultOnCanvas?: (record: Record<string, unknown>) => unknown;
+  registerHistory?: (record: Record<string, unknown>) => unknown;
+  // The reference a prompt mention names on a generator node; null when it names nothing.
+  resolveGeneratorMention?: (node: CanvasNode, mention: string) => unknown;
   // Media.
   inlineRemoteImage?: (address: string) => Promise<string>;
   downloadImage?: (src: string, name: string) => Promise<void>;
@@ -26,20 +34,29 @@ export interface EngineHooks {
   // Named assets, mentions and hover previews of the prompt.
   assetImageRefsForPrompt?: (prompt: string, max: number) => Array<{ src: string }>;
   attachMentionedAssetsToGenerator?: (node: CanvasNode) => unknown;
-  parseGeneratorMentions?: (node: CanvasNode, prompt: string) => Array<{ kind: string; nodeId?: string; index?: number }>;
+  parseGeneratorMentions?: (node: CanvasNode, prompt: string) => MentionMatch[];
   mentionedGeneratorKindIndexes?: (node: CanvasNode) => { image: Set<number>; video: Set<number>; audio: Set<number> } | null;
-  buildGeneratorMentionOverlay?: (node: CanvasNode, text: string) => string;
-  generatorMentionItems?: (node: CanvasNode) => Array<{ token: string; label: string }>;
+  /** Chip markup of a prompt (the caret drawn at a plain offset, -1 or absent for none); "" when nothing resolves. */
+  buildGeneratorMentionOverlay?: (node: CanvasNode, text: string, caret?: number) => string;
+  generatorMentionItems?: (node: CanvasNode) => GeneratorMentionItem[];
+  generatorMentionToken?: (item: GeneratorMentionItem) => string;
+  generatorMentionLabel?: (item: GeneratorMentionItem) => string;
   refreshGeneratorPromptMentions?: (node: CanvasNode) => void;
   openGeneratorMentionMenu?: (node: CanvasNode) => void;
   closeGeneratorMentionMenu?: (node?: CanvasNode) => void;
   isGeneratorMentionMenuOpen?: (node: CanvasNode) => boolean;
   moveGeneratorMentionMenu?: (node: CanvasNode, step: number) => void;
+  positionGeneratorMentionMenu?: (node: CanvasNode) => void;
+  /** Empties a text-area prompt's chip overlay while an input-method composition runs. */
+  clearGeneratorMentionOverlay?: (node: CanvasNode) => void;
   chooseGeneratorMention?: (node: CanvasNode) => void;
-  snapshotGeneratorMentions?: (node: CanvasNode) => unknown;
-  remapGeneratorMentions?: (node: CanvasNode, snapshot: unknown) => void;
-  bindHoverPreview?: (element: HTMLElement, src: string, kind: string) => void;
+  snapshotGeneratorMentions?: (node: CanvasNode) => MentionSnapshot | null;
+  remapGeneratorMentions?: (node: CanvasNode, snapshot: MentionSnapshot | null | undefined) => boolean;
+  /** Binds the page's hover preview to an element that holds a preview carrier. */
+  bindHoverPreview?: (element: HTMLElement) => void;
   hideHoverPreview?: () => void;
+  /** The result preview window (id, src, type, prompt, title, model, history record). */
+  openPreviewModal?: (options: Record<string, unknown>) => void;
   loadServerHistory?: () => unknown;
   renderGeneratorPresetMenu?: (node: CanvasNode) => void;
   quickPresetMenuHtml?: () => string;

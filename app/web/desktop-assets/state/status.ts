@@ -142,7 +142,11 @@ export function readStudioPromptDom(): string {
   const el = promptElement();
   if (!el) return "";
   let out = "";
-  el.childNodes.forEach((child) => (out += plainTextOfNode(child)));
+  // A line break the browser leaves as the last child holds an emptied line open; it is no text.
+  const last = el.lastChild;
+  el.childNodes.forEach((child) => {
+    if (child !== last || !isLineBreak(child)) out += plainTextOfNode(child);
+  });
   return out;
 }
 
@@ -406,4 +410,69 @@ export function cancelPromptModalTypoRefresh(): void {
     clearTimeout(typoRefreshTimer);
     typoRefreshTimer = null;
   }
+}
+
+// ---- file readers of reference materials ----
+
+export const maxReferenceVideoBytes = 83886080;
+export const maxReferenceAudioBytes = 20971520;
+
+function readFileAsDataUrl(file: Blob, failure: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result || ""));
+    reader.onerror = () => reject(new Error(failure));
+    reader.readAsDataURL(file);
+  });
+}
+
+function mebibytes(bytes: number): string {
+  return (bytes / 1048576).toFixed(1) + " MB";
+}
+
+export interface ImageFileRecord {
+  src: string;
+  naturalWidth: number;
+  naturalHeight: number;
+  name: string;
+}
+
+/** A picture file as a data URL with its natural size; refuses other files and pictures that do not decode. */
+export async function readImageFile(file: File): Promise<ImageFileRecord> {
+  if (!isImageFile(file)) throw new Error("只支持图片文件");
+  const src = await readFileAsDataUrl(file, "读取图片失败");
+  const size = await new Promise<{ width: number; height: number }>((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+    img.onerror = () => reject(new Error("图片加载失败"));
+    img.src = src;
+  });
+  return { src, naturalWidth: size.width, naturalHeight: size.height, name: file.name || "" };
+}
+
+export async function readVideoRefFile(file: File): Promise<{ kind: "video"; src: string; name: string; type: string; size: number }> {
+  if (!isVideoFile(file)) throw new Error("只支持视频文件");
+  if (file.size > maxReferenceVideoBytes) throw new Error("参考视频不能超过 " + mebibytes(maxReferenceVideoBytes));
+  const src = await readFileAsDataUrl(file, "读取视频失败");
+  return { kind: "video", src, name: file.name || "参考视频", type: file.type || videoMimeFromName(file.name), size: file.size };
+}
+
+export async function readAudioRefFile(file: File): Promise<{ src: string; name: string; type: string; size: number }> {
+  if (!isAudioRefFile(file)) throw new Error("只支持音频文件");
+  if (file.size > maxReferenceAudioBytes) throw new Error("参考音频不能超过 " + mebibytes(maxReferenceAudioBytes));
+  const type = normalizeAudioMime(file);
+  const raw = await readFileAsDataUrl(file, "读取音频失败");
+  // The data URL carries the normalised type, so players and the service read the same kind.
+  const src = raw.replace(/^data:[^;,]*/, "data:" + type);
+  return { src, name: file.name || "参考音频", type, size: file.size };
+}
+
+/** True when files (or a drag's items) carry a picture, video or audio file, or a file item not yet readable. */
+export function hasMaterialFiles(list: ArrayLike<any> | null | undefined): boolean {
+  const items = list ? Array.from(list) : [];
+  return items.some((item) => {
+    if (!item) return false;
+    if (isImageFile(item) || isVideoFile(item) || isAudioFile(item)) return true;
+    return item.kind === "file" && !item.type && !item.name;
+  });
 }

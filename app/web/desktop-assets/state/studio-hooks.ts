@@ -30,8 +30,10 @@ export interface StudioHooks {
   /** Opens the mention menu at the caret (after "@" or the asset reference button). */
   openStudioMentionMenu?(): void;
   positionStudioMentionMenu?(): void;
-  /** Mentions the material at a 1-based display position (refs, then videos, then audios). */
-  mentionStudioMaterial?(position: number): void;
+  /** Mentions the material at a 1-based display position (refs, then videos, then audios); from the @ menu or a tile. */
+  mentionStudioMaterial?(position: number, fromMenu?: boolean): void;
+  /** Inserts the token of the material at a 0-based display position at the caret; the caret offset after it. */
+  insertStudioMentionToken?(position: number, dropAt?: boolean): number;
   /** Removes the mention of a material about to be removed and renumbers the later ones. */
   renumberStudioMentions?(list: "refs" | "videos" | "audios", index: number): void;
   /** Re-derives the reference selection from the prompt's mentions. */
@@ -49,6 +51,10 @@ export interface StudioHooks {
   mentionedStudioVideos?(rawPrompt: string): Array<{ src: string }> | null;
 
   // ---- named assets ----
+  /** Names of the loaded named assets, for "@" + name in the prompt. */
+  namedAssetNames?(): string[];
+  /** The one clip of each named asset the text refers to. */
+  namedAssetAudiosForPrompt?(text: string): Array<{ src: string }>;
   /** Turns asset names of the prompt into reference tokens and brings their audios in; true when it changed. */
   resolveStudioPromptAssets?(): Promise<boolean>;
   /** Runs the asset reference action on the studio prompt (no materials held). */
@@ -58,6 +64,10 @@ export interface StudioHooks {
 
   // ---- studio video generation ----
   generateStudioVideo?(displayPrompt: string, rawPrompt: string, requestPrompt: string, options: { showInGenerate: boolean }): Promise<void>;
+  /** Adds picked or dropped files to the studio's reference materials. */
+  addStudioRefFiles?(files: File[]): Promise<void> | void;
+  /** Explains in the status line why a drag or a pick brings no usable material. */
+  reportMaterialRejection?(list: ArrayLike<unknown>, force?: boolean): void;
 }
 
 export const studioHooks: StudioHooks = {};

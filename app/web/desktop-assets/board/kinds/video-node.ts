@@ -619,6 +619,8 @@ export function bindVideoDownloadButton(node: CanvasNode): void {
       event.stopImmediatePropagation();
       event.stopPropagation();
       board.suppressClickUntil = Date.now() + 1800;
+      link.classList.add("is-pressed");
+      setTimeout(() => link.classList.remove("is-pressed"), 180);
       updateNodeVideoDownloadLink(node);
     },
     true,

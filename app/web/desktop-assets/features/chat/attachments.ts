@@ -15,8 +15,11 @@ export const entryComposerLimit = 12;
 export const canvasAttachmentLimit = 8;
 const frameLongSide = 960;
 const frameQuality = 0.82;
-/** Metadata, seek and frame events that never arrive count as unreadable after this long. */
-export const mediaEventTimeoutMs = 4000;
+/**
+ * Metadata, seek and frame events that never arrive count as unreadable after this long. Generous: on a busy
+ * machine a seek into a local clip can take seconds, and a frame lost to the wait is lost to the message.
+ */
+export const mediaEventTimeoutMs = 15_000;
 
 export const unsupportedFilesText = "请拖入图片、视频、音频或文档素材";
 export const fileReadFailedText = "素材读取失败";

@@ -12,3 +12,8 @@ export function startComicRestore(): void {
   callComicView("shot list", () => comicViewHooks.renderComicShotList?.());
   if (!restoreComicProject(startHistoryFallback)) startHistoryFallback();
 }
+
+export { installComicView } from "./install";
+export { runComicPipeline } from "./run";
+export { renderComicShotList } from "./view";
+export { handleComicWorkbenchClick, importComicScriptFile, openComicFilePicker } from "./workbench";

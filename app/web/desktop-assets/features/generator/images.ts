@@ -1,5 +1,6 @@
 // A generator node's image run: prompt, references, submission, the poller that follows every task of the
 // run together, the images as the node's preview and variants, the history batch, resume and aspect repair.
+import { registerHistoryBatch } from "../../services/results";
 import { board, type CanvasNode } from "../../state/board";
 import { boardHooks } from "../../state/board-hooks";
 import { pulseLink, renderConnections, sourceGeneratorOf } from "../../board/links";
@@ -341,37 +342,6 @@ function loadNatural(src: string): Promise<{ width: number; height: number }> {
     img.onerror = (event) => reject(event);
     img.src = src;
   });
-}
-
-function isServerAsset(src: string): boolean {
-  if (engineHooks.isServerAssetUrl) return engineHooks.isServerAssetUrl(src);
-  try {
-    const url = new URL(src, location.origin);
-    return url.origin === location.origin && (url.pathname.startsWith("/api/assets/media/") || url.pathname.startsWith("/api/video/stream/"));
-  } catch {
-    return src.startsWith("/api/assets/media/") || src.startsWith("/api/video/stream/");
-  }
-}
-
-async function registerHistoryBatch(items: Array<Record<string, unknown>>): Promise<void> {
-  const kept = items.filter((item) => !isServerAsset(String(item.src || "")));
-  if (!kept.length) {
-    engineHooks.loadServerHistory?.();
-    return;
-  }
-  try {
-    const { apiFetch } = await import("../../services/api");
-    const response = await apiFetch("/api/history", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ items: kept }),
-    });
-    const reply = await readJsonReply(response);
-    if (!response.ok) throw new Error(reply.error || "History batch registration failed");
-    engineHooks.loadServerHistory?.();
-  } catch (error) {
-    console.warn("History batch registration failed", error);
-  }
 }
 
 export async function applyNodeImages(node: CanvasNode, images: unknown[], prompt: string, model: string, count: number, _slots: CanvasNode[] = [], reply: any = {}): Promise<void> {

@@ -6,13 +6,8 @@ import "./snapshot";
 import { createGeneratorNode } from "./node";
 import { closeOtherNodeMenus, switchToMultiReference } from "./menus";
 import { openPromptPanelModal } from "./prompt-editor";
-import {
-  enforceGeneratorReferenceLimits,
-  highlightGeneratorMentions,
-  refreshGeneratorPromptMentions,
-  refreshGeneratorReferenceRow,
-  setGeneratorStatus,
-} from "./references";
+import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, setGeneratorStatus } from "./references";
+import { highlightGeneratorMentions, installGeneratorMentions, refreshGeneratorPromptMentions } from "./mention-install";
 import { generateNodeImage, repairNodeImageAspect, resumeNodeImageTask } from "./images";
 
 const steps: GeneratorHooks = {
@@ -31,3 +26,4 @@ const steps: GeneratorHooks = {
 };
 
 Object.assign(generatorHooks, steps);
+installGeneratorMentions();

@@ -372,7 +372,7 @@ export function closeOtherNodeMenus(element: Element | null, keep = ""): void {
 
 export function closeAllCanvasMenus(): void {
   if (typeof document === "undefined") return;
-  document.querySelectorAll(".image-toolbar .split-popover, .image-toolbar .model-popover").forEach((el) => ((el as HTMLElement).hidden = true));
+  document.querySelectorAll(".tool-popover.visible, #splitPopover, #modelPopover").forEach((el) => el.classList.remove("visible"));
   document.querySelectorAll(".image-toolbar.menu-open").forEach((el) => el.classList.remove("menu-open"));
   closeOtherNodeMenus(null);
   document.querySelectorAll(".model-choice.option-press, .model-choice.option-picked").forEach((el) => el.classList.remove("option-press", "option-picked"));

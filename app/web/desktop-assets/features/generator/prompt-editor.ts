@@ -208,17 +208,19 @@ export function installRichPromptEditor(node: CanvasNode): RichPromptEditor | nu
   };
   editor.refreshMentionLabels = () => {
     const items = engineHooks.generatorMentionItems ? engineHooks.generatorMentionItems(node) : [];
-    const byToken = new Map(items.map((item) => [item.token, item]));
+    const token = engineHooks.generatorMentionToken;
+    const labelOf = engineHooks.generatorMentionLabel;
+    if (!token || !labelOf) return;
+    const byToken = new Map(items.map((item) => [token(item), item]));
     editor.querySelectorAll<HTMLElement>("[data-mention-token]").forEach((chip) => {
       const item = byToken.get(chip.getAttribute("data-mention-token") || "");
       if (!item) return;
-      const label = chip.querySelector(".mention-chip-label") || chip;
-      if (label.textContent !== item.label) label.textContent = item.label;
-      chip.title = item.label;
-      if (!chip.dataset.previewBound && engineHooks.bindHoverPreview) {
-        chip.dataset.previewBound = "true";
-        engineHooks.bindHoverPreview(chip, "", "mention");
-      }
+      const text = labelOf(item);
+      // Only the label changes: the thumbnail and the preview carrier beside it stay.
+      const label = chip.querySelector(".studio-inline-mention-label");
+      if (label && label.textContent !== text) label.textContent = text;
+      chip.title = text;
+      if (chip.querySelector(".studio-ref-preview")) engineHooks.bindHoverPreview?.(chip);
     });
   };
   editor.value = area.value || "";
@@ -318,6 +320,12 @@ export function wireGeneratorPromptEvents(node: CanvasNode, deps: PromptEventDep
   });
   editor.addEventListener("compositionstart", () => {
     editor.dataset.composing = "true";
+    engineHooks.clearGeneratorMentionOverlay?.(node);
+    const pending = renderFrames.get(node.id);
+    if (pending !== undefined) {
+      cancelAnimationFrame(pending);
+      renderFrames.delete(node.id);
+    }
     if (compositionTimer) clearTimeout(compositionTimer);
     node._promptTypoTimer = 0;
   });
@@ -338,7 +346,11 @@ export function wireGeneratorPromptEvents(node: CanvasNode, deps: PromptEventDep
   for (const type of ["click", "pointerup", "keyup"]) editor.addEventListener(type, () => renderMentionsSoon(node));
   editor.addEventListener("scroll", () => {
     const layer = node.promptTypoLayer as HTMLElement | undefined;
-    if (layer) layer.scrollTop = editor.scrollTop;
+    if (layer) {
+      layer.scrollTop = editor.scrollTop;
+      layer.scrollLeft = editor.scrollLeft;
+    }
+    if (engineHooks.isGeneratorMentionMenuOpen?.(node)) engineHooks.positionGeneratorMentionMenu?.(node);
   });
   editor.addEventListener(
     "wheel",
@@ -376,7 +388,9 @@ export function wireGeneratorPromptEvents(node: CanvasNode, deps: PromptEventDep
       }
     }
     if (event.key === "@") {
-      if (hasItems()) setTimeout(() => engineHooks.openGeneratorMentionMenu?.(node), 0);
+      setTimeout(() => {
+        if (hasItems() && editor.value.slice(0, editor.selectionStart).endsWith("@")) engineHooks.openGeneratorMentionMenu?.(node);
+      }, 0);
       return;
     }
     if (event.key === "Enter" && event.shiftKey) {

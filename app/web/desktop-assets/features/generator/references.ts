@@ -21,15 +21,12 @@ import { largestReferenceImageCap, referenceLimitsForModel, videoReferenceModeFo
 import { videoFamilyKey } from "../../catalogue/video-families";
 import { downloadImage } from "../../services/media";
 import { audioMimeFromName, showToast, videoMimeFromName } from "../../state/status";
+import { attachHoverPreview } from "../preview/hover-preview";
 
 export const syncGeneratorRefsFromLinks = syncRefs;
 export const variantsFromSources = variantsOf;
 export const clearGenerationOrderBadge = clearOrderBadge;
 export const setGeneratorBusy = setBusyMarks;
-
-/** Mentioned source nodes of each generator (kept by the mention overlay). */
-export const generatorMentionSources = new Map<string, unknown>();
-export const mentionedCanvasNodes = new Set<string>();
 
 export interface ImageRef {
   src: string;
@@ -159,10 +156,6 @@ export function refreshGeneratorPromptMentions(node: CanvasNode): void {
   else (node?.promptInput as any)?.refreshMentionLabels?.();
 }
 
-export function highlightGeneratorMentions(_node?: CanvasNode): void {
-  /* the mention overlay draws its highlights itself once it is installed */
-}
-
 export function refreshGeneratorReferenceRow(node: CanvasNode): void {
   if (node?.type !== "generator") return;
   const root: ParentNode = node.panel || node.element;
@@ -210,7 +203,7 @@ export function renderGeneratorRefThumbnails(
     if (anyMention) tile.classList.add("has-mentions");
     tile.title = "参考素材 " + (i + 1);
     tile.innerHTML = `<img src="${escapeAttribute(ref.src)}" alt="${escapeAttribute("参考素材 " + (i + 1))}" draggable="false"><span class="ref-thumb-index">${i + 1}</span>`;
-    engineHooks.bindHoverPreview?.(tile, ref.src, "image");
+    attachHoverPreview(tile, { kind: "image", src: ref.src, name: ref.label }, i);
     if (node) addGeneratorRefRemoveButton(tile, node, { kind: "image", ...ref });
     row.appendChild(tile);
   });
@@ -225,7 +218,7 @@ export function renderGeneratorRefThumbnails(
     const label = ref.label || (ref.kind === "audio" ? "音频参考" : "视频参考");
     tile.title = number + ". " + label;
     tile.innerHTML = `<span class="ref-media-icon">${ref.kind === "audio" ? audioIcon : videoIcon}</span><span class="ref-thumb-index">${number}</span>`;
-    if (ref.src) engineHooks.bindHoverPreview?.(tile, ref.src, ref.kind);
+    attachHoverPreview(tile, { kind: ref.kind, src: ref.src, type: ref.type, name: ref.label }, kindIndex);
     if (node) addGeneratorRefRemoveButton(tile, node, ref);
     row.appendChild(tile);
   });

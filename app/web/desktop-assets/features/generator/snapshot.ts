@@ -21,6 +21,7 @@ import { readPendingVideoTasks, removePendingVideoTask, savePendingVideoTask } f
 import { attachVideoSourceWithFallback, normalizeLocalMediaUrl, updateNodeVideoDownloadLink } from "../../services/media";
 import { removeGenerationSlots, repairNodeImageAspect } from "./images";
 import { pollNodeVideoTask } from "../../services/videos";
+import { setGeneratorBusy } from "../../board/text-input";
 import { studioState } from "../../state/studio";
 import { createGeneratorNode } from "./node";
 import { generatorMediaKind } from "../../catalogue/models";
@@ -31,9 +32,8 @@ import {
   renderGeneratorQualityMenu,
   renderGeneratorReferenceModeMenu,
 } from "./menus";
+import { generatorMentionSources, mentionedCanvasNodes } from "./mention-overlay";
 import {
-  generatorMentionSources,
-  mentionedCanvasNodes,
   refreshGeneratorReferenceRow,
   renderVariantTray,
   setGeneratorStatus,
@@ -281,9 +281,12 @@ export function restoreGenerator(saved: SavedNode): CanvasNode | null {
   el?.classList.remove("busy", "derived-loading");
   const preview = node.preview as HTMLElement | undefined;
   if (preview?.dataset) delete preview.dataset.loadingLabel;
-  const interrupted = !src && (progressWords.test(str(saved.status)) || (kind === "video" && !!node.taskId));
+  // A video generator that runs again keeps its earlier clip on show; the saved running task still names the
+  // task, so it resumes instead of being dropped (it was charged).
+  const rerun = !!src && kind === "video" && !!node.taskId && str(saved.videoTaskRequest?.taskId) === str(node.taskId);
+  const interrupted = rerun || (!src && (progressWords.test(str(saved.status)) || (kind === "video" && !!node.taskId)));
   const sendButton = node.sendButton as HTMLButtonElement | undefined;
-  if (src) {
+  if (src && !rerun) {
     node.videoTaskRequest = null;
     if (node.taskId) attempt(() => removePendingVideoTask(node.taskId));
     el?.classList.remove("busy");
@@ -326,14 +329,14 @@ function resumeInterruptedVideo(node: CanvasNode, saved: SavedNode): void {
     ) || {};
   const model = str(node.model);
   const fromNode = {
-    prompt: promptFieldValue(node),
-    requestPrompt: promptFieldValue(node),
+    prompt: promptFieldValue(node).trim(),
+    requestPrompt: str(node.hiddenPrompt) || promptFieldValue(node),
     keyIndex: 0,
     model,
     seedanceMode: str(node.seedanceMode),
     duration: num(node.duration),
-    size: "1280x720",
-    ratio: str(attempt(() => aspectRatioLabel(str(node.selectedSize) || "1280x720"), "")),
+    size: str(node.selectedSize) && str(node.selectedSize) !== "auto" ? str(node.selectedSize) : "1280x720",
+    ratio: "",
     resolution: str(attempt(() => videoResolutionForModel(model, node.quality), "")),
     fps: 24,
     referenceMode: str(node.videoReferenceMode),
@@ -349,12 +352,13 @@ function resumeInterruptedVideo(node: CanvasNode, saved: SavedNode): void {
     }
   }
   merged.taskId = taskId;
+  if (!merged.ratio) merged.ratio = str(attempt(() => aspectRatioLabel(merged.size), ""));
   node.videoTaskRequest = merged;
-  node.element?.classList.add("busy");
   // The request's own status is always the "processing" this client writes; the upstream state is the raw one.
   const upstream = { ...merged, status: str(merged.rawStatus) };
   const label = str(attempt(() => videoProgressLabel(upstream, "视频生成中"), "视频生成中")) || "视频生成中";
   const detail = str(attempt(() => taskProgressDetail(upstream), ""));
+  attempt(() => setGeneratorBusy(node, true, label));
   const family = str(attempt(() => videoFamilyKey(model), ""));
   if (family === "dreamina-seedance-2.0-xiaoyunque") {
     const text = detail ? `${label}：${detail}` : `已恢复 Dreamina Seedance 2.0（小云雀）任务（${shortTaskId(taskId)}），等待专用查询恢复`;
@@ -367,7 +371,7 @@ function resumeInterruptedVideo(node: CanvasNode, saved: SavedNode): void {
     savePendingVideoTask({
       ...merged,
       id: str(merged.id || `canvas-${node.id}`),
-      source: "canvas",
+      source: "",
       nodeId: node.id,
       workspaceProjectId: board.currentProjectId,
       createdAt: num(merged.createdAt, Date.now()) || Date.now(),

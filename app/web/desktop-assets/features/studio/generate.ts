@@ -11,6 +11,7 @@ import { clampDuration, normalizeVideoSize } from "../../catalogue/sizes";
 import { resolveReferenceModeVariant } from "../../catalogue/reference-limits";
 import { normalizeVideoQuality, resolveVideoVariantModel, videoBaseModel } from "../../catalogue/video-families";
 import { ensureModelAvailable } from "../../services/service-config";
+import { studioRequestText } from "../../rules/mentions";
 import { syncStudioVideoSettings } from "./panel";
 import { renderStudioMediaRefs } from "./materials";
 import { closeStudioMentionMenu, focusStudioPrompt } from "./prompt";
@@ -97,7 +98,8 @@ export async function runStudioGenerate(): Promise<void> {
       if (s.mode === "video") syncStudioVideoSettings(s.model);
     }
     const raw = readStudioPrompt();
-    const display = displayPromptOf(raw, studioHooks.mentionPattern?.());
+    // With mentions installed every grammar match is blanked (resolved or not) and the text tidied.
+    const display = studioHooks.mentionPattern ? studioRequestText(raw) : displayPromptOf(raw, null);
     if (!display) {
       setStudioStatus("请填写提示词，或上传图片并选择高清增强", true);
       focusStudioPrompt();

@@ -27,6 +27,8 @@ import { refreshStudioPriceDisplay } from "../../catalogue/costs";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { formatMediaTime } from "../../board/kinds/video-node";
 import { closeStudioMentionMenu, focusStudioPrompt, layoutCompactStudio, layoutExpandedStudio, refreshResetMaterialsButton, rerenderStudioPrompt, studioHasMaterials } from "./prompt";
+import { attachHoverPreview, captureVideoPoster } from "../preview/hover-preview";
+import { mentionStateKey } from "./mentions";
 
 export const maxStudioImageRefs = 24;
 export const maxVideoRefs = 3;
@@ -331,6 +333,7 @@ function mediaElement(tag: "video" | "audio", src: string): HTMLVideoElement | H
   media.muted = true;
   if (tag === "video") (media as HTMLVideoElement).playsInline = true;
   media.src = src;
+  if (tag === "video") captureVideoPoster(media as HTMLVideoElement);
   return media;
 }
 
@@ -363,7 +366,7 @@ export function renderStudioImageRefs(): void {
       number.textContent = n;
       tile.append(number, removeButton("移除参考图", () => removeStudioRef(i)));
       tile.addEventListener("click", () => studioHooks.mentionStudioMaterial?.(i + 1));
-      engineHooks.bindHoverPreview?.(tile, src, isVideo ? "video" : "image");
+      attachHoverPreview(tile, { kind: isVideo ? "video" : "image", src, type: ref?.type, name: ref?.name }, i);
       list.append(tile);
     });
   }
@@ -378,6 +381,7 @@ export function renderStudioMediaRefs(): void {
     list.textContent = "";
     const anyMention = selectedStudioRefIndexes.size > 0 || !!studioHooks.promptHasMentions?.(studioPrompt.text);
     const refCount = studioState.refs.length;
+    const mentioned = new Set(mentionStateKey().split("|"));
     const chip = (kind: "video" | "audio", item: any, i: number, position: number) => {
       const label = kind === "video" ? videoRefLabel(i) : audioRefLabel(i);
       const el = document.createElement("div");
@@ -399,8 +403,9 @@ export function renderStudioMediaRefs(): void {
         });
       }
       el.append(media, icon, meta, removeButton(kind === "video" ? "移除参考视频" : "移除参考音频", () => removeMedia(kind === "video" ? "videos" : "audios", i)));
+      el.classList.toggle("mentioned", mentioned.has((kind === "video" ? "video:" : "audio:") + i));
       el.addEventListener("click", () => studioHooks.mentionStudioMaterial?.(position));
-      engineHooks.bindHoverPreview?.(el, String(item?.src || ""), kind);
+      attachHoverPreview(el, { kind, src: String(item?.src || ""), type: item?.type, name: item?.name }, position - 1);
       list.append(el);
     };
     studioState.videos.forEach((v, i) => chip("video", v, i, refCount + i + 1));
@@ -460,7 +465,7 @@ function selectedRefs(): any[] {
 /** The reference videos a video request takes: the mentioned ones, else the selected quoted videos and the uploads. */
 export function studioVideoRefsToSend(n = maxVideoRefs, rawPrompt: string = readStudioPrompt()): Array<{ src: string }> {
   if (!(n > 0)) return [];
-  const mentioned = studioHooks.mentionedStudioVideos?.(rawPrompt);
+  const mentioned = studioHooks.mentionedStudioVideos?.(rawPrompt) ?? null;
   const list = mentioned?.length ? mentioned : [...selectedRefs().filter((r) => r?.kind === "video"), ...studioState.videos];
   return uniqueBySource(list, n);
 }

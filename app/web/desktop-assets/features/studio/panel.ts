@@ -5,6 +5,7 @@
 import { board } from "../../state/board";
 import { boardHooks } from "../../state/board-hooks";
 import { catalogueHooks } from "../../state/catalogue-hooks";
+import { studioHooks } from "../../state/studio-hooks";
 import { studioState, type StudioMode } from "../../state/studio";
 import { setStudioStatus } from "../../state/status";
 import { scheduleWorkspaceSave } from "../../board/autosave";
@@ -58,6 +59,7 @@ import { refreshStudioPriceDisplay } from "../../catalogue/costs";
 import { ensureModelAvailable } from "../../services/service-config";
 import { canBeImageReference, nodeImageSource } from "../../catalogue/node-sources";
 import { renderStudioImageRefs, renderStudioMediaRefs, trimStudioMaterialsToModel } from "./materials";
+import { insertStudioPromptText } from "./prompt";
 
 export { renderStudioImageRefs, renderStudioMediaRefs } from "./materials";
 export { addStudioRefFiles } from "./materials";
@@ -856,4 +858,21 @@ export function onStudioUtilityClick(event: Event): void {
     boardHooks.openOutpaintForNode(node);
     setStudioStatus("进入扩图编辑");
   }
+}
+
+/**
+ * Puts the canonical token of the material at a 0-based position (references, then videos, then audios) at the
+ * caret. The mention feature installs its own, which also turns the token into a chip.
+ */
+export function insertStudioMentionToken(position: number, dropAt = false): void {
+  if (studioHooks.insertStudioMentionToken) {
+    studioHooks.insertStudioMentionToken(position, dropAt);
+    return;
+  }
+  const s = studioState;
+  const all = [...s.refs, ...s.videos.map((v: any) => ({ ...v, kind: "video" })), ...s.audios.map((a: any) => ({ ...a, kind: "audio" }))];
+  const item = all[position];
+  if (!item) return;
+  const word = item.kind === "audio" ? "@音频" : item.kind === "video" ? "@视频" : "@图片";
+  insertStudioPromptText(word + (position + 1));
 }

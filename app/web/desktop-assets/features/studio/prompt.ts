@@ -4,7 +4,8 @@
 import { board } from "../../state/board";
 import { studioPrompt, studioState, selectedStudioRefIndexes } from "../../state/studio";
 import { studioHooks } from "../../state/studio-hooks";
-import { chipCaretSpacer, plainTextLength, placeStudioPromptCaret, readStudioPromptDom, studioPromptCaretOffset, syncStudioPromptText } from "../../state/status";
+import { engineHooks } from "../../state/engine-hooks";
+import { chipCaretSpacer, ensureCaretSpacerAfterChip, plainTextLength, placeStudioPromptCaret, readStudioPromptDom, studioPromptCaretOffset, syncStudioPromptText } from "../../state/status";
 import { escapeHtml } from "../../rules/escape";
 import { canScrollVertically, wheelDeltaY } from "../../board/camera";
 
@@ -56,6 +57,10 @@ export function renderStudioPromptChips(): void {
   studioPrompt.rendering = true;
   try {
     el.innerHTML = studioHooks.renderStudioPromptChips ? studioHooks.renderStudioPromptChips(text) : plainPromptMarkup(text);
+    el.querySelectorAll("[data-mention-token]").forEach((chip) => {
+      ensureCaretSpacerAfterChip(chip);
+      engineHooks.bindHoverPreview?.(chip as HTMLElement);
+    });
   } finally {
     studioPrompt.rendering = false;
   }
@@ -64,7 +69,7 @@ export function renderStudioPromptChips(): void {
 /** Redraws the editor from the plain text, keeping the caret's plain-text offset when it has the focus. */
 export function rerenderStudioPrompt(): void {
   const el = promptEl();
-  if (!el) return;
+  if (!el || studioPrompt.rendering) return;
   const focused = document.activeElement === el;
   const caret = focused ? studioPromptCaretOffset() : -1;
   renderStudioPromptChips();

@@ -15,6 +15,7 @@ import { resumeGeneratorImageRecords } from "../generator/images";
 import { pollImageTaskForCard } from "./requests";
 import { pendingImageKey, seedanceLegacyRecoveredKey, videoTaskMaxAgeMs, seedanceTaskMaxAgeMs, type PendingImageTask, imageTaskIdOk, readList, startedWithin, isCurrentProjectTask, taskStartTime, isImageTaskExpired, writePendingImageTasks, readPendingVideoTasks, writePendingVideoTasks, readPendingSeedanceTasks, writePendingSeedanceTasks, savePendingSeedanceTask } from "../../services/pending";
 import { currentProjectKey } from "../../services/tasks";
+import { createPendingResultCard } from "../../services/results";
 
 function cardForTask(taskId: string): HTMLElement | null {
   if (engineHooks.findResultCardByTaskId) return engineHooks.findResultCardByTaskId(taskId);
@@ -23,6 +24,12 @@ function cardForTask(taskId: string): HTMLElement | null {
     if (card.dataset.taskId === taskId || (card as any).requestedTaskId === taskId) return card;
   }
   return null;
+}
+
+/** A video card of the result list; a plain one until the result cards are installed. */
+function pendingCard(prompt: string, label: string, showInGenerate: boolean): HTMLElement | null {
+  if (engineHooks.createPendingResultCard) return engineHooks.createPendingResultCard(prompt, 0, 1, label, "video", showInGenerate);
+  return createPendingResultCard(prompt, 0, 1, label, "video");
 }
 
 export function recoverPendingImageTasks(): number {
@@ -70,8 +77,8 @@ export function recoverPendingVideoTasks(): number {
   for (const record of kept) {
     if (!isCurrentProjectTask(record) || record.source !== "studio") continue;
     if (cardForTask(record.taskId)) continue;
-    if (!engineHooks.createPendingResultCard || !engineHooks.pollVideoTaskForCard) continue;
-    const card = engineHooks.createPendingResultCard(record.prompt, 0, 1, "视频生成中", "video", true) as any;
+    if (!engineHooks.pollVideoTaskForCard) continue;
+    const card = pendingCard(record.prompt, "视频生成中", true) as any;
     if (!card) continue;
     const size = record.size || "1280x720";
     Object.assign(card, {
@@ -154,7 +161,7 @@ export function recoverPendingSeedanceTasks(): number {
     const existing = cardForTask(record.sessionId);
     if (existing?.classList.contains("ready") && existing.querySelector("video")) continue;
     existing?.remove();
-    const card = engineHooks.createPendingResultCard?.(record.prompt, 0, 1, sessionRestoreLabel, "video", record.showInGenerate !== false) ?? null;
+    const card = pendingCard(record.prompt, sessionRestoreLabel, record.showInGenerate !== false);
     if (card) {
       const size = record.size || "1280x720";
       Object.assign(card, {

@@ -30,60 +30,20 @@ import { creditAmountText, refreshStudioPriceDisplay } from "../../catalogue/cos
 import { preferredModels } from "../../catalogue/models";
 import { imagePollWindow, readJsonReply, postImageGenerate, postImageStatus, replyImage, type NormalizedImage, normalizeImageAspect, normalizeImagesAspect } from "../../services/requests";
 import { openKeyDialog } from "../generator/key-dialog";
-import { createPendingResultCard, markResultCardFailed, renderImageResultCard } from "../../services/results";
+import { createPendingResultCard, markResultCardFailed, renderAudioResultCard, renderImageResultCard } from "../../services/results";
 import { studioImageRefsToSend } from "./materials";
 
 function markCardFailed(card: HTMLElement | null, text: string, kind = "image"): void {
-  if (!card) return;
-  if (engineHooks.markResultCardFailed) engineHooks.markResultCardFailed(card, text, kind);
-  else {
-    // The plain card keeps its failure record; the text shows under its prompt.
-    markResultCardFailed(card, text, kind);
-    card.dataset.error = text;
-  }
+  if (card) markResultCardFailed(card, text, kind);
 }
 
-/** Fills a card with its image: the result cards when they are installed, else the plain card with a picture. */
 function fillImageCard(card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>): void {
-  if (engineHooks.renderImageResultCard) {
-    engineHooks.renderImageResultCard(card, src, prompt, options);
-    return;
-  }
   renderImageResultCard(src, prompt, card, options);
-  let img = card.querySelector<HTMLImageElement>("img.generate-result-image");
-  if (!img) {
-    img = document.createElement("img");
-    img.className = "generate-result-image";
-    img.alt = prompt;
-    card.append(img);
-  }
-  img.src = src;
 }
 
-/** The speech result as a plain card: its record, the done text, the prompt and a player. */
+/** The speech result's card: the one audio card of the results, also used by the restore. */
 function fillAudioCard(card: HTMLElement, src: string, prompt: string, options: { filename: string; mimeType: string; duration: number }): void {
-  if (engineHooks.renderAudioResultCard) {
-    engineHooks.renderAudioResultCard(card, src, prompt, { model: "minimax-tts", ...options });
-    return;
-  }
-  card.className = "generate-result ready";
-  card.dataset.kind = "audio";
-  (card as any)._result = {
-    type: "audio", model: "minimax-tts", modelLabel: "MiniMax TTS", src, prompt, filename: options.filename,
-    mimeType: options.mimeType, duration: options.duration, status: "completed", source: "canvas",
-  };
-  card.textContent = "";
-  const title = document.createElement("div");
-  title.className = "generate-result-label";
-  title.textContent = "音频生成完成";
-  const text = document.createElement("p");
-  text.className = "generate-result-prompt";
-  text.textContent = prompt || "MiniMax TTS";
-  const player = document.createElement("audio");
-  player.controls = true;
-  player.preload = "metadata";
-  player.src = src;
-  card.append(title, text, player);
+  renderAudioResultCard(card, src, prompt, { model: "minimax-tts", status: "completed", ...options });
 }
 
 export function showImageCardUnknownState(card: HTMLElement | null, i = 0, n = 0): void {
@@ -235,8 +195,7 @@ function generateButton(): HTMLButtonElement | null {
 }
 
 function newCard(prompt: string, index: number, total: number, label: string, kind: string, showInGenerate: boolean): HTMLElement | null {
-  if (engineHooks.createPendingResultCard) return engineHooks.createPendingResultCard(prompt, index, total, label, kind, showInGenerate);
-  return createPendingResultCard(prompt, index, total, label, kind);
+  return createPendingResultCard(prompt, index, total, label, kind, { showInGenerate });
 }
 
 export async function generateStudioImages(displayPrompt: string, rawPrompt: string, requestPrompt: string, options: { showInGenerate?: boolean } = {}): Promise<void> {

@@ -3,7 +3,7 @@
 import { board } from "../../state/board";
 import { studioPrompt, studioState } from "../../state/studio";
 import { studioHooks } from "../../state/studio-hooks";
-import { syncStudioPromptText } from "../../state/status";
+import { studioPromptCaretOffset, syncStudioPromptText } from "../../state/status";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { refreshStudioPriceDisplay } from "../../catalogue/costs";
 import { openKeyDialog } from "../generator/key-dialog";
@@ -29,7 +29,6 @@ import {
   onStudioPanelWheel,
   onStudioPromptPaste,
   refreshResetMaterialsButton,
-  renderStudioPromptChips,
   studioMaterialCount,
   togglePromptExpand,
 } from "./prompt";
@@ -51,14 +50,17 @@ export function onStudioPromptKeyDown(event: KeyboardEvent): void {
     return;
   }
   if (event.key === "@" && studioMaterialCount() > 0) {
-    setTimeout(() => studioHooks.openStudioMentionMenu?.(), 0);
+    // Keys typed meanwhile may have moved on from the "@": open only while it still stands before the caret.
+    setTimeout(() => {
+      if (studioPrompt.text.slice(0, studioPromptCaretOffset()).endsWith("@")) studioHooks.openStudioMentionMenu?.();
+    }, 0);
     return;
   }
   if (/^[1-9]$/.test(event.key) && studioHooks.isStudioMentionMenuOpen?.()) {
     const position = Number(event.key);
     if (position <= studioMaterialCount()) {
       event.preventDefault();
-      studioHooks.mentionStudioMaterial?.(position);
+      studioHooks.mentionStudioMaterial?.(position, true);
     }
   }
 }
@@ -168,9 +170,12 @@ export function wireStudioPanel(): void {
     });
     prompt.addEventListener("compositionend", () => {
       studioPrompt.composing = false;
-      syncStudioPromptText();
-      if (!studioHooks.renderStudioPromptChips) return;
-      renderStudioPromptChips();
+      if (!studioHooks.renderStudioPromptChips) {
+        syncStudioPromptText();
+        return;
+      }
+      // The composed text goes through the input follow-ups it skipped while composing.
+      onStudioPromptInput(new Event("input"));
     });
     prompt.addEventListener("scroll", () => {
       if (studioHooks.isStudioMentionMenuOpen?.()) studioHooks.positionStudioMentionMenu?.();

@@ -1,7 +1,8 @@
 // Workspace snapshot and store in real Chromium with its real IndexedDB: a snapshot plus the database write,
-// and a read plus the restore, for a 1000-node workspace beside a 10-node one, in one run. Rows: medians.
+// and a read plus the restore, for a 1000-node workspace beside a 10-node one, in one run; and the restore of a stored canvas of mixed real
+// kinds beside its element baseline (the restored tree's markup inserted into a fresh surface). Rows: medians.
 import { chromium } from "playwright-core";
-import { median, openBenchPage, row } from "./lib";
+import { median, openBenchPage, ratio, row } from "./lib";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 9);
 
@@ -23,6 +24,23 @@ async function main(): Promise<void> {
       const label = `${counts.nodes} nodes / ${counts.links} links`;
       row(`snapshot + database write, ${label}: median`, median(saves), "ms", `${RUNS} runs`);
       row(`database read + restore, ${label}: median`, median(restores), "ms", `${RUNS} runs`);
+    }
+    // Mixed real kinds, against the cost of inserting the restored canvas's own element tree.
+    for (const count of [10, 1000]) {
+      await page.evaluate((n) => (window as any).__workspaceBench.storeMixed(n), count);
+      await page.evaluate(() => (window as any).__workspaceBench.restoreMixed()); // warm-up
+      const restores: number[] = [];
+      const baselines: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        restores.push(await page.evaluate(() => (window as any).__workspaceBench.restoreMixed()));
+        baselines.push(await page.evaluate(() => (window as any).__workspaceBench.elementBaseline()));
+      }
+      const counts = await page.evaluate(() => (window as any).__workspaceBench.mixedCounts());
+      const label = `${counts.nodes} mixed nodes / ${counts.links} links`;
+      const restore = median(restores);
+      const baseline = median(baselines);
+      row(`database read + restore, ${label}: median`, restore, "ms", `${RUNS} runs, ${ratio(restore, baseline)} baseline`);
+      row(`  baseline: read + insert its element tree: median`, baseline, "ms");
     }
   } finally {
     await browser.close();

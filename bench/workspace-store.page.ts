@@ -6,6 +6,7 @@ import { createImageNode } from "../app/web/desktop-assets/board/kinds/image-nod
 import { connectNodes } from "../app/web/desktop-assets/board/links";
 import { clearCanvas, restoreWorkspace, snapshotWorkspace } from "../app/web/desktop-assets/board/snapshot";
 import { putWorkspaceRecord, readWorkspaceRecord } from "../app/web/desktop-assets/services/store";
+import { mixedSnapshot, boardCounts } from "./mixed-board";
 
 // A small picture as a data address, as pasted pictures are stored.
 const picture = (() => {
@@ -47,9 +48,51 @@ async function restore(): Promise<number> {
   return performance.now() - start;
 }
 
+// The mixed canvas is stored once and restored from the record, as a user's project is opened.
+async function storeMixed(count: number): Promise<void> {
+  await putWorkspaceRecord(mixedSnapshot(count), "bench-mixed", "bench-mixed");
+}
+
+/** Database read and restore of the stored mixed canvas, up to its first layout. */
+async function restoreMixed(): Promise<number> {
+  const start = performance.now();
+  const record = await readWorkspaceRecord("bench-mixed");
+  restoreWorkspace(record!.state);
+  document.getElementById("world")!.getBoundingClientRect();
+  void document.body.offsetHeight;
+  return performance.now() - start;
+}
+
+/**
+ * The elements alone: the restored canvas's final tree (its markup) inserted into a fresh surface beside the
+ * board, up to its first layout; the database read is included, as in the restore it is compared with.
+ */
+async function elementBaseline(): Promise<number> {
+  const world = document.getElementById("world")!;
+  const markup = world.innerHTML;
+  const surface = document.createElement("div");
+  surface.className = world.className;
+  surface.style.cssText = world.getAttribute("style") || "";
+  world.parentElement!.appendChild(surface);
+  const start = performance.now();
+  await readWorkspaceRecord("bench-mixed");
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  surface.appendChild(template.content);
+  surface.getBoundingClientRect();
+  void document.body.offsetHeight;
+  const elapsed = performance.now() - start;
+  surface.remove();
+  return elapsed;
+}
+
 (window as any).__workspaceBench = {
   build,
   save,
   restore,
+  storeMixed,
+  restoreMixed,
+  elementBaseline,
   counts: () => ({ nodes: board.canvasNodes.size, links: board.canvasLinks.length }),
+  mixedCounts: boardCounts,
 };

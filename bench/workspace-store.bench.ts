@@ -42,6 +42,23 @@ async function main(): Promise<void> {
       row(`database read + restore, ${label}: median`, restore, "ms", `${RUNS} runs, ${ratio(restore, baseline)} baseline`);
       row(`  baseline: read + insert its element tree: median`, baseline, "ms");
     }
+    // Making one node through the creation menu's steps on the empty board and on the 1000 mixed nodes.
+    let emptyCreation = 0;
+    for (const mixed of [false, true]) {
+      await page.evaluate((m) => (window as any).__workspaceBench.prepareCreation(m), mixed);
+      await page.evaluate(() => (window as any).__workspaceBench.createOne()); // warm-up
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) times.push(await page.evaluate(() => (window as any).__workspaceBench.createOne()));
+      const counts = await page.evaluate(() => (window as any).__workspaceBench.counts());
+      const value = median(times);
+      if (!mixed) emptyCreation = value;
+      row(
+        `making one text node + its save, ${mixed ? "on 1000 mixed nodes" : "on an empty board"}: median`,
+        value,
+        "ms",
+        mixed ? `${RUNS} runs, ${counts.nodes} nodes at the end, ${ratio(value, emptyCreation)} empty board` : `${RUNS} runs, the baseline`,
+      );
+    }
   } finally {
     await browser.close();
   }

@@ -7,6 +7,9 @@ import { connectNodes } from "../app/web/desktop-assets/board/links";
 import { clearCanvas, restoreWorkspace, snapshotWorkspace } from "../app/web/desktop-assets/board/snapshot";
 import { putWorkspaceRecord, readWorkspaceRecord } from "../app/web/desktop-assets/services/store";
 import { mixedSnapshot, boardCounts } from "./mixed-board";
+import { createNodeOfKind } from "../app/web/desktop-assets/board/creation-menu";
+import { selectNode } from "../app/web/desktop-assets/board/selection";
+import { scheduleWorkspaceSave, saveWorkspaceNow } from "../app/web/desktop-assets/board/autosave";
 
 // A small picture as a data address, as pasted pictures are stored.
 const picture = (() => {
@@ -86,7 +89,33 @@ async function elementBaseline(): Promise<number> {
   return elapsed;
 }
 
+/**
+ * One text node made the way the creation menu makes it (the factory, the selection, the immediate save), up to
+ * the layout of the frame that shows it and the save's end; the board keeps it.
+ */
+async function createOne(): Promise<number> {
+  await saveWorkspaceNow();
+  const at = { x: -400 + Math.random() * 800, y: -300 + Math.random() * 600 };
+  const start = performance.now();
+  const node = createNodeOfKind("text", at, {});
+  if (node) selectNode(node.id);
+  scheduleWorkspaceSave(true);
+  void document.body.offsetHeight;
+  await saveWorkspaceNow();
+  return performance.now() - start;
+}
+
+/** Empties the board, or restores the stored mixed canvas onto it, for the creation rows. */
+async function prepareCreation(mixed: boolean): Promise<void> {
+  if (mixed) {
+    const record = await readWorkspaceRecord("bench-mixed");
+    restoreWorkspace(record!.state);
+  } else clearCanvas();
+}
+
 (window as any).__workspaceBench = {
+  createOne,
+  prepareCreation,
   build,
   save,
   restore,

@@ -3,7 +3,7 @@
 import { board } from "../app/web/desktop-assets/state/board";
 import { createTextNode } from "../app/web/desktop-assets/board/kinds/text-node";
 import { createImageNode } from "../app/web/desktop-assets/board/kinds/image-node";
-import { connectNodes } from "../app/web/desktop-assets/board/links";
+import { batchLinkRedraws, connectNodes } from "../app/web/desktop-assets/board/links";
 import { clearCanvas, restoreWorkspace, snapshotWorkspace } from "../app/web/desktop-assets/board/snapshot";
 import { putWorkspaceRecord, readWorkspaceRecord } from "../app/web/desktop-assets/services/store";
 import { mixedSnapshot, boardCounts } from "./mixed-board";
@@ -97,8 +97,12 @@ async function createOne(): Promise<number> {
   await saveWorkspaceNow();
   const at = { x: -400 + Math.random() * 800, y: -300 + Math.random() * 600 };
   const start = performance.now();
-  const node = createNodeOfKind("text", at, {});
-  if (node) selectNode(node.id);
+  const node = batchLinkRedraws(() => {
+    const made = createNodeOfKind("text", at, {});
+    if (made) selectNode(made.id);
+    return made;
+  });
+  if (!node) throw new Error("no node made");
   scheduleWorkspaceSave(true);
   void document.body.offsetHeight;
   await saveWorkspaceNow();

@@ -51,7 +51,7 @@ export function cullNodes(frame: CullFrame): void {
   for (const node of board.canvasNodes.values()) {
     const element = node.element;
     if (!element) continue;
-    const culled = sized && !exempt(node) && nodeOutsideView(node, frame, margin);
+    const culled = sized && nodeOutsideView(node, frame, margin) && !exempt(node);
     if (element.classList.contains(culledNodeClass) !== culled) element.classList.toggle(culledNodeClass, culled);
   }
 }

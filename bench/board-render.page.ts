@@ -6,10 +6,13 @@ import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "../app
 import { renderConnections } from "../app/web/desktop-assets/board/links";
 import { wireImageToolbar } from "../app/web/desktop-assets/board/image-toolbar";
 import { selectNode } from "../app/web/desktop-assets/board/selection";
+import { clearCanvas, restoreWorkspace } from "../app/web/desktop-assets/board/snapshot";
+import { mixedSnapshot } from "./mixed-board";
 
 const tinyPicture = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==";
 
 function clearBoard(): void {
+  clearCanvas();
   for (const node of board.canvasNodes.values()) node.element.remove();
   board.canvasNodes.clear();
   board.canvasLinks.length = 0;
@@ -50,6 +53,19 @@ function build(nodeCount: number, linkCount: number): void {
   applyCameraTransform();
 }
 
+/** Restores a stored canvas of mixed real kinds (`count` nodes, as many links less one), as a project opens. */
+function buildMixed(count: number): void {
+  clearBoard();
+  const snapshot = mixedSnapshot(count);
+  board.currentView = "canvas";
+  document.body.classList.add("view-canvas");
+  restoreWorkspace(snapshot);
+  board.currentView = "canvas";
+  resizeCanvasSurfaces();
+  Object.assign(board.canvasCamera, { x: 200, y: 200, scale: 0.6 });
+  applyCameraTransform();
+}
+
 /** Selects one picture near the view's middle, so every render pass also places the image toolbar over it. */
 function selectPicture(): boolean {
   wireImageToolbar();
@@ -83,4 +99,4 @@ function pan(frames: number): Promise<{ pass: number[]; frame: number[] }> {
   });
 }
 
-(window as any).__boardBench = { build, pan, selectPicture, counts: () => ({ nodes: board.canvasNodes.size, links: board.canvasLinks.length }) };
+(window as any).__boardBench = { build, buildMixed, pan, selectPicture, counts: () => ({ nodes: board.canvasNodes.size, links: board.canvasLinks.length }) };

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { launchClientAt, repoRoot, startStandInProcess, type ClientRun } from "../test/e2e/harness";
 import { createRequestHandler, ORIGIN, readManifest, type RequestStats } from "../app/desktop/router";
-import { median, row } from "./lib";
+import { median, ratio, row } from "./lib";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 3);
 const buildDir = path.join(repoRoot, "build");
@@ -50,10 +50,13 @@ async function timeToLoad(mainScript: string, origin: string): Promise<number> {
   }
 }
 
-async function startupRows(label: string, mainScript: string, origin: string): Promise<void> {
+async function startupRows(label: string, mainScript: string, origin: string, baseline = 0): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push(await timeToLoad(mainScript, origin));
-  row(label, median(times), "ms", `median of ${RUNS}, min ${Math.min(...times).toFixed(0)}`);
+  const value = median(times);
+  const versus = baseline ? `, ${ratio(value, baseline)} empty page` : "";
+  row(label, value, "ms", `median of ${RUNS}, min ${Math.min(...times).toFixed(0)}${versus}`);
+  return value;
 }
 
 async function routerRates(): Promise<void> {
@@ -105,10 +108,13 @@ async function main(): Promise<void> {
   const standIn = await startStandInProcess();
   const offlineOrigin = `https://localhost:${await freePort()}`;
   try {
-    await startupRows("start to canvas load event, service reachable", mainScript, standIn.origin);
-    await startupRows("start to canvas load event, service unreachable", mainScript, offlineOrigin);
-    await startupRows("start to empty page load event, service reachable", empty, standIn.origin);
-    await startupRows("start to empty page load event, service unreachable", empty, offlineOrigin);
+    // The empty page through the same router is the baseline of the canvas rows below it.
+    const reachable = await startupRows("start to empty page load event, service reachable", empty, standIn.origin);
+    const unreachable = await startupRows("start to empty page load event, service unreachable", empty, offlineOrigin);
+    await startupRows("start to canvas load event, service reachable", mainScript, standIn.origin, reachable);
+    await startupRows("start to canvas load event, service unreachable", mainScript, offlineOrigin, unreachable);
+    const script = path.join(buildDir, "web", "desktop-assets", "shell", "workspace.js");
+    if (fs.existsSync(script)) row("workspace.js size", fs.statSync(script).size / 1024, "KB", fs.existsSync(script + ".map") ? "source map beside it" : "no source map");
     await routerRates();
     await chromiumRates(mainScript, standIn.origin);
   } finally {

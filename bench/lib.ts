@@ -14,7 +14,12 @@ export function median(values: number[]): number {
 /** One result line: a label, a value and its unit, aligned for reading. */
 export function row(label: string, value: number, unit: string, note = ""): void {
   const shown = value >= 100 ? value.toFixed(0) : value.toFixed(1);
-  console.log(`${label.padEnd(64)} ${shown.padStart(10)} ${unit}${note ? `  (${note})` : ""}`);
+  console.log(`${label.padEnd(84)} ${shown.padStart(10)} ${unit}${note ? `  (${note})` : ""}`);
+}
+
+/** A measured value against its baseline, printed beside the row: "1.42×". */
+export function ratio(value: number, baseline: number): string {
+  return baseline > 0 ? `${(value / baseline).toFixed(2)}×` : "n/a";
 }
 
 /** `bench/NAME.page.ts` bundled the way page scripts are (IIFE, es2020). */
@@ -34,7 +39,7 @@ async function benchPageScript(name: string): Promise<string> {
 function boardPageHtml(extraBody: string): string {
   const web = path.join(repoRoot, "app", "web", "vuzadoze-rozivo");
   const read = (rel: string) => fs.readFileSync(path.join(web, rel), "utf8");
-  const css = ["styles/base.css", "styles/board.css", "styles/nodes.css"].filter((f) => fs.existsSync(path.join(web, f))).map(read);
+  const css = ["styles/base.css", "styles/board.css", "styles/nodes.css", "styles/links.css", "styles/generator.css", "styles/image-tools.css"].filter((f) => fs.existsSync(path.join(web, f))).map(read);
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css.join("\n")}</style></head>
 <body class="view-canvas">${read("parts/board.html")}${extraBody}</body></html>`;
 }

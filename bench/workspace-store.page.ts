@@ -3,9 +3,13 @@
 import { board } from "../app/web/desktop-assets/state/board";
 import { createTextNode } from "../app/web/desktop-assets/board/kinds/text-node";
 import { createImageNode } from "../app/web/desktop-assets/board/kinds/image-node";
-import { connectNodes } from "../app/web/desktop-assets/board/links";
+import { batchLinkRedraws, connectNodes } from "../app/web/desktop-assets/board/links";
 import { clearCanvas, restoreWorkspace, snapshotWorkspace } from "../app/web/desktop-assets/board/snapshot";
 import { putWorkspaceRecord, readWorkspaceRecord } from "../app/web/desktop-assets/services/store";
+import { mixedSnapshot, boardCounts } from "./mixed-board";
+import { createNodeOfKind } from "../app/web/desktop-assets/board/creation-menu";
+import { selectNode } from "../app/web/desktop-assets/board/selection";
+import { scheduleWorkspaceSave, saveWorkspaceNow } from "../app/web/desktop-assets/board/autosave";
 
 // A small picture as a data address, as pasted pictures are stored.
 const picture = (() => {
@@ -47,9 +51,81 @@ async function restore(): Promise<number> {
   return performance.now() - start;
 }
 
+// The mixed canvas is stored once and restored from the record, as a user's project is opened.
+async function storeMixed(count: number): Promise<void> {
+  await putWorkspaceRecord(mixedSnapshot(count), "bench-mixed", "bench-mixed");
+}
+
+/** Database read and restore of the stored mixed canvas, up to its first layout. */
+async function restoreMixed(): Promise<number> {
+  const start = performance.now();
+  const record = await readWorkspaceRecord("bench-mixed");
+  restoreWorkspace(record!.state);
+  document.getElementById("world")!.getBoundingClientRect();
+  void document.body.offsetHeight;
+  return performance.now() - start;
+}
+
+/**
+ * The elements alone: the restored canvas's final tree (its markup) inserted into a fresh surface beside the
+ * board, up to its first layout; the database read is included, as in the restore it is compared with.
+ */
+async function elementBaseline(): Promise<number> {
+  const world = document.getElementById("world")!;
+  const markup = world.innerHTML;
+  const surface = document.createElement("div");
+  surface.className = world.className;
+  surface.style.cssText = world.getAttribute("style") || "";
+  world.parentElement!.appendChild(surface);
+  const start = performance.now();
+  await readWorkspaceRecord("bench-mixed");
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  surface.appendChild(template.content);
+  surface.getBoundingClientRect();
+  void document.body.offsetHeight;
+  const elapsed = performance.now() - start;
+  surface.remove();
+  return elapsed;
+}
+
+/**
+ * One text node made the way the creation menu makes it (the factory, the selection, the immediate save), up to
+ * the layout of the frame that shows it and the save's end; the board keeps it.
+ */
+async function createOne(): Promise<number> {
+  await saveWorkspaceNow();
+  const at = { x: -400 + Math.random() * 800, y: -300 + Math.random() * 600 };
+  const start = performance.now();
+  const node = batchLinkRedraws(() => {
+    const made = createNodeOfKind("text", at, {});
+    if (made) selectNode(made.id);
+    return made;
+  });
+  if (!node) throw new Error("no node made");
+  scheduleWorkspaceSave(true);
+  void document.body.offsetHeight;
+  await saveWorkspaceNow();
+  return performance.now() - start;
+}
+
+/** Empties the board, or restores the stored mixed canvas onto it, for the creation rows. */
+async function prepareCreation(mixed: boolean): Promise<void> {
+  if (mixed) {
+    const record = await readWorkspaceRecord("bench-mixed");
+    restoreWorkspace(record!.state);
+  } else clearCanvas();
+}
+
 (window as any).__workspaceBench = {
+  createOne,
+  prepareCreation,
   build,
   save,
   restore,
+  storeMixed,
+  restoreMixed,
+  elementBaseline,
   counts: () => ({ nodes: board.canvasNodes.size, links: board.canvasLinks.length }),
+  mixedCounts: boardCounts,
 };

@@ -96,6 +96,10 @@ function isFragment(rel: string): boolean {
   return rel.split(path.sep).some((part) => FRAGMENT_DIRS.has(part));
 }
 
+// Page scripts ship minified, each with its source map written beside it (not linked from the script, so the page
+// never asks the router for it) for reading error reports and debugging. KORVEL_READABLE_BUILD=1 keeps them plain.
+const readablePageScripts = process.env.KORVEL_READABLE_BUILD === "1";
+
 async function buildPageScripts(): Promise<void> {
   const entries = walk(path.join(webSrc, "desktop-assets")).filter((f) => f.endsWith(PAGE_SCRIPT_SUFFIX));
   await Promise.all(
@@ -112,6 +116,8 @@ async function buildPageScripts(): Promise<void> {
         legalComments: "none",
         logLevel: "warning",
         define: { "process.env.NODE_ENV": '"production"' },
+        minify: !readablePageScripts,
+        sourcemap: readablePageScripts ? false : "external",
       });
     }),
   );

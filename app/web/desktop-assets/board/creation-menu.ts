@@ -3,7 +3,7 @@ import { board, type CanvasNode } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./autosave";
-import { renderConnections, connectNodes } from "./links";
+import { renderConnections, connectNodes, batchLinkRedraws } from "./links";
 import { canvasToClientPoint, clampNumber } from "./camera";
 import { selectNode } from "./selection";
 import { imageGeneratorWidth, textNodeDefaultHeight } from "./nodes";
@@ -176,6 +176,12 @@ export function onCreationChoiceClick(event: MouseEvent): void {
   if (!entry || !state) return;
   const kind = entry.getAttribute("data-create-kind");
   if (kind !== "text" && kind !== "image" && kind !== "video") return;
+  // The factory, its links and the selection each ask for a link redraw over the whole board: one at the end
+  // draws the same canvas.
+  batchLinkRedraws(() => createChosenNode(kind, state));
+}
+
+function createChosenNode(kind: "text" | "image" | "video", state: CreationChoice): void {
   try {
     const options: Record<string, any> = { ...state.options };
     const sources = (state.refs || []).filter((id) => board.canvasNodes.has(id));

@@ -9,6 +9,7 @@ import { selectLink, selectNode } from "./selection";
 import { showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";
 import { previewOffsetForKind } from "./nodes";
+import { cullNodes } from "./culling";
 import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
 import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
@@ -931,6 +932,8 @@ export function renderConnections(): void {
     record.group.remove();
     linkElementCache.delete(key);
   }
+  // Every camera change and node move redraws the links: the nodes' drawing follows the same view.
+  cullNodes({ width: frame.width, height: frame.height, x: Number(board.canvasCamera.x) || 0, y: Number(board.canvasCamera.y) || 0, scale });
 }
 
 /** Drops every drawn group (clearing the canvas before a restore). */

@@ -176,12 +176,13 @@ export function installRichPromptEditor(node: CanvasNode): RichPromptEditor | nu
       get: () => plainTextOfNode(editor),
       set: (text: unknown) => {
         const hadFocus = document.activeElement === editor;
-        const selection = readSelection(editor);
+        // Reading the page's selection lays the page out: only a focused field has a caret to keep.
+        const selection = hadFocus ? readSelection(editor) : null;
         editor.innerHTML = promptMarkup(node, text === null || text === undefined ? "" : String(text));
         ensureSpacers(editor);
         editor.refreshMentionLabels();
         editor.classList.toggle("is-empty", !plainTextOfNode(editor));
-        if (hadFocus) placeSelection(editor, selection.start, selection.end);
+        if (selection) placeSelection(editor, selection.start, selection.end);
       },
     },
     selectionStart: {

@@ -1,0 +1,57 @@
+// Nodes far outside the view are kept out of style, layout and paint: with a thousand nodes on the board, those
+// the user cannot see cost more per panned frame than the whole render pass. Only the drawing is skipped: the
+// node records, and so snapshots, selection, the marquee, link ends and the minimap, never look at it, and every
+// render pass (every camera change and node move) brings a node back before the frame that shows it is painted.
+import { board, type CanvasNode } from "../state/board";
+
+export const culledNodeClass = "is-culled";
+
+/** The view in surface pixels and the camera that maps the world onto it. */
+export interface CullFrame {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  scale: number;
+}
+
+function exempt(node: CanvasNode): boolean {
+  // Playing media, a node being edited and a selected node keep their drawing wherever they are.
+  if (node.type === "video" || node.type === "audio") {
+    const media = (node.audio || node.video || node.element.querySelector("video, audio")) as HTMLMediaElement | null;
+    if (media && !media.paused) return true;
+  }
+  if (board.selectedNodeIds.has(node.id)) return true;
+  const active = typeof document !== "undefined" ? document.activeElement : null;
+  return !!active && active !== document.body && node.element.contains(active);
+}
+
+/** True when the node's box, grown by `margin` world units, lies wholly outside the view. */
+export function nodeOutsideView(node: CanvasNode, frame: CullFrame, margin: number): boolean {
+  const scale = frame.scale > 0 ? frame.scale : 1;
+  const left = -frame.x / scale - margin;
+  const top = -frame.y / scale - margin;
+  const right = left + frame.width / scale + margin * 2;
+  const bottom = top + frame.height / scale + margin * 2;
+  const x = Number(node.x) || 0;
+  const y = Number(node.y) || 0;
+  const w = Number(node.width) || 0;
+  const h = Number(node.height) || 0;
+  return x + w < left || x > right || y + h < top || y > bottom;
+}
+
+/**
+ * Marks the nodes outside the view (with half a view of room on every side for what a node draws beyond its box:
+ * ports, previews, shadows) and brings back every other one; a surface without a size culls nothing.
+ */
+export function cullNodes(frame: CullFrame): void {
+  const sized = frame.width > 0 && frame.height > 0;
+  const scale = frame.scale > 0 ? frame.scale : 1;
+  const margin = (Math.max(frame.width, frame.height) * 0.5) / scale + 120;
+  for (const node of board.canvasNodes.values()) {
+    const element = node.element;
+    if (!element) continue;
+    const culled = sized && nodeOutsideView(node, frame, margin) && !exempt(node);
+    if (element.classList.contains(culledNodeClass) !== culled) element.classList.toggle(culledNodeClass, culled);
+  }
+}

@@ -1,0 +1,181 @@
+// Nodes far outside the view are left out of the drawing, in real Chromium with real wheel, mouse and keys: a
+// node panned into view is drawn, boxed and hit on the very frame that shows it; a marquee
+// takes nodes that were out of the drawing; a link to such a node still ends at its port; and a restore
+// followed by a save stores the same nodes and links.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { openSavedWorkspace } from "./workspace-fixtures";
+
+let standIn: StandInHandle;
+let run: ClientRun;
+let page: Page;
+
+const dbName = "vuzadoze-rozivo.workspace";
+// Each test opens the project under a key of its own: the canvas remembers each project's last camera.
+let key = "e2e-culling";
+
+// A row of notes by the camera and a row of notes far to the right, each far one linked from its near twin.
+const near = [0, 1, 2].map((i) => ({ id: `node-near-${i}`, type: "text", x: 40 + i * 760, y: 40, width: 700, height: 676, text: `近处 ${i}` }));
+const far = [0, 1, 2].map((i) => ({ id: `node-far-${i}`, type: "text", x: 5200 + i * 760, y: 40, width: 700, height: 676, text: `远处 ${i}` }));
+const savedProject = (projectId: string) => ({
+  version: 1,
+  projectId,
+  projectName: "远近测试",
+  camera: { x: 80, y: 80, scale: 0.5 },
+  currentView: "canvas",
+  nextId: 10,
+  nodes: [...near, ...far],
+  links: near.map((n, i) => ({ from: n.id, to: far[i].id, fromSide: "right", toSide: "left" })),
+  results: [],
+});
+
+const culledIds = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.is-culled")].map((n) => n.dataset.id));
+
+function storedState(): Promise<any> {
+  return page.evaluate(
+    ({ dbName, key }) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(dbName, 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction("workspaces").objectStore("workspaces").get(key);
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result?.state ?? null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    { dbName, key },
+  );
+}
+
+async function open(name: string): Promise<void> {
+  key = `e2e-culling-${name}`;
+  await openSavedWorkspace(page, run.origin, key, savedProject(key));
+  await expect.poll(culledIds).toEqual(far.map((n) => n.id));
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  run = await launchClient({ origin: standIn.origin, route: "/entry" });
+  page = run.page;
+  await signIn(run, { username: "13800000512", credits: 20 });
+}, 120_000);
+
+afterAll(async () => {
+  await run?.close();
+  await standIn?.stop();
+});
+
+describe("nodes out of the drawing", () => {
+  it("a node panned into view is drawn, boxed and hit on the frame that first shows it", async () => {
+    await open("pan");
+    // After the board's own wheel handler has asked for its frame, each wheel asks for one more callback in the
+    // same frame: it sees the page as that frame paints it.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__cullFrames = [];
+      window.addEventListener("wheel", () =>
+        requestAnimationFrame(() => {
+          const shown: any[] = [];
+          for (const el of document.querySelectorAll<HTMLElement>("#world > .canvas-node")) {
+            const r = el.getBoundingClientRect();
+            if (r.right < 0 || r.left > innerWidth || r.bottom < 0 || r.top > innerHeight) continue;
+            const x = Math.min(Math.max(r.left + 40, 0), innerWidth - 1);
+            const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+            const hit = document.elementFromPoint(x, y);
+            shown.push({
+              id: el.dataset.id,
+              culled: el.classList.contains("is-culled"),
+              visibility: getComputedStyle(el.querySelector(".text-board") || el).visibility,
+              width: r.width,
+              hit: !!hit && el.contains(hit),
+              hitPointInside: x > r.left && x < r.right,
+            });
+          }
+          w.__cullFrames.push(shown);
+        }),
+      );
+    });
+    await page.mouse.move(720, 500);
+    for (let i = 0; i < 90; i += 1) await page.mouse.wheel(120, 0);
+    const frames: any[][] = await page.evaluate(() => (window as any).__cullFrames);
+    const shownFar = frames.flat().filter((s) => String(s.id).startsWith("node-far"));
+    expect(shownFar.length).toBeGreaterThan(0);
+    for (const s of frames.flat()) {
+      expect(s.culled, `${s.id} in view but left out of the drawing`).toBe(false);
+      expect(s.visibility).toBe("visible");
+      expect(s.width).toBeGreaterThan(0);
+    }
+    // The first frame showing the first far note hits it where its left part shows.
+    const first = shownFar.find((s) => s.id === "node-far-0" && s.hitPointInside);
+    expect(first?.hit).toBe(true);
+    expect(await culledIds()).toContain("node-near-0");
+  });
+
+  it("a link to a node out of the drawing ends at that node's port", async () => {
+    await open("link");
+    const ends = await page.evaluate(() => {
+      const out: any[] = [];
+      for (const hit of document.querySelectorAll<SVGPathElement>("#connections .connection-hit")) {
+        const matrix = hit.getScreenCTM()!;
+        const p = hit.getPointAtLength(hit.getTotalLength()).matrixTransform(matrix);
+        out.push({ x: p.x, y: p.y });
+      }
+      const previews = ["node-far-0", "node-far-1", "node-far-2"].map((id) => {
+        const r = document.querySelector(`[data-id="${id}"] .gen-preview`)!.getBoundingClientRect();
+        return { x: r.left, y: r.top + r.height / 2 };
+      });
+      return { out, previews };
+    });
+    expect(ends.out.length).toBe(3);
+    for (const preview of ends.previews) {
+      const end = ends.out.find((e) => Math.abs(e.x - preview.x) < 1 && Math.abs(e.y - preview.y) < 1);
+      expect(end, `no link ends at ${JSON.stringify(preview)}`).toBeTruthy();
+    }
+  });
+
+  it("a marquee takes the nodes that were out of the drawing", async () => {
+    await open("select");
+    const selected = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.selected")].map((n) => n.dataset.id).sort());
+    const all = [...near, ...far].map((n) => n.id).sort();
+    // Zoomed out, the whole board fits; a marquee from blank canvas above it round all of it takes every node.
+    await page.mouse.move(720, 60);
+    const boardBounds = () =>
+      page.evaluate(() => {
+        const rects = [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.getBoundingClientRect());
+        return { left: Math.min(...rects.map((r) => r.left)), top: Math.min(...rects.map((r) => r.top)), right: Math.max(...rects.map((r) => r.right)), bottom: Math.max(...rects.map((r) => r.bottom)) };
+      });
+    for (let i = 0; i < 14 && (await boardBounds()).right > 1200; i += 1) await page.keyboard.press("Control+Minus");
+    await expect.poll(async () => (await boardBounds()).right).toBeLessThan(1300);
+    const bounds = await boardBounds();
+    await page.mouse.move(bounds.left - 20, bounds.top - 30);
+    await page.mouse.down();
+    await page.mouse.move((bounds.left + bounds.right) / 2, (bounds.top + bounds.bottom) / 2, { steps: 5 });
+    await page.mouse.move(bounds.right + 20, bounds.bottom + 30, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(selected).toEqual(all);
+  });
+
+  it("a restore followed by a save stores the same nodes and links", async () => {
+    await open("save");
+    // A pan is a change of its own: it saves the canvas as restored, while the far notes are out of the drawing.
+    const panAndSave = async () => {
+      const before = JSON.stringify((await storedState())?.camera);
+      await page.mouse.move(720, 500);
+      await page.mouse.wheel(0, 120);
+      await expect.poll(async () => JSON.stringify((await storedState())?.camera), { timeout: 10_000 }).not.toBe(before);
+      return storedState();
+    };
+    const first = await panAndSave();
+    expect((await culledIds()).length).toBeGreaterThan(0);
+    await page.reload({ waitUntil: "load" });
+    await page.waitForFunction(() => document.querySelectorAll("#world > .canvas-node").length === 6);
+    const second = await panAndSave();
+    expect(second.nodes).toEqual(first.nodes);
+    expect(second.links).toEqual(first.links);
+    expect(first.nodes.map((n: any) => n.id).sort()).toEqual([...near, ...far].map((n) => n.id).sort());
+  });
+});

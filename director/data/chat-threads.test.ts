@@ -36,8 +36,21 @@ describe("stored threads", () => {
       THREADS,
       JSON.stringify([
         7,
-        { id: "old", updatedAt: 1, messages: [{ role: "system", content: "x" }, { role: "user", content: 5 }, { role: "user", content: "u".repeat(5000) }] },
-        { id: "new", title: "", updatedAt: 9, messages: [{ role: "assistant", content: "a".repeat(15000), attachments: [{ id: "i" }, { id: "i2", name: "n" }] }] },
+        {
+          id: "old",
+          updatedAt: 1,
+          messages: [
+            { role: "system", content: "x" },
+            { role: "user", content: 5 },
+            { role: "user", content: "u".repeat(5000) },
+          ],
+        },
+        {
+          id: "new",
+          title: "",
+          updatedAt: 9,
+          messages: [{ role: "assistant", content: "a".repeat(15000), attachments: [{ id: "i" }, { id: "i2", name: "n" }] }],
+        },
       ]),
     );
     const [first, second, ...rest] = readChatThreads("p1");
@@ -105,11 +118,19 @@ describe("threads and titles", () => {
 
   it("a late reply goes to its own project's active thread, renaming a new thread", () => {
     saveChatThreads([{ ...thread("a", 1), title: "新对话" }, thread("b", 0)], "p1", "a");
-    appendToStoredProjectThreads("p1", { id: "r", role: "assistant", content: "答", agentTraces: [] }, { titleSource: " 写 一个\n故事 ", creationMode: "x", model: "m1" });
+    appendToStoredProjectThreads(
+      "p1",
+      { id: "r", role: "assistant", content: "答", agentTraces: [] },
+      { titleSource: " 写 一个\n故事 ", creationMode: "x", model: "m1" },
+    );
     const [first] = readChatThreads("p1");
     expect(first).toMatchObject({ id: "a", title: "写 一个 故事", model: "m1", creationMode: "life-instance" });
     expect(first.messages.map((m) => m.id)).toEqual(["r"]);
-    appendToStoredProjectThreads("p2", { id: "s", role: "assistant", content: "答", agentTraces: [] }, { creationMode: "life-instance", model: "" });
+    appendToStoredProjectThreads(
+      "p2",
+      { id: "s", role: "assistant", content: "答", agentTraces: [] },
+      { creationMode: "life-instance", model: "" },
+    );
     expect(readChatThreads("p2")[0].messages.map((m) => m.id)).toEqual(["s"]);
   });
 

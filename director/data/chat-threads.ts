@@ -81,7 +81,8 @@ function normalizeMessage(value: unknown): ScriptChatMessage | undefined {
 
 export function normalizeChatThread(value: unknown): ScriptChatThread | undefined {
   if (!isRecord(value)) return undefined;
-  const title = typeof value.title === "string" && value.title.trim() ? value.title.trim().slice(0, THREAD_TITLE_LIMIT) : UNTITLED_THREAD_TITLE;
+  const title =
+    typeof value.title === "string" && value.title.trim() ? value.title.trim().slice(0, THREAD_TITLE_LIMIT) : UNTITLED_THREAD_TITLE;
   const messages = Array.isArray(value.messages) ? value.messages.map(normalizeMessage).filter((m): m is ScriptChatMessage => !!m) : [];
   return {
     id: typeof value.id === "string" && value.id ? value.id : `script-chat-thread-${Date.now()}`,

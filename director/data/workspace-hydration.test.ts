@@ -20,11 +20,31 @@ describe("the project a window opens", () => {
 describe("settling a stored frame", () => {
   const now = 10_000_000;
   it.each([
-    ["cached image shows nothing until the cache gives it", { firstImageStatus: "completed", firstImageBlobKey: "k", firstImageUrl: "blob:x" }, { firstImageUrl: "", firstImageStatus: "completed" }],
-    ["image without any media becomes idle", { firstImageStatus: "completed", firstImageUrl: "" }, { firstImageUrl: "", firstImageStatus: "idle" }],
-    ["public address fills the shown one", { lastImageStatus: "completed", lastImagePublicUrl: "https://cdn/x.png" }, { lastImageUrl: "https://cdn/x.png", lastImageStatus: "completed" }],
-    ["queued video without task or time ends idle later, gets a time past the limit", { videoStatus: "queued" }, { videoStatus: "queued", videoSubmittedAt: now - VIDEO_LIMIT_MS - 1 }],
-    ["video with a task and no media polls again", { videoStatus: "queued", videoTaskId: "t1" }, { videoStatus: "processing", videoSubmittedAt: now - VIDEO_LIMIT_MS - 1 }],
+    [
+      "cached image shows nothing until the cache gives it",
+      { firstImageStatus: "completed", firstImageBlobKey: "k", firstImageUrl: "blob:x" },
+      { firstImageUrl: "", firstImageStatus: "completed" },
+    ],
+    [
+      "image without any media becomes idle",
+      { firstImageStatus: "completed", firstImageUrl: "" },
+      { firstImageUrl: "", firstImageStatus: "idle" },
+    ],
+    [
+      "public address fills the shown one",
+      { lastImageStatus: "completed", lastImagePublicUrl: "https://cdn/x.png" },
+      { lastImageUrl: "https://cdn/x.png", lastImageStatus: "completed" },
+    ],
+    [
+      "queued video without task or time ends idle later, gets a time past the limit",
+      { videoStatus: "queued" },
+      { videoStatus: "queued", videoSubmittedAt: now - VIDEO_LIMIT_MS - 1 },
+    ],
+    [
+      "video with a task and no media polls again",
+      { videoStatus: "queued", videoTaskId: "t1" },
+      { videoStatus: "processing", videoSubmittedAt: now - VIDEO_LIMIT_MS - 1 },
+    ],
     ["failed video with a task stays failed", { videoStatus: "failed", videoTaskId: "t1" }, { videoStatus: "failed" }],
     ["completed video without media becomes idle", { videoStatus: "completed" }, { videoStatus: "idle" }],
     ["completed video with its cache key stays", { videoStatus: "completed", videoBlobKey: "v" }, { videoStatus: "completed" }],

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import "../pipeline";
 import type { AgentTrace } from "../data/agent-traces";
-import { contentAgentForMode, LIFE_INSTANCE_AGENT } from "../data/catalogues";
+import { contentAgentForMode, LIFE_INSTANCE_AGENT, validCreationMode } from "../data/catalogues";
 import { createCloudProjectsController, type CloudProjectsController } from "../data/cloud-projects";
 import { AUTH_LOST_EVENT, describeError, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
 import { createObjectUrlRegistry, type ObjectUrlRegistry } from "../data/media-cache";
@@ -32,7 +32,20 @@ import {
   saveUiPreferences,
   updateDirectorSettings,
 } from "../data/settings";
+import {
+  appendToStoredProjectThreads,
+  pickActiveThread,
+  readActiveThreadId,
+  readChatThreads,
+  type ScriptChatMessage,
+  type ScriptChatThread,
+  saveChatThreads,
+  withAppendedMessage,
+  newChatThread,
+  CHAT_THREAD_LIMIT,
+} from "../data/chat-threads";
 import { guardStorageWrite } from "../data/storage-guard";
+import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
 import { clampScriptMinutes } from "../data/time";
 import type { JobTiming } from "../data/timing";
 import {
@@ -299,15 +312,20 @@ function windowProjectId(): string {
   }
 }
 
-/** The project this window opens: the address's, else the window's, else the global one, else the newest, else new. */
 function chooseProjectId(list: readonly DirectorProjectRecord[]): string {
-  const params = new URLSearchParams(globalThis.location.search);
-  const candidate = params.has("project") ? (params.get("project") ?? "").trim() : windowProjectId();
-  const stored = (id: string) => !!id && list.some((r) => r.id === id);
-  if (stored(candidate)) return candidate;
-  const active = getActiveDirectorProjectId();
-  if (stored(active)) return active;
-  return list[0]?.id ?? newDirectorProjectId();
+  let activeId = "";
+  try {
+    activeId = getActiveDirectorProjectId();
+  } catch {
+    activeId = "";
+  }
+  return chooseDirectorProjectId({
+    storedIds: list.map((r) => r.id),
+    search: globalThis.location.search,
+    windowId: windowProjectId(),
+    activeId,
+    newId: newDirectorProjectId,
+  });
 }
 
 const PUBLIC_MODE_RESET: Partial<ProjectSlots> = {
@@ -369,8 +387,11 @@ export function useDirectorWorkbenchState() {
   const topUpPromptKeyRef = useRef("");
   const accountRef = useRef<Account | null>(account);
   accountRef.current = account;
-  // After a failed hydration nothing is saved before the first edit, so the stored project stays as it was.
+  // After a failed hydration the empty project is saved only once it differs from what it opened with, so that
+  // nothing stored is overwritten by an empty state nobody asked for.
   const savesHeldRef = useRef(false);
+  const openedSnapshotRef = useRef("");
+  const hydrationStartedRef = useRef(false);
 
   const jobsRef = useRef<ReturnType<typeof createJobControl> | null>(null);
   jobsRef.current ??= createJobControl(() => workbenchProjectIdRef.current || slotsRef.current.workbenchProjectId);
@@ -438,7 +459,13 @@ export function useDirectorWorkbenchState() {
   const saveCurrentProject = useCallback(
     (state: Record<string, unknown>, options: { updateAppState?: boolean } = {}) => {
       const id = getCurrentProjectId();
-      if (!id || savesHeldRef.current) return "";
+      if (!id || !slotsRef.current.hydrated) return "";
+      if (savesHeldRef.current) {
+        // The first snapshot offered is the empty project as it opened; only a different one is the user's.
+        if (!openedSnapshotRef.current) openedSnapshotRef.current = JSON.stringify(state);
+        if (JSON.stringify(state) === openedSnapshotRef.current) return "";
+        savesHeldRef.current = false;
+      }
       guardStorageWrite(() => void saveDirectorProject(id, state, { updateAppState: !!options.updateAppState }));
       scheduleProjectSync();
       return id;
@@ -542,6 +569,58 @@ export function useDirectorWorkbenchState() {
     [update, patchProjectById, getCurrentProjectId],
   );
 
+  // ---- the script chat's threads ----
+  const showChat = useCallback(
+    (messages: ScriptChatMessage[], threads: ScriptChatThread[], activeId: string, clearInput: boolean) => {
+      chatMessagesRef.current = messages;
+      chatThreadsRef.current = threads;
+      activeThreadIdRef.current = activeId;
+      update({
+        chatMessages: messages,
+        chatThreads: threads,
+        activeThreadId: activeId,
+        ...(clearInput ? { chatInput: "", chatAttachments: [] } : {}),
+      });
+    },
+    [update],
+  );
+  const loadChatThreads = useCallback(
+    (projectId: string = getCurrentProjectId()) => {
+      chatAbortRef.current?.abort();
+      chatAbortRef.current = null;
+      chatReplyingRef.current = false;
+      chatQueueRef.current = [];
+      update({ chatReplying: false, chatQueue: [] });
+      const threads = projectId ? readChatThreads(projectId) : [];
+      const active = pickActiveThread(threads, projectId ? readActiveThreadId(projectId) : "");
+      showChat(active?.messages ?? [], threads, active?.id ?? "", true);
+    },
+    [getCurrentProjectId, showChat, update],
+  );
+  const appendChatMessage = useCallback(
+    (message: ScriptChatMessage, options: { titleSource?: string; projectId?: string; creationMode?: string; model?: string } = {}) => {
+      const current = getCurrentProjectId();
+      const target = options.projectId || current;
+      const settled = {
+        titleSource: options.titleSource?.trim(),
+        creationMode: validCreationMode(options.creationMode ?? slotsRef.current.creationMode),
+        model: options.model ?? String(slotsRef.current.settings?.llmModel ?? ""),
+      };
+      if (target !== current) {
+        appendToStoredProjectThreads(target, message, settled);
+        return;
+      }
+      const messages = [...(chatMessagesRef.current as ScriptChatMessage[]), message];
+      const threads = chatThreadsRef.current as ScriptChatThread[];
+      const found = threads.find((t) => t.id === activeThreadIdRef.current);
+      const thread = found ? withAppendedMessage(found, messages, settled) : newChatThread(messages, settled.creationMode, settled.model);
+      const list = [thread, ...threads.filter((t) => t.id !== thread.id)].slice(0, CHAT_THREAD_LIMIT);
+      showChat(messages, list, thread.id, false);
+      saveChatThreads(list, target, thread.id);
+    },
+    [getCurrentProjectId, showChat],
+  );
+
   // ---- dialogs and top-up prompts ----
   const openTopUpDialog = useCallback((notice = "") => update({ topUpNotice: notice, redeemResult: "", topUpDialogOpen: true }), [update]);
   const promptTopUpForMessage = useCallback(
@@ -634,6 +713,7 @@ export function useDirectorWorkbenchState() {
       switchDirectorProject: (id) => switchProject(id),
       setProjectManagerOpen: (open) => update({ projectManagerOpen: open }),
       isHydrated: () => slotsRef.current.hydrated,
+      loadChatThreads: (projectId) => loadChatThreads(projectId),
       clearChatState: () => {
         chatAbortRef.current?.abort();
         chatAbortRef.current = null;
@@ -701,19 +781,24 @@ export function useDirectorWorkbenchState() {
       if (!state) return;
       activateDirectorProject(id, { persistGlobal: true });
       guardStorageWrite(() => void saveDirectorProject(id, state, { setAsActive: true, updateAppState: true }));
+      versionsDeletedRef.current = false;
       applyDirectorState(state);
       clearAutoEditResult();
+      loadChatThreads(id);
       restoreScriptBusyState(id);
       bumpProjectListVersion();
       scheduleProjectSync();
       update({ projectManagerOpen: false });
     },
-    [applyDirectorState, clearAutoEditResult, restoreScriptBusyState, bumpProjectListVersion, scheduleProjectSync, update],
+    [applyDirectorState, clearAutoEditResult, loadChatThreads, restoreScriptBusyState, bumpProjectListVersion, scheduleProjectSync, update],
   );
 
   // ---- hydration, once ----
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once on mount; what it calls reads refs and stable callbacks
   useEffect(() => {
+    // Once per page life, also where development mounts effects twice.
+    if (hydrationStartedRef.current) return;
+    hydrationStartedRef.current = true;
     let settings: DirectorSettings | null = null;
     try {
       settings = loadDirectorSettings();
@@ -731,11 +816,15 @@ export function useDirectorWorkbenchState() {
         preferred.contentAgent = contentAgentForMode(preferences.creationMode, state.contentAgent);
       }
       if (preferences.scriptMinutes !== undefined) preferred.scriptMinutes = preferences.scriptMinutes;
+      const now = Date.now();
+      preferred.frames = (Array.isArray(preferred.frames) ? preferred.frames : []).map((f) => settleHydratedFrame(f as Frame, now));
       applyDirectorState(preferred);
+      loadChatThreads(id);
       if (settings && preferences.llmModel) settings = { ...settings, llmModel: preferences.llmModel };
     } catch (error) {
       console.error("Failed to hydrate director workspace", error);
       savesHeldRef.current = true;
+      openedSnapshotRef.current = "";
       activateDirectorProject(newDirectorProjectId());
       applyDirectorState(defaultDirectorState());
       update({ statusMessage: withErrorCode(HYDRATION_FAILED_TEXT, "LOCAL_STATE") });
@@ -767,18 +856,34 @@ export function useDirectorWorkbenchState() {
     const onVisibility = () => {
       if (document.visibilityState === "hidden") saveAsCurrent(projectSnapshotRef.current);
     };
+    const onShow = (event: PageTransitionEvent) => {
+      if (event.persisted) pageHiddenRef.current = false;
+    };
     const onStorage = (event: StorageEvent) => {
       if (event.storageArea === globalThis.localStorage && event.key === DIRECTOR_PROJECTS_KEY) bumpProjectListVersion();
     };
     window.addEventListener("pagehide", onHide);
+    window.addEventListener("pageshow", onShow);
     document.addEventListener("visibilitychange", onVisibility);
     window.addEventListener("storage", onStorage);
     return () => {
       window.removeEventListener("pagehide", onHide);
+      window.removeEventListener("pageshow", onShow);
       document.removeEventListener("visibilitychange", onVisibility);
       window.removeEventListener("storage", onStorage);
     };
   }, [slots.hydrated, slots.workbenchProjectId]);
+
+  // Leaving the page by unmount counts as hiding it; a change of project does not, so that a sheet failure of the
+  // project left behind is still reported.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount; the save reads the refs
+  useEffect(() => {
+    pageHiddenRef.current = false;
+    return () => {
+      pageHiddenRef.current = true;
+      if (slotsRef.current.hydrated) saveAsCurrent(projectSnapshotRef.current);
+    };
+  }, []);
 
   useEffect(() => {
     cloudRef.current?.loadProjectsFromCloud(slots.hydrated, account?.id ?? "");
@@ -926,8 +1031,11 @@ export function useDirectorWorkbenchState() {
     releaseImageIdentity: identity.releaseImageIdentity,
     confirmCancelWithoutRefund,
     getCurrentProjectId,
+    isCurrentProject: jobs.isCurrentProject,
     saveCurrentProject,
     patchProjectById,
+    loadChatThreads,
+    appendChatMessage,
     scheduleProjectSync,
     saveAutoEditFieldsToProject,
     clearAutoEditResult,

@@ -1,0 +1,145 @@
+// The director page's memory in the real client against the stand-in: which project a window opens, two windows
+// on two projects, every change kept over a reload, and a list that cannot be read leaving the store untouched.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+
+let standIn: StandInHandle;
+let client: ClientRun;
+let page: Page;
+
+const project = (id: string, topic: string, updatedAt: number) => ({
+  id,
+  name: `项目 ${id}`,
+  customName: true,
+  updatedAt,
+  state: { topic, script: "", frames: [], characters: [], creationMode: "life-instance" },
+});
+
+async function waitHydrated(target: Page): Promise<void> {
+  await target.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+}
+
+async function seed(target: Page, values: { windowId?: string; activeId: string }): Promise<void> {
+  await target.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+  await target.evaluate(
+    ({ list, windowId, activeId }) => {
+      localStorage.clear();
+      sessionStorage.clear();
+      localStorage.setItem("vantrel-director-projects", JSON.stringify(list));
+      localStorage.setItem("vantrel-director-active-project", activeId);
+      if (windowId) sessionStorage.setItem("vantrel-director-window-active-project-v1", windowId);
+    },
+    { list: [project("p1", "一号选题", 2000), project("p2", "二号选题", 1000)], ...values },
+  );
+}
+
+const address = (target: Page) => target.evaluate(() => new URL(location.href).searchParams.get("project") ?? "");
+const topic = (target: Page) => target.getByLabel("视频选题").inputValue();
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  client = await launchClient({ origin: standIn.origin });
+  page = client.page;
+  await signIn(client, { username: "13900003401" });
+});
+
+afterAll(async () => {
+  await client?.close();
+  await standIn?.stop();
+});
+
+describe("the project a window opens", () => {
+  it("the address wins over window and global keys, adds no history entry and does not reload", async () => {
+    await seed(page, { windowId: "p1", activeId: "p1" });
+    await page.goto(`${standIn.origin}/director?project=p2`, { waitUntil: "commit" });
+    const entries = await page.evaluate(() => history.length);
+    await waitHydrated(page);
+    expect(await topic(page)).toBe("二号选题");
+    expect(await address(page)).toBe("p2");
+    expect(await page.evaluate(() => sessionStorage.getItem("vantrel-director-window-active-project-v1"))).toBe("p2");
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
+    // a deleted project in the address falls to the global one, never to the window's
+    await seed(page, { windowId: "p2", activeId: "p1" });
+    await page.goto(`${standIn.origin}/director?project=gone`, { waitUntil: "load" });
+    await waitHydrated(page);
+    expect(await address(page)).toBe("p1");
+    expect(await topic(page)).toBe("一号选题");
+  });
+
+  it("without an address the window's key wins over the global one, and every change survives a reload", async () => {
+    await signIn(client, { username: "13900003402" });
+    await seed(page, { windowId: "p2", activeId: "p1" });
+    await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+    await waitHydrated(page);
+    expect([await address(page), await topic(page)]).toEqual(["p2", "二号选题"]);
+    await page.getByLabel("视频选题").fill("二号改过");
+    await page.reload({ waitUntil: "load" });
+    await waitHydrated(page);
+    expect([await address(page), await topic(page)]).toEqual(["p2", "二号改过"]);
+    // the other project is untouched by this window's edits
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]"));
+    expect(stored.find((r: any) => r.id === "p1").state.topic).toBe("一号选题");
+  });
+});
+
+describe("an unreadable project list", () => {
+  it("opens an empty project with the coded text, writes nothing through page hide, and the next load opens the project", async () => {
+    await signIn(client, { username: "13900003403" });
+    await seed(page, { activeId: "p1" });
+    // one sound load first, so that the store has written its own clean form of the seeded values
+    await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+    await waitHydrated(page);
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    const before = await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
+    await page.evaluate(() => sessionStorage.setItem("fail-list-once", "1"));
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem("fail-list-once")) return;
+      sessionStorage.removeItem("fail-list-once");
+      const getItem = Storage.prototype.getItem;
+      let thrown = false;
+      Storage.prototype.getItem = function (this: Storage, key: string) {
+        if (!thrown && this === localStorage && key === "vantrel-director-projects") {
+          thrown = true;
+          throw new Error("unreadable");
+        }
+        return getItem.call(this, key);
+      };
+    });
+    await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+    await waitHydrated(page);
+    await expect.poll(() => page.locator(".director-status").first().textContent()).toContain("本地导演台数据读取失败，已用空项目打开。");
+    expect(await page.locator(".director-status").first().textContent()).toContain("LOCAL_STATE");
+    expect(await topic(page)).toBe("");
+    await page.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+    });
+    const after = await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
+    expect(after).toBe(before);
+    // the user's first edit is stored, under the empty project's own id: nothing stored is overwritten
+    const emptyId = await address(page);
+    expect(["", "p1", "p2"]).not.toContain(emptyId);
+    await page.getByLabel("视频选题").fill("新的内容");
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")
+            .map((r: any) => [r.id, r.state.topic])
+            .sort(),
+        ),
+      )
+      .toEqual(
+        [
+          [emptyId, "新的内容"],
+          ["p1", "一号选题"],
+          ["p2", "二号选题"],
+        ].sort(),
+      );
+    expect(await page.evaluate(() => localStorage.getItem("vantrel-director-active-project"))).toBe("p1");
+    await page.evaluate(() => sessionStorage.removeItem("vantrel-director-window-active-project-v1"));
+    await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+    await waitHydrated(page);
+    expect(await topic(page)).toBe("一号选题");
+  });
+});

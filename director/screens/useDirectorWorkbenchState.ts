@@ -9,6 +9,7 @@ import { contentAgentForMode, LIFE_INSTANCE_AGENT, validCreationMode } from "../
 import { createCloudProjectsController, type CloudProjectsController } from "../data/cloud-projects";
 import { AUTH_LOST_EVENT, describeError, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
 import { createObjectUrlRegistry, type ObjectUrlRegistry } from "../data/media-cache";
+import { restoreFramesMedia } from "../data/media-restore";
 import { activateDirectorProject } from "../data/project-activation";
 import {
   DIRECTOR_PROJECTS_KEY,
@@ -884,6 +885,30 @@ export function useDirectorWorkbenchState() {
       if (slotsRef.current.hydrated) saveAsCurrent(projectSnapshotRef.current);
     };
   }, []);
+
+  // Object URLs die with the page that made them: after a reload or a switch every shot's media is rebuilt from the
+  // cache or its public address. A newer run or leaving the page cancels the older one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new shot list; the rest is read from refs
+  useEffect(() => {
+    if (!slots.hydrated) return;
+    let cancelled = false;
+    const registry = trackedObjectUrlsRef;
+    void restoreFramesMedia(
+      framesRef.current,
+      {
+        restore: (key, label) => registry.restoreCachedFrameImageUrl(key, label),
+        isStale: (address) => registry.isStaleBlobUrl(typeof address === "string" ? address : ""),
+        cancelled: () => cancelled || pageHiddenRef.current,
+        revoke: (address) => registry.revokeTrackedObjectUrl(address),
+      },
+      () => framesRef.current,
+    ).then((merged) => {
+      if (merged && !cancelled) update({ frames: merged });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [slots.hydrated, slots.frames]);
 
   useEffect(() => {
     cloudRef.current?.loadProjectsFromCloud(slots.hydrated, account?.id ?? "");

@@ -143,3 +143,69 @@ describe("an unreadable project list", () => {
     expect(await topic(page)).toBe("一号选题");
   });
 });
+
+describe("media after a reload or a switch", () => {
+  const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+  const storedFrames = (target: Page, id: string) =>
+    target.evaluate(
+      (pid) => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]").find((r: any) => r.id === pid)?.state.frames ?? [],
+      id,
+    );
+
+  it("cached images come back from IndexedDB, dead ones end in the public address or a coded failure, also after a switch", async () => {
+    await signIn(client, { username: "13900003404" });
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await page.evaluate(async (pixel) => {
+      localStorage.clear();
+      sessionStorage.clear();
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vantrel-director-media", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("media");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("media", "readwrite");
+          tx.objectStore("media").put({ data: pixel, mimeType: "image/png", timestamp: Date.now() }, "img-live");
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      const frames = [
+        { id: "f1", frameNumber: 1, firstImageBlobKey: "img-live", firstImageStatus: "completed" },
+        { id: "f2", frameNumber: 2, firstImageBlobKey: "img-gone", firstImageStatus: "completed" },
+        {
+          id: "f3",
+          frameNumber: 3,
+          firstImageBlobKey: "img-gone",
+          firstImagePublicUrl: "/api/uploads/image/f3.png",
+          firstImageStatus: "completed",
+        },
+      ];
+      const state = (topic: string) => ({ topic, script: "", frames, characters: [], creationMode: "life-instance" });
+      localStorage.setItem(
+        "vantrel-director-projects",
+        JSON.stringify([
+          { id: "m1", name: "媒体一", customName: true, updatedAt: 2000, state: state("媒体一") },
+          { id: "m2", name: "媒体二", customName: true, updatedAt: 1000, state: state("媒体二") },
+        ]),
+      );
+    }, PIXEL);
+    await page.goto(`${standIn.origin}/director?project=m1`, { waitUntil: "load" });
+    await waitHydrated(page);
+    const expected = [
+      { id: "f1", firstImageBlobKey: "img-live", firstImageStatus: "completed" },
+      // the coded text lives on the page; the store keeps its own plain wording of a failure
+      { id: "f2", firstImageStatus: "failed", error: expect.any(String) },
+      { id: "f3", firstImageUrl: "/api/uploads/image/f3.png", firstImageStatus: "completed" },
+    ];
+    await expect.poll(() => storedFrames(page, "m1")).toMatchObject(expected);
+    const dead = await storedFrames(page, "m1");
+    expect([dead[1].firstImageBlobKey ?? "", dead[2].firstImageBlobKey ?? ""]).toEqual(["", ""]);
+    await page.getByRole("button", { name: "项目管理", exact: true }).click();
+    await page.locator('[data-project-id="m2"]').click();
+    await page.locator(".director-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => storedFrames(page, "m2")).toMatchObject(expected);
+  });
+});

@@ -10,6 +10,7 @@ import { createCloudProjectsController, type CloudProjectsController } from "../
 import { AUTH_LOST_EVENT, describeError, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
 import { createObjectUrlRegistry, type ObjectUrlRegistry } from "../data/media-cache";
 import { restoreFramesMedia } from "../data/media-restore";
+import { mobileBackGuard, openProjectsFromAddress } from "../data/page-guards";
 import { activateDirectorProject } from "../data/project-activation";
 import {
   DIRECTOR_PROJECTS_KEY,
@@ -793,6 +794,10 @@ export function useDirectorWorkbenchState() {
     },
     [applyDirectorState, clearAutoEditResult, loadChatThreads, restoreScriptBusyState, bumpProjectListVersion, scheduleProjectSync, update],
   );
+
+  // The back guard comes before the hydration, as it replaces the entry the page opened on.
+  useEffect(() => mobileBackGuard((text) => update({ statusMessage: text })), [update]);
+  useEffect(() => openProjectsFromAddress(() => update({ projectManagerOpen: true })), [update]);
 
   // ---- hydration, once ----
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once on mount; what it calls reads refs and stable callbacks

@@ -209,3 +209,23 @@ describe("media after a reload or a switch", () => {
     await expect.poll(() => storedFrames(page, "m2")).toMatchObject(expected);
   });
 });
+
+describe("history on the director page", () => {
+  it("at 800 px a back step stays on the workbench with the notice; projects=1 opens the manager and leaves the bare path", async () => {
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 800, height: 700 });
+    try {
+      await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+      await page.goto(`${standIn.origin}/director?projects=1`, { waitUntil: "load" });
+      await waitHydrated(page);
+      await page.locator(".director-dialog").waitFor();
+      expect(await page.evaluate(() => location.search.includes("projects="))).toBe(false);
+      await page.keyboard.press("Escape");
+      await page.evaluate(() => history.back());
+      await expect.poll(() => page.locator(".director-status").first().textContent()).toContain("已保持在导演台，避免误滑返回入口。");
+      expect(new URL(page.url()).pathname).toBe("/director");
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
+  });
+});

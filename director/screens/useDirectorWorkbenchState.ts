@@ -11,6 +11,7 @@ import { AUTH_LOST_EVENT, describeError, LOGIN_EXPIRED_TEXT, withErrorCode } fro
 import { createObjectUrlRegistry, type ObjectUrlRegistry } from "../data/media-cache";
 import { restoreFramesMedia } from "../data/media-restore";
 import { mobileBackGuard, openProjectsFromAddress } from "../data/page-guards";
+import { planPendingResume } from "../data/pending-resume";
 import { activateDirectorProject } from "../data/project-activation";
 import {
   DIRECTOR_PROJECTS_KEY,
@@ -38,6 +39,7 @@ import {
   appendToStoredProjectThreads,
   pickActiveThread,
   readActiveThreadId,
+  readPendingGeneration,
   readChatThreads,
   type ScriptChatMessage,
   type ScriptChatThread,
@@ -914,6 +916,48 @@ export function useDirectorWorkbenchState() {
       cancelled = true;
     };
   }, [slots.hydrated, slots.frames]);
+
+  // The job the last page life left running ends or resumes once; another project's note stays for that project.
+  const accountLoading = directorAccountState.loading;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step runs again only when these inputs change
+  useEffect(() => {
+    if (!slots.hydrated || !slots.settings || accountLoading || pendingResumeDoneRef.current) return;
+    const record = readPendingGeneration();
+    if (!record) return;
+    if (record.projectId && record.projectId !== getCurrentProjectId()) return;
+    // Starting a storyboard or sheet run belongs to the pipeline; until it takes the note, the note waits.
+    const plan = planPendingResume({
+      record,
+      signedIn: !!accountRef.current,
+      script: slotsRef.current.script,
+      frames: framesRef.current,
+      creationMode: slotsRef.current.creationMode,
+      characters: charactersRef.current,
+      sheetWord: slotsRef.current.creationMode === "life-instance" ? "换装图" : "三视图",
+    });
+    if (plan.kind === "storyboardsStart" || plan.kind === "sheetStart" || plan.kind === "sheetPoll") return;
+    pendingResumeDoneRef.current = true;
+    if (plan.kind === "script") {
+      update({
+        statusMessage: plan.message,
+        ...(plan.stopScript ? { scriptGenerating: false, scriptStatus: "idle" as const, scriptTiming: null, scriptRetryLabel: "" } : {}),
+      });
+    } else if (plan.kind === "storyboardsKept") {
+      update({
+        currentStep: 3,
+        storyboardStatus: plan.complete ? "success" : "partial",
+        storyboardTiming: { startedAt: plan.startedAt, completedAt: Date.now() },
+        storyboardProgress: {
+          completed: plan.kept,
+          total: plan.total,
+          label: plan.complete ? "分镜提示词已生成" : `已保留 ${plan.kept}/${plan.total} 个分镜提示词，可继续生成`,
+        },
+        statusMessage: plan.message,
+      });
+    } else if (plan.kind === "message") {
+      update({ statusMessage: plan.message });
+    }
+  }, [slots.hydrated, slots.settings, accountLoading, account?.id, slots.workbenchProjectId]);
 
   useEffect(() => {
     cloudRef.current?.loadProjectsFromCloud(slots.hydrated, account?.id ?? "");

@@ -6,10 +6,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import "../pipeline";
 import { clearPendingGenerationUnlessScript } from "./planning-jobs";
 import type { AgentTrace } from "../data/agent-traces";
-import { contentAgentForMode, LIFE_INSTANCE_AGENT } from "../data/catalogues";
+import { contentAgentForMode, LIFE_INSTANCE_AGENT, validCreationMode } from "../data/catalogues";
 import { createCloudProjectsController, type CloudProjectsController } from "../data/cloud-projects";
 import { AUTH_LOST_EVENT, describeError, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
 import { createObjectUrlRegistry, type ObjectUrlRegistry } from "../data/media-cache";
+import { restoreFramesMedia } from "../data/media-restore";
+import { mobileBackGuard, openProjectsFromAddress } from "../data/page-guards";
+import { planPendingResume } from "../data/pending-resume";
 import { activateDirectorProject } from "../data/project-activation";
 import {
   DIRECTOR_PROJECTS_KEY,
@@ -33,7 +36,21 @@ import {
   saveUiPreferences,
   updateDirectorSettings,
 } from "../data/settings";
+import {
+  appendToStoredProjectThreads,
+  pickActiveThread,
+  readActiveThreadId,
+  readPendingGeneration,
+  readChatThreads,
+  type ScriptChatMessage,
+  type ScriptChatThread,
+  saveChatThreads,
+  withAppendedMessage,
+  newChatThread,
+  CHAT_THREAD_LIMIT,
+} from "../data/chat-threads";
 import { guardStorageWrite } from "../data/storage-guard";
+import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
 import { clampScriptMinutes } from "../data/time";
 import type { JobTiming } from "../data/timing";
 import {
@@ -300,15 +317,20 @@ function windowProjectId(): string {
   }
 }
 
-/** The project this window opens: the address's, else the window's, else the global one, else the newest, else new. */
 function chooseProjectId(list: readonly DirectorProjectRecord[]): string {
-  const params = new URLSearchParams(globalThis.location.search);
-  const candidate = params.has("project") ? (params.get("project") ?? "").trim() : windowProjectId();
-  const stored = (id: string) => !!id && list.some((r) => r.id === id);
-  if (stored(candidate)) return candidate;
-  const active = getActiveDirectorProjectId();
-  if (stored(active)) return active;
-  return list[0]?.id ?? newDirectorProjectId();
+  let activeId = "";
+  try {
+    activeId = getActiveDirectorProjectId();
+  } catch {
+    activeId = "";
+  }
+  return chooseDirectorProjectId({
+    storedIds: list.map((r) => r.id),
+    search: globalThis.location.search,
+    windowId: windowProjectId(),
+    activeId,
+    newId: newDirectorProjectId,
+  });
 }
 
 const PUBLIC_MODE_RESET: Partial<ProjectSlots> = {
@@ -371,8 +393,11 @@ export function useDirectorWorkbenchState() {
   const topUpPromptKeyRef = useRef("");
   const accountRef = useRef<Account | null>(account);
   accountRef.current = account;
-  // After a failed hydration nothing is saved before the first edit, so the stored project stays as it was.
+  // After a failed hydration the empty project is saved only once it differs from what it opened with, so that
+  // nothing stored is overwritten by an empty state nobody asked for.
   const savesHeldRef = useRef(false);
+  const openedSnapshotRef = useRef("");
+  const hydrationStartedRef = useRef(false);
 
   const jobsRef = useRef<ReturnType<typeof createJobControl> | null>(null);
   jobsRef.current ??= createJobControl(() => workbenchProjectIdRef.current || slotsRef.current.workbenchProjectId);
@@ -440,7 +465,13 @@ export function useDirectorWorkbenchState() {
   const saveCurrentProject = useCallback(
     (state: Record<string, unknown>, options: { updateAppState?: boolean } = {}) => {
       const id = getCurrentProjectId();
-      if (!id || savesHeldRef.current) return "";
+      if (!id || !slotsRef.current.hydrated) return "";
+      if (savesHeldRef.current) {
+        // The first snapshot offered is the empty project as it opened; only a different one is the user's.
+        if (!openedSnapshotRef.current) openedSnapshotRef.current = JSON.stringify(state);
+        if (JSON.stringify(state) === openedSnapshotRef.current) return "";
+        savesHeldRef.current = false;
+      }
       guardStorageWrite(() => void saveDirectorProject(id, state, { updateAppState: !!options.updateAppState }));
       scheduleProjectSync();
       return id;
@@ -544,6 +575,58 @@ export function useDirectorWorkbenchState() {
     [update, patchProjectById, getCurrentProjectId],
   );
 
+  // ---- the script chat's threads ----
+  const showChat = useCallback(
+    (messages: ScriptChatMessage[], threads: ScriptChatThread[], activeId: string, clearInput: boolean) => {
+      chatMessagesRef.current = messages;
+      chatThreadsRef.current = threads;
+      activeThreadIdRef.current = activeId;
+      update({
+        chatMessages: messages,
+        chatThreads: threads,
+        activeThreadId: activeId,
+        ...(clearInput ? { chatInput: "", chatAttachments: [] } : {}),
+      });
+    },
+    [update],
+  );
+  const loadChatThreads = useCallback(
+    (projectId: string = getCurrentProjectId()) => {
+      chatAbortRef.current?.abort();
+      chatAbortRef.current = null;
+      chatReplyingRef.current = false;
+      chatQueueRef.current = [];
+      update({ chatReplying: false, chatQueue: [] });
+      const threads = projectId ? readChatThreads(projectId) : [];
+      const active = pickActiveThread(threads, projectId ? readActiveThreadId(projectId) : "");
+      showChat(active?.messages ?? [], threads, active?.id ?? "", true);
+    },
+    [getCurrentProjectId, showChat, update],
+  );
+  const appendChatMessage = useCallback(
+    (message: ScriptChatMessage, options: { titleSource?: string; projectId?: string; creationMode?: string; model?: string } = {}) => {
+      const current = getCurrentProjectId();
+      const target = options.projectId || current;
+      const settled = {
+        titleSource: options.titleSource?.trim(),
+        creationMode: validCreationMode(options.creationMode ?? slotsRef.current.creationMode),
+        model: options.model ?? String(slotsRef.current.settings?.llmModel ?? ""),
+      };
+      if (target !== current) {
+        appendToStoredProjectThreads(target, message, settled);
+        return;
+      }
+      const messages = [...(chatMessagesRef.current as ScriptChatMessage[]), message];
+      const threads = chatThreadsRef.current as ScriptChatThread[];
+      const found = threads.find((t) => t.id === activeThreadIdRef.current);
+      const thread = found ? withAppendedMessage(found, messages, settled) : newChatThread(messages, settled.creationMode, settled.model);
+      const list = [thread, ...threads.filter((t) => t.id !== thread.id)].slice(0, CHAT_THREAD_LIMIT);
+      showChat(messages, list, thread.id, false);
+      saveChatThreads(list, target, thread.id);
+    },
+    [getCurrentProjectId, showChat],
+  );
+
   // ---- dialogs and top-up prompts ----
   const openTopUpDialog = useCallback((notice = "") => update({ topUpNotice: notice, redeemResult: "", topUpDialogOpen: true }), [update]);
   const promptTopUpForMessage = useCallback(
@@ -636,6 +719,7 @@ export function useDirectorWorkbenchState() {
       switchDirectorProject: (id) => switchProject(id),
       setProjectManagerOpen: (open) => update({ projectManagerOpen: open }),
       isHydrated: () => slotsRef.current.hydrated,
+      loadChatThreads: (projectId) => loadChatThreads(projectId),
       clearChatState: () => {
         chatAbortRef.current?.abort();
         chatAbortRef.current = null;
@@ -708,19 +792,28 @@ export function useDirectorWorkbenchState() {
       if (!state) return;
       activateDirectorProject(id, { persistGlobal: true });
       guardStorageWrite(() => void saveDirectorProject(id, state, { setAsActive: true, updateAppState: true }));
+      versionsDeletedRef.current = false;
       applyDirectorState(state);
       clearAutoEditResult();
+      loadChatThreads(id);
       restoreScriptBusyState(id);
       bumpProjectListVersion();
       scheduleProjectSync();
       update({ projectManagerOpen: false });
     },
-    [applyDirectorState, clearAutoEditResult, restoreScriptBusyState, bumpProjectListVersion, scheduleProjectSync, update],
+    [applyDirectorState, clearAutoEditResult, loadChatThreads, restoreScriptBusyState, bumpProjectListVersion, scheduleProjectSync, update],
   );
+
+  // The back guard comes before the hydration, as it replaces the entry the page opened on.
+  useEffect(() => mobileBackGuard((text) => update({ statusMessage: text })), [update]);
+  useEffect(() => openProjectsFromAddress(() => update({ projectManagerOpen: true })), [update]);
 
   // ---- hydration, once ----
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once on mount; what it calls reads refs and stable callbacks
   useEffect(() => {
+    // Once per page life, also where development mounts effects twice.
+    if (hydrationStartedRef.current) return;
+    hydrationStartedRef.current = true;
     let settings: DirectorSettings | null = null;
     try {
       settings = loadDirectorSettings();
@@ -738,11 +831,15 @@ export function useDirectorWorkbenchState() {
         preferred.contentAgent = contentAgentForMode(preferences.creationMode, state.contentAgent);
       }
       if (preferences.scriptMinutes !== undefined) preferred.scriptMinutes = preferences.scriptMinutes;
+      const now = Date.now();
+      preferred.frames = (Array.isArray(preferred.frames) ? preferred.frames : []).map((f) => settleHydratedFrame(f as Frame, now));
       applyDirectorState(preferred);
+      loadChatThreads(id);
       if (settings && preferences.llmModel) settings = { ...settings, llmModel: preferences.llmModel };
     } catch (error) {
       console.error("Failed to hydrate director workspace", error);
       savesHeldRef.current = true;
+      openedSnapshotRef.current = "";
       activateDirectorProject(newDirectorProjectId());
       applyDirectorState(defaultDirectorState());
       update({ statusMessage: withErrorCode(HYDRATION_FAILED_TEXT, "LOCAL_STATE") });
@@ -774,18 +871,100 @@ export function useDirectorWorkbenchState() {
     const onVisibility = () => {
       if (document.visibilityState === "hidden") saveAsCurrent(projectSnapshotRef.current);
     };
+    const onShow = (event: PageTransitionEvent) => {
+      if (event.persisted) pageHiddenRef.current = false;
+    };
     const onStorage = (event: StorageEvent) => {
       if (event.storageArea === globalThis.localStorage && event.key === DIRECTOR_PROJECTS_KEY) bumpProjectListVersion();
     };
     window.addEventListener("pagehide", onHide);
+    window.addEventListener("pageshow", onShow);
     document.addEventListener("visibilitychange", onVisibility);
     window.addEventListener("storage", onStorage);
     return () => {
       window.removeEventListener("pagehide", onHide);
+      window.removeEventListener("pageshow", onShow);
       document.removeEventListener("visibilitychange", onVisibility);
       window.removeEventListener("storage", onStorage);
     };
   }, [slots.hydrated, slots.workbenchProjectId]);
+
+  // Leaving the page by unmount counts as hiding it; a change of project does not, so that a sheet failure of the
+  // project left behind is still reported.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount; the save reads the refs
+  useEffect(() => {
+    pageHiddenRef.current = false;
+    return () => {
+      pageHiddenRef.current = true;
+      if (slotsRef.current.hydrated) saveAsCurrent(projectSnapshotRef.current);
+    };
+  }, []);
+
+  // Object URLs die with the page that made them: after a reload or a switch every shot's media is rebuilt from the
+  // cache or its public address. A newer run or leaving the page cancels the older one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new shot list; the rest is read from refs
+  useEffect(() => {
+    if (!slots.hydrated) return;
+    let cancelled = false;
+    const registry = trackedObjectUrlsRef;
+    void restoreFramesMedia(
+      framesRef.current,
+      {
+        restore: (key, label) => registry.restoreCachedFrameImageUrl(key, label),
+        isStale: (address) => registry.isStaleBlobUrl(typeof address === "string" ? address : ""),
+        cancelled: () => cancelled || pageHiddenRef.current,
+        revoke: (address) => registry.revokeTrackedObjectUrl(address),
+      },
+      () => framesRef.current,
+    ).then((merged) => {
+      if (merged && !cancelled) update({ frames: merged });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [slots.hydrated, slots.frames]);
+
+  // The job the last page life left running ends or resumes once; another project's note stays for that project.
+  const accountLoading = directorAccountState.loading;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step runs again only when these inputs change
+  useEffect(() => {
+    if (!slots.hydrated || !slots.settings || accountLoading || pendingResumeDoneRef.current) return;
+    const record = readPendingGeneration();
+    if (!record) return;
+    if (record.projectId && record.projectId !== getCurrentProjectId()) return;
+    // Starting a storyboard or sheet run belongs to the pipeline; until it takes the note, the note waits.
+    const plan = planPendingResume({
+      record,
+      signedIn: !!accountRef.current,
+      script: slotsRef.current.script,
+      frames: framesRef.current,
+      creationMode: slotsRef.current.creationMode,
+      characters: charactersRef.current,
+      sheetWord: slotsRef.current.creationMode === "life-instance" ? "换装图" : "三视图",
+    });
+    if (plan.kind === "storyboardsStart" || plan.kind === "sheetStart" || plan.kind === "sheetPoll") return;
+    pendingResumeDoneRef.current = true;
+    if (plan.kind === "script") {
+      update({
+        statusMessage: plan.message,
+        ...(plan.stopScript ? { scriptGenerating: false, scriptStatus: "idle" as const, scriptTiming: null, scriptRetryLabel: "" } : {}),
+      });
+    } else if (plan.kind === "storyboardsKept") {
+      update({
+        currentStep: 3,
+        storyboardStatus: plan.complete ? "success" : "partial",
+        storyboardTiming: { startedAt: plan.startedAt, completedAt: Date.now() },
+        storyboardProgress: {
+          completed: plan.kept,
+          total: plan.total,
+          label: plan.complete ? "分镜提示词已生成" : `已保留 ${plan.kept}/${plan.total} 个分镜提示词，可继续生成`,
+        },
+        statusMessage: plan.message,
+      });
+    } else if (plan.kind === "message") {
+      update({ statusMessage: plan.message });
+    }
+  }, [slots.hydrated, slots.settings, accountLoading, account?.id, slots.workbenchProjectId]);
 
   useEffect(() => {
     cloudRef.current?.loadProjectsFromCloud(slots.hydrated, account?.id ?? "");
@@ -935,8 +1114,11 @@ export function useDirectorWorkbenchState() {
     releaseImageIdentity: identity.releaseImageIdentity,
     confirmCancelWithoutRefund,
     getCurrentProjectId,
+    isCurrentProject: jobs.isCurrentProject,
     saveCurrentProject,
     patchProjectById,
+    loadChatThreads,
+    appendChatMessage,
     scheduleProjectSync,
     saveAutoEditFieldsToProject,
     clearAutoEditResult,

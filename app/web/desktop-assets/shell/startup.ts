@@ -31,6 +31,7 @@ import { startComicRestore } from "../features/comic/index";
 import { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "../features/chat/index";
 // The picture tools fill the toolbar's generator and menu steps when loaded.
 import "../features/image-tools/install";
+import "../features/image-editors/install";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [

@@ -81,8 +81,25 @@ async function tasks(): Promise<any[]> {
   return (await standIn.control("images")).tasks;
 }
 
+/** Fits every node into the window and waits until the camera has come to rest. */
+async function showAll(): Promise<void> {
+  await page.locator("#canvasFitAllButton").click();
+  let last = "";
+  await expect
+    .poll(async () => {
+      const now = await page.evaluate(() => new Promise<string>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.getElementById("world")!.style.transform)))));
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
+/** Selects one node by a mouse press on its picture, with every node in view (a locator click would scroll the page). */
 async function selectOnly(id: string): Promise<void> {
-  await page.locator(`#world [data-id="${id}"] .image-frame`).click();
+  await showAll();
+  const frame = (await page.locator(`#world [data-id="${id}"] .image-frame`).boundingBox())!;
+  await page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 2);
   await expect.poll(() => page.evaluate(() => [...document.querySelectorAll("#world > .canvas-node.selected")].map((e) => (e as HTMLElement).dataset.id))).toEqual([id]);
   await page.locator("#imageToolbar.visible").waitFor();
 }
@@ -120,6 +137,21 @@ function probe(src: string, points: Array<[number, number]>) {
     },
     { src, points },
   );
+}
+
+/** Pans the canvas with the wheel until the node's picture ends near the top of the window, leaving room below. */
+async function bringNearTop(id: string): Promise<void> {
+  const frame = page.locator(`#world [data-id="${id}"] .image-frame`);
+  const bottom = async () => {
+    const box = (await frame.boundingBox())!;
+    return box.y + box.height;
+  };
+  const start = (await frame.boundingBox())!;
+  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+  for (let i = 0; i < 20 && Math.abs((await bottom()) - 320) > 40; i += 1) {
+    await page.mouse.wheel(0, Math.max(-100, Math.min(100, (await bottom()) - 320)));
+  }
+  expect(Math.abs((await bottom()) - 320)).toBeLessThanOrEqual(40);
 }
 
 beforeAll(async () => {
@@ -225,6 +257,7 @@ describe("camera angle", () => {
   it("moves the read-outs by drag and slider, prices the quality and starts an unselected generator", async () => {
     await standIn.control("images", { reset: true, durationMs: 60_000 });
     await selectOnly("node-q");
+    await bringNearTop("node-q");
     await page.locator('#imageToolbar [data-action="angle"]').click();
     const panel = page.locator(".angle-editor");
     await panel.waitFor();
@@ -245,14 +278,16 @@ describe("camera angle", () => {
     expect(high).toMatch(/^4K · .+ 积分$/);
     expect(high).not.toBe(medium);
     expect(await panel.locator(".angle-submit .angle-price").textContent()).toBe(high!.replace(/^4K · /, ""));
+    const earlier = (await tasks()).length;
     await panel.locator(".angle-submit").click();
     const generator = page.locator('#world .gen-node[data-action-mode="angle"]');
     await generator.waitFor();
     expect(await panel.count()).toBe(0);
     expect(await generator.getAttribute("class")).not.toContain("selected");
     expect(await generator.locator(".node-title span").textContent()).toBe("多角度");
-    await expect.poll(async () => (await tasks()).length, { timeout: 15_000 }).toBe(1);
-    const [task] = await tasks();
+    await expect.poll(async () => (await tasks()).length, { timeout: 15_000 }).toBe(earlier + 1);
+    const task = (await tasks())[earlier];
+    expect(task.prompt.startsWith("Strictly preserve the subject identity")).toBe(true);
     expect(task.prompt).toContain("Move the camera far to the subject left for a clear left side view.");
     expect(task.prompt).toContain("Use a closer composition with the subject larger in frame.");
     expect(task.references).toHaveLength(1);
@@ -261,6 +296,7 @@ describe("camera angle", () => {
   it("charges nothing when the source was deleted under the open panel", async () => {
     await standIn.control("images", { reset: true, durationMs: 60_000 });
     await selectOnly("node-w");
+    await bringNearTop("node-w");
     await page.locator('#imageToolbar [data-action="angle"]').click();
     const panel = page.locator(".angle-editor");
     await panel.waitFor();
@@ -268,11 +304,12 @@ describe("camera angle", () => {
     await page.keyboard.press("Delete");
     await expect.poll(nodeIds).not.toContain("node-w");
     const generators = await page.locator("#world .gen-node").count();
+    const earlier = (await tasks()).length;
     await panel.locator(".angle-submit").click();
     expect(await panel.count()).toBe(0);
     await expect.poll(status).toContain("原图已删除");
     expect(await page.locator("#world .gen-node").count()).toBe(generators);
-    expect(await tasks()).toHaveLength(0);
+    expect(await tasks()).toHaveLength(earlier);
     expect(await page.evaluate(() => document.querySelector("#creditBalance, .credit-balance")?.textContent || "")).toBe(credits);
     await page.keyboard.press("Control+z");
     await expect.poll(nodeIds).toContain("node-w");
@@ -287,6 +324,7 @@ describe("opening failures", () => {
     ["angle", ".angle-editor"],
   ])("%s of a picture the service will not inline shows the error and unmarks the node", async (action, editor) => {
     await standIn.control("fail", { path: "/api/image/inline", status: 404, times: 1 });
+    await page.evaluate(() => document.getElementById("studioStatus")?.classList.remove("error"));
     await selectOnly("node-r");
     await page.locator(`#imageToolbar [data-action="${action}"]`).click();
     await expect.poll(() => page.locator("#studioStatus.error").count()).toBe(1);

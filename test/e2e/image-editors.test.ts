@@ -253,6 +253,50 @@ describe("outpaint", () => {
   });
 });
 
+describe("annotation", () => {
+  it("draws two strokes, undoes one and saves a node at the source's display size and the picture's natural size", async () => {
+    await selectOnly("node-w");
+    await page.locator('#imageToolbar [data-action="annotate"]').click();
+    const editor = page.locator(".annotation-editor");
+    await editor.locator(".annotation-layer").waitFor();
+    expect(await page.evaluate(() => document.body.classList.contains("annotation-open"))).toBe(true);
+    const layer = (await editor.locator(".annotation-layer").boundingBox())!;
+    const at = (fx: number, fy: number) => ({ x: layer.x + fx * layer.width, y: layer.y + fy * layer.height });
+    await drag(at(0.1, 0.25), at(0.9, 0.25));
+    await drag(at(0.75, 0.1), at(0.75, 0.9));
+    await editor.locator('[data-annot-action="undo"]').click();
+    await page.keyboard.press("Escape");
+    expect(await editor.count()).toBe(1);
+    const stage = editor.locator(".annotation-stage");
+    const before = (await stage.boundingBox())!.width;
+    await page.mouse.move(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await expect.poll(async () => (await stage.boundingBox())!.width).toBeGreaterThan(before);
+    const ids = await nodeIds();
+    await editor.locator('[data-annot-action="save"]').click();
+    await expect.poll(() => editor.count()).toBe(0);
+    await expect.poll(status).toBe("已生成标注图");
+    const id = (await nodeIds()).find((n) => !ids.includes(n))!;
+    const created = page.locator(`#world [data-id="${id}"]`);
+    expect(await created.locator(".node-title span").textContent()).toBe("标注");
+    const src = (await created.locator(".image-frame img").getAttribute("src"))!;
+    const picture = await probe(src, [[0.5, 0.25], [0.75, 0.75], [0.25, 0.75]]);
+    expect([picture.width, picture.height]).toEqual([600, 400]);
+    expect(picture.pixels[0].slice(0, 3)).toEqual([255, 59, 48]);
+    expect(picture.pixels[1].slice(0, 3)).toEqual([255, 255, 0]);
+    expect(picture.pixels[2].slice(0, 3)).toEqual([0, 0, 255]);
+    const worldSize = (nodeId: string) =>
+      page.evaluate((nodeId) => {
+        const el = document.querySelector<HTMLElement>(`#world [data-id="${nodeId}"]`)!;
+        return [el.style.width, el.style.height];
+      }, nodeId);
+    expect(await worldSize(id)).toEqual(await worldSize("node-w"));
+    expect(await created.getAttribute("class")).toContain("selected");
+  });
+});
+
 describe("camera angle", () => {
   it("moves the read-outs by drag and slider, prices the quality and starts an unselected generator", async () => {
     await standIn.control("images", { reset: true, durationMs: 60_000 });
@@ -300,7 +344,8 @@ describe("camera angle", () => {
     await page.locator('#imageToolbar [data-action="angle"]').click();
     const panel = page.locator(".angle-editor");
     await panel.waitFor();
-    const credits = await page.evaluate(() => document.querySelector("#creditBalance, .credit-balance")?.textContent || "");
+    const credits = await page.evaluate(() => document.getElementById("canvasCreditsButton")?.textContent || "");
+    expect(credits).toMatch(/\d/);
     await page.keyboard.press("Delete");
     await expect.poll(nodeIds).not.toContain("node-w");
     const generators = await page.locator("#world .gen-node").count();
@@ -310,7 +355,7 @@ describe("camera angle", () => {
     await expect.poll(status).toContain("原图已删除");
     expect(await page.locator("#world .gen-node").count()).toBe(generators);
     expect(await tasks()).toHaveLength(earlier);
-    expect(await page.evaluate(() => document.querySelector("#creditBalance, .credit-balance")?.textContent || "")).toBe(credits);
+    expect(await page.evaluate(() => document.getElementById("canvasCreditsButton")?.textContent || "")).toBe(credits);
     await page.keyboard.press("Control+z");
     await expect.poll(nodeIds).toContain("node-w");
   });

@@ -278,6 +278,7 @@ export async function openAnnotationEditor(node: CanvasNode): Promise<void> {
   closeImageEditors();
   document.body.appendChild(overlay);
   document.body.classList.add("annotation-open");
+  document.getElementById("imageToolbar")?.classList.remove("visible", "below");
   const canvas = overlay.querySelector("canvas")!;
   canvas.width = source.naturalWidth || image.naturalWidth || Number(node.naturalWidth) || 1024;
   canvas.height = source.naturalHeight || image.naturalHeight || Number(node.naturalHeight) || 1024;

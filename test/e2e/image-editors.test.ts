@@ -344,6 +344,11 @@ describe("camera angle", () => {
     await page.locator('#imageToolbar [data-action="angle"]').click();
     const panel = page.locator(".angle-editor");
     await panel.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => panel.count()).toBe(0);
+    await page.locator("#imageToolbar.visible").waitFor();
+    await page.locator('#imageToolbar [data-action="angle"]').click();
+    await panel.waitFor();
     const credits = await page.evaluate(() => document.getElementById("canvasCreditsButton")?.textContent || "");
     expect(credits).toMatch(/\d/);
     await page.keyboard.press("Delete");

@@ -284,9 +284,11 @@ describe("context menu", () => {
     expect(await page.locator("#annotateItem").isVisible()).toBe(true);
     expect(await page.locator("#deleteItem").isVisible()).toBe(true);
     expect(await page.locator("#uploadCanvasItem").isVisible()).toBe(false);
-    // The editors are not there yet: annotate reports its own failure and changes nothing.
+    // Annotate opens the annotation editor over the picture; cancel leaves the canvas as it was.
     await page.locator("#annotateItem").click();
-    await expect.poll(status).toContain("打开标注失败");
+    await page.locator(".annotation-editor .annotation-layer").waitFor();
+    await page.locator('.annotation-editor [data-annot-action="cancel"]').click();
+    await expect.poll(() => page.locator(".annotation-editor").count()).toBe(0);
     await page.mouse.click(at.x, at.y, { button: "right" });
     await page.locator("#deleteItem").click();
     await expect.poll(async () => (await ids()).includes("node-c")).toBe(false);

@@ -429,6 +429,8 @@ export function onWindowCtrlWheel(event: WheelEvent): void {
     return;
   }
   if (closestOf(event.target, ".prompt-modal")) return;
+  // The annotation editor zooms its own stage with Ctrl+wheel.
+  if (closestOf(event.target, ".annotation-editor")) return;
   if (!isOnCanvasSurface(event.target)) {
     event.preventDefault();
     event.stopPropagation();

@@ -21,6 +21,8 @@ export const mediaUploadCache = new Map<string, Promise<string> | string>();
 export interface UploadOptions {
   progressCard?: HTMLElement | null;
   progressLabel?: string;
+  /** Keep transparent pixels (an outpaint layout's empty margin is its message): PNG instead of JPEG. */
+  keepTransparency?: boolean;
 }
 
 export interface VideoReference {
@@ -262,22 +264,25 @@ export function uploadReferenceImage(source: unknown, options: UploadOptions = {
   if (!key) return Promise.resolve("");
   const bare = uploadedImagePath(key);
   if (bare) return Promise.resolve(bare);
-  const cached = imageUploadCache.get(key);
+  const cacheKey = options.keepTransparency ? "png\n" + key : key;
+  const cached = imageUploadCache.get(cacheKey);
   if (cached !== undefined) return Promise.resolve(cached);
   const run = (async () => {
     const dataUrl = await imageDataUrlOf(key);
     let shrunk = "";
     try {
-      shrunk = await downscaleImage(dataUrl, maxReferenceImageEdge, "image/jpeg", referenceJpegQuality);
+      shrunk = options.keepTransparency
+        ? await downscaleImage(dataUrl, maxReferenceImageEdge, "image/png")
+        : await downscaleImage(dataUrl, maxReferenceImageEdge, "image/jpeg", referenceJpegQuality);
     } catch {
       shrunk = "";
     }
     return postImageUpload(shrunk || dataUrl, options);
   })();
-  imageUploadCache.set(key, run);
+  imageUploadCache.set(cacheKey, run);
   run.then(
-    (address) => imageUploadCache.set(key, address),
-    () => imageUploadCache.delete(key),
+    (address) => imageUploadCache.set(cacheKey, address),
+    () => imageUploadCache.delete(cacheKey),
   );
   return run;
 }
@@ -420,7 +425,7 @@ export async function collectNodeImageRefs(node: CanvasNode, prompt = "", max = 
   const external = (Array.isArray(node.externalRefs) ? node.externalRefs : []).filter((r: any) => r && typeof r.src === "string" && r.src);
   const assets = engineHooks.assetImageRefsForPrompt ? engineHooks.assetImageRefsForPrompt(prompt, max).slice(0, max) : [];
   if (node.actionMode === "enhance") return uploadReferenceImages([...linked, ...external], max, options);
-  if (node.actionMode === "outpaint" && external.length) return uploadReferenceImages(external, max, options);
+  if (node.actionMode === "outpaint" && external.length) return uploadReferenceImages(external, max, { ...options, keepTransparency: true });
   const uploaded = await uploadReferenceImages(linked, max, options);
   return uploadReferenceImages([...uploaded, ...external, ...assets], max, options);
 }

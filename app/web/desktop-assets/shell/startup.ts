@@ -44,6 +44,7 @@ import {
   runComicPipeline,
   startComicRestore,
 } from "../features/comic/index";
+import "../features/image-editors/install";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
 const boundIds = [

@@ -29,6 +29,7 @@ import { closeHistoryPanel } from "../features/studio/history";
 import "../features/video/install";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
 import { startComicRestore } from "../features/comic/index";
+import { installCanvasChatPickers } from "../features/pickers/chat-pickers";
 import { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "../features/chat/index";
 // The picture tools fill the toolbar's generator and menu steps when loaded.
 import "../features/image-tools/install";
@@ -246,6 +247,7 @@ export function startWorkspace(): void {
   attempt("chat controls", wireChatControls);
   attempt("chat views", installChatViews);
   attempt("chat view controls", wireChatViews);
+  attempt("model pickers", installCanvasChatPickers);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
   attempt("top-up dialog", initRecharge);

@@ -29,6 +29,7 @@ import { closeHistoryPanel } from "../features/studio/history";
 import "../features/video/install";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
 import { startComicRestore } from "../features/comic/index";
+import { installPromptPresets } from "../features/presets/prompt-presets";
 import { installCanvasChatPickers } from "../features/pickers/chat-pickers";
 import { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "../features/chat/index";
 // The picture tools fill the toolbar's generator and menu steps when loaded.
@@ -233,6 +234,7 @@ export function startWorkspace(): void {
 
   // The steps lower layers call up to (view switch, account answers, top-up), before any of them runs.
   attempt("hooks", installShellHooks);
+  attempt("prompt presets", installPromptPresets);
   // 1. Elements and the page classes of the start address.
   attempt("bind elements", bindWorkspaceElements);
   attempt("page classes", applyStartPageClasses);

@@ -29,6 +29,7 @@ import { closeHistoryPanel } from "../features/studio/history";
 import "../features/video/install";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
 import { startComicRestore } from "../features/comic/index";
+import { installHistoryPanel } from "../features/history/panel";
 import { bindComposeButton } from "../features/compose/compose";
 import { installPromptPresets } from "../features/presets/prompt-presets";
 import { installCanvasChatPickers } from "../features/pickers/chat-pickers";
@@ -254,6 +255,7 @@ export function startWorkspace(): void {
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
   attempt("compose", bindComposeButton);
+  attempt("history panel", installHistoryPanel);
   attempt("top-up dialog", initRecharge);
   attempt("projects, shares, rooms, dictation", initCollaboration);
   // 6-7. Labels, creation chooser labels, narrow screens.

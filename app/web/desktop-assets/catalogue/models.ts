@@ -2,6 +2,7 @@
 // in use and its settings, display labels, the page-wide catalogue lists and model availability.
 
 import type { CanvasNode } from "../state/board";
+import { catalogueHooks } from "../state/catalogue-hooks";
 import { modelPreferences, studioState } from "../state/studio";
 import {
   builtInTextModels,
@@ -318,9 +319,14 @@ let sharedCanvasTextModel = "deepseek-v4-flash";
 export function canvasChatTextModel(): string {
   return sharedCanvasTextModel;
 }
-// seam: filled by the owner
-export function setCanvasTextModel(model: unknown): void {
+/** Only records the id; the composer's pickers check it and redraw their controls. */
+export function assignCanvasTextModel(model: unknown): void {
   sharedCanvasTextModel = String(model || "") || "deepseek-v4-flash";
+}
+
+export function setCanvasTextModel(model: unknown): void {
+  if (catalogueHooks.setCanvasTextModel) catalogueHooks.setCanvasTextModel(String(model ?? ""));
+  else assignCanvasTextModel(model);
 }
 // The text-model texts and model marks live with the service configuration, which extends them.
 

@@ -29,6 +29,10 @@ import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
 import "../features/video/install";
 import { installChatCore, restoreChatAgents, restoreEntryChatSessions, resumeDelayMs, resumePendingEntryChatRequest, wireChatControls } from "../features/chat/index";
+import { installHistoryPanel } from "../features/history/panel";
+import { bindComposeButton } from "../features/compose/compose";
+import { installPromptPresets } from "../features/presets/prompt-presets";
+import { installCanvasChatPickers } from "../features/pickers/chat-pickers";
 import { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "../features/chat/index";
 // The picture tools fill the toolbar's generator and menu steps when loaded.
 import "../features/image-tools/install";
@@ -251,6 +255,7 @@ export function startWorkspace(): void {
 
   // The steps lower layers call up to (view switch, account answers, top-up), before any of them runs.
   attempt("hooks", installShellHooks);
+  attempt("prompt presets", installPromptPresets);
   // 1. Elements and the page classes of the start address.
   attempt("bind elements", bindWorkspaceElements);
   attempt("page classes", applyStartPageClasses);
@@ -267,8 +272,11 @@ export function startWorkspace(): void {
   attempt("chat views", installChatViews);
   attempt("chat view controls", wireChatViews);
   attempt("comic view", installComicView);
+  attempt("model pickers", installCanvasChatPickers);
   // 5. The shell's own handlers.
   attempt("handlers", wireHandlersAndStart);
+  attempt("compose", bindComposeButton);
+  attempt("history panel", installHistoryPanel);
   attempt("top-up dialog", initRecharge);
   attempt("projects, shares, rooms, dictation", initCollaboration);
   // 6-7. Labels, creation chooser labels, narrow screens.

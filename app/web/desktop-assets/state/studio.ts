@@ -40,8 +40,13 @@ export const studioPrompt = {
   composing: false,
 };
 
-// seam: filled by the owner (prompt presets). The enabled preset text is appended to prompts.
-export const hiddenPromptPreset: { enabled: boolean; text: string } = { enabled: false, text: "" };
+// The prompt presets (loaded and saved by their feature). The enabled active text is appended to prompts.
+export const hiddenPromptPreset: { enabled: boolean; text: string; activeId: string; presets: { id: string; name: string; text: string }[] } = {
+  enabled: false,
+  text: "",
+  activeId: "",
+  presets: [],
+};
 
 /** The model last chosen per kind and the user's explicit choices; saved with the workspace snapshot. */
 export const modelPreferences = {

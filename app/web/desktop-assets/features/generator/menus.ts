@@ -30,10 +30,12 @@ import {
 import { studioQualityLabel } from "../../catalogue/sizes";
 import { studioState } from "../../state/studio";
 import { generatorMediaKind } from "../../catalogue/models";
+import { channelMenuHtml, channelSortKey, channelStatsState, type ChannelSort } from "../../catalogue/channel-stats";
+import { fetchChannelStats, installChannelStatsRefresh, rerenderOpenChannelMenus, setChannelMenuRedraw } from "./channel-menu";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, setGeneratorStatus, showDialogueCharCount } from "./references";
 
 export const nodeMenuKinds = ["model", "ratio", "reference-mode", "video-channel", "seedance-mode", "quality", "count", "quick", "preset"] as const;
-export const channelSortKey = "korvel-channel-sort";
+export { channelSortKey };
 
 export { rememberNodeImageSettings };
 
@@ -166,6 +168,49 @@ export function renderGeneratorChannelMenu(node: CanvasNode): void {
   setMenuShown(node, "video-channel", shown);
   if (!shown) return;
   setCurrent(node, "video-channel", currentChannelLabelHtml(node.model));
+  const pop = popoverOf(menuOf(node, "video-channel"));
+  if (pop) pop.innerHTML = channelMenuHtml(node.model, node as any);
+}
+
+setChannelMenuRedraw((id) => {
+  const node = board.canvasNodes.get(id);
+  if (node) renderGeneratorChannelMenu(node);
+});
+installChannelStatsRefresh();
+
+function chooseChannelSort(pop: HTMLElement, mode: string): void {
+  channelStatsState.sort = mode as ChannelSort;
+  try {
+    localStorage.setItem(channelSortKey, mode);
+  } catch {
+    // a full or blocked storage only loses the choice for the next visit
+  }
+  const details = pop.querySelector<HTMLDetailsElement>("details.video-channel-sort");
+  if (details) details.open = false;
+  rerenderOpenChannelMenus();
+  pop.querySelector<HTMLElement>("[data-channel-sort-trigger]")?.focus({ preventScroll: true });
+}
+
+function channelSortKeys(event: KeyboardEvent): void {
+  const details = (event.target as HTMLElement).closest?.("details.video-channel-sort") as HTMLDetailsElement | null;
+  if (!details) return;
+  const options = [...details.querySelectorAll<HTMLElement>("[data-channel-sort]")];
+  const at = options.indexOf(document.activeElement as HTMLElement);
+  let next = -1;
+  if (event.key === "Escape") {
+    details.open = false;
+    details.querySelector<HTMLElement>("[data-channel-sort-trigger]")?.focus({ preventScroll: true });
+  } else if (event.key === "ArrowDown") next = at < 0 ? 0 : (at + 1) % options.length;
+  else if (event.key === "ArrowUp") next = at < 0 ? options.length - 1 : (at - 1 + options.length) % options.length;
+  else if (event.key === "Home") next = 0;
+  else if (event.key === "End") next = options.length - 1;
+  else return;
+  event.preventDefault();
+  event.stopPropagation();
+  if (next >= 0 && options[next]) {
+    details.open = true;
+    options[next].focus({ preventScroll: true });
+  }
 }
 
 function modelChoicesHtml(node: CanvasNode): string {
@@ -484,12 +529,28 @@ export function wireGeneratorMenus(node: CanvasNode): void {
       if (kind === "video-channel") renderGeneratorChannelMenu(node);
       const open = !menu.classList.contains("open");
       menu.classList.toggle("open", open);
+      if (kind === "video-channel" && open) void fetchChannelStats();
       button.setAttribute("aria-expanded", open ? "true" : "false");
       if (kind === "model") node.element?.classList.toggle("model-menu-open", open);
       if (kind === "count") positionCountPopover(menu);
     });
+    if (kind === "video-channel" && pop) {
+      pop.addEventListener("keydown", (event) => channelSortKeys(event));
+      pop.addEventListener("pointerdown", (event) => {
+        if ((event.target as HTMLElement).closest?.(".video-channel-ranking-bar")) event.stopPropagation();
+      });
+    }
     pop?.addEventListener("click", (event) => {
       event.stopPropagation();
+      if (kind === "video-channel") {
+        const target = event.target as HTMLElement;
+        const sort = target.closest<HTMLElement>("[data-channel-sort]");
+        if (sort) {
+          chooseChannelSort(pop, sort.dataset.channelSort || "overall");
+          return;
+        }
+        if (target.closest(".video-channel-ranking-bar")) return;
+      }
       const choice = (event.target as HTMLElement).closest(".gen-menu-choice, button") as HTMLButtonElement | null;
       if (!choice) return;
       const unavailable = choice.disabled || choice.classList.contains("unavailable");

@@ -4,6 +4,7 @@
 import crypto from "node:crypto";
 import { sendBytes, sendJson, type App } from "../app";
 import { all, defineTables, one, putMedia, readMedia, run, sessionAccount } from "../store";
+import { serveVideoResultAsset } from "./video-results";
 
 defineTables("assets", [`CREATE TABLE assets_items (id TEXT PRIMARY KEY, account_id TEXT NOT NULL, body TEXT NOT NULL, created_at INTEGER NOT NULL)`]);
 
@@ -84,9 +85,10 @@ export default function register(app: App): void {
     const account = sessionAccount(ctx);
     const name = ctx.params.name;
     const owner = account?.id.replace(/[^A-Za-z0-9_-]/g, "") || "";
-    if (!account || !/^[A-Za-z0-9_-]+-[a-f0-9]{16}\.[a-z0-9]+$/.test(name) || !name.startsWith(owner + "-")) return sendJson(ctx, 404, { error: "not found" });
+    // Finished videos share the asset address; names that are not this route's go to them.
+    if (!account || !/^[A-Za-z0-9_-]+-[a-f0-9]{16}\.[a-z0-9]+$/.test(name) || !name.startsWith(owner + "-")) return serveVideoResultAsset(ctx);
     const bytes = readMedia(MEDIA_KIND, name);
-    if (!bytes) return sendJson(ctx, 404, { error: "not found" });
+    if (!bytes) return serveVideoResultAsset(ctx);
     sendBytes(ctx, 200, bytes, TYPES[name.split(".").pop() || ""] || "application/octet-stream", { "cache-control": "private, no-store" });
   });
 }

@@ -42,6 +42,15 @@ function newTaskId(): string {
  * The Veo extend, reached through POST /api/video/generate with a `remix_id` naming a task of the caller; the
  * answer follows the `extend` switch. The video route hands such requests here.
  */
+/** An account's own finished video as an asset address; the named-asset route hands on names it does not hold. */
+export function serveVideoResultAsset(ctx: Ctx): void {
+  const account = sessionAccount(ctx);
+  const name = ctx.params.name || "";
+  const owned = account && one("SELECT task_id FROM video_results_tasks WHERE media_name = ? AND account_id = ?", name, account.id);
+  if (!owned) return sendJson(ctx, 404, { error: "Not found" });
+  serveMedia(ctx, name);
+}
+
 export function extendVideo(ctx: Ctx): void {
   const account = sessionAccount(ctx);
   if (!account) return sendJson(ctx, 401, { error: "未登录", userError: "请先登录后继续使用。" });
@@ -67,15 +76,6 @@ export function extendVideo(ctx: Ctx): void {
 }
 
 export default function register(app: App): void {
-  // An account's own hosted media as an asset address.
-  app.route("GET", "/api/assets/media/:name", (ctx) => {
-    const account = sessionAccount(ctx);
-    const name = ctx.params.name || "";
-    const owned = account && one("SELECT task_id FROM video_results_tasks WHERE media_name = ? AND account_id = ?", name, account.id);
-    if (!owned) return sendJson(ctx, 404, { error: "Not found" });
-    serveMedia(ctx, name);
-  });
-
   app.route("GET", "/api/video/stream/:taskId", (ctx) => {
     const account = sessionAccount(ctx);
     const task = account ? taskOf(ctx.params.taskId, account.id) : undefined;

@@ -16,16 +16,32 @@ export function TopUpSection({ s, c }: SectionProps) {
       <SectionTitle eyebrow="Credits" title="积分充值" />
       <div className="form-grid">
         <Field label="用户手机号">
-          <input id="admin-top-up-user" name="adminTopUpUser" placeholder="输入用户手机号" value={s.topUpPhone}
-            onChange={(e) => c.set({ topUpPhone: e.target.value })} />
+          <input
+            id="admin-top-up-user"
+            name="adminTopUpUser"
+            placeholder="输入用户手机号"
+            value={s.topUpPhone}
+            onChange={(e) => c.set({ topUpPhone: e.target.value })}
+          />
         </Field>
         <Field label="充值积分">
-          <input id="admin-top-up-amount" name="adminTopUpAmount" type="number" placeholder="100" value={s.topUpAmount}
-            onChange={(e) => c.set({ topUpAmount: e.target.value })} />
+          <input
+            id="admin-top-up-amount"
+            name="adminTopUpAmount"
+            type="number"
+            placeholder="100"
+            value={s.topUpAmount}
+            onChange={(e) => c.set({ topUpAmount: e.target.value })}
+          />
         </Field>
         <Field label="备注">
-          <input id="admin-top-up-note" name="adminTopUpNote" placeholder="管理员充值" value={s.topUpNote}
-            onChange={(e) => c.set({ topUpNote: e.target.value })} />
+          <input
+            id="admin-top-up-note"
+            name="adminTopUpNote"
+            placeholder="管理员充值"
+            value={s.topUpNote}
+            onChange={(e) => c.set({ topUpNote: e.target.value })}
+          />
         </Field>
       </div>
       <div className="preset-row">
@@ -34,7 +50,13 @@ export function TopUpSection({ s, c }: SectionProps) {
         ))}
       </div>
       <div className="form-actions">
-        <PillButton label="确认充值" tone="cyan" busy={s.topUpBusy} disabled={s.topUpPhone.trim() === ""} onClick={() => void c.topUpAccount()} />
+        <PillButton
+          label="确认充值"
+          tone="cyan"
+          busy={s.topUpBusy}
+          disabled={s.topUpPhone.trim() === ""}
+          onClick={() => void c.topUpAccount()}
+        />
       </div>
     </section>
   );
@@ -69,8 +91,13 @@ export function UserListSection({ s, c }: SectionProps) {
       <SectionTitle eyebrow="Accounts" title="用户列表" />
       <div className="list-toolbar">
         <Field label="搜索用户手机号">
-          <input id="admin-user-search" name="adminUserSearch" placeholder="输入手机号" value={s.userSearch}
-            onChange={(e) => c.set({ userSearch: e.target.value })} />
+          <input
+            id="admin-user-search"
+            name="adminUserSearch"
+            placeholder="输入手机号"
+            value={s.userSearch}
+            onChange={(e) => c.set({ userSearch: e.target.value })}
+          />
         </Field>
         <span className="list-count">{`${shown.length}/${s.accounts.length} 个用户，最新注册排在上面`}</span>
       </div>

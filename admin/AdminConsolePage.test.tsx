@@ -32,7 +32,15 @@ describe("screens", () => {
   it("shows the console with tabs, the agents link and the cards on the overview", () => {
     show({ adminAccount: ADMIN });
     const nav = view.host.querySelector('nav[aria-label="后台分区"]')!;
-    expect([...nav.querySelectorAll("button > span:first-child")].map((s) => s.textContent)).toEqual(["总览", "消耗", "充值", "兑换码", "邀请码", "用户", "API"]);
+    expect([...nav.querySelectorAll("button > span:first-child")].map((s) => s.textContent)).toEqual([
+      "总览",
+      "消耗",
+      "充值",
+      "兑换码",
+      "邀请码",
+      "用户",
+      "API",
+    ]);
     expect(nav.querySelector("a")?.getAttribute("href")).toBe("/admin/private-agents");
     expect(view.host.querySelectorAll(".stat-card")).toHaveLength(10);
     expect(text()).toContain("实时可操作");
@@ -56,7 +64,9 @@ describe("console", () => {
       adminAccount: ADMIN,
       activeTab: "users",
       accounts: [ADMIN, { id: "u1", username: "13800000001", credits: 5, isAdmin: false, createdAt: "2026-03-01T00:00:00Z" }],
-      accountUsage: [{ accountId: "u1", username: "13800000001", assetImageCount: 2, assetVideoCount: 1, lastGeneratedAt: "", netCredits: 0 }],
+      accountUsage: [
+        { accountId: "u1", username: "13800000001", assetImageCount: 2, assetVideoCount: 1, lastGeneratedAt: "", netCredits: 0 },
+      ],
     });
     const rows = [...view.host.querySelectorAll("tbody tr")];
     expect(rows.map((r) => r.querySelector("code")?.textContent)).toEqual(["13800000001", "admin"]);
@@ -103,6 +113,10 @@ describe("console", () => {
     show({ adminAccount: ADMIN, activeTab: "topup", topUpBusy: true, topUpPhone: "138" });
     expect(view.host.querySelector(".live-chip")?.textContent).toBe("正在处理");
     const [confirmButton] = buttons("确认充值");
-    expect([confirmButton.disabled, confirmButton.classList.contains("is-busy"), !!confirmButton.querySelector(".admin-spinner")]).toEqual([true, true, true]);
+    expect([confirmButton.disabled, confirmButton.classList.contains("is-busy"), !!confirmButton.querySelector(".admin-spinner")]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 });

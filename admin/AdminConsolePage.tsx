@@ -69,15 +69,30 @@ function LoginScreen({ s, c }: SectionProps) {
         <p>后台只允许管理员账号访问。普通用户请返回导演台或音频页面。</p>
         <label className="admin-field">
           <span>管理员账号</span>
-          <input name="username" autoComplete="username" placeholder="admin" value={s.loginUsername}
-            onChange={(e) => c.set({ loginUsername: e.target.value })} />
+          <input
+            name="username"
+            autoComplete="username"
+            placeholder="admin"
+            value={s.loginUsername}
+            onChange={(e) => c.set({ loginUsername: e.target.value })}
+          />
         </label>
         <label className="admin-field">
           <span>密码</span>
-          <input name="password" type="password" autoComplete="current-password" placeholder="请输入管理员密码"
-            value={s.loginPassword} onChange={(e) => c.set({ loginPassword: e.target.value })} />
+          <input
+            name="password"
+            type="password"
+            autoComplete="current-password"
+            placeholder="请输入管理员密码"
+            value={s.loginPassword}
+            onChange={(e) => c.set({ loginPassword: e.target.value })}
+          />
         </label>
-        {s.authMessage ? <div className="login-error" role="alert">{s.authMessage}</div> : null}
+        {s.authMessage ? (
+          <div className="login-error" role="alert">
+            {s.authMessage}
+          </div>
+        ) : null}
         <button type="submit" className="login-submit" disabled={s.loginBusy}>
           {s.loginBusy ? "登录中..." : "进入后台"}
         </button>
@@ -105,8 +120,14 @@ function ConsoleScreen({ s, c }: SectionProps) {
       </header>
       <nav className="admin-tabs" aria-label="后台分区">
         {ADMIN_TABS.map((tab) => (
-          <button key={tab.key} type="button" className={joinClassNames("admin-tab", s.activeTab === tab.key && "is-active")}
-            aria-current={s.activeTab === tab.key ? "page" : undefined} data-tab={tab.key} onClick={() => c.switchTab(tab.key)}>
+          <button
+            key={tab.key}
+            type="button"
+            className={joinClassNames("admin-tab", s.activeTab === tab.key && "is-active")}
+            aria-current={s.activeTab === tab.key ? "page" : undefined}
+            data-tab={tab.key}
+            onClick={() => c.switchTab(tab.key)}
+          >
             <span>{tab.label}</span>
             <small>{tab.hint}</small>
           </button>
@@ -135,7 +156,8 @@ function ConsoleScreen({ s, c }: SectionProps) {
 
 export function AdminConsoleView({ console: c }: { console: AdminConsole }) {
   const s = useSyncExternalStore(c.store.subscribe, c.store.get, c.store.get);
-  const screen = s.checking || s.loading ? <WaitingScreen s={s} /> : s.adminAccount ? <ConsoleScreen s={s} c={c} /> : <LoginScreen s={s} c={c} />;
+  const screen =
+    s.checking || s.loading ? <WaitingScreen s={s} /> : s.adminAccount ? <ConsoleScreen s={s} c={c} /> : <LoginScreen s={s} c={c} />;
   return <Shell>{screen}</Shell>;
 }
 

@@ -26,7 +26,12 @@ function ChannelCard({ channel, s, c }: SectionProps & { channel: ApiChannel }) 
       className={joinClassNames("channel-card", s.editingChannelId === channel.id && "is-active", !channel.enabled && "is-disabled")}
       data-channel={channel.id}
     >
-      <button type="button" className="channel-open" aria-pressed={s.editingChannelId === channel.id} onClick={() => c.selectChannel(channel)}>
+      <button
+        type="button"
+        className="channel-open"
+        aria-pressed={s.editingChannelId === channel.id}
+        onClick={() => c.selectChannel(channel)}
+      >
         <span className="channel-card-head">
           {channel.enabled ? <Pill tone="green">启用</Pill> : <Pill tone="slate">停用</Pill>}
           {channel.kind === "image" ? <Pill tone="cyan">{priceTierLabel(inferPriceTier(channel))}</Pill> : null}
@@ -67,25 +72,51 @@ export function ChannelSection({ s, c }: SectionProps) {
         <div className="channel-editor">
           <fieldset className="preset-row" aria-label="通道类型">
             {KINDS.map((kind) => (
-              <PillButton key={kind} label={channelKindLabel(kind)} tone="slate" active={s.selectedKind === kind} onClick={() => c.chooseChannelKind(kind)} />
+              <PillButton
+                key={kind}
+                label={channelKindLabel(kind)}
+                tone="slate"
+                active={s.selectedKind === kind}
+                onClick={() => c.chooseChannelKind(kind)}
+              />
             ))}
           </fieldset>
           <div className="form-grid">
             <Field label="名称">
-              <input id="admin-api-channel-name" name="adminApiChannelName" placeholder="例如：主图像通道" value={form.name}
-                onChange={(e) => c.editChannelForm({ name: e.target.value })} />
+              <input
+                id="admin-api-channel-name"
+                name="adminApiChannelName"
+                placeholder="例如：主图像通道"
+                value={form.name}
+                onChange={(e) => c.editChannelForm({ name: e.target.value })}
+              />
             </Field>
             <Field label="模型">
-              <input id="admin-api-channel-model" name="adminApiChannelModel" placeholder="gpt-image-2 / deepseek-v4-flash" value={form.model}
-                onChange={(e) => c.editChannelForm({ model: e.target.value })} />
+              <input
+                id="admin-api-channel-model"
+                name="adminApiChannelModel"
+                placeholder="gpt-image-2 / deepseek-v4-flash"
+                value={form.model}
+                onChange={(e) => c.editChannelForm({ model: e.target.value })}
+              />
             </Field>
             <Field label="上游模型">
-              <input id="admin-api-channel-upstream-model" name="adminApiChannelUpstreamModel" placeholder="留空则同模型" value={form.upstreamModel}
-                onChange={(e) => c.editChannelForm({ upstreamModel: e.target.value })} />
+              <input
+                id="admin-api-channel-upstream-model"
+                name="adminApiChannelUpstreamModel"
+                placeholder="留空则同模型"
+                value={form.upstreamModel}
+                onChange={(e) => c.editChannelForm({ upstreamModel: e.target.value })}
+              />
             </Field>
             {form.kind === "image" ? (
               <Field label="图片档位">
-                <select id="admin-api-channel-price-tier" name="adminApiChannelPriceTier" value={form.priceTier} onChange={(e) => c.chooseTier(e.target.value)}>
+                <select
+                  id="admin-api-channel-price-tier"
+                  name="adminApiChannelPriceTier"
+                  value={form.priceTier}
+                  onChange={(e) => c.chooseTier(e.target.value)}
+                >
                   <option value="">未标注</option>
                   {IMAGE_PRICE_TIERS.map((t) => (
                     <option key={t.value} value={t.value}>
@@ -96,37 +127,81 @@ export function ChannelSection({ s, c }: SectionProps) {
               </Field>
             ) : null}
             <Field label={priceLabel(form)}>
-              <input id="admin-api-channel-price-credits" name="adminApiChannelPriceCredits" type="number" min={0} step={isText ? 0.000001 : 0.01}
-                placeholder={isText ? "0.0021" : "6"} value={form.priceCredits} onChange={(e) => c.editChannelForm({ priceCredits: e.target.value })} />
+              <input
+                id="admin-api-channel-price-credits"
+                name="adminApiChannelPriceCredits"
+                type="number"
+                min={0}
+                step={isText ? 0.000001 : 0.01}
+                placeholder={isText ? "0.0021" : "6"}
+                value={form.priceCredits}
+                onChange={(e) => c.editChannelForm({ priceCredits: e.target.value })}
+              />
             </Field>
             <Field label="地址" wide>
-              <input id="admin-api-channel-endpoint" name="adminApiChannelEndpoint" placeholder="https://api.example.com/v1" value={form.endpoint}
-                onChange={(e) => c.editChannelForm({ endpoint: e.target.value })} />
+              <input
+                id="admin-api-channel-endpoint"
+                name="adminApiChannelEndpoint"
+                placeholder="https://api.example.com/v1"
+                value={form.endpoint}
+                onChange={(e) => c.editChannelForm({ endpoint: e.target.value })}
+              />
             </Field>
             <Field label="编辑地址" wide>
-              <input id="admin-api-channel-edit-endpoint" name="adminApiChannelEditEndpoint" placeholder="图片编辑接口可填，其他类型留空"
-                value={form.editEndpoint} onChange={(e) => c.editChannelForm({ editEndpoint: e.target.value })} />
+              <input
+                id="admin-api-channel-edit-endpoint"
+                name="adminApiChannelEditEndpoint"
+                placeholder="图片编辑接口可填，其他类型留空"
+                value={form.editEndpoint}
+                onChange={(e) => c.editChannelForm({ editEndpoint: e.target.value })}
+              />
             </Field>
             <Field label="API Key" wide>
               {/* Several lines, so pasted line breaks survive; masked, so a typed key never shows on screen. */}
-              <textarea id="admin-api-channel-api-key" name="adminApiChannelApiKey" className="masked-key" rows={2} spellCheck={false}
-                autoComplete="off" autoCorrect="off" autoCapitalize="off" data-1p-ignore="true" data-lpignore="true"
-                placeholder={editing ? "已载入已保存 Key" : "sk-xxxxxxxxxxxxxxxxxxxxxxxx"} value={form.apiKey}
-                onChange={(e) => c.editChannelForm({ apiKey: e.target.value })} />
+              <textarea
+                id="admin-api-channel-api-key"
+                name="adminApiChannelApiKey"
+                className="masked-key"
+                rows={2}
+                spellCheck={false}
+                autoComplete="off"
+                autoCorrect="off"
+                autoCapitalize="off"
+                data-1p-ignore="true"
+                data-lpignore="true"
+                placeholder={editing ? "已载入已保存 Key" : "sk-xxxxxxxxxxxxxxxxxxxxxxxx"}
+                value={form.apiKey}
+                onChange={(e) => c.editChannelForm({ apiKey: e.target.value })}
+              />
             </Field>
             <Field label="备注" wide>
-              <input id="admin-api-channel-note" name="adminApiChannelNote" placeholder="用途、供应商、价格说明" value={form.note}
-                onChange={(e) => c.editChannelForm({ note: e.target.value })} />
+              <input
+                id="admin-api-channel-note"
+                name="adminApiChannelNote"
+                placeholder="用途、供应商、价格说明"
+                value={form.note}
+                onChange={(e) => c.editChannelForm({ note: e.target.value })}
+              />
             </Field>
             <label className="admin-check is-wide">
-              <input id="admin-api-channel-enabled" name="adminApiChannelEnabled" type="checkbox" checked={form.enabled}
-                onChange={(e) => c.editChannelForm({ enabled: e.target.checked })} />
+              <input
+                id="admin-api-channel-enabled"
+                name="adminApiChannelEnabled"
+                type="checkbox"
+                checked={form.enabled}
+                onChange={(e) => c.editChannelForm({ enabled: e.target.checked })}
+              />
               <span>启用这条通道</span>
             </label>
           </div>
           <div className="form-actions">
             <PillButton label="清空" tone="slate" onClick={() => c.resetChannelForm(form.kind)} />
-            <PillButton label={editing ? "保存修改" : "新增配置"} tone="green" busy={s.channelSaving} onClick={() => void c.saveChannel()} />
+            <PillButton
+              label={editing ? "保存修改" : "新增配置"}
+              tone="green"
+              busy={s.channelSaving}
+              onClick={() => void c.saveChannel()}
+            />
           </div>
         </div>
         <div className="channel-browser">
@@ -137,8 +212,13 @@ export function ChannelSection({ s, c }: SectionProps) {
               <div className="model-list">
                 {groups.length === 0 ? <p className="empty-note">这个类型还没有模型。</p> : null}
                 {groups.map((g) => (
-                  <button key={g.model} type="button" className={joinClassNames("model-row", g === group && "is-active")} data-model={g.model}
-                    onClick={() => c.selectChannel(g.channels[0])}>
+                  <button
+                    key={g.model}
+                    type="button"
+                    className={joinClassNames("model-row", g === group && "is-active")}
+                    data-model={g.model}
+                    onClick={() => c.selectChannel(g.channels[0])}
+                  >
                     <strong>{g.model}</strong>
                     <span>
                       {`${enabledRatioText(g.channels)} 条渠道`}
@@ -148,7 +228,11 @@ export function ChannelSection({ s, c }: SectionProps) {
                 ))}
               </div>
               <div className="channel-list">
-                {group ? group.channels.map((ch) => <ChannelCard key={ch.id} channel={ch} s={s} c={c} />) : <p className="empty-note">请选择左侧模型。</p>}
+                {group ? (
+                  group.channels.map((ch) => <ChannelCard key={ch.id} channel={ch} s={s} c={c} />)
+                ) : (
+                  <p className="empty-note">请选择左侧模型。</p>
+                )}
               </div>
             </>
           )}

@@ -18,18 +18,30 @@ describe("usage section", () => {
       { date: "2026-03-05", kind: "image", model: "gpt-image-2", attempts: 4, success: 3, failed: 1, successRate: 75 },
       { date: "2026-03-05", kind: "text", model: "gpt-5.5", attempts: 1, success: 1, successRate: 100 },
     ],
-    assets: Array.from({ length: 100 }, (_, i) => ({ id: `a${i}`, kind: i % 10 ? "image" : "video", src: `/m/${i}`, accountId: i < 3 ? "u1" : "u2", title: i === 1 ? "海边" : "" })),
+    assets: Array.from({ length: 100 }, (_, i) => ({
+      id: `a${i}`,
+      kind: i % 10 ? "image" : "video",
+      src: `/m/${i}`,
+      accountId: i < 3 ? "u1" : "u2",
+      title: i === 1 ? "海边" : "",
+    })),
     accountUsage: [{ accountId: "u1", username: "13800000001", assetImageCount: 2, assetVideoCount: 1, netCredits: 12.5 }],
   });
 
   it("opens a day's models from its trend column without a request", () => {
     const c = show({ activeTab: "usage", ...usage });
     const columns = [...view.host.querySelectorAll(".trend-column")];
-    expect(columns.map((b) => b.getAttribute("title"))).toEqual(["2026-03-04：10 次，成功 8，失败 2，处理中 0", "2026-03-05：5 次，成功 4，失败 1，处理中 0"]);
+    expect(columns.map((b) => b.getAttribute("title"))).toEqual([
+      "2026-03-04：10 次，成功 8，失败 2，处理中 0",
+      "2026-03-05：5 次，成功 4，失败 1，处理中 0",
+    ]);
     expect(columns[1].classList.contains("is-active")).toBe(true);
     expect((columns[0].querySelector(".trend-bar") as HTMLElement).style.height).toBe("100%");
     expect(q(".day-panel h3").textContent).toBe("2026-03-05 每个模型");
-    expect([...view.host.querySelectorAll(".day-rate")].map((e) => [e.textContent, e.classList.contains("is-low")])).toEqual([["成功 75.0%", true], ["成功 100.0%", false]]);
+    expect([...view.host.querySelectorAll(".day-rate")].map((e) => [e.textContent, e.classList.contains("is-low")])).toEqual([
+      ["成功 75.0%", true],
+      ["成功 100.0%", false],
+    ]);
     click(columns[0]);
     expect(q(".day-panel h3").textContent).toBe("2026-03-04 每个模型");
     expect(c.store.get().selectedDay).toBe("2026-03-04");
@@ -40,12 +52,26 @@ describe("usage section", () => {
   });
 
   it("shows the first 80 media with lazy images and quiet videos, and one account's media on its filter", () => {
-    const c = show({ activeTab: "usage", ...usage, accounts: [{ id: "u1", username: "13800000001", credits: 0, isAdmin: false, createdAt: "" }] });
+    const c = show({
+      activeTab: "usage",
+      ...usage,
+      accounts: [{ id: "u1", username: "13800000001", credits: 0, isAdmin: false, createdAt: "" }],
+    });
     expect(view.host.querySelectorAll(".media-item")).toHaveLength(80);
     expect(q(".media-head p").textContent).toBe("100 条成品，包含图片和视频");
     const video = q("video") as HTMLVideoElement;
-    expect([video.muted, video.controls, video.getAttribute("preload"), video.hasAttribute("playsinline")]).toEqual([true, true, "metadata", true]);
-    expect([...view.host.querySelectorAll(".media-item img")].slice(0, 2).map((i) => [i.getAttribute("alt"), i.getAttribute("loading")])).toEqual([["海边", "lazy"], ["generated image", "lazy"]]);
+    expect([video.muted, video.controls, video.getAttribute("preload"), video.hasAttribute("playsinline")]).toEqual([
+      true,
+      true,
+      "metadata",
+      true,
+    ]);
+    expect(
+      [...view.host.querySelectorAll(".media-item img")].slice(0, 2).map((i) => [i.getAttribute("alt"), i.getAttribute("loading")]),
+    ).toEqual([
+      ["海边", "lazy"],
+      ["generated image", "lazy"],
+    ]);
     click(q('[data-account="u1"]'));
     expect(q(".media-head h3").textContent).toBe("13800000001 的生成记录");
     expect(q(".media-head .status-pill").textContent).toBe("12.50 积分");
@@ -59,8 +85,27 @@ describe("usage section", () => {
 
 describe("channel section", () => {
   const channels = normalizeChannels([
-    { id: "c1", kind: "image", name: "main 4K", model: "gpt-image-2", endpoint: "https://a.test", enabled: true, priceCredits: 0.07, hasApiKey: true, apiKeyMasked: "****9xyz" },
-    { id: "c2", kind: "image", name: "spare", model: "gpt-image-2", endpoint: "https://b.test", enabled: false, priceCredits: 0.04, hasApiKey: true },
+    {
+      id: "c1",
+      kind: "image",
+      name: "main 4K",
+      model: "gpt-image-2",
+      endpoint: "https://a.test",
+      enabled: true,
+      priceCredits: 0.07,
+      hasApiKey: true,
+      apiKeyMasked: "****9xyz",
+    },
+    {
+      id: "c2",
+      kind: "image",
+      name: "spare",
+      model: "gpt-image-2",
+      endpoint: "https://b.test",
+      enabled: false,
+      priceCredits: 0.04,
+      hasApiKey: true,
+    },
   ]);
 
   it("selects a card from its text, but not from its action area", () => {
@@ -84,7 +129,13 @@ describe("channel section", () => {
   it("keeps the key field a masked, write-only text area", () => {
     show({ activeTab: "api", channels, editingChannelId: "c1" });
     const key = q("#admin-api-channel-api-key") as HTMLTextAreaElement;
-    expect([key.tagName, key.value, key.placeholder, key.getAttribute("autocomplete"), key.getAttribute("spellcheck")]).toEqual(["TEXTAREA", "", "已载入已保存 Key", "off", "false"]);
+    expect([key.tagName, key.value, key.placeholder, key.getAttribute("autocomplete"), key.getAttribute("spellcheck")]).toEqual([
+      "TEXTAREA",
+      "",
+      "已载入已保存 Key",
+      "off",
+      "false",
+    ]);
     expect(key.classList.contains("masked-key")).toBe(true);
     expect(view.host.querySelector("style")?.textContent).toMatch(/\.masked-key \{[^}]*-webkit-text-security: disc/);
   });

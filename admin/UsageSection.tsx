@@ -74,14 +74,25 @@ export function UsageSection({ s, c }: SectionProps) {
           </fieldset>
           <fieldset className="preset-row" aria-label="模型类型">
             {KINDS.map((k) => (
-              <PillButton key={k} label={k === "all" ? "全部" : kindLabel(k)} tone="slate" active={s.usageKind === k} onClick={() => c.set({ usageKind: k })} />
+              <PillButton
+                key={k}
+                label={k === "all" ? "全部" : kindLabel(k)}
+                tone="slate"
+                active={s.usageKind === k}
+                onClick={() => c.set({ usageKind: k })}
+              />
             ))}
           </fieldset>
         </div>
       </div>
       <div className="usage-figures">
         <Figure label="请求总量" value={String(a.totals.attempts)} line={`${s.usageWindow} 天内所选模型`} />
-        <Figure label="整体成功率" value={formatPercentOneDecimal(a.totals.successRate)} line={`${a.totals.success} 成功 / ${a.totals.failed} 失败`} tone="green" />
+        <Figure
+          label="整体成功率"
+          value={formatPercentOneDecimal(a.totals.successRate)}
+          line={`${a.totals.success} 成功 / ${a.totals.failed} 失败`}
+          tone="green"
+        />
         <Figure label="失败请求" value={String(a.totals.failed)} line="失败后退款的请求" tone="rose" />
         <Figure label="正在处理" value={String(a.totals.pending)} line="近两小时尚未结束" tone="amber" />
         <Figure label="净消耗" value={formatTwoDecimals(a.totals.netCredits)} line="扣除退款后的积分" tone="cyan" />
@@ -97,9 +108,15 @@ export function UsageSection({ s, c }: SectionProps) {
         ) : (
           <div className="trend-chart">
             {a.trend.map((t) => (
-              <button key={t.date} type="button" className={joinClassNames("trend-column", t.date === a.currentDay && "is-active")} data-date={t.date}
+              <button
+                key={t.date}
+                type="button"
+                className={joinClassNames("trend-column", t.date === a.currentDay && "is-active")}
+                data-date={t.date}
                 title={`${t.date}：${t.attempts} 次，成功 ${t.success}，失败 ${t.failed}，处理中 ${t.pending}`}
-                aria-pressed={t.date === a.currentDay} onClick={() => c.set({ selectedDay: t.date })}>
+                aria-pressed={t.date === a.currentDay}
+                onClick={() => c.set({ selectedDay: t.date })}
+              >
                 <span className="trend-count">{t.attempts}</span>
                 <span className="trend-track">
                   <span className="trend-bar" style={{ height: `${trendBarPercent(t.attempts, a.scale)}%` }}>
@@ -121,19 +138,25 @@ export function UsageSection({ s, c }: SectionProps) {
             <div key={`${g.kind}\u0000${g.model}`} className="rank-row">
               <div className="rank-head">
                 <Pill tone={kindTone(g.kind)}>{kindLabel(g.kind)}</Pill>
-                <span className="rank-model" title={g.model}>{g.model}</span>
+                <span className="rank-model" title={g.model}>
+                  {g.model}
+                </span>
                 <span>{`${g.attempts} 次`}</span>
               </div>
               <div className="rank-line">
                 <span>{`使用率 ${formatPercentOneDecimal(g.usageRate)}`}</span>
                 <span>{`净消耗 ${formatTwoDecimals(g.netCredits)}`}</span>
               </div>
-              <div className="meter"><span style={{ width: `${clampPercent(g.usageRate)}%` }} /></div>
+              <div className="meter">
+                <span style={{ width: `${clampPercent(g.usageRate)}%` }} />
+              </div>
               <div className="rank-line">
                 <span>{`成功率 ${formatPercentOneDecimal(g.successRate)}`}</span>
                 <span>{`${g.success} 成功 · ${g.failed} 失败 · ${g.pending} 处理中`}</span>
               </div>
-              <div className="meter is-success"><span style={{ width: `${clampPercent(g.successRate)}%` }} /></div>
+              <div className="meter is-success">
+                <span style={{ width: `${clampPercent(g.successRate)}%` }} />
+              </div>
             </div>
           ))}
         </Panel>
@@ -143,13 +166,17 @@ export function UsageSection({ s, c }: SectionProps) {
             <div key={key} className="day-row">
               <div>
                 <Pill tone={kindTone(r.kind)}>{kindLabel(r.kind)}</Pill>
-                <span className="rank-model" title={r.model}>{r.model}</span>
+                <span className="rank-model" title={r.model}>
+                  {r.model}
+                </span>
                 <p>{`${r.accountCount} 位用户 · 净消耗 ${formatTwoDecimals(r.netCredits)}`}</p>
               </div>
               <div className="day-figures">
                 <strong>{r.attempts}</strong>
                 <span>{`使用 ${formatPercentOneDecimal(r.usageRate)}`}</span>
-                <span className={joinClassNames("day-rate", r.successRate < LOW_SUCCESS_RATE && "is-low")}>{`成功 ${formatPercentOneDecimal(r.successRate)}`}</span>
+                <span
+                  className={joinClassNames("day-rate", r.successRate < LOW_SUCCESS_RATE && "is-low")}
+                >{`成功 ${formatPercentOneDecimal(r.successRate)}`}</span>
               </div>
             </div>
           ))}
@@ -188,8 +215,13 @@ export function UsageSection({ s, c }: SectionProps) {
         <Panel title="按用户汇总" hint={`${s.accountUsage.length} 个用户`}>
           {s.accountUsage.length === 0 ? <p className="empty-note">还没有用户生成记录</p> : null}
           {keyedItems(s.accountUsage.slice(0, CONSUMPTION_SHOWN), (u) => u.accountId).map(({ key, item: u }) => (
-            <button key={key} type="button" className={joinClassNames("consumption-row", "is-button", s.accountFilter === u.accountId && "is-active")}
-              data-account={u.accountId} onClick={() => c.setAccountFilter(u.accountId)}>
+            <button
+              key={key}
+              type="button"
+              className={joinClassNames("consumption-row", "is-button", s.accountFilter === u.accountId && "is-active")}
+              data-account={u.accountId}
+              onClick={() => c.setAccountFilter(u.accountId)}
+            >
               <div>
                 <strong>{u.username}</strong>
                 <p>{`${u.assetImageCount} 图 / ${u.assetVideoCount} 视频 · ${formatLocalTime(u.lastGeneratedAt)}`}</p>

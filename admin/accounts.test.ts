@@ -16,35 +16,65 @@ describe("shown accounts", () => {
     expect(accounts.map((a) => a.id)).toEqual(["a", "b", "c", "d", "e"]);
   });
 
-  it.each([["ADMIN", ["b"]], [" 138 ", ["c", "a"]], ["999", []]])("search %j finds %j", (search, ids) => {
+  it.each([
+    ["ADMIN", ["b"]],
+    [" 138 ", ["c", "a"]],
+    ["999", []],
+  ])("search %j finds %j", (search, ids) => {
     expect(shownAccounts(accounts, search).map((a) => a.id)).toEqual(ids);
   });
 });
 
 describe("top-up", () => {
   it.each([
-    ["12.5", 12], ["100", 100], ["1000.0", 1000],
+    ["12.5", 12],
+    ["100", 100],
+    ["1000.0", 1000],
   ])("sends %j as %d credits", (amount, sent) => {
-    expect(topUpRequest(" 13800000001 ", amount, "  ")).toEqual({ ok: true, body: { username: "13800000001", amount: sent, note: "管理员充值" } });
+    expect(topUpRequest(" 13800000001 ", amount, "  ")).toEqual({
+      ok: true,
+      body: { username: "13800000001", amount: sent, note: "管理员充值" },
+    });
   });
 
-  it.each([["13800000001", "0"], ["13800000001", "-5"], ["13800000001", ""], ["13800000001", "abc"], ["   ", "100"]])(
-    "refuses phone %j with amount %j",
-    (phone, amount) => {
-      expect(topUpRequest(phone, amount, "")).toEqual({ ok: false });
-    },
-  );
+  it.each([
+    ["13800000001", "0"],
+    ["13800000001", "-5"],
+    ["13800000001", ""],
+    ["13800000001", "abc"],
+    ["   ", "100"],
+  ])("refuses phone %j with amount %j", (phone, amount) => {
+    expect(topUpRequest(phone, amount, "")).toEqual({ ok: false });
+  });
 
   it("patches only the balance of the listed account with the reply's id", () => {
-    const list = normalizeAccounts([{ id: "a", username: "13800000001", credits: 5, createdAt: "t" }, { id: "b", username: "13800000002", credits: 1 }]);
+    const list = normalizeAccounts([
+      { id: "a", username: "13800000001", credits: 5, createdAt: "t" },
+      { id: "b", username: "13800000002", credits: 1 },
+    ]);
     const [reply] = normalizeAccounts([{ id: "a", username: "renamed", credits: 17 }]);
-    expect(patchCredits(list, reply).map((a) => [a.username, a.credits])).toEqual([["13800000001", 17], ["13800000002", 1]]);
+    expect(patchCredits(list, reply).map((a) => [a.username, a.credits])).toEqual([
+      ["13800000001", 17],
+      ["13800000002", 1],
+    ]);
     const [stranger] = normalizeAccounts([{ id: "z", username: "x", credits: 3 }]);
     expect(patchCredits(list, stranger)).toEqual(list);
   });
 
   it("shows generated media only when the account has some", () => {
-    const row = (img: unknown, vid: unknown) => ({ accountId: "a", username: "", assetImageCount: img as number, assetVideoCount: vid as number, lastGeneratedAt: "", netCredits: 0 });
-    expect([generatedText(undefined), generatedText(row(0, 0)), generatedText(row(3, "x")), generatedText(row(0, 2))]).toEqual(["-", "-", "3 图 / 0 视频", "0 图 / 2 视频"]);
+    const row = (img: unknown, vid: unknown) => ({
+      accountId: "a",
+      username: "",
+      assetImageCount: img as number,
+      assetVideoCount: vid as number,
+      lastGeneratedAt: "",
+      netCredits: 0,
+    });
+    expect([generatedText(undefined), generatedText(row(0, 0)), generatedText(row(3, "x")), generatedText(row(0, 2))]).toEqual([
+      "-",
+      "-",
+      "3 图 / 0 视频",
+      "0 图 / 2 视频",
+    ]);
   });
 });

@@ -1,10 +1,21 @@
 import { describe, expect, it } from "vitest";
 import {
-  channelSaveRequest, channelToForm, defaultChannelForm, groupTiersText, inferPriceTier, keyLine, modelGroups, normalizeChannels,
-  priceLine, pricingFooterText, withTierChoice, type ApiChannel,
+  channelSaveRequest,
+  channelToForm,
+  defaultChannelForm,
+  groupTiersText,
+  inferPriceTier,
+  keyLine,
+  modelGroups,
+  normalizeChannels,
+  priceLine,
+  pricingFooterText,
+  withTierChoice,
+  type ApiChannel,
 } from "./channels";
 
-const ch = (fields: Record<string, unknown>): ApiChannel => normalizeChannels([{ id: "", kind: "image", name: "", endpoint: "e", model: "m", enabled: true, ...fields }])[0];
+const ch = (fields: Record<string, unknown>): ApiChannel =>
+  normalizeChannels([{ id: "", kind: "image", name: "", endpoint: "e", model: "m", enabled: true, ...fields }])[0];
 
 describe("price tiers", () => {
   it.each([
@@ -62,7 +73,11 @@ describe("model groups", () => {
     expect(priceLine(ch({ name: "main 4K", priceCredits: 0.08 }))).toBe("4K：0.08 积分/张");
     expect(priceLine(ch({ priceCredits: 0.1 }))).toBe("价格：0.1 积分");
     expect(priceLine(ch({ kind: "video", priceCredits: 26 }))).toBe("价格：26 积分");
-    expect([keyLine(ch({ apiKeyMasked: "****abcd", hasApiKey: true })), keyLine(ch({ hasApiKey: true })), keyLine(ch({}))]).toEqual(["Key：****abcd", "Key：已保存", "Key：-"]);
+    expect([keyLine(ch({ apiKeyMasked: "****abcd", hasApiKey: true })), keyLine(ch({ hasApiKey: true })), keyLine(ch({}))]).toEqual([
+      "Key：****abcd",
+      "Key：已保存",
+      "Key：-",
+    ]);
   });
 });
 
@@ -75,18 +90,52 @@ describe("the editor's form and save body", () => {
 
   it.each([
     ["a new channel with nothing typed", defaultChannelForm("image"), "", { ok: false, missing: ["地址", "API Key"] }],
-    ["a saved channel without endpoint and model", { ...defaultChannelForm("video"), model: " " }, "c1", { ok: false, missing: ["地址", "模型"] }],
+    [
+      "a saved channel without endpoint and model",
+      { ...defaultChannelForm("video"), model: " " },
+      "c1",
+      { ok: false, missing: ["地址", "模型"] },
+    ],
     [
       "a new text channel with an empty name and price",
       { ...defaultChannelForm("text"), endpoint: " https://up.test ", apiKey: " sk-1 ", priceCredits: "" },
       "",
-      { ok: true, body: { kind: "text", name: "text-gpt-5.5", endpoint: "https://up.test", editEndpoint: "", model: "gpt-5.5", upstreamModel: "", note: "", apiKey: "sk-1", priceCredits: 0, enabled: true } },
+      {
+        ok: true,
+        body: {
+          kind: "text",
+          name: "text-gpt-5.5",
+          endpoint: "https://up.test",
+          editEndpoint: "",
+          model: "gpt-5.5",
+          upstreamModel: "",
+          note: "",
+          apiKey: "sk-1",
+          priceCredits: 0,
+          enabled: true,
+        },
+      },
     ],
     [
       "a saved image channel without a key",
       { ...defaultChannelForm("image"), name: " main ", endpoint: "e", priceCredits: "abc", priceTier: "4k" },
       "c1",
-      { ok: true, body: { id: "c1", kind: "image", name: "main", endpoint: "e", editEndpoint: "", model: "gpt-image-2", upstreamModel: "", note: "", priceCredits: 0, priceTier: "4k", enabled: true } },
+      {
+        ok: true,
+        body: {
+          id: "c1",
+          kind: "image",
+          name: "main",
+          endpoint: "e",
+          editEndpoint: "",
+          model: "gpt-image-2",
+          upstreamModel: "",
+          note: "",
+          priceCredits: 0,
+          priceTier: "4k",
+          enabled: true,
+        },
+      },
     ],
   ] as const)("%s", (_, form, id, expected) => {
     expect(channelSaveRequest(form as any, id)).toEqual(expected);
@@ -96,7 +145,11 @@ describe("the editor's form and save body", () => {
 describe("pricing footer", () => {
   it("reads the defaults without channels and the first channel of each tier otherwise", () => {
     expect(pricingFooterText([])).toBe("定价：GPT Image 2 = 1K 0.04 / 2K 0.07 / 4K 0.07 积分/张");
-    const list = [ch({ kind: "text", priceTier: "1k", priceCredits: 9 }), ch({ priceTier: "1k", priceCredits: 0.05 }), ch({ name: "1K b", priceCredits: 0.03 })];
+    const list = [
+      ch({ kind: "text", priceTier: "1k", priceCredits: 9 }),
+      ch({ priceTier: "1k", priceCredits: 0.05 }),
+      ch({ name: "1K b", priceCredits: 0.03 }),
+    ];
     expect(pricingFooterText(list)).toBe("定价：GPT Image 2 = 1K 0.05 / 2K 0.07 / 4K 0.07 积分/张");
   });
 });

@@ -78,7 +78,9 @@ export const IMAGE_PRICE_TIERS: ReadonlyArray<{ value: PriceTier; label: string;
 ];
 
 export function normalizePriceTier(x: unknown): PriceTier | "" {
-  const t = String(x ?? "").trim().toLowerCase();
+  const t = String(x ?? "")
+    .trim()
+    .toLowerCase();
   return t === "1k" || t === "2k" || t === "4k" ? t : "";
 }
 
@@ -142,8 +144,7 @@ export function withTierChoice(form: ChannelForm, choice: unknown): ChannelForm 
   const oldDefault = form.priceTier ? tierDefault(form.priceTier) : undefined;
   const price = form.priceCredits.trim();
   const priceNumber = price === "" ? Number.NaN : Number(price);
-  const atOldDefault =
-    oldDefault !== undefined && Number.isFinite(priceNumber) && Math.abs(priceNumber - Number(oldDefault)) < 0.000001;
+  const atOldDefault = oldDefault !== undefined && Number.isFinite(priceNumber) && Math.abs(priceNumber - Number(oldDefault)) < 0.000001;
   const follows = tier !== "" && (price === "" || atOldDefault);
   return { ...form, priceTier: tier, priceCredits: follows ? tierDefault(tier)! : form.priceCredits };
 }

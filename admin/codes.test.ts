@@ -1,7 +1,19 @@
 import { describe, expect, it } from "vitest";
 import {
-  accountNamesById, generationCount, inviteStatus, isBatchMode, isInviteAvailable, keepRemaining, normalizeInviteCodes,
-  normalizeRedemptionCode, normalizeRedemptionCodes, putFirst, redemptionStatus, redemptionUser, searchRedemptionCodes, statusTone,
+  accountNamesById,
+  generationCount,
+  inviteStatus,
+  isBatchMode,
+  isInviteAvailable,
+  keepRemaining,
+  normalizeInviteCodes,
+  normalizeRedemptionCode,
+  normalizeRedemptionCodes,
+  putFirst,
+  redemptionStatus,
+  redemptionUser,
+  searchRedemptionCodes,
+  statusTone,
 } from "./codes";
 
 const NOW = Date.parse("2026-03-05T00:00:00Z");
@@ -59,12 +71,17 @@ describe("normalising the service's entries", () => {
 });
 
 describe("count of a generation", () => {
-  it.each([["", 1, false], ["0", 1, false], ["1", 1, false], ["5", 5, true], ["201", 201, true], ["-3", -3, false], ["2.9", 2, true]])(
-    "%j counts %d",
-    (text, count, batch) => {
-      expect([generationCount(text), isBatchMode(text)]).toEqual([count, batch]);
-    },
-  );
+  it.each([
+    ["", 1, false],
+    ["0", 1, false],
+    ["1", 1, false],
+    ["5", 5, true],
+    ["201", 201, true],
+    ["-3", -3, false],
+    ["2.9", 2, true],
+  ])("%j counts %d", (text, count, batch) => {
+    expect([generationCount(text), isBatchMode(text)]).toEqual([count, batch]);
+  });
 });
 
 describe("list merges", () => {
@@ -72,11 +89,19 @@ describe("list merges", () => {
 
   it("puts new codes first, once each", () => {
     const merged = putFirst([code("N1"), code("B")], [code("A"), code("B", { note: "old" }), code("C")]);
-    expect(merged.map((c) => [c.code, c.note])).toEqual([["N1", undefined], ["B", undefined], ["A", undefined], ["C", undefined]]);
+    expect(merged.map((c) => [c.code, c.note])).toEqual([
+      ["N1", undefined],
+      ["B", undefined],
+      ["A", undefined],
+      ["C", undefined],
+    ]);
   });
 
   it("finds codes by the redeeming user's phone through the account list", () => {
-    const names = accountNamesById([{ id: "acct-9", username: "13912345678" }, { id: 3, username: "bad" }]);
+    const names = accountNamesById([
+      { id: "acct-9", username: "13912345678" },
+      { id: 3, username: "bad" },
+    ]);
     const codes = [code("X1", { redeemedByAccountId: "acct-9" }), code("X2", { usedBy: "acct-7" }), code("X3", { note: "VIP 赠送" })];
     expect(searchRedemptionCodes(codes, " 1391234 ", names, NOW).map((c) => c.code)).toEqual(["X1"]);
     expect(searchRedemptionCodes(codes, "vip", names, NOW).map((c) => c.code)).toEqual(["X3"]);

@@ -180,7 +180,14 @@ export function searchRedemptionCodes(
   if (needle === "") return codes;
   return codes.filter((c) => {
     const id = c.usedBy || c.redeemedByAccountId || "";
-    const texts = [c.code, c.note ?? "", redemptionStatus(c, now), c.usedBy ?? "", c.redeemedByAccountId ?? "", (id && names.get(id)) || ""];
+    const texts = [
+      c.code,
+      c.note ?? "",
+      redemptionStatus(c, now),
+      c.usedBy ?? "",
+      c.redeemedByAccountId ?? "",
+      (id && names.get(id)) || "",
+    ];
     return texts.some((t) => t.toLowerCase().includes(needle));
   });
 }

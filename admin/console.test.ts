@@ -56,11 +56,15 @@ function setup(over: Partial<ConsolePlatform> = {}) {
 
 const ADMIN = { id: "acct-admin", username: "admin", isAdmin: true, credits: 0, createdAt: "2026-01-01T00:00:00Z" };
 const fullLoad = () => {
-  routes["GET /api/admin/accounts"] = { body: { accounts: [ADMIN, { id: "u1", username: "13800000001", credits: 5 }], todayCount: 3, todayNewUsers: 1, totalCreditsUsed: 9 } };
+  routes["GET /api/admin/accounts"] = {
+    body: { accounts: [ADMIN, { id: "u1", username: "13800000001", credits: 5 }], todayCount: 3, todayNewUsers: 1, totalCreditsUsed: 9 },
+  };
   routes["GET /api/admin/redemption"] = { body: { codes: [{ code: "R1", credits: 6 }, { credits: 1 }] } };
   routes["GET /api/admin/invite"] = { body: { codes: ["I1"] } };
   routes["GET /api/admin/api-config"] = { body: { channels: [{ id: "ch", kind: "image", enabled: true }] } };
-  routes["GET /api/admin/usage"] = { body: { daily: [{ date: "2026-03-05" }], assets: {}, accountUsage: [{ accountId: "u1", assetImageCount: 2 }] } };
+  routes["GET /api/admin/usage"] = {
+    body: { daily: [{ date: "2026-03-05" }], assets: {}, accountUsage: [{ accountId: "u1", assetImageCount: 2 }] },
+  };
 };
 
 describe("full load", () => {
@@ -80,7 +84,9 @@ describe("full load", () => {
     expect(s().daily).toEqual([]);
     expect([s().noticeText, s().noticeTone]).toEqual(["配置读取失败", "rose"]);
     expect([s().loading, s().refreshBusy]).toEqual([false, false]);
-    expect(sent.every((x) => x.init.cache === "no-store" && x.init.credentials === "same-origin" && x.init.referrerPolicy === "no-referrer")).toBe(true);
+    expect(
+      sent.every((x) => x.init.cache === "no-store" && x.init.credentials === "same-origin" && x.init.referrerPolicy === "no-referrer"),
+    ).toBe(true);
   });
 
   it("applies nothing when one request is dropped, and says so even for a quiet load", async () => {
@@ -173,7 +179,13 @@ describe("account switch", () => {
   it("shows the login screen after a logout that succeeded", async () => {
     routes["POST /api/auth/logout"] = { body: { ok: true } };
     const { c, s } = setup();
-    c.set({ adminAccount: { ...ADMIN, credits: 0 }, loginPassword: "pw", checking: false, loading: false, accounts: [{ ...ADMIN, credits: 0 }] });
+    c.set({
+      adminAccount: { ...ADMIN, credits: 0 },
+      loginPassword: "pw",
+      checking: false,
+      loading: false,
+      accounts: [{ ...ADMIN, credits: 0 }],
+    });
     await c.switchAdminAccount();
     expect([s().adminAccount, s().loginPassword, s().authMessage]).toEqual([null, "", "已退出当前账号，请登录管理员账号。"]);
     expect(s().accounts).toHaveLength(1);
@@ -210,7 +222,12 @@ describe("top-up", () => {
   it("sends the whole number at the start of the amount and patches the balance by id", async () => {
     routes["POST /api/admin/topup"] = { body: { account: { id: "u1", username: "13800000001", credits: 17, isAdmin: true } } };
     const { c, s } = setup();
-    c.set({ accounts: [{ id: "u1", username: "13800000001", credits: 5, isAdmin: false, createdAt: "t" }], topUpPhone: " 13800000001 ", topUpAmount: "12.5", topUpNote: "补偿" });
+    c.set({
+      accounts: [{ id: "u1", username: "13800000001", credits: 5, isAdmin: false, createdAt: "t" }],
+      topUpPhone: " 13800000001 ",
+      topUpAmount: "12.5",
+      topUpNote: "补偿",
+    });
     await c.topUpAccount();
     expect(sent[0].body).toEqual({ username: "13800000001", amount: 12, note: "补偿" });
     expect(s().accounts[0]).toEqual({ id: "u1", username: "13800000001", credits: 17, isAdmin: false, createdAt: "t" });
@@ -249,13 +266,27 @@ describe("redemption codes", () => {
   it("puts a generated batch first and resets the form", async () => {
     routes["POST /api/admin/redemption"] = { body: { codes: [{ code: "N1", credits: 60 }, "N2", { code: "" }] } };
     const { c, s } = setup();
-    c.set({ redemptionCodes: [{ code: "N2", credits: 1, createdAt: "t", createdBy: "" }, { code: "OLD", credits: 1, createdAt: "t", createdBy: "" }] });
+    c.set({
+      redemptionCodes: [
+        { code: "N2", credits: 1, createdAt: "t", createdBy: "" },
+        { code: "OLD", credits: 1, createdAt: "t", createdBy: "" },
+      ],
+    });
     c.set({ redemptionCredits: "60", redemptionCount: "0", redemptionCustomCode: " MINE ", redemptionNote: " 活动 " });
     await c.generateRedemptionCodes();
     expect(sent[0].body).toEqual({ credits: 60, count: 1, code: "MINE", note: "活动" });
     expect(s().redemptionCodes.map((x) => x.code)).toEqual(["N1", "N2", "OLD"]);
-    expect(s().lastGeneration.map((x) => [x.code, x.credits, x.note])).toEqual([["N1", 60, "活动"], ["N2", 60, "活动"]]);
-    expect([s().noticeText, s().redemptionCredits, s().redemptionCount, s().redemptionCustomCode, s().redemptionNote]).toEqual(["已生成 2 个兑换码", "100", "1", "", ""]);
+    expect(s().lastGeneration.map((x) => [x.code, x.credits, x.note])).toEqual([
+      ["N1", 60, "活动"],
+      ["N2", 60, "活动"],
+    ]);
+    expect([s().noticeText, s().redemptionCredits, s().redemptionCount, s().redemptionCustomCode, s().redemptionNote]).toEqual([
+      "已生成 2 个兑换码",
+      "100",
+      "1",
+      "",
+      "",
+    ]);
   });
 
   it("refreshes the list when the reply holds no readable code", async () => {
@@ -277,7 +308,12 @@ describe("redemption codes", () => {
       return slowFetch(path, init);
     });
     const { c, s } = setup();
-    c.set({ redemptionCodes: [{ code: "A", credits: 1, createdAt: "t", createdBy: "" }, { code: "B", credits: 1, createdAt: "t", createdBy: "" }] });
+    c.set({
+      redemptionCodes: [
+        { code: "A", credits: 1, createdAt: "t", createdBy: "" },
+        { code: "B", credits: 1, createdAt: "t", createdBy: "" },
+      ],
+    });
     const first = c.disableRedemptionCode("A");
     await c.disableRedemptionCode("B");
     release();
@@ -325,22 +361,45 @@ describe("invitation codes", () => {
   it("puts a generated code that equals a listed one at the top, once", async () => {
     routes["POST /api/admin/invite"] = { body: { code: { code: "SAME", createdBy: "admin" } } };
     const { c, s } = setup();
-    c.set({ inviteCodes: [{ code: "X", createdAt: "t" }, { code: "SAME", createdAt: "t", usedBy: "u" }], inviteCustomCode: " SAME " });
+    c.set({
+      inviteCodes: [
+        { code: "X", createdAt: "t" },
+        { code: "SAME", createdAt: "t", usedBy: "u" },
+      ],
+      inviteCustomCode: " SAME ",
+    });
     await c.generateInviteCode();
     expect(sent[0].body).toEqual({ code: "SAME" });
-    expect(s().inviteCodes.map((x) => [x.code, x.usedBy])).toEqual([["SAME", undefined], ["X", undefined]]);
+    expect(s().inviteCodes.map((x) => [x.code, x.usedBy])).toEqual([
+      ["SAME", undefined],
+      ["X", undefined],
+    ]);
     expect([s().latestInvite?.code, s().inviteCustomCode, s().noticeText]).toEqual(["SAME", "", "邀请码已生成：SAME"]);
   });
 });
 
 describe("channels", () => {
-  const channel = (id: string, kind: string, more = {}) => ({ id, kind, name: `${id}-name`, endpoint: "https://up.test", model: `${kind}-model`, enabled: true, priceCredits: 1, ...more });
+  const channel = (id: string, kind: string, more = {}) => ({
+    id,
+    kind,
+    name: `${id}-name`,
+    endpoint: "https://up.test",
+    model: `${kind}-model`,
+    enabled: true,
+    priceCredits: 1,
+    ...more,
+  });
 
   it("opens the first channel of the selected kind on a load, unless a saved channel is open", () => {
     const { c, s } = setup();
     c.set({ selectedKind: "text", channelForm: { ...s().channelForm, name: "being typed" } });
     c.applyChannelList([channel("i1", "image"), channel("t1", "text", { model: "" })] as any);
-    expect([s().editingChannelId, s().selectedKind, s().selectedModel, s().channelForm.name]).toEqual(["t1", "text", "未命名模型", "t1-name"]);
+    expect([s().editingChannelId, s().selectedKind, s().selectedModel, s().channelForm.name]).toEqual([
+      "t1",
+      "text",
+      "未命名模型",
+      "t1-name",
+    ]);
     c.applyChannelList([channel("i2", "image")] as any);
     expect(s().editingChannelId).toBe("t1");
   });
@@ -353,7 +412,19 @@ describe("channels", () => {
     c.applyChannelList([channel("c1", "image", { name: "main 4K" }), channel("c2", "image")] as any);
     c.editChannelForm({ note: " 说明 " });
     await c.saveChannel();
-    expect(sent[0].body).toEqual({ id: "c1", kind: "image", name: "main 4K", endpoint: "https://up.test", editEndpoint: "", model: "image-model", upstreamModel: "", note: "说明", priceCredits: 1, priceTier: "4k", enabled: true });
+    expect(sent[0].body).toEqual({
+      id: "c1",
+      kind: "image",
+      name: "main 4K",
+      endpoint: "https://up.test",
+      editEndpoint: "",
+      model: "image-model",
+      upstreamModel: "",
+      note: "说明",
+      priceCredits: 1,
+      priceTier: "4k",
+      enabled: true,
+    });
     expect(s().channels.map((x) => x.id)).toEqual(["c1", "c2"]);
     expect([s().channelForm.apiKey, s().channels[0].apiKeyMasked, s().noticeText]).toEqual(["", "****4321", "API 配置已保存：image-model"]);
     expect(JSON.stringify(s())).not.toContain("sk-should-not-show");
@@ -378,6 +449,11 @@ describe("channels", () => {
     expect([s().channels.length, s().noticeText]).toEqual([2, "删除 API 配置失败"]);
     await c.deleteChannel("v1");
     expect(s().channels.map((x) => x.id)).toEqual(["v2"]);
-    expect([s().editingChannelId, s().channelForm.kind, s().channelForm.model, s().noticeText]).toEqual(["", "video", "veo_3_1-fast", "API 配置已删除"]);
+    expect([s().editingChannelId, s().channelForm.kind, s().channelForm.model, s().noticeText]).toEqual([
+      "",
+      "video",
+      "veo_3_1-fast",
+      "API 配置已删除",
+    ]);
   });
 });

@@ -55,7 +55,13 @@ export function browserPlatform(): ConsolePlatform {
   };
 }
 
-const LOAD_PATHS = ["/api/admin/accounts", "/api/admin/redemption", "/api/admin/invite", "/api/admin/api-config", "/api/admin/usage"] as const;
+const LOAD_PATHS = [
+  "/api/admin/accounts",
+  "/api/admin/redemption",
+  "/api/admin/invite",
+  "/api/admin/api-config",
+  "/api/admin/usage",
+] as const;
 
 function ok(response: Response): boolean {
   return response.status >= 200 && response.status < 300;
@@ -398,7 +404,10 @@ export function createAdminConsole(store: AdminStore, platform: ConsolePlatform 
     set({ redemptionBusy: true });
     showNotice(count > 1 ? `正在生成 ${count} 个 ${credits} 积分兑换码...` : `正在生成 ${credits} 积分兑换码...`);
     try {
-      const response = await adminRequest("/api/admin/redemption", writingForm("POST", { credits, count, code: count === 1 ? customCode : "", note }));
+      const response = await adminRequest(
+        "/api/admin/redemption",
+        writingForm("POST", { credits, count, code: count === 1 ? customCode : "", note }),
+      );
       const reply = await readJsonOrEmpty(response);
       if (!ok(response) || (reply.codes === undefined && reply.code === undefined)) {
         showNotice(replyError(reply) || "生成兑换码失败", "rose");
@@ -464,7 +473,11 @@ export function createAdminConsole(store: AdminStore, platform: ConsolePlatform 
     set({ cleanupBusy: true });
     showNotice("正在清理已用和过期兑换码...");
     try {
-      const response = await adminRequest("/api/admin/redemption", { method: "DELETE", credentials: "same-origin", headers: { Accept: "application/json" } });
+      const response = await adminRequest("/api/admin/redemption", {
+        method: "DELETE",
+        credentials: "same-origin",
+        headers: { Accept: "application/json" },
+      });
       const reply = await readJsonOrEmpty(response);
       if (!ok(response)) {
         showNotice(replyError(reply) || "清理兑换码失败", "rose");

@@ -32,7 +32,10 @@ export function renderedAdminConsole(defaults: Partial<AdminState> = {}): Render
     host: undefined as unknown as HTMLElement,
     address: "/admin",
     show(patch) {
-      const c = createAdminConsole(createAdminStore({ ...initialAdminState(), checking: false, loading: false, ...defaults, ...patch }), platform);
+      const c = createAdminConsole(
+        createAdminStore({ ...initialAdminState(), checking: false, loading: false, ...defaults, ...patch }),
+        platform,
+      );
       act(() => root.render(<AdminConsoleView console={c} />));
       return c;
     },
@@ -42,7 +45,10 @@ export function renderedAdminConsole(defaults: Partial<AdminState> = {}): Render
     document.body.append(view.host);
     root = createRoot(view.host);
     view.address = "/admin";
-    vi.stubGlobal("fetch", vi.fn(async () => new Response("{}", { status: 500 })));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("{}", { status: 500 })),
+    );
   });
   afterEach(() => {
     act(() => root.unmount());

@@ -8,20 +8,31 @@ import { normalizeUsage } from "./usage-rows";
 
 describe("statistics cards", () => {
   it.each([
-    ["1234567", false, false], ["12345.67", true, false], ["1234567.89", true, false], ["12345678.90", true, true],
+    ["1234567", false, false],
+    ["12345.67", true, false],
+    ["1234567.89", true, false],
+    ["12345678.90", true, true],
   ])("a value of %j is compact %s, tight %s", (value, compact, tight) => {
     expect(statValueClasses(value)).toEqual({ compact, tight });
   });
 
   const base = {
     ...initialAdminState(),
-    accounts: normalizeAccounts([{ id: "a", credits: 10.5 }, { id: "b", credits: "9" }, { id: "c", credits: 2 }]),
+    accounts: normalizeAccounts([
+      { id: "a", credits: 10.5 },
+      { id: "b", credits: "9" },
+      { id: "c", credits: 2 },
+    ]),
     todayNewUsers: 2,
     todayCount: 7,
     totalCreditsUsed: 88,
     redemptionCodes: normalizeRedemptionCodes([{ code: "A" }, { code: "B", usedAt: "t" }, { code: "C", disabledAt: "t" }]),
     inviteCodes: normalizeInviteCodes(["X", { code: "Y", usedAt: "t" }]),
-    channels: normalizeChannels([{ kind: "image", enabled: true }, { kind: "image", enabled: false }, { kind: "video", enabled: "yes" }]),
+    channels: normalizeChannels([
+      { kind: "image", enabled: true },
+      { kind: "image", enabled: false },
+      { kind: "video", enabled: "yes" },
+    ]),
   };
   const byLabel = (s: typeof base) => Object.fromEntries(statCards(s).map((c) => [c.label, [c.value, c.hint]]));
 
@@ -49,8 +60,14 @@ describe("statistics cards", () => {
       ],
     });
     const withToday = byLabel({ ...base, daily: usage.daily, dailyTodayKey: "2026-03-05" });
-    expect([withToday.今日生成, withToday.累计消耗]).toEqual([["4", "2 图 / 0 视频成品"], ["6.25", "图片和视频净消耗"]]);
+    expect([withToday.今日生成, withToday.累计消耗]).toEqual([
+      ["4", "2 图 / 0 视频成品"],
+      ["6.25", "图片和视频净消耗"],
+    ]);
     const otherDay = byLabel({ ...base, daily: usage.daily, dailyTodayKey: "2026-03-06" });
-    expect([otherDay.今日生成, otherDay.累计消耗]).toEqual([["7", "图片和视频提交"], ["6.25", "图片和视频净消耗"]]);
+    expect([otherDay.今日生成, otherDay.累计消耗]).toEqual([
+      ["7", "图片和视频提交"],
+      ["6.25", "图片和视频净消耗"],
+    ]);
   });
 });

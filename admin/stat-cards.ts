@@ -22,7 +22,15 @@ export function todayRow(daily: readonly UsageDay[], todayKey: string): UsageDay
 
 type CardInput = Pick<
   AdminState,
-  "accounts" | "todayNewUsers" | "todayCount" | "totalCreditsUsed" | "redemptionCodes" | "inviteCodes" | "daily" | "dailyTodayKey" | "channels"
+  | "accounts"
+  | "todayNewUsers"
+  | "todayCount"
+  | "totalCreditsUsed"
+  | "redemptionCodes"
+  | "inviteCodes"
+  | "daily"
+  | "dailyTodayKey"
+  | "channels"
 >;
 
 export function statCards(s: CardInput, now = Date.now()): StatCardValue[] {

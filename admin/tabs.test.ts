@@ -3,8 +3,18 @@ import { ADMIN_TABS, sectionsOfTab, tabFromQuery, tabQueryValue } from "./tabs";
 
 describe("tabs and their address key", () => {
   it.each([
-    [null, "overview"], ["", "overview"], ["Usage", "overview"], [" usage", "overview"], ["usage", "usage"], ["media", "usage"],
-    ["charge", "topup"], ["redeem", "redemption"], ["codes", "redemption"], ["invites", "invite"], ["accounts", "users"], ["pricing", "api"],
+    [null, "overview"],
+    ["", "overview"],
+    ["Usage", "overview"],
+    [" usage", "overview"],
+    ["usage", "usage"],
+    ["media", "usage"],
+    ["charge", "topup"],
+    ["redeem", "redemption"],
+    ["codes", "redemption"],
+    ["invites", "invite"],
+    ["accounts", "users"],
+    ["pricing", "api"],
   ])("v=%j opens %s", (v, tab) => {
     expect(tabFromQuery(v)).toBe(tab);
   });

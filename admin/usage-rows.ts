@@ -81,7 +81,11 @@ export function normalizeUsage(body: AnyRecord): UsageData {
       pick<AccountUsage>(e, ["accountId", "username", "lastGeneratedAt"], ["assetImageCount", "assetVideoCount", "netCredits"]),
     ),
     modelDaily: recordsOf(body.modelDaily).map((e) =>
-      pick<ModelDayUsage>(e, ["date", "kind", "model"], ["attempts", "success", "failed", "pending", "netCredits", "accountCount", "successRate"]),
+      pick<ModelDayUsage>(
+        e,
+        ["date", "kind", "model"],
+        ["attempts", "success", "failed", "pending", "netCredits", "accountCount", "successRate"],
+      ),
     ),
     recentAttempts: recordsOf(body.recentAttempts).map((e) =>
       pick<RecentAttempt>(e, ["id", "date", "status", "kind", "model", "username", "createdAt", "failureReason"], ["netCredits"]),

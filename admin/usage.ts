@@ -84,7 +84,9 @@ export function analyzeUsage(
   today: () => string = () => shanghaiDateKey(),
 ): UsageAnalysis {
   // 1. The newest dates that have rows, whatever their kind.
-  const windowDates = [...new Set(data.modelDaily.map((r) => r.date))].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)).slice(0, choices.window);
+  const windowDates = [...new Set(data.modelDaily.map((r) => r.date))]
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+    .slice(0, choices.window);
   const inWindow = new Set(windowDates);
   // 2.
   const currentDay = inWindow.has(choices.selectedDay) ? choices.selectedDay : (windowDates[0] ?? today());

@@ -24,9 +24,11 @@ export async function openAdminBenchPage(page: Page): Promise<void> {
   await page.route("http://admin-bench.localhost/**", (route) =>
     route.request().url().endsWith("/bench.js")
       ? route.fulfill({ body: script, contentType: "text/javascript" })
-      : route.fulfill({ body: '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/bench.js"></script></body></html>', contentType: "text/html" }),
+      : route.fulfill({
+          body: '<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/bench.js"></script></body></html>',
+          contentType: "text/html",
+        }),
   );
   await page.goto("http://admin-bench.localhost/admin");
   await page.waitForFunction(() => !!(window as any).__adminBench);
 }
-

@@ -18,7 +18,8 @@ async function main(): Promise<void> {
         await page.evaluate(([tab, n]) => (window as any).__adminBench.show(tab, n), [c.tab, count] as const);
         const times: number[] = [];
         await page.evaluate((a) => (window as any).__adminBench.keystroke(...a), [c.selector, c.before, c.text]); // warm-up
-        for (let i = 0; i < RUNS; i += 1) times.push(await page.evaluate((a) => (window as any).__adminBench.keystroke(...a), [c.selector, c.before, c.text]));
+        for (let i = 0; i < RUNS; i += 1)
+          times.push(await page.evaluate((a) => (window as any).__adminBench.keystroke(...a), [c.selector, c.before, c.text]));
         const rows = await page.evaluate(() => (window as any).__adminBench.rows());
         row(`search keystroke over ${count} ${c.what} (${rows} rows shown): median`, median(times), "ms", `${RUNS} runs`);
       }

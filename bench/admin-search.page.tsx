@@ -31,16 +31,29 @@ function nextTask(): Promise<void> {
 async function show(tab: "users" | "redemption", count: number): Promise<void> {
   const t0 = Date.parse("2026-01-01T00:00:00Z");
   const accounts = Array.from({ length: count }, (_, i) => ({
-    id: `acct-${i}`, username: phone(i), credits: i % 500, isAdmin: false, createdAt: new Date(t0 + i * 60_000).toISOString(),
+    id: `acct-${i}`,
+    username: phone(i),
+    credits: i % 500,
+    isAdmin: false,
+    createdAt: new Date(t0 + i * 60_000).toISOString(),
   }));
   const codes = Array.from({ length: count }, (_, i) => ({
-    code: `CODE${(i * 2654435761 % 4294967296).toString(36).toUpperCase().padStart(8, "0")}`,
-    credits: 100, createdAt: new Date(t0 + i * 1000).toISOString(), createdBy: "admin",
+    code: `CODE${((i * 2654435761) % 4294967296).toString(36).toUpperCase().padStart(8, "0")}`,
+    credits: 100,
+    createdAt: new Date(t0 + i * 1000).toISOString(),
+    createdBy: "admin",
     ...(i % 3 === 0 ? { redeemedAt: new Date(t0).toISOString(), redeemedByAccountId: `acct-${i}` } : {}),
     ...(i % 5 === 0 ? { note: "活动赠送" } : {}),
   }));
-  const store = createAdminStore({ ...initialAdminState(), checking: false, loading: false, activeTab: tab, accounts, redemptionCodes: codes,
-    adminAccount: { id: "admin", username: "admin", credits: 0, isAdmin: true, createdAt: "" } });
+  const store = createAdminStore({
+    ...initialAdminState(),
+    checking: false,
+    loading: false,
+    activeTab: tab,
+    accounts,
+    redemptionCodes: codes,
+    adminAccount: { id: "admin", username: "admin", credits: 0, isAdmin: true, createdAt: "" },
+  });
   console_ = createAdminConsole(store, platform);
   root.render(<AdminConsoleView console={console_} />);
   await nextTask();
@@ -60,7 +73,8 @@ async function keystroke(selector: string, before: string, text: string): Promis
   await nextTask();
   void document.body.offsetHeight;
   const t = performance.now() - t0;
-  if ((console_?.store.get() as any)?.[selector === "#admin-user-search" ? "userSearch" : "redemptionSearch"] !== text) throw new Error("keystroke lost");
+  if ((console_?.store.get() as any)?.[selector === "#admin-user-search" ? "userSearch" : "redemptionSearch"] !== text)
+    throw new Error("keystroke lost");
   return t;
 }
 
@@ -75,15 +89,42 @@ async function showUsage(dates: number, models: number, recent: number): Promise
         const failed = (m + d) % 7;
         const pending = (m * d) % 3;
         const success = Math.max(0, attempts - failed - pending);
-        modelDaily.push({ date: day(d), kind, model: `${kind}-model-${m}`, attempts, success, failed, pending, netCredits: attempts * 0.5,
-          accountCount: 1 + (m % 9), successRate: success + failed ? (success / (success + failed)) * 100 : 0 });
+        modelDaily.push({
+          date: day(d),
+          kind,
+          model: `${kind}-model-${m}`,
+          attempts,
+          success,
+          failed,
+          pending,
+          netCredits: attempts * 0.5,
+          accountCount: 1 + (m % 9),
+          successRate: success + failed ? (success / (success + failed)) * 100 : 0,
+        });
       }
     }
   }
-  const recentAttempts = Array.from({ length: recent }, (_, i) => ({ id: `r${i}`, date: day(i % dates), status: ["failed", "queued", "success"][i % 3],
-    kind: ["image", "text", "video"][i % 3], model: `image-model-${i % models}`, username: phone(i), createdAt: new Date().toISOString(), failureReason: i % 3 ? "" : "上游超时", netCredits: 1 }));
-  const store = createAdminStore({ ...initialAdminState(), checking: false, loading: false, activeTab: "usage", modelDaily, recentAttempts, usageWindow: 30,
-    adminAccount: { id: "admin", username: "admin", credits: 0, isAdmin: true, createdAt: "" } });
+  const recentAttempts = Array.from({ length: recent }, (_, i) => ({
+    id: `r${i}`,
+    date: day(i % dates),
+    status: ["failed", "queued", "success"][i % 3],
+    kind: ["image", "text", "video"][i % 3],
+    model: `image-model-${i % models}`,
+    username: phone(i),
+    createdAt: new Date().toISOString(),
+    failureReason: i % 3 ? "" : "上游超时",
+    netCredits: 1,
+  }));
+  const store = createAdminStore({
+    ...initialAdminState(),
+    checking: false,
+    loading: false,
+    activeTab: "usage",
+    modelDaily,
+    recentAttempts,
+    usageWindow: 30,
+    adminAccount: { id: "admin", username: "admin", credits: 0, isAdmin: true, createdAt: "" },
+  });
   console_ = createAdminConsole(store, platform);
   root.render(<AdminConsoleView console={console_} />);
   await nextTask();

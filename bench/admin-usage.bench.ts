@@ -10,7 +10,10 @@ const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 11);
 async function main(): Promise<void> {
   await withBenchPage(async (page) => {
     await openAdminBenchPage(page);
-    for (const [dates, models, recent] of [[14, 10, 100], [30, 300, 2000]]) {
+    for (const [dates, models, recent] of [
+      [14, 10, 100],
+      [30, 300, 2000],
+    ]) {
       const rows = await page.evaluate((a) => (window as any).__adminBench.showUsage(...a), [dates, models, recent]);
       const label = `${rows} model-day rows, ${recent} recent attempts`;
       const timed = async (steps: string[]) => {
@@ -28,7 +31,12 @@ async function main(): Promise<void> {
       await page.evaluate((s) => (window as any).__adminBench.clickTimed(s), "30 天");
       await page.evaluate((s) => (window as any).__adminBench.clickTimed(s), "全部");
       const before = await page.evaluate(() => (window as any).__adminBench.dayPanelTitle());
-      row(`trend column click until the day panel is drawn, ${label}: median`, await timed([".trend-column:last-child", ".trend-column:first-child"]), "ms", `${RUNS} runs`);
+      row(
+        `trend column click until the day panel is drawn, ${label}: median`,
+        await timed([".trend-column:last-child", ".trend-column:first-child"]),
+        "ms",
+        `${RUNS} runs`,
+      );
       const after = await page.evaluate(() => (window as any).__adminBench.dayPanelTitle());
       if (before === after && dates > 1) throw new Error("the day panel did not follow the trend column");
     }

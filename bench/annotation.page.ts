@@ -16,7 +16,9 @@ function picture(w: number, h: number): string {
 }
 
 function fire(target: Element, type: string, x: number, y: number): void {
-  target.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, pointerId: 7, bubbles: true, cancelable: true }));
+  target.dispatchEvent(
+    new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: 1, pointerId: 7, bubbles: true, cancelable: true }),
+  );
 }
 
 async function strokes(w: number, h: number, count: number): Promise<{ start: number[]; move: number[] }> {

@@ -9,7 +9,8 @@ import { selectNode } from "../app/web/desktop-assets/board/selection";
 import { clearCanvas, restoreWorkspace } from "../app/web/desktop-assets/board/snapshot";
 import { mixedSnapshot } from "./mixed-board";
 
-const tinyPicture = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==";
+const tinyPicture =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==";
 
 function clearBoard(): void {
   clearCanvas();
@@ -99,4 +100,10 @@ function pan(frames: number): Promise<{ pass: number[]; frame: number[] }> {
   });
 }
 
-(window as any).__boardBench = { build, buildMixed, pan, selectPicture, counts: () => ({ nodes: board.canvasNodes.size, links: board.canvasLinks.length }) };
+(window as any).__boardBench = {
+  build,
+  buildMixed,
+  pan,
+  selectPicture,
+  counts: () => ({ nodes: board.canvasNodes.size, links: board.canvasLinks.length }),
+};

@@ -12,11 +12,32 @@ function build(sessions: number, messages: number): { sessions: number; messages
   for (let s = 0; s < sessions; s += 1) {
     const items = [];
     for (let m = 0; m < messages; m += 1) {
-      items.push({ role: m % 2 ? "assistant" : "user", text: `第 ${s} 个对话的第 ${m} 条消息：${"今天我们聊一聊分镜、画面与节奏。".repeat(6)}`, at: now - (messages - m) * 1000, model: m % 2 ? "zevo-gpt55-low" : "" });
+      items.push({
+        role: m % 2 ? "assistant" : "user",
+        text: `第 ${s} 个对话的第 ${m} 条消息：${"今天我们聊一聊分镜、画面与节奏。".repeat(6)}`,
+        at: now - (messages - m) * 1000,
+        model: m % 2 ? "zevo-gpt55-low" : "",
+      });
     }
-    list.push({ id: `entry-chat-${s}`, title: "", fixedTitle: "", agentId: "default", messages: items, createdAt: now - s, updatedAt: now - 100000 - s });
+    list.push({
+      id: `entry-chat-${s}`,
+      title: "",
+      fixedTitle: "",
+      agentId: "default",
+      messages: items,
+      createdAt: now - s,
+      updatedAt: now - 100000 - s,
+    });
   }
-  list.push({ id: "entry-chat-short", title: "", fixedTitle: "", agentId: "default", messages: [{ role: "user", text: "你好", at: now }], createdAt: now, updatedAt: now });
+  list.push({
+    id: "entry-chat-short",
+    title: "",
+    fixedTitle: "",
+    agentId: "default",
+    messages: [{ role: "user", text: "你好", at: now }],
+    createdAt: now,
+    updatedAt: now,
+  });
   localStorage.clear();
   installChatCore();
   restoreChatAgents();
@@ -26,7 +47,11 @@ function build(sessions: number, messages: number): { sessions: number; messages
   chat.sessions = [short, ...list] as typeof chat.sessions;
   chat.activeSessionId = short.id;
   chat.activeMessages = short.messages as typeof chat.activeMessages;
-  return { sessions: chat.sessions.length, messages: chat.sessions.reduce((n, s) => n + s.messages.length, 0), bytes: JSON.stringify(list).length };
+  return {
+    sessions: chat.sessions.length,
+    messages: chat.sessions.reduce((n, s) => n + s.messages.length, 0),
+    bytes: JSON.stringify(list).length,
+  };
 }
 
 function append(): number {

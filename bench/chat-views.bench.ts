@@ -15,8 +15,14 @@ async function main(): Promise<void> {
       for (const count of [500, 5]) {
         const times: number[] = [];
         await page.evaluate(([v, n]) => (window as any).__chatViewsBench[v](n), [view, count] as const); // warm-up
-        for (let i = 0; i < RUNS; i += 1) times.push(await page.evaluate(([v, n]) => (window as any).__chatViewsBench[v](n), [view, count] as const));
-        row(`${view === "fullScreen" ? "full-screen list" : "drawer thread"}, ${count} messages drawn: median`, median(times), "ms", `${RUNS} runs`);
+        for (let i = 0; i < RUNS; i += 1)
+          times.push(await page.evaluate(([v, n]) => (window as any).__chatViewsBench[v](n), [view, count] as const));
+        row(
+          `${view === "fullScreen" ? "full-screen list" : "drawer thread"}, ${count} messages drawn: median`,
+          median(times),
+          "ms",
+          `${RUNS} runs`,
+        );
       }
     }
   });

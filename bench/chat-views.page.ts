@@ -7,7 +7,9 @@ import { renderCanvasChatThread } from "../app/web/desktop-assets/features/chat/
 import { canvasChat } from "../app/web/desktop-assets/features/chat/canvas-sessions";
 import { chat } from "../app/web/desktop-assets/features/chat/state";
 
-function conversation(count: number): Array<{ role: "user" | "assistant"; text: string; at: number; model: string; mode: ""; attachments: [] }> {
+function conversation(
+  count: number,
+): Array<{ role: "user" | "assistant"; text: string; at: number; model: string; mode: ""; attachments: [] }> {
   const now = Date.now();
   return Array.from({ length: count }, (_, m) => ({
     role: m % 2 ? "assistant" : "user",

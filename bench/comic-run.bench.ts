@@ -10,13 +10,17 @@ const key = "vuzadoze-rozivo.comic-results.v2";
 
 async function open(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/comic?desktop=1&keep=1`, { waitUntil: "load" });
-  await page.waitForFunction(() => document.body.classList.contains("view-comic") && !!(window as any).__canvasAccount?.id, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => document.body.classList.contains("view-comic") && !!(window as any).__canvasAccount?.id, undefined, {
+    timeout: 60_000,
+  });
 }
 
 async function press(page: Page): Promise<number> {
   const start = performance.now();
   await page.locator("#comicGenerateButton").click();
-  await page.waitForFunction(() => !(document.getElementById("comicGenerateButton") as HTMLButtonElement).disabled, undefined, { timeout: 600_000 });
+  await page.waitForFunction(() => !(document.getElementById("comicGenerateButton") as HTMLButtonElement).disabled, undefined, {
+    timeout: 600_000,
+  });
   return performance.now() - start;
 }
 

@@ -1,6 +1,11 @@
 // Page side of the comic store benchmark and its browser test: real 4096² page images as data URLs, the
 // project saved with them, read back after a reload, and digests to compare what came back.
-import { comicMediaSettled, restoreComicProject, saveComicProject, whenComicMediaRestored } from "../app/web/desktop-assets/features/comic/project-store";
+import {
+  comicMediaSettled,
+  restoreComicProject,
+  saveComicProject,
+  whenComicMediaRestored,
+} from "../app/web/desktop-assets/features/comic/project-store";
 import { comicResultsKey, type ComicPage } from "../app/web/desktop-assets/features/comic/records";
 import { comicState, resetComicState } from "../app/web/desktop-assets/features/comic/state";
 

@@ -44,23 +44,26 @@ function storyRows(): void {
 }
 
 async function restoreRows(): Promise<void> {
-  await withBenchPage(async (page) => {
-    await openBenchPage(page, { host: "comic-bench.localhost", name: "comic-store", handle: "__comicStore" });
-    await page.evaluate(() => (window as any).__comicStore.makeImages(24));
-    for (const pages of [1, 24]) {
-      await page.evaluate((n) => (window as any).__comicStore.save(n), pages);
-      const records: number[] = [];
-      const images: number[] = [];
-      await page.evaluate(() => (window as any).__comicStore.restore()); // warm-up
-      for (let i = 0; i < RUNS; i += 1) {
-        const r = await page.evaluate(() => (window as any).__comicStore.restore());
-        records.push(r.recordMs);
-        images.push(r.imagesMs);
+  await withBenchPage(
+    async (page) => {
+      await openBenchPage(page, { host: "comic-bench.localhost", name: "comic-store", handle: "__comicStore" });
+      await page.evaluate(() => (window as any).__comicStore.makeImages(24));
+      for (const pages of [1, 24]) {
+        await page.evaluate((n) => (window as any).__comicStore.save(n), pages);
+        const records: number[] = [];
+        const images: number[] = [];
+        await page.evaluate(() => (window as any).__comicStore.restore()); // warm-up
+        for (let i = 0; i < RUNS; i += 1) {
+          const r = await page.evaluate(() => (window as any).__comicStore.restore());
+          records.push(r.recordMs);
+          images.push(r.imagesMs);
+        }
+        row(`comic restore, ${pages} page(s) of 4096² images: record, median`, median(records), "ms", `${RUNS} runs`);
+        row(`comic restore, ${pages} page(s) of 4096² images: with images, median`, median(images), "ms", `${RUNS} runs`);
       }
-      row(`comic restore, ${pages} page(s) of 4096² images: record, median`, median(records), "ms", `${RUNS} runs`);
-      row(`comic restore, ${pages} page(s) of 4096² images: with images, median`, median(images), "ms", `${RUNS} runs`);
-    }
-  }, { page: {} });
+    },
+    { page: {} },
+  );
 }
 
 async function main(): Promise<void> {

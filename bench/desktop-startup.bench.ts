@@ -114,7 +114,13 @@ async function main(): Promise<void> {
     await startupRows("start to canvas load event, service reachable", mainScript, standIn.origin, reachable);
     await startupRows("start to canvas load event, service unreachable", mainScript, offlineOrigin, unreachable);
     const script = path.join(buildDir, "web", "desktop-assets", "shell", "workspace.js");
-    if (fs.existsSync(script)) row("workspace.js size", fs.statSync(script).size / 1024, "KB", fs.existsSync(script + ".map") ? "source map beside it" : "no source map");
+    if (fs.existsSync(script))
+      row(
+        "workspace.js size",
+        fs.statSync(script).size / 1024,
+        "KB",
+        fs.existsSync(script + ".map") ? "source map beside it" : "no source map",
+      );
     await routerRates();
     await chromiumRates(mainScript, standIn.origin);
   } finally {

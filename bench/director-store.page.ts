@@ -1,6 +1,12 @@
 // Page side of the director store benchmark: fills local storage with projects of realistic shots, then times
 // one autosave (the whole list read, cleaned and written) and one read of the list.
-import { DIRECTOR_PROJECTS_KEY, listDirectorProjects, saveDirectorProject, writeDirectorProjects, type DirectorProjectRecord } from "../director/data/project-store";
+import {
+  DIRECTOR_PROJECTS_KEY,
+  listDirectorProjects,
+  saveDirectorProject,
+  writeDirectorProjects,
+  type DirectorProjectRecord,
+} from "../director/data/project-store";
 
 function frame(n: number): Record<string, unknown> {
   return {
@@ -29,7 +35,15 @@ function build(projects: number, frames: number): string {
         topic: `项目 ${p}`,
         script: Array.from({ length: frames }, (_, i) => `第${i + 1}段旁白。`).join("\n"),
         frames: Array.from({ length: frames }, (_, i) => frame(i + 1)),
-        characters: [{ id: "life-reference", name: "主角-灰旧外套版", description: "二十多岁，灰色旧外套", mentions: frames, referencePublicUrl: "/api/image/result/ref.png" }],
+        characters: [
+          {
+            id: "life-reference",
+            name: "主角-灰旧外套版",
+            description: "二十多岁，灰色旧外套",
+            mentions: frames,
+            referencePublicUrl: "/api/image/result/ref.png",
+          },
+        ],
       } as any,
     });
   }

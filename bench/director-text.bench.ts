@@ -20,7 +20,12 @@ const SENTENCES = [
 const LABELS = ["外卖工服", "雨夜疲惫", "旧T恤", "大老板西装", "厨师服", "病号服", "黑夹克", "落魄"];
 
 function script(lines: number): string {
-  return ["正文文案：", ...Array.from({ length: lines }, (_, i) => `${i + 1}. ${SENTENCES[i % SENTENCES.length]}`), "分镜提示词：", "1. 画面"].join("\n");
+  return [
+    "正文文案：",
+    ...Array.from({ length: lines }, (_, i) => `${i + 1}. ${SENTENCES[i % SENTENCES.length]}`),
+    "分镜提示词：",
+    "1. 画面",
+  ].join("\n");
 }
 
 function frames(count: number) {
@@ -37,7 +42,12 @@ function frames(count: number) {
 }
 
 function versions(count: number) {
-  return Array.from({ length: count }, (_, i) => ({ id: `v${i}`, name: `主角-${LABELS[i % LABELS.length]}版`, description: "", mentions: 3 }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: `v${i}`,
+    name: `主角-${LABELS[i % LABELS.length]}版`,
+    description: "",
+    mentions: 3,
+  }));
 }
 
 function time(run: () => unknown): number {

@@ -39,7 +39,16 @@ async function benchPageScript(name: string): Promise<string> {
 function boardPageHtml(extraBody: string): string {
   const web = path.join(repoRoot, "app", "web", "vuzadoze-rozivo");
   const read = (rel: string) => fs.readFileSync(path.join(web, rel), "utf8");
-  const css = ["styles/base.css", "styles/board.css", "styles/nodes.css", "styles/links.css", "styles/generator.css", "styles/image-tools.css"].filter((f) => fs.existsSync(path.join(web, f))).map(read);
+  const css = [
+    "styles/base.css",
+    "styles/board.css",
+    "styles/nodes.css",
+    "styles/links.css",
+    "styles/generator.css",
+    "styles/image-tools.css",
+  ]
+    .filter((f) => fs.existsSync(path.join(web, f)))
+    .map(read);
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css.join("\n")}</style></head>
 <body class="view-canvas">${read("parts/board.html")}${extraBody}</body></html>`;
 }

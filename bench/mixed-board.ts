@@ -37,7 +37,8 @@ function makeNode(i: number, x: number, y: number, previous: CanvasNode | null):
     const refs = previous && previous.type === "image" ? [previous.id] : [];
     return createGeneratorNode(x, y, { ...quiet, refs, prompt: storyText, title: "图片" });
   }
-  if (slot % 5 === 1 || slot % 5 === 2) return createImageNode(benchPicture, x, y, 64, 48, { ...quiet, title: `图片 ${i}`, prompt: storyText });
+  if (slot % 5 === 1 || slot % 5 === 2)
+    return createImageNode(benchPicture, x, y, 64, 48, { ...quiet, title: `图片 ${i}`, prompt: storyText });
   return createTextNode(`${storyText} (${i})`, x, y, quiet);
 }
 

@@ -16,8 +16,29 @@ const pixel = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcS
 function results(n: number): any[] {
   return Array.from({ length: n }, (_, i) => {
     if (i % 25 === 7) return { id: `r-${i}`, src: "", prompt: `失败 ${i}`, type: "image", status: "failed", error: "生成失败" };
-    if (i % 10 === 3) return { id: `r-${i}`, src: pixel.replace("image/png", "video/mp4"), prompt: `视频 ${i}`, type: "video", model: "veo_3_1-fast", taskId: `video-task_${i}`, duration: 8, status: "completed", savedVideo: true };
-    return { id: `r-${i}`, src: pixel, prompt: `第 ${i} 张图 海边的灯塔`, type: "image", model: "nano_banana_2", size: "1024x1024", naturalWidth: 1024, naturalHeight: 1024, actualSize: "1024x1024" };
+    if (i % 10 === 3)
+      return {
+        id: `r-${i}`,
+        src: pixel.replace("image/png", "video/mp4"),
+        prompt: `视频 ${i}`,
+        type: "video",
+        model: "veo_3_1-fast",
+        taskId: `video-task_${i}`,
+        duration: 8,
+        status: "completed",
+        savedVideo: true,
+      };
+    return {
+      id: `r-${i}`,
+      src: pixel,
+      prompt: `第 ${i} 张图 海边的灯塔`,
+      type: "image",
+      model: "nano_banana_2",
+      size: "1024x1024",
+      naturalWidth: 1024,
+      naturalHeight: 1024,
+      actualSize: "1024x1024",
+    };
   });
 }
 

@@ -8,7 +8,12 @@ const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 9);
 
 async function main(): Promise<void> {
   await withBenchPage(async (page) => {
-    await openBenchPage(page, { host: "workspace-bench.localhost", name: "workspace-store", handle: "__workspaceBench", extraBody: '<div id="generateResults"></div>' });
+    await openBenchPage(page, {
+      host: "workspace-bench.localhost",
+      name: "workspace-store",
+      handle: "__workspaceBench",
+      extraBody: '<div id="generateResults"></div>',
+    });
     for (const count of [10, 1000]) {
       await page.evaluate((n) => (window as any).__workspaceBench.build(n), count);
       const counts = await page.evaluate(() => (window as any).__workspaceBench.counts());

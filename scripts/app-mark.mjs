@@ -26,7 +26,8 @@ function chunk(type, data) {
 }
 
 function distToSegment(px, py, ax, ay, bx, by) {
-  const dx = bx - ax, dy = by - ay;
+  const dx = bx - ax,
+    dy = by - ay;
   const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
@@ -40,19 +41,23 @@ export function drawAppMark(size = SIZE) {
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 4);
     for (let x = 0; x < size; x++) {
-      const px = x + 0.5, py = y + 0.5;
+      const px = x + 0.5,
+        py = y + 0.5;
       // Rounded square tile.
-      const r = 56 * s, half = size / 2;
-      const qx = Math.abs(px - half) - (half - 8 * s - r), qy = Math.abs(py - half) - (half - 8 * s - r);
+      const r = 56 * s,
+        half = size / 2;
+      const qx = Math.abs(px - half) - (half - 8 * s - r),
+        qy = Math.abs(py - half) - (half - 8 * s - r);
       const tileD = Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
       const tile = cover(tileD);
       // "K": one upright and two diagonal strokes.
       const w = 17 * s;
-      const d = Math.min(
-        distToSegment(px, py, 86 * s, 64 * s, 86 * s, 192 * s),
-        distToSegment(px, py, 178 * s, 64 * s, 100 * s, 132 * s),
-        distToSegment(px, py, 118 * s, 118 * s, 180 * s, 192 * s),
-      ) - w;
+      const d =
+        Math.min(
+          distToSegment(px, py, 86 * s, 64 * s, 86 * s, 192 * s),
+          distToSegment(px, py, 178 * s, 64 * s, 100 * s, 132 * s),
+          distToSegment(px, py, 118 * s, 118 * s, 180 * s, 192 * s),
+        ) - w;
       const mark = cover(d);
       // Dark tile with a slight diagonal sheen; the stroke runs from cyan to violet.
       const t = (px + py) / (2 * size);

@@ -6,7 +6,7 @@ import { expandSettings, manifestFor, packageSiteExport, redeemFeePercentSetting
 
 describe("page settings", () => {
   it("puts configured values into pages as text", () => {
-    expect(expandSettings('<span><!--#setting customerServiceWechat--></span>', { customerServiceWechat: 'a<b>"&' })).toBe(
+    expect(expandSettings("<span><!--#setting customerServiceWechat--></span>", { customerServiceWechat: 'a<b>"&' })).toBe(
       "<span>a&lt;b&gt;&quot;&amp;</span>",
     );
   });
@@ -62,7 +62,10 @@ describe("packaging the site export", () => {
       "/audio/": { file: "audio.html", type: "text/html; charset=utf-8" },
       "/_next/static/chunks/app.js": { file: "_next/static/chunks/app.js", type: "text/javascript; charset=utf-8" },
       "/_next/static/chunks/site.css": { file: "_next/static/chunks/site.css", type: "text/css; charset=utf-8" },
-      "/_next/static/build-id/_buildManifest.js": { file: "_next/static/build-id/_buildManifest.js", type: "text/javascript; charset=utf-8" },
+      "/_next/static/build-id/_buildManifest.js": {
+        file: "_next/static/build-id/_buildManifest.js",
+        type: "text/javascript; charset=utf-8",
+      },
     });
     // The stand-in gets the whole export.
     expect(fs.readFileSync(path.join(site, "director/__next._tree.txt"), "utf8")).toBe("0:");
@@ -71,7 +74,9 @@ describe("packaging the site export", () => {
 
   it("fails on a framework file it cannot type, and on a missing packaged page", () => {
     const untyped = tree({ ...exported, "_next/static/media/font.xyz": "?" });
-    expect(() => packageSiteExport(untyped, tree({}), path.join(tree({}), "site"))).toThrow(/no content type for the framework file _next\/static\/media\/font\.xyz/);
+    expect(() => packageSiteExport(untyped, tree({}), path.join(tree({}), "site"))).toThrow(
+      /no content type for the framework file _next\/static\/media\/font\.xyz/,
+    );
     const { "audio.html": _audio, ...withoutAudio } = exported;
     expect(() => packageSiteExport(tree(withoutAudio), tree({}), path.join(tree({}), "site"))).toThrow(/audio\.html/);
   });

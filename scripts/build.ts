@@ -187,7 +187,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
     child.stderr.on("data", (c: Buffer) => (out += c.toString("utf8")));
     child.on("error", reject);
     child.on("exit", (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${path.basename(args[0] ?? command)} ${args.slice(1).join(" ")} failed (${code ?? signal}):\n${out}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`${path.basename(args[0] ?? command)} ${args.slice(1).join(" ")} failed (${code ?? signal}):\n${out}`)),
     );
   });
 }
@@ -196,7 +198,8 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 export function redeemFeePercentSetting(settings: Record<string, unknown>): string {
   const value = settings.redeemFeePercent;
   const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
-  if (!Number.isFinite(number) || number < 0 || number > 100) throw new Error("redeemFeePercent in config/client.json must be a number from 0 to 100");
+  if (!Number.isFinite(number) || number < 0 || number > 100)
+    throw new Error("redeemFeePercent in config/client.json must be a number from 0 to 100");
   return String(number);
 }
 
@@ -268,7 +271,10 @@ async function buildDesktop(): Promise<void> {
     ),
   );
   const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
-  fs.writeFileSync(path.join(desktopOut, "package.json"), JSON.stringify({ name: pkg.name, version: pkg.version, type: "commonjs" }, null, 2));
+  fs.writeFileSync(
+    path.join(desktopOut, "package.json"),
+    JSON.stringify({ name: pkg.name, version: pkg.version, type: "commonjs" }, null, 2),
+  );
 }
 
 export async function buildAll(): Promise<void> {

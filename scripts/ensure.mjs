@@ -118,7 +118,11 @@ export function ensureBuild() {
 }
 
 export function tsx(args, opts = {}) {
-  return spawnSync(process.execPath, [path.join(root, "node_modules", "tsx", "dist", "cli.mjs"), ...args], { stdio: "inherit", cwd: root, ...opts });
+  return spawnSync(process.execPath, [path.join(root, "node_modules", "tsx", "dist", "cli.mjs"), ...args], {
+    stdio: "inherit",
+    cwd: root,
+    ...opts,
+  });
 }
 
 export { execFileSync, run };

@@ -60,7 +60,10 @@ for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) {
 const START_CREDITS = process.env.KORVEL_STAND_IN_START_CREDITS ?? "100";
 
 function startStandIn() {
-  const port = process.env.KORVEL_STAND_IN_PORT || new URL(JSON.parse(fs.readFileSync(path.join(root, "config", "client.json"), "utf8")).siteOrigin).port || "8443";
+  const port =
+    process.env.KORVEL_STAND_IN_PORT ||
+    new URL(JSON.parse(fs.readFileSync(path.join(root, "config", "client.json"), "utf8")).siteOrigin).port ||
+    "8443";
   const dataDir = standInDataDir();
   const child = spawn(process.execPath, [...tsxImport, path.join(root, "dev", "service", "server.ts"), "--port", port], {
     cwd: root,
@@ -77,7 +80,11 @@ function startStandIn() {
       if (m) resolve(m[1]);
     });
     child.on("exit", (code) =>
-      reject(new Error(`the stand-in service stopped (exit ${code}); see its message above. If port ${port} is in use, set KORVEL_STAND_IN_PORT to another port.`)),
+      reject(
+        new Error(
+          `the stand-in service stopped (exit ${code}); see its message above. If port ${port} is in use, set KORVEL_STAND_IN_PORT to another port.`,
+        ),
+      ),
     );
   });
 }
@@ -94,7 +101,9 @@ async function main() {
   console.log(`Opening KorvelAI on ${origin}`);
   if (!process.env.KORVEL_SITE_ORIGIN) {
     const credits = Number(START_CREDITS) > 0 ? ` It starts with ${START_CREDITS} credits (KORVEL_STAND_IN_START_CREDITS).` : "";
-    console.log(`A new account can be registered with any 11-digit phone number (1 and ten more digits) and a password of 6 or more characters.${credits}`);
+    console.log(
+      `A new account can be registered with any 11-digit phone number (1 and ten more digits) and a password of 6 or more characters.${credits}`,
+    );
   }
   client = spawn(process.execPath, [path.join(root, "build", "desktop", "main.js")], { cwd: root, stdio: "inherit", env });
   children.add(client);

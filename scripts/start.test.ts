@@ -19,7 +19,11 @@ function withoutDisplay(): NodeJS.ProcessEnv {
 
 describe("npm start", () => {
   it.skipIf(process.platform !== "linux")("says that a display is missing and how to run under a virtual one", () => {
-    const r = spawnSync(process.execPath, [path.join(__dirname, "start.mjs")], { encoding: "utf8", env: withoutDisplay(), timeout: 20_000 });
+    const r = spawnSync(process.execPath, [path.join(__dirname, "start.mjs")], {
+      encoding: "utf8",
+      env: withoutDisplay(),
+      timeout: 20_000,
+    });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain("No display found");
     expect(r.stderr).toContain("xvfb-run -a npm start");

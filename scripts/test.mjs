@@ -20,7 +20,10 @@ const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
 const env = { ...process.env, KORVEL_CHROMIUM: chromium };
 let failed = false;
 // Types first: a type fault fails the run even where no test reaches it.
-const tsc = spawnSync(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit", "-p", root], { stdio: "inherit", cwd: root });
+const tsc = spawnSync(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit", "-p", root], {
+  stdio: "inherit",
+  cwd: root,
+});
 if (tsc.status !== 0) {
   console.error("type check failed");
   failed = true;
@@ -32,7 +35,11 @@ if (!layers.ok) {
   console.error("layer rule broken (.dependency-cruiser.cjs)");
   failed = true;
 }
-const lint = spawnSync(process.execPath, [path.join(root, "node_modules", "@biomejs", "biome", "bin", "biome"), "lint", "--error-on-warnings", root], { stdio: "inherit", cwd: root });
+const lint = spawnSync(
+  process.execPath,
+  [path.join(root, "node_modules", "@biomejs", "biome", "bin", "biome"), "lint", "--error-on-warnings", root],
+  { stdio: "inherit", cwd: root },
+);
 if (lint.status !== 0) {
   console.error("lint failed");
   failed = true;

@@ -18,7 +18,15 @@ if (dom) {
     },
     beforeSyncRequest({ request, window }: Intercepted) {
       if (local(request.url)) return undefined;
-      return { status: 404, statusText: "Not Found", ok: false, url: request.url, redirected: false, headers: new window.Headers(), body: Buffer.alloc(0) };
+      return {
+        status: 404,
+        statusText: "Not Found",
+        ok: false,
+        url: request.url,
+        redirected: false,
+        headers: new window.Headers(),
+        body: Buffer.alloc(0),
+      };
     },
   };
 }

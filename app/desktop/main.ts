@@ -115,15 +115,17 @@ const RELEASE_LIMIT_BYTES = 32768;
 /** The release manifest, straight from the network: never the offline answer, no cookies, no redirects. */
 export async function fetchRelease(): Promise<unknown> {
   if (!profile) throw new Error("Update manifest unavailable");
-  const resp = await profile.fetch(ORIGIN + "/downloads/latest.json", {
-    headers: { accept: "application/json", "cache-control": "no-store", pragma: "no-cache" },
-    credentials: false,
-    maxRedirects: 0,
-    timeoutMs: 10_000,
-    maxBytes: RELEASE_LIMIT_BYTES,
-  }).catch((err: unknown) => {
-    throw new Error((err as { code?: unknown })?.code === "BODY_TOO_LARGE" ? "Update manifest too large" : "Update manifest unavailable");
-  });
+  const resp = await profile
+    .fetch(ORIGIN + "/downloads/latest.json", {
+      headers: { accept: "application/json", "cache-control": "no-store", pragma: "no-cache" },
+      credentials: false,
+      maxRedirects: 0,
+      timeoutMs: 10_000,
+      maxBytes: RELEASE_LIMIT_BYTES,
+    })
+    .catch((err: unknown) => {
+      throw new Error((err as { code?: unknown })?.code === "BODY_TOO_LARGE" ? "Update manifest too large" : "Update manifest unavailable");
+    });
   if (resp.status < 200 || resp.status > 299 || !(resp.headers["content-type"] || "").includes("application/json")) {
     throw new Error("Update manifest unavailable");
   }
@@ -158,9 +160,15 @@ export async function start(): Promise<void> {
   await profile.handleHttps(createRequestHandler({ manifest, webRoot, stats, isOffline: () => automation && forcedOffline }));
   // 5. Permission, check and download hooks; they exist before the window, so they ask for it when needed.
   await installPermissionHandlers(shell, profile, () => mainWindow);
-  installDownloadHook(shell, profile, () => mainWindow, automation, (state, download) => {
-    if (automation) downloadsDone.push({ state, url: download.url, suggestedFilename: download.suggestedFilename });
-  });
+  installDownloadHook(
+    shell,
+    profile,
+    () => mainWindow,
+    automation,
+    (state, download) => {
+      if (automation) downloadsDone.push({ state, url: download.url, suggestedFilename: download.suggestedFilename });
+    },
+  );
   // 6. The main window.
   mainWindow = await shell.createWindow(profile, {
     width: 1440,
@@ -271,19 +279,23 @@ async function main(): Promise<void> {
   // 4. Single instance: automation runs side by side and counts as the single instance.
   const single = automation
     ? true
-    : await shell.requestSingleInstanceLock(() => {
-        const win = mainWindow;
-        if (!win || win.isDestroyed()) return;
-        void (async () => {
-          if (await win.isMinimized()) await win.restore();
-          await win.focus();
-          process.stderr.write(`${APP_NAME}: another launch was started; the main window was brought to the front\n`);
-        })();
-      }).catch((err) => {
-        // Not a refusal: no instance could be made sure of, so this launch fails rather than quitting quietly.
-        process.stderr.write(`${APP_NAME}: the single-instance lock could not be taken: ${err instanceof Error ? err.message : String(err)}\n`);
-        process.exit(1);
-      });
+    : await shell
+        .requestSingleInstanceLock(() => {
+          const win = mainWindow;
+          if (!win || win.isDestroyed()) return;
+          void (async () => {
+            if (await win.isMinimized()) await win.restore();
+            await win.focus();
+            process.stderr.write(`${APP_NAME}: another launch was started; the main window was brought to the front\n`);
+          })();
+        })
+        .catch((err) => {
+          // Not a refusal: no instance could be made sure of, so this launch fails rather than quitting quietly.
+          process.stderr.write(
+            `${APP_NAME}: the single-instance lock could not be taken: ${err instanceof Error ? err.message : String(err)}\n`,
+          );
+          process.exit(1);
+        });
   if (!single) {
     process.exit(0);
   }

@@ -33,7 +33,18 @@ describe("menu template", () => {
     expect(labels(menuTemplate(context().ctx))).toEqual(["编辑", "视图", "帮助"]);
     const full = menuTemplate(context({ canvasOnly: false }).ctx);
     expect(labels(full)).toEqual(["KorvelAI", "编辑", "视图", "帮助"]);
-    expect(labels(full[0].submenu!)).toEqual(["首页", "画布", "对话", "生成", "导演台", "音频", "separator", "打开下载文件夹", "separator", "退出"]);
+    expect(labels(full[0].submenu!)).toEqual([
+      "首页",
+      "画布",
+      "对话",
+      "生成",
+      "导演台",
+      "音频",
+      "separator",
+      "打开下载文件夹",
+      "separator",
+      "退出",
+    ]);
   });
 
   it("runs the help commands in the main process", async () => {

@@ -22,7 +22,10 @@ export interface ServerCheckMessage {
   detail: string;
 }
 
-const REACHABLE: ServerCheckMessage = { message: "服务器连接正常", detail: "本地界面不需要从服务器重新下载。生成、账号和云端历史仍需要联网。" };
+const REACHABLE: ServerCheckMessage = {
+  message: "服务器连接正常",
+  detail: "本地界面不需要从服务器重新下载。生成、账号和云端历史仍需要联网。",
+};
 const SIGNED_OUT: ServerCheckMessage = { message: "服务器连接正常", detail: "服务器已连接，请在客户端内登录网站账号。" };
 const UNREACHABLE: ServerCheckMessage = {
   message: "暂时无法连接服务器",
@@ -42,12 +45,15 @@ export async function checkServer(ctx: Pick<MenuContext, "shell" | "mainWindow" 
     const profile = ctx.profile();
     if (!profile) throw new Error("No profile");
     // Straight to the network with the profile's cookies, never the router's offline answer.
-    status = (await profile.fetch(ORIGIN + "/api/auth/me", { timeoutMs: SERVER_CHECK_TIMEOUT_MS, headers: { accept: "application/json" } })).status;
+    status = (await profile.fetch(ORIGIN + "/api/auth/me", { timeoutMs: SERVER_CHECK_TIMEOUT_MS, headers: { accept: "application/json" } }))
+      .status;
   } catch {
     status = null;
   }
   const text = serverCheckMessage(status);
-  await ctx.shell.showMessageBox(ctx.mainWindow(), { type: "info", title: "连接检查", message: text.message, detail: text.detail, buttons: ["确定"] }).catch(() => {});
+  await ctx.shell
+    .showMessageBox(ctx.mainWindow(), { type: "info", title: "连接检查", message: text.message, detail: text.detail, buttons: ["确定"] })
+    .catch(() => {});
   return text;
 }
 
@@ -106,7 +112,14 @@ export function menuTemplate(ctx: MenuContext): MenuItemTemplate[] {
     {
       label: "帮助",
       submenu: [
-        { label: "检查更新", click: () => void ctx.updateChecker()?.check({ manual: true }).catch(() => {}) },
+        {
+          label: "检查更新",
+          click: () =>
+            void ctx
+              .updateChecker()
+              ?.check({ manual: true })
+              .catch(() => {}),
+        },
         { label: "在浏览器打开网站", click: () => ctx.openExternal(ORIGIN) },
         { label: "检查服务器连接", click: () => void checkServer(ctx) },
         { label: "关于KorvelAI", click: () => showAbout(ctx) },

@@ -82,7 +82,10 @@ describe("downloads", () => {
 
     const broken = fakes({ canceled: false, filePath: "/tmp/x/b.txt" }, "interrupted");
     expect(await handleDownload(broken.shell, broken.download, () => win, false)).toBe("interrupted");
-    expect(broken.shell.showMessageBox).toHaveBeenCalledWith(win, expect.objectContaining({ title: "下载失败", message: "下载中断，请检查网络后重新下载。" }));
+    expect(broken.shell.showMessageBox).toHaveBeenCalledWith(
+      win,
+      expect.objectContaining({ title: "下载失败", message: "下载中断，请检查网络后重新下载。" }),
+    );
 
     const quiet = fakes({ canceled: false, filePath: "/tmp/x/b.txt" }, "interrupted");
     expect(await handleDownload(quiet.shell, quiet.download, () => win, true)).toBe("interrupted");

@@ -62,7 +62,10 @@ export async function installPermissionHandlers(shell: Shell, profile: ShellProf
 
 /** The base name of a suggested file name; one that names no file is proposed as "download". */
 export function proposedFileName(suggested: string): string {
-  const base = String(suggested ?? "").split(/[\\/]/).pop() ?? "";
+  const base =
+    String(suggested ?? "")
+      .split(/[\\/]/)
+      .pop() ?? "";
   return base === "" || base === "." || base === ".." ? "download" : base;
 }
 
@@ -73,7 +76,9 @@ export async function handleDownload(
   automation: boolean,
 ): Promise<"completed" | "interrupted" | "cancelled"> {
   const defaultPath = path.join(shell.getPath("downloads"), proposedFileName(download.suggestedFilename));
-  const choice = await shell.showSaveDialog(mainWindow(), { title: "保存文件", defaultPath }).catch(() => ({ canceled: true, filePath: undefined }));
+  const choice = await shell
+    .showSaveDialog(mainWindow(), { title: "保存文件", defaultPath })
+    .catch(() => ({ canceled: true, filePath: undefined }));
   if (choice.canceled || !choice.filePath) {
     await download.cancel();
     return "cancelled";

@@ -3,7 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { normalizeSiteOrigin } from "./config";
-import { createRequestHandler, crossOriginWrite, externalUrl, localAsset, ORIGIN, readManifest, type RequestStats, type WebManifest } from "./router";
+import {
+  createRequestHandler,
+  crossOriginWrite,
+  externalUrl,
+  localAsset,
+  ORIGIN,
+  readManifest,
+  type RequestStats,
+  type WebManifest,
+} from "./router";
 import type { ShellRequest, ShellResponse } from "./shell/types";
 
 const page = { file: "vuzadoze-rozivo/index.html", type: "text/html; charset=utf-8" };
@@ -109,10 +118,14 @@ describe("normalizeSiteOrigin", () => {
     ["https://korvel.example/", "https://korvel.example"],
     ["https://LOCALHOST:8443", "https://localhost:8443"],
   ])("%s -> %s", (input, out) => expect(normalizeSiteOrigin(input)).toBe(out));
-  it.each(["http://korvel.example", "https://u:p@korvel.example", "https://korvel.example/app", "https://korvel.example/?a=1", "korvel.example", ""])(
-    "refuses %j",
-    (input) => expect(() => normalizeSiteOrigin(input)).toThrow(/Invalid site origin/),
-  );
+  it.each([
+    "http://korvel.example",
+    "https://u:p@korvel.example",
+    "https://korvel.example/app",
+    "https://korvel.example/?a=1",
+    "korvel.example",
+    "",
+  ])("refuses %j", (input) => expect(() => normalizeSiteOrigin(input)).toThrow(/Invalid site origin/));
 });
 
 describe("crossOriginWrite", () => {
@@ -157,7 +170,9 @@ describe("request handler", () => {
         body: null,
         forward: () => {
           forwarded += 1;
-          return (opts.forward ?? (async () => ({ status: 401, headers: { "content-type": "application/json" }, body: Buffer.from("{}") })))();
+          return (
+            opts.forward ?? (async () => ({ status: 401, headers: { "content-type": "application/json" }, body: Buffer.from("{}") }))
+          )();
         },
       };
       return handler(req);

@@ -181,7 +181,9 @@ export function readManifest(file: string): WebManifest {
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    throw new Error(`The web manifest ${file} cannot be read${code === "ENOENT" ? ": the file is missing" : `: ${(err as Error).message}`}`);
+    throw new Error(
+      `The web manifest ${file} cannot be read${code === "ENOENT" ? ": the file is missing" : `: ${(err as Error).message}`}`,
+    );
   }
   let data: unknown;
   try {

@@ -3,9 +3,19 @@ import { DIALOG_CSP, updateDialogContent, updateDialogHtml, updateWindowSize, va
 
 describe("update dialog content", () => {
   it("fills what is missing and keeps what is given", () => {
-    expect(updateDialogContent({})).toEqual({ message: "KorvelAI更新", detail: "", release: null, buttons: ["确定"], cancelId: 0, defaultId: 0, type: "info" });
+    expect(updateDialogContent({})).toEqual({
+      message: "KorvelAI更新",
+      detail: "",
+      release: null,
+      buttons: ["确定"],
+      cancelId: 0,
+      defaultId: 0,
+      type: "info",
+    });
     const release = { currentVersion: "1.0.0", version: "1.1.0", publishedAt: "2025-01-02", notes: ["a"] };
-    expect(updateDialogContent({ message: "", detail: "d", buttons: ["x", "y", "z"], cancelId: 1, defaultId: 2, type: "warning", release })).toEqual({
+    expect(
+      updateDialogContent({ message: "", detail: "d", buttons: ["x", "y", "z"], cancelId: 1, defaultId: 2, type: "warning", release }),
+    ).toEqual({
       message: "KorvelAI更新",
       detail: "d",
       release,
@@ -40,7 +50,9 @@ describe("update dialog content", () => {
   it("forbids every script and load but inline styles and data pictures", () => {
     const html = updateDialogHtml("");
     expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="${DIALOG_CSP}">`);
-    expect(DIALOG_CSP).toBe("default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'none'; base-uri 'none'; form-action 'none'");
+    expect(DIALOG_CSP).toBe(
+      "default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'none'; base-uri 'none'; form-action 'none'",
+    );
     expect(html).not.toMatch(/<script/i);
     expect(updateDialogHtml("QUJD")).toContain('src="data:image/png;base64,QUJD"');
   });

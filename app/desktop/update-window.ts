@@ -9,7 +9,8 @@ import type { ReleaseFacts } from "./updates";
 export const CONTENT_CHANNEL = "korvel-update:content";
 export const CHOOSE_CHANNEL = "korvel-update:choose";
 export const WINDOW_TITLE = "KorvelAI更新";
-export const DIALOG_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'none'; base-uri 'none'; form-action 'none'";
+export const DIALOG_CSP =
+  "default-src 'none'; img-src data:; style-src 'unsafe-inline'; script-src 'none'; base-uri 'none'; form-action 'none'";
 
 export interface UpdateDialogContent {
   message: string;

@@ -2,7 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { compareVersions, createUpdateChecker, parseRelease, REMIND_AFTER_MS, updateDialogOptions, type UpdateCheckerOptions } from "./updates";
+import {
+  compareVersions,
+  createUpdateChecker,
+  parseRelease,
+  REMIND_AFTER_MS,
+  updateDialogOptions,
+  type UpdateCheckerOptions,
+} from "./updates";
 
 const good = { schemaVersion: 1, version: "1.2.0", publishedAt: "2025-03-09", notes: ["  画布更快  ", "修复导出"] };
 
@@ -25,7 +32,11 @@ describe("versions", () => {
 
 describe("parseRelease", () => {
   it("keeps version and date and trims the notes", () => {
-    expect(parseRelease({ ...good, extra: true })).toEqual({ version: "1.2.0", publishedAt: "2025-03-09", notes: ["画布更快", "修复导出"] });
+    expect(parseRelease({ ...good, extra: true })).toEqual({
+      version: "1.2.0",
+      publishedAt: "2025-03-09",
+      notes: ["画布更快", "修复导出"],
+    });
   });
 
   it.each([
@@ -62,7 +73,12 @@ describe("updateDialogOptions", () => {
       "当前版本：1.0.0\n发布日期：2025-03-09\n\n更新内容：\n1. 画布更快\n2. 修复导出\n\n" +
         "更新由你决定。下载后覆盖安装即可，不必先卸载；账号和本地项目保留。安装前请保存项目并退出软件。",
     );
-    expect(options.release).toEqual({ currentVersion: "1.0.0", version: "1.2.0", publishedAt: "2025-03-09", notes: ["画布更快", "修复导出"] });
+    expect(options.release).toEqual({
+      currentVersion: "1.0.0",
+      version: "1.2.0",
+      publishedAt: "2025-03-09",
+      notes: ["画布更快", "修复导出"],
+    });
   });
 });
 
@@ -138,7 +154,7 @@ describe("update checker", () => {
 
   it.each([
     ["an array", "[]"],
-    ["broken JSON", "{\"skippedVersion\": \"1.2.0\""],
+    ["broken JSON", '{"skippedVersion": "1.2.0"'],
   ])("reads a preferences file holding %s as empty and rewrites it whole", async (_name, text) => {
     fs.mkdirSync(path.dirname(statePath), { recursive: true });
     fs.writeFileSync(statePath, text);

@@ -27,10 +27,25 @@ export function ensureDevCertificate(dir = process.env.KORVEL_DEV_CERT_DIR || pa
   try {
     execFileSync(
       "openssl",
-      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", path.join(staging, "dev-key.pem"),
-        "-out", path.join(staging, "dev-cert.pem"), "-days", "825",
-        "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1",
-        "-addext", "basicConstraints=critical,CA:TRUE"],
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        path.join(staging, "dev-key.pem"),
+        "-out",
+        path.join(staging, "dev-cert.pem"),
+        "-days",
+        "825",
+        "-subj",
+        "/CN=localhost",
+        "-addext",
+        "subjectAltName=DNS:localhost,IP:127.0.0.1",
+        "-addext",
+        "basicConstraints=critical,CA:TRUE",
+      ],
       { stdio: "ignore" },
     );
     fs.chmodSync(path.join(staging, "dev-key.pem"), 0o600);
@@ -52,7 +67,10 @@ export function ensureDevCertificate(dir = process.env.KORVEL_DEV_CERT_DIR || pa
 
 async function loadRoutes(app: App): Promise<void> {
   const dir = path.join(here, "routes");
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+    .sort();
   for (const f of files) {
     const mod = await import(pathToFileURL(path.join(dir, f)).href);
     if (typeof mod.default === "function") mod.default(app);
@@ -125,53 +143,50 @@ export async function startStandIn(opts: { port?: number; dataDir?: string | nul
     closeStore();
     throw err;
   }
-  const server = https.createServer(
-    { key: fs.readFileSync(cert.keyFile), cert: fs.readFileSync(cert.certFile) },
-    async (req, res) => {
-      const url = new URL(req.url || "/", "https://localhost");
-      const method = (req.method || "GET").toUpperCase();
-      try {
-        const body = await readBody(req);
-        let json: any = {};
-        if (body.length && /json/.test(String(req.headers["content-type"] || ""))) {
-          try {
-            json = JSON.parse(body.toString("utf8"));
-          } catch {
-            json = {};
-          }
-        }
-        const ctx: Ctx = { req, res, method, url, params: {}, body, json, cookies: parseCookies(req.headers.cookie) };
-        const armed = app.failures.find((f) => f.times > 0 && (f.method === "*" || f.method === method) && f.path === url.pathname);
-        if (armed) {
-          armed.times -= 1;
-          if (armed.drop) req.socket.destroy();
-          else if (typeof armed.raw === "string") sendBytes(ctx, armed.status, armed.raw, "text/html; charset=utf-8");
-          else sendJson(ctx, armed.status, armed.body);
-          return;
-        }
-        const hit = app.match(method, url.pathname);
-        if (!hit) {
-          if (app.fallback) await app.fallback(ctx);
-          else sendJson(ctx, 404, { error: "Not found" });
-          return;
-        }
-        ctx.params = hit.params;
-        const answer = holdAnswer(res);
+  const server = https.createServer({ key: fs.readFileSync(cert.keyFile), cert: fs.readFileSync(cert.certFile) }, async (req, res) => {
+    const url = new URL(req.url || "/", "https://localhost");
+    const method = (req.method || "GET").toUpperCase();
+    try {
+      const body = await readBody(req);
+      let json: any = {};
+      if (body.length && /json/.test(String(req.headers["content-type"] || ""))) {
         try {
-          const pending = inTransaction(() => hit.handler(ctx));
-          if (pending) await pending;
-        } catch (err) {
-          answer.drop();
-          throw err;
+          json = JSON.parse(body.toString("utf8"));
+        } catch {
+          json = {};
         }
-        answer.release();
-      } catch (err) {
-        if (!res.headersSent) res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
-        res.end(JSON.stringify({ error: "Internal error" }));
-        console.error("[stand-in]", method, url.pathname, err instanceof Error ? err.message : err);
       }
-    },
-  );
+      const ctx: Ctx = { req, res, method, url, params: {}, body, json, cookies: parseCookies(req.headers.cookie) };
+      const armed = app.failures.find((f) => f.times > 0 && (f.method === "*" || f.method === method) && f.path === url.pathname);
+      if (armed) {
+        armed.times -= 1;
+        if (armed.drop) req.socket.destroy();
+        else if (typeof armed.raw === "string") sendBytes(ctx, armed.status, armed.raw, "text/html; charset=utf-8");
+        else sendJson(ctx, armed.status, armed.body);
+        return;
+      }
+      const hit = app.match(method, url.pathname);
+      if (!hit) {
+        if (app.fallback) await app.fallback(ctx);
+        else sendJson(ctx, 404, { error: "Not found" });
+        return;
+      }
+      ctx.params = hit.params;
+      const answer = holdAnswer(res);
+      try {
+        const pending = inTransaction(() => hit.handler(ctx));
+        if (pending) await pending;
+      } catch (err) {
+        answer.drop();
+        throw err;
+      }
+      answer.release();
+    } catch (err) {
+      if (!res.headersSent) res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+      res.end(JSON.stringify({ error: "Internal error" }));
+      console.error("[stand-in]", method, url.pathname, err instanceof Error ? err.message : err);
+    }
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 0, "127.0.0.1", () => resolve());
@@ -200,7 +215,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   startStandIn({ port, dataDir }).then(
     (s) => {
       console.log(`stand-in listening on ${s.origin}`);
-      console.log(dataDir ? `stand-in data in ${path.resolve(dataDir)}` : "stand-in data in a temporary store (set KORVEL_STAND_IN_DATA to keep it)");
+      console.log(
+        dataDir ? `stand-in data in ${path.resolve(dataDir)}` : "stand-in data in a temporary store (set KORVEL_STAND_IN_DATA to keep it)",
+      );
       // Committed writes are safe in the database's log either way; closing only tidies the files up.
       for (const sig of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
         process.once(sig, () => {

@@ -78,14 +78,20 @@ function migrateOwner(c: Database.Database, owner: string, steps: Step[]): void 
   const row = c.prepare("SELECT MAX(version) AS v FROM stand_in_migrations WHERE owner = ?").get(owner) as { v: number | null };
   const done = row.v ?? 0;
   if (done > steps.length) {
-    throw new StoreOpenError(`${databaseFile()} was written by a newer stand-in ("${owner}" is at step ${done}, this one knows ${steps.length}); it was left as it is.`);
+    throw new StoreOpenError(
+      `${databaseFile()} was written by a newer stand-in ("${owner}" is at step ${done}, this one knows ${steps.length}); it was left as it is.`,
+    );
   }
   for (let i = done; i < steps.length; i++) {
     c.transaction(() => {
       const step = steps[i];
       if (typeof step === "string") c.exec(step);
       else step(c);
-      c.prepare("INSERT INTO stand_in_migrations (owner, version, applied_at) VALUES (?, ?, ?)").run(owner, i + 1, new Date().toISOString());
+      c.prepare("INSERT INTO stand_in_migrations (owner, version, applied_at) VALUES (?, ?, ?)").run(
+        owner,
+        i + 1,
+        new Date().toISOString(),
+      );
     })();
   }
 }
@@ -114,14 +120,18 @@ export function openStore(folder?: string | null): void {
     const id = c.pragma("application_id", { simple: true }) as number;
     const objects = (c.prepare("SELECT COUNT(*) AS n FROM sqlite_master").get() as { n: number }).n;
     if (id !== APPLICATION_ID && (id !== 0 || objects > 0)) {
-      throw new StoreOpenError(`${file} is not a database of the stand-in; it was left as it is. Move it away or set KORVEL_STAND_IN_DATA to another folder.`);
+      throw new StoreOpenError(
+        `${file} is not a database of the stand-in; it was left as it is. Move it away or set KORVEL_STAND_IN_DATA to another folder.`,
+      );
     }
     const check = c.pragma("quick_check", { simple: true });
     if (check !== "ok") throw new Error(`the integrity check says: ${String(check)}`);
     if (id === 0) c.pragma(`application_id = ${APPLICATION_ID}`);
     if (folder) c.pragma("journal_mode = WAL");
     c.pragma("foreign_keys = ON");
-    c.exec("CREATE TABLE IF NOT EXISTS stand_in_migrations (owner TEXT NOT NULL, version INTEGER NOT NULL, applied_at TEXT NOT NULL, PRIMARY KEY (owner, version))");
+    c.exec(
+      "CREATE TABLE IF NOT EXISTS stand_in_migrations (owner TEXT NOT NULL, version INTEGER NOT NULL, applied_at TEXT NOT NULL, PRIMARY KEY (owner, version))",
+    );
     for (const [owner, steps] of owners) migrateOwner(c, owner, steps);
   } catch (err) {
     try {
@@ -131,7 +141,9 @@ export function openStore(folder?: string | null): void {
     ownTempDir = "";
     if (err instanceof StoreOpenError) throw err;
     const why = err instanceof Error ? err.message : String(err);
-    throw new StoreOpenError(`${file} cannot be opened as the stand-in's database (${why}); it was left as it is. Move it away or set KORVEL_STAND_IN_DATA to another folder.`);
+    throw new StoreOpenError(
+      `${file} cannot be opened as the stand-in's database (${why}); it was left as it is. Move it away or set KORVEL_STAND_IN_DATA to another folder.`,
+    );
   }
   conn = c;
   loadExtra();
@@ -217,7 +229,11 @@ export function doc<T>(key: string, initial: () => T): { get(): T; set(value: T)
       return row ? (JSON.parse(row.json) as T) : initial();
     },
     set(value: T): void {
-      run("INSERT INTO stand_in_documents (key, json) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET json = excluded.json", key, JSON.stringify(value));
+      run(
+        "INSERT INTO stand_in_documents (key, json) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET json = excluded.json",
+        key,
+        JSON.stringify(value),
+      );
     },
     update(change: (value: T) => void): T {
       const value = api.get();
@@ -233,7 +249,10 @@ function loadExtra(): void {
   store.extra = {};
   extraSaved = new Map();
   if (!conn) return;
-  for (const row of conn.prepare("SELECT key, json FROM stand_in_documents WHERE key LIKE 'extra:%'").all() as Array<{ key: string; json: string }>) {
+  for (const row of conn.prepare("SELECT key, json FROM stand_in_documents WHERE key LIKE 'extra:%'").all() as Array<{
+    key: string;
+    json: string;
+  }>) {
     const key = row.key.slice("extra:".length);
     store.extra[key] = JSON.parse(row.json);
     extraSaved.set(key, row.json);
@@ -244,7 +263,11 @@ function saveExtra(): void {
   for (const [key, value] of Object.entries(store.extra)) {
     const json = JSON.stringify(value ?? null);
     if (extraSaved.get(key) === json) continue;
-    run("INSERT INTO stand_in_documents (key, json) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET json = excluded.json", "extra:" + key, json);
+    run(
+      "INSERT INTO stand_in_documents (key, json) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET json = excluded.json",
+      "extra:" + key,
+      json,
+    );
     extraSaved.set(key, json);
   }
 }
@@ -347,7 +370,15 @@ export function createAccount(username: string, password: string, opts: Partial<
   };
   run(
     "INSERT INTO accounts (id, username, phone, name, credits, is_admin, created_at, password_salt, password_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    account.id, account.username, account.phone, account.name, account.credits, account.isAdmin ? 1 : 0, account.createdAt, salt, hash,
+    account.id,
+    account.username,
+    account.phone,
+    account.name,
+    account.credits,
+    account.isAdmin ? 1 : 0,
+    account.createdAt,
+    salt,
+    hash,
   );
   return account;
 }
@@ -374,7 +405,8 @@ export function publicAccount(a: StoredAccount) {
 export function ledgerOf(accountId: string, limit = 1000): LedgerEntry[] {
   return all<LedgerEntry>(
     "SELECT type, note, amount, created_at AS createdAt, balance_after AS balanceAfter FROM ledger WHERE account_id = ? ORDER BY id DESC LIMIT ?",
-    accountId, limit,
+    accountId,
+    limit,
   );
 }
 
@@ -404,7 +436,11 @@ export function clearedSessionCookie(): string {
 export function sessionAccount(ctx: Ctx): StoredAccount | null {
   const token = ctx.cookies[SESSION_COOKIE];
   if (!token) return null;
-  return fromRow(one<AccountRow>("SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?", tokenHash(token))) ?? null;
+  return (
+    fromRow(
+      one<AccountRow>("SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?", tokenHash(token)),
+    ) ?? null
+  );
 }
 
 /** Moves credits (negative = spend) and records a ledger line; refuses to go below zero. */
@@ -420,7 +456,12 @@ export function changeCredits(account: StoredAccount, amount: number, type: stri
     run("UPDATE accounts SET credits = ? WHERE id = ?", next, account.id);
     run(
       "INSERT INTO ledger (account_id, type, note, amount, created_at, balance_after) VALUES (?, ?, ?, ?, ?, ?)",
-      account.id, type, note, amount, new Date().toISOString(), next,
+      account.id,
+      type,
+      note,
+      amount,
+      new Date().toISOString(),
+      next,
     );
     account.credits = next;
     return true;

@@ -172,7 +172,12 @@ export function handleTextRequest(
     if (made.remember && key) {
       run(
         "INSERT OR IGNORE INTO text_replies_answers (account_id, repeat_key, path, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-        account.id, key, path, made.status, JSON.stringify(made.body), new Date().toISOString(),
+        account.id,
+        key,
+        path,
+        made.status,
+        JSON.stringify(made.body),
+        new Date().toISOString(),
       );
     }
     return { send: () => sendJson(ctx, made.status, made.body) };

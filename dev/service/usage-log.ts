@@ -81,12 +81,24 @@ export function assets(): Asset[] {
 }
 
 export function recordAttempt(a: Omit<Attempt, "id" | "createdAt" | "refunded"> & { id?: string; createdAt?: string }): Attempt {
-  const attempt: Attempt = { refunded: 0, ...a, id: a.id ?? `att_${crypto.randomBytes(8).toString("hex")}`, createdAt: a.createdAt ?? new Date().toISOString() };
+  const attempt: Attempt = {
+    refunded: 0,
+    ...a,
+    id: a.id ?? `att_${crypto.randomBytes(8).toString("hex")}`,
+    createdAt: a.createdAt ?? new Date().toISOString(),
+  };
   run(
     `INSERT INTO usage_attempts (id, kind, model, account_id, status, charged, refunded, created_at, failure_reason)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    attempt.id, attempt.kind, attempt.model, attempt.accountId, attempt.status, attempt.charged, attempt.refunded,
-    attempt.createdAt, attempt.failureReason ?? null,
+    attempt.id,
+    attempt.kind,
+    attempt.model,
+    attempt.accountId,
+    attempt.status,
+    attempt.charged,
+    attempt.refunded,
+    attempt.createdAt,
+    attempt.failureReason ?? null,
   );
   run("DELETE FROM usage_attempts WHERE seq <= (SELECT MAX(seq) FROM usage_attempts) - ?", KEPT);
   return attempt;
@@ -99,17 +111,32 @@ export function settleAttempt(id: string, status: "success" | "failed", opts: { 
   const refunded = opts.refund ? Math.min(attempt.charged, attempt.refunded + opts.refund) : attempt.refunded;
   run(
     "UPDATE usage_attempts SET status = ?, failure_reason = ?, refunded = ? WHERE id = ?",
-    status, opts.failureReason || attempt.failureReason || null, refunded, id,
+    status,
+    opts.failureReason || attempt.failureReason || null,
+    refunded,
+    id,
   );
 }
 
 export function recordAsset(a: Omit<Asset, "id" | "createdAt"> & { id?: string; createdAt?: string }): Asset {
-  const asset: Asset = { ...a, id: a.id ?? `asset_${crypto.randomBytes(8).toString("hex")}`, createdAt: a.createdAt ?? new Date().toISOString() };
+  const asset: Asset = {
+    ...a,
+    id: a.id ?? `asset_${crypto.randomBytes(8).toString("hex")}`,
+    createdAt: a.createdAt ?? new Date().toISOString(),
+  };
   run(
     `INSERT INTO usage_assets (id, kind, src, title, account_id, credits, created_at, model, task_id, prompt)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    asset.id, asset.kind, asset.src, asset.title ?? null, asset.accountId, asset.credits, asset.createdAt, asset.model,
-    asset.taskId ?? null, asset.prompt ?? null,
+    asset.id,
+    asset.kind,
+    asset.src,
+    asset.title ?? null,
+    asset.accountId,
+    asset.credits,
+    asset.createdAt,
+    asset.model,
+    asset.taskId ?? null,
+    asset.prompt ?? null,
   );
   run("DELETE FROM usage_assets WHERE seq <= (SELECT MAX(seq) FROM usage_assets) - ?", KEPT);
   return asset;

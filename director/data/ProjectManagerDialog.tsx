@@ -55,7 +55,9 @@ export function ProjectManagerDialog({ projects, currentId, onClose, onCreate, o
         </header>
         <div className="director-project-grid">
           <button type="button" className="director-project-card director-project-new" onClick={onCreate}>
-            <span className="director-project-plus" aria-hidden="true">+</span>
+            <span className="director-project-plus" aria-hidden="true">
+              +
+            </span>
             <strong>新建项目</strong>
             <small>创建一个空的导演台工作区</small>
           </button>
@@ -77,10 +79,20 @@ export function ProjectManagerDialog({ projects, currentId, onClose, onCreate, o
                 <small>{savedAt(project.updatedAt)}</small>
                 {current ? <span className="director-project-badge">当前项目</span> : null}
                 <span className="director-project-actions">
-                  <button type="button" title="修改项目名称" aria-label={`修改项目名称 ${project.name}`} onClick={(e) => stop(e, () => onRename(project.id))}>
+                  <button
+                    type="button"
+                    title="修改项目名称"
+                    aria-label={`修改项目名称 ${project.name}`}
+                    onClick={(e) => stop(e, () => onRename(project.id))}
+                  >
                     改
                   </button>
-                  <button type="button" title="删除项目" aria-label={`删除项目 ${project.name}`} onClick={(e) => stop(e, () => onDelete(project.id))}>
+                  <button
+                    type="button"
+                    title="删除项目"
+                    aria-label={`删除项目 ${project.name}`}
+                    onClick={(e) => stop(e, () => onDelete(project.id))}
+                  >
                     删
                   </button>
                 </span>

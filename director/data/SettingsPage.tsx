@@ -2,7 +2,15 @@
 // "/settings": shows the director settings and edits the image ratio and resolution. Nothing is stored before
 // "保存设置"; the first load rewrites what an older client stored in the stored form (no endpoints, no keys).
 import { useEffect, useState } from "react";
-import { IMAGE_ASPECT_RATIOS, IMAGE_RESOLUTIONS, defaultDirectorSettings, loadDirectorSettings, readDirectorSettings, saveDirectorSettings, type DirectorSettings } from "./settings";
+import {
+  IMAGE_ASPECT_RATIOS,
+  IMAGE_RESOLUTIONS,
+  defaultDirectorSettings,
+  loadDirectorSettings,
+  readDirectorSettings,
+  saveDirectorSettings,
+  type DirectorSettings,
+} from "./settings";
 import { guardStorageWrite } from "./storage-guard";
 
 const ASPECT_LABELS: Record<(typeof IMAGE_ASPECT_RATIOS)[number], string> = {
@@ -38,7 +46,10 @@ export function SettingsPage() {
       <header className="settings-header">
         <span className="settings-kicker">设置</span>
         <h2>内测配置</h2>
-        <p>文案、分镜、图片和视频接口都改为服务端统一配置，内测用户不需要填写 API 密钥。1 元 = 1 积分，图片按后台 API 的 1K/2K/4K 档位扣费，视频按导演台选择的模型扣费。</p>
+        <p>
+          文案、分镜、图片和视频接口都改为服务端统一配置，内测用户不需要填写 API 密钥。1 元 = 1 积分，图片按后台 API 的 1K/2K/4K
+          档位扣费，视频按导演台选择的模型扣费。
+        </p>
         <div className="settings-buttons">
           <button type="button" onClick={save}>
             保存设置

@@ -81,7 +81,18 @@ export type TraceCategory = (typeof TRACE_CATEGORIES)[number];
 const CATEGORY_WORDS: ReadonlyArray<readonly [TraceCategory, readonly string[]]> = [
   [
     "人物提示词评分",
-    ["image-prompt-quality", "人物提示词", "主角图", "形象图", "换装图", "版本造型图", "character-reference", "character-sheet", "protagonist-reference", "version-sheet"],
+    [
+      "image-prompt-quality",
+      "人物提示词",
+      "主角图",
+      "形象图",
+      "换装图",
+      "版本造型图",
+      "character-reference",
+      "character-sheet",
+      "protagonist-reference",
+      "version-sheet",
+    ],
   ],
   ["分镜提示词评分", ["storyboard-prompt-quality", "分镜提示词", "分镜和人物提示词", "storyboard"]],
   ["文案评分", ["quality-review", "文案质量", "短视频文案质量", "返回前评分文案", "返回前评分并决定是否返工"]],

@@ -83,7 +83,12 @@ describe("image prices", () => {
 
 describe("text models", () => {
   it("families, channels and labels", () => {
-    expect(["zevo-gpt55-mid", "gpt5.5", "gpt-5-5", "deepseek-v4-pro"].map(textModelFamily)).toEqual(["gpt-5.5", "gpt-5.5", "gpt-5.5", "deepseek-v4-pro"]);
+    expect(["zevo-gpt55-mid", "gpt5.5", "gpt-5-5", "deepseek-v4-pro"].map(textModelFamily)).toEqual([
+      "gpt-5.5",
+      "gpt-5.5",
+      "gpt-5.5",
+      "deepseek-v4-pro",
+    ]);
     expect(gptChannelOf("zevo-gpt55-high")).toBe("zevo-gpt55-high");
     expect(gptChannelOf("deepseek-v4-pro")).toBe("zevo-gpt55-low");
     expect(["zevo-gpt55-mid", "gpt-5-5", "deepseek-v4-flash", "unknown"].map(directorTextModelLabel)).toEqual([
@@ -250,9 +255,19 @@ describe("estimates", () => {
     });
     expect(estimateBatchImageCredits(frames, "documentary", "first-last", settings, { credits: 0.1, isAdmin: true }).shortfall).toBe(0);
     expect(estimateBatchImageCredits(frames, "documentary", "first-last", settings, { credits: 1 }).shortfall).toBe(0);
-    expect(estimateBatchImageCredits([], "documentary", "first-last", settings, { credits: 0 })).toEqual({ count: 0, perImage: 0.07, total: 0, shortfall: 0 });
+    expect(estimateBatchImageCredits([], "documentary", "first-last", settings, { credits: 0 })).toEqual({
+      count: 0,
+      perImage: 0.07,
+      total: 0,
+      shortfall: 0,
+    });
     // Before the settings are read, the account's single image cost stands in.
-    expect(estimateBatchImageCredits(frames, "story", "image", null, { credits: 0, imageCreditCost: 6 })).toEqual({ count: 2, perImage: 6, total: 12, shortfall: 12 });
+    expect(estimateBatchImageCredits(frames, "story", "image", null, { credits: 0, imageCreditCost: 6 })).toEqual({
+      count: 2,
+      perImage: 6,
+      total: 12,
+      shortfall: 12,
+    });
     expect(estimateBatchImageCredits(frames, "story", "image", null, null).perImage).toBe(1);
   });
 });

@@ -16,12 +16,32 @@ export const NANO_BANANA_2_IMAGE_PRICE = 0.1;
 export const DEFAULT_IMAGE_PRICES: Readonly<ImagePriceTable> = Object.freeze({ "1k": 0.07, "2k": 0.13, "4k": 0.14 });
 
 export const IMAGE_SIZE_TIERS: Readonly<Record<string, ImagePriceTier>> = Object.freeze({
-  "1024x1024": "1k", "1536x1024": "1k", "1024x1536": "1k", "1824x1024": "1k", "1024x1824": "1k", "1360x1024": "1k",
-  "1024x1360": "1k", "1280x720": "1k", "720x1280": "1k", "960x720": "1k", "1080x1440": "1k",
-  "2048x2048": "2k", "2048x1360": "2k", "1360x2048": "2k", "2048x1152": "2k", "1152x2048": "2k", "2048x1536": "2k",
+  "1024x1024": "1k",
+  "1536x1024": "1k",
+  "1024x1536": "1k",
+  "1824x1024": "1k",
+  "1024x1824": "1k",
+  "1360x1024": "1k",
+  "1024x1360": "1k",
+  "1280x720": "1k",
+  "720x1280": "1k",
+  "960x720": "1k",
+  "1080x1440": "1k",
+  "2048x2048": "2k",
+  "2048x1360": "2k",
+  "1360x2048": "2k",
+  "2048x1152": "2k",
+  "1152x2048": "2k",
+  "2048x1536": "2k",
   "1536x2048": "2k",
-  "2880x2880": "4k", "3504x2336": "4k", "2336x3504": "4k", "3840x2160": "4k", "2160x3840": "4k", "3264x2448": "4k",
-  "2448x3264": "4k", "4096x4096": "4k",
+  "2880x2880": "4k",
+  "3504x2336": "4k",
+  "2336x3504": "4k",
+  "3840x2160": "4k",
+  "2160x3840": "4k",
+  "3264x2448": "4k",
+  "2448x3264": "4k",
+  "4096x4096": "4k",
 });
 
 export const DEFAULT_IMAGE_CHANNEL_ID = "api_image_otuapi";
@@ -41,7 +61,11 @@ export const imageModels: readonly ModelOption[] = [
 ];
 
 function lowerTrim(value: unknown): string {
-  return typeof value === "string" ? value.trim().toLowerCase() : value === undefined || value === null ? "" : String(value).trim().toLowerCase();
+  return typeof value === "string"
+    ? value.trim().toLowerCase()
+    : value === undefined || value === null
+      ? ""
+      : String(value).trim().toLowerCase();
 }
 
 export function imageSizeTier(value: unknown): ImagePriceTier {
@@ -147,7 +171,12 @@ export interface TextModelPrice {
 }
 
 function price(cached: number, input: number, output: number, saleMultiplier: number): TextModelPrice {
-  return { inputCachedCostCreditsPerMillion: cached, inputCostCreditsPerMillion: input, outputCostCreditsPerMillion: output, saleMultiplier };
+  return {
+    inputCachedCostCreditsPerMillion: cached,
+    inputCostCreditsPerMillion: input,
+    outputCostCreditsPerMillion: output,
+    saleMultiplier,
+  };
 }
 
 export const textModelPrices: Readonly<Record<string, TextModelPrice>> = Object.freeze({
@@ -163,7 +192,7 @@ const GPT_CHANNEL_IDS = new Set(["zevo-gpt55-low", "zevo-gpt55-mid", "zevo-gpt55
 const GPT_FAMILY_ALIASES = new Set(["gpt5.5", "gpt-5-5", "gpt-5.5"]);
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
-  return  Object.hasOwn(table, key) ? table[key] : undefined;
+  return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 export function imageModelLabel(id: string): string {
@@ -237,7 +266,9 @@ export function formatCostCredits(value: unknown): string {
 
 /** The storyboard-prompt estimate over the chunks still to write: "约 … 积分". */
 export function estimateStoryboardCredits(modelId: string, chunkSizes: readonly unknown[]): string {
-  const sizes = (Array.isArray(chunkSizes) && chunkSizes.length ? chunkSizes : [1]).map((size) => Math.max(1, Math.round(finiteOrZero(size))));
+  const sizes = (Array.isArray(chunkSizes) && chunkSizes.length ? chunkSizes : [1]).map((size) =>
+    Math.max(1, Math.round(finiteOrZero(size))),
+  );
   let sum = 0;
   for (const s of sizes) sum += estimateScriptCost(modelId, Math.max(1, Math.ceil(s / 9)), s).promptSaleCredits;
   return `约 ${formatCostCredits(sum)} 积分`;
@@ -247,7 +278,11 @@ export function estimateStoryboardCredits(modelId: string, chunkSizes: readonly 
 
 export type VideoFlow = "image" | "first-last" | "multi";
 
-export const videoFlowLabels: Readonly<Record<VideoFlow, string>> = Object.freeze({ image: "图生视频", "first-last": "首尾帧", multi: "多参视频" });
+export const videoFlowLabels: Readonly<Record<VideoFlow, string>> = Object.freeze({
+  image: "图生视频",
+  "first-last": "首尾帧",
+  multi: "多参视频",
+});
 export const videoFlowDescriptions: Readonly<Record<VideoFlow, string>> = Object.freeze({
   image: "使用当前镜头的首帧作为参考图生成视频。",
   "first-last": "使用首帧和尾帧生成首尾衔接视频。",
@@ -326,7 +361,9 @@ export const isSd2Value = inGroup(new Set(["sd2_value"]));
 export const isSd2NineImageSpecial = inGroup(new Set(["sd2_9img_limited_special"]));
 export const isSd2NineImageFull = inGroup(new Set(["sd2_9img_full"]));
 export const SD2_NO_REAL_PERSON_MODEL = "sd2_seconds_no_real_person";
-export const isSd2Model = inGroup(new Set(["sd2_limited_line2", "sd2_value", "sd2_9img_limited_special", "sd2_9img_full", SD2_NO_REAL_PERSON_MODEL]));
+export const isSd2Model = inGroup(
+  new Set(["sd2_limited_line2", "sd2_value", "sd2_9img_limited_special", "sd2_9img_full", SD2_NO_REAL_PERSON_MODEL]),
+);
 
 const FLAT_RATE_SEEDANCE = new Set(["seedance-2.0-fast", "seedance-2.0-kuaizi"]);
 /** Compared untrimmed, unlike the other groups. */
@@ -382,7 +419,9 @@ export function videoPriceLabel(id: unknown, seconds: unknown = 8): { price: str
   const fast = model.includes("fast");
   const videoRate = fast ? { "720p": 0.08, "1080p": 0.1, "4K": 0.25 }[quality] : quality === "4K" ? 0.4 : 0.2;
   const audioRate = fast ? { "720p": 0.1, "1080p": 0.12, "4K": 0.3 }[quality] : quality === "4K" ? 0.6 : 0.4;
-  return label(`${d}s 纯视频约 ${priceNumberText(videoRate * d * 6.05)} 积分；视频+音频约 ${priceNumberText(audioRate * d * 6.05)} 积分/次`);
+  return label(
+    `${d}s 纯视频约 ${priceNumberText(videoRate * d * 6.05)} 积分；视频+音频约 ${priceNumberText(audioRate * d * 6.05)} 积分/次`,
+  );
 }
 
 export function videoModelsForMode(flow: unknown): VideoModelCatalogEntry[] {
@@ -393,7 +432,14 @@ export function resolveVideoModel(id: unknown, flow: unknown): string {
   let model = isPartnerSeedance(id) ? "dreamina-seedance-2.0-xiaoyunque" : typeof id === "string" ? id.trim() : "";
   if (model === "sora-2") model = "sora-2-12s";
   if (model === "sd2_value") model = "sd2_9img_full";
-  if (model === "omni_flash-10s" || isSoraModel(model) || isPerSecondSeedance(model) || isNewLineSeedance(model) || isZ5Seedance(model) || isSd2Model(model)) {
+  if (
+    model === "omni_flash-10s" ||
+    isSoraModel(model) ||
+    isPerSecondSeedance(model) ||
+    isNewLineSeedance(model) ||
+    isZ5Seedance(model) ||
+    isSd2Model(model)
+  ) {
     return model;
   }
   const rows = videoModelsForMode(flow);

@@ -42,15 +42,21 @@ describe("names", () => {
     vi.setSystemTime(777);
     expect(newCharacterId("!!!")).toMatch(/^character-role-777-[0-9a-z]{4}$/);
     expect(newCharacterId("老周 Zhou-1")).toMatch(/^character-老周Zhou1-777-/);
-    expect(replaceNames("甲乙甲", new Map([["甲", "丙"], ["", "x"], ["乙", "乙"]]))).toBe("丙乙丙");
+    expect(
+      replaceNames(
+        "甲乙甲",
+        new Map([
+          ["甲", "丙"],
+          ["", "x"],
+          ["乙", "乙"],
+        ]),
+      ),
+    ).toBe("丙乙丙");
     expect(replaceNames("", new Map([["a", "b"]]))).toBe("");
   });
 
   it("public figures match by name or alias regardless of spaces and case", () => {
-    const before = usePublicFigures([
-      { name: "Ada Quill", aliases: ["Quillworks founder", "Quillworks CEO"] },
-      { name: "Borin" },
-    ]);
+    const before = usePublicFigures([{ name: "Ada Quill", aliases: ["Quillworks founder", "Quillworks CEO"] }, { name: "Borin" }]);
     try {
       expect(findPublicFigure("the QUILLWORKS   founder on stage")?.name).toBe("Ada Quill");
       expect(findPublicFigure("adaquill 演讲")?.name).toBe("Ada Quill");
@@ -83,7 +89,11 @@ describe("version names", () => {
   });
 
   it("finds each tag of a text once, canonicalised", () => {
-    expect(versionNamesInText("主角-雨夜版、主角－雨夜版、主角-西装版 主角-T恤版")).toEqual(["主角-灰旧外套版", "主角-正式服版", "主角-旧T恤版"]);
+    expect(versionNamesInText("主角-雨夜版、主角－雨夜版、主角-西装版 主角-T恤版")).toEqual([
+      "主角-灰旧外套版",
+      "主角-正式服版",
+      "主角-旧T恤版",
+    ]);
     expect(versionNamesInText("没有标签")).toEqual([]);
   });
 
@@ -95,7 +105,9 @@ describe("version names", () => {
 
   it("replaces version tags by the matching character, else by the canonical name", () => {
     const characters = [{ name: "主角-外卖工服版" }, { name: "主角-正式服版" }];
-    expect(replaceVersionTokens("主角-外卖骑手版、主角-婚礼版，主角-学生校服版", characters)).toBe("主角-外卖工服版、主角-正式服版，主角-学生校服版");
+    expect(replaceVersionTokens("主角-外卖骑手版、主角-婚礼版，主角-学生校服版", characters)).toBe(
+      "主角-外卖工服版、主角-正式服版，主角-学生校服版",
+    );
     expect(replaceVersionTokens("主角-婚礼版", [])).toBe("主角-婚礼版");
   });
 
@@ -119,7 +131,13 @@ describe("characters", () => {
 
   it("new candidates skip known and repeated names and stop at 8", () => {
     const existing = [{ name: "老周", description: "师傅" }];
-    const candidates = [{ name: "老 周" }, { name: "Ada" }, { name: " ada " }, { name: "" }, ...Array.from({ length: 12 }, (_, i) => ({ name: `人物${i}` }))];
+    const candidates = [
+      { name: "老 周" },
+      { name: "Ada" },
+      { name: " ada " },
+      { name: "" },
+      ...Array.from({ length: 12 }, (_, i) => ({ name: `人物${i}` })),
+    ];
     const kept = newCharacterCandidates(candidates, existing);
     expect(kept[0].name).toBe("Ada");
     expect(kept).toHaveLength(8);
@@ -150,11 +168,21 @@ describe("characters", () => {
     const blank = { name: " ", id: "c2" };
     expect(canonicalizeCharacter(blank)).toBe(blank);
     const frames = [
-      { frameNumber: 1, narration: "你醒了", presentCharacters: "主角-T恤版", firstFramePrompt: "a", lastFramePrompt: "b", videoPrompt: "c" },
+      {
+        frameNumber: 1,
+        narration: "你醒了",
+        presentCharacters: "主角-T恤版",
+        firstFramePrompt: "a",
+        lastFramePrompt: "b",
+        videoPrompt: "c",
+      },
       { frameNumber: 2, narration: "你出门", presentCharacters: "你", firstFramePrompt: "a", lastFramePrompt: "b", videoPrompt: "c" },
     ];
     const derived = rebuildLifeFramesAndVersions(frames, []);
-    expect(derived.characters.map((c) => [c.name, c.mentions])).toEqual([["主角-旧T恤版", 1], ["主角-灰旧外套版", 1]]);
+    expect(derived.characters.map((c) => [c.name, c.mentions])).toEqual([
+      ["主角-旧T恤版", 1],
+      ["主角-灰旧外套版", 1],
+    ]);
     expect(derived.frames.map((f) => f.presentCharacters)).toEqual(["主角-旧T恤版", "主角-灰旧外套版"]);
     // Existing versions stand; the only one takes every frame.
     const kept = rebuildLifeFramesAndVersions(frames, [{ name: "主角-大老板西装版", description: "" }]);

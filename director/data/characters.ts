@@ -44,7 +44,10 @@ export function nameMentionPattern(name: unknown): RegExp {
 }
 
 export function newCharacterId(name: unknown): string {
-  const part = textOf(name).replace(/[^\u4e00-\u9fa5A-Za-z0-9]/g, "").slice(0, 24) || "role";
+  const part =
+    textOf(name)
+      .replace(/[^\u4e00-\u9fa5A-Za-z0-9]/g, "")
+      .slice(0, 24) || "role";
   const random = Array.from({ length: 4 }, () => Math.floor(Math.random() * 36).toString(36)).join("");
   return `character-${part}-${Date.now()}-${random}`;
 }

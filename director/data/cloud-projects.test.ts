@@ -5,7 +5,12 @@ import { DIRECTOR_PROJECTS_KEY, listDirectorProjects, saveDirectorProject, type 
 import { resetStorageGuard } from "./storage-guard";
 import { installWorkbenchAccess, resetWorkbenchAccess } from "./workbench-access";
 
-const rec = (id: string, updatedAt: number, topic = ""): DirectorProjectRecord => ({ id, name: "人生副本项目", updatedAt, state: { topic } as any });
+const rec = (id: string, updatedAt: number, topic = ""): DirectorProjectRecord => ({
+  id,
+  name: "人生副本项目",
+  updatedAt,
+  state: { topic } as any,
+});
 
 describe("the load's merge", () => {
   it.each([

@@ -47,7 +47,10 @@ function replaces(candidate: DirectorProjectRecord, kept: DirectorProjectRecord)
 }
 
 /** The load's merge by id: cloud records first, then local ones, newest first. */
-export function mergeCloudAndLocal(cloud: readonly DirectorProjectRecord[], local: readonly DirectorProjectRecord[]): DirectorProjectRecord[] {
+export function mergeCloudAndLocal(
+  cloud: readonly DirectorProjectRecord[],
+  local: readonly DirectorProjectRecord[],
+): DirectorProjectRecord[] {
   const joining = cloud.length > 0 ? local.filter(directorProjectHasContent) : local;
   const kept = new Map<string, DirectorProjectRecord>();
   for (const record of [...cloud, ...joining]) {
@@ -204,7 +207,7 @@ export function createCloudProjectsController(): CloudProjectsController {
         const merged = mergeCloudAndLocal(cloud.projects, local);
         const mergedIds = new Set(merged.map((r) => r.id));
         const windowProject = access.getCurrentProjectId?.() || getActiveDirectorProjectId();
-        const cloudChoice = mergedIds.has(cloud.activeProjectId) ? cloud.activeProjectId : cloud.projects[0]?.id ?? "";
+        const cloudChoice = mergedIds.has(cloud.activeProjectId) ? cloud.activeProjectId : (cloud.projects[0]?.id ?? "");
         const fromAddress = addressProjectId();
         const windowHasContent = directorProjectHasContent(local.find((r) => r.id === windowProject));
         let target = windowProject;
@@ -219,7 +222,7 @@ export function createCloudProjectsController(): CloudProjectsController {
         if (merged.length > 0) guardStorageWrite(() => writeDirectorProjects(merged));
         if (target && mergedIds.has(target)) {
           activateDirectorProject(target, { persistGlobal: true });
-          const state = applies ? loadDirectorProjectState(target) ?? merged.find((r) => r.id === target)?.state : undefined;
+          const state = applies ? (loadDirectorProjectState(target) ?? merged.find((r) => r.id === target)?.state) : undefined;
           if (state) {
             access.skipNextSave?.();
             access.setProjectSnapshot?.(state);

@@ -45,7 +45,12 @@ beforeEach(() => {
     return new Response("{}");
   });
   vi.stubGlobal("fetch", fetchMock);
-  vi.stubGlobal("location", { pathname: "/director", search: "?project=p1", origin: "https://site.test", href: "https://site.test/director?project=p1" });
+  vi.stubGlobal("location", {
+    pathname: "/director",
+    search: "?project=p1",
+    origin: "https://site.test",
+    href: "https://site.test/director?project=p1",
+  });
   vi.stubGlobal("navigator", { userAgent: "TestAgent/1.0" });
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -155,7 +160,9 @@ describe("coding and reports", () => {
   });
 
   it("fixed coded texts", () => {
-    expect(uncoded(mediaMissingText("Reference image"))).toBe("形象参考图显示失败：图片未在本地保存或浏览器存储已清除。请重新生成或上传参考图。");
+    expect(uncoded(mediaMissingText("Reference image"))).toBe(
+      "形象参考图显示失败：图片未在本地保存或浏览器存储已清除。请重新生成或上传参考图。",
+    );
     expect(uncoded(mediaMissingText("换装图"))).toBe("换装图显示失败：图片未在本地保存或浏览器存储已清除。请重新生成。");
     expect(mediaMissingText("三视图")).toMatch(/ERR-MEDIA_MISSING-/);
     expect(uncoded(submitTimeoutError("首帧图"))).toBe("首帧图提交后台超过 2 分钟 仍未收到任务编号，已自动停止。请重新生成这一张。");
@@ -169,22 +176,52 @@ describe("describeError, one row per step", () => {
     ["3: lost sign-in", new Error("请先登录后再使用"), "分镜生成失败。", "登录状态已失效，请重新登录后再生成。"],
     ["3: upload 401", new Error("上传失败： 401"), "上传图片失败。", "登录状态已失效，请重新登录后再生成。"],
     ["4a: base64", new Error("Failed to execute 'atob' on 'Window'"), "图片生成失败。", "图片数据读取失败，请重新生成这张图。"],
-    ["4b: restart", new Error("后台任务被服务重启中断"), "图片生成失败。", "图片后台任务被服务重启中断，已自动退回本次图片积分，请重新生成。"],
+    [
+      "4b: restart",
+      new Error("后台任务被服务重启中断"),
+      "图片生成失败。",
+      "图片后台任务被服务重启中断，已自动退回本次图片积分，请重新生成。",
+    ],
     ["4c: proof kept", new Error("换装图缺少服务端证明，请重新生成"), "换装图生成失败。", "换装图缺少服务端证明，请重新生成"],
     ["4d: provider words", new Error("upstream 502"), "主角图生成失败。", "图片生成失败，请稍后重试。"],
     ["4d: dall e", new Error("DALLE rejected"), "生图失败", "图片生成失败，请稍后重试。"],
-    ["5: token", new Error("invalid_token"), "文案生成失败。", "所选 GPT 文本通道的 Token 无效或已过期，请检查这个 GPT 通道里填写的多个 Token。"],
-    ["5: token tried", new Error("已尝试 3 个 GPT 文本通道 Token，invalid token"), "文案生成失败。", "已尝试 3 个 GPT 文本通道 Token，invalid token"],
+    [
+      "5: token",
+      new Error("invalid_token"),
+      "文案生成失败。",
+      "所选 GPT 文本通道的 Token 无效或已过期，请检查这个 GPT 通道里填写的多个 Token。",
+    ],
+    [
+      "5: token tried",
+      new Error("已尝试 3 个 GPT 文本通道 Token，invalid token"),
+      "文案生成失败。",
+      "已尝试 3 个 GPT 文本通道 Token，invalid token",
+    ],
     ["6: model outside images", new Error("model_not_found"), "分镜生成失败。", "模型服务暂时不可用，请稍后重试。"],
-    ["7: credits with amount", new Error("本次图片生成需要 12 点额度"), "分镜生成失败。", "账户积分不足，本次图片生成需要 12 积分。请充值后重试。"],
-    ["7: credits without amount", new Error("额度不足：本次图片生成需要更多"), "分镜生成失败。", "账户积分不足，图片没有生成。请充值后重试。"],
+    [
+      "7: credits with amount",
+      new Error("本次图片生成需要 12 点额度"),
+      "分镜生成失败。",
+      "账户积分不足，本次图片生成需要 12 积分。请充值后重试。",
+    ],
+    [
+      "7: credits without amount",
+      new Error("额度不足：本次图片生成需要更多"),
+      "分镜生成失败。",
+      "账户积分不足，图片没有生成。请充值后重试。",
+    ],
     ["8: image quota", new Error("no available image quota"), "分镜生成失败。", "图片生成失败，请稍后重试。"],
     ["9: text", new Error("Failed to fetch"), "分镜生成失败。", "文案模型连接中断，正在生成的文案没有完成。Failed to fetch"],
     ["9: video", new Error("Failed to fetch"), "视频生成失败。", "视频服务连接失败，视频没有生成。Failed to fetch"],
     ["9: image", new Error("Failed to fetch"), "图片生成失败。", "图片生成失败，请稍后重试。"],
     ["9: other", new Error("network down"), "上传失败。", "上传失败。：network down"],
     ["10: image upstream down", new Error("生图接口失败：503"), "图片生成失败。", "图片生成失败，请稍后重试。"],
-    ["10: timeout", new Error("The operation was aborted due to timeout"), "分镜生成失败。", "API响应超时。请稍后重试，或将剧本拆分为更短的部分。"],
+    [
+      "10: timeout",
+      new Error("The operation was aborted due to timeout"),
+      "分镜生成失败。",
+      "API响应超时。请稍后重试，或将剧本拆分为更短的部分。",
+    ],
     ["10: message", new Error("自定义失败"), "分镜生成失败。", "自定义失败"],
     ["10: empty message", new Error(""), "分镜生成失败。", "分镜生成失败。"],
   ];
@@ -296,7 +333,10 @@ describe("account helpers", () => {
     vi.stubGlobal("window", target);
     signalAuthLost();
     expect(heard).toHaveBeenCalledTimes(1);
-    const store = new Map([["vuzadoze-rozivo.session-token", "t"], ["other", "x"]]);
+    const store = new Map([
+      ["vuzadoze-rozivo.session-token", "t"],
+      ["other", "x"],
+    ]);
     vi.stubGlobal("localStorage", { removeItem: (k: string) => store.delete(k) });
     clearCanvasSessionToken();
     expect([...store.keys()]).toEqual(["other"]);
@@ -306,7 +346,11 @@ describe("account helpers", () => {
 describe("automatic edit report", () => {
   it("takes the failure's id, else a code in the shown message, else a new one; fields are cut", () => {
     const failure = new Error("自动剪辑失败 ?script=全文");
-    const report = buildAutoEditErrorReport(failure, { stage: "s".repeat(400), responseStatus: 502, responseContentType: "text/html" }, "显示文本");
+    const report = buildAutoEditErrorReport(
+      failure,
+      { stage: "s".repeat(400), responseStatus: 502, responseContentType: "text/html" },
+      "显示文本",
+    );
     expect(report).toMatchObject({
       errorId: caughtErrorId(failure),
       errorCode: "AUTO_EDIT_CAUGHT",

@@ -84,7 +84,13 @@ function postReport(body: object): void {
   }
 }
 
-export function buildClientErrorReport(code: string, failure: unknown, message: unknown, errorCode = "CAUGHT", kind = "caught-client-error"): ClientErrorReport {
+export function buildClientErrorReport(
+  code: string,
+  failure: unknown,
+  message: unknown,
+  errorCode = "CAUGHT",
+  kind = "caught-client-error",
+): ClientErrorReport {
   return {
     errorId: code,
     errorCode,
@@ -95,7 +101,13 @@ export function buildClientErrorReport(code: string, failure: unknown, message: 
   };
 }
 
-export function reportDirectorClientError(code: string, failure: unknown, message: unknown, errorCode = "CAUGHT", kind = "caught-client-error"): void {
+export function reportDirectorClientError(
+  code: string,
+  failure: unknown,
+  message: unknown,
+  errorCode = "CAUGHT",
+  kind = "caught-client-error",
+): void {
   try {
     postReport(buildClientErrorReport(code, failure, message, errorCode, kind));
   } catch {
@@ -154,18 +166,52 @@ const RESTART_WORDS = /服务重启中断|后台任务被服务重启中断|已�
 const PROOF_WORDS = /换装图[\s\S]*缺少服务端证明|人生副本分镜图片只能使用[\s\S]*换装图参考|服务端证明/i;
 const PROVIDER_WORDS = new RegExp(
   [
-    "All image channels failed", "Image generation failed", "Image provider", "Image channel", "No available image channel",
-    "No available channel for model", "model_not_found", "gpt-image", "GPT Image",
+    "All image channels failed",
+    "Image generation failed",
+    "Image provider",
+    "Image channel",
+    "No available image channel",
+    "No available channel for model",
+    "model_not_found",
+    "gpt-image",
+    "GPT Image",
   ]
     .map(escapeForPattern)
     .concat(["dall-?e"], UPSTREAM_CHANNEL_NAMES.map(escapeForPattern))
     .concat(
       [
-        "provider", "upstream", "channel", "IMAGE_ENDPOINT", "IMAGE_API_KEY", "endpoint", "api key", "authorization",
-        "unauthorized", "forbidden", "invalid token", "authentication token", "quota", "balance", "rate limit",
-        "too many requests", "fetch failed", "Failed to fetch", "Unable to connect", "ECONNREFUSED", "ECONNRESET",
-        "ENOTFOUND", "ETIMEDOUT", "UND_ERR", "上游图片 Key", "生图上游请求失败", "图片上游", "图片通道", "所有图片通道",
-        "生图通道", "图片接口", "图片模型",
+        "provider",
+        "upstream",
+        "channel",
+        "IMAGE_ENDPOINT",
+        "IMAGE_API_KEY",
+        "endpoint",
+        "api key",
+        "authorization",
+        "unauthorized",
+        "forbidden",
+        "invalid token",
+        "authentication token",
+        "quota",
+        "balance",
+        "rate limit",
+        "too many requests",
+        "fetch failed",
+        "Failed to fetch",
+        "Unable to connect",
+        "ECONNREFUSED",
+        "ECONNRESET",
+        "ENOTFOUND",
+        "ETIMEDOUT",
+        "UND_ERR",
+        "上游图片 Key",
+        "生图上游请求失败",
+        "图片上游",
+        "图片通道",
+        "所有图片通道",
+        "生图通道",
+        "图片接口",
+        "图片模型",
       ].map(escapeForPattern),
     )
     .join("|"),
@@ -176,8 +222,10 @@ const TOKEN_TRIED = /已尝试\s*\d+\s*个 GPT 文本通道 Token/i;
 const MODEL_WORDS = /model_not_found|No available channel for model|No available image channel|IMAGE_ENDPOINT|IMAGE_API_KEY|dall-?e/i;
 const CREDIT_NEEDED = /额度不足[\s\S]*本次图片生成需要|本次图片生成需要\s*\d+(?:\.\d+)?[\s\S]*点额度/i;
 const IMAGE_QUOTA = /上游图片 Key|no available image quota/i;
-const CONNECTION_WORDS = /图片接口连接中断|生图上游请求失败|fetch failed|Unable to connect|ECONNREFUSED|ETIMEDOUT|timed out|network|Failed to fetch/i;
-const IMAGE_UPSTREAM_DOWN = /图片上游暂时不可用|生图接口失败\s*[:：]?\s*(?:502|503|504)|图片生成失败：图片通道拒绝了当前模型或参数|所有图片通道都生成失败/i;
+const CONNECTION_WORDS =
+  /图片接口连接中断|生图上游请求失败|fetch failed|Unable to connect|ECONNREFUSED|ETIMEDOUT|timed out|network|Failed to fetch/i;
+const IMAGE_UPSTREAM_DOWN =
+  /图片上游暂时不可用|生图接口失败\s*[:：]?\s*(?:502|503|504)|图片生成失败：图片通道拒绝了当前模型或参数|所有图片通道都生成失败/i;
 const TIMEOUT_WORDS = /timeout|aborted due to timeout|operation was aborted/i;
 
 function classify(failure: unknown, context: string): string {
@@ -312,15 +360,37 @@ export function submitTimeoutError(what: string, limit = "2 分钟"): string {
 
 // ---- text tests ----
 
-const LOGIN_WORDS = /请先登录后再使用|登录状态已失效|重新登录|登录后再使用|登录后再生成|(?:图片任务授权失败：|图片接口请求失败：|上传失败：)\s*(?:401|403)/i;
+const LOGIN_WORDS =
+  /请先登录后再使用|登录状态已失效|重新登录|登录后再使用|登录后再生成|(?:图片任务授权失败：|图片接口请求失败：|上传失败：)\s*(?:401|403)/i;
 const CREDIT_WORDS = /账户积分不足|积分不足|余额不足|积分不够|not enough credits/i;
 const NOT_CREDIT_WORDS = /模型服务暂时不可用|图片生成失败，请稍后重试|上游|provider|api key|token|channel|insufficient[_\-\s]*quota/i;
 const RETRYABLE_IMAGE_WORDS = new RegExp(
   [
-    "图片生成失败，请稍后重试", "Failed to fetch", "NetworkError", "Load failed", "fetch failed", "ECONNRESET", "ECONNREFUSED",
-    "ETIMEDOUT", "timeout", "generate failed", "generation failed", "Image task failed", "task failed", "上游连接失败",
-    "图片上游连接失败", "图片通道当前不可用", "上游没有可用", "No available channel", "no available account",
-    "temporarily unavailable", "图片生成超时", "图片队列繁忙", "图片通道繁忙", "上游服务繁忙", "上游连续超时",
+    "图片生成失败，请稍后重试",
+    "Failed to fetch",
+    "NetworkError",
+    "Load failed",
+    "fetch failed",
+    "ECONNRESET",
+    "ECONNREFUSED",
+    "ETIMEDOUT",
+    "timeout",
+    "generate failed",
+    "generation failed",
+    "Image task failed",
+    "task failed",
+    "上游连接失败",
+    "图片上游连接失败",
+    "图片通道当前不可用",
+    "上游没有可用",
+    "No available channel",
+    "no available account",
+    "temporarily unavailable",
+    "图片生成超时",
+    "图片队列繁忙",
+    "图片通道繁忙",
+    "上游服务繁忙",
+    "上游连续超时",
   ]
     .map(escapeForPattern)
     .concat(["current model[\\s\\S]*unavailable"])
@@ -418,10 +488,9 @@ function field(value: unknown): string {
 
 export function buildAutoEditErrorReport(failure: unknown, context: AutoEditFailureContext = {}, shownMessage = ""): AutoEditErrorReport {
   const shown = String(shownMessage ?? "");
-  const errorId = isObjectLike(failure)
-    ? caughtErrorId(failure)
-    : (SHOWN_CODE.exec(shown)?.[0] ?? makeDirectorErrorId("AUTO_EDIT_CAUGHT"));
-  const message = isObjectLike(failure) && typeof failure.message === "string" && failure.message ? failure.message : shown || failureText(failure);
+  const errorId = isObjectLike(failure) ? caughtErrorId(failure) : (SHOWN_CODE.exec(shown)?.[0] ?? makeDirectorErrorId("AUTO_EDIT_CAUGHT"));
+  const message =
+    isObjectLike(failure) && typeof failure.message === "string" && failure.message ? failure.message : shown || failureText(failure);
   const status = Number(context.responseStatus);
   return {
     ...buildClientErrorReport(errorId, failure, message, "AUTO_EDIT_CAUGHT", "auto-edit-caught-error"),

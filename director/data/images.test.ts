@@ -63,12 +63,16 @@ describe("base64 helpers", () => {
     expect(sameBase64("", "")).toBe(false);
     expect(estimatedBase64Bytes("data:image/png;base64,AAAABBBB")).toBe(6);
     expect(estimatedBase64Bytes(" AAAA ")).toBe(3);
-    expect([dataUrlMime("data:image/webp;base64,x"), dataUrlMime("data:text/plain,x"), dataUrlMime("AAAA")]).toEqual(["image/webp", "text/plain", "image/png"]);
-    expect([imageMimeFromContentType(" Image/PNG ; q=1"), imageMimeFromContentType("application/octet-stream"), imageMimeFromContentType(null)]).toEqual([
+    expect([dataUrlMime("data:image/webp;base64,x"), dataUrlMime("data:text/plain,x"), dataUrlMime("AAAA")]).toEqual([
+      "image/webp",
+      "text/plain",
       "image/png",
-      "",
-      "",
     ]);
+    expect([
+      imageMimeFromContentType(" Image/PNG ; q=1"),
+      imageMimeFromContentType("application/octet-stream"),
+      imageMimeFromContentType(null),
+    ]).toEqual(["image/png", "", ""]);
   });
 
   it("an image already under the limit comes back as the very input", async () => {
@@ -83,7 +87,9 @@ describe("base64 helpers", () => {
   });
 
   it("refuses a sheet identical to the previous one", async () => {
-    await expect(rejectRepeatedSheet({ data: "AAEC" }, "data:image/png;base64,AAEC")).rejects.toThrow("系统检测到返回的是上一张换装图，已拒绝保存。请重新生成。");
+    await expect(rejectRepeatedSheet({ data: "AAEC" }, "data:image/png;base64,AAEC")).rejects.toThrow(
+      "系统检测到返回的是上一张换装图，已拒绝保存。请重新生成。",
+    );
     await expect(rejectRepeatedSheet({ data: "AAEC" }, "AAED")).resolves.toBeUndefined();
     await expect(rejectRepeatedSheet({ data: "" }, "")).resolves.toBeUndefined();
     await expect(rejectRepeatedSheet(undefined, "AAEC")).resolves.toBeUndefined();
@@ -117,10 +123,16 @@ describe("byte sniffing", () => {
 describe("references", () => {
   it.each([
     [{ url: "", publicUrl: " https://cdn.test/a.png ", base64: "AAAA" }, { url: "https://cdn.test/a.png" }],
-    [{ url: "   ", publicUrl: "https://cdn.test/a.png", base64: "AAAA" }, { base64: "AAAA", mimeType: "image/png" }],
+    [
+      { url: "   ", publicUrl: "https://cdn.test/a.png", base64: "AAAA" },
+      { base64: "AAAA", mimeType: "image/png" },
+    ],
     [{ base64: " AAAA " }, { base64: "AAAA", mimeType: "image/png" }],
     [{ base64: "data:image/webp;base64,AAAA" }, { base64: "data:image/webp;base64,AAAA", mimeType: "image/webp" }],
-    [{ base64: "AAAA", mimeType: " image/jpeg " }, { base64: "AAAA", mimeType: "image/jpeg" }],
+    [
+      { base64: "AAAA", mimeType: " image/jpeg " },
+      { base64: "AAAA", mimeType: "image/jpeg" },
+    ],
     [
       { url: "/api/uploads/image/a.png", referencePurpose: "version-sheet", referenceProof: ` ${"p".repeat(3000)}` },
       { url: "/api/uploads/image/a.png", referencePurpose: "version-sheet", referenceProof: "p".repeat(2048) },
@@ -140,7 +152,9 @@ describe("drops", () => {
   }
 
   it("finds an image address in drag data", () => {
-    expect(droppedImageUrl(drag({ "text/uri-list": "# comment\r\n#another\r\n https://cdn.test/a.png \r\n" }))).toBe("https://cdn.test/a.png");
+    expect(droppedImageUrl(drag({ "text/uri-list": "# comment\r\n#another\r\n https://cdn.test/a.png \r\n" }))).toBe(
+      "https://cdn.test/a.png",
+    );
     expect(droppedImageUrl(drag({ "text/uri-list": "#only", "text/plain": "picture.png" }))).toBe("https://site.test/picture.png");
     expect(droppedImageUrl(drag({ "text/plain": "javascript:alert(1)" }))).toBe("");
     expect(droppedImageUrl(null)).toBe("");
@@ -160,7 +174,11 @@ describe("drops", () => {
   });
 
   it("first image file by type or name", () => {
-    const files = [{ name: "a.txt", type: "text/plain" }, { name: "B.JPEG", type: "" }, { name: "c.png", type: "image/png" }];
+    const files = [
+      { name: "a.txt", type: "text/plain" },
+      { name: "B.JPEG", type: "" },
+      { name: "c.png", type: "image/png" },
+    ];
     expect(firstImageFile(files)?.name).toBe("B.JPEG");
     expect(firstImageFile([{ name: "x", type: "" }])).toBeUndefined();
   });
@@ -262,8 +280,12 @@ describe("addresses", () => {
   });
 
   it("frame video downloads fall back to the task's stream", () => {
-    expect(frameVideoDownloadUrl({ videoUrl: "/api/video/stream/t1" }, "第1镜.mp4")).toBe("/api/video/stream/t1?download=1&filename=%E7%AC%AC1%E9%95%9C.mp4");
-    expect(frameVideoDownloadUrl({ videoUrl: "blob:x", videoTaskId: "t/2" }, "a b.mp4")).toBe("/api/video/stream/t%2F2?download=1&filename=a%20b.mp4");
+    expect(frameVideoDownloadUrl({ videoUrl: "/api/video/stream/t1" }, "第1镜.mp4")).toBe(
+      "/api/video/stream/t1?download=1&filename=%E7%AC%AC1%E9%95%9C.mp4",
+    );
+    expect(frameVideoDownloadUrl({ videoUrl: "blob:x", videoTaskId: "t/2" }, "a b.mp4")).toBe(
+      "/api/video/stream/t%2F2?download=1&filename=a%20b.mp4",
+    );
     expect(frameVideoDownloadUrl({}, "x.mp4")).toBe("");
   });
 

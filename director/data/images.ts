@@ -278,7 +278,7 @@ function extensionMime(address: string): string {
     // the raw text stands in for a path
   }
   const ext = /\.([a-z0-9]+)$/i.exec(path)?.[1]?.toLowerCase() ?? "";
-  return  Object.hasOwn(EXTENSION_TYPES, ext) ? EXTENSION_TYPES[ext] : "";
+  return Object.hasOwn(EXTENSION_TYPES, ext) ? EXTENSION_TYPES[ext] : "";
 }
 
 export async function downloadGeneratedImage(address: unknown): Promise<ImagePayload | undefined> {
@@ -382,7 +382,9 @@ export async function rejectRepeatedSheet(previous: { data?: unknown } | null | 
 
 // ---- drops ----
 
-export function firstImageFile<T extends { type?: string; name?: string }>(files: ArrayLike<T> | Iterable<T> | null | undefined): T | undefined {
+export function firstImageFile<T extends { type?: string; name?: string }>(
+  files: ArrayLike<T> | Iterable<T> | null | undefined,
+): T | undefined {
   if (!files) return undefined;
   for (const file of Array.from(files as ArrayLike<T>)) {
     if (!file) continue;
@@ -627,7 +629,11 @@ export function fillImageUrls<T extends ImageResult>(result: T): T {
 }
 
 export function safeProjectId(projectId: unknown): string {
-  return textOf(projectId).replace(/[^a-zA-Z0-9-]/g, "").slice(0, 80) || "legacy";
+  return (
+    textOf(projectId)
+      .replace(/[^a-zA-Z0-9-]/g, "")
+      .slice(0, 80) || "legacy"
+  );
 }
 
 export function characterMediaKey(projectId: unknown, characterId: string, kind: "reference" | "sheet"): string {

@@ -75,7 +75,10 @@ describe("the media store", () => {
       { key: "project-p1-character-c1-sheet-3", timestamp: 30 },
     ]);
     expect((await listMediaKeysByPrefix("")).map((e) => e.key)).toEqual([
-      "project-p2-character-c9-reference-1", "frame-2-first-1", "project-p1-character-c1-reference-2", "project-p1-character-c1-sheet-3",
+      "project-p2-character-c9-reference-1",
+      "frame-2-first-1",
+      "project-p1-character-c1-reference-2",
+      "project-p1-character-c1-sheet-3",
     ]);
   });
 
@@ -114,7 +117,11 @@ describe("histories", () => {
   });
 
   it("replace forgets the chosen version and remembers the swapped-out one", () => {
-    const list = [{ key: "a", timestamp: 1 }, { key: "b", timestamp: 2 }, { key: "c", timestamp: 3 }];
+    const list = [
+      { key: "a", timestamp: 1 },
+      { key: "b", timestamp: 2 },
+      { key: "c", timestamp: 3 },
+    ];
     expect(keys(replaceMediaHistory(list, "a", "c", "/api/image/result/c"))).toEqual(["b", "c"]);
     expect(replaceMediaHistory(list, "a", "c", "/api/image/result/c").at(-1)?.url).toBe("/api/image/result/c");
   });
@@ -127,7 +134,10 @@ describe("histories", () => {
 describe("previews and the object URL registry", () => {
   it("a zero-size image fails with the label's text and leaves no object URL", async () => {
     const close = vi.fn();
-    vi.stubGlobal("createImageBitmap", vi.fn(async () => ({ width: 0, height: 10, close })));
+    vi.stubGlobal(
+      "createImageBitmap",
+      vi.fn(async () => ({ width: 0, height: 10, close })),
+    );
     const create = vi.spyOn(URL, "createObjectURL");
     await expect(decodeImageToObjectUrl(PNG, "", "分镜")).rejects.toThrow("分镜图片数据无有效尺寸，请重新生成。");
     expect(create).not.toHaveBeenCalled();

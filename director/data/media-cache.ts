@@ -168,7 +168,10 @@ export async function deleteMediaKeys(keys: readonly string[]): Promise<void> {
 // ---- text helpers ----
 
 export function stripBase64(text: string): string {
-  return String(text ?? "").trim().replace(DATA_URL_PREFIX, "").replace(/\s+/g, "");
+  return String(text ?? "")
+    .trim()
+    .replace(DATA_URL_PREFIX, "")
+    .replace(/\s+/g, "");
 }
 
 export function isPersistableUrl(text: unknown): boolean {
@@ -187,14 +190,26 @@ function historyEntry(key: string, url?: string, mimeType?: string, proof?: stri
 }
 
 /** Shot histories: newest last, at most 6; a key already listed leaves the list as it is. */
-export function appendMediaHistory(list: readonly MediaHistoryEntry[] | null | undefined, key?: string, url?: string, mimeType?: string, proof?: string): MediaHistoryEntry[] {
+export function appendMediaHistory(
+  list: readonly MediaHistoryEntry[] | null | undefined,
+  key?: string,
+  url?: string,
+  mimeType?: string,
+  proof?: string,
+): MediaHistoryEntry[] {
   const current = [...(list ?? [])];
   if (!key || current.some((e) => e.key === key)) return current;
   return [...current, historyEntry(key, url, mimeType, proof)].slice(-6);
 }
 
 /** Character histories: newest first, at most 8; a repeated key moves to the front. */
-export function prependMediaHistory(list: readonly MediaHistoryEntry[] | null | undefined, key?: string, url?: string, mimeType?: string, proof?: string): MediaHistoryEntry[] {
+export function prependMediaHistory(
+  list: readonly MediaHistoryEntry[] | null | undefined,
+  key?: string,
+  url?: string,
+  mimeType?: string,
+  proof?: string,
+): MediaHistoryEntry[] {
   const current = [...(list ?? [])];
   if (!key) return current;
   return [historyEntry(key, url, mimeType, proof), ...current.filter((e) => e.key !== key)].slice(0, 8);
@@ -211,7 +226,13 @@ export function replaceMediaHistory(
 ): MediaHistoryEntry[] {
   const current = [...(list ?? [])];
   if (!chosenKey && !currentKey) return current;
-  return appendMediaHistory(current.filter((e) => e.key !== chosenKey && e.key !== currentKey), currentKey, url, mimeType, proof);
+  return appendMediaHistory(
+    current.filter((e) => e.key !== chosenKey && e.key !== currentKey),
+    currentKey,
+    url,
+    mimeType,
+    proof,
+  );
 }
 
 export function newestHistoryEntry(list: readonly MediaHistoryEntry[] | null | undefined): MediaHistoryEntry | undefined {

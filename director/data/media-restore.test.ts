@@ -64,10 +64,13 @@ describe("restoring a shot's media", () => {
     const revoked: string[] = [];
     const run = restoreFramesMedia(
       [{ id: "a", firstImageBlobKey: "k-live" }],
-      { ...deps(() => stop, revoked), restore: async () => {
-        stop = true;
-        return "blob:new";
-      } },
+      {
+        ...deps(() => stop, revoked),
+        restore: async () => {
+          stop = true;
+          return "blob:new";
+        },
+      },
       () => [],
     );
     expect(await run).toBeUndefined();

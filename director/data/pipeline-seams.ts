@@ -24,7 +24,9 @@ export interface PipelineSeams {
   canonicalOutfitVersionName(label: string, context?: string): string;
   isCharacterName(name: unknown, description?: unknown): boolean;
   matchCharacterByVersion<T extends VersionRecord>(tag: string, versions: readonly T[], context?: string): T | undefined;
-  normalizeOutfitVersions<T extends VersionRecord>(versions: readonly T[]): { characters: T[]; nameMap: Map<string, string>; changed: boolean };
+  normalizeOutfitVersions<T extends VersionRecord>(
+    versions: readonly T[],
+  ): { characters: T[]; nameMap: Map<string, string>; changed: boolean };
   deriveVersionsFromFrames(frames: readonly FrameTexts[], script?: string): VersionRecord[];
   renameVersionsInFrames<F extends FrameTexts>(frames: readonly F[], nameMap: Map<string, string>): F[];
   rewriteFramesToCharacters<F extends FrameTexts>(frames: readonly F[], versions: readonly VersionRecord[]): F[];

@@ -31,7 +31,12 @@ describe("activating a project", () => {
     history.replaceState({}, "", "/director?project=old#part");
     const entries = history.length;
     activateDirectorProject("p2");
-    expect([current, sessionStorage.getItem(DIRECTOR_WINDOW_PROJECT_KEY), location.search, location.hash]).toEqual(["p2", "p2", "?project=p2", "#part"]);
+    expect([current, sessionStorage.getItem(DIRECTOR_WINDOW_PROJECT_KEY), location.search, location.hash]).toEqual([
+      "p2",
+      "p2",
+      "?project=p2",
+      "#part",
+    ]);
     expect(localStorage.getItem(DIRECTOR_ACTIVE_PROJECT_KEY)).toBeNull();
     activateDirectorProject("p3", { persistGlobal: true });
     expect(localStorage.getItem(DIRECTOR_ACTIVE_PROJECT_KEY)).toBe("p3");

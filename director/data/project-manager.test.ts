@@ -36,7 +36,13 @@ function fakeWorkbench(currentId = "") {
   return { calls, seen };
 }
 
-const stored = (id: string, name: string, updatedAt: number, extra: Record<string, unknown> = {}) => ({ id, name, updatedAt, state: { topic: id }, ...extra });
+const stored = (id: string, name: string, updatedAt: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  updatedAt,
+  state: { topic: id },
+  ...extra,
+});
 
 /** Local storage with a quota, as a nearly full browser store behaves: a write that would pass it is refused. */
 class QuotaStorage {
@@ -148,7 +154,9 @@ describe("new projects", () => {
     expect(seen.currentId).toBe("p1");
     expect(calls).toEqual([]);
     expect(seen.status).toHaveLength(1);
-    expect(seen.status[0]).toMatch(/^浏览器本地存储已满，导演台项目未能保存；当前内容仍在本页，请清理浏览器存储后再继续。（错误码：ERR-LOCAL_STATE-/);
+    expect(seen.status[0]).toMatch(
+      /^浏览器本地存储已满，导演台项目未能保存；当前内容仍在本页，请清理浏览器存储后再继续。（错误码：ERR-LOCAL_STATE-/,
+    );
     const reports = fetch.mock.calls.filter(([url]) => url === "/api/client-errors");
     expect(reports).toHaveLength(1);
     expect(JSON.parse(String(reports[0][1]?.body))).toMatchObject({ errorCode: "LOCAL_STATE", kind: "client-message-error" });
@@ -164,7 +172,10 @@ describe("new projects", () => {
 
 describe("rename and delete", () => {
   beforeEach(() => {
-    localStorage.setItem(DIRECTOR_PROJECTS_KEY, JSON.stringify([stored("p2", "人生副本项目", 2), stored("p1", "旅行 vlog", 1, { customName: true })]));
+    localStorage.setItem(
+      DIRECTOR_PROJECTS_KEY,
+      JSON.stringify([stored("p2", "人生副本项目", 2), stored("p1", "旅行 vlog", 1, { customName: true })]),
+    );
     localStorage.setItem(DIRECTOR_ACTIVE_PROJECT_KEY, "p2");
     listDirectorProjects();
   });
@@ -186,10 +197,12 @@ describe("rename and delete", () => {
     fakeWorkbench("p2");
     const before = localStorage.getItem(DIRECTOR_PROJECTS_KEY);
     expect(renameDirectorProject("p2", () => null)).toBe(false);
-    expect(renameDirectorProject("p1", () => {
-      localStorage.setItem(DIRECTOR_PROJECTS_KEY, JSON.stringify([stored("p2", "人生副本项目", 2)]));
-      return "旅行";
-    })).toBe(false);
+    expect(
+      renameDirectorProject("p1", () => {
+        localStorage.setItem(DIRECTOR_PROJECTS_KEY, JSON.stringify([stored("p2", "人生副本项目", 2)]));
+        return "旅行";
+      }),
+    ).toBe(false);
     expect(listDirectorProjects().map((r) => r.id)).toEqual(["p2"]);
     localStorage.setItem(DIRECTOR_PROJECTS_KEY, before!);
     expect(deleteDirectorProject("p1", () => false)).toBe(false);

@@ -31,7 +31,9 @@ export const RENAME_PROMPT_TEXT = "输入新的项目名称";
 /** The candidate made unique among the names of the other records of `list`. */
 export function makeUniqueProjectName(candidate: unknown, list: readonly { id?: unknown; name?: unknown }[], excludeId?: string): string {
   const taken = new Set(
-    list.filter((r) => r.id !== excludeId).map((r) => (typeof r.name === "string" ? r.name : "").replace(/\s+/g, " ").trim() || UNNAMED_PROJECT_NAME),
+    list
+      .filter((r) => r.id !== excludeId)
+      .map((r) => (typeof r.name === "string" ? r.name : "").replace(/\s+/g, " ").trim() || UNNAMED_PROJECT_NAME),
   );
   return uniqueNameAmong(candidate, taken);
 }
@@ -120,7 +122,7 @@ export function deleteDirectorProject(projectId: string, ask: AskYesNo = browser
   const remaining = listDirectorProjects().filter((r) => r.id !== projectId);
   const current = (access.getCurrentProjectId?.() ?? "") === projectId;
   const next: DirectorProjectRecord | undefined = current ? remaining[0] : undefined;
-  const nextId = current ? next?.id ?? newDirectorProjectId() : "";
+  const nextId = current ? (next?.id ?? newDirectorProjectId()) : "";
   const nextState: DirectorState = next?.state ?? defaultDirectorState();
   const written = guardStorageWrite(
     () => {

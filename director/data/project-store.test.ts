@@ -82,15 +82,40 @@ describe("error texts", () => {
 describe("the state normaliser", () => {
   it("empties a state of another creation mode and keeps a life-instance state's content", () => {
     const other = normalizeDirectorState({
-      creationMode: "documentary", currentStep: 3, frames: [{ frameNumber: 1 }], characters: [{ name: "A" }],
-      autoEditVideoBlobKey: "k", audienceReviews: [{ score: 1 }], visualStyle: "real",
+      creationMode: "documentary",
+      currentStep: 3,
+      frames: [{ frameNumber: 1 }],
+      characters: [{ name: "A" }],
+      autoEditVideoBlobKey: "k",
+      audienceReviews: [{ score: 1 }],
+      visualStyle: "real",
     });
-    expect(other).toMatchObject({ creationMode: "life-instance", currentStep: 1, frames: [], characters: [], audienceReviews: [], visualStyle: "anime" });
+    expect(other).toMatchObject({
+      creationMode: "life-instance",
+      currentStep: 1,
+      frames: [],
+      characters: [],
+      audienceReviews: [],
+      visualStyle: "anime",
+    });
     expect(other).not.toHaveProperty("autoEditVideoBlobKey");
     expect(other).not.toHaveProperty("autoEditVideoFilename");
 
-    const life = normalizeDirectorState({ currentStep: 3, frames: [{ frameNumber: 1 }], autoEditVideoBlobKey: " k ", autoEditVideoFilename: "x.mp4", extra: 7 });
-    expect(life).toMatchObject({ creationMode: "life-instance", currentStep: 3, frames: [{ frameNumber: 1 }], autoEditVideoBlobKey: "k", autoEditVideoFilename: "人生副本自动剪辑.mp4", extra: 7 });
+    const life = normalizeDirectorState({
+      currentStep: 3,
+      frames: [{ frameNumber: 1 }],
+      autoEditVideoBlobKey: " k ",
+      autoEditVideoFilename: "x.mp4",
+      extra: 7,
+    });
+    expect(life).toMatchObject({
+      creationMode: "life-instance",
+      currentStep: 3,
+      frames: [{ frameNumber: 1 }],
+      autoEditVideoBlobKey: "k",
+      autoEditVideoFilename: "人生副本自动剪辑.mp4",
+      extra: 7,
+    });
   });
 
   it.each([
@@ -108,24 +133,55 @@ describe("the state normaliser", () => {
   it("stores characters without task fields or workbench blob keys and frames without saved paths", () => {
     const state = normalizeDirectorState({
       characters: [
-        { id: "", mentions: 0, referenceTaskId: "t", referenceBlobKey: "project-abc-character-c1-reference-1", referenceUrl: "blob:x", referenceHistory: [] },
-        { id: " ", mentions: 2.6, sheetBlobKey: "project-abc-life-media-sheet-1700000000000-x1", sheetUrl: "/api/image/result/s1", sheetProof: "p".repeat(2049), error: "upstream" },
+        {
+          id: "",
+          mentions: 0,
+          referenceTaskId: "t",
+          referenceBlobKey: "project-abc-character-c1-reference-1",
+          referenceUrl: "blob:x",
+          referenceHistory: [],
+        },
+        {
+          id: " ",
+          mentions: 2.6,
+          sheetBlobKey: "project-abc-life-media-sheet-1700000000000-x1",
+          sheetUrl: "/api/image/result/s1",
+          sheetProof: "p".repeat(2049),
+          error: "upstream",
+        },
       ],
-      frames: [{
-        firstImageUrl: "blob:x", lastImagePublicUrl: "/api/image/result/a", videoSavedPath: "/tmp/v.mp4", firstImageTaskId: "t1",
-        firstImageHistory: [{ key: "k1", url: "blob:y", proof: "  pr  " }, "junk"], videoHistory: "not a list", error: "ECONNRESET",
-      }],
+      frames: [
+        {
+          firstImageUrl: "blob:x",
+          lastImagePublicUrl: "/api/image/result/a",
+          videoSavedPath: "/tmp/v.mp4",
+          firstImageTaskId: "t1",
+          firstImageHistory: [{ key: "k1", url: "blob:y", proof: "  pr  " }, "junk"],
+          videoHistory: "not a list",
+          error: "ECONNRESET",
+        },
+      ],
     });
     const [first, second] = state.characters;
     expect(first).toMatchObject({ id: "life-reference", mentions: 1, referenceUrl: "" });
-    for (const gone of ["referenceTaskId", "referenceBlobKey", "referenceHistory", "referencePublicUrl"]) expect(first).not.toHaveProperty(gone);
+    for (const gone of ["referenceTaskId", "referenceBlobKey", "referenceHistory", "referencePublicUrl"])
+      expect(first).not.toHaveProperty(gone);
     expect(second).toMatchObject({
-      id: "life-version-2", mentions: 3, sheetBlobKey: "project-abc-life-media-sheet-1700000000000-x1",
-      sheetUrl: "/api/image/result/s1", sheetPublicUrl: "/api/image/result/s1", error: "图片生成失败，请稍后重试。",
+      id: "life-version-2",
+      mentions: 3,
+      sheetBlobKey: "project-abc-life-media-sheet-1700000000000-x1",
+      sheetUrl: "/api/image/result/s1",
+      sheetPublicUrl: "/api/image/result/s1",
+      error: "图片生成失败，请稍后重试。",
     });
     expect(second).not.toHaveProperty("sheetProof");
     const [frame] = state.frames;
-    expect(frame).toMatchObject({ firstImageUrl: "", lastImagePublicUrl: "/api/image/result/a", firstImageTaskId: "t1", error: "图片生成失败，请稍后重试。" });
+    expect(frame).toMatchObject({
+      firstImageUrl: "",
+      lastImagePublicUrl: "/api/image/result/a",
+      firstImageTaskId: "t1",
+      error: "图片生成失败，请稍后重试。",
+    });
     expect(frame.firstImageHistory).toEqual([{ key: "k1", proof: "pr" }]);
     expect(frame).not.toHaveProperty("videoHistory");
     expect(frame).not.toHaveProperty("videoSavedPath");
@@ -134,8 +190,17 @@ describe("the state normaliser", () => {
   it("gives the same result when applied twice", () => {
     const inputs = [
       { creationMode: "slow-drama", frames: [{ a: 1 }] },
-      { scriptMinutes: "7.6", frames: [{ firstImageUrl: "/api/uploads/image/a%20b.png?x", firstImageHistory: [{ key: "k", url: "blob:q" }] }], characters: [{ mentions: 0 }, {}] },
-      { autoEditVideoUrl: "https://x.example/a.MP4", autoEditVideoImageCount: 3.4, autoEditVideoAspectRatioLabel: "  16:9 wide label  ", lifePropCandidates: [{ name: "伞", mentions: 3 }] },
+      {
+        scriptMinutes: "7.6",
+        frames: [{ firstImageUrl: "/api/uploads/image/a%20b.png?x", firstImageHistory: [{ key: "k", url: "blob:q" }] }],
+        characters: [{ mentions: 0 }, {}],
+      },
+      {
+        autoEditVideoUrl: "https://x.example/a.MP4",
+        autoEditVideoImageCount: 3.4,
+        autoEditVideoAspectRatioLabel: "  16:9 wide label  ",
+        lifePropCandidates: [{ name: "伞", mentions: 3 }],
+      },
       "not a state",
     ];
     for (const input of inputs) {
@@ -176,30 +241,56 @@ describe("reading and writing the list", () => {
   });
 
   it("drops invalid records, sorts newest first, rules names and writes the cleaned list back", () => {
-    localStorage.setItem(DIRECTOR_PROJECTS_KEY, JSON.stringify([
-      record("p1", "旅行 vlog", 1),
-      record("p2", "旅行 vlog", 3, { customName: true }),
-      { id: "p3", name: "x", updatedAt: "2", state: {} },
-      { id: "p4", name: "x", updatedAt: 2 },
-      "junk",
-      record("p5", "人生副本项目 7", 2, { customName: false }),
-    ]));
+    localStorage.setItem(
+      DIRECTOR_PROJECTS_KEY,
+      JSON.stringify([
+        record("p1", "旅行 vlog", 1),
+        record("p2", "旅行 vlog", 3, { customName: true }),
+        { id: "p3", name: "x", updatedAt: "2", state: {} },
+        { id: "p4", name: "x", updatedAt: 2 },
+        "junk",
+        record("p5", "人生副本项目 7", 2, { customName: false }),
+      ]),
+    );
     const list = listDirectorProjects();
-    expect(list.map((r) => [r.id, r.name, r.customName])).toEqual([["p2", "旅行 vlog", true], ["p5", "人生副本项目 7", undefined], ["p1", "人生副本项目", undefined]]);
+    expect(list.map((r) => [r.id, r.name, r.customName])).toEqual([
+      ["p2", "旅行 vlog", true],
+      ["p5", "人生副本项目 7", undefined],
+      ["p1", "人生副本项目", undefined],
+    ]);
     expect(storedList().map((r: any) => r.id)).toEqual(["p2", "p5", "p1"]);
   });
 
   it.each([
-    ["two default names", [record("a", "人生副本项目", 1), record("b", "人生副本项目", 2)], [["b", "人生副本项目"], ["a", "人生副本项目 2"]]],
+    [
+      "two default names",
+      [record("a", "人生副本项目", 1), record("b", "人生副本项目", 2)],
+      [
+        ["b", "人生副本项目"],
+        ["a", "人生副本项目 2"],
+      ],
+    ],
     [
       "a duplicate whose positional number another record bears",
       [record("c", "人生副本项目", 3), record("b", "人生副本项目", 2), record("a", "人生副本项目 2", 1)],
-      [["c", "人生副本项目"], ["b", "人生副本项目 3"], ["a", "人生副本项目 2"]],
+      [
+        ["c", "人生副本项目"],
+        ["b", "人生副本项目 3"],
+        ["a", "人生副本项目 2"],
+      ],
     ],
     [
       "custom duplicates",
-      [record("a", "旅行", 1, { customName: true }), record("b", "旅行", 2, { customName: true }), record("c", "旅行 2", 0, { customName: true })],
-      [["b", "旅行"], ["a", "旅行 3"], ["c", "旅行 2"]],
+      [
+        record("a", "旅行", 1, { customName: true }),
+        record("b", "旅行", 2, { customName: true }),
+        record("c", "旅行 2", 0, { customName: true }),
+      ],
+      [
+        ["b", "旅行"],
+        ["a", "旅行 3"],
+        ["c", "旅行 2"],
+      ],
     ],
   ])("%s settle after one write", (_label, stored, names) => {
     localStorage.setItem(DIRECTOR_PROJECTS_KEY, JSON.stringify(stored));
@@ -228,7 +319,10 @@ describe("reading and writing the list", () => {
   });
 
   it("puts a new project first with a free default name and keeps a user's name across saves", () => {
-    localStorage.setItem(DIRECTOR_PROJECTS_KEY, JSON.stringify([record("p1", "人生副本项目", 5), record("p2", "旅行 vlog", 4, { customName: true })]));
+    localStorage.setItem(
+      DIRECTOR_PROJECTS_KEY,
+      JSON.stringify([record("p1", "人生副本项目", 5), record("p2", "旅行 vlog", 4, { customName: true })]),
+    );
     const id = saveDirectorProject("", { topic: "t" }, { setAsActive: true, updateAppState: true });
     const list = listDirectorProjects();
     expect(list[0]).toMatchObject({ id, name: "人生副本项目 2", state: { topic: "t" } });
@@ -268,12 +362,21 @@ describe("checks", () => {
   });
 
   it("checks cloud records and assets element by element", () => {
-    expect(normalizeDirectorCloudRecord({ id: "p", name: "n", updatedAt: 1, state: {}, customName: "yes", extra: 1 })).toEqual({ id: "p", name: "n", updatedAt: 1, state: {} });
+    expect(normalizeDirectorCloudRecord({ id: "p", name: "n", updatedAt: 1, state: {}, customName: "yes", extra: 1 })).toEqual({
+      id: "p",
+      name: "n",
+      updatedAt: 1,
+      state: {},
+    });
     for (const bad of [null, [], { id: "p", name: "n", updatedAt: "1", state: {} }, { id: "p", name: "n", updatedAt: 1, state: [] }]) {
       expect(normalizeDirectorCloudRecord(bad)).toBeUndefined();
     }
     expect(normalizeDirectorAsset({ kind: "image", name: " 图 ", src: " s ", audios: [{ src: "a" }, {}], createdAt: "x" })).toEqual({
-      id: "asset-图", kind: "image", name: "图", src: " s ", audios: [{ src: "a" }],
+      id: "asset-图",
+      kind: "image",
+      name: "图",
+      src: " s ",
+      audios: [{ src: "a" }],
     });
     expect(normalizeDirectorAsset({ kind: "doc", name: "x", src: "s" })).toBeUndefined();
   });

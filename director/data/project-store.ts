@@ -198,11 +198,42 @@ const UPSTREAM_CHANNEL_NAMES: string[] = (((clientConfig as Json).upstreamImageC
 
 const BASE64_ERROR = anyOf(["Failed to execute 'atob'", "not correctly encoded", "invalid base64", "base64"]);
 const IMAGE_PROVIDER_ERROR = anyOf([
-  "All image channels failed", "Image generation failed", "Image provider", "Image channel", "No available image channel",
-  "No available channel for model", "model_not_found", "gpt-image", "GPT Image", "dall-e", "dalle", ...UPSTREAM_CHANNEL_NAMES,
-  "provider", "upstream", "channel", "endpoint", "api key", "authorization", "unauthorized", "forbidden", "quota",
-  "balance", "rate limit", "too many requests", "ECONN", "ENOTFOUND", "ETIMEDOUT", "UND_ERR", "上游图片 Key", "生图上游请求失败",
-  "图片上游", "图片通道", "所有图片通道", "生图通道", "图片接口", "图片模型",
+  "All image channels failed",
+  "Image generation failed",
+  "Image provider",
+  "Image channel",
+  "No available image channel",
+  "No available channel for model",
+  "model_not_found",
+  "gpt-image",
+  "GPT Image",
+  "dall-e",
+  "dalle",
+  ...UPSTREAM_CHANNEL_NAMES,
+  "provider",
+  "upstream",
+  "channel",
+  "endpoint",
+  "api key",
+  "authorization",
+  "unauthorized",
+  "forbidden",
+  "quota",
+  "balance",
+  "rate limit",
+  "too many requests",
+  "ECONN",
+  "ENOTFOUND",
+  "ETIMEDOUT",
+  "UND_ERR",
+  "上游图片 Key",
+  "生图上游请求失败",
+  "图片上游",
+  "图片通道",
+  "所有图片通道",
+  "生图通道",
+  "图片接口",
+  "图片模型",
 ]);
 const TIMEOUT_ERROR = anyOf(["timeout", "aborted due to timeout", "operation was aborted"]);
 
@@ -309,8 +340,17 @@ function cleanStoredFrame(frame: Json): Json {
 
 const LIFE_MEDIA_BLOB_KEY = /^project-[a-z0-9-]+-life-media-(?:reference|sheet)-\d+(?:-[a-z0-9]+)?$/i;
 const VERSION_TASK_FIELDS = [
-  "referenceTaskId", "referenceTaskModel", "referenceTaskSize", "referenceHistory", "sheetTaskId", "sheetTaskModel",
-  "sheetTaskSize", "sheetTaskStatus", "sheetTaskRawStatus", "sheetTaskProgress", "sheetHistory",
+  "referenceTaskId",
+  "referenceTaskModel",
+  "referenceTaskSize",
+  "referenceHistory",
+  "sheetTaskId",
+  "sheetTaskModel",
+  "sheetTaskSize",
+  "sheetTaskStatus",
+  "sheetTaskRawStatus",
+  "sheetTaskProgress",
+  "sheetHistory",
 ];
 
 /** The stored form of one character or outfit version at position `index` of its list. */
@@ -331,8 +371,12 @@ export function cleanStoredVersion(version: Json, index: number): Json {
 }
 
 const AUTO_EDIT_FIELDS = [
-  "autoEditVideoBlobKey", "autoEditVideoUrl", "autoEditVideoFilename", "autoEditVideoImageCount",
-  "autoEditVideoMissingImages", "autoEditVideoAspectRatioLabel",
+  "autoEditVideoBlobKey",
+  "autoEditVideoUrl",
+  "autoEditVideoFilename",
+  "autoEditVideoImageCount",
+  "autoEditVideoMissingImages",
+  "autoEditVideoAspectRatioLabel",
 ];
 
 /** The stored form of a state; applying it twice gives the same result. */
@@ -376,7 +420,11 @@ export function normalizeDirectorState(value: unknown): DirectorState {
     for (const field of AUTO_EDIT_FIELDS) delete state[field];
   }
   state.characters = state.characters.map(cleanStoredVersion);
-  setOrDelete(state, "autoEditVideoFilename", isLife && (state.autoEditVideoBlobKey || state.autoEditVideoUrl) ? AUTO_EDIT_FILE_NAME : undefined);
+  setOrDelete(
+    state,
+    "autoEditVideoFilename",
+    isLife && (state.autoEditVideoBlobKey || state.autoEditVideoUrl) ? AUTO_EDIT_FILE_NAME : undefined,
+  );
   return state;
 }
 
@@ -399,7 +447,10 @@ export function normalizeLifePropCandidates(value: unknown): LifePropCandidate[]
     const assetId = typeof item.assetId === "string" ? item.assetId.trim().slice(0, 120) : undefined;
     if (!assetId && reason === "从已生成的道具图恢复。") continue;
     const frames = Array.isArray(item.frames)
-      ? item.frames.filter((n): n is number => typeof n === "number" && Number.isFinite(n)).map((n) => Math.max(1, Math.round(n))).slice(0, 20)
+      ? item.frames
+          .filter((n): n is number => typeof n === "number" && Number.isFinite(n))
+          .map((n) => Math.max(1, Math.round(n)))
+          .slice(0, 20)
       : undefined;
     const ownMentions = typeof item.mentions === "number" && Number.isFinite(item.mentions) ? Math.round(item.mentions) : undefined;
     const mentions = Math.max(1, ownMentions ?? frames?.length ?? 1);
@@ -482,11 +533,23 @@ export function uniqueDefaultProjectName(taken: ReadonlySet<string>): string {
 }
 
 function validStoredRecord(value: unknown): value is Json {
-  return isRecord(value) && typeof value.id === "string" && typeof value.name === "string" && typeof value.updatedAt === "number" && value.state !== undefined && value.state !== null;
+  return (
+    isRecord(value) &&
+    typeof value.id === "string" &&
+    typeof value.name === "string" &&
+    typeof value.updatedAt === "number" &&
+    value.state !== undefined &&
+    value.state !== null
+  );
 }
 
 function cleanRecord(record: Json): DirectorProjectRecord {
-  const out: DirectorProjectRecord = { id: record.id, name: ruledName(record), updatedAt: record.updatedAt, state: normalizeDirectorState(record.state) };
+  const out: DirectorProjectRecord = {
+    id: record.id,
+    name: ruledName(record),
+    updatedAt: record.updatedAt,
+    state: normalizeDirectorState(record.state),
+  };
   if (record.customName === true) out.customName = true;
   return out;
 }
@@ -599,12 +662,20 @@ export function directorProjectHasContent(record: { state?: unknown } | null | u
   if (nonEmptyList(state.frames) || nonEmptyList(state.characters)) return true;
   if (state.autoEditVideoBlobKey || state.autoEditVideoUrl || state.autoEditVideoFilename) return true;
   const studio = isRecord(state.studio) ? state.studio : {};
-  return nonBlank(state.prompt) || nonEmptyList(state.nodes) || nonEmptyList(state.links) || nonEmptyList(state.results) || nonEmptyList(studio.refs) || nonEmptyList(studio.audios);
+  return (
+    nonBlank(state.prompt) ||
+    nonEmptyList(state.nodes) ||
+    nonEmptyList(state.links) ||
+    nonEmptyList(state.results) ||
+    nonEmptyList(studio.refs) ||
+    nonEmptyList(studio.audios)
+  );
 }
 
 export function normalizeDirectorCloudRecord(value: unknown): DirectorProjectRecord | undefined {
   if (!isRecord(value)) return undefined;
-  if (typeof value.id !== "string" || typeof value.name !== "string" || typeof value.updatedAt !== "number" || !isRecord(value.state)) return undefined;
+  if (typeof value.id !== "string" || typeof value.name !== "string" || typeof value.updatedAt !== "number" || !isRecord(value.state))
+    return undefined;
   const record: DirectorProjectRecord = { id: value.id, name: value.name, updatedAt: value.updatedAt, state: value.state as DirectorState };
   if (value.customName === true) record.customName = true;
   return record;

@@ -48,8 +48,16 @@ export const defaultDirectorSettings: Readonly<DirectorSettings> = Object.freeze
 
 const SETTINGS_FIELDS = Object.keys(defaultDirectorSettings) as string[];
 const STORED_EMPTY: string[] = [
-  "llmEndpoint", "llmApiKey", "llmModel", "imageEndpoint", "imageApiKey", "imageChannelId", "imageModel",
-  "videoEndpoint", "videoApiKeys", "videoModel",
+  "llmEndpoint",
+  "llmApiKey",
+  "llmModel",
+  "imageEndpoint",
+  "imageApiKey",
+  "imageChannelId",
+  "imageModel",
+  "videoEndpoint",
+  "videoApiKeys",
+  "videoModel",
 ];
 const SENSITIVE_FIELD = /session|token|authorization|auth|api[-_]?key|x-vantrel-session|endpoint/i;
 

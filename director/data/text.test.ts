@@ -101,7 +101,11 @@ describe("frame and line bookkeeping", () => {
   });
 
   it("missingLineChunks of 9 lines with frames 1-4 usable gives the chunks at 4 and 8", () => {
-    const chunks = missingLineChunks(lines, [1, 2, 3, 4].map((n) => frame(n)), "story");
+    const chunks = missingLineChunks(
+      lines,
+      [1, 2, 3, 4].map((n) => frame(n)),
+      "story",
+    );
     expect(chunks.map((c) => c.start)).toEqual([4, 8]);
     expect(chunks[1].lines).toEqual(["九"]);
     expect(chunkLines(lines, 4).map((c) => c.lines.length)).toEqual([4, 4, 1]);
@@ -109,7 +113,14 @@ describe("frame and line bookkeeping", () => {
 
   it("mergeFramesByNumber keeps one frame per number up to the count, new over old", () => {
     const old = [frame(1), { frameNumber: 2, narration: "旧" }, frame(4)];
-    const merged = mergeFramesByNumber(old, [{ frameNumber: "2", narration: "新" }, { frameNumber: 0, narration: "零" }], 3);
+    const merged = mergeFramesByNumber(
+      old,
+      [
+        { frameNumber: "2", narration: "新" },
+        { frameNumber: 0, narration: "零" },
+      ],
+      3,
+    );
     expect(merged).toEqual([
       { frameNumber: 1, narration: "零" },
       { frameNumber: 2, narration: "新" },

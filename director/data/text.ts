@@ -4,8 +4,33 @@ import { type NarrationFrame, pipelineSeam } from "./pipeline-seams";
 
 /** Two-character words that a narration line must never be broken inside. */
 export const WORD_PAIRS: readonly string[] = [
-  "心里", "清楚", "人生", "亲戚", "朋友", "背后", "议论", "直播", "播间", "开始", "日子", "想象", "努力", "看见",
-  "担心", "告诉", "自己", "难道", "一天", "一次", "一路", "路往", "往上", "上涨", "也慢", "慢慢", "天打",
+  "心里",
+  "清楚",
+  "人生",
+  "亲戚",
+  "朋友",
+  "背后",
+  "议论",
+  "直播",
+  "播间",
+  "开始",
+  "日子",
+  "想象",
+  "努力",
+  "看见",
+  "担心",
+  "告诉",
+  "自己",
+  "难道",
+  "一天",
+  "一次",
+  "一路",
+  "路往",
+  "往上",
+  "上涨",
+  "也慢",
+  "慢慢",
+  "天打",
 ];
 const WORD_PAIR_SET = new Set(WORD_PAIRS);
 
@@ -68,11 +93,7 @@ export function narrationText(script: unknown): string {
 
 export function joinTexts(values: readonly unknown[] | unknown, limit = 7800): string {
   if (!Array.isArray(values)) return "";
-  return values
-    .map(trimText)
-    .filter(Boolean)
-    .join("\n\n")
-    .slice(0, Math.max(0, limit));
+  return values.map(trimText).filter(Boolean).join("\n\n").slice(0, Math.max(0, limit));
 }
 
 export function safeFileName(text: unknown): string {
@@ -115,7 +136,11 @@ function byFrameNumber<T extends { frameNumber?: unknown }>(a: T, b: T): number 
   return frameNumberOf(a) - frameNumberOf(b);
 }
 
-export function usableFramesForLines<T extends NarrationFrame>(frames: readonly T[] | unknown, lines: readonly string[], creationMode: string): T[] {
+export function usableFramesForLines<T extends NarrationFrame>(
+  frames: readonly T[] | unknown,
+  lines: readonly string[],
+  creationMode: string,
+): T[] {
   if (!Array.isArray(frames)) return [];
   const matches = pipelineSeam("frameMatchesLine");
   const byNumber = new Map<number, T>();
@@ -128,7 +153,11 @@ export function usableFramesForLines<T extends NarrationFrame>(frames: readonly 
   return [...byNumber.values()].sort(byFrameNumber);
 }
 
-export function mergeFramesByNumber<T extends { frameNumber?: unknown }>(oldFrames: readonly T[] | unknown, newFrames: readonly T[] | unknown, count: number): T[] {
+export function mergeFramesByNumber<T extends { frameNumber?: unknown }>(
+  oldFrames: readonly T[] | unknown,
+  newFrames: readonly T[] | unknown,
+  count: number,
+): T[] {
   const byNumber = new Map<number, T>();
   for (const list of [oldFrames, newFrames]) {
     if (!Array.isArray(list)) continue;
@@ -141,11 +170,13 @@ export function mergeFramesByNumber<T extends { frameNumber?: unknown }>(oldFram
   return [...byNumber.values()].sort(byFrameNumber);
 }
 
-export function missingLineChunks(lines: readonly string[], frames: readonly NarrationFrame[] | unknown, creationMode: string): LineChunk[] {
+export function missingLineChunks(
+  lines: readonly string[],
+  frames: readonly NarrationFrame[] | unknown,
+  creationMode: string,
+): LineChunk[] {
   const usable = new Set(usableFramesForLines(frames, lines, creationMode).map(frameNumberOf));
-  return chunkLines(lines, STORYBOARD_CHUNK_LINES).filter((chunk) =>
-    chunk.lines.some((_line, i) => !usable.has(chunk.start + i + 1)),
-  );
+  return chunkLines(lines, STORYBOARD_CHUNK_LINES).filter((chunk) => chunk.lines.some((_line, i) => !usable.has(chunk.start + i + 1)));
 }
 
 /** The stored id of the storyboard frame of a number; the service binds image tasks to it. */

@@ -19,7 +19,10 @@ const NOW = 10_000_000;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  vi.stubGlobal("fetch", vi.fn(async () => new Response("{}")));
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async () => new Response("{}")),
+  );
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -61,7 +64,9 @@ describe("job timing", () => {
 
 describe("texts of jobs", () => {
   it("the timeout text carries an image-timeout code", () => {
-    expect(generationTimeoutError("尾帧图")).toMatch(/^尾帧图生成超过 15 分钟 仍未完成，已自动停止。请重新生成这一张。（错误码：ERR-IMAGE_TIMEOUT-[0-9A-Z]+-[0-9A-Z]{5}）$/);
+    expect(generationTimeoutError("尾帧图")).toMatch(
+      /^尾帧图生成超过 15 分钟 仍未完成，已自动停止。请重新生成这一张。（错误码：ERR-IMAGE_TIMEOUT-[0-9A-Z]+-[0-9A-Z]{5}）$/,
+    );
     expect(generationTimeoutError("图片", "45 分钟")).toContain("图片生成超过 45 分钟 仍未完成");
   });
 

@@ -111,7 +111,9 @@ export function frameImageStatus(frame: FrameImageFields, side: FrameSide): Fram
 
 export function frameHasImage(frame: FrameImageFields, side: FrameSide): boolean {
   return (
-    trimmed(frame[`${side}ImageBlobKey`]) !== "" || trimmed(frame[`${side}ImagePublicUrl`]) !== "" || trimmed(frame[`${side}ImageUrl`]) !== ""
+    trimmed(frame[`${side}ImageBlobKey`]) !== "" ||
+    trimmed(frame[`${side}ImagePublicUrl`]) !== "" ||
+    trimmed(frame[`${side}ImageUrl`]) !== ""
   );
 }
 

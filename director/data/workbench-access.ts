@@ -62,7 +62,9 @@ export function storeCharacters<F extends FrameTexts, C extends VersionRecord>(a
 // `workbench().member?.(...)`, so one not installed does nothing. The names shared with WorkbenchAccess mean the same.
 
 export interface WorkbenchProjectAccess
-  extends Partial<Pick<WorkbenchAccess, "settings" | "setStatusMessage" | "versionsDeletedRef" | "projectSnapshot" | "saveCurrentProject">> {
+  extends Partial<
+    Pick<WorkbenchAccess, "settings" | "setStatusMessage" | "versionsDeletedRef" | "projectSnapshot" | "saveCurrentProject">
+  > {
   /** The window's current project id (the reference first, then the rendered value); empty when none. */
   getCurrentProjectId?(): string;
   /** Writes the current project id to the reference and to the rendered state. */

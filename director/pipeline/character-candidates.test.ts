@@ -32,23 +32,36 @@ describe("character names", () => {
 });
 
 describe("repeated names", () => {
-  const frame = (text: string) => ({ presentCharacters: text, continuityNotes: "", firstFramePrompt: "", lastFramePrompt: "", videoPrompt: "" });
+  const frame = (text: string) => ({
+    presentCharacters: text,
+    continuityNotes: "",
+    firstFramePrompt: "",
+    lastFramePrompt: "",
+    videoPrompt: "",
+  });
 
   it("counts tokens of the frame texts, twice in one frame counting twice, never narration", () => {
-    const frames = [
-      { ...frame("老周 老周 Realistic realistic"), narration: "阿强 阿强 阿强" },
-      frame("小李 医院 医院 2024 2024"),
-    ];
+    const frames = [{ ...frame("老周 老周 Realistic realistic"), narration: "阿强 阿强 阿强" }, frame("小李 医院 医院 2024 2024")];
     const found = detectRepeatedCharacters(frames, [{ name: "小 李" }]);
     expect(found.map((c) => [c.name, c.mentions])).toEqual([["老周", 2]]);
-    expect(found[0]).toMatchObject({ source: "auto", sheetStatus: "idle", description: "老周：自动检测为重复角色候选。请补充年龄、身份、外貌、常用服装，或上传参考图。" });
+    expect(found[0]).toMatchObject({
+      source: "auto",
+      sheetStatus: "idle",
+      description: "老周：自动检测为重复角色候选。请补充年龄、身份、外貌、常用服装，或上传参考图。",
+    });
     expect(found[0].id).toMatch(/^character-老周-/);
     expect(detectRepeatedCharacters([frame("realistic realistic")], []).map((c) => c.name)).toEqual(["realistic"]);
   });
 
   it("keeps the 20 most frequent of 25, ties in order of first appearance", () => {
     const tokens = Array.from({ length: 25 }, (_, i) => `角色${String.fromCharCode(0x4e00 + i)}`);
-    const text = tokens.map((t, i) => Array(i < 5 ? 3 : 2).fill(t).join(" ")).join(" ");
+    const text = tokens
+      .map((t, i) =>
+        Array(i < 5 ? 3 : 2)
+          .fill(t)
+          .join(" "),
+      )
+      .join(" ");
     const found = detectRepeatedCharacters([frame(text)], []);
     expect(found).toHaveLength(20);
     expect(found.map((c) => c.name)).toEqual([...tokens.slice(0, 5), ...tokens.slice(5, 20)]);
@@ -70,7 +83,11 @@ describe("service candidates", () => {
   });
 
   it("yield one character for names that differ in case or blanks, none for a known one", () => {
-    const list = [{ name: "Old Man", mentions: 2 }, { name: "oldman", mentions: 2 }, { name: "老周", description: "工人", mentions: 2 }];
+    const list = [
+      { name: "Old Man", mentions: 2 },
+      { name: "oldman", mentions: 2 },
+      { name: "老周", description: "工人", mentions: 2 },
+    ];
     expect(candidatesToCharacters(list, [{ name: "老周", description: "工人" }]).map((c) => c.name)).toEqual(["Old Man"]);
     expect(candidatesToCharacters("nope", [])).toEqual([]);
     expect(candidatesToCharacters([null, 3, { mentions: 9 }], [])).toEqual([]);
@@ -94,16 +111,31 @@ describe("the filter request", () => {
     expect(fake.urls).toEqual(["/api/characters/filter"]);
     expect(fake.bodies[0]).toEqual({
       model: "deepseek-v4-flash",
-      candidates: [{ name: "老周", description: "中年工人，穿旧夹克", mentions: 3 }, { name: "雨夜街道", description: "", mentions: 2 }],
+      candidates: [
+        { name: "老周", description: "中年工人，穿旧夹克", mentions: 3 },
+        { name: "雨夜街道", description: "", mentions: 2 },
+      ],
       context: "你醒了\na\nb\nc",
     });
     expect(wb.statusLines).toEqual([]);
   });
 
   it.each([
-    ["a failed answer with its own code", () => json({ error: "上游失败", errorId: "ERR-UP-1-ABCDE" }, 502), /原因：上游失败（错误码：ERR-UP-1-ABCDE）$/],
-    ["a body that is not JSON", () => new Response("<html>", { status: 200 }), /^AI 角色筛选失败；已使用规则候选角色。原因：.+（错误码：ERR-CAUGHT-/],
-    ["a network failure", () => Promise.reject(new TypeError("Failed to fetch")), /原因：文案模型连接中断，正在生成的文案没有完成。Failed to fetch（错误码：ERR-CAUGHT-/],
+    [
+      "a failed answer with its own code",
+      () => json({ error: "上游失败", errorId: "ERR-UP-1-ABCDE" }, 502),
+      /原因：上游失败（错误码：ERR-UP-1-ABCDE）$/,
+    ],
+    [
+      "a body that is not JSON",
+      () => new Response("<html>", { status: 200 }),
+      /^AI 角色筛选失败；已使用规则候选角色。原因：.+（错误码：ERR-CAUGHT-/,
+    ],
+    [
+      "a network failure",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      /原因：文案模型连接中断，正在生成的文案没有完成。Failed to fetch（错误码：ERR-CAUGHT-/,
+    ],
   ])("%s ends in the rule result with one status line", async (_name, answer, status) => {
     const fake = fakeFetch([answer]);
     vi.stubGlobal("fetch", fake.fetchFn);

@@ -4,7 +4,13 @@ import { versionNamesInText } from "../data/characters";
 import { installPipelineSeams } from "../data/pipeline-seams";
 import type { FrameTexts } from "../data/records";
 import { frameIdForNumber, frameNumberOf } from "../data/text";
-import { DEFAULT_VERSION_NAME, FALLBACK_VIDEO_PROMPT, LIFE_IMAGE_PROMPT_LEAD, LOCAL_FRAME_NOTE, PROTAGONIST_WORD } from "../data/word-tables";
+import {
+  DEFAULT_VERSION_NAME,
+  FALLBACK_VIDEO_PROMPT,
+  LIFE_IMAGE_PROMPT_LEAD,
+  LOCAL_FRAME_NOTE,
+  PROTAGONIST_WORD,
+} from "../data/word-tables";
 import {
   buildSceneSentence,
   canonicalOutfitVersionName,
@@ -60,7 +66,8 @@ export function normalizeLifeFrame<F extends FrameTexts>(frame: F): F {
     narration,
     presentCharacters,
     continuityNotes: cleanFramePrompt(frame.continuityNotes, tags),
-    firstFramePrompt: frame.firstFramePromptEdited === true ? frame.firstFramePrompt : lifeImagePrompt(frame.firstFramePrompt, narration, tags),
+    firstFramePrompt:
+      frame.firstFramePromptEdited === true ? frame.firstFramePrompt : lifeImagePrompt(frame.firstFramePrompt, narration, tags),
     lastFramePrompt: frame.lastFramePromptEdited === true ? frame.lastFramePrompt : lifeImagePrompt(frame.lastFramePrompt, narration, tags),
     videoPrompt: cleanFramePrompt(frame.videoPrompt, tags),
   };

@@ -78,7 +78,9 @@ describe("shot text cleanup", () => {
   });
 
   it("cleans an outfit description of sheet and pose words", () => {
-    expect(cleanOutfitDescription("你叫李明，穿深色工服，脸、体型和发型跟主角图一致，普通站姿，作为基础换装参考，model-sheet。")).toBe("你穿深色工服");
+    expect(cleanOutfitDescription("你叫李明，穿深色工服，脸、体型和发型跟主角图一致，普通站姿，作为基础换装参考，model-sheet。")).toBe(
+      "你穿深色工服",
+    );
     expect(cleanOutfitDescription("长".repeat(300))).toHaveLength(220);
   });
 
@@ -95,7 +97,10 @@ describe("shot text cleanup", () => {
 
 describe("scene sentences and anchors", () => {
   it.each([
-    ["凌晨三点，你在出租屋里打开手机，余额只剩十二块", "凌晨三点的出租屋里，主角打开手机，手机屏幕亮在主角手边，窄床、旧墙和清晨冷光把房间压得很低"],
+    [
+      "凌晨三点，你在出租屋里打开手机，余额只剩十二块",
+      "凌晨三点的出租屋里，主角打开手机，手机屏幕亮在主角手边，窄床、旧墙和清晨冷光把房间压得很低",
+    ],
     ["", "主角站在逼仄出租屋里，低头停住动作，冷色墙面和狭窄空间压在身后"],
     ["你把学费塞给妹妹", "昏暗家里桌边或学校门口，主角把钱、名额或缴费单推向妹妹/家人，书包、课本和录取通知书压住选择的重量"],
     ["你看着粉碎机吞掉报表", "冷色办公室或车内，碎纸机旁散落报表碎屑，主角侧脸平静到近乎冷漠，画面不出现脚部特写或脚伤"],
@@ -120,12 +125,30 @@ describe("scene sentences and anchors", () => {
 
 describe("life frames", () => {
   it("a frame calling the protagonist 你 gets the default version", () => {
-    const frame = normalizeLifeFrame({ frameNumber: 1, narration: "你叫李明，你醒了", presentCharacters: "你", firstFramePrompt: "主角坐起身", lastFramePrompt: "主角下床", videoPrompt: "push in" });
-    expect(frame).toMatchObject({ narration: "你醒了", presentCharacters: "主角-灰旧外套版", firstFramePrompt: "主角坐起身", videoPrompt: "push in", continuityNotes: "" });
+    const frame = normalizeLifeFrame({
+      frameNumber: 1,
+      narration: "你叫李明，你醒了",
+      presentCharacters: "你",
+      firstFramePrompt: "主角坐起身",
+      lastFramePrompt: "主角下床",
+      videoPrompt: "push in",
+    });
+    expect(frame).toMatchObject({
+      narration: "你醒了",
+      presentCharacters: "主角-灰旧外套版",
+      firstFramePrompt: "主角坐起身",
+      videoPrompt: "push in",
+      continuityNotes: "",
+    });
   });
 
   it("two tags keep both canonical names; version tags leave the prompts", () => {
-    const frame = normalizeLifeFrame({ presentCharacters: "主角-雨夜版、主角-西装版", firstFramePrompt: "主角-西装版推门", lastFramePrompt: "x", videoPrompt: "y" });
+    const frame = normalizeLifeFrame({
+      presentCharacters: "主角-雨夜版、主角-西装版",
+      firstFramePrompt: "主角-西装版推门",
+      lastFramePrompt: "x",
+      videoPrompt: "y",
+    });
     expect(frame.presentCharacters).toBe("主角-灰旧外套版、主角-正式服版");
     expect(frame.firstFramePrompt).toBe("推门");
   });
@@ -135,21 +158,54 @@ describe("life frames", () => {
     const fallback = fallbackLifeImagePrompt(narration);
     expect(fallback.startsWith(LIFE_IMAGE_PROMPT_LEAD)).toBe(true);
     expect(fallback.endsWith("。")).toBe(true);
-    const frame = normalizeLifeFrame({ narration, presentCharacters: "主角", firstFramePrompt: "中景镜头，主角站在门边", lastFramePrompt: "他已经累了", videoPrompt: "v" });
+    const frame = normalizeLifeFrame({
+      narration,
+      presentCharacters: "主角",
+      firstFramePrompt: "中景镜头，主角站在门边",
+      lastFramePrompt: "他已经累了",
+      videoPrompt: "v",
+    });
     expect(frame.firstFramePrompt).toBe(fallback);
     expect(frame.lastFramePrompt).toBe(fallback);
-    const edited = normalizeLifeFrame({ narration, presentCharacters: "主角", firstFramePrompt: "中景镜头", firstFramePromptEdited: true, lastFramePrompt: "x" });
+    const edited = normalizeLifeFrame({
+      narration,
+      presentCharacters: "主角",
+      firstFramePrompt: "中景镜头",
+      firstFramePromptEdited: true,
+      lastFramePrompt: "x",
+    });
     expect(edited.firstFramePrompt).toBe("中景镜头");
     expect(lifeImagePrompt("中景镜头", "长".repeat(2000)).length).toBeLessThanOrEqual(900);
   });
 
   it("fills defaults and builds local frames", () => {
-    const filled = fillFrameDefaults({ frameNumber: 3, narration: "你醒了", firstFramePrompt: " 有 ", lastFramePrompt: "", videoPrompt: "", extra: 1 } as FrameTexts);
-    expect(filled).toMatchObject({ id: "frame-3", firstFramePrompt: "有", videoPrompt: FALLBACK_VIDEO_PROMPT, firstImageStatus: "idle", lastImageStatus: "idle", videoStatus: "idle", extra: 1 });
+    const filled = fillFrameDefaults({
+      frameNumber: 3,
+      narration: "你醒了",
+      firstFramePrompt: " 有 ",
+      lastFramePrompt: "",
+      videoPrompt: "",
+      extra: 1,
+    } as FrameTexts);
+    expect(filled).toMatchObject({
+      id: "frame-3",
+      firstFramePrompt: "有",
+      videoPrompt: FALLBACK_VIDEO_PROMPT,
+      firstImageStatus: "idle",
+      lastImageStatus: "idle",
+      videoStatus: "idle",
+      extra: 1,
+    });
     expect(filled.lastFramePrompt).toBe(fallbackLifeImagePrompt("你醒了"));
     expect(fillFrameDefaults<FrameTexts>({ frameNumber: 0 }).id).toBe("frame-1");
     const local = makeFallbackFrame(" 你推开门 ", 2, "life-instance");
-    expect(local).toMatchObject({ id: "frame-2", frameNumber: 2, narration: "你推开门", presentCharacters: "主角-灰旧外套版", continuityNotes: "本镜由本地规则补齐，可手动编辑。" });
+    expect(local).toMatchObject({
+      id: "frame-2",
+      frameNumber: 2,
+      narration: "你推开门",
+      presentCharacters: "主角-灰旧外套版",
+      continuityNotes: "本镜由本地规则补齐，可手动编辑。",
+    });
     expect(makeFallbackFrame("你推开门", 2, "story").presentCharacters).toBe("");
   });
 
@@ -196,7 +252,9 @@ describe("agent traces and the metadata rule", () => {
 
   it("keeps the metadata rule verbatim", () => {
     expect(PROMPT_METADATA_RULE.startsWith("Prompt metadata rule: do not render shot numbers")).toBe(true);
-    expect(PROMPT_METADATA_RULE).toContain("'建立角色、地点和目标', '出现阻碍或冲突', '角色做出关键选择', '冲突升级到高潮', '结尾留下情绪或反转'");
+    expect(PROMPT_METADATA_RULE).toContain(
+      "'建立角色、地点和目标', '出现阻碍或冲突', '角色做出关键选择', '冲突升级到高潮', '结尾留下情绪或反转'",
+    );
     expect(PROMPT_METADATA_RULE.endsWith("when the script explicitly needs them.")).toBe(true);
   });
 });

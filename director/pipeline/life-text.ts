@@ -45,7 +45,10 @@ function escapeRegExp(text: string): string {
 }
 
 function anyOf(words: readonly string[]): string {
-  return [...words].sort((a, b) => b.length - a.length).map(escapeRegExp).join("|");
+  return [...words]
+    .sort((a, b) => b.length - a.length)
+    .map(escapeRegExp)
+    .join("|");
 }
 
 // ---- protagonist names ----
@@ -131,7 +134,10 @@ export function cleanFramePrompt(text: unknown, extraNames: readonly string[] = 
   for (const name of [...names].sort((a, b) => b.length - a.length)) out = out.split(name).join("");
   out = out.replace(/(^|[\s、,，])style(?=[\s、,，：:；;。]|$)/gi, " ");
   out = collapseMarkPairs(out, PAIRED_MARKS);
-  return out.replace(/^[\s、,，：:；;。]+/, "").replace(/\s+/g, " ").trim();
+  return out
+    .replace(/^[\s、,，：:；;。]+/, "")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 const FEATURE = "(?:脸|体型|发型|五官|身形|轮廓)";
@@ -256,8 +262,7 @@ export function buildSceneSentence(line: unknown): string {
   const action = clauses.find((clause) => ACTION.test(clause)) ?? clauses.find((clause) => clause.includes("主角")) ?? "";
   const detail = clauses.find((clause) => DETAIL.test(clause)) ?? "";
   const theme = THEME_PLACES.find((row) => containsAny(u, row.words))?.place ?? "";
-  const place =
-    candidate || theme || (u.includes("门口") ? "门口" : u.includes("出租屋") ? "出租屋里" : SCENE_SENTENCES.defaultPlace);
+  const place = candidate || theme || (u.includes("门口") ? "门口" : u.includes("出租屋") ? "出租屋里" : SCENE_SENTENCES.defaultPlace);
   const actionText = action
     ? action.startsWith(`主角在${place}`)
       ? `主角${action.slice(`主角在${place}`.length)}`

@@ -3,12 +3,27 @@ import { narrationText, usableFramesForLines } from "../data/text";
 import { frameMatchesLine, scriptToNarrationLines, spaceBreakSplitsWord, splitLongLine } from "./narration";
 
 const lines = (script: string) => scriptToNarrationLines(script);
-const TEN_SHORT = ["你在路口等车", "雨一直下着", "手机没电了", "你看着远处", "公交车没来", "天色越来越暗", "路灯亮起来", "你裹紧外套", "风吹过街角", "你决定走回去"];
+const TEN_SHORT = [
+  "你在路口等车",
+  "雨一直下着",
+  "手机没电了",
+  "你看着远处",
+  "公交车没来",
+  "天色越来越暗",
+  "路灯亮起来",
+  "你裹紧外套",
+  "风吹过街角",
+  "你决定走回去",
+];
 const PARAGRAPH = "凌晨三点你还在接单，".repeat(2).replace(/，$/, "。") + "你把电动车停在楼下。".repeat(14);
 
 describe("script to narration lines", () => {
   it.each([
-    ["only the lines between the body heading and the next section", "标题：雨夜\n正文文案：\n你醒了\n你出门\n分镜提示词：\n1. 画面一\n2. 画面二", ["你醒了", "你出门"]],
+    [
+      "only the lines between the body heading and the next section",
+      "标题：雨夜\n正文文案：\n你醒了\n你出门\n分镜提示词：\n1. 画面一\n2. 画面二",
+      ["你醒了", "你出门"],
+    ],
     ["a first-line section heading leaves an empty body, so the whole text counts", "分镜：\n你醒了。\n你出门。", ["你醒了。", "你出门。"]],
     ["a broken word pair is rejoined", "她心\n里一直记得", ["她心里一直记得"]],
     ["a short line and one starting with 都 are rejoined", "我\n都不敢说", ["我都不敢说"]],
@@ -22,12 +37,20 @@ describe("script to narration lines", () => {
     expect(lines(script)).toEqual(expected);
   });
 
-  it.each([["以下是完整文案"], ["标题：某某"], ["第3集"], ["【开场】"], ["输出格式：JSON"], ["出现阻碍或冲突。"], ["“旁白”：开始"], ["主角-灰旧外套版：穿旧外套"], ["时间："], ["多Agent 协作完成"]])(
-    "the meta line %s is dropped",
-    (line) => {
-      expect(lines(`你推开门。\n${line}\n你走出去。`)).toEqual(["你推开门。", "你走出去。"]);
-    },
-  );
+  it.each([
+    ["以下是完整文案"],
+    ["标题：某某"],
+    ["第3集"],
+    ["【开场】"],
+    ["输出格式：JSON"],
+    ["出现阻碍或冲突。"],
+    ["“旁白”：开始"],
+    ["主角-灰旧外套版：穿旧外套"],
+    ["时间："],
+    ["多Agent 协作完成"],
+  ])("the meta line %s is dropped", (line) => {
+    expect(lines(`你推开门。\n${line}\n你走出去。`)).toEqual(["你推开门。", "你走出去。"]);
+  });
 
   it("ten short lines without marks are packed into lines of at most 56 visible characters", () => {
     const out = lines(TEN_SHORT.join("\n"));
@@ -97,7 +120,14 @@ describe("word breaks", () => {
 });
 
 describe("frames and lines", () => {
-  const frame = { frameNumber: 2, narration: "镜头2：你推开门", firstFramePrompt: "a", lastFramePrompt: "b", videoPrompt: "c", presentCharacters: "主角-灰旧外套版" };
+  const frame = {
+    frameNumber: 2,
+    narration: "镜头2：你推开门",
+    firstFramePrompt: "a",
+    lastFramePrompt: "b",
+    videoPrompt: "c",
+    presentCharacters: "主角-灰旧外套版",
+  };
   it.each([
     ["a complete frame", frame, "documentary", true],
     ["an empty video prompt", { ...frame, videoPrompt: "  " }, "documentary", false],

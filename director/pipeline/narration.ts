@@ -66,8 +66,7 @@ function rejoinBrokenWords(lines: string[]): string[] {
     const previous = kept[last];
     if (previous !== undefined) {
       const tail = previous[previous.length - 1];
-      const joins =
-        !MARKS_AND_COMMAS.includes(tail) && (isWordPair(tail, line[0]) || (previous.length <= 10 && REJOIN_START.test(line)));
+      const joins = !MARKS_AND_COMMAS.includes(tail) && (isWordPair(tail, line[0]) || (previous.length <= 10 && REJOIN_START.test(line)));
       if (joins) {
         kept[last] = previous + line;
         continue;

@@ -102,7 +102,15 @@ describe("normalising the version list", () => {
 
   it("a T-shirt version described in a suit gets the T-shirt template and loses its sheet", () => {
     const [version] = normalizeOutfitVersions([
-      { name: "主角-旧T恤版", description: "穿西装打领带", sheetUrl: "/s", sheetProof: "p", sheetStatus: "completed", sheetHistory: [{ key: "k", timestamp: 1 }], error: "x" },
+      {
+        name: "主角-旧T恤版",
+        description: "穿西装打领带",
+        sheetUrl: "/s",
+        sheetProof: "p",
+        sheetStatus: "completed",
+        sheetHistory: [{ key: "k", timestamp: 1 }],
+        error: "x",
+      },
     ]).characters;
     expect(version.description).toBe(outfitDescriptionTemplate("主角-旧T恤版"));
     expect(version).toMatchObject({ sheetStatus: "idle", sheetHistory: [] });
@@ -135,8 +143,14 @@ describe("normalising the version list", () => {
     const plain = deriveVersionsFromFrames([frame(1), frame(2), frame(3)]);
     expect(plain.map((v) => [v.name, v.mentions])).toEqual([["主角-灰旧外套版", 3]]);
     expect(plain[0]).toMatchObject({ source: "auto", referenceStatus: "idle", sheetStatus: "idle" });
-    const rise = deriveVersionsFromFrames(Array.from({ length: 6 }, (_, i) => frame(i + 1, "主角-外卖工服版")), "你从送外卖做起，后来当上了公司董事长");
-    expect(rise.map((v) => [v.name, v.mentions])).toEqual([["主角-外卖工服版", 6], ["主角-大老板西装版", 2]]);
+    const rise = deriveVersionsFromFrames(
+      Array.from({ length: 6 }, (_, i) => frame(i + 1, "主角-外卖工服版")),
+      "你从送外卖做起，后来当上了公司董事长",
+    );
+    expect(rise.map((v) => [v.name, v.mentions])).toEqual([
+      ["主角-外卖工服版", 6],
+      ["主角-大老板西装版", 2],
+    ]);
     expect(deriveVersionsFromFrames([], "")).toEqual([]);
   });
 });
@@ -151,7 +165,10 @@ describe("adding versions", () => {
     expect(wb.charactersRef.current).toBe(wb.state.characters);
     const story = fakeWorkbench({ mode: "story", characters: [{ name: "老周" }] });
     addManualCharacter(story);
-    expect(story.state.characters.map((c) => [c.name, c.source, c.mentions])).toEqual([["新角色", "manual", 0], ["老周", undefined, undefined]]);
+    expect(story.state.characters.map((c) => [c.name, c.source, c.mentions])).toEqual([
+      ["新角色", "manual", 0],
+      ["老周", undefined, undefined],
+    ]);
     expect(addCharacters(story, [])).toEqual([]);
     expect(addCharacters(story, [{ name: "小李" }]).map((c) => c.name)).toEqual(["小李"]);
     expect(story.state.characters).toHaveLength(3);
@@ -163,29 +180,61 @@ describe("recognition", () => {
 
   it("takes the reply's versions per frame, ignores a frame without a usable number and keeps the newest 24 traces", async () => {
     const reply = {
-      frames: [{ frameNumber: "2", presentCharacters: "主角-大老板西装版" }, { frameNumber: null, presentCharacters: "主角-厨师服版" }, { presentCharacters: "主角-病号服版" }],
+      frames: [
+        { frameNumber: "2", presentCharacters: "主角-大老板西装版" },
+        { frameNumber: null, presentCharacters: "主角-厨师服版" },
+        { presentCharacters: "主角-病号服版" },
+      ],
       characters: [{ name: "主角-大老板西装版", description: "", mentions: 1 }],
       agentTraces: Array.from({ length: 5 }, (_, i) => ({ id: `t${i}`, name: "n", role: "r", summary: "s" })),
     };
     const fake = fakeFetch([json(reply)]);
     vi.stubGlobal("fetch", fake.fetchFn);
     const wb = fakeWorkbench({ topic: "外卖员的一生", script: "脚本" });
-    wb.state.traces = Array.from({ length: 22 }, (_, i) => ({ id: `old${i}`, name: "n", role: "r", summary: "s", status: "completed", findings: [], suggestions: [] }));
+    wb.state.traces = Array.from({ length: 22 }, (_, i) => ({
+      id: `old${i}`,
+      name: "n",
+      role: "r",
+      summary: "s",
+      status: "completed",
+      findings: [],
+      suggestions: [],
+    }));
     const result = await recognizeOutfitVersions(wb, tagged, []);
     expect(result.frames.map((f) => f.presentCharacters)).toEqual(["主角-外卖工服版", "主角-大老板西装版"]);
     expect(result.characters.map((c) => c.name)).toEqual(["主角-大老板西装版", "主角-外卖工服版"]);
     expect(wb.state.traces).toHaveLength(24);
     expect(wb.state.traces.at(-1)?.id).toBe("t4");
     expect(fake.bodies[0]).toMatchObject({ model: "deepseek-v4-flash", topic: "外卖员的一生", script: "脚本", characters: [] });
-    expect(fake.bodies[0].frames[1]).toEqual({ frameNumber: 2, narration: "第2句旁白", presentCharacters: "你", continuityNotes: "", firstFramePrompt: "主角推门", lastFramePrompt: "主角走出去", videoPrompt: "push in" });
+    expect(fake.bodies[0].frames[1]).toEqual({
+      frameNumber: 2,
+      narration: "第2句旁白",
+      presentCharacters: "你",
+      continuityNotes: "",
+      firstFramePrompt: "主角推门",
+      lastFramePrompt: "主角走出去",
+      videoPrompt: "push in",
+    });
     expect(wb.statusLines).toEqual([]);
   });
 
   it.each([
-    ["a failed answer with its own code", () => json({ error: "服务繁忙", errorId: "ERR-BUSY-1-ABCDE" }, 503), /原因：服务繁忙（错误码：ERR-BUSY-1-ABCDE）$/],
-    ["a body that is not JSON", () => new Response("<html>", { status: 200 }), /原因：多 Agent 没有返回可用的换装版本结果。（错误码：ERR-CAUGHT-/],
+    [
+      "a failed answer with its own code",
+      () => json({ error: "服务繁忙", errorId: "ERR-BUSY-1-ABCDE" }, 503),
+      /原因：服务繁忙（错误码：ERR-BUSY-1-ABCDE）$/,
+    ],
+    [
+      "a body that is not JSON",
+      () => new Response("<html>", { status: 200 }),
+      /原因：多 Agent 没有返回可用的换装版本结果。（错误码：ERR-CAUGHT-/,
+    ],
     ["an empty answer", () => json({}), /原因：多 Agent 没有返回可用的换装版本结果。（错误码：ERR-CAUGHT-/],
-    ["frames without present characters", () => json({ frames: [{ frameNumber: 1, presentCharacters: " " }] }), /原因：多 Agent 没有返回可用的换装版本结果。/],
+    [
+      "frames without present characters",
+      () => json({ frames: [{ frameNumber: 1, presentCharacters: " " }] }),
+      /原因：多 Agent 没有返回可用的换装版本结果。/,
+    ],
   ])("%s ends in the local rebuild with one coded status line", async (_name, answer, status) => {
     const fake = fakeFetch([answer]);
     vi.stubGlobal("fetch", fake.fetchFn);
@@ -242,7 +291,8 @@ describe("recognition", () => {
 
 describe("recognising once per content", () => {
   const tenFrames = (tagged: number) => Array.from({ length: 10 }, (_, i) => frame(i + 1, i < tagged ? "主角-外卖工服版" : "你"));
-  const reply = () => json({ frames: tenFrames(10).map((f) => ({ frameNumber: f.frameNumber, presentCharacters: f.presentCharacters })), characters: [] });
+  const reply = () =>
+    json({ frames: tenFrames(10).map((f) => ({ frameNumber: f.frameNumber, presentCharacters: f.presentCharacters })), characters: [] });
 
   it("8 of 10 tagged frames send nothing; 7 send one request", async () => {
     const fake = fakeFetch([reply()]);
@@ -275,7 +325,9 @@ describe("recognising once per content", () => {
     const wb = fakeWorkbench({ frames: tenFrames(0).map((f) => ({ ...f, firstImageStatus: "completed" })) });
     await ensureOutfitVersions(wb);
     expect(wb.state.frames[0]).toMatchObject({ firstImageStatus: "completed" });
-    wb.framesRef.current = wb.framesRef.current.map((f, i) => (i === 0 ? { ...f, narration: "改过的旁白", presentCharacters: "你" } : { ...f, presentCharacters: "你" }));
+    wb.framesRef.current = wb.framesRef.current.map((f, i) =>
+      i === 0 ? { ...f, narration: "改过的旁白", presentCharacters: "你" } : { ...f, presentCharacters: "你" },
+    );
     await ensureOutfitVersions(wb);
     expect(fake.urls).toHaveLength(2);
   });
@@ -295,7 +347,11 @@ describe("the boss-suit rule", () => {
   const story = { topic: "外卖员逆袭", script: "你后来成了公司董事长" };
 
   it("adds the boss suit to a rise story once and saves the project", () => {
-    const wb = fakeWorkbench({ ...story, frames: [frame(1, "主角-外卖工服版")], characters: [{ name: "主角-外卖工服版", description: "穿外卖工服", mentions: 1 }] });
+    const wb = fakeWorkbench({
+      ...story,
+      frames: [frame(1, "主角-外卖工服版")],
+      characters: [{ name: "主角-外卖工服版", description: "穿外卖工服", mentions: 1 }],
+    });
     ensureBossOutfitVersion(wb);
     expect(wb.state.characters.map((c) => c.name)).toEqual(["主角-外卖工服版", "主角-大老板西装版"]);
     expect(wb.saved).toHaveLength(1);

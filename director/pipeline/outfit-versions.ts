@@ -98,14 +98,20 @@ export function matchCharacterByVersion<T extends VersionRecord>(tag: string, ve
 }
 
 /** The character a written version name means: equal canonical name or label first, else the best match. */
-export function findCharacterForVersionName<T extends VersionRecord>(text: string, characters: readonly T[], frameText = ""): T | undefined {
+export function findCharacterForVersionName<T extends VersionRecord>(
+  text: string,
+  characters: readonly T[],
+  frameText = "",
+): T | undefined {
   const canonical = canonicalVersionName(text);
   const name = normalizeName(canonical);
   const label = normalizeName(splitVersionName(canonical).versionName);
   if (!name && !label) return undefined;
   const list = Array.isArray(characters) ? characters : [];
   const same = list.find(
-    (c) => normalizeName(canonicalVersionName(c?.name)) === name || (label !== "" && normalizeName(outfitVersionParts(c?.name).versionName) === label),
+    (c) =>
+      normalizeName(canonicalVersionName(c?.name)) === name ||
+      (label !== "" && normalizeName(outfitVersionParts(c?.name).versionName) === label),
   );
   return same ?? matchCharacterByVersion(text, list, frameText);
 }
@@ -196,7 +202,9 @@ function newDescription(raw: string, rawName: string, base: string, newName: str
   if (isTemplateDescription(text) || outfitConflictsVersion(newName, text) || containsAny(text, TRANSIENT_DETAIL_WORDS) || greyDelivery) {
     text = outfitDescriptionTemplate(newName);
   }
-  text = text.replace(LONG_TEMPLATE_SENTENCE, "写清这版穿什么衣服；脸、体型、发型跟主角图一致。").replace(SHORT_TEMPLATE_SENTENCE, "脸、体型、发型跟主角图一致。");
+  text = text
+    .replace(LONG_TEMPLATE_SENTENCE, "写清这版穿什么衣服；脸、体型、发型跟主角图一致。")
+    .replace(SHORT_TEMPLATE_SENTENCE, "脸、体型、发型跟主角图一致。");
   if (!containsAny(text, SAME_PERSON_WORDS)) text = `${text} 脸、体型、发型跟主角图一致。`;
   return text;
 }
@@ -205,7 +213,9 @@ function hasHistory(list: unknown): boolean {
   return Array.isArray(list) && list.length > 0;
 }
 
-export function normalizeOutfitVersions<T extends VersionRecord>(characters: readonly T[]): { characters: T[]; nameMap: Map<string, string>; changed: boolean } {
+export function normalizeOutfitVersions<T extends VersionRecord>(
+  characters: readonly T[],
+): { characters: T[]; nameMap: Map<string, string>; changed: boolean } {
   const input = (Array.isArray(characters) ? characters : []).filter((c) => c && textOf(c.name).trim());
   const nameMap = new Map<string, string>();
   const setName = (oldName: string, newName: string) => {
@@ -228,7 +238,11 @@ export function normalizeOutfitVersions<T extends VersionRecord>(characters: rea
     const description = newDescription(oldDescription, rawName, raw.baseName || canonical.baseName, name);
     const read = Math.round(Number(record.mentions));
     let next: T = { ...record, name, description, mentions: Math.max(1, Number.isFinite(read) && read !== 0 ? read : 1) };
-    if (description !== oldDescription && hasSheetImage(record) && (isTemplateDescription(oldDescription) || outfitConflictsVersion(name, oldDescription))) {
+    if (
+      description !== oldDescription &&
+      hasSheetImage(record) &&
+      (isTemplateDescription(oldDescription) || outfitConflictsVersion(name, oldDescription))
+    ) {
       next = withoutSheet(next);
     }
     const key = normalizeName(label);
@@ -365,7 +379,8 @@ export async function recognizeOutfitVersions<F extends FrameTexts, C extends Ve
   source: { topic?: string; script?: string } = {},
 ): Promise<RecognitionResult<F>> {
   const settings = access.settings();
-  if (!settings || access.creationMode() !== "life-instance" || !frames?.length) return { frames: [...(frames ?? [])], characters: [...(versions ?? [])] };
+  if (!settings || access.creationMode() !== "life-instance" || !frames?.length)
+    return { frames: [...(frames ?? [])], characters: [...(versions ?? [])] };
   const script = source.script ?? access.script();
   const localRebuild = () => rebuildLifeFramesAndVersions(frames, versions, script) as RecognitionResult<F>;
   const controller = new AbortController();
@@ -433,7 +448,9 @@ export async function recognizeOutfitVersions<F extends FrameTexts, C extends Ve
     if (timedOut || failure instanceof RecognitionTimeout) {
       access.setStatusMessage("多 Agent 换装版本识别超过 90 秒 未返回，已按当前分镜本地整理后继续。");
     } else {
-      access.setStatusMessage(`多 Agent 换装版本识别未完成，已按当前分镜本地整理后继续。原因：${describeError(failure, RECOGNITION_FALLBACK)}`);
+      access.setStatusMessage(
+        `多 Agent 换装版本识别未完成，已按当前分镜本地整理后继续。原因：${describeError(failure, RECOGNITION_FALLBACK)}`,
+      );
     }
     return localRebuild();
   } finally {
@@ -503,7 +520,9 @@ export async function ensureOutfitVersions<F extends FrameTexts, C extends Versi
 export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionRecord>(access: WorkbenchAccess<F, C>): void {
   if (access.creationMode() !== "life-instance" || access.anyCharacterImageGenerating() || access.characterBatchRunning()) return;
   const current = access.charactersRef.current ?? [];
-  const normalized = current.length ? normalizeOutfitVersions(current) : { characters: [] as C[], nameMap: new Map<string, string>(), changed: false };
+  const normalized = current.length
+    ? normalizeOutfitVersions(current)
+    : { characters: [] as C[], nameMap: new Map<string, string>(), changed: false };
   let versions = normalized.characters;
   let versionsChanged = normalized.changed;
   const frames = access.framesRef.current ?? [];
@@ -541,4 +560,10 @@ export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionR
   }
 }
 
-installPipelineSeams({ matchCharacterByVersion, normalizeOutfitVersions, deriveVersionsFromFrames, renameVersionsInFrames, rewriteFramesToCharacters });
+installPipelineSeams({
+  matchCharacterByVersion,
+  normalizeOutfitVersions,
+  deriveVersionsFromFrames,
+  renameVersionsInFrames,
+  rewriteFramesToCharacters,
+});

@@ -3,8 +3,22 @@
 // prerendered cards and the hydrated page are the same until the user changes something.
 import { useRef, useState, type ChangeEvent } from "react";
 import {
-  GENERATED, GENERATING, INITIAL_VOICE, NO_TEXT, PITCH_RANGE, SPEED_RANGE, VOLUME_RANGE, GENERATION_FAILED,
-  audioSource, chargeText, durationText, estimateText, requestSpeech, sliderLabels, type SpeechResult, type VoiceSettings,
+  GENERATED,
+  GENERATING,
+  INITIAL_VOICE,
+  NO_TEXT,
+  PITCH_RANGE,
+  SPEED_RANGE,
+  VOLUME_RANGE,
+  GENERATION_FAILED,
+  audioSource,
+  chargeText,
+  durationText,
+  estimateText,
+  requestSpeech,
+  sliderLabels,
+  type SpeechResult,
+  type VoiceSettings,
 } from "./speech";
 import "./audio.css";
 

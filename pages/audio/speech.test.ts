@@ -1,7 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import {
-  INITIAL_VOICE, audioSource, characterCount, chargeText, durationText, estimateText, readSpeechAnswer, requestSpeech,
-  sliderLabels, speechRequestBody, type SpeechResult,
+  INITIAL_VOICE,
+  audioSource,
+  characterCount,
+  chargeText,
+  durationText,
+  estimateText,
+  readSpeechAnswer,
+  requestSpeech,
+  sliderLabels,
+  speechRequestBody,
+  type SpeechResult,
 } from "./speech";
 
 const json = (status: number, body: unknown) =>
@@ -39,12 +48,19 @@ describe("counting and the estimate", () => {
 describe("reading the answer", () => {
   it("fills the defaults in and builds the source from the answer's own bytes", async () => {
     const read = await readSpeechAnswer(json(200, { audioBase64: "UklG\nRg==", chargedCost: 0 }));
-    expect(read).toEqual({ ok: true, result: expect.objectContaining({ mimeType: "audio/mpeg", filename: "minimax-voice.mp3", chargedCost: 0 }) });
+    expect(read).toEqual({
+      ok: true,
+      result: expect.objectContaining({ mimeType: "audio/mpeg", filename: "minimax-voice.mp3", chargedCost: 0 }),
+    });
     if (!read.ok) return;
     expect(audioSource(read.result)).toBe("data:audio/mpeg;base64,UklGRg==");
     expect(durationText(read.result)).toBe("已生成");
     const wav = await readSpeechAnswer(json(200, { audioBase64: "UklGRg==", mimeType: "audio/wav", filename: "v.wav", duration: 2.25 }));
-    expect(wav.ok && [audioSource(wav.result), wav.result.filename, durationText(wav.result)]).toEqual(["data:audio/wav;base64,UklGRg==", "v.wav", "2.3 秒"]);
+    expect(wav.ok && [audioSource(wav.result), wav.result.filename, durationText(wav.result)]).toEqual([
+      "data:audio/wav;base64,UklGRg==",
+      "v.wav",
+      "2.3 秒",
+    ]);
   });
 
   it.each([
@@ -68,16 +84,25 @@ describe("reading the answer", () => {
     const fetchImpl = vi.fn(async () => json(200, { audioBase64: "UklGRg==" }));
     await requestSpeech(fetchImpl as unknown as typeof fetch, " 你好 ", { speed: 1.2, volume: 1, pitch: 3 });
     const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit];
-    expect([url, init.method, init.credentials, (init.headers as Record<string, string>)["content-type"]]).toEqual(["/api/audio/tts", "POST", "same-origin", "application/json"]);
+    expect([url, init.method, init.credentials, (init.headers as Record<string, string>)["content-type"]]).toEqual([
+      "/api/audio/tts",
+      "POST",
+      "same-origin",
+      "application/json",
+    ]);
     expect(JSON.parse(String(init.body))).toEqual({ text: "你好", speed: 1.2, volume: 1, pitch: 3 });
     const failing = (reason: unknown) => (async () => Promise.reject(reason)) as unknown as typeof fetch;
-    expect(await requestSpeech(failing(new TypeError("Failed to fetch")), "你好", INITIAL_VOICE)).toEqual({ ok: false, error: "Failed to fetch" });
+    expect(await requestSpeech(failing(new TypeError("Failed to fetch")), "你好", INITIAL_VOICE)).toEqual({
+      ok: false,
+      error: "Failed to fetch",
+    });
     expect(await requestSpeech(failing(undefined), "你好", INITIAL_VOICE)).toEqual({ ok: false, error: "音频生成失败。" });
   });
 });
 
 describe("the charge", () => {
-  const result = (chargedCost?: unknown) => ({ audioBase64: "UklGRg==", mimeType: "audio/wav", filename: "v.wav", chargedCost }) as SpeechResult;
+  const result = (chargedCost?: unknown) =>
+    ({ audioBase64: "UklGRg==", mimeType: "audio/wav", filename: "v.wav", chargedCost }) as SpeechResult;
   it.each([
     [0, "你好", "0"],
     [1.44, "你好", "1.44"],

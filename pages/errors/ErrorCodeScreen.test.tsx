@@ -33,7 +33,9 @@ const shownId = () => host.querySelector("h1")!.textContent!.replace("错误码�
 
 describe("error screens", () => {
   it("reports each shown failure once, under the id it shows, redacted", async () => {
-    const failure = Object.assign(new Error("render failed\n  for  ?prompt=my secret story&x=1"), { stack: "Error: x\n    at Page (https://site.test/a.js?topic=t:1:2)" });
+    const failure = Object.assign(new Error("render failed\n  for  ?prompt=my secret story&x=1"), {
+      stack: "Error: x\n    at Page (https://site.test/a.js?topic=t:1:2)",
+    });
     await render(<PageErrorScreen error={failure} reset={() => {}} />);
     const id = shownId();
     expect(id).toMatch(/^ERR-PAGE-[0-9A-Z]+-[0-9A-Z]{5}$/);

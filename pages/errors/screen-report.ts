@@ -16,7 +16,12 @@ function collapsed(value: unknown): string {
  * A failing page's message or stack can carry a prompt or address parameters, so both are redacted like every
  * other report before they leave the page.
  */
-export function screenReport(errorId: string, scope: string, failure: ShownFailure | undefined, page: { path: string; userAgent: string }): ClientErrorReport {
+export function screenReport(
+  errorId: string,
+  scope: string,
+  failure: ShownFailure | undefined,
+  page: { path: string; userAgent: string },
+): ClientErrorReport {
   return {
     errorId,
     errorCode: scope,

@@ -29,7 +29,11 @@ describe("abort-signal fallbacks", () => {
     const host = bareHost();
     installAbortSignalFallbacks(host);
     for (const name of ["timeout", "any"]) {
-      expect(Object.getOwnPropertyDescriptor(host.AbortSignal, name)).toMatchObject({ configurable: true, writable: true, enumerable: false });
+      expect(Object.getOwnPropertyDescriptor(host.AbortSignal, name)).toMatchObject({
+        configurable: true,
+        writable: true,
+        enumerable: false,
+      });
     }
   });
 
@@ -40,7 +44,8 @@ describe("abort-signal fallbacks", () => {
     const slow: AbortSignal = host.AbortSignal.timeout(3000);
     expect(quick.some((s: AbortSignal) => s.aborted)).toBe(false);
     vi.advanceTimersByTime(0);
-    for (const signal of quick) expect([signal.aborted, signal.reason.message, signal.reason.name]).toEqual([true, "请求超时。", "TimeoutError"]);
+    for (const signal of quick)
+      expect([signal.aborted, signal.reason.message, signal.reason.name]).toEqual([true, "请求超时。", "TimeoutError"]);
     vi.advanceTimersByTime(2999);
     expect(slow.aborted).toBe(false);
     vi.advanceTimersByTime(1);

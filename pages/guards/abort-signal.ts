@@ -46,31 +46,38 @@ export function installAbortSignalFallbacks(host: AbortHost | undefined): void {
       const controller: AbortController = new Controller();
       const ms = Number(delay);
       // The timer is never cancelled: the signal is meant to fire whether or not anybody still listens.
-      wait(() => abortWithReason(controller, makeAbortReason(host, TIMEOUT_REASON, "TimeoutError")), Number.isFinite(ms) ? Math.max(0, ms) : 0);
+      wait(
+        () => abortWithReason(controller, makeAbortReason(host, TIMEOUT_REASON, "TimeoutError")),
+        Number.isFinite(ms) ? Math.max(0, ms) : 0,
+      );
       return controller.signal;
     });
   }
 
   if (typeof Signal.any !== "function") {
-    define(Signal, "any", function any(signals?: Iterable<AbortSignal | null | undefined> | ArrayLike<AbortSignal | null | undefined>): AbortSignal {
-      const controller: AbortController = new Controller();
-      const from = (source: AbortSignal) => {
-        if (controller.signal.aborted) return;
-        const reason = source.reason !== undefined ? source.reason : makeAbortReason(host, CANCEL_REASON, "AbortError");
-        abortWithReason(controller, reason);
-      };
-      let list: Array<AbortSignal | null | undefined>;
-      try {
-        list = Array.from((signals ?? []) as Iterable<AbortSignal>);
-      } catch {
-        list = [];
-      }
-      for (const source of list) {
-        if (!source) continue;
-        if (source.aborted) from(source);
-        else source.addEventListener("abort", () => from(source), { once: true });
-      }
-      return controller.signal;
-    });
+    define(
+      Signal,
+      "any",
+      function any(signals?: Iterable<AbortSignal | null | undefined> | ArrayLike<AbortSignal | null | undefined>): AbortSignal {
+        const controller: AbortController = new Controller();
+        const from = (source: AbortSignal) => {
+          if (controller.signal.aborted) return;
+          const reason = source.reason !== undefined ? source.reason : makeAbortReason(host, CANCEL_REASON, "AbortError");
+          abortWithReason(controller, reason);
+        };
+        let list: Array<AbortSignal | null | undefined>;
+        try {
+          list = Array.from((signals ?? []) as Iterable<AbortSignal>);
+        } catch {
+          list = [];
+        }
+        for (const source of list) {
+          if (!source) continue;
+          if (source.aborted) from(source);
+          else source.addEventListener("abort", () => from(source), { once: true });
+        }
+        return controller.signal;
+      },
+    );
   }
 }

@@ -4,7 +4,11 @@ import { createReporter, passesUntouched } from "./reporter";
 import { TOAST_ID } from "./toast";
 
 const json = (status: number, body: unknown, type = "application/json; charset=utf-8") =>
-  new Response(typeof body === "string" ? body : JSON.stringify(body), { status, statusText: "Failed", headers: { "content-type": type, "x-trace": "t1" } });
+  new Response(typeof body === "string" ? body : JSON.stringify(body), {
+    status,
+    statusText: "Failed",
+    headers: { "content-type": type, "x-trace": "t1" },
+  });
 
 // The platform's fetch: answers by path and records the reports it is asked to send.
 function platform(answers: Record<string, () => Response | Promise<Response>>) {
@@ -42,7 +46,13 @@ describe("traced requests", () => {
     const body = await answer.json();
     expect([answer.status, answer.statusText, answer.headers.get("x-trace")]).toEqual([400, "Failed", "t1"]);
     expect(body.errorId).toMatch(/^ERR-HTTP_400-[0-9A-Z]+-[0-9A-Z]{5}$/);
-    expect(body).toEqual({ error: "余额不足", extra: 1, errorId: body.errorId, errorCode: "HTTP_400", userError: `余额不足（错误码：${body.errorId}）` });
+    expect(body).toEqual({
+      error: "余额不足",
+      extra: 1,
+      errorId: body.errorId,
+      errorCode: "HTTP_400",
+      userError: `余额不足（错误码：${body.errorId}）`,
+    });
     expect(toastText()).toBe(`余额不足 错误码：${body.errorId}`);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({
@@ -123,11 +133,25 @@ describe("traced requests", () => {
     const beacon = vi.fn(() => true);
     setBeacon(beacon);
     const { fetchFn, reports } = platform({});
-    const id = createReporter(window, fetchFn).report("error", { message: "boom", filename: "https://site.test/a.js", lineno: 3, colno: 9, error: { stack: "at a" } });
+    const id = createReporter(window, fetchFn).report("error", {
+      message: "boom",
+      filename: "https://site.test/a.js",
+      lineno: 3,
+      colno: 9,
+      error: { stack: "at a" },
+    });
     expect(reports).toEqual([]);
     const calls = beacon.mock.calls as unknown as Array<[string, Blob]>;
     expect(calls.map((c) => [c[0], c[1].type])).toEqual([["/api/client-errors", "application/json"]]);
-    expect(JSON.parse(await calls[0][1].text())).toMatchObject({ errorId: id, errorCode: "ERROR", kind: "error", source: "https://site.test/a.js", line: 3, column: 9, stack: "at a" });
+    expect(JSON.parse(await calls[0][1].text())).toMatchObject({
+      errorId: id,
+      errorCode: "ERROR",
+      kind: "error",
+      source: "https://site.test/a.js",
+      line: 3,
+      column: 9,
+      stack: "at a",
+    });
   });
 });
 

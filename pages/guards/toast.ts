@@ -6,9 +6,20 @@ export const TOAST_TIMER_KEY = "__globalErrorCodeToastTimer";
 export const TOAST_MS = 18000;
 
 const TOAST_STYLE = [
-  "position:fixed", "right:16px", "bottom:16px", "z-index:2147483647", "max-width:360px", "box-sizing:border-box",
-  "padding:10px 14px", "border:1px solid #ef4444", "border-radius:10px", "background:rgba(17,17,17,0.96)", "color:#f5f5f5",
-  "font:13px/1.5 system-ui,sans-serif", "box-shadow:0 8px 24px rgba(0,0,0,0.35)", "word-break:break-all",
+  "position:fixed",
+  "right:16px",
+  "bottom:16px",
+  "z-index:2147483647",
+  "max-width:360px",
+  "box-sizing:border-box",
+  "padding:10px 14px",
+  "border:1px solid #ef4444",
+  "border-radius:10px",
+  "background:rgba(17,17,17,0.96)",
+  "color:#f5f5f5",
+  "font:13px/1.5 system-ui,sans-serif",
+  "box-shadow:0 8px 24px rgba(0,0,0,0.35)",
+  "word-break:break-all",
 ].join(";");
 
 export function toastText(errorId: string, message?: string): string {

@@ -54,7 +54,10 @@ describe("address scrubbing, framework and redirect rules", () => {
 });
 
 describe("rewriting the page address", () => {
-  const host = (href: string, replaceState = vi.fn()) => ({ location: { href, pathname: new URL(href, origin).pathname }, history: { replaceState } });
+  const host = (href: string, replaceState = vi.fn()) => ({
+    location: { href, pathname: new URL(href, origin).pathname },
+    history: { replaceState },
+  });
 
   it("replaces the entry with the cleaned address and clears its state, and leaves a clean address alone", () => {
     const dirty = host(`${origin}/director?token=1&view=a#x`);

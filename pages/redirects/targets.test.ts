@@ -11,7 +11,12 @@ describe("canvas redirect targets", () => {
     ["generate", "/generate?view=chat", "", `${canvas}?view=generate`],
     ["canvas", "/canvas?a=1&b=2&a=3", "", `${canvas}?view=canvas&a=1&b=2&a=3`],
     ["canvas", "/canvas?x=1#token", "", `${canvas}?view=canvas&x=1`],
-    ["canvas", `/canvas?redirect=${encodeURIComponent("/a?token=1&b=2")}`, "", `${canvas}?view=canvas&redirect=${encodeURIComponent("/a?b=2")}`],
+    [
+      "canvas",
+      `/canvas?redirect=${encodeURIComponent("/a?token=1&b=2")}`,
+      "",
+      `${canvas}?view=canvas&redirect=${encodeURIComponent("/a?b=2")}`,
+    ],
     ["canvas", "/canvas?apiKey=k&topic=t&password=p", "", `${canvas}?view=canvas&topic=t`],
     ["generate", "/generate?x=1", "https://canvas.test", "https://canvas.test/vuzadoze-rozivo/index.html?view=generate&x=1"],
   ] as const)("%s %s (origin %j)", (view, from, origin, target) => {

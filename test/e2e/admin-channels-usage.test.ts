@@ -25,7 +25,8 @@ beforeAll(async () => {
     );
   });
   page.on("request", (r: Request) => {
-    if (r.method() !== "GET" && new URL(r.url()).pathname.startsWith("/api/admin/")) writes.push({ method: r.method(), url: r.url(), body: r.postData() ?? "" });
+    if (r.method() !== "GET" && new URL(r.url()).pathname.startsWith("/api/admin/"))
+      writes.push({ method: r.method(), url: r.url(), body: r.postData() ?? "" });
   });
   await page.goto(standIn.origin + "/admin", { waitUntil: "load" });
   await page.evaluate(async () => {
@@ -50,7 +51,14 @@ async function openConsole(address: string): Promise<void> {
 }
 
 async function expectNotice(text: string, tone: string): Promise<void> {
-  await expect.poll(() => page.locator(".admin-notice-text").innerText().catch(() => "")).toBe(text);
+  await expect
+    .poll(() =>
+      page
+        .locator(".admin-notice-text")
+        .innerText()
+        .catch(() => ""),
+    )
+    .toBe(text);
   expect(await page.locator(".admin-notice").getAttribute("class")).toContain(`tone-${tone}`);
 }
 
@@ -61,8 +69,14 @@ describe("model channels", () => {
   it("adds a channel with a masked key that no answer carries back, edits it without one and deletes it while open", async () => {
     await openConsole("/admin?v=api");
     const key = page.locator("#admin-api-channel-api-key");
-    expect(await key.evaluate((el) => [el.tagName, getComputedStyle(el).getPropertyValue("-webkit-text-security"), el.getAttribute("autocomplete"), (el as HTMLTextAreaElement).spellcheck]))
-      .toEqual(["TEXTAREA", "disc", "off", false]);
+    expect(
+      await key.evaluate((el) => [
+        el.tagName,
+        getComputedStyle(el).getPropertyValue("-webkit-text-security"),
+        el.getAttribute("autocomplete"),
+        (el as HTMLTextAreaElement).spellcheck,
+      ]),
+    ).toEqual(["TEXTAREA", "disc", "off", false]);
 
     // A save without an address is told and sends nothing.
     const before = writes.length;
@@ -110,7 +124,16 @@ describe("model channels", () => {
   it("opens a card with the keyboard and keeps the stored key, priority and threshold on a save", async () => {
     await standIn.control("admin/channels", {
       channels: [
-        { id: "t-main", kind: "text", name: "文本主线", model: "gpt-5.5", apiKey: KEY, priority: 300, failureThreshold: 4, priceCredits: 0.01 },
+        {
+          id: "t-main",
+          kind: "text",
+          name: "文本主线",
+          model: "gpt-5.5",
+          apiKey: KEY,
+          priority: 300,
+          failureThreshold: 4,
+          priceCredits: 0.01,
+        },
         { id: "t-spare", kind: "text", name: "文本备用", model: "gpt-5.5", apiKey: "", priority: 0, priceCredits: 0.02, enabled: false },
       ],
     });
@@ -129,7 +152,9 @@ describe("model channels", () => {
     await page.fill("#admin-api-channel-price-credits", "0.015");
     await page.getByRole("button", { name: "保存修改" }).click();
     await expectNotice("API 配置已保存：gpt-5.5", "green");
-    const saved = (await page.evaluate(() => fetch("/api/admin/api-config").then((r) => r.json()))).channels.find((c: any) => c.id === "t-main");
+    const saved = (await page.evaluate(() => fetch("/api/admin/api-config").then((r) => r.json()))).channels.find(
+      (c: any) => c.id === "t-main",
+    );
     expect(saved).toMatchObject({ priceCredits: 0.015, hasApiKey: true, priority: 300, failureThreshold: 4 });
     expect(saved).not.toHaveProperty("priceTier");
   });
@@ -144,13 +169,23 @@ function usageFixture(accounts: { a: string; b: string }) {
   // Ten dates with rows, newest first, with gaps between them that the window skips.
   const dates = [0, 1, 2, 3, 5, 8, 13, 21, 34, 55].map(daysAgo);
   const row = (date: string, kind: string, model: string, success: number, failed: number, pending = 0) => ({
-    date, kind, model, attempts: success + failed + pending, success, failed, pending, netCredits: success * 6, accountCount: 1,
+    date,
+    kind,
+    model,
+    attempts: success + failed + pending,
+    success,
+    failed,
+    pending,
+    netCredits: success * 6,
+    accountCount: 1,
     successRate: success + failed ? (success / (success + failed)) * 100 : 0,
   });
   return {
     dates,
     fixture: {
-      daily: dates.slice(0, 3).map((date) => ({ date, imageCount: 4, videoCount: 1, assetImageCount: 2, assetVideoCount: 0, netCredits: 12, refundCredits: 0 })),
+      daily: dates
+        .slice(0, 3)
+        .map((date) => ({ date, imageCount: 4, videoCount: 1, assetImageCount: 2, assetVideoCount: 0, netCredits: 12, refundCredits: 0 })),
       modelDaily: [
         row(dates[0], "image", "gpt-image-2", 6, 2, 1),
         row(dates[0], "text", "gpt-5.5", 3, 0),
@@ -159,16 +194,69 @@ function usageFixture(accounts: { a: string; b: string }) {
         ...dates.slice(2).map((date) => row(date, "image", "flux-pro", 1, 0)),
       ],
       recentAttempts: [
-        { id: "r1", date: dates[1], status: "failed", kind: "video", model: "veo_3_1-fast", username: "13700000002", createdAt: new Date().toISOString(), failureReason: "<i>上游超时</i>", netCredits: 0 },
+        {
+          id: "r1",
+          date: dates[1],
+          status: "failed",
+          kind: "video",
+          model: "veo_3_1-fast",
+          username: "13700000002",
+          createdAt: new Date().toISOString(),
+          failureReason: "<i>上游超时</i>",
+          netCredits: 0,
+        },
       ],
       accountUsage: [
-        { accountId: accounts.a, username: "13700000002", assetImageCount: 2, assetVideoCount: 0, lastGeneratedAt: new Date().toISOString(), netCredits: 12 },
-        { accountId: accounts.b, username: "13700000003", assetImageCount: 1, assetVideoCount: 0, lastGeneratedAt: new Date().toISOString(), netCredits: 6 },
+        {
+          accountId: accounts.a,
+          username: "13700000002",
+          assetImageCount: 2,
+          assetVideoCount: 0,
+          lastGeneratedAt: new Date().toISOString(),
+          netCredits: 12,
+        },
+        {
+          accountId: accounts.b,
+          username: "13700000003",
+          assetImageCount: 1,
+          assetVideoCount: 0,
+          lastGeneratedAt: new Date().toISOString(),
+          netCredits: 6,
+        },
       ],
       assets: [
-        { id: "m1", kind: "image", src: "/favicon.svg", accountId: accounts.a, username: "13700000002", credits: 6, createdAt: new Date().toISOString(), model: "gpt-image-2", prompt: "海边的猫" },
-        { id: "m2", kind: "image", src: "/favicon.svg", title: "封面", accountId: accounts.b, username: "13700000003", credits: 6, createdAt: new Date().toISOString(), model: "gpt-image-2" },
-        { id: "m3", kind: "image", src: "/favicon.svg", accountId: accounts.a, username: "13700000002", credits: 6, createdAt: new Date().toISOString(), model: "gpt-image-2" },
+        {
+          id: "m1",
+          kind: "image",
+          src: "/favicon.svg",
+          accountId: accounts.a,
+          username: "13700000002",
+          credits: 6,
+          createdAt: new Date().toISOString(),
+          model: "gpt-image-2",
+          prompt: "海边的猫",
+        },
+        {
+          id: "m2",
+          kind: "image",
+          src: "/favicon.svg",
+          title: "封面",
+          accountId: accounts.b,
+          username: "13700000003",
+          credits: 6,
+          createdAt: new Date().toISOString(),
+          model: "gpt-image-2",
+        },
+        {
+          id: "m3",
+          kind: "image",
+          src: "/favicon.svg",
+          accountId: accounts.a,
+          username: "13700000002",
+          credits: 6,
+          createdAt: new Date().toISOString(),
+          model: "gpt-image-2",
+        },
       ],
     },
   };
@@ -193,7 +281,9 @@ describe("usage analytics", () => {
     expect(await page.locator(".day-panel h3").innerText()).toBe(`${dates[1]} 每个模型`);
     expect(await page.locator(".day-panel .rank-model").allInnerTexts()).toEqual(["veo_3_1-fast", "gpt-image-2"]);
     expect(await page.locator(".day-panel .day-rate.is-low").innerText()).toBe("成功 25.0%");
-    expect(await page.locator(`.trend-column[data-date='${dates[1]}']`).getAttribute("title")).toBe(`${dates[1]}：6 次，成功 3，失败 3，处理中 0`);
+    expect(await page.locator(`.trend-column[data-date='${dates[1]}']`).getAttribute("title")).toBe(
+      `${dates[1]}：6 次，成功 3，失败 3，处理中 0`,
+    );
     // The failure reason is text.
     expect(await page.locator(".issues-panel i").count()).toBe(0);
     expect(await page.locator(".issues-panel .issue-body p").allInnerTexts()).toContain("<i>上游超时</i>");
@@ -202,7 +292,10 @@ describe("usage analytics", () => {
     expect(await columns.evaluateAll((c) => c.map((x) => x.getAttribute("data-date")))).toEqual(dates.slice(0, 7).reverse());
     expect(await page.locator(".trend-column.is-active").getAttribute("data-date")).toBe(dates[1]);
     await page.locator("[aria-label=模型类型]").getByRole("button", { name: "图片" }).click();
-    expect(await page.locator(".two-columns .usage-panel").first().locator(".rank-model").allInnerTexts()).toEqual(["gpt-image-2", "flux-pro"]);
+    expect(await page.locator(".two-columns .usage-panel").first().locator(".rank-model").allInnerTexts()).toEqual([
+      "gpt-image-2",
+      "flux-pro",
+    ]);
     expect(await page.locator(".usage-figure .stat-value").first().innerText()).toBe("16");
     expect(await page.locator(".day-panel .rank-model").allInnerTexts()).toEqual(["gpt-image-2"]);
     await page.getByRole("button", { name: "30 天" }).click();
@@ -216,7 +309,12 @@ describe("usage analytics", () => {
     await expectNotice("已筛选 13700000002 的图片和视频记录", "cyan");
     expect(await page.locator(".media-head h3").innerText()).toBe("13700000002 的生成记录");
     expect(await page.locator(".media-item").evaluateAll((m) => m.map((x) => x.getAttribute("data-asset")))).toEqual(["m1", "m3"]);
-    expect(await page.locator(".media-item img").first().evaluate((img: HTMLImageElement) => [img.alt, img.loading])).toEqual(["generated image", "lazy"]);
+    expect(
+      await page
+        .locator(".media-item img")
+        .first()
+        .evaluate((img: HTMLImageElement) => [img.alt, img.loading]),
+    ).toEqual(["generated image", "lazy"]);
     await page.getByRole("button", { name: "查看全部" }).click();
     expect(await page.locator(".media-head h3").innerText()).toBe("最近生成的图片和视频");
     expect(await page.locator(".media-item").count()).toBe(3);

@@ -43,7 +43,14 @@ async function logIn(account: { username: string; password: string }): Promise<v
 const address = () => page.evaluate(() => location.pathname + location.search + location.hash);
 const sessionStatus = () => page.evaluate(() => fetch("/api/auth/me", { cache: "no-store" }).then((r) => r.status));
 async function expectNotice(text: string, tone: string): Promise<void> {
-  await expect.poll(() => page.locator(".admin-notice-text").innerText().catch(() => "")).toBe(text);
+  await expect
+    .poll(() =>
+      page
+        .locator(".admin-notice-text")
+        .innerText()
+        .catch(() => ""),
+    )
+    .toBe(text);
   expect(await page.locator(".admin-notice").getAttribute("class")).toContain(`tone-${tone}`);
 }
 
@@ -77,7 +84,14 @@ describe("signing in", () => {
   it("refuses an ordinary account at the login and signs it out again", async () => {
     await open("/admin");
     await logIn(USER);
-    await expect.poll(() => page.locator(".login-error").innerText().catch(() => "")).toBe("这个账号不是管理员，不能进入后台。");
+    await expect
+      .poll(() =>
+        page
+          .locator(".login-error")
+          .innerText()
+          .catch(() => ""),
+      )
+      .toBe("这个账号不是管理员，不能进入后台。");
     expect(await sessionStatus()).toBe(401);
     expect(await page.locator(".admin-tabs").count()).toBe(0);
   });
@@ -124,7 +138,9 @@ describe("the console at work", () => {
     const stored = await page.evaluate(() => fetch("/api/admin/accounts").then((r) => r.json()));
     expect(stored.accounts.find((a: any) => a.username === "13700000001").credits).toBe(62);
     await page.click("[data-tab=users]");
-    await expect.poll(() => page.locator("section[aria-label=用户列表] tr", { hasText: USER.username }).locator("td").nth(1).innerText()).toBe("62.00");
+    await expect
+      .poll(() => page.locator("section[aria-label=用户列表] tr", { hasText: USER.username }).locator("td").nth(1).innerText())
+      .toBe("62.00");
   });
 
   it("makes a batch of five, copied while the clipboard takes it and shown for copying by hand when it refuses", async () => {
@@ -206,7 +222,14 @@ describe("the console at work", () => {
     expect(await sessionStatus()).toBe(200);
 
     await page.getByRole("button", { name: "切换账号" }).click();
-    await expect.poll(() => page.locator(".login-error").innerText().catch(() => "")).toBe("已退出当前账号，请登录管理员账号。");
+    await expect
+      .poll(() =>
+        page
+          .locator(".login-error")
+          .innerText()
+          .catch(() => ""),
+      )
+      .toBe("已退出当前账号，请登录管理员账号。");
     expect(await sessionStatus()).toBe(401);
     await page.reload({ waitUntil: "load" });
     await page.locator("form.login-card").waitFor();

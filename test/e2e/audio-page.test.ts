@@ -35,7 +35,10 @@ function shown() {
   return page.evaluate(() => ({
     text: (document.getElementById("audio-text") as HTMLTextAreaElement).value,
     labels: [...document.querySelectorAll(".audio-slider span")].map((s) => s.textContent),
-    button: [document.querySelector(".audio-generate")!.textContent, (document.querySelector(".audio-generate") as HTMLButtonElement).disabled],
+    button: [
+      document.querySelector(".audio-generate")!.textContent,
+      (document.querySelector(".audio-generate") as HTMLButtonElement).disabled,
+    ],
     status: document.querySelector(".audio-status")!.textContent,
     player: !!document.querySelector(".audio-player"),
   }));
@@ -73,13 +76,30 @@ describe("the packaged page", () => {
   it("holds the initial cards in the packaged file, the same the hydrated page shows", async () => {
     const html = fs.readFileSync(path.join(repoRoot, "build", "web", "audio.html"), "utf8");
     for (const piece of [
-      "MiniMax Audio", "音频生成", "返回入口", 'href="/?entry=1"', "输入要生成旁白的文案...", "语速 1.0", "音量 1.0", "音调 0",
-      "本次预计扣费：<strong>输入文案后计算</strong>", "按实际字数计费", "结果", "生成后的音频会显示在这里。",
-    ]) expect(html, piece).toContain(piece);
+      "MiniMax Audio",
+      "音频生成",
+      "返回入口",
+      'href="/?entry=1"',
+      "输入要生成旁白的文案...",
+      "语速 1.0",
+      "音量 1.0",
+      "音调 0",
+      "本次预计扣费：<strong>输入文案后计算</strong>",
+      "按实际字数计费",
+      "结果",
+      "生成后的音频会显示在这里。",
+    ])
+      expect(html, piece).toContain(piece);
     expect(html).toMatch(/<button[^>]*class="audio-generate"[^>]*disabled=""[^>]*>生成音频<\/button>/);
 
     await open();
-    expect(await shown()).toEqual({ text: "", labels: ["语速 1.0", "音量 1.0", "音调 0"], button: ["生成音频", true], status: "生成后的音频会显示在这里。", player: false });
+    expect(await shown()).toEqual({
+      text: "",
+      labels: ["语速 1.0", "音量 1.0", "音调 0"],
+      button: ["生成音频", true],
+      status: "生成后的音频会显示在这里。",
+      player: false,
+    });
   });
 });
 
@@ -134,7 +154,13 @@ describe("generating", () => {
     expect(details).toEqual({
       status: "音频已生成，可以试听或下载。",
       source: "data:audio/wav;base64,",
-      details: ["模型：speech-02-hd", "音色：人生副本音色", "音色 ID：life-copy-voice-01", "已扣费：0.15 积分", expect.stringMatching(/^时长：\d+\.\d 秒$/)],
+      details: [
+        "模型：speech-02-hd",
+        "音色：人生副本音色",
+        "音色 ID：life-copy-voice-01",
+        "已扣费：0.15 积分",
+        expect.stringMatching(/^时长：\d+\.\d 秒$/),
+      ],
     });
     expect(Math.round((before - (await balance())) * 100) / 100).toBe(0.15);
 
@@ -204,7 +230,13 @@ describe("failed answers", () => {
     await arm();
     const body = await generate();
     expect(body).toEqual({ text: "旁白", speed: 1, volume: 1, pitch: 12 });
-    expect(await shown()).toEqual({ text: "旁白", labels: ["语速 1.0", "音量 1.0", "音调 12"], button: ["生成音频", false], status: expected, player: false });
+    expect(await shown()).toEqual({
+      text: "旁白",
+      labels: ["语速 1.0", "音量 1.0", "音调 12"],
+      button: ["生成音频", false],
+      status: expected,
+      player: false,
+    });
     expect(await balance()).toBe(before);
     if (report) {
       expect(await toast()).toMatch(new RegExp(`^${expected} 错误码：ERR-HTTP_${report.slice(6)}-`));

@@ -71,7 +71,9 @@ beforeAll(async () => {
   standIn = await startStandInProcess();
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
-  await page.waitForFunction(() => document.body.classList.contains("view-canvas") && !!document.querySelector("#world")?.getAttribute("style"));
+  await page.waitForFunction(
+    () => document.body.classList.contains("view-canvas") && !!document.querySelector("#world")?.getAttribute("style"),
+  );
   await page.waitForFunction(() => !document.body.classList.contains("workspace-booting"), undefined, { timeout: 30_000 });
 });
 
@@ -139,7 +141,9 @@ describe("dot grid", () => {
     page.evaluate(() => {
       const grid = document.getElementById("grid") as HTMLCanvasElement;
       const ctx = grid.getContext("2d")!;
-      const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec((document.getElementById("world") as HTMLElement).style.transform)!;
+      const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(
+        (document.getElementById("world") as HTMLElement).style.transform,
+      )!;
       const ratio = grid.width / grid.getBoundingClientRect().width;
       const brightest = (cx: number, cy: number) => {
         const d = ctx.getImageData(Math.round(cx * ratio) - 2, Math.round(cy * ratio) - 2, 5, 5).data;
@@ -290,7 +294,14 @@ describe("nodes, selection and minimap", () => {
     await expect
       .poll(async () => {
         const boxes = await Promise.all([first, second].map((id) => page.locator(`[data-id="${id}"]`).boundingBox()));
-        return boxes.every((b) => !!b && b.x >= view.left && b.y >= view.top && b.x + b.width <= view.left + view.width && b.y + b.height <= view.top + view.height);
+        return boxes.every(
+          (b) =>
+            !!b &&
+            b.x >= view.left &&
+            b.y >= view.top &&
+            b.x + b.width <= view.left + view.width &&
+            b.y + b.height <= view.top + view.height,
+        );
       })
       .toBe(true);
   });

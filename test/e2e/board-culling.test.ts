@@ -16,8 +16,24 @@ const dbName = "vuzadoze-rozivo.workspace";
 let key = "e2e-culling";
 
 // A row of notes by the camera and a row of notes far to the right, each far one linked from its near twin.
-const near = [0, 1, 2].map((i) => ({ id: `node-near-${i}`, type: "text", x: 40 + i * 760, y: 40, width: 700, height: 676, text: `近处 ${i}` }));
-const far = [0, 1, 2].map((i) => ({ id: `node-far-${i}`, type: "text", x: 5200 + i * 760, y: 40, width: 700, height: 676, text: `远处 ${i}` }));
+const near = [0, 1, 2].map((i) => ({
+  id: `node-near-${i}`,
+  type: "text",
+  x: 40 + i * 760,
+  y: 40,
+  width: 700,
+  height: 676,
+  text: `近处 ${i}`,
+}));
+const far = [0, 1, 2].map((i) => ({
+  id: `node-far-${i}`,
+  type: "text",
+  x: 5200 + i * 760,
+  y: 40,
+  width: 700,
+  height: 676,
+  text: `远处 ${i}`,
+}));
 const savedProject = (projectId: string) => ({
   version: 1,
   projectId,
@@ -30,7 +46,8 @@ const savedProject = (projectId: string) => ({
   results: [],
 });
 
-const culledIds = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.is-culled")].map((n) => n.dataset.id));
+const culledIds = () =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.is-culled")].map((n) => n.dataset.id));
 
 function storedState(): Promise<any> {
   return page.evaluate(
@@ -139,14 +156,20 @@ describe("nodes out of the drawing", () => {
 
   it("a marquee takes the nodes that were out of the drawing", async () => {
     await open("select");
-    const selected = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.selected")].map((n) => n.dataset.id).sort());
+    const selected = () =>
+      page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.selected")].map((n) => n.dataset.id).sort());
     const all = [...near, ...far].map((n) => n.id).sort();
     // Zoomed out, the whole board fits; a marquee from blank canvas above it round all of it takes every node.
     await page.mouse.move(720, 60);
     const boardBounds = () =>
       page.evaluate(() => {
         const rects = [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.getBoundingClientRect());
-        return { left: Math.min(...rects.map((r) => r.left)), top: Math.min(...rects.map((r) => r.top)), right: Math.max(...rects.map((r) => r.right)), bottom: Math.max(...rects.map((r) => r.bottom)) };
+        return {
+          left: Math.min(...rects.map((r) => r.left)),
+          top: Math.min(...rects.map((r) => r.top)),
+          right: Math.max(...rects.map((r) => r.right)),
+          bottom: Math.max(...rects.map((r) => r.bottom)),
+        };
       });
     for (let i = 0; i < 14 && (await boardBounds()).right > 1200; i += 1) await page.keyboard.press("Control+Minus");
     await expect.poll(async () => (await boardBounds()).right).toBeLessThan(1300);

@@ -13,11 +13,23 @@ let page: Page;
 
 const png = "data:image/png;base64," + makePng(400, 300, 3).toString("base64");
 const node = (id: string) => page.locator(`#world .canvas-node[data-id="${id}"]`);
-const nodeIds = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || ""));
+const nodeIds = () =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || ""));
 const noteText = () => node("node-note").locator(".text-board").textContent();
 
 function project(key: string, nodes: any[], extra: Record<string, unknown> = {}): any {
-  return { version: 1, projectId: key, projectName: "焦点测试", camera: { x: 80, y: 80, scale: 0.5 }, currentView: "canvas", nextId: 1, nodes, links: [], results: [], ...extra };
+  return {
+    version: 1,
+    projectId: key,
+    projectName: "焦点测试",
+    camera: { x: 80, y: 80, scale: 0.5 },
+    currentView: "canvas",
+    nextId: 1,
+    nodes,
+    links: [],
+    results: [],
+    ...extra,
+  };
 }
 
 beforeAll(async () => {
@@ -34,10 +46,27 @@ afterAll(async () => {
 
 describe("focus after editing a note", () => {
   it("a press on blank canvas and then on a picture hands the keys back to the canvas", async () => {
-    await openSavedWorkspace(page, run.origin, "e2e-focus", project("e2e-focus", [
-      { id: "node-note", type: "text", x: 0, y: 0, width: 700, height: 676, text: "笔记" },
-      { id: "node-pic", type: "image", x: 900, y: 0, width: 400, height: 300, src: png, naturalWidth: 400, naturalHeight: 300, title: "图", generated: false },
-    ]));
+    await openSavedWorkspace(
+      page,
+      run.origin,
+      "e2e-focus",
+      project("e2e-focus", [
+        { id: "node-note", type: "text", x: 0, y: 0, width: 700, height: 676, text: "笔记" },
+        {
+          id: "node-pic",
+          type: "image",
+          x: 900,
+          y: 0,
+          width: 400,
+          height: 300,
+          src: png,
+          naturalWidth: 400,
+          naturalHeight: 300,
+          title: "图",
+          generated: false,
+        },
+      ]),
+    );
     await node("node-note").locator(".text-card").dblclick();
     await expect.poll(() => node("node-note").getAttribute("class")).toContain("text-editing");
     await page.keyboard.press("End");
@@ -58,13 +87,32 @@ describe("focus after editing a note", () => {
 
 describe("focus at restore", () => {
   it("a reopened project with a generator whose prompt lies below the window moves no focus and scrolls nothing", async () => {
-    const generatorNode = { id: "node-gen", type: "generator", mediaType: "image", x: 200, y: 650, width: 700, title: "图片", promptInputValue: "海边的猫", quality: "low", count: 1 };
+    const generatorNode = {
+      id: "node-gen",
+      type: "generator",
+      mediaType: "image",
+      x: 200,
+      y: 650,
+      width: 700,
+      title: "图片",
+      promptInputValue: "海边的猫",
+      quality: "low",
+      count: 1,
+    };
     // The view the user left: the node's head on screen, its prompt below the window's edge.
     await page.goto(run.origin + "/entry");
     await page.evaluate(() =>
-      localStorage.setItem("vuzadoze-rozivo.last-canvas-camera.v1", JSON.stringify({ version: 1, projectId: "e2e-restore-focus", camera: { x: 0, y: 0, scale: 1 } })),
+      localStorage.setItem(
+        "vuzadoze-rozivo.last-canvas-camera.v1",
+        JSON.stringify({ version: 1, projectId: "e2e-restore-focus", camera: { x: 0, y: 0, scale: 1 } }),
+      ),
     );
-    await openSavedWorkspace(page, run.origin, "e2e-restore-focus", project("e2e-restore-focus", [generatorNode], { camera: { x: 0, y: 0, scale: 1 } }));
+    await openSavedWorkspace(
+      page,
+      run.origin,
+      "e2e-restore-focus",
+      project("e2e-restore-focus", [generatorNode], { camera: { x: 0, y: 0, scale: 1 } }),
+    );
     // The prompt's next-tick focus, when there is one, has had its turn once a frame has passed.
     await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(r), 50)));
     const scrolled = () =>
@@ -90,13 +138,21 @@ describe("focus at restore", () => {
 
 describe("paste into a note", () => {
   it("takes pasted markup as plain text: nothing it names is fetched and what shows is what is stored", async () => {
-    await openSavedWorkspace(page, run.origin, "e2e-paste", project("e2e-paste", [{ id: "node-note", type: "text", x: 0, y: 0, width: 700, height: 676, text: "开头" }]));
+    await openSavedWorkspace(
+      page,
+      run.origin,
+      "e2e-paste",
+      project("e2e-paste", [{ id: "node-note", type: "text", x: 0, y: 0, width: 700, height: 676, text: "开头" }]),
+    );
     const counted = "/__stand-in/drop/pasted-picture.png";
     const html = `<b>粗体</b><img src="${run.origin}${counted}"><span style="color:red">红字</span>`;
     await page.evaluate(
       async ({ html }) =>
         navigator.clipboard.write([
-          new ClipboardItem({ "text/html": new Blob([html], { type: "text/html" }), "text/plain": new Blob(["粗体红字"], { type: "text/plain" }) }),
+          new ClipboardItem({
+            "text/html": new Blob([html], { type: "text/html" }),
+            "text/plain": new Blob(["粗体红字"], { type: "text/plain" }),
+          }),
         ]),
       { html },
     );

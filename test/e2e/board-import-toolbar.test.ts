@@ -23,23 +23,103 @@ let fixtureDir: string;
 
 function snapshot(): any {
   return {
-    version: 1, projectId: PROJECT, projectName: "导入测试", camera: { x: 160, y: 260, scale: 0.5 }, currentView: "canvas", nextId: 1,
+    version: 1,
+    projectId: PROJECT,
+    projectName: "导入测试",
+    camera: { x: 160, y: 260, scale: 0.5 },
+    currentView: "canvas",
+    nextId: 1,
     nodes: [
-      { id: "node-a", type: "image", x: 0, y: 0, width: 420, height: 280, src: pngUrl(600, 400, 3), naturalWidth: 600, naturalHeight: 400, title: "甲", generated: false },
-      { id: "node-b", type: "image", x: 560, y: 0, width: 420, height: 420, src: pngUrl(500, 500, 7), naturalWidth: 500, naturalHeight: 500, title: "乙", generated: false },
-      { id: "node-c", type: "image", x: 0, y: 620, width: 420, height: 420, src: pngUrl(400, 400, 9), naturalWidth: 400, naturalHeight: 400, title: "丙", generated: false },
       {
-        id: "node-g", type: "grid-frame", x: 1200, y: 0, width: 720.4, height: 420.6, rows: 2, cols: 2, gridMode: "split", title: "图片框",
-        cells: [{ src: pngUrl(300, 200, 1), naturalWidth: 300, naturalHeight: 200 }, {}, { src: pngUrl(300, 200, 5), naturalWidth: 300, naturalHeight: 200 }, {}],
+        id: "node-a",
+        type: "image",
+        x: 0,
+        y: 0,
+        width: 420,
+        height: 280,
+        src: pngUrl(600, 400, 3),
+        naturalWidth: 600,
+        naturalHeight: 400,
+        title: "甲",
+        generated: false,
+      },
+      {
+        id: "node-b",
+        type: "image",
+        x: 560,
+        y: 0,
+        width: 420,
+        height: 420,
+        src: pngUrl(500, 500, 7),
+        naturalWidth: 500,
+        naturalHeight: 500,
+        title: "乙",
+        generated: false,
+      },
+      {
+        id: "node-c",
+        type: "image",
+        x: 0,
+        y: 620,
+        width: 420,
+        height: 420,
+        src: pngUrl(400, 400, 9),
+        naturalWidth: 400,
+        naturalHeight: 400,
+        title: "丙",
+        generated: false,
+      },
+      {
+        id: "node-g",
+        type: "grid-frame",
+        x: 1200,
+        y: 0,
+        width: 720.4,
+        height: 420.6,
+        rows: 2,
+        cols: 2,
+        gridMode: "split",
+        title: "图片框",
+        cells: [
+          { src: pngUrl(300, 200, 1), naturalWidth: 300, naturalHeight: 200 },
+          {},
+          { src: pngUrl(300, 200, 5), naturalWidth: 300, naturalHeight: 200 },
+          {},
+        ],
       },
       { id: "node-t", type: "text", x: 1200, y: 640, width: 700, height: 676, text: "一段文字" },
       {
-        id: "node-h", type: "grid-frame", x: -1400, y: 0, width: 720, height: 420, rows: 1, cols: 2, gridMode: "merge", title: "远程框",
+        id: "node-h",
+        type: "grid-frame",
+        x: -1400,
+        y: 0,
+        width: 720,
+        height: 420,
+        rows: 1,
+        cols: 2,
+        gridMode: "merge",
+        title: "远程框",
         cells: [{ src: `${standIn.origin}/__stand-in/media/hosted.png`, naturalWidth: 320, naturalHeight: 240 }, {}],
       },
-      { id: "node-gen", type: "generator", x: 2040, y: -420, width: 700, height: 690, title: "图片", mediaType: "image", model: "nano_banana_2", selectedSize: "auto", quality: "medium", count: 1, refs: [], externalRefs: [] },
+      {
+        id: "node-gen",
+        type: "generator",
+        x: 2040,
+        y: -420,
+        width: 700,
+        height: 690,
+        title: "图片",
+        mediaType: "image",
+        model: "nano_banana_2",
+        selectedSize: "auto",
+        quality: "medium",
+        count: 1,
+        refs: [],
+        externalRefs: [],
+      },
     ],
-    links: [], results: [],
+    links: [],
+    results: [],
   };
 }
 
@@ -75,7 +155,11 @@ function body(id: string) {
 
 async function selectOnly(id: string): Promise<void> {
   await body(id).click();
-  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll("#world > .canvas-node.selected")].map((e) => (e as HTMLElement).dataset.id))).toEqual([id]);
+  await expect
+    .poll(() =>
+      page.evaluate(() => [...document.querySelectorAll("#world > .canvas-node.selected")].map((e) => (e as HTMLElement).dataset.id)),
+    )
+    .toEqual([id]);
 }
 
 async function clickBlank(): Promise<void> {
@@ -88,7 +172,12 @@ async function showAll(): Promise<void> {
   let last = "";
   await expect
     .poll(async () => {
-      const now = await page.evaluate(() => new Promise<string>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.getElementById("world")!.style.transform)))));
+      const now = await page.evaluate(
+        () =>
+          new Promise<string>((r) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => r(document.getElementById("world")!.style.transform))),
+          ),
+      );
       const still = now === last;
       last = now;
       return still;
@@ -122,7 +211,9 @@ beforeAll(async () => {
   await signIn(run, { username: "13800000717", credits: 200 });
   await openSavedWorkspace(page, run.origin, PROJECT, snapshot());
   cdp = await page.context().newCDPSession(page);
-  await cdp.send("Browser.grantPermissions", { permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"], origin: run.origin } as any).catch(() => {});
+  await cdp
+    .send("Browser.grantPermissions", { permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"], origin: run.origin } as any)
+    .catch(() => {});
   await run.automation.call("claimDownloads");
 }, 120_000);
 
@@ -135,20 +226,28 @@ afterAll(async () => {
 describe("asset picker", () => {
   it("puts picked pictures into a generator's reference slots through the native picker, and falls back to the file input", async () => {
     const generator = page.locator('#world [data-id="node-gen"]');
-    await page.evaluate((dataUrl) => {
-      const w = window as any;
-      w.__pickerCalls = [];
-      w.showOpenFilePicker = async (options: any) => {
-        w.__pickerCalls.push(options);
-        const blob = await (await fetch(dataUrl)).blob();
-        return [{ getFile: async () => new File([blob], "参考.png", { type: "image/png" }) }];
-      };
-    }, pngUrl(300, 300, 31));
+    await page.evaluate(
+      (dataUrl) => {
+        const w = window as any;
+        w.__pickerCalls = [];
+        w.showOpenFilePicker = async (options: any) => {
+          w.__pickerCalls.push(options);
+          const blob = await (await fetch(dataUrl)).blob();
+          return [{ getFile: async () => new File([blob], "参考.png", { type: "image/png" }) }];
+        };
+      },
+      pngUrl(300, 300, 31),
+    );
     const before = await ids();
     await generator.locator(".gen-upload-button").click();
     await expect.poll(async () => (await newNodesSince(before)).map((n) => n.title)).toEqual(["参考.png"]);
     const [options] = await page.evaluate(() => (window as any).__pickerCalls);
-    expect(options).toMatchObject({ id: "davirizu_upload", multiple: true, excludeAcceptAllOption: true, types: [{ description: "素材文件" }] });
+    expect(options).toMatchObject({
+      id: "davirizu_upload",
+      multiple: true,
+      excludeAcceptAllOption: true,
+      types: [{ description: "素材文件" }],
+    });
     expect(Object.keys(options.types[0].accept)).toEqual(["image/*"]);
     await expect.poll(() => generator.locator(".ref-row .ref-thumb").count()).toBe(1);
 
@@ -220,10 +319,13 @@ describe("clipboard", () => {
   async function putPictureOnClipboard(): Promise<void> {
     // Writing the system clipboard needs a user gesture: a real click on a blank spot gives it.
     await page.mouse.click(600, 900);
-    await page.evaluate(async (dataUrl) => {
-      const blob = await (await fetch(dataUrl)).blob();
-      await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
-    }, pngUrl(200, 150, 21));
+    await page.evaluate(
+      async (dataUrl) => {
+        const blob = await (await fetch(dataUrl)).blob();
+        await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
+      },
+      pngUrl(200, 150, 21),
+    );
   }
 
   it("pastes a picture of the system clipboard onto the canvas", async () => {
@@ -277,7 +379,9 @@ describe("context menu", () => {
     await clickBlank();
     const c = (await page.locator('#world [data-id="node-c"] .image-frame').boundingBox())!;
     const at = { x: c.x + c.width * 0.3, y: c.y + c.height * 0.3 };
-    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest<HTMLElement>(".canvas-node")?.dataset.id, at)).toBe("node-c");
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest<HTMLElement>(".canvas-node")?.dataset.id, at)).toBe(
+      "node-c",
+    );
     await page.mouse.click(at.x, at.y, { button: "right" });
     const menu = page.locator("#contextMenu");
     await expect.poll(() => menu.evaluate((m) => m.classList.contains("visible"))).toBe(true);
@@ -303,13 +407,25 @@ describe("picture toolbar", () => {
   const toolbar = () => page.locator("#imageToolbar");
   const visibleActions = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>("#imageToolbar [data-action]")].filter((b) => b.offsetWidth > 0).map((b) => b.dataset.action),
+      [...document.querySelectorAll<HTMLElement>("#imageToolbar [data-action]")]
+        .filter((b) => b.offsetWidth > 0)
+        .map((b) => b.dataset.action),
     );
 
   it("shows over one picture with prices, hides for two nodes, and keeps download, bake and preview for a grid frame", async () => {
     await selectOnly("node-b");
     await expect.poll(() => toolbar().evaluate((t) => t.classList.contains("visible"))).toBe(true);
-    expect(await visibleActions()).toEqual(["annotate", "crop", "angle", "enhance", "outpaint", "split", "download", "replace-upload", "fit"]);
+    expect(await visibleActions()).toEqual([
+      "annotate",
+      "crop",
+      "angle",
+      "enhance",
+      "outpaint",
+      "split",
+      "download",
+      "replace-upload",
+      "fit",
+    ]);
     const prices = await page.locator("#imageToolbar [data-tool-price]").allTextContents();
     expect(prices).toHaveLength(3);
     for (const p of prices) expect(p).toMatch(/^\d+(\.\d+)? 积分$/);
@@ -317,14 +433,22 @@ describe("picture toolbar", () => {
     const bar = (await toolbar().boundingBox())!;
     const frame = (await page.locator('#world [data-id="node-b"] .image-frame').boundingBox())!;
     const title = (await page.locator('#world [data-id="node-b"] .node-title').boundingBox())!;
-    if (await toolbar().evaluate((t) => t.classList.contains("below"))) expect(bar.y).toBeGreaterThanOrEqual(frame.y + frame.height + 12 - 0.5);
+    if (await toolbar().evaluate((t) => t.classList.contains("below")))
+      expect(bar.y).toBeGreaterThanOrEqual(frame.y + frame.height + 12 - 0.5);
     else expect(bar.y + bar.height).toBeLessThanOrEqual(Math.min(frame.y, title.y) - 12 + 0.5);
     // Preview: the picture fitted to the stage, its facts, and Escape closing it.
     await page.locator('#imageToolbar [data-action="fit"]').click();
     await page.locator("#previewModal.visible").waitFor();
-    await expect.poll(() => page.locator("#previewModal .preview-stage img").evaluate((img) => (img as HTMLElement).style.getPropertyValue("--modal-scale"))).not.toBe("1");
+    await expect
+      .poll(() =>
+        page.locator("#previewModal .preview-stage img").evaluate((img) => (img as HTMLElement).style.getPropertyValue("--modal-scale")),
+      )
+      .not.toBe("1");
     expect(await page.locator("#previewModal .preview-info > div").allTextContents()).toEqual([
-      "模型：上传图片", "分辨率：1K（500x500）", "宽高比：1:1", "文件大小：预览图",
+      "模型：上传图片",
+      "分辨率：1K（500x500）",
+      "宽高比：1:1",
+      "文件大小：预览图",
     ]);
     expect(await page.locator("#previewModal .preview-prompt").textContent()).toBe("无提示词");
     await page.locator("#previewModal .preview-stage").click();
@@ -378,7 +502,11 @@ describe("picture toolbar", () => {
         await run.automation.call("answerSaveDialog", dialog.id, name.endsWith("-frame.png") ? path.join(out, name) : null);
       }
       expect(names.sort()).toEqual(["node-g-cell-1.png", "node-g-cell-3.png", "node-g-frame.png"]);
-      await expect.poll(() => fs.existsSync(path.join(out, "node-g-frame.png")) && fs.statSync(path.join(out, "node-g-frame.png")).size > 0, { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(() => fs.existsSync(path.join(out, "node-g-frame.png")) && fs.statSync(path.join(out, "node-g-frame.png")).size > 0, {
+          timeout: 10_000,
+        })
+        .toBe(true);
       expect(pngSize(path.join(out, "node-g-frame.png"))).toEqual([720, 421]);
       await expect.poll(status).toBe("图片框已下载");
 
@@ -387,7 +515,9 @@ describe("picture toolbar", () => {
       await expect.poll(async () => (await newNodesSince(before)).map((n) => n.title)).toEqual(["合成图片"]);
       await expect.poll(status).toBe("已合成为一张图片");
       const baked = (await newNodesSince(before))[0].id;
-      const size = await page.locator(`#world [data-id="${baked}"] img`).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      const size = await page
+        .locator(`#world [data-id="${baked}"] img`)
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
       expect(size).toEqual([720, 421]);
 
       // A frame whose picture the service cannot hand over: the bake fails with that message and makes nothing.
@@ -418,7 +548,11 @@ describe("picture toolbar", () => {
     await expect.poll(async () => (await newNodesSince(before)).map((n) => n.title)).toEqual(["切分 2x2"]);
     const split = (await newNodesSince(before))[0].id;
     const cells = await page.evaluate((id) => {
-      return [...document.querySelectorAll<HTMLImageElement>(`#world [data-id="${id}"] .grid-frame-cell img`)].map((img) => [img.naturalWidth, img.naturalHeight, img.alt]);
+      return [...document.querySelectorAll<HTMLImageElement>(`#world [data-id="${id}"] .grid-frame-cell img`)].map((img) => [
+        img.naturalWidth,
+        img.naturalHeight,
+        img.alt,
+      ]);
     }, split);
     expect(cells).toEqual([
       [250, 250, "切分 1-1"],

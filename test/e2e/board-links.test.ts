@@ -13,7 +13,13 @@ let page: Page;
 const { box, createTextNodeAt, dragPort, zoomOut } = boardPageHelpers(() => page);
 
 /** Window points of the drawn link's hit path: its two ends and the middle of its length. */
-function drawnLink(): Promise<{ d: string; display: string | null; start: { x: number; y: number }; middle: { x: number; y: number }; end: { x: number; y: number } }> {
+function drawnLink(): Promise<{
+  d: string;
+  display: string | null;
+  start: { x: number; y: number };
+  middle: { x: number; y: number };
+  end: { x: number; y: number };
+}> {
   return page.evaluate(() => {
     const hit = document.querySelector("#connections .connection-hit") as SVGPathElement;
     const matrix = hit.getScreenCTM()!;
@@ -22,7 +28,13 @@ function drawnLink(): Promise<{ d: string; display: string | null; start: { x: n
       return { x: p.x, y: p.y };
     };
     const total = hit.getTotalLength();
-    return { d: hit.getAttribute("d") || "", display: hit.parentElement!.getAttribute("display"), start: at(0), middle: at(total / 2), end: at(total) };
+    return {
+      d: hit.getAttribute("d") || "",
+      display: hit.parentElement!.getAttribute("display"),
+      start: at(0),
+      middle: at(total / 2),
+      end: at(total),
+    };
   });
 }
 
@@ -35,7 +47,14 @@ async function previewEdge(id: string, side: "left" | "right"): Promise<{ x: num
 async function expectOnPorts(a: string, b: string): Promise<void> {
   // A new link pops both nodes (a short scale animation): their boxes are measured once it has run.
   await page.waitForFunction(
-    (ids) => ids.every((id) => !document.querySelector(`[data-id="${id}"]`)!.getAnimations({ subtree: true }).some((x) => x.playState === "running")),
+    (ids) =>
+      ids.every(
+        (id) =>
+          !document
+            .querySelector(`[data-id="${id}"]`)!
+            .getAnimations({ subtree: true })
+            .some((x) => x.playState === "running"),
+      ),
     [a, b],
   );
   const link = await drawnLink();
@@ -106,7 +125,9 @@ describe("a link while the camera pans", () => {
     const back = await drawnLink();
     expect(back.display).toBe(null);
     await expectOnPorts(a, b);
-    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.classList.contains("connection-hit"), back.middle)).toBe(true);
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.classList.contains("connection-hit"), back.middle)).toBe(
+      true,
+    );
     await page.mouse.click(back.middle.x, back.middle.y);
     await expect.poll(linkActive).toBe(true);
   });

@@ -83,7 +83,9 @@ describe("gestures over two text nodes", () => {
     await page.mouse.move(1420, 830, { steps: 5 });
     await page.mouse.up();
     expect(await selectedIds()).toEqual([a, b].sort());
-    expect(await page.evaluate(() => !document.querySelector(".marquee") && !document.body.classList.contains("marquee-active"))).toBe(true);
+    expect(await page.evaluate(() => !document.querySelector(".marquee") && !document.body.classList.contains("marquee-active"))).toBe(
+      true,
+    );
   });
 
   it("the group port of a selection: a 5 px press does nothing; a drag to blank canvas offers the creation menu", async () => {
@@ -238,7 +240,10 @@ async function makeMedia(): Promise<{ video: string; audio: string }> {
     wav.setUint16(34, 16, true);
     text(36, "data");
     wav.setUint32(40, samples * 2, true);
-    return { video: await toDataUrl(new Blob(chunks, { type: "video/webm" })), audio: await toDataUrl(new Blob([wav.buffer], { type: "audio/wav" })) };
+    return {
+      video: await toDataUrl(new Blob(chunks, { type: "video/webm" })),
+      audio: await toDataUrl(new Blob([wav.buffer], { type: "audio/wav" })),
+    };
   });
 }
 
@@ -271,7 +276,10 @@ async function openStoredProject(nodes: Record<string, unknown>[]): Promise<void
     };
     await new Promise((resolve, reject) => {
       const tx = db.transaction("workspaces", "readwrite");
-      tx.objectStore("workspaces").put({ key: "pointer-media", version: 1, name: "指针测试", updatedAt: Date.now(), state }, "pointer-media");
+      tx.objectStore("workspaces").put(
+        { key: "pointer-media", version: 1, name: "指针测试", updatedAt: Date.now(), state },
+        "pointer-media",
+      );
       tx.oncomplete = resolve;
       tx.onerror = () => reject(tx.error);
     });
@@ -281,23 +289,43 @@ async function openStoredProject(nodes: Record<string, unknown>[]): Promise<void
   await page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
   await waitForCanvas();
   const ids = nodes.map((n) => String(n.id));
-  await page.waitForFunction(
-    (wanted) => {
-      const shown = [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id);
-      return shown.length === wanted.length && wanted.every((id) => shown.includes(id));
-    },
-    ids,
-  );
+  await page.waitForFunction((wanted) => {
+    const shown = [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id);
+    return shown.length === wanted.length && wanted.every((id) => shown.includes(id));
+  }, ids);
 }
 
 describe("presses on media nodes", () => {
   beforeAll(async () => {
     const media = await makeMedia();
     await openStoredProject([
-      { id: "node-1", type: "video", x: -620, y: -200, width: 560, height: 315, src: media.video, mimeType: "video/webm", title: "clip.webm" },
-      { id: "node-2", type: "audio", x: 120, y: -60, width: 420, height: 150, src: media.audio, mimeType: "audio/wav", title: "tone.wav", name: "tone.wav" },
+      {
+        id: "node-1",
+        type: "video",
+        x: -620,
+        y: -200,
+        width: 560,
+        height: 315,
+        src: media.video,
+        mimeType: "video/webm",
+        title: "clip.webm",
+      },
+      {
+        id: "node-2",
+        type: "audio",
+        x: 120,
+        y: -60,
+        width: 420,
+        height: 150,
+        src: media.audio,
+        mimeType: "audio/wav",
+        title: "tone.wav",
+        name: "tone.wav",
+      },
     ]);
-    await page.waitForFunction(() => ((document.querySelector("[data-id='node-1'] video") as HTMLVideoElement | null)?.readyState ?? 0) >= 1);
+    await page.waitForFunction(
+      () => ((document.querySelector("[data-id='node-1'] video") as HTMLVideoElement | null)?.readyState ?? 0) >= 1,
+    );
   });
 
   const videoPaused = () => page.evaluate(() => (document.querySelector("[data-id='node-1'] video") as HTMLVideoElement).paused);

@@ -13,7 +13,8 @@ let page: Page;
 const SESSIONS = "vuzadoze-rozivo.chat-sessions";
 const replies = (body: unknown) => standIn.control("text/replies", body);
 const stored = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || "null"), key);
-const sessionTexts = async (id: string) => (((await stored(SESSIONS)) || []).find((s: any) => s.id === id)?.messages || []).map((m: any) => m.text);
+const sessionTexts = async (id: string) =>
+  (((await stored(SESSIONS)) || []).find((s: any) => s.id === id)?.messages || []).map((m: any) => m.text);
 const activeId = () => page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.chat-active-session"));
 const threadTexts = () => page.locator("#canvasChatThread .chat-message:not(.pending) .chat-message-text").allTextContents();
 const generatorCount = () => page.locator("#world .canvas-node.gen-node").count();
@@ -21,14 +22,17 @@ const input = () => page.locator("#canvasChatInput");
 
 /** Sends once the running dispatch has ended (a node's image run keeps the chat busy until its images are in). */
 async function send(text: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getElementById("canvasChatSend")?.classList.contains("loading")), { timeout: 15_000 }).toBe(false);
+  await expect
+    .poll(() => page.evaluate(() => document.getElementById("canvasChatSend")?.classList.contains("loading")), { timeout: 15_000 })
+    .toBe(false);
   await input().fill(text);
   await input().press("Enter");
 }
 
 /** Opens the drawer and waits until it has slid in against the window's right edge. */
 async function openDrawer(): Promise<void> {
-  if (!(await page.evaluate(() => document.body.classList.contains("canvas-chat-open")))) await page.locator("#canvasChatFloatingButton").click();
+  if (!(await page.evaluate(() => document.body.classList.contains("canvas-chat-open"))))
+    await page.locator("#canvasChatFloatingButton").click();
   await page.waitForFunction(() => {
     const box = document.getElementById("canvasChatDrawer")!.getBoundingClientRect();
     return document.body.classList.contains("canvas-chat-open") && Math.abs(box.right - window.innerWidth) < 1;
@@ -87,7 +91,11 @@ describe("canvas chat drawer with the flag off", () => {
     const nodeBox = (await node.boundingBox())!;
     const drawerBox = (await page.locator("#canvasChatDrawer").boundingBox())!;
     expect(nodeBox.x + nodeBox.width / 2).toBeLessThan(drawerBox.x);
-    expect(await threadTexts()).toEqual(["画一只猫", "我已整理成图片提示词，并开始生成：\n一只橘色的猫坐在窗台上，16:9", "已在画布创建图片生成节点，正在生成中。"]);
+    expect(await threadTexts()).toEqual([
+      "画一只猫",
+      "我已整理成图片提示词，并开始生成：\n一只橘色的猫坐在窗台上，16:9",
+      "已在画布创建图片生成节点，正在生成中。",
+    ]);
 
     // A new conversation opens before the image arrives: the result still goes to the first one.
     await page.locator("#canvasChatNew").click();
@@ -140,7 +148,10 @@ describe("canvas chat drawer with the flag off", () => {
     await send("这个创意适合什么风格");
     await expect.poll(async () => (await threadTexts()).at(-1)).toBe("这是一个回答");
     sent.stop();
-    expect(sent.list.map((b) => b.instruction.split("\n")[0])).toEqual(["你是画布里的执行代理，不只是聊天助手。", "你是画布侧边栏里的 AI 助手，负责回答用户问题、解释画布内容、协助整理创作思路。"]);
+    expect(sent.list.map((b) => b.instruction.split("\n")[0])).toEqual([
+      "你是画布里的执行代理，不只是聊天助手。",
+      "你是画布侧边栏里的 AI 助手，负责回答用户问题、解释画布内容、协助整理创作思路。",
+    ]);
     expect(sent.list[0].instruction).toMatch(/只输出严格 JSON，不要 Markdown：\{"action":"reply\|image\|video","prompt":"","reply":""\}$/);
     expect(sent.list[1].allowWeb).toBe(true);
     expect(sent.list[1].model).toBe("deepseek-v4-flash");

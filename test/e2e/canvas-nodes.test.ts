@@ -23,15 +23,94 @@ function snapshot(): any {
   const wav = "data:audio/wav;base64," + makeWav(1.5).toString("base64");
   const brokenWav = "data:audio/wav;base64," + Buffer.from("RIFF and then nothing a decoder can read").toString("base64");
   const nodes = [
-    { id: "node-img-ref", type: "image", x: 0, y: 0, width: 420, height: 210, src: pngUrl(800, 400, 1), naturalWidth: 800, naturalHeight: 400, title: "参考图", generated: false },
-    { id: "node-img-swap", type: "image", x: 0, y: 320, width: 420, height: 420, src: pngUrl(400, 400, 2), naturalWidth: 400, naturalHeight: 400, title: "旧图", generated: false },
-    { id: "node-text", type: "text", x: 600, y: 0, width: 700, height: 676, text: "海边的日落" },
-    { id: "node-video-local", type: "video", x: 1450, y: 0, width: 560, height: 315, src: webmDataUrl, mimeType: "video/webm", title: "clip.webm", generated: false, selectedSize: "1280x720" },
-    { id: "node-video-remote", type: "video", x: 1450, y: 1100, width: 560, height: 315, src: remoteVideoUrl, mimeType: "video/webm", title: "remote.webm", generated: false, selectedSize: "1280x720" },
-    { id: "node-audio", type: "audio", x: 2450, y: 0, width: 446, height: 250, src: wav, title: "tone.wav", name: "tone.wav", mimeType: "audio/wav" },
-    { id: "node-audio-broken", type: "audio", x: 2450, y: 400, width: 446, height: 250, src: brokenWav, title: "broken.wav", name: "broken.wav", mimeType: "audio/wav" },
     {
-      id: "node-grid", type: "grid-frame", x: 0, y: 900, width: 780, height: 260, rows: 1, cols: 3, gridMode: "merge", title: "合并框",
+      id: "node-img-ref",
+      type: "image",
+      x: 0,
+      y: 0,
+      width: 420,
+      height: 210,
+      src: pngUrl(800, 400, 1),
+      naturalWidth: 800,
+      naturalHeight: 400,
+      title: "参考图",
+      generated: false,
+    },
+    {
+      id: "node-img-swap",
+      type: "image",
+      x: 0,
+      y: 320,
+      width: 420,
+      height: 420,
+      src: pngUrl(400, 400, 2),
+      naturalWidth: 400,
+      naturalHeight: 400,
+      title: "旧图",
+      generated: false,
+    },
+    { id: "node-text", type: "text", x: 600, y: 0, width: 700, height: 676, text: "海边的日落" },
+    {
+      id: "node-video-local",
+      type: "video",
+      x: 1450,
+      y: 0,
+      width: 560,
+      height: 315,
+      src: webmDataUrl,
+      mimeType: "video/webm",
+      title: "clip.webm",
+      generated: false,
+      selectedSize: "1280x720",
+    },
+    {
+      id: "node-video-remote",
+      type: "video",
+      x: 1450,
+      y: 1100,
+      width: 560,
+      height: 315,
+      src: remoteVideoUrl,
+      mimeType: "video/webm",
+      title: "remote.webm",
+      generated: false,
+      selectedSize: "1280x720",
+    },
+    {
+      id: "node-audio",
+      type: "audio",
+      x: 2450,
+      y: 0,
+      width: 446,
+      height: 250,
+      src: wav,
+      title: "tone.wav",
+      name: "tone.wav",
+      mimeType: "audio/wav",
+    },
+    {
+      id: "node-audio-broken",
+      type: "audio",
+      x: 2450,
+      y: 400,
+      width: 446,
+      height: 250,
+      src: brokenWav,
+      title: "broken.wav",
+      name: "broken.wav",
+      mimeType: "audio/wav",
+    },
+    {
+      id: "node-grid",
+      type: "grid-frame",
+      x: 0,
+      y: 900,
+      width: 780,
+      height: 260,
+      rows: 1,
+      cols: 3,
+      gridMode: "merge",
+      title: "合并框",
       cells: ["A", "B", "C"].map((title, i) => ({ src: pngUrl(300, 300, 10 + i), naturalWidth: 300, naturalHeight: 300, title })),
     },
   ];
@@ -40,8 +119,15 @@ function snapshot(): any {
     { from: "node-img-swap", to: "node-text", fromSide: "right", toSide: "left" },
   ];
   return {
-    version: 1, projectId: PROJECT, projectName: "节点测试", camera: { x: 80, y: 80, scale: 0.4 }, currentView: "canvas",
-    nextId: 1, nodes, links, results: [],
+    version: 1,
+    projectId: PROJECT,
+    projectName: "节点测试",
+    camera: { x: 80, y: 80, scale: 0.4 },
+    currentView: "canvas",
+    nextId: 1,
+    nodes,
+    links,
+    results: [],
   };
 }
 
@@ -55,12 +141,15 @@ async function showAllNodes(): Promise<void> {
   await page.locator("#canvasFitAllButton").click();
   let last = "";
   await expect
-    .poll(async () => {
-      const now = await page.evaluate(() => document.getElementById("world")!.style.transform);
-      const still = now === last;
-      last = now;
-      return still;
-    }, { interval: 120, timeout: 5000 })
+    .poll(
+      async () => {
+        const now = await page.evaluate(() => document.getElementById("world")!.style.transform);
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { interval: 120, timeout: 5000 },
+    )
     .toBe(true);
 }
 
@@ -78,7 +167,9 @@ beforeAll(async () => {
   await standIn.control("media/put", { name: "remote.webm", base64: webmDataUrl });
   // One text model the service has switched off, so its menu entry is disabled.
   await standIn.control("config", {
-    apiManagedChannels: [{ kind: "text", publicModel: "e2e-text-offline", label: "离线模型", disabled: true, disabledReason: "维护中，稍后再试" }],
+    apiManagedChannels: [
+      { kind: "text", publicModel: "e2e-text-offline", label: "离线模型", disabled: true, disabledReason: "维护中，稍后再试" },
+    ],
   });
   // Another host than the page's: the page may play it but not read its pixels.
   remoteVideoUrl = `https://127.0.0.1:${standIn.port}/__stand-in/media/remote.webm`;
@@ -123,7 +214,13 @@ describe("text node", () => {
   });
 
   it("shows a failed request as the translated message with an error code and keeps note and instruction", async () => {
-    await standIn.control("fail", { method: "POST", path: "/api/text/generate", status: 402, body: { error: "Not enough credits: 需要 5 积分" }, times: 1 });
+    await standIn.control("fail", {
+      method: "POST",
+      path: "/api/text/generate",
+      status: 402,
+      body: { error: "Not enough credits: 需要 5 积分" },
+      times: 1,
+    });
     const text = node("node-text");
     const before = await text.locator(".text-board").textContent();
     const field = text.locator(".text-ai-input");
@@ -131,7 +228,9 @@ describe("text node", () => {
     await text.locator(".text-bottom-send").click();
     const status = text.locator(".gen-status.error");
     // The raw service text is translated for a text request and carries one error code.
-    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^积分不足，本次对话需要 5 积分。（错误码：ERR-[A-Z0-9_]+-[A-Z0-9]+-[A-Z0-9]{5}）$/);
+    await expect
+      .poll(() => status.textContent(), { timeout: 15_000 })
+      .toMatch(/^积分不足，本次对话需要 5 积分。（错误码：ERR-[A-Z0-9_]+-[A-Z0-9]+-[A-Z0-9]{5}）$/);
     expect(await text.locator(".text-board").textContent()).toBe(before);
     expect(await field.inputValue()).toBe("再短一点");
     expect(await text.locator(".text-bottom-send").isDisabled()).toBe(false);
@@ -196,16 +295,22 @@ describe("grid frame", () => {
 
     await page.evaluate(() => {
       (window as any).__e2eDownloads = [];
-      document.addEventListener("click", (e) => {
-        const a = (e.target as Element)?.closest?.("a[download]") as HTMLAnchorElement | null;
-        if (a) (window as any).__e2eDownloads.push({ name: a.download, href: a.href.slice(0, 22) });
-      }, true);
+      document.addEventListener(
+        "click",
+        (e) => {
+          const a = (e.target as Element)?.closest?.("a[download]") as HTMLAnchorElement | null;
+          if (a) (window as any).__e2eDownloads.push({ name: a.download, href: a.href.slice(0, 22) });
+        },
+        true,
+      );
     });
     await grid.locator('.grid-frame-cell[data-cell-index="1"]').hover();
     await grid.locator('.grid-frame-cell[data-cell-index="1"] .grid-cell-download').click();
     await expect.poll(statusText).toBe("单张图片已下载");
     // A data picture is decoded and saved as bytes (an object address), not put on the link as it is.
-    expect(await page.evaluate(() => (window as any).__e2eDownloads)).toEqual([{ name: "node-grid-cell-2.png", href: expect.stringMatching(/^blob:https:\/\/localhost/) }]);
+    expect(await page.evaluate(() => (window as any).__e2eDownloads)).toEqual([
+      { name: "node-grid-cell-2.png", href: expect.stringMatching(/^blob:https:\/\/localhost/) },
+    ]);
     // The frame itself was not selected or moved by the download click.
     expect(await grid.evaluate((el) => [el.style.left, el.style.top])).toEqual(["0px", "900px"]);
   });
@@ -222,7 +327,9 @@ describe("audio node", () => {
     // A click on the waveform seeks: the middle bar marks the position.
     const wave = await audio.locator(".audio-wave").boundingBox();
     await page.mouse.click(wave!.x + wave!.width / 2, wave!.y + wave!.height / 2);
-    await expect.poll(() => audio.locator(".audio-wave span.active").evaluate((el) => [...el.parentElement!.children].indexOf(el))).toBe(14);
+    await expect
+      .poll(() => audio.locator(".audio-wave span.active").evaluate((el) => [...el.parentElement!.children].indexOf(el)))
+      .toBe(14);
     expect(await audio.locator(".audio-wave span.done").count()).toBe(14);
   });
 
@@ -289,9 +396,7 @@ describe("node presses", () => {
     // Moving to the instruction field takes the focus from the board, which ends editing.
     await text.locator(".text-ai-input").click();
     await expect.poll(() => text.getAttribute("class")).not.toContain("text-editing");
-    await expect
-      .poll(async () => (await storedProject()).state.nodes.find((n: any) => n.id === "node-text")?.text)
-      .toMatch(/！$/);
+    await expect.poll(async () => (await storedProject()).state.nodes.find((n: any) => n.id === "node-text")?.text).toMatch(/！$/);
   });
 });
 
@@ -303,8 +408,17 @@ describe("media replacement", () => {
     await chooser.setFiles({ name: "新图.png", mimeType: "image/png", buffer: makePng(300, 600, 7) });
     await expect.poll(statusText).toBe("已替换图片");
     expect(await swap.locator(".node-title").textContent()).toBe("新图.png");
-    expect(await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height])).toEqual(["0px", "110px", "420px", "840px"]);
-    expect(await swap.locator("img").evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight, i.alt])).toEqual([300, 600, "新图.png"]);
+    expect(await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height])).toEqual([
+      "0px",
+      "110px",
+      "420px",
+      "840px",
+    ]);
+    expect(await swap.locator("img").evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight, i.alt])).toEqual([
+      300,
+      600,
+      "新图.png",
+    ]);
     await expect
       .poll(async () => {
         const state = (await storedProject()).state;
@@ -400,21 +514,39 @@ describe("video nodes", () => {
     await expect.poll(() => page.locator("#world .image-node").count()).toBe(before + 2);
     const frames = page.locator("#world .image-node", { has: page.locator(".node-title span", { hasText: "当前帧" }) });
     const boxes = await frames.evaluateAll((els) =>
-      els.map((el) => ({ id: (el as HTMLElement).dataset.id!, top: parseFloat((el as HTMLElement).style.top), left: parseFloat((el as HTMLElement).style.left), w: (el.querySelector("img") as HTMLImageElement).naturalWidth, src: (el.querySelector("img") as HTMLImageElement).src.slice(0, 22) })),
+      els.map((el) => ({
+        id: (el as HTMLElement).dataset.id!,
+        top: parseFloat((el as HTMLElement).style.top),
+        left: parseFloat((el as HTMLElement).style.left),
+        w: (el.querySelector("img") as HTMLImageElement).naturalWidth,
+        src: (el.querySelector("img") as HTMLImageElement).src.slice(0, 22),
+      })),
     );
     expect(boxes).toHaveLength(2);
-    expect(boxes.map((b) => [b.w, b.src])).toEqual([[320, "data:image/png;base64,"], [320, "data:image/png;base64,"]]);
+    expect(boxes.map((b) => [b.w, b.src])).toEqual([
+      [320, "data:image/png;base64,"],
+      [320, "data:image/png;base64,"],
+    ]);
     const videoBox = await video.evaluate((el) => ({ left: parseFloat(el.style.left), width: parseFloat(el.style.width) }));
     expect(boxes[0].left).toBeCloseTo(videoBox.left + videoBox.width + 36, 0);
     expect(boxes[1].top - boxes[0].top).toBeCloseTo(420 + 28, 0);
     await expect
-      .poll(async () => (await storedProject())?.state?.links?.filter((l: any) => l.from === "node-video-local").map((l: any) => l.to).sort(), { timeout: 10_000 })
+      .poll(
+        async () =>
+          (await storedProject())?.state?.links
+            ?.filter((l: any) => l.from === "node-video-local")
+            .map((l: any) => l.to)
+            .sort(),
+        { timeout: 10_000 },
+      )
       .toEqual(boxes.map((b) => b.id).sort());
   });
 
   it("captures from a video of another host through the local proxy copy", async () => {
     const video = node("node-video-remote");
-    await expect.poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(2);
     const before = await page.locator("#world .image-node").count();
     await showAllNodes();
     await video.locator(".video-frame").hover();
@@ -438,10 +570,15 @@ describe("video nodes", () => {
     const video = node("node-video-remote");
     await page.evaluate(() => {
       (window as any).__e2eVideoDownloads = [];
-      document.addEventListener("click", (e) => {
-        const a = (e.target as Element)?.closest?.("a[download]") as HTMLAnchorElement | null;
-        if (a && !a.classList.contains("video-download")) (window as any).__e2eVideoDownloads.push({ name: a.download, href: a.href.slice(0, 5) });
-      }, true);
+      document.addEventListener(
+        "click",
+        (e) => {
+          const a = (e.target as Element)?.closest?.("a[download]") as HTMLAnchorElement | null;
+          if (a && !a.classList.contains("video-download"))
+            (window as any).__e2eVideoDownloads.push({ name: a.download, href: a.href.slice(0, 5) });
+        },
+        true,
+      );
     });
     await showAllNodes();
     await video.locator(".video-frame").hover();
@@ -467,7 +604,9 @@ describe("video nodes", () => {
     await expect.poll(statusText).toBe("已替换视频");
     expect(await video.locator(".node-title").textContent()).toBe("新视频.webm");
     expect(await video.locator(".video-model").textContent()).toMatch(/^上传视频 \/ /);
-    const player = await video.locator("video").evaluate((v: HTMLVideoElement) => ({ src: v.getAttribute("src") || "", copy: v.dataset.proxyObjectUrl || "" }));
+    const player = await video
+      .locator("video")
+      .evaluate((v: HTMLVideoElement) => ({ src: v.getAttribute("src") || "", copy: v.dataset.proxyObjectUrl || "" }));
     expect(player.src).toMatch(/^blob:/);
     expect(player.copy).toBe("");
     await expect.poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);

@@ -12,15 +12,47 @@ let run: ClientRun;
 let page: Page;
 
 const snapshot = () => ({
-  version: 1, projectId: PROJECT, projectName: "渠道测试", camera: { x: 40, y: 60, scale: 0.8 }, currentView: "canvas", nextId: 1,
-  nodes: [{ id: "node-gen", type: "generator", x: 100, y: 80, width: 420, height: 520, title: "视频", mediaType: "video", model: "sd_2_5_once_720p", quality: "medium", count: 10, selectedSize: "1280x720", promptInputValue: "" }],
-  links: [], results: [],
+  version: 1,
+  projectId: PROJECT,
+  projectName: "渠道测试",
+  camera: { x: 40, y: 60, scale: 0.8 },
+  currentView: "canvas",
+  nextId: 1,
+  nodes: [
+    {
+      id: "node-gen",
+      type: "generator",
+      x: 100,
+      y: 80,
+      width: 420,
+      height: 520,
+      title: "视频",
+      mediaType: "video",
+      model: "sd_2_5_once_720p",
+      quality: "medium",
+      count: 10,
+      selectedSize: "1280x720",
+      promptInputValue: "",
+    },
+  ],
+  links: [],
+  results: [],
 });
 
-const stats = (model: string, seconds: number) => ({ model, resolution: "720p", completed: 10, successRate: 90, speedSamples: 5, estimatedSeconds15: seconds });
+const stats = (model: string, seconds: number) => ({
+  model,
+  resolution: "720p",
+  completed: 10,
+  successRate: 90,
+  speedSamples: 5,
+  estimatedSeconds15: seconds,
+});
 
 const menu = () => page.locator('#world .gen-node [data-menu="video-channel"]');
-const channelOrder = () => menu().locator("[data-video-channel]").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.videoChannel));
+const channelOrder = () =>
+  menu()
+    .locator("[data-video-channel]")
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.videoChannel));
 
 async function openMenu(): Promise<void> {
   await menu().locator(".gen-menu-button").click();
@@ -29,7 +61,10 @@ async function openMenu(): Promise<void> {
 
 beforeAll(async () => {
   standIn = await startStandInProcess();
-  await standIn.control("channel-stats", { reset: true, channels: [stats("sd2_5_limited_line1", 40), stats("sd2_5_line7", 400), stats("sd_25_dola", 900)] });
+  await standIn.control("channel-stats", {
+    reset: true,
+    channels: [stats("sd2_5_limited_line1", 40), stats("sd2_5_line7", 400), stats("sd_25_dola", 900)],
+  });
   run = await launchClient({ origin: standIn.origin, route: "/entry" });
   page = run.page;
   await signIn(run, { username: "13800000424", credits: 100 });

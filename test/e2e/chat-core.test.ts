@@ -22,16 +22,43 @@ const replies = (body: unknown) => standIn.control("text/replies", body);
 const sessionMessages = async (id: string) => ((await stored(SESSIONS)) || []).find((s: any) => s.id === id)?.messages || [];
 
 /** One stored session whose last message is the user's, with the pending record a reload left behind. */
-async function seedCutOffRequest(opts: { id: string; text: string; agentId?: string; model?: string; requestId: string; agents?: unknown[] }): Promise<void> {
+async function seedCutOffRequest(opts: {
+  id: string;
+  text: string;
+  agentId?: string;
+  model?: string;
+  requestId: string;
+  agents?: unknown[];
+}): Promise<void> {
   await page.evaluate(
     ({ o, keys }) => {
       const now = Date.now();
-      localStorage.setItem(keys.SESSIONS, JSON.stringify([{ id: o.id, title: "", fixedTitle: "", agentId: o.agentId || "default", messages: [{ role: "user", text: o.text, at: now }], createdAt: now, updatedAt: now }]));
+      localStorage.setItem(
+        keys.SESSIONS,
+        JSON.stringify([
+          {
+            id: o.id,
+            title: "",
+            fixedTitle: "",
+            agentId: o.agentId || "default",
+            messages: [{ role: "user", text: o.text, at: now }],
+            createdAt: now,
+            updatedAt: now,
+          },
+        ]),
+      );
       localStorage.setItem(keys.ACTIVE, o.id);
       if (o.agents) localStorage.setItem(keys.AGENTS, JSON.stringify(o.agents));
       localStorage.setItem(
         keys.PENDING,
-        JSON.stringify({ sessionId: o.id, draft: { text: o.text, refs: [] }, model: o.model || "zevo-gpt55-low", reasoningLevel: "high", createdAt: now, requestId: o.requestId }),
+        JSON.stringify({
+          sessionId: o.id,
+          draft: { text: o.text, refs: [] },
+          model: o.model || "zevo-gpt55-low",
+          reasoningLevel: "high",
+          createdAt: now,
+          requestId: o.requestId,
+        }),
       );
     },
     { o: opts, keys: { SESSIONS, ACTIVE, PENDING, AGENTS } },
@@ -42,10 +69,13 @@ async function reloadAndWaitForReply(id: string): Promise<any> {
   await page.reload({ waitUntil: "load" });
   let reply: any;
   await expect
-    .poll(async () => {
-      reply = (await sessionMessages(id))[1];
-      return !!reply;
-    }, { timeout: 15_000 })
+    .poll(
+      async () => {
+        reply = (await sessionMessages(id))[1];
+        return !!reply;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   return reply;
 }
@@ -78,7 +108,13 @@ describe("packaged canvas-only page", () => {
     expect(await credits()).toBe(before - 1);
     expect(sent).toHaveLength(1);
     expect(sent[0].headers()["idempotency-key"]).toBe("entry-send-resume-0001");
-    expect(sent[0].postDataJSON()).toMatchObject({ model: "zevo-gpt55-low", reasoningLevel: "high", instruction: "", text: "用户最新消息：\n接着写第二段", maxTokens: 2048 });
+    expect(sent[0].postDataJSON()).toMatchObject({
+      model: "zevo-gpt55-low",
+      reasoningLevel: "high",
+      instruction: "",
+      text: "用户最新消息：\n接着写第二段",
+      maxTokens: 2048,
+    });
 
     // The service had answered (and charged) before the page could store the answer: the same mark again.
     await seedCutOffRequest({ id: "entry-chat-1-resume", text: "接着写第二段", requestId: "entry-send-resume-0001" });
@@ -90,20 +126,40 @@ describe("packaged canvas-only page", () => {
 
   it("a private-agent session on DeepSeek V4 Pro goes out on the GPT-5.5 low channel, and a held answer ends at 90 s", async () => {
     await replies({ path: "/api/admin/private-agents", replies: [{ held: true }] });
-    const agent = { id: "private-single-species-copywriter", privateAgentId: "single-species-copywriter", name: "单一物种科普文案引擎", badge: "物" };
-    await seedCutOffRequest({ id: "entry-chat-2-private", text: "霸王龙", agentId: agent.id, model: "deepseek-v4-pro", requestId: "entry-send-private-0002", agents: [agent] });
+    const agent = {
+      id: "private-single-species-copywriter",
+      privateAgentId: "single-species-copywriter",
+      name: "单一物种科普文案引擎",
+      badge: "物",
+    };
+    await seedCutOffRequest({
+      id: "entry-chat-2-private",
+      text: "霸王龙",
+      agentId: agent.id,
+      model: "deepseek-v4-pro",
+      requestId: "entry-send-private-0002",
+      agents: [agent],
+    });
     await page.clock.install();
     const sent = page.waitForRequest((r) => r.url().endsWith("/api/admin/private-agents"));
     await page.reload({ waitUntil: "load" });
     const request = await sent;
-    expect(request.postDataJSON()).toEqual({ agentId: "single-species-copywriter", message: "霸王龙", history: [], model: "zevo-gpt55-low", reasoningLevel: "high" });
+    expect(request.postDataJSON()).toEqual({
+      agentId: "single-species-copywriter",
+      message: "霸王龙",
+      history: [],
+      model: "zevo-gpt55-low",
+      reasoningLevel: "high",
+    });
     await expect.poll(async () => (await replies({})).held).toBe(1);
     await page.clock.fastForward(89_000);
     expect(await sessionMessages("entry-chat-2-private")).toHaveLength(1);
     await page.clock.fastForward(2_000);
-    await expect.poll(async () => (await sessionMessages("entry-chat-2-private"))[1]?.text || "", { timeout: 10_000 }).toMatch(
-      /^单一物种科普文案引擎 请求超过 90 秒，请重试；当前 GPT-5.5 同模型文本通道可能拥堵或上游异常，系统没有切换到其他模型。（错误码：ERR-ENTRY_CHAT-/,
-    );
+    await expect
+      .poll(async () => (await sessionMessages("entry-chat-2-private"))[1]?.text || "", { timeout: 10_000 })
+      .toMatch(
+        /^单一物种科普文案引擎 请求超过 90 秒，请重试；当前 GPT-5.5 同模型文本通道可能拥堵或上游异常，系统没有切换到其他模型。（错误码：ERR-ENTRY_CHAT-/,
+      );
     expect(await stored(PENDING)).toBeNull();
     await replies({ clear: true, release: true });
   });
@@ -111,7 +167,13 @@ describe("packaged canvas-only page", () => {
   it("an agent this account may not use fails in its session and leaves the user signed in", async () => {
     await standIn.control("private-agents/access", { agentId: "video-prompt-director", accounts: ["somebody-else"] });
     const agent = { id: "private-video-prompt-director", privateAgentId: "video-prompt-director", name: "AI 视频提示词导演" };
-    await seedCutOffRequest({ id: "entry-chat-3-refused", text: "分镜", agentId: agent.id, requestId: "entry-send-refused-0003", agents: [agent] });
+    await seedCutOffRequest({
+      id: "entry-chat-3-refused",
+      text: "分镜",
+      agentId: agent.id,
+      requestId: "entry-send-refused-0003",
+      agents: [agent],
+    });
     const reply = await reloadAndWaitForReply("entry-chat-3-refused");
     expect(reply.text).toMatch(/^没有找到这个专属智能体，或当前账号不能使用。（错误码：ERR-CANVAS_TEXT-/);
     expect(await page.evaluate(() => !!(window as any).__canvasAccount?.id)).toBe(true);
@@ -125,7 +187,16 @@ describe("packaged canvas-only page", () => {
       localStorage.removeItem("vuzadoze-rozivo.entry-chat-pending.v1");
       localStorage.setItem(
         "vuzadoze-rozivo.chat-sessions",
-        JSON.stringify([{ id: "c1", messages: [{ role: "user", text: "画一只橘猫" }, { role: "assistant", text: "已生成" }] }, { id: "c2", messages: [] }]),
+        JSON.stringify([
+          {
+            id: "c1",
+            messages: [
+              { role: "user", text: "画一只橘猫" },
+              { role: "assistant", text: "已生成" },
+            ],
+          },
+          { id: "c2", messages: [] },
+        ]),
       );
       localStorage.setItem("vuzadoze-rozivo.chat-history", JSON.stringify([{ role: "user", content: "更早的问题" }]));
     });
@@ -196,7 +267,14 @@ describe("the chat view with the flag off", () => {
   });
 
   it("refuses a 41st agent with the reason inside the agent page", async () => {
-    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ id: `own-${i}`, name: `第${i + 1}个`, prompt: "p" })))), AGENTS);
+    await page.evaluate(
+      (key) =>
+        localStorage.setItem(
+          key,
+          JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ id: `own-${i}`, name: `第${i + 1}个`, prompt: "p" }))),
+        ),
+      AGENTS,
+    );
     await page.reload({ waitUntil: "load" });
     await page.locator("#entryChatAgentManage").click();
     await page.locator("[data-agent-create]").click();

@@ -16,7 +16,8 @@ const SESSIONS = "vuzadoze-rozivo.entry-chat-sessions";
 const replies = (body: unknown) => standIn.control("text/replies", body);
 const stored = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || "null"), key);
 const activeId = () => page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.entry-chat-active-session"));
-const sessionTexts = async (id: string) => (((await stored(SESSIONS)) || []).find((s: any) => s.id === id)?.messages || []).map((m: any) => `${m.role}:${m.text}`);
+const sessionTexts = async (id: string) =>
+  (((await stored(SESSIONS)) || []).find((s: any) => s.id === id)?.messages || []).map((m: any) => `${m.role}:${m.text}`);
 const shownTexts = () => page.locator("#entryChatMessages .ai-chat-message:not(.thinking) .ai-chat-message-content").allTextContents();
 const input = () => page.locator("#entryChatInput");
 
@@ -146,7 +147,8 @@ describe("the full-screen chat with the flag off", () => {
       data.items.add(new File([bytes(f.png)], "pic.png", { type: "image/png" }));
       data.items.add(new File(["# 标题\n正文"], "notes.md", { type: "" }));
       const target = document.getElementById("entryChatMessages")!;
-      for (const type of ["dragenter", "dragover", "drop"]) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      for (const type of ["dragenter", "dragover", "drop"])
+        target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
     }, files);
     await expect.poll(() => page.locator("#entryChatRefs .entry-chat-ref").count(), { timeout: 15_000 }).toBe(4);
     expect(await page.locator("#entryChatView").getAttribute("class")).not.toContain("is-dropping");

@@ -8,7 +8,8 @@ import { openBenchPage } from "../../bench/lib";
 
 let browser: Browser;
 let page: Page;
-const store = <T>(fn: string, ...args: unknown[]) => page.evaluate(({ fn, args }) => (window as any).__comicStore[fn](...args), { fn, args }) as Promise<T>;
+const store = <T>(fn: string, ...args: unknown[]) =>
+  page.evaluate(({ fn, args }) => (window as any).__comicStore[fn](...args), { fn, args }) as Promise<T>;
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });

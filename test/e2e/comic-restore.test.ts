@@ -14,16 +14,31 @@ const warnings: string[] = [];
 
 async function open(path: string): Promise<void> {
   await page.goto(`${client.origin}${path}${path.includes("?") ? "&" : "?"}desktop=1`, { waitUntil: "load" });
-  await page.waitForFunction(() => document.readyState === "complete" && !document.body.classList.contains("workspace-booting"), undefined, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => document.readyState === "complete" && !document.body.classList.contains("workspace-booting"),
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
 }
 
 const storedRecord = () => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || "null"), key);
-const setRecord = (record: unknown) => page.evaluate(({ k, record }) => (record === null ? localStorage.removeItem(k) : localStorage.setItem(k, JSON.stringify(record))), { k: key, record });
+const setRecord = (record: unknown) =>
+  page.evaluate(({ k, record }) => (record === null ? localStorage.removeItem(k) : localStorage.setItem(k, JSON.stringify(record))), {
+    k: key,
+    record,
+  });
 /** The list requests the stand-in answered; asked from the page, so it comes after the page's own start-up requests. */
 const listRequests = () =>
-  page.evaluate(async () => (await (await fetch("/__stand-in/history-list", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })).json()).gets as number);
+  page.evaluate(
+    async () =>
+      (
+        await (
+          await fetch("/__stand-in/history-list", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })
+        ).json()
+      ).gets as number,
+  );
 
 beforeAll(async () => {
   standIn = await startStandInProcess();
@@ -47,10 +62,17 @@ beforeAll(async () => {
     { kind: "image", source: "comic", src: "/api/uploads/image/old.png", prompt: "Create page 1 of 2", createdAt: now - 5 * 3600_000 },
     { kind: "image", src: "/api/uploads/image/cat.png", prompt: "一只猫", createdAt: now + 1000 },
   ];
-  await page.evaluate(async (items) => {
-    const resp = await fetch("/api/history", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ items }) });
-    if (!resp.ok) throw new Error(`history registration failed: ${resp.status}`);
-  }, [...others, ...pages]);
+  await page.evaluate(
+    async (items) => {
+      const resp = await fetch("/api/history", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ items }),
+      });
+      if (!resp.ok) throw new Error(`history registration failed: ${resp.status}`);
+    },
+    [...others, ...pages],
+  );
 });
 
 afterAll(async () => {
@@ -80,7 +102,20 @@ describe("comic project at start-up", () => {
       projectId: "comic-e2e",
       plan: null,
       assets: [],
-      pages: [{ id: "page-1", index: 0, outputMode: "direct-page", status: "completed", artSrc: "/api/uploads/image/page-0.png", prompt: "p", referenceIds: [], caption: "", beat: "雨夜", panels: [] }],
+      pages: [
+        {
+          id: "page-1",
+          index: 0,
+          outputMode: "direct-page",
+          status: "completed",
+          artSrc: "/api/uploads/image/page-0.png",
+          prompt: "p",
+          referenceIds: [],
+          caption: "",
+          beat: "雨夜",
+          panels: [],
+        },
+      ],
       generationLog: [],
       time: 1,
     };

@@ -27,14 +27,21 @@ const comicControl = (body: Record<string, unknown> = {}) => standIn.control("co
 const submits = async (): Promise<Submit[]> => (await comicControl()).submits;
 const statusLine = () => page.locator("#comicStatus").textContent();
 const generate = () => page.locator("#comicGenerateButton").click();
-const idle = () => page.waitForFunction(() => !(document.getElementById("comicGenerateButton") as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
+const idle = () =>
+  page.waitForFunction(() => !(document.getElementById("comicGenerateButton") as HTMLButtonElement).disabled, undefined, {
+    timeout: 30_000,
+  });
 const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem("vuzadoze-rozivo.comic-results.v2") || "null"));
 
 async function openComic(): Promise<void> {
   await page.goto(`${standIn.origin}/comic?desktop=1&keep=1`, { waitUntil: "load" });
-  await page.waitForFunction(() => document.body.classList.contains("view-comic") && !document.body.classList.contains("workspace-booting"), undefined, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => document.body.classList.contains("view-comic") && !document.body.classList.contains("workspace-booting"),
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
   await page.waitForFunction(() => !!(window as any).__canvasAccount?.id, undefined, { timeout: 30_000 });
 }
 
@@ -100,7 +107,14 @@ describe("a run", () => {
     await runUntilIdle();
     expect(await statusLine()).toContain("漫画自动化完成：4 个资产、2 张 Image2 原生带字多宫格页");
     const made = await submits();
-    expect(made.map((s) => s.purpose)).toEqual(["comic-character", "comic-outfit", "comic-scene", "comic-scene", "comic-direct-page", "comic-direct-page"]);
+    expect(made.map((s) => s.purpose)).toEqual([
+      "comic-character",
+      "comic-outfit",
+      "comic-scene",
+      "comic-scene",
+      "comic-direct-page",
+      "comic-direct-page",
+    ]);
     expect(made.map((s) => s.size)).toEqual(["4096x4096", "4096x4096", "3504x2336", "3504x2336", "2160x3840", "2160x3840"]);
     expect(await page.locator("#comicOutput .comic-page-card img").count()).toBe(2);
     expect(await page.locator("#comicGenerateButton").textContent()).toBe("整理成品页");
@@ -128,7 +142,9 @@ describe("finished pages", () => {
     await page.waitForFunction(() => document.body.classList.contains("view-canvas"));
     await page.mouse.move(700, 400);
     await page.mouse.wheel(260, 340);
-    await expect.poll(() => page.evaluate(() => (document.getElementById("world") as HTMLElement).style.transform)).not.toContain("translate(720px, 470px)");
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById("world") as HTMLElement).style.transform))
+      .not.toContain("translate(720px, 470px)");
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("entry-portal-select", { detail: { view: "comic" } })));
     await page.waitForFunction(() => document.body.classList.contains("view-comic"));
     await page.locator('[data-comic-result="canvas"][data-comic-index="0"]').click();
@@ -139,7 +155,9 @@ describe("finished pages", () => {
     // The node grows in with an entry animation; its centre stays where it was placed.
     const offCentre = async () => {
       const box = (await node.boundingBox())!;
-      return Math.round(Math.max(Math.abs(box.x + box.width / 2 - (app.x + app.width / 2)), Math.abs(box.y + box.height / 2 - (app.y + app.height / 2))));
+      return Math.round(
+        Math.max(Math.abs(box.x + box.width / 2 - (app.x + app.width / 2)), Math.abs(box.y + box.height / 2 - (app.y + app.height / 2))),
+      );
     };
     await expect.poll(offCentre).toBeLessThanOrEqual(1);
     await expect.poll(() => page.locator("#appToast").textContent()).toContain("漫画已放到画布");
@@ -239,7 +257,11 @@ describe("a long project", () => {
     await page.reload({ waitUntil: "load" });
     await openComic();
     await expect
-      .poll(() => page.locator("#comicOutput .comic-page-card img").evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).src.startsWith("data:image/png;base64,")).length))
+      .poll(() =>
+        page
+          .locator("#comicOutput .comic-page-card img")
+          .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).src.startsWith("data:image/png;base64,")).length),
+      )
       .toBe(24);
     await runUntilIdle();
     expect(await statusLine()).toBe("已准备 24 张 Image2 原生带字成品页；未重新生图，也未添加网页文字层。");

@@ -24,7 +24,11 @@ const crashBox: MessageBoxOptions = {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-boxes-"));
-  context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
 });
 
 afterAll(async () => {

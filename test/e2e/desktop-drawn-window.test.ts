@@ -53,9 +53,13 @@ beforeAll(async () => {
   if (!hasXvfb) return;
   standIn = await startStandInProcess();
   fbDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-e2e-fb-"));
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-fbdir", fbDir, "-br", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
+  xvfb = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-fbdir", fbDir, "-br", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    },
+  );
   display = await new Promise<string>((resolve, reject) => {
     let out = "";
     xvfb!.stdio[3]!.on("data", (c: Buffer) => {
@@ -96,7 +100,9 @@ describe.skipIf(!hasXvfb)("the drawn main window", () => {
     expect(await page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
     const session = await page.context().newCDPSession(page);
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { left: number; top: number; width: number } };
+    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number };
+    };
     await session.detach();
     // The page covered in one colour: whatever else shows in the window's top band is the browser's own.
     await page.evaluate(() => {
@@ -104,7 +110,12 @@ describe.skipIf(!hasXvfb)("the drawn main window", () => {
       cover.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:#ff00ff";
       document.body.append(cover);
     });
-    const band = { x: Math.max(0, bounds.left), y: Math.max(0, bounds.top), width: Math.min(bounds.width, SCREEN.width - bounds.left), height: 60 };
+    const band = {
+      x: Math.max(0, bounds.left),
+      y: Math.max(0, bounds.top),
+      width: Math.min(bounds.width, SCREEN.width - bounds.left),
+      height: 60,
+    };
     const magenta = ([r, g, b]: [number, number, number]) => r > 230 && g < 30 && b > 230;
     await expect.poll(() => share(band, magenta), { timeout: 5000 }).toBe(1);
     // A translation offer comes a moment after the page's language is known: watched for a while.

@@ -54,13 +54,19 @@ describe("application menu", () => {
     await standIn.control("online/latest", { manifest: { ...release, version: "0.1.0" } });
     // A page script dispatching Alt opens nothing; the real key below does.
     await run.page.evaluate(() => {
-      for (const type of ["keydown", "keyup"]) window.dispatchEvent(new KeyboardEvent(type, { key: "Alt", code: "AltLeft", altKey: type === "keydown", bubbles: true }));
+      for (const type of ["keydown", "keyup"])
+        window.dispatchEvent(new KeyboardEvent(type, { key: "Alt", code: "AltLeft", altKey: type === "keydown", bubbles: true }));
     });
     await run.page.keyboard.press("Shift");
     await run.page.keyboard.press("Alt");
     const menu = await shellPage("菜单");
     // Only one menu window: the synthetic key made none.
-    const titles = await Promise.all(run.page.context().pages().map((p) => p.title().catch(() => "")));
+    const titles = await Promise.all(
+      run.page
+        .context()
+        .pages()
+        .map((p) => p.title().catch(() => "")),
+    );
     expect(titles.filter((t) => t === "菜单")).toHaveLength(1);
     await menu.getByRole("menuitem", { name: "帮助" }).hover();
     await menu.getByRole("menuitem", { name: /检查更新/ }).click();
@@ -99,7 +105,10 @@ describe("server check", () => {
   it("tells signed out, signed in, a server failure and an unreachable service apart", async () => {
     expect(await serverCheck()).toMatchObject({ message: "服务器连接正常", detail: "服务器已连接，请在客户端内登录网站账号。" });
     await signIn(run);
-    expect(await serverCheck()).toMatchObject({ message: "服务器连接正常", detail: "本地界面不需要从服务器重新下载。生成、账号和云端历史仍需要联网。" });
+    expect(await serverCheck()).toMatchObject({
+      message: "服务器连接正常",
+      detail: "本地界面不需要从服务器重新下载。生成、账号和云端历史仍需要联网。",
+    });
     await standIn.control("fail", { path: "/api/auth/me", status: 500 });
     const failed = { message: "暂时无法连接服务器", detail: "本地界面仍可打开。请检查网络、代理和网站服务；证书校验不会被跳过。" };
     expect(await serverCheck()).toMatchObject(failed);
@@ -162,7 +171,12 @@ describe("update dialog", () => {
     const result = run.automation.call("checkForUpdates", { manual: true });
     // A manual check in a hidden window cannot prompt: no warning either, and never the release dialog.
     expect(await result).toEqual({ status: "unavailable" });
-    const titles = await Promise.all(run.page.context().pages().map((p) => p.title().catch(() => "")));
+    const titles = await Promise.all(
+      run.page
+        .context()
+        .pages()
+        .map((p) => p.title().catch(() => "")),
+    );
     expect(titles).not.toContain("KorvelAI更新");
   });
 });

@@ -99,7 +99,9 @@ describe("navigations", () => {
       await expect.poll(opens).toContain(url);
     }
     expect(run.client.page.url()).toBe(run.standIn.origin + "/canvas?desktop=1");
-    expect(await run.client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
+    expect(await run.client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(
+      true,
+    );
   });
 
   it.each(["https://u:p@other.example.test/", "mailto:someone@example.test", "file:///etc/hostname", "javascript:void(0)"])(
@@ -136,8 +138,7 @@ describe("navigations", () => {
     await run.client.page.evaluate(() => ((window as any).__before = true));
     await navigateFromPage("about:blank");
     // A fresh canvas document (without the mark) shows that the page left and came back.
-    const freshCanvas = () =>
-      run.client.page.evaluate(() => !(window as any).__before && location.href).catch(() => false);
+    const freshCanvas = () => run.client.page.evaluate(() => !(window as any).__before && location.href).catch(() => false);
     await expect.poll(freshCanvas).toBe(run.standIn.origin + "/canvas?desktop=1");
     await run.client.page.waitForLoadState("load");
     expect(await opens()).toEqual([]);

@@ -34,14 +34,18 @@ async function until<T>(probe: () => Promise<T | null | undefined>, what: string
   }
 }
 
-const boxes = (r: ClientRun) => r.automation.call("messageBoxes") as Promise<Array<{ id: number; title: string; message: string; buttons: string[] }>>;
+const boxes = (r: ClientRun) =>
+  r.automation.call("messageBoxes") as Promise<Array<{ id: number; title: string; message: string; buttons: string[] }>>;
 
 function askMicrophone(r: ClientRun, constraints: MediaStreamConstraints = { audio: true }): Promise<string> {
   return r.page.evaluate(
     (c) =>
       navigator.mediaDevices.getUserMedia(c).then(
         (s) => {
-          const kinds = s.getTracks().map((t) => t.kind).join(",");
+          const kinds = s
+            .getTracks()
+            .map((t) => t.kind)
+            .join(",");
           s.getTracks().forEach((t) => t.stop());
           return `granted ${kinds}`;
         },
@@ -58,7 +62,8 @@ async function answerNextBox(r: ClientRun, button: string): Promise<void> {
   await r.automation.call("answerMessageBox", box.id, box.buttons.indexOf(button));
 }
 
-const micState = (r: ClientRun) => r.page.evaluate(() => navigator.permissions.query({ name: "microphone" as PermissionName }).then((s) => s.state));
+const micState = (r: ClientRun) =>
+  r.page.evaluate(() => navigator.permissions.query({ name: "microphone" as PermissionName }).then((s) => s.state));
 
 describe("microphone", () => {
   it("asks after a refusal again, and after allowing never again in this run", async () => {
@@ -92,9 +97,14 @@ describe("microphone", () => {
     }, `${other}/vuzadoze-rozivo/mobile.html`);
     const frame = run.page.frames().find((f) => f.url().startsWith(other));
     expect(frame).toBeTruthy();
-    expect(await frame!.evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (e) => `refused ${e.name}`))).toBe(
-      "refused NotAllowedError",
-    );
+    expect(
+      await frame!.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          () => "granted",
+          (e) => `refused ${e.name}`,
+        ),
+      ),
+    ).toBe("refused NotAllowedError");
     expect(await boxes(run)).toEqual([]);
     await run.page.evaluate(() => document.getElementById("foreign")?.remove());
   });

@@ -34,8 +34,15 @@ describe("quitting by a signal", () => {
     const first = await launchClient({ origin: standIn.origin, profileDir });
     runs.push(first);
     const state = {
-      version: 1, projectId: PROJECT, projectName: "退出测试", camera: { x: 80, y: 80, scale: 0.6 }, currentView: "canvas", nextId: 1,
-      nodes: [{ id: "node-note", type: "text", x: 0, y: 0, width: 700, height: 676, text: "开头" }], links: [], results: [],
+      version: 1,
+      projectId: PROJECT,
+      projectName: "退出测试",
+      camera: { x: 80, y: 80, scale: 0.6 },
+      currentView: "canvas",
+      nextId: 1,
+      nodes: [{ id: "node-note", type: "text", x: 0, y: 0, width: 700, height: 676, text: "开头" }],
+      links: [],
+      results: [],
     };
     await openSavedWorkspace(first.page, standIn.origin, PROJECT, state);
     const note = first.page.locator('#world .canvas-node[data-id="node-note"]');

@@ -97,7 +97,9 @@ describe("while the service runs", () => {
     // Another host (the stand-in under its IP address) is forwarded too, not answered from the packaged files.
     const other = new URL(run.standIn.origin);
     other.hostname = "127.0.0.1";
-    const { value, network } = await delta(() => pageFetch(other.origin + "/__stand-in/cors?allow=" + encodeURIComponent(run.standIn.origin)));
+    const { value, network } = await delta(() =>
+      pageFetch(other.origin + "/__stand-in/cors?allow=" + encodeURIComponent(run.standIn.origin)),
+    );
     expect(value.status).toBe(200);
     expect(value.headers["x-korvel-desktop-source"]).toBeUndefined();
     expect(network).toBe(1);
@@ -122,7 +124,12 @@ describe("while the service runs", () => {
       ["allowed for the page", "?allow=" + encodeURIComponent(run.standIn.origin), "cors", { type: "cors", status: 200 }],
       ["allowed for everyone", "?allow=*", "cors", { type: "cors", status: 200 }],
       ["naming no origin", "", "cors", { error: expect.stringContaining("TypeError") }],
-      ["allowed for another origin", "?allow=" + encodeURIComponent("https://elsewhere.example.test"), "cors", { error: expect.stringContaining("TypeError") }],
+      [
+        "allowed for another origin",
+        "?allow=" + encodeURIComponent("https://elsewhere.example.test"),
+        "cors",
+        { error: expect.stringContaining("TypeError") },
+      ],
       ["asked without CORS", "", "no-cors", { type: "opaque", status: 0, text: "" }],
     ];
     for (const [label, query, mode, expected] of cases) {
@@ -165,7 +172,13 @@ describe("while the service runs", () => {
   it("forwards method, headers and body unchanged, with the profile's cookies", async () => {
     await signIn(run.client, { username: "13800000002", credits: 42 });
     const echo = JSON.parse(
-      (await pageFetch("/__stand-in/echo/a?b=1", { method: "PUT", headers: { "content-type": "text/plain", "x-probe": "p1" }, body: "payload 负载" })).text,
+      (
+        await pageFetch("/__stand-in/echo/a?b=1", {
+          method: "PUT",
+          headers: { "content-type": "text/plain", "x-probe": "p1" },
+          body: "payload 负载",
+        })
+      ).text,
     );
     expect(echo).toMatchObject({ method: "PUT", path: "/__stand-in/echo/a", search: "?b=1", body: "payload 负载" });
     expect(echo.headers["x-probe"]).toBe("p1");
@@ -201,7 +214,11 @@ describe("while the service runs", () => {
     const echo = await run.client.page.evaluate(async () => {
       const bytes = new Uint8Array(256 * 4);
       for (let i = 0; i < bytes.length; i++) bytes[i] = i % 256;
-      const r = await fetch("/__stand-in/echo/upload", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
+      const r = await fetch("/__stand-in/echo/upload", {
+        method: "POST",
+        headers: { "content-type": "application/octet-stream" },
+        body: bytes,
+      });
       return r.json();
     });
     const expected = Buffer.from(Array.from({ length: 1024 }, (_, i) => i % 256));
@@ -253,7 +270,9 @@ describe("while the service runs", () => {
   it("answers the offline JSON when the service drops the connection, and sends the request only once", async () => {
     for (const method of ["POST", "GET"]) {
       const path = `/__stand-in/drop/${method.toLowerCase()}-${Math.random().toString(36).slice(2)}`;
-      const { value, network, failures } = await delta(() => pageFetch(path, method === "POST" ? { method, body: "charge=1" } : { method }));
+      const { value, network, failures } = await delta(() =>
+        pageFetch(path, method === "POST" ? { method, body: "charge=1" } : { method }),
+      );
       expect.soft(value.status, method).toBe(503);
       expect.soft(JSON.parse(value.text), method).toEqual(OFFLINE_BODY);
       expect.soft([network, failures], method).toEqual([1, 1]);
@@ -285,7 +304,9 @@ describe("without the service", () => {
     await run.standIn.stop();
     await run.client.page.reload({ waitUntil: "load" });
     await run.client.page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
-    expect(await run.client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(true);
+    expect(await run.client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(
+      true,
+    );
     for (const url of ["/api/auth/me", "/admin", "/vuzadoze-rozivo/mobile.html"]) {
       const { value, failures } = await delta(() => pageFetch(url));
       expect.soft(value.status, url).toBe(503);

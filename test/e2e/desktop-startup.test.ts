@@ -6,7 +6,17 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { alive, devCertFile, launchClient, launchClientAt, repoRoot, signIn, startStandInProcess, stopPid, type StandInHandle } from "./harness";
+import {
+  alive,
+  devCertFile,
+  launchClient,
+  launchClientAt,
+  repoRoot,
+  signIn,
+  startStandInProcess,
+  stopPid,
+  type StandInHandle,
+} from "./harness";
 
 const buildDir = path.join(repoRoot, "build");
 const started: ChildProcess[] = [];
@@ -47,7 +57,13 @@ function run(main: string, env: Record<string, string | undefined>): Promise<End
 
 // An ordinary (not automation) run keeps its user data under the home folder: give it a private one.
 function ordinaryEnv(home: string, origin: string): Record<string, string | undefined> {
-  return { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), KORVEL_DESKTOP_TEST: undefined, KORVEL_SITE_ORIGIN: origin, NODE_EXTRA_CA_CERTS: devCertFile };
+  return {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    KORVEL_DESKTOP_TEST: undefined,
+    KORVEL_SITE_ORIGIN: origin,
+    NODE_EXTRA_CA_CERTS: devCertFile,
+  };
 }
 
 // Chromium runs in a process group of its own and may outlive its parent for a moment: wait until no process
@@ -86,7 +102,6 @@ function clientPids(home: string): number[] {
     })
     .map(Number);
 }
-
 
 let standIn: StandInHandle;
 
@@ -199,63 +214,69 @@ const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
 const hasDisplay = !!process.env.DISPLAY;
 
 describe("single instance", () => {
-  it.skipIf(!hasXvfb && !hasDisplay)("a second ordinary launch focuses the first window and exits, past a lock left by a killed run", async () => {
-    const home = tempDir("korvel-home-");
-    const env = ordinaryEnv(home, standIn.origin);
-    // A run killed outright leaves its lock socket behind with nobody listening: it must not block the next launch.
-    const lockSocket = path.join(home, ".config", "KorvelAI", "instance.sock");
-    fs.mkdirSync(path.dirname(lockSocket), { recursive: true });
-    const killed = spawnSync(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(lockSocket)}, () => process.kill(process.pid, "SIGKILL"))`]);
-    expect(killed.signal).toBe("SIGKILL");
-    // Taken once someone listens on it again (the file alone says nothing: the stale one is already there).
-    const lockTaken = () =>
-      new Promise<boolean>((resolve) => {
-        const probe = net.connect(lockSocket);
-        probe.once("connect", () => {
-          probe.destroy();
-          resolve(true);
+  it.skipIf(!hasXvfb && !hasDisplay)(
+    "a second ordinary launch focuses the first window and exits, past a lock left by a killed run",
+    async () => {
+      const home = tempDir("korvel-home-");
+      const env = ordinaryEnv(home, standIn.origin);
+      // A run killed outright leaves its lock socket behind with nobody listening: it must not block the next launch.
+      const lockSocket = path.join(home, ".config", "KorvelAI", "instance.sock");
+      fs.mkdirSync(path.dirname(lockSocket), { recursive: true });
+      const killed = spawnSync(process.execPath, [
+        "-e",
+        `require("net").createServer().listen(${JSON.stringify(lockSocket)}, () => process.kill(process.pid, "SIGKILL"))`,
+      ]);
+      expect(killed.signal).toBe("SIGKILL");
+      // Taken once someone listens on it again (the file alone says nothing: the stale one is already there).
+      const lockTaken = () =>
+        new Promise<boolean>((resolve) => {
+          const probe = net.connect(lockSocket);
+          probe.once("connect", () => {
+            probe.destroy();
+            resolve(true);
+          });
+          probe.once("error", () => resolve(false));
         });
-        probe.once("error", () => resolve(false));
+      const main = path.join(buildDir, "desktop", "main.js");
+      const cmd = hasDisplay ? [process.execPath, main] : ["xvfb-run", "-a", process.execPath, main];
+      const first = spawn(cmd[0], cmd.slice(1), {
+        cwd: repoRoot,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, ...env },
+        detached: true, // its own group, so that the virtual display goes with it
       });
-    const main = path.join(buildDir, "desktop", "main.js");
-    const cmd = hasDisplay ? [process.execPath, main] : ["xvfb-run", "-a", process.execPath, main];
-    const first = spawn(cmd[0], cmd.slice(1), {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, ...env },
-      detached: true, // its own group, so that the virtual display goes with it
-    });
-    let firstOut = "";
-    first.stdout!.on("data", (c: Buffer) => (firstOut += c.toString("utf8")));
-    first.stderr!.on("data", (c: Buffer) => (firstOut += c.toString("utf8")));
-    try {
-      // The window may still be opening when a second launch arrives; each second launch must exit at once
-      // without a window, and one of them finds the window and brings it forward.
-      const deadline = Date.now() + 45_000;
-      let seconds = 0;
-      while (!firstOut.includes("brought to the front")) {
-        expect(first.exitCode, firstOut).toBeNull();
-        if (await lockTaken()) {
-          const second = await run(main, { ...env, DISPLAY: undefined });
-          seconds += 1;
-          expect(second.code, second.output).toBe(0);
-          expect(second.output).toBe("");
-        } else {
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        if (Date.now() > deadline) throw new Error(`the first instance never took the hand-over:\n${firstOut}`);
-      }
-      expect(seconds).toBeGreaterThan(0);
-      expect(first.exitCode).toBeNull();
-    } finally {
-      // The client first, while its display still exists, so that it closes Chromium itself; then the display.
-      for (const pid of clientPids(home)) await stopPid(pid, { graceMs: 8000 });
+      let firstOut = "";
+      first.stdout!.on("data", (c: Buffer) => (firstOut += c.toString("utf8")));
+      first.stderr!.on("data", (c: Buffer) => (firstOut += c.toString("utf8")));
       try {
-        process.kill(-first.pid!, "SIGTERM");
-      } catch {}
-      await new Promise<void>((resolve) => (first.exitCode !== null ? resolve() : first.once("exit", () => resolve())));
-      await stopPid(first.pid!, { group: true, graceMs: 3000 });
-      await noProcessUses(home);
-    }
-  });
+        // The window may still be opening when a second launch arrives; each second launch must exit at once
+        // without a window, and one of them finds the window and brings it forward.
+        const deadline = Date.now() + 45_000;
+        let seconds = 0;
+        while (!firstOut.includes("brought to the front")) {
+          expect(first.exitCode, firstOut).toBeNull();
+          if (await lockTaken()) {
+            const second = await run(main, { ...env, DISPLAY: undefined });
+            seconds += 1;
+            expect(second.code, second.output).toBe(0);
+            expect(second.output).toBe("");
+          } else {
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          if (Date.now() > deadline) throw new Error(`the first instance never took the hand-over:\n${firstOut}`);
+        }
+        expect(seconds).toBeGreaterThan(0);
+        expect(first.exitCode).toBeNull();
+      } finally {
+        // The client first, while its display still exists, so that it closes Chromium itself; then the display.
+        for (const pid of clientPids(home)) await stopPid(pid, { graceMs: 8000 });
+        try {
+          process.kill(-first.pid!, "SIGTERM");
+        } catch {}
+        await new Promise<void>((resolve) => (first.exitCode !== null ? resolve() : first.once("exit", () => resolve())));
+        await stopPid(first.pid!, { group: true, graceMs: 3000 });
+        await noProcessUses(home);
+      }
+    },
+  );
 });

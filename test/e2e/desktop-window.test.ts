@@ -50,7 +50,11 @@ describe("main window", () => {
     await run.client.automation.call("navigate", "/canvas?desktop=1");
     expect(run.client.page).not.toBe(crashedPage);
     await expect
-      .poll(() => run.client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null).catch(() => false))
+      .poll(() =>
+        run.client.page
+          .evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)
+          .catch(() => false),
+      )
       .toBe(true);
   });
 });

@@ -109,7 +109,12 @@ describe("checked decode", () => {
           return error.message;
         }
       };
-      return [await outcome(transparent, "首帧图"), await outcome(faint, "图片"), await outcome(black, "尾帧图"), await outcome(darkWithSpark, "图片")];
+      return [
+        await outcome(transparent, "首帧图"),
+        await outcome(faint, "图片"),
+        await outcome(black, "尾帧图"),
+        await outcome(darkWithSpark, "图片"),
+      ];
     });
     expect(results).toEqual([
       "首帧图画面几乎全黑或全透明，已按生成失败处理。请重新生成。",
@@ -177,7 +182,9 @@ describe("shrinking and re-encoding", () => {
     const result = await page.evaluate(async () => {
       const w = window as any;
       const d = w.__director;
-      const big = w.__paint(2000, 1500, (ctx: CanvasRenderingContext2D, width: number, height: number) => w.__noise(ctx, 0, 0, width, height));
+      const big = w.__paint(2000, 1500, (ctx: CanvasRenderingContext2D, width: number, height: number) =>
+        w.__noise(ctx, 0, 0, width, height),
+      );
       const shrunk = await d.shrinkImageBase64(big, "image/png", 450_000);
       const tiny = await d.shrinkImageBase64(big, "image/png", 100);
       const look = await w.__pixel(shrunk.base64, 0, 0);
@@ -224,10 +231,12 @@ describe("shrinking and re-encoding", () => {
 
 describe("downloads and drops", () => {
   async function hostPng(name: string, declaredType: string): Promise<string> {
-    const png = await page.evaluate(() => (window as any).__paint(8, 8, (ctx: CanvasRenderingContext2D) => {
-      ctx.fillStyle = "#c00";
-      ctx.fillRect(0, 0, 8, 8);
-    }));
+    const png = await page.evaluate(() =>
+      (window as any).__paint(8, 8, (ctx: CanvasRenderingContext2D) => {
+        ctx.fillStyle = "#c00";
+        ctx.fillRect(0, 0, 8, 8);
+      }),
+    );
     const bytes = png.replace(/^data:image\/png;base64,/, "");
     const { url } = await standIn.control("media/put", { name, base64: `data:${declaredType};base64,${bytes}` });
     return url;
@@ -238,7 +247,11 @@ describe("downloads and drops", () => {
     const result = await page.evaluate(async (u) => {
       const d = (window as any).__director;
       const image = await d.downloadGeneratedImage(u);
-      return { mimeType: image.mimeType, prefix: image.base64.slice(0, 22), pixel: (await (window as any).__pixel(image.base64, 1, 1)).rgba };
+      return {
+        mimeType: image.mimeType,
+        prefix: image.base64.slice(0, 22),
+        pixel: (await (window as any).__pixel(image.base64, 1, 1)).rgba,
+      };
     }, url);
     expect(result).toEqual({ mimeType: "image/png", prefix: "data:image/png;base64,", pixel: [204, 0, 0, 255] });
   });
@@ -248,7 +261,11 @@ describe("downloads and drops", () => {
     await standIn.control("fail", { path: url, status: 500 });
     const messages = await page.evaluate(async (u) => {
       const d = (window as any).__director;
-      const attempt = (address: string) => d.downloadGeneratedImage(address).then(() => "ok", (error: any) => error.message);
+      const attempt = (address: string) =>
+        d.downloadGeneratedImage(address).then(
+          () => "ok",
+          (error: any) => error.message,
+        );
       return [await attempt("/__stand-in/media/missing.png"), await attempt(u), await attempt(u)];
     }, url);
     expect(messages).toEqual(["生成图片下载失败：404", "生成图片下载失败：500", "ok"]);
@@ -260,8 +277,19 @@ describe("downloads and drops", () => {
     const refused = await page.evaluate(async () => {
       const d = (window as any).__director;
       const out: string[] = [];
-      for (const address of ["/api/auth/me", "/api/client-errors?x=.png", "javascript:alert(1)", "file:///etc/hosts", "https://u:p@localhost/a.png"]) {
-        out.push(await d.fetchDroppedImageFile(address, "主角图").then(() => "fetched", (error: any) => error.message));
+      for (const address of [
+        "/api/auth/me",
+        "/api/client-errors?x=.png",
+        "javascript:alert(1)",
+        "file:///etc/hosts",
+        "https://u:p@localhost/a.png",
+      ]) {
+        out.push(
+          await d.fetchDroppedImageFile(address, "主角图").then(
+            () => "fetched",
+            (error: any) => error.message,
+          ),
+        );
       }
       return out;
     });
@@ -286,10 +314,19 @@ describe("downloads and drops", () => {
       const url = URL.createObjectURL(await (await fetch(png)).blob());
       const live = await d.previewToBase64(url);
       URL.revokeObjectURL(url);
-      const revoked = await d.previewToBase64(url).then(() => "resolved", () => "rejected");
+      const revoked = await d.previewToBase64(url).then(
+        () => "resolved",
+        () => "rejected",
+      );
       const data = await d.previewToBase64(png);
       const network = await d.previewToBase64("https://cdn.test/a.png");
-      return { live: live.mimeType, liveIsData: live.base64.startsWith("data:image/png;base64,"), revoked, same: data.base64 === png, network: network ?? null };
+      return {
+        live: live.mimeType,
+        liveIsData: live.base64.startsWith("data:image/png;base64,"),
+        revoked,
+        same: data.base64 === png,
+        network: network ?? null,
+      };
     });
     expect(result).toEqual({ live: "image/png", liveIsData: true, revoked: "rejected", same: true, network: null });
   });
@@ -311,7 +348,13 @@ describe("error report", () => {
     expect(code).toBeTruthy();
     await expect.poll(async () => (await standIn.control("client-errors")).reports.length).toBe(1);
     const [report] = (await standIn.control("client-errors")).reports;
-    expect(report).toMatchObject({ errorId: code, errorCode: "CAUGHT", kind: "caught-client-error", path: "/director", search: "?view=1&project=p1" });
+    expect(report).toMatchObject({
+      errorId: code,
+      errorCode: "CAUGHT",
+      kind: "caught-client-error",
+      path: "/director",
+      search: "?view=1&project=p1",
+    });
     expect(report.message.startsWith("生成失败 ?prompt=[redacted]&x=1 长")).toBe(true);
     expect(report.message).toHaveLength(800);
     expect(report.message).not.toContain("私密提示词");

@@ -17,7 +17,8 @@ async function openDirector(target: Page = page, address = "/director"): Promise
 }
 
 const currentProject = (target: Page = page) => target.evaluate(() => new URL(location.href).searchParams.get("project") ?? "");
-const storedProjects = (target: Page = page) => target.evaluate(() => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]"));
+const storedProjects = (target: Page = page) =>
+  target.evaluate(() => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]"));
 const statusLine = (target: Page = page) => target.locator(".director-status").textContent();
 const cloudList = async () => (await standIn.control("director-projects", { username: USERNAME })).projects as any[];
 
@@ -36,7 +37,11 @@ interface PageDialog {
 }
 
 /** Runs `act`, which opens one page dialog, and answers the shell's box for it as a user would. */
-async function answeringDialog(run: ClientRun, answer: { button: "确定" | "取消"; text?: string }, act: () => Promise<void>): Promise<PageDialog> {
+async function answeringDialog(
+  run: ClientRun,
+  answer: { button: "确定" | "取消"; text?: string },
+  act: () => Promise<void>,
+): Promise<PageDialog> {
   const known = ((await run.automation.call("pageDialogs")) as PageDialog[]).length;
   const acting = act();
   let open: PageDialog | undefined;
@@ -68,7 +73,10 @@ describe("the settings page", () => {
     const response = await page.goto(standIn.origin + "/settings", { waitUntil: "load" });
     expect(response?.status()).toBe(200);
     await page.evaluate(() =>
-      localStorage.setItem("vantrel-director-settings", JSON.stringify({ llmApiKey: "sk-old", imageEndpoint: "https://old.example", theme: "x", imageResolution: "1k" })),
+      localStorage.setItem(
+        "vantrel-director-settings",
+        JSON.stringify({ llmApiKey: "sk-old", imageEndpoint: "https://old.example", theme: "x", imageResolution: "1k" }),
+      ),
     );
     await page.reload({ waitUntil: "load" });
     await page.waitForFunction(() => !!(window as any).next?.router);
@@ -107,13 +115,17 @@ describe("the project manager", () => {
     expect((await storedProjects()).map((r: any) => r.id)).toEqual([second, first]);
 
     await openManager();
-    const rename = await answeringDialog(client, { button: "确定", text: "  旅行   vlog " }, () => page.locator(`[data-project-id="${first}"] button[title="修改项目名称"]`).click());
+    const rename = await answeringDialog(client, { button: "确定", text: "  旅行   vlog " }, () =>
+      page.locator(`[data-project-id="${first}"] button[title="修改项目名称"]`).click(),
+    );
     expect(rename).toMatchObject({ type: "prompt", message: "输入新的项目名称", defaultValue: "人生副本项目 2" });
     await expect.poll(() => statusLine()).toBe("项目名称已更新为：旅行 vlog");
     await expect.poll(() => page.locator(`[data-project-id="${first}"] .director-project-name`).textContent()).toBe("旅行 vlog");
     expect(await page.locator(".director-project-card.is-current .director-project-badge").textContent()).toBe("当前项目");
 
-    const refused = await answeringDialog(client, { button: "取消" }, () => page.getByRole("button", { name: "删除项目 旅行 vlog", exact: true }).click());
+    const refused = await answeringDialog(client, { button: "取消" }, () =>
+      page.getByRole("button", { name: "删除项目 旅行 vlog", exact: true }).click(),
+    );
     expect(refused).toMatchObject({ type: "confirm", message: 'Delete project "旅行 vlog"? This cannot be undone.' });
     expect((await storedProjects()).map((r: any) => r.id)).toContain(first);
     await answeringDialog(client, { button: "确定" }, () => page.getByRole("button", { name: "删除项目 旅行 vlog", exact: true }).click());
@@ -186,7 +198,9 @@ describe("a full local store", () => {
       for (let i = 0; i < 2; i += 1) await page.getByRole("button", { name: "新建项目" }).click();
       await expect.poll(() => statusLine()).toMatch(new RegExp(`^${FULL_STORE_NOTICE}（错误码：ERR-LOCAL_STATE-[0-9A-Z]+-[0-9A-Z]{5}）$`));
       expect(await page.locator(".director-dialog").count()).toBe(1);
-      expect(await page.evaluate(() => ({ list: localStorage.getItem("vantrel-director-projects"), address: location.href }))).toEqual(before);
+      expect(await page.evaluate(() => ({ list: localStorage.getItem("vantrel-director-projects"), address: location.href }))).toEqual(
+        before,
+      );
       // A later report arrives after the notice's, so none of it is still on its way.
       await page.evaluate(() => void Promise.reject(new Error("marker")));
       await expect.poll(async () => (await standIn.control("client-errors")).reports.some((r: any) => r.message === "marker")).toBe(true);

@@ -18,7 +18,8 @@ async function openDirector(): Promise<void> {
 
 const screen = () => page.locator(".director-workspace").getAttribute("data-screen");
 const statusLine = () => page.locator(".director-status").first().textContent();
-const signOutOfService = () => page.evaluate(() => fetch("/api/auth/logout", { method: "POST", credentials: "same-origin" }).then(() => undefined));
+const signOutOfService = () =>
+  page.evaluate(() => fetch("/api/auth/logout", { method: "POST", credentials: "same-origin" }).then(() => undefined));
 
 beforeAll(async () => {
   standIn = await startStandInProcess();
@@ -175,7 +176,12 @@ describe("the frame", () => {
     await page.goto(standIn.origin + "/audio", { waitUntil: "load" });
     await page.evaluate((id) => {
       const list = JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]");
-      const frames = Array.from({ length: 3 }, (_, i) => ({ id: `f${i + 1}`, frameNumber: i + 1, narration: `第${i + 1}句`, firstImageStatus: "idle" }));
+      const frames = Array.from({ length: 3 }, (_, i) => ({
+        id: `f${i + 1}`,
+        frameNumber: i + 1,
+        narration: `第${i + 1}句`,
+        firstImageStatus: "idle",
+      }));
       for (const record of list) if (record.id === id) record.state = { ...record.state, frames };
       localStorage.setItem("vantrel-director-projects", JSON.stringify(list));
     }, id);
@@ -234,7 +240,12 @@ describe("modes and agents", () => {
   it("the style picture comes from the package", async () => {
     const picture = await page.evaluate(async () => {
       const r = await fetch("/director/style-references/director-2d.jpg");
-      return { status: r.status, type: r.headers.get("content-type"), source: r.headers.get("x-korvel-desktop-source"), size: (await r.arrayBuffer()).byteLength };
+      return {
+        status: r.status,
+        type: r.headers.get("content-type"),
+        source: r.headers.get("x-korvel-desktop-source"),
+        size: (await r.arrayBuffer()).byteLength,
+      };
     });
     expect(picture).toMatchObject({ status: 200, type: "image/jpeg", source: "local" });
     expect(picture.size).toBeGreaterThan(1000);

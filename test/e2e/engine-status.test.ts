@@ -62,7 +62,11 @@ describe("studio status line", () => {
         (el as HTMLElement).style.pointerEvents = "auto";
         const painted = document.elementFromPoint(x, y);
         (el as HTMLElement).style.pointerEvents = "";
-        return { size: r.width > 0 && r.height > 0, onTop: !!painted && el.contains(painted), through: !!passThrough && !el.contains(passThrough) };
+        return {
+          size: r.width > 0 && r.height > 0,
+          onTop: !!painted && el.contains(painted),
+          through: !!passThrough && !el.contains(passThrough),
+        };
       }),
     ).toEqual({ size: true, onTop: true, through: true });
     // Shown as text: no element was made from it and nothing ran.
@@ -78,7 +82,10 @@ describe("studio status line", () => {
 
   it("keeps the key setup off unless the service says exactly true, and gates the disabled model", async () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains("key-setup-disabled"))).toBe(true);
-    expect(await page.evaluate(() => (window as any).__canvasModelAvailability?.nano_banana_pro)).toEqual({ disabled: true, reason: "维护中" });
+    expect(await page.evaluate(() => (window as any).__canvasModelAvailability?.nano_banana_pro)).toEqual({
+      disabled: true,
+      reason: "维护中",
+    });
   });
 
   it("does not show or report the same announcement after a reload", async () => {

@@ -60,8 +60,12 @@ describe("first run", () => {
       await session.send("DOM.enable");
       await session.send("CSS.enable");
       const { root } = (await session.send("DOM.getDocument")) as { root: { nodeId: number } };
-      const { nodeId } = (await session.send("DOM.querySelector", { nodeId: root.nodeId, selector: "[data-cjk-probe]" })) as { nodeId: number };
-      const { fonts } = (await session.send("CSS.getPlatformFontsForNode", { nodeId })) as { fonts: Array<{ familyName: string; glyphCount: number }> };
+      const { nodeId } = (await session.send("DOM.querySelector", { nodeId: root.nodeId, selector: "[data-cjk-probe]" })) as {
+        nodeId: number;
+      };
+      const { fonts } = (await session.send("CSS.getPlatformFontsForNode", { nodeId })) as {
+        fonts: Array<{ familyName: string; glyphCount: number }>;
+      };
       expect(fonts.map((f) => f.familyName).join(", ")).toMatch(/CJK|Sans SC|Hei|WenQuanYi|Source Han/i);
     } finally {
       await session.detach();
@@ -100,7 +104,9 @@ describe("first run", () => {
     await generator.locator(".canvas-rich-prompt").click();
     await page.keyboard.type("一只在海边的猫");
     await generator.locator(".gen-send-button").click();
-    await expect.poll(() => generator.locator(".gen-preview-image").getAttribute("src"), { timeout: 30_000 }).toMatch(/^\/api\/image\/result\/[0-9a-f]+\.png$/);
+    await expect
+      .poll(() => generator.locator(".gen-preview-image").getAttribute("src"), { timeout: 30_000 })
+      .toMatch(/^\/api\/image\/result\/[0-9a-f]+\.png$/);
     expect(await generator.locator(".gen-status").textContent()).not.toContain("积分不足");
     await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(94);
   });

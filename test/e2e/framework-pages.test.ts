@@ -46,10 +46,14 @@ describe("the built client", () => {
   it("packages the director and audio pages and every framework file, typed, and nothing else of the export", () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(repoRoot, "build", "web", "manifest.json"), "utf8"));
     const siteDir = path.join(repoRoot, "build", "site");
-    for (const p of ["/director", "/director/", "/director.html"]) expect(manifest[p], p).toEqual({ file: "director.html", type: "text/html; charset=utf-8" });
-    for (const p of ["/audio", "/audio/", "/audio.html"]) expect(manifest[p], p).toEqual({ file: "audio.html", type: "text/html; charset=utf-8" });
+    for (const p of ["/director", "/director/", "/director.html"])
+      expect(manifest[p], p).toEqual({ file: "director.html", type: "text/html; charset=utf-8" });
+    for (const p of ["/audio", "/audio/", "/audio.html"])
+      expect(manifest[p], p).toEqual({ file: "audio.html", type: "text/html; charset=utf-8" });
     const walk = (dir: string): string[] =>
-      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
     const exported = walk(siteDir).map((f) => "/" + path.relative(siteDir, f).split(path.sep).join("/"));
     const frameworkFiles = exported.filter((p) => p.startsWith("/_next/static/"));
     expect(frameworkFiles.length).toBeGreaterThan(0);
@@ -63,7 +67,9 @@ describe("packaged framework pages", () => {
   it("opens /director from the packaged files in the root layout, the guards first, the page taking the whole window", async () => {
     const response = await page.goto(standIn.origin + "/director", { waitUntil: "load" });
     expect(response?.headers()["x-korvel-desktop-source"]).toBe("local");
-    await page.waitForFunction(() => document.documentElement.classList.contains("director-route") && !!document.querySelector(".director-workspace[data-hydrated]"));
+    await page.waitForFunction(
+      () => document.documentElement.classList.contains("director-route") && !!document.querySelector(".director-workspace[data-hydrated]"),
+    );
     const shown = await page.evaluate(() => {
       const head = document.head;
       const bodyScripts = [...document.body.querySelectorAll("script")];
@@ -101,7 +107,12 @@ describe("packaged framework pages", () => {
       bodyClass: "surface-grid",
       firstScripts: GUARD_IDS,
       headerTexts: ["KorvelAI", "KorvelAI", "AI 导演台已开放人生副本创作流程。"],
-      links: [["入口", "/"], ["画布", "/canvas"], ["生成", "/generate"], ["导演台", "/director"]],
+      links: [
+        ["入口", "/"],
+        ["画布", "/canvas"],
+        ["生成", "/generate"],
+        ["导演台", "/director"],
+      ],
       headerDisplay: "none",
       shellMaxWidth: "none",
       workspace: ["项目管理", "重置项目"],
@@ -119,7 +130,10 @@ describe("packaged framework pages", () => {
     expect(await address()).toBe(`/director?view=1&next=${encodeURIComponent("/a?b=2")}&project=${opened}#plan=2`);
     expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
     await page.evaluate(() =>
-      localStorage.setItem("vantrel-director-projects", JSON.stringify([{ id: "p1", name: "人生副本项目", updatedAt: Date.now(), state: {} }])),
+      localStorage.setItem(
+        "vantrel-director-projects",
+        JSON.stringify([{ id: "p1", name: "人生副本项目", updatedAt: Date.now(), state: {} }]),
+      ),
     );
     const clean = "/director?project=p1&projects=a%20b&x=%E4%B8%AD#recharge";
     await open(clean);
@@ -148,7 +162,15 @@ describe("the error reporter", () => {
     await page.evaluate(() => void Promise.reject(new Error("marker")));
     await expect.poll(async () => (await reports()).length).toBe(2);
     const [first] = await reports();
-    expect(first).toMatchObject({ errorId: id, errorCode: "FETCH_400", kind: "fetch_400", message: "余额不足", source: "/api/probe", path: "/director", search: "" });
+    expect(first).toMatchObject({
+      errorId: id,
+      errorCode: "FETCH_400",
+      kind: "fetch_400",
+      message: "余额不足",
+      source: "/api/probe",
+      path: "/director",
+      search: "",
+    });
   });
 
   it("reports uncaught errors and rejections, redacted, and lets the framework's own failing data requests pass", async () => {
@@ -156,7 +178,9 @@ describe("the error reporter", () => {
     await clearReports();
     const scriptAddress = await page.evaluate(() => {
       const script = document.createElement("script");
-      script.src = URL.createObjectURL(new Blob(['setTimeout(() => { throw new Error("boom ?prompt=secret story"); }, 0);'], { type: "text/javascript" }));
+      script.src = URL.createObjectURL(
+        new Blob(['setTimeout(() => { throw new Error("boom ?prompt=secret story"); }, 0);'], { type: "text/javascript" }),
+      );
       document.body.append(script);
       return script.src;
     });
@@ -239,7 +263,9 @@ describe("moves inside the site", () => {
       (window as any).__sameDocument = true;
       (window as any).next.router.push("/audio");
     });
-    await page.waitForFunction(() => location.pathname === "/audio" && !(window as any).__sameDocument && !!document.querySelector("[data-page=audio]"));
+    await page.waitForFunction(
+      () => location.pathname === "/audio" && !(window as any).__sameDocument && !!document.querySelector("[data-page=audio]"),
+    );
     await page.waitForFunction(() => !!(window as any).next?.router);
     const after = await client.automation.stats();
     expect(after.networkFailures).toBeGreaterThan(before.networkFailures);

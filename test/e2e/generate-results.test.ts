@@ -81,7 +81,8 @@ async function watchDownloads(): Promise<void> {
       "click",
       (e) => {
         const a = e.target as HTMLAnchorElement;
-        if (a?.tagName === "A" && a.hasAttribute("download")) (window as any).__e2eDownloads.push({ name: a.download, href: a.getAttribute("href") || "" });
+        if (a?.tagName === "A" && a.hasAttribute("download"))
+          (window as any).__e2eDownloads.push({ name: a.download, href: a.getAttribute("href") || "" });
       },
       true,
     );
@@ -119,7 +120,9 @@ beforeAll(async () => {
   const recorded = await page.evaluate(recordCanvasWebm, 1200);
   const webm = "data:video/webm;base64," + withWebmDuration(Buffer.from(recorded.base64, "base64"), 1200).toString("base64");
   await standIn.control("media/put", { name: "veo.webm", base64: webm });
-  await standIn.control("video-results", { task: { username: USER, taskId: "video-task_veo1", media: "veo.webm", model: "veo_3_1-fast", prompt: "海浪" } });
+  await standIn.control("video-results", {
+    task: { username: USER, taskId: "video-task_veo1", media: "veo.webm", model: "veo_3_1-fast", prompt: "海浪" },
+  });
   veoUrl = `${standIn.origin}/__stand-in/media/veo.webm`;
   await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
   await page.waitForFunction(() => document.body.classList.contains("view-generate"));
@@ -150,30 +153,46 @@ describe("result cards", () => {
     await page.locator("#studioGenerate").click();
     await expect.poll(() => page.evaluate(() => (window as any).__e2eLabels)).toEqual(["图片生成 / 1/2", "图片生成 / 2/2"]);
     await shot("results-01-pending");
-    await expect.poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 }).toBe(2);
+    await expect
+      .poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 })
+      .toBe(2);
     expect(await page.evaluate(() => document.body.classList.contains("has-results"))).toBe(true);
     const captions = await page.locator("#generateResults .generate-result-meta").allInnerTexts();
     for (const caption of captions) expect(caption).toMatch(/^.+ · (1:1|Auto|适应|\d+:\d+) · (1K|2K|4K)\n<b>灯塔<\/b> 在海边$/);
     expect(await page.locator("#generateResults b").count()).toBe(0);
     await expect.poll(() => new Set(posts.map((b) => b.src)).size).toBe(2);
     expect(posts.length).toBeLessThanOrEqual(4);
-    for (const body of posts) expect(body).toMatchObject({ kind: "image", source: "generate", prompt: "<b>灯塔</b> 在海边", status: "completed", title: "生成图片" });
+    for (const body of posts)
+      expect(body).toMatchObject({
+        kind: "image",
+        source: "generate",
+        prompt: "<b>灯塔</b> 在海边",
+        status: "completed",
+        title: "生成图片",
+      });
     expect(posts.every((b) => b.naturalWidth > 0 && b.src.startsWith("/api/image/result/"))).toBe(true);
     await expect.poll(registeredSources).toBe(2);
     const postedBeforeReload = posts.length;
     await shot("results-02-two-images");
 
-    await expect.poll(async () => (await page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.image-pending.v1") || "[]")) === "[]").toBe(true);
+    await expect
+      .poll(async () => (await page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.image-pending.v1") || "[]")) === "[]")
+      .toBe(true);
     await page.waitForTimeout(500); // the debounced autosave (350 ms) of the finished cards
     await page.reload({ waitUntil: "load" });
-    await expect.poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 15_000 })
+      .toBe(2);
     expect(await page.locator("#generateResults .generate-result-meta").allInnerTexts()).toEqual(captions);
     expect(posts).toHaveLength(postedBeforeReload);
     expect(await registeredSources()).toBe(2);
   });
 
   it("opens the preview from a card with its facts and closes it with Escape", async () => {
-    await cards().first().locator(".generate-result-media").click({ position: { x: 30, y: 30 } });
+    await cards()
+      .first()
+      .locator(".generate-result-media")
+      .click({ position: { x: 30, y: 30 } });
     const modal = page.locator("#previewModal");
     await expect.poll(() => modal.getAttribute("class")).toContain("visible");
     expect(await modal.locator(".preview-prompt").textContent()).toBe("<b>灯塔</b> 在海边");
@@ -201,16 +220,47 @@ describe("result cards", () => {
     await standIn.control("media/direct", { mode: "fail", names: ["veo.webm"] });
     const posts = recordPosts("/api/history");
     await addSavedResults([
-      { id: "result-asset", src: "/api/assets/media/veo.webm", type: "video", model: "veo_3_1-fast", taskId: "", prompt: "资产视频", duration: 1, mimeType: "video/webm", status: "completed", savedVideo: true },
-      { id: "result-veo", src: veoUrl, type: "video", model: "veo_3_1-fast", taskId: "video-task_veo1", prompt: "海浪", duration: 1, mimeType: "video/webm", name: "veo.webm", status: "completed", savedVideo: true, ratio: "16:9", size: "1280x720" },
+      {
+        id: "result-asset",
+        src: "/api/assets/media/veo.webm",
+        type: "video",
+        model: "veo_3_1-fast",
+        taskId: "",
+        prompt: "资产视频",
+        duration: 1,
+        mimeType: "video/webm",
+        status: "completed",
+        savedVideo: true,
+      },
+      {
+        id: "result-veo",
+        src: veoUrl,
+        type: "video",
+        model: "veo_3_1-fast",
+        taskId: "video-task_veo1",
+        prompt: "海浪",
+        duration: 1,
+        mimeType: "video/webm",
+        name: "veo.webm",
+        status: "completed",
+        savedVideo: true,
+        ratio: "16:9",
+        size: "1280x720",
+      },
     ]);
     await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
     const veo = page.locator('#generateResults .generate-result.video.ready[data-task-id="video-task_veo1"]');
     await expect.poll(() => veo.count(), { timeout: 15_000 }).toBe(1);
     const player = veo.locator("video");
-    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => [v.src.slice(0, 5), v.dataset.proxyFallbackTried, v.readyState >= 1]), { timeout: 15_000 }).toEqual(["blob:", "true", true]);
+    await expect
+      .poll(() => player.evaluate((v: HTMLVideoElement) => [v.src.slice(0, 5), v.dataset.proxyFallbackTried, v.readyState >= 1]), {
+        timeout: 15_000,
+      })
+      .toEqual(["blob:", "true", true]);
     const asset = page.locator('#generateResults .generate-result.video.ready[data-result-id="result-asset"] video');
-    await expect.poll(() => asset.evaluate((v: HTMLVideoElement) => [v.getAttribute("src"), v.readyState >= 1, v.dataset.proxyFallbackTried ?? ""])).toEqual(["/api/assets/media/veo.webm", true, ""]);
+    await expect
+      .poll(() => asset.evaluate((v: HTMLVideoElement) => [v.getAttribute("src"), v.readyState >= 1, v.dataset.proxyFallbackTried ?? ""]))
+      .toEqual(["/api/assets/media/veo.webm", true, ""]);
     await shot("results-04-restored-videos");
 
     await watchDownloads();
@@ -226,7 +276,10 @@ describe("result cards", () => {
     await expect.poll(status).toMatch(/^这个视频已经启动下载，请看浏览器右上角下载列表，[78]秒后可重试$/);
     const started = await downloads();
     expect(started).toHaveLength(2);
-    expect(started[1]).toMatchObject({ name: "result-asset.mp4", href: expect.stringMatching(/^\/api\/assets\/media\/veo\.webm\?download=1&ts=\d+$/) });
+    expect(started[1]).toMatchObject({
+      name: "result-asset.mp4",
+      href: expect.stringMatching(/^\/api\/assets\/media\/veo\.webm\?download=1&ts=\d+$/),
+    });
 
     const extends_ = recordPosts("/api/video/generate");
     const saves = recordPosts("/api/video/download");
@@ -247,10 +300,25 @@ describe("result cards", () => {
     await expect.poll(() => cards().count()).toBe(before + 1);
     const extended = cards().first();
     await expect.poll(() => extended.getAttribute("class"), { timeout: 15_000 }).toBe("generate-result video ready");
-    expect(extends_).toEqual([{ prompt: "继续奔跑", model: "veo_3_1-fast-extend", remix_id: "video-task_veo1", duration: 7, seconds: 7, duration_seconds: 7, size: "320x180", ratio: "16:9" }]);
+    expect(extends_).toEqual([
+      {
+        prompt: "继续奔跑",
+        model: "veo_3_1-fast-extend",
+        remix_id: "video-task_veo1",
+        duration: 7,
+        seconds: 7,
+        duration_seconds: 7,
+        size: "320x180",
+        ratio: "16:9",
+      },
+    ]);
     await expect.poll(async () => Number(await page.locator("#studioCreditsNum").textContent())).toBe(credits - 3);
     expect(await extended.locator(".result-extend").isHidden()).toBe(true);
-    await expect.poll(() => extended.locator("video").evaluate((v: HTMLVideoElement) => v.src.startsWith("blob:") && v.readyState >= 1), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => extended.locator("video").evaluate((v: HTMLVideoElement) => v.src.startsWith("blob:") && v.readyState >= 1), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     // The finished extend is saved by the service once and registered in the history.
     await expect.poll(() => saves.length).toBe(1);
     await expect.poll(() => posts.filter((p) => p.kind === "video").length).toBe(1);
@@ -270,7 +338,12 @@ describe("result cards", () => {
     await page.evaluate(() => (document.getElementById("studioGenerate") as HTMLButtonElement).click());
     await expect.poll(nodes, { timeout: 20_000 }).toBe(before + 2);
     const boxes = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>("#world .canvas-node.image-node")).slice(-2).map((n) => ({ x: parseFloat(n.style.left) + parseFloat(n.style.width) / 2, y: parseFloat(n.style.top) + parseFloat(n.style.height) / 2 })),
+      Array.from(document.querySelectorAll<HTMLElement>("#world .canvas-node.image-node"))
+        .slice(-2)
+        .map((n) => ({
+          x: parseFloat(n.style.left) + parseFloat(n.style.width) / 2,
+          y: parseFloat(n.style.top) + parseFloat(n.style.height) / 2,
+        })),
     );
     // Neighbouring slots are 760 apart; the camera follows the first node meanwhile, so the second lands one
     // slot further along whatever the view shows then: the two never overlap.

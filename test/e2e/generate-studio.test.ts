@@ -23,7 +23,11 @@ beforeAll(async () => {
   page = client.page;
   await openGenerateView(page, standIn.origin);
   const registered = await page.evaluate(async () => {
-    const r = await fetch("/api/auth/register", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "13700001111", password: "studio-pass", confirmPassword: "studio-pass" }) });
+    const r = await fetch("/api/auth/register", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "13700001111", password: "studio-pass", confirmPassword: "studio-pass" }),
+    });
     return r.status;
   });
   expect(registered).toBe(200);
@@ -112,7 +116,9 @@ describe("studio panel", () => {
     await typePrompt("海边的灯塔");
     await page.locator("#studioGenerate").click();
     await expect.poll(() => cards(page).count()).toBe(4);
-    await expect.poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 }).toBe(4);
+    await expect
+      .poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 })
+      .toBe(4);
     expect(generates).toHaveLength(1);
     expect((generates[0] as any).count).toBe(4);
     expect((generates[0] as any).references).toHaveLength(2);
@@ -128,7 +134,9 @@ describe("studio panel", () => {
     const before = await cards(page).count();
     await typePrompt("雪山日出");
     await page.locator("#studioGenerate").click();
-    await expect.poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 }).toBe(before + 6);
+    await expect
+      .poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 20_000 })
+      .toBe(before + 6);
     expect(await cards(page).count()).toBe(before + 6);
     await expect.poll(pendingRecords).toBe(0);
     await standIn.control("images", { extraTasks: 0 });
@@ -142,7 +150,7 @@ describe("studio panel", () => {
     await page.locator("#studioModels .studio-model.active:not([hidden])").click();
     await expect.poll(() => page.locator("#studioModels .studio-model-options .studio-model").count()).toBeGreaterThan(1);
     await shot("04-video-models-open");
-    await page.locator("#studioModels .studio-model-options [data-model=\"seedance-2-0-fast\"]").click();
+    await page.locator('#studioModels .studio-model-options [data-model="seedance-2-0-fast"]').click();
     await expect.poll(status).toBe("已切换到 Seedance 2.0 Fast");
     await chooseMode("image");
     expect(await page.locator("#studioCounts .studio-count-current").textContent()).toBe("1 张");
@@ -182,7 +190,9 @@ describe("studio panel", () => {
     await page.locator("#studioGenerate").click();
     await page.locator("#keyModal.visible").waitFor();
     await expect.poll(() => page.locator("#generateResults .generate-result.failed").count()).toBe(1);
-    expect(await page.locator("#generateResults .generate-result.failed").first().getAttribute("data-failed-message")).toMatch(/^等待填写生成 Key/);
+    expect(await page.locator("#generateResults .generate-result.failed").first().getAttribute("data-failed-message")).toMatch(
+      /^等待填写生成 Key/,
+    );
     await expect.poll(status).toMatch(/^等待填写生成 Key.*[A-Z]/);
     expect(await cards(page).count()).toBe(before + 1);
     await shot("06-key-dialog");

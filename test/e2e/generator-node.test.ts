@@ -17,12 +17,42 @@ let page: Page;
 
 function snapshot(): any {
   return {
-    version: 1, projectId: PROJECT, projectName: "生成测试", camera: { x: 40, y: 120, scale: 0.5 }, currentView: "canvas", nextId: 1,
+    version: 1,
+    projectId: PROJECT,
+    projectName: "生成测试",
+    camera: { x: 40, y: 120, scale: 0.5 },
+    currentView: "canvas",
+    nextId: 1,
     nodes: [
-      { id: "node-ref-a", type: "image", x: 0, y: 0, width: 420, height: 280, src: pngUrl(600, 400, 3), naturalWidth: 600, naturalHeight: 400, title: "参考A", generated: false },
-      { id: "node-ref-b", type: "image", x: 0, y: 400, width: 420, height: 420, src: pngUrl(500, 500, 7), naturalWidth: 500, naturalHeight: 500, title: "参考B", generated: false },
+      {
+        id: "node-ref-a",
+        type: "image",
+        x: 0,
+        y: 0,
+        width: 420,
+        height: 280,
+        src: pngUrl(600, 400, 3),
+        naturalWidth: 600,
+        naturalHeight: 400,
+        title: "参考A",
+        generated: false,
+      },
+      {
+        id: "node-ref-b",
+        type: "image",
+        x: 0,
+        y: 400,
+        width: 420,
+        height: 420,
+        src: pngUrl(500, 500, 7),
+        naturalWidth: 500,
+        naturalHeight: 500,
+        title: "参考B",
+        generated: false,
+      },
     ],
-    links: [], results: [],
+    links: [],
+    results: [],
   };
 }
 
@@ -35,7 +65,11 @@ async function recordStatusLine(): Promise<void> {
     const w = window as any;
     w.__statusTexts = [];
     const line = document.getElementById("studioStatus")!;
-    new MutationObserver(() => w.__statusTexts.push(line.textContent || "")).observe(line, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => w.__statusTexts.push(line.textContent || "")).observe(line, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
   });
 }
 
@@ -109,7 +143,9 @@ describe("generator node", () => {
     expect(await pendingRecords()).toEqual([]);
     const src = await generator().locator(".gen-preview-image").getAttribute("src");
     expect(src).toMatch(/^\/api\/image\/result\/[0-9a-f]+\.png$/);
-    const size = await generator().locator(".gen-preview-image").evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    const size = await generator()
+      .locator(".gen-preview-image")
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size[0] / size[1]).toBeCloseTo(16 / 9, 2);
     // Charged 4 x 6 credits; the batch registered as four records of one batch id.
     await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(176);
@@ -126,7 +162,13 @@ describe("generator node", () => {
     await generator().waitFor();
     await expect.poll(() => generator().locator(".ref-row .ref-thumb").count()).toBe(2);
     await chooseCount(1);
-    await standIn.control("fail", { method: "POST", path: "/api/uploads/image", status: 429, body: { error: "Too many requests" }, times: 2 });
+    await standIn.control("fail", {
+      method: "POST",
+      path: "/api/uploads/image",
+      status: 429,
+      body: { error: "Too many requests" },
+      times: 2,
+    });
     await recordStatusLine();
     await generator().locator(".gen-send-button").click();
     await expect.poll(() => generator().locator(".gen-status").textContent(), { timeout: 30_000 }).toBe("已生成 1 张");
@@ -155,7 +197,9 @@ describe("generator node", () => {
     await chooseCount(1);
     await generator().locator(".gen-send-button").click();
     const preview = generator().locator(".gen-preview-status");
-    await expect.poll(() => preview.textContent(), { timeout: 20_000 }).toMatch(/^Task not found（错误码：ERR-[0-9A-Z_]+-[0-9A-Z]+-[0-9A-Z]{5}）$/);
+    await expect
+      .poll(() => preview.textContent(), { timeout: 20_000 })
+      .toMatch(/^Task not found（错误码：ERR-[0-9A-Z_]+-[0-9A-Z]+-[0-9A-Z]{5}）$/);
     expect(((await preview.textContent()) || "").split("错误码").length).toBe(2);
     expect(await generator().locator(".gen-retry-button").isVisible()).toBe(true);
     expect(await pendingRecords()).toEqual([]);
@@ -182,7 +226,9 @@ describe("generator node", () => {
     await page.keyboard.down("Control");
     // Each wheel turn away from the user is at least one step up; the size stops at 30.
     await page.mouse.wheel(0, -100);
-    await expect.poll(() => page.evaluate(() => Number(localStorage.getItem("vuzadoze-rozivo.prompt-modal-font-size.v1")))).toBeGreaterThan(18);
+    await expect
+      .poll(() => page.evaluate(() => Number(localStorage.getItem("vuzadoze-rozivo.prompt-modal-font-size.v1"))))
+      .toBeGreaterThan(18);
     for (let i = 0; i < 14; i++) await page.mouse.wheel(0, -100);
     await page.keyboard.up("Control");
     await expect.poll(() => page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.prompt-modal-font-size.v1"))).toBe("30");
@@ -190,6 +236,10 @@ describe("generator node", () => {
     await modal.locator(".gen-expand-button").click();
     await expect.poll(() => modal.evaluate((el) => el.classList.contains("visible"))).toBe(false);
     expect(await generator().locator(".gen-panel .canvas-rich-prompt").count()).toBe(1);
-    expect(await generator().locator(".canvas-rich-prompt").evaluate((el: any) => el.value)).toBe("第一行\n第二行");
+    expect(
+      await generator()
+        .locator(".canvas-rich-prompt")
+        .evaluate((el: any) => el.value),
+    ).toBe("第一行\n第二行");
   });
 });

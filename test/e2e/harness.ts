@@ -126,7 +126,9 @@ function postJson(origin: string, route: string, body: unknown): Promise<any> {
  * Its data goes to a fresh temporary folder, removed at `stop`; pass `dataDir` to keep data across restarts
  * (the folder is then the caller's). `env` adds settings such as KORVEL_STAND_IN_START_CREDITS.
  */
-export async function startStandInProcess(opts: { port?: number; dataDir?: string; env?: Record<string, string> } = {}): Promise<StandInHandle> {
+export async function startStandInProcess(
+  opts: { port?: number; dataDir?: string; env?: Record<string, string> } = {},
+): Promise<StandInHandle> {
   const ownData = !opts.dataDir;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "korvel-stand-in-data-"));
   const child = spawn(process.execPath, tsxArgs(path.join(repoRoot, "dev", "service", "server.ts"), "--port", String(opts.port ?? 0)), {
@@ -223,7 +225,12 @@ function automationCaller(socketPath: string): { call(name: string, args: unknow
  * Starts the desktop client in automation mode (hidden window) against `origin` and connects to its main window.
  * `route` navigates the main window there after the start page has loaded.
  */
-export function launchClient(opts: { origin: string; profileDir?: string; env?: Record<string, string>; route?: string }): Promise<ClientRun> {
+export function launchClient(opts: {
+  origin: string;
+  profileDir?: string;
+  env?: Record<string, string>;
+  route?: string;
+}): Promise<ClientRun> {
   return launchClientAt(mainScript, opts);
 }
 

@@ -14,12 +14,42 @@ let run: ClientRun;
 let page: Page;
 
 const snapshot = () => ({
-  version: 1, projectId: PROJECT, projectName: "历史测试", camera: { x: 40, y: 60, scale: 0.6 }, currentView: "canvas", nextId: 1,
+  version: 1,
+  projectId: PROJECT,
+  projectName: "历史测试",
+  camera: { x: 40, y: 60, scale: 0.6 },
+  currentView: "canvas",
+  nextId: 1,
   nodes: [
-    { id: "node-v", type: "video", x: 0, y: 0, width: 420, height: 240, src: "/clips/none.mp4", title: "镜头", taskId: "task_shared", duration: 8, model: "veo_3_1-fast" },
-    { id: "node-i", type: "image", x: 600, y: 0, width: 300, height: 300, src: png, naturalWidth: 64, naturalHeight: 64, title: "上传图", generated: false },
+    {
+      id: "node-v",
+      type: "video",
+      x: 0,
+      y: 0,
+      width: 420,
+      height: 240,
+      src: "/clips/none.mp4",
+      title: "镜头",
+      taskId: "task_shared",
+      duration: 8,
+      model: "veo_3_1-fast",
+    },
+    {
+      id: "node-i",
+      type: "image",
+      x: 600,
+      y: 0,
+      width: 300,
+      height: 300,
+      src: png,
+      naturalWidth: 64,
+      naturalHeight: 64,
+      title: "上传图",
+      generated: false,
+    },
   ],
-  links: [], results: [],
+  links: [],
+  results: [],
 });
 
 beforeAll(async () => {
@@ -34,8 +64,14 @@ beforeAll(async () => {
   });
   await signIn(run, { username: "13800005116", credits: 20 });
   await page.evaluate(async () => {
-    const post = (body: unknown) => fetch("/api/history", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-    await post({ items: [{ kind: "video", src: "/clips/none.mp4", taskId: "task_shared", prompt: "海浪" }, { kind: "image", src: "/i/<b>.png", model: "<img src=x onerror=window.__pwned=1>", source: "director" }] });
+    const post = (body: unknown) =>
+      fetch("/api/history", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    await post({
+      items: [
+        { kind: "video", src: "/clips/none.mp4", taskId: "task_shared", prompt: "海浪" },
+        { kind: "image", src: "/i/<b>.png", model: "<img src=x onerror=window.__pwned=1>", source: "director" },
+      ],
+    });
   });
   await openSavedWorkspace(page, run.origin, PROJECT, snapshot());
   await page.evaluate(() => localStorage.removeItem("vuzadoze-rozivo.history-filter"));
@@ -62,7 +98,12 @@ describe("history panel", () => {
     await page.waitForFunction(() => document.querySelectorAll("#world .canvas-node").length >= 2);
     await page.locator("#historyOpenButton").click();
     expect(await page.locator('#historyFilters [data-filter="video"]').getAttribute("class")).toContain("active");
-    await expect.poll(async () => new Set(await page.locator("#historyList .history-item").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind)))).toEqual(new Set(["video"]));
+    await expect
+      .poll(
+        async () =>
+          new Set(await page.locator("#historyList .history-item").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind))),
+      )
+      .toEqual(new Set(["video"]));
     await page.locator('#historyFilters [data-filter="video"]').focus();
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("#historyPanel").isHidden()).toBe(true);

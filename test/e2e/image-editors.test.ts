@@ -63,18 +63,61 @@ let page: Page;
 
 function snapshot(): any {
   return {
-    version: 1, projectId: PROJECT, projectName: "编辑器", camera: { x: 120, y: 60, scale: 0.5 }, currentView: "canvas", nextId: 1,
+    version: 1,
+    projectId: PROJECT,
+    projectName: "编辑器",
+    camera: { x: 120, y: 60, scale: 0.5 },
+    currentView: "canvas",
+    nextId: 1,
     nodes: [
-      { id: "node-q", type: "image", x: 0, y: 0, width: 420, height: 420, src: quartersPng(400, 400), naturalWidth: 400, naturalHeight: 400, title: "四色", generated: false },
-      { id: "node-r", type: "image", x: 600, y: 600, width: 320, height: 240, src: `${standIn.origin}/__stand-in/media/hosted.png`, naturalWidth: 320, naturalHeight: 240, title: "远程", generated: false },
-      { id: "node-w", type: "image", x: 0, y: 600, width: 420, height: 280, src: quartersPng(600, 400), naturalWidth: 600, naturalHeight: 400, title: "宽图", generated: false },
+      {
+        id: "node-q",
+        type: "image",
+        x: 0,
+        y: 0,
+        width: 420,
+        height: 420,
+        src: quartersPng(400, 400),
+        naturalWidth: 400,
+        naturalHeight: 400,
+        title: "四色",
+        generated: false,
+      },
+      {
+        id: "node-r",
+        type: "image",
+        x: 600,
+        y: 600,
+        width: 320,
+        height: 240,
+        src: `${standIn.origin}/__stand-in/media/hosted.png`,
+        naturalWidth: 320,
+        naturalHeight: 240,
+        title: "远程",
+        generated: false,
+      },
+      {
+        id: "node-w",
+        type: "image",
+        x: 0,
+        y: 600,
+        width: 420,
+        height: 280,
+        src: quartersPng(600, 400),
+        naturalWidth: 600,
+        naturalHeight: 400,
+        title: "宽图",
+        generated: false,
+      },
     ],
-    links: [], results: [],
+    links: [],
+    results: [],
   };
 }
 
 const status = () => page.locator("#studioStatus").textContent();
-const nodeIds = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((el) => el.dataset.id || ""));
+const nodeIds = () =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((el) => el.dataset.id || ""));
 const linkCount = () => page.evaluate(() => document.querySelectorAll("#connections path").length);
 
 async function tasks(): Promise<any[]> {
@@ -87,7 +130,12 @@ async function showAll(): Promise<void> {
   let last = "";
   await expect
     .poll(async () => {
-      const now = await page.evaluate(() => new Promise<string>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.getElementById("world")!.style.transform)))));
+      const now = await page.evaluate(
+        () =>
+          new Promise<string>((r) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => r(document.getElementById("world")!.style.transform))),
+          ),
+      );
       const still = now === last;
       last = now;
       return still;
@@ -100,7 +148,11 @@ async function selectOnly(id: string): Promise<void> {
   await showAll();
   const frame = (await page.locator(`#world [data-id="${id}"] .image-frame`).boundingBox())!;
   await page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 2);
-  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll("#world > .canvas-node.selected")].map((e) => (e as HTMLElement).dataset.id))).toEqual([id]);
+  await expect
+    .poll(() =>
+      page.evaluate(() => [...document.querySelectorAll("#world > .canvas-node.selected")].map((e) => (e as HTMLElement).dataset.id)),
+    )
+    .toEqual([id]);
   await page.locator("#imageToolbar.visible").waitFor();
 }
 
@@ -195,7 +247,11 @@ describe("crop", () => {
     const created = page.locator(`#world [data-id="${id}"]`);
     expect(await created.locator(".node-title span").textContent()).toBe("裁剪");
     const src = (await created.locator(".image-frame img").getAttribute("src"))!;
-    const picture = await probe(src, [[0.5, 0.5], [0.05, 0.05], [0.95, 0.95]]);
+    const picture = await probe(src, [
+      [0.5, 0.5],
+      [0.05, 0.05],
+      [0.95, 0.95],
+    ]);
     const scale = 400 / work.width;
     expect(Math.abs(picture.width - boxed.width * scale)).toBeLessThanOrEqual(3);
     expect(picture.width / picture.height).toBeCloseTo(16 / 9, 1);
@@ -245,7 +301,11 @@ describe("outpaint", () => {
     expect(task.prompt).toContain('Keep all visible original details from "四色" intact');
     expect(task.references).toHaveLength(1);
     const ref = String(task.references[0]);
-    const layout = await probe(ref.startsWith("http") ? ref : new URL(ref, run.origin).href, [[0.02, 0.02], [0.5, 0.5], [0.3, 0.3]]);
+    const layout = await probe(ref.startsWith("http") ? ref : new URL(ref, run.origin).href, [
+      [0.02, 0.02],
+      [0.5, 0.5],
+      [0.3, 0.3],
+    ]);
     expect([layout.width, layout.height]).toEqual([544, 544]);
     expect(layout.pixels[0][3]).toBe(0);
     expect(layout.pixels[1][3]).toBe(255);
@@ -282,7 +342,11 @@ describe("annotation", () => {
     const created = page.locator(`#world [data-id="${id}"]`);
     expect(await created.locator(".node-title span").textContent()).toBe("标注");
     const src = (await created.locator(".image-frame img").getAttribute("src"))!;
-    const picture = await probe(src, [[0.5, 0.25], [0.75, 0.75], [0.25, 0.75]]);
+    const picture = await probe(src, [
+      [0.5, 0.25],
+      [0.75, 0.75],
+      [0.25, 0.75],
+    ]);
     expect([picture.width, picture.height]).toEqual([600, 400]);
     expect(picture.pixels[0].slice(0, 3)).toEqual([255, 59, 48]);
     expect(picture.pixels[1].slice(0, 3)).toEqual([255, 255, 0]);
@@ -364,7 +428,6 @@ describe("camera angle", () => {
     await page.keyboard.press("Control+z");
     await expect.poll(nodeIds).toContain("node-w");
   });
-
 });
 
 describe("opening failures", () => {

@@ -11,7 +11,8 @@ let page: Page;
 const EVIL = "<img src=x onerror=window.__pwned=1>";
 
 async function openDrawer(): Promise<void> {
-  if (!(await page.evaluate(() => document.body.classList.contains("canvas-chat-open")))) await page.locator("#canvasChatFloatingButton").click();
+  if (!(await page.evaluate(() => document.body.classList.contains("canvas-chat-open"))))
+    await page.locator("#canvasChatFloatingButton").click();
   await page.waitForFunction(() => document.body.classList.contains("canvas-chat-open"));
 }
 
@@ -61,7 +62,9 @@ describe("canvas chat pickers", () => {
     await wrapper.locator('.chat-model-param-choice[data-value="10"]').click();
     expect(await page.locator("#canvasChatVideoDuration").inputValue()).toBe("10");
     expect(await wrapper.locator('.chat-model-param-choice[data-value="10"]').getAttribute("class")).toContain("active");
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vuzadoze-rozivo.chat-settings.v1") || "{}").videoDuration)).toBe("10");
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vuzadoze-rozivo.chat-settings.v1") || "{}").videoDuration))
+      .toBe("10");
 
     await page.reload({ waitUntil: "load" });
     await page.waitForFunction(() => document.body.classList.contains("view-canvas"));

@@ -13,7 +13,11 @@ let dir: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-page-dialog-"));
-  context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
 });
 
 afterAll(async () => {
@@ -22,7 +26,13 @@ afterAll(async () => {
 });
 
 const ORIGIN = "https://localhost:8443";
-const request = (over: Partial<PageDialogRequest>): PageDialogRequest => ({ type: "confirm", message: "删除这个项目？", defaultValue: "", origin: ORIGIN, ...over });
+const request = (over: Partial<PageDialogRequest>): PageDialogRequest => ({
+  type: "confirm",
+  message: "删除这个项目？",
+  defaultValue: "",
+  origin: ORIGIN,
+  ...over,
+});
 
 async function open(over: Partial<PageDialogRequest>): Promise<{ page: Page; answer: Promise<unknown> }> {
   const page = await context.newPage();

@@ -57,10 +57,28 @@ describe("page dialogs", () => {
   it.each<[string, string, { button: string; text?: string }, unknown, Partial<Record>]>([
     ["confirm answered 确定", `confirm("删除这个项目？")`, { button: "确定" }, true, { type: "confirm", message: "删除这个项目？" }],
     ["confirm answered 取消", `confirm("删除这个项目？")`, { button: "取消" }, false, { type: "confirm" }],
-    ["prompt with typed text", `prompt("新的名字", "旧名字")`, { button: "确定", text: "新名字 ✓" }, "新名字 ✓", { type: "prompt", defaultValue: "旧名字" }],
-    ["prompt taken as it was prefilled", `prompt("新的名字", "旧名字")`, { button: "确定", text: "旧名字" }, "旧名字", { defaultValue: "旧名字" }],
+    [
+      "prompt with typed text",
+      `prompt("新的名字", "旧名字")`,
+      { button: "确定", text: "新名字 ✓" },
+      "新名字 ✓",
+      { type: "prompt", defaultValue: "旧名字" },
+    ],
+    [
+      "prompt taken as it was prefilled",
+      `prompt("新的名字", "旧名字")`,
+      { button: "确定", text: "旧名字" },
+      "旧名字",
+      { defaultValue: "旧名字" },
+    ],
     ["prompt cancelled", `prompt("新的名字", "旧名字")`, { button: "取消", text: "ignored" }, null, { type: "prompt" }],
-    ["alert, which the page waits for", `(alert("已保存"), "after the box")`, { button: "确定" }, "after the box", { type: "alert", message: "已保存" }],
+    [
+      "alert, which the page waits for",
+      `(alert("已保存"), "after the box")`,
+      { button: "确定" },
+      "after the box",
+      { type: "alert", message: "已保存" },
+    ],
     [
       "markup as the text",
       `confirm('<img src=x onerror="document.title=\\'ran\\'">')`,

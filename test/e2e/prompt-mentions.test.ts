@@ -23,8 +23,14 @@ const pngUrl = (w: number, h: number, seed: number) => "data:image/png;base64," 
 const prompt = () => page.locator("#studioPrompt");
 const value = () => page.evaluate(() => (document.getElementById("studioPrompt") as any).value as string);
 const caret = () => page.evaluate(() => (document.getElementById("studioPrompt") as any).selectionStart as number);
-const chips = () => page.locator("#studioPrompt .studio-inline-mention").evaluateAll((els) => els.map((e) => [e.getAttribute("data-mention-token"), e.querySelector(".studio-inline-mention-label")?.textContent]));
-const selectedTiles = () => page.locator("#studioRefList .studio-ref-tile.mentioned").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.refIndex));
+const chips = () =>
+  page
+    .locator("#studioPrompt .studio-inline-mention")
+    .evaluateAll((els) =>
+      els.map((e) => [e.getAttribute("data-mention-token"), e.querySelector(".studio-inline-mention-label")?.textContent]),
+    );
+const selectedTiles = () =>
+  page.locator("#studioRefList .studio-ref-tile.mentioned").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.refIndex));
 const menuOpen = () => page.locator("#studioMentionMenu").evaluate((m) => m.classList.contains("open"));
 
 async function clearPrompt(): Promise<void> {
@@ -46,7 +52,11 @@ beforeAll(async () => {
   });
   await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
   const registered = await page.evaluate(async () => {
-    const r = await fetch("/api/auth/register", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "13700002222", password: "mention-pass", confirmPassword: "mention-pass" }) });
+    const r = await fetch("/api/auth/register", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "13700002222", password: "mention-pass", confirmPassword: "mention-pass" }),
+    });
     return r.status;
   });
   expect(registered).toBe(200);
@@ -100,7 +110,9 @@ describe("studio prompt", () => {
     await expect.poll(menuOpen).toBe(true);
     expect(await page.locator("#studioMentionMenu .studio-mention-option").count()).toBe(3);
     await page.keyboard.press("ArrowUp");
-    await expect.poll(() => page.locator("#studioMentionMenu .studio-mention-option.selected").getAttribute("data-mention-index")).toBe("2");
+    await expect
+      .poll(() => page.locator("#studioMentionMenu .studio-mention-option.selected").getAttribute("data-mention-index"))
+      .toBe("2");
     await shot("02-menu");
     await page.keyboard.press("Enter");
     await expect.poll(value).toBe("a @图片3 ");
@@ -130,7 +142,10 @@ describe("studio prompt", () => {
   it("copies a prompt with chips as its tokens and pastes the chips back", async () => {
     await clearPrompt();
     await page.keyboard.type("猫 @1和 @3");
-    await expect.poll(chips).toEqual([["@图片1", "图片1"], ["@图片3", "图片3"]]);
+    await expect.poll(chips).toEqual([
+      ["@图片1", "图片1"],
+      ["@图片3", "图片3"],
+    ]);
     expect(await value()).toBe("猫 @图片1 和 @图片3 ");
     await page.keyboard.press("Control+A");
     const copied = await page.evaluate(() => {
@@ -190,7 +205,9 @@ describe("studio prompt", () => {
     expect(await page.evaluate(() => performance.now())).toBeGreaterThan(left + 170);
     const chip = page.locator("#studioPrompt .studio-inline-mention").first();
     await chip.hover();
-    await expect.poll(() => preview.evaluate((p) => p.classList.contains("visible") && p.classList.contains("is-transient-preview"))).toBe(true);
+    await expect
+      .poll(() => preview.evaluate((p) => p.classList.contains("visible") && p.classList.contains("is-transient-preview")))
+      .toBe(true);
     const [cb, pc] = [await chip.boundingBox(), await preview.boundingBox()];
     expect(Math.abs(pc!.x + pc!.width / 2 - (cb!.x + cb!.width / 2))).toBeLessThan(2);
     expect(await preview.locator(".studio-hover-preview-close").isVisible()).toBe(false);
@@ -203,24 +220,75 @@ describe("studio prompt", () => {
 
 describe("generator prompt", () => {
   const state = () => ({
-    version: 1, projectId: "e2e-mentions", projectName: "提及", camera: { x: 60, y: 40, scale: 0.6 }, currentView: "canvas", nextId: 10,
+    version: 1,
+    projectId: "e2e-mentions",
+    projectName: "提及",
+    camera: { x: 60, y: 40, scale: 0.6 },
+    currentView: "canvas",
+    nextId: 10,
     nodes: [
-      { id: "node-x", type: "image", x: 0, y: 0, width: 300, height: 200, src: pngUrl(300, 200, 4), naturalWidth: 300, naturalHeight: 200, title: "小猫", generated: false },
-      { id: "node-y", type: "image", x: 0, y: 320, width: 300, height: 200, src: pngUrl(300, 200, 5), naturalWidth: 300, naturalHeight: 200, title: "草地", generated: false },
-      { id: "node-gen", type: "generator", mediaType: "image", x: 600, y: 0, width: 700, title: "图片", promptInputValue: "画 {{2}} 和 @图1", quality: "low", count: 1 },
+      {
+        id: "node-x",
+        type: "image",
+        x: 0,
+        y: 0,
+        width: 300,
+        height: 200,
+        src: pngUrl(300, 200, 4),
+        naturalWidth: 300,
+        naturalHeight: 200,
+        title: "小猫",
+        generated: false,
+      },
+      {
+        id: "node-y",
+        type: "image",
+        x: 0,
+        y: 320,
+        width: 300,
+        height: 200,
+        src: pngUrl(300, 200, 5),
+        naturalWidth: 300,
+        naturalHeight: 200,
+        title: "草地",
+        generated: false,
+      },
+      {
+        id: "node-gen",
+        type: "generator",
+        mediaType: "image",
+        x: 600,
+        y: 0,
+        width: 700,
+        title: "图片",
+        promptInputValue: "画 {{2}} 和 @图1",
+        quality: "low",
+        count: 1,
+      },
     ],
-    links: [{ from: "node-x", to: "node-gen" }, { from: "node-y", to: "node-gen" }],
+    links: [
+      { from: "node-x", to: "node-gen" },
+      { from: "node-y", to: "node-gen" },
+    ],
     results: [],
   });
   const editor = () => page.locator('#world .canvas-node[data-id="node-gen"] .canvas-rich-prompt');
   const genValue = () => editor().evaluate((e: any) => e.value as string);
-  const genChips = () => editor().locator(".studio-inline-mention").evaluateAll((els) => els.map((e) => [e.getAttribute("data-mention-token"), e.querySelector(".studio-inline-mention-label")?.textContent]));
+  const genChips = () =>
+    editor()
+      .locator(".studio-inline-mention")
+      .evaluateAll((els) =>
+        els.map((e) => [e.getAttribute("data-mention-token"), e.querySelector(".studio-inline-mention-label")?.textContent]),
+      );
 
   it("migrates old numbers, shows chips with node titles and lifts the mentioned nodes", async () => {
     await openSavedWorkspace(page, standIn.origin, "e2e-mentions", state());
     await editor().click();
     await expect.poll(genValue).toBe("画 @图片2 和 @图片1");
-    expect(await genChips()).toEqual([["@图片2", "草地"], ["@图片1", "小猫"]]);
+    expect(await genChips()).toEqual([
+      ["@图片2", "草地"],
+      ["@图片1", "小猫"],
+    ]);
     await expect.poll(() => page.locator("#world .canvas-node.canvas-prompt-mentioned").count()).toBe(2);
     await shot("06-generator-chips");
   });

@@ -14,12 +14,43 @@ let run: ClientRun;
 let page: Page;
 
 const snapshot = () => ({
-  version: 1, projectId: PROJECT, projectName: "预设测试", camera: { x: 40, y: 60, scale: 0.6 }, currentView: "canvas", nextId: 1,
+  version: 1,
+  projectId: PROJECT,
+  projectName: "预设测试",
+  camera: { x: 40, y: 60, scale: 0.6 },
+  currentView: "canvas",
+  nextId: 1,
   nodes: [
-    { id: "node-a", type: "generator", x: 0, y: 0, width: 420, height: 520, title: "图片", mediaType: "image", model: "nano_banana_2", promptInputValue: "" },
-    { id: "node-b", type: "generator", x: 700, y: 0, width: 400, height: 300, title: "图片", mediaType: "image", model: "nano_banana_2", src: png, naturalWidth: 400, naturalHeight: 300, promptInputValue: "" },
+    {
+      id: "node-a",
+      type: "generator",
+      x: 0,
+      y: 0,
+      width: 420,
+      height: 520,
+      title: "图片",
+      mediaType: "image",
+      model: "nano_banana_2",
+      promptInputValue: "",
+    },
+    {
+      id: "node-b",
+      type: "generator",
+      x: 700,
+      y: 0,
+      width: 400,
+      height: 300,
+      title: "图片",
+      mediaType: "image",
+      model: "nano_banana_2",
+      src: png,
+      naturalWidth: 400,
+      naturalHeight: 300,
+      promptInputValue: "",
+    },
   ],
-  links: [], results: [],
+  links: [],
+  results: [],
 });
 
 function imageRequests(): { list: any[]; stop: () => void } {
@@ -55,7 +86,10 @@ describe("prompt presets", () => {
     await menu.locator(".prompt-preset-enabled").check();
     await menu.locator(".prompt-preset-new").click();
     expect(await menu.locator(".prompt-preset-item.active").textContent()).toBe("画风");
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.hidden-prompt-preset.v1"))) || "{}")).toMatchObject({ enabled: true, text: "水彩风格" });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.hidden-prompt-preset.v1"))) || "{}")).toMatchObject({
+      enabled: true,
+      text: "水彩风格",
+    });
     await menu.locator(".gen-menu-button").click();
 
     const sent = imageRequests();

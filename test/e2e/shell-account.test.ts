@@ -12,7 +12,9 @@ const PASSWORD = "pass-word 1";
 
 async function openCanvas(): Promise<void> {
   await page.goto(standIn.origin + "/canvas?desktop=1", { waitUntil: "load" });
-  await page.waitForFunction(() => typeof (window as any).__showCanvasAuth === "function" && typeof (window as any).updateCreditsDisplay === "function");
+  await page.waitForFunction(
+    () => typeof (window as any).__showCanvasAuth === "function" && typeof (window as any).updateCreditsDisplay === "function",
+  );
   // The session check at load has answered once the splash may go and the account slot is decided.
   await page.waitForFunction(() => (window as any).__canvasAccount !== undefined);
 }
@@ -45,7 +47,8 @@ async function sessionCookie() {
 async function storedValues(): Promise<string[]> {
   return page.evaluate(() => {
     const all: string[] = [];
-    for (const store of [localStorage, sessionStorage]) for (let i = 0; i < store.length; i++) all.push(store.key(i)!, store.getItem(store.key(i)!)!);
+    for (const store of [localStorage, sessionStorage])
+      for (let i = 0; i < store.length; i++) all.push(store.key(i)!, store.getItem(store.key(i)!)!);
     return all;
   });
 }
@@ -92,7 +95,13 @@ describe("overlay checks", () => {
   it("shows a Chinese refusal as it comes and replaces any other by the fixed text", async () => {
     await submitForm("13800000001", "123456");
     expect(await authMessage()).toBe("手机号或密码错误。");
-    await standIn.control("fail", { method: "POST", path: "/api/auth/login", status: 401, body: { error: "<b>Invalid password</b>" }, times: 1 });
+    await standIn.control("fail", {
+      method: "POST",
+      path: "/api/auth/login",
+      status: 401,
+      body: { error: "<b>Invalid password</b>" },
+      times: 1,
+    });
     await submitForm("13800000001", "123456");
     await expect.poll(() => page.locator("#canvasAuthMsg").textContent()).toBe("操作失败，请稍后重试。");
     expect(await page.locator("#canvasAuthMsg b").count()).toBe(0);
@@ -104,7 +113,10 @@ describe("accounts", () => {
     await page.evaluate(() => localStorage.setItem("vuzadoze-rozivo.session-token", "left-by-an-old-build"));
     await page.locator("#canvasRegisterTab").click();
     const success = page.evaluate(
-      () => new Promise((resolve) => window.addEventListener("canvas-auth-success", (e) => resolve((e as CustomEvent).detail.account.username), { once: true })),
+      () =>
+        new Promise((resolve) =>
+          window.addEventListener("canvas-auth-success", (e) => resolve((e as CustomEvent).detail.account.username), { once: true }),
+        ),
     );
     await submitForm("+86 139-1234 5678", PASSWORD, PASSWORD);
     expect(await success).toBe(PHONE);
@@ -159,7 +171,13 @@ describe("accounts", () => {
   });
 
   it("keeps the account when the service refuses the sign-out, shows why, and lets the user try again", async () => {
-    await standIn.control("fail", { method: "POST", path: "/api/auth/logout", status: 500, body: { error: "退出失败：服务繁忙" }, times: 1 });
+    await standIn.control("fail", {
+      method: "POST",
+      path: "/api/auth/logout",
+      status: 500,
+      body: { error: "退出失败：服务繁忙" },
+      times: 1,
+    });
     await page.locator("#canvasAccountButton").click();
     await page.locator("#canvasAccountMenu.open").waitFor();
     const logout = page.locator("#canvasLogoutButton");

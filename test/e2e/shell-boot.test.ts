@@ -169,7 +169,11 @@ describe("login gate", () => {
     await openCanvas();
     await page.waitForFunction(() => (window as any).__canvasAccount === null);
     await withWrapper();
-    for (const [method, p] of [["POST", "/api/share"], ["POST", "/api/auth/login"], ["PUT", "/apix/y"]]) {
+    for (const [method, p] of [
+      ["POST", "/api/share"],
+      ["POST", "/api/auth/login"],
+      ["PUT", "/apix/y"],
+    ]) {
       await standIn.control("fail", { method, path: p, status: 418, body: { error: "seen" }, times: 1 });
     }
     const outcome = await page.evaluate(async () => {

@@ -6,7 +6,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { devCertFile, launchClient, launchClientAt, repoRoot, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import {
+  devCertFile,
+  launchClient,
+  launchClientAt,
+  repoRoot,
+  signIn,
+  startStandInProcess,
+  type ClientRun,
+  type StandInHandle,
+} from "./harness";
 import { boardPageHelpers } from "./workspace-fixtures";
 
 let standIn: StandInHandle;
@@ -30,7 +39,11 @@ function request(method: string, route: string, body?: unknown, cookie = ""): Pr
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => {
           const text = Buffer.concat(chunks).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : {}, cookie: (res.headers["set-cookie"]?.[0] ?? "").split(";")[0] });
+          resolve({
+            status: res.statusCode ?? 0,
+            json: text ? JSON.parse(text) : {},
+            cookie: (res.headers["set-cookie"]?.[0] ?? "").split(";")[0],
+          });
         });
       },
     );
@@ -50,7 +63,11 @@ async function makeRedemptionCode(credits: number): Promise<string> {
 
 async function openCanvas(route = "/canvas?desktop=1"): Promise<void> {
   await page.goto(standIn.origin + route, { waitUntil: "load" });
-  await page.waitForFunction(() => !document.getElementById("bootSplash") && !document.body.classList.contains("workspace-booting"), undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => !document.getElementById("bootSplash") && !document.body.classList.contains("workspace-booting"),
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 /**
@@ -167,18 +184,24 @@ describe("top-up dialog", () => {
     await page.locator("#redeemConfirm").click();
     await expect.poll(() => page.locator("#redeemMsg").textContent()).toBe("兑换码已使用。");
     expect(await page.locator("#redeemMsg").getAttribute("class")).toContain("error");
-    expect([await dialogShown(), await page.locator("#canvasCreditsNum").textContent(), await page.locator("#redeemConfirm").textContent()]).toEqual([
-      true,
-      "30",
-      "确认充值",
-    ]);
+    expect([
+      await dialogShown(),
+      await page.locator("#canvasCreditsNum").textContent(),
+      await page.locator("#redeemConfirm").textContent(),
+    ]).toEqual([true, "30", "确认充值"]);
     await page.locator("#redeemCancel").click();
   });
 
   it("opens with the friendly message when a text node's request fails for lack of credits", async () => {
     await openCanvas();
     const id = await createTextNodeAt(500, 420);
-    await standIn.control("fail", { method: "POST", path: "/api/text/generate", status: 402, body: { error: "积分不足，请先充值" }, times: 1 });
+    await standIn.control("fail", {
+      method: "POST",
+      path: "/api/text/generate",
+      status: 402,
+      body: { error: "积分不足，请先充值" },
+      times: 1,
+    });
     const field = page.locator(`[data-id="${id}"] .text-ai-input`);
     await field.fill("扩写");
     await field.press("Enter");
@@ -195,11 +218,20 @@ describe("notices", () => {
       page.evaluate(() => {
         const b = document.getElementById("canvasAnnouncementButton")!.getBoundingClientRect();
         const p = document.getElementById("canvasAnnouncementPanel")!.getBoundingClientRect();
-        return { gap: Math.round(p.top - b.bottom), rightEdge: Math.round(innerWidth - p.right), buttonRight: Math.round(innerWidth - b.right) };
+        return {
+          gap: Math.round(p.top - b.bottom),
+          rightEdge: Math.round(innerWidth - p.right),
+          buttonRight: Math.round(innerWidth - b.right),
+        };
       });
     await page.locator("#canvasAnnouncementButton").click();
     await page.locator("#canvasAnnouncementPanel.open").waitFor();
-    expect(await page.locator("#canvasAnnouncementPanel h3").allTextContents()).toEqual(["整体流畅度优化公告", "图片生成速度优化公告", "图片价格调整", "价格修正公告"]);
+    expect(await page.locator("#canvasAnnouncementPanel h3").allTextContents()).toEqual([
+      "整体流畅度优化公告",
+      "图片生成速度优化公告",
+      "图片价格调整",
+      "价格修正公告",
+    ]);
     const before = await where();
     expect(before.gap).toBe(10);
     expect(before.rightEdge).toBe(Math.max(12, before.buttonRight));
@@ -220,10 +252,19 @@ describe("entry portal", () => {
     const navigations = await page.evaluate(() => performance.getEntriesByType("navigation").length);
     await clickCard(page.locator('[data-entry-action="canvas"]'));
     await page.waitForURL(standIn.origin + "/canvas");
-    await expect.poll(() => page.evaluate(() => [document.body.classList.contains("view-canvas"), document.getElementById("entryPortal")!.classList.contains("is-hidden")])).toEqual([true, true]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => [
+          document.body.classList.contains("view-canvas"),
+          document.getElementById("entryPortal")!.classList.contains("is-hidden"),
+        ]),
+      )
+      .toEqual([true, true]);
     await expect.poll(() => page.locator("#app").isVisible()).toBe(true);
     await page.goBack();
-    await expect.poll(() => page.evaluate(() => [history.state, document.getElementById("entryPortal")!.classList.contains("is-hidden")])).toEqual([{ entryPortal: true }, false]);
+    await expect
+      .poll(() => page.evaluate(() => [history.state, document.getElementById("entryPortal")!.classList.contains("is-hidden")]))
+      .toEqual([{ entryPortal: true }, false]);
     await expect.poll(() => portal.isVisible()).toBe(true);
     expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(navigations);
   });
@@ -269,7 +310,9 @@ describe("home page", () => {
     // The image line shows the per-resolution prices the stand-in announces (its defaults), not the channel's own figure.
     expect(await page.locator(".entry-pricing-price").allTextContents()).toEqual(["1K 6 / 2K 6 / 4K 12 积分/张", "4.15 积分/次"]);
     expect(await page.locator(".entry-pricing-note").last().textContent()).toBe("720p，10/15秒");
-    expect(await page.locator("#entryPricingUpdated").textContent()).toMatch(/^1元=1积分 · 价格随后台配置更新 · \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
+    expect(await page.locator("#entryPricingUpdated").textContent()).toMatch(
+      /^1元=1积分 · 价格随后台配置更新 · \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/,
+    );
     await page.locator("#entryPricingClose").click();
     await standIn.control("config", { reset: true });
   });
@@ -281,7 +324,9 @@ describe("home page", () => {
     await page.waitForURL(standIn.origin + "/");
     await clickCard(page.locator('.entry-action[data-href="/canvas"]'));
     await page.waitForURL(standIn.origin + "/canvas");
-    await expect.poll(() => page.evaluate(() => document.body.classList.contains("view-canvas") && !document.getElementById("bootSplash"))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.body.classList.contains("view-canvas") && !document.getElementById("bootSplash")))
+      .toBe(true);
     await expect.poll(() => page.locator("#app").isVisible()).toBe(true);
     expect(await page.locator("#canvasCreditsNum").textContent()).toBe("--");
   });
@@ -305,7 +350,10 @@ describe("recharge panel", () => {
     const tag = '<script src="/desktop-assets/shell/redeem-only.js"></script>';
     expect(html).toContain(tag);
     fs.writeFileSync(page, html.replace(tag, ""));
-    full = await launchClientAt(path.join(copy, "desktop", "main.js"), { origin: standIn.origin, env: { NODE_PATH: path.join(repoRoot, "node_modules") } });
+    full = await launchClientAt(path.join(copy, "desktop", "main.js"), {
+      origin: standIn.origin,
+      env: { NODE_PATH: path.join(repoRoot, "node_modules") },
+    });
     p = full.page;
     await standIn.control("payments", {
       reset: true,

@@ -49,7 +49,11 @@ describe("the shown image price", () => {
   it("is what is charged after an in-page sign-in and after a reload", async () => {
     await page.evaluate(
       async (password) =>
-        fetch("/__stand-in/session", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "13800000515", password, credits: 100 }) }),
+        fetch("/__stand-in/session", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ username: "13800000515", password, credits: 100 }),
+        }),
       PASSWORD,
     );
     // Signed out again on the page's side: the stand-in's control left a session cookie behind.

@@ -15,12 +15,22 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-function call(origin: string, method: string, route: string, body?: unknown, cookie = ""): Promise<{ status: number; json: any; bytes: Buffer; cookie: string }> {
+function call(
+  origin: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  cookie = "",
+): Promise<{ status: number; json: any; bytes: Buffer; cookie: string }> {
   const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const req = https.request(
       new URL(route, origin),
-      { method, ca: fs.readFileSync(devCertFile), headers: { ...(data ? { "content-type": "application/json" } : {}), ...(cookie ? { cookie } : {}) } },
+      {
+        method,
+        ca: fs.readFileSync(devCertFile),
+        headers: { ...(data ? { "content-type": "application/json" } : {}), ...(cookie ? { cookie } : {}) },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -54,14 +64,20 @@ describe("stand-in data folder", () => {
   it("keeps account, session, balance, ledger and history across a restart, and finishes a task started before it", async () => {
     const dataDir = path.join(root, "kept");
     const first = await start(dataDir);
-    const reg = await call(first.origin, "POST", "/api/auth/register", { username: "13700000001", password: "secret-1", confirmPassword: "secret-1" });
+    const reg = await call(first.origin, "POST", "/api/auth/register", {
+      username: "13700000001",
+      password: "secret-1",
+      confirmPassword: "secret-1",
+    });
     expect(reg.json.account.credits).toBe(100);
     const cookie = reg.cookie;
     await first.control("images", { durationMs: 1500 });
     const gen = await call(first.origin, "POST", "/api/image/generate", { prompt: "一只猫", size: "256x256", count: 1 }, cookie);
     expect(gen.status).toBe(200);
     const taskId = gen.json.tasks[0].taskId;
-    expect((await call(first.origin, "POST", "/api/history", { src: "/api/uploads/image/x.png", prompt: "一只猫" }, cookie)).status).toBe(200);
+    expect((await call(first.origin, "POST", "/api/history", { src: "/api/uploads/image/x.png", prompt: "一只猫" }, cookie)).status).toBe(
+      200,
+    );
     await stop(first);
 
     const second = await start(dataDir);
@@ -72,12 +88,16 @@ describe("stand-in data folder", () => {
       ["image", -6, 94],
       ["signup_bonus", 100, 100],
     ]);
-    expect((await second.control("history")).items).toEqual([expect.objectContaining({ prompt: "一只猫", accountId: reg.json.account.id })]);
+    expect((await second.control("history")).items).toEqual([
+      expect.objectContaining({ prompt: "一只猫", accountId: reg.json.account.id }),
+    ]);
     // The password still works, and the task goes on from where its time left it.
     expect((await call(second.origin, "POST", "/api/auth/login", { username: "13700000001", password: "secret-1" })).status).toBe(200);
     let done: any;
     await expect
-      .poll(async () => (done = (await call(second.origin, "POST", "/api/image/status", { taskId }, cookie)).json).status, { timeout: 15_000 })
+      .poll(async () => (done = (await call(second.origin, "POST", "/api/image/status", { taskId }, cookie)).json).status, {
+        timeout: 15_000,
+      })
       .toBe("completed");
     const png = await call(second.origin, "GET", done.imageUrl, undefined, cookie);
     expect([png.status, png.bytes.subarray(1, 4).toString("latin1")]).toEqual([200, "PNG"]);

@@ -21,11 +21,31 @@ const generatorId = "node-gen-video";
 
 function workspace(key: string, model: string): any {
   return {
-    version: 1, projectId: key, projectName: key === PROJECT ? "视频测试" : "另一个项目", camera: { x: 80, y: 60, scale: 0.6 }, currentView: "generate", nextId: 10,
+    version: 1,
+    projectId: key,
+    projectName: key === PROJECT ? "视频测试" : "另一个项目",
+    camera: { x: 80, y: 60, scale: 0.6 },
+    currentView: "generate",
+    nextId: 10,
     nodes: [
-      { id: generatorId, type: "generator", x: 100, y: 80, width: 420, height: 520, title: "视频", mediaType: "video", model, quality: "low", count: 10, selectedSize: "1280x720", promptInputValue: "" },
+      {
+        id: generatorId,
+        type: "generator",
+        x: 100,
+        y: 80,
+        width: 420,
+        height: 520,
+        title: "视频",
+        mediaType: "video",
+        model,
+        quality: "low",
+        count: 10,
+        selectedSize: "1280x720",
+        promptInputValue: "",
+      },
     ],
-    links: [], results: [],
+    links: [],
+    results: [],
   };
 }
 
@@ -119,7 +139,11 @@ beforeAll(async () => {
   await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
   await page.waitForFunction(() => document.body.classList.contains("view-generate"));
   const registered = await page.evaluate(async () => {
-    const r = await fetch("/api/auth/register", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ username: "13700002222", password: "video-pass", confirmPassword: "video-pass" }) });
+    const r = await fetch("/api/auth/register", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "13700002222", password: "video-pass", confirmPassword: "video-pass" }),
+    });
     return r.status;
   });
   expect(registered).toBe(200);
@@ -194,7 +218,9 @@ describe("video generator node", () => {
     await typeNodePrompt("风吹过麦田");
     await generator().locator(".gen-send-button").click();
     await expect.poll(() => generator().evaluate((el) => el.classList.contains("busy"))).toBe(true);
-    await expect.poll(() => pendingVideos().then((l) => l.map((r: any) => [r.nodeId, r.source])), { timeout: 10_000 }).toEqual([[generatorId, ""]]);
+    await expect
+      .poll(() => pendingVideos().then((l) => l.map((r: any) => [r.nodeId, r.source])), { timeout: 10_000 })
+      .toEqual([[generatorId, ""]]);
     await shot("video-03-node-busy");
     await expect.poll(() => playing(`#world .gen-node[data-id="${generatorId}"] .gen-preview-video`), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => generator().locator(".gen-status").textContent()).toBe("视频生成完成");
@@ -230,9 +256,14 @@ describe("video generator node", () => {
     const before = (await standIn.control("videos")).bodies.filter((b: any) => b.path === "/api/video/generate").length;
     await typeNodePrompt("赛博朋克城市的飞车");
     await generator().locator(".gen-send-button").click();
-    await expect.poll(() => generator().locator(".gen-preview").getAttribute("data-loading-label"), { timeout: 20_000 }).toBe("Omni 自动重试 1/1");
+    await expect
+      .poll(() => generator().locator(".gen-preview").getAttribute("data-loading-label"), { timeout: 20_000 })
+      .toBe("Omni 自动重试 1/1");
     await expect.poll(() => playing(`#world .gen-node[data-id="${generatorId}"] .gen-preview-video`), { timeout: 40_000 }).toBe(true);
-    const submitted = (await standIn.control("videos")).bodies.filter((b: any) => b.path === "/api/video/generate").slice(before).map((b: any) => b.body);
+    const submitted = (await standIn.control("videos")).bodies
+      .filter((b: any) => b.path === "/api/video/generate")
+      .slice(before)
+      .map((b: any) => b.body);
     expect(submitted).toHaveLength(2);
     expect(submitted[1].prompt).toBe(submitted[0].prompt);
     expect(submitted[1].mode).toBeUndefined();
@@ -247,8 +278,12 @@ describe("session job", () => {
     await standIn.control("videos", { durationMs: 5000 });
     await typeNodePrompt("小云雀飞过湖面");
     await generator().locator(".gen-send-button").click();
-    await expect.poll(() => pendingSessions().then((l) => l.map((r: any) => [r.nodeId, r.source, r.workspaceProjectId])), { timeout: 10_000 }).toEqual([[generatorId, "generator", PROJECT]]);
-    await expect.poll(() => generator().locator(".gen-status").textContent(), { timeout: 10_000 }).toContain("Dreamina Seedance 2.0（小云雀）");
+    await expect
+      .poll(() => pendingSessions().then((l) => l.map((r: any) => [r.nodeId, r.source, r.workspaceProjectId])), { timeout: 10_000 })
+      .toEqual([[generatorId, "generator", PROJECT]]);
+    await expect
+      .poll(() => generator().locator(".gen-status").textContent(), { timeout: 10_000 })
+      .toContain("Dreamina Seedance 2.0（小云雀）");
     await shot("video-05-session-running");
     // Away to the other project and back while the session still runs.
     await openProject(OTHER, null, "canvas");

@@ -74,7 +74,10 @@ describe("dictation", () => {
     await page.screenshot({ path: "/tmp/w19-mic.png" });
     await page.locator("#micPermissionRetry").click();
     await answerMicrophoneBox("允许");
-    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .gen-voice-button`)?.classList.contains("recording"), nodeId);
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-id="${id}"] .gen-voice-button`)?.classList.contains("recording"),
+      nodeId,
+    );
     expect(await page.locator("#micPermissionModal").evaluate((el) => el.classList.contains("visible"))).toBe(false);
     expect(await voice().getAttribute("aria-label")).toBe("停止语音输入");
     // Stopping with nothing recognised and a very short recording still ends the dictation.
@@ -95,16 +98,23 @@ describe("dictation", () => {
         onend: any = null;
         onerror: any = null;
         start() {
-          setTimeout(() => this.onresult?.({ resultIndex: 0, results: [Object.assign([{ transcript: "画一只猫" }], { isFinal: true })] }), 50);
+          setTimeout(
+            () => this.onresult?.({ resultIndex: 0, results: [Object.assign([{ transcript: "画一只猫" }], { isFinal: true })] }),
+            50,
+          );
         }
         stop() {
           setTimeout(() => this.onend?.(), 0);
         }
       };
-      for (const name of ["SpeechRecognition", "webkitSpeechRecognition"]) Object.defineProperty(window, name, { value: Stub, configurable: true, writable: true });
+      for (const name of ["SpeechRecognition", "webkitSpeechRecognition"])
+        Object.defineProperty(window, name, { value: Stub, configurable: true, writable: true });
     });
     await voice().click();
-    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .gen-voice-button`)?.classList.contains("recording"), nodeId);
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-id="${id}"] .gen-voice-button`)?.classList.contains("recording"),
+      nodeId,
+    );
     await expect.poll(status).toBe("正在听写");
     await voice().click();
     await expect.poll(() => promptValue()).toBe("画一只猫");
@@ -114,12 +124,16 @@ describe("dictation", () => {
 
   it("without a recognizer the recording goes to the service with its codec and the text lands at the caret", async () => {
     await page.evaluate(() => {
-      for (const name of ["SpeechRecognition", "webkitSpeechRecognition"]) Object.defineProperty(window, name, { value: undefined, configurable: true, writable: true });
+      for (const name of ["SpeechRecognition", "webkitSpeechRecognition"])
+        Object.defineProperty(window, name, { value: undefined, configurable: true, writable: true });
     });
     await standIn.control("transcribe", { text: "  蓝色的海  " });
     await setPrompt("远景");
     await voice().click();
-    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .gen-voice-button`)?.classList.contains("recording"), nodeId);
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-id="${id}"] .gen-voice-button`)?.classList.contains("recording"),
+      nodeId,
+    );
     // Let the fake capture device deliver some audio before stopping.
     await page.waitForTimeout(700);
     await voice().click();
@@ -133,10 +147,19 @@ describe("dictation", () => {
   });
 
   it("a refused transcription shows the service's message and inserts nothing", async () => {
-    await standIn.control("fail", { method: "POST", path: "/api/audio/transcribe", status: 400, body: { userError: "录音太短了" }, times: 1 });
+    await standIn.control("fail", {
+      method: "POST",
+      path: "/api/audio/transcribe",
+      status: 400,
+      body: { userError: "录音太短了" },
+      times: 1,
+    });
     await setPrompt("原文");
     await voice().click();
-    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .gen-voice-button`)?.classList.contains("recording"), nodeId);
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-id="${id}"] .gen-voice-button`)?.classList.contains("recording"),
+      nodeId,
+    );
     await page.waitForTimeout(500);
     await voice().click();
     await expect.poll(status, { timeout: 10_000 }).toContain("录音太短了");

@@ -56,7 +56,9 @@ export function boardPageHelpers(currentPage: () => Page) {
   }
 
   async function nodeIds(): Promise<string[]> {
-    return currentPage().evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || ""));
+    return currentPage().evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || ""),
+    );
   }
 
   /** A text node through the page's own path: double-click on blank canvas, then "文本" in the creation menu. */

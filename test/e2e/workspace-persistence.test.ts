@@ -12,7 +12,11 @@ let page: Page;
 const dbName = "vuzadoze-rozivo.workspace";
 
 async function waitBooted(): Promise<void> {
-  await page.waitForFunction(() => document.readyState === "complete" && !document.body.classList.contains("workspace-booting"), undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => document.readyState === "complete" && !document.body.classList.contains("workspace-booting"),
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 async function openCanvas(query = ""): Promise<void> {
@@ -83,7 +87,8 @@ function writeRawRecord(record: unknown, key = "default"): Promise<void> {
 }
 
 const statusText = () => page.evaluate(() => document.getElementById("studioStatus")?.textContent || "");
-const nodeIds = () => page.evaluate(() => Array.from(document.querySelectorAll("#world .canvas-node")).map((el) => (el as HTMLElement).dataset.id));
+const nodeIds = () =>
+  page.evaluate(() => Array.from(document.querySelectorAll("#world .canvas-node")).map((el) => (el as HTMLElement).dataset.id));
 const drawnLinks = () => page.evaluate(() => document.querySelectorAll("#connections .connection-hit").length);
 
 /** What the user sees of the canvas: each node's place, size and text, the links and the camera. */
@@ -227,7 +232,9 @@ describe("workspace persistence", () => {
     await page.locator('#creationChoice.visible [data-create-kind="text"]').click();
     const board = (await page.locator("#world .canvas-node .text-board").boundingBox())!;
     await page.mouse.dblclick(board.x + board.width / 2, board.y + board.height / 2);
-    await page.waitForFunction(() => document.activeElement?.classList.contains("text-board") && document.querySelector("#world .canvas-node.selected"));
+    await page.waitForFunction(
+      () => document.activeElement?.classList.contains("text-board") && document.querySelector("#world .canvas-node.selected"),
+    );
     await page.keyboard.type("abc");
     await page.keyboard.press("Backspace");
     await page.keyboard.press("ArrowLeft");
@@ -245,12 +252,21 @@ describe("workspace persistence", () => {
       version: 1,
       name: "默认项目",
       updatedAt: 1234,
-      state: { version: 1, projectId: "default", projectName: "默认项目", nodes: [good, "garbage", { text: "no id" }], links: "broken", results: [] },
+      state: {
+        version: 1,
+        projectId: "default",
+        projectName: "默认项目",
+        nodes: [good, "garbage", { text: "no id" }],
+        links: "broken",
+        results: [],
+      },
     };
     await writeRawRecord(raw);
     await openCanvas();
     await expect.poll(nodeIds).toEqual(["node-1"]);
-    await expect.poll(statusText).toMatch(/项目里有 3 个异常内容已跳过，其他内容已恢复；已暂停自动保存以保护原项目（错误码：ERR-CANVAS_WORKSPACE_RESTORE-/);
+    await expect
+      .poll(statusText)
+      .toMatch(/项目里有 3 个异常内容已跳过，其他内容已恢复；已暂停自动保存以保护原项目（错误码：ERR-CANVAS_WORKSPACE_RESTORE-/);
     await page.keyboard.press("Control+Minus");
     await page.keyboard.press("Control+Minus");
     await page.clock.runFor(2000);
@@ -261,7 +277,13 @@ describe("workspace persistence", () => {
   it("tells the user with a code when the database refuses writes, stays usable and saves again once it accepts", async () => {
     await page.goto(`${client.origin}/chat?desktop=1`);
     const kept = { id: "node-1", type: "text", x: 0, y: 0, width: 700, height: 676, text: "旧内容", createdAt: 1 };
-    await writeRawRecord({ key: "default", version: 1, name: "默认项目", updatedAt: 1, state: { version: 1, projectId: "default", projectName: "默认项目", nodes: [kept], links: [], results: [] } });
+    await writeRawRecord({
+      key: "default",
+      version: 1,
+      name: "默认项目",
+      updatedAt: 1,
+      state: { version: 1, projectId: "default", projectName: "默认项目", nodes: [kept], links: [], results: [] },
+    });
     await openCanvas();
     await expect.poll(nodeIds).toEqual(["node-1"]);
     await page.evaluate(() => {
@@ -298,9 +320,15 @@ describe("workspace persistence", () => {
     expect(await statusText()).toBe("");
     await page.clock.runFor(30_000);
     await page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
-    await expect.poll(statusText).toMatch(/^项目读取失败，已暂停自动保存；原项目数据仍在，请刷新重试（错误码：ERR-CANVAS_WORKSPACE_RESTORE-/);
+    await expect
+      .poll(statusText)
+      .toMatch(/^项目读取失败，已暂停自动保存；原项目数据仍在，请刷新重试（错误码：ERR-CANVAS_WORKSPACE_RESTORE-/);
     await page.clock.runFor(500);
-    expect(await page.evaluate(() => !document.getElementById("bootSplash") || getComputedStyle(document.getElementById("bootSplash")!).opacity === "0")).toBe(true);
+    expect(
+      await page.evaluate(
+        () => !document.getElementById("bootSplash") || getComputedStyle(document.getElementById("bootSplash")!).opacity === "0",
+      ),
+    ).toBe(true);
     await page.clock.resume();
   });
 });

@@ -47,7 +47,9 @@ describe("cloud mirror", () => {
     await openCanvas(first.page);
     const helpers = boardPageHelpers(() => first.page);
     const nodeId = await helpers.createTextNodeAt(400, 500);
-    await expect.poll(async () => (await cloudOf(owner)).projects.flatMap((p: any) => p.state.nodes.map((n: any) => n.id)), { timeout: 15_000 }).toContain(nodeId);
+    await expect
+      .poll(async () => (await cloudOf(owner)).projects.flatMap((p: any) => p.state.nodes.map((n: any) => n.id)), { timeout: 15_000 })
+      .toContain(nodeId);
 
     await openProjects(first.page);
     await first.page.locator("#projectList .project-rename").first().click();
@@ -85,7 +87,7 @@ describe("cloud mirror", () => {
     expect(await current.locator(".project-delete").isDisabled()).toBe(true);
     await second.page.locator("#projectList .project-row:not(.active) .project-delete").click();
     expect(await second.page.locator("#projectActionTitle").textContent()).toBe("是否删除这个项目？");
-    await second.page.locator('#projectActionDialog [data-cancel]').click();
+    await second.page.locator("#projectActionDialog [data-cancel]").click();
     expect(await rowNames(second.page)).toHaveLength(2);
     await second.page.locator("#projectList .project-row:not(.active) .project-delete").click();
     await second.page.locator("#projectActionDialog button.danger").click();

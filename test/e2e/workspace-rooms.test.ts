@@ -24,7 +24,8 @@ async function blankSpot(page: Page): Promise<{ x: number; y: number }> {
           [x - 30, y - 30],
           [x + 30, y + 30],
         ].map(([px, py]) => document.elementFromPoint(px, py));
-        if (around.every((el) => el && (el.id === "grid" || el.id === "app" || el.id === "connections" || el.id === "world"))) return { x, y };
+        if (around.every((el) => el && (el.id === "grid" || el.id === "app" || el.id === "connections" || el.id === "world")))
+          return { x, y };
       }
     }
     return null;
@@ -60,7 +61,8 @@ async function openCanvas(page: Page, path = "/canvas"): Promise<void> {
   await page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
 }
 
-const nodeIdsOf = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || "").sort());
+const nodeIdsOf = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || "").sort());
 
 const toastText = (page: Page) => page.evaluate(() => document.getElementById("appToast")?.textContent || "");
 
@@ -102,7 +104,11 @@ describe("team room", () => {
     await a.page.locator("#teamModal.visible").waitFor({ state: "detached" });
 
     await b.page.goto(link, { waitUntil: "load" });
-    await b.page.waitForFunction((id) => document.body.classList.contains("team-active") && !!document.querySelector(`[data-id="${id}"]`), first, { timeout: 20_000 });
+    await b.page.waitForFunction(
+      (id) => document.body.classList.contains("team-active") && !!document.querySelector(`[data-id="${id}"]`),
+      first,
+      { timeout: 20_000 },
+    );
 
     // B's edit reaches A through the poll, and A's node ids stay distinct from B's (member id in the id).
     await zoomOut(b.page);
@@ -118,7 +124,9 @@ describe("team room", () => {
     await a.page.mouse.move(640, 500);
     await a.page.mouse.move(650, 505);
     await b.page.locator("#remotePresenceLayer .remote-cursor").waitFor({ timeout: 10_000 });
-    await expect.poll(() => a.page.locator("#teamMembers .team-member-pill").allTextContents(), { timeout: 10_000 }).toEqual(["我", "13800000192"]);
+    await expect
+      .poll(() => a.page.locator("#teamMembers .team-member-pill").allTextContents(), { timeout: 10_000 })
+      .toEqual(["我", "13800000192"]);
     await a.page.screenshot({ path: "/tmp/w19-room-a.png" });
   }, 60_000);
 
@@ -132,14 +140,20 @@ describe("team room", () => {
         await fetch(`/api/team/${roomId}/presence`, {
           method: "POST",
           headers: { "content-type": "application/json" },
-          body: JSON.stringify({ member: { id: "intruder-01", name: "<b>x</b>", color: "red;background:url(x)" }, presence: { pointer: point, camera: { x: 0, y: 0, scale: 1 } } }),
+          body: JSON.stringify({
+            member: { id: "intruder-01", name: "<b>x</b>", color: "red;background:url(x)" },
+            presence: { pointer: point, camera: { x: 0, y: 0, scale: 1 } },
+          }),
         });
       },
       { roomId, point },
     );
     const cursor = a.page.locator('#remotePresenceLayer .remote-cursor[data-member-id="intruder-01"]');
     await cursor.waitFor({ timeout: 10_000 });
-    expect(await cursor.evaluate((el) => [getComputedStyle(el).color, (el as HTMLElement).style.cssText.includes("url(")])).toEqual(["rgb(85, 216, 194)", false]);
+    expect(await cursor.evaluate((el) => [getComputedStyle(el).color, (el as HTMLElement).style.cssText.includes("url(")])).toEqual([
+      "rgb(85, 216, 194)",
+      false,
+    ]);
     expect(await cursor.locator(".remote-cursor-name").evaluate((el) => [el.textContent, el.children.length])).toEqual(["<b>x</b>", 0]);
     const dot = a.page.locator("#teamMembers .team-member-pill", { hasText: "<b>x</b>" }).locator(".team-member-dot");
     expect(await dot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(85, 216, 194)");
@@ -182,7 +196,9 @@ describe("team room", () => {
     expect((await standIn.control("team", {})).waiting).toBe(1);
     await standIn.control("team", { hold: false });
     await expect.poll(roomNodeIds, { timeout: 10_000 }).toEqual(expect.arrayContaining([one, two]));
-    await b.page.waitForFunction((ids) => ids.every((id) => !!document.querySelector(`[data-id="${id}"]`)), [one, two], { timeout: 15_000 });
+    await b.page.waitForFunction((ids) => ids.every((id) => !!document.querySelector(`[data-id="${id}"]`)), [one, two], {
+      timeout: 15_000,
+    });
   }, 30_000);
 
   it("after leaving, the canvas stays on screen and no room copy enters the project list", async () => {
@@ -194,7 +210,9 @@ describe("team room", () => {
     expect((await nodeIdsOf(a.page)).length).toBeGreaterThan(0);
     await a.page.locator("#projectButton").click();
     await a.page.locator("#projectList .project-row").first().waitFor();
-    const rows = await a.page.locator("#projectList .project-row").evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.projectId));
+    const rows = await a.page
+      .locator("#projectList .project-row")
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.projectId));
     expect(rows.some((id) => String(id).startsWith("team-"))).toBe(false);
     await a.page.keyboard.press("Escape");
     const cloud = await standIn.control("canvas-projects", { username: "13800000191" });
@@ -217,12 +235,16 @@ describe("share link", () => {
     const sourceIds = await nodeIdsOf(a.page);
     expect(sourceIds.length).toBeGreaterThan(0);
     await a.page.locator("#canvasShareButton").click();
-    await a.page.waitForFunction(() => (document.getElementById("shareLinkInput") as HTMLInputElement).value.includes("/share/"), null, { timeout: 10_000 });
+    await a.page.waitForFunction(() => (document.getElementById("shareLinkInput") as HTMLInputElement).value.includes("/share/"), null, {
+      timeout: 10_000,
+    });
     const link = await a.page.locator("#shareLinkInput").inputValue();
     expect(await a.page.locator("#shareCreate").textContent()).toBe("重新生成并复制");
 
     await b.page.goto(link, { waitUntil: "load" });
-    await b.page.waitForFunction(() => document.body.classList.contains("share-readonly") && !document.body.classList.contains("workspace-booting"));
+    await b.page.waitForFunction(
+      () => document.body.classList.contains("share-readonly") && !document.body.classList.contains("workspace-booting"),
+    );
     await b.page.waitForFunction((n) => document.querySelectorAll("#world > .canvas-node").length === n, sourceIds.length);
     expect(await b.page.locator("#shareViewBar").isVisible()).toBe(true);
     expect(await b.page.locator("#projectSwitcher").isVisible()).toBe(false);

@@ -43,9 +43,9 @@ export async function drawMessageBox(page: Page, options: MessageBoxOptions, can
       });
       await page.setContent(messageBoxHtml(options));
       await page.evaluate(() => {
-        document.querySelectorAll("button").forEach((b) =>
-          b.addEventListener("click", () => (window as any).__korvelBoxChoose(Number(b.getAttribute("data-i")))),
-        );
+        document
+          .querySelectorAll("button")
+          .forEach((b) => b.addEventListener("click", () => (window as any).__korvelBoxChoose(Number(b.getAttribute("data-i")))));
         document.addEventListener("keydown", (e) => {
           if (e.key === "Escape") (window as any).__korvelBoxChoose(-1);
         });

@@ -7,7 +7,15 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, request as apiRequest, type APIResponse, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import {
+  chromium,
+  request as apiRequest,
+  type APIResponse,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Route,
+} from "playwright-core";
 import { findChromium } from "./chromium-path";
 import { automationFiles, serveAutomation } from "./automation";
 import { drawMessageBox, drawStandaloneBox } from "./boxes";
@@ -116,7 +124,11 @@ function ignore(): void {}
 // The driver marks every fulfilled cross-origin answer that names no allowed origin as allowed for the asking
 // origin, which would switch the browser's CORS checks off. Such an answer gets an allowed origin that matches
 // no page, so that the browser refuses it exactly as it refuses the service's answer itself. Null: leave as is.
-export function corsClosedHeaders(requestOrigin: string | undefined, url: string, headers: Record<string, string>): Record<string, string> | null {
+export function corsClosedHeaders(
+  requestOrigin: string | undefined,
+  url: string,
+  headers: Record<string, string>,
+): Record<string, string> | null {
   if (!requestOrigin) return null;
   let target: string;
   try {
@@ -508,7 +520,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         return;
       }
     }
-    const windowNavigation = topLevel && page ? profile.windows.get(page) ?? null : null;
+    const windowNavigation = topLevel && page ? (profile.windows.get(page) ?? null) : null;
     if (!url.startsWith("https:")) {
       await route.continue().catch(ignore);
       return;
@@ -729,7 +741,11 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
 
   // A window of the shell's own opened as a popup of `opener`'s app window, so that it has neither tab strip nor
   // address bar; it has no opener, so the page that shows in `opener` holds no handle on it.
-  async function ownPopup(profile: ChromiumProfile, opener: Page, bounds: { width: number; height: number; left?: number; top?: number }): Promise<Page> {
+  async function ownPopup(
+    profile: ChromiumProfile,
+    opener: Page,
+    bounds: { width: number; height: number; left?: number; top?: number },
+  ): Promise<Page> {
     const session = await cdp(opener);
     // A one-time address tells this popup apart from any window the page itself may open at the same moment.
     const address = `about:blank#korvel-${crypto.randomUUID()}`;
@@ -744,7 +760,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         timer = setTimeout(() => reject(new Error("The shell's window did not open")), 10_000);
       });
       const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-      const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "korvel-shell-opener" })) as {
+      const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "korvel-shell-opener",
+      })) as {
         executionContextId: number;
       };
       const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
@@ -841,7 +860,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       if (item.role === "togglefullscreen") {
         const windowId = await windowIdOf(session);
         const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
-        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: bounds.windowState === "fullscreen" ? "normal" : "fullscreen" } });
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: bounds.windowState === "fullscreen" ? "normal" : "fullscreen" },
+        });
         return;
       }
       // Zoom is the browser's own and no driver command reaches it: those roles work through their keys only.
@@ -882,9 +904,13 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     // Not resizable, not minimisable, not maximisable, never full screen: size and state are put back.
     session.on("Page.frameResized", async () => {
       try {
-        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
-        if (bounds.windowState && bounds.windowState !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        if (bounds.width !== size.width || bounds.height !== size.height) await session.send("Browser.setWindowBounds", { windowId, bounds: size });
+        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+          bounds: { width?: number; height?: number; windowState?: string };
+        };
+        if (bounds.windowState && bounds.windowState !== "normal")
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        if (bounds.width !== size.width || bounds.height !== size.height)
+          await session.send("Browser.setWindowBounds", { windowId, bounds: size });
       } catch {}
     });
     await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
@@ -1006,7 +1032,13 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       process.stderr.write(`${title}\n${content}\n`);
       const profile = profiles.find((p) => !p.options.hidden);
       if (profile) {
-        await showMessageBox(mainWindowOf(profile) ?? null, { type: "error", title, message: title, detail: content, buttons: ["确定"] }).catch(ignore);
+        await showMessageBox(mainWindowOf(profile) ?? null, {
+          type: "error",
+          title,
+          message: title,
+          detail: content,
+          buttons: ["确定"],
+        }).catch(ignore);
         return;
       }
       if (opts.recordExternalOpens) return;
@@ -1053,7 +1085,11 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     showSaveDialog,
     async openPath(target) {
       const [cmd, args] =
-        process.platform === "darwin" ? ["open", [target]] : process.platform === "win32" ? ["explorer.exe", [target]] : ["xdg-open", [target]];
+        process.platform === "darwin"
+          ? ["open", [target]]
+          : process.platform === "win32"
+            ? ["explorer.exe", [target]]
+            : ["xdg-open", [target]];
       if (opts.recordExternalOpens) {
         externalOpens.push(target);
         return "";
@@ -1091,7 +1127,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       try {
         // Read in a world of the shell's own: the page's scripts cannot change what it sees of the screen.
         const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-        const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "korvel-shell-screen" })) as {
+        const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
+          frameId: frameTree.frame.id,
+          worldName: "korvel-shell-screen",
+        })) as {
           executionContextId: number;
         };
         const { result } = (await session.send("Runtime.evaluate", {

@@ -50,7 +50,12 @@ export interface DialogPageHandlers {
  * Loads the dialog into `page`: channels first, then the start-up script, then the page. `session` is the page's
  * own CDP session; the returned promise settles with the first load.
  */
-export async function loadDialogPage(page: Page, session: CDPSession, options: DialogWindowOptions, handlers: DialogPageHandlers): Promise<void> {
+export async function loadDialogPage(
+  page: Page,
+  session: CDPSession,
+  options: DialogWindowOptions,
+  handlers: DialogPageHandlers,
+): Promise<void> {
   const invokeSet = new Set(options.invokeChannels);
   const messageSet = new Set(options.messageChannels);
   session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {

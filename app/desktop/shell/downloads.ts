@@ -15,7 +15,11 @@ interface Progress {
  * until the listener decides. `open` gives the page whose session holds the download setting (Chromium drops the
  * setting with the session). `claim` sets it again, for when a test driver's connection has taken it.
  */
-export function watchDownloads(open: () => Promise<Page>, dir: string, listener: (download: ShellDownload) => void): { claim(): Promise<void> } {
+export function watchDownloads(
+  open: () => Promise<Page>,
+  dir: string,
+  listener: (download: ShellDownload) => void,
+): { claim(): Promise<void> } {
   let held: Promise<CDPSession> | null = null;
   const waiting = new Map<string, { done: Promise<Progress["state"]>; settle(state: Progress["state"]): void }>();
   const entry = (guid: string) => {

@@ -30,7 +30,11 @@ export async function readLimited(body: ReadableStream<Uint8Array> | null, maxBy
 }
 
 /** A fetch with a byte limit; `cookie` is the profile's cookie header for the address, when credentials are sent. */
-export async function limitedFetch(url: string, options: FetchOptions & { maxBytes: number }, extraHeaders: Record<string, string>): Promise<ShellResponse> {
+export async function limitedFetch(
+  url: string,
+  options: FetchOptions & { maxBytes: number },
+  extraHeaders: Record<string, string>,
+): Promise<ShellResponse> {
   const method = (options.method || "GET").toUpperCase();
   const resp = await fetch(url, {
     method,

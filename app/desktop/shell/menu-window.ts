@@ -43,7 +43,10 @@ export async function watchMenuKeys(session: CDPSession, onKey: () => void): Pro
   await session.send("Page.addScriptToEvaluateOnNewDocument", { source: MENU_KEY_SCRIPT, worldName: MENU_KEY_WORLD });
   // The document already shown gets the watcher too.
   const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-  const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: MENU_KEY_WORLD })) as {
+  const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
+    frameId: frameTree.frame.id,
+    worldName: MENU_KEY_WORLD,
+  })) as {
     executionContextId: number;
   };
   await session.send("Runtime.evaluate", { contextId: executionContextId, expression: MENU_KEY_SCRIPT });
@@ -64,7 +67,7 @@ const ACCELERATORS: Partial<Record<MenuRole, string>> = {
 };
 
 export function acceleratorText(item: MenuItemTemplate): string {
-  const text = item.accelerator ?? (item.role ? ACCELERATORS[item.role] ?? "" : "");
+  const text = item.accelerator ?? (item.role ? (ACCELERATORS[item.role] ?? "") : "");
   return text.replace(/CmdOrCtrl|CommandOrControl/g, process.platform === "darwin" ? "Cmd" : "Ctrl");
 }
 
@@ -166,9 +169,11 @@ export function drawMenu(page: Page, template: MenuItemTemplate[]): Promise<[num
             show();
           });
         });
-        document.querySelectorAll("li[role=menuitem]").forEach((li) =>
-          li.addEventListener("click", () => choose(Number(li.getAttribute("data-m")), Number(li.getAttribute("data-i")))),
-        );
+        document
+          .querySelectorAll("li[role=menuitem]")
+          .forEach((li) =>
+            li.addEventListener("click", () => choose(Number(li.getAttribute("data-m")), Number(li.getAttribute("data-i")))),
+          );
         document.addEventListener("keydown", (e) => {
           const list = items();
           if (e.key === "Escape" || e.key === "Alt" || e.key === "F10") choose(-1, -1);

@@ -120,7 +120,13 @@ describe("page dialogs of a window", () => {
     win.ask(second);
     await settle();
     const [open, waiting] = center.records();
-    expect(open).toMatchObject({ type: "prompt", message: "<img src=x onerror=alert(1)>", defaultValue: "默认", origin: "https://site.test", state: "open" });
+    expect(open).toMatchObject({
+      type: "prompt",
+      message: "<img src=x onerror=alert(1)>",
+      defaultValue: "默认",
+      origin: "https://site.test",
+      state: "open",
+    });
     expect(waiting).toMatchObject({ message: "第二个", state: "waiting" });
     expect(() => center.answer(waiting.id, { accept: true })).toThrow(/No open page dialog/);
     center.answer(open.id, { accept: true, text: "输入的" });
@@ -133,7 +139,9 @@ describe("page dialogs of a window", () => {
   });
 
   it("names the asking origin, or an embedded page it cannot name", () => {
-    expect(askerLine({ type: "alert", message: "", defaultValue: "", origin: "https://localhost:8443" })).toBe("https://localhost:8443 显示");
+    expect(askerLine({ type: "alert", message: "", defaultValue: "", origin: "https://localhost:8443" })).toBe(
+      "https://localhost:8443 显示",
+    );
     expect(askerLine({ type: "alert", message: "", defaultValue: "", origin: "" })).toBe("此页面中嵌入的网页显示");
   });
 });

@@ -201,7 +201,7 @@ function askedFromDriver(dialog: Dialog, origin: string, beforeAnswer: () => voi
     request: { type, message: dialog.message(), defaultValue: type === "prompt" ? dialog.defaultValue() : "", origin },
     async respond(answer) {
       beforeAnswer();
-      if (answer.accept) await dialog.accept(type === "prompt" ? answer.text ?? "" : undefined);
+      if (answer.accept) await dialog.accept(type === "prompt" ? (answer.text ?? "") : undefined);
       else await dialog.dismiss();
     },
   };
@@ -225,9 +225,11 @@ export function attachPageDialogs(page: Page, session: CDPSession, dialogs: Wind
       return;
     }
     void originFor(dialog).then(({ origin, seen }) =>
-      dialogs.ask(askedFromDriver(dialog, origin, () => {
-        if (seen) ownClosings += 1;
-      })),
+      dialogs.ask(
+        askedFromDriver(dialog, origin, () => {
+          if (seen) ownClosings += 1;
+        }),
+      ),
     );
   });
 }
@@ -317,7 +319,9 @@ export function drawPageDialog(page: Page, request: PageDialogRequest, signal: A
       await page.evaluate(`(${FILL_BOX})(${JSON.stringify(texts)})`);
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 480, height: request.type === "prompt" ? 300 : 260 } }).catch(() => {});
+      await session
+        .send("Browser.setWindowBounds", { windowId, bounds: { width: 480, height: request.type === "prompt" ? 300 : 260 } })
+        .catch(() => {});
       await session.detach().catch(() => {});
       await page.bringToFront().catch(() => {});
     })().catch((err) => {

@@ -204,4 +204,3 @@ export function createPermissionGate(context: BrowserContext, open: () => Promis
     },
   };
 }
-

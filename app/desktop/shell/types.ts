@@ -181,18 +181,7 @@ export interface SaveDialogResult {
 }
 
 export type MenuRole =
-  | "undo"
-  | "redo"
-  | "cut"
-  | "copy"
-  | "paste"
-  | "selectAll"
-  | "reload"
-  | "resetZoom"
-  | "zoomIn"
-  | "zoomOut"
-  | "togglefullscreen"
-  | "quit";
+  "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" | "reload" | "resetZoom" | "zoomIn" | "zoomOut" | "togglefullscreen" | "quit";
 
 export interface MenuItemTemplate {
   label?: string;

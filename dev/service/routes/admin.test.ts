@@ -75,7 +75,15 @@ describe("accounts and top-up", () => {
     await spend(-30, "video");
     await spend(-1, "text");
     // A submission of another day counts in the total only.
-    run("INSERT INTO ledger (account_id, type, note, amount, created_at, balance_after) VALUES (?, ?, ?, ?, ?, ?)", old.id, "image", "", -6, "2020-01-02T00:00:00.000Z", 0);
+    run(
+      "INSERT INTO ledger (account_id, type, note, amount, created_at, balance_after) VALUES (?, ?, ?, ?, ?, ?)",
+      old.id,
+      "image",
+      "",
+      -6,
+      "2020-01-02T00:00:00.000Z",
+      0,
+    );
 
     const r = await call("GET", "/api/admin/accounts", undefined, admin);
     expect(r.status).toBe(200);
@@ -162,9 +170,16 @@ describe("redemption codes", () => {
     expect(stored.redeemedByAccountId).toBe(account.id);
     expect(Date.parse(stored.redeemedAt!)).toBeGreaterThan(0);
 
-    expect((await call("PATCH", "/api/admin/redemption", { code: "REDEEM-B", action: "disable" }, admin)).json.code.disabledBy).toBe("admin");
+    expect((await call("PATCH", "/api/admin/redemption", { code: "REDEEM-B", action: "disable" }, admin)).json.code.disabledBy).toBe(
+      "admin",
+    );
     await call("POST", "/__stand-in/admin/code", { code: "REDEEM-C", expiresAt: "2020-01-01T00:00:00.000Z" });
-    for (const [code, error] of [["REDEEM-A", "兑换码已被使用。"], ["REDEEM-B", "兑换码已失效。"], ["REDEEM-C", "兑换码已过期。"], ["NOPE", "兑换码不存在。"]]) {
+    for (const [code, error] of [
+      ["REDEEM-A", "兑换码已被使用。"],
+      ["REDEEM-B", "兑换码已失效。"],
+      ["REDEEM-C", "兑换码已过期。"],
+      ["NOPE", "兑换码不存在。"],
+    ]) {
       const r = redeemCode(account, code);
       expect([code, r.ok ? "" : r.error]).toEqual([code, error]);
     }
@@ -213,7 +228,13 @@ describe("invitation codes", () => {
 describe("channels, usage and failures", () => {
   it("answers empty channels and usage until something is stored, and a usage fixture when one is set", async () => {
     expect((await call("GET", "/api/admin/api-config", undefined, admin)).json).toEqual({ channels: [] });
-    expect((await call("GET", "/api/admin/usage", undefined, admin)).json).toEqual({ daily: [], assets: [], accountUsage: [], modelDaily: [], recentAttempts: [] });
+    expect((await call("GET", "/api/admin/usage", undefined, admin)).json).toEqual({
+      daily: [],
+      assets: [],
+      accountUsage: [],
+      modelDaily: [],
+      recentAttempts: [],
+    });
     await call("POST", "/__stand-in/admin/usage", { daily: [{ date: "2026-03-05", netCredits: 4 }], assets: "not a list" });
     const r = await call("GET", "/api/admin/usage", undefined, admin);
     expect(r.json.daily).toEqual([{ date: "2026-03-05", netCredits: 4 }]);
@@ -233,14 +254,33 @@ describe("channels, usage and failures", () => {
 
 describe("model channels", () => {
   const KEY = "sk-live-0123456789abcdefWXYZ";
-  const body = (more: Record<string, unknown> = {}) => ({ kind: "image", name: "主图像通道", endpoint: "https://up.test/v1", editEndpoint: "", model: "gpt-image-2", upstreamModel: "", note: "", priceCredits: 0.07, priceTier: "2k", enabled: true, ...more });
+  const body = (more: Record<string, unknown> = {}) => ({
+    kind: "image",
+    name: "主图像通道",
+    endpoint: "https://up.test/v1",
+    editEndpoint: "",
+    model: "gpt-image-2",
+    upstreamModel: "",
+    note: "",
+    priceCredits: 0.07,
+    priceTier: "2k",
+    enabled: true,
+    ...more,
+  });
 
   it("stores a key that no answer ever carries, and keeps it, priority and threshold on a save without a key", async () => {
-    await call("POST", "/__stand-in/admin/channels", { channels: [{ id: "seeded", kind: "text", model: "gpt-5.5", apiKey: KEY, priority: 300, failureThreshold: 5, priceCredits: 0.01 }] });
+    await call("POST", "/__stand-in/admin/channels", {
+      channels: [{ id: "seeded", kind: "text", model: "gpt-5.5", apiKey: KEY, priority: 300, failureThreshold: 5, priceCredits: 0.01 }],
+    });
     const created = await call("POST", "/api/admin/api-config", body({ apiKey: ` ${KEY} ` }), admin);
     expect(created.status).toBe(200);
     expect(created.json.channel).toMatchObject({ kind: "image", hasApiKey: true, apiKeyMasked: "••••WXYZ", priceTier: "2k" });
-    const resaved = await call("POST", "/api/admin/api-config", { ...body({ kind: "text", priceTier: undefined, model: "gpt-5.5", name: "" }), id: "seeded" }, admin);
+    const resaved = await call(
+      "POST",
+      "/api/admin/api-config",
+      { ...body({ kind: "text", priceTier: undefined, model: "gpt-5.5", name: "" }), id: "seeded" },
+      admin,
+    );
     expect(resaved.json.channel).toMatchObject({ id: "seeded", name: "text-gpt-5.5", hasApiKey: true, priority: 300, failureThreshold: 5 });
     const listed = await call("GET", "/api/admin/api-config", undefined, admin);
     expect(listed.json.channels.map((c: any) => c.id)).toEqual(["seeded", created.json.channel.id]);
@@ -302,8 +342,15 @@ describe("usage from the generation log", () => {
     expect(mine).toHaveLength(2);
     expect(mine.every((a: any) => a.src.startsWith(png) && a.username === "13700000077" && a.prompt === "海边")).toBe(true);
     expect(new Set(mine.map((a: any) => a.src)).size).toBe(2);
-    expect(r.accountUsage.find((u: any) => u.accountId === account.id)).toMatchObject({ assetImageCount: 2, assetVideoCount: 0, netCredits: 24 });
-    const statuses = r.recentAttempts.filter((a: any) => a.username === "13700000077").map((a: any) => a.status).sort();
+    expect(r.accountUsage.find((u: any) => u.accountId === account.id)).toMatchObject({
+      assetImageCount: 2,
+      assetVideoCount: 0,
+      netCredits: 24,
+    });
+    const statuses = r.recentAttempts
+      .filter((a: any) => a.username === "13700000077")
+      .map((a: any) => a.status)
+      .sort();
     expect(statuses).toEqual(["failed", "pending", "success", "success", "success"]);
     expect(r.recentAttempts.find((a: any) => a.status === "failed").failureReason).toBe("上游拒绝了这张图片");
   });
@@ -329,14 +376,49 @@ describe("kept in the database", () => {
     const legacy = {
       redemptionCodes: [
         { code: "OLD-NEW", credits: 5, createdAt: "2026-03-02T00:00:00.000Z", createdBy: "admin" },
-        { code: "OLD-USED", credits: 9, createdAt: "2026-03-01T00:00:00.000Z", createdBy: "admin", note: "旧", redeemedAt: "2026-03-01T01:00:00.000Z", redeemedByAccountId: "acct-x" },
+        {
+          code: "OLD-USED",
+          credits: 9,
+          createdAt: "2026-03-01T00:00:00.000Z",
+          createdBy: "admin",
+          note: "旧",
+          redeemedAt: "2026-03-01T01:00:00.000Z",
+          redeemedByAccountId: "acct-x",
+        },
       ],
-      inviteCodes: [{ code: "OLD-INVITE", createdAt: "2026-03-01T00:00:00.000Z", createdBy: "admin", disabledAt: "2026-03-01T02:00:00.000Z" }],
-      channels: [{ id: "old-ch", kind: "image", name: "旧通道", endpoint: "https://up.test", model: "m", apiKey: "sk-old-key-123456", priceCredits: 0.07, priceTier: "2k", priority: 7, enabled: false }],
+      inviteCodes: [
+        { code: "OLD-INVITE", createdAt: "2026-03-01T00:00:00.000Z", createdBy: "admin", disabledAt: "2026-03-01T02:00:00.000Z" },
+      ],
+      channels: [
+        {
+          id: "old-ch",
+          kind: "image",
+          name: "旧通道",
+          endpoint: "https://up.test",
+          model: "m",
+          apiKey: "sk-old-key-123456",
+          priceCredits: 0.07,
+          priceTier: "2k",
+          priority: 7,
+          enabled: false,
+        },
+      ],
       usage: null,
     };
     const log = {
-      attempts: [{ id: "att-old", kind: "image", model: "m", accountId: "acct-x", status: "failed", charged: 6, refunded: 6, createdAt: "2026-03-01T03:00:00.000Z", failureReason: "超时" }],
+      attempts: [
+        {
+          id: "att-old",
+          kind: "image",
+          model: "m",
+          accountId: "acct-x",
+          status: "failed",
+          charged: 6,
+          refunded: 6,
+          createdAt: "2026-03-01T03:00:00.000Z",
+          failureReason: "超时",
+        },
+      ],
       assets: [],
     };
     const put = file.prepare("INSERT INTO stand_in_documents (key, json) VALUES (?, ?)");
@@ -349,8 +431,22 @@ describe("kept in the database", () => {
     expect(codes.codes).toEqual(legacy.redemptionCodes);
     expect(invites.codes).toEqual(legacy.inviteCodes);
     expect(config.channels).toEqual([
-      { id: "old-ch", kind: "image", name: "旧通道", endpoint: "https://up.test", editEndpoint: "", model: "m", upstreamModel: "", note: "",
-        priceCredits: 0.07, priceTier: "2k", priority: 7, enabled: false, hasApiKey: true, apiKeyMasked: "••••3456" },
+      {
+        id: "old-ch",
+        kind: "image",
+        name: "旧通道",
+        endpoint: "https://up.test",
+        editEndpoint: "",
+        model: "m",
+        upstreamModel: "",
+        note: "",
+        priceCredits: 0.07,
+        priceTier: "2k",
+        priority: 7,
+        enabled: false,
+        hasApiKey: true,
+        apiKeyMasked: "••••3456",
+      },
     ]);
     expect(usage.recentAttempts).toMatchObject([{ id: "att-old", status: "failed", netCredits: 0, failureReason: "超时" }]);
     const documents = new Database(path.join(dataDir, "stand-in.sqlite"), { readonly: true });

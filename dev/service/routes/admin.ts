@@ -4,8 +4,20 @@
 import crypto from "node:crypto";
 import { sendJson, type App, type Ctx } from "../app";
 import {
-  all, allAccounts, changeCredits, defineTables, doc, findAccount, findAccountByUsername, inTransaction, ledgerOf, one, publicAccount, run,
-  sessionAccount, type StoredAccount,
+  all,
+  allAccounts,
+  changeCredits,
+  defineTables,
+  doc,
+  findAccount,
+  findAccountByUsername,
+  inTransaction,
+  ledgerOf,
+  one,
+  publicAccount,
+  run,
+  sessionAccount,
+  type StoredAccount,
 } from "../store";
 import { assets as loggedAssets, attempts as loggedAttempts } from "../usage-log";
 
@@ -156,7 +168,12 @@ function insertRedemptions(records: RedemptionRecord[]): void {
   for (const r of [...records].reverse()) {
     run(
       "INSERT INTO admin_redemption_codes (code, credits, created_at, created_by, note, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-      r.code, r.credits, r.createdAt, r.createdBy, r.note ?? null, r.expiresAt ?? null,
+      r.code,
+      r.credits,
+      r.createdAt,
+      r.createdBy,
+      r.note ?? null,
+      r.expiresAt ?? null,
     );
   }
 }
@@ -244,8 +261,20 @@ function putChannel(c: ChannelRecord): void {
        note = excluded.note, api_key = excluded.api_key, price_credits = excluded.price_credits,
        price_tier = excluded.price_tier, priority = excluded.priority, failure_threshold = excluded.failure_threshold,
        enabled = excluded.enabled`,
-    c.id, c.kind, c.name, c.endpoint, c.editEndpoint, c.model, c.upstreamModel, c.note, c.apiKey, c.priceCredits,
-    c.priceTier ?? null, c.priority ?? null, c.failureThreshold ?? null, c.enabled ? 1 : 0,
+    c.id,
+    c.kind,
+    c.name,
+    c.endpoint,
+    c.editEndpoint,
+    c.model,
+    c.upstreamModel,
+    c.note,
+    c.apiKey,
+    c.priceCredits,
+    c.priceTier ?? null,
+    c.priority ?? null,
+    c.failureThreshold ?? null,
+    c.enabled ? 1 : 0,
   );
 }
 
@@ -313,7 +342,8 @@ export function redeemCode(account: StoredAccount, text: unknown, now = new Date
     if (expired(code.expiresAt, now.getTime())) return { ok: false, status: 409, error: "兑换码已过期。" };
     if (isSet(code.redeemedAt) || isSet(code.redeemedByAccountId)) return { ok: false, status: 409, error: "兑换码已被使用。" };
     if (isSet(code.disabledAt)) return { ok: false, status: 409, error: "兑换码已失效。" };
-    if (!changeCredits(account, code.credits, "redemption_redeem", `兑换码 ${code.code}`)) return { ok: false, status: 409, error: "兑换失败。" };
+    if (!changeCredits(account, code.credits, "redemption_redeem", `兑换码 ${code.code}`))
+      return { ok: false, status: 409, error: "兑换失败。" };
     updateRedemption(code.code, { redeemedAt: now.toISOString(), redeemedByAccountId: account.id });
     return { ok: true, code: findRedemption(code.code)!, account };
   });
@@ -408,7 +438,11 @@ function createInvite(ctx: Ctx, admin: StoredAccount): void {
   const custom = typeof code === "string" ? code.trim() : "";
   if (custom && !CUSTOM_CODE.test(custom)) return sendJson(ctx, 400, { error: "邀请码只能由 3-64 位字母、数字、- 或 _ 组成。" });
   if (custom && findInvite(custom)) return sendJson(ctx, 409, { error: "邀请码已存在。" });
-  const record: InviteRecord = { code: custom || randomCode(8, (c) => !!findInvite(c)), createdAt: new Date().toISOString(), createdBy: admin.username };
+  const record: InviteRecord = {
+    code: custom || randomCode(8, (c) => !!findInvite(c)),
+    createdAt: new Date().toISOString(),
+    createdBy: admin.username,
+  };
   insertInvite(record);
   sendJson(ctx, 200, { code: record });
 }
@@ -422,7 +456,6 @@ function disableInvite(ctx: Ctx, admin: StoredAccount): void {
   updateInvite(record.code, { disabledAt: new Date().toISOString(), disabledBy: admin.username });
   sendJson(ctx, 200, { code: findInvite(record.code) });
 }
-
 
 // ---- Channels
 
@@ -454,7 +487,8 @@ function saveChannel(ctx: Ctx): void {
     return sendJson(ctx, 400, { error: "价格必须是不小于 0 的数字。" });
   }
   const hasTier = b.priceTier !== undefined && b.priceTier !== null && b.priceTier !== "";
-  if (hasTier && (b.kind !== "image" || !TIERS.has(b.priceTier))) return sendJson(ctx, 400, { error: "图片档位只能是 1k、2k 或 4k，且只用于图片通道。" });
+  if (hasTier && (b.kind !== "image" || !TIERS.has(b.priceTier)))
+    return sendJson(ctx, 400, { error: "图片档位只能是 1k、2k 或 4k，且只用于图片通道。" });
   if (b.apiKey !== undefined && typeof b.apiKey !== "string") return sendJson(ctx, 400, { error: "API Key 必须是文本。" });
   if (b.enabled !== undefined && typeof b.enabled !== "boolean") return sendJson(ctx, 400, { error: "启用状态必须是 true 或 false。" });
   const key = textField(b.apiKey);
@@ -505,17 +539,46 @@ function usageReply(): UsageTables {
   const net = (a: { charged: number; refunded: number }) => Math.round((a.charged - a.refunded) * 100) / 100;
   const round = (n: number) => Math.round(n * 100) / 100;
 
-  const daily = new Map<string, { date: string; imageCount: number; videoCount: number; assetImageCount: number; assetVideoCount: number; netCredits: number; refundCredits: number }>();
+  const daily = new Map<
+    string,
+    {
+      date: string;
+      imageCount: number;
+      videoCount: number;
+      assetImageCount: number;
+      assetVideoCount: number;
+      netCredits: number;
+      refundCredits: number;
+    }
+  >();
   const dayOf = (date: string) => {
-    if (!daily.has(date)) daily.set(date, { date, imageCount: 0, videoCount: 0, assetImageCount: 0, assetVideoCount: 0, netCredits: 0, refundCredits: 0 });
+    if (!daily.has(date))
+      daily.set(date, { date, imageCount: 0, videoCount: 0, assetImageCount: 0, assetVideoCount: 0, netCredits: 0, refundCredits: 0 });
     return daily.get(date)!;
   };
-  const people = new Map<string, { accountId: string; username: string; assetImageCount: number; assetVideoCount: number; lastGeneratedAt: string; netCredits: number }>();
+  const people = new Map<
+    string,
+    { accountId: string; username: string; assetImageCount: number; assetVideoCount: number; lastGeneratedAt: string; netCredits: number }
+  >();
   const personOf = (id: string) => {
-    if (!people.has(id)) people.set(id, { accountId: id, username: userName(id), assetImageCount: 0, assetVideoCount: 0, lastGeneratedAt: "", netCredits: 0 });
+    if (!people.has(id))
+      people.set(id, { accountId: id, username: userName(id), assetImageCount: 0, assetVideoCount: 0, lastGeneratedAt: "", netCredits: 0 });
     return people.get(id)!;
   };
-  const models = new Map<string, { date: string; kind: string; model: string; attempts: number; success: number; failed: number; pending: number; netCredits: number; accounts: Set<string> }>();
+  const models = new Map<
+    string,
+    {
+      date: string;
+      kind: string;
+      model: string;
+      attempts: number;
+      success: number;
+      failed: number;
+      pending: number;
+      netCredits: number;
+      accounts: Set<string>;
+    }
+  >();
 
   for (const a of all) {
     const date = shanghaiDate(a.createdAt);
@@ -530,7 +593,18 @@ function usageReply(): UsageTables {
       if (a.createdAt > p.lastGeneratedAt) p.lastGeneratedAt = a.createdAt;
     }
     const key = JSON.stringify([date, a.kind, a.model]);
-    if (!models.has(key)) models.set(key, { date, kind: a.kind, model: a.model, attempts: 0, success: 0, failed: 0, pending: 0, netCredits: 0, accounts: new Set() });
+    if (!models.has(key))
+      models.set(key, {
+        date,
+        kind: a.kind,
+        model: a.model,
+        attempts: 0,
+        success: 0,
+        failed: 0,
+        pending: 0,
+        netCredits: 0,
+        accounts: new Set(),
+      });
     const m = models.get(key)!;
     m.attempts += 1;
     m[a.status === "success" ? "success" : a.status === "failed" ? "failed" : "pending"] += 1;
@@ -553,10 +627,21 @@ function usageReply(): UsageTables {
     daily: [...daily.values()].sort((a, b) => (a.date < b.date ? 1 : -1)),
     assets: media.slice(0, RECENT_SHOWN).map((m) => ({ ...m, username: userName(m.accountId) })),
     accountUsage: [...people.values()].sort((a, b) => (a.lastGeneratedAt < b.lastGeneratedAt ? 1 : -1)),
-    modelDaily: [...models.values()].map(({ accounts, ...m }) => ({ ...m, accountCount: accounts.size, successRate: rate(m.success, m.failed) })),
+    modelDaily: [...models.values()].map(({ accounts, ...m }) => ({
+      ...m,
+      accountCount: accounts.size,
+      successRate: rate(m.success, m.failed),
+    })),
     recentAttempts: all.slice(0, RECENT_SHOWN).map((a) => ({
-      id: a.id, date: shanghaiDate(a.createdAt), status: a.status, kind: a.kind, model: a.model, username: userName(a.accountId),
-      createdAt: a.createdAt, ...(a.failureReason ? { failureReason: a.failureReason } : {}), netCredits: net(a),
+      id: a.id,
+      date: shanghaiDate(a.createdAt),
+      status: a.status,
+      kind: a.kind,
+      model: a.model,
+      username: userName(a.accountId),
+      createdAt: a.createdAt,
+      ...(a.failureReason ? { failureReason: a.failureReason } : {}),
+      netCredits: net(a),
     })),
   };
 }
@@ -614,7 +699,9 @@ export default function register(app: App): void {
       const result = redeemCode(account, code);
       if (!result.ok) return sendJson(ctx, result.status, { error: result.error });
     }
-    const allowed = invite ? ["usedAt", "usedBy", "usedByAccountId", "disabledAt"] : ["redeemedAt", "redeemedByAccountId", "disabledAt", "expiresAt"];
+    const allowed = invite
+      ? ["usedAt", "usedBy", "usedByAccountId", "disabledAt"]
+      : ["redeemedAt", "redeemedByAccountId", "disabledAt", "expiresAt"];
     const change: Record<string, string | null> = {};
     for (const key of allowed) if (fields[key] === null || typeof fields[key] === "string") change[key] = fields[key];
     if (invite) updateInvite(code, change);
@@ -639,22 +726,26 @@ export default function register(app: App): void {
   // Test control: replaces the channels, with the fields the console never sends (keys, priority, threshold).
   app.route("POST", "/__stand-in/admin/channels", (ctx) => {
     const list = Array.isArray(ctx.json?.channels) ? ctx.json.channels : [];
-    replaceChannels(list.map((c: any, i: number): ChannelRecord => ({
-      id: typeof c.id === "string" ? c.id : `ch_seed_${i}`,
-      kind: KINDS.has(c.kind) ? c.kind : "image",
-      name: String(c.name ?? ""),
-      endpoint: String(c.endpoint ?? "https://upstream.invalid/v1"),
-      editEndpoint: String(c.editEndpoint ?? ""),
-      model: String(c.model ?? ""),
-      upstreamModel: String(c.upstreamModel ?? ""),
-      note: String(c.note ?? ""),
-      apiKey: String(c.apiKey ?? ""),
-      priceCredits: Number(c.priceCredits ?? 0),
-      ...(TIERS.has(c.priceTier) ? { priceTier: c.priceTier } : {}),
-      ...(typeof c.priority === "number" ? { priority: c.priority } : {}),
-      ...(typeof c.failureThreshold === "number" ? { failureThreshold: c.failureThreshold } : {}),
-      enabled: c.enabled !== false,
-    })));
+    replaceChannels(
+      list.map(
+        (c: any, i: number): ChannelRecord => ({
+          id: typeof c.id === "string" ? c.id : `ch_seed_${i}`,
+          kind: KINDS.has(c.kind) ? c.kind : "image",
+          name: String(c.name ?? ""),
+          endpoint: String(c.endpoint ?? "https://upstream.invalid/v1"),
+          editEndpoint: String(c.editEndpoint ?? ""),
+          model: String(c.model ?? ""),
+          upstreamModel: String(c.upstreamModel ?? ""),
+          note: String(c.note ?? ""),
+          apiKey: String(c.apiKey ?? ""),
+          priceCredits: Number(c.priceCredits ?? 0),
+          ...(TIERS.has(c.priceTier) ? { priceTier: c.priceTier } : {}),
+          ...(typeof c.priority === "number" ? { priority: c.priority } : {}),
+          ...(typeof c.failureThreshold === "number" ? { failureThreshold: c.failureThreshold } : {}),
+          enabled: c.enabled !== false,
+        }),
+      ),
+    );
     sendJson(ctx, 200, { channels: channels().map(publicChannel) });
   });
 }

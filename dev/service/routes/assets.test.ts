@@ -23,7 +23,12 @@ describe("named assets", () => {
     ];
     for (const [body, status] of bad) expect((await call("POST", "/api/assets", body, mine)).status).toBe(status);
 
-    const saved = await call("POST", "/api/assets", { kind: "image", name: "小明", src: png, audioClips: [{ src: wav, duration: 7 }] }, mine);
+    const saved = await call(
+      "POST",
+      "/api/assets",
+      { kind: "image", name: "小明", src: png, audioClips: [{ src: wav, duration: 7 }] },
+      mine,
+    );
     expect(saved.status).toBe(200);
     const asset = saved.json.asset;
     expect(asset).toMatchObject({ kind: "image", name: "小明", audioClips: [{ duration: 7 }] });

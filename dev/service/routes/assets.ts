@@ -6,12 +6,24 @@ import { sendBytes, sendJson, type App } from "../app";
 import { all, defineTables, one, putMedia, readMedia, run, sessionAccount } from "../store";
 import { serveVideoResultAsset } from "./video-results";
 
-defineTables("assets", [`CREATE TABLE assets_items (id TEXT PRIMARY KEY, account_id TEXT NOT NULL, body TEXT NOT NULL, created_at INTEGER NOT NULL)`]);
+defineTables("assets", [
+  `CREATE TABLE assets_items (id TEXT PRIMARY KEY, account_id TEXT NOT NULL, body TEXT NOT NULL, created_at INTEGER NOT NULL)`,
+]);
 
 const MEDIA_KIND = "assets";
 const MAX_BYTES = 12 * 1024 * 1024;
 const MAX_CLIPS = 3;
-const TYPES: Record<string, string> = { png: "image/png", jpg: "image/jpeg", webp: "image/webp", gif: "image/gif", mp4: "video/mp4", webm: "video/webm", mp3: "audio/mpeg", wav: "audio/wav", m4a: "audio/mp4" };
+const TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  webp: "image/webp",
+  gif: "image/gif",
+  mp4: "video/mp4",
+  webm: "video/webm",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  m4a: "audio/mp4",
+};
 const EXT_OF: Record<string, string> = Object.fromEntries(Object.entries(TYPES).map(([ext, type]) => [type, ext]));
 
 class TooLarge extends Error {}
@@ -31,7 +43,9 @@ function storeSource(value: unknown, accountId: string): string | null {
 }
 
 function listOf(accountId: string): unknown[] {
-  return all<{ body: string }>("SELECT body FROM assets_items WHERE account_id = ? ORDER BY created_at DESC, rowid DESC", accountId).map((r) => JSON.parse(r.body));
+  return all<{ body: string }>("SELECT body FROM assets_items WHERE account_id = ? ORDER BY created_at DESC, rowid DESC", accountId).map(
+    (r) => JSON.parse(r.body),
+  );
 }
 
 export default function register(app: App): void {
@@ -58,14 +72,22 @@ export default function register(app: App): void {
       for (const clip of clips) {
         const clipSrc = storeSource(clip?.src, account.id);
         if (!clipSrc) return sendJson(ctx, 400, { error: "every clip needs a src" });
-        audioClips.push({ src: clipSrc, name: typeof clip.name === "string" ? clip.name.slice(0, 60) : "", duration: Number(clip.duration) || 0 });
+        audioClips.push({
+          src: clipSrc,
+          name: typeof clip.name === "string" ? clip.name.slice(0, 60) : "",
+          duration: Number(clip.duration) || 0,
+        });
       }
-      const existing = typeof body.id === "string" ? one<{ body: string }>("SELECT body FROM assets_items WHERE id = ? AND account_id = ?", body.id, account.id) : undefined;
+      const existing =
+        typeof body.id === "string"
+          ? one<{ body: string }>("SELECT body FROM assets_items WHERE id = ? AND account_id = ?", body.id, account.id)
+          : undefined;
       const id = existing ? String(body.id) : "asset-" + crypto.randomBytes(6).toString("hex");
       const now = Date.now();
       const asset = { id, kind, name, src, audioClips, createdAt: existing ? JSON.parse(existing.body).createdAt : now, updatedAt: now };
       if (existing) run("UPDATE assets_items SET body = ? WHERE id = ? AND account_id = ?", JSON.stringify(asset), id, account.id);
-      else run("INSERT INTO assets_items (id, account_id, body, created_at) VALUES (?, ?, ?, ?)", id, account.id, JSON.stringify(asset), now);
+      else
+        run("INSERT INTO assets_items (id, account_id, body, created_at) VALUES (?, ?, ?, ?)", id, account.id, JSON.stringify(asset), now);
       sendJson(ctx, 200, { asset });
     } catch (error) {
       if (error instanceof TooLarge) return sendJson(ctx, 413, { error: "文件过大" });
@@ -86,7 +108,8 @@ export default function register(app: App): void {
     const name = ctx.params.name;
     const owner = account?.id.replace(/[^A-Za-z0-9_-]/g, "") || "";
     // Finished videos share the asset address; names that are not this route's go to them.
-    if (!account || !/^[A-Za-z0-9_-]+-[a-f0-9]{16}\.[a-z0-9]+$/.test(name) || !name.startsWith(owner + "-")) return serveVideoResultAsset(ctx);
+    if (!account || !/^[A-Za-z0-9_-]+-[a-f0-9]{16}\.[a-z0-9]+$/.test(name) || !name.startsWith(owner + "-"))
+      return serveVideoResultAsset(ctx);
     const bytes = readMedia(MEDIA_KIND, name);
     if (!bytes) return serveVideoResultAsset(ctx);
     sendBytes(ctx, 200, bytes, TYPES[name.split(".").pop() || ""] || "application/octet-stream", { "cache-control": "private, no-store" });

@@ -66,7 +66,11 @@ export default function register(app: App): void {
       `INSERT INTO auth_codes_sent (phone, code_hash, purpose, sent_at, expires_at, used) VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, purpose = excluded.purpose,
          sent_at = excluded.sent_at, expires_at = excluded.expires_at, used = 0`,
-      phone, hashOf(phone, code), purpose, now, now + CODE_LIFETIME_MS,
+      phone,
+      hashOf(phone, code),
+      purpose,
+      now,
+      now + CODE_LIFETIME_MS,
     );
     lastCodes.set(phone, code);
     sendJson(ctx, 200, { ok: true });

@@ -104,7 +104,9 @@ describe("registration and sign-in", () => {
     try {
       const reg = await call("POST", "/api/auth/register", { username: "13900000050", password: "123456", confirmPassword: "123456" });
       expect(reg.json.account.credits).toBe(100);
-      expect(reg.json.ledger).toEqual([expect.objectContaining({ type: "signup_bonus", note: "新用户体验积分", amount: 100, balanceAfter: 100 })]);
+      expect(reg.json.ledger).toEqual([
+        expect.objectContaining({ type: "signup_bonus", note: "新用户体验积分", amount: 100, balanceAfter: 100 }),
+      ]);
       const again = await call("POST", "/api/auth/login", { username: "13900000050", password: "123456" });
       expect([again.json.account.credits, again.json.ledger.length]).toEqual([100, 1]);
     } finally {

@@ -104,7 +104,8 @@ export default function register(app: App): void {
     const { username, amount, type = "admin_topup", note = "" } = ctx.json || {};
     const account = typeof username === "string" ? findAccountByUsername(username) : undefined;
     if (!account) return sendJson(ctx, 404, { error: "no such account" });
-    if (!changeCredits(account, Number(amount) || 0, String(type), String(note))) return sendJson(ctx, 409, { error: "balance would go below zero" });
+    if (!changeCredits(account, Number(amount) || 0, String(type), String(note)))
+      return sendJson(ctx, 409, { error: "balance would go below zero" });
     sendJson(ctx, 200, { account: publicAccount(account), ledger: ledgerOf(account.id) });
   });
 }

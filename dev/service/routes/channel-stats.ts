@@ -13,7 +13,14 @@ interface StatsControl {
   gets: number;
 }
 
-const initial = (): StatsControl => ({ channels: [], samplePolicy: "latest-completed-v1", sampleLimit: 10, status: 200, delayMs: 0, gets: 0 });
+const initial = (): StatsControl => ({
+  channels: [],
+  samplePolicy: "latest-completed-v1",
+  sampleLimit: 10,
+  status: 200,
+  delayMs: 0,
+  gets: 0,
+});
 const control = doc<StatsControl>("channel-stats", initial);
 
 export default function register(app: App): void {

@@ -33,10 +33,19 @@ describe("the full-screen chat's text request", () => {
       "POST",
       "/api/text/generate",
       chatBody({
-        images: [{ name: "a.jpg", mimeType: "image/jpeg", base64: "/9j/4AAQ" }, { title: "b", src: jpeg, width: 4, height: 3 }],
-        videos: [{ title: "clip.webm", mimeType: "video/webm", frames: [jpeg, jpeg], width: 640, height: 360, duration: 10, size: 2048 }, { title: "canvas", src: "/api/media/x.mp4" }],
+        images: [
+          { name: "a.jpg", mimeType: "image/jpeg", base64: "/9j/4AAQ" },
+          { title: "b", src: jpeg, width: 4, height: 3 },
+        ],
+        videos: [
+          { title: "clip.webm", mimeType: "video/webm", frames: [jpeg, jpeg], width: 640, height: 360, duration: 10, size: 2048 },
+          { title: "canvas", src: "/api/media/x.mp4" },
+        ],
         audios: [{ title: "a.mp3", mimeType: "audio/mpeg", base64: "SUQz", duration: 3, size: 3 }],
-        documents: [{ title: "n.md", mimeType: "text/markdown", base64: "", text: "# 笔记", size: 8 }, { title: "r.pdf", mimeType: "application/pdf", base64: "JVBERi0=", text: "", size: 5 }],
+        documents: [
+          { title: "n.md", mimeType: "text/markdown", base64: "", text: "# 笔记", size: 8 },
+          { title: "r.pdf", mimeType: "application/pdf", base64: "JVBERi0=", text: "", size: 5 },
+        ],
       }),
       cookie,
     );
@@ -47,10 +56,19 @@ describe("the full-screen chat's text request", () => {
     expect(recorded).toMatchObject({
       reasoningLevel: "medium",
       maxTokens: 2048,
-      images: [{ mimeType: "image/jpeg", pngWidth: 0 }, { mimeType: "image/jpeg", width: 4 }],
-      videos: [{ frames: 2, src: "" }, { frames: 0, src: "/api/media/x.mp4" }],
+      images: [
+        { mimeType: "image/jpeg", pngWidth: 0 },
+        { mimeType: "image/jpeg", width: 4 },
+      ],
+      videos: [
+        { frames: 2, src: "" },
+        { frames: 0, src: "/api/media/x.mp4" },
+      ],
       audios: [{ mimeType: "audio/mpeg", bytes: 3 }],
-      documents: [{ textLength: 4, bytes: 0 }, { mimeType: "application/pdf", bytes: 5 }],
+      documents: [
+        { textLength: 4, bytes: 0 },
+        { mimeType: "application/pdf", bytes: 5 },
+      ],
     });
     expect(JSON.stringify(recorded)).not.toContain("/9j/");
   });
@@ -81,7 +99,10 @@ describe("the full-screen chat's text request", () => {
     const one = await signIn("13800000603", 5);
     const two = await signIn("13800000604", 5);
     const key = { "Idempotency-Key": "entry-send-1234abcd" };
-    await call("POST", "/__stand-in/text/replies", { path: "/api/text/generate", replies: [{ text: "第一次的回答" }, { text: "另一个账号" }] });
+    await call("POST", "/__stand-in/text/replies", {
+      path: "/api/text/generate",
+      replies: [{ text: "第一次的回答" }, { text: "另一个账号" }],
+    });
     const first = await call("POST", "/api/text/generate", chatBody(), one, undefined, key);
     const again = await call("POST", "/api/text/generate", chatBody({ text: "用户最新消息：\n换个说法" }), one, undefined, key);
     expect([first.json.text, again.json.text, again.json.repeated]).toEqual(["第一次的回答", "第一次的回答", true]);
@@ -95,7 +116,11 @@ describe("the full-screen chat's text request", () => {
     const cookie = await signIn("13800000605", 5);
     await call("POST", "/__stand-in/text/replies", {
       path: "/api/text/generate",
-      replies: [{ status: 502, body: { error: "upstream down" } }, { held: true, text: "终于" }, { raw: "<html>busy</html>", status: 503 }],
+      replies: [
+        { status: 502, body: { error: "upstream down" } },
+        { held: true, text: "终于" },
+        { raw: "<html>busy</html>", status: 503 },
+      ],
     });
     const failed = await call("POST", "/api/text/generate", chatBody(), cookie);
     expect([failed.status, failed.json.error]).toEqual([502, "upstream down"]);
@@ -114,7 +139,10 @@ describe("private agents", () => {
   const ask = (extra: Record<string, unknown> = {}) => ({
     agentId: "single-species-copywriter",
     message: "霸王龙",
-    history: [{ role: "user", content: "你好" }, { role: "assistant", content: "在" }],
+    history: [
+      { role: "user", content: "你好" },
+      { role: "assistant", content: "在" },
+    ],
     model: "zevo-gpt55-low",
     reasoningLevel: "high",
     ...extra,
@@ -128,7 +156,12 @@ describe("private agents", () => {
     expect(r.json.text).toContain("霸王龙");
     expect(JSON.stringify(r.json)).not.toMatch(/口播科普文案，并附/);
     const recorded = (await call("POST", "/__stand-in/private-agents/requests", {})).json.requests[0];
-    expect(recorded).toMatchObject({ agentId: "single-species-copywriter", model: "zevo-gpt55-low", reasoningLevel: "high", history: [{ role: "user" }, { role: "assistant" }] });
+    expect(recorded).toMatchObject({
+      agentId: "single-species-copywriter",
+      model: "zevo-gpt55-low",
+      reasoningLevel: "high",
+      history: [{ role: "user" }, { role: "assistant" }],
+    });
     await call("POST", "/api/admin/private-agents", ask(), cookie);
     const broke = await call("POST", "/api/admin/private-agents", ask(), cookie);
     expect(broke.status).toBe(402);

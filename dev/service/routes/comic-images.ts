@@ -9,7 +9,19 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { makeFlatPng, makePng } from "../png";
-import { all, changeCredits, defineTables, doc, one, publicAccount, putMedia, readMedia, run, sessionAccount, type StoredAccount } from "../store";
+import {
+  all,
+  changeCredits,
+  defineTables,
+  doc,
+  one,
+  publicAccount,
+  putMedia,
+  readMedia,
+  run,
+  sessionAccount,
+  type StoredAccount,
+} from "../store";
 import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { imageCreditsPerImage } from "./config";
 import { answerImageStatusFor, parseRequestSize } from "./images";
@@ -87,7 +99,13 @@ function makeResult(accountId: string, sizeText: string): { path: string; file: 
   const size = resultSize(parseRequestSize(sizeText) ?? { width: 1024, height: 1024 });
   const file = resultFile(config.get().resultKind, size);
   const name = `${crypto.randomBytes(12).toString("hex")}.png`;
-  run("INSERT INTO comic_images_results (name, account_id, file, created_at) VALUES (?, ?, ?, ?)", name, accountId, file, new Date().toISOString());
+  run(
+    "INSERT INTO comic_images_results (name, account_id, file, created_at) VALUES (?, ?, ?, ?)",
+    name,
+    accountId,
+    file,
+    new Date().toISOString(),
+  );
   return { path: RESULT_PATH + name, file };
 }
 
@@ -101,7 +119,8 @@ function requireAccount(ctx: Ctx): StoredAccount | null {
 function foreignReference(url: string, accountId: string): boolean {
   const path = url.trim().replace(/^https?:\/\/[^/]+/i, "");
   const own = new RegExp(`^${RESULT_PATH.replace(/\//g, "\\/")}([^/?#]+)$`).exec(path);
-  if (own) return one<{ account_id: string }>("SELECT account_id FROM comic_images_results WHERE name = ?", own[1])?.account_id !== accountId;
+  if (own)
+    return one<{ account_id: string }>("SELECT account_id FROM comic_images_results WHERE name = ?", own[1])?.account_id !== accountId;
   const upload = /^\/api\/uploads\/(?:image|media)\/([^/?#]+)$/.exec(path);
   if (upload) return uploadedFile(upload[1])?.accountId !== accountId;
   return false;
@@ -135,7 +154,8 @@ function submit(ctx: Ctx): void {
     if (!url && !base64) return sendJson(ctx, 400, { error: "each reference needs url or base64" });
     if (url) urls.push(url);
   }
-  if (urls.some((url) => foreignReference(url, account.id))) return sendJson(ctx, 400, { error: "unknown reference", userError: "参考图不存在，请重新上传" });
+  if (urls.some((url) => foreignReference(url, account.id)))
+    return sendJson(ctx, 400, { error: "unknown reference", userError: "参考图不存在，请重新上传" });
   const model = typeof body.model === "string" && body.model ? body.model : COMIC_MODEL;
   const purpose = typeof body.imagePurpose === "string" ? body.imagePurpose.slice(0, 40) : "";
   const projectId = typeof body.projectId === "string" ? body.projectId.slice(0, 80) : "";
@@ -150,13 +170,28 @@ function submit(ctx: Ctx): void {
   const taskId = queued ? "task_comic_" + crypto.randomBytes(9).toString("hex") : "";
   run(
     "INSERT INTO comic_images_submits (account_id, purpose, project_id, size, prompt_chars, references_count, task_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    account.id, purpose, projectId, sizeText, prompt.length, references.length, taskId, new Date().toISOString(),
+    account.id,
+    purpose,
+    projectId,
+    sizeText,
+    prompt.length,
+    references.length,
+    taskId,
+    new Date().toISOString(),
   );
   const reply: Record<string, unknown> = { account: publicAccount(account), chargedCost: cost };
   if (queued) {
     run(
       "INSERT INTO comic_images_tasks (id, account_id, purpose, model, size, prompt, created_at, duration_ms, script, polls, result) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, '')",
-      taskId, account.id, purpose, model, sizeText, prompt, Date.now(), Math.max(0, settings.durationMs), JSON.stringify(settings.script ?? []),
+      taskId,
+      account.id,
+      purpose,
+      model,
+      sizeText,
+      prompt,
+      Date.now(),
+      Math.max(0, settings.durationMs),
+      JSON.stringify(settings.script ?? []),
     );
     recordAttempt({ id: taskId, kind: "image", model, accountId: account.id, status: "pending", charged: cost });
     if (form === "handle") reply.handle = taskId;
@@ -190,7 +225,15 @@ function finish(task: TaskRow): string {
   const attempt = findAttempt(task.id);
   if (attempt?.status === "pending") {
     settleAttempt(task.id, "success");
-    recordAsset({ kind: "image", src: result.path, accountId: task.account_id, credits: attempt.charged, model: task.model, taskId: task.id, prompt: task.prompt });
+    recordAsset({
+      kind: "image",
+      src: result.path,
+      accountId: task.account_id,
+      credits: attempt.charged,
+      model: task.model,
+      taskId: task.id,
+      prompt: task.prompt,
+    });
   }
   return result.path;
 }
@@ -220,7 +263,12 @@ function status(ctx: Ctx, taskId: string, account: StoredAccount): boolean {
   }
   if (step === "expired" || step === "failed") {
     settleAttempt(task.id, "failed", { failureReason: step });
-    sendJson(ctx, 200, { ...reply, status: step, error: step === "expired" ? "Task expired" : "Upstream rejected the image", userError: step === "expired" ? "任务已过期" : "图片生成失败" });
+    sendJson(ctx, 200, {
+      ...reply,
+      status: step,
+      error: step === "expired" ? "Task expired" : "Upstream rejected the image",
+      userError: step === "expired" ? "任务已过期" : "图片生成失败",
+    });
     return true;
   }
   const elapsed = Date.now() - task.created_at;
@@ -233,7 +281,16 @@ function status(ctx: Ctx, taskId: string, account: StoredAccount): boolean {
   return true;
 }
 
-const canvasPage = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "build", "web", "vuzadoze-rozivo", "index.html");
+const canvasPage = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "..",
+  "build",
+  "web",
+  "vuzadoze-rozivo",
+  "index.html",
+);
 
 /** "/comic" is the canvas page opened on its comic view; the client answers its other views from its own files. */
 function serveComicPage(ctx: Ctx): void {
@@ -243,7 +300,11 @@ function serveComicPage(ctx: Ctx): void {
   } catch {
     return sendJson(ctx, 404, { error: "Not found" });
   }
-  ctx.res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-cache", "content-length": String(bytes.length) });
+  ctx.res.writeHead(200, {
+    "content-type": "text/html; charset=utf-8",
+    "cache-control": "no-cache",
+    "content-length": String(bytes.length),
+  });
   ctx.res.end(ctx.method === "HEAD" ? undefined : bytes);
 }
 
@@ -276,7 +337,13 @@ export default function register(app: App): void {
       submits: all<Record<string, unknown>>(
         "SELECT purpose, project_id AS projectId, size, prompt_chars AS promptChars, references_count AS referencesCount, task_id AS taskId FROM comic_images_submits ORDER BY seq",
       ),
-      tasks: all<TaskRow>("SELECT * FROM comic_images_tasks ORDER BY rowid").map((t) => ({ id: t.id, purpose: t.purpose, size: t.size, polls: t.polls, done: !!t.result })),
+      tasks: all<TaskRow>("SELECT * FROM comic_images_tasks ORDER BY rowid").map((t) => ({
+        id: t.id,
+        purpose: t.purpose,
+        size: t.size,
+        polls: t.polls,
+        done: !!t.result,
+      })),
     });
   });
 }

@@ -33,7 +33,9 @@ describe("service configuration", () => {
 describe("client error reports", () => {
   it("records what arrives, signed in or not, and lists it for tests", async () => {
     await call("POST", "/__stand-in/client-errors", { clear: true });
-    expect((await call("POST", "/api/client-errors", { errorId: "ERR-A-1-00000", errorCode: "CANVAS", message: "x".repeat(9000) })).status).toBe(200);
+    expect(
+      (await call("POST", "/api/client-errors", { errorId: "ERR-A-1-00000", errorCode: "CANVAS", message: "x".repeat(9000) })).status,
+    ).toBe(200);
     expect((await call("POST", "/api/client-errors", { message: "no id" })).status).toBe(400);
     const listed = await call("POST", "/__stand-in/client-errors", { clear: true });
     expect(listed.json.reports).toHaveLength(1);

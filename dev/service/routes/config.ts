@@ -8,9 +8,23 @@ import { doc } from "../store";
 /** The client's own prices per resolution class, for a configuration that names none. */
 const IMAGE_PRICE_FALLBACK: Record<string, number> = { "1k": 0.07, "2k": 0.13, "4k": 0.14 };
 const IMAGE_SIZE_CLASS: Record<string, string> = {};
-for (const s of ["1024x1024", "1536x1024", "1024x1536", "1824x1024", "1024x1824", "1360x1024", "1024x1360", "1280x720", "720x1280", "960x720", "1080x1440"]) IMAGE_SIZE_CLASS[s] = "1k";
+for (const s of [
+  "1024x1024",
+  "1536x1024",
+  "1024x1536",
+  "1824x1024",
+  "1024x1824",
+  "1360x1024",
+  "1024x1360",
+  "1280x720",
+  "720x1280",
+  "960x720",
+  "1080x1440",
+])
+  IMAGE_SIZE_CLASS[s] = "1k";
 for (const s of ["2048x2048", "2048x1360", "1360x2048", "2048x1152", "1152x2048", "2048x1536", "1536x2048"]) IMAGE_SIZE_CLASS[s] = "2k";
-for (const s of ["2880x2880", "3504x2336", "2336x3504", "3840x2160", "2160x3840", "3264x2448", "2448x3264", "4096x4096"]) IMAGE_SIZE_CLASS[s] = "4k";
+for (const s of ["2880x2880", "3504x2336", "2336x3504", "3840x2160", "2160x3840", "3264x2448", "2448x3264", "4096x4096"])
+  IMAGE_SIZE_CLASS[s] = "4k";
 
 export function defaultServiceConfig(): Record<string, unknown> {
   return {

@@ -9,8 +9,13 @@ export default function register(app: App): void {
     const { method = "*", path, status = 500, body = { error: "Injected failure" }, times = 1, raw, drop } = ctx.json || {};
     if (typeof path !== "string") return sendJson(ctx, 400, { error: "path required" });
     app.failures.push({
-      method: String(method).toUpperCase(), path, status: Number(status), body, times: Number(times),
-      ...(typeof raw === "string" ? { raw } : {}), ...(drop === true ? { drop: true } : {}),
+      method: String(method).toUpperCase(),
+      path,
+      status: Number(status),
+      body,
+      times: Number(times),
+      ...(typeof raw === "string" ? { raw } : {}),
+      ...(drop === true ? { drop: true } : {}),
     });
     sendJson(ctx, 200, { ok: true });
   });
@@ -22,7 +27,8 @@ export default function register(app: App): void {
   // features do not depend on it. `credits` sets the balance.
   app.route("POST", "/__stand-in/session", (ctx) => {
     const { username = "13800000000", password = "test-password", credits, isAdmin = false, name } = ctx.json || {};
-    const account = findAccountByUsername(String(username)) ?? createAccount(String(username), String(password), { isAdmin: !!isAdmin, name });
+    const account =
+      findAccountByUsername(String(username)) ?? createAccount(String(username), String(password), { isAdmin: !!isAdmin, name });
     if (typeof credits === "number") changeCredits(account, credits - account.credits, "adjust", "测试调整");
     const token = startSession(account.id);
     sendJson(ctx, 200, { account: publicAccount(account) }, { "set-cookie": sessionCookie(token) });

@@ -24,9 +24,30 @@ describe("director character routes", () => {
 
   it("answer by their default rules", async () => {
     const cookie = await signIn("13800000602");
-    const filtered = await call("POST", FILTER, { candidates: [{ name: "老周", mentions: 2 }, { name: "路人", mentions: 1 }], context: "" }, cookie);
+    const filtered = await call(
+      "POST",
+      FILTER,
+      {
+        candidates: [
+          { name: "老周", mentions: 2 },
+          { name: "路人", mentions: 1 },
+        ],
+        context: "",
+      },
+      cookie,
+    );
     expect(filtered.json).toEqual({ characters: [{ name: "老周", mentions: 2 }] });
-    const versions = await call("POST", VERSIONS, { frames: [{ frameNumber: 1, presentCharacters: "主角－外卖工服版" }, { frameNumber: 2, presentCharacters: "你" }] }, cookie);
+    const versions = await call(
+      "POST",
+      VERSIONS,
+      {
+        frames: [
+          { frameNumber: 1, presentCharacters: "主角－外卖工服版" },
+          { frameNumber: 2, presentCharacters: "你" },
+        ],
+      },
+      cookie,
+    );
     expect(versions.status).toBe(200);
     expect(versions.json.frames).toEqual([
       { frameNumber: 1, presentCharacters: "主角-外卖工服版" },
@@ -42,7 +63,11 @@ describe("director character routes", () => {
     await stand.call("POST", "/__stand-in/director/queue", {
       username: "13800000603",
       path: VERSIONS,
-      answers: [{ status: 502, json: { error: "上游失败", errorId: "ERR-UP-1-ABCDE" } }, { status: 200, body: "<html>busy</html>" }, { hold: true }],
+      answers: [
+        { status: 502, json: { error: "上游失败", errorId: "ERR-UP-1-ABCDE" } },
+        { status: 200, body: "<html>busy</html>" },
+        { hold: true },
+      ],
     });
     const fromB = await call("POST", VERSIONS, { frames: [{ frameNumber: 1 }] }, b);
     expect(fromB.status).toBe(200);
@@ -55,16 +80,24 @@ describe("director character routes", () => {
       settled = true;
       return r;
     });
-    await expect.poll(async () => (await stand.call("POST", "/__stand-in/director/received", { username: "13800000603", path: VERSIONS })).json.bodies.length).toBe(3);
+    await expect
+      .poll(
+        async () =>
+          (await stand.call("POST", "/__stand-in/director/received", { username: "13800000603", path: VERSIONS })).json.bodies.length,
+      )
+      .toBe(3);
     expect(settled).toBe(false);
     const released = await stand.call("POST", "/__stand-in/director/release", { username: "13800000603", path: VERSIONS });
     expect(released.json.released).toBe(1);
     expect((await third).json.frames).toEqual([{ frameNumber: 3, presentCharacters: "主角-工服版" }]);
-    const bodiesA = (await stand.call("POST", "/__stand-in/director/received", { username: "13800000603", path: VERSIONS, clear: true })).json.bodies;
+    const bodiesA = (await stand.call("POST", "/__stand-in/director/received", { username: "13800000603", path: VERSIONS, clear: true }))
+      .json.bodies;
     expect(bodiesA.map((body: any) => body.topic ?? null)).toEqual(["t1", null, null]);
     const bodiesB = (await stand.call("POST", "/__stand-in/director/received", { username: "13800000604", path: VERSIONS })).json.bodies;
     expect(bodiesB).toEqual([{ frames: [{ frameNumber: 1 }] }]);
-    expect((await stand.call("POST", "/__stand-in/director/received", { username: "13800000603", path: VERSIONS })).json.bodies).toEqual([]);
+    expect((await stand.call("POST", "/__stand-in/director/received", { username: "13800000603", path: VERSIONS })).json.bodies).toEqual(
+      [],
+    );
     expect((await stand.call("POST", "/__stand-in/director/queue", { username: "nobody", path: VERSIONS })).status).toBe(400);
     expect((await stand.call("POST", "/__stand-in/director/queue", { username: "13800000603", path: "/api/other" })).status).toBe(400);
   });

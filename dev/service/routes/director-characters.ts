@@ -58,7 +58,9 @@ function defaultVersions(body: any): unknown {
     return { frameNumber: Number.isFinite(n) ? n : i + 1, presentCharacters: names.join("、") };
   });
   const characters = [...counts].map(([name, mentions]) => ({ name, description: "", mentions }));
-  const agentTraces = [{ id: "version-recognizer", name: "换装识别", role: "识别每镜换装版本", summary: `识别了 ${frames.length} 镜`, status: "completed" }];
+  const agentTraces = [
+    { id: "version-recognizer", name: "换装识别", role: "识别每镜换装版本", summary: `识别了 ${frames.length} 镜`, status: "completed" },
+  ];
   return { frames, characters, agentTraces };
 }
 

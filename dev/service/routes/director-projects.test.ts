@@ -6,12 +6,25 @@ import https from "node:https";
 import { ensureDevCertificate, startStandIn, type StandIn } from "../server";
 
 /** One request to a stand-in of this test's own; answers the status, the JSON and the session cookie set. */
-function callAt(port: number, method: string, route: string, body?: unknown, cookie = ""): Promise<{ status: number; json: any; cookie: string }> {
+function callAt(
+  port: number,
+  method: string,
+  route: string,
+  body?: unknown,
+  cookie = "",
+): Promise<{ status: number; json: any; cookie: string }> {
   const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: "127.0.0.1", port, path: route, method, ca: fs.readFileSync(ensureDevCertificate().certFile), servername: "localhost",
-        headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}) } },
+      {
+        host: "127.0.0.1",
+        port,
+        path: route,
+        method,
+        ca: fs.readFileSync(ensureDevCertificate().certFile),
+        servername: "localhost",
+        headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}) },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c) => chunks.push(c));
@@ -53,7 +66,12 @@ describe("director project lists", () => {
     const b = await stand.signIn("13900002002");
     expect((await call("GET", "/api/director/projects", undefined, a)).json).toEqual({ projects: [], activeProjectId: "" });
 
-    const put = await call("PUT", "/api/director/projects", { projects: [record("p1")], activeProjectId: "p1", accountId: "someone-else" }, a);
+    const put = await call(
+      "PUT",
+      "/api/director/projects",
+      { projects: [record("p1")], activeProjectId: "p1", accountId: "someone-else" },
+      a,
+    );
     expect(put.status).toBe(200);
     expect(put.json).toEqual({ ok: true });
     expect((await call("GET", "/api/director/projects", undefined, a)).json).toEqual({ projects: [record("p1")], activeProjectId: "p1" });
@@ -94,8 +112,14 @@ describe("director project lists", () => {
     expect((await call("POST", "/__stand-in/director-projects", { hold: false })).json.released).toBe(1);
     expect((await pending).status).toBe(200);
 
-    await call("POST", "/__stand-in/director-projects", { username: "13900002004", set: { projects: [record("p3")], activeProjectId: "p3" } });
-    expect((await call("GET", "/api/director/projects", undefined, cookie)).json).toEqual({ projects: [record("p3")], activeProjectId: "p3" });
+    await call("POST", "/__stand-in/director-projects", {
+      username: "13900002004",
+      set: { projects: [record("p3")], activeProjectId: "p3" },
+    });
+    expect((await call("GET", "/api/director/projects", undefined, cookie)).json).toEqual({
+      projects: [record("p3")],
+      activeProjectId: "p3",
+    });
   });
 
   it("keeps the lists in the database across a restart", async () => {
@@ -103,6 +127,9 @@ describe("director project lists", () => {
     await call("PUT", "/api/director/projects", { projects: [record("p4")], activeProjectId: "p4" }, cookie);
     await standIn.close();
     standIn = await startStandIn({ port: 0, dataDir });
-    expect((await call("GET", "/api/director/projects", undefined, cookie)).json).toEqual({ projects: [record("p4")], activeProjectId: "p4" });
+    expect((await call("GET", "/api/director/projects", undefined, cookie)).json).toEqual({
+      projects: [record("p4")],
+      activeProjectId: "p4",
+    });
   });
 });

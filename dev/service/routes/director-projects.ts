@@ -15,7 +15,10 @@ defineTables("director-projects", [
 // ---- data access ----
 
 export function readProjectList(accountId: string): DirectorProjectList {
-  const row = one<{ projects: string; active_project_id: string }>("SELECT projects, active_project_id FROM director_projects WHERE account_id = ?", accountId);
+  const row = one<{ projects: string; active_project_id: string }>(
+    "SELECT projects, active_project_id FROM director_projects WHERE account_id = ?",
+    accountId,
+  );
   return row ? { projects: JSON.parse(row.projects), activeProjectId: row.active_project_id } : { projects: [], activeProjectId: "" };
 }
 
@@ -66,7 +69,10 @@ export default function register(app: App): void {
     const body = ctx.json;
     if (!body || typeof body !== "object" || !Array.isArray(body.projects)) return sendJson(ctx, 400, { error: "projects must be a list" });
     countRequest("puts");
-    writeProjectList(account.id, { projects: body.projects, activeProjectId: typeof body.activeProjectId === "string" ? body.activeProjectId : "" });
+    writeProjectList(account.id, {
+      projects: body.projects,
+      activeProjectId: typeof body.activeProjectId === "string" ? body.activeProjectId : "",
+    });
     if (!holding) return sendJson(ctx, 200, { ok: true });
     await new Promise<void>((resolve) => heldAnswers.push(resolve));
     sendJson(ctx, 200, { ok: true });
@@ -89,7 +95,10 @@ export default function register(app: App): void {
     if (typeof body.username === "string" && !account) return sendJson(ctx, 404, { error: "no such account" });
     if (account && body.set && typeof body.set === "object") {
       const set = body.set;
-      writeProjectList(account.id, { projects: Array.isArray(set.projects) ? set.projects : [], activeProjectId: typeof set.activeProjectId === "string" ? set.activeProjectId : "" });
+      writeProjectList(account.id, {
+        projects: Array.isArray(set.projects) ? set.projects : [],
+        activeProjectId: typeof set.activeProjectId === "string" ? set.activeProjectId : "",
+      });
     }
     const { gets, puts } = counts.get();
     sendJson(ctx, 200, { ...(account ? readProjectList(account.id) : {}), gets, puts, held: heldAnswers.length, released });

@@ -5,7 +5,9 @@ import crypto from "node:crypto";
 import { sendJson, type App } from "../app";
 import { defineTables, doc, one, run, sessionAccount } from "../store";
 
-defineTables("compose", [`CREATE TABLE compose_jobs (id TEXT PRIMARY KEY, account_id TEXT NOT NULL, folder TEXT NOT NULL, polls INTEGER NOT NULL, outcome TEXT NOT NULL, error TEXT NOT NULL)`]);
+defineTables("compose", [
+  `CREATE TABLE compose_jobs (id TEXT PRIMARY KEY, account_id TEXT NOT NULL, folder TEXT NOT NULL, polls INTEGER NOT NULL, outcome TEXT NOT NULL, error TEXT NOT NULL)`,
+]);
 
 interface ComposeControl {
   start: "ok" | "no-task" | "error";
@@ -24,14 +26,25 @@ export default function register(app: App): void {
     const state = control.get();
     if (state.start === "error") return sendJson(ctx, 500, { error: "合成服务暂不可用" });
     const id = "compose-" + crypto.randomUUID();
-    run("INSERT INTO compose_jobs (id, account_id, folder, polls, outcome, error) VALUES (?, ?, ?, 0, ?, ?)", id, account.id, folder, state.outcome, state.error);
+    run(
+      "INSERT INTO compose_jobs (id, account_id, folder, polls, outcome, error) VALUES (?, ?, ?, 0, ?, ?)",
+      id,
+      account.id,
+      folder,
+      state.outcome,
+      state.error,
+    );
     sendJson(ctx, 200, state.start === "no-task" ? { ok: true } : { taskId: id });
   });
   app.route("POST", "/api/editor/compose-status", (ctx) => {
     const account = sessionAccount(ctx);
     if (!account) return sendJson(ctx, 401, { error: "未登录", userError: "请先登录后继续使用。" });
     const id = typeof ctx.json?.taskId === "string" ? ctx.json.taskId : "";
-    const job = one<{ polls: number; outcome: string; error: string }>("SELECT polls, outcome, error FROM compose_jobs WHERE id = ? AND account_id = ?", id, account.id);
+    const job = one<{ polls: number; outcome: string; error: string }>(
+      "SELECT polls, outcome, error FROM compose_jobs WHERE id = ? AND account_id = ?",
+      id,
+      account.id,
+    );
     if (!job) return sendJson(ctx, 404, { error: "任务不存在" });
     run("UPDATE compose_jobs SET polls = polls + 1 WHERE id = ?", id);
     if (job.polls < 2) return sendJson(ctx, 200, { status: "running" });

@@ -38,7 +38,12 @@ describe("image generation", () => {
   it("charges per image and returns tasks that progress and end with a PNG of the requested size", async () => {
     await call("POST", "/__stand-in/images", { reset: true, durationMs: 150 });
     const cookie = await signIn("13800000102", 20);
-    const gen = await call("POST", "/api/image/generate", { prompt: "猫", size: "320x180", quality: "low", model: "m", count: 2, references: [] }, cookie);
+    const gen = await call(
+      "POST",
+      "/api/image/generate",
+      { prompt: "猫", size: "320x180", quality: "low", model: "m", count: 2, references: [] },
+      cookie,
+    );
     expect(gen.status).toBe(200);
     expect(gen.json.account.credits).toBe(8);
     expect(gen.json.tasks.map((t: any) => t.index)).toEqual([0, 1]);
@@ -89,7 +94,17 @@ describe("speech and history", () => {
     expect(tts.json.account.credits).toBe(9.99);
     expect((await call("POST", "/api/audio/tts", { text: "" }, cookie)).status).toBe(400);
 
-    const reg = await call("POST", "/api/history", { items: [{ src: "/a.png", taskId: "b:variant-1" }, { src: "/b.png", taskId: "b:variant-2", accountId: "x" }] }, cookie);
+    const reg = await call(
+      "POST",
+      "/api/history",
+      {
+        items: [
+          { src: "/a.png", taskId: "b:variant-1" },
+          { src: "/b.png", taskId: "b:variant-2", accountId: "x" },
+        ],
+      },
+      cookie,
+    );
     expect(reg.status).toBe(200);
     expect(reg.json.items).toHaveLength(2);
     expect((await call("POST", "/api/history", { items: [{ title: "no src" }] }, cookie)).status).toBe(400);

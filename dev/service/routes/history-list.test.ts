@@ -11,7 +11,17 @@ describe("history list", () => {
   it("answers the signed-in account's records newest first, as registered, and no one else's", async () => {
     const mine = await signIn("13800000301");
     const other = await signIn("13800000302");
-    await call("POST", "/api/history", { items: [{ src: "/a.png", kind: "image", createdAt: 1000 }, { src: "/b.png", kind: "image", createdAt: 2000 }] }, mine);
+    await call(
+      "POST",
+      "/api/history",
+      {
+        items: [
+          { src: "/a.png", kind: "image", createdAt: 1000 },
+          { src: "/b.png", kind: "image", createdAt: 2000 },
+        ],
+      },
+      mine,
+    );
     await call("POST", "/api/history", { src: "/c.png", kind: "image", source: "comic" }, mine);
     await call("POST", "/api/history", { src: "/theirs.png" }, other);
     const list = await call("GET", "/api/history", undefined, mine);

@@ -23,7 +23,8 @@ export default function register(app: App): void {
     const account = sessionAccount(ctx);
     if (!account) return sendJson(ctx, 401, { error: "未登录", userError: "请先登录后继续使用。" });
     if (state.mode === "error") return sendJson(ctx, 500, { error: state.error || "历史服务暂不可用" });
-    if (state.mode === "raw") return sendBytes(ctx, 200, "<html>history unavailable</html>", "text/html; charset=utf-8", { "cache-control": "no-store" });
+    if (state.mode === "raw")
+      return sendBytes(ctx, 200, "<html>history unavailable</html>", "text/html; charset=utf-8", { "cache-control": "no-store" });
     const items = accountHistory(account.id).map(({ accountId: _owner, ...rest }) => rest);
     sendJson(ctx, 200, state.mode === "assets" ? { assets: items } : { history: items });
   });

@@ -53,16 +53,25 @@ export default function register(app: App): void {
     if (!account) return sendJson(ctx, 401, { error: "未登录", userError: "请先登录后继续使用。" });
     const body = ctx.json || {};
     const raw = Array.isArray(body.items) ? body.items : [body];
-    if (raw.length === 0 || raw.length > MAX_ITEMS_PER_REQUEST) return sendJson(ctx, 400, { error: `items must hold 1 to ${MAX_ITEMS_PER_REQUEST} records` });
+    if (raw.length === 0 || raw.length > MAX_ITEMS_PER_REQUEST)
+      return sendJson(ctx, 400, { error: `items must hold 1 to ${MAX_ITEMS_PER_REQUEST} records` });
     const cleaned = raw.map(cleanHistoryRecord);
     if (cleaned.some((r: unknown) => !r)) return sendJson(ctx, 400, { error: "every record needs a src" });
-    const saved: HistoryItem[] = cleaned.map((r: Record<string, unknown>) => ({ ...r, id: "hist-" + crypto.randomBytes(6).toString("hex"), accountId: account.id, registeredAt: Date.now() }));
+    const saved: HistoryItem[] = cleaned.map((r: Record<string, unknown>) => ({
+      ...r,
+      id: "hist-" + crypto.randomBytes(6).toString("hex"),
+      accountId: account.id,
+      registeredAt: Date.now(),
+    }));
     // The last record of a batch counts as the newest; the answer lists the batch newest first as well.
     saved.reverse();
-    for (const item of [...saved].reverse()) run("INSERT INTO history (id, account_id, record) VALUES (?, ?, ?)", item.id, account.id, JSON.stringify(item));
+    for (const item of [...saved].reverse())
+      run("INSERT INTO history (id, account_id, record) VALUES (?, ?, ?)", item.id, account.id, JSON.stringify(item));
     run(
       "DELETE FROM history WHERE account_id = ? AND rowid NOT IN (SELECT rowid FROM history WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)",
-      account.id, account.id, MAX_ITEMS_PER_ACCOUNT,
+      account.id,
+      account.id,
+      MAX_ITEMS_PER_ACCOUNT,
     );
     const items = saved.map(({ accountId: _a, ...rest }: HistoryItem) => rest);
     // One record answers {history}; a batch answers {histories} (newest first), as the service does.

@@ -23,7 +23,9 @@ export default function register(app: App): void {
     const fingerprint = crypto.createHash("sha256").update(key).digest("hex");
     run(
       "INSERT INTO image_key_keys (account_id, fingerprint, saved_at) VALUES (?, ?, ?) ON CONFLICT(account_id) DO UPDATE SET fingerprint = excluded.fingerprint, saved_at = excluded.saved_at",
-      account.id, fingerprint, new Date().toISOString(),
+      account.id,
+      fingerprint,
+      new Date().toISOString(),
     );
     sendJson(ctx, 200, { ok: true });
   });

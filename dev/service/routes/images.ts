@@ -5,7 +5,20 @@
 import crypto from "node:crypto";
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { makePng } from "../png";
-import { all, changeCredits, defineTables, doc, one, publicAccount, putMedia, randomName, readMedia, run, sessionAccount, type StoredAccount } from "../store";
+import {
+  all,
+  changeCredits,
+  defineTables,
+  doc,
+  one,
+  publicAccount,
+  putMedia,
+  randomName,
+  readMedia,
+  run,
+  sessionAccount,
+  type StoredAccount,
+} from "../store";
 import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { imageCreditsPerImage } from "./config";
 import { uploadedFile } from "./uploads";
@@ -44,7 +57,16 @@ interface ImageConfig {
   mock: boolean;
 }
 
-const DEFAULT_CONFIG: ImageConfig = { mode: "tasks", durationMs: 3000, outcome: "image", failStatus: 0, failTimes: 0, extraTasks: 0, needsKey: false, mock: false };
+const DEFAULT_CONFIG: ImageConfig = {
+  mode: "tasks",
+  durationMs: 3000,
+  outcome: "image",
+  failStatus: 0,
+  failTimes: 0,
+  extraTasks: 0,
+  needsKey: false,
+  mock: false,
+};
 
 defineTables("images", [
   `CREATE TABLE images_tasks (
@@ -106,7 +128,20 @@ function parseRefs(text: string): string[] {
 function insertTask(t: ImageTask): void {
   run(
     "INSERT INTO images_tasks (id, account_id, prompt, model, size, idx, created_at, duration_ms, outcome, fail_status, fail_times, polls, image_name, refs) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-    t.id, t.accountId, t.prompt, t.model, t.size, t.index, t.createdAt, t.durationMs, t.outcome, t.failStatus, t.failTimes, t.polls, t.imageName, JSON.stringify(t.references),
+    t.id,
+    t.accountId,
+    t.prompt,
+    t.model,
+    t.size,
+    t.index,
+    t.createdAt,
+    t.durationMs,
+    t.outcome,
+    t.failStatus,
+    t.failTimes,
+    t.polls,
+    t.imageName,
+    JSON.stringify(t.references),
   );
 }
 
@@ -160,7 +195,11 @@ function generate(ctx: Ctx): void {
   const settings = config.get();
   if (settings.needsKey && !hasGenerationKey(account.id)) return sendJson(ctx, 200, { needsKey: true });
   if (settings.mock) {
-    return sendJson(ctx, 200, { images: Array.from({ length: count }, (_, i) => storeImage(size, i + 11)), mock: true, account: publicAccount(account) });
+    return sendJson(ctx, 200, {
+      images: Array.from({ length: count }, (_, i) => storeImage(size, i + 11)),
+      mock: true,
+      account: publicAccount(account),
+    });
   }
   const sizeText = `${size.width}x${size.height}`;
   const perImage = imageCreditsPerImage(model, sizeText);
@@ -243,11 +282,23 @@ function status(ctx: Ctx): void {
   const progress = Math.max(0, Math.min(100, Math.floor((elapsed / task.durationMs) * 100)));
   const reply: Record<string, unknown> = { taskId: task.id, account: publicAccount(account) };
   if (elapsed < task.durationMs) {
-    return sendJson(ctx, 200, { ...reply, status: progress < 10 ? "queued" : "processing", rawStatus: progress < 10 ? "queued" : "running", progress });
+    return sendJson(ctx, 200, {
+      ...reply,
+      status: progress < 10 ? "queued" : "processing",
+      rawStatus: progress < 10 ? "queued" : "running",
+      progress,
+    });
   }
   if (task.outcome === "failed") {
     settleAttempt(task.id, "failed", { failureReason: "上游拒绝了这张图片" });
-    return sendJson(ctx, 200, { ...reply, status: "failed", rawStatus: "failed", progress: 100, error: "Upstream rejected the image", userError: "图片生成失败：上游拒绝了这张图片" });
+    return sendJson(ctx, 200, {
+      ...reply,
+      status: "failed",
+      rawStatus: "failed",
+      progress: 100,
+      error: "Upstream rejected the image",
+      userError: "图片生成失败：上游拒绝了这张图片",
+    });
   }
   if (!task.imageName) {
     const size = parseRequestSize(task.size) ?? { width: 1024, height: 1024 };
@@ -256,10 +307,25 @@ function status(ctx: Ctx): void {
     const attempt = findAttempt(task.id);
     if (attempt?.status === "pending") {
       settleAttempt(task.id, "success");
-      recordAsset({ kind: "image", src: task.imageName, accountId: task.accountId, credits: attempt.charged, model: task.model, taskId: task.id, prompt: task.prompt });
+      recordAsset({
+        kind: "image",
+        src: task.imageName,
+        accountId: task.accountId,
+        credits: attempt.charged,
+        model: task.model,
+        taskId: task.id,
+        prompt: task.prompt,
+      });
     }
   }
-  sendJson(ctx, 200, { ...reply, status: "completed", rawStatus: "succeeded", progress: 100, images: [task.imageName], imageUrl: task.imageName });
+  sendJson(ctx, 200, {
+    ...reply,
+    status: "completed",
+    rawStatus: "succeeded",
+    progress: 100,
+    images: [task.imageName],
+    imageUrl: task.imageName,
+  });
 }
 
 /** The bytes of a picture this stand-in generated; null for any other name. */
@@ -290,13 +356,24 @@ export default function register(app: App): void {
     if (body.forget) run("DELETE FROM images_tasks");
     if (body.failRunning && typeof body.failRunning === "object") {
       const times = Number(body.failRunning.times ?? -1);
-      run("UPDATE images_tasks SET fail_status = ?, fail_times = ?", Number(body.failRunning.status) || 0, Number.isFinite(times) ? Math.trunc(times) : -1);
+      run(
+        "UPDATE images_tasks SET fail_status = ?, fail_times = ?",
+        Number(body.failRunning.status) || 0,
+        Number.isFinite(times) ? Math.trunc(times) : -1,
+      );
     }
     sendJson(ctx, 200, {
       config: settings,
       tasks: allTasks().map((t) => ({
-        id: t.id, accountId: t.accountId, index: t.index, polls: t.polls, size: t.size, done: !!t.imageName,
-        prompt: t.prompt, model: t.model, references: t.references,
+        id: t.id,
+        accountId: t.accountId,
+        index: t.index,
+        polls: t.polls,
+        size: t.size,
+        done: !!t.imageName,
+        prompt: t.prompt,
+        model: t.model,
+        references: t.references,
       })),
     });
   });

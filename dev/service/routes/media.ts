@@ -118,7 +118,10 @@ export default function register(app: App): void {
     putMedia("hosted", file, parsed.bytes);
     run(
       "INSERT INTO media_hosted (name, file, mime_type, size) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO UPDATE SET file = excluded.file, mime_type = excluded.mime_type, size = excluded.size",
-      name, file, parsed.mimeType || "application/octet-stream", parsed.bytes.length,
+      name,
+      file,
+      parsed.mimeType || "application/octet-stream",
+      parsed.bytes.length,
     );
     if (old) afterCommit(() => removeMedia("hosted", old.file));
     sendJson(ctx, 200, { url: `/__stand-in/media/${name}`, size: parsed.bytes.length });

@@ -45,9 +45,19 @@ export default function register(app: App): void {
     const status = ctx.json?.status ?? (typeof location === "string" ? 302 : 200);
     // With a manifest beside it, the manifest is what the redirect's target answers.
     if (typeof location === "string")
-      state().latest = { status: Number(status), contentType: String(contentType), body: manifest === undefined ? "" : JSON.stringify(manifest), location };
+      state().latest = {
+        status: Number(status),
+        contentType: String(contentType),
+        body: manifest === undefined ? "" : JSON.stringify(manifest),
+        location,
+      };
     else if (manifest === undefined && body === undefined) state().latest = null;
-    else state().latest = { status: Number(status), contentType: String(contentType), body: body !== undefined ? String(body) : JSON.stringify(manifest) };
+    else
+      state().latest = {
+        status: Number(status),
+        contentType: String(contentType),
+        body: body !== undefined ? String(body) : JSON.stringify(manifest),
+      };
     sendJson(ctx, 200, { ok: true });
   });
   app.route("GET", "/downloads/redirected.json", (ctx) => {
@@ -83,7 +93,11 @@ export default function register(app: App): void {
   app.route("GET", "/__stand-in/gzip", (ctx) => {
     const text = ctx.url.searchParams.get("text") || "";
     const packed = zlib.gzipSync(Buffer.from(text.repeat(Number(ctx.url.searchParams.get("times") || 1)), "utf8"));
-    sendBytes(ctx, 200, packed, "text/plain; charset=utf-8", { "content-encoding": "gzip", "content-length": String(packed.length), "cache-control": "no-store" });
+    sendBytes(ctx, 200, packed, "text/plain; charset=utf-8", {
+      "content-encoding": "gzip",
+      "content-length": String(packed.length),
+      "cache-control": "no-store",
+    });
   });
   // An answer for pages of other origins: `allow` becomes its allowed origin, none when it is not given.
   app.route("GET", "/__stand-in/cors", (ctx) => {

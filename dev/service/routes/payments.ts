@@ -62,11 +62,14 @@ interface OrderRow {
 
 const settings = doc<PaymentsConfig>("payments.config", defaultPaymentsConfig);
 /** Request counts for tests: configuration reads, orders, and mock payments by the host they arrived at. */
-const counters = doc<{ configRequests: number; orderRequests: number; mockPayArrivals: Record<string, number> }>("payments.counters", () => ({
-  configRequests: 0,
-  orderRequests: 0,
-  mockPayArrivals: {},
-}));
+const counters = doc<{ configRequests: number; orderRequests: number; mockPayArrivals: Record<string, number> }>(
+  "payments.counters",
+  () => ({
+    configRequests: 0,
+    orderRequests: 0,
+    mockPayArrivals: {},
+  }),
+);
 /** Addresses a test wants the next order to carry instead of the usual ones. */
 const nextOrder = doc<{ mockPayUrl?: string | null; paymentUrl?: string | null } | null>("payments.next-order", () => null);
 
@@ -87,14 +90,25 @@ function createOrder(ctx: Ctx): void {
   const config = paymentsConfig();
   const pkg = typeof packageId === "string" ? config.packages.find((p) => p.id === packageId) : undefined;
   if (!pkg) return sendJson(ctx, 400, { error: "充值套餐不存在。" });
-  if (typeof provider !== "string" || !(PROVIDERS as readonly string[]).includes(provider) || !config.providers[provider as keyof PaymentsConfig["providers"]]) {
+  if (
+    typeof provider !== "string" ||
+    !(PROVIDERS as readonly string[]).includes(provider) ||
+    !config.providers[provider as keyof PaymentsConfig["providers"]]
+  ) {
     return sendJson(ctx, 400, { error: "该支付方式暂未开放。" });
   }
   const orderNo = orderNumber();
   const credits = pkg.totalCredits || pkg.credits;
   run(
     "INSERT INTO payments_orders (order_no, account_id, package_id, package_name, provider, credits, amount_yuan, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    orderNo, account.id, pkg.id, pkg.name, provider, credits, pkg.amountYuan, new Date().toISOString(),
+    orderNo,
+    account.id,
+    pkg.id,
+    pkg.name,
+    provider,
+    credits,
+    pkg.amountYuan,
+    new Date().toISOString(),
   );
   const override = nextOrder.get();
   if (override) nextOrder.set(null);
@@ -131,7 +145,12 @@ function redeem(ctx: Ctx): void {
   const text = typeof ctx.json?.code === "string" ? ctx.json.code.trim() : "";
   const result = redeemCode(account, text);
   if (result.ok) {
-    return sendJson(ctx, 200, { ok: true, credits: result.code.credits, account: publicAccount(result.account), ledger: ledgerOf(account.id) });
+    return sendJson(ctx, 200, {
+      ok: true,
+      credits: result.code.credits,
+      account: publicAccount(result.account),
+      ledger: ledgerOf(account.id),
+    });
   }
   const known = redemptionCodes().find((c) => c.code === text);
   if (!known) return refuseRedemption(ctx, 400, "兑换码无效。");

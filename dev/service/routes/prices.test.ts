@@ -36,7 +36,12 @@ describe("prices", () => {
       ["nano_banana_2", "3840x2160", 1, 0.14], // no 4K price announced: the client's own
     ];
     for (const [model, size, count, cost] of cases) {
-      expect([model, size, count, await charged("/api/image/generate", { prompt: "猫", model, size, count })]).toEqual([model, size, count, cost]);
+      expect([model, size, count, await charged("/api/image/generate", { prompt: "猫", model, size, count })]).toEqual([
+        model,
+        size,
+        count,
+        cost,
+      ]);
     }
     const config = (await call("GET", "/api/image/config")).json;
     const cookie = await signIn("13900000999", 1);
@@ -50,7 +55,12 @@ describe("prices", () => {
   it("charges a text request its model's estimate rounded up, and names that amount when refusing", async () => {
     await call("POST", "/__stand-in/config", { textCreditEstimates: { "deepseek-v4-flash": 2, "e2e-cheap": 0.4, "e2e-odd": 2.2 } });
     const body = (model: string) => ({ model, instruction: "扩写", text: "x", images: [], videos: [] });
-    for (const [model, cost] of [["deepseek-v4-flash", 2], ["e2e-cheap", 1], ["e2e-odd", 3], ["unlisted", 1]] as const) {
+    for (const [model, cost] of [
+      ["deepseek-v4-flash", 2],
+      ["e2e-cheap", 1],
+      ["e2e-odd", 3],
+      ["unlisted", 1],
+    ] as const) {
       expect([model, await charged("/api/text/generate", body(model))]).toEqual([model, cost]);
     }
     const poor = await signIn("13900000998", 1);

@@ -17,7 +17,11 @@ interface PrivateAgent {
 }
 
 export const PRIVATE_AGENTS: readonly PrivateAgent[] = Object.freeze([
-  { id: "single-species-copywriter", name: "单一物种科普文案引擎", instruction: "为给定物种写一篇完整的口播科普文案，并附发布标题和标签。" },
+  {
+    id: "single-species-copywriter",
+    name: "单一物种科普文案引擎",
+    instruction: "为给定物种写一篇完整的口播科普文案，并附发布标题和标签。",
+  },
   { id: "space-time-raid-copywriter", name: "时空双向突袭文案引擎", instruction: "按参数写史前巨兽与现代世界相互穿越的脑洞科普口播文案。" },
   { id: "video-prompt-director", name: "AI 视频提示词导演", instruction: "把文案拆成镜头，并为每个镜头写可直接使用的视频提示词。" },
 ]);
@@ -76,7 +80,8 @@ export default function register(app: App): void {
         if (refused) return refused;
         const account = sessionAccount(ctx);
         const agent = PRIVATE_AGENTS.find((a) => a.id === body.agentId.trim());
-        if (!agent || !account || !mayUse(agent.id, account)) return { status: 404, body: { error: "private agent not found", userError: NOT_FOUND_TEXT }, remember: false };
+        if (!agent || !account || !mayUse(agent.id, account))
+          return { status: 404, body: { error: "private agent not found", userError: NOT_FOUND_TEXT }, remember: false };
         return null;
       },
       (account, body, plan) => {

@@ -84,7 +84,11 @@ describe("the stand-in serves the site export", () => {
   });
 
   it("keeps the JSON 404 for unknown service paths and writes", async () => {
-    for (const [method, p] of [["GET", "/api/nothing-here"], ["GET", "/__stand-in/nothing-here"], ["POST", "/director"]]) {
+    for (const [method, p] of [
+      ["GET", "/api/nothing-here"],
+      ["GET", "/__stand-in/nothing-here"],
+      ["POST", "/director"],
+    ]) {
       const reply = await call(method, p);
       expect([p, reply.status, reply.json]).toEqual([p, 404, { error: "Not found" }]);
     }

@@ -29,21 +29,50 @@ export function standInClient(opts: { dataDir?: string } = {}): StandInClient {
   let standIn: StandIn | undefined;
   let ca: Buffer;
 
-  function call(method: string, path: string, body?: unknown, cookie = "", raw?: string, headers: Record<string, string> = {}): Promise<Reply> {
+  function call(
+    method: string,
+    path: string,
+    body?: unknown,
+    cookie = "",
+    raw?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const data = raw !== undefined ? Buffer.from(raw) : body === undefined ? undefined : Buffer.from(JSON.stringify(body));
       const req = https.request(
-        { host: "127.0.0.1", port: standIn!.port, path, method, ca, servername: "localhost",
-          headers: { ...(data ? { "content-type": "application/json", "content-length": data.length } : {}), ...(cookie ? { cookie } : {}), ...headers } },
+        {
+          host: "127.0.0.1",
+          port: standIn!.port,
+          path,
+          method,
+          ca,
+          servername: "localhost",
+          headers: {
+            ...(data ? { "content-type": "application/json", "content-length": data.length } : {}),
+            ...(cookie ? { cookie } : {}),
+            ...headers,
+          },
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (c) => chunks.push(c));
           res.on("end", () => {
             const buf = Buffer.concat(chunks);
             let json: any = {};
-            try { json = JSON.parse(buf.toString("utf8")); } catch { json = {}; }
+            try {
+              json = JSON.parse(buf.toString("utf8"));
+            } catch {
+              json = {};
+            }
             const set = res.headers["set-cookie"]?.[0] ?? "";
-            resolve({ status: res.statusCode || 0, json, body: buf, headers: res.headers, setCookie: set, cookie: set ? set.split(";")[0] : undefined });
+            resolve({
+              status: res.statusCode || 0,
+              json,
+              body: buf,
+              headers: res.headers,
+              setCookie: set,
+              cookie: set ? set.split(";")[0] : undefined,
+            });
           });
         },
       );
@@ -54,7 +83,9 @@ export function standInClient(opts: { dataDir?: string } = {}): StandInClient {
   }
 
   return {
-    get port() { return standIn!.port; },
+    get port() {
+      return standIn!.port;
+    },
     async start() {
       ca = fs.readFileSync(ensureDevCertificate().certFile);
       standIn = await startStandIn({ port: 0, dataDir: opts.dataDir ?? null });

@@ -14,16 +14,29 @@ afterAll(() => stand.stop());
 describe("POST /api/text/generate", () => {
   it("answers the new text, charges the model's announced estimate and returns the account", async () => {
     const cookie = await signIn("13800000501", 5);
-    const r = await call("POST", "/api/text/generate", {
-      model: "deepseek-v4-flash", instruction: "扩写", text: "一只猫", allowWeb: false,
-      images: [{ title: "图片", src: png(20, 10), width: 840, height: 420 }], videos: [],
-    }, cookie);
+    const r = await call(
+      "POST",
+      "/api/text/generate",
+      {
+        model: "deepseek-v4-flash",
+        instruction: "扩写",
+        text: "一只猫",
+        allowWeb: false,
+        images: [{ title: "图片", src: png(20, 10), width: 840, height: 420 }],
+        videos: [],
+      },
+      cookie,
+    );
     expect(r.status).toBe(200);
     expect(r.json.text).toContain("一只猫");
     expect(r.json.model).toBe("deepseek-v4-flash");
     expect(r.json.account.credits).toBe(3);
     const recorded = await call("POST", "/__stand-in/text/requests", {});
-    expect(recorded.json.requests[0]).toMatchObject({ instruction: "扩写", allowWeb: false, images: [{ pngWidth: 20, pngHeight: 10, width: 840 }] });
+    expect(recorded.json.requests[0]).toMatchObject({
+      instruction: "扩写",
+      allowWeb: false,
+      images: [{ pngWidth: 20, pngHeight: 10, width: 840 }],
+    });
   });
 
   it("refuses what it must: signed out, neither instruction nor text, too many pictures or ones that are no image, no credits", async () => {

@@ -3,7 +3,17 @@
 // text out, charged to the signed-in account at the model's announced estimate.
 import { sendJson, type App } from "../app";
 import { doc, publicAccount } from "../store";
-import { chargeTextAnswer, clearPlannedReplies, handleTextRequest, heldCount, planReplies, plannedCounts, releaseHeld, type Answer, type PlannedReply } from "../text-replies";
+import {
+  chargeTextAnswer,
+  clearPlannedReplies,
+  handleTextRequest,
+  heldCount,
+  planReplies,
+  plannedCounts,
+  releaseHeld,
+  type Answer,
+  type PlannedReply,
+} from "../text-replies";
 import { textRequestCredits } from "./config";
 
 const MAX_IMAGES = 4;
@@ -90,7 +100,14 @@ function readImage(image: any): RecordedImage | null {
   if (typeof image.base64 === "string") {
     const mimeType = str(image.mimeType);
     if (!/^image\//i.test(mimeType) || !image.base64 || !base64Text.test(image.base64)) return null;
-    return { title: str(image.name) || str(image.title), width: num(image.width), height: num(image.height), mimeType, pngWidth: 0, pngHeight: 0 };
+    return {
+      title: str(image.name) || str(image.title),
+      width: num(image.width),
+      height: num(image.height),
+      mimeType,
+      pngWidth: 0,
+      pngHeight: 0,
+    };
   }
   const src = str(image.src);
   const data = imageDataUrl.exec(src);
@@ -130,22 +147,30 @@ function checkTextBody(body: any): Answer | null {
   if (body.instruction !== undefined && typeof body.instruction !== "string") return bad("instruction must be text");
   if (body.text !== undefined && typeof body.text !== "string") return bad("text must be text");
   if (!instruction && !text.trim()) return bad("instruction or text is required", "请先输入要让 AI 做的事");
-  if (text.length > MAX_TEXT_CHARS) return { status: 413, body: { error: "text too long", userError: "文字太长，请分段整理" }, remember: false };
-  for (const [field, max] of [["images", MAX_IMAGES], ["videos", MAX_VIDEOS], ["audios", MAX_AUDIOS], ["documents", MAX_DOCUMENTS]] as const) {
+  if (text.length > MAX_TEXT_CHARS)
+    return { status: 413, body: { error: "text too long", userError: "文字太长，请分段整理" }, remember: false };
+  for (const [field, max] of [
+    ["images", MAX_IMAGES],
+    ["videos", MAX_VIDEOS],
+    ["audios", MAX_AUDIOS],
+    ["documents", MAX_DOCUMENTS],
+  ] as const) {
     if (body[field] !== undefined && !Array.isArray(body[field])) return bad(`${field} must be a list`);
     if ((body[field] || []).length > max) return bad(`at most ${max} ${field}`);
   }
   if ((body.images || []).some((image: unknown) => !readImage(image))) return bad("images must be image data or image addresses");
   if ((body.videos || []).some((video: unknown) => !readVideo(video))) return bad("videos need a source or at most two JPEG frames");
   for (const audio of body.audios || []) {
-    if (!audio || !/^audio\//i.test(str(audio.mimeType)) || !str(audio.base64) || !base64Text.test(audio.base64)) return bad("audios need audio data");
+    if (!audio || !/^audio\//i.test(str(audio.mimeType)) || !str(audio.base64) || !base64Text.test(audio.base64))
+      return bad("audios need audio data");
   }
   for (const docEntry of body.documents || []) {
     const b64 = str(docEntry?.base64);
     if (!docEntry || (!b64 && !str(docEntry.text).trim()) || (b64 && !base64Text.test(b64))) return bad("documents need data or text");
   }
   if (body.reasoningLevel !== undefined && !REASONING_LEVELS.includes(body.reasoningLevel)) return bad("unknown reasoningLevel");
-  if (body.maxTokens !== undefined && !(Number.isInteger(body.maxTokens) && body.maxTokens > 0 && body.maxTokens <= MAX_TOKENS)) return bad("maxTokens out of range");
+  if (body.maxTokens !== undefined && !(Number.isInteger(body.maxTokens) && body.maxTokens > 0 && body.maxTokens <= MAX_TOKENS))
+    return bad("maxTokens out of range");
   return null;
 }
 
@@ -177,7 +202,13 @@ export default function register(app: App): void {
           text,
           images,
           videos,
-          audios: (body.audios || []).map((a: any) => ({ title: str(a.title), mimeType: str(a.mimeType), duration: num(a.duration), size: num(a.size), bytes: base64Bytes(str(a.base64)) })),
+          audios: (body.audios || []).map((a: any) => ({
+            title: str(a.title),
+            mimeType: str(a.mimeType),
+            duration: num(a.duration),
+            size: num(a.size),
+            bytes: base64Bytes(str(a.base64)),
+          })),
           documents: (body.documents || []).map((d: any) => ({
             title: str(d.title),
             mimeType: str(d.mimeType),

@@ -48,7 +48,8 @@ export function parseDataUrl(text: unknown): { mimeType: string; bytes: Buffer }
 function looksLikeImage(bytes: Buffer, mimeType: string): boolean {
   if (mimeType === "image/png") return bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   if (mimeType === "image/jpeg") return bytes[0] === 0xff && bytes[1] === 0xd8;
-  if (mimeType === "image/webp") return bytes.subarray(0, 4).toString("latin1") === "RIFF" && bytes.subarray(8, 12).toString("latin1") === "WEBP";
+  if (mimeType === "image/webp")
+    return bytes.subarray(0, 4).toString("latin1") === "RIFF" && bytes.subarray(8, 12).toString("latin1") === "WEBP";
   return false;
 }
 
@@ -67,7 +68,14 @@ function handleUpload(ctx: Ctx, kind: "image" | "media"): void {
   }
   const name = randomName(ext);
   putMedia("uploads", name, parsed.bytes);
-  run("INSERT INTO uploads (name, account_id, mime_type, size, created_at) VALUES (?, ?, ?, ?, ?)", name, account.id, mimeType, parsed.bytes.length, new Date().toISOString());
+  run(
+    "INSERT INTO uploads (name, account_id, mime_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
+    name,
+    account.id,
+    mimeType,
+    parsed.bytes.length,
+    new Date().toISOString(),
+  );
   const path = `/api/uploads/${kind}/${name}`;
   if (kind === "image") sendJson(ctx, 200, { url: path, mimeType, size: parsed.bytes.length });
   else sendJson(ctx, 200, { url: path, localUrl: path, mimeType, size: parsed.bytes.length });

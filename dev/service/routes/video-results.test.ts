@@ -13,7 +13,9 @@ describe("finished video tasks", () => {
     const mine = await signIn("13800000301", 10);
     const other = await signIn("13800000302", 10);
     await call("POST", "/__stand-in/media/put", { name: "veo-a.mp4", base64: clip });
-    const made = await call("POST", "/__stand-in/video-results", { task: { username: "13800000301", taskId: "video-task_a1", media: "veo-a.mp4" } });
+    const made = await call("POST", "/__stand-in/video-results", {
+      task: { username: "13800000301", taskId: "video-task_a1", media: "veo-a.mp4" },
+    });
     expect(made.json).toMatchObject({ assetUrl: "/api/assets/media/veo-a.mp4", streamUrl: "/api/video/stream/video-task_a1" });
     for (const path of ["/api/assets/media/veo-a.mp4", "/api/video/stream/video-task_a1"]) {
       expect((await call("GET", path, undefined, mine)).status).toBe(200);

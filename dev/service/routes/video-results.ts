@@ -66,13 +66,23 @@ export function extendVideo(ctx: Ctx): void {
   const model = String(body.model || "veo_3_1-fast-extend");
   run(
     "INSERT INTO video_results_tasks (task_id, account_id, media_name, model, prompt, remix_of) VALUES (?, ?, ?, ?, ?, ?)",
-    taskId, account.id, source.media_name, model, String(body.prompt ?? "").slice(0, 2000), remix,
+    taskId,
+    account.id,
+    source.media_name,
+    model,
+    String(body.prompt ?? "").slice(0, 2000),
+    remix,
   );
   const base = { account: publicAccount(account), model, chargedCost: extendCost };
   if (extend === "task") return sendJson(ctx, 200, { ...base, taskId, status: "processing", progress: 5 });
   if (extend === "empty") return sendJson(ctx, 200, { ...base, status: "processing" });
   const host = String(ctx.req.headers.host || "localhost");
-  sendJson(ctx, 200, { ...base, taskId, status: "completed", videoUrl: `https://${host}/__stand-in/media/${encodeURIComponent(source.media_name)}` });
+  sendJson(ctx, 200, {
+    ...base,
+    taskId,
+    status: "completed",
+    videoUrl: `https://${host}/__stand-in/media/${encodeURIComponent(source.media_name)}`,
+  });
 }
 
 export default function register(app: App): void {
@@ -94,7 +104,11 @@ export default function register(app: App): void {
       const taskId = String(body.task.taskId || newTaskId());
       run(
         "INSERT INTO video_results_tasks (task_id, account_id, media_name, model, prompt, remix_of) VALUES (?, ?, ?, ?, ?, '') ON CONFLICT(task_id) DO UPDATE SET account_id = excluded.account_id, media_name = excluded.media_name",
-        taskId, account.id, String(body.task.media), String(body.task.model || "veo_3_1-fast"), String(body.task.prompt || ""),
+        taskId,
+        account.id,
+        String(body.task.media),
+        String(body.task.model || "veo_3_1-fast"),
+        String(body.task.prompt || ""),
       );
       return sendJson(ctx, 200, { taskId, assetUrl: `/api/assets/media/${body.task.media}`, streamUrl: `/api/video/stream/${taskId}` });
     }

@@ -9,8 +9,21 @@ beforeAll(() => stand.start());
 afterAll(() => stand.stop());
 
 const request = (extra: Record<string, unknown> = {}) => ({
-  prompt: "海边", size: "720x1280", ratio: "9:16", duration: 8, seconds: 8, duration_seconds: 8, durationSeconds: 8,
-  resolution: "720p", fps: 24, model: "veo_3_1-fast", referenceMode: "image", references: [], videoReferences: [], audioReferences: [], ...extra,
+  prompt: "海边",
+  size: "720x1280",
+  ratio: "9:16",
+  duration: 8,
+  seconds: 8,
+  duration_seconds: 8,
+  durationSeconds: 8,
+  resolution: "720p",
+  fps: 24,
+  model: "veo_3_1-fast",
+  referenceMode: "image",
+  references: [],
+  videoReferences: [],
+  audioReferences: [],
+  ...extra,
 });
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -60,7 +73,11 @@ describe("video tasks", () => {
   });
 
   it("runs the queued outcomes: a failure with its code refunded, an id-only reply, a session to its clip", async () => {
-    await call("POST", "/__stand-in/videos", { reset: true, durationMs: 100, next: [{ outcome: "failed", code: "upstream_error" }, "idOnly"] });
+    await call("POST", "/__stand-in/videos", {
+      reset: true,
+      durationMs: 100,
+      next: [{ outcome: "failed", code: "upstream_error" }, "idOnly"],
+    });
     const cookie = await signIn("13800000405", 100);
     const failed = await call("POST", "/api/video/generate", request({ model: "omni_flash-10s" }), cookie);
     await wait(150);
@@ -71,15 +88,36 @@ describe("video tasks", () => {
     expect(idOnly.json.taskId).toBeUndefined();
     expect(idOnly.json.id).toMatch(/^video-task_/);
 
-    const session = await call("POST", "/api/video/generate", {
-      prompt: "小云雀", model: "dreamina-seedance-2.0-xiaoyunque", mode: "image", referenceMode: "image", references: [], quality: "medium",
-      resolution: "720p", duration: 8, seconds: 8, duration_seconds: 8, durationSeconds: 8, size: "1280x720", ratio: "16:9",
-    }, cookie);
+    const session = await call(
+      "POST",
+      "/api/video/generate",
+      {
+        prompt: "小云雀",
+        model: "dreamina-seedance-2.0-xiaoyunque",
+        mode: "image",
+        referenceMode: "image",
+        references: [],
+        quality: "medium",
+        resolution: "720p",
+        duration: 8,
+        seconds: 8,
+        duration_seconds: 8,
+        durationSeconds: 8,
+        size: "1280x720",
+        ratio: "16:9",
+      },
+      cookie,
+    );
     expect(session.json).toMatchObject({ sessionId: expect.stringMatching(/^sess_/), projectUuid: expect.stringMatching(/^proj-/) });
     // Sessions carry no key index.
     expect((await call("POST", "/api/videos/status", { taskId: session.json.sessionId, keyIndex: 0 }, cookie)).status).toBe(404);
     await wait(150);
-    const s = await call("POST", "/api/videos/status", { taskId: session.json.sessionId, model: "dreamina-seedance-2.0-xiaoyunque" }, cookie);
+    const s = await call(
+      "POST",
+      "/api/videos/status",
+      { taskId: session.json.sessionId, model: "dreamina-seedance-2.0-xiaoyunque" },
+      cookie,
+    );
     expect(s.json).toMatchObject({ status: "completed", videoUrl: "/api/videos/clip/landscape.webm", projectUrl: expect.any(String) });
   });
 });

@@ -48,7 +48,12 @@ interface VideoConfig {
   failStatus: { status: number; times: number };
 }
 
-const DEFAULT_CONFIG: VideoConfig = { durationMs: 4000, next: [], failGenerate: { status: 0, times: 0 }, failStatus: { status: 0, times: 0 } };
+const DEFAULT_CONFIG: VideoConfig = {
+  durationMs: 4000,
+  next: [],
+  failGenerate: { status: 0, times: 0 },
+  failStatus: { status: 0, times: 0 },
+};
 
 defineTables("videos", [
   `CREATE TABLE videos_tasks (
@@ -138,7 +143,12 @@ const VEO_QUALITY: Record<string, string> = { "720p": "low", "1080p": "medium", 
 function priceOf(body: any): number {
   const model = String(body.model);
   const resolution = String(body.resolution || "").toLowerCase();
-  const quality = typeof body.quality === "string" && body.quality ? body.quality : model.startsWith("veo_3_1") ? VEO_QUALITY[resolution] || "low" : resolutionQuality(resolution);
+  const quality =
+    typeof body.quality === "string" && body.quality
+      ? body.quality
+      : model.startsWith("veo_3_1")
+        ? VEO_QUALITY[resolution] || "low"
+        : resolutionQuality(resolution);
   const costs = currentServiceConfig().videoCreditCosts;
   if (costs && typeof costs === "object") {
     for (const [id, value] of Object.entries(costs as Record<string, unknown>)) {
@@ -159,7 +169,8 @@ function checkRequest(body: any, session: boolean): string | null {
   if (typeof body.size !== "string" || !/^(?:\d{2,4}x\d{2,4}|auto)$/.test(body.size)) return "size must be WxH or auto";
   if (typeof body.ratio !== "string" || !body.ratio) return "ratio required";
   const durations = ["duration", "seconds", "duration_seconds"].map((k) => body[k]);
-  if (!durations.every((d) => typeof d === "number" && d > 0 && d === durations[0])) return "duration, seconds and duration_seconds must agree";
+  if (!durations.every((d) => typeof d === "number" && d > 0 && d === durations[0]))
+    return "duration, seconds and duration_seconds must agree";
   if (body.durationSeconds !== undefined && body.durationSeconds !== durations[0]) return "durationSeconds must agree";
   if (session) {
     if (body.fps !== undefined) return "sessions take no fps";
@@ -172,7 +183,8 @@ function checkRequest(body: any, session: boolean): string | null {
   }
   const tier = body.mode !== undefined || body.seedanceMode !== undefined || body.metadata !== undefined;
   if (tier && !OFFICIAL_SEEDANCE.has(body.model)) return "tier fields belong to the official Seedance models only";
-  if (OFFICIAL_SEEDANCE.has(body.model) && tier && !(["std", "pro"].includes(body.mode) && body.seedanceMode === body.mode)) return "mode must be std or pro";
+  if (OFFICIAL_SEEDANCE.has(body.model) && tier && !(["std", "pro"].includes(body.mode) && body.seedanceMode === body.mode))
+    return "mode must be std or pro";
   return null;
 }
 
@@ -187,7 +199,11 @@ function generate(ctx: Ctx): void {
   if (settings.failGenerate.status && settings.failGenerate.times !== 0) {
     if (settings.failGenerate.times > 0) settings.failGenerate.times -= 1;
     config.set(settings);
-    return sendJson(ctx, settings.failGenerate.status, settings.failGenerate.status >= 500 ? {} : { error: `HTTP ${settings.failGenerate.status}` });
+    return sendJson(
+      ctx,
+      settings.failGenerate.status,
+      settings.failGenerate.status >= 500 ? {} : { error: `HTTP ${settings.failGenerate.status}` },
+    );
   }
   const session = body.model === SESSION_MODEL;
   const problem = checkRequest(body, session);
@@ -225,21 +241,59 @@ function generate(ctx: Ctx): void {
   run(
     `INSERT INTO videos_tasks (id, account_id, session, model, prompt, size, ratio, duration, resolution, key_index, project_uuid,
        created_at, duration_ms, outcome, code, empty_polls, polls, settled) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    row.id, row.account_id, row.session, row.model, row.prompt, row.size, row.ratio, row.duration, row.resolution, row.key_index,
-    row.project_uuid, row.created_at, row.duration_ms, row.outcome, row.code, row.empty_polls, row.polls, row.settled,
+    row.id,
+    row.account_id,
+    row.session,
+    row.model,
+    row.prompt,
+    row.size,
+    row.ratio,
+    row.duration,
+    row.resolution,
+    row.key_index,
+    row.project_uuid,
+    row.created_at,
+    row.duration_ms,
+    row.outcome,
+    row.code,
+    row.empty_polls,
+    row.polls,
+    row.settled,
   );
   recordAttempt({ id: row.id, kind: "video", model, accountId: account.id, status: "pending", charged: cost });
   const mine = { account: publicAccount(account), chargedCost: cost };
   if (session) {
-    return sendJson(ctx, 200, { ...mine, sessionId: row.id, projectUuid: row.project_uuid, status: "processing", rawStatus: "session_created", progress: 0 });
+    return sendJson(ctx, 200, {
+      ...mine,
+      sessionId: row.id,
+      projectUuid: row.project_uuid,
+      status: "processing",
+      rawStatus: "session_created",
+      progress: 0,
+    });
   }
   if (row.outcome === "immediate") {
     finish(row);
-    return sendJson(ctx, 200, { ...mine, taskId: row.id, keyIndex: row.key_index, status: "completed", videoUrl: clipUrl(row), duration: row.duration, size: row.size, ratio: row.ratio });
+    return sendJson(ctx, 200, {
+      ...mine,
+      taskId: row.id,
+      keyIndex: row.key_index,
+      status: "completed",
+      videoUrl: clipUrl(row),
+      duration: row.duration,
+      size: row.size,
+      ratio: row.ratio,
+    });
   }
   if (row.outcome === "idOnly") return sendJson(ctx, 200, { ...mine, id: row.id, keyIndex: row.key_index, status: "queued" });
   if (row.outcome === "unknown502") {
-    return sendJson(ctx, 502, { ...mine, taskId: row.id, keyIndex: row.key_index, error: "Pelruk video upstream creation status unknown after submit", rawStatus: "status_query_unknown" });
+    return sendJson(ctx, 502, {
+      ...mine,
+      taskId: row.id,
+      keyIndex: row.key_index,
+      error: "Pelruk video upstream creation status unknown after submit",
+      rawStatus: "status_query_unknown",
+    });
   }
   sendJson(ctx, 200, { ...mine, taskId: row.id, keyIndex: row.key_index, status: "queued", rawStatus: "submitted", progress: 0 });
 }
@@ -258,7 +312,15 @@ function finish(row: TaskRow, failed = false): void {
     return;
   }
   settleAttempt(row.id, "success");
-  recordAsset({ kind: "video", src: clipUrl(row), accountId: row.account_id, credits: attempt.charged, model: row.model, taskId: row.id, prompt: row.prompt });
+  recordAsset({
+    kind: "video",
+    src: clipUrl(row),
+    accountId: row.account_id,
+    credits: attempt.charged,
+    model: row.model,
+    taskId: row.id,
+    prompt: row.prompt,
+  });
 }
 
 const FAIL_BODIES: Record<number, { error: string }> = {
@@ -283,7 +345,11 @@ function status(ctx: Ctx): void {
   if (settings.failStatus.status && settings.failStatus.times !== 0) {
     if (settings.failStatus.times > 0) settings.failStatus.times -= 1;
     config.set(settings);
-    return sendJson(ctx, settings.failStatus.status, FAIL_BODIES[settings.failStatus.status] ?? { error: `HTTP ${settings.failStatus.status}` });
+    return sendJson(
+      ctx,
+      settings.failStatus.status,
+      FAIL_BODIES[settings.failStatus.status] ?? { error: `HTTP ${settings.failStatus.status}` },
+    );
   }
   const elapsed = Date.now() - row.created_at;
   const progress = Math.max(0, Math.min(99, Math.floor((elapsed / row.duration_ms) * 100)));
@@ -298,7 +364,15 @@ function status(ctx: Ctx): void {
     finish(row, true);
     const code = row.code || "generation_failed";
     const message = code === "upstream_error" ? "生成过程中出现异常，请重新发起请求" : "视频生成失败：上游拒绝了这个请求";
-    return sendJson(ctx, 200, { ...reply, status: "failed", rawStatus: "failed", progress: 100, code, error: { code, message }, userError: message });
+    return sendJson(ctx, 200, {
+      ...reply,
+      status: "failed",
+      rawStatus: "failed",
+      progress: 100,
+      code,
+      error: { code, message },
+      userError: message,
+    });
   }
   if (row.outcome === "noMedia" && row.empty_polls !== 0) {
     if (row.empty_polls > 0) run("UPDATE videos_tasks SET empty_polls = ? WHERE id = ?", row.empty_polls - 1, row.id);
@@ -313,11 +387,25 @@ function sessionStatus(ctx: Ctx, row: TaskRow, elapsed: number, progress: number
   const reply = { ...base, sessionId: row.id, projectUuid: row.project_uuid, afterSeq: row.polls };
   if (elapsed < row.duration_ms / 2) return sendJson(ctx, 200, { ...reply, status: "processing", rawStatus: "running", progress });
   if (elapsed < row.duration_ms) {
-    return sendJson(ctx, 200, { ...reply, status: "processing", rawStatus: "rendering", progress, projectUrl, text: "项目已创建，正在渲染视频" });
+    return sendJson(ctx, 200, {
+      ...reply,
+      status: "processing",
+      rawStatus: "rendering",
+      progress,
+      projectUrl,
+      text: "项目已创建，正在渲染视频",
+    });
   }
   if (row.outcome === "failed") {
     finish(row, true);
-    return sendJson(ctx, 200, { ...reply, status: "failed", rawStatus: "failed", progress: 100, text: "会话生成失败", userError: "会话生成失败" });
+    return sendJson(ctx, 200, {
+      ...reply,
+      status: "failed",
+      rawStatus: "failed",
+      progress: 100,
+      text: "会话生成失败",
+      userError: "会话生成失败",
+    });
   }
   if (row.outcome === "projectOnly") return sendJson(ctx, 200, { ...reply, status: "completed", rawStatus: "completed", projectUrl });
   if (row.outcome === "image") {
@@ -326,8 +414,15 @@ function sessionStatus(ctx: Ctx, row: TaskRow, elapsed: number, progress: number
   }
   finish(row);
   sendJson(ctx, 200, {
-    ...reply, status: "completed", rawStatus: "completed", progress: 100, projectUrl, videoUrl: clipUrl(row),
-    mimeType: "video/webm", text: "视频已生成", messages: [{ role: "assistant", text: "视频已生成" }],
+    ...reply,
+    status: "completed",
+    rawStatus: "completed",
+    progress: 100,
+    projectUrl,
+    videoUrl: clipUrl(row),
+    mimeType: "video/webm",
+    text: "视频已生成",
+    messages: [{ role: "assistant", text: "视频已生成" }],
   });
 }
 
@@ -374,14 +469,24 @@ export default function register(app: App): void {
     if (Number(body.durationMs) > 0) settings.durationMs = Number(body.durationMs);
     if (Array.isArray(body.next)) settings.next.push(...body.next.map((n: any) => (typeof n === "string" ? { outcome: n } : n)));
     for (const key of ["failGenerate", "failStatus"] as const) {
-      if (body[key] && typeof body[key] === "object") settings[key] = { status: Number(body[key].status) || 0, times: Math.trunc(Number(body[key].times ?? 1)) };
+      if (body[key] && typeof body[key] === "object")
+        settings[key] = { status: Number(body[key].status) || 0, times: Math.trunc(Number(body[key].times ?? 1)) };
     }
     config.set(settings);
     sendJson(ctx, 200, {
       config: settings,
-      bodies: all<{ path: string; body: string }>("SELECT path, body FROM videos_bodies ORDER BY seq").map((b) => ({ path: b.path, body: JSON.parse(b.body) })),
+      bodies: all<{ path: string; body: string }>("SELECT path, body FROM videos_bodies ORDER BY seq").map((b) => ({
+        path: b.path,
+        body: JSON.parse(b.body),
+      })),
       tasks: all<TaskRow>("SELECT * FROM videos_tasks ORDER BY rowid").map((t) => ({
-        id: t.id, model: t.model, polls: t.polls, outcome: t.outcome, keyIndex: t.key_index, session: !!t.session, settled: !!t.settled,
+        id: t.id,
+        model: t.model,
+        polls: t.polls,
+        outcome: t.outcome,
+        keyIndex: t.key_index,
+        session: !!t.session,
+        settled: !!t.settled,
       })),
     });
   });

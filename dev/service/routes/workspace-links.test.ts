@@ -42,7 +42,12 @@ describe("team rooms", () => {
     const b = await signIn("13800000404");
     const room = (await call("POST", "/api/team", { title: "r", state, member: member("member-a01") }, a)).json;
     await call("POST", `/api/team/${room.id}/presence`, { member: member("member-a01"), presence: { pointer: { x: 1, y: 2 } } }, a);
-    const answer = await call("POST", `/api/team/${room.id}/presence`, { member: member("member-a01", "red;x"), presence: { pointer: { x: 99, y: 99 } } }, b);
+    const answer = await call(
+      "POST",
+      `/api/team/${room.id}/presence`,
+      { member: member("member-a01", "red;x"), presence: { pointer: { x: 99, y: 99 } } },
+      b,
+    );
     const entries = answer.json.members.filter((m: any) => m.id === "member-a01");
     expect(entries.map((m: any) => [m.pointer, m.color]).sort()).toEqual(
       [

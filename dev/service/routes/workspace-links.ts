@@ -49,9 +49,11 @@ interface MemberRow {
 }
 
 function membersOf(roomId: string): Array<{ id: string; name: string; color: string; pointer: unknown }> {
-  return all<MemberRow>("SELECT member_id, name, color, pointer FROM workspace_links_members WHERE room_id = ? AND seen_at >= ? ORDER BY seen_at", roomId, Date.now() - MEMBER_FRESH_MS).map(
-    (m) => ({ id: m.member_id, name: m.name, color: m.color, pointer: m.pointer ? JSON.parse(m.pointer) : null }),
-  );
+  return all<MemberRow>(
+    "SELECT member_id, name, color, pointer FROM workspace_links_members WHERE room_id = ? AND seen_at >= ? ORDER BY seen_at",
+    roomId,
+    Date.now() - MEMBER_FRESH_MS,
+  ).map((m) => ({ id: m.member_id, name: m.name, color: m.color, pointer: m.pointer ? JSON.parse(m.pointer) : null }));
 }
 
 function roomAnswer(room: RoomRow, origin = ""): Record<string, unknown> {
@@ -69,13 +71,22 @@ function roomAnswer(room: RoomRow, origin = ""): Record<string, unknown> {
 function touchMember(roomId: string, accountId: string, member: unknown, presence: unknown): void {
   if (!isObject(member) || typeof member.id !== "string" || !ID_FORM.test(member.id)) return;
   const p = isObject(presence) ? presence : {};
-  const pointer = isObject(p.pointer) && Number.isFinite(Number(p.pointer.x)) && Number.isFinite(Number(p.pointer.y)) ? { x: Number(p.pointer.x), y: Number(p.pointer.y) } : null;
+  const pointer =
+    isObject(p.pointer) && Number.isFinite(Number(p.pointer.x)) && Number.isFinite(Number(p.pointer.y))
+      ? { x: Number(p.pointer.x), y: Number(p.pointer.y) }
+      : null;
   const camera = isObject(p.camera) ? { x: Number(p.camera.x) || 0, y: Number(p.camera.y) || 0, scale: Number(p.camera.scale) || 1 } : null;
   run(
     `INSERT INTO workspace_links_members (room_id, account_id, member_id, name, color, pointer, camera, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(room_id, account_id, member_id) DO UPDATE SET name = excluded.name, color = excluded.color, pointer = excluded.pointer, camera = excluded.camera, seen_at = excluded.seen_at`,
-    roomId, accountId, member.id, String(member.name ?? "").slice(0, 64), String(member.color ?? "").slice(0, 200),
-    pointer ? JSON.stringify(pointer) : null, camera ? JSON.stringify(camera) : null, Date.now(),
+    roomId,
+    accountId,
+    member.id,
+    String(member.name ?? "").slice(0, 64),
+    String(member.color ?? "").slice(0, 200),
+    pointer ? JSON.stringify(pointer) : null,
+    camera ? JSON.stringify(camera) : null,
+    Date.now(),
   );
 }
 
@@ -117,7 +128,14 @@ export default function register(app: App): void {
     const body = isObject(ctx.json) ? ctx.json : {};
     if (!isObject(body.state)) return sendJson(ctx, 400, { error: "分享内容为空" });
     const id = newId();
-    run("INSERT INTO workspace_links_shares (id, account_id, title, state, created_at) VALUES (?, ?, ?, ?, ?)", id, account.id, String(body.title ?? "").slice(0, 200), JSON.stringify(body.state), Date.now());
+    run(
+      "INSERT INTO workspace_links_shares (id, account_id, title, state, created_at) VALUES (?, ?, ?, ?, ?)",
+      id,
+      account.id,
+      String(body.title ?? "").slice(0, 200),
+      JSON.stringify(body.state),
+      Date.now(),
+    );
     const origin = originOf(ctx);
     sendJson(ctx, 200, origin ? { id, shareUrl: `${origin}/share/${id}` } : { id });
   });
@@ -134,7 +152,14 @@ export default function register(app: App): void {
     const body = isObject(ctx.json) ? ctx.json : {};
     if (!isObject(body.state)) return sendJson(ctx, 400, { error: "团队画布内容为空" });
     const id = newId();
-    run("INSERT INTO workspace_links_rooms (id, owner_id, title, state, version, updated_at) VALUES (?, ?, ?, ?, 1, ?)", id, account.id, String(body.title ?? "").slice(0, 200), JSON.stringify(body.state), Date.now());
+    run(
+      "INSERT INTO workspace_links_rooms (id, owner_id, title, state, version, updated_at) VALUES (?, ?, ?, ?, 1, ?)",
+      id,
+      account.id,
+      String(body.title ?? "").slice(0, 200),
+      JSON.stringify(body.state),
+      Date.now(),
+    );
     touchMember(id, account.id, body.member, body.presence);
     sendJson(ctx, 200, roomAnswer(roomRow(id)!, originOf(ctx)));
   });
@@ -160,7 +185,14 @@ export default function register(app: App): void {
       if (Number(body.baseVersion) !== room.version) return sendJson(ctx, 409, { ...roomAnswer(room), error: "团队画布已更新" });
       const version = room.version + 1;
       const title = typeof body.title === "string" && body.title.trim() ? body.title.slice(0, 200) : room.title;
-      run("UPDATE workspace_links_rooms SET state = ?, title = ?, version = ?, updated_at = ? WHERE id = ?", JSON.stringify(body.state), title, version, Date.now(), room.id);
+      run(
+        "UPDATE workspace_links_rooms SET state = ?, title = ?, version = ?, updated_at = ? WHERE id = ?",
+        JSON.stringify(body.state),
+        title,
+        version,
+        Date.now(),
+        room.id,
+      );
       sendJson(ctx, 200, { version, members: membersOf(room.id) });
     });
   });

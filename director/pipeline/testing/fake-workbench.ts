@@ -10,14 +10,16 @@ export interface FakeWorkbench extends WorkbenchAccess {
   busy: { batch: boolean; image: boolean };
 }
 
-export function fakeWorkbench(init: {
-  mode?: string;
-  settings?: WorkbenchSettings | null;
-  topic?: string;
-  script?: string;
-  frames?: FrameTexts[];
-  characters?: VersionRecord[];
-} = {}): FakeWorkbench {
+export function fakeWorkbench(
+  init: {
+    mode?: string;
+    settings?: WorkbenchSettings | null;
+    topic?: string;
+    script?: string;
+    frames?: FrameTexts[];
+    characters?: VersionRecord[];
+  } = {},
+): FakeWorkbench {
   const state = { frames: init.frames ?? [], characters: init.characters ?? [], traces: [] as AgentTrace[] };
   const statusLines: string[] = [];
   const saved: Record<string, unknown>[] = [];

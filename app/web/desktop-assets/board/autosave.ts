@@ -60,7 +60,8 @@ function reportStorageFailure(error: unknown): void {
 }
 
 export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?: boolean } = false): void {
-  const immediate = typeof immediateOrOptions === "object" && immediateOrOptions !== null ? !!immediateOrOptions.immediate : !!immediateOrOptions;
+  const immediate =
+    typeof immediateOrOptions === "object" && immediateOrOptions !== null ? !!immediateOrOptions.immediate : !!immediateOrOptions;
   if (savesBlocked()) return;
   if (board.teamMode && !applyingTeamState()) {
     try {
@@ -169,7 +170,14 @@ export function resetTransientUi(): void {
   board.restoringWorkspace = false;
   board.pointerInteraction = null;
   document.getElementById("app")?.classList.remove("panning");
-  document.body?.classList.remove("workspace-booting", "entry-transitioning", "history-open", "canvas-chat-open", "marquee-active", "share-readonly");
+  document.body?.classList.remove(
+    "workspace-booting",
+    "entry-transitioning",
+    "history-open",
+    "canvas-chat-open",
+    "marquee-active",
+    "share-readonly",
+  );
   attempt(() => studioHooks.closeHistoryPanel?.());
   attempt(() => closeProjectModal());
   attempt(() => closeShareModal());
@@ -186,10 +194,15 @@ export function pauseAutosaveOnRestoreFailure(record: CanvasProjectRecord | null
   const reasonText = String((reason as any)?.message || (typeof reason === "string" ? reason : "") || "unknown").slice(0, 800);
   const code = newErrorCode("CANVAS_WORKSPACE_RESTORE");
   try {
-    reportCanvasClientError(code, `projectId=${projectId}; nodes=${stateNodeCount(record?.state)}; reason=${reasonText}`, "CANVAS_WORKSPACE_RESTORE", {
-      stack: String((reason as any)?.stack || ""),
-      source: "workspace-restore",
-    });
+    reportCanvasClientError(
+      code,
+      `projectId=${projectId}; nodes=${stateNodeCount(record?.state)}; reason=${reasonText}`,
+      "CANVAS_WORKSPACE_RESTORE",
+      {
+        stack: String((reason as any)?.stack || ""),
+        source: "workspace-restore",
+      },
+    );
   } catch {
     /* reports never block */
   }

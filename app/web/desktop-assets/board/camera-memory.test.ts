@@ -49,7 +49,10 @@ describe("camera memory", () => {
     expect(board.canvasCamera).toMatchObject({ x: 5, y: 6, scale: 8 });
   });
 
-  it.each([["a share view", { shareReadOnly: true }], ["a team room", { teamMode: true }]])("changes neither record in %s", (_l, flags) => {
+  it.each([
+    ["a share view", { shareReadOnly: true }],
+    ["a team room", { teamMode: true }],
+  ])("changes neither record in %s", (_l, flags) => {
     createImageNode(png, 0, 0, 1, 1, { animate: false, select: false });
     Object.assign(board, flags);
     expect(saveLastCanvasCamera()).toBe(false);
@@ -91,7 +94,14 @@ describe("boot preview", () => {
   });
 
   it("is painted only for the remembered project, or when none is remembered, keeping a zero camera x", () => {
-    const record = { version: 1, projectId: "project-a", projectName: "A", camera: { x: 0, y: 40, scale: 2 }, nodes: [{ id: "n", kind: "video", x: 1, y: 2, width: 10, height: 300, thumb: "" }], updatedAt: 1 };
+    const record = {
+      version: 1,
+      projectId: "project-a",
+      projectName: "A",
+      camera: { x: 0, y: 40, scale: 2 },
+      nodes: [{ id: "n", kind: "video", x: 1, y: 2, width: 10, height: 300, thumb: "" }],
+      updatedAt: 1,
+    };
     localStorage.setItem(bootPreviewKey, JSON.stringify(record));
     localStorage.setItem("vuzadoze-rozivo.current-project-id", "project-b");
     showWorkspaceBootPreview();

@@ -32,13 +32,19 @@ const surface = { left: 10, top: 20, width: 800, height: 600 };
 let rectCalls = 0;
 
 function mountSurface() {
-  document.body.innerHTML =
-    '<main id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div></main>';
+  document.body.innerHTML = '<main id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div></main>';
   const app = document.getElementById("app")!;
   rectCalls = 0;
   app.getBoundingClientRect = () => {
     rectCalls += 1;
-    return { ...surface, right: surface.left + surface.width, bottom: surface.top + surface.height, x: surface.left, y: surface.top, toJSON() {} } as DOMRect;
+    return {
+      ...surface,
+      right: surface.left + surface.width,
+      bottom: surface.top + surface.height,
+      x: surface.left,
+      y: surface.top,
+      toJSON() {},
+    } as DOMRect;
   };
 }
 
@@ -205,7 +211,11 @@ describe("wheel measures", () => {
   it.each([
     { name: "plain vertical wheel pans y", event: { deltaX: 0, deltaY: 40, deltaMode: 0, shiftKey: false }, step: { x: -0, y: -10 } },
     { name: "plain horizontal wheel pans x", event: { deltaX: 40, deltaY: 0, deltaMode: 0, shiftKey: false }, step: { x: -10, y: -0 } },
-    { name: "shift turns a vertical wheel into a horizontal pan", event: { deltaX: 0, deltaY: 40, deltaMode: 0, shiftKey: true }, step: { x: -10, y: 0 } },
+    {
+      name: "shift turns a vertical wheel into a horizontal pan",
+      event: { deltaX: 0, deltaY: 40, deltaMode: 0, shiftKey: true },
+      step: { x: -10, y: 0 },
+    },
     { name: "shift takes the larger of both", event: { deltaX: -80, deltaY: 40, deltaMode: 0, shiftKey: true }, step: { x: 20, y: 0 } },
   ])("$name", ({ event, step }) => {
     expect(wheelPanStep(event)).toEqual(step);
@@ -326,7 +336,18 @@ describe("render pass pieces", () => {
     const make = (id: string, extra = "") => {
       const el = document.createElement("div");
       el.className = `canvas-node ${extra}`;
-      const node = { id, type: "generator", element: el, ports: {} as any, x: 0, y: 0, width: 700, height: 674, createdAt: 0, previewHeight: 420 };
+      const node = {
+        id,
+        type: "generator",
+        element: el,
+        ports: {} as any,
+        x: 0,
+        y: 0,
+        width: 700,
+        height: 674,
+        createdAt: 0,
+        previewHeight: 420,
+      };
       board.canvasNodes.set(id, node as any);
       return node;
     };

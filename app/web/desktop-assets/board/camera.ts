@@ -1,6 +1,14 @@
 // The camera of the infinite canvas: coordinate conversions, the once-per-frame render pass, the dot grid,
 // surface sizing, wheel pan and zoom, fitting and animation, the readable generator panel and the creation mode.
-import { board, minCameraScale, maxCameraScale, gridSpacing, generatorPreviewSize, type CameraState, type CanvasNode } from "../state/board";
+import {
+  board,
+  minCameraScale,
+  maxCameraScale,
+  gridSpacing,
+  generatorPreviewSize,
+  type CameraState,
+  type CanvasNode,
+} from "../state/board";
 import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./autosave";
@@ -277,7 +285,10 @@ export function gridLook(camera: CameraState, theme: "light" | "dark"): GridLook
   };
 }
 
-const gridPatternCache = new Map<string, { tile: HTMLCanvasElement; size: number; pattern: CanvasPattern | null; ctx: CanvasRenderingContext2D | null }>();
+const gridPatternCache = new Map<
+  string,
+  { tile: HTMLCanvasElement; size: number; pattern: CanvasPattern | null; ctx: CanvasRenderingContext2D | null }
+>();
 
 function gridTile(look: GridLook, ratio: number, theme: string, ctx: CanvasRenderingContext2D) {
   const key = `${look.spacing}|${ratio}|${theme}`;
@@ -478,8 +489,7 @@ export function updateReadableGeneratorPanel(): void {
   for (const node of board.canvasNodes.values()) {
     if (node.type !== "generator" || !node.element) continue;
     const el = node.element;
-    const readable =
-      single === node.id && z < 1 && !el.classList.contains("panel-collapsed") && !hasHiddenAction(node);
+    const readable = single === node.id && z < 1 && !el.classList.contains("panel-collapsed") && !hasHiddenAction(node);
     if (readable) {
       const previewHeight = Number(node.previewHeight) || generatorPreviewSize;
       el.classList.add("screen-readable-panel");

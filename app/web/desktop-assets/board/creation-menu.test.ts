@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-const calls = vi.hoisted(() => ({ generator: [] as any[], text: [] as any[], connect: [] as any[], status: [] as any[], available: true, fail: false }));
+const calls = vi.hoisted(() => ({
+  generator: [] as any[],
+  text: [] as any[],
+  connect: [] as any[],
+  status: [] as any[],
+  available: true,
+  fail: false,
+}));
 
 vi.mock("../features/generator/node", async () => {
   const { board } = await import("../state/board");
@@ -12,7 +19,18 @@ vi.mock("../features/generator/node", async () => {
       calls.generator.push({ x, y, options });
       const width = options.mediaType === "video" ? 980 : 700;
       const element = document.createElement("div");
-      const node = { id: `node-g${calls.generator.length}`, type: "generator", element, ports: {}, x: x - width / 2, y: y - 210, width, height: 690, createdAt: 0, ...options };
+      const node = {
+        id: `node-g${calls.generator.length}`,
+        type: "generator",
+        element,
+        ports: {},
+        x: x - width / 2,
+        y: y - 210,
+        width,
+        height: 690,
+        createdAt: 0,
+        ...options,
+      };
       board.canvasNodes.set(node.id, node as any);
       return node;
     },
@@ -90,7 +108,17 @@ describe("createNodeOfKind", () => {
 
 describe("creation menu choice", () => {
   it("with sources, places the generator's preview edge on the point, links every source and closes", () => {
-    board.canvasNodes.set("src", { id: "src", type: "image", element: document.createElement("div"), ports: {}, x: 0, y: 0, width: 10, height: 10, createdAt: 0 } as any);
+    board.canvasNodes.set("src", {
+      id: "src",
+      type: "image",
+      element: document.createElement("div"),
+      ports: {},
+      x: 0,
+      y: 0,
+      width: 10,
+      height: 10,
+      createdAt: 0,
+    } as any);
     openCreationMenu(100, 100, { x: 500, y: 300 }, {}, ["src", "gone"]);
     clickEntry("video");
     const node = board.canvasNodes.get("node-g1")!;

@@ -111,10 +111,28 @@ export function closeCreationMenu(): void {
 
 /** Regions whose clicks never count as "outside" for the page's menus. */
 export const menuRegionSelector = [
-  ".image-toolbar", ".tool-popover", ".model-menu", ".video-channel-menu", ".count-menu", ".ratio-menu", ".quality-menu",
-  ".quick-menu", ".preset-menu", ".studio-count-menu", ".studio-model-list", ".studio-mention-menu", ".creation-choice",
-  ".canvas-mode-switch", ".canvas-top-actions", ".canvas-account-menu", ".canvas-chat-drawer", ".project-switcher",
-  ".project-modal", ".share-modal", ".share-view-bar", ".annotation-editor",
+  ".image-toolbar",
+  ".tool-popover",
+  ".model-menu",
+  ".video-channel-menu",
+  ".count-menu",
+  ".ratio-menu",
+  ".quality-menu",
+  ".quick-menu",
+  ".preset-menu",
+  ".studio-count-menu",
+  ".studio-model-list",
+  ".studio-mention-menu",
+  ".creation-choice",
+  ".canvas-mode-switch",
+  ".canvas-top-actions",
+  ".canvas-account-menu",
+  ".canvas-chat-drawer",
+  ".project-switcher",
+  ".project-modal",
+  ".share-modal",
+  ".share-view-bar",
+  ".annotation-editor",
 ].join(", ");
 
 /**

@@ -247,7 +247,17 @@ export async function toggleVoiceDictation(target: DictationTarget, button: HTML
     const mimeType = pickRecorderMimeType();
     const Recorder = (globalThis as any).MediaRecorder;
     const recorder: MediaRecorder = mimeType ? new Recorder(stream, { mimeType }) : new Recorder(stream);
-    s = { ...place, button, stream, recorder, mimeType: mimeType || recorder.mimeType || "", chunks: [], recognition: null, transcript: "", recording: true };
+    s = {
+      ...place,
+      button,
+      stream,
+      recorder,
+      mimeType: mimeType || recorder.mimeType || "",
+      chunks: [],
+      recognition: null,
+      transcript: "",
+      recording: true,
+    };
     const current = s;
     board.dictationState = current;
     recorder.ondataavailable = (event: BlobEvent) => {
@@ -307,4 +317,3 @@ export function wireDictationControls(): void {
     if (event.target === modal) closeMicPermissionModal();
   });
 }
-

@@ -149,14 +149,21 @@ export async function bakeGridFrame(node: CanvasNode): Promise<CanvasNode | null
   try {
     const canvas = await renderGridFrameToCanvas(node);
     if (board.canvasNodes.get(node.id) !== node) return null;
-    const image = createImageNode(canvas.toDataURL("image/png"), node.x + node.width + 180, node.y + node.height / 2, canvas.width, canvas.height, {
-      anchor: "left",
-      displayWidth: node.width,
-      displayHeight: node.height,
-      title: "合成图片",
-      generated: true,
-      merged: true,
-    });
+    const image = createImageNode(
+      canvas.toDataURL("image/png"),
+      node.x + node.width + 180,
+      node.y + node.height / 2,
+      canvas.width,
+      canvas.height,
+      {
+        anchor: "left",
+        displayWidth: node.width,
+        displayHeight: node.height,
+        title: "合成图片",
+        generated: true,
+        merged: true,
+      },
+    );
     connectNodes(node.id, image.id);
     focusCanvasNode(image);
     scheduleWorkspaceSave(true);

@@ -53,7 +53,14 @@ describe("merge rows", () => {
 describe("split sizes", () => {
   it.each([
     { w: 1001, h: 1001, rows: 2, cols: 2, piece: [500, 500], titles: ["切分 1-1", "切分 1-2", "切分 2-1", "切分 2-2"] },
-    { w: 3000, h: 1000, rows: 2, cols: 3, piece: [1000, 500], titles: ["切分 1-1", "切分 1-2", "切分 1-3", "切分 2-1", "切分 2-2", "切分 2-3"] },
+    {
+      w: 3000,
+      h: 1000,
+      rows: 2,
+      cols: 3,
+      piece: [1000, 500],
+      titles: ["切分 1-1", "切分 1-2", "切分 1-3", "切分 2-1", "切分 2-2", "切分 2-3"],
+    },
   ])("$w x $h in $rows x $cols", ({ w, h, rows, cols, piece, titles }) => {
     const split = splitPieces(w, h, rows, cols);
     expect([split.width, split.height]).toEqual(piece);
@@ -100,9 +107,18 @@ describe("preview", () => {
   });
 
   it.each([
-    { node: { type: "image", naturalWidth: 1920, naturalHeight: 1080 }, model: "模型：上传图片", ratio: "宽高比：16:9", res: "分辨率：2K（1920x1080）" },
+    {
+      node: { type: "image", naturalWidth: 1920, naturalHeight: 1080 },
+      model: "模型：上传图片",
+      ratio: "宽高比：16:9",
+      res: "分辨率：2K（1920x1080）",
+    },
     { node: { type: "grid-frame" }, model: "模型：图片框", ratio: "宽高比：1:1" },
-    { node: { type: "image", merged: true, generated: true, naturalWidth: 1000, naturalHeight: 700 }, model: "模型：合并图片", ratio: "宽高比：10:7" },
+    {
+      node: { type: "image", merged: true, generated: true, naturalWidth: 1000, naturalHeight: 700 },
+      model: "模型：合并图片",
+      ratio: "宽高比：10:7",
+    },
     { node: { type: "generator", selectedSize: "1280x720", model: "nano_banana_2" }, ratio: "宽高比：16:9" },
   ])("facts of $node.type", ({ node, model, ratio, res }) => {
     const facts = nodePreviewFacts(node as any);
@@ -155,7 +171,13 @@ describe("dropped and pasted addresses", () => {
       plain: "https://a.test/1.png",
       html: '<img src="https://a.test/2.webp"><video src="https://a.test/v.mp4"></video><a href="HTTPS://a.test/page>">x</a><img src="javascript:alert(1)"><img src="data:image/png;base64,AAA">',
     });
-    expect(addresses).toEqual(["https://a.test/1.png", "https://a.test/2.webp", "https://a.test/v.mp4", "data:image/png;base64,AAA", "HTTPS://a.test/page"]);
+    expect(addresses).toEqual([
+      "https://a.test/1.png",
+      "https://a.test/2.webp",
+      "https://a.test/v.mp4",
+      "data:image/png;base64,AAA",
+      "HTTPS://a.test/page",
+    ]);
   });
 
   it("never runs what dropped markup carries", async () => {
@@ -180,7 +202,20 @@ describe("dropped and pasted addresses", () => {
 
   it("reads files and file items once each, and knows what a drag may bring", () => {
     const a = new File(["a"], "a.png", { type: "image/png" });
-    const data = { files: [a], items: [{ kind: "file", getAsFile: () => a }, { kind: "file", getAsFile: () => { throw new Error("gone"); } }, { kind: "string" }], types: ["Files"] };
+    const data = {
+      files: [a],
+      items: [
+        { kind: "file", getAsFile: () => a },
+        {
+          kind: "file",
+          getAsFile: () => {
+            throw new Error("gone");
+          },
+        },
+        { kind: "string" },
+      ],
+      types: ["Files"],
+    };
     expect(filesFromDataTransfer(data as any)).toEqual([a]);
     expect(dragCarriesImportable({ files: [], items: [], types: ["text/uri-list"] } as any)).toBe(true);
     expect(dragCarriesImportable({ files: [], items: [], types: ["application/x-moz-node"] } as any)).toBe(false);
@@ -203,18 +238,67 @@ describe("copy forms", () => {
   };
 
   it("keeps pictures as image forms and generators at work as generator forms; text gives nothing", () => {
-    const image = { id: "i", type: "image", src: "data:image/png;base64,x", element: el([], " 甲 "), x: 1, y: 2, width: 300, height: 200, naturalWidth: 600, naturalHeight: 400 };
-    expect(snapshotNodeForCopy(image as any)).toEqual({ type: "image", src: image.src, title: "甲", naturalWidth: 600, naturalHeight: 400, width: 300, height: 200, prompt: "" });
-    const idleResult = { id: "g1", type: "generator", model: "nano_banana_2", src: "/api/image/result/a.png", element: el(), x: 0, y: 0, width: 700, height: 690 };
+    const image = {
+      id: "i",
+      type: "image",
+      src: "data:image/png;base64,x",
+      element: el([], " 甲 "),
+      x: 1,
+      y: 2,
+      width: 300,
+      height: 200,
+      naturalWidth: 600,
+      naturalHeight: 400,
+    };
+    expect(snapshotNodeForCopy(image as any)).toEqual({
+      type: "image",
+      src: image.src,
+      title: "甲",
+      naturalWidth: 600,
+      naturalHeight: 400,
+      width: 300,
+      height: 200,
+      prompt: "",
+    });
+    const idleResult = {
+      id: "g1",
+      type: "generator",
+      model: "nano_banana_2",
+      src: "/api/image/result/a.png",
+      element: el(),
+      x: 0,
+      y: 0,
+      width: 700,
+      height: 690,
+    };
     expect(snapshotNodeForCopy(idleResult as any)?.type).toBe("image");
     board.canvasNodes.set("ref", { id: "ref" } as any);
     const busy = {
-      id: "g2", type: "generator", model: "nano_banana_2", src: "", element: el(["busy", "compact-gen"]), refs: ["ref", "gone"],
-      externalRefs: [{ src: "a" }, { src: "a" }, { src: "" }, { src: "b" }], promptInput: { value: "猫" }, count: 2, light: { direction: 30 },
+      id: "g2",
+      type: "generator",
+      model: "nano_banana_2",
+      src: "",
+      element: el(["busy", "compact-gen"]),
+      refs: ["ref", "gone"],
+      externalRefs: [{ src: "a" }, { src: "a" }, { src: "" }, { src: "b" }],
+      promptInput: { value: "猫" },
+      count: 2,
+      light: { direction: 30 },
     };
     expect(snapshotNodeForCopy(busy as any)).toMatchObject({
-      type: "generator", title: "图片", mediaType: "image", promptInputValue: "猫", selectedSize: "auto", quality: "medium", count: 2,
-      refs: ["ref"], externalRefs: [{ src: "a" }, { src: "b" }], compact: true, panelCollapsed: false, light: { direction: 30, brightness: 0 }, wasBusy: true,
+      type: "generator",
+      title: "图片",
+      mediaType: "image",
+      promptInputValue: "猫",
+      selectedSize: "auto",
+      quality: "medium",
+      count: 2,
+      refs: ["ref"],
+      externalRefs: [{ src: "a" }, { src: "b" }],
+      compact: true,
+      panelCollapsed: false,
+      light: { direction: 30, brightness: 0 },
+      wasBusy: true,
     });
     expect(snapshotNodeForCopy({ id: "t", type: "text", element: el() } as any)).toBeNull();
   });
@@ -237,8 +321,18 @@ describe("copy forms", () => {
 describe("Escape order", () => {
   it("names its layers top first", () => {
     expect(escapeLayers.map((l) => l.name)).toEqual([
-      "image-editors", "angle-editor", "studio-hover-preview", "studio-model-list", "preview", "key-dialog",
-      "project-dialog", "share-dialog", "history-preview", "history-panel", "canvas-chat", "account-menu",
+      "image-editors",
+      "angle-editor",
+      "studio-hover-preview",
+      "studio-model-list",
+      "preview",
+      "key-dialog",
+      "project-dialog",
+      "share-dialog",
+      "history-preview",
+      "history-panel",
+      "canvas-chat",
+      "account-menu",
     ]);
   });
 

@@ -22,7 +22,8 @@ describe("zoom keys", () => {
   beforeEach(() => {
     document.body.innerHTML = '<main id="app"><div id="world"></div></main>';
     const app = document.getElementById("app")!;
-    app.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 800, right: 1000, bottom: 800, x: 0, y: 0, toJSON() {} }) as DOMRect;
+    app.getBoundingClientRect = () =>
+      ({ left: 0, top: 0, width: 1000, height: 800, right: 1000, bottom: 800, x: 0, y: 0, toJSON() {} }) as DOMRect;
     Object.assign(board.canvasCamera, { x: 0, y: 0, scale: 1 });
     board.cameraFrameRequest = 0;
     vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 1);
@@ -58,7 +59,12 @@ describe("video keys through the global handler", () => {
 
   async function selectedVideo() {
     const { createVideoNode } = await import("./kinds/video-node");
-    const node = createVideoNode("", 0, 0, { title: "clip.mp4", src: "data:video/mp4;base64,AAAA", generated: false, mimeType: "video/mp4" });
+    const node = createVideoNode("", 0, 0, {
+      title: "clip.mp4",
+      src: "data:video/mp4;base64,AAAA",
+      generated: false,
+      mimeType: "video/mp4",
+    });
     const player = node.previewVideo as HTMLVideoElement;
     const state = { paused: true };
     Object.defineProperty(player, "paused", { get: () => state.paused, configurable: true });

@@ -27,8 +27,7 @@ const surface = { left: 20, top: 10, width: 1200, height: 800 };
 let measured = 0;
 
 function mountSurface(sized = true): SVGSVGElement {
-  document.body.innerHTML =
-    '<main id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div></main>';
+  document.body.innerHTML = '<main id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div></main>';
   const app = document.getElementById("app")!;
   measured = 0;
   app.getBoundingClientRect = () => {

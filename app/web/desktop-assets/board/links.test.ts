@@ -41,19 +41,43 @@ vi.mock("../catalogue/reference-limits", async (importOriginal) => ({
 }));
 
 import { board, type CanvasNode } from "../state/board";
-import { canConnectNode, computePortMagnet, connectNodes, connectTargetAtCanvasPoint, connectThroughPort, deleteLinkAt, hitTestLink, linkCurveHandles, linkPathData, nodeFrameRect, nodeVisualRect, plainNumber, portAnchorPoint, pulseLink, referenceKindOfNode, renderConnections, sourceGeneratorOf, type MagnetCandidate } from "./links";
+import {
+  canConnectNode,
+  computePortMagnet,
+  connectNodes,
+  connectTargetAtCanvasPoint,
+  connectThroughPort,
+  deleteLinkAt,
+  hitTestLink,
+  linkCurveHandles,
+  linkPathData,
+  nodeFrameRect,
+  nodeVisualRect,
+  plainNumber,
+  portAnchorPoint,
+  pulseLink,
+  referenceKindOfNode,
+  renderConnections,
+  sourceGeneratorOf,
+  type MagnetCandidate,
+} from "./links";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 // The generator node fills the board's generator steps.
 import "../features/generator/install";
 
 function mountSurface() {
-  document.body.innerHTML =
-    '<main id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div></main>';
+  document.body.innerHTML = '<main id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div></main>';
   const app = document.getElementById("app")!;
-  app.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1200, height: 800, right: 1200, bottom: 800, x: 0, y: 0, toJSON() {} }) as DOMRect;
+  app.getBoundingClientRect = () =>
+    ({ left: 0, top: 0, width: 1200, height: 800, right: 1200, bottom: 800, x: 0, y: 0, toJSON() {} }) as DOMRect;
 }
 
-function addNode(id: string, type: CanvasNode["type"], box: { x: number; y: number; width?: number; height?: number }, extra: Record<string, any> = {}): CanvasNode {
+function addNode(
+  id: string,
+  type: CanvasNode["type"],
+  box: { x: number; y: number; width?: number; height?: number },
+  extra: Record<string, any> = {},
+): CanvasNode {
   const element = document.createElement("div");
   element.className = "canvas-node";
   element.dataset.id = id;
@@ -146,7 +170,8 @@ describe("hit test", () => {
   it("measures the surface offset (window point less the surface corner)", () => {
     straightLink();
     const app = document.getElementById("app")!;
-    app.getBoundingClientRect = () => ({ left: 100, top: 60, width: 1000, height: 700, right: 1100, bottom: 760, x: 100, y: 60, toJSON() {} }) as DOMRect;
+    app.getBoundingClientRect = () =>
+      ({ left: 100, top: 60, width: 1000, height: 700, right: 1100, bottom: 760, x: 100, y: 60, toJSON() {} }) as DOMRect;
     expect(hitTestLink(100 + 250, 60 + 50 + 13)).toBe(0);
     expect(hitTestLink(250, 50 + 13)).toBe(-1);
   });
@@ -215,7 +240,16 @@ describe("capabilities and rectangles", () => {
     ["grid frame with a filled cell", "grid-frame", { cells: [{}, { src: "c.png" }] }, true, true, "c.png", "", "image"],
     ["empty grid frame", "grid-frame", { cells: [{}] }, true, false, "", "", null],
     ["image generator without result", "generator", { model: "nano_banana_2", mediaType: "image" }, true, true, "", "", null],
-    ["video generator with result", "generator", { model: "seedance-2-0", mediaType: "video", src: "v.mp4" }, true, true, "", "v.mp4", "video"],
+    [
+      "video generator with result",
+      "generator",
+      { model: "seedance-2-0", mediaType: "video", src: "v.mp4" },
+      true,
+      true,
+      "",
+      "v.mp4",
+      "video",
+    ],
     ["video generator without result", "generator", { model: "seedance-2-0", mediaType: "video" }, true, false, "", "", null],
     ["video node", "video", { src: "v.mp4" }, true, false, "", "v.mp4", "video"],
     ["audio node", "audio", { src: "a.mp3" }, true, false, "", "", "audio"],
@@ -230,7 +264,12 @@ describe("capabilities and rectangles", () => {
   });
 
   it("takes a generator's preview box, centred in its node, as its visual rectangle", () => {
-    const image = addNode("g", "generator", { x: 10, y: 20, width: 700, height: 674 }, { mediaType: "image", previewWidth: 300, previewHeight: 420 });
+    const image = addNode(
+      "g",
+      "generator",
+      { x: 10, y: 20, width: 700, height: 674 },
+      { mediaType: "image", previewWidth: 300, previewHeight: 420 },
+    );
     expect(nodeVisualRect(image)).toEqual({ x: 10 + 140 + 60, y: 20, width: 300, height: 420 });
     const video = addNode("v", "generator", { x: 0, y: 0, width: 980, height: 800 }, { mediaType: "video" });
     expect(nodeVisualRect(video)).toEqual({ x: 280, y: 0, width: 420, height: 420 });
@@ -364,12 +403,17 @@ describe("link rules", () => {
 
 describe("reference limits", () => {
   function videoGenerator() {
-    return addNode("gen", "generator", { x: 2000, y: 0, width: 980, height: 800 }, {
-      mediaType: "video",
-      model: "seedance-2-0",
-      videoReferenceMode: "multi",
-      refs: [],
-    });
+    return addNode(
+      "gen",
+      "generator",
+      { x: 2000, y: 0, width: 980, height: 800 },
+      {
+        mediaType: "video",
+        model: "seedance-2-0",
+        videoReferenceMode: "multi",
+        refs: [],
+      },
+    );
   }
 
   it.each([

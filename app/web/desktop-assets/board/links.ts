@@ -148,7 +148,11 @@ export interface SideOptions {
 }
 
 /** Sides of a new link; given sides win, each end on its own. Written back into the record. */
-export function resolveLinkSides(source: CanvasNode, target: CanvasNode, options: SideOptions = {}): { fromSide: PortSide; toSide: PortSide } {
+export function resolveLinkSides(
+  source: CanvasNode,
+  target: CanvasNode,
+  options: SideOptions = {},
+): { fromSide: PortSide; toSide: PortSide } {
   const forward = centreX(nodeVisualRect(source)) <= centreX(nodeVisualRect(target));
   const fromSide = validSide(options.fromSide) || (forward ? "right" : "left");
   const toSide = validSide(options.toSide) || (forward ? "left" : "right");
@@ -172,7 +176,11 @@ export function sidesForPortDrag(dragged: CanvasNode, other: CanvasNode, port: u
 }
 
 /** Window end points of a link (or of the link that would be made with those sides). */
-export function linkEndpoints(source: CanvasNode, target: CanvasNode, link: { fromSide?: unknown; toSide?: unknown }): { start: EndPoint; end: EndPoint } {
+export function linkEndpoints(
+  source: CanvasNode,
+  target: CanvasNode,
+  link: { fromSide?: unknown; toSide?: unknown },
+): { start: EndPoint; end: EndPoint } {
   const fromSide = validSide(link.fromSide) || "right";
   const toSide = validSide(link.toSide) || "left";
   return { start: nodeSideAnchor(source, fromSide), end: nodeSideAnchor(target, toSide) };
@@ -400,12 +408,15 @@ export function pulseLink(fromId: string, toId: string, duration: number = defau
     restartPop(board.canvasNodes.get(toId));
   }
   renderConnections();
-  setTimeout(() => {
-    const again = findLinkIndex(fromId, toId);
-    if (again < 0) return;
-    board.canvasLinks[again].pulse = false;
-    renderConnections();
-  }, Number.isFinite(duration) ? duration : defaultPulseLinkMs);
+  setTimeout(
+    () => {
+      const again = findLinkIndex(fromId, toId);
+      if (again < 0) return;
+      board.canvasLinks[again].pulse = false;
+      renderConnections();
+    },
+    Number.isFinite(duration) ? duration : defaultPulseLinkMs,
+  );
 }
 
 // ---------------------------------------------------------------- hit test and connect target
@@ -578,7 +589,18 @@ function createGroup(preview: boolean): LinkPathGroup {
   const glow = basePath(preview ? 5 : 3.5);
   const line = basePath(preview ? 2.3 : 1.65);
   group.append(glow, line);
-  const record: LinkPathGroup = { group, glow, line, flow: null, hit: null, pathData: "", active: undefined, linkIndex: -1, beginFlow: false, hidden: false };
+  const record: LinkPathGroup = {
+    group,
+    glow,
+    line,
+    flow: null,
+    hit: null,
+    pathData: "",
+    active: undefined,
+    linkIndex: -1,
+    beginFlow: false,
+    hidden: false,
+  };
   if (!preview) {
     const hit = basePath(30);
     hit.setAttribute("class", "connection-hit");
@@ -732,7 +754,14 @@ interface LinkGeometry {
 // changed: a pan or a redraw for an unrelated change then costs a comparison per link.
 const linkGeometryCache = new WeakMap<CanvasLink, LinkGeometry>();
 
-function linkGeometry(link: CanvasLink, source: CanvasNode, target: CanvasNode, scale: number, offsetX: number, offsetY: number): LinkGeometry {
+function linkGeometry(
+  link: CanvasLink,
+  source: CanvasNode,
+  target: CanvasNode,
+  scale: number,
+  offsetX: number,
+  offsetY: number,
+): LinkGeometry {
   const from = nodeVisualRect(source);
   const to = nodeVisualRect(target);
   const fromSide = validSide(link.fromSide) || "right";
@@ -933,7 +962,13 @@ export function renderConnections(): void {
     linkElementCache.delete(key);
   }
   // Every camera change and node move redraws the links: the nodes' drawing follows the same view.
-  cullNodes({ width: frame.width, height: frame.height, x: Number(board.canvasCamera.x) || 0, y: Number(board.canvasCamera.y) || 0, scale });
+  cullNodes({
+    width: frame.width,
+    height: frame.height,
+    x: Number(board.canvasCamera.x) || 0,
+    y: Number(board.canvasCamera.y) || 0,
+    scale,
+  });
 }
 
 /** Drops every drawn group (clearing the canvas before a restore). */

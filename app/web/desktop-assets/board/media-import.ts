@@ -57,7 +57,8 @@ function acceptOf(images: boolean, videos: boolean, audios: boolean): AcceptList
 /** What the picker offers for the current target: a replacement, a canvas point, a video generator or the studio. */
 export function assetPickerAcceptTypes(point?: WorldPoint | null): AcceptList {
   const target = board.canvasNodes.get(uploadTargetNodeId());
-  if (!point && target && canReplaceUpload(target)) return target.type === "video" ? acceptOf(false, true, false) : acceptOf(true, false, false);
+  if (!point && target && canReplaceUpload(target))
+    return target.type === "video" ? acceptOf(false, true, false) : acceptOf(true, false, false);
   if (point) return acceptOf(true, true, true);
   if (target?.type === "generator" && generatorMediaKind(target) === "video") {
     const limits = referenceLimitsForModel(target.model || studioState.model);
@@ -254,7 +255,9 @@ export async function addMediaFilesToCanvas(files: File[], point: WorldPoint): P
     images.map(async (file, i) => {
       try {
         const picture = await readImageFile(file);
-        const node = createImageNode(picture.src, point.x + 42 * i, point.y + 42 * i, picture.naturalWidth, picture.naturalHeight, { anchor: "left" });
+        const node = createImageNode(picture.src, point.x + 42 * i, point.y + 42 * i, picture.naturalWidth, picture.naturalHeight, {
+          anchor: "left",
+        });
         selectNode(node.id);
         scheduleWorkspaceSave(true);
         return 1;
@@ -466,7 +469,10 @@ export async function pasteIntoCanvas(event: ClipboardEvent): Promise<boolean> {
     event.preventDefault();
     try {
       const size = await decodePicture(address, true);
-      const node = createImageNode(address, point.x, point.y, size.width || 1024, size.height || 1024, { anchor: "left", title: "粘贴图片" });
+      const node = createImageNode(address, point.x, point.y, size.width || 1024, size.height || 1024, {
+        anchor: "left",
+        title: "粘贴图片",
+      });
       selectNode(node.id);
     } catch {
       setStudioStatus("粘贴图片失败", true);
@@ -659,7 +665,9 @@ export function onWindowDrop(event: DragEvent): void {
   }
   hideContextMenu();
   const point = clientToCanvasPoint(event.clientX, event.clientY);
-  void importDroppedData(event.dataTransfer, point).catch((error) => setStudioStatus((error as any)?.message || "图片拖入失败，请保存到本地后再拖入", true));
+  void importDroppedData(event.dataTransfer, point).catch((error) =>
+    setStudioStatus((error as any)?.message || "图片拖入失败，请保存到本地后再拖入", true),
+  );
 }
 
 let wired = false;

@@ -20,7 +20,9 @@ function bigFile(name: string, type: string, size: number): File {
 describe("replacing a video", () => {
   it("refuses a file over 80 MB and a file of another kind, keeping the old video", async () => {
     const node = createVideoNode("", 0, 0, { src: "data:video/webm;base64,GkXfow==", generated: false, title: "old.webm", select: false });
-    await expect(replaceNodeMediaFromFile([bigFile("big.mp4", "video/mp4", 100 * 1024 * 1024)], node)).rejects.toThrow("参考视频不能超过 80.0 MB");
+    await expect(replaceNodeMediaFromFile([bigFile("big.mp4", "video/mp4", 100 * 1024 * 1024)], node)).rejects.toThrow(
+      "参考视频不能超过 80.0 MB",
+    );
     expect(node.src).toBe("data:video/webm;base64,GkXfow==");
     await replaceNodeMediaFromFile([new File(["x"], "a.png", { type: "image/png" })], node);
     expect(document.getElementById("studioStatus")!.textContent).toMatch(/^请选择视频文件替换视频/);

@@ -1,7 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { board, type CanvasNode } from "../state/board";
-import { applyNodeLayoutAndRenaming, boundedPreviewSize, bumpNodeCounterPastId, cleanNodeName, collapseOtherPanels, computeNodePreviewSize, fitAspectBox, imageDisplaySize, layoutNodePreviewAndPanel, mountNodeElement, newNodeId, prepareNodeElement, registerCanvasNode, setPanelCollapsed, adoptVideoIntrinsicSize, hasHiddenAction } from "./nodes";
+import {
+  applyNodeLayoutAndRenaming,
+  boundedPreviewSize,
+  bumpNodeCounterPastId,
+  cleanNodeName,
+  collapseOtherPanels,
+  computeNodePreviewSize,
+  fitAspectBox,
+  imageDisplaySize,
+  layoutNodePreviewAndPanel,
+  mountNodeElement,
+  newNodeId,
+  prepareNodeElement,
+  registerCanvasNode,
+  setPanelCollapsed,
+  adoptVideoIntrinsicSize,
+  hasHiddenAction,
+} from "./nodes";
 import { nodeDisplayTitle } from "../catalogue/node-sources";
 
 function mountPage() {
@@ -78,7 +95,7 @@ describe("factory steps", () => {
     registerCanvasNode(node, {});
     expect(board.nextId).toBe(10);
     expect(element.dataset.id).toBe("node-9");
-    expect(element.querySelector(".node-title span")!.innerHTML).toBe("&lt;b&gt;\"x\"&lt;/b&gt;");
+    expect(element.querySelector(".node-title span")!.innerHTML).toBe('&lt;b&gt;"x"&lt;/b&gt;');
     expect(nodeDisplayTitle(node)).toBe('<b>"x"</b>');
     expect([...element.children].slice(-2).map((c) => c.className)).toEqual(["node-port left", "node-port right"]);
     expect(element.parentElement!.id).toBe("world");
@@ -109,10 +126,22 @@ describe("sizing helpers", () => {
   });
 
   it.each([
-    { name: "two variants expanded of a square image", variants: 2, expanded: true, natural: [1024, 1024], expected: { width: 650, height: 325 } },
+    {
+      name: "two variants expanded of a square image",
+      variants: 2,
+      expanded: true,
+      natural: [1024, 1024],
+      expected: { width: 650, height: 325 },
+    },
     { name: "three variants expanded", variants: 3, expanded: true, natural: [1024, 1024], expected: { width: 650, height: 650 } },
     { name: "collapsed tray of 16:9", variants: 2, expanded: false, natural: [1920, 1080], expected: { width: 450, height: 253 } },
-    { name: "a single variant uses the result's size", variants: 1, expanded: false, natural: [1024, 1024], expected: { width: 420, height: 420 } },
+    {
+      name: "a single variant uses the result's size",
+      variants: 1,
+      expanded: false,
+      natural: [1024, 1024],
+      expected: { width: 420, height: 420 },
+    },
   ])("preview box: $name", ({ variants, expanded, natural, expected }) => {
     const node = makeNode(
       "generator",

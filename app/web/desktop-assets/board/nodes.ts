@@ -32,7 +32,9 @@ export const nodeEnterMs = 360;
 
 /** Member id as it may appear inside a node id: safe characters only, at most 16 of them. */
 export function cleanMemberIdForNodeId(memberId: unknown): string {
-  return String(memberId ?? "").replace(/[^A-Za-z0-9_-]/g, "").slice(0, 16);
+  return String(memberId ?? "")
+    .replace(/[^A-Za-z0-9_-]/g, "")
+    .slice(0, 16);
 }
 
 export function newNodeId(now: number = Date.now()): string {
@@ -236,7 +238,7 @@ export function computeNodePreviewSize(node: CanvasNode): { width: number; heigh
       if (!node.element?.classList?.contains("variant-expanded")) return fitAspectBox(1000 * r, 1000, 450);
       const cols = Math.min(2, v);
       const rows = Math.ceil(v / cols);
-      return fitAspectBox((r * cols) / rows * 1000, 1000, 650);
+      return fitAspectBox(((r * cols) / rows) * 1000, 1000, 650);
     }
   }
   const nw = Number(node.naturalWidth) || generatorPreviewSize;
@@ -405,7 +407,10 @@ const renameWired = new WeakSet<HTMLElement>();
 
 /** Name typed into a title: line breaks folded to one space, trimmed, at most 120 characters; blank keeps the old. */
 export function cleanNodeName(text: unknown, oldName: string): string {
-  const next = String(text ?? "").replace(/[\r\n]+/g, " ").trim().slice(0, 120);
+  const next = String(text ?? "")
+    .replace(/[\r\n]+/g, " ")
+    .trim()
+    .slice(0, 120);
   return next || oldName;
 }
 
@@ -546,9 +551,7 @@ export function syncGeneratorNaturalSize(node: CanvasNode): void {
     key = String(normalizeVideoSize(node.selectedSize || "1280x720", node.model) || "1280x720");
     fallbackKey = "1280x720";
   } else {
-    key = String(
-      normalizeImageSizeKey(node.selectedSize || studioState?.lastImageSize || studioState?.size || "auto") || "auto",
-    );
+    key = String(normalizeImageSizeKey(node.selectedSize || studioState?.lastImageSize || studioState?.size || "auto") || "auto");
     fallbackKey = "1024x1024";
   }
   node.selectedSize = key;

@@ -3,7 +3,15 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { board, type CanvasNode } from "../state/board";
 import { bestCandidate, findNodeSpotNearFrame, findSpotBesideNode, findSpotBesideRect } from "./placement";
 
-function place(id: string, type: CanvasNode["type"], x: number, y: number, width: number, height: number, fields: Record<string, any> = {}) {
+function place(
+  id: string,
+  type: CanvasNode["type"],
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  fields: Record<string, any> = {},
+) {
   const element = document.createElement("div");
   const node = { id, type, element, ports: {} as any, x, y, width, height, createdAt: 0, ...fields } as CanvasNode;
   board.canvasNodes.set(id, node);

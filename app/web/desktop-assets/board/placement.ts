@@ -3,13 +3,7 @@
 import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { nodeFrameRect, inflateRect, type Rect } from "./links";
 import { rectsOverlap } from "./selection";
-import {
-  applyNodeLayoutAndRenaming,
-  compactGeneratorHeight,
-  generatorHeight,
-  nodeWidthForKind,
-  previewOffsetForKind,
-} from "./nodes";
+import { applyNodeLayoutAndRenaming, compactGeneratorHeight, generatorHeight, nodeWidthForKind, previewOffsetForKind } from "./nodes";
 import { createGenerator } from "../state/generator-hooks";
 
 const halfPreview = generatorPreviewSize / 2;
@@ -97,12 +91,7 @@ export function findSpotBesideNode(node: CanvasNode, w: number, h: number, index
   return { ...bestCandidate(candidates, F, 36, obstacles(node.id)).rect };
 }
 
-export function findSpotBesideRect(
-  R: Rect,
-  w: number,
-  h: number,
-  options: { gapX?: number; gapY?: number; padding?: number } = {},
-): Rect {
+export function findSpotBesideRect(R: Rect, w: number, h: number, options: { gapX?: number; gapY?: number; padding?: number } = {}): Rect {
   const gapX = options.gapX || 160;
   const gapY = options.gapY || 96;
   const padding = options.padding || 42;

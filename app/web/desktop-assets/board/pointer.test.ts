@@ -85,7 +85,17 @@ describe("presses on the blank canvas and the right button", () => {
   afterEach(() => vi.useRealTimers());
 
   const fire = (type: string, target: EventTarget, x: number, y: number, button = 0) =>
-    target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button, pointerId: 1, buttons: button === 2 ? 2 : 1 }));
+    target.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        clientX: x,
+        clientY: y,
+        button,
+        pointerId: 1,
+        buttons: button === 2 ? 2 : 1,
+      }),
+    );
   const click = (x: number, y: number) => {
     fire("pointerdown", document.getElementById("app")!, x, y);
     fire("pointerup", document, x, y);
@@ -162,7 +172,18 @@ describe("presses on the blank canvas and the right button", () => {
     const right = document.createElement("div");
     element.append(left, right);
     document.getElementById("world")!.appendChild(element);
-    board.canvasNodes.set(id, { id, type: "image", element, ports: { left, right }, x, y, width: 100, height: 80, createdAt: 1, src: `${id}.png` });
+    board.canvasNodes.set(id, {
+      id,
+      type: "image",
+      element,
+      ports: { left, right },
+      x,
+      y,
+      width: 100,
+      height: 80,
+      createdAt: 1,
+      src: `${id}.png`,
+    });
     return body;
   }
 
@@ -268,8 +289,7 @@ describe("presses on the blank canvas and the right button", () => {
     const port = note.ports!.right!;
     port.className = "node-port";
     port.dataset.port = "right";
-    const cancel = (pointerId: number) =>
-      document.dispatchEvent(new PointerEvent("pointercancel", { bubbles: true, pointerId }));
+    const cancel = (pointerId: number) => document.dispatchEvent(new PointerEvent("pointercancel", { bubbles: true, pointerId }));
 
     fire("pointerdown", port, 100, 40);
     expect(board.pointerInteraction?.type).toBe("connect");
@@ -316,7 +336,15 @@ describe("a group connect released on a node", () => {
     element.append(left, right);
     document.getElementById("world")!.appendChild(element);
     const node = { id, type: "generator" as const, element, ports: { left, right }, x, y: 0, width: 700, height: 674, createdAt: 1 };
-    board.canvasNodes.set(id, { ...node, mediaType: "image", model: "nano_banana_2", refs: [], previewWidth: 420, previewHeight: 420, ...extra });
+    board.canvasNodes.set(id, {
+      ...node,
+      mediaType: "image",
+      model: "nano_banana_2",
+      refs: [],
+      previewWidth: 420,
+      previewHeight: 420,
+      ...extra,
+    });
   }
 
   beforeEach(() => {

@@ -33,13 +33,7 @@ import { hideContextMenu, positionSelectionShell, rectsOverlap, selectLink, sele
 import { renderMinimap } from "./minimap";
 import { closeCreationMenu, createNodeOfKind, showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";
-import {
-  applyNodeLayoutAndRenaming,
-  collapseOtherPanels,
-  hasHiddenAction,
-  hasPromptPanel,
-  setPanelCollapsed,
-} from "./nodes";
+import { applyNodeLayoutAndRenaming, collapseOtherPanels, hasHiddenAction, hasPromptPanel, setPanelCollapsed } from "./nodes";
 import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
 import { toggleVideoPlayback } from "./kinds/video-node";
 import { generatorMediaKind } from "../catalogue/models";

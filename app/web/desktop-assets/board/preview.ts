@@ -99,7 +99,14 @@ export function nodePreviewFacts(node: CanvasNode): PreviewFacts {
   const selected = node.selectedSize && node.selectedSize !== "auto" ? String(node.selectedSize) : "";
   const p = selected || `${u || 1024}x${m || 1024}`;
   const resolution = imageResolutionLabel(
-    { model: node.model || studioState.model, quality: node.quality || studioState.quality, size: p, actualSize: g, naturalWidth: u, naturalHeight: m },
+    {
+      model: node.model || studioState.model,
+      quality: node.quality || studioState.quality,
+      size: p,
+      actualSize: g,
+      naturalWidth: u,
+      naturalHeight: m,
+    },
     p,
   );
   const ratio = aspectRatioLabel(selected ? g || selected : g || p);
@@ -251,7 +258,9 @@ export function onPreviewModalClick(event: MouseEvent): void {
   const node = modal._nodeId ? board.canvasNodes.get(modal._nodeId) : undefined;
   if (result?.src && result.type === "video") void downloadVideo(result);
   else if (result?.src) {
-    downloadImage(result.src, `${result.id || "tamsel-result"}.png`).catch((error: any) => setStudioStatus(error?.message || "下载失败", true));
+    downloadImage(result.src, `${result.id || "tamsel-result"}.png`).catch((error: any) =>
+      setStudioStatus(error?.message || "下载失败", true),
+    );
   } else if (node) downloadNodeMedia(node);
   pressFeedback(download, 420);
 }

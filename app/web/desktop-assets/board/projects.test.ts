@@ -28,9 +28,17 @@ vi.mock("./autosave", () => ({
 
 import { board } from "../state/board";
 import { closeWorkspaceDb, putWorkspaceRecord, readWorkspaceRecord } from "../services/store";
-import { cloudMirror, cloudProjectList, normalizeCloudProject, pullCloudProjects, pushCloudProjects, toCloudProjectEntry } from "./projects";
+import {
+  cloudMirror,
+  cloudProjectList,
+  normalizeCloudProject,
+  pullCloudProjects,
+  pushCloudProjects,
+  toCloudProjectEntry,
+} from "./projects";
 
-const state = (nodes = 0) => ({ version: 1, nodes: Array.from({ length: nodes }, (_, i) => ({ id: `n${i}` })), links: [], results: [] }) as any;
+const state = (nodes = 0) =>
+  ({ version: 1, nodes: Array.from({ length: nodes }, (_, i) => ({ id: `n${i}` })), links: [], results: [] }) as any;
 
 function signIn(id: string | null): void {
   (globalThis as any).__canvasAccount = id ? { id } : null;
@@ -70,7 +78,11 @@ describe("cloud entries", () => {
   it("keeps the entry's time, else the state's, and writes it into the state", () => {
     expect(normalizeCloudProject({ id: "a", updatedAt: 5, state: { ...state(), updatedAt: 9 } })?.state.updatedAt).toBe(5);
     expect(normalizeCloudProject({ id: "a", state: { ...state(), updatedAt: 9 } })?.updatedAt).toBe(9);
-    expect(toCloudProjectEntry({ key: "", version: 1, name: "", updatedAt: 0, state: state() } as any, 77)).toMatchObject({ id: "default", name: "默认项目", updatedAt: 77 });
+    expect(toCloudProjectEntry({ key: "", version: 1, name: "", updatedAt: 0, state: state() } as any, 77)).toMatchObject({
+      id: "default",
+      name: "默认项目",
+      updatedAt: 77,
+    });
     expect(toCloudProjectEntry({ key: "x", version: 1, name: "n", updatedAt: 3, state: null } as any)).toBeNull();
   });
 });
@@ -93,7 +105,7 @@ describe("pull", () => {
     expect(pulled?.records.map((r) => r.key)).toEqual(["same", "older"]);
     expect(pulled?.activeProjectId).toBe("same");
     expect((await readWorkspaceRecord("same"))?.name).toBe("本地");
-    expect((await readWorkspaceRecord("older"))).toMatchObject({ name: "云端", updatedAt: 101, mirroredFor: "acc-1" });
+    expect(await readWorkspaceRecord("older")).toMatchObject({ name: "云端", updatedAt: 101, mirroredFor: "acc-1" });
     expect(await readWorkspaceRecord("team-r1")).toBeNull();
     expect(await pullCloudProjects()).toBeNull();
   });

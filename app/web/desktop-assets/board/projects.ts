@@ -182,7 +182,9 @@ export async function pushCloudProjects(snapshot: WorkspaceSnapshot | null = nul
   }
   // Only this account's projects and ones never mirrored; never a room's or a share's copy.
   const mine = records.filter((record) => !isForeignProjectKey(record.key) && (!record.mirroredFor || record.mirroredFor === account));
-  const entries = mine.map((record) => toCloudProjectEntry(record)).filter((entry): entry is CloudProjectEntry => !!entry && !isForeignProjectKey(entry.id));
+  const entries = mine
+    .map((record) => toCloudProjectEntry(record))
+    .filter((entry): entry is CloudProjectEntry => !!entry && !isForeignProjectKey(entry.id));
   if (!entries.length) return null;
   const activeProjectId = currentId && !isForeignProjectKey(currentId) ? currentId : entries[0]?.id || "default";
   const answer = await putCloudProjects({ projects: entries, activeProjectId });
@@ -445,7 +447,13 @@ export function openProjectActionDialog(kind: "rename" | "delete", id: string): 
   } else cancel.focus();
 }
 
-async function submitProjectAction(form: HTMLFormElement, kind: "rename" | "delete", id: string, input: HTMLInputElement | null, error: HTMLElement): Promise<void> {
+async function submitProjectAction(
+  form: HTMLFormElement,
+  kind: "rename" | "delete",
+  id: string,
+  input: HTMLInputElement | null,
+  error: HTMLElement,
+): Promise<void> {
   if (form.dataset.busy === "true") return;
   const newName = input ? input.value.trim() : "";
   if (kind === "rename" && !newName) {

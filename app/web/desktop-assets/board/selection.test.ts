@@ -14,7 +14,13 @@ import {
   setSelection,
 } from "./selection";
 import { minimapLayout, renderMinimap } from "./minimap";
-import { closeCreationMenu, closeCreationMenuOnOutsideClick, creationMenuPosition, openCreationMenu, showCreationMenuAt } from "./creation-menu";
+import {
+  closeCreationMenu,
+  closeCreationMenuOnOutsideClick,
+  creationMenuPosition,
+  openCreationMenu,
+  showCreationMenuAt,
+} from "./creation-menu";
 import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "./nodes";
 
 function mountPage() {
@@ -25,7 +31,8 @@ function mountPage() {
     <div id="creationChoice"></div>
     <div id="canvasMinimap"><div id="canvasMinimapSurface"><div id="canvasMinimapNodes"></div><div id="canvasMinimapViewport"></div></div></div>`;
   const app = document.getElementById("app")!;
-  app.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 800, right: 1000, bottom: 800, x: 0, y: 0, toJSON() {} }) as DOMRect;
+  app.getBoundingClientRect = () =>
+    ({ left: 0, top: 0, width: 1000, height: 800, right: 1000, bottom: 800, x: 0, y: 0, toJSON() {} }) as DOMRect;
 }
 
 function addNode(type: CanvasNode["type"], x: number, y: number, width = 100, height = 80, fields: Record<string, any> = {}, classes = "") {
@@ -244,7 +251,10 @@ describe("creation menu", () => {
   });
 
   it("an outside click closes it once the opening tick and the keep time have passed; clicks in menu regions do not", async () => {
-    document.body.insertAdjacentHTML("beforeend", '<div class="canvas-top-actions"><button id="inside">x</button></div><p id="outside">y</p>');
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div class="canvas-top-actions"><button id="inside">x</button></div><p id="outside">y</p>',
+    );
     const click = (id: string) => closeCreationMenuOnOutsideClick({ target: document.getElementById(id) } as unknown as MouseEvent);
     openCreationMenu(100, 100, { x: 0, y: 0 });
     click("outside");

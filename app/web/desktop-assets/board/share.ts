@@ -127,7 +127,12 @@ export async function copyShareLink(): Promise<void> {
       setShareError("请先生成分享链接");
       return;
     }
-    const copied = await copyTextWithFallback(link, byId<HTMLInputElement>("shareLinkInput"), setShareError, "浏览器阻止了复制，可以手动复制输入框里的链接");
+    const copied = await copyTextWithFallback(
+      link,
+      byId<HTMLInputElement>("shareLinkInput"),
+      setShareError,
+      "浏览器阻止了复制，可以手动复制输入框里的链接",
+    );
     if (copied) showToast("链接已复制");
   } catch (error) {
     setShareError((error as any)?.message || "复制失败");

@@ -65,7 +65,9 @@ export const escapeLayers: EscapeLayer[] = [
     close: () => {
       if (boardHooks.closeStudioModelList?.()) return;
       byId("studioModels")?.classList.remove("open");
-      document.querySelectorAll("#studioModels [aria-expanded], .studio-model-button[aria-expanded]").forEach((el) => el.setAttribute("aria-expanded", "false"));
+      document
+        .querySelectorAll("#studioModels [aria-expanded], .studio-model-button[aria-expanded]")
+        .forEach((el) => el.setAttribute("aria-expanded", "false"));
     },
   },
   { name: "preview", isOpen: () => shown("previewModal"), close: () => closePreviewModal() },
@@ -91,7 +93,8 @@ export const escapeLayers: EscapeLayer[] = [
   {
     name: "canvas-chat",
     isOpen: () => !!document.body?.classList.contains("canvas-chat-open"),
-    close: () => (boardHooks.closeCanvasChatDrawer ? boardHooks.closeCanvasChatDrawer() : document.body.classList.remove("canvas-chat-open")),
+    close: () =>
+      boardHooks.closeCanvasChatDrawer ? boardHooks.closeCanvasChatDrawer() : document.body.classList.remove("canvas-chat-open"),
   },
   { name: "account-menu", isOpen: () => shown("canvasAccountMenu", "open"), close: () => closeAccountMenu() },
 ];
@@ -113,7 +116,8 @@ export function channelSortKeys(event: KeyboardEvent): boolean {
 /** A share view takes no copy, paste, cut or delete outside controls. */
 export function shareViewEditKeys(event: KeyboardEvent): boolean {
   if (!board.shareReadOnly || isInteractiveControl(event.target)) return false;
-  const edit = (mod(event) && (letter(event, "c") || letter(event, "v") || letter(event, "x"))) || event.key === "Delete" || event.key === "Backspace";
+  const edit =
+    (mod(event) && (letter(event, "c") || letter(event, "v") || letter(event, "x"))) || event.key === "Delete" || event.key === "Backspace";
   if (!edit) return false;
   event.preventDefault();
   return true;
@@ -179,7 +183,14 @@ function nodeAtTarget(target: EventTarget | null) {
 }
 
 /** The menu's top-left corner at the pointer, kept 8 px inside the window (pure). */
-export function contextMenuPosition(x: number, y: number, width: number, height: number, windowWidth: number, windowHeight: number): { left: number; top: number } {
+export function contextMenuPosition(
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  windowWidth: number,
+  windowHeight: number,
+): { left: number; top: number } {
   return {
     left: Math.max(8, Math.min(x, windowWidth - width - 8)),
     top: Math.max(8, Math.min(y, windowHeight - height - 8)),

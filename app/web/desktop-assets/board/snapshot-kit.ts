@@ -4,16 +4,14 @@
 // from the live page, and how a stored one is rebuilt with its repairs.
 import { maxCameraScale, minCameraScale, type CanvasNode } from "../state/board";
 import { setTitleText, titleText as kindTitleText } from "./kinds/common";
-import {
-  modelKinds,
-  validImageModel,
-} from "../catalogue/models";
+import { modelKinds, validImageModel } from "../catalogue/models";
 import type { SavedNode } from "../state/workspace-snapshot";
 
 // ---------------------------------------------------------------------------------------------
 // Small readers
 
-export const str = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : value == null ? fallback : String(value));
+export const str = (value: unknown, fallback = ""): string =>
+  typeof value === "string" ? value : value == null ? fallback : String(value);
 export const textOr = (value: unknown, fallback: string): string => (typeof value === "string" && value ? value : fallback);
 export const num = (value: unknown, fallback = 0): number => {
   const n = Number(value);
@@ -30,11 +28,13 @@ export const copyRecord = <T>(value: T): T => {
     return JSON.parse(JSON.stringify(value));
   }
 };
-export const copyList = (value: unknown): any[] => (Array.isArray(value) ? value.map((item) => (item && typeof item === "object" ? copyRecord(item) : item)) : []);
+export const copyList = (value: unknown): any[] =>
+  Array.isArray(value) ? value.map((item) => (item && typeof item === "object" ? copyRecord(item) : item)) : [];
 
 /** Repairs that run on their own must not surface as unhandled rejections of the restore. */
 export function settleQuietly(value: unknown): void {
-  if (value && typeof (value as any).then === "function") (value as Promise<unknown>).catch((error) => console.warn("Workspace repair failed", error));
+  if (value && typeof (value as any).then === "function")
+    (value as Promise<unknown>).catch((error) => console.warn("Workspace repair failed", error));
 }
 
 export function attempt<T>(step: () => T, fallback?: T): T | undefined {
@@ -109,7 +109,15 @@ export function mimeFromName(name: string, kind: "video" | "audio"): string {
     if (lower.endsWith(".mp4")) return "video/mp4";
     return "";
   }
-  const table: Record<string, string> = { ".mp3": "audio/mpeg", ".wav": "audio/wav", ".m4a": "audio/mp4", ".aac": "audio/aac", ".ogg": "audio/ogg", ".webm": "audio/webm", ".mp4": "audio/mp4" };
+  const table: Record<string, string> = {
+    ".mp3": "audio/mpeg",
+    ".wav": "audio/wav",
+    ".m4a": "audio/mp4",
+    ".aac": "audio/aac",
+    ".ogg": "audio/ogg",
+    ".webm": "audio/webm",
+    ".mp4": "audio/mp4",
+  };
   for (const [ending, type] of Object.entries(table)) if (lower.endsWith(ending)) return type;
   return "";
 }

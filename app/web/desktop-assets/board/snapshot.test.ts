@@ -53,10 +53,41 @@ beforeEach(() => {
 
 function buildSampleCanvas() {
   const text = createTextNode("第一行\n第二行", 400, 300, { animate: false, select: false, focus: false });
-  const image = createImageNode(tinyPng, 1600, 300, 1600, 900, { animate: false, select: false, title: "海边", prompt: "sea", badge: "4K" });
-  const video = createVideoNode("", 2800, 300, { animate: false, select: false, title: "clip.mp4", src: "data:video/mp4;base64,AAAA", generated: false, mimeType: "video/mp4", fileSize: 4 });
-  const audio = createAudioNode("data:audio/wav;base64,AAAA", 400, 1500, { animate: false, select: false, title: "voice.wav", name: "voice.wav", mimeType: "audio/wav", size: 4 });
-  const grid = createGridFrameNode({ animate: false, select: false, x: 1200, y: 1200, width: 720, height: 420, rows: 1, cols: 2, cells: [{ src: tinyPng, naturalWidth: 1, naturalHeight: 1 }, {}] });
+  const image = createImageNode(tinyPng, 1600, 300, 1600, 900, {
+    animate: false,
+    select: false,
+    title: "海边",
+    prompt: "sea",
+    badge: "4K",
+  });
+  const video = createVideoNode("", 2800, 300, {
+    animate: false,
+    select: false,
+    title: "clip.mp4",
+    src: "data:video/mp4;base64,AAAA",
+    generated: false,
+    mimeType: "video/mp4",
+    fileSize: 4,
+  });
+  const audio = createAudioNode("data:audio/wav;base64,AAAA", 400, 1500, {
+    animate: false,
+    select: false,
+    title: "voice.wav",
+    name: "voice.wav",
+    mimeType: "audio/wav",
+    size: 4,
+  });
+  const grid = createGridFrameNode({
+    animate: false,
+    select: false,
+    x: 1200,
+    y: 1200,
+    width: 720,
+    height: 420,
+    rows: 1,
+    cols: 2,
+    cells: [{ src: tinyPng, naturalWidth: 1, naturalHeight: 1 }, {}],
+  });
   connectNodes(text.id, image.id, { pulse: false });
   connectNodes(image.id, grid.id, { pulse: false, fromSide: "right", toSide: "left" });
   return { text, image, video, audio, grid };
@@ -106,7 +137,11 @@ describe("workspace snapshot round trip", () => {
 
   it("writes a stored title into the span and keeps the icon, also when the span was lost", () => {
     const base = snapshotWorkspace();
-    restoreWorkspace({ ...base, nodes: [{ id: "node-3", type: "image", x: 0, y: 0, width: 400, height: 300, src: tinyPng, title: "瑁佸壀" }], links: [] });
+    restoreWorkspace({
+      ...base,
+      nodes: [{ id: "node-3", type: "image", x: 0, y: 0, width: 400, height: 300, src: tinyPng, title: "瑁佸壀" }],
+      links: [],
+    });
     const image = board.canvasNodes.get("node-3")!;
     expect(image.title).toBe(image.element.querySelector(".node-title"));
     expect(image.title.querySelector("svg")).not.toBe(null);
@@ -149,7 +184,7 @@ describe("creation mode", () => {
     );
   });
 
-  it("shows the stored mode on the switch, and keeps \"all\" in the canvas-only release", () => {
+  it('shows the stored mode on the switch, and keeps "all" in the canvas-only release', () => {
     restoreWorkspace({ ...snapshotWorkspace(), canvasCreateMode: "image" });
     expect(board.canvasCreateMode).toBe("image");
     expect(modeSwitch().dataset.mode).toBe("image");
@@ -188,7 +223,10 @@ describe("generator nodes", () => {
     const node = restoreNode(
       generator({
         hiddenPrompt: "",
-        externalRefs: [{ src: tinyPng, name: "outside" }, { src: tinyPng, name: "again" }],
+        externalRefs: [
+          { src: tinyPng, name: "outside" },
+          { src: tinyPng, name: "again" },
+        ],
         variants: [{ src: tinyPng, prompt: "p" }],
         light: { direction: 30, brightness: -10 },
         count: 9,
@@ -220,14 +258,23 @@ describe("generator nodes", () => {
   });
 
   it("gives a video generator stored 700 wide the standard 980 about the same centre", () => {
-    const node = restoreNode(generator({ title: "视频", mediaType: "video", model: currentVideoVariant(), selectedSize: "1280x720", count: 8 }) as any)!;
+    const node = restoreNode(
+      generator({ title: "视频", mediaType: "video", model: currentVideoVariant(), selectedSize: "1280x720", count: 8 }) as any,
+    )!;
     expect(node.width).toBe(980);
     expect(node.x + node.width / 2).toBe(100 + 350);
   });
 
   it("resumes a video generator's running task and says which", () => {
     const node = restoreNode(
-      generator({ title: "视频", mediaType: "video", model: currentVideoVariant(), selectedSize: "1280x720", count: 8, taskId: "video-task_abcdefghijklmnop" }) as any,
+      generator({
+        title: "视频",
+        mediaType: "video",
+        model: currentVideoVariant(),
+        selectedSize: "1280x720",
+        count: 8,
+        taskId: "video-task_abcdefghijklmnop",
+      }) as any,
     )!;
     expect(node.element.classList.contains("busy")).toBe(true);
     expect(node.videoTaskRequest).toMatchObject({ taskId: "video-task_abcdefghijklmnop", status: "processing" });
@@ -260,7 +307,13 @@ describe("restore with broken items", () => {
   it("skips and counts what throws, drops links to missing nodes silently, and says so with an error", () => {
     const base = snapshotWorkspace();
     const good = { id: "node-1", type: "text", x: 0, y: 0, width: 700, height: 676, text: "ok" };
-    const throwing = { id: "node-2", type: "text", get x(): number { throw new Error("corrupt"); } };
+    const throwing = {
+      id: "node-2",
+      type: "text",
+      get x(): number {
+        throw new Error("corrupt");
+      },
+    };
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const ok = restoreWorkspace({
       ...base,
@@ -277,8 +330,16 @@ describe("restore with broken items", () => {
   it("throws when a snapshot with nodes restores none, and clears the restoring flag", () => {
     const base = snapshotWorkspace();
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const broken = Array.from({ length: 5 }, (_, i) => ({ id: `node-${i + 1}`, type: "text", get x(): number { throw new Error("bad"); } }));
-    expect(() => restoreWorkspace({ ...base, nodes: broken as any })).toThrow("Workspace restore produced no nodes from a non-empty saved project.");
+    const broken = Array.from({ length: 5 }, (_, i) => ({
+      id: `node-${i + 1}`,
+      type: "text",
+      get x(): number {
+        throw new Error("bad");
+      },
+    }));
+    expect(() => restoreWorkspace({ ...base, nodes: broken as any })).toThrow(
+      "Workspace restore produced no nodes from a non-empty saved project.",
+    );
     expect(board.restoringWorkspace).toBe(false);
   });
 

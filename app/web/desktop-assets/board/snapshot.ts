@@ -26,12 +26,33 @@ import {
 } from "../catalogue/models";
 import { aspectRatioLabel } from "../catalogue/sizes";
 import { defaultReferenceModeOf } from "../catalogue/reference-limits";
-import { createPendingResultCard, markResultCardFailed, renderAudioResultCard, renderImageResultCard, renderVideoResultCard, type ResultCard } from "../services/results";
+import {
+  createPendingResultCard,
+  markResultCardFailed,
+  renderAudioResultCard,
+  renderImageResultCard,
+  renderVideoResultCard,
+  type ResultCard,
+} from "../services/results";
 import { setStudioStatus } from "../state/status";
 import { studioState } from "../state/studio";
 import { selectedStudioRefIndexes } from "../state/studio";
 import type { SavedLink, SavedNode, SavedResultCard, StudioSettingsSnapshot, WorkspaceSnapshot } from "../state/workspace-snapshot";
-import { type NodeKindSnapshot, attempt, clampScale, copyList, copyRecord, isImageModelAvailable, isNum, isVideoModel, nodeKinds, num, sideOf, str, textOr } from "./snapshot-kit";
+import {
+  type NodeKindSnapshot,
+  attempt,
+  clampScale,
+  copyList,
+  copyRecord,
+  isImageModelAvailable,
+  isNum,
+  isVideoModel,
+  nodeKinds,
+  num,
+  sideOf,
+  str,
+  textOr,
+} from "./snapshot-kit";
 import { textNodeSnapshot } from "./kinds/text-node.snapshot";
 import { imageNodeSnapshot } from "./kinds/image-node.snapshot";
 import { videoNodeSnapshot } from "./kinds/video-node.snapshot";
@@ -221,16 +242,28 @@ function restoreStudio(snapshot: any): void {
   const s: any = studioState;
   const mode = ["image", "video", "audio"].includes(stored.mode) ? stored.mode : "image";
   let model: string;
-  if (mode === "video") model = isVideoModel(stored.model) ? str(stored.model) : str(modelChoice.preferredVideoModel || preferredModels.video);
+  if (mode === "video")
+    model = isVideoModel(stored.model) ? str(stored.model) : str(modelChoice.preferredVideoModel || preferredModels.video);
   else if (mode === "audio") model = defaultAudioModel;
-  else model = str(attempt(() => validImageModel(textOr(stored.model, textOr(preferredModels.image, str(attempt(() => firstAvailableImageModel(), ""))))), stored.model));
+  else
+    model = str(
+      attempt(
+        () => validImageModel(textOr(stored.model, textOr(preferredModels.image, str(attempt(() => firstAvailableImageModel(), ""))))),
+        stored.model,
+      ),
+    );
   s.mode = mode;
   s.model = model;
   s.size = textOr(stored.size, str(s.size));
   s.lastImageSize = textOr(stored.lastImageSize, mode === "image" ? str(s.size) : "auto");
   if (mode === "video") {
     const variantQuality = str(attempt(() => qualityOfVariant(str(attempt(() => currentVideoVariant(), ""))), ""));
-    s.quality = str(attempt(() => normalizeVideoQuality(model, textOr(stored.quality, textOr(variantQuality, "medium"))), textOr(stored.quality, "medium")));
+    s.quality = str(
+      attempt(
+        () => normalizeVideoQuality(model, textOr(stored.quality, textOr(variantQuality, "medium"))),
+        textOr(stored.quality, "medium"),
+      ),
+    );
   } else if (modelChoice.userSelectedImageQuality) {
     s.quality = str(attempt(() => normalizeImageQuality(textOr(stored.quality, str(s.quality))), "medium"));
   } else {
@@ -348,9 +381,19 @@ function restoreResultCards(snapshot: any, projectId: string): number {
       } else if (entry.type === "audio") {
         restoreAudioResultCard(entry);
       } else if (entry.type === "video") {
-        renderVideoResultCard(str(entry.prompt), { ...copyRecord(entry), persisted: true, savedVideo: entry.savedVideo === true, silent: true });
+        renderVideoResultCard(str(entry.prompt), {
+          ...copyRecord(entry),
+          persisted: true,
+          savedVideo: entry.savedVideo === true,
+          silent: true,
+        });
       } else {
-        renderImageResultCard(str(entry.src), str(entry.prompt), null, { ...copyRecord(entry), id: entry.id, silent: true, persisted: true });
+        renderImageResultCard(str(entry.src), str(entry.prompt), null, {
+          ...copyRecord(entry),
+          id: entry.id,
+          silent: true,
+          persisted: true,
+        });
       }
     } catch (error) {
       skipped += 1;
@@ -463,7 +506,8 @@ function restoreWorkspaceSteps(snapshot: any): boolean {
   if (rootPath(path)) {
     (board as any).currentView = "entry";
   } else {
-    const view = viewFromPathName(path) || (snapshot.currentView === "canvas" || snapshot.currentView === "chat" ? snapshot.currentView : "generate");
+    const view =
+      viewFromPathName(path) || (snapshot.currentView === "canvas" || snapshot.currentView === "chat" ? snapshot.currentView : "generate");
     attempt(() => boardHooks.switchWorkspaceView?.(view, { preserveCamera: true }));
   }
 
@@ -572,7 +616,6 @@ export function resetWorkspaceToBlank(): void {
   attempt(() => positionImageToolbar());
   document.getElementById("dropHint")?.classList.remove("hidden");
 }
-
 
 Object.assign(nodeKinds, {
   text: textNodeSnapshot,

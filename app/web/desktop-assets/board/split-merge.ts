@@ -11,7 +11,13 @@ import { connectNodes, nodeVisualRect } from "./links";
 import { selectNode, selectionBounds } from "./selection";
 import { focusCanvasNode } from "./camera";
 import { scheduleWorkspaceSave } from "./autosave";
-import { collectCanvasImageItems, createGridFrameNode, gridFrameSizeForCells, type CanvasImageItem, type GridCell } from "./kinds/grid-frame";
+import {
+  collectCanvasImageItems,
+  createGridFrameNode,
+  gridFrameSizeForCells,
+  type CanvasImageItem,
+  type GridCell,
+} from "./kinds/grid-frame";
 
 export interface SplitPiece {
   sx: number;
@@ -20,7 +26,12 @@ export interface SplitPiece {
 }
 
 /** Piece size and source regions of a split (pure); the remainder pixels on the right and bottom are left out. */
-export function splitPieces(naturalWidth: number, naturalHeight: number, rows: number, cols: number): { width: number; height: number; pieces: SplitPiece[] } {
+export function splitPieces(
+  naturalWidth: number,
+  naturalHeight: number,
+  rows: number,
+  cols: number,
+): { width: number; height: number; pieces: SplitPiece[] } {
   const width = Math.floor(naturalWidth / cols);
   const height = Math.floor(naturalHeight / rows);
   const pieces: SplitPiece[] = [];

@@ -16,14 +16,24 @@ vi.mock("../services/collab", () => ({
   createTeamRoomRequest: async () => ({ ok: false, status: 500, body: {} }),
 }));
 vi.mock("./snapshot", () => ({
-  sanitizedCanvasState: () => ({ version: 1, camera: { x: 0, y: 0, scale: 1 }, nodes: fake.nodes.map((id) => ({ id })), links: [], results: [] }),
+  sanitizedCanvasState: () => ({
+    version: 1,
+    camera: { x: 0, y: 0, scale: 1 },
+    nodes: fake.nodes.map((id) => ({ id })),
+    links: [],
+    results: [],
+  }),
   restoreWorkspace: (state: any) => {
     fake.restored.push(state);
     fake.nodes = state.nodes.map((n: any) => n.id);
     return true;
   },
 }));
-vi.mock("./autosave", () => ({ saveWorkspaceNow: async () => undefined, scheduleWorkspaceSave: () => undefined, setProjectName: () => undefined }));
+vi.mock("./autosave", () => ({
+  saveWorkspaceNow: async () => undefined,
+  scheduleWorkspaceSave: () => undefined,
+  setProjectName: () => undefined,
+}));
 vi.mock("./share", () => ({ copyTextWithFallback: async () => true }));
 vi.mock("./camera", () => ({ canvasToClientPoint: (x: number, y: number) => ({ x, y }) }));
 vi.mock("../state/status", () => ({ setStudioStatus: () => "", showToast: (text: string) => void fake.toasts.push(text) }));
@@ -41,8 +51,22 @@ beforeEach(() => {
   fake.restored = [];
   fake.toasts = [];
   fake.nodes = ["n1"];
-  Object.assign(board, { teamRoomId: "room1234", teamMode: true, teamVersion: 3, shareReadOnly: false, autosavePaused: false, teamMember: { id: "member-a1", name: "我", color: "#55d8c2" } });
-  Object.assign(teamRuntime, { teamPushInFlight: false, syncPending: false, pollInFlight: false, presenceInFlight: false, applying: false, lastRoomContent: "" });
+  Object.assign(board, {
+    teamRoomId: "room1234",
+    teamMode: true,
+    teamVersion: 3,
+    shareReadOnly: false,
+    autosavePaused: false,
+    teamMember: { id: "member-a1", name: "我", color: "#55d8c2" },
+  });
+  Object.assign(teamRuntime, {
+    teamPushInFlight: false,
+    syncPending: false,
+    pollInFlight: false,
+    presenceInFlight: false,
+    applying: false,
+    lastRoomContent: "",
+  });
 });
 
 afterEach(() => {
@@ -88,7 +112,11 @@ describe("room sync", () => {
     fake.nodes = ["n1", "local"];
     scheduleTeamSync(true);
     await flush();
-    fake.syncs[0].answer({ ok: false, status: 409, body: { id: "room1234", version: 7, title: "房间", state: { nodes: [{ id: "theirs" }] }, members: [] } });
+    fake.syncs[0].answer({
+      ok: false,
+      status: 409,
+      body: { id: "room1234", version: 7, title: "房间", state: { nodes: [{ id: "theirs" }] }, members: [] },
+    });
     await vi.advanceTimersByTimeAsync(teamSyncDelayMs * 3);
     expect(fake.syncs).toHaveLength(1);
     expect(fake.nodes).toEqual(["theirs"]);

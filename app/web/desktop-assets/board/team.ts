@@ -128,7 +128,10 @@ export function teamRoomLink(roomId: string | null = board.teamRoomId): string {
 
 export function presencePayload(): TeamPresence {
   const c = board.canvasCamera;
-  return { pointer: teamRuntime.localPointerWorld ? { ...teamRuntime.localPointerWorld } : null, camera: { x: c.x, y: c.y, scale: c.scale } };
+  return {
+    pointer: teamRuntime.localPointerWorld ? { ...teamRuntime.localPointerWorld } : null,
+    camera: { x: c.x, y: c.y, scale: c.scale },
+  };
 }
 
 function roomState(): WorkspaceSnapshot & { teamRoomId: string; teamVersion: number } {
@@ -138,7 +141,15 @@ function roomState(): WorkspaceSnapshot & { teamRoomId: string; teamVersion: num
 /** The part of a room state that edits change; the camera and the stamps are left out. */
 function roomContent(state: any): string {
   if (!state || typeof state !== "object") return "";
-  const { camera: _camera, teamRoomId: _room, teamVersion: _version, updatedAt: _updated, projectId: _id, currentView: _view, ...rest } = state;
+  const {
+    camera: _camera,
+    teamRoomId: _room,
+    teamVersion: _version,
+    updatedAt: _updated,
+    projectId: _id,
+    currentView: _view,
+    ...rest
+  } = state;
   try {
     return JSON.stringify(rest);
   } catch {
@@ -203,7 +214,8 @@ export function renderRemoteCursors(members: unknown = board.teamMembers): void 
     const pointer = member.pointer;
     if (!id || id === selfId || !pointer || !Number.isFinite(Number(pointer.x)) || !Number.isFinite(Number(pointer.y))) continue;
     const point = canvasToClientPoint(Number(pointer.x), Number(pointer.y));
-    if (point.x < -pointerMarginPx || point.y < -pointerMarginPx || point.x > width + pointerMarginPx || point.y > height + pointerMarginPx) continue;
+    if (point.x < -pointerMarginPx || point.y < -pointerMarginPx || point.x > width + pointerMarginPx || point.y > height + pointerMarginPx)
+      continue;
     seen.add(id);
     let cursor = Array.from(layer.children).find((el) => (el as HTMLElement).dataset.memberId === id) as HTMLElement | undefined;
     if (!cursor) {
@@ -365,7 +377,12 @@ export async function createTeamRoom(): Promise<void> {
   try {
     await saveWorkspaceNow();
     const state = { ...sanitizedCanvasState(), currentView: "canvas", teamRoomId: "", teamVersion: 0 };
-    const answer = await createTeamRoomRequest({ title: board.currentProjectName, state, member: teamMemberIdentity(), presence: presencePayload() });
+    const answer = await createTeamRoomRequest({
+      title: board.currentProjectName,
+      state,
+      member: teamMemberIdentity(),
+      presence: presencePayload(),
+    });
     if (!answer.ok) throw new Error(String(answer.body.error || "创建团队房间失败"));
     const room = answer.body;
     teamRuntime.lastRoomContent = roomContent(state);
@@ -410,7 +427,12 @@ export async function copyTeamLink(): Promise<void> {
       setTeamError("请先创建或加入团队房间");
       return;
     }
-    const copied = await copyTextWithFallback(link, byId<HTMLInputElement>("teamLinkInput"), setTeamError, "浏览器阻止了复制，可以手动复制输入框里的链接");
+    const copied = await copyTextWithFallback(
+      link,
+      byId<HTMLInputElement>("teamLinkInput"),
+      setTeamError,
+      "浏览器阻止了复制，可以手动复制输入框里的链接",
+    );
     if (copied) showToast("团队链接已复制");
   } catch (error) {
     setTeamError((error as any)?.message || "复制失败");

@@ -78,7 +78,14 @@ describe("prompt modal font size", () => {
   });
 
   it("starts from the stored value clamped, or 18", () => {
-    const rows: Array<[string | null, number]> = [[null, 18], ["40", 30], ["abc", 18], ["0", 18], ["5", 13], ["21.6", 22]];
+    const rows: Array<[string | null, number]> = [
+      [null, 18],
+      ["40", 30],
+      ["abc", 18],
+      ["0", 18],
+      ["5", 13],
+      ["21.6", 22],
+    ];
     for (const [stored, size] of rows) {
       if (stored === null) localStorage.removeItem(promptFontSizeKey);
       else localStorage.setItem(promptFontSizeKey, stored);

@@ -168,9 +168,7 @@ export interface ResultVariant {
 
 export function variantsFromSources(sources: unknown, prompt = "", model = "", selectedSize = ""): ResultVariant[] {
   if (!Array.isArray(sources)) return [];
-  return sources
-    .filter((src) => !!src)
-    .map((src, index) => ({ src: String(src), prompt, model, selectedSize, index }));
+  return sources.filter((src) => !!src).map((src, index) => ({ src: String(src), prompt, model, selectedSize, index }));
 }
 
 export function clearGenerationOrderBadge(node: CanvasNode | null | undefined): void {
@@ -225,7 +223,9 @@ export function appendActivePromptPreset(prompt: string): string {
 }
 
 export function normalizePresetName(text: string): string {
-  const name = String(text ?? "").trim().replace(/\s+/g, " ");
+  const name = String(text ?? "")
+    .trim()
+    .replace(/\s+/g, " ");
   return (name || "预设").slice(0, 28);
 }
 

@@ -91,7 +91,13 @@ describe("deleting and undoing", () => {
     setSelection([a.id, b.id]);
     deleteSelectedNodes();
     const entry = board.undoStack[0];
-    entry.nodes[1] = { id: b.id, type: "text", get x(): number { throw new Error("broken"); } } as any;
+    entry.nodes[1] = {
+      id: b.id,
+      type: "text",
+      get x(): number {
+        throw new Error("broken");
+      },
+    } as any;
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     expect(undoLastDeletion()).toBe(true);
     expect([...board.canvasNodes.keys()].sort()).toEqual([a.id, c.id].sort());
@@ -183,13 +189,17 @@ describe("keys", () => {
 
   it.each([
     ["Backspace in an input", "Backspace", () => document.getElementById("field")!],
-    ["Delete in an editable text", "Delete", () => {
-      const editable = document.createElement("div");
-      editable.setAttribute("contenteditable", "true");
-      editable.innerHTML = "<span>typed</span>";
-      document.body.appendChild(editable);
-      return editable.firstElementChild!;
-    }],
+    [
+      "Delete in an editable text",
+      "Delete",
+      () => {
+        const editable = document.createElement("div");
+        editable.setAttribute("contenteditable", "true");
+        editable.innerHTML = "<span>typed</span>";
+        document.body.appendChild(editable);
+        return editable.firstElementChild!;
+      },
+    ],
   ])("%s leaves the selected nodes and the key to the field", (_label, name, target) => {
     const node = text(0);
     setSelection([node.id]);

@@ -158,19 +158,49 @@ describe("video families", () => {
   it("offered models before the configuration loads", () => {
     const offered = pickerVideoModels();
     expect(offered.slice(0, 8)).toEqual([
-      "sd_2_5_once_720p", "seedance-2.5-30s", "seedance-2.5-15s", "seedance-2.5-10s",
-      "sd_25_dola", "sd2_5_line7", "sd2_5_limited_line1", "sd2_5_limited_line4",
+      "sd_2_5_once_720p",
+      "seedance-2.5-30s",
+      "seedance-2.5-15s",
+      "seedance-2.5-10s",
+      "sd_25_dola",
+      "sd2_5_line7",
+      "sd2_5_limited_line1",
+      "sd2_5_limited_line4",
     ]);
     expect(offered[8]).toBe("sd_2_5_900_30s");
     expect(new Set(offered)).toEqual(
       new Set([
-        "sd_2_5_once_720p", "sd_2_5_900_30s", "seedance-2-0", "seedance-2-0-fast", "seedance-2-0-mini",
-        "seedance-2-0-trx-fast", "seedance-2-0-trx-full", "sd2_9img_full", "sd2_value", "sd2_limited_line2",
-        "seedance-2.5-30s", "seedance-2.5-15s", "seedance-2.5-10s", "sd_25_dola", "sd2_5_line7",
-        "sd2_5_limited_line1", "sd2_5_limited_line4", "wan_30_once", "wan30_720p_real", "hailuo_h3_2k", "hailuo_h3_2k_line3",
+        "sd_2_5_once_720p",
+        "sd_2_5_900_30s",
+        "seedance-2-0",
+        "seedance-2-0-fast",
+        "seedance-2-0-mini",
+        "seedance-2-0-trx-fast",
+        "seedance-2-0-trx-full",
+        "sd2_9img_full",
+        "sd2_value",
+        "sd2_limited_line2",
+        "seedance-2.5-30s",
+        "seedance-2.5-15s",
+        "seedance-2.5-10s",
+        "sd_25_dola",
+        "sd2_5_line7",
+        "sd2_5_limited_line1",
+        "sd2_5_limited_line4",
+        "wan_30_once",
+        "wan30_720p_real",
+        "hailuo_h3_2k",
+        "hailuo_h3_2k_line3",
       ]),
     );
-    for (const never of ["omni_flash-10s", "sd2_9img_limited_special", "sd2_seconds_no_real_person", "veo_3_1-fast-fl", "grok-imagine-video", "sd-2-c8"]) {
+    for (const never of [
+      "omni_flash-10s",
+      "sd2_9img_limited_special",
+      "sd2_seconds_no_real_person",
+      "veo_3_1-fast-fl",
+      "grok-imagine-video",
+      "sd-2-c8",
+    ]) {
       expect(offered).not.toContain(never);
     }
     expect(offered.at(-1)).toBe("hailuo_h3_2k_line3");
@@ -188,7 +218,10 @@ describe("video families", () => {
   });
 
   it("merged channel rows", () => {
-    expect(videoFamilies.sd_2_5_once_720p).toMatchObject({ label: "SD2.5-按次-720P", meta: "全参30图10视频，暂不支持参考音频。原生过人脸，满血。" });
+    expect(videoFamilies.sd_2_5_once_720p).toMatchObject({
+      label: "SD2.5-按次-720P",
+      meta: "全参30图10视频，暂不支持参考音频。原生过人脸，满血。",
+    });
     expect(videoFamilies["seedance-2.5-10s"].qualities).toEqual({ low: "seedance-2.5-10s", medium: "seedance-2.5-10s" });
   });
 
@@ -197,7 +230,13 @@ describe("video families", () => {
     expect(videoChannelOrderWeight("sd2_5_line7")).toBe(-10);
     expect(videoChannelOrderWeight("veo_3_1-fast-fl")).toBe(60);
     expect(videoChannelOrderWeight("wan_30_once")).toBe(999);
-    expect(channelsForFamily({ model: "seedance-2-0" })).toEqual(["seedance-2-0", "seedance-2-0-trx-full", "sd2_9img_full", "sd2_value", "sd2_limited_line2"]);
+    expect(channelsForFamily({ model: "seedance-2-0" })).toEqual([
+      "seedance-2-0",
+      "seedance-2-0-trx-full",
+      "sd2_9img_full",
+      "sd2_value",
+      "sd2_limited_line2",
+    ]);
     expect(channelsForFamily({ model: "hailuo_h3_2k_line3" })).toEqual(["hailuo_h3_2k", "hailuo_h3_2k_line3"]);
     expect(hasChannelChoice("seedance-2-0-mini")).toBe(false);
     expect(hasChannelChoice("seedance-2-0")).toBe(true);
@@ -205,6 +244,8 @@ describe("video families", () => {
   });
 
   it("the current channel label is escaped", () => {
-    expect(currentChannelLabelHtml("sd2_value")).toBe('<span class="video-channel-current-label" title="SD2.0高性价比版">SD2.0高性价比版</span>');
+    expect(currentChannelLabelHtml("sd2_value")).toBe(
+      '<span class="video-channel-current-label" title="SD2.0高性价比版">SD2.0高性价比版</span>',
+    );
   });
 });

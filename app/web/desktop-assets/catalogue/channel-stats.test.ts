@@ -14,7 +14,15 @@ import {
 const stats = (entries: Partial<ChannelStats["channels"][number]>[]): ChannelStats => ({
   samplePolicy: "latest-completed-v1",
   sampleLimit: 10,
-  channels: entries.map((e) => ({ model: "", resolution: "720p", completed: 10, successRate: 90, speedSamples: 3, estimatedSeconds15: 60, ...e })),
+  channels: entries.map((e) => ({
+    model: "",
+    resolution: "720p",
+    completed: 10,
+    successRate: 90,
+    speedSamples: 3,
+    estimatedSeconds15: 60,
+    ...e,
+  })),
 });
 
 const item = (channel: string, index: number, rate: number | null, time: number | null, price = 1, disabled = false): ChannelItem => ({

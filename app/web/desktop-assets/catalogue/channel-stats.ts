@@ -91,7 +91,10 @@ export function channelPriceQuote(channel: unknown, settings: QuoteSettings = {}
   const duration = clampDuration(settings.count || studioState.count || 8, base);
   const hasVideoReference = settingsHaveVideoReference(settings);
   const options = isOfficialSeedanceModel(base)
-    ? { seedanceMode: normalizeSeedanceMode(settings.seedanceMode || studioState.seedanceMode || "std", base, quality, hasVideoReference), hasVideoReference }
+    ? {
+        seedanceMode: normalizeSeedanceMode(settings.seedanceMode || studioState.seedanceMode || "std", base, quality, hasVideoReference),
+        hasVideoReference,
+      }
     : {};
   const total = creditCostForModel(base, quality, duration, "", options as any);
   return { total, base: videoFamilyKey(base), quality, duration };
@@ -105,7 +108,11 @@ export interface ChannelMetrics {
 
 const QUALITY_RESOLUTIONS: Record<string, string> = { low: "480p", medium: "720p", high: "1080p" };
 
-export function channelMetrics(channel: unknown, settings: QuoteSettings = {}, stats: ChannelStats | null = channelStatsState.data): ChannelMetrics | null {
+export function channelMetrics(
+  channel: unknown,
+  settings: QuoteSettings = {},
+  stats: ChannelStats | null = channelStatsState.data,
+): ChannelMetrics | null {
   const q = normalizeVideoQuality(channel, settings.quality || studioState.quality || "medium");
   const key = videoFamilyKey(channel);
   const resolution = wanMiniMaxChannels[key]?.resolutions[0] || QUALITY_RESOLUTIONS[q] || q;
@@ -114,7 +121,8 @@ export function channelMetrics(channel: unknown, settings: QuoteSettings = {}, s
   return {
     entry,
     successRate: Number(entry.completed) >= 10 && Number.isFinite(entry.successRate) ? Number(entry.successRate) : null,
-    estimatedSeconds15: Number(entry.speedSamples) >= 3 && Number.isFinite(entry.estimatedSeconds15) ? Number(entry.estimatedSeconds15) : null,
+    estimatedSeconds15:
+      Number(entry.speedSamples) >= 3 && Number.isFinite(entry.estimatedSeconds15) ? Number(entry.estimatedSeconds15) : null,
   };
 }
 
@@ -147,7 +155,11 @@ export function channelPriceText(channel: unknown, quote: ChannelPriceQuote): { 
   if (key === "sd_2_5_900_30s") return { label: T + "/次", detail: "30秒固定" + T + "积分/次" };
   const sd25 = seedance25Channels[key];
   if (sd25) {
-    if (sd25.rates) return { label: creditAmountText(sd25.rates[quote.quality === "low" ? "480p" : "720p"] ?? 0) + "/秒", detail: D + "秒共 " + T + "积分" };
+    if (sd25.rates)
+      return {
+        label: creditAmountText(sd25.rates[quote.quality === "low" ? "480p" : "720p"] ?? 0) + "/秒",
+        detail: D + "秒共 " + T + "积分",
+      };
     return { label: T + "/次", detail: sd25.duration ? sd25.duration + "秒固定" + T + "积分/次" : "4-30秒均为" + T + "积分/次" };
   }
   if (key === "sd-2.5-c1") return { label: "7/条", detail: "30秒固定7积分/条" };
@@ -179,9 +191,13 @@ function tieOrder(channel: string): number {
 /** Orders channel items under a sort mode: enabled first, then score, tie order, price and list position. */
 export function rankChannelItems(items: ChannelItem[], sort: ChannelSort): ChannelItem[] {
   const enabled = items.filter((i) => !i.disabled);
-  const times = enabled.map((i) => i.metrics?.estimatedSeconds15).filter((t): t is number => typeof t === "number" && Number.isFinite(t) && t > 0);
+  const times = enabled
+    .map((i) => i.metrics?.estimatedSeconds15)
+    .filter((t): t is number => typeof t === "number" && Number.isFinite(t) && t > 0);
   const fastest = times.length ? Math.min(...times) : 1;
-  const anyStats = enabled.some((i) => Number.isFinite(i.metrics?.successRate ?? Number.NaN) || Number.isFinite(i.metrics?.estimatedSeconds15 ?? Number.NaN));
+  const anyStats = enabled.some(
+    (i) => Number.isFinite(i.metrics?.successRate ?? Number.NaN) || Number.isFinite(i.metrics?.estimatedSeconds15 ?? Number.NaN),
+  );
   const score = (i: ChannelItem): number => {
     const rate = i.metrics?.successRate;
     const time = i.metrics?.estimatedSeconds15;
@@ -198,7 +214,8 @@ export function rankChannelItems(items: ChannelItem[], sort: ChannelSort): Chann
     if (a.score !== b.score && !(a.score === Number.POSITIVE_INFINITY && b.score === Number.POSITIVE_INFINITY)) return a.score - b.score;
     const tie = tieOrder(a.item.channel) - tieOrder(b.item.channel);
     if (tie) return tie;
-    if (a.item.price !== b.item.price) return (Number.isFinite(a.item.price) ? a.item.price : Infinity) - (Number.isFinite(b.item.price) ? b.item.price : Infinity) || 0;
+    if (a.item.price !== b.item.price)
+      return (Number.isFinite(a.item.price) ? a.item.price : Infinity) - (Number.isFinite(b.item.price) ? b.item.price : Infinity) || 0;
     return a.item.index - b.item.index;
   });
   return scored.map((s) => s.item);

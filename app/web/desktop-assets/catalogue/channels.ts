@@ -53,7 +53,15 @@ export function videoChannelOrderWeight(id: unknown): number {
 const OFFICIAL_FAMILY_CHANNELS: Record<string, string[]> = {
   "seedance-2-0-fast": ["seedance-2-0-fast", "seedance-2-0-trx-fast"],
   "seedance-2-0-mini": ["seedance-2-0-mini"],
-  "seedance-2-0": ["seedance-2-0", "seedance-2-0-trx-full", "seedance-2-0-z5", "sd-2-c8", "sd2_9img_full", "sd2_value", "sd2_limited_line2"],
+  "seedance-2-0": [
+    "seedance-2-0",
+    "seedance-2-0-trx-full",
+    "seedance-2-0-z5",
+    "sd-2-c8",
+    "sd2_9img_full",
+    "sd2_value",
+    "sd2_limited_line2",
+  ],
 };
 
 /** The selectable channels of the family of settings.model, in table order. */

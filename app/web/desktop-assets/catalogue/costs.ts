@@ -83,13 +83,29 @@ export const imagePriceFallback: Record<string, number> = { "1k": 0.07, "2k": 0.
 export { officialSeedancePrices, officialSeedancePricesWithVideo };
 
 const KNOWN_CLASS: Record<string, string> = {};
-for (const s of ["1024x1024", "1536x1024", "1024x1536", "1824x1024", "1024x1824", "1360x1024", "1024x1360", "1280x720", "720x1280", "960x720", "1080x1440"]) KNOWN_CLASS[s] = "1k";
+for (const s of [
+  "1024x1024",
+  "1536x1024",
+  "1024x1536",
+  "1824x1024",
+  "1024x1824",
+  "1360x1024",
+  "1024x1360",
+  "1280x720",
+  "720x1280",
+  "960x720",
+  "1080x1440",
+])
+  KNOWN_CLASS[s] = "1k";
 for (const s of ["2048x2048", "2048x1360", "1360x2048", "2048x1152", "1152x2048", "2048x1536", "1536x2048"]) KNOWN_CLASS[s] = "2k";
-for (const s of ["2880x2880", "3504x2336", "2336x3504", "3840x2160", "2160x3840", "3264x2448", "2448x3264", "4096x4096"]) KNOWN_CLASS[s] = "4k";
+for (const s of ["2880x2880", "3504x2336", "2336x3504", "3840x2160", "2160x3840", "3264x2448", "2448x3264", "4096x4096"])
+  KNOWN_CLASS[s] = "4k";
 
 /** "1k", "2k" or "4k" of an image size text. */
 export function imageResolutionClass(size: unknown): string {
-  const text = String(size ?? "").toLowerCase().replace(/\s+/g, "");
+  const text = String(size ?? "")
+    .toLowerCase()
+    .replace(/\s+/g, "");
   if (text.includes("4k")) return "4k";
   if (text.includes("2k")) return "2k";
   if (text.includes("1k")) return "1k";
@@ -167,7 +183,8 @@ export function creditCostForModel(
 ): number {
   const m = String(model ?? "").trim() || firstAvailableImageModel();
   const q = quality === undefined || quality === null || quality === "" ? studioState.quality || "medium" : String(quality);
-  const count = countOrDuration === undefined || countOrDuration === null || countOrDuration === "" ? studioState.count || 8 : countOrDuration;
+  const count =
+    countOrDuration === undefined || countOrDuration === null || countOrDuration === "" ? studioState.count || 8 : countOrDuration;
   const opts = options || {};
   if (modelKinds[m] === "image" || availableImageModels().includes(m) || validImageModel(m) === m) {
     return imageCreditCost(validImageModel(m), imageSize);
@@ -197,7 +214,12 @@ export function creditCostForModel(
     const table = opts.hasVideoReference === true ? officialSeedancePricesWithVideo : officialSeedancePrices;
     const resolution = qualityResolution(q);
     const entry = table[f]?.[resolution] || officialSeedancePrices[f]?.[resolution] || {};
-    const wanted = String(opts.seedanceMode || studioState.seedanceMode || "std").trim().toLowerCase() === "pro" ? "pro" : "std";
+    const wanted =
+      String(opts.seedanceMode || studioState.seedanceMode || "std")
+        .trim()
+        .toLowerCase() === "pro"
+        ? "pro"
+        : "std";
     const fallback = typeof entry.std === "number" ? "std" : "pro";
     const price = entry[wanted] ?? entry[fallback];
     return typeof price === "number" ? roundCredits(d * price) : 0;
@@ -298,7 +320,10 @@ export function refreshStudioPriceDisplay(): void {
   const w = page();
   w.__studioQuality = quality;
   w.__studioCount = count;
-  const size = mode === "image" ? imageRequestSize(normalizeImageSizeKey(studioState.size || studioState.lastImageSize || "auto"), studioState.quality || "medium") : "";
+  const size =
+    mode === "image"
+      ? imageRequestSize(normalizeImageSizeKey(studioState.size || studioState.lastImageSize || "auto"), studioState.quality || "medium")
+      : "";
   const options = mode === "video" && isOfficialSeedanceModel(videoFamilyKey(model)) ? studioSeedancePriceOptions() : {};
   const unit = creditCostForModel(model, quality, count, size, options);
   const multiplier = mode === "image" ? clampImageCount(studioState.count) : 1;
@@ -326,7 +351,10 @@ export function refreshStudioPriceDisplay(): void {
       }
       const concrete = isVideo
         ? mode === "video"
-          ? resolveVideoVariantModel(resolveReferenceModeVariant(id, studioState.count, studioState.videoReferenceMode), studioState.quality)
+          ? resolveVideoVariantModel(
+              resolveReferenceModeVariant(id, studioState.count, studioState.videoReferenceMode),
+              studioState.quality,
+            )
           : resolveVideoVariantModel(id, "medium")
         : id;
       const isImage = !isVideo && modelKinds[id] !== "audio";
@@ -372,7 +400,11 @@ export function toolPriceLabel(node: any, action: unknown, quality?: unknown): s
   }
   let size: string;
   if (subject) size = action === "enhance" ? imageRequestSizeForNode(subject, q) : imageRequestSize(imageSizeKeyForNode(subject), q);
-  else size = imageRequestSize(normalizeImageSizeKey(currentImageSettings().size || studioState.lastImageSize || studioState.size || "auto"), q);
+  else
+    size = imageRequestSize(
+      normalizeImageSizeKey(currentImageSettings().size || studioState.lastImageSize || studioState.size || "auto"),
+      q,
+    );
   return creditAmountText(imageCreditCost(currentImageModel(), size)) + " 积分";
 }
 

@@ -58,10 +58,40 @@ export function defaultImageQuality(model: unknown): string {
 // ---- size keys ----
 
 const SIZE_KEYS = [
-  "1280x720", "720x1280", "720x720", "1080x720", "720x1080", "960x720", "720x960", "1080x1440", "1024x1024",
-  "1536x1024", "1024x1536", "2560x1080", "1792x1024", "1024x1792", "2048x2048", "2048x1360", "1360x2048",
-  "2048x1152", "1152x2048", "2048x1536", "1536x2048", "2880x2880", "3504x2336", "2336x3504", "3840x2160",
-  "2160x3840", "3264x2448", "2448x3264", "1280x960", "960x1280", "1152x896", "896x1152", "1344x768", "768x1344",
+  "1280x720",
+  "720x1280",
+  "720x720",
+  "1080x720",
+  "720x1080",
+  "960x720",
+  "720x960",
+  "1080x1440",
+  "1024x1024",
+  "1536x1024",
+  "1024x1536",
+  "2560x1080",
+  "1792x1024",
+  "1024x1792",
+  "2048x2048",
+  "2048x1360",
+  "1360x2048",
+  "2048x1152",
+  "1152x2048",
+  "2048x1536",
+  "1536x2048",
+  "2880x2880",
+  "3504x2336",
+  "2336x3504",
+  "3840x2160",
+  "2160x3840",
+  "3264x2448",
+  "2448x3264",
+  "1280x960",
+  "960x1280",
+  "1152x896",
+  "896x1152",
+  "1344x768",
+  "768x1344",
 ];
 
 export const sizeKeyPixels: Record<string, { width: number; height: number }> = { auto: { width: 1024, height: 1024 } };
@@ -166,7 +196,7 @@ export function modelAvailability(id: unknown): ModelAvailability {
   const map = availabilityMap();
   const own = map[key];
   if (own) return { disabled: !!own.disabled, reason: String(own.reason || "") };
-  if (key && (modelKinds[key] === "video" || (key in videoVariantFamilies || key in videoFamilies))) {
+  if (key && (modelKinds[key] === "video" || key in videoVariantFamilies || key in videoFamilies)) {
     const base = videoBaseModel(key);
     const entry = base !== key ? map[base] : undefined;
     if (entry) return { disabled: !!entry.disabled, reason: String(entry.reason || "") };

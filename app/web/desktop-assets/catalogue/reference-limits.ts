@@ -68,7 +68,9 @@ export function qualityResolution(quality: unknown): string {
 }
 
 export function resolutionQuality(resolution: unknown): string {
-  const r = String(resolution ?? "").trim().toLowerCase();
+  const r = String(resolution ?? "")
+    .trim()
+    .toLowerCase();
   return r === "480p" ? "low" : r === "1080p" ? "high" : "medium";
 }
 
@@ -83,7 +85,13 @@ export function referenceModesForModel(id: unknown = defaultVideoModel): Referen
   const row = channelTableRow(base);
   if (row && (row as any).firstLastFrame) return ["image", "first-last", "multi"];
   if (row || base === "sd-2.5-c1" || base === "sd-2-c8") return ["multi"];
-  if (base === "veo_3_1-fast" || base === "veo_3_1" || isSeedance20Family(base) || base === "seedance-2-0-z5" || base === "grok-imagine-video") {
+  if (
+    base === "veo_3_1-fast" ||
+    base === "veo_3_1" ||
+    isSeedance20Family(base) ||
+    base === "seedance-2-0-z5" ||
+    base === "grok-imagine-video"
+  ) {
     return ["image", "first-last", "multi"];
   }
   if (fixedPriceChannels.has(base)) return ["multi", "first-last"];
@@ -161,7 +169,9 @@ export function showVideoNodeMenus(node: CanvasNode | null | undefined): void {
   if (node?.type !== "generator" || generatorMediaKind(node) !== "video") return;
   const root: ParentNode | null = (node as any).panel || node.element || null;
   if (!root) return;
-  for (const menu of Array.from(root.querySelectorAll<HTMLElement>(".generator-quick-menu, .generator-preset-menu, [data-quick-menu], [data-preset-menu]"))) {
+  for (const menu of Array.from(
+    root.querySelectorAll<HTMLElement>(".generator-quick-menu, .generator-preset-menu, [data-quick-menu], [data-preset-menu]"),
+  )) {
     menu.hidden = false;
     menu.classList.remove("hidden");
     menu.style.removeProperty("display");
@@ -232,7 +242,14 @@ export function maxAudioRefsForModel(id: unknown = studioState.model): number {
 
 /** The most image references any path of the workspace accepts (30 with the built-in tables). */
 export function largestReferenceImageCap(): number {
-  const models = ["sd_2_5_once_720p", "sd-2.5-c1", "seedance-2.0", "seedance-2.0-fast", "dreamina-seedance-2.0-xiaoyunque", "grok-imagine-video"];
+  const models = [
+    "sd_2_5_once_720p",
+    "sd-2.5-c1",
+    "seedance-2.0",
+    "seedance-2.0-fast",
+    "dreamina-seedance-2.0-xiaoyunque",
+    "grok-imagine-video",
+  ];
   return Math.max(maxImageRefs, ...models.map((m) => maxImageRefsForModel(m)));
 }
 
@@ -272,14 +289,17 @@ export function normalizeSeedanceQuality(quality: unknown, id: unknown, mode: un
 }
 
 export function normalizeSeedanceMode(mode: unknown, id: unknown, quality: unknown, hasVideoReference: unknown): SeedanceMode {
-  const m = String(mode ?? "").trim().toLowerCase();
+  const m = String(mode ?? "")
+    .trim()
+    .toLowerCase();
   const key = videoFamilyKey(id);
   let pricedModes: SeedanceMode[] = [];
   if (officialSeedanceModels.includes(key)) {
     const resolution = qualityResolution(quality);
     const cell = tableFor(key, hasVideoReference)[resolution];
     pricedModes = (["std", "pro"] as SeedanceMode[]).filter((x) => priced(cell, x));
-    if (!pricedModes.length) pricedModes = (["std", "pro"] as SeedanceMode[]).filter((x) => priced(officialSeedancePrices[key]?.[resolution], x));
+    if (!pricedModes.length)
+      pricedModes = (["std", "pro"] as SeedanceMode[]).filter((x) => priced(officialSeedancePrices[key]?.[resolution], x));
   }
   if (pricedModes.includes(m as SeedanceMode)) return m as SeedanceMode;
   if (pricedModes.includes("std")) return "std";
@@ -290,7 +310,12 @@ export function normalizeSeedanceMode(mode: unknown, id: unknown, quality: unkno
 export function renderSeedanceModeChoices(mode: unknown, id: unknown, quality: unknown, hasVideoReference: unknown): string {
   const key = videoFamilyKey(id);
   if (!isOfficialSeedanceModel(key)) return "";
-  const requested: SeedanceMode = String(mode ?? "").trim().toLowerCase() === "pro" ? "pro" : "std";
+  const requested: SeedanceMode =
+    String(mode ?? "")
+      .trim()
+      .toLowerCase() === "pro"
+      ? "pro"
+      : "std";
   const table = tableFor(key, hasVideoReference);
   const hasSomePrice = Object.values(table).some((cell) => priced(cell, requested));
   const active = hasSomePrice
@@ -319,16 +344,12 @@ export function seedancePriceOptions(node: CanvasNode | null | undefined): Seeda
 }
 
 export function studioHasVideoReference(): boolean {
-  return (
-    studioState.refs.some((r: any) => r && r.kind === "video") ||
-    studioState.videos.some((v: any) => v && (v.src || v.url))
-  );
+  return studioState.refs.some((r: any) => r && r.kind === "video") || studioState.videos.some((v: any) => v && (v.src || v.url));
 }
 
 export function studioSeedancePriceOptions(): SeedancePriceOptions {
   return { seedanceMode: studioState.seedanceMode || "std", hasVideoReference: studioHasVideoReference() };
 }
-
 
 /** The studio's room for reference materials with its current model; audio at least 3 in video mode. */
 export function studioIntakeCaps(): ReferenceLimits {

@@ -26,7 +26,16 @@ import {
   videoResolutionForModel,
   videoResolutionLabel,
 } from "./sizes";
-import { angleSubmitLabelHtml, creditAmountText, creditBreakdown, creditCostForModel, imageCreditCost, imageResolutionClass, refreshStudioPriceDisplay, roundCredits } from "./costs";
+import {
+  angleSubmitLabelHtml,
+  creditAmountText,
+  creditBreakdown,
+  creditCostForModel,
+  imageCreditCost,
+  imageResolutionClass,
+  refreshStudioPriceDisplay,
+  roundCredits,
+} from "./costs";
 import { videoCreditTable } from "./video-families";
 import { studioPrompt, studioState } from "../state/studio";
 
@@ -39,7 +48,14 @@ beforeEach(() => {
   g.__canvasImageCostByResolution = {};
   g.__canvasImageCostByModelResolution = {};
   g.__canvasModelAvailability = {};
-  Object.assign(studioState, { mode: "image", model: "nano_banana_2", quality: "medium", count: 1, seedanceMode: "std", videoReferenceMode: "multi" });
+  Object.assign(studioState, {
+    mode: "image",
+    model: "nano_banana_2",
+    quality: "medium",
+    count: 1,
+    seedanceMode: "std",
+    videoReferenceMode: "multi",
+  });
   studioPrompt.text = "";
 });
 
@@ -116,10 +132,13 @@ describe("Std and Pro", () => {
     expect(officialSeedanceQualities("sd2_value", "std")).toEqual([]);
     expect(normalizeSeedanceQuality("high", "seedance-2-0-fast", "pro", false)).toBe("medium");
     expect(normalizeSeedanceMode("pro", "seedance-2-0-fast", "high", false)).toBe("std");
-    for (const m of ["seedance-2-0", "seedance-2-0-fast", "seedance-2-0-mini"]) expect(normalizeSeedanceMode("std", m, "low", false)).toBe("pro");
+    for (const m of ["seedance-2-0", "seedance-2-0-fast", "seedance-2-0-mini"])
+      expect(normalizeSeedanceMode("std", m, "low", false)).toBe("pro");
     expect(normalizeSeedanceMode("PRO", "seedance-2-0", "medium", true)).toBe("pro");
     expect(renderSeedanceModeChoices("std", "wan_30_once", "medium", false)).toBe("");
-    expect(renderSeedanceModeChoices("Pro", "seedance-2-0", "high", false)).toContain('class="seedance-mode-choice active" data-seedance-mode="pro">Pro 满血');
+    expect(renderSeedanceModeChoices("Pro", "seedance-2-0", "high", false)).toContain(
+      'class="seedance-mode-choice active" data-seedance-mode="pro">Pro 满血',
+    );
   });
 });
 
@@ -309,7 +328,8 @@ describe("the credit rule", () => {
   });
 
   it("the studio cost badge in video mode clamps the duration and names per-clip lines", () => {
-    document.body.innerHTML = '<span id="studioCost"></span><div id="studioModels"><button data-model="seedance-2-0-z5" data-kind="video"><span class="studio-model-badge"></span></button><button data-model="sd2_value" data-kind="video"><span class="studio-model-badge"></span></button></div>';
+    document.body.innerHTML =
+      '<span id="studioCost"></span><div id="studioModels"><button data-model="seedance-2-0-z5" data-kind="video"><span class="studio-model-badge"></span></button><button data-model="sd2_value" data-kind="video"><span class="studio-model-badge"></span></button></div>';
     Object.assign(studioState, { mode: "video", model: "sd2_value", quality: "low", count: 11 });
     refreshStudioPriceDisplay();
     expect(studioState.count).toBe(15);

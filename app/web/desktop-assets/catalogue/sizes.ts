@@ -177,7 +177,14 @@ export function normalizeVideoSize(requested: unknown = "1280x720", id: unknown 
   if (key === "omni_flash-10s") return v.includes("720x1280") || v === "9:16" ? "720x1280" : "1280x720";
   if (key === "sd2_9img_full") return v === "720x1280" || v === "9:16" ? "720x1280" : "1280x720";
   if (fixedPriceChannels.has(key)) {
-    return bySizeRules(v, [["1024x1024", ["1024x1024", "1:1"]], ["720x1280", ["720x1280", "9:16"]]], "1280x720");
+    return bySizeRules(
+      v,
+      [
+        ["1024x1024", ["1024x1024", "1:1"]],
+        ["720x1280", ["720x1280", "9:16"]],
+      ],
+      "1280x720",
+    );
   }
   if (key === "grok-imagine-video") {
     return bySizeRules(

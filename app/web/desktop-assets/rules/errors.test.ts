@@ -37,13 +37,38 @@ describe("friendly-text mapping: first matching row wins", () => {
     ["blanks", "   ", "", EMPTY],
     ["missing", undefined, "", EMPTY],
     ["already coded", "坏了（错误码：ERR-CANVAS-ABC-00001）", "", "坏了（错误码：ERR-CANVAS-ABC-00001）"],
-    ["task of another account", "Task does not belong to the current account", "video", "这个视频任务不属于当前登录账号，可能是切换账号或恢复了旧任务；请用当前账号重新生成。"],
-    ["task ... does not belong ... account", "task 42 does not belong to this account", "", "这个视频任务不属于当前登录账号，可能是切换账号或恢复了旧任务；请用当前账号重新生成。"],
+    [
+      "task of another account",
+      "Task does not belong to the current account",
+      "video",
+      "这个视频任务不属于当前登录账号，可能是切换账号或恢复了旧任务；请用当前账号重新生成。",
+    ],
+    [
+      "task ... does not belong ... account",
+      "task 42 does not belong to this account",
+      "",
+      "这个视频任务不属于当前登录账号，可能是切换账号或恢复了旧任务；请用当前账号重新生成。",
+    ],
     ["image connection", "无法连接到图片服务", "", "图片服务连接失败，请稍后重试。"],
     ["direct timeout", "当前网络直连超时", "", "图片服务连接失败，请稍后重试。"],
-    ["local gateway beats connection", "connect ECONNREFUSED 127.0.0.1:3001", "image", "本地生成网关 3001 没有启动或不可连接，图片和视频都会失败。"],
-    ["sora channel", "sora-2-12s: No available channel for group", "video", "Sora 2 12s 上游当前没有可用渠道，本次失败积分会自动退回。请把错误码发给管理员核对上游分组。"],
-    ["sora spaced", "无可用渠道 (Sora 2)", "video", "Sora 2 12s 上游当前没有可用渠道，本次失败积分会自动退回。请把错误码发给管理员核对上游分组。"],
+    [
+      "local gateway beats connection",
+      "connect ECONNREFUSED 127.0.0.1:3001",
+      "image",
+      "本地生成网关 3001 没有启动或不可连接，图片和视频都会失败。",
+    ],
+    [
+      "sora channel",
+      "sora-2-12s: No available channel for group",
+      "video",
+      "Sora 2 12s 上游当前没有可用渠道，本次失败积分会自动退回。请把错误码发给管理员核对上游分组。",
+    ],
+    [
+      "sora spaced",
+      "无可用渠道 (Sora 2)",
+      "video",
+      "Sora 2 12s 上游当前没有可用渠道，本次失败积分会自动退回。请把错误码发给管理员核对上游分组。",
+    ],
     ["no channel", "No available channel", "video", "当前视频服务暂时不可用，请稍后再试。"],
     ["no account", "无可用账号", "", "当前视频服务暂时不可用，请稍后再试。"],
     ["busy with quota word", "429 quota exceeded", "", "服务暂时繁忙/限流：429 quota exceeded"],
@@ -57,7 +82,12 @@ describe("friendly-text mapping: first matching row wins", () => {
     ["not enough credits without amount", "not enough credits", "", "积分不足，请充值后重试。"],
     ["余额不足 stays", "余额不足", "", "余额不足"],
     ["quota", "quota exhausted", "", "生成额度不足，请充值或换一个有额度的 Key"],
-    ["upstream refund", "任务超时：上游 28800s 仍在 processing", "", "当前模型服务暂时不可用。本次已退款；无需修改素材，请稍后重试或换用其他公开模型。"],
+    [
+      "upstream refund",
+      "任务超时：上游 28800s 仍在 processing",
+      "",
+      "当前模型服务暂时不可用。本次已退款；无需修改素材，请稍后重试或换用其他公开模型。",
+    ],
     ["bad key", "Incorrect API key provided", "", "生成服务暂时不可用，请稍后重试。"],
     ["fetch and timeout: timeout first", "fetch failed: request timed out", "image", "生成超时"],
     ["video download", "Video download failed", "", "视频已生成，但视频文件下载/代理播放失败。请点下载重试，或稍后重新查询任务。"],
@@ -110,8 +140,23 @@ describe("error codes", () => {
     expect(sent[0].url).toBe("/api/client-errors");
     expect(sent[0].init).toMatchObject({ method: "POST", credentials: "same-origin", keepalive: true });
     expect(sent[0].init.headers["Content-Type"]).toBe("application/json");
-    expect(sent[0].body).toMatchObject({ errorId: code, errorCode: "CANVAS_IMAGE_CARD", kind: "canvas-message-error", message: "生成失败" });
-    expect(Object.keys(sent[0].body)).toEqual(["errorId", "errorCode", "kind", "message", "stack", "source", "path", "search", "userAgent"]);
+    expect(sent[0].body).toMatchObject({
+      errorId: code,
+      errorCode: "CANVAS_IMAGE_CARD",
+      kind: "canvas-message-error",
+      message: "生成失败",
+    });
+    expect(Object.keys(sent[0].body)).toEqual([
+      "errorId",
+      "errorCode",
+      "kind",
+      "message",
+      "stack",
+      "source",
+      "path",
+      "search",
+      "userAgent",
+    ]);
     expect(attachErrorCode(once, "CANVAS_STATUS")).toBe(once);
     expect(translateErrorMessage(once)).toBe(once);
     expect(codedTextError(once)).toBe(once);
@@ -148,7 +193,12 @@ describe("server errors", () => {
 
   it("a text carrying the server's own code is never coded a second time", () => {
     const shown = serverErrorMessage({ error: "任务不存在", errorId: "srv-1" });
-    for (const again of [attachErrorCode(shown, "image card"), codedTextError(shown), translateErrorMessage(shown, "video"), serverErrorMessage({ error: shown })]) {
+    for (const again of [
+      attachErrorCode(shown, "image card"),
+      codedTextError(shown),
+      translateErrorMessage(shown, "video"),
+      serverErrorMessage({ error: shown }),
+    ]) {
       expect(again).toBe(shown);
     }
     expect(hasErrorCode("生成失败（错误码：a / B）")).toBe(true);
@@ -165,8 +215,12 @@ describe("server errors", () => {
   });
 
   it("texts for replies without a body", () => {
-    expect(serverUnavailableText({ status: 503 }, {}, "f", "image")).toBe("图片服务正在更新或暂时不可用，请稍后重试。本次请求未进入扣费流程。");
-    expect(serverUnavailableText({ status: 502 }, {}, "f", "video")).toBe("视频服务正在更新或暂时不可用，请稍后重试。本次请求未进入扣费流程。");
+    expect(serverUnavailableText({ status: 503 }, {}, "f", "image")).toBe(
+      "图片服务正在更新或暂时不可用，请稍后重试。本次请求未进入扣费流程。",
+    );
+    expect(serverUnavailableText({ status: 502 }, {}, "f", "video")).toBe(
+      "视频服务正在更新或暂时不可用，请稍后重试。本次请求未进入扣费流程。",
+    );
     expect(serverUnavailableText({ status: 504 })).toBe("网站服务正在更新或暂时不可用，请稍后重试。本次请求未进入扣费流程。");
     expect(serverUnavailableText({ status: 500 })).toBe("网站服务暂时不可用，请稍后重试。本次请求未进入扣费流程。");
     expect(serverUnavailableText({ status: 404 }, {}, "f")).toBe("f");
@@ -181,7 +235,10 @@ describe("report body", () => {
       origin: "https://korvel.test",
       search: "?view=canvas&token=s3cret&next=" + encodeURIComponent("/a?apiKey=k&x=1"),
     };
-    const report = buildClientErrorReport("ERR-X-1-00000", "m".repeat(5000) + "（错误码：ERR-X-1-00000）", "T", { stack: "s".repeat(9000), source: "unit" });
+    const report = buildClientErrorReport("ERR-X-1-00000", "m".repeat(5000) + "（错误码：ERR-X-1-00000）", "T", {
+      stack: "s".repeat(9000),
+      source: "unit",
+    });
     expect(report.path).toBe("/canvas");
     expect(report.search).not.toContain("s3cret");
     expect(decodeURIComponent(report.search)).not.toContain("apiKey");

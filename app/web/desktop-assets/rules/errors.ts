@@ -98,10 +98,7 @@ export function translateErrorMessage(text?: unknown, kind: RequestKind = ""): s
   if (includesAny(lower, ["3001", "ECONNREFUSED", "localhost", "127.0.0.1"])) {
     return "本地生成网关 3001 没有启动或不可连接，图片和视频都会失败。";
   }
-  if (
-    /sora-2|sora\s*2/i.test(raw) &&
-    includesAny(lower, ["No available channel", "无可用渠道", "通道未开通", "渠道未开通"])
-  ) {
+  if (/sora-2|sora\s*2/i.test(raw) && includesAny(lower, ["No available channel", "无可用渠道", "通道未开通", "渠道未开通"])) {
     return "Sora 2 12s 上游当前没有可用渠道，本次失败积分会自动退回。请把错误码发给管理员核对上游分组。";
   }
   if (includesAny(lower, ["available channel", "available account", "无可用渠道", "无可用账号"])) {
@@ -125,11 +122,30 @@ export function translateErrorMessage(text?: unknown, kind: RequestKind = ""): s
     return "生成服务暂时不可用，请稍后重试。";
   }
   if (includesAny(lower, ["timed out", "timeout"])) return "生成超时";
-  if (includesAny(lower, ["视频下载失败", "视频文件下载", "Video download failed", "video URL is still accessible", "Video file request failed"])) {
+  if (
+    includesAny(lower, [
+      "视频下载失败",
+      "视频文件下载",
+      "Video download failed",
+      "video URL is still accessible",
+      "Video file request failed",
+    ])
+  ) {
     return "视频已生成，但视频文件下载/代理播放失败。请点下载重试，或稍后重新查询任务。";
   }
   if (
-    includesAny(lower, ["image decode", "load image", "video decode", "load video", "media decode", "load media", "加载失败", "图片地址返回了结果", "视频地址返回了结果", "decode"])
+    includesAny(lower, [
+      "image decode",
+      "load image",
+      "video decode",
+      "load video",
+      "media decode",
+      "load media",
+      "加载失败",
+      "图片地址返回了结果",
+      "视频地址返回了结果",
+      "decode",
+    ])
   ) {
     return kind === "video" ? "视频已返回，但浏览器加载失败" : "图片已返回，但浏览器加载失败";
   }
@@ -255,8 +271,7 @@ function trimmedField(value: unknown): string {
 /** The coded message of an error reply. A code the server gave is shown instead of making one of ours. */
 export function serverErrorMessage(body: any = {}, fallback = "请求失败", kind: RequestKind = ""): string {
   const b = body && typeof body === "object" ? body : {};
-  const text =
-    [b.userError, b.error, b.detail, b.message].map(errorTextOf).find((t) => t) || fallback;
+  const text = [b.userError, b.error, b.detail, b.message].map(errorTextOf).find((t) => t) || fallback;
   const translated = translateErrorMessage(text, kind);
   const serverCodes = [trimmedField(b.errorId), trimmedField(b.errorCode)].filter((t) => t);
   const serverPart = serverCodes.length ? errorCodeSuffix(serverCodes.join(" / ")) : "";

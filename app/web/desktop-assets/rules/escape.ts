@@ -9,10 +9,5 @@ export function escapeHtml(value: unknown): string {
 /** Inside a double-quoted attribute; reads back as exactly the original value. */
 export function escapeAttribute(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;");
+  return String(value).replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/'/g, "&#39;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }

@@ -42,7 +42,11 @@ describe("price and note texts", () => {
       "4-15秒，按秒数和分辨率计费",
     ],
     [{ kind: "video", model: "sd2_value", priceCredits: 4.15 }, "4.15 积分/次", "720p，10/15秒"],
-    [{ kind: "video", model: "sd2_limited_line2", priceCredits: 4.15, note: "10秒与15秒同价" }, "4.15 积分/次", "720p，10/15秒 · 10秒与15秒同价"],
+    [
+      { kind: "video", model: "sd2_limited_line2", priceCredits: 4.15, note: "10秒与15秒同价" },
+      "4.15 积分/次",
+      "720p，10/15秒 · 10秒与15秒同价",
+    ],
     [{ kind: "video", model: "omni_flash-10s", priceCredits: 3 }, "3 积分/10秒", "720p，固定10秒"],
     [{ kind: "video", model: "kling", priceCredits: -2 }, "-- 积分/次", ""],
     [{ kind: "audio", priceCredits: 1 }, "1 积分", ""],
@@ -65,12 +69,19 @@ describe("price list", () => {
     const doc = new DOMParser().parseFromString(`<div>${html}</div>`, "text/html");
     expect([...doc.querySelectorAll("h3")].map((h) => h.textContent)).toEqual(["文本模型", "图片模型", "视频模型"]);
     expect(doc.querySelector("img")).toBeNull();
-    expect([...doc.querySelectorAll(".entry-pricing-name")].map((n) => n.textContent)).toEqual([`<img src=x onerror="alert('x')">`, "模型", "sd2_value"]);
+    expect([...doc.querySelectorAll(".entry-pricing-name")].map((n) => n.textContent)).toEqual([
+      `<img src=x onerror="alert('x')">`,
+      "模型",
+      "sd2_value",
+    ]);
   });
 
-  it.each([[{}], [{ apiManagedChannels: "many" }], [{ apiManagedChannels: [{ kind: "audio" }] }], [null]])("has nothing to show for %j", (config) => {
-    expect(priceListHtml(config)).toBe('<p class="entry-pricing-empty">暂无可展示的模型价格。</p>');
-  });
+  it.each([[{}], [{ apiManagedChannels: "many" }], [{ apiManagedChannels: [{ kind: "audio" }] }], [null]])(
+    "has nothing to show for %j",
+    (config) => {
+      expect(priceListHtml(config)).toBe('<p class="entry-pricing-empty">暂无可展示的模型价格。</p>');
+    },
+  );
 
   it("escapes the single quote as well as the workspace's four characters", () => {
     expect(escapeHomeText(`a&b<c>"d"'e'`)).toBe("a&amp;b&lt;c&gt;&quot;d&quot;&#39;e&#39;");

@@ -6,12 +6,7 @@
  */
 export function escapeHomeText(value: unknown): string {
   const text = value === null || value === undefined ? "" : String(value);
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 function trimZeros(text: string): string {
@@ -77,7 +72,9 @@ const PER_SECOND_SCALES: Array<[string, number]> = [
 function imagePriceText(model: string, config: Record<string, any>, price: string): string {
   const byModel = isRecord(config.imageCreditCostByModelResolution) ? config.imageCreditCostByModelResolution[model] : undefined;
   const table = isRecord(byModel) ? byModel : isRecord(config.imageCreditCostByResolution) ? config.imageCreditCostByResolution : {};
-  const parts = RESOLUTION_KEYS.filter(([key]) => typeof table[key] === "number").map(([key, label]) => `${label} ${formatHomePrice(table[key])}`);
+  const parts = RESOLUTION_KEYS.filter(([key]) => typeof table[key] === "number").map(
+    ([key, label]) => `${label} ${formatHomePrice(table[key])}`,
+  );
   return parts.length ? `${parts.join(" / ")} 积分/张` : `${price} 积分/张`;
 }
 

@@ -30,7 +30,7 @@ const E = { src: "e.mp3" };
 const items = buildStudioMentionItems({ refs: [A, B, C], videos: [D], audios: [E] });
 const resolve = (text: string) => {
   const [m] = parseMentions(text);
-  return m ? resolveByNumber(items, m.label, m.value)?.ref ?? null : "no match";
+  return m ? (resolveByNumber(items, m.label, m.value)?.ref ?? null) : "no match";
 };
 
 describe("grammar and studio resolution", () => {
@@ -121,7 +121,11 @@ describe("request text and what a studio request sends", () => {
     const a3 = { src: "3.mp3" };
     const list = buildStudioMentionItems({ refs: [], videos: [], audios: [a1, a2, a3] });
     expect(audiosToSend([a1, a2, a3], list, "@音频2", 3)).toEqual([a2]);
-    expect(audiosToSend([a1, a2, a3], list, "没有提到", 3, [{ src: "clip.mp3" }, { src: "1.mp3" }])).toEqual([{ src: "clip.mp3" }, { src: "1.mp3" }, a2]);
+    expect(audiosToSend([a1, a2, a3], list, "没有提到", 3, [{ src: "clip.mp3" }, { src: "1.mp3" }])).toEqual([
+      { src: "clip.mp3" },
+      { src: "1.mp3" },
+      a2,
+    ]);
     expect(audiosToSend([a1], list, "@音频1", 0)).toEqual([]);
   });
 
@@ -130,7 +134,9 @@ describe("request text and what a studio request sends", () => {
   });
 
   it("stripping removes mentions and asset names that stand alone", () => {
-    expect(stripMentions("猫 @图片1 在 @9 {{2}} 上 @小明 和 @小明哥 @Logo_ @logo!", ["小明", "logo", " 小明 "])).toBe("猫 在 上 和 @小明哥 @Logo_ !");
+    expect(stripMentions("猫 @图片1 在 @9 {{2}} 上 @小明 和 @小明哥 @Logo_ @logo!", ["小明", "logo", " 小明 "])).toBe(
+      "猫 在 上 和 @小明哥 @Logo_ !",
+    );
   });
 });
 

@@ -32,7 +32,9 @@ export function parseMentions(text: unknown): ParsedMention[] {
 
 /** The kind a kind word names, tested audio, video, image; "" without one. */
 export function kindOfWord(word: unknown): MentionKind | "" {
-  const w = String(word ?? "").trim().toLowerCase();
+  const w = String(word ?? "")
+    .trim()
+    .toLowerCase();
   if (w === "音频" || w === "audio") return "audio";
   if (w === "视频" || w === "video") return "video";
   if (w === "图" || w === "图片" || w === "image") return "image";
@@ -111,7 +113,9 @@ function assetNamePattern(name: string): RegExp {
 }
 
 function removeAssetName(text: string, name: string): string {
-  return text.replace(assetNamePattern(name), (match, offset: number, whole: string) => (NAME_TAIL.test(whole[offset + match.length] ?? "") ? match : ""));
+  return text.replace(assetNamePattern(name), (match, offset: number, whole: string) =>
+    NAME_TAIL.test(whole[offset + match.length] ?? "") ? match : "",
+  );
 }
 
 export function mentionsAssetName(text: string, names: readonly unknown[]): boolean {
@@ -164,7 +168,10 @@ export function buildStudioMentionItems(materials: StudioMaterials): StudioMenti
   return items;
 }
 
-export function isSameMaterial(a: Pick<StudioMentionItem, "group" | "index" | "kind"> | null | undefined, b: Pick<StudioMentionItem, "group" | "index" | "kind"> | null | undefined): boolean {
+export function isSameMaterial(
+  a: Pick<StudioMentionItem, "group" | "index" | "kind"> | null | undefined,
+  b: Pick<StudioMentionItem, "group" | "index" | "kind"> | null | undefined,
+): boolean {
   return !!a && !!b && a.group === b.group && a.index === b.index && a.kind === b.kind;
 }
 
@@ -172,7 +179,11 @@ export function studioMaterialPositionIn(items: readonly StudioMentionItem[], gr
   return items.findIndex((item) => item.group === group && item.index === index);
 }
 
-export function materialDisplayIndexIn(items: readonly StudioMentionItem[], item: Partial<StudioMentionItem> | null | undefined, fallback?: number): number {
+export function materialDisplayIndexIn(
+  items: readonly StudioMentionItem[],
+  item: Partial<StudioMentionItem> | null | undefined,
+  fallback?: number,
+): number {
   const found = items.find((entry) => isSameMaterial(entry, item as StudioMentionItem));
   if (found) return found.displayIndex;
   if (typeof fallback === "number" && fallback >= 0) return fallback + 1;
@@ -181,11 +192,19 @@ export function materialDisplayIndexIn(items: readonly StudioMentionItem[], item
   return 1;
 }
 
-export function studioMentionToken(items: readonly StudioMentionItem[], item: Partial<StudioMentionItem> | null | undefined, fallback?: number): string {
+export function studioMentionToken(
+  items: readonly StudioMentionItem[],
+  item: Partial<StudioMentionItem> | null | undefined,
+  fallback?: number,
+): string {
   return "@" + kindWordOf(item?.kind) + materialDisplayIndexIn(items, item, fallback);
 }
 
-export function studioChipLabel(items: readonly StudioMentionItem[], item: Partial<StudioMentionItem> | null | undefined, fallback?: number): string {
+export function studioChipLabel(
+  items: readonly StudioMentionItem[],
+  item: Partial<StudioMentionItem> | null | undefined,
+  fallback?: number,
+): string {
   return kindWordOf(item?.kind) + materialDisplayIndexIn(items, item, fallback);
 }
 
@@ -199,7 +218,11 @@ export function mentionedMaterialsIn(items: readonly StudioMentionItem[], text: 
 }
 
 export function mentionedRefIndexesIn(items: readonly StudioMentionItem[], text: unknown): number[] {
-  const set = new Set(mentionedMaterialsIn(items, text).filter((item) => item.group === "ref").map((item) => item.index));
+  const set = new Set(
+    mentionedMaterialsIn(items, text)
+      .filter((item) => item.group === "ref")
+      .map((item) => item.index),
+  );
   return Array.from(set).sort((a, b) => a - b);
 }
 
@@ -207,7 +230,11 @@ export function mentionedRefIndexesIn(items: readonly StudioMentionItem[], text:
  * The prompt after `removed` leaves the list: its mentions and unresolved ones go, every other mention takes
  * the number its material will have. Null when nothing changes.
  */
-export function renumberMentionsFor(items: readonly StudioMentionItem[], text: string, removed: { group: StudioGroup; index: number }): string | null {
+export function renumberMentionsFor(
+  items: readonly StudioMentionItem[],
+  text: string,
+  removed: { group: StudioGroup; index: number },
+): string | null {
   const after = items.filter((item) => !(item.group === removed.group && item.index === removed.index));
   let out = "";
   let last = 0;
@@ -232,7 +259,13 @@ export function renumberMentionsFor(items: readonly StudioMentionItem[], text: s
  * The references an image request takes: the selection, else the mentioned references, else all of them;
  * the first `max` of those, without quoted videos (which still use up places) and empty entries.
  */
-export function imageRefsToSend(refs: readonly any[], selected: readonly number[], items: readonly StudioMentionItem[], text: unknown, max: number): any[] {
+export function imageRefsToSend(
+  refs: readonly any[],
+  selected: readonly number[],
+  items: readonly StudioMentionItem[],
+  text: unknown,
+  max: number,
+): any[] {
   const mentioned = mentionedRefIndexesIn(items, text);
   const base = selected.length ? selected : mentioned.length ? mentioned : refs.map((_, i) => i);
   const limit = Number.isFinite(max) ? Math.max(0, Math.floor(max)) : base.length;
@@ -243,7 +276,13 @@ export function imageRefsToSend(refs: readonly any[], selected: readonly number[
 }
 
 /** The audios a request takes: the mentioned ones, else the asset clips and every audio; distinct sources, at most `max`. */
-export function audiosToSend(audios: readonly any[], items: readonly StudioMentionItem[], text: unknown, max = 3, assetClips: readonly any[] = []): any[] {
+export function audiosToSend(
+  audios: readonly any[],
+  items: readonly StudioMentionItem[],
+  text: unknown,
+  max = 3,
+  assetClips: readonly any[] = [],
+): any[] {
   if (!(max > 0)) return [];
   const mentioned = mentionedMaterialsIn(items, text)
     .filter((item) => item.group === "audio" && item.ref?.src)
@@ -303,7 +342,9 @@ export interface LegacyMentionItem {
   kindIndex?: number;
 }
 
-export function buildGeneratorMentionItems(refs: ReadonlyArray<Omit<GeneratorMentionRef, "name"> & { name?: string; sourceNodeId?: string }>): GeneratorMentionItem[] {
+export function buildGeneratorMentionItems(
+  refs: ReadonlyArray<Omit<GeneratorMentionRef, "name"> & { name?: string; sourceNodeId?: string }>,
+): GeneratorMentionItem[] {
   const items: GeneratorMentionItem[] = [];
   const perKind: Record<MentionKind, number> = { image: 0, video: 0, audio: 0 };
   for (const ref of refs) {
@@ -337,7 +378,11 @@ export function generatorMentionTokenOf(item: Pick<GeneratorMentionItem, "kind" 
 }
 
 /** A grammar match against the current numbering, else through the older one by key; null when neither holds. */
-export function resolveGeneratorMatch(items: readonly GeneratorMentionItem[], legacy: readonly LegacyMentionItem[], match: ParsedMention): MentionMatch | null {
+export function resolveGeneratorMatch(
+  items: readonly GeneratorMentionItem[],
+  legacy: readonly LegacyMentionItem[],
+  match: ParsedMention,
+): MentionMatch | null {
   const n = numberOf(match.value);
   if (n < 1) return null;
   const kind = kindOfWord(match.label);
@@ -351,7 +396,11 @@ export function resolveGeneratorMatch(items: readonly GeneratorMentionItem[], le
   return item ? { item, ...place, legacy: true } : null;
 }
 
-export function parseGeneratorMatches(items: readonly GeneratorMentionItem[], legacy: readonly LegacyMentionItem[], text: unknown): MentionMatch[] {
+export function parseGeneratorMatches(
+  items: readonly GeneratorMentionItem[],
+  legacy: readonly LegacyMentionItem[],
+  text: unknown,
+): MentionMatch[] {
   const out: MentionMatch[] = [];
   for (const m of parseMentions(text)) {
     const found = resolveGeneratorMatch(items, legacy, m);
@@ -397,7 +446,11 @@ export function snapshotMentions(text: string, matches: readonly MentionMatch[])
 }
 
 /** The prompt after the references changed: kept mentions take their new tokens, gone ones are removed. */
-export function remapMentionText(current: string, snapshot: MentionSnapshot | null | undefined, items: readonly GeneratorMentionItem[]): string | null {
+export function remapMentionText(
+  current: string,
+  snapshot: MentionSnapshot | null | undefined,
+  items: readonly GeneratorMentionItem[],
+): string | null {
   if (!snapshot?.matches?.length) return null;
   const tokens = new Map(items.map((item) => [mentionItemKey(item), generatorMentionTokenOf(item)]));
   let text = current || snapshot.text;

@@ -134,4 +134,3 @@ export function builtInTextDescription(id: string): string {
   if (id === "gpt-5.5" || id === "gpt5.5") return "高质量推理 / 多模态理解 / 创作代理";
   return "文本对话模型";
 }
-

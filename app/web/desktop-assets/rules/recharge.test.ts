@@ -51,7 +51,11 @@ describe("packages", () => {
   });
 
   it.each([
-    [{ name: "标准包", amountYuan: "50.00", credits: 50, totalCredits: 120, bonusCredits: 20 }, "mock", { name: "标准包", price: "¥50.00", credits: "120 积分 · 含赠送 20", provider: "模拟支付" }],
+    [
+      { name: "标准包", amountYuan: "50.00", credits: 50, totalCredits: 120, bonusCredits: 20 },
+      "mock",
+      { name: "标准包", price: "¥50.00", credits: "120 积分 · 含赠送 20", provider: "模拟支付" },
+    ],
     [{ credits: 30 }, "wechat", { name: "套餐", price: "¥0.00", credits: "30 积分", provider: "wechat" }],
     [{ name: "", amountYuan: "" }, "alipay", { name: "套餐", price: "¥0.00", credits: "0 积分", provider: "alipay" }],
     [null, "mock", { name: "套餐", price: "¥0.00", credits: "0 积分", provider: "模拟支付" }],

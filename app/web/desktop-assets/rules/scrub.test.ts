@@ -21,10 +21,28 @@ function innermost(search: string): string {
 
 describe("sensitive parameter names", () => {
   it.each([
-    ["Session-Token", true], ["session_token", true], ["SESSION", true], ["x-vantrel-session", true], ["code", true],
-    ["password", true], ["Authorization", true], ["monkey", true], ["openai_api_key", true], ["clientSecret", true],
-    ["my-credentials", true], ["apiTokenValue", true], ["debug_code", true], ["saved-path", true], ["upstream_model", true],
-    ["view", false], ["keyboard", false], ["plan", false], ["v", false], ["desktop", false], ["-", false], ["codec", false],
+    ["Session-Token", true],
+    ["session_token", true],
+    ["SESSION", true],
+    ["x-vantrel-session", true],
+    ["code", true],
+    ["password", true],
+    ["Authorization", true],
+    ["monkey", true],
+    ["openai_api_key", true],
+    ["clientSecret", true],
+    ["my-credentials", true],
+    ["apiTokenValue", true],
+    ["debug_code", true],
+    ["saved-path", true],
+    ["upstream_model", true],
+    ["view", false],
+    ["keyboard", false],
+    ["plan", false],
+    ["v", false],
+    ["desktop", false],
+    ["-", false],
+    ["codec", false],
   ])("%s -> %s", (name, sensitive) => expect(isSensitiveParam(name)).toBe(sensitive));
 });
 
@@ -44,18 +62,14 @@ describe("query cleaning", () => {
     expect(result.removed).toBe(true);
   });
 
-  it.each([
-    "?desktop=1",
-    "?a=%7E&b=x+y&c=%20&d",
-    "?next=https%3A%2F%2Fa.example%2F%3Fplan%3D1%20x",
-    "?next=http%3A%2F%2F%5Bbad",
-    "?",
-    "",
-  ])("leaves %j byte for byte when nothing is removed", (search) => {
-    const result = scrubSensitiveQuery(search, ORIGIN);
-    expect(result.search).toBe(search);
-    expect(result.removed).toBe(false);
-  });
+  it.each(["?desktop=1", "?a=%7E&b=x+y&c=%20&d", "?next=https%3A%2F%2Fa.example%2F%3Fplan%3D1%20x", "?next=http%3A%2F%2F%5Bbad", "?", ""])(
+    "leaves %j byte for byte when nothing is removed",
+    (search) => {
+      const result = scrubSensitiveQuery(search, ORIGIN);
+      expect(result.search).toBe(search);
+      expect(result.removed).toBe(false);
+    },
+  );
 
   it("keeps a value that does not resolve, beside a cleaned one", () => {
     const search = "?next=http%3A%2F%2F%5Bbad&next=https%3A%2F%2Fa.example%2F%3Ftoken%3D1";

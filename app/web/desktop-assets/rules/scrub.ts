@@ -5,23 +5,67 @@
 export const NESTED_DEPTH_LIMIT = 5;
 
 export function normalizeParamName(name: string): string {
-  return String(name).toLowerCase().replace(/[^a-z0-9]/g, "");
+  return String(name)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, "");
 }
 
 const SENSITIVE_NAMES = new Set(
   [
-    "session", "sessionToken", "session_token", "session-token", "token", "x-vantrel-session", "authorization",
-    "auth", "code", "password", "authToken", "auth_token", "accessToken", "access_token", "vantrel_session",
-    "apiKey", "api_key", "api-key", "apikey", "llmApiKey", "imageApiKey", "videoApiKeys", "videoApiKey",
-    "textApiKey", "openaiApiKey", "rawchatApiKey", "chatApiKey", "key", "providerModel", "upstreamModel",
-    "debugCode", "savedPath",
+    "session",
+    "sessionToken",
+    "session_token",
+    "session-token",
+    "token",
+    "x-vantrel-session",
+    "authorization",
+    "auth",
+    "code",
+    "password",
+    "authToken",
+    "auth_token",
+    "accessToken",
+    "access_token",
+    "vantrel_session",
+    "apiKey",
+    "api_key",
+    "api-key",
+    "apikey",
+    "llmApiKey",
+    "imageApiKey",
+    "videoApiKeys",
+    "videoApiKey",
+    "textApiKey",
+    "openaiApiKey",
+    "rawchatApiKey",
+    "chatApiKey",
+    "key",
+    "providerModel",
+    "upstreamModel",
+    "debugCode",
+    "savedPath",
   ].map(normalizeParamName),
 );
 
 const URL_VALUED_NAMES = new Set(
   [
-    "url", "imageUrl", "videoUrl", "downloadUrl", "sourceUrl", "fileUrl", "publicUrl", "location", "next",
-    "redirect", "redirectUrl", "returnUrl", "returnTo", "callbackUrl", "continue", "target", "href",
+    "url",
+    "imageUrl",
+    "videoUrl",
+    "downloadUrl",
+    "sourceUrl",
+    "fileUrl",
+    "publicUrl",
+    "location",
+    "next",
+    "redirect",
+    "redirectUrl",
+    "returnUrl",
+    "returnTo",
+    "callbackUrl",
+    "continue",
+    "target",
+    "href",
   ].map(normalizeParamName),
 );
 

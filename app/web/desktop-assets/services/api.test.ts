@@ -43,7 +43,10 @@ describe("login gate while signed out", () => {
   ])("%s %s refused: %s", async (method, url, refused) => {
     const call = apiFetch(url, method ? { method } : {});
     if (refused) {
-      const error = await call.then(() => null, (e) => e);
+      const error = await call.then(
+        () => null,
+        (e) => e,
+      );
       expect(error).toBeInstanceOf(Error);
       expect([error.message, error.name, error.authRequired]).toEqual(["请先登录后继续使用。", "CanvasLoginRequiredError", true]);
       expect(fetchMock).not.toHaveBeenCalled();
@@ -137,14 +140,19 @@ describe("login requests", () => {
   });
 
   it("closes the account menu", () => {
-    document.body.innerHTML = '<button id="canvasAccountButton" aria-expanded="true"></button><div id="canvasAccountMenu" class="open"></div>';
+    document.body.innerHTML =
+      '<button id="canvasAccountButton" aria-expanded="true"></button><div id="canvasAccountMenu" class="open"></div>';
     requestLogin();
     expect(document.getElementById("canvasAccountMenu")!.classList.contains("open")).toBe(false);
     expect(document.getElementById("canvasAccountButton")!.getAttribute("aria-expanded")).toBe("false");
   });
 
-  it.each([["/api/auth", true], ["/api/auth/", true], ["/api/auth/me", true], ["/api/authx", false], ["/api", false], ["/API/auth/me", false]])(
-    "auth path %s: %s",
-    (path, auth) => expect(isAuthApiPath(path)).toBe(auth),
-  );
+  it.each([
+    ["/api/auth", true],
+    ["/api/auth/", true],
+    ["/api/auth/me", true],
+    ["/api/authx", false],
+    ["/api", false],
+    ["/API/auth/me", false],
+  ])("auth path %s: %s", (path, auth) => expect(isAuthApiPath(path)).toBe(auth));
 });

@@ -92,7 +92,8 @@ describe("addresses and names", () => {
       ["a", "https://cdn.example/x/y.webp?z=1", "", "a.webp"],
       ["b", "https://cdn.example/x/y", "", "b.png"],
     ];
-    for (const [name, src, type, out] of images) expect([name, src, type, imageDownloadName(name, src, type)]).toEqual([name, src, type, out]);
+    for (const [name, src, type, out] of images)
+      expect([name, src, type, imageDownloadName(name, src, type)]).toEqual([name, src, type, out]);
     expect(imageDownloadName()).toBe("tamsel-result.png");
     const headers: Array<[string, string]> = [
       [`attachment; filename="plain.mp4"; filename*=UTF-8''%E8%A7%86%E9%A2%91.mp4`, "视频.mp4"],
@@ -127,7 +128,11 @@ describe("addresses and names", () => {
       [3000, 300, false, "860.00px", "160.00px"],
     ];
     for (const [w, h, video, width, height] of rows) expect(resultMediaBox(w, h, video)).toEqual({ aspect: `${w} / ${h}`, width, height });
-    for (const [w, h] of [[0, 10], [10, Number.NaN]]) expect(resultMediaBox(w, h, false)).toBeNull();
+    for (const [w, h] of [
+      [0, 10],
+      [10, Number.NaN],
+    ])
+      expect(resultMediaBox(w, h, false)).toBeNull();
     const card = document.createElement("div");
     card.className = "generate-result video";
     setResultMediaAspectVars(card, 1280, 720);
@@ -206,13 +211,23 @@ describe("service calls", () => {
       vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
         clicks.push(this.download + " " + this.getAttribute("href"));
       });
-      const fetchMock = vi.spyOn(globalThis, "fetch").mockImplementation(async () =>
-        new Response(new Blob(["x"], { type: "video/mp4" }), { status: 200, headers: { "content-disposition": 'attachment; filename="video-task_9.mp4"' } }),
-      );
+      const fetchMock = vi
+        .spyOn(globalThis, "fetch")
+        .mockImplementation(
+          async () =>
+            new Response(new Blob(["x"], { type: "video/mp4" }), {
+              status: 200,
+              headers: { "content-disposition": 'attachment; filename="video-task_9.mp4"' },
+            }),
+        );
       const item = { id: "node-v", taskId: "video-task_9", src: "https://cdn.example/v.mp4", model: "m" };
       await downloadVideo(item);
       expect(String(fetchMock.mock.calls[0][0])).toBe("/api/video/download?download=1");
-      expect(JSON.parse(String((fetchMock.mock.calls[0][1] as RequestInit).body))).toEqual({ videoUrl: item.src, taskId: item.taskId, model: "m" });
+      expect(JSON.parse(String((fetchMock.mock.calls[0][1] as RequestInit).body))).toEqual({
+        videoUrl: item.src,
+        taskId: item.taskId,
+        model: "m",
+      });
       expect(document.getElementById("studioStatus")!.textContent).toBe("视频已下载：video-task_9.mp4");
       await downloadVideo(item);
       expect(fetchMock).toHaveBeenCalledTimes(2);
@@ -285,17 +300,25 @@ describe("playback fallback", () => {
     try {
       vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => undefined);
       vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:proxy-1");
-      const fetchMock = vi.spyOn(globalThis, "fetch").mockImplementation(async () => new Response(new Blob(["v"], { type: "video/mp4" }), { status: 200 }));
+      const fetchMock = vi
+        .spyOn(globalThis, "fetch")
+        .mockImplementation(async () => new Response(new Blob(["v"], { type: "video/mp4" }), { status: 200 }));
       const errors: unknown[] = [];
       const video = player();
-      attachVideoSourceWithFallback(video, "https://cdn.example/v.mp4", { taskId: "video-task_3", model: "veo_3_1-fast" }, (e) => errors.push(e ?? "no error"));
+      attachVideoSourceWithFallback(video, "https://cdn.example/v.mp4", { taskId: "video-task_3", model: "veo_3_1-fast" }, (e) =>
+        errors.push(e ?? "no error"),
+      );
       expect(video.getAttribute("src")).toBe("https://cdn.example/v.mp4");
       await vi.advanceTimersByTimeAsync(2499);
       expect(fetchMock).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(fetchMock).toHaveBeenCalledTimes(1);
       expect(String(fetchMock.mock.calls[0][0])).toBe("/api/video/download?proxy=1");
-      expect(JSON.parse(String((fetchMock.mock.calls[0][1] as RequestInit).body))).toEqual({ videoUrl: "https://cdn.example/v.mp4", taskId: "video-task_3", model: "veo_3_1-fast" });
+      expect(JSON.parse(String((fetchMock.mock.calls[0][1] as RequestInit).body))).toEqual({
+        videoUrl: "https://cdn.example/v.mp4",
+        taskId: "video-task_3",
+        model: "veo_3_1-fast",
+      });
       expect(video.getAttribute("src")).toBe("blob:proxy-1");
       expect(video.dataset.proxyObjectUrl).toBe("blob:proxy-1");
       expect(document.getElementById("studioStatus")!.textContent).toBe("已切换到本地代理播放视频");
@@ -324,7 +347,9 @@ describe("playback fallback", () => {
       const omni = player();
       attachVideoSourceWithFallback(omni, "https://cdn.example/o.mp4", { taskId: "video-task_5", model: "omni_flash-10s" });
       expect(omni.getAttribute("src")).toBe("/api/video/stream/video-task_5");
-      expect(await fetchPlayableVideoViaProxy("https://cdn.example/o.mp4", { taskId: "video-task_5", model: "omni_flash-10s" })).toBe("/api/video/stream/video-task_5");
+      expect(await fetchPlayableVideoViaProxy("https://cdn.example/o.mp4", { taskId: "video-task_5", model: "omni_flash-10s" })).toBe(
+        "/api/video/stream/video-task_5",
+      );
     } finally {
       vi.useRealTimers();
     }

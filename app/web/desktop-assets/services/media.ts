@@ -219,7 +219,12 @@ function onFallbackError(event: Event): void {
  * Sets a player's source. A web source gets one fallback: after a player error, or when the player still has no
  * data 2.5 s later, a copy through the service's proxy is played instead; a second failure goes to `onError`.
  */
-export function attachVideoSourceWithFallback(player: HTMLVideoElement | null | undefined, src: unknown, item: VideoSourceMeta = {}, onError?: (error?: unknown) => void): void {
+export function attachVideoSourceWithFallback(
+  player: HTMLVideoElement | null | undefined,
+  src: unknown,
+  item: VideoSourceMeta = {},
+  onError?: (error?: unknown) => void,
+): void {
   let source = normalizeLocalMediaUrl(src);
   if (!player || !source) return;
   if (isHttpUrl(source) && isOmniTask(item)) source = omniStreamPath(String(item.taskId));
@@ -533,7 +538,9 @@ export function updateNodeVideoDownloadLink(node: any): string {
   if (!link) return href;
   if (href) {
     link.href = href;
-    const title = String(node.element.querySelector(".node-title span")?.textContent || "").trim().replace(/\.(mp4|webm|mov)$/i, "");
+    const title = String(node.element.querySelector(".node-title span")?.textContent || "")
+      .trim()
+      .replace(/\.(mp4|webm|mov)$/i, "");
     const base = validTaskId(node.taskId || "") || title || String(node.prompt || "").trim() || String(node.id || "") || "tamsel-video";
     link.download = safeVideoFileName(base + ".mp4");
     link.classList.remove("disabled");
@@ -550,7 +557,8 @@ export function updateNodeVideoDownloadLink(node: any): string {
 /** Marks the node of a download (by id, else around the item's element) and its anchor busy or free. */
 export function setVideoDownloadBusy(item: VideoDownloadItem | null | undefined, busy: boolean): void {
   if (!item) return;
-  const node = (item.id && board.canvasNodes.get(item.id)?.element) || (item.element?.closest?.(".canvas-node") as HTMLElement | null) || null;
+  const node =
+    (item.id && board.canvasNodes.get(item.id)?.element) || (item.element?.closest?.(".canvas-node") as HTMLElement | null) || null;
   const anchor = node?.querySelector<HTMLElement>(".video-download") || null;
   if (busy) {
     anchor?.classList.add("is-downloading");
@@ -625,7 +633,10 @@ export async function downloadVideo(item: VideoDownloadItem | null | undefined):
     }
     const blob = await response.blob();
     const type = response.headers.get("content-type") || blob.type || "";
-    const fileName = safeVideoFileName(contentDispositionName(response.headers.get("content-disposition")) || `${item.id || "tamsel-video"}.${/webm/i.test(type) ? "webm" : "mp4"}`);
+    const fileName = safeVideoFileName(
+      contentDispositionName(response.headers.get("content-disposition")) ||
+        `${item.id || "tamsel-video"}.${/webm/i.test(type) ? "webm" : "mp4"}`,
+    );
     saveBlobAs(blob, fileName);
     setStudioStatus(`视频已下载：${fileName}`);
   } catch (error: any) {

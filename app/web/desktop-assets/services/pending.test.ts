@@ -14,7 +14,18 @@ describe("pending image records", () => {
   it("rebuilds a record whole on every save, with the defaults", () => {
     p.savePendingImageTask({ taskId: " task_1 ", size: "1280x720", progress: 0, index: 2, total: 4 });
     const [r] = p.readPendingImageTasks();
-    expect(r).toMatchObject({ taskId: "task_1", workspaceProjectId: "proj-a", size: "1280x720", ratio: "16:9", quality: "medium", status: "processing", progress: "", showInGenerate: true, index: 2, total: 4 });
+    expect(r).toMatchObject({
+      taskId: "task_1",
+      workspaceProjectId: "proj-a",
+      size: "1280x720",
+      ratio: "16:9",
+      quality: "medium",
+      status: "processing",
+      progress: "",
+      showInGenerate: true,
+      index: 2,
+      total: 4,
+    });
     expect(r.id).toMatch(/^image-[0-9a-z]+-[0-9a-z]{5}$/);
     p.savePendingImageTask({ taskId: "task_1", status: "queued" });
     const again = p.readPendingImageTasks();
@@ -87,8 +98,17 @@ describe("video and session records", () => {
     engineHooks.pollVideoTaskForCard = (_p, _c, id) => polled.push(id);
     engineHooks.resumeSeedanceTask = (record, card) => resumed.push([record.sessionId, !!card]);
     const element = document.createElement("div");
-    element.innerHTML = '<div class="gen-preview"><div class="gen-preview-status"></div></div><div class="gen-status"></div><button class="send-button"></button>';
-    const gen: any = { id: "node-9", type: "generator", element, preview: element.querySelector(".gen-preview"), previewStatus: element.querySelector(".gen-preview-status"), status: element.querySelector(".gen-status"), sendButton: element.querySelector("button") };
+    element.innerHTML =
+      '<div class="gen-preview"><div class="gen-preview-status"></div></div><div class="gen-status"></div><button class="send-button"></button>';
+    const gen: any = {
+      id: "node-9",
+      type: "generator",
+      element,
+      preview: element.querySelector(".gen-preview"),
+      previewStatus: element.querySelector(".gen-preview-status"),
+      status: element.querySelector(".gen-status"),
+      sendButton: element.querySelector("button"),
+    };
     board.canvasNodes.set("node-9", gen);
     try {
       p.savePendingVideoTask({ source: "studio", taskId: "video_task_7", rawStatus: "submitted", prompt: "海" });
@@ -121,7 +141,13 @@ describe("video and session records", () => {
     try {
       expect(p.recoverPendingSeedanceTasks()).toBe(1);
       const [record] = p.readPendingSeedanceTasks();
-      expect(record).toMatchObject({ sessionId: "legacy-1", projectUuid: "uuid-1", rawStatus: "刷新前提交的任务", source: "", showInGenerate: true });
+      expect(record).toMatchObject({
+        sessionId: "legacy-1",
+        projectUuid: "uuid-1",
+        rawStatus: "刷新前提交的任务",
+        source: "",
+        showInGenerate: true,
+      });
       expect(localStorage.getItem(p.seedanceLegacyRecoveredKey)).toBe("legacy-1:uuid-1");
       p.removePendingSeedanceTask("legacy-1");
       expect(p.recoverPendingSeedanceTasks()).toBe(0);

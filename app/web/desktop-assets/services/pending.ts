@@ -1,4 +1,3 @@
-
 import { currentImageModel } from "../catalogue/models";
 import { aspectRatioLabel } from "../catalogue/sizes";
 import { validTaskId } from "./tasks";

@@ -174,7 +174,10 @@ describe("studio image request", () => {
       cards.push(c);
       return c;
     };
-    answer = (n) => (n === 1 ? { status: 200, body: { tasks: [{ taskId: "task_s1", status: "queued" }] } } : { status: 200, body: { status: "processing" } });
+    answer = (n) =>
+      n === 1
+        ? { status: 200, body: { tasks: [{ taskId: "task_s1", status: "queued" }] } }
+        : { status: 200, body: { status: "processing" } };
     try {
       await requests.generateStudioImages("海", "海", "海", { showInGenerate: true });
     } finally {
@@ -201,12 +204,18 @@ describe("studio image request with more tasks than asked", () => {
       cards.push(c);
       return c;
     };
-    answer = (n, body) => (n === 1 ? { status: 200, body: { tasks: [{ taskId: "task_m1" }, { taskId: "task_m2" }] } } : { status: 200, body: { status: "completed", images: ["data:image/png;base64," + body.taskId] } });
+    answer = (n, body) =>
+      n === 1
+        ? { status: 200, body: { tasks: [{ taskId: "task_m1" }, { taskId: "task_m2" }] } }
+        : { status: 200, body: { status: "completed", images: ["data:image/png;base64," + body.taskId] } };
     try {
       await requests.generateStudioImages("山", "山", "山", { showInGenerate: true });
       expect(cards).toHaveLength(2);
       expect(cards.map((c) => c.dataset.taskId)).toEqual(["task_m1", "task_m2"]);
-      expect(pending.readPendingImageTasks().map((r) => [r.taskId, r.index, r.total])).toEqual([["task_m1", 0, 2], ["task_m2", 1, 2]]);
+      expect(pending.readPendingImageTasks().map((r) => [r.taskId, r.index, r.total])).toEqual([
+        ["task_m1", 0, 2],
+        ["task_m2", 1, 2],
+      ]);
       await runFor(4000);
     } finally {
       delete engineHooks.createPendingResultCard;

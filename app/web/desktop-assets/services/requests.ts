@@ -1,7 +1,6 @@
 // Image and speech requests of the studio, the polling of one image task for its result card, the crop
 // that gives every image result its requested ratio, and the dialog for a browser-side generation key.
 
-
 import { apiFetch } from "./api";
 import { engineHooks } from "../state/engine-hooks";
 
@@ -128,7 +127,14 @@ export async function normalizeImageAspect(source: string, size: string): Promis
     const ctx = canvas.getContext("2d");
     if (!ctx) throw new Error("no 2d context");
     ctx.drawImage(img, sx, sy, sw, sh, 0, 0, target.width, target.height);
-    return { src: canvas.toDataURL("image/png"), width: target.width, height: target.height, changed: true, originalWidth: w, originalHeight: h };
+    return {
+      src: canvas.toDataURL("image/png"),
+      width: target.width,
+      height: target.height,
+      changed: true,
+      originalWidth: w,
+      originalHeight: h,
+    };
   } catch (error) {
     console.warn("Image aspect normalization failed", error);
     try {

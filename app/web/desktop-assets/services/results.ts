@@ -84,7 +84,8 @@ export function newResultId(): string {
   return "result-" + Date.now() + "-" + hex;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? "" : typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "");
+const text = (v: unknown): string =>
+  v === null || v === undefined ? "" : typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
 const num = (v: unknown): number => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -243,7 +244,10 @@ async function reloadHistory(): Promise<void> {
 }
 
 /** Registers one finished result in the history; failures are only logged. Callers do not wait for it. */
-export async function registerHistory(record: Record<string, any> | null | undefined, options: { refresh?: boolean } = {}): Promise<unknown> {
+export async function registerHistory(
+  record: Record<string, any> | null | undefined,
+  options: { refresh?: boolean } = {},
+): Promise<unknown> {
   const refresh = options.refresh !== false;
   try {
     if (!record?.src) return null;
@@ -313,7 +317,14 @@ function plainCard(classes: string, label: string, prompt: string, kind = ""): R
   return card;
 }
 
-export function createPendingResultCard(prompt: string, index = 0, total = 1, label = "生成中", kind = "", options: { showInGenerate?: boolean } = {}): ResultCard {
+export function createPendingResultCard(
+  prompt: string,
+  index = 0,
+  total = 1,
+  label = "生成中",
+  kind = "",
+  options: { showInGenerate?: boolean } = {},
+): ResultCard {
   const show = options.showInGenerate !== false;
   const made = engineHooks.createPendingResultCard?.(prompt, index, total, label, kind, show);
   return (made as ResultCard) || plainCard("generate-result generating", label, prompt, kind);
@@ -330,7 +341,12 @@ export function markResultCardFailed(card: HTMLElement, message: string, kind = 
   c.result = failedResultRecord(c, message, kind);
 }
 
-export function renderImageResultCard(src: string, prompt: string, card: HTMLElement | null = null, options: Record<string, any> = {}): ResultCard {
+export function renderImageResultCard(
+  src: string,
+  prompt: string,
+  card: HTMLElement | null = null,
+  options: Record<string, any> = {},
+): ResultCard {
   const target = (card || createPendingResultCard(prompt, 0, 1, "生成完成", "", { showInGenerate: options.showInGenerate })) as ResultCard;
   if (engineHooks.renderImageResultCard) {
     engineHooks.renderImageResultCard(target, src, prompt, options);
@@ -352,8 +368,16 @@ export function renderVideoResultCard(prompt: string, reply: Record<string, any>
   return target;
 }
 
-export function renderAudioResultCard(card: HTMLElement | null, src: string, prompt: string, options: Record<string, any> = {}): ResultCard {
-  const target = (card || createPendingResultCard(prompt || "MiniMax TTS", 0, 1, "音频生成完成", "audio", { showInGenerate: options.showInGenerate })) as ResultCard;
+export function renderAudioResultCard(
+  card: HTMLElement | null,
+  src: string,
+  prompt: string,
+  options: Record<string, any> = {},
+): ResultCard {
+  const target = (card ||
+    createPendingResultCard(prompt || "MiniMax TTS", 0, 1, "音频生成完成", "audio", {
+      showInGenerate: options.showInGenerate,
+    })) as ResultCard;
   if (engineHooks.renderAudioResultCard) {
     engineHooks.renderAudioResultCard(target, src, prompt, options);
     return target;

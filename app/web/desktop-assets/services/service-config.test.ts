@@ -33,7 +33,9 @@ function serve(body: unknown, status = 200, raw = false) {
       return Promise.resolve(new Response("{}"));
     }
     if (url === "/api/image/config") {
-      return Promise.resolve(new Response(raw ? String(body) : JSON.stringify(body), { status, headers: { "content-type": "application/json" } }));
+      return Promise.resolve(
+        new Response(raw ? String(body) : JSON.stringify(body), { status, headers: { "content-type": "application/json" } }),
+      );
     }
     return Promise.reject(new Error("unexpected " + url));
   });
@@ -283,7 +285,14 @@ describe("text models", () => {
       textCreditsPerYuan: 0,
       apiManagedChannels: [{ kind: "text", publicModel: "my-text", disabled: true, disabledReason: "" }],
     });
-    expect(g.__canvasTextModels.slice(0, 6)).toEqual(["deepseek-v4-flash", "deepseek-v4-pro", "zevo-gpt55-low", "zevo-gpt55-mid", "zevo-gpt55-high", "my-text"]);
+    expect(g.__canvasTextModels.slice(0, 6)).toEqual([
+      "deepseek-v4-flash",
+      "deepseek-v4-pro",
+      "zevo-gpt55-low",
+      "zevo-gpt55-mid",
+      "zevo-gpt55-high",
+      "my-text",
+    ]);
     expect(textModelPriceLabel("my-text")).toBe("1 积分");
     expect(textModelPriceDetail("my-text")).toBe("预计消耗 1 积分（约 0.01 元）");
     expect(textModelPriceLabel("deepseek-v4-flash")).toBe("-- 积分");

@@ -124,7 +124,13 @@ export function setBrowserKeySetup(enabled: boolean): void {
 // ---- small readers of outside data ----
 
 function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : value === null || value === undefined ? "" : typeof value === "number" ? String(value) : "";
+  return typeof value === "string"
+    ? value.trim()
+    : value === null || value === undefined
+      ? ""
+      : typeof value === "number"
+        ? String(value)
+        : "";
 }
 
 function idList(value: unknown): string[] {
@@ -202,7 +208,7 @@ export function applyTextModelCatalogue(source: ImageServiceConfig | Record<stri
   const src = (source || {}) as ImageServiceConfig;
   const estimates = plainObject(src.textCreditEstimates);
   const perYuan = Number(src.textCreditsPerYuan);
-  const nextPerYuan = src.textCreditsPerYuan !== undefined && Number.isFinite(perYuan) ? perYuan : textCatalogue.creditsPerYuan ?? 100;
+  const nextPerYuan = src.textCreditsPerYuan !== undefined && Number.isFinite(perYuan) ? perYuan : (textCatalogue.creditsPerYuan ?? 100);
   textCatalogue.creditsPerYuan = Number.isFinite(nextPerYuan) && nextPerYuan !== 0 ? nextPerYuan : 100;
 
   const managed = new Map<string, CatalogueEntry>();
@@ -313,7 +319,8 @@ export function applyVideoModelCatalogue(config: ImageServiceConfig = {}): void 
   page().__canvasVideoModels = list;
   if (list.length) {
     allowedVideoModels.clear();
-    for (const id of [...officialSeedanceModels, "sd2_9img_full", "sd2_value", "sd2_limited_line2", "omni_flash-10s"]) allowedVideoModels.add(id);
+    for (const id of [...officialSeedanceModels, "sd2_9img_full", "sd2_value", "sd2_limited_line2", "omni_flash-10s"])
+      allowedVideoModels.add(id);
     for (const id of list) allowedVideoModels.add(videoBaseModel(id));
   }
   const managed = new Map<string, CatalogueEntry>();
@@ -515,7 +522,12 @@ export function modelBrandLogo(id: unknown): string {
   // The video tables map every unknown id onto the default video family, so only a video id can be of the
   // channel group; text and image models would otherwise all wear the Seedance mark.
   const videoId = modelKinds[key] === "video" || key in videoFamilies || key in videoVariantFamilies;
-  if ((videoId && isChannelGroupModel(key)) || key.startsWith("seedance") || key.startsWith("dreamina-seedance") || newLineModels.includes(key)) {
+  if (
+    (videoId && isChannelGroupModel(key)) ||
+    key.startsWith("seedance") ||
+    key.startsWith("dreamina-seedance") ||
+    newLineModels.includes(key)
+  ) {
     return monogram("S", "model-brand-logo");
   }
   if (/^deepseek/i.test(key)) return monogram("D", "deepseek-icon");
@@ -557,7 +569,10 @@ export async function loadImageServiceConfig(): Promise<void> {
     if (catalogueHooks.setCanvasTextModel) catalogueHooks.setCanvasTextModel(nextTextModel);
     else setCanvasTextModel(nextTextModel);
     const videoList = Array.isArray(config.videoModels) ? idList(config.videoModels) : null;
-    catalogueHooks.setChatVideoOptionDisabled?.("dreamina-seedance-2.0-xiaoyunque", !(videoList?.includes("dreamina-seedance-2.0-xiaoyunque")));
+    catalogueHooks.setChatVideoOptionDisabled?.(
+      "dreamina-seedance-2.0-xiaoyunque",
+      !videoList?.includes("dreamina-seedance-2.0-xiaoyunque"),
+    );
     if (config.keyPresent === false && config.browserKeySetup === false) setStudioStatus("当前环境没有配置 OPENAI_API_KEY。", true);
     serviceConfigState.loaded = true;
   } catch {

@@ -23,7 +23,11 @@ vi.mock("../board/camera-memory", () => ({
   saveLastCanvasCamera: () => true,
   saveBootPreview: () => undefined,
 }));
-vi.mock("../board/team", () => ({ applyingTeamState: () => false, scheduleTeamSync: () => void (fake.teamSyncs += 1), closeTeamModal: () => undefined }));
+vi.mock("../board/team", () => ({
+  applyingTeamState: () => false,
+  scheduleTeamSync: () => void (fake.teamSyncs += 1),
+  closeTeamModal: () => undefined,
+}));
 vi.mock("../board/share", () => ({ closeShareModal: () => undefined }));
 vi.mock("../board/projects", () => ({
   pushCloudProjects: async (snapshot: unknown) => {
@@ -103,7 +107,12 @@ afterEach(() => {
 
 describe("project records", () => {
   it("writes the record's key, name and time into the stored state, whatever the snapshot held", async () => {
-    await store.putWorkspaceRecord({ ...snapshotWith([]), projectId: "other", projectName: "x", updatedAt: 5 } as any, "project-a", "  我的项目  ", { updatedAt: 1234 });
+    await store.putWorkspaceRecord(
+      { ...snapshotWith([]), projectId: "other", projectName: "x", updatedAt: 5 } as any,
+      "project-a",
+      "  我的项目  ",
+      { updatedAt: 1234 },
+    );
     const record = await store.readWorkspaceRecord("project-a");
     expect(record).toMatchObject({ key: "project-a", version: 1, name: "我的项目", updatedAt: 1234 });
     expect(record!.state).toMatchObject({ projectId: "project-a", projectName: "我的项目", updatedAt: 1234 });
@@ -313,7 +322,9 @@ describe("cloud push", () => {
 
 describe("empty-canvas guard", () => {
   async function storeProjectWithNodes(): Promise<void> {
-    await store.putWorkspaceRecord(snapshotWith([nodeRecord("node-1"), nodeRecord("node-2")]) as any, "default", "默认项目", { updatedAt: 1 });
+    await store.putWorkspaceRecord(snapshotWith([nodeRecord("node-1"), nodeRecord("node-2")]) as any, "default", "默认项目", {
+      updatedAt: 1,
+    });
     putSpy.mockClear();
   }
 

@@ -172,9 +172,12 @@ export function readWorkspaceRecord(id: string = board.currentProjectId): Promis
   const key = id || "default";
   return withStoreRetry(
     () =>
-      runRequest<any>("readonly", (store) => store.get(key), { error: "Failed to read workspace", abort: "Workspace read aborted" }, "request").then(
-        (record) => (record && typeof record === "object" ? (record as CanvasProjectRecord) : null),
-      ),
+      runRequest<any>(
+        "readonly",
+        (store) => store.get(key),
+        { error: "Failed to read workspace", abort: "Workspace read aborted" },
+        "request",
+      ).then((record) => (record && typeof record === "object" ? (record as CanvasProjectRecord) : null)),
     "Workspace read",
   );
 }
@@ -204,19 +207,23 @@ export function isBlankRecoveryProject(record: any): boolean {
 export function listWorkspaceRecords(): Promise<CanvasProjectRecord[]> {
   return withStoreRetry(
     () =>
-      runRequest<any[]>("readonly", (store) => store.getAll(), { error: "Failed to list workspaces", abort: "Workspace list aborted" }, "request").then(
-        (records) =>
-          (Array.isArray(records) ? records : [])
-            .filter((record) => record && typeof record === "object" && record.key && !isForeignProjectKey(record.key))
-            .map((record) => {
-              const updatedAt = Number(record.updatedAt);
-              return {
-                ...record,
-                name: projectDisplayName(record, record.key === "default" ? "默认项目" : "未命名项目"),
-                updatedAt: Number.isFinite(updatedAt) ? updatedAt : 0,
-              } as CanvasProjectRecord;
-            })
-            .sort((a, b) => b.updatedAt - a.updatedAt),
+      runRequest<any[]>(
+        "readonly",
+        (store) => store.getAll(),
+        { error: "Failed to list workspaces", abort: "Workspace list aborted" },
+        "request",
+      ).then((records) =>
+        (Array.isArray(records) ? records : [])
+          .filter((record) => record && typeof record === "object" && record.key && !isForeignProjectKey(record.key))
+          .map((record) => {
+            const updatedAt = Number(record.updatedAt);
+            return {
+              ...record,
+              name: projectDisplayName(record, record.key === "default" ? "默认项目" : "未命名项目"),
+              updatedAt: Number.isFinite(updatedAt) ? updatedAt : 0,
+            } as CanvasProjectRecord;
+          })
+          .sort((a, b) => b.updatedAt - a.updatedAt),
       ),
     "Workspace list",
   );
@@ -315,7 +322,8 @@ export function markWorkspaceRecordsMirrored(keys: string[], accountId: string):
       read.onsuccess = () => {
         const record = read.result;
         try {
-          if (record && typeof record === "object" && record.mirroredFor !== accountId) store.put({ ...record, mirroredFor: accountId }, key);
+          if (record && typeof record === "object" && record.mirroredFor !== accountId)
+            store.put({ ...record, mirroredFor: accountId }, key);
         } catch {
           // The whole mark is given up: the transaction's abort rejects it.
           store.transaction.abort();
@@ -325,14 +333,19 @@ export function markWorkspaceRecordsMirrored(keys: string[], accountId: string):
     }
     return last as IDBRequest;
   };
-  return runRequest<any>("readwrite", mark, { error: "Failed to mark workspaces", abort: "Workspace mark aborted" }, "complete").then(() => undefined);
+  return runRequest<any>("readwrite", mark, { error: "Failed to mark workspaces", abort: "Workspace mark aborted" }, "complete").then(
+    () => undefined,
+  );
 }
 
 export function deleteWorkspaceRecord(id: string): Promise<void> {
   if (!id || id === board.currentProjectId) return Promise.resolve();
-  return runRequest<any>("readwrite", (store) => store.delete(id), { error: "Failed to delete workspace", abort: "Workspace delete aborted" }, "complete").then(
-    () => undefined,
-  );
+  return runRequest<any>(
+    "readwrite",
+    (store) => store.delete(id),
+    { error: "Failed to delete workspace", abort: "Workspace delete aborted" },
+    "complete",
+  ).then(() => undefined);
 }
 
 export const currentProjectKey = "vuzadoze-rozivo.current-project-id";

@@ -128,7 +128,13 @@ describe("progress lines", () => {
   });
 
   it("percent reading", () => {
-    expect([progressPercent(120), progressPercent(-3), progressPercent("12.6 %"), progressPercent("none"), progressPercent(undefined)]).toEqual([100, 0, 13, undefined, undefined]);
+    expect([
+      progressPercent(120),
+      progressPercent(-3),
+      progressPercent("12.6 %"),
+      progressPercent("none"),
+      progressPercent(undefined),
+    ]).toEqual([100, 0, 13, undefined, undefined]);
   });
 });
 
@@ -148,9 +154,16 @@ describe("ids and tasks", () => {
   it("short ids and reply tasks", () => {
     expect(shortTaskId("abcdefghijklm")).toBe("abcdef...jklm");
     expect(shortTaskId("abcdefghijkl")).toBe("abcdefghijkl");
-    expect(responseTasks({ tasks: [{ id: " t1 " }, { status: "x" }, { taskId: "t2", index: 2 }] }).map((t) => t.taskId)).toEqual(["t1", "t2"]);
+    expect(responseTasks({ tasks: [{ id: " t1 " }, { status: "x" }, { taskId: "t2", index: 2 }] }).map((t) => t.taskId)).toEqual([
+      "t1",
+      "t2",
+    ]);
     expect(responseTasks({ taskId: "t9" })).toEqual([{ taskId: "t9", status: "processing", rawStatus: "", progress: undefined }]);
-    expect(asProcessingUnknown({ status: "failed" })).toMatchObject({ status: "processing", rawStatus: "status_query_unknown", progress: "" });
+    expect(asProcessingUnknown({ status: "failed" })).toMatchObject({
+      status: "processing",
+      rawStatus: "status_query_unknown",
+      progress: "",
+    });
   });
 });
 

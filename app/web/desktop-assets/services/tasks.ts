@@ -1,4 +1,3 @@
-
 import { setStudioStatus } from "../state/status";
 
 import { isFixedPriceChannel, videoBaseModel } from "../catalogue/video-families";
@@ -22,7 +21,13 @@ export interface TaskReply {
 }
 
 function str(value: unknown): string {
-  return typeof value === "string" ? value.trim() : value === null || value === undefined ? "" : typeof value === "number" ? String(value) : "";
+  return typeof value === "string"
+    ? value.trim()
+    : value === null || value === undefined
+      ? ""
+      : typeof value === "number"
+        ? String(value)
+        : "";
 }
 
 // ---- ids ----
@@ -94,7 +99,9 @@ export function isQueuedState(reply: TaskReply | null | undefined): boolean {
 }
 
 export function isFailedStatus(reply: TaskReply | null | undefined): boolean {
-  const key = str(reply?.status).toLowerCase().replace(/[\s-]+/g, "_");
+  const key = str(reply?.status)
+    .toLowerCase()
+    .replace(/[\s-]+/g, "_");
   return key === "failed" || key === "failure" || key === "error";
 }
 
@@ -169,7 +176,9 @@ export function unknownStateText(i = 0, n = 0): string {
 
 export const imageUnknownStateText = unknownStateText;
 
-export function asProcessingUnknown<T extends TaskReply>(reply: T | null | undefined): T & { status: string; rawStatus: unknown; progress: unknown } {
+export function asProcessingUnknown<T extends TaskReply>(
+  reply: T | null | undefined,
+): T & { status: string; rawStatus: unknown; progress: unknown } {
   const r = (reply || {}) as T;
   return { ...r, status: "processing", rawStatus: r.rawStatus || "status_query_unknown", progress: r.progress ?? "" };
 }
@@ -221,7 +230,9 @@ export const showVideoCardUnknownState = showImageCardUnknownState;
 
 function joined(parts: unknown[]): string {
   return parts
-    .map((p) => (p === null || p === undefined || p === 0 || p === "0" ? "" : typeof p === "object" ? str((p as any).message) : String(p).trim()))
+    .map((p) =>
+      p === null || p === undefined || p === 0 || p === "0" ? "" : typeof p === "object" ? str((p as any).message) : String(p).trim(),
+    )
     .filter(Boolean)
     .join(" ");
 }
@@ -236,9 +247,26 @@ function errorData(error: unknown): any {
 }
 
 const FATAL_WORDS = [
-  "not enough credits", "insufficient credits", "payment required", "积分不足", "余额不足", "额度不足",
-  "Task does not belong", "does not belong", "current account", "401", "403", "unauthorized", "forbidden",
-  "not found", "404", "任务不存在", "不属于当前", "未授权", "无权限", "invalid task",
+  "not enough credits",
+  "insufficient credits",
+  "payment required",
+  "积分不足",
+  "余额不足",
+  "额度不足",
+  "Task does not belong",
+  "does not belong",
+  "current account",
+  "401",
+  "403",
+  "unauthorized",
+  "forbidden",
+  "not found",
+  "404",
+  "任务不存在",
+  "不属于当前",
+  "未授权",
+  "无权限",
+  "invalid task",
 ];
 
 function containsAny(text: string, words: string[]): boolean {
@@ -258,8 +286,25 @@ export function isFatalTaskError(text: unknown): boolean {
 }
 
 const TRANSIENT_WORDS = [
-  "Failed to fetch", "NetworkError", "Load failed", "ERR_CONNECTION_RESET", "timeout", "timed out", "424", "429",
-  "502", "503", "504", "繁忙", "暂时", "稍后", "重试", "busy", "temporarily", "temporary", "unavailable",
+  "Failed to fetch",
+  "NetworkError",
+  "Load failed",
+  "ERR_CONNECTION_RESET",
+  "timeout",
+  "timed out",
+  "424",
+  "429",
+  "502",
+  "503",
+  "504",
+  "繁忙",
+  "暂时",
+  "稍后",
+  "重试",
+  "busy",
+  "temporarily",
+  "temporary",
+  "unavailable",
 ];
 
 export function isTransientErrorText(status?: unknown, reply?: TaskReply | null, error?: unknown): boolean {
@@ -267,7 +312,14 @@ export function isTransientErrorText(status?: unknown, reply?: TaskReply | null,
   return containsAny(t, TRANSIENT_WORDS);
 }
 
-const VIDEO_STATUS_FAILURE_WORDS = ["视频查询失败", "状态查询失败", "查询暂时失败", "Video status query failed", "status query failed", "status failed"];
+const VIDEO_STATUS_FAILURE_WORDS = [
+  "视频查询失败",
+  "状态查询失败",
+  "查询暂时失败",
+  "Video status query failed",
+  "status query failed",
+  "status failed",
+];
 
 export function isRetryableVideoStatusError(status?: unknown, reply?: TaskReply | null, error?: unknown, model?: unknown): boolean {
   const data = errorData(error);
@@ -335,7 +387,21 @@ export function isTransientImagePollError(text: unknown): boolean {
   const t = joined([text]);
   if (!t) return false;
   return (
-    containsAny(t, ["Failed to fetch", "NetworkError", "Load failed", "图片查询失败", "图片服务连接失败", "图片生成失败，请稍后重试", "Image status", "fetch failed", "timeout", "timed out", "ETIMEDOUT", "ECONNRESET", "ECONNREFUSED"]) ||
+    containsAny(t, [
+      "Failed to fetch",
+      "NetworkError",
+      "Load failed",
+      "图片查询失败",
+      "图片服务连接失败",
+      "图片生成失败，请稍后重试",
+      "Image status",
+      "fetch failed",
+      "timeout",
+      "timed out",
+      "ETIMEDOUT",
+      "ECONNRESET",
+      "ECONNREFUSED",
+    ]) ||
     /HTTP\s*(?:408|425|429|5\d\d)/i.test(t) ||
     /(?:^|[^0-9A-Za-z_])5\d\d(?![0-9A-Za-z_])/.test(t)
   );

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const statusLines: string[] = [];
 const fetchMock = vi.fn();
 vi.mock("./api", () => ({ apiFetch: (...args: unknown[]) => fetchMock(...args) }));
-vi.mock("../state/status", async (importOriginal) => ({ ...(await importOriginal<any>()), setStudioStatus: (text: string) => statusLines.push(text) }));
+vi.mock("../state/status", async (importOriginal) => ({
+  ...(await importOriginal<any>()),
+  setStudioStatus: (text: string) => statusLines.push(text),
+}));
 vi.mock("../board/links", () => ({
   canBeImageReference: (n: any) => n.type === "image" && !!n.src,
   nodeImageSource: (n: any) => n.src || "",

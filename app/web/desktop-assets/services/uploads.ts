@@ -114,8 +114,35 @@ export function uploadedMediaAddress(text: unknown): string {
 }
 
 const retryStatuses = new Set([408, 409, 425, 429, 500, 502, 503, 504]);
-const imageRetryWords = ["请求过于频繁", "too many requests", "rate limit", "503", "502", "504", "重启", "繁忙", "temporarily", "unavailable", "failed to fetch", "networkerror", "fetch failed", "timeout"];
-const mediaRetryWords = ["too many requests", "rate limit", "503", "502", "504", "temporarily", "unavailable", "failed to fetch", "networkerror", "fetch failed", "timeout"];
+const imageRetryWords = [
+  "请求过于频繁",
+  "too many requests",
+  "rate limit",
+  "503",
+  "502",
+  "504",
+  "重启",
+  "繁忙",
+  "temporarily",
+  "unavailable",
+  "failed to fetch",
+  "networkerror",
+  "fetch failed",
+  "timeout",
+];
+const mediaRetryWords = [
+  "too many requests",
+  "rate limit",
+  "503",
+  "502",
+  "504",
+  "temporarily",
+  "unavailable",
+  "failed to fetch",
+  "networkerror",
+  "fetch failed",
+  "timeout",
+];
 
 export function isRetryableUploadError(error: unknown, status: unknown = 0): boolean {
   if (retryStatuses.has(Number(status))) return true;
@@ -136,7 +163,12 @@ export function referenceUploadErrorText(error: unknown, status: unknown = 0, fi
   if (s === 429 || ["请求过于频繁", "too many requests", "rate limit"].some((w) => lower.includes(w))) {
     return final ? "参考图上传过于频繁，已自动重试多次仍失败，请稍后再试" : "参考图上传过于频繁，正在自动重试";
   }
-  if ([502, 503, 504].includes(s) || ["503", "502", "504", "重启", "繁忙", "temporarily", "unavailable", "failed to fetch", "networkerror", "fetch failed", "timeout"].some((w) => lower.includes(w))) {
+  if (
+    [502, 503, 504].includes(s) ||
+    ["503", "502", "504", "重启", "繁忙", "temporarily", "unavailable", "failed to fetch", "networkerror", "fetch failed", "timeout"].some(
+      (w) => lower.includes(w),
+    )
+  ) {
     return final ? "参考图上传服务短暂繁忙，已自动重试多次仍失败，请稍后再试" : "参考图上传服务短暂繁忙，正在自动重试";
   }
   return text || "参考图上传失败";
@@ -338,7 +370,8 @@ export function uploadReferenceMedia(source: unknown, mimeType = "application/oc
         if (!response.ok) throw uploadError(replyErrorText(body, "Reference media upload failed, HTTP " + status), status);
         if (typeof body.publicUrl === "string" && body.publicUrl.trim()) return body.publicUrl.trim();
         if (typeof body.url === "string" && body.url.trim()) return body.url.trim();
-        if (typeof body.localUrl === "string" && body.localUrl.trim()) return new URL(body.localUrl.trim(), pageOrigin() || "https://localhost").href;
+        if (typeof body.localUrl === "string" && body.localUrl.trim())
+          return new URL(body.localUrl.trim(), pageOrigin() || "https://localhost").href;
         return "";
       } catch (error) {
         lastError = error;
@@ -371,7 +404,15 @@ function guessVideoType(name: unknown): string {
 
 export function guessAudioType(name: unknown): string {
   const n = String(name ?? "").toLowerCase();
-  const table: Array<[string, string]> = [[".mp3", "audio/mpeg"], [".wav", "audio/wav"], [".m4a", "audio/mp4"], [".aac", "audio/aac"], [".ogg", "audio/ogg"], [".webm", "audio/webm"], [".mp4", "audio/mp4"]];
+  const table: Array<[string, string]> = [
+    [".mp3", "audio/mpeg"],
+    [".wav", "audio/wav"],
+    [".m4a", "audio/mp4"],
+    [".aac", "audio/aac"],
+    [".ogg", "audio/ogg"],
+    [".webm", "audio/webm"],
+    [".mp4", "audio/mp4"],
+  ];
   return table.find(([ending]) => n.endsWith(ending))?.[1] || "audio/mpeg";
 }
 
@@ -425,7 +466,8 @@ export async function collectNodeImageRefs(node: CanvasNode, prompt = "", max = 
   const external = (Array.isArray(node.externalRefs) ? node.externalRefs : []).filter((r: any) => r && typeof r.src === "string" && r.src);
   const assets = engineHooks.assetImageRefsForPrompt ? engineHooks.assetImageRefsForPrompt(prompt, max).slice(0, max) : [];
   if (node.actionMode === "enhance") return uploadReferenceImages([...linked, ...external], max, options);
-  if (node.actionMode === "outpaint" && external.length) return uploadReferenceImages(external, max, { ...options, keepTransparency: true });
+  if (node.actionMode === "outpaint" && external.length)
+    return uploadReferenceImages(external, max, { ...options, keepTransparency: true });
   const uploaded = await uploadReferenceImages(linked, max, options);
   return uploadReferenceImages([...uploaded, ...external, ...assets], max, options);
 }

@@ -8,7 +8,17 @@ import { serverErrorMessage, serverUnavailableText } from "../rules/errors";
 import { isFixedPriceChannel, videoFamilyKey, xiaoyunqueModelId } from "../catalogue/video-families";
 import { apiFetch } from "./api";
 import { readJsonReply } from "./requests";
-import { asProcessingUnknown, currentProjectKey, isStatusUnknownReply, isTransientErrorText, pollDelayMs, progressPercent, setCardLoadingText, taskStatusLabel, unknownStateText } from "./tasks";
+import {
+  asProcessingUnknown,
+  currentProjectKey,
+  isStatusUnknownReply,
+  isTransientErrorText,
+  pollDelayMs,
+  progressPercent,
+  setCardLoadingText,
+  taskStatusLabel,
+  unknownStateText,
+} from "./tasks";
 
 export const sessionModel = xiaoyunqueModelId;
 export const sessionLabel = "Dreamina Seedance 2.0（小云雀）";
@@ -71,7 +81,9 @@ function text(value: unknown): string {
 }
 
 /** The clip length under the four names the service reads. */
-export function durationFields(seconds: number): Pick<VideoGenerateRequest, "duration" | "seconds" | "duration_seconds" | "durationSeconds"> {
+export function durationFields(
+  seconds: number,
+): Pick<VideoGenerateRequest, "duration" | "seconds" | "duration_seconds" | "durationSeconds"> {
   return { duration: seconds, seconds, duration_seconds: seconds, durationSeconds: seconds };
 }
 
@@ -128,7 +140,10 @@ function showRetry(card: HTMLElement | null | undefined, line: string): void {
 }
 
 /** Sends one generation; on the upstream-line channels busy and network failures are tried again, up to 12 attempts. */
-export async function submitVideoWithRetry(request: VideoGenerateRequest, options: { model: string; card?: HTMLElement | null }): Promise<any> {
+export async function submitVideoWithRetry(
+  request: VideoGenerateRequest,
+  options: { model: string; card?: HTMLElement | null },
+): Promise<any> {
   const limit = submitAttemptLimit(options.model);
   for (let attempt = 1; ; attempt++) {
     let failure: Error;
@@ -175,7 +190,11 @@ export function shouldAutoRetryOmni(reply: any, request: Partial<VideoTaskReques
   const code = text(rawError?.code) || text(errorObject?.code) || text(reply?.code);
   if (/upstream_error/i.test(code)) return true;
   const message =
-    text(reply?.userError) || text(errorObject?.message) || (typeof reply?.error === "string" ? text(reply.error) : "") || text(reply?.message) || text(rawError?.message);
+    text(reply?.userError) ||
+    text(errorObject?.message) ||
+    (typeof reply?.error === "string" ? text(reply.error) : "") ||
+    text(reply?.message) ||
+    text(rawError?.message);
   return /生成过程中出现异常|重新发起请求|upstream/i.test(message);
 }
 
@@ -206,7 +225,20 @@ export interface SeedanceSession {
   [field: string]: unknown;
 }
 
-const KEEP_WHEN_EMPTY = ["sessionId", "projectUuid", "workspaceProjectId", "afterSeq", "text", "videoUrl", "videoBase64", "src", "mimeType", "size", "imageUrl", "projectUrl"];
+const KEEP_WHEN_EMPTY = [
+  "sessionId",
+  "projectUuid",
+  "workspaceProjectId",
+  "afterSeq",
+  "text",
+  "videoUrl",
+  "videoBase64",
+  "src",
+  "mimeType",
+  "size",
+  "imageUrl",
+  "projectUrl",
+];
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
@@ -249,7 +281,8 @@ function isDone(status: unknown): boolean {
 export function seedanceProgressLabel(session: any, _poll = 0, _total = 0): string {
   const percent = progressPercent(session?.progress);
   if (percent !== undefined && present(session?.progress)) return sessionLabel + "生成中 " + percent + "%";
-  if (text(session?.projectUrl) && !sessionHasResult(session)) return isDone(session?.status) ? sessionLabel + "项目已生成" : sessionLabel + "生成中";
+  if (text(session?.projectUrl) && !sessionHasResult(session))
+    return isDone(session?.status) ? sessionLabel + "项目已生成" : sessionLabel + "生成中";
   const label = taskStatusLabel(text(session?.status) || text(session?.rawStatus));
   return label ? sessionLabel + label : sessionLabel + "生成中";
 }
@@ -350,10 +383,13 @@ export async function pollSeedanceSession(sessionId: string, session: any, optio
     if (delay) await wait(delay);
     const response = await postVideoStatus({ taskId: sessionId, model: sessionModel });
     const reply = await readJsonReply(response);
-    if (!response.ok) throw new Error(text(reply.userError) || (typeof reply.error === "string" ? text(reply.error) : "") || sessionLabel + "进度查询失败");
+    if (!response.ok)
+      throw new Error(text(reply.userError) || (typeof reply.error === "string" ? text(reply.error) : "") || sessionLabel + "进度查询失败");
     reply.sessionId = text(reply.sessionId) || text(reply.taskId) || sessionId;
     current = mergeSeedanceStatus(current, reply);
-    persistSeedanceSessionIds(reply, { workspaceProjectId: text(current.workspaceProjectId) || text(options.workspaceProjectId) || currentProjectKey() });
+    persistSeedanceSessionIds(reply, {
+      workspaceProjectId: text(current.workspaceProjectId) || text(options.workspaceProjectId) || currentProjectKey(),
+    });
     setStudioStatus(seedanceStatusLine(current, i, sessionPollTotal));
     options.onProgress?.(current, i, sessionPollTotal);
   }

@@ -58,7 +58,20 @@ beforeEach(() => {
   history.replaceState(null, "", "/canvas?desktop=1");
   document.body.className = "";
   document.body.innerHTML = MARKUP;
-  for (const k of ["__canvasAccount", "__canvasCredits", "__canvasLedger", "__canvasImageCost", "__canvasImageCosts", "__canvasImageCostByResolution", "__canvasPayments", "__studioCount", "__studioQuality", "__creditCostForModel", "__studioCostReady"]) delete w[k];
+  for (const k of [
+    "__canvasAccount",
+    "__canvasCredits",
+    "__canvasLedger",
+    "__canvasImageCost",
+    "__canvasImageCosts",
+    "__canvasImageCostByResolution",
+    "__canvasPayments",
+    "__studioCount",
+    "__studioQuality",
+    "__creditCostForModel",
+    "__studioCostReady",
+  ])
+    delete w[k];
   fetchMock = vi.fn(async () => json(200, {}));
   vi.stubGlobal("fetch", fetchMock);
   w.__showCanvasAuth = vi.fn();
@@ -69,7 +82,11 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("credit numbers and account name", () => {
-  it.each([[0, "0"], [null, "--"], [12.5, "12.5"]])("balance %s shows %s in all three numbers", (credits, shown) => {
+  it.each([
+    [0, "0"],
+    [null, "--"],
+    [12.5, "12.5"],
+  ])("balance %s shows %s in all three numbers", (credits, shown) => {
     w.__canvasCredits = credits;
     updateCreditsDisplay();
     expect([text("studioCreditsNum"), text("canvasCreditsNum"), text("canvasAccountCredits")]).toEqual([shown, shown, shown]);
@@ -111,7 +128,12 @@ describe("credit numbers and account name", () => {
 
 describe("ledger", () => {
   it("shows the first 20 entries with labels, signs and balances, all as text", () => {
-    const entries: any[] = Array.from({ length: 25 }, (_, i) => ({ type: "image_generation", amount: -6, createdAt: "2026-03-04T05:06:00Z", balanceAfter: 100 - i }));
+    const entries: any[] = Array.from({ length: 25 }, (_, i) => ({
+      type: "image_generation",
+      amount: -6,
+      createdAt: "2026-03-04T05:06:00Z",
+      balanceAfter: 100 - i,
+    }));
     entries[0] = { type: "mystery", note: "<img src=x onerror=alert(1)>", amount: "abc", createdAt: "nonsense" } as any;
     entries[1] = { type: "admin_topup", note: "", amount: 20, createdAt: "2026-03-04T05:06:00Z", balanceAfter: 0 };
     w.__canvasLedger = entries;
@@ -140,7 +162,10 @@ describe("ledger", () => {
 
 describe("cost badges", () => {
   it("prices a badge, keeps the size it was first priced at, and titles multi-image prices", () => {
-    document.body.insertAdjacentHTML("beforeend", '<span class="gen-credit-cost" data-model="sized-model" data-duration="3"><svg class="ico"></svg>old</span>');
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<span class="gen-credit-cost" data-model="sized-model" data-duration="3"><svg class="ico"></svg>old</span>',
+    );
     const badge = document.querySelector<HTMLElement>(".gen-credit-cost")!;
     w.__creditCostForModel = () => 0;
     updateCreditsDisplay();

@@ -53,7 +53,7 @@ const LEDGER_LABELS: Record<string, string> = {
 };
 
 export function ledgerTypeLabel(type: unknown): string {
-  return  Object.hasOwn(LEDGER_LABELS, String(type)) ? LEDGER_LABELS[String(type)] : "积分变动";
+  return Object.hasOwn(LEDGER_LABELS, String(type)) ? LEDGER_LABELS[String(type)] : "积分变动";
 }
 
 function nonEmptyText(value: unknown): string {
@@ -201,8 +201,7 @@ export function ledgerMarkup(ledger: unknown): string {
       const note = nonEmptyText(record.note);
       const name = ledgerTypeLabel(record.type) + (note ? " · " + note : "");
       const amount = ledgerAmountText(record.amount);
-      const balance =
-        record.balanceAfter === undefined || record.balanceAfter === null ? "--" : String(record.balanceAfter);
+      const balance = record.balanceAfter === undefined || record.balanceAfter === null ? "--" : String(record.balanceAfter);
       const time = ledgerTimeText(record.createdAt) + " / 余额 " + balance;
       return (
         '<div class="account-ledger-item">' +

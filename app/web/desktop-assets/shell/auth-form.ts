@@ -17,7 +17,11 @@ export function normalizePhoneInput(text: unknown): string {
 }
 
 export function isAdminUsername(text: unknown): boolean {
-  return String(text ?? "").trim().toLowerCase() === "admin";
+  return (
+    String(text ?? "")
+      .trim()
+      .toLowerCase() === "admin"
+  );
 }
 
 export function isPhoneUsername(text: unknown): boolean {

@@ -39,7 +39,18 @@ const overlayShown = () => !el("canvasAccountOverlay").hidden;
 beforeEach(async () => {
   history.replaceState(null, "", "/canvas?desktop=1");
   document.body.innerHTML = SHELL_MARKUP;
-  for (const k of ["__canvasAccount", "__canvasCredits", "__canvasLedger", "__canvasImageCost", "__canvasImageCosts", "__pendingCanvasAuthPrompt", "updateCreditsDisplay", "__hideCanvasBootSplash", "__vantrelScrubSensitiveHash"]) delete w[k];
+  for (const k of [
+    "__canvasAccount",
+    "__canvasCredits",
+    "__canvasLedger",
+    "__canvasImageCost",
+    "__canvasImageCosts",
+    "__pendingCanvasAuthPrompt",
+    "updateCreditsDisplay",
+    "__hideCanvasBootSplash",
+    "__vantrelScrubSensitiveHash",
+  ])
+    delete w[k];
   fetchMock = vi.fn(async () => reply(401, { error: "未登录" }));
   vi.stubGlobal("fetch", fetchMock);
   resetAuthOverlayState();
@@ -89,7 +100,14 @@ describe("form checks", () => {
   it.each([
     ["login", "+86 138-0013 8000", "      ", "", "/api/auth/login", { username: "13800138000", password: "      " }],
     ["login", " Admin ", "admin-pass", "", "/api/auth/login", { username: "admin", password: "admin-pass" }],
-    ["register", "86 13800138000", " pass word ", " pass word ", "/api/auth/register", { username: "13800138000", password: " pass word ", confirmPassword: " pass word " }],
+    [
+      "register",
+      "86 13800138000",
+      " pass word ",
+      " pass word ",
+      "/api/auth/register",
+      { username: "13800138000", password: " pass word ", confirmPassword: " pass word " },
+    ],
   ])("%s sends %j as typed and normalised", async (mode, phone, password, confirm, url, body) => {
     if (mode === "register") el("canvasRegisterTab").click();
     fill(phone, password, confirm);
@@ -135,7 +153,11 @@ describe("sign-in answers", () => {
   it.each([
     ["an English refusal", () => reply(401, { error: "Invalid password" }), "操作失败，请稍后重试。"],
     ["a Chinese refusal", () => reply(401, { error: "手机号或密码错误。" }), "手机号或密码错误。"],
-    ["markup in a refusal", () => reply(400, { error: "<b>错误</b><img src=x onerror=alert(1)>" }), "<b>错误</b><img src=x onerror=alert(1)>"],
+    [
+      "markup in a refusal",
+      () => reply(400, { error: "<b>错误</b><img src=x onerror=alert(1)>" }),
+      "<b>错误</b><img src=x onerror=alert(1)>",
+    ],
     ["200 without an account", () => reply(200, { ok: true }), "操作失败，请稍后重试。"],
     ["an unparseable answer", () => reply(502, "<html>Bad gateway</html>"), "服务器返回异常，请稍后重试。"],
     ["an empty answer", () => reply(500, ""), "操作失败，请稍后重试。"],
@@ -175,7 +197,11 @@ describe("modes and showing", () => {
     expect(el("canvasRegisterTab").classList.contains("active")).toBe(true);
     fill("13800138000", "secret1", "secret1");
     el("canvasLoginTab").click();
-    expect([el("canvasAuthUser").value, el("canvasAuthPass").value, el("canvasAuthConfirmPass").value]).toEqual(["13800138000", "secret1", ""]);
+    expect([el("canvasAuthUser").value, el("canvasAuthPass").value, el("canvasAuthConfirmPass").value]).toEqual([
+      "13800138000",
+      "secret1",
+      "",
+    ]);
     expect(el("canvasAuthConfirmPass").hidden).toBe(true);
     expect(el("canvasAuthPass").autocomplete).toBe("current-password");
     expect(el("canvasLoginTab").classList.contains("active")).toBe(true);
@@ -201,7 +227,11 @@ describe("modes and showing", () => {
     w.__showCanvasAuth({ defaultMode: "register" });
     fill("13800138000", "secret1", "secret1");
     w.__showCanvasAuth({ defaultMode: "register" });
-    expect([el("canvasAuthUser").value, el("canvasAuthPass").value, el("canvasAuthConfirmPass").value]).toEqual(["13800138000", "secret1", "secret1"]);
+    expect([el("canvasAuthUser").value, el("canvasAuthPass").value, el("canvasAuthConfirmPass").value]).toEqual([
+      "13800138000",
+      "secret1",
+      "secret1",
+    ]);
     w.__showCanvasAuth({ defaultMode: "login" });
     expect([overlayShown(), el("canvasAuthConfirmPass").hidden, el("canvasAuthPass").value]).toEqual([true, true, "secret1"]);
     expect(cancels).not.toHaveBeenCalled();
@@ -243,7 +273,13 @@ describe("load sequence", () => {
     expect(el("canvasAuthConfirmPass").hidden).toBe(false);
     await flush();
     expect(fetchMock).toHaveBeenCalledWith("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
-    expect([w.__canvasAccount.id, w.__canvasCredits, w.__canvasLedger, w.__canvasImageCost, w.__canvasImageCosts]).toEqual(["acct-2", 15, [], 6, { m: 3 }]);
+    expect([w.__canvasAccount.id, w.__canvasCredits, w.__canvasLedger, w.__canvasImageCost, w.__canvasImageCosts]).toEqual([
+      "acct-2",
+      15,
+      [],
+      6,
+      { m: 3 },
+    ]);
     expect(localStorage.getItem("vuzadoze-rozivo.session-token")).toBeNull();
     expect(overlayShown()).toBe(false);
     expect(hide).toHaveBeenCalledWith();

@@ -1,13 +1,6 @@
 // The login and registration overlay: checks the session at load, fills the shared account slots, and signs
 // users in or up when some part of the page asks for it. Server texts are only ever written as text.
-import {
-  chineseTextOr,
-  readAuthAnswer,
-  TEXT_FAILED,
-  TEXT_OFFLINE,
-  validateAuthForm,
-  type AuthMode,
-} from "./auth-form";
+import { chineseTextOr, readAuthAnswer, TEXT_FAILED, TEXT_OFFLINE, validateAuthForm, type AuthMode } from "./auth-form";
 import {
   adoptAuthAnswerSlots,
   callUpdateCreditsDisplay,
@@ -43,7 +36,10 @@ export function setAuthMode(next: AuthMode): void {
   mode = next === "register" ? "register" : "login";
   const submit = byId<HTMLButtonElement>("canvasAuthSubmit");
   if (submit) submit.textContent = mode === "register" ? "注册" : "登录";
-  for (const [id, tabMode] of [["canvasLoginTab", "login"], ["canvasRegisterTab", "register"]] as const) {
+  for (const [id, tabMode] of [
+    ["canvasLoginTab", "login"],
+    ["canvasRegisterTab", "register"],
+  ] as const) {
     const tab = byId(id);
     if (!tab) continue;
     tab.classList.toggle("active", mode === tabMode);

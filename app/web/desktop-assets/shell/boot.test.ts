@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import { detachedViewName, isOwnScope, isStaleCacheName, planEntryRoute, planUrlBoot, type PageEnvironment } from "./boot";
 
 function env(over: Partial<PageEnvironment>): PageEnvironment {
-  return { pathname: "/canvas", search: "", hash: "", origin: "https://localhost:8443", userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/140", narrow: false, ...over };
+  return {
+    pathname: "/canvas",
+    search: "",
+    hash: "",
+    origin: "https://localhost:8443",
+    userAgent: "Mozilla/5.0 (X11; Linux x86_64) Chrome/140",
+    narrow: false,
+    ...over,
+  };
 }
 
 describe("address scrub, view boot and mobile redirect", () => {
@@ -22,7 +30,10 @@ describe("address scrub, view boot and mobile redirect", () => {
     [{ narrow: true }, "/vuzadoze-rozivo/mobile.html?v=mobile-final-2"],
     [{ userAgent: "Mozilla/5.0 (Linux; ANDROID 14)" }, "/vuzadoze-rozivo/mobile.html?v=mobile-final-2"],
     [{ search: "?mobile=1&v=7&token=2", hash: "#code" }, "/vuzadoze-rozivo/mobile.html?v=7"],
-    [{ search: "?mobilePreview=1&view=chat", hash: "#recharge", pathname: "/" }, "/vuzadoze-rozivo/mobile.html?view=chat&v=mobile-final-2#recharge"],
+    [
+      { search: "?mobilePreview=1&view=chat", hash: "#recharge", pathname: "/" },
+      "/vuzadoze-rozivo/mobile.html?view=chat&v=mobile-final-2#recharge",
+    ],
     [{ narrow: true, pathname: "/", search: "" }, null],
     [{ narrow: true, search: "?entry=1" }, null],
   ])("mobile redirect for %j -> %s", (over, target) => {
@@ -46,8 +57,15 @@ describe("address scrub, view boot and mobile redirect", () => {
 
 describe("detached shell and entry route", () => {
   it.each([
-    ["/canvas", "canvas"], ["/canvas/", "canvas"], ["/generate", "generate"], ["/chat/", "chat"], ["/comic", "comic"],
-    ["/canvas//", null], ["/", null], ["/canvasx", null], ["/vuzadoze-rozivo/index.html", null],
+    ["/canvas", "canvas"],
+    ["/canvas/", "canvas"],
+    ["/generate", "generate"],
+    ["/chat/", "chat"],
+    ["/comic", "comic"],
+    ["/canvas//", null],
+    ["/", null],
+    ["/canvasx", null],
+    ["/vuzadoze-rozivo/index.html", null],
   ])("%s -> %s", (path, view) => expect(detachedViewName(path)).toBe(view));
 
   it.each([
@@ -68,10 +86,18 @@ describe("detached shell and entry route", () => {
 
 describe("purge of old offline builds", () => {
   it.each([
-    ["Infinite-thumbs", true], ["vantrel-canvas-shell-3", true], ["my-CANVAS", true], ["VANTREL", true], ["media", false], ["", false],
+    ["Infinite-thumbs", true],
+    ["vantrel-canvas-shell-3", true],
+    ["my-CANVAS", true],
+    ["VANTREL", true],
+    ["media", false],
+    ["", false],
   ])("cache %j stale: %s", (name, stale) => expect(isStaleCacheName(name)).toBe(stale));
 
   it.each([
-    ["https://localhost:8443/", true], ["https://localhost:8443/sub/", true], ["https://other.example/", false], ["not a url", false],
+    ["https://localhost:8443/", true],
+    ["https://localhost:8443/sub/", true],
+    ["https://other.example/", false],
+    ["not a url", false],
   ])("scope %s is own: %s", (scope, own) => expect(isOwnScope(scope, "https://localhost:8443")).toBe(own));
 });

@@ -107,10 +107,7 @@ export function setOnlyViewClass(body: HTMLElement, viewClass: string): void {
 export function isStaleCacheName(name: string): boolean {
   const lower = String(name).toLowerCase();
   return (
-    String(name).startsWith("vantrel-canvas-shell-") ||
-    lower.includes("vantrel") ||
-    lower.includes("canvas") ||
-    lower.includes("infinite")
+    String(name).startsWith("vantrel-canvas-shell-") || lower.includes("vantrel") || lower.includes("canvas") || lower.includes("infinite")
   );
 }
 

@@ -19,7 +19,10 @@ vi.mock("../services/api", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   apiFetch: async () => new Response(JSON.stringify(shareAnswer.body), { status: shareAnswer.status }),
 }));
-vi.mock("../services/service-config", async (importOriginal) => ({ ...(await importOriginal<any>()), loadImageServiceConfig: async () => undefined }));
+vi.mock("../services/service-config", async (importOriginal) => ({
+  ...(await importOriginal<any>()),
+  loadImageServiceConfig: async () => undefined,
+}));
 
 const textNode = (id: string, text = "t") => ({ id, type: "text", x: 0, y: 0, width: 700, height: 676, text, createdAt: 1 });
 
@@ -39,8 +42,7 @@ async function freshPage() {
   const snapshot = await import("../board/snapshot");
   const bootstrap = await import("./bootstrap");
   const { board } = await import("../state/board");
-  const put = (state: any, key: string, name: string, updatedAt = 1) =>
-    store.putWorkspaceRecord(state, key, name, { updatedAt });
+  const put = (state: any, key: string, name: string, updatedAt = 1) => store.putWorkspaceRecord(state, key, name, { updatedAt });
   const stateWith = (nodes: any[], extra: any = {}) => ({ ...snapshot.blankWorkspaceSnapshot("x"), nodes, ...extra });
   /** Runs the start to its end, the way the start-up sequence does. */
   const boot = async () => {
@@ -230,7 +232,14 @@ describe("cloud copies", () => {
       version: 1,
       name: "云端项目",
       updatedAt: 5,
-      state: { version: 1, projectId: "project-c", projectName: "云端项目", nodes: [textNode("node-1", "from cloud")], links: [], results: [] },
+      state: {
+        version: 1,
+        projectId: "project-c",
+        projectName: "云端项目",
+        nodes: [textNode("node-1", "from cloud")],
+        links: [],
+        results: [],
+      },
     };
     vi.doMock("../board/projects", async (importOriginal) => ({
       ...(await importOriginal<any>()),

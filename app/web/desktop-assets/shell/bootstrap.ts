@@ -2,7 +2,18 @@
 // local project) and the completion that turns autosave on only when the project was restored safely.
 import { board } from "../state/board";
 import { lastRestoreReport, restoreWorkspace, type WorkspaceSnapshot } from "../board/snapshot";
-import { isBlankRecoveryProject, isForeignProjectKey, listWorkspaceRecords, readCurrentProjectId, readWorkspaceRecord, saveCurrentProjectId, stateHasContent, stateNodeCount, workspaceStore, type CanvasProjectRecord } from "../services/store";
+import {
+  isBlankRecoveryProject,
+  isForeignProjectKey,
+  listWorkspaceRecords,
+  readCurrentProjectId,
+  readWorkspaceRecord,
+  saveCurrentProjectId,
+  stateHasContent,
+  stateNodeCount,
+  workspaceStore,
+  type CanvasProjectRecord,
+} from "../services/store";
 import { pauseAutosaveOnRestoreFailure, scheduleWorkspaceSave, setProjectName } from "../board/autosave";
 import { removeBootPreview, saveBootPreview } from "../board/camera-memory";
 import { enterShareReadOnly } from "../board/share";
@@ -134,10 +145,15 @@ function protectPartialRestore(record: CanvasProjectRecord): void {
   const code = newErrorCode("CANVAS_WORKSPACE_RESTORE");
   const reason = foreignVersion ? `unsupported-version=${String(version)}` : `skipped=${skipped}`;
   attempt(() =>
-    reportCanvasClientError(code, `projectId=${record.key}; nodes=${stateNodeCount(record.state)}; reason=${reason}`, "CANVAS_WORKSPACE_RESTORE", {
-      stack: "",
-      source: "workspace-restore",
-    }),
+    reportCanvasClientError(
+      code,
+      `projectId=${record.key}; nodes=${stateNodeCount(record.state)}; reason=${reason}`,
+      "CANVAS_WORKSPACE_RESTORE",
+      {
+        stack: "",
+        source: "workspace-restore",
+      },
+    ),
   );
   console.warn("Workspace restored partly; autosave paused to protect the saved workspace", { projectId: record.key, skipped, version });
   const message = skipped
@@ -160,7 +176,9 @@ async function bootstrapLocal(): Promise<boolean> {
       console.warn("Local workspace read failed; trying cloud recovery", error);
     }
   }
-  const cloud: CanvasProjectRecord[] = Array.isArray(cloudProjectList) ? cloudProjectList.filter((r) => r && !isForeignProjectKey(r.key)) : [];
+  const cloud: CanvasProjectRecord[] = Array.isArray(cloudProjectList)
+    ? cloudProjectList.filter((r) => r && !isForeignProjectKey(r.key))
+    : [];
   if (!usableLocal(record) && remembered) record = cloud.find((r) => r.key === remembered) || null;
   if (!usableLocal(record) && pulled?.activeProjectId) record = cloud.find((r) => r.key === pulled.activeProjectId) || null;
   if (!usableLocal(record)) record = null;
@@ -198,10 +216,13 @@ async function bootstrapLocal(): Promise<boolean> {
   board.currentProjectId = record.key || "default";
   saveCurrentProjectId(board.currentProjectId);
   const state: any = record.state;
-  setProjectName(String(record.name || (state && typeof state === "object" ? state.projectName : "") || defaultNameFor(board.currentProjectId)));
+  setProjectName(
+    String(record.name || (state && typeof state === "object" ? state.projectName : "") || defaultNameFor(board.currentProjectId)),
+  );
 
   const pathView = viewFromPath(pathName());
-  const toRestore: WorkspaceSnapshot = pathView && state && typeof state === "object" && !Array.isArray(state) ? { ...state, currentView: pathView } : state;
+  const toRestore: WorkspaceSnapshot =
+    pathView && state && typeof state === "object" && !Array.isArray(state) ? { ...state, currentView: pathView } : state;
 
   if (!storageError && cloud.length === 0 && state && typeof state === "object") {
     try {

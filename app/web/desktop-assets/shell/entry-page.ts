@@ -79,7 +79,11 @@ export async function loadPriceList(): Promise<void> {
   pricesLoading = true;
   list.textContent = "正在加载...";
   try {
-    const response = await fetch("/api/image/config", { headers: { Accept: "application/json" }, cache: "no-store", credentials: "same-origin" });
+    const response = await fetch("/api/image/config", {
+      headers: { Accept: "application/json" },
+      cache: "no-store",
+      credentials: "same-origin",
+    });
     if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
     const config = await response.json();
     list.innerHTML = priceListHtml(config);
@@ -145,7 +149,8 @@ function wireTilt(): void {
 }
 
 export function wireHomePage(): void {
-  for (const card of document.querySelectorAll<HTMLElement>(".entry-action, .entry-recharge-quick")) card.addEventListener("click", onCardClick);
+  for (const card of document.querySelectorAll<HTMLElement>(".entry-action, .entry-recharge-quick"))
+    card.addEventListener("click", onCardClick);
   const button = byId("entryAnnouncementButton");
   const panel = byId("entryAnnouncementPanel");
   button?.addEventListener("click", (event) => {

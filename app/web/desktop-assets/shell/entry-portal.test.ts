@@ -15,7 +15,14 @@ beforeEach(() => {
     <button id="card-canvas" data-entry-action="canvas"><span>画布</span></button>
     <button id="card-admin" data-href="/video-breaker" data-admin-only="true">视频拆解</button>
     <div id="entryToast"></div></section>`;
-  for (const k of ["__VANTREL_DETACHED_APP_SHELL", "__entryRouteNavigationType", "__entryBackSeededFor", "__vantrelScrubSensitiveHash", "__canvasAccount"]) delete w[k];
+  for (const k of [
+    "__VANTREL_DETACHED_APP_SHELL",
+    "__entryRouteNavigationType",
+    "__entryBackSeededFor",
+    "__vantrelScrubSensitiveHash",
+    "__canvasAccount",
+  ])
+    delete w[k];
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -113,9 +120,22 @@ describe("notice center", () => {
     const button = document.getElementById("canvasAnnouncementButton")!;
     const panel = document.getElementById("canvasAnnouncementPanel")!;
     button.click();
-    expect([panel.classList.contains("open"), panel.getAttribute("aria-hidden"), button.getAttribute("aria-expanded")]).toEqual([true, "false", "true"]);
-    expect([...panel.querySelectorAll("h3")].map((h) => h.textContent)).toEqual(["整体流畅度优化公告", "图片生成速度优化公告", "图片价格调整", "价格修正公告"]);
+    expect([panel.classList.contains("open"), panel.getAttribute("aria-hidden"), button.getAttribute("aria-expanded")]).toEqual([
+      true,
+      "false",
+      "true",
+    ]);
+    expect([...panel.querySelectorAll("h3")].map((h) => h.textContent)).toEqual([
+      "整体流畅度优化公告",
+      "图片生成速度优化公告",
+      "图片价格调整",
+      "价格修正公告",
+    ]);
     document.body.click();
-    expect([panel.classList.contains("open"), panel.getAttribute("aria-hidden"), button.getAttribute("aria-expanded")]).toEqual([false, "true", "false"]);
+    expect([panel.classList.contains("open"), panel.getAttribute("aria-hidden"), button.getAttribute("aria-expanded")]).toEqual([
+      false,
+      "true",
+      "false",
+    ]);
   });
 });

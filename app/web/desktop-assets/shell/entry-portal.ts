@@ -6,8 +6,7 @@ export type PortalView = "chat" | "generate" | "canvas" | "comic";
 
 /** The history records the portal writes. */
 export type EntryHistoryState =
-  | { entryPortal: true; seededFor?: string }
-  | { entryPortalHidden: true; entryBackSeededFor?: string; view: string };
+  { entryPortal: true; seededFor?: string } | { entryPortalHidden: true; entryBackSeededFor?: string; view: string };
 
 const VIEW_PATHS: Record<string, PortalView> = { "/chat": "chat", "/canvas": "canvas", "/generate": "generate", "/comic": "comic" };
 const SEEDED_PATHS = new Set(["/chat", "/canvas", "/generate"]);
@@ -163,7 +162,8 @@ export function selectEntryItem(item: { href?: string; action?: string }): void 
     openDirector();
     return;
   }
-  const view: PortalView = item.action === "chat" ? "chat" : item.action === "canvas" ? "canvas" : item.action === "comic" ? "comic" : "generate";
+  const view: PortalView =
+    item.action === "chat" ? "chat" : item.action === "canvas" ? "canvas" : item.action === "comic" ? "comic" : "generate";
   pushHistory({ entryPortalHidden: true, view }, `/${view}`);
   hideEntryPortal();
   window.dispatchEvent(new CustomEvent("entry-portal-select", { detail: { view } }));
@@ -268,7 +268,9 @@ export function warmDirectorRoute(): void {
       for (const match of text.matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)="([^"]+)"/gi)) found.add(match[1]);
       for (const address of found) {
         if (!address.startsWith("/_next/")) continue;
-        const known = [...document.head.querySelectorAll<HTMLLinkElement>("link[data-director-warmup]")].some((l) => l.getAttribute("href") === address);
+        const known = [...document.head.querySelectorAll<HTMLLinkElement>("link[data-director-warmup]")].some(
+          (l) => l.getAttribute("href") === address,
+        );
         if (known) continue;
         const link = document.createElement("link");
         if (/\.css(\?.*)?$/.test(address)) {

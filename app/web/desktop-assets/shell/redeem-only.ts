@@ -43,7 +43,15 @@ let observer: MutationObserver | null = null;
 export function redeemOnlyMode(): void {
   const dialog = byId("redeemDialog");
   const panel = byId("redeemPanel");
-  for (const el of [tabRow(), byId("rechargeTab"), byId("redeemTab"), byId("rechargePanel"), byId("rechargeHint"), byId("rechargePackagesWrap")]) hide(el);
+  for (const el of [
+    tabRow(),
+    byId("rechargeTab"),
+    byId("redeemTab"),
+    byId("rechargePanel"),
+    byId("rechargeHint"),
+    byId("rechargePackagesWrap"),
+  ])
+    hide(el);
   show(panel);
   const wechat = dialog?.dataset.customerWechat || "";
   if (panel && !byId("redeemCustomerInline")) {

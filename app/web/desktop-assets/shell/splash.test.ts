@@ -15,10 +15,13 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("boot splash", () => {
-  it.each([["/canvas", "", true], ["/chat", "", false], ["/", "?entry=1", false], ["/chat/", "", true], ["/generate", "?entry=0", true]])(
-    "%s%s held at load: %s",
-    (path, search, held) => expect(splashHeldAtLoad(path, search)).toBe(held),
-  );
+  it.each([
+    ["/canvas", "", true],
+    ["/chat", "", false],
+    ["/", "?entry=1", false],
+    ["/chat/", "", true],
+    ["/generate", "?entry=0", true],
+  ])("%s%s held at load: %s", (path, search, held) => expect(splashHeldAtLoad(path, search)).toBe(held));
 
   it("on /canvas ignores the soft hide and goes on release, after the fade", () => {
     boot("/canvas?desktop=1");

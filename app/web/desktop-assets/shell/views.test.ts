@@ -31,7 +31,11 @@ beforeEach(() => {
 
 describe("route flags", () => {
   it.each([
-    { path: "/canvas", search: "", expect: { initialRouteView: "canvas", initialWorkspaceView: "canvas", entryRoute: false, isRootPath: false } },
+    {
+      path: "/canvas",
+      search: "",
+      expect: { initialRouteView: "canvas", initialWorkspaceView: "canvas", entryRoute: false, isRootPath: false },
+    },
     { path: "/", search: "", expect: { entryRoute: true, initialRouteView: "entry", initialWorkspaceView: "generate", isRootPath: true } },
     { path: "/vuzadoze-rozivo/", search: "?view=canvas", expect: { entryRoute: false, initialRouteView: "canvas", isRootPath: true } },
     { path: "/vuzadoze-rozivo", search: "?view=canvas&entry=1", expect: { entryRoute: true } },
@@ -40,7 +44,11 @@ describe("route flags", () => {
     { path: "/chat", search: "", expect: { chatOnlyRoute: true, initialWorkspaceView: "chat" } },
     { path: "/generate", search: "?view=chat", expect: { initialRouteView: "generate", initialWorkspaceView: "generate" } },
     { path: "/other", search: "?view=nonsense", expect: { initialRouteView: "nonsense", initialWorkspaceView: "generate" } },
-    { path: "/share/ab_C-9", search: "?mobilePreview=1", expect: { shareId: "ab_C-9", shareReadOnly: true, mobilePreview: true, mobilePreviewActive: false } },
+    {
+      path: "/share/ab_C-9",
+      search: "?mobilePreview=1",
+      expect: { shareId: "ab_C-9", shareReadOnly: true, mobilePreview: true, mobilePreviewActive: false },
+    },
     { path: "/share/a.b", search: "", expect: { shareId: "", shareReadOnly: false } },
     { path: "/team/room1", search: "?theme=light", expect: { teamRoomId: "room1", teamMode: true, theme: "light", chatOnlyRoute: false } },
   ])("$path$search", ({ path, search, expect: wanted }) => {
@@ -105,7 +113,8 @@ describe("switchWorkspaceView", () => {
   it("entering the canvas without memory resets the camera; preserveCamera keeps it", () => {
     setUrl("https://site.test/generate");
     const app = document.getElementById("app")!;
-    app.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 600, right: 1000, bottom: 600, x: 0, y: 0, toJSON() {} }) as DOMRect;
+    app.getBoundingClientRect = () =>
+      ({ left: 0, top: 0, width: 1000, height: 600, right: 1000, bottom: 600, x: 0, y: 0, toJSON() {} }) as DOMRect;
     Object.assign(board.canvasCamera, { x: 1, y: 2, scale: 3 });
     switchWorkspaceView("canvas", { preserveCamera: true });
     expect(board.canvasCamera).toEqual({ x: 1, y: 2, scale: 3 });

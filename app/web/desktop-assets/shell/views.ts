@@ -112,13 +112,19 @@ export function switchWorkspaceView(view: unknown, options: { skipUrlSync?: bool
 /** The first view at start-up, without touching the address. */
 export function showFirstView(): void {
   if (routeFlags.entryRoute || routeFlags.directorEmbed) return;
-  const view: WorkspaceView = board.shareReadOnly ? "canvas" : routeFlags.mobilePreviewActive ? "generate" : routeFlags.initialWorkspaceView;
+  const view: WorkspaceView = board.shareReadOnly
+    ? "canvas"
+    : routeFlags.mobilePreviewActive
+      ? "generate"
+      : routeFlags.initialWorkspaceView;
   switchWorkspaceView(view, { skipUrlSync: true });
 }
 
 export function onAppRailClick(event: MouseEvent): void {
   if (board.shareReadOnly) return;
-  const entry = (event.target as Element | null)?.closest?.(".app-rail-item, [data-href], [data-view], [data-assets-panel]") as HTMLElement | null;
+  const entry = (event.target as Element | null)?.closest?.(
+    ".app-rail-item, [data-href], [data-view], [data-assets-panel]",
+  ) as HTMLElement | null;
   if (!entry || entry.id === "railKeyButton") return;
   if (routeFlags.mobilePreviewActive) {
     event.preventDefault();

@@ -49,7 +49,12 @@ export interface BoardHooks {
   /** Route files chosen in either picker path (replacement, generator, canvas point, studio): the shell's router. */
   routePickedFiles?: (files: File[], point: { x: number; y: number } | null) => Promise<void> | void;
   /** An image generator for an action beside a source picture, started at once (image tools). */
-  createActionGeneratorNode?: (source: CanvasNode, title: string, actionMode: string, options?: Record<string, unknown>) => CanvasNode | null;
+  createActionGeneratorNode?: (
+    source: CanvasNode,
+    title: string,
+    actionMode: string,
+    options?: Record<string, unknown>,
+  ) => CanvasNode | null;
   /** The picture editors' openers. seam: filled by the owner of the editors; until then the toolbar shows its default error */
   openAnnotationEditor?: (node: CanvasNode) => unknown;
   openCropEditor?: (node: CanvasNode) => unknown;

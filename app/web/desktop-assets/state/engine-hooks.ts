@@ -6,7 +6,14 @@ import type { GeneratorMentionItem, MentionMatch, MentionSnapshot } from "../rul
 
 export interface EngineHooks {
   // Result cards of the generate view.
-  createPendingResultCard?: (prompt: string, index: number, total: number, label: string, kind: string, showInGenerate: boolean) => HTMLElement | null;
+  createPendingResultCard?: (
+    prompt: string,
+    index: number,
+    total: number,
+    label: string,
+    kind: string,
+    showInGenerate: boolean,
+  ) => HTMLElement | null;
   findResultCardByTaskId?: (taskId: string) => HTMLElement | null;
   markResultCardFailed?: (card: HTMLElement, text: string, kind?: string) => void;
   renderImageResultCard?: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) => void;
@@ -16,7 +23,14 @@ export interface EngineHooks {
   // Result placement on the canvas.
   nextResultSpawnPoint?: () => { x: number; y: number };
   // Video cards and session jobs.
-  pollVideoTaskForCard?: (prompt: string, card: HTMLElement, taskId: string, keyIndex: number, model: string, options: Record<string, unknown>) => unknown;
+  pollVideoTaskForCard?: (
+    prompt: string,
+    card: HTMLElement,
+    taskId: string,
+    keyIndex: number,
+    model: string,
+    options: Record<string, unknown>,
+  ) => unknown;
   resumeSeedanceTask?: (record: any, card: HTMLElement | null) => unknown;
   generateNodeVideo?: (node: CanvasNode, options: Record<string, unknown>) => unknown;
   lastSeedanceSession?: () => { sessionId: string; workspaceProjectId: string; projectUuid: string } | null;

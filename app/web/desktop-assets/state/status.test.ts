@@ -1,6 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatFileSize, isAudioRefFile, isImageFile, isVideoFile, isAudioFile, normalizeAudioMime, placeStudioPromptCaret, plainTextOfNode, readStudioPrompt, setStudioStatus, showToast, studioPromptCaretOffset, syncStudioPromptText, domOffsetForPlainOffset, videoMimeFromName, audioMimeFromName } from "./status";
+import {
+  formatFileSize,
+  isAudioRefFile,
+  isImageFile,
+  isVideoFile,
+  isAudioFile,
+  normalizeAudioMime,
+  placeStudioPromptCaret,
+  plainTextOfNode,
+  readStudioPrompt,
+  setStudioStatus,
+  showToast,
+  studioPromptCaretOffset,
+  syncStudioPromptText,
+  domOffsetForPlainOffset,
+  videoMimeFromName,
+  audioMimeFromName,
+} from "./status";
 import { studioQualityLabel, requestQuality } from "../catalogue/sizes";
 import { studioPrompt, studioState } from "./studio";
 

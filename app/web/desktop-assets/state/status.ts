@@ -79,7 +79,9 @@ export function closeMicPermissionModal(): void {
 // ---- plain text of editor content ----
 
 export function cleanPromptText(text: unknown): string {
-  return String(text ?? "").replace(/\u00a0/g, " ").replace(/\u200b/g, "");
+  return String(text ?? "")
+    .replace(/\u00a0/g, " ")
+    .replace(/\u200b/g, "");
 }
 
 function isChip(node: Node): node is Element {
@@ -375,7 +377,6 @@ export function videoRefLabel(i: number): string {
 export function audioRefLabel(i: number): string {
   return "音频" + (i + 1);
 }
-
 
 // ---- the prompt modal's overlay layer ----
 

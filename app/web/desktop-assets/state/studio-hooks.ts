@@ -63,7 +63,12 @@ export interface StudioHooks {
   rememberStudioPromptTarget?(): void;
 
   // ---- studio video generation ----
-  generateStudioVideo?(displayPrompt: string, rawPrompt: string, requestPrompt: string, options: { showInGenerate: boolean }): Promise<void>;
+  generateStudioVideo?(
+    displayPrompt: string,
+    rawPrompt: string,
+    requestPrompt: string,
+    options: { showInGenerate: boolean },
+  ): Promise<void>;
   /** Adds picked or dropped files to the studio's reference materials. */
   addStudioRefFiles?(files: File[]): Promise<void> | void;
   /** Explains in the status line why a drag or a pick brings no usable material. */

@@ -41,7 +41,12 @@ export const studioPrompt = {
 };
 
 // The prompt presets (loaded and saved by their feature). The enabled active text is appended to prompts.
-export const hiddenPromptPreset: { enabled: boolean; text: string; activeId: string; presets: { id: string; name: string; text: string }[] } = {
+export const hiddenPromptPreset: {
+  enabled: boolean;
+  text: string;
+  activeId: string;
+  presets: { id: string; name: string; text: string }[];
+} = {
   enabled: false,
   text: "",
   activeId: "",

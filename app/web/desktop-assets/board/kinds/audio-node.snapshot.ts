@@ -4,7 +4,18 @@
 import type { CanvasNode } from "../../state/board";
 import { createAudioNode } from "./audio-node";
 import type { SavedNode } from "../../state/workspace-snapshot";
-import { type NodeKindSnapshot, applyRect, centreOf, mimeFromName, num, str, textOr, titleText, withMimeType, baseOf } from "../snapshot-kit";
+import {
+  type NodeKindSnapshot,
+  applyRect,
+  centreOf,
+  mimeFromName,
+  num,
+  str,
+  textOr,
+  titleText,
+  withMimeType,
+  baseOf,
+} from "../snapshot-kit";
 
 function snapshotAudioNode(node: CanvasNode): SavedNode {
   return {

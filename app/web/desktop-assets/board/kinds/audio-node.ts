@@ -9,8 +9,8 @@ import { beginNode, boxCentredOn, finishNode, icons, mountNode, numberOr, record
 import { formatMediaTime } from "./video-node";
 
 export const waveformBars = [
-  0.2, 0.28, 0.18, 0.35, 0.22, 0.42, 0.26, 0.5, 0.32, 0.62, 0.82, 0.46, 0.72, 0.38, 0.56, 0.31, 0.5, 0.28, 0.44, 0.36, 0.58, 0.3,
-  0.48, 0.27, 0.34, 0.22, 0.4, 0.26, 0.66,
+  0.2, 0.28, 0.18, 0.35, 0.22, 0.42, 0.26, 0.5, 0.32, 0.62, 0.82, 0.46, 0.72, 0.38, 0.56, 0.31, 0.5, 0.28, 0.44, 0.36, 0.58, 0.3, 0.48,
+  0.27, 0.34, 0.22, 0.4, 0.26, 0.66,
 ];
 
 export interface WaveformState {

@@ -256,9 +256,7 @@ function clearReorderMarks(node: CanvasNode): void {
 }
 
 export type ReorderOutcome =
-  | { kind: "pair"; rows: number; cols: number; cells: GridCell[] }
-  | { kind: "swap"; from: number; to: number }
-  | { kind: "none" };
+  { kind: "pair"; rows: number; cols: number; cells: GridCell[] } | { kind: "swap"; from: number; to: number } | { kind: "none" };
 
 /**
  * What a release does to a merge frame. Two pictures are laid side by side or stacked depending on where the
@@ -431,4 +429,3 @@ export function collectCanvasImageItems(): CanvasImageItem[] {
 
 boardHooks.layoutGridFrameCells = layoutGridFrameCells;
 boardHooks.gridFrameFilledCellCount = filledCount;
-

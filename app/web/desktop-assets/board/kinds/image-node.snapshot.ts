@@ -8,7 +8,24 @@ import { translateErrorMessage } from "../../rules/errors";
 import { imageTaskTimeoutMessage, isImageTaskExpired } from "../../services/pending";
 import { generatorHooks } from "../../state/generator-hooks";
 import type { SavedNode } from "../../state/workspace-snapshot";
-import { type NodeKindSnapshot, applyRect, attempt, centreOf, elementField, frameOf, hasClass, nodeTaskId, num, q, settleQuietly, str, textOr, titleText, writeTitle, baseOf } from "../snapshot-kit";
+import {
+  type NodeKindSnapshot,
+  applyRect,
+  attempt,
+  centreOf,
+  elementField,
+  frameOf,
+  hasClass,
+  nodeTaskId,
+  num,
+  q,
+  settleQuietly,
+  str,
+  textOr,
+  titleText,
+  writeTitle,
+  baseOf,
+} from "../snapshot-kit";
 
 function snapshotImageNode(node: CanvasNode): SavedNode {
   const frame = frameOf(node);
@@ -49,7 +66,8 @@ function restoreImageNode(saved: SavedNode): CanvasNode | null {
   // Only a node that waits for a task has a task start time; a plain picture keeps none.
   const taskStartedAt = num(saved.taskCreatedAt) > 0 ? num(saved.taskCreatedAt) : placeholder || saved.taskId ? startedAt : 0;
   const loading = !!saved.loading;
-  const expired = loading && placeholder && !hasSource && !!attempt(() => isImageTaskExpired({ createdAt: startedAt }, now), now - startedAt > 3600000);
+  const expired =
+    loading && placeholder && !hasSource && !!attempt(() => isImageTaskExpired({ createdAt: startedAt }, now), now - startedAt > 3600000);
   const queueText = `${str(saved.loadingLabel)} ${str(saved.errorLabel)}`;
   const queued = queueText.includes("队列中") || queueText.includes("排队中");
   const failed = (!!saved.failed && !queued) || expired;
@@ -91,7 +109,8 @@ function restoreImageNode(saved: SavedNode): CanvasNode | null {
     if (pending) frame.dataset.loadingLabel = textOr(saved.loadingLabel, "图片还在队列中，可稍后继续查询状态。");
     else if (generating) frame.dataset.loadingLabel = textOr(saved.loadingLabel, "生成中");
     else delete frame.dataset.loadingLabel;
-    if (saved.errorLabel) frame.dataset.errorLabel = str(attempt(() => translateErrorMessage(str(saved.errorLabel), "image"), str(saved.errorLabel)));
+    if (saved.errorLabel)
+      frame.dataset.errorLabel = str(attempt(() => translateErrorMessage(str(saved.errorLabel), "image"), str(saved.errorLabel)));
     else if (!failed) delete frame.dataset.errorLabel;
   }
   applyRect(node, saved);

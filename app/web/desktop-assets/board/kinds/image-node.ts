@@ -138,7 +138,10 @@ export function retryGenerationSlot(node: CanvasNode): void {
   setNodeRetryButton(node, false);
   if (node.badge) node.badge.textContent = "";
   const taskId = String(node.taskId || node.imageTaskId || node.element.dataset.taskId || "");
-  const resumed = !!generatorHooks.resumeNodeImageTask?.(generator, { taskId, resultIndex: Math.max(1, Number(node.generationIndex) || 0) });
+  const resumed = !!generatorHooks.resumeNodeImageTask?.(generator, {
+    taskId,
+    resultIndex: Math.max(1, Number(node.generationIndex) || 0),
+  });
   if (resumed) {
     renderConnections();
     scheduleWorkspaceSave();

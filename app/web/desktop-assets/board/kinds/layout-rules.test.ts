@@ -25,7 +25,14 @@ import { buildTextNodeRequestText } from "./text-node";
 import { canReplaceUpload, replacedImageBox } from "../media-replace";
 
 const cell = (over: Partial<GridCell> = {}): GridCell => ({
-  src: "data:image/png;base64,AAAA", naturalWidth: 1024, naturalHeight: 1024, offsetX: 0, offsetY: 0, scale: 1, title: "图片", ...over,
+  src: "data:image/png;base64,AAAA",
+  naturalWidth: 1024,
+  naturalHeight: 1024,
+  offsetX: 0,
+  offsetY: 0,
+  scale: 1,
+  title: "图片",
+  ...over,
 });
 
 describe("grid frame cells", () => {
@@ -78,7 +85,16 @@ describe("grid frame cells", () => {
   });
 
   it("plans merge reorders: two pictures become a pair by release side, others swap", () => {
-    const pair = { x: 0, y: 0, width: 800, height: 400, rows: 1, cols: 2, gridMode: "merge", cells: [cell({ title: "L" }), cell({ title: "R" })] };
+    const pair = {
+      x: 0,
+      y: 0,
+      width: 800,
+      height: 400,
+      rows: 1,
+      cols: 2,
+      gridMode: "merge",
+      cells: [cell({ title: "L" }), cell({ title: "R" })],
+    };
     const titles = (o: any) => o.cells.map((c: GridCell) => c.title).join("");
     const right = planGridCellReorder(pair, 0, { x: 600, y: 200 });
     expect(right).toMatchObject({ kind: "pair", rows: 1, cols: 2 });
@@ -118,7 +134,14 @@ describe("image node box and title", () => {
 
 describe("video node rules", () => {
   it("formats media time and steps frames within the duration", () => {
-    const times: Array<[unknown, string]> = [[0, "0:00"], [65, "1:05"], [75.9, "1:15"], [-3, "0:00"], [undefined, "0:00"], [Infinity, "0:00"]];
+    const times: Array<[unknown, string]> = [
+      [0, "0:00"],
+      [65, "1:05"],
+      [75.9, "1:15"],
+      [-3, "0:00"],
+      [undefined, "0:00"],
+      [Infinity, "0:00"],
+    ];
     for (const [s, text] of times) expect(formatMediaTime(s)).toBe(text);
     expect(steppedVideoTime(2, 10, 1)).toBeCloseTo(2.0333, 3);
     expect(steppedVideoTime(0, 10, -1)).toBe(0);
@@ -141,7 +164,13 @@ describe("video node rules", () => {
   it("starts 560 wide at the size key's ratio and places captures beside the video", () => {
     expect(initialVideoBox(0, 0, "720x1280")).toMatchObject({ width: 560, naturalWidth: 720, naturalHeight: 1280 });
     expect(initialVideoBox(0, 0, "720x1280").height).toBeCloseTo(995.56, 1);
-    expect(initialVideoBox(100, 100, "unknown")).toMatchObject({ x: -180, width: 560, height: 315, naturalWidth: 1280, naturalHeight: 720 });
+    expect(initialVideoBox(100, 100, "unknown")).toMatchObject({
+      x: -180,
+      width: 560,
+      height: 315,
+      naturalWidth: 1280,
+      naturalHeight: 720,
+    });
     const video = { x: 0, y: 0, width: 747, height: 420 };
     expect(capturedFramePlacement(video, 1920, 1080, 0)).toEqual({ x: 783, y: 210, width: 747, height: 420 });
     expect(capturedFramePlacement(video, 1920, 1080, 1).y).toBe(210 + 448);

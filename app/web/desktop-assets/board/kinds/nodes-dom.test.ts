@@ -133,7 +133,14 @@ describe("asking the text model", () => {
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
     expect(url).toBe("/api/text/generate");
     expect((init.headers as any)["Content-Type"]).toBe("application/json");
-    expect(JSON.parse(String(init.body))).toEqual({ model: "deepseek-v4-flash", instruction: "扩写", text: "原文", images: [], videos: [], allowWeb: false });
+    expect(JSON.parse(String(init.body))).toEqual({
+      model: "deepseek-v4-flash",
+      instruction: "扩写",
+      text: "原文",
+      images: [],
+      videos: [],
+      allowWeb: false,
+    });
     expect(node.input.textContent).toBe("新文");
     expect(node.aiInput.value).toBe("");
     expect(node.status.textContent).toBe("已更新");
@@ -144,7 +151,13 @@ describe("asking the text model", () => {
 
   it("sends a linked video under the title its node shows", async () => {
     const node = createTextNode("原文", 0, 0, { focus: false });
-    const video = createVideoNode("", 900, 0, { title: "海边镜头.mp4", src: "data:video/mp4;base64,AAAA", generated: false, mimeType: "video/mp4", select: false });
+    const video = createVideoNode("", 900, 0, {
+      title: "海边镜头.mp4",
+      src: "data:video/mp4;base64,AAAA",
+      generated: false,
+      mimeType: "video/mp4",
+      select: false,
+    });
     board.canvasLinks.push({ from: video.id, to: node.id } as any);
     const fetchMock = vi
       .spyOn(globalThis, "fetch")
@@ -153,7 +166,16 @@ describe("asking the text model", () => {
     node.aiInput.value = "概括";
     await askTextNodeAi(node);
     const sent = JSON.parse(String((fetchMock.mock.calls[1] as [string, RequestInit])[1].body));
-    expect(sent.videos).toEqual([{ title: "海边镜头.mp4", src: "https://media.test/v1.mp4", duration: 0, width: video.width, height: video.height, mimeType: "video/mp4" }]);
+    expect(sent.videos).toEqual([
+      {
+        title: "海边镜头.mp4",
+        src: "https://media.test/v1.mp4",
+        duration: 0,
+        width: video.width,
+        height: video.height,
+        mimeType: "video/mp4",
+      },
+    ]);
     expect(sent.text).toContain("1. 海边镜头.mp4，");
   });
 
@@ -203,11 +225,13 @@ describe("asking the text model", () => {
   it("while a request runs: Enter sends no second one, a double-click does not edit; a dropped connection frees the node", async () => {
     const node = createTextNode("原文", 0, 0, { focus: false });
     let fail!: (e: Error) => void;
-    const fetchMock = vi.spyOn(globalThis, "fetch").mockImplementation((url) =>
-      String(url) === "/api/text/generate"
-        ? new Promise<Response>((_, reject) => (fail = reject))
-        : Promise.resolve(new Response("{}", { status: 204 })),
-    );
+    const fetchMock = vi
+      .spyOn(globalThis, "fetch")
+      .mockImplementation((url) =>
+        String(url) === "/api/text/generate"
+          ? new Promise<Response>((_, reject) => (fail = reject))
+          : Promise.resolve(new Response("{}", { status: 204 })),
+      );
     const textCalls = () => fetchMock.mock.calls.filter((c) => String(c[0]) === "/api/text/generate").length;
     const enter = (shiftKey: boolean) => {
       const e = new KeyboardEvent("keydown", { key: "Enter", shiftKey, cancelable: true });
@@ -245,7 +269,8 @@ describe("asking the text model", () => {
     const sources = Array.from({ length: 6 }, (_, i) => createImageNode(png, 0, 0, 100, 50, { title: `图${i}`, select: false }));
     const text = createTextNode("别的", 0, 0, { focus: false, select: false });
     const audio = createAudioNode("", 0, 0, { select: false });
-    for (const s of [text, audio, ...sources]) board.canvasLinks.push({ from: s.id, to: node.id, fromSide: "right", toSide: "left", pulse: false });
+    for (const s of [text, audio, ...sources])
+      board.canvasLinks.push({ from: s.id, to: node.id, fromSide: "right", toSide: "left", pulse: false });
     // Decoding needs a real browser; the downscale itself is covered there.
     const media = await import("../../services/media");
     vi.spyOn(media, "downscaleImage").mockImplementation(async (src: string) => src);

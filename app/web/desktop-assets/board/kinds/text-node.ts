@@ -39,7 +39,10 @@ export function textBoardText(board: HTMLElement | null | undefined): string {
 }
 
 /** The note text sent to the model, with the linked-video section when videos are linked. */
-export function buildTextNodeRequestText(text: string, videos: Array<Pick<VideoReference, "title" | "width" | "height" | "duration">>): string {
+export function buildTextNodeRequestText(
+  text: string,
+  videos: Array<Pick<VideoReference, "title" | "width" | "height" | "duration">>,
+): string {
   if (!videos.length) return text;
   const lines = [text, "", "已连接视频参考："];
   videos.forEach((video, index) => {

@@ -3,13 +3,23 @@
 // from the live page, and how a stored one is rebuilt with its repairs.
 import type { CanvasNode } from "../../state/board";
 import { createVideoNode } from "./video-node";
-import {
-  defaultVideoModel,
-} from "../../catalogue/models";
+import { defaultVideoModel } from "../../catalogue/models";
 import { validTaskId } from "../../services/tasks";
 import { normalizeLocalMediaUrl } from "../../services/media";
 import type { SavedNode } from "../../state/workspace-snapshot";
-import { type NodeKindSnapshot, applyRect, attempt, centreOf, mimeFromName, num, str, textOr, titleText, withMimeType, baseOf } from "../snapshot-kit";
+import {
+  type NodeKindSnapshot,
+  applyRect,
+  attempt,
+  centreOf,
+  mimeFromName,
+  num,
+  str,
+  textOr,
+  titleText,
+  withMimeType,
+  baseOf,
+} from "../snapshot-kit";
 
 function snapshotVideoNode(node: CanvasNode): SavedNode {
   return {

@@ -67,7 +67,11 @@ export function showDialogueCharCount(node: CanvasNode | null | undefined): void
 }
 
 /** The node box of a new video: 560 wide, the height from the size key's ratio, centred on (x, y). */
-export function initialVideoBox(x: number, y: number, sizeKey: string): { x: number; y: number; width: number; height: number; naturalWidth: number; naturalHeight: number } {
+export function initialVideoBox(
+  x: number,
+  y: number,
+  sizeKey: string,
+): { x: number; y: number; width: number; height: number; naturalWidth: number; naturalHeight: number } {
   const px = sizeKeyPixels[sizeKey];
   const naturalWidth = px?.width || 1280;
   const naturalHeight = px?.height || 720;
@@ -753,4 +757,3 @@ export function wireVideoNodeListeners(): void {
 
 boardHooks.pauseCanvasMediaPlayback = pauseAllCanvasMedia;
 if (typeof document !== "undefined") wireVideoNodeListeners();
-

@@ -47,7 +47,11 @@ describe("agent page hosts", () => {
     expect([page.hidden, page.classList.contains("editor-open"), $("chatAgentTitle").textContent]).toEqual([false, false, "智能体"]);
     expect(boardHooks.switchWorkspaceView).not.toHaveBeenCalled();
     $("chatAgentBack").click();
-    expect([page.hidden, page.parentElement?.id, $("canvasChatDrawer").classList.contains("agent-page-open")]).toEqual([true, "entryChatView", false]);
+    expect([page.hidden, page.parentElement?.id, $("canvasChatDrawer").classList.contains("agent-page-open")]).toEqual([
+      true,
+      "entryChatView",
+      false,
+    ]);
   });
 
   it("otherwise switches to the chat view and opens there; using an agent from the drawer leads to the full-screen chat", () => {
@@ -76,15 +80,27 @@ describe("agent editor", () => {
     board.currentView = "chat";
     openAgentPage();
     $("chatAgentNew").click();
-    expect([$("chatAgentModal").classList.contains("editor-open"), $("chatAgentTitle").textContent, $<HTMLButtonElement>("chatAgentDelete").disabled]).toEqual([true, "新智能体", true]);
+    expect([
+      $("chatAgentModal").classList.contains("editor-open"),
+      $("chatAgentTitle").textContent,
+      $<HTMLButtonElement>("chatAgentDelete").disabled,
+    ]).toEqual([true, "新智能体", true]);
     $<HTMLInputElement>("chatAgentName").value = "分镜导演";
     $<HTMLTextAreaElement>("chatAgentPrompt").value = "  写分镜  ";
     $("chatAgentName").dispatchEvent(new Event("input"));
-    expect([$("chatAgentPreviewAvatar").textContent, $("chatAgentPreviewTitle").textContent, $("chatAgentPreviewText").textContent]).toEqual(["分", "分镜导演", "写分镜"]);
+    expect([
+      $("chatAgentPreviewAvatar").textContent,
+      $("chatAgentPreviewTitle").textContent,
+      $("chatAgentPreviewText").textContent,
+    ]).toEqual(["分", "分镜导演", "写分镜"]);
     $("chatAgentSave").click();
     const [saved] = userAgents();
     expect(saved).toMatchObject({ name: "分镜导演", prompt: "写分镜" });
-    expect([chat.activeAgentId, $("chatAgentModal").classList.contains("editor-open"), $("chatAgentNotice").textContent]).toEqual([saved.id, false, "智能体已保存"]);
+    expect([chat.activeAgentId, $("chatAgentModal").classList.contains("editor-open"), $("chatAgentNotice").textContent]).toEqual([
+      saved.id,
+      false,
+      "智能体已保存",
+    ]);
     expect(JSON.parse(localStorage.getItem(agentsStorageKey)!)).toHaveLength(1);
     expect(document.querySelector(`.chat-agent-row[data-agent-id="${saved.id}"]`)?.classList.contains("active")).toBe(true);
 
@@ -95,7 +111,12 @@ describe("agent editor", () => {
     expect(userAgents()).toHaveLength(1);
     $("chatAgentDelete").click();
     expect(confirm).toHaveBeenLastCalledWith("确定删除智能体「分镜导演」吗？");
-    expect([userAgents().length, chat.activeAgentId, chat.editingAgentId, $("chatAgentModal").classList.contains("editor-open")]).toEqual([0, "default", "", false]);
+    expect([userAgents().length, chat.activeAgentId, chat.editingAgentId, $("chatAgentModal").classList.contains("editor-open")]).toEqual([
+      0,
+      "default",
+      "",
+      false,
+    ]);
   });
 
   it("keeps private agents locked and tells the 41st agent off inside the page", () => {
@@ -106,7 +127,9 @@ describe("agent editor", () => {
     const row = document.querySelector('.chat-agent-row[data-agent-id="private-video-prompt-director"]') as HTMLElement;
     expect(row.classList.contains("locked")).toBe(true);
     expect(row.querySelector(".chat-agent-summary")?.textContent).toBe("把完整文案或分段文案转换成可复制到 AI 视频工具里的镜头提示词。");
-    expect([...row.querySelectorAll<HTMLButtonElement>(".chat-agent-edit, .chat-agent-delete")].every((b) => b.hidden && b.disabled)).toBe(true);
+    expect([...row.querySelectorAll<HTMLButtonElement>(".chat-agent-edit, .chat-agent-delete")].every((b) => b.hidden && b.disabled)).toBe(
+      true,
+    );
     openAgentEditor("private-video-prompt-director");
     expect([chat.editingAgentId, $("chatAgentModal").classList.contains("editor-open")]).toEqual(["", false]);
     const confirm = vi.fn(() => true);
@@ -121,7 +144,11 @@ describe("agent editor", () => {
     $("chatAgentNew").click();
     $<HTMLInputElement>("chatAgentName").value = "第四十一个";
     saveChatAgent();
-    expect([userAgents().length, $("chatAgentNotice").hidden, $("chatAgentNotice").textContent]).toEqual([40, false, "最多只能保存 40 个智能体，请先删除不用的智能体。"]);
+    expect([userAgents().length, $("chatAgentNotice").hidden, $("chatAgentNotice").textContent]).toEqual([
+      40,
+      false,
+      "最多只能保存 40 个智能体，请先删除不用的智能体。",
+    ]);
     const sessions = chat.sessions.length;
     adoptPresetAgent("preset-coding");
     expect([userAgents().length, chat.sessions.length]).toEqual([40, sessions]);

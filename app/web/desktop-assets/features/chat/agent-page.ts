@@ -51,7 +51,10 @@ function tell(text: string): void {
   showToast(text);
 }
 
-const collapse = (text: unknown) => String(text || "").replace(/\s+/g, " ").trim();
+const collapse = (text: unknown) =>
+  String(text || "")
+    .replace(/\s+/g, " ")
+    .trim();
 
 function agentSummary(agent: ChatAgent): string {
   return collapse(agent.description) || collapse(agent.prompt) || (isPrivateAgent(agent) ? privateSummary : "暂无提示词。");
@@ -68,7 +71,11 @@ export function renderAgentManager(): void {
   for (const preset of presetAgents) {
     const card = button("chat-agent-preset");
     card.dataset.presetId = preset.id;
-    card.append(el("span", "chat-agent-badge", preset.badge), el("strong", "chat-agent-name", preset.name), el("span", "chat-agent-summary", preset.description || preset.prompt || ""));
+    card.append(
+      el("span", "chat-agent-badge", preset.badge),
+      el("strong", "chat-agent-name", preset.name),
+      el("span", "chat-agent-summary", preset.description || preset.prompt || ""),
+    );
     if (preset.tag) card.append(el("span", "chat-agent-tag", preset.tag));
     card.addEventListener("click", () => adoptPresetAgent(preset.id));
     cards.append(card);
@@ -94,7 +101,11 @@ export function renderAgentManager(): void {
     row.classList.toggle("editing", agent.id === chat.editingAgentId);
     row.classList.toggle("locked", locked);
     const use = button("chat-agent-use");
-    use.append(el("span", "chat-agent-avatar", agentDisplayName(agent).charAt(0)), el("strong", "chat-agent-name", agentDisplayName(agent)), el("span", "chat-agent-summary", agentSummary(agent)));
+    use.append(
+      el("span", "chat-agent-avatar", agentDisplayName(agent).charAt(0)),
+      el("strong", "chat-agent-name", agentDisplayName(agent)),
+      el("span", "chat-agent-summary", agentSummary(agent)),
+    );
     use.addEventListener("click", () => startChatWithAgent(agent.id));
     const edit = button("chat-agent-edit", locked ? "" : "编辑");
     const remove = button("chat-agent-delete", locked ? "" : "删除");
@@ -243,5 +254,6 @@ export function wireAgentPage(): void {
   field("chatAgentNew")?.addEventListener("click", () => openNewAgentEditor());
   field("chatAgentSave")?.addEventListener("click", () => saveChatAgent());
   field("chatAgentDelete")?.addEventListener("click", () => deleteChatAgent(chat.editingAgentId));
-  for (const id of ["chatAgentName", "chatAgentDescription", "chatAgentPrompt"]) field(id)?.addEventListener("input", () => updateAgentPreview());
+  for (const id of ["chatAgentName", "chatAgentDescription", "chatAgentPrompt"])
+    field(id)?.addEventListener("input", () => updateAgentPreview());
 }

@@ -52,7 +52,13 @@ export const presetAgents: readonly PresetAgent[] = Object.freeze([
     description: "把完整文案或分段文案转换成可复制到 AI 视频工具里的镜头提示词。",
     placeholder: "先粘贴完整文案让它总结设定；再发分段文案和时长。",
   },
-  { id: "preset-storyboard", name: "Storyboard", badge: "实", tag: "实验版", prompt: "根据指定主题、目标读者年龄和期望画面风格，为短片或图像创作分镜脚本。" },
+  {
+    id: "preset-storyboard",
+    name: "Storyboard",
+    badge: "实",
+    tag: "实验版",
+    prompt: "根据指定主题、目标读者年龄和期望画面风格，为短片或图像创作分镜脚本。",
+  },
   { id: "preset-inspiration", name: "灵感源泉", badge: "灵", prompt: "轻松获得创意灵感，包括派对活动、送礼、商务等方面的建议。" },
   { id: "preset-career", name: "职业顾问", badge: "职", prompt: "理解职业发展潜能，制定清晰的技能提升计划，实现职业发展目标。" },
   { id: "preset-coding", name: "编码助手", badge: "码", prompt: "提升编码能力，获得构建项目所需的资源、边做边学。" },
@@ -92,7 +98,18 @@ export function normalizeChatAgent(raw: unknown): ChatAgent {
 }
 
 export function createDefaultAgent(): ChatAgent {
-  return { id: DEFAULT_AGENT_ID, name: "", description: "", prompt: "", privateAgentId: "", placeholder: "", badge: "", tag: "", createdAt: 0, updatedAt: 0 };
+  return {
+    id: DEFAULT_AGENT_ID,
+    name: "",
+    description: "",
+    prompt: "",
+    privateAgentId: "",
+    placeholder: "",
+    badge: "",
+    tag: "",
+    createdAt: 0,
+    updatedAt: 0,
+  };
 }
 
 const defaultAgentRecord = createDefaultAgent();

@@ -36,7 +36,31 @@ const videoRule: FileKindRule = { mime: "video/", endings: [".mp4", ".mov", ".m4
 const audioRule: FileKindRule = { mime: "audio/", endings: [".mp3", ".m4a", ".wav", ".webm", ".ogg", ".aac", ".flac"] };
 const textRule: FileKindRule = {
   mime: "text/",
-  endings: [".txt", ".md", ".markdown", ".json", ".csv", ".tsv", ".srt", ".vtt", ".ass", ".ssa", ".lrc", ".html", ".htm", ".css", ".js", ".mjs", ".ts", ".tsx", ".jsx", ".xml", ".yaml", ".yml", ".log"],
+  endings: [
+    ".txt",
+    ".md",
+    ".markdown",
+    ".json",
+    ".csv",
+    ".tsv",
+    ".srt",
+    ".vtt",
+    ".ass",
+    ".ssa",
+    ".lrc",
+    ".html",
+    ".htm",
+    ".css",
+    ".js",
+    ".mjs",
+    ".ts",
+    ".tsx",
+    ".jsx",
+    ".xml",
+    ".yaml",
+    ".yml",
+    ".log",
+  ],
 };
 const officeEndings = [".pdf", ".doc", ".docx", ".ppt", ".pptx", ".xls", ".xlsx", ".rtf"];
 
@@ -148,7 +172,12 @@ export function normalizeAttachments(list: unknown): ChatAttachment[] {
       mimeType: textOf(entry.mimeType),
       size: numberOr0(entry.size),
       text: kind === "document" ? textOf(entry.text).slice(0, attachmentTextLimit) : "",
-      frames: Array.isArray(entry.frames) ? entry.frames.slice(0, 2).map(textOf).filter((f) => f) : [],
+      frames: Array.isArray(entry.frames)
+        ? entry.frames
+            .slice(0, 2)
+            .map(textOf)
+            .filter((f) => f)
+        : [],
     };
     if (!attachment.src && kind !== "document") continue;
     out.push(attachment);
@@ -176,13 +205,15 @@ export function attachmentNotes(attachments: unknown): string {
   }
   if (videos.length) {
     const lines = videos.map(
-      (v, i) => `${i + 1}. ${textOf(v.title) || "视频"} (${textOf(v.mimeType) || "video"}, ${sizeKb(v.size) || "未知大小"})，已抽取画面供模型识别。`,
+      (v, i) =>
+        `${i + 1}. ${textOf(v.title) || "视频"} (${textOf(v.mimeType) || "video"}, ${sizeKb(v.size) || "未知大小"})，已抽取画面供模型识别。`,
     );
     sections.push(`附加视频：\n${lines.join("\n")}`);
   }
   if (audios.length) {
     const lines = audios.map(
-      (a, i) => `${i + 1}. ${textOf(a.title) || "音频"} (${textOf(a.mimeType) || "audio"}, ${sizeKb(a.size) || "未知大小"})，将转写后供模型识别。`,
+      (a, i) =>
+        `${i + 1}. ${textOf(a.title) || "音频"} (${textOf(a.mimeType) || "audio"}, ${sizeKb(a.size) || "未知大小"})，将转写后供模型识别。`,
     );
     sections.push(`附加音频：\n${lines.join("\n")}`);
   }
@@ -488,7 +519,10 @@ export function dedupeRefsBySrc<T extends { src?: unknown }>(refs: T[], cap: num
 }
 
 /** Reads files into the full-screen composer, or with target "canvas" into the canvas chat's composer. */
-export async function addFilesToChat(files: ArrayLike<File> | File[] | null | undefined, options: { target?: string } = {}): Promise<ChatAttachment[]> {
+export async function addFilesToChat(
+  files: ArrayLike<File> | File[] | null | undefined,
+  options: { target?: string } = {},
+): Promise<ChatAttachment[]> {
   const kept = Array.from(files || [])
     .filter((file) => isSupportedChatFile(file))
     .slice(0, maxFilesPerAdd);

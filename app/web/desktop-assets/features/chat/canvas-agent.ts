@@ -14,15 +14,38 @@ import { clientToCanvasPoint } from "../../board/camera";
 import { connectNodes } from "../../board/links";
 import { setGeneratorBusy } from "../../board/text-input";
 import { scheduleWorkspaceSave } from "../../board/autosave";
-import { canvasChatTextModel, clampImageCount, currentImageModel, generatorMediaKind, isModelDisabled, modelDisplayLabel, normalizeImageQuality, normalizeImageSizeKey, setCanvasTextModel } from "../../catalogue/models";
+import {
+  canvasChatTextModel,
+  clampImageCount,
+  currentImageModel,
+  generatorMediaKind,
+  isModelDisabled,
+  modelDisplayLabel,
+  normalizeImageQuality,
+  normalizeImageSizeKey,
+  setCanvasTextModel,
+} from "../../catalogue/models";
 import { aspectRatioLabel, clampDuration, imageRequestSizeFor, normalizeVideoSize, videoResolutionLabel } from "../../catalogue/sizes";
-import { currentVideoVariant, defaultVideoModel, normalizeVideoQuality, resolveVideoVariantModel, videoBaseModel } from "../../catalogue/video-families";
+import {
+  currentVideoVariant,
+  defaultVideoModel,
+  normalizeVideoQuality,
+  resolveVideoVariantModel,
+  videoBaseModel,
+} from "../../catalogue/video-families";
 import { maxImageRefsForModel } from "../../catalogue/reference-limits";
 import { textModelIds } from "../../services/service-config";
 import { nodeTitleSpan } from "../../catalogue/node-sources";
 import { getActiveAgent, isPrivateAgent, withAgentPrompt } from "./agents";
 import { splitAttachmentsByKind, withAttachmentNotes, type ChatAttachment, type ChatImageRef } from "./attachments";
-import { callPrivateAgent, effectiveReasoningLevel, historyPairs, isAbortError, type TextGenerateReply, type TextGenerateRequest } from "./requests";
+import {
+  callPrivateAgent,
+  effectiveReasoningLevel,
+  historyPairs,
+  isAbortError,
+  type TextGenerateReply,
+  type TextGenerateRequest,
+} from "./requests";
 import {
   appendCanvasChatMessage,
   canvasChat,
@@ -106,7 +129,8 @@ export function generationSettings(): GenerationSettings {
     imageResolution: selectedOptionLabel(imageResolution) || imageResolutionLabels[imageResolution?.value || "medium"] || "1080p",
     count: clampImageCount(select("canvasChatImageCount")?.value || 1),
     videoModel: selectedOptionLabel(videoModelSelect) || modelDisplayLabel(videoModel),
-    videoResolution: selectedOptionLabel(select("canvasChatVideoResolution")) || videoResolutionLabel(chatVideoQuality(videoModel), videoModel),
+    videoResolution:
+      selectedOptionLabel(select("canvasChatVideoResolution")) || videoResolutionLabel(chatVideoQuality(videoModel), videoModel),
     videoRatio: selectedOptionLabel(videoRatio) || ratioLabelOf(videoRatio?.value || "1280x720"),
     seconds: chatVideoSeconds(videoModel),
   };
@@ -207,7 +231,9 @@ export function canvasRequestText(messages: CanvasChatMessage[], message: string
 export function requestMedia(items: unknown[]): Pick<TextGenerateRequest, "images" | "videos"> {
   const split = splitAttachmentsByKind(items);
   return {
-    images: split.images.slice(0, 4).map((a: any) => ({ title: textOf(a.title), src: textOf(a.src), width: Number(a.width) || 0, height: Number(a.height) || 0 })),
+    images: split.images
+      .slice(0, 4)
+      .map((a: any) => ({ title: textOf(a.title), src: textOf(a.src), width: Number(a.width) || 0, height: Number(a.height) || 0 })),
     videos: split.videos.slice(0, 3).map((a: any) => ({
       title: textOf(a.title),
       src: textOf(a.src),
@@ -310,10 +336,20 @@ export function createChatGeneratorNode(kind: "image" | "video", prompt: string,
   let taken: ChatImageRef[];
   if (kind === "image") {
     const model = currentImageModel();
-    const size = normalizeImageSizeKey(wordsSize || select("canvasChatImageRatio")?.value || studioState.lastImageSize || studioState.size || "auto");
+    const size = normalizeImageSizeKey(
+      wordsSize || select("canvasChatImageRatio")?.value || studioState.lastImageSize || studioState.size || "auto",
+    );
     const quality = normalizeImageQuality(select("canvasChatImageResolution")?.value || "medium");
     taken = refs.slice(0, 4);
-    options = { title: "图片", mediaType: "image", model, size, requestSize: imageRequestSizeFor(size, quality, model), quality, count: clampImageCount(select("canvasChatImageCount")?.value || 1) };
+    options = {
+      title: "图片",
+      mediaType: "image",
+      model,
+      size,
+      requestSize: imageRequestSizeFor(size, quality, model),
+      quality,
+      count: clampImageCount(select("canvasChatImageCount")?.value || 1),
+    };
   } else {
     const chosen = chatVideoModel();
     const quality = chatVideoQuality(chosen);
@@ -326,7 +362,13 @@ export function createChatGeneratorNode(kind: "image" | "video", prompt: string,
   const linked = taken.filter((ref) => board.canvasNodes.has(textOf(ref.id))).map((ref) => textOf(ref.id));
   const external = taken
     .filter((ref) => !board.canvasNodes.has(textOf(ref.id)) && textOf(ref.src))
-    .map((ref) => ({ id: textOf(ref.id), title: textOf(ref.title) || "图片", src: textOf(ref.src), width: Number(ref.width) || 0, height: Number(ref.height) || 0 }));
+    .map((ref) => ({
+      id: textOf(ref.id),
+      title: textOf(ref.title) || "图片",
+      src: textOf(ref.src),
+      width: Number(ref.width) || 0,
+      height: Number(ref.height) || 0,
+    }));
   const node = createGenerator(at.x, at.y, { ...options, refs: linked, externalRefs: external, animate: true, select: true });
   for (const id of linked) connectNodes(id, node.id, { pulse: false });
   const input = node.promptInput as HTMLTextAreaElement | undefined;
@@ -375,7 +417,9 @@ export function generationStatusAnswer(): string {
   if (running.length) {
     return `${running.map((node) => kindWord(generatorMediaKind(node))).join("、")}还在生成中，画布上对应节点也会继续显示进度。`;
   }
-  const finished = generators.filter((node) => node.src || node.element?.classList.contains("has-image") || node.element?.classList.contains("has-video"));
+  const finished = generators.filter(
+    (node) => node.src || node.element?.classList.contains("has-image") || node.element?.classList.contains("has-video"),
+  );
   if (finished.length) {
     const newest = finished.reduce((a, b) => ((Number(b.createdAt) || 0) > (Number(a.createdAt) || 0) ? b : a));
     const title = (nodeTitleSpan(newest)?.textContent || textOf(newest.title)).trim() || "生成节点";
@@ -386,7 +430,13 @@ export function generationStatusAnswer(): string {
 
 // ---------------------------------------------------------------------------------------------- routes
 
-export async function writePromptAndGenerate(run: AgentRun, kind: "image" | "video", text: string, items: unknown[], refs: ChatImageRef[]): Promise<void> {
+export async function writePromptAndGenerate(
+  run: AgentRun,
+  kind: "image" | "video",
+  text: string,
+  items: unknown[],
+  refs: ChatImageRef[],
+): Promise<void> {
   const prompt = await writeGenerationPrompt(run, kind, text, items);
   post(run, `我已整理成${kindWord(kind)}提示词，并开始生成：\n${prompt}`);
   await createAndStart(run, kind, prompt, refs);
@@ -444,7 +494,8 @@ export async function dispatchCanvasChatMessage(item: Partial<CanvasChatQueueIte
     canvasChatUi.runNextQueueItem();
     return;
   }
-  const label = mode === "image" || intent === "image" ? "正在生成图片" : mode === "video" || intent === "video" ? "正在提交视频" : "正在判断并处理";
+  const label =
+    mode === "image" || intent === "image" ? "正在生成图片" : mode === "video" || intent === "video" ? "正在提交视频" : "正在判断并处理";
   const bubble = showPendingBubble(label);
   const controller = new AbortController();
   canvasChat.abortController = controller;

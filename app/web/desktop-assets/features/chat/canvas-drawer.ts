@@ -234,8 +234,11 @@ function messageElement(message: CanvasChatMessage, index: number): HTMLElement 
   renderMessageAttachments(el, message.attachments);
   const actions = document.createElement("div");
   actions.className = "chat-message-actions";
-  actions.append(copyButton("chat-message-copy", { title: "复制", label: "复制对话", copied: "已复制", failed: "复制失败" }, () => message.text));
-  if (message.role === "assistant") actions.append(actionButton("chat-message-regenerate", "重新生成", "重新生成", () => regenerateCanvasChatMessage(index)));
+  actions.append(
+    copyButton("chat-message-copy", { title: "复制", label: "复制对话", copied: "已复制", failed: "复制失败" }, () => message.text),
+  );
+  if (message.role === "assistant")
+    actions.append(actionButton("chat-message-regenerate", "重新生成", "重新生成", () => regenerateCanvasChatMessage(index)));
   else actions.append(actionButton("chat-message-edit", "编辑", "编辑消息", () => editCanvasChatMessage(index)));
   el.append(actions);
   return el;
@@ -253,12 +256,22 @@ export function renderCanvasChatThread(): void {
   thread.scrollTop = thread.scrollHeight;
 }
 
-export function restoreMessageMaterials(message: Partial<CanvasChatMessage> | undefined): { refs: ChatImageRef[]; attachments: ChatAttachment[] } {
+export function restoreMessageMaterials(message: Partial<CanvasChatMessage> | undefined): {
+  refs: ChatImageRef[];
+  attachments: ChatAttachment[];
+} {
   const list = Array.isArray(message?.attachments) ? message!.attachments : [];
   const refs: ChatImageRef[] = list
     .filter((a) => a.kind === "image" && a.src)
     .slice(0, largestReferenceImageCap())
-    .map((a, i) => ({ id: `chat-restored-${Date.now()}-${i}-${randomHex()}`, title: a.title || "图片", src: a.src, width: a.width, height: a.height, mimeType: a.mimeType }));
+    .map((a, i) => ({
+      id: `chat-restored-${Date.now()}-${i}-${randomHex()}`,
+      title: a.title || "图片",
+      src: a.src,
+      width: a.width,
+      height: a.height,
+      mimeType: a.mimeType,
+    }));
   const attachments = list.filter((a) => a.kind !== "image").slice(0, canvasAttachmentLimit);
   return { refs, attachments };
 }
@@ -376,7 +389,9 @@ export function renderCanvasChatContext(): void {
       badge.className = "attachment-badge";
       badge.textContent = attachmentBadge(attachment);
       const label = `${attachmentKindName(attachment.kind)} · ${attachment.title || "素材"}`;
-      box.append(chip(label, badge, "移除素材", () => (chat.canvasChatAttachments = chat.canvasChatAttachments.filter((_, i) => i !== index))));
+      box.append(
+        chip(label, badge, "移除素材", () => (chat.canvasChatAttachments = chat.canvasChatAttachments.filter((_, i) => i !== index))),
+      );
     });
   }
   updateCanvasChatSendButton();
@@ -387,7 +402,14 @@ function namedAssetRefs(text: string): ChatImageRef[] {
   const found = engineHooks.assetImageRefsForPrompt?.(text, largestReferenceImageCap()) || [];
   return found
     .filter((a) => a && textOf(a.src))
-    .map((a: any, i) => ({ id: textOf(a.id) || `asset-${Date.now()}-${i}-${randomHex()}`, title: textOf(a.title || a.name) || "图片", src: textOf(a.src), width: Number(a.width) || 0, height: Number(a.height) || 0, mimeType: textOf(a.mimeType) }));
+    .map((a: any, i) => ({
+      id: textOf(a.id) || `asset-${Date.now()}-${i}-${randomHex()}`,
+      title: textOf(a.title || a.name) || "图片",
+      src: textOf(a.src),
+      width: Number(a.width) || 0,
+      height: Number(a.height) || 0,
+      mimeType: textOf(a.mimeType),
+    }));
 }
 
 export function takeCanvasChatDraft(): CanvasChatQueueItem | null {
@@ -512,7 +534,9 @@ export async function addSelectedImagesToChat(): Promise<void> {
   const cap = largestReferenceImageCap();
   const free = Math.max(0, cap - chat.canvasChatRefs.length);
   const withImage = (node: any) => !!nodeImageSource(node);
-  let candidates = selectedNodes().filter(withImage).slice(0, free || cap);
+  let candidates = selectedNodes()
+    .filter(withImage)
+    .slice(0, free || cap);
   if (!candidates.length && free) {
     const last = board.primarySelectedNodeId ? board.canvasNodes.get(board.primarySelectedNodeId) : undefined;
     if (last && withImage(last)) candidates = [last];
@@ -537,7 +561,14 @@ export async function addSelectedImagesToChat(): Promise<void> {
       continue;
     }
     const rect = nodeVisualRect(node);
-    added.push({ id: node.id, title: nodeTitleText(node), src, width: Math.round(rect.width), height: Math.round(rect.height), mimeType: "" });
+    added.push({
+      id: node.id,
+      title: nodeTitleText(node),
+      src,
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+      mimeType: "",
+    });
   }
   chat.canvasChatRefs = [...chat.canvasChatRefs, ...added].slice(-cap);
   renderCanvasChatContext();
@@ -674,7 +705,12 @@ export function setupCanvasChatWidth(): void {
 /** Something above the drawer that Escape should close first. */
 function somethingAboveOpen(): boolean {
   if (byId("canvasChatHistory") && !byId("canvasChatHistory")!.hidden) return true;
-  if (document.querySelector("dialog[open], .key-modal.visible, #previewModal.visible, #promptModal.visible, #projectModal.visible, #shareModal.visible, #canvasAccountMenu.open, .custom-select.open")) return true;
+  if (
+    document.querySelector(
+      "dialog[open], .key-modal.visible, #previewModal.visible, #promptModal.visible, #projectModal.visible, #shareModal.visible, #canvasAccountMenu.open, .custom-select.open",
+    )
+  )
+    return true;
   const agentPage = byId("chatAgentModal");
   return !!agentPage && !agentPage.hidden && !!byId("canvasChatDrawer")?.contains(agentPage);
 }
@@ -787,7 +823,9 @@ export function wireCanvasChatDrawer(): void {
   history?.addEventListener("pointerdown", (event) => activateCanvasChatHistoryItem(event.target, event));
   history?.addEventListener("click", (event) => activateCanvasChatHistoryItem(event.target, event));
   byId("canvasChatAgentManage")?.addEventListener("click", () => openAgentPage());
-  byId<HTMLSelectElement>("canvasChatAgentSelect")?.addEventListener("change", (event) => selectActiveAgent((event.target as HTMLSelectElement).value));
+  byId<HTMLSelectElement>("canvasChatAgentSelect")?.addEventListener("change", (event) =>
+    selectActiveAgent((event.target as HTMLSelectElement).value),
+  );
   const form = byId<HTMLFormElement>("canvasChatForm");
   form?.addEventListener("submit", (event) => {
     event.preventDefault();

@@ -151,7 +151,9 @@ describe("layout of the drawer and its nodes", () => {
   it("limits and stored widths", () => {
     expect(chatWidthLimits(1280)).toEqual({ min: 360, max: 1256 });
     expect(chatWidthLimits(300)).toEqual({ min: 280, max: 360 });
-    expect([storedChatWidth("640"), storedChatWidth("abc"), storedChatWidth("0"), storedChatWidth(null), storedChatWidth("")]).toEqual([640, 420, 420, 420, 420]);
+    expect([storedChatWidth("640"), storedChatWidth("abc"), storedChatWidth("0"), storedChatWidth(null), storedChatWidth("")]).toEqual([
+      640, 420, 420, 420, 420,
+    ]);
   });
 
   it.each([
@@ -166,9 +168,18 @@ describe("layout of the drawer and its nodes", () => {
 
 describe("stored canvas conversations", () => {
   it("reads old and new message shapes and drops empty ones", () => {
-    expect(normalizeCanvasChatMessage({ role: "system", content: " 旧的 ", createdAt: 5, mode: "text" })).toEqual({ role: "user", text: "旧的", at: 5, mode: "", attachments: [] });
+    expect(normalizeCanvasChatMessage({ role: "system", content: " 旧的 ", createdAt: 5, mode: "text" })).toEqual({
+      role: "user",
+      text: "旧的",
+      at: 5,
+      mode: "",
+      attachments: [],
+    });
     expect(normalizeCanvasChatMessage({ role: "assistant", text: "   " })).toBeNull();
-    const session = normalizeCanvasChatSession({ createdAt: 7, messages: [{ role: "user", text: " " }, { role: "user", text: "第二条  有   空格" }, null] });
+    const session = normalizeCanvasChatSession({
+      createdAt: 7,
+      messages: [{ role: "user", text: " " }, { role: "user", text: "第二条  有   空格" }, null],
+    });
     expect(session).toMatchObject({ title: "第二条 有 空格", createdAt: 7, updatedAt: 7 });
     expect(session.id).toMatch(/^chat-7-[0-9a-f]+$/);
     expect(session.messages).toHaveLength(1);

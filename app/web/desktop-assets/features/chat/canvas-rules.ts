@@ -30,8 +30,39 @@ export function asksForWebSearch(text: unknown): boolean {
   return mentionsWebSearch(text);
 }
 
-const generateVerbs = ["生成", "生一", "生个", "帮我生", "给我生", "画", "绘制", "做一", "做个", "制作", "出一", "出个", "创作", "变成", "转成"];
-const videoWords = ["视频", "短片", "动画", "动起来", "运镜", "镜头", "成片", "片子", "图生视频", "文生视频", "首帧", "veo", "sora", "seedance"];
+const generateVerbs = [
+  "生成",
+  "生一",
+  "生个",
+  "帮我生",
+  "给我生",
+  "画",
+  "绘制",
+  "做一",
+  "做个",
+  "制作",
+  "出一",
+  "出个",
+  "创作",
+  "变成",
+  "转成",
+];
+const videoWords = [
+  "视频",
+  "短片",
+  "动画",
+  "动起来",
+  "运镜",
+  "镜头",
+  "成片",
+  "片子",
+  "图生视频",
+  "文生视频",
+  "首帧",
+  "veo",
+  "sora",
+  "seedance",
+];
 const imageWords = ["图片", "图像", "画面", "海报", "插画", "头像", "封面", "壁纸", "照片", "生图", "图", "画"];
 const imageOpening = /^(?:给我|帮我|请)?\s*(?:生成|画|绘制|出)/;
 

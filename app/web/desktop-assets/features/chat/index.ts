@@ -6,4 +6,11 @@ export { resumePendingEntryChatRequest } from "./send";
 
 /** Delay between the restore of the sessions and the resume of a request a reload cut off. */
 export const resumeDelayMs = 250;
-export { installChatViews, placeEntryChatStart, restoreCanvasChatSettingsStart, restoreCanvasChatStart, restoreEntryChatTogglesStart, wireChatViews } from "./views-install";
+export {
+  installChatViews,
+  placeEntryChatStart,
+  restoreCanvasChatSettingsStart,
+  restoreCanvasChatStart,
+  restoreEntryChatTogglesStart,
+  wireChatViews,
+} from "./views-install";

@@ -29,7 +29,9 @@ export function installChatView(steps: Partial<ChatView>): void {
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export function wireChatControls(): void {
-  byId<HTMLSelectElement>("entryChatAgentSelect")?.addEventListener("change", (event) => selectActiveAgent((event.target as HTMLSelectElement).value));
+  byId<HTMLSelectElement>("entryChatAgentSelect")?.addEventListener("change", (event) =>
+    selectActiveAgent((event.target as HTMLSelectElement).value),
+  );
   byId("entryChatAgentManage")?.addEventListener("click", () => openAgentPage());
   wireAgentPage();
   byId("entryChatNew")?.addEventListener("click", () => startNewEntryChat());

@@ -4,7 +4,16 @@
 import { apiFetch } from "../../services/api";
 import { engineHooks } from "../../state/engine-hooks";
 import { serverErrorMessage } from "../../rules/errors";
-import { agentDisplayName, agentPromptText, DEFAULT_AGENT_ID, getAgentById, isPrivateAgent, privateAgentIdOf, resolveAgentId, type ChatAgent } from "./agents";
+import {
+  agentDisplayName,
+  agentPromptText,
+  DEFAULT_AGENT_ID,
+  getAgentById,
+  isPrivateAgent,
+  privateAgentIdOf,
+  resolveAgentId,
+  type ChatAgent,
+} from "./agents";
 import {
   audioPayload,
   documentPayload,
@@ -29,7 +38,9 @@ export const entryChatModelTable: ReadonlyArray<{ id: string; label: string }> =
   { id: "zevo-gpt55-mid", label: "GPT-5.5 中价渠道" },
   { id: "zevo-gpt55-high", label: "GPT-5.5 高价渠道" },
 ]);
-export const entryChatModelLabels: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(entryChatModelTable.map((m) => [m.id, m.label])));
+export const entryChatModelLabels: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(entryChatModelTable.map((m) => [m.id, m.label])),
+);
 export { defaultEntryChatModel, defaultReasoningLevel };
 export const privateAgentFallbackModel = "zevo-gpt55-low";
 export const reasoningLevelLabels: Readonly<Record<string, string>> = Object.freeze({ low: "低", medium: "中", high: "高", xhigh: "超高" });
@@ -134,7 +145,10 @@ export function effectiveReasoningLevel(): string {
   return isKnownReasoningLevel(chat.selectedReasoningLevel) ? chat.selectedReasoningLevel : defaultReasoningLevel;
 }
 
-export function buildEntryChatRunContext(sessionId: string = chat.activeSessionId, options: { model?: string; reasoningLevel?: string } = {}): EntryChatRunContext {
+export function buildEntryChatRunContext(
+  sessionId: string = chat.activeSessionId,
+  options: { model?: string; reasoningLevel?: string } = {},
+): EntryChatRunContext {
   const session = findEntryChatSession(sessionId);
   const agentId = resolveAgentId(session?.agentId || chat.activeAgentId);
   const agent = getAgentById(agentId);
@@ -216,14 +230,66 @@ export function isAbortError(error: unknown): boolean {
   return message.includes("abort") || message.includes("已停止");
 }
 
-const smallTalk = new Set(["你好", "您好", "哈喽", "hello", "hi", "hey", "嗨", "在吗", "在不在", "早上好", "中午好", "下午好", "晚上好", "谢谢", "谢了", "好的", "好", "嗯", "哦", "ok", "测试"]);
+const smallTalk = new Set([
+  "你好",
+  "您好",
+  "哈喽",
+  "hello",
+  "hi",
+  "hey",
+  "嗨",
+  "在吗",
+  "在不在",
+  "早上好",
+  "中午好",
+  "下午好",
+  "晚上好",
+  "谢谢",
+  "谢了",
+  "好的",
+  "好",
+  "嗯",
+  "哦",
+  "ok",
+  "测试",
+]);
 export const webSearchWords = [
-  "联网", "上网", "互联网", "网页", "搜索", "搜一下", "查一下", "查查", "查下", "查找", "官网", "官方", "最新", "今天", "现在", "实时", "新闻", "价格", "版本",
-  "web search", "browse", "internet", "online", "search", "look up", "latest", "current", "official", "price", "news",
+  "联网",
+  "上网",
+  "互联网",
+  "网页",
+  "搜索",
+  "搜一下",
+  "查一下",
+  "查查",
+  "查下",
+  "查找",
+  "官网",
+  "官方",
+  "最新",
+  "今天",
+  "现在",
+  "实时",
+  "新闻",
+  "价格",
+  "版本",
+  "web search",
+  "browse",
+  "internet",
+  "online",
+  "search",
+  "look up",
+  "latest",
+  "current",
+  "official",
+  "price",
+  "news",
 ];
 
 export function isSmallTalk(text: unknown): boolean {
-  const squeezed = String(text ?? "").trim().replace(/\s+/g, "");
+  const squeezed = String(text ?? "")
+    .trim()
+    .replace(/\s+/g, "");
   const core = squeezed.replace(/[?？!！。,.，、；;:：~～…]+/g, "");
   return core.length <= 1 || smallTalk.has(core.toLowerCase());
 }
@@ -305,16 +371,26 @@ export function entryChatTextRequest(text: string, attachments: ChatAttachment[]
   };
 }
 
-export async function requestEntryChatReply(text: string, attachments: ChatAttachment[] = [], options: RequestOptions = {}): Promise<string> {
+export async function requestEntryChatReply(
+  text: string,
+  attachments: ChatAttachment[] = [],
+  options: RequestOptions = {},
+): Promise<string> {
   const context = options.runContext || buildEntryChatRunContext();
   if (isPrivateAgent(context.agent)) {
     const window = entryChatHistoryWindow(context.history, text);
     const latest = latestMessageBlock(text, attachments);
-    return callPrivateAgent(context.agent, latest, historyPairs([...window, { role: "user", text: latest, at: Date.now() }]), context.model, {
-      signal: options.signal,
-      reasoningLevel: context.reasoningLevel,
-      idempotencyKey: options.idempotencyKey,
-    });
+    return callPrivateAgent(
+      context.agent,
+      latest,
+      historyPairs([...window, { role: "user", text: latest, at: Date.now() }]),
+      context.model,
+      {
+        signal: options.signal,
+        reasoningLevel: context.reasoningLevel,
+        idempotencyKey: options.idempotencyKey,
+      },
+    );
   }
   const body = entryChatTextRequest(text, attachments, context);
   const response = await apiFetch("/api/text/generate", {
@@ -402,8 +478,14 @@ export function normalizeSwarmTraces(list: unknown): SwarmTrace[] {
       status: t.status === "skipped" ? "skipped" : "completed",
       summary: cutText(t.summary, 320),
       output: cutText(t.output, 1800),
-      findings: (Array.isArray(t.findings) ? t.findings : []).map((f) => cutText(f, 10000)).filter((f) => f).slice(0, 8),
-      suggestions: (Array.isArray(t.suggestions) ? t.suggestions : []).map((f) => cutText(f, 10000)).filter((f) => f).slice(0, 8),
+      findings: (Array.isArray(t.findings) ? t.findings : [])
+        .map((f) => cutText(f, 10000))
+        .filter((f) => f)
+        .slice(0, 8),
+      suggestions: (Array.isArray(t.suggestions) ? t.suggestions : [])
+        .map((f) => cutText(f, 10000))
+        .filter((f) => f)
+        .slice(0, 8),
     };
     if (trace.id && trace.name && trace.summary) out.push(trace);
   }

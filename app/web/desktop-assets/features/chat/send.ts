@@ -26,7 +26,13 @@ import {
   type EntryChatQueueItem,
   type EntryChatRunContext,
 } from "./requests";
-import { entrySessionMessages, renderEntryChatThreadList, saveEntryChatSessions, updateEntryChatSession, type EntryChatMessage } from "./sessions";
+import {
+  entrySessionMessages,
+  renderEntryChatThreadList,
+  saveEntryChatSessions,
+  updateEntryChatSession,
+  type EntryChatMessage,
+} from "./sessions";
 import { chat, chatView, randomHex } from "./state";
 
 export const analyseMaterialsText = "请分析这些素材。";
@@ -102,12 +108,23 @@ function failureText(error: unknown, context: EntryChatRunContext): string {
 }
 
 /** Runs one request in `context` and appends its reply or failure; the pending record ends with it. */
-async function runEntryChatRequest(text: string, refs: ChatAttachment[], context: EntryChatRunContext, requestId: string): Promise<boolean> {
+async function runEntryChatRequest(
+  text: string,
+  refs: ChatAttachment[],
+  context: EntryChatRunContext,
+  requestId: string,
+): Promise<boolean> {
   setEntryChatBusy(true);
   const controller = new AbortController();
   chat.abortController = controller;
   const bubble = chatView.showEntryChatThinking({ sessionId: context.sessionId, model: context.model });
-  const replyOptions = { sessionId: context.sessionId, model: context.model, reasoningLevel: context.reasoningLevel, agentId: context.agentId, swarmTraces: [] };
+  const replyOptions = {
+    sessionId: context.sessionId,
+    model: context.model,
+    reasoningLevel: context.reasoningLevel,
+    agentId: context.agentId,
+    swarmTraces: [],
+  };
   let ok = false;
   try {
     const reply = await requestEntryChatReply(text, refs, { signal: controller.signal, runContext: context, idempotencyKey: requestId });
@@ -130,7 +147,10 @@ async function runEntryChatRequest(text: string, refs: ChatAttachment[], context
 export async function sendEntryChatMessage(item: Partial<EntryChatQueueItem>): Promise<void> {
   const text = String(item.text || "");
   const refs = Array.isArray(item.refs) ? item.refs : [];
-  const context = buildEntryChatRunContext(item.sessionId || chat.activeSessionId, { model: item.model, reasoningLevel: item.reasoningLevel });
+  const context = buildEntryChatRunContext(item.sessionId || chat.activeSessionId, {
+    model: item.model,
+    reasoningLevel: item.reasoningLevel,
+  });
   appendEntryChatMessage("user", text, { sessionId: context.sessionId, agentId: context.agentId, attachments: refs });
   context.history = entrySessionMessages(context.sessionId);
   const requestId = newSendId();
@@ -215,7 +235,11 @@ export interface QueueActions {
 }
 
 /** Queue rows of either chat: the label, then "删除", "编辑" and "引导". */
-export function renderChatQueue(container: HTMLElement | null | undefined, items: Array<{ id: string; text?: unknown; refs?: unknown; attachments?: unknown }>, actions: QueueActions): void {
+export function renderChatQueue(
+  container: HTMLElement | null | undefined,
+  items: Array<{ id: string; text?: unknown; refs?: unknown; attachments?: unknown }>,
+  actions: QueueActions,
+): void {
   if (!container) return;
   container.textContent = "";
   container.classList.toggle("has-items", items.length > 0);
@@ -279,7 +303,12 @@ queueUi.renderEntryChatQueue = renderEntryChatQueue;
 /** Settles once the load's session check has answered, so a resume is not refused as signed out. */
 function sessionCheckDone(): Promise<void> {
   const pending = slots().__canvasSessionChecked;
-  return pending && typeof (pending as Promise<void>).then === "function" ? Promise.resolve(pending).then(() => undefined, () => undefined) : Promise.resolve();
+  return pending && typeof (pending as Promise<void>).then === "function"
+    ? Promise.resolve(pending).then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }
 
 let resumeRan = false;

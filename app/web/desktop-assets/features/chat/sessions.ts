@@ -8,7 +8,7 @@ import { queueUi, stopEntryChatRequest } from "./pending";
 import { chat, chatView, randomHex } from "./state";
 
 export type { EntryChatMessage, EntryChatSession, SwarmTrace } from "./types";
-import type { EntryChatMessage, EntryChatSession, } from "./types";
+import type { EntryChatMessage, EntryChatSession } from "./types";
 
 export const sessionsStorageKey = "vuzadoze-rozivo.entry-chat-sessions";
 export const activeSessionStorageKey = "vuzadoze-rozivo.entry-chat-active-session";
@@ -41,11 +41,22 @@ function sessionId(at: number): string {
   return `entry-chat-${at}-${randomHex()}`;
 }
 
-export function newEntryChatSession(messages: EntryChatMessage[] = [], options: { title?: string; agentId?: string } = {}): EntryChatSession {
+export function newEntryChatSession(
+  messages: EntryChatMessage[] = [],
+  options: { title?: string; agentId?: string } = {},
+): EntryChatSession {
   const now = Date.now();
   const fixedTitle = textOf(options.title).trim().slice(0, fixedTitleLimit);
   const agentId = options.agentId ? resolveAgentId(options.agentId) : resolveAgentId(chat.activeAgentId);
-  return { id: sessionId(now), title: fixedTitle || entryChatTitle(messages), fixedTitle, agentId, messages, createdAt: now, updatedAt: now };
+  return {
+    id: sessionId(now),
+    title: fixedTitle || entryChatTitle(messages),
+    fixedTitle,
+    agentId,
+    messages,
+    createdAt: now,
+    updatedAt: now,
+  };
 }
 
 export function normalizeEntryChatSession(raw: unknown): EntryChatSession {
@@ -73,8 +84,16 @@ export function entryChatFingerprint(messages: unknown): string {
       text: textOf(m?.text),
       at: Number(m?.at) || 0,
       model: textOf(m?.model),
-      traces: (Array.isArray(m?.swarmTraces) ? m.swarmTraces : []).map((t: any) => ({ id: textOf(t?.id), name: textOf(t?.name), summary: textOf(t?.summary) })),
-      attachments: (Array.isArray(m?.attachments) ? m.attachments : []).map((a: any) => ({ kind: textOf(a?.kind), title: textOf(a?.title), src: textOf(a?.src) })),
+      traces: (Array.isArray(m?.swarmTraces) ? m.swarmTraces : []).map((t: any) => ({
+        id: textOf(t?.id),
+        name: textOf(t?.name),
+        summary: textOf(t?.summary),
+      })),
+      attachments: (Array.isArray(m?.attachments) ? m.attachments : []).map((a: any) => ({
+        kind: textOf(a?.kind),
+        title: textOf(a?.title),
+        src: textOf(a?.src),
+      })),
     })),
   );
 }
@@ -139,7 +158,11 @@ export function syncActiveEntryChatSession(options: { touch?: boolean } = {}): E
  * What is stored: the first 30 sessions that hold messages, plus the shown one when it is still empty, in
  * list order. Empty sessions never push conversations out of storage.
  */
-export function storedSessionsOf<T extends { id: string; messages: unknown[] }>(sessions: T[], activeId: string, messagesOf: (s: T) => unknown[] = (s) => s.messages): T[] {
+export function storedSessionsOf<T extends { id: string; messages: unknown[] }>(
+  sessions: T[],
+  activeId: string,
+  messagesOf: (s: T) => unknown[] = (s) => s.messages,
+): T[] {
   let withMessages = 0;
   return sessions.filter((session) => {
     if (messagesOf(session).length > 0) {
@@ -297,7 +320,8 @@ export function renderEntryChatThreadList(): void {
     row.className = "entry-chat-thread";
     row.dataset.sessionId = session.id;
     if (session.id === chat.activeSessionId) row.classList.add("active");
-    if (session.id === chat.animatedThreadId && chat.threadAnimationKind) row.classList.add(`is-${chat.threadAnimationKind === "enter" ? "entering" : "activating"}`);
+    if (session.id === chat.animatedThreadId && chat.threadAnimationKind)
+      row.classList.add(`is-${chat.threadAnimationKind === "enter" ? "entering" : "activating"}`);
     const main = document.createElement("button");
     main.type = "button";
     main.className = "entry-chat-thread-main";
@@ -327,7 +351,9 @@ export function sessionMatchesQuery(session: EntryChatSession, query: string): b
 
 export function searchSnippet(session: EntryChatSession, query: string, now = Date.now()): string {
   const hit = messagesOf(session).find((m) => textOf(m?.text).toLowerCase().includes(query));
-  const text = textOf(hit ? hit.text : session.title).replace(/\s+/g, " ").trim();
+  const text = textOf(hit ? hit.text : session.title)
+    .replace(/\s+/g, " ")
+    .trim();
   if (!text) return relativeTimeText(session.updatedAt || session.createdAt, now);
   const start = Math.max(0, text.toLowerCase().indexOf(query) - 18);
   return `${start > 0 ? "..." : ""}${text.slice(start, start + 64)}${start + 64 < text.length ? "..." : ""}`;
@@ -378,7 +404,12 @@ function takenOverMessages(list: unknown): EntryChatMessage[] {
   for (const m of list) {
     const text = textOf(m?.text || m?.content).trim();
     if (!text) continue;
-    const at = typeof m?.at === "number" && Number.isFinite(m.at) ? m.at : typeof m?.createdAt === "number" && Number.isFinite(m.createdAt) ? m.createdAt : Date.now();
+    const at =
+      typeof m?.at === "number" && Number.isFinite(m.at)
+        ? m.at
+        : typeof m?.createdAt === "number" && Number.isFinite(m.createdAt)
+          ? m.createdAt
+          : Date.now();
     out.push({ role: m?.role === "assistant" ? "assistant" : "user", text, at, model: textOf(m?.model) });
   }
   return out;
@@ -395,7 +426,8 @@ export function takeOverCanvasConversations(): EntryChatSession[] {
   // The canvas chat rewrites its old single list with its open conversation at every save (its restore runs
   // first), so a list that repeats a taken conversation is that conversation again, not an older one.
   const history = takenOverMessages(readJson(canvasHistoryStorageKey));
-  const sameAs = (a: EntryChatMessage[], b: EntryChatMessage[]) => a.length === b.length && a.every((m, i) => m.role === b[i].role && m.text === b[i].text);
+  const sameAs = (a: EntryChatMessage[], b: EntryChatMessage[]) =>
+    a.length === b.length && a.every((m, i) => m.role === b[i].role && m.text === b[i].text);
   if (history.length && !made.some((session) => sameAs(session.messages, history))) made.push(newEntryChatSession(history));
   return made.slice(0, storedSessionLimit);
 }

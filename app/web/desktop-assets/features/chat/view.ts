@@ -7,10 +7,24 @@ import { showToast } from "../../state/status";
 import { keyRulesBeforeZoom } from "../../board/keys";
 import { escapeHtml } from "../../rules/escape";
 import { modelBrandLogo, textModelLabel, textModelPriceDetail, textModelPriceLabel } from "../../services/service-config";
-import { addFilesToChat, attachmentBadge, attachmentKindName, dragHasFiles, dragHasSupportedFile, normalizeAttachments, renderMessageAttachments } from "./attachments";
+import {
+  addFilesToChat,
+  attachmentBadge,
+  attachmentKindName,
+  dragHasFiles,
+  dragHasSupportedFile,
+  normalizeAttachments,
+  renderMessageAttachments,
+} from "./attachments";
 import { copyButton, copyTextToClipboard } from "./clipboard";
 import { sendButtonLabel } from "./canvas-rules";
-import { entryChatModelTable, isKnownReasoningLevel, normalizeSwarmTraces, selectedEntryChatModel, setSelectedEntryChatModel } from "./requests";
+import {
+  entryChatModelTable,
+  isKnownReasoningLevel,
+  normalizeSwarmTraces,
+  selectedEntryChatModel,
+  setSelectedEntryChatModel,
+} from "./requests";
 import { composerHasContent, renderEntryChatQueue, sendEntryChatMessage } from "./send";
 import { renderEntryChatSearchResults, renderEntryChatThreadList, saveEntryChatSessions } from "./sessions";
 import { chat, defaultReasoningLevel, randomHex, type ChatView, type ThinkingOptions } from "./state";
@@ -37,7 +51,10 @@ function restartMark(el: Element | null | undefined, mark: string, ms: number, t
   void (el as HTMLElement).offsetWidth;
   el.classList.add(mark);
   clearTimeout(timers.get(mark));
-  timers.set(mark, setTimeout(() => el.classList.remove(mark), ms));
+  timers.set(
+    mark,
+    setTimeout(() => el.classList.remove(mark), ms),
+  );
 }
 const markTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -111,7 +128,11 @@ function actionButton(className: string, label: string, action: () => void): HTM
 export function entryChatMessageActions(message: EntryChatMessage, index: number): HTMLElement {
   const row = document.createElement("div");
   row.className = "ai-chat-message-actions";
-  row.append(copyButton("ai-chat-copy", { title: "Copy", label: "Copy message", copied: "Copied", failed: "Copy failed" }, () => String(message.text || "")));
+  row.append(
+    copyButton("ai-chat-copy", { title: "Copy", label: "Copy message", copied: "Copied", failed: "Copy failed" }, () =>
+      String(message.text || ""),
+    ),
+  );
   if (message.role === "user") row.append(actionButton("ai-chat-edit", "编辑", () => editEntryChatMessage(index)));
   else row.append(actionButton("ai-chat-regenerate", "重新生成", () => regenerateEntryChatReply(index)));
   return row;
@@ -239,7 +260,8 @@ export function setEntryChatSidebarCollapsed(collapsed: boolean): void {
   if (!v || v.classList.contains("sidebar-collapsed") === collapsed) return;
   const old = composerElement()?.getBoundingClientRect() || null;
   v.classList.toggle("sidebar-collapsed", collapsed);
-  for (const id of ["entryChatSidebarToggle", "entryChatSidebarRestore"]) byId(id)?.setAttribute("aria-expanded", collapsed ? "false" : "true");
+  for (const id of ["entryChatSidebarToggle", "entryChatSidebarRestore"])
+    byId(id)?.setAttribute("aria-expanded", collapsed ? "false" : "true");
   animateComposerMove(old);
 }
 
@@ -574,7 +596,14 @@ function isEditableTarget(target: EventTarget | null): boolean {
 }
 
 export function entryChatCopyRule(event: KeyboardEvent): boolean {
-  if (board.currentView !== "chat" || !(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "c" || event.altKey || event.shiftKey) return false;
+  if (
+    board.currentView !== "chat" ||
+    !(event.ctrlKey || event.metaKey) ||
+    event.key.toLowerCase() !== "c" ||
+    event.altKey ||
+    event.shiftKey
+  )
+    return false;
   const selected = selectedEntryChatText();
   if (!selected && isEditableTarget(document.activeElement)) return false;
   event.preventDefault();

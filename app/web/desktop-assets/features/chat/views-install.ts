@@ -5,8 +5,23 @@ import { boardHooks } from "../../state/board-hooks";
 import { engineHooks } from "../../state/engine-hooks";
 import { installChatView } from "./install";
 import { appendCanvasChatMessage, restoreCanvasChatSessions } from "./canvas-sessions";
-import { closeCanvasChatDrawer, installCanvasChatDrawer, renderCanvasChatHistory, renderCanvasChatThread, restoreCanvasChatSettings, setupCanvasChatWidth, wireCanvasChatDrawer } from "./canvas-drawer";
-import { closeEntryChatModelMenu, entryChatViewSteps, placeEntryChatSidebarControls, renderEntryChatModelMenu, restoreEntryChatToggles, wireEntryChatView } from "./view";
+import {
+  closeCanvasChatDrawer,
+  installCanvasChatDrawer,
+  renderCanvasChatHistory,
+  renderCanvasChatThread,
+  restoreCanvasChatSettings,
+  setupCanvasChatWidth,
+  wireCanvasChatDrawer,
+} from "./canvas-drawer";
+import {
+  closeEntryChatModelMenu,
+  entryChatViewSteps,
+  placeEntryChatSidebarControls,
+  renderEntryChatModelMenu,
+  restoreEntryChatToggles,
+  wireEntryChatView,
+} from "./view";
 
 let installed = false;
 

@@ -29,10 +29,17 @@ export function comicComposeSize(ratio: string = comicState.ratio): { width: num
 
 export function comicPageZones(panelCount: number, template: string, W: number, H: number): ComicZone[] {
   const n = Math.max(1, Math.min(3, panelCount));
-  const z = (x: number, y: number, w: number, h: number): ComicZone => ({ x: round(x * W), y: round(y * H), width: round(w * W), height: round(h * H) });
+  const z = (x: number, y: number, w: number, h: number): ComicZone => ({
+    x: round(x * W),
+    y: round(y * H),
+    width: round(w * W),
+    height: round(h * H),
+  });
   if (n === 1) return [z(0, 0, 1, 1)];
   if (n === 2) {
-    return template === "duo-open-inset" ? [z(0, 0, 1, 0.7), z(0.12, 0.66, 0.84, 0.31)] : [z(0.02, 0.01, 0.96, 0.62), z(0.1, 0.59, 0.88, 0.4)];
+    return template === "duo-open-inset"
+      ? [z(0, 0, 1, 0.7), z(0.12, 0.66, 0.84, 0.31)]
+      : [z(0.02, 0.01, 0.96, 0.62), z(0.1, 0.59, 0.88, 0.4)];
   }
   return template === "trio-focus-insets"
     ? [z(0, 0, 1, 1), z(0.04, 0.14, 0.38, 0.18), z(0.05, 0.7, 0.43, 0.25)]
@@ -77,7 +84,15 @@ export function fitComicText(surface: Pick<Surface, "measureText" | "font">, tex
   return { size: s, lines };
 }
 
-export function drawComicTextBox(surface: Surface, text: string, x: number, y: number, maxWidth: number, fontSize: number, align: "left" | "right" = "left"): void {
+export function drawComicTextBox(
+  surface: Surface,
+  text: string,
+  x: number,
+  y: number,
+  maxWidth: number,
+  fontSize: number,
+  align: "left" | "right" = "left",
+): void {
   if (!text) return;
   const { size: s, lines } = fitComicText(surface, text, maxWidth, fontSize);
   surface.font = `900 ${s}px ${fontFamilies}`;
@@ -100,7 +115,19 @@ export function drawComicTextBox(surface: Surface, text: string, x: number, y: n
   lines.forEach((line, k) => surface.fillText(line, left + 0.7 * s, y + 0.5 * s + k * lineHeight));
 }
 
-export function drawImageCover(surface: Surface, image: CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width: number | SVGAnimatedLength; height: number | SVGAnimatedLength }, x: number, y: number, width: number, height: number): void {
+export function drawImageCover(
+  surface: Surface,
+  image: CanvasImageSource & {
+    naturalWidth?: number;
+    naturalHeight?: number;
+    width: number | SVGAnimatedLength;
+    height: number | SVGAnimatedLength;
+  },
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): void {
   const iw = Number(image.naturalWidth || image.width) || 1;
   const ih = Number(image.naturalHeight || image.height) || 1;
   const k = Math.max(width / iw, height / ih);
@@ -114,10 +141,17 @@ function panelCaption(page: ComicPage, panel: ComicPanel, k: number): string {
 }
 
 function firstDialogue(panel: ComicPanel): string {
-  const raw: unknown[] = Array.isArray(panel.dialogue) ? panel.dialogue : Array.isArray((panel as any).dialogues) ? (panel as any).dialogues : [];
+  const raw: unknown[] = Array.isArray(panel.dialogue)
+    ? panel.dialogue
+    : Array.isArray((panel as any).dialogues)
+      ? (panel as any).dialogues
+      : [];
   const first = raw[0];
   if (!first) return "";
-  const line = typeof first === "string" ? { speaker: "", text: first } : { speaker: String((first as any).speaker ?? ""), text: String((first as any).text ?? "") };
+  const line =
+    typeof first === "string"
+      ? { speaker: "", text: first }
+      : { speaker: String((first as any).speaker ?? ""), text: String((first as any).text ?? "") };
   if (!line.text) return "";
   return line.speaker ? `${line.speaker}：${line.text}` : line.text;
 }
@@ -146,7 +180,16 @@ export function comicDirectPageBoxes(page: ComicPage, W: number, H: number): Com
     const inset = template === "duo-open-inset" || template === "trio-focus-insets" || (panels.length === 3 && a > 0);
     const fontSize = round(W * (inset ? 0.024 : 0.035));
     const caption = panelCaption(page, panel, a);
-    if (caption) boxes.push({ kind: "caption", text: caption, x: zone.x + c, y: zone.y + c, maxWidth: zone.width * (inset ? 0.82 : 0.7), fontSize, align: "left" });
+    if (caption)
+      boxes.push({
+        kind: "caption",
+        text: caption,
+        x: zone.x + c,
+        y: zone.y + c,
+        maxWidth: zone.width * (inset ? 0.82 : 0.7),
+        fontSize,
+        align: "left",
+      });
     const dialogue = firstDialogue(panel);
     if (dialogue) {
       boxes.push({

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const fake = vi.hoisted(() => ({ signedIn: true, answers: [] as Array<() => Promise<Response>>, calls: [] as Array<{ via: string; url: string; options: any }> }));
+const fake = vi.hoisted(() => ({
+  signedIn: true,
+  answers: [] as Array<() => Promise<Response>>,
+  calls: [] as Array<{ via: string; url: string; options: any }>,
+}));
 vi.mock("../../services/api", () => ({
   isCanvasSignedIn: () => fake.signedIn,
   apiFetch: (url: string, options: any) => answer("wrapper", url, options),
@@ -28,7 +32,10 @@ const item = (index: number, total: number, time: number, extra: Record<string, 
   ...extra,
 });
 
-const json = (body: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } }));
+const json =
+  (body: unknown, status = 200) =>
+  () =>
+    Promise.resolve(new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } }));
 
 beforeEach(() => {
   resetComicState();
@@ -48,9 +55,18 @@ afterEach(() => {
 describe("recognising comic pages in the history", () => {
   it("reads the page phrase, the markers and the time", () => {
     const cases: Array<[Record<string, unknown>, unknown]> = [
-      [{ kind: "image", src: "a", prompt: "create   PAGE 3 of 8, finished AI comic", time: 5 }, { index: 2, total: 8, src: "a", time: 5 }],
-      [{ kind: "image", src: "a", source: "Comic", prompt: "Create page 0 of 0" }, { index: 0, total: 1, time: 0 }],
-      [{ kind: "image", src: "a", prompt: "Storyboard beats for page one" , createdAt: "2025-01-02T00:00:00Z" }, { index: 0, total: 1, time: Date.parse("2025-01-02T00:00:00Z") }],
+      [
+        { kind: "image", src: "a", prompt: "create   PAGE 3 of 8, finished AI comic", time: 5 },
+        { index: 2, total: 8, src: "a", time: 5 },
+      ],
+      [
+        { kind: "image", src: "a", source: "Comic", prompt: "Create page 0 of 0" },
+        { index: 0, total: 1, time: 0 },
+      ],
+      [
+        { kind: "image", src: "a", prompt: "Storyboard beats for page one", createdAt: "2025-01-02T00:00:00Z" },
+        { index: 0, total: 1, time: Date.parse("2025-01-02T00:00:00Z") },
+      ],
       [{ kind: "image", src: "a", prompt: "Create exactly one comic page", createdAt: "1700", time: 9 }, { time: 1700 }],
       [{ kind: "video", src: "a", source: "comic" }, null],
       [{ kind: "image", src: "", source: "comic" }, null],
@@ -123,9 +139,16 @@ describe("the rebuild at start-up", () => {
 
   it("only warns on a failed or non-JSON answer", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    fake.answers.push(json({ error: "坏了" }, 500), () => Promise.resolve(new Response("<html>", { status: 200 })), () => Promise.reject(new TypeError("offline")));
+    fake.answers.push(
+      json({ error: "坏了" }, 500),
+      () => Promise.resolve(new Response("<html>", { status: 200 })),
+      () => Promise.reject(new TypeError("offline")),
+    );
     for (let i = 0; i < 3; i += 1) expect(await restoreComicFromHistory()).toBe(false);
-    expect(warn.mock.calls.filter((c) => c[0] === "Comic history restore failed").map((c) => (c[1] as Error)?.message)).toEqual(["坏了", "offline"]);
+    expect(warn.mock.calls.filter((c) => c[0] === "Comic history restore failed").map((c) => (c[1] as Error)?.message)).toEqual([
+      "坏了",
+      "offline",
+    ]);
     expect(localStorage.getItem(comicResultsKey)).toBeNull();
   });
 
@@ -135,7 +158,9 @@ describe("the rebuild at start-up", () => {
     expect(fake.calls).toHaveLength(0);
     comicState.lastImages = [];
     let answer!: () => void;
-    fake.answers.push(() => new Promise<Response>((resolve) => (answer = () => resolve(new Response(JSON.stringify({ history: [item(0, 1, 1)] }))))));
+    fake.answers.push(
+      () => new Promise<Response>((resolve) => (answer = () => resolve(new Response(JSON.stringify({ history: [item(0, 1, 1)] }))))),
+    );
     const pending = restoreComicFromHistory();
     await Promise.resolve();
     comicState.plan = { title: "新", logline: "", visualStyle: "", characters: [], scenes: [], props: [], pages: [] };

@@ -157,7 +157,11 @@ export async function pollComicImageTask(taskId: string, model: string, size: st
     }
     adopt(reply);
     const progress = reply.progress;
-    setComicStatusLine(typeof progress === "number" && Number.isFinite(progress) && progress > 0 ? `${label} · ${Math.round(progress)}%` : `${label} · 生成中`);
+    setComicStatusLine(
+      typeof progress === "number" && Number.isFinite(progress) && progress > 0
+        ? `${label} · ${Math.round(progress)}%`
+        : `${label} · 生成中`,
+    );
     const state = String(reply.status ?? "").toLowerCase();
     const src = imageFromJobResponse(reply);
     if ((state === "completed" || state === "succeeded") && src) return { src, data: reply };

@@ -71,14 +71,18 @@ describe("characters", () => {
 
 describe("flashback outfits", () => {
   it("gives a second outfit only to those old enough for the jump", () => {
-    const story = "角色：小林（护士，28岁）\n角色：老周（父亲，45岁）\n二十年前的火场。回忆里，小林和老周都在。现在，小林回到医院，窗外的雨已经停了很久。";
+    const story =
+      "角色：小林（护士，28岁）\n角色：老周（父亲，45岁）\n二十年前的火场。回忆里，小林和老周都在。现在，小林回到医院，窗外的雨已经停了很久。";
     const plan = planComicStory(story);
     const [nurse, father] = plan.characters;
     expect(nurse.outfits.map((o) => o.id)).toEqual(["outfit-1-1"]);
     expect(father.outfits[1]).toMatchObject({ id: "outfit-2-2", name: "二十年前造型" });
     expect(father.outfits[1].description.startsWith("同一人物明确处于25岁的更年轻阶段")).toBe(true);
     const outfitOf = (panelText: string) =>
-      plan.pages.flatMap((p) => p.panels).find((panel) => panel.action.includes(panelText))!.characterBindings.find((b) => b.characterId === "character-2")?.outfitId;
+      plan.pages
+        .flatMap((p) => p.panels)
+        .find((panel) => panel.action.includes(panelText))!
+        .characterBindings.find((b) => b.characterId === "character-2")?.outfitId;
     expect(outfitOf("回忆里")).toBe("outfit-2-2");
     expect(outfitOf("小林回到医院")).toBeUndefined();
     expect(plan.pages.at(-1)!.panels.flatMap((p) => p.characterBindings.map((b) => b.outfitId))).not.toContain("outfit-2-2");
@@ -130,10 +134,18 @@ describe("pages and panels", () => {
       ["single", "雨下着，风吹着", ["雨下着，风吹着"]],
       ["triple", "雨一直下着没有停", ["雨一直下着没有停", "雨一直下着没有停", "雨一直下着没有停"]],
     ];
-    for (const [layout, beat, texts] of cases) expect(pageOf(beat, layout).panels.map((p) => p.action), `${layout} ${beat}`).toEqual(texts);
+    for (const [layout, beat, texts] of cases)
+      expect(
+        pageOf(beat, layout).panels.map((p) => p.action),
+        `${layout} ${beat}`,
+      ).toEqual(texts);
     const triple = pageOf("雨一直下着没有停", "triple");
     expect(triple.panels.map((p) => p.caption)).toEqual(["雨一直下着没有停", "", ""]);
-    expect(triple.panels.map((p) => p.camera)).toEqual(["中景平视，人物动作和关系清楚", "近景侧拍，突出表情与关键道具", "广角全景，交代空间和人物距离"]);
+    expect(triple.panels.map((p) => p.camera)).toEqual([
+      "中景平视，人物动作和关系清楚",
+      "近景侧拍，突出表情与关键道具",
+      "广角全景，交代空间和人物距离",
+    ]);
   });
 
   it("names the layout template by panel count and page parity", () => {

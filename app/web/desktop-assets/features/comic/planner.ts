@@ -100,7 +100,13 @@ function hasBadFragment(name: string): boolean {
   return name.startsWith("的") || name.endsWith("的") || comicBadNameFragments.some((f) => name.includes(f));
 }
 
-export function addCharacterCandidate(candidates: ComicCharacterCandidate[], rawName: string, rawRole: string, note: string, position: number): void {
+export function addCharacterCandidate(
+  candidates: ComicCharacterCandidate[],
+  rawName: string,
+  rawRole: string,
+  note: string,
+  position: number,
+): void {
   let role = String(rawRole ?? "").trim() || "主要人物";
   let name = String(rawName ?? "")
     .replace(/[：:，,。；;、\s]/g, "")
@@ -177,7 +183,9 @@ export function buildComicCharacter(candidate: ComicCharacterCandidate, n: numbe
     role,
     description,
     visualLock: description,
-    outfits: [{ id: `outfit-${n}-1`, name: comicMainOutfitName, description: several ? clauses[clauses.length - 1] : comicSingleClauseOutfit }],
+    outfits: [
+      { id: `outfit-${n}-1`, name: comicMainOutfitName, description: several ? clauses[clauses.length - 1] : comicSingleClauseOutfit },
+    ],
   };
 }
 
@@ -288,13 +296,20 @@ export function chooseComicProps(story: string): ComicProp[] {
 }
 
 export function cleanComicStory(story: string): string {
-  const cleaned = removeRoleDeclarations(story).replace(/^[。；;，,\s]+/, "").trim();
+  const cleaned = removeRoleDeclarations(story)
+    .replace(/^[。；;，,\s]+/, "")
+    .trim();
   return cleaned || story;
 }
 
 export function comicTitle(cleaned: string): string {
   const first = splitOutsideQuotes(cleaned, "。！？!?", true)[0] ?? cleaned;
-  return first.replace(/[。！？!?]/g, "").trim().slice(0, 18) || comicUntitled;
+  return (
+    first
+      .replace(/[。！？!?]/g, "")
+      .trim()
+      .slice(0, 18) || comicUntitled
+  );
 }
 
 function scoreSpeaker(characters: ComicCharacter[], leadIn: string): ComicCharacter | null {
@@ -444,7 +459,15 @@ export function planComicStory(story: string, layout = "adaptive"): ComicPlan {
     pageState: { sceneId: scenes[0]?.id ?? "", cast: characters.slice(0, 2).map((c) => c.id), flashback: false },
   };
   const pages = beats.map((beat, p) => buildComicPage(beat, p, ctx));
-  return { title: comicTitle(cleaned), logline: cleaned.slice(0, 180), visualStyle: comicPlanVisualStyle, characters, scenes, props, pages };
+  return {
+    title: comicTitle(cleaned),
+    logline: cleaned.slice(0, 180),
+    visualStyle: comicPlanVisualStyle,
+    characters,
+    scenes,
+    props,
+    pages,
+  };
 }
 
 /** Shows the planning text, lets it paint, then plans with the chosen layout. */

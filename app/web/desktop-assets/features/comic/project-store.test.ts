@@ -186,7 +186,10 @@ describe("saving and restoring images through the media database", () => {
   });
 
   it("restores an older record that holds its images inline at once", () => {
-    storage.setItem(comicResultsKey, JSON.stringify({ version: 3, outputMode: "direct-page", pages: [page(1, "data:image/png;base64,AAAA")], assets: [] }));
+    storage.setItem(
+      comicResultsKey,
+      JSON.stringify({ version: 3, outputMode: "direct-page", pages: [page(1, "data:image/png;base64,AAAA")], assets: [] }),
+    );
     expect(restoreComicProject()).toBe(true);
     expect(comicState.pages[0].artSrc).toBe("data:image/png;base64,AAAA");
     expect(comicState.lastImage).toBe("data:image/png;base64,AAAA");
@@ -244,7 +247,10 @@ describe("the story of the plan", () => {
   });
 
   it("falls back to the box story for records without one, cutting both to 60000", () => {
-    storage.setItem(comicResultsKey, JSON.stringify({ version: 3, outputMode: "direct-page", story: "雨".repeat(60010), pages: [page(1, "")] }));
+    storage.setItem(
+      comicResultsKey,
+      JSON.stringify({ version: 3, outputMode: "direct-page", story: "雨".repeat(60010), pages: [page(1, "")] }),
+    );
     const box = storyBox("");
     restoreComicProject();
     expect(comicState.sourceStory.length).toBe(60000);
@@ -304,15 +310,34 @@ describe("restore of stored records", () => {
 
   it("restores an image list: empty entries skipped, prompts cut to the images", () => {
     expect(restoreOf({ version: 1, images: ["a.png", "", "b.png", "", ""], prompts: ["1", "2", "3", "4", "5"], story: "雨" })).toBe(true);
-    expect([comicState.lastImages, comicState.lastPrompts]).toEqual([["a.png", "b.png"], ["1", "2"]]);
+    expect([comicState.lastImages, comicState.lastPrompts]).toEqual([
+      ["a.png", "b.png"],
+      ["1", "2"],
+    ]);
   });
 
   it("brings back the options and says when the chosen style differs from the images'", () => {
     const status = document.createElement("div");
     status.id = "comicStatus";
     document.body.appendChild(status);
-    restoreOf({ version: 3, outputMode: "direct-page", pages: [page(1, "")], assets: [], style: "ink", generationStyle: "manga", layout: "triple", ratio: "2448x3264", length: "long" });
-    expect([comicState.style, comicState.generationStyle, comicState.layout, comicState.ratio, comicState.length]).toEqual(["ink", "manga", "triple", "2448x3264", "auto"]);
+    restoreOf({
+      version: 3,
+      outputMode: "direct-page",
+      pages: [page(1, "")],
+      assets: [],
+      style: "ink",
+      generationStyle: "manga",
+      layout: "triple",
+      ratio: "2448x3264",
+      length: "long",
+    });
+    expect([comicState.style, comicState.generationStyle, comicState.layout, comicState.ratio, comicState.length]).toEqual([
+      "ink",
+      "manga",
+      "triple",
+      "2448x3264",
+      "auto",
+    ]);
     expect(status.textContent).toBe("已恢复上次漫画项目；当前已选“黑白线稿”，与旧图风格不同，点击生成会从资产开始整体重做。");
     restoreOf({ version: 3, outputMode: "direct-page", pages: [page(1, "")], assets: [asset("a", "")], style: "ink" });
     expect(status.textContent).toBe("已恢复上次漫画项目：1 个资产、1 页。");
@@ -399,7 +424,19 @@ describe("style fingerprints, ids, log and task fields", () => {
     for (let i = 0; i < 161; i += 1) logComicEvent("asset_queued", { i });
     expect(comicState.generationLog).toHaveLength(160);
     expect(comicState.generationLog[0].detail).toEqual({ i: 1 });
-    const item = asset("a", "x", { taskId: "t", lastTaskId: "l", taskModel: "m", taskSize: "s", model: "m", size: "s", startedAt: "1", completedAt: "2", failedAt: "3", error: "e", projectId: "p" });
+    const item = asset("a", "x", {
+      taskId: "t",
+      lastTaskId: "l",
+      taskModel: "m",
+      taskSize: "s",
+      model: "m",
+      size: "s",
+      startedAt: "1",
+      completedAt: "2",
+      failedAt: "3",
+      error: "e",
+      projectId: "p",
+    });
     Object.assign(item, { referenceContract: [], referenceIds: [], pageId: "q" });
     expect(Object.keys(clearComicTaskFields(item)).sort()).toEqual(["description", "id", "name", "parentId", "src", "status", "type"]);
   });

@@ -257,7 +257,13 @@ function readTaskFallbacks(item: Record<string, any>): void {
 function readDialogue(panel: Record<string, any>): void {
   const raw = Array.isArray(panel.dialogue) ? panel.dialogue : list(panel.dialogues);
   panel.dialogue = raw
-    .map((line: unknown) => (typeof line === "string" ? { speaker: "", text: line } : isRecord(line) ? { speaker: text(line.speaker), text: text(line.text) } : null))
+    .map((line: unknown) =>
+      typeof line === "string"
+        ? { speaker: "", text: line }
+        : isRecord(line)
+          ? { speaker: text(line.speaker), text: text(line.text) }
+          : null,
+    )
     .filter((line: any) => line?.text)
     .slice(0, 3);
   delete panel.dialogues;
@@ -277,7 +283,10 @@ function readPage(raw: Record<string, any>, slots: AwaitedSlot[]): ComicPage {
   readTaskFallbacks(raw);
   readMediaField(raw, "artSrc", slots);
   readMediaField(raw, "composedSrc", slots);
-  raw.panels = list(raw.panels).filter(isRecord).slice(0, 3).map((panel) => readPanel(panel, slots));
+  raw.panels = list(raw.panels)
+    .filter(isRecord)
+    .slice(0, 3)
+    .map((panel) => readPanel(panel, slots));
   raw.status = text(raw.status) || "pending";
   raw.referenceIds = list(raw.referenceIds).map(String);
   return raw as ComicPage;
@@ -463,7 +472,7 @@ function restoreImageList(record: Record<string, any>, onEmpty: () => void): boo
       media.keyOf.set(url, key);
     }
     const back = images
-      .map((src) => (src.startsWith(comicMediaRefPrefix) ? found.get(src.slice(comicMediaRefPrefix.length)) ?? "" : src))
+      .map((src) => (src.startsWith(comicMediaRefPrefix) ? (found.get(src.slice(comicMediaRefPrefix.length)) ?? "") : src))
       .filter(Boolean);
     if (back.length) showImageList(back, prompts.slice(0, back.length), story);
     else onEmpty();

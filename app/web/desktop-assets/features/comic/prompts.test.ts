@@ -38,16 +38,40 @@ function panel(over: Partial<ComicPanel> = {}): ComicPanel {
 }
 
 function page(over: Partial<ComicPage> = {}): ComicPage {
-  return { id: "page-1", index: 0, outputMode: "direct-page", status: "pending", artSrc: "", prompt: "", referenceIds: [], caption: "", beat: "林晓停下脚步", panels: [panel()], ...over };
+  return {
+    id: "page-1",
+    index: 0,
+    outputMode: "direct-page",
+    status: "pending",
+    artSrc: "",
+    prompt: "",
+    referenceIds: [],
+    caption: "",
+    beat: "林晓停下脚步",
+    panels: [panel()],
+    ...over,
+  };
 }
 
 function asset(id: string, type: string, src = "", name = id): ComicAsset {
-  return { id, type, name, description: `${name}的描述`, status: src ? "completed" : "pending", src, parentId: type === "outfit" ? "character-1" : "" };
+  return {
+    id,
+    type,
+    name,
+    description: `${name}的描述`,
+    status: src ? "completed" : "pending",
+    src,
+    parentId: type === "outfit" ? "character-1" : "",
+  };
 }
 
 describe("page prompt", () => {
   it("keeps its fixed line order, letters only the first three panels and keeps dialogue out of the free lines", () => {
-    comicState.assets = [asset("character-1", "character", "/c.png", "林晓"), asset("outfit-1-1", "outfit", "/o.png", "林晓 · 剧情主造型"), asset("scene-1", "scene", "/s.png", "医院走廊")];
+    comicState.assets = [
+      asset("character-1", "character", "/c.png", "林晓"),
+      asset("outfit-1-1", "outfit", "/o.png", "林晓 · 剧情主造型"),
+      asset("scene-1", "scene", "/s.png", "医院走廊"),
+    ];
     const said = "今晚不会再下雨了";
     const p = page({
       beat: `雨停后，林晓说：“${said}”`,
@@ -98,7 +122,9 @@ describe("page prompt", () => {
   });
 
   it("marks lettering that contains a block marker with a longer id, and targets unknown speakers by panel", () => {
-    const p = page({ panels: [panel({ caption: "EXACT_VISIBLE_TEXT_BEGIN P1C1 和 EXACT_VISIBLE_TEXT_END P1C1X", dialogue: ["你好" as any] })] });
+    const p = page({
+      panels: [panel({ caption: "EXACT_VISIBLE_TEXT_BEGIN P1C1 和 EXACT_VISIBLE_TEXT_END P1C1X", dialogue: ["你好" as any] })],
+    });
     const script = buildPanelLetteringScript(p, p.panels[0], 0);
     expect(script).toContain("EXACT_VISIBLE_TEXT_BEGIN P1C1XX\n");
     expect(script).toContain("spoken by the visibly acting speaker in PANEL 1;");
@@ -107,7 +133,9 @@ describe("page prompt", () => {
 
   it("cleans lettering and redacts the longer of overlapping texts first", () => {
     expect(cleanLetteringText(" 第一行\r\n\r\n第二行\u0007\t\t结尾 ")).toBe("第一行 第二行 结尾");
-    expect(redactLettering(" 他说今晚不会再下雨了。", ["今晚", "今晚不会再下雨了", "", "今晚"])).toBe("他说[depict meaning only; no text]。");
+    expect(redactLettering(" 他说今晚不会再下雨了。", ["今晚", "今晚不会再下雨了", "", "今晚"])).toBe(
+      "他说[depict meaning only; no text]。",
+    );
   });
 
   it("gives an outfit named as a flashback the younger-age line", () => {
@@ -122,7 +150,12 @@ describe("page references", () => {
   const cases: Array<{ name: string; assets: ComicAsset[]; want: string[] }> = [
     {
       name: "the outfit the page binds, else its character, then scenes and props",
-      assets: [asset("character-1", "character", "/c.png"), asset("outfit-1-1", "outfit"), asset("scene-1", "scene", "/s.png"), asset("prop-1", "prop", "/p.png")],
+      assets: [
+        asset("character-1", "character", "/c.png"),
+        asset("outfit-1-1", "outfit"),
+        asset("scene-1", "scene", "/s.png"),
+        asset("prop-1", "prop", "/p.png"),
+      ],
       want: ["character-1", "scene-1", "prop-1"],
     },
     {
@@ -142,7 +175,9 @@ describe("page references", () => {
 
   it("orders scenes by how many panels use them and keeps at most four", () => {
     comicState.assets = ["a", "b", "c", "d", "e"].map((s) => asset(`scene-${s}`, "scene", `/${s}.png`));
-    const p = page({ panels: ["a", "b", "b", "c", "d", "e"].map((s, i) => panel({ id: `p${i}`, sceneId: `scene-${s}`, characterBindings: [] })) });
+    const p = page({
+      panels: ["a", "b", "b", "c", "d", "e"].map((s, i) => panel({ id: `p${i}`, sceneId: `scene-${s}`, characterBindings: [] })),
+    });
     expect(selectPageReferenceAssets(p).map((r) => r.asset.id)).toEqual(["scene-b", "scene-a", "scene-c", "scene-d"]);
   });
 });
@@ -163,7 +198,12 @@ describe("layout templates", () => {
 
 describe("prompt budget", () => {
   it("splits a 3-panel page into 2 + 1 and a 1-panel page into caption and dialogue chunks", () => {
-    const three = page({ caption: "开场", panels: [panel({ id: "x1" }), panel({ id: "x2" }), panel({ id: "x3" })], layoutTemplate: "trio-top-hero", taskId: "t" });
+    const three = page({
+      caption: "开场",
+      panels: [panel({ id: "x1" }), panel({ id: "x2" }), panel({ id: "x3" })],
+      layoutTemplate: "trio-top-hero",
+      taskId: "t",
+    });
     const pieces = splitPageForBudget(three);
     expect(pieces.map((p) => [p.id, p.caption, p.panels.map((q) => q.id), p.layoutTemplate, p.taskId])).toEqual([
       ["page-1", "开场", ["x1", "x2"], undefined, undefined],
@@ -173,7 +213,14 @@ describe("prompt budget", () => {
     const chunks = splitPageForBudget(one);
     expect(chunks).toHaveLength(6);
     expect(chunks.map((p) => p.panels[0].caption.length)).toEqual([120, 120, 10, 0, 0, 0]);
-    expect(chunks.map((p) => p.panels[0].dialogue.map((d) => `${d.speaker}:${d.text.length}`).join())).toEqual(["", "", "", "林晓:32", "林晓:32", "林晓:6"]);
+    expect(chunks.map((p) => p.panels[0].dialogue.map((d) => `${d.speaker}:${d.text.length}`).join())).toEqual([
+      "",
+      "",
+      "",
+      "林晓:32",
+      "林晓:32",
+      "林晓:6",
+    ]);
     expect(chunks[5].promptRedactionCopies).toEqual(["旁".repeat(250), "话".repeat(70)]);
     expect(splitPageForBudget(page({ panels: [panel({ caption: "短" })] }))).toEqual([]);
   });
@@ -181,7 +228,10 @@ describe("prompt budget", () => {
   it("splits over-long pages until they fit, renumbers, and refuses a page that cannot be split", () => {
     comicState.assets = [asset("character-1", "character", "/c.png")];
     const long = "雨".repeat(3000);
-    comicState.pages = [page({ id: "page-1", beat: long, panels: [panel({ id: "q1" }), panel({ id: "q2" }), panel({ id: "q3" })] }), page({ id: "page-1", index: 1 })];
+    comicState.pages = [
+      page({ id: "page-1", beat: long, panels: [panel({ id: "q1" }), panel({ id: "q2" }), panel({ id: "q3" })] }),
+      page({ id: "page-1", index: 1 }),
+    ];
     const result = splitPagesToPromptBudget();
     expect(result).toEqual({ changed: true, splitCount: 1, originalPageCount: 2, pageCount: 3 });
     expect(comicState.pages.map((p) => [p.index, p.id])).toEqual([
@@ -191,7 +241,9 @@ describe("prompt budget", () => {
     ]);
     expect(new Set(comicState.pages.flatMap((p) => p.panels.map((q) => q.id))).size).toBe(4);
     comicState.pages = [page(), page({ id: "page-2", beat: long, panels: [panel({ caption: "短" })] })];
-    expect(() => splitPagesToPromptBudget()).toThrow("第 2 页的原样文字仍超过 Image2 的 4000 字符上限，已在付费前停止；请将该段拆成更短剧情。");
+    expect(() => splitPagesToPromptBudget()).toThrow(
+      "第 2 页的原样文字仍超过 Image2 的 4000 字符上限，已在付费前停止；请将该段拆成更短剧情。",
+    );
   });
 });
 
@@ -203,7 +255,10 @@ describe("typesetting", () => {
       { x: 0, y: 0, width: 2304, height: 2867 },
       { x: 276, y: 2703, width: 1935, height: 1270 },
     ]);
-    const dialogue = [{ speaker: "林晓", text: "你好" }, { speaker: "", text: "第二句" }];
+    const dialogue = [
+      { speaker: "林晓", text: "你好" },
+      { speaker: "", text: "第二句" },
+    ];
     const p = page({ layoutTemplate: "trio-focus-insets", caption: "页首", panels: [panel({ dialogue }), panel(), panel()] });
     const boxes = comicDirectPageBoxes(p, 2304, 4096);
     expect(boxes.map((b) => [b.kind, b.text, b.fontSize, b.maxWidth / (b.kind === "caption" ? 2304 : 2304)])).toEqual([
@@ -220,9 +275,12 @@ describe("typesetting", () => {
 
   it("shrinks a box by 0.84 steps until it fits six lines or reaches 22 % of the start size", () => {
     // every character is as wide as the font size
-    const surface = { font: "", measureText(text: string) {
-      return { width: Array.from(text).length * Number(/(\d+)px/.exec(this.font)?.[1] ?? 0) };
-    } } as any;
+    const surface = {
+      font: "",
+      measureText(text: string) {
+        return { width: Array.from(text).length * Number(/(\d+)px/.exec(this.font)?.[1] ?? 0) };
+      },
+    } as any;
     // 9 lines at 100, 8 at 84, 7 at 71, 6 at 60
     const fit = fitComicText(surface, "字".repeat(90), 1140, 100);
     expect([fit.size, fit.lines.length]).toEqual([60, 6]);

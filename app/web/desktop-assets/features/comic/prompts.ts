@@ -53,7 +53,8 @@ export const ComicStyleTable: Record<string, ComicStyleRow> = {
   manga: {
     chip: "电影日漫",
     label: "日漫",
-    bible: "Cinematic Japanese manga illustration, mature anatomy, clean linework, restrained color, expressive acting, film-still composition.",
+    bible:
+      "Cinematic Japanese manga illustration, mature anatomy, clean linework, restrained color, expressive acting, film-still composition.",
     line: "电影感日漫：成熟自然比例、干净线条、克制色彩、明确表演和镜头构图，拒绝照片与3D。",
   },
   ink: {
@@ -166,9 +167,11 @@ export function selectPageReferenceAssets(page: ComicPage): ComicPageReference[]
   const scenes = [...sceneCounts.keys()];
   scenes.sort((a, b) => (sceneCounts.get(b) ?? 0) - (sceneCounts.get(a) ?? 0) || scenes.indexOf(a) - scenes.indexOf(b));
   for (const id of scenes) add(assetById(id), "本页场景空间、建筑关系与固定陈设", "人物、动作、分格布局、镜头");
-  for (const panel of panels) for (const id of panel.propIds ?? []) add(assetById(String(id)), "本页关键道具外形与归属", "背景、手、人物身份、分格布局");
+  for (const panel of panels)
+    for (const id of panel.propIds ?? []) add(assetById(String(id)), "本页关键道具外形与归属", "背景、手、人物身份、分格布局");
   if (!out.length) {
-    const person = comicState.assets.find((a) => a.type === "outfit" && a.src) ?? comicState.assets.find((a) => a.type === "character" && a.src);
+    const person =
+      comicState.assets.find((a) => a.type === "outfit" && a.src) ?? comicState.assets.find((a) => a.type === "character" && a.src);
     add(person, "人物身份", "背景、姿势、构图");
     add(
       comicState.assets.find((a) => a.type === "scene" && a.src),
@@ -230,7 +233,8 @@ export function resolvePageLayoutTemplate(page: Pick<ComicPage, "layoutTemplate"
 
 export function pageLayoutInstruction(page: Pick<ComicPage, "layoutTemplate" | "panels">, pageIndex: number): string {
   const name = resolvePageLayoutTemplate(page, pageIndex);
-  return (Object.hasOwn(ComicPageLayoutTable, name) ? ComicPageLayoutTable[name] : ComicPageLayoutTable["trio-diagonal-cascade"]).instruction;
+  return (Object.hasOwn(ComicPageLayoutTable, name) ? ComicPageLayoutTable[name] : ComicPageLayoutTable["trio-diagonal-cascade"])
+    .instruction;
 }
 
 // ---- lettering ----
@@ -255,9 +259,15 @@ export function cleanLetteringText(text: unknown): string {
 }
 
 function panelDialogueEntries(panel: ComicPanel): Array<{ speaker: string; text: string }> {
-  const raw: unknown[] = Array.isArray(panel?.dialogue) ? panel.dialogue : Array.isArray((panel as any)?.dialogues) ? (panel as any).dialogues : [];
+  const raw: unknown[] = Array.isArray(panel?.dialogue)
+    ? panel.dialogue
+    : Array.isArray((panel as any)?.dialogues)
+      ? (panel as any).dialogues
+      : [];
   return raw.map((entry) =>
-    typeof entry === "string" ? { speaker: "", text: entry } : { speaker: String((entry as any)?.speaker ?? ""), text: String((entry as any)?.text ?? "") },
+    typeof entry === "string"
+      ? { speaker: "", text: entry }
+      : { speaker: String((entry as any)?.speaker ?? ""), text: String((entry as any)?.text ?? "") },
   );
 }
 
@@ -361,7 +371,9 @@ export function buildComicPagePrompt(page: ComicPage, pageIndex: number, pageCou
   const panels = allPanels.slice(0, p);
   const redactions = [...pageLetteringTexts(page, panels), ...(page.promptRedactionCopies ?? [])];
   const r = (value: unknown) => redactLettering(value, redactions);
-  const keywords = [page.beat, page.caption, ...allPanels.flatMap((panel) => [panel.shot, panel.action])].map((v) => String(v ?? "")).join(" ");
+  const keywords = [page.beat, page.caption, ...allPanels.flatMap((panel) => [panel.shot, panel.action])]
+    .map((v) => String(v ?? ""))
+    .join(" ");
   const has = (words: string[]) => words.some((w) => keywords.includes(w));
   const boldtoon = comicState.style === "boldtoon";
   const lines = [
@@ -424,7 +436,16 @@ export function chunkLetteringText(text: unknown, size: number): string[] {
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 
 const pieceDroppedFields = [
-  "taskId", "lastTaskId", "startedAt", "completedAt", "failedAt", "error", "imageAudit", "composedSrc", "needsRedraw", "layoutTemplate",
+  "taskId",
+  "lastTaskId",
+  "startedAt",
+  "completedAt",
+  "failedAt",
+  "error",
+  "imageAudit",
+  "composedSrc",
+  "needsRedraw",
+  "layoutTemplate",
 ] as const;
 
 export function makeBudgetSplitPage(page: ComicPage, panels: ComicPanel[], pieceIndex: number): ComicPage {
@@ -503,7 +524,8 @@ export function splitPagesToPromptBudget(): ComicBudgetResult {
       const prompt = buildComicPagePrompt(page, i, pages.length, selectPageReferenceAssets(page));
       if (prompt.length <= comicPromptLimit) continue;
       const pieces = splitPageForBudget(page);
-      if (pieces.length <= 1) throw new Error(`第 ${i + 1} 页的原样文字仍超过 Image2 的 4000 字符上限，已在付费前停止；请将该段拆成更短剧情。`);
+      if (pieces.length <= 1)
+        throw new Error(`第 ${i + 1} 页的原样文字仍超过 Image2 的 4000 字符上限，已在付费前停止；请将该段拆成更短剧情。`);
       pages.splice(i, 1, ...pieces);
       added += pieces.length - 1;
       split = true;

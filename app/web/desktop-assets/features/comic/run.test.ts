@@ -38,7 +38,8 @@ beforeEach(() => {
   fake.calls = [];
   fake.image = { naturalWidth: 2160, naturalHeight: 3840 };
   fake.loadFails = false;
-  document.body.innerHTML = '<textarea id="comicStoryInput"></textarea><div id="comicStatus"></div><button id="comicGenerateButton"></button>';
+  document.body.innerHTML =
+    '<textarea id="comicStoryInput"></textarea><div id="comicStatus"></div><button id="comicGenerateButton"></button>';
 });
 
 afterEach(() => {
@@ -68,16 +69,24 @@ describe("job replies", () => {
     );
     expect(fake.calls).toHaveLength(0);
     fake.replies = [{ status: 200, body: "not json" }];
-    await expect(submitComicImageJob("字".repeat(4000), "2160x3840", [{ url: "/r1" }, {}, { base64: "b" }, { url: "/r3" }, { url: "/r4" }, { url: "/r5" }], "comic-direct-page", "第 1 页")).rejects.toThrow(
-      "第 1 页没有返回图片或后台任务编号。",
-    );
+    await expect(
+      submitComicImageJob(
+        "字".repeat(4000),
+        "2160x3840",
+        [{ url: "/r1" }, {}, { base64: "b" }, { url: "/r3" }, { url: "/r4" }, { url: "/r5" }],
+        "comic-direct-page",
+        "第 1 页",
+      ),
+    ).rejects.toThrow("第 1 页没有返回图片或后台任务编号。");
     expect(fake.calls[0].body.referenceImages).toEqual([{ url: "/r1" }, { base64: "b" }, { url: "/r3" }, { url: "/r4" }]);
     expect(fake.calls[0].body).toMatchObject({ model: "otu-gpt-image-2", background: true, imagePurpose: "comic-direct-page" });
   });
 
   it("maps a refusal naming the life-instance mode to the permission text; a reply with both returns its image unpolled", async () => {
     fake.replies = [{ status: 403, body: { error: "人生副本模式不可用" } }];
-    await expect(submitComicImageJob("p", "1x1", [], "comic-prop", "伞")).rejects.toThrow("当前账号还没有漫画资产引用权限；已停止生成，避免退化成无参考图的随机出图。");
+    await expect(submitComicImageJob("p", "1x1", [], "comic-prop", "伞")).rejects.toThrow(
+      "当前账号还没有漫画资产引用权限；已停止生成，避免退化成无参考图的随机出图。",
+    );
     fake.replies = [{ status: 200, body: { imageUrl: "/done.png", taskId: "t1" } }];
     const queued = vi.fn();
     expect((await submitComicImageJob("p", "1x1", [], "comic-prop", "伞", queued)).src).toBe("/done.png");
@@ -111,8 +120,18 @@ describe("polling", () => {
   });
 
   it.each([
-    ["a finished status without an image keeps polling", [{ status: "COMPLETED" }, { status: "Succeeded", publicUrl: "/p.png" }], "/p.png", 2],
-    ["an unknown word and unreadable JSON keep polling", [{ status: "warming" }, "garbage", { status: "completed", imageUrl: "/i.png" }], "/i.png", 3],
+    [
+      "a finished status without an image keeps polling",
+      [{ status: "COMPLETED" }, { status: "Succeeded", publicUrl: "/p.png" }],
+      "/p.png",
+      2,
+    ],
+    [
+      "an unknown word and unreadable JSON keep polling",
+      [{ status: "warming" }, "garbage", { status: "completed", imageUrl: "/i.png" }],
+      "/i.png",
+      3,
+    ],
     ["a word containing error fails the task for good", [{ status: "completed_with_error", imageUrl: "/x.png" }], "terminal", 1],
     ["expired fails the task for good", [{ status: "Expired" }], "terminal", 1],
   ])("%s", async (_name, bodies, want, count) => {
@@ -180,7 +199,8 @@ describe("which path a press takes", () => {
     comicState.assets = planToComicAssets(plan);
     const fingerprint = comicStyleFingerprint();
     for (const a of comicState.assets) Object.assign(a, { status: "completed", src: `/${a.id}.png`, styleFingerprint: fingerprint });
-    for (const p of comicState.pages) Object.assign(p, { status: "completed", artSrc: `/${p.id}.png`, styleFingerprint: fingerprint, letteringMode: "image2-native" });
+    for (const p of comicState.pages)
+      Object.assign(p, { status: "completed", artSrc: `/${p.id}.png`, styleFingerprint: fingerprint, letteringMode: "image2-native" });
   }
   const box = () => document.getElementById("comicStoryInput") as HTMLTextAreaElement;
 
@@ -208,7 +228,10 @@ describe("which path a press takes", () => {
 
   it.each([
     ["", "先写剧本，或上传 .txt/.md 剧本。"],
-    [Array.from({ length: 25 }, (_, i) => `林晓在第${i + 1}个清晨推开医院走廊尽头那扇旧木门。`).join(""), "这段剧情按有效节拍需要 25 页，超过单次 24 页容量。系统没有压缩或删除剧情，请先按章节拆开后再生成。"],
+    [
+      Array.from({ length: 25 }, (_, i) => `林晓在第${i + 1}个清晨推开医院走廊尽头那扇旧木门。`).join(""),
+      "这段剧情按有效节拍需要 25 页，超过单次 24 页容量。系统没有压缩或删除剧情，请先按章节拆开后再生成。",
+    ],
   ])("refuses %#before anything is paid", async (text, message) => {
     box().value = text;
     await runComicPipeline();

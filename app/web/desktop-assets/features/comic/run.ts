@@ -16,7 +16,15 @@ import {
   selectPageReferenceAssets,
   splitPagesToPromptBudget,
 } from "./prompts";
-import { type ComicAsset, type ComicPage, type ComicPlan, comicImageModel, comicMaxPagesPerRun, comicRestoreAssetLimit, comicStoryMaxChars } from "./records";
+import {
+  type ComicAsset,
+  type ComicPage,
+  type ComicPlan,
+  comicImageModel,
+  comicMaxPagesPerRun,
+  comicRestoreAssetLimit,
+  comicStoryMaxChars,
+} from "./records";
 import { comicSession } from "./session";
 import { clearComicTaskFields, comicState, comicStyleFingerprint, logComicEvent, makeComicId, matchesComicStyle } from "./state";
 import { beatsToPagePlans } from "./story-split";
@@ -41,7 +49,11 @@ function setBusy(busy: boolean): void {
 
 export function planToComicAssets(plan: ComicPlan): ComicAsset[] {
   const assets: ComicAsset[] = [];
-  const joined = (...parts: unknown[]) => parts.map((p) => String(p ?? "").trim()).filter(Boolean).join("；");
+  const joined = (...parts: unknown[]) =>
+    parts
+      .map((p) => String(p ?? "").trim())
+      .filter(Boolean)
+      .join("；");
   for (const character of plan.characters ?? []) {
     assets.push({
       id: character.id,
@@ -66,7 +78,15 @@ export function planToComicAssets(plan: ComicPlan): ComicAsset[] {
     }
   }
   for (const scene of plan.scenes ?? []) {
-    assets.push({ id: scene.id, type: "scene", name: scene.name, description: joined(scene.description, scene.continuity), status: "pending", src: "", parentId: "" });
+    assets.push({
+      id: scene.id,
+      type: "scene",
+      name: scene.name,
+      description: joined(scene.description, scene.continuity),
+      status: "pending",
+      src: "",
+      parentId: "",
+    });
   }
   for (const prop of plan.props ?? []) {
     assets.push({
@@ -234,7 +254,13 @@ export async function generateComicPage(page: ComicPage, i: number): Promise<voi
           label,
           (notice) => {
             copyNotice(page, notice);
-            logComicEvent("page_queued", { pageId: page.id, taskId: notice.taskId, model: notice.taskModel, size: notice.taskSize, ...detail() });
+            logComicEvent("page_queued", {
+              pageId: page.id,
+              taskId: notice.taskId,
+              model: notice.taskModel,
+              size: notice.taskSize,
+              ...detail(),
+            });
             saveComicProject();
           },
         );
@@ -247,7 +273,13 @@ export async function generateComicPage(page: ComicPage, i: number): Promise<voi
     page.error = "";
     delete page.needsRedraw;
     page.completedAt = now();
-    logComicEvent("page_completed", { pageId: page.id, taskId: page.taskId || "", model: page.taskModel || comicImageModel, size, ...detail() });
+    logComicEvent("page_completed", {
+      pageId: page.id,
+      taskId: page.taskId || "",
+      model: page.taskModel || comicImageModel,
+      size,
+      ...detail(),
+    });
     saveComicProject();
   } catch (error) {
     page.status = "failed";
@@ -362,7 +394,10 @@ export async function runComicPipeline(): Promise<void> {
   const previews = beatsToPagePlans(story);
   const omitted = previews[0]?.omittedPages ?? 0;
   if (omitted > 0) {
-    setComicStatus(`这段剧情按有效节拍需要 ${previews.length + omitted} 页，超过单次 ${comicMaxPagesPerRun} 页容量。系统没有压缩或删除剧情，请先按章节拆开后再生成。`, true);
+    setComicStatus(
+      `这段剧情按有效节拍需要 ${previews.length + omitted} 页，超过单次 ${comicMaxPagesPerRun} 页容量。系统没有压缩或删除剧情，请先按章节拆开后再生成。`,
+      true,
+    );
     return;
   }
   const resuming = sameSource(story);
@@ -463,11 +498,18 @@ export async function redrawComicAsset(assetId: string): Promise<void> {
     renderComicAssetShelf();
     setComicStatus(`正在用固定 Image2 重绘资产：${asset.name}…`);
     saveComicProject();
-    const result = await submitComicImageJob(prompt, size, parent ? [{ url: parent.src }] : [], `comic-${asset.type}`, asset.name, (notice) => {
-      copyNotice(asset, notice);
-      logComicEvent("asset_redraw_queued", { assetId: asset.id, taskId: notice.taskId, model: notice.taskModel, size: notice.taskSize });
-      saveComicProject();
-    });
+    const result = await submitComicImageJob(
+      prompt,
+      size,
+      parent ? [{ url: parent.src }] : [],
+      `comic-${asset.type}`,
+      asset.name,
+      (notice) => {
+        copyNotice(asset, notice);
+        logComicEvent("asset_redraw_queued", { assetId: asset.id, taskId: notice.taskId, model: notice.taskModel, size: notice.taskSize });
+        saveComicProject();
+      },
+    );
     const audit = await auditGeneratedImage(result.src, asset.name);
     asset.imageAudit = audit;
     asset.src = result.src;
@@ -486,7 +528,11 @@ export async function redrawComicAsset(assetId: string): Promise<void> {
       ),
     );
     for (const page of pages) page.needsRedraw = true;
-    logComicEvent("asset_redraw_completed", { assetId: asset.id, childAssetIds: children.map((a) => a.id), affectedPageIds: pages.map((p) => p.id) });
+    logComicEvent("asset_redraw_completed", {
+      assetId: asset.id,
+      childAssetIds: children.map((a) => a.id),
+      affectedPageIds: pages.map((p) => p.id),
+    });
     renderComicAssetShelf();
     renderComicPages();
     saveComicProject();

@@ -82,8 +82,20 @@ export function logComicEvent(event: string, detail: Record<string, unknown> = {
 }
 
 const taskFields = [
-  "taskId", "lastTaskId", "taskModel", "taskSize", "model", "size", "startedAt", "completedAt", "failedAt",
-  "error", "referenceContract", "referenceIds", "projectId", "pageId",
+  "taskId",
+  "lastTaskId",
+  "taskModel",
+  "taskSize",
+  "model",
+  "size",
+  "startedAt",
+  "completedAt",
+  "failedAt",
+  "error",
+  "referenceContract",
+  "referenceIds",
+  "projectId",
+  "pageId",
 ] as const;
 
 export function clearComicTaskFields<T extends ComicAsset | ComicPage>(item: T): T {
@@ -91,7 +103,13 @@ export function clearComicTaskFields<T extends ComicAsset | ComicPage>(item: T):
   return item;
 }
 
-const styleLabels: Record<string, string> = { emotional: "抖音情感漫", boldtoon: "粗线条漫画", webtoon: "精致韩漫", manga: "日漫", ink: "黑白线稿" };
+const styleLabels: Record<string, string> = {
+  emotional: "抖音情感漫",
+  boldtoon: "粗线条漫画",
+  webtoon: "精致韩漫",
+  manga: "日漫",
+  ink: "黑白线稿",
+};
 
 /** The style's name in the meta line and status texts; an unknown value is its own label. */
 export function comicStyleLabel(style: string): string {

@@ -23,7 +23,11 @@ describe("quotations and splitting outside them", () => {
       ["“”之后“有”", ["有"]],
       ["没有引号。", []],
     ];
-    for (const [text, inside] of cases) expect(findQuotations(text).map((q) => q.text), text).toEqual(inside);
+    for (const [text, inside] of cases)
+      expect(
+        findQuotations(text).map((q) => q.text),
+        text,
+      ).toEqual(inside);
     expect(findQuotations("甲“乙”").map((q) => q.index)).toEqual([1]);
   });
 
@@ -61,7 +65,13 @@ describe("numbering, labels and placeholders", () => {
 
 describe("sentences", () => {
   it("gives nothing for an empty story or one of declarations, punctuation and placeholders", () => {
-    for (const story of ["", "   ", "角色：林晓（女医生，32岁）；角色：小明。", "。。！？……——", "1. 建立角色地点和目标\n2. 出现阻碍或冲突。"]) {
+    for (const story of [
+      "",
+      "   ",
+      "角色：林晓（女医生，32岁）；角色：小明。",
+      "。。！？……——",
+      "1. 建立角色地点和目标\n2. 出现阻碍或冲突。",
+    ]) {
       expect(splitStorySentences(story), story).toEqual([]);
       expect(beatsToPagePlans(story), story).toEqual([]);
     }

@@ -16,13 +16,50 @@ export interface ComicPagePreview {
 }
 
 export const han = "\\u4e00-\\u9fa5";
-export const speechVerbs = ["轻声说", "低声说", "笑着回答", "微笑着回答", "回答", "回应", "笑道", "哭道", "说道", "问道", "说", "问", "喊", "答", "道"];
+export const speechVerbs = [
+  "轻声说",
+  "低声说",
+  "笑着回答",
+  "微笑着回答",
+  "回答",
+  "回应",
+  "笑道",
+  "哭道",
+  "说道",
+  "问道",
+  "说",
+  "问",
+  "喊",
+  "答",
+  "道",
+];
 export const continuedSpeechForms = ["继续轻声说", "继续低声说", "继续说道", "继续问道", "继续回答", "继续说", "继续问", ...speechVerbs];
 export const speechVerbPattern = `(?:${speechVerbs.join("|")})`;
 export const speechTagPattern = `(?:继续)?${speechVerbPattern}`;
 const continuedPattern = `(?:${continuedSpeechForms.join("|")})`;
-export const transitionWords = ["突然", "终于", "却", "原来", "真相", "多年后", "第二天", "次日", "与此同时", "另一边", "回忆", "当年", "后来"];
-export const placeholderPhrases = ["建立角色地点和目标", "出现阻碍或冲突", "角色做出关键选择", "冲突升级到高潮", "结尾留下情绪或反转", "留下情绪或反转"];
+export const transitionWords = [
+  "突然",
+  "终于",
+  "却",
+  "原来",
+  "真相",
+  "多年后",
+  "第二天",
+  "次日",
+  "与此同时",
+  "另一边",
+  "回忆",
+  "当年",
+  "后来",
+];
+export const placeholderPhrases = [
+  "建立角色地点和目标",
+  "出现阻碍或冲突",
+  "角色做出关键选择",
+  "冲突升级到高潮",
+  "结尾留下情绪或反转",
+  "留下情绪或反转",
+];
 
 const openingMarks = new Set(["“", "「", "『", "‘"]);
 const closingMarks = new Set(["”", "」", "』", "’"]);
@@ -116,8 +153,12 @@ function wrapSentence(sentence: string): string[] {
 }
 
 export function splitStorySentences(story: string): string[] {
-  const cut = String(story ?? "").trim().slice(0, comicStoryMaxChars);
-  const body = removeRoleDeclarations(cut).replace(/^[。；;，,\s]+/, "").trim();
+  const cut = String(story ?? "")
+    .trim()
+    .slice(0, comicStoryMaxChars);
+  const body = removeRoleDeclarations(cut)
+    .replace(/^[。；;，,\s]+/, "")
+    .trim();
   if (!body) return [];
   const sentences = splitOutsideQuotes(body.replace(/\r/g, ""), "\n。！？!?；;");
   return sentences

@@ -47,7 +47,9 @@ function pageUnfinished(page: ComicPage): boolean {
 
 export function comicProjectUnfinished(): boolean {
   if (!comicState.plan) return false;
-  return comicState.assets.some((a) => a.status !== "completed" || !a.src || !matchesComicStyle(a)) || comicState.pages.some(pageUnfinished);
+  return (
+    comicState.assets.some((a) => a.status !== "completed" || !a.src || !matchesComicStyle(a)) || comicState.pages.some(pageUnfinished)
+  );
 }
 
 export function comicGenerateLabel(busy: boolean): string {
@@ -89,7 +91,10 @@ export function setComicStage(stage: ComicStage = "", state: "active" | "error" 
 const isGenerating = (page: ComicPage) => page.status === "generating" || (page.panels ?? []).some((p) => p.status === "generating");
 
 function pageShotText(page: ComicPage): string {
-  return [page.caption, ...(page.panels ?? []).map((p) => p.shot)].map((t) => String(t ?? "").trim()).filter(Boolean).join(" / ");
+  return [page.caption, ...(page.panels ?? []).map((p) => p.shot)]
+    .map((t) => String(t ?? "").trim())
+    .filter(Boolean)
+    .join(" / ");
 }
 
 function pageShotState(page: ComicPage): string {
@@ -166,10 +171,17 @@ export function showComicLoading(total = 1, current = 1): void {
 }
 
 function firstDialogueText(panel: ComicPanel): string {
-  const raw: unknown[] = Array.isArray(panel?.dialogue) ? panel.dialogue : Array.isArray((panel as any)?.dialogues) ? (panel as any).dialogues : [];
+  const raw: unknown[] = Array.isArray(panel?.dialogue)
+    ? panel.dialogue
+    : Array.isArray((panel as any)?.dialogues)
+      ? (panel as any).dialogues
+      : [];
   const first = raw[0];
   if (!first) return "";
-  const line = typeof first === "string" ? { speaker: "", text: first } : { speaker: String((first as any).speaker ?? ""), text: String((first as any).text ?? "") };
+  const line =
+    typeof first === "string"
+      ? { speaker: "", text: first }
+      : { speaker: String((first as any).speaker ?? ""), text: String((first as any).text ?? "") };
   if (!line.text) return "";
   return line.speaker ? `${line.speaker}：${line.text}` : line.text;
 }
@@ -195,7 +207,8 @@ function resultActions(index: number, n: number, redraw: string): string {
 
 function pageStateWord(page: ComicPage): string {
   if (page.status === "generating") return "生成中";
-  if (page.status === "completed" && page.artSrc) return page.letteringMode === "image2-native" ? "Image2 原生带字" : "旧版网页叠字 · 重绘可升级";
+  if (page.status === "completed" && page.artSrc)
+    return page.letteringMode === "image2-native" ? "Image2 原生带字" : "旧版网页叠字 · 重绘可升级";
   if (page.status === "failed") return "生成失败";
   return "待生成";
 }
@@ -229,7 +242,11 @@ function legacyPageCard(page: ComicPage, index: number): string {
       )
       .join("")}</div>` +
     `<div class="comic-ref-badges">${refs.map((id) => `<span>旧版引用 ${escapeHtml(id)}</span>`).join("")}</div>` +
-    resultActions(index, n, `<button type="button" class="comic-action comic-redraw" data-comic-page-redraw="${index}" title="重新调用一次固定 Image2，完整重画这一页">升级为整页重绘</button>`) +
+    resultActions(
+      index,
+      n,
+      `<button type="button" class="comic-action comic-redraw" data-comic-page-redraw="${index}" title="重新调用一次固定 Image2，完整重画这一页">升级为整页重绘</button>`,
+    ) +
     "</article>"
   );
 }
@@ -244,7 +261,12 @@ export function renderComicPageCard(page: ComicPage, index: number): string {
       `<img src="${escapeAttribute(page.artSrc)}" alt="${escapeAttribute(`第 ${n} 页原生 ${count} 宫格漫画`)}" loading="lazy">` +
       (page.letteringMode !== "image2-native" ? overlayZones(page, index) : "");
   } else {
-    const text = page.status === "generating" ? "Image2 正在一次生成完整多宫格页面…" : page.status === "failed" ? page.error || "整页生成失败" : "等待生成整页多宫格";
+    const text =
+      page.status === "generating"
+        ? "Image2 正在一次生成完整多宫格页面…"
+        : page.status === "failed"
+          ? page.error || "整页生成失败"
+          : "等待生成整页多宫格";
     body = `<div class="comic-placeholder${page.status === "failed" ? " failed" : ""}">${escapeHtml(text)}</div>`;
   }
   const redrawLabel = page.needsRedraw ? "资产已更新 · 重绘整页" : page.status === "failed" ? "重试整页" : "重绘整页";
@@ -280,10 +302,16 @@ export interface LegacyComicImage {
   index: number;
 }
 
-export function setLegacyComicImages(...images: Array<string | { src?: string; index?: number } | Array<string | { src?: string; index?: number }>>): LegacyComicImage[] {
+export function setLegacyComicImages(
+  ...images: Array<string | { src?: string; index?: number } | Array<string | { src?: string; index?: number }>>
+): LegacyComicImage[] {
   const flat = images.flat();
   const kept = flat
-    .map((image, i) => (typeof image === "string" ? { src: image, index: i } : { src: String(image?.src ?? ""), index: Number.isFinite(image?.index) ? Number(image?.index) : i }))
+    .map((image, i) =>
+      typeof image === "string"
+        ? { src: image, index: i }
+        : { src: String(image?.src ?? ""), index: Number.isFinite(image?.index) ? Number(image?.index) : i },
+    )
     .filter((image) => !!image.src);
   comicState.lastImages = kept.map((image) => image.src);
   comicState.lastImage = comicState.lastImages[0] ?? "";

@@ -171,7 +171,9 @@ export function handleComicWorkbenchClick(event: Event): void {
   }
   const result = target.closest<HTMLElement>("[data-comic-result]");
   if (result) {
-    resultAction(result.dataset.comicResult || "", result.dataset.comicIndex).catch((error) => console.warn("Comic page action failed", error));
+    resultAction(result.dataset.comicResult || "", result.dataset.comicIndex).catch((error) =>
+      console.warn("Comic page action failed", error),
+    );
   }
 }
 

@@ -23,7 +23,11 @@ export function fetchChannelStats(): Promise<void> {
   const timer = setTimeout(() => controller.abort(), ABORT_MS);
   const run = (async () => {
     try {
-      const response = await fetch("/api/video/channel-stats", { cache: "no-store", credentials: "same-origin", signal: controller.signal });
+      const response = await fetch("/api/video/channel-stats", {
+        cache: "no-store",
+        credentials: "same-origin",
+        signal: controller.signal,
+      });
       if (!response.ok) throw new Error("stats unavailable");
       const body = await response.json().catch(() => null);
       if (!isChannelStats(body)) throw new Error("invalid stats");

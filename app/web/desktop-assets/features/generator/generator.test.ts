@@ -25,7 +25,20 @@ function imageNode(id: string, src: string): any {
 function mediaNode(id: string, type: "video" | "audio"): any {
   const element = document.createElement("div");
   element.innerHTML = `<div class="node-title"><span>${id}</span></div>`;
-  const node = { id, type, element, ports: {}, x: 0, y: 0, width: 420, height: 300, createdAt: 0, src: "/m/" + id, title: id, name: id + (type === "audio" ? ".mp3" : ".mp4") };
+  const node = {
+    id,
+    type,
+    element,
+    ports: {},
+    x: 0,
+    y: 0,
+    width: 420,
+    height: 300,
+    createdAt: 0,
+    src: "/m/" + id,
+    title: id,
+    name: id + (type === "audio" ? ".mp3" : ".mp4"),
+  };
   board.canvasNodes.set(id, node as any);
   return node;
 }
@@ -64,7 +77,8 @@ describe("factory and kind rule", () => {
     const video = createGeneratorNode(0, 0, { mediaType: "video", title: "视频", model: "seedance-2-0", animate: false, select: false });
     expect(generatorMediaKind(video)).toBe("video");
     expect(video.width).toBe(980);
-    for (const b of video.element.querySelectorAll('[data-menu="ratio"] [data-size]')) expect(allowedVideoSizes(video.model)).toContain((b as HTMLElement).dataset.size);
+    for (const b of video.element.querySelectorAll('[data-menu="ratio"] [data-size]'))
+      expect(allowedVideoSizes(video.model)).toContain((b as HTMLElement).dataset.size);
   });
 
   it("keeps a given action title and a renamed title through model refreshes; default titles follow the kind", () => {
@@ -110,7 +124,14 @@ describe("menus", () => {
   it("a video model switch or quality choice hands the node's own tier to the studio, Std included", async () => {
     const { studioState } = await import("../../state/studio");
     const before = studioState.seedanceMode;
-    const node = createGeneratorNode(0, 0, { mediaType: "video", title: "视频", model: "seedance-2-0", seedanceMode: "std", animate: false, select: false });
+    const node = createGeneratorNode(0, 0, {
+      mediaType: "video",
+      title: "视频",
+      model: "seedance-2-0",
+      seedanceMode: "std",
+      animate: false,
+      select: false,
+    });
     expect(node.seedanceMode).toBe("std");
     studioState.seedanceMode = "pro";
     expect(menus.selectGeneratorModel(node, "seedance-2-0")).toBe(true);
@@ -319,7 +340,9 @@ describe("prompt editor", () => {
     const generate = vi.fn();
     editor.wireGeneratorPromptEvents(node, { closeOtherNodeMenus: () => {}, showDialogueCharCount: () => {}, generate });
     const p = promptOf(node);
-    const events = [false, true, true, true].map((repeat) => new KeyboardEvent("keydown", { key: "Enter", shiftKey: true, repeat, bubbles: true, cancelable: true }));
+    const events = [false, true, true, true].map(
+      (repeat) => new KeyboardEvent("keydown", { key: "Enter", shiftKey: true, repeat, bubbles: true, cancelable: true }),
+    );
     for (const event of events) p.dispatchEvent(event);
     expect(events.every((e) => e.defaultPrevented)).toBe(true);
     expect(generate.mock.calls.map((c) => c[0])).toEqual([node.id]);

@@ -11,7 +11,10 @@ vi.mock("../../services/api", () => ({
     const body = init.body ? JSON.parse(String(init.body)) : {};
     calls.push({ url, body });
     const a = answer(url, body);
-    return new Response(a.body === undefined ? "" : JSON.stringify(a.body), { status: a.status, headers: { "content-type": "application/json" } });
+    return new Response(a.body === undefined ? "" : JSON.stringify(a.body), {
+      status: a.status,
+      headers: { "content-type": "application/json" },
+    });
   },
 }));
 vi.mock("../../services/requests", async (original) => ({
@@ -74,7 +77,17 @@ describe("a node run with tasks", () => {
     const done = new Set<string>();
     answer = (url, body) => {
       if (url === "/api/image/generate") {
-        return { status: 200, body: { tasks: [{ taskId: "task_c", index: 2 }, { taskId: "task_a", index: 0 }], failures: [{ index: 1, error: "上游拒绝" }], account: { id: "u", credits: 82 } } };
+        return {
+          status: 200,
+          body: {
+            tasks: [
+              { taskId: "task_c", index: 2 },
+              { taskId: "task_a", index: 0 },
+            ],
+            failures: [{ index: 1, error: "上游拒绝" }],
+            account: { id: "u", credits: 82 },
+          },
+        };
       }
       if (url === "/api/image/status") {
         const first = !done.has(body.taskId);
@@ -86,7 +99,10 @@ describe("a node run with tasks", () => {
     await gen.generateNodeImage(node.id);
     await flush();
     expect(node.element.classList.contains("busy")).toBe(true);
-    expect(pending.readPendingImageTasks().map((r) => [r.taskId, r.index, r.total])).toEqual([["task_c", 2, 3], ["task_a", 0, 3]]);
+    expect(pending.readPendingImageTasks().map((r) => [r.taskId, r.index, r.total])).toEqual([
+      ["task_c", 2, 3],
+      ["task_a", 0, 3],
+    ]);
     await runFor(6000);
     expect(node.variants.map((v: any) => v.src)).toEqual([img("task_a"), img("task_c")]);
     expect(statusText(node).panel).toBe("已生成 2 张，1 张未完成");
@@ -103,7 +119,17 @@ describe("a node run with tasks", () => {
     const node = makeGenerator({ count: 2, size: "1024x1024" });
     answer = (url, body) => {
       if (url === "/api/image/generate") {
-        return { status: 200, body: { tasks: [{ taskId: "task_1", index: 0 }, { taskId: "task_2", index: 1 }, { taskId: "task_3", index: 1 }, { taskId: "../../etc", index: 0 }] } };
+        return {
+          status: 200,
+          body: {
+            tasks: [
+              { taskId: "task_1", index: 0 },
+              { taskId: "task_2", index: 1 },
+              { taskId: "task_3", index: 1 },
+              { taskId: "../../etc", index: 0 },
+            ],
+          },
+        };
       }
       if (url === "/api/image/status") return { status: 200, body: { status: "succeeded", imageUrl: img(body.taskId) } };
       return { status: 200, body: {} };
@@ -118,7 +144,8 @@ describe("a node run with tasks", () => {
 
   it("ends at once with one coded text on a 404 and forgets the task", async () => {
     const node = makeGenerator({ count: 1 });
-    answer = (url) => (url === "/api/image/generate" ? { status: 200, body: { taskId: "task_gone", status: "queued" } } : { status: 404, body: undefined });
+    answer = (url) =>
+      url === "/api/image/generate" ? { status: 200, body: { taskId: "task_gone", status: "queued" } } : { status: 404, body: undefined };
     await gen.generateNodeImage(node.id);
     await runFor(3000);
     const { preview, panel } = statusText(node);
@@ -136,7 +163,16 @@ describe("a node run with tasks", () => {
     const node = makeGenerator({ count: 2, size: "1024x1024" });
     let polls = 0;
     answer = (url, body) => {
-      if (url === "/api/image/generate") return { status: 200, body: { tasks: [{ taskId: "task_gone", index: 0 }, { taskId: "task_slow", index: 1 }] } };
+      if (url === "/api/image/generate")
+        return {
+          status: 200,
+          body: {
+            tasks: [
+              { taskId: "task_gone", index: 0 },
+              { taskId: "task_slow", index: 1 },
+            ],
+          },
+        };
       if (url === "/api/image/status") {
         if (body.taskId === "task_gone") return { status: 404, body: { error: "Task not found" } };
         polls += 1;
@@ -205,7 +241,8 @@ describe("a node run with tasks", () => {
 
   it("keeps polling through 503 and stops without a word when the node is deleted", async () => {
     const node = makeGenerator({ count: 1 });
-    answer = (url) => (url === "/api/image/generate" ? { status: 200, body: { tasks: [{ taskId: "task_x" }] } } : { status: 503, body: { error: "busy" } });
+    answer = (url) =>
+      url === "/api/image/generate" ? { status: 200, body: { tasks: [{ taskId: "task_x" }] } } : { status: 503, body: { error: "busy" } };
     await gen.generateNodeImage(node.id);
     await runFor(8000);
     expect(statusText(node).panel).toMatch(/^查询状态未知，继续查询中 \d+\/360$/);
@@ -220,11 +257,23 @@ describe("a node run with tasks", () => {
 describe("the hour limit and resume", () => {
   it("applies what arrived and names the timeout when the run passes one hour", async () => {
     const node = makeGenerator({ count: 2, size: "1280x720" });
-    answer = (_url, body) => ({ status: 200, body: body.taskId === "task_ok" ? { status: "completed", images: [img("ok")] } : { status: "processing" } });
+    answer = (_url, body) => ({
+      status: 200,
+      body: body.taskId === "task_ok" ? { status: "completed", images: [img("ok")] } : { status: "processing" },
+    });
     const startedAt = Date.now() - 3600000 + 4000;
     void gen.pollNodeImageTasks(node, {
-      prompt: "p", model: node.model, size: "1280x720", count: 2, startFailures: [], slots: [], startedAt,
-      tasks: [{ taskId: "task_ok", status: "processing", rawStatus: "", progress: "", index: 0, createdAt: startedAt }, { taskId: "task_slow", status: "processing", rawStatus: "", progress: "", index: 1, createdAt: startedAt }],
+      prompt: "p",
+      model: node.model,
+      size: "1280x720",
+      count: 2,
+      startFailures: [],
+      slots: [],
+      startedAt,
+      tasks: [
+        { taskId: "task_ok", status: "processing", rawStatus: "", progress: "", index: 0, createdAt: startedAt },
+        { taskId: "task_slow", status: "processing", rawStatus: "", progress: "", index: 1, createdAt: startedAt },
+      ],
     });
     await runFor(12000);
     expect(node.variants.map((v: any) => v.src)).toEqual([img("ok")]);
@@ -236,7 +285,13 @@ describe("the hour limit and resume", () => {
     answer = () => ({ status: 200, body: { status: "processing" } });
     const startedAt = Date.now() + 24 * 3600000;
     void gen.pollNodeImageTasks(node, {
-      prompt: "p", model: node.model, size: "1024x1024", count: 1, startFailures: [], slots: [], startedAt,
+      prompt: "p",
+      model: node.model,
+      size: "1024x1024",
+      count: 1,
+      startFailures: [],
+      slots: [],
+      startedAt,
       tasks: [{ taskId: "task_future", status: "processing", rawStatus: "", progress: "", index: 0, createdAt: startedAt }],
     });
     await runFor(3000);
@@ -259,8 +314,24 @@ describe("the hour limit and resume", () => {
   it("resumes three records of one node as one poll and reports them", async () => {
     const node = makeGenerator({ count: 3 });
     const t = Date.now() - 60000;
-    for (const i of [2, 0, 1]) pending.savePendingImageTask({ source: "generator", nodeId: node.id, taskId: "task_" + i, index: i, total: 3, createdAt: t, showInGenerate: false });
-    pending.savePendingImageTask({ source: "generator", nodeId: node.id, taskId: "task_stale", index: 0, total: 1, createdAt: Date.now() - 3700000 });
+    for (const i of [2, 0, 1])
+      pending.savePendingImageTask({
+        source: "generator",
+        nodeId: node.id,
+        taskId: "task_" + i,
+        index: i,
+        total: 3,
+        createdAt: t,
+        showInGenerate: false,
+      });
+    pending.savePendingImageTask({
+      source: "generator",
+      nodeId: node.id,
+      taskId: "task_stale",
+      index: 0,
+      total: 1,
+      createdAt: Date.now() - 3700000,
+    });
     answer = (_url, body) => ({ status: 200, body: { status: "completed", images: [img(body.taskId)] } });
     const count = pending.recoverPendingImageTasks();
     expect(count).toBe(3);
@@ -274,20 +345,35 @@ describe("the hour limit and resume", () => {
 
 describe("submission failures", () => {
   it("ends an upload that keeps failing with the final text and leaves the node retryable", async () => {
-    const ref = { id: "node-ref", type: "image", element: document.createElement("div"), ports: {}, x: 0, y: 0, width: 10, height: 10, createdAt: 0, src: "data:image/png;base64,UkVG" };
+    const ref = {
+      id: "node-ref",
+      type: "image",
+      element: document.createElement("div"),
+      ports: {},
+      x: 0,
+      y: 0,
+      width: 10,
+      height: 10,
+      createdAt: 0,
+      src: "data:image/png;base64,UkVG",
+    };
     board.canvasNodes.set(ref.id, ref as any);
     const node = makeGenerator({ refs: ["node-ref"] });
     board.canvasLinks.push({ from: "node-ref", to: node.id, fromSide: "right", toSide: "left", pulse: false });
     // No image decoding here: the shrink fails (which is no error) and the picture goes unshrunk.
-    vi.stubGlobal("Image", class {
-      onload: null | (() => void) = null;
-      onerror: null | ((e: unknown) => void) = null;
-      set src(_v: string) {
-        setTimeout(() => this.onerror?.(new Error("no decoder")), 0);
-      }
-    });
+    vi.stubGlobal(
+      "Image",
+      class {
+        onload: null | (() => void) = null;
+        onerror: null | ((e: unknown) => void) = null;
+        set src(_v: string) {
+          setTimeout(() => this.onerror?.(new Error("no decoder")), 0);
+        }
+      },
+    );
     // Every upload attempt meets a busy service.
-    answer = (url) => (url === "/api/uploads/image" ? { status: 503, body: { error: "Service temporarily unavailable" } } : { status: 200, body: {} });
+    answer = (url) =>
+      url === "/api/uploads/image" ? { status: 503, body: { error: "Service temporarily unavailable" } } : { status: 200, body: {} };
     const run = gen.generateNodeImage(node.id);
     await runFor(130000, 2000);
     await run;

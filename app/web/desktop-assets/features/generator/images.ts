@@ -4,7 +4,13 @@ import { registerHistoryBatch } from "../../services/results";
 import { board, type CanvasNode } from "../../state/board";
 import { boardHooks } from "../../state/board-hooks";
 import { pulseLink, renderConnections, sourceGeneratorOf } from "../../board/links";
-import { hasHiddenAction, layoutNodePreviewAndPanel, setPanelCollapsed, applyNodeLayoutAndRenaming, imageDisplaySize } from "../../board/nodes";
+import {
+  hasHiddenAction,
+  layoutNodePreviewAndPanel,
+  setPanelCollapsed,
+  applyNodeLayoutAndRenaming,
+  imageDisplaySize,
+} from "../../board/nodes";
 import { positionSelectionShell } from "../../board/selection";
 import { renderMinimap } from "../../board/minimap";
 import { scheduleWorkspaceSave } from "../../board/autosave";
@@ -17,14 +23,48 @@ import { prepareVariantSlots, renderVariantTray, setGenerationOrderBadge, setGen
 import { notifyWhenHidden } from "./prompt-editor";
 import { translateErrorMessage, serverErrorMessage } from "../../rules/errors";
 import { engineHooks } from "../../state/engine-hooks";
-import { currentImageModel, modelKinds, normalizeImageModelId, normalizeImageQuality, requestQualityMap, modelDisplayLabel, modelDisabledReason, rememberNodeImageSettings } from "../../catalogue/models";
+import {
+  currentImageModel,
+  modelKinds,
+  normalizeImageModelId,
+  normalizeImageQuality,
+  requestQualityMap,
+  modelDisplayLabel,
+  modelDisabledReason,
+  rememberNodeImageSettings,
+} from "../../catalogue/models";
 import { ensureModelAvailable } from "../../services/service-config";
 import { aspectRatioLabel, imageRequestSizeFor, nodeImageRequestSize } from "../../catalogue/sizes";
-import { imageTaskIdOk, isCurrentProjectTask, isImageTaskExpired, readPendingImageTasks, removePendingImageTask, savePendingImageTask, taskStartTime } from "../../services/pending";
+import {
+  imageTaskIdOk,
+  isCurrentProjectTask,
+  isImageTaskExpired,
+  readPendingImageTasks,
+  removePendingImageTask,
+  savePendingImageTask,
+  taskStartTime,
+} from "../../services/pending";
 import { currentProjectKey } from "../../services/tasks";
-import { imagePollWindow, normalizeImageAspect, normalizeImagesAspect, parseSizeRatio, postImageGenerate, postImageStatus, readJsonReply, replyImage } from "../../services/requests";
+import {
+  imagePollWindow,
+  normalizeImageAspect,
+  normalizeImagesAspect,
+  parseSizeRatio,
+  postImageGenerate,
+  postImageStatus,
+  readJsonReply,
+  replyImage,
+} from "../../services/requests";
 import { openKeyDialog } from "./key-dialog";
-import { imageProgressLabel, imageUnknownStateText, isRetryableStatusCode, isTransientImagePollError, pollRearmDelayMs, responseTasks, waitPollDelay } from "../../services/tasks";
+import {
+  imageProgressLabel,
+  imageUnknownStateText,
+  isRetryableStatusCode,
+  isTransientImagePollError,
+  pollRearmDelayMs,
+  responseTasks,
+  waitPollDelay,
+} from "../../services/tasks";
 import { collectNodeImageRefs } from "../../services/uploads";
 
 export interface NodeImageTask {
@@ -217,7 +257,8 @@ export function showNodeImageUnknownState(node: CanvasNode, job: NodeImageJob, i
   loadingLabelOf(node, "查询状态未知");
   setGeneratorStatus(node, text);
   for (const slot of job.slots || []) {
-    if (slot && alive(slot) && slotFrame(slot) && (slot.placeholder || slot.element?.classList.contains("generation-slot"))) markSlotPending(slot, text);
+    if (slot && alive(slot) && slotFrame(slot) && (slot.placeholder || slot.element?.classList.contains("generation-slot")))
+      markSlotPending(slot, text);
   }
 }
 
@@ -280,7 +321,14 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
     await engineHooks.attachMentionedAssetsToGenerator?.(node);
     const references = await collectNodeImageRefs(node, keptPrompt, 4);
     const quality = normalizeImageQuality(node.quality || "medium");
-    const response = await postImageGenerate({ prompt: requestPrompt, size, quality: requestQualityMap[quality] || quality, model, count, references });
+    const response = await postImageGenerate({
+      prompt: requestPrompt,
+      size,
+      quality: requestQualityMap[quality] || quality,
+      model,
+      count,
+      references,
+    });
     const reply = await readJsonReply(response);
     if (!response.ok) throw new Error(serverErrorMessage(reply, "图片生成失败，HTTP " + response.status));
     if (reply.needsKey) {
@@ -291,7 +339,9 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
     const all = responseTasks(reply);
     // Ids that are no plain token are never polled; their images count as not started.
     const tasks = all.filter((t) => imageTaskIdOk(t.taskId));
-    const badFailures = all.filter((t) => !imageTaskIdOk(t.taskId)).map((t, i) => ({ index: Number.isFinite(Number(t.index)) ? t.index : tasks.length + i, error: "图片任务编号无效" }));
+    const badFailures = all
+      .filter((t) => !imageTaskIdOk(t.taskId))
+      .map((t, i) => ({ index: Number.isFinite(Number(t.index)) ? t.index : tasks.length + i, error: "图片任务编号无效" }));
     if (tasks.length) {
       const t = Date.now();
       const total = Math.max(count, tasks.length);
@@ -304,20 +354,46 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
         const slot = slots[o];
         const taskLabel = imageProgressLabel(task, total > 1 ? "图片 " + (slot + 1) + "/" + total : "图片生成中");
         savePendingImageTask({
-          source: "generator", nodeId: node.id, taskId: task.taskId, workspaceProjectId: projectKey, prompt: keptPrompt, model, size,
-          quality: node.quality || "medium", ratio: aspectRatioLabel(size), status: task.status || "processing",
-          rawStatus: task.rawStatus || "", progress: task.progress, showInGenerate: false, index: slot, total, createdAt: t,
+          source: "generator",
+          nodeId: node.id,
+          taskId: task.taskId,
+          workspaceProjectId: projectKey,
+          prompt: keptPrompt,
+          model,
+          size,
+          quality: node.quality || "medium",
+          ratio: aspectRatioLabel(size),
+          status: task.status || "processing",
+          rawStatus: task.rawStatus || "",
+          progress: task.progress,
+          showInGenerate: false,
+          index: slot,
+          total,
+          createdAt: t,
         });
         if (o === 0) {
           loadingLabelOf(node, taskLabel);
           setGeneratorStatus(node, taskLabel);
         }
-        return { taskId: task.taskId, status: String(task.status || "processing"), rawStatus: String(task.rawStatus || ""), progress: task.progress ?? "", index: slot, createdAt: t };
+        return {
+          taskId: task.taskId,
+          status: String(task.status || "processing"),
+          rawStatus: String(task.rawStatus || ""),
+          progress: task.progress ?? "",
+          index: slot,
+          createdAt: t,
+        };
       });
       handedToPoller = true;
       void pollNodeImageTasks(node, {
-        prompt: keptPrompt, tasks: jobTasks, model, size, count,
-        startFailures: [...(Array.isArray(reply.failures) ? reply.failures : []), ...badFailures], slots: [], startedAt: t,
+        prompt: keptPrompt,
+        tasks: jobTasks,
+        model,
+        size,
+        count,
+        startFailures: [...(Array.isArray(reply.failures) ? reply.failures : []), ...badFailures],
+        slots: [],
+        startedAt: t,
       });
       return;
     }
@@ -344,7 +420,15 @@ function loadNatural(src: string): Promise<{ width: number; height: number }> {
   });
 }
 
-export async function applyNodeImages(node: CanvasNode, images: unknown[], prompt: string, model: string, count: number, _slots: CanvasNode[] = [], reply: any = {}): Promise<void> {
+export async function applyNodeImages(
+  node: CanvasNode,
+  images: unknown[],
+  prompt: string,
+  model: string,
+  count: number,
+  _slots: CanvasNode[] = [],
+  reply: any = {},
+): Promise<void> {
   const size = nodeImageRequestSize(node, model);
   const shaped = await normalizeImagesAspect(Array.isArray(images) ? images : [], size);
   const kept = shaped.filter((s) => s.src);
@@ -366,7 +450,9 @@ export async function applyNodeImages(node: CanvasNode, images: unknown[], promp
   node.naturalHeight = natural.height;
   node.aspect = natural.width / Math.max(1, natural.height);
   node.prompt = prompt;
-  const candidates = [reply?.model, model, node.model].map((m) => normalizeImageModelId(m)).map((m) => (m === "sora_image" ? "nano_banana_2" : m));
+  const candidates = [reply?.model, model, node.model]
+    .map((m) => normalizeImageModelId(m))
+    .map((m) => (m === "sora_image" ? "nano_banana_2" : m));
   node.model = candidates.find((m) => isImageModel(m)) || currentImageModel();
   rememberNodeImageSettings(node);
   layoutNodePreviewAndPanel(node);
@@ -429,7 +515,11 @@ export async function applyNodeImages(node: CanvasNode, images: unknown[], promp
       sessionId: node.chatSessionId || "",
     });
   }
-  const statusText = reply?.mock ? "已生成演示图，配置 Key 后可生成真实图片" : complete ? "已生成 " + sources.length + " 张" : "只返回 " + sources.length + "/" + count + " 张，已自动重试到上限";
+  const statusText = reply?.mock
+    ? "已生成演示图，配置 Key 后可生成真实图片"
+    : complete
+      ? "已生成 " + sources.length + " 张"
+      : "只返回 " + sources.length + "/" + count + " 张，已自动重试到上限";
   setGeneratorStatus(node, statusText, !complete);
   if (node.actionMode === "enhance") setGeneratorStatus(node, "增强完成");
   else if (node.actionMode === "outpaint") setGeneratorStatus(node, "扩图完成");
@@ -464,7 +554,11 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
   for (const f of job.startFailures || []) failures[clampSlot(f?.index)] = String(f?.error || "") || "图片任务启动失败";
   const slotOf = assignTaskSlots(job.tasks, S);
   // A start stored in the future (the clock was set back since) counts as now, or the hour would never run out.
-  const runStart = Math.min(Date.now(), job.startedAt || Date.now(), ...job.tasks.map((t) => taskStartTime(t, job.startedAt || Date.now())));
+  const runStart = Math.min(
+    Date.now(),
+    job.startedAt || Date.now(),
+    ...job.tasks.map((t) => taskStartTime(t, job.startedAt || Date.now())),
+  );
   const settled = new Set<number>();
   const slotNode = (slot: number) => (slot > 0 ? job.slots?.[slot - 1] : undefined);
 
@@ -572,7 +666,9 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
           const s = slotNode(slot);
           if (s) slotFrame(s)?.setAttribute("data-loading-label", label);
         }
-        const status = String(reply.status || "").trim().toLowerCase();
+        const status = String(reply.status || "")
+          .trim()
+          .toLowerCase();
         const image = replyImage(reply);
         if (status === "failed") {
           failures[slot] = serverErrorMessage(reply, "图片生成失败");
@@ -632,9 +728,20 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
   open.forEach((t) => {
     const i = job.tasks.indexOf(t);
     savePendingImageTask({
-      source: "generator", nodeId: node.id, taskId: t.taskId, prompt: job.prompt, model: job.model, size: job.size,
-      quality: node.quality || "medium", ratio: aspectRatioLabel(job.size || "1024x1024"), status: "processing",
-      rawStatus: "status_query_unknown", progress: "", showInGenerate: false, index: slotOf[i], total: S,
+      source: "generator",
+      nodeId: node.id,
+      taskId: t.taskId,
+      prompt: job.prompt,
+      model: job.model,
+      size: job.size,
+      quality: node.quality || "medium",
+      ratio: aspectRatioLabel(job.size || "1024x1024"),
+      status: "processing",
+      rawStatus: "status_query_unknown",
+      progress: "",
+      showInGenerate: false,
+      index: slotOf[i],
+      total: S,
       createdAt: t.createdAt || runStart,
     });
   });
@@ -643,20 +750,34 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
   } else showNodeImageUnknownState(node, job);
   setTimeout(() => {
     if (!alive(node) || !open.length) return;
-    void pollNodeImageTasks(node, { ...job, tasks: open.map((t) => ({ ...t, index: slotOf[job.tasks.indexOf(t)] })), startFailures: [], startedAt: runStart });
+    void pollNodeImageTasks(node, {
+      ...job,
+      tasks: open.map((t) => ({ ...t, index: slotOf[job.tasks.indexOf(t)] })),
+      startFailures: [],
+      startedAt: runStart,
+    });
   }, pollRearmDelayMs("image"));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Resume
 
-export function resumeNodeImageTask(node: CanvasNode, options: { taskId?: string; resultIndex?: number; createdAt?: number } = {}): boolean {
+export function resumeNodeImageTask(
+  node: CanvasNode,
+  options: { taskId?: string; resultIndex?: number; createdAt?: number } = {},
+): boolean {
   if (node?.type !== "generator") return false;
   const taskId = String(options.taskId || node.taskId || "").trim();
   const resultIndex = Math.max(0, Math.floor(Number(options.resultIndex) || 0));
   const now = Date.now();
   let records = readPendingImageTasks()
-    .filter((r) => r.source === "generator" && isCurrentProjectTask(r) && !isImageTaskExpired(r, now) && (r.nodeId === node.id || (taskId && r.taskId === taskId)))
+    .filter(
+      (r) =>
+        r.source === "generator" &&
+        isCurrentProjectTask(r) &&
+        !isImageTaskExpired(r, now) &&
+        (r.nodeId === node.id || (taskId && r.taskId === taskId)),
+    )
     .sort((a, b) => a.index - b.index);
   if (!records.length && taskId) {
     const start = Number(options.createdAt) > 0 ? Number(options.createdAt) : Number(node.imageTaskStartedAt) || 0;
@@ -667,13 +788,27 @@ export function resumeNodeImageTask(node: CanvasNode, options: { taskId?: string
       return false;
     }
     const size = nodeImageRequestSize(node, node.model || currentImageModel());
-    records = [{
-      id: "", source: "generator", nodeId: node.id, taskId, workspaceProjectId: currentProjectKey(),
-      prompt: String(node.prompt || node.hiddenPrompt || promptInputText(node) || ""),
-      model: node.model || currentImageModel(), size, quality: node.quality || "medium",
-      ratio: aspectRatioLabel(node.selectedSize || size || "auto"), status: "processing", rawStatus: "", progress: "",
-      showInGenerate: false, index: resultIndex, total: Math.max(1, resultIndex + 1), createdAt: start,
-    }];
+    records = [
+      {
+        id: "",
+        source: "generator",
+        nodeId: node.id,
+        taskId,
+        workspaceProjectId: currentProjectKey(),
+        prompt: String(node.prompt || node.hiddenPrompt || promptInputText(node) || ""),
+        model: node.model || currentImageModel(),
+        size,
+        quality: node.quality || "medium",
+        ratio: aspectRatioLabel(node.selectedSize || size || "auto"),
+        status: "processing",
+        rawStatus: "",
+        progress: "",
+        showInGenerate: false,
+        index: resultIndex,
+        total: Math.max(1, resultIndex + 1),
+        createdAt: start,
+      },
+    ];
   }
   if (!records.length) return false;
   const first = records[0];
@@ -694,7 +829,14 @@ export function resumeNodeImageTask(node: CanvasNode, options: { taskId?: string
   for (const r of records) savePendingImageTask({ ...r, source: "generator", nodeId: node.id, showInGenerate: false, total });
   void pollNodeImageTasks(node, {
     prompt: first.prompt || String(node.prompt || node.hiddenPrompt || promptInputText(node) || ""),
-    tasks: records.map((r) => ({ taskId: r.taskId, status: r.status || "processing", rawStatus: r.rawStatus || "", progress: r.progress ?? "", index: Math.max(0, Number(r.index) || 0), createdAt: taskStartTime(r) })),
+    tasks: records.map((r) => ({
+      taskId: r.taskId,
+      status: r.status || "processing",
+      rawStatus: r.rawStatus || "",
+      progress: r.progress ?? "",
+      index: Math.max(0, Number(r.index) || 0),
+      createdAt: taskStartTime(r),
+    })),
     model: first.model || node.model || currentImageModel(),
     size: first.size || nodeImageRequestSize(node, node.model),
     count: total,
@@ -728,7 +870,14 @@ export function resumeGeneratorImageRecords(records: ReturnType<typeof readPendi
     setGeneratorStatus(node, "刷新后已恢复图片查询");
     void pollNodeImageTasks(node, {
       prompt: first.prompt,
-      tasks: tasks.map((r) => ({ taskId: r.taskId, status: r.status || "processing", rawStatus: r.rawStatus || "", progress: r.progress ?? "", index: Math.max(0, Number(r.index) || 0), createdAt: taskStartTime(r) })),
+      tasks: tasks.map((r) => ({
+        taskId: r.taskId,
+        status: r.status || "processing",
+        rawStatus: r.rawStatus || "",
+        progress: r.progress ?? "",
+        index: Math.max(0, Number(r.index) || 0),
+        createdAt: taskStartTime(r),
+      })),
       model: first.model || node.model || currentImageModel(),
       size: first.size || imageRequestSizeFor(node.selectedSize, node.quality || "medium", node.model),
       count: total,
@@ -751,7 +900,9 @@ export async function repairNodeImageAspect(node: CanvasNode): Promise<void> {
   const isGenerator = node.type === "generator" && generatorMediaKind(node) === "image";
   const isGeneratedImage = node.type === "image" && !!node.generated;
   if (!isGenerator && !isGeneratedImage) return;
-  const size = isGenerator ? nodeImageRequestSize(node, node.model || currentImageModel()) : String(node.requestSize || node.selectedSize || "");
+  const size = isGenerator
+    ? nodeImageRequestSize(node, node.model || currentImageModel())
+    : String(node.requestSize || node.selectedSize || "");
   const target = parseSizeRatio(size);
   if (!target) return;
   const w = Number(node.naturalWidth);

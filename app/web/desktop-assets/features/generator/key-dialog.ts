@@ -17,7 +17,12 @@ function browserKeySetupEnabled(): boolean {
 
 function keyElements() {
   const get = (id: string) => (typeof document !== "undefined" ? document.getElementById(id) : null);
-  return { modal: get("keyModal"), input: get("keyInput") as HTMLInputElement | null, error: get("keyError"), save: get("keySave") as HTMLButtonElement | null };
+  return {
+    modal: get("keyModal"),
+    input: get("keyInput") as HTMLInputElement | null,
+    error: get("keyError"),
+    save: get("keySave") as HTMLButtonElement | null,
+  };
 }
 
 export function openKeyDialog(nodeId = ""): void {
@@ -55,7 +60,11 @@ export async function saveBrowserGenerationKey(): Promise<void> {
   if (save) save.disabled = true;
   if (error) error.textContent = "";
   try {
-    const response = await apiFetch("/api/image/key", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ key }) });
+    const response = await apiFetch("/api/image/key", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ key }),
+    });
     const reply = await readJsonReply(response);
     if (!response.ok) throw new Error(reply.userError || reply.error || "保存失败");
     const waiting = keyDialog.nodeId;

@@ -191,7 +191,8 @@ export function highlightGeneratorMentions(node?: CanvasNode): void {
   if (node) {
     if (node.type === "generator" && board.canvasNodes.get(node.id) === node) markGenerator(node);
   } else {
-    for (const generator of board.canvasNodes.values()) if (generator.type === "generator" && generator.promptInput) markGenerator(generator);
+    for (const generator of board.canvasNodes.values())
+      if (generator.type === "generator" && generator.promptInput) markGenerator(generator);
   }
   const union = new Set<string>();
   for (const ids of generatorMentionSources.values()) for (const id of ids) union.add(id);
@@ -366,9 +367,26 @@ export function promptCaretPoint(input: PromptInput): { x: number; y: number } {
   const line = px(style.lineHeight, 22);
   const mirror = document.createElement("div");
   const copied = [
-    "boxSizing", "paddingTop", "paddingRight", "paddingBottom", "paddingLeft", "borderTopWidth", "borderRightWidth",
-    "borderBottomWidth", "borderLeftWidth", "fontFamily", "fontSize", "fontWeight", "fontStyle", "letterSpacing",
-    "lineHeight", "textTransform", "textAlign", "wordSpacing", "tabSize", "overflowWrap",
+    "boxSizing",
+    "paddingTop",
+    "paddingRight",
+    "paddingBottom",
+    "paddingLeft",
+    "borderTopWidth",
+    "borderRightWidth",
+    "borderBottomWidth",
+    "borderLeftWidth",
+    "fontFamily",
+    "fontSize",
+    "fontWeight",
+    "fontStyle",
+    "letterSpacing",
+    "lineHeight",
+    "textTransform",
+    "textAlign",
+    "wordSpacing",
+    "tabSize",
+    "overflowWrap",
   ] as const;
   for (const name of copied) (mirror.style as any)[name] = (style as any)[name];
   Object.assign(mirror.style, {

@@ -56,7 +56,13 @@ export function generatorMentionItems(node: CanvasNode | null | undefined): Gene
       sourceNodeId: ref.sourceNodeId || "",
     };
   });
-  const media = mediaRefs.map((ref) => ({ kind: ref.kind as MentionKind, src: ref.src, name: ref.label, type: ref.type, sourceNodeId: ref.sourceNodeId }));
+  const media = mediaRefs.map((ref) => ({
+    kind: ref.kind as MentionKind,
+    src: ref.src,
+    name: ref.label,
+    type: ref.type,
+    sourceNodeId: ref.sourceNodeId,
+  }));
   return buildGeneratorMentionItems([...images, ...media]);
 }
 
@@ -132,7 +138,11 @@ export function snapshotGeneratorMentions(node: CanvasNode): MentionSnapshot | n
 }
 
 /** After the references changed: kept mentions renumbered, gone ones removed; true when it wrote. */
-export function remapGeneratorMentions(node: CanvasNode, snapshot: MentionSnapshot | null | undefined, refresh?: (node: CanvasNode) => void): boolean {
+export function remapGeneratorMentions(
+  node: CanvasNode,
+  snapshot: MentionSnapshot | null | undefined,
+  refresh?: (node: CanvasNode) => void,
+): boolean {
   const input = promptInputOf(node);
   if (!input || !snapshot?.matches?.length) return false;
   const next = remapMentionText(String(input.value ?? ""), snapshot, generatorMentionItems(node));

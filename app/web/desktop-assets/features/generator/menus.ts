@@ -6,11 +6,51 @@ import { renderConnections } from "../../board/links";
 import { layoutNodePreviewAndPanel, syncGeneratorNaturalSize, applyNodeLayoutAndRenaming } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { creditAmountText, creditBreakdown } from "../../catalogue/costs";
-import { availableImageModels, clampImageCount, currentImageModel, imageQualityLabels, imageSizeChoices, isModelDisabled, modelDisabledReason, modelDisplayLabel, modelKinds, modelPreferences, normalizeImageQuality, rememberNodeImageSettings, validImageModel, actionModeTitle, modelChoice, preferredModels } from "../../catalogue/models";
+import {
+  availableImageModels,
+  clampImageCount,
+  currentImageModel,
+  imageQualityLabels,
+  imageSizeChoices,
+  isModelDisabled,
+  modelDisabledReason,
+  modelDisplayLabel,
+  modelKinds,
+  modelPreferences,
+  normalizeImageQuality,
+  rememberNodeImageSettings,
+  validImageModel,
+  actionModeTitle,
+  modelChoice,
+  preferredModels,
+} from "../../catalogue/models";
 import { modelBrandLogo } from "../../services/service-config";
-import { nodeHasVideoReference, normalizeSeedanceMode, normalizeSeedanceQuality, referenceModeAfterModelSwitch, referenceModeChoicesHtml, referenceModeLabels, resolveReferenceMode, resolveReferenceModeVariant, seedanceModeLabel, seedancePriceOptions, renderSeedanceModeChoices, showVideoNodeMenus, videoModelForRequest, videoReferenceModeFor, referenceModesForModel } from "../../catalogue/reference-limits";
+import {
+  nodeHasVideoReference,
+  normalizeSeedanceMode,
+  normalizeSeedanceQuality,
+  referenceModeAfterModelSwitch,
+  referenceModeChoicesHtml,
+  referenceModeLabels,
+  resolveReferenceMode,
+  resolveReferenceModeVariant,
+  seedanceModeLabel,
+  seedancePriceOptions,
+  renderSeedanceModeChoices,
+  showVideoNodeMenus,
+  videoModelForRequest,
+  videoReferenceModeFor,
+  referenceModesForModel,
+} from "../../catalogue/reference-limits";
 import { ensureModelAvailable } from "../../services/service-config";
-import { aspectRatioLabel, allowedVideoSizes, clampDuration, durationOptions, nodeImageRequestSize, normalizeVideoSize } from "../../catalogue/sizes";
+import {
+  aspectRatioLabel,
+  allowedVideoSizes,
+  clampDuration,
+  durationOptions,
+  nodeImageRequestSize,
+  normalizeVideoSize,
+} from "../../catalogue/sizes";
 import {
   channelBaseModel,
   channelDisplayName,
@@ -34,13 +74,25 @@ import { channelMenuHtml, channelSortKey, channelStatsState, type ChannelSort } 
 import { fetchChannelStats, installChannelStatsRefresh, rerenderOpenChannelMenus, setChannelMenuRedraw } from "./channel-menu";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, setGeneratorStatus, showDialogueCharCount } from "./references";
 
-export const nodeMenuKinds = ["model", "ratio", "reference-mode", "video-channel", "seedance-mode", "quality", "count", "quick", "preset"] as const;
+export const nodeMenuKinds = [
+  "model",
+  "ratio",
+  "reference-mode",
+  "video-channel",
+  "seedance-mode",
+  "quality",
+  "count",
+  "quick",
+  "preset",
+] as const;
 export { channelSortKey };
 
 export { rememberNodeImageSettings };
 
 function menuOf(node: CanvasNode, kind: string): HTMLElement | null {
-  return (node.panel || node.element)?.querySelector?.(`[data-menu="${kind}"]`) || node.element?.querySelector(`[data-menu="${kind}"]`) || null;
+  return (
+    (node.panel || node.element)?.querySelector?.(`[data-menu="${kind}"]`) || node.element?.querySelector(`[data-menu="${kind}"]`) || null
+  );
 }
 
 function buttonOf(menu: HTMLElement | null): HTMLElement | null {
@@ -96,7 +148,10 @@ export function renderGeneratorCountMenu(node: CanvasNode): void {
   const pop = popoverOf(menu);
   if (pop) {
     pop.innerHTML = choices
-      .map((n) => `<button type="button" class="gen-menu-choice${n === value ? " active" : ""}" data-count="${n}">${escapeHtml(n + " " + (video ? "秒" : "张"))}</button>`)
+      .map(
+        (n) =>
+          `<button type="button" class="gen-menu-choice${n === value ? " active" : ""}" data-count="${n}">${escapeHtml(n + " " + (video ? "秒" : "张"))}</button>`,
+      )
       .join("");
   }
 }
@@ -233,7 +288,12 @@ function modelChoicesHtml(node: CanvasNode): string {
 export function normaliseSeedanceTier(node: CanvasNode): boolean {
   if (!node || kindOf(node) !== "video" || !isOfficialSeedanceFamily(node.model)) return false;
   const hasVideo = nodeHasVideoReference(node);
-  const requested = String(node.seedanceMode || studioState.seedanceMode || "std").trim().toLowerCase() === "pro" ? "pro" : "std";
+  const requested =
+    String(node.seedanceMode || studioState.seedanceMode || "std")
+      .trim()
+      .toLowerCase() === "pro"
+      ? "pro"
+      : "std";
   const beforeTier = node.seedanceMode;
   const beforeQuality = node.quality;
   node.quality = normalizeSeedanceQuality(node.quality || "medium", node.model, requested, hasVideo);
@@ -310,7 +370,10 @@ function renderRatioMenu(node: CanvasNode): void {
   if (!pop) return;
   pop.innerHTML = imageSizeChoices
     .filter((c) => (video ? allowed!.includes(c.key) : c.key !== "2560x1080"))
-    .map((c) => `<button type="button" class="gen-menu-choice${c.key === size ? " active" : ""}" data-size="${escapeAttribute(c.key)}">${escapeHtml(c.key === "auto" ? "适应" : c.label)}</button>`)
+    .map(
+      (c) =>
+        `<button type="button" class="gen-menu-choice${c.key === size ? " active" : ""}" data-size="${escapeAttribute(c.key)}">${escapeHtml(c.key === "auto" ? "适应" : c.label)}</button>`,
+    )
     .join("");
 }
 
@@ -420,7 +483,9 @@ export function closeAllCanvasMenus(): void {
   document.querySelectorAll(".tool-popover.visible, #splitPopover, #modelPopover").forEach((el) => el.classList.remove("visible"));
   document.querySelectorAll(".image-toolbar.menu-open").forEach((el) => el.classList.remove("menu-open"));
   closeOtherNodeMenus(null);
-  document.querySelectorAll(".model-choice.option-press, .model-choice.option-picked").forEach((el) => el.classList.remove("option-press", "option-picked"));
+  document
+    .querySelectorAll(".model-choice.option-press, .model-choice.option-picked")
+    .forEach((el) => el.classList.remove("option-press", "option-picked"));
 }
 
 export function positionCountPopover(menu: HTMLElement): void {
@@ -519,7 +584,8 @@ export function wireGeneratorMenus(node: CanvasNode): void {
     const button = buttonOf(menu);
     const pop = popoverOf(menu);
     menu.addEventListener("pointerdown", (e) => e.stopPropagation());
-    if (kind === "model" || kind === "video-channel" || kind === "count") pop?.addEventListener("wheel", (e) => e.stopPropagation(), { passive: true });
+    if (kind === "model" || kind === "video-channel" || kind === "count")
+      pop?.addEventListener("wheel", (e) => e.stopPropagation(), { passive: true });
     button?.addEventListener("click", (event) => {
       event.preventDefault();
       event.stopPropagation();

@@ -3,11 +3,25 @@
 import { board, generatorPreviewSize, type CanvasNode } from "../../state/board";
 import { escapeAttribute } from "../../rules/escape";
 import { boardHooks } from "../../state/board-hooks";
-import { layoutNodePreviewAndPanel, mountNodeElement, nodeWidthForKind, prepareNodeElement, registerCanvasNode, compactGeneratorHeight, generatorHeight } from "../../board/nodes";
+import {
+  layoutNodePreviewAndPanel,
+  mountNodeElement,
+  nodeWidthForKind,
+  prepareNodeElement,
+  registerCanvasNode,
+  compactGeneratorHeight,
+  generatorHeight,
+} from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { isClickSuppressed } from "../../board/pointer";
 import { toggleVoiceDictation } from "../../board/dictation";
-import { bindVideoDownloadButton, bindVideoScrubber, bindVideoSnapshotButton, toggleVideoPlayback, updateVideoProgressUi } from "../../board/kinds/video-node";
+import {
+  bindVideoDownloadButton,
+  bindVideoScrubber,
+  bindVideoSnapshotButton,
+  toggleVideoPlayback,
+  updateVideoProgressUi,
+} from "../../board/kinds/video-node";
 import { nodeVideoSource } from "../../catalogue/node-sources";
 import { engineHooks } from "../../state/engine-hooks";
 import { generateNodeImage, resumeNodeImageTask } from "./images";
@@ -28,7 +42,14 @@ import {
   videoReferenceModeFor,
 } from "../../catalogue/reference-limits";
 import { clampDuration, normalizeVideoSize } from "../../catalogue/sizes";
-import { currentVideoVariant, isOfficialSeedanceFamily, normalizeVideoQuality, officialSeedanceModels, resolveVideoVariantModel, videoBaseModel } from "../../catalogue/video-families";
+import {
+  currentVideoVariant,
+  isOfficialSeedanceFamily,
+  normalizeVideoQuality,
+  officialSeedanceModels,
+  resolveVideoVariantModel,
+  videoBaseModel,
+} from "../../catalogue/video-families";
 import { studioState } from "../../state/studio";
 import {
   closeOtherNodeMenus,
@@ -41,23 +62,39 @@ import {
   wireGeneratorMenus,
 } from "./menus";
 import { installRichPromptEditor, openPromptPanelModal, setGeneratorExpandButtonState, wireGeneratorPromptEvents } from "./prompt-editor";
-import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, renderVariantTray, setGeneratorStatus, showDialogueCharCount, wireVariantTray } from "./references";
+import {
+  enforceGeneratorReferenceLimits,
+  refreshGeneratorReferenceRow,
+  renderVariantTray,
+  setGeneratorStatus,
+  showDialogueCharCount,
+  wireVariantTray,
+} from "./references";
 import { genericOrActionTitles, generatorMediaKind } from "../../catalogue/models";
 
 const icons = {
-  image: '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3.5" y="5" width="17" height="14" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><circle cx="9" cy="10" r="1.7" fill="currentColor"/><path d="M5 17l4.5-4.5 3 3 2.5-2.5L19 17" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>',
-  video: '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="6" width="13" height="12" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M16 10.5l5-3v9l-5-3z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>',
-  upload: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 16V5M7.5 9.5 12 5l4.5 4.5M5 19h14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
-  asset: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 7h16v12H4zM8 4h8" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
+  image:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3.5" y="5" width="17" height="14" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><circle cx="9" cy="10" r="1.7" fill="currentColor"/><path d="M5 17l4.5-4.5 3 3 2.5-2.5L19 17" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>',
+  video:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="6" width="13" height="12" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M16 10.5l5-3v9l-5-3z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>',
+  upload:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 16V5M7.5 9.5 12 5l4.5 4.5M5 19h14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  asset:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 7h16v12H4zM8 4h8" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
   mic: '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="9" y="3.5" width="6" height="11" rx="3" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M6 11.5a6 6 0 0 0 12 0M12 17.5V21" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>',
   bolt: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M13 3L5 14h6l-1 7 8-11h-6z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>',
-  preset: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M5 6h14M5 12h14M5 18h9" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>',
-  retry: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M19 12a7 7 0 1 1-2.05-4.95M19 5v4h-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  preset:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M5 6h14M5 12h14M5 18h9" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>',
+  retry:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M19 12a7 7 0 1 1-2.05-4.95M19 5v4h-4" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
   play: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5.5v13l10.5-6.5z" fill="currentColor"/></svg>',
-  camera: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 8.5h3l1.5-2h7l1.5 2h3v10H4z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><circle cx="12" cy="13.2" r="3.2" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
-  download: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 5v11M7.5 11.5 12 16l4.5-4.5M5 19h14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  camera:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 8.5h3l1.5-2h7l1.5 2h3v10H4z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><circle cx="12" cy="13.2" r="3.2" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
+  download:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 5v11M7.5 11.5 12 16l4.5-4.5M5 19h14" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
   send: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 19V6M6.5 11.5 12 6l5.5 5.5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>',
-  credits: '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M9 12h6M12 9v6" stroke="currentColor" stroke-width="1.8"/></svg>',
+  credits:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M9 12h6M12 9v6" stroke="currentColor" stroke-width="1.8"/></svg>',
 };
 
 function menuHtml(kind: string, name: string, extraClass = ""): string {
@@ -98,10 +135,13 @@ function bodyHtml(kind: "image" | "video"): string {
     `<div class="gen-light-row" hidden><label>光源<input type="range" class="gen-light-direction" min="-60" max="60" value="0"></label><label>亮度<input type="range" class="gen-light-brightness" min="-30" max="30" value="0"></label></div>` +
     `</div>` +
     `<div class="gen-bottom-row">` +
-    menuHtml("model", "模型选择", "model-menu") + `<span class="gen-divider"></span>` +
-    menuHtml("video-channel", "渠道选择") + `<span class="gen-divider"></span>` +
+    menuHtml("model", "模型选择", "model-menu") +
+    `<span class="gen-divider"></span>` +
+    menuHtml("video-channel", "渠道选择") +
+    `<span class="gen-divider"></span>` +
     menuHtml("reference-mode", "参考方式") +
-    menuHtml("seedance-mode", "Seedance spec") + `<span class="gen-divider"></span>` +
+    menuHtml("seedance-mode", "Seedance spec") +
+    `<span class="gen-divider"></span>` +
     menuHtml("ratio", "比例选择", "ratio-menu") +
     menuHtml("quality", kind === "video" ? "分辨率选项" : "质量选项", "quality-menu") +
     menuHtml("count", kind === "video" ? "时长" : "数量", "count-menu") +
@@ -147,14 +187,17 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   const title = String(options.title || "").trim();
   const videoRequest = options.mediaType === "video" || title === "视频";
   const imageRequest = !videoRequest && (options.mediaType === "image" || genericOrActionTitles.includes(title));
-  let model = imageRequest ? currentImageModel() : String(options.model || "") || (videoRequest ? currentVideoVariant() : currentImageModel());
+  let model = imageRequest
+    ? currentImageModel()
+    : String(options.model || "") || (videoRequest ? currentVideoVariant() : currentImageModel());
   if (modelKinds[model] !== "image" && modelKinds[model] !== "video") model = currentImageModel();
   const kind: "image" | "video" = modelKinds[model] === "video" && !imageRequest ? "video" : "image";
   if (kind === "image") model = currentImageModel();
   // 3: size
-  let selectedSize = kind === "video"
-    ? normalizeVideoSize(options.size || "1280x720", model)
-    : normalizeImageSizeKey(options.size || studioState.lastImageSize || studioState.size || "auto");
+  let selectedSize =
+    kind === "video"
+      ? normalizeVideoSize(options.size || "1280x720", model)
+      : normalizeImageSizeKey(options.size || studioState.lastImageSize || studioState.size || "auto");
   // 5-6: count and quality
   let count = kind === "video" ? clampDuration(options.count || 8, model) : clampImageCount(options.count);
   const given = ["low", "medium", "high"].includes(String(options.quality)) ? String(options.quality) : studioState.quality || "medium";
@@ -167,7 +210,12 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
     model = videoModelForRequest(model, videoReferenceMode, quality, count || 8);
     if (isOfficialSeedanceFamily(model)) {
       const hasVideo = refs.some((id) => !!nodeVideoSource(board.canvasNodes.get(id)));
-      const tier = String(options.seedanceMode || studioState.seedanceMode || "").trim().toLowerCase() === "pro" ? "pro" : "std";
+      const tier =
+        String(options.seedanceMode || studioState.seedanceMode || "")
+          .trim()
+          .toLowerCase() === "pro"
+          ? "pro"
+          : "std";
       quality = normalizeSeedanceQuality(quality, model, tier, hasVideo);
       seedanceMode = normalizeSeedanceMode(tier, model, quality, hasVideo);
       model = videoModelForRequest(resolveVideoVariantModel(model, quality), videoReferenceMode, quality, count || 8);
@@ -181,7 +229,10 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   // 11: element and record
   const defaultTitle = title || (kind === "video" ? "视频" : "图片");
   const classes = "canvas-node gen-node" + (compact ? " compact-gen" : "") + (hidden ? " panel-collapsed" : "");
-  const { id, element } = prepareNodeElement(classes, options, { text: defaultTitle, iconHtml: kind === "video" ? icons.video : icons.image });
+  const { id, element } = prepareNodeElement(classes, options, {
+    text: defaultTitle,
+    iconHtml: kind === "video" ? icons.video : icons.image,
+  });
   element.dataset.kind = kind;
   element.insertAdjacentHTML("beforeend", bodyHtml(kind));
   const ports = mountNodeElement(element);
@@ -222,7 +273,9 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
     quality,
     count,
     model,
-    seedanceOfficialModel: officialSeedanceModels.includes(videoBaseModel(model)) ? videoBaseModel(model) : options.seedanceOfficialModel || "seedance-2-0",
+    seedanceOfficialModel: officialSeedanceModels.includes(videoBaseModel(model))
+      ? videoBaseModel(model)
+      : options.seedanceOfficialModel || "seedance-2-0",
     seedanceMode,
     videoReferenceMode: kind === "video" ? videoReferenceMode : "image",
     mediaType: kind,
@@ -373,4 +426,3 @@ function wireGeneratorControls(node: CanvasNode): void {
     });
   }
 }
-

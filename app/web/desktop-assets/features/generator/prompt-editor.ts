@@ -160,7 +160,10 @@ export function installRichPromptEditor(node: CanvasNode): RichPromptEditor | nu
   const area = node.promptInput as HTMLTextAreaElement | undefined;
   if (!area || (area as any).isRichPrompt) return (area as any) || null;
   const placeholder = area.getAttribute("placeholder") || "";
-  const editor = document.createElement("div") as unknown as RichPromptEditor & { _cachedSelection?: { start: number; end: number }; isRichPrompt: boolean };
+  const editor = document.createElement("div") as unknown as RichPromptEditor & {
+    _cachedSelection?: { start: number; end: number };
+    isRichPrompt: boolean;
+  };
   editor.className = (area.className ? area.className + " " : "") + "canvas-rich-prompt";
   editor.contentEditable = "true";
   editor.setAttribute("role", "textbox");
@@ -257,7 +260,8 @@ export function installRichPromptEditor(node: CanvasNode): RichPromptEditor | nu
     if (!chip) return;
     event.preventDefault();
     const spacer = chip.nextSibling;
-    if (spacer && spacer.nodeType === 3 && (spacer as Text).data.startsWith(chipCaretSpacer)) (spacer as Text).data = (spacer as Text).data.slice(1);
+    if (spacer && spacer.nodeType === 3 && (spacer as Text).data.startsWith(chipCaretSpacer))
+      (spacer as Text).data = (spacer as Text).data.slice(1);
     chip.remove();
     editor.dispatchEvent(new Event("input", { bubbles: true }));
   });

@@ -78,7 +78,8 @@ function dedupeBySrc<T extends { src?: string }>(list: T[]): T[] {
 export function enforceGeneratorReferenceLimits(node: CanvasNode, options: { trimLinks?: boolean } = {}): boolean {
   if (node?.type !== "generator") return false;
   const limits = limitsOf(node);
-  const shared = isVideoGenerator(node) && videoFamilyKey(node.model) === "omni_flash-10s" ? Math.max(limits.images, limits.videos) : Infinity;
+  const shared =
+    isVideoGenerator(node) && videoFamilyKey(node.model) === "omni_flash-10s" ? Math.max(limits.images, limits.videos) : Infinity;
   const before = JSON.stringify(node.refs || []);
   const beforeExternal = JSON.stringify((node.externalRefs || []).map((r: any) => r?.src));
   const kept: string[] = [];
@@ -124,7 +125,9 @@ export function enforceGeneratorReferenceLimits(node: CanvasNode, options: { tri
       else if (board.selectedLinkIndex > i) board.selectedLinkIndex -= 1;
     }
   }
-  return linksChanged || before !== JSON.stringify(node.refs) || beforeExternal !== JSON.stringify(node.externalRefs.map((r: any) => r?.src));
+  return (
+    linksChanged || before !== JSON.stringify(node.refs) || beforeExternal !== JSON.stringify(node.externalRefs.map((r: any) => r?.src))
+  );
 }
 
 export function collectGeneratorReferences(node: CanvasNode): { allRefs: ImageRef[]; mediaRefs: MediaRef[] } {
@@ -141,7 +144,13 @@ export function collectGeneratorReferences(node: CanvasNode): { allRefs: ImageRe
       videos.push({ kind: "video", sourceNodeId: id, label, src: nodeVideoSource(ref), type: ref.mimeType || videoMimeFromName(label) });
     } else if (kind === "audio") {
       const label = String(ref.name || ref.title || "");
-      audios.push({ kind: "audio", sourceNodeId: id, label, src: String(ref.src || ""), type: ref.mimeType || audioMimeFromName(label || "audio") });
+      audios.push({
+        kind: "audio",
+        sourceNodeId: id,
+        label,
+        src: String(ref.src || ""),
+        type: ref.mimeType || audioMimeFromName(label || "audio"),
+      });
     }
   }
   for (const ext of Array.isArray(node.externalRefs) ? node.externalRefs : []) {
@@ -185,8 +194,10 @@ export function refreshGeneratorReferenceRow(node: CanvasNode): void {
   refreshGeneratorPromptMentions(node);
 }
 
-const videoIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="6" width="13" height="12" rx="2"/><path d="M16 10l5-3v10l-5-3z"/></svg>';
-const audioIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M9 18V6l10-2v12"/><circle cx="6" cy="18" r="3"/><circle cx="16" cy="16" r="3"/></svg>';
+const videoIcon =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="6" width="13" height="12" rx="2"/><path d="M16 10l5-3v10l-5-3z"/></svg>';
+const audioIcon =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M9 18V6l10-2v12"/><circle cx="6" cy="18" r="3"/><circle cx="16" cy="16" r="3"/></svg>';
 
 export function renderGeneratorRefThumbnails(
   row: HTMLElement,
@@ -195,7 +206,7 @@ export function renderGeneratorRefThumbnails(
   mentioned: { image: Set<number>; video: Set<number>; audio: Set<number> } | null = null,
   node: CanvasNode | null = null,
 ): void {
-  const anyMention = !!mentioned && (mentioned.image.size + mentioned.video.size + mentioned.audio.size > 0);
+  const anyMention = !!mentioned && mentioned.image.size + mentioned.video.size + mentioned.audio.size > 0;
   imageRefs.forEach((ref, i) => {
     const tile = document.createElement("div");
     tile.className = "ref-thumb";
@@ -229,7 +240,11 @@ export function renderGeneratorRefThumbnails(
   row.appendChild(note);
 }
 
-export function addGeneratorRefRemoveButton(thumb: HTMLElement, node: CanvasNode, ref: { kind?: string; src?: string; sourceNodeId?: string; label?: string }): void {
+export function addGeneratorRefRemoveButton(
+  thumb: HTMLElement,
+  node: CanvasNode,
+  ref: { kind?: string; src?: string; sourceNodeId?: string; label?: string },
+): void {
   if (board.shareReadOnly) return;
   const source = ref.sourceNodeId ? board.canvasNodes.get(ref.sourceNodeId) : undefined;
   const label = ref.label || (source ? nodeDisplayTitle(source) || String(source.name || "") : "") || "图片";
@@ -345,12 +360,14 @@ export function renderVariantTray(node: CanvasNode): void {
     .map((v: any, n: number) => {
       const isActive = n === active;
       const name = "第 " + (n + 1) + " 张" + (isActive ? "，当前主图" : "，点击设为主图");
-      return `<div class="gen-variant-thumb${isActive ? " active" : ""}" role="button" tabindex="0" data-variant-index="${n}" aria-label="${escapeAttribute(name)}" title="${escapeAttribute("第 " + (n + 1) + " 张")}">` +
+      return (
+        `<div class="gen-variant-thumb${isActive ? " active" : ""}" role="button" tabindex="0" data-variant-index="${n}" aria-label="${escapeAttribute(name)}" title="${escapeAttribute("第 " + (n + 1) + " 张")}">` +
         `<img src="${escapeAttribute(v.src)}" alt="${escapeAttribute("生成结果 " + (n + 1))}" draggable="false">` +
         `<span class="gen-variant-index">${n + 1}</span>` +
         `<button type="button" class="gen-variant-download" data-variant-download="${n}" aria-label="${escapeAttribute("下载第 " + (n + 1) + " 张")}"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4v11m0 0l-4-4m4 4l4-4M5 19h14"/></svg>${escapeHtml("下载")}</button>` +
         `<button type="button" class="gen-variant-main" data-variant-main="${n}"${isActive ? " disabled" : ""}>${escapeHtml(isActive ? "主图" : "设为主图")}</button>` +
-        `</div>`;
+        `</div>`
+      );
     })
     .join("");
 }
@@ -459,7 +476,10 @@ export function setGeneratorStatus(node: CanvasNode, text: unknown, isError = fa
   let shown = text === null || text === undefined ? "" : String(text);
   if (isError && shown) {
     const video = node.type === "generator" && isVideoGenerator(node);
-    shown = attachErrorCode(translateErrorMessage(shown, video ? "video" : "image"), scope || (video ? "CANVAS_VIDEO_STATUS" : "CANVAS_IMAGE_STATUS"));
+    shown = attachErrorCode(
+      translateErrorMessage(shown, video ? "video" : "image"),
+      scope || (video ? "CANVAS_VIDEO_STATUS" : "CANVAS_IMAGE_STATUS"),
+    );
   }
   if (node.actionMode === "outpaint") shown = shown.replace(/gpt\s*image\s*2|gpt-image-2/gi, "").trim();
   const failed = !!isError && !!shown;
@@ -490,7 +510,8 @@ export function setGeneratorStatus(node: CanvasNode, text: unknown, isError = fa
 export function setGenerationOrderBadge(node: CanvasNode, index: number, total: number): void {
   const i = Math.max(0, Math.floor(Number(index) || 0));
   const t = Math.max(0, Math.floor(Number(total) || 0));
-  const badge: HTMLElement | null = node?.generationOrderBadge || node?.orderBadge || node?.element?.querySelector(".generation-order-badge") || null;
+  const badge: HTMLElement | null =
+    node?.generationOrderBadge || node?.orderBadge || node?.element?.querySelector(".generation-order-badge") || null;
   if (!node?.element || !badge || t <= 1) {
     clearGenerationOrderBadge(node);
     return;

@@ -41,7 +41,27 @@ import {
   toggleVariantTray,
 } from "./references";
 import type { SavedNode } from "../../state/workspace-snapshot";
-import { attempt, copyList, copyRecord, elementField, hasClass, isNum, isVideoModel, nodeTaskId, num, promptFieldValue, q, setPromptFieldValue, settleQuietly, str, textOr, titleText, writeTitle, baseOf, nodeKinds } from "../../board/snapshot-kit";
+import {
+  attempt,
+  copyList,
+  copyRecord,
+  elementField,
+  hasClass,
+  isNum,
+  isVideoModel,
+  nodeTaskId,
+  num,
+  promptFieldValue,
+  q,
+  setPromptFieldValue,
+  settleQuietly,
+  str,
+  textOr,
+  titleText,
+  writeTitle,
+  baseOf,
+  nodeKinds,
+} from "../../board/snapshot-kit";
 
 function generatorKindOf(node: CanvasNode): "image" | "video" {
   const kind = attempt(() => generatorMediaKind(node));
@@ -76,7 +96,10 @@ export function snapshotGenerator(node: CanvasNode): SavedNode {
   const model = str(node.model);
   const statusEl = elementField(node, "status", ".gen-status");
   const previewStatusEl = elementField(node, "previewStatus", ".gen-preview-status");
-  const cap = num(attempt(() => largestReferenceImageCap(), 4), 4);
+  const cap = num(
+    attempt(() => largestReferenceImageCap(), 4),
+    4,
+  );
   const seen = new Set<string>();
   const externalRefs: any[] = [];
   for (const ref of Array.isArray(node.externalRefs) ? node.externalRefs : []) {
@@ -91,8 +114,14 @@ export function snapshotGenerator(node: CanvasNode): SavedNode {
       : ["low", "medium", "high"].includes(node.quality)
         ? node.quality
         : "medium";
-  const request = kind === "video" && node.videoTaskRequest && typeof node.videoTaskRequest === "object" ? snapshotVideoTaskRequest(node, node.videoTaskRequest) : null;
-  const light = node.light && typeof node.light === "object" ? { direction: num(node.light.direction), brightness: num(node.light.brightness) } : { direction: 0, brightness: 0 };
+  const request =
+    kind === "video" && node.videoTaskRequest && typeof node.videoTaskRequest === "object"
+      ? snapshotVideoTaskRequest(node, node.videoTaskRequest)
+      : null;
+  const light =
+    node.light && typeof node.light === "object"
+      ? { direction: num(node.light.direction), brightness: num(node.light.brightness) }
+      : { direction: 0, brightness: 0 };
   return {
     ...baseOf(node),
     title: titleText(node, kind === "video" ? "视频" : "图片"),
@@ -107,7 +136,8 @@ export function snapshotGenerator(node: CanvasNode): SavedNode {
     model,
     seedanceOfficialModel: kind === "video" ? str(node.seedanceOfficialModel) : "",
     seedanceMode: kind === "video" ? str(node.seedanceMode) : "",
-    videoReferenceMode: kind === "video" ? str(attempt(() => videoReferenceModeFor(model, node.videoReferenceMode), str(node.videoReferenceMode))) : "",
+    videoReferenceMode:
+      kind === "video" ? str(attempt(() => videoReferenceModeFor(model, node.videoReferenceMode), str(node.videoReferenceMode))) : "",
     src: str(node.src),
     taskId: nodeTaskId(node),
     videoTaskRequest: request,
@@ -200,7 +230,10 @@ export function restoreGenerator(saved: SavedNode): CanvasNode | null {
   // Prompt and settings.
   setPromptFieldValue(node, str(saved.promptInputValue));
   node.hiddenPrompt = hiddenPrompt;
-  if (kind === "video") node.selectedSize = str(attempt(() => normalizeVideoSize(textOr(saved.selectedSize, "1280x720"), model), textOr(saved.selectedSize, "1280x720")));
+  if (kind === "video")
+    node.selectedSize = str(
+      attempt(() => normalizeVideoSize(textOr(saved.selectedSize, "1280x720"), model), textOr(saved.selectedSize, "1280x720")),
+    );
   else if (saved.selectedSize) node.selectedSize = str(saved.selectedSize);
   if (saved.requestSize) node.requestSize = str(saved.requestSize);
   if (saved.quality) node.quality = str(saved.quality);
@@ -213,7 +246,8 @@ export function restoreGenerator(saved: SavedNode): CanvasNode | null {
     if (actionMode) el.dataset.actionMode = actionMode;
     else delete el.dataset.actionMode;
   }
-  node.videoReferenceMode = kind === "video" ? str(attempt(() => videoReferenceModeFor(model, saved.videoReferenceMode), str(saved.videoReferenceMode))) : "";
+  node.videoReferenceMode =
+    kind === "video" ? str(attempt(() => videoReferenceModeFor(model, saved.videoReferenceMode), str(saved.videoReferenceMode))) : "";
   // Media.
   const rawSrc = str(saved.src);
   const src = rawSrc ? str(attempt(() => normalizeLocalMediaUrl(rawSrc), rawSrc)) : "";
@@ -249,7 +283,11 @@ export function restoreGenerator(saved: SavedNode): CanvasNode | null {
     if (previewVideo) {
       attempt(() =>
         attachVideoSourceWithFallback(previewVideo, src, { id: node.id, taskId: node.taskId, model }, (error: unknown) =>
-          setGeneratorStatus(node, str(attempt(() => translateErrorMessage(str((error as any)?.message || error), "video"), "")) || "视频加载失败", true),
+          setGeneratorStatus(
+            node,
+            str(attempt(() => translateErrorMessage(str((error as any)?.message || error), "video"), "")) || "视频加载失败",
+            true,
+          ),
         ),
       );
       previewVideo.muted = true;
@@ -311,7 +349,8 @@ export function restoreGenerator(saved: SavedNode): CanvasNode | null {
     attempt(() => setGeneratorStatus(node, "", false));
   } else if (src || (!hiddenPrompt && !actionMode)) {
     const status = str(saved.status);
-    if (status && !statusProgressWords.test(status)) attempt(() => setGeneratorStatus(node, str(attempt(() => translateErrorMessage(status, kind), status)), false));
+    if (status && !statusProgressWords.test(status))
+      attempt(() => setGeneratorStatus(node, str(attempt(() => translateErrorMessage(status, kind), status)), false));
   } else {
     attempt(() => setGeneratorStatus(node, "生成未完成，请点重试", true));
   }
@@ -391,7 +430,9 @@ export function repairImageGenerators(): void {
     node.model = str(attempt(() => currentImageModel(), node.model));
     node.mediaType = "image";
     if (node.element) node.element.dataset.kind = "image";
-    node.selectedSize = str(attempt(() => normalizeImageSizeKey(textOr(node.selectedSize, textOr(s.lastImageSize, textOr(s.size, "auto")))), "auto"));
+    node.selectedSize = str(
+      attempt(() => normalizeImageSizeKey(textOr(node.selectedSize, textOr(s.lastImageSize, textOr(s.size, "auto")))), "auto"),
+    );
     node.quality = ["low", "medium", "high"].includes(node.quality) ? node.quality : "medium";
     node.count = Math.min(4, Math.max(1, Math.round(num(node.count, 1)) || 1));
     attempt(() => refreshGeneratorModelUi(node));
@@ -403,7 +444,8 @@ export function repairImageGenerators(): void {
 // A generator's references follow from its incoming links; result slots of an interrupted run are dropped.
 export function generatorAfterLinks(): void {
   for (const node of Array.from(board.canvasNodes.values())) {
-    if (node.type === "generator" && board.canvasNodes.has(node.id)) attempt(() => removeGenerationSlots(node, { render: false, schedule: false }));
+    if (node.type === "generator" && board.canvasNodes.has(node.id))
+      attempt(() => removeGenerationSlots(node, { render: false, schedule: false }));
   }
   for (const node of board.canvasNodes.values()) if (node.type === "generator") node.refs = [];
   for (const link of board.canvasLinks) {

@@ -8,7 +8,14 @@ import { generatorMediaKind, modelDisplayLabel } from "../../catalogue/models";
 import { aspectRatioLabel } from "../../catalogue/sizes";
 import { apiFetch } from "../../services/api";
 import { closeHistoryPanel } from "../studio/history";
-import { formatRelativeTime, historyPromptText, matchesHistoryFilter, mergeHistory, normalizeServerHistoryItem, type HistoryItem } from "./rules";
+import {
+  formatRelativeTime,
+  historyPromptText,
+  matchesHistoryFilter,
+  mergeHistory,
+  normalizeServerHistoryItem,
+  type HistoryItem,
+} from "./rules";
 
 export const historyFilterKey = "vuzadoze-rozivo.history-filter";
 let serverHistoryItems: HistoryItem[] = [];
@@ -36,12 +43,34 @@ function canvasEntries(now = Date.now()): { item: HistoryItem; bySource?: boolea
     const base = { naturalWidth: num(n.naturalWidth), naturalHeight: num(n.naturalHeight), source: "canvas", fromCanvas: true };
     if (node.type === "image" && n.src && n.generated) {
       out.push({
-        item: { ...base, kind: "image", src: String(n.src), model: n.prompt ? str(n.model) || studioState.model : "", prompt: str(n.prompt), time: num(n.createdAt) || now, title: nodeTitle(node) || "图片", duration: 0, taskId: "", id: node.id },
+        item: {
+          ...base,
+          kind: "image",
+          src: String(n.src),
+          model: n.prompt ? str(n.model) || studioState.model : "",
+          prompt: str(n.prompt),
+          time: num(n.createdAt) || now,
+          title: nodeTitle(node) || "图片",
+          duration: 0,
+          taskId: "",
+          id: node.id,
+        },
         bySource: true,
       });
     } else if (node.type === "video" && n.src) {
       out.push({
-        item: { ...base, kind: "video", src: String(n.src), model: str(n.model), prompt: str(n.prompt), time: num(n.createdAt) || now, title: nodeTitle(node) || "视频", duration: num(n.duration), taskId: str(n.taskId), id: node.id },
+        item: {
+          ...base,
+          kind: "video",
+          src: String(n.src),
+          model: str(n.model),
+          prompt: str(n.prompt),
+          time: num(n.createdAt) || now,
+          title: nodeTitle(node) || "视频",
+          duration: num(n.duration),
+          taskId: str(n.taskId),
+          id: node.id,
+        },
       });
     } else if (node.type === "generator" && n.src) {
       const kind = generatorMediaKind(node);
@@ -74,7 +103,8 @@ export function collectHistoryItems(): HistoryItem[] {
   return mergeHistory(serverHistoryItems, canvasEntries());
 }
 
-const videoIcon = '<svg viewBox="0 0 24 24" aria-hidden="true" width="28" height="28"><path d="M4 7h11v10H4zM15 10l5-3v10l-5-3" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';
+const videoIcon =
+  '<svg viewBox="0 0 24 24" aria-hidden="true" width="28" height="28"><path d="M4 7h11v10H4zM15 10l5-3v10l-5-3" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>';
 
 function openEntry(item: HistoryItem): void {
   const known = item.naturalWidth > 0 && item.naturalHeight > 0;
@@ -142,7 +172,9 @@ export async function loadServerHistory(): Promise<void> {
     const body = await response.json().catch(() => ({}));
     if (!response.ok) throw new Error(str(body?.error) || "历史读取失败");
     const entries = Array.isArray(body?.history) ? body.history : Array.isArray(body?.assets) ? body.assets : [];
-    serverHistoryItems = entries.map((e: unknown) => normalizeServerHistoryItem(e)).filter((i: HistoryItem | null): i is HistoryItem => !!i);
+    serverHistoryItems = entries
+      .map((e: unknown) => normalizeServerHistoryItem(e))
+      .filter((i: HistoryItem | null): i is HistoryItem => !!i);
     renderHistoryList();
   } catch (error) {
     console.warn("History list failed", error);
@@ -150,7 +182,9 @@ export async function loadServerHistory(): Promise<void> {
 }
 
 function markFilter(): void {
-  document.querySelectorAll<HTMLElement>("#historyFilters [data-filter]").forEach((b) => b.classList.toggle("active", (b.dataset.filter || "all") === historyFilter));
+  document
+    .querySelectorAll<HTMLElement>("#historyFilters [data-filter]")
+    .forEach((b) => b.classList.toggle("active", (b.dataset.filter || "all") === historyFilter));
 }
 
 export function openHistoryPanel(): void {

@@ -92,7 +92,10 @@ export function mergeHistory(server: HistoryItem[], canvas: { item: HistoryItem;
       list.push(item);
     }
   }
-  return list.map((item, index) => ({ item, index })).sort((a, b) => b.item.time - a.item.time || a.index - b.index).map((x) => x.item);
+  return list
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => b.item.time - a.item.time || a.index - b.index)
+    .map((x) => x.item);
 }
 
 export function matchesHistoryFilter(item: HistoryItem, filter: string): boolean {

@@ -7,7 +7,9 @@ const sentence = (state: { rotation: number; tilt: number; zoom: number }, index
 describe("angle prompt", () => {
   it("reads the initial state as frontal, eye level and medium", () => {
     const p = buildAnglePrompt({ rotation: 0, tilt: 9, zoom: 4.8 });
-    expect(p).toContain("Use a frontal view with only a slight natural turn. Use an eye-level camera height. Use a balanced medium composition.");
+    expect(p).toContain(
+      "Use a frontal view with only a slight natural turn. Use an eye-level camera height. Use a balanced medium composition.",
+    );
     expect(p.endsWith("Clean single image, no text, no watermark, no repeated duplicate subjects.")).toBe(true);
   });
 
@@ -52,11 +54,20 @@ describe("angle drag, read-outs and placement", () => {
   });
 
   it("writes degrees and the shot size", () => {
-    expect([angleReadout("rotation", -79.6), angleReadout("zoom", 10), angleReadout("zoom", 0), angleReadout("zoom", 4.8)]).toEqual(["-80度", "10", "0", "4.8"]);
+    expect([angleReadout("rotation", -79.6), angleReadout("zoom", 10), angleReadout("zoom", 0), angleReadout("zoom", 4.8)]).toEqual([
+      "-80度",
+      "10",
+      "0",
+      "4.8",
+    ]);
   });
 
   it("keeps the panel 18 pixels inside the window and never lifts it from below", () => {
-    expect(anglePanelPlacement({ left: 1300, top: 100, right: 1400, bottom: 300 }, 1440)).toEqual({ left: 1440 - 690 - 18, top: 318, width: 690 });
+    expect(anglePanelPlacement({ left: 1300, top: 100, right: 1400, bottom: 300 }, 1440)).toEqual({
+      left: 1440 - 690 - 18,
+      top: 318,
+      width: 690,
+    });
     expect(anglePanelPlacement({ left: -50, top: 700, right: 50, bottom: 1200 }, 1440)).toEqual({ left: 18, top: 1218, width: 690 });
     expect(anglePanelPlacement({ left: 100, top: 0, right: 300, bottom: -500 }, 500).top).toBe(18);
     expect(anglePanelPlacement({ left: 100, top: 0, right: 300, bottom: 10 }, 500).width).toBe(464);

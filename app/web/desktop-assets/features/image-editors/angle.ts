@@ -18,7 +18,15 @@ import { escapeAttribute } from "../../rules/escape";
 import { createGeneratorNode } from "../generator/node";
 import { generateNodeImage } from "../generator/images";
 import { closeImageEditors } from "./crop";
-import { angleReadout, anglePanelPlacement, buildAnglePrompt, clampAngleState, dragAngle, initialAngleState, type AngleState } from "./angle-rules";
+import {
+  angleReadout,
+  anglePanelPlacement,
+  buildAnglePrompt,
+  clampAngleState,
+  dragAngle,
+  initialAngleState,
+  type AngleState,
+} from "./angle-rules";
 
 export interface AngleEditorSession {
   sourceId: string;

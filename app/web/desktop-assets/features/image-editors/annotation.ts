@@ -35,7 +35,11 @@ export class LayerUndo<T> {
 
 /** Fitted, never enlarged: display pixels per canvas pixel. */
 export function annotationFitZoom(containerWidth: number, containerHeight: number, canvasWidth: number, canvasHeight: number): number {
-  return Math.min(Math.max(1, containerWidth - 2) / Math.max(1, canvasWidth), Math.max(1, containerHeight - 2) / Math.max(1, canvasHeight), 1);
+  return Math.min(
+    Math.max(1, containerWidth - 2) / Math.max(1, canvasWidth),
+    Math.max(1, containerHeight - 2) / Math.max(1, canvasHeight),
+    1,
+  );
 }
 
 export function annotationWheelZoom(zoom: number, deltaY: number): number {
@@ -60,7 +64,8 @@ interface AnnotationState {
 
 let current: AnnotationState | null = null;
 
-const icon = (path: string) => `<svg viewBox="0 0 24 24" aria-hidden="true"><path d="${path}" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+const icon = (path: string) =>
+  `<svg viewBox="0 0 24 24" aria-hidden="true"><path d="${path}" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 
 function toolbarMarkup(): string {
   return (
@@ -125,7 +130,10 @@ function layout(state: AnnotationState): void {
 
 function point(state: AnnotationState, event: PointerEvent): { x: number; y: number } {
   const r = state.canvas.getBoundingClientRect();
-  return { x: ((event.clientX - r.left) / Math.max(1, r.width)) * state.canvas.width, y: ((event.clientY - r.top) / Math.max(1, r.height)) * state.canvas.height };
+  return {
+    x: ((event.clientX - r.left) / Math.max(1, r.width)) * state.canvas.width,
+    y: ((event.clientY - r.top) / Math.max(1, r.height)) * state.canvas.height,
+  };
 }
 
 function closeAnnotation(): void {

@@ -46,7 +46,12 @@ describe("crop box drag", () => {
   });
 
   it("reads the edge a press lands on", () => {
-    expect([dragModeAt(5, 5, 200, 200), dragModeAt(100, 195, 200, 200), dragModeAt(195, 100, 200, 200), dragModeAt(100, 100, 200, 200)]).toEqual(["nw", "s", "e", "move"]);
+    expect([
+      dragModeAt(5, 5, 200, 200),
+      dragModeAt(100, 195, 200, 200),
+      dragModeAt(195, 100, 200, 200),
+      dragModeAt(100, 100, 200, 200),
+    ]).toEqual(["nw", "s", "e", "move"]);
   });
 
   it("applies a ratio about the centre, inside the picture in crop mode", () => {

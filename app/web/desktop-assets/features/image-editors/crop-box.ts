@@ -209,7 +209,9 @@ export function applyCropRatio(box: CropBox, frame: Frame, kind: EditorMode, rat
 
 export function initialCropBox(frame: Frame, kind: EditorMode): CropBox {
   const { width: W, height: H } = frame;
-  return kind === "crop" ? { x: 0.12 * W, y: 0.12 * H, w: 0.76 * W, h: 0.76 * H } : { x: -0.18 * W, y: -0.18 * H, w: 1.36 * W, h: 1.36 * H };
+  return kind === "crop"
+    ? { x: 0.12 * W, y: 0.12 * H, w: 0.76 * W, h: 0.76 * H }
+    : { x: -0.18 * W, y: -0.18 * H, w: 1.36 * W, h: 1.36 * H };
 }
 
 /** The work area of the outpaint editor: never larger than on the canvas, its 1.36-times box centred in the free area. */
@@ -277,8 +279,18 @@ export function outpaintLayout(
 }
 
 /** The image-pixel rectangle of a crop box. */
-export function cropSourceRect(box: CropBox, frame: Frame, naturalWidth: number, naturalHeight: number): { sx: number; sy: number; sw: number; sh: number } {
+export function cropSourceRect(
+  box: CropBox,
+  frame: Frame,
+  naturalWidth: number,
+  naturalHeight: number,
+): { sx: number; sy: number; sw: number; sh: number } {
   const W = Math.max(1, frame.width);
   const H = Math.max(1, frame.height);
-  return { sx: (box.x / W) * naturalWidth, sy: (box.y / H) * naturalHeight, sw: (box.w / W) * naturalWidth, sh: (box.h / H) * naturalHeight };
+  return {
+    sx: (box.x / W) * naturalWidth,
+    sy: (box.y / H) * naturalHeight,
+    sw: (box.w / W) * naturalWidth,
+    sh: (box.h / H) * naturalHeight,
+  };
 }

@@ -159,9 +159,14 @@ function chooseRatio(session: CropSession, button: HTMLElement): void {
 }
 
 function editorMarkup(mode: EditorMode, src: string): string {
-  const handles = ["nw", "ne", "sw", "se", "n", "e", "s", "w"].map((h) => `<span class="crop-handle ${h}" data-handle="${h}"></span>`).join("");
+  const handles = ["nw", "ne", "sw", "se", "n", "e", "s", "w"]
+    .map((h) => `<span class="crop-handle ${h}" data-handle="${h}"></span>`)
+    .join("");
   const ratios = cropRatioChoices
-    .map((c, i) => `<button type="button" class="mode-button${i === 0 ? " active" : ""}" data-ratio="${escapeAttribute(c.id)}">${escapeHtml(c.label)}</button>`)
+    .map(
+      (c, i) =>
+        `<button type="button" class="mode-button${i === 0 ? " active" : ""}" data-ratio="${escapeAttribute(c.id)}">${escapeHtml(c.label)}</button>`,
+    )
     .join("");
   const alt = mode === "crop" ? "裁剪参考" : "扩图参考";
   const readout = mode === "outpaint" ? `<span class="outpaint-size"></span>` : "";
@@ -297,7 +302,8 @@ async function buildLayoutReference(session: CropSession, node: CanvasNode): Pro
 async function confirmOutpaint(session: CropSession, node: CanvasNode): Promise<void> {
   const box = session.crop;
   const size = nearestRequestSizeForRatio(box.w / Math.max(1, box.h));
-  const title = (node.title as HTMLElement | null)?.querySelector?.("span")?.textContent ?? (node.title as HTMLElement | null)?.textContent ?? "";
+  const title =
+    (node.title as HTMLElement | null)?.querySelector?.("span")?.textContent ?? (node.title as HTMLElement | null)?.textContent ?? "";
   const prompt = buildOutpaintPrompt(editActionPrompts.outpaint, box, session.screenFrame, title);
   let externalRefs: unknown[] = [];
   try {

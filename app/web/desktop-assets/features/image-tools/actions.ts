@@ -23,7 +23,9 @@ export const editActionPrompts: Readonly<Record<"enhance" | "outpaint", string>>
 });
 
 /** The hidden prompt of an enhance generator: the fixed prompt, the source's ratio, the composition lock. */
-export function buildEnhancePrompt(node: { naturalWidth?: unknown; naturalHeight?: unknown; width?: unknown; height?: unknown } | null | undefined): string {
+export function buildEnhancePrompt(
+  node: { naturalWidth?: unknown; naturalHeight?: unknown; width?: unknown; height?: unknown } | null | undefined,
+): string {
   const w = Math.round(Number(node?.naturalWidth) || Number(node?.width) || 0);
   const h = Math.round(Number(node?.naturalHeight) || Number(node?.height) || 0);
   const ratio = w && h ? aspectRatioLabel(`${w}x${h}`) : "the original";
@@ -45,7 +47,12 @@ export interface ActionGeneratorOptions {
   externalRefs?: unknown[];
 }
 
-export function createActionGeneratorNode(source: CanvasNode, title: string, actionMode: string, options: ActionGeneratorOptions = {}): CanvasNode {
+export function createActionGeneratorNode(
+  source: CanvasNode,
+  title: string,
+  actionMode: string,
+  options: ActionGeneratorOptions = {},
+): CanvasNode {
   const S = nodeVisualRect(source);
   const settings = currentImageSettings();
   const quality = options.quality || settings.quality;

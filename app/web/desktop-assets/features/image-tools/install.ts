@@ -5,6 +5,7 @@ import { closeAllCanvasMenus } from "../generator/menus";
 import { closeKeyDialog } from "../generator/key-dialog";
 import { createActionGeneratorNode } from "./actions";
 
-boardHooks.createActionGeneratorNode = (source, title, actionMode, options) => createActionGeneratorNode(source, title, actionMode, options as any);
+boardHooks.createActionGeneratorNode = (source, title, actionMode, options) =>
+  createActionGeneratorNode(source, title, actionMode, options as any);
 boardHooks.closeAllCanvasMenus = closeAllCanvasMenus;
 boardHooks.closeKeyDialog ??= closeKeyDialog;

@@ -19,10 +19,35 @@ import {
   firstAvailableImageModel,
 } from "../../catalogue/models";
 import { creditAmountText, creditCostForModel, imageCreditCost } from "../../catalogue/costs";
-import { aspectRatioLabel, allowedVideoSizes, clampDuration, durationOptions, imageRequestSize, normalizeVideoSize, videoResolutionLabel } from "../../catalogue/sizes";
-import { familyQualities, normalizeVideoQuality, pickerVideoModels, qualityOfVariant, resolveVideoVariantModel, videoBaseModel } from "../../catalogue/video-families";
+import {
+  aspectRatioLabel,
+  allowedVideoSizes,
+  clampDuration,
+  durationOptions,
+  imageRequestSize,
+  normalizeVideoSize,
+  videoResolutionLabel,
+} from "../../catalogue/sizes";
+import {
+  familyQualities,
+  normalizeVideoQuality,
+  pickerVideoModels,
+  qualityOfVariant,
+  resolveVideoVariantModel,
+  videoBaseModel,
+} from "../../catalogue/video-families";
 import { defaultVideoModel } from "../../rules/model-ids";
-import { applyOptionAvailability, ensureModelAvailable, imageModelMeta, textModelDescription, textModelIds, textModelLabel, textModelPriceDetail, textModelPriceLabel, videoModelMeta } from "../../services/service-config";
+import {
+  applyOptionAvailability,
+  ensureModelAvailable,
+  imageModelMeta,
+  textModelDescription,
+  textModelIds,
+  textModelLabel,
+  textModelPriceDetail,
+  textModelPriceLabel,
+  videoModelMeta,
+} from "../../services/service-config";
 
 export const chatSettingsKey = "vuzadoze-rozivo.chat-settings.v1";
 
@@ -56,7 +81,11 @@ export function readCanvasChatSettings(): CanvasChatSettings {
 let chatMode = "text";
 
 export function chatVideoModel(): string {
-  return text(sel("canvasChatVideoModel")?.value) || videoBaseModel(modelPreferences.preferredVideoModel || studioState.model || defaultVideoModel) || defaultVideoModel;
+  return (
+    text(sel("canvasChatVideoModel")?.value) ||
+    videoBaseModel(modelPreferences.preferredVideoModel || studioState.model || defaultVideoModel) ||
+    defaultVideoModel
+  );
 }
 
 export function currentChatVideoQuality(model = chatVideoModel()): string {
@@ -252,7 +281,8 @@ export function rebuildCanvasTextModelSelect(model: unknown): void {
     applyOptionAvailability(o, id);
   }
   const wanted = text(model);
-  const chosen = ids.includes(wanted) && !isModelDisabled(wanted) ? wanted : ids.find((id) => !isModelDisabled(id)) || ids[0] || "deepseek-v4-flash";
+  const chosen =
+    ids.includes(wanted) && !isModelDisabled(wanted) ? wanted : ids.find((id) => !isModelDisabled(id)) || ids[0] || "deepseek-v4-flash";
   select.value = chosen;
   assignCanvasTextModel(chosen);
   renderCanvasTextModelControl();
@@ -354,7 +384,10 @@ export function rebuildCanvasImageModelSelect(model: unknown): void {
     applyOptionAvailability(o, id);
   }
   const wanted = validImageModel(text(model) || select.value || modelPreferences.preferredModels.image);
-  const chosen = ids.includes(wanted) && !isModelDisabled(wanted) ? wanted : ids.find((id) => !isModelDisabled(id)) || ids[0] || firstAvailableImageModel();
+  const chosen =
+    ids.includes(wanted) && !isModelDisabled(wanted)
+      ? wanted
+      : ids.find((id) => !isModelDisabled(id)) || ids[0] || firstAvailableImageModel();
   select.value = chosen;
   modelPreferences.preferredModels.image = chosen;
   if (!modelPreferences.userSelectedImageQuality) {
@@ -380,7 +413,8 @@ export function rebuildCanvasVideoModelSelect(model?: unknown): void {
     select.append(o);
   }
   const wanted = videoBaseModel(text(model) || select.value || modelPreferences.preferredVideoModel || defaultVideoModel);
-  select.value = ids.includes(wanted) && !isModelDisabled(wanted) ? wanted : ids.find((id) => !isModelDisabled(id)) || ids[0] || defaultVideoModel;
+  select.value =
+    ids.includes(wanted) && !isModelDisabled(wanted) ? wanted : ids.find((id) => !isModelDisabled(id)) || ids[0] || defaultVideoModel;
   syncChatSelect(select);
 }
 
@@ -433,8 +467,10 @@ export function refreshCanvasChatOptionLabels(): void {
     const n = clampImageCount(o.value);
     setOptionTexts(o, n + " 张", "", creditAmountText(unit * n) + " 积分");
   }
-  for (const o of [...(sel("canvasChatImageRatio")?.options || [])]) setOptionTexts(o, imageRatioLabel(o.value), o.value === "auto" ? "图片比例" : o.value, "");
-  for (const o of [...(sel("canvasChatImageResolution")?.options || [])]) setOptionTexts(o, chatImageResolutionLabel(o.value), "图片分辨率", "");
+  for (const o of [...(sel("canvasChatImageRatio")?.options || [])])
+    setOptionTexts(o, imageRatioLabel(o.value), o.value === "auto" ? "图片比例" : o.value, "");
+  for (const o of [...(sel("canvasChatImageResolution")?.options || [])])
+    setOptionTexts(o, chatImageResolutionLabel(o.value), "图片分辨率", "");
   const m = sel("canvasChatVideoModel")?.value || defaultVideoModel;
   // The studio quality is written only by the composer's own video choices, so a studio in image mode keeps
   // pricing at its own quality.
@@ -455,7 +491,13 @@ export function refreshCanvasChatOptionLabels(): void {
       const ok = offered.includes(Number(o.value));
       o.hidden = !ok;
       o.disabled = !ok;
-      if (ok) setOptionTexts(o, clampDuration(o.value, m) + " 秒", "视频时长", creditAmountText(creditCostForModel(resolveVideoVariantModel(m, r), r, Number(o.value))) + " 积分");
+      if (ok)
+        setOptionTexts(
+          o,
+          clampDuration(o.value, m) + " 秒",
+          "视频时长",
+          creditAmountText(creditCostForModel(resolveVideoVariantModel(m, r), r, Number(o.value))) + " 积分",
+        );
     }
     durations.value = String(clampDuration(durations.value || studioState.count || 8, m));
   }
@@ -593,7 +635,10 @@ export function restoreCanvasChatPickers(saved: CanvasChatSettings = readCanvasC
   } else {
     if (image) image.value = currentImageModel();
     if (count) count.value = "1";
-    if (res) res.value = modelPreferences.userSelectedImageQuality ? normalizeImageQuality(studioState.quality) : defaultImageQuality(currentImageModel());
+    if (res)
+      res.value = modelPreferences.userSelectedImageQuality
+        ? normalizeImageQuality(studioState.quality)
+        : defaultImageQuality(currentImageModel());
     if (ratio) ratio.value = normalizeImageSizeKey(studioState.lastImageSize || studioState.size || "auto");
     if (video) video.value = videoBaseModel(modelPreferences.preferredVideoModel || studioState.model || defaultVideoModel);
     const m = chatVideoModel();
@@ -612,7 +657,17 @@ export function installCanvasChatPickers(): void {
   chatMode = readCanvasChatSettings().mode || "text";
   rebuildCanvasImageModelSelect(currentImageModel());
   rebuildCanvasVideoModelSelect(chatVideoModel());
-  for (const id of ["canvasChatModeSelect", "canvasChatImageModel", "canvasChatImageRatio", "canvasChatImageResolution", "canvasChatImageCount", "canvasChatVideoModel", "canvasChatVideoRatio", "canvasChatVideoResolution", "canvasChatVideoDuration"]) {
+  for (const id of [
+    "canvasChatModeSelect",
+    "canvasChatImageModel",
+    "canvasChatImageRatio",
+    "canvasChatImageResolution",
+    "canvasChatImageCount",
+    "canvasChatVideoModel",
+    "canvasChatVideoRatio",
+    "canvasChatVideoResolution",
+    "canvasChatVideoDuration",
+  ]) {
     enhanceChatSelect(sel(id));
   }
   rebuildCanvasTextModelSelect(canvasChatTextModel());

@@ -1,14 +1,32 @@
 import { describe, expect, it } from "vitest";
 import { appendActivePromptPreset } from "../../board/text-input";
-import { currentPromptPresets, deleteActivePromptPreset, normalizePresetName, readPromptPresets, saveHiddenPromptPresets, upsertHiddenPromptPreset } from "./prompt-presets";
+import {
+  currentPromptPresets,
+  deleteActivePromptPreset,
+  normalizePresetName,
+  readPromptPresets,
+  saveHiddenPromptPresets,
+  upsertHiddenPromptPreset,
+} from "./prompt-presets";
 
 describe("prompt presets", () => {
   it("reads stored states, migrating an older lone text", () => {
     const cases: [string | null, Partial<ReturnType<typeof readPromptPresets>>][] = [
       [null, { enabled: false, activeId: "", text: "", presets: [] }],
       ["{not json", { enabled: false, activeId: "", text: "", presets: [] }],
-      ['{"enabled":true,"text":"  老文本  "}', { enabled: true, activeId: "legacy-hidden-preset", text: "  老文本  ", presets: [{ id: "legacy-hidden-preset", name: "老文本", text: "  老文本  " }] }],
-      ['{"text":"a","presets":[{"id":"p1","name":"","text":"a"},{"id":"p2","text":"  "}],"activeId":"gone"}', { activeId: "p1", text: "a", presets: [{ id: "p1", name: "a", text: "a" }] }],
+      [
+        '{"enabled":true,"text":"  老文本  "}',
+        {
+          enabled: true,
+          activeId: "legacy-hidden-preset",
+          text: "  老文本  ",
+          presets: [{ id: "legacy-hidden-preset", name: "老文本", text: "  老文本  " }],
+        },
+      ],
+      [
+        '{"text":"a","presets":[{"id":"p1","name":"","text":"a"},{"id":"p2","text":"  "}],"activeId":"gone"}',
+        { activeId: "p1", text: "a", presets: [{ id: "p1", name: "a", text: "a" }] },
+      ],
     ];
     for (const [raw, want] of cases) expect(readPromptPresets(raw)).toMatchObject(want);
     expect(normalizePresetName("  x \n  y  ")).toBe("x y");

@@ -72,7 +72,8 @@ export function readPromptPresets(raw: string | null): PromptPresetState {
     if (!stored || typeof stored !== "object") throw new Error("unreadable");
     const older = typeof stored.text === "string" ? stored.text : "";
     const presets = normalisePresets(stored.presets);
-    if (older.trim() && !presets.some((p) => p.text === older)) presets.push({ id: "legacy-hidden-preset", name: older.trim().slice(0, NAME_MAX), text: older });
+    if (older.trim() && !presets.some((p) => p.text === older))
+      presets.push({ id: "legacy-hidden-preset", name: older.trim().slice(0, NAME_MAX), text: older });
     return settle(presets, stored.activeId, older, stored.enabled);
   } catch {
     return { enabled: false, activeId: "", text: "", presets: [] };
@@ -230,7 +231,10 @@ function wirePresetMenu(node: CanvasNode): void {
       return;
     }
     if (target.closest(".prompt-preset-save")) {
-      upsertHiddenPromptPreset(field(".prompt-preset-text"), enabled(), { id: currentPromptPresets().activeId, name: field(".prompt-preset-name") });
+      upsertHiddenPromptPreset(field(".prompt-preset-text"), enabled(), {
+        id: currentPromptPresets().activeId,
+        name: field(".prompt-preset-name"),
+      });
       showToast("预设已保存");
     } else if (target.closest(".prompt-preset-new")) {
       upsertHiddenPromptPreset(field(".prompt-preset-text"), enabled(), { createNew: true, name: field(".prompt-preset-name") });
@@ -262,13 +266,39 @@ export const quickPresets: QuickPreset[] = [
     prompt:
       "Create a professional character reference sheet based strictly on the reference image, on a clean neutral background, in the exact style of the reference. Two rows: on top four full-body views (front, left profile, right profile, back); below three close-up portraits (front, left, right). Keep the same identity, a relaxed A-pose, and consistent scale, spacing, framing and lighting. A crisp, print-ready sheet.",
   },
-  { id: "face-grid", label: "人物脸部网格", model: "nano_banana_2", keepRatio: true, actionMode: "face-grid", prompt: "在人物脸部区域叠加一层清晰、浅色、细线的9x9网格，保持人物身份、表情、姿势、皮肤质感、服装、背景和整体画面完全不变。" },
-  { id: "korean-pencil", label: "韩漫彩铅", model: "nano_banana_2", keepRatio: false, actionMode: "korean-pencil", prompt: "将图片转换为半写实韩漫彩铅风格，保持人物身份、构图和主要色彩关系不变。" },
-  { id: "nine-angle-grid", label: "九宫格", model: "nano_banana_2", keepRatio: false, actionMode: "nine-angle-grid", prompt: "生成一张九宫格图片，展示主体的九个不同角度，保持主体身份、服装、风格和光线一致。" },
+  {
+    id: "face-grid",
+    label: "人物脸部网格",
+    model: "nano_banana_2",
+    keepRatio: true,
+    actionMode: "face-grid",
+    prompt: "在人物脸部区域叠加一层清晰、浅色、细线的9x9网格，保持人物身份、表情、姿势、皮肤质感、服装、背景和整体画面完全不变。",
+  },
+  {
+    id: "korean-pencil",
+    label: "韩漫彩铅",
+    model: "nano_banana_2",
+    keepRatio: false,
+    actionMode: "korean-pencil",
+    prompt: "将图片转换为半写实韩漫彩铅风格，保持人物身份、构图和主要色彩关系不变。",
+  },
+  {
+    id: "nine-angle-grid",
+    label: "九宫格",
+    model: "nano_banana_2",
+    keepRatio: false,
+    actionMode: "nine-angle-grid",
+    prompt: "生成一张九宫格图片，展示主体的九个不同角度，保持主体身份、服装、风格和光线一致。",
+  },
 ];
 
 export function quickPresetMenuHtml(): string {
-  return quickPresets.map((p) => `<button type="button" class="gen-menu-choice quick-preset-choice" data-quick-preset="${escapeAttribute(p.id)}">${escapeHtml(p.label)}</button>`).join("");
+  return quickPresets
+    .map(
+      (p) =>
+        `<button type="button" class="gen-menu-choice quick-preset-choice" data-quick-preset="${escapeAttribute(p.id)}">${escapeHtml(p.label)}</button>`,
+    )
+    .join("");
 }
 
 function startEdit(target: CanvasNode, preset: QuickPreset, model: string): void {
@@ -292,7 +322,11 @@ export function applyQuickPreset(node: CanvasNode | null | undefined, id: string
   if (nodeImageSource(node)) {
     const frame = nodeVisualRect(node);
     const size = preset.keepRatio ? nodeAspectSizeKey(node) : imageSizeKeyForNode(node);
-    const spot = findNodeSpotNearFrame(frame.x + frame.width + 510, frame.y + 250, { compact: true, mediaType: "image", sourceFrame: frame });
+    const spot = findNodeSpotNearFrame(frame.x + frame.width + 510, frame.y + 250, {
+      compact: true,
+      mediaType: "image",
+      sourceFrame: frame,
+    });
     const made = createGeneratorNode(spot.x, spot.y, {
       refs: [node.id],
       title: preset.label || "图片",

@@ -65,9 +65,11 @@ function readCarrier(element: Element): PreviewSource | null {
   const carrier = element.querySelector(".studio-ref-preview");
   if (!carrier) return null;
   const video = carrier.querySelector("video");
-  if (video?.getAttribute("src")) return { type: "video", src: video.getAttribute("src") || "", label: video.getAttribute("aria-label") || "" };
+  if (video?.getAttribute("src"))
+    return { type: "video", src: video.getAttribute("src") || "", label: video.getAttribute("aria-label") || "" };
   const audio = carrier.querySelector("audio");
-  if (audio?.getAttribute("src")) return { type: "audio", src: audio.getAttribute("src") || "", label: audio.getAttribute("aria-label") || "" };
+  if (audio?.getAttribute("src"))
+    return { type: "audio", src: audio.getAttribute("src") || "", label: audio.getAttribute("aria-label") || "" };
   const image = carrier.querySelector("img");
   if (image?.getAttribute("src")) return { type: "image", src: image.getAttribute("src") || "", label: image.getAttribute("alt") || "" };
   return null;
@@ -240,7 +242,12 @@ export function positionHoverPreview(anchor: HTMLElement | null | undefined): vo
   const inPrompt = !!anchor.closest(".studio-inline-mention") && !!anchor.closest("#studioPrompt, .prompt-typo-layer");
   const kind: PreviewPlacementKind = !inPrompt && isTransientPreviewAnchor(anchor) ? "beside" : "above";
   const rect = anchor.getBoundingClientRect();
-  const place = hoverPreviewPlacement(rect, { width: el.offsetWidth, height: el.offsetHeight }, { width: window.innerWidth, height: window.innerHeight }, kind);
+  const place = hoverPreviewPlacement(
+    rect,
+    { width: el.offsetWidth, height: el.offsetHeight },
+    { width: window.innerWidth, height: window.innerHeight },
+    kind,
+  );
   el.style.left = place.left + "px";
   el.style.top = place.top + "px";
 }

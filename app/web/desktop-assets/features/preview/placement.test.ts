@@ -3,7 +3,14 @@ import { hoverPreviewPlacement, posterTime } from "./hover-preview";
 import { generatorMenuPlacement } from "../generator/mention-overlay";
 import { studioMenuPlacementAtCaret, studioMenuPlacementCompact } from "../studio/chips";
 
-const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height, right: left + width, bottom: top + height });
+const box = (left: number, top: number, width: number, height: number) => ({
+  left,
+  top,
+  width,
+  height,
+  right: left + width,
+  bottom: top + height,
+});
 const viewport = { width: 1200, height: 800 };
 
 describe("hover preview placement", () => {
@@ -42,8 +49,16 @@ describe("mention menu placement", () => {
   });
 
   it("generator: centred on the caret line when it fits neither below nor above", () => {
-    expect(generatorMenuPlacement({ x: 300, y: 150 }, { width: 180, contentHeight: 460 }, { width: 1200, height: 500 })).toEqual({ left: 312, top: 12, maxHeight: 460 });
-    expect(generatorMenuPlacement({ x: 300, y: 260 }, { width: 180, contentHeight: 300 }, { width: 1200, height: 500 })).toEqual({ left: 312, top: 110, maxHeight: 300 });
+    expect(generatorMenuPlacement({ x: 300, y: 150 }, { width: 180, contentHeight: 460 }, { width: 1200, height: 500 })).toEqual({
+      left: 312,
+      top: 12,
+      maxHeight: 460,
+    });
+    expect(generatorMenuPlacement({ x: 300, y: 260 }, { width: 180, contentHeight: 300 }, { width: 1200, height: 500 })).toEqual({
+      left: 312,
+      top: 110,
+      maxHeight: 300,
+    });
   });
 
   it("studio, generate view: below the caret, above it near the bottom limit", () => {

@@ -33,9 +33,12 @@ import { sizeResultCardMedia } from "../../board/text-input";
 import { resultsHooks } from "./hooks";
 
 const icons = {
-  quote: '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M7 17c-2 0-3-1.5-3-3.5C4 10 6 7.5 9 6.5l.6 1.2C8 8.6 7.2 9.8 7.1 11H9v6H7zm8 0c-2 0-3-1.5-3-3.5 0-3.5 2-6 5-7l.6 1.2c-1.6.9-2.4 2.1-2.5 3.3H17v6h-2z" fill="currentColor"/></svg>',
-  extend: '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M20 12a8 8 0 0 1-14.3 4.9"/><path d="M4 12a8 8 0 0 1 14.3-4.9"/><path d="M18 3v4h-4"/><path d="M6 21v-4h4"/></svg>',
-  music: '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M9 17.5V6l10-2v11.5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><circle cx="6.5" cy="17.5" r="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><circle cx="16.5" cy="15.5" r="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
+  quote:
+    '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M7 17c-2 0-3-1.5-3-3.5C4 10 6 7.5 9 6.5l.6 1.2C8 8.6 7.2 9.8 7.1 11H9v6H7zm8 0c-2 0-3-1.5-3-3.5 0-3.5 2-6 5-7l.6 1.2c-1.6.9-2.4 2.1-2.5 3.3H17v6h-2z" fill="currentColor"/></svg>',
+  extend:
+    '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M20 12a8 8 0 0 1-14.3 4.9"/><path d="M4 12a8 8 0 0 1 14.3-4.9"/><path d="M18 3v4h-4"/><path d="M6 21v-4h4"/></svg>',
+  music:
+    '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M9 17.5V6l10-2v11.5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><circle cx="6.5" cy="17.5" r="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/><circle cx="16.5" cy="15.5" r="2.5" fill="none" stroke="currentColor" stroke-width="1.8"/></svg>',
 };
 
 export function resultList(): HTMLElement | null {
@@ -90,7 +93,14 @@ export function revealResults(): void {
   resultList()?.scrollIntoView?.({ block: "start", behavior: "smooth" });
 }
 
-export function createPendingResultCard(prompt: string, index = 0, total = 1, label = "生成中", kind = "", showInGenerate = true): ResultCard {
+export function createPendingResultCard(
+  prompt: string,
+  index = 0,
+  total = 1,
+  label = "生成中",
+  kind = "",
+  showInGenerate = true,
+): ResultCard {
   const card = document.createElement("article") as ResultCard;
   card.className = "generate-result generating";
   if (kind) card.dataset.kind = kind;
@@ -137,7 +147,12 @@ function refreshPreviewOf(record: ResultRecord): void {
   resultsHooks.refreshPreviewFor?.(record);
 }
 
-export function renderImageResultCard(target: HTMLElement | null, src: string, prompt: string, options: Record<string, any> = {}): ResultCard {
+export function renderImageResultCard(
+  target: HTMLElement | null,
+  src: string,
+  prompt: string,
+  options: Record<string, any> = {},
+): ResultCard {
   const silent = options.silent === true;
   const record = makeResultRecord(src, prompt, options);
   if (!silent) void registerHistory(record);
@@ -199,7 +214,12 @@ export function renderImageResultCard(target: HTMLElement | null, src: string, p
   return card;
 }
 
-export function renderAudioResultCard(target: HTMLElement | null, src: string, prompt: string, options: Record<string, any> = {}): ResultCard {
+export function renderAudioResultCard(
+  target: HTMLElement | null,
+  src: string,
+  prompt: string,
+  options: Record<string, any> = {},
+): ResultCard {
   const record = makeResultRecord(src, prompt, { model: "minimax-tts", ...options, type: "audio" });
   const card = (target || document.createElement("article")) as ResultCard;
   card.showInGenerate = showsInGenerate(card, options);
@@ -228,7 +248,8 @@ function statusPart(reply: Record<string, any>, waiting: boolean): string {
 
 function progressPart(reply: Record<string, any>): string {
   const p = progressPercent(reply.progress);
-  const textValue = p !== undefined ? p + "%" : reply.progress === null || reply.progress === undefined ? "" : String(reply.progress).trim();
+  const textValue =
+    p !== undefined ? p + "%" : reply.progress === null || reply.progress === undefined ? "" : String(reply.progress).trim();
   return textValue && textValue !== "[object Object]" ? " · " + textValue : "";
 }
 
@@ -298,7 +319,10 @@ export function renderVideoResultCard(prompt: string, reply: Record<string, any>
   card.dataset.kind = "video";
   delete card.dataset.failedMessage;
 
-  const captionLabel = () => [modelDisplayLabel(model), seconds + "s", record?.ratio && record.naturalWidth ? record.ratio : ratio].join(" · ") + statusPart(reply, waiting) + progressPart(reply);
+  const captionLabel = () =>
+    [modelDisplayLabel(model), seconds + "s", record?.ratio && record.naturalWidth ? record.ratio : ratio].join(" · ") +
+    statusPart(reply, waiting) +
+    progressPart(reply);
   const caption = el("div", "generate-result-meta");
   if (taskId) caption.title = "排查ID：" + taskId;
 
@@ -312,11 +336,22 @@ export function renderVideoResultCard(prompt: string, reply: Record<string, any>
     video.playsInline = true;
     video.preload = "metadata";
     lockVideoControls(video);
-    attachVideoSourceWithFallback(video, playableMediaUrl(shown.src, shown.mimeType || videoMimeFromName(shown.name)), shown, (error: any) =>
-      setStudioStatus(translateErrorMessage(error?.message || "视频加载失败", "video"), true),
+    attachVideoSourceWithFallback(
+      video,
+      playableMediaUrl(shown.src, shown.mimeType || videoMimeFromName(shown.name)),
+      shown,
+      (error: any) => setStudioStatus(translateErrorMessage(error?.message || "视频加载失败", "video"), true),
     );
-    video.addEventListener("loadedmetadata", () => onVideoResultMetadata(card, video, shown, caption, captionLabel, silent), { once: true });
-    const extend = actionButton("result-extend", "延长视频", "延长 Veo 视频", icons.extend, (event) => void resultsHooks.extendVeoVideo?.(shown, event));
+    video.addEventListener("loadedmetadata", () => onVideoResultMetadata(card, video, shown, caption, captionLabel, silent), {
+      once: true,
+    });
+    const extend = actionButton(
+      "result-extend",
+      "延长视频",
+      "延长 Veo 视频",
+      icons.extend,
+      (event) => void resultsHooks.extendVeoVideo?.(shown, event),
+    );
     extend.hidden = !canExtendVeoVideo(shown);
     const actions = el("div", "generate-result-actions");
     actions.append(
@@ -383,7 +418,14 @@ function removeOtherCardsOfTask(keep: ResultCard, taskId: string): void {
   }
 }
 
-function onVideoResultMetadata(card: ResultCard, video: HTMLVideoElement, record: ResultRecord, caption: HTMLElement, label: () => string, silent: boolean): void {
+function onVideoResultMetadata(
+  card: ResultCard,
+  video: HTMLVideoElement,
+  record: ResultRecord,
+  caption: HTMLElement,
+  label: () => string,
+  silent: boolean,
+): void {
   const w = video.videoWidth;
   const h = video.videoHeight;
   if (!w || !h || card.result !== record) return;

@@ -33,7 +33,16 @@ export async function extendVeoVideo(record: ResultRecord, event?: Event): Promi
     const response = await apiFetch("/api/video/generate", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ prompt, model: extendModel, remix_id: record.extendId || record.taskId, duration: 7, seconds: 7, duration_seconds: 7, size, ratio }),
+      body: JSON.stringify({
+        prompt,
+        model: extendModel,
+        remix_id: record.extendId || record.taskId,
+        duration: 7,
+        seconds: 7,
+        duration_seconds: 7,
+        size,
+        ratio,
+      }),
     });
     let reply: any = {};
     try {

@@ -2,7 +2,15 @@
 // cards call inside this feature, and the preview window's "使用".
 import { engineHooks } from "../../state/engine-hooks";
 import { boardHooks } from "../../state/board-hooks";
-import { createPendingResultCard, findResultCardByTaskId, markResultCardFailed, renderAudioResultCard, renderImageResultCard, renderVideoResultCard, revealResults } from "./cards";
+import {
+  createPendingResultCard,
+  findResultCardByTaskId,
+  markResultCardFailed,
+  renderAudioResultCard,
+  renderImageResultCard,
+  renderVideoResultCard,
+  revealResults,
+} from "./cards";
 import { extendVeoVideo } from "./extend";
 import { resultsHooks } from "./hooks";
 import { nextResultSpawnPoint, placeHistoryItemOnCanvas, placeResultOnCanvas } from "./placement";
@@ -18,8 +26,10 @@ export function installResults(): void {
     createPendingResultCard,
     findResultCardByTaskId,
     markResultCardFailed,
-    renderImageResultCard: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) => void renderImageResultCard(card, src, prompt, options),
-    renderAudioResultCard: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) => void renderAudioResultCard(card, src, prompt, options),
+    renderImageResultCard: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) =>
+      void renderImageResultCard(card, src, prompt, options),
+    renderAudioResultCard: (card: HTMLElement, src: string, prompt: string, options: Record<string, unknown>) =>
+      void renderAudioResultCard(card, src, prompt, options),
     renderVideoResultCard,
     revealResults,
     nextResultSpawnPoint,

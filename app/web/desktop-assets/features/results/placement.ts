@@ -34,7 +34,11 @@ export function loadImageSize(src: string): Promise<{ width: number; height: num
   });
 }
 
-async function imageSizeOf(item: { src?: string; naturalWidth?: number; naturalHeight?: number }): Promise<{ width: number; height: number }> {
+async function imageSizeOf(item: {
+  src?: string;
+  naturalWidth?: number;
+  naturalHeight?: number;
+}): Promise<{ width: number; height: number }> {
   const w = Number(item.naturalWidth) || 0;
   const h = Number(item.naturalHeight) || 0;
   if (w > 0 && h > 0) return { width: w, height: h };
@@ -68,7 +72,11 @@ export async function placeResultOnCanvas(record: ResultRecord, card: ResultCard
     const { width, height } = await imageSizeOf(record);
     // Two redraws of one card may both get here; the one that waited longer places nothing.
     if (card && liveNode(card.canvasResultNodeId)) return;
-    node = createImageNode(record.src, point.x, point.y, width || 1024, height || 1024, { title: "生成图片", prompt: record.prompt || "", generated: true });
+    node = createImageNode(record.src, point.x, point.y, width || 1024, height || 1024, {
+      title: "生成图片",
+      prompt: record.prompt || "",
+      generated: true,
+    });
   }
   if (card) card.canvasResultNodeId = node.id;
   if (board.currentView === "canvas") focusCanvasNode(node);

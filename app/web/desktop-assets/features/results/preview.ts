@@ -62,7 +62,12 @@ export function renderPreviewInfo(record: Record<string, any>): string {
     record.type === "video"
       ? "时长：" + (Number(record.duration) > 0 ? record.duration + "s" : studioQualityLabel(record.quality, "video", model))
       : "分辨率：" + imageResolutionLabel(record, size);
-  const lines = ["模型：" + modelLine, second, "宽高比：" + (record.ratio || aspectRatioLabel(record.size || size)), "来源：" + previewSourceLabel(record)];
+  const lines = [
+    "模型：" + modelLine,
+    second,
+    "宽高比：" + (record.ratio || aspectRatioLabel(record.size || size)),
+    "来源：" + previewSourceLabel(record),
+  ];
   return lines.map((line) => `<div>${escapeHtml(line)}</div>`).join("");
 }
 
@@ -166,4 +171,3 @@ export function openPreviewModal(record: ResultRecord | null | undefined): void 
   if (!isVideo && image?.complete && image.naturalWidth) image.dispatchEvent(new Event("load"));
   modal.classList.add("visible");
 }
-

@@ -12,7 +12,9 @@ import { studioHooks } from "../../state/studio-hooks";
 import { loadImageSize } from "./placement";
 
 function namedAfter(word: string, prompt: string): string {
-  const head = Array.from(String(prompt || "")).slice(0, 18).join("");
+  const head = Array.from(String(prompt || ""))
+    .slice(0, 18)
+    .join("");
   return head ? word + "：" + head : word;
 }
 

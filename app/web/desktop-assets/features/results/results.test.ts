@@ -4,7 +4,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { board } from "../../state/board";
 import { studioState } from "../../state/studio";
-import { canExtendVeoVideo, formatResultCaption, makeResultRecord, registerHistory, registerHistoryBatch, toHistoryPayload, withProgressWord } from "../../services/results";
+import {
+  canExtendVeoVideo,
+  formatResultCaption,
+  makeResultRecord,
+  registerHistory,
+  registerHistoryBatch,
+  toHistoryPayload,
+  withProgressWord,
+} from "../../services/results";
 import { spawnSlotOffset } from "./placement";
 import { createPendingResultCard, markResultCardFailed, renderImageResultCard, renderVideoResultCard } from "./cards";
 import { extendVeoVideo } from "./extend";
@@ -32,7 +40,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const posts = (path: string): any[] => (fetchMock.mock.calls as any[][]).filter((c) => String(c[0]).startsWith(path)).map((c: any[]) => JSON.parse(String((c[1] as RequestInit).body)));
+const posts = (path: string): any[] =>
+  (fetchMock.mock.calls as any[][])
+    .filter((c) => String(c[0]).startsWith(path))
+    .map((c: any[]) => JSON.parse(String((c[1] as RequestInit).body)));
 
 describe("pure tables", () => {
   it("captions model · ratio · quality over the prompt cut at 70 characters", () => {
@@ -65,8 +76,14 @@ describe("pure tables", () => {
   it("walks eight spawn slots, four across and two down, then starts again", () => {
     const slots = Array.from({ length: 9 }, (_, k) => spawnSlotOffset(k));
     expect(slots).toEqual([
-      { dx: 0, dy: 0 }, { dx: 760, dy: 0 }, { dx: 1520, dy: 0 }, { dx: 2280, dy: 0 },
-      { dx: 0, dy: 620 }, { dx: 760, dy: 620 }, { dx: 1520, dy: 620 }, { dx: 2280, dy: 620 },
+      { dx: 0, dy: 0 },
+      { dx: 760, dy: 0 },
+      { dx: 1520, dy: 0 },
+      { dx: 2280, dy: 0 },
+      { dx: 0, dy: 620 },
+      { dx: 760, dy: 620 },
+      { dx: 1520, dy: 620 },
+      { dx: 2280, dy: 620 },
       { dx: 0, dy: 0 },
     ]);
   });
@@ -74,13 +91,35 @@ describe("pure tables", () => {
   it("builds history payloads with their defaults and tells which videos extend", () => {
     board.currentView = "canvas";
     expect(toHistoryPayload({ type: "video", src: "v.mp4" })).toEqual({
-      kind: "video", src: "v.mp4", title: "生成视频", prompt: "", model: "", source: "canvas", naturalWidth: 0, naturalHeight: 0,
-      size: "", quality: "", duration: 0, taskId: "", extendId: "", status: "completed",
+      kind: "video",
+      src: "v.mp4",
+      title: "生成视频",
+      prompt: "",
+      model: "",
+      source: "canvas",
+      naturalWidth: 0,
+      naturalHeight: 0,
+      size: "",
+      quality: "",
+      duration: 0,
+      taskId: "",
+      extendId: "",
+      status: "completed",
     });
     board.currentView = "generate";
-    expect(toHistoryPayload({ src: "i.png", title: "t", source: "director", status: "failed", naturalWidth: 5 })).toMatchObject({ kind: "image", title: "t", source: "director", status: "failed", naturalWidth: 5 });
+    expect(toHistoryPayload({ src: "i.png", title: "t", source: "director", status: "failed", naturalWidth: 5 })).toMatchObject({
+      kind: "image",
+      title: "t",
+      source: "director",
+      status: "failed",
+      naturalWidth: 5,
+    });
     expect(toHistoryPayload({ src: "i.png" }).source).toBe("generate");
-    const record = makeResultRecord("https://127.0.0.1:9/api/assets/media/v.mp4", "p", { type: "video", remixId: "video-task_r", taskId: "video-task_t" });
+    const record = makeResultRecord("https://127.0.0.1:9/api/assets/media/v.mp4", "p", {
+      type: "video",
+      remixId: "video-task_r",
+      taskId: "video-task_t",
+    });
     expect(record).toMatchObject({ src: "/api/assets/media/v.mp4", extendId: "video-task_r", model: studioState.model });
     const rows: Array<[Record<string, any>, boolean]> = [
       [{ model: "veo_3_1-fast", taskId: "t" }, true],
@@ -105,9 +144,19 @@ describe("registration", () => {
     expect(warn).toHaveBeenCalledWith("History registration failed", expect.any(Error));
     expect(await registerHistoryBatch([{ src: "/api/video/stream/video-task_1", type: "video" }, { src: "" }])).toEqual([]);
     fetchMock.mockResolvedValueOnce(new Response(JSON.stringify({ histories: [{ id: "a" }, { id: "b" }] }), { status: 200 }));
-    expect(await registerHistoryBatch([{ src: "https://cdn.example/1.png" }, { src: "/api/assets/media/2.png" }, { src: "https://cdn.example/3.png" }])).toEqual([{ id: "a" }, { id: "b" }]);
+    expect(
+      await registerHistoryBatch([
+        { src: "https://cdn.example/1.png" },
+        { src: "/api/assets/media/2.png" },
+        { src: "https://cdn.example/3.png" },
+      ]),
+    ).toEqual([{ id: "a" }, { id: "b" }]);
     const sent = posts("/api/history");
-    expect(sent.map((b: any) => b.src ?? b.items.map((i: any) => i.src))).toEqual(["https://cdn.example/a.png", "https://cdn.example/b.png", ["https://cdn.example/1.png", "https://cdn.example/3.png"]]);
+    expect(sent.map((b: any) => b.src ?? b.items.map((i: any) => i.src))).toEqual([
+      "https://cdn.example/a.png",
+      "https://cdn.example/b.png",
+      ["https://cdn.example/1.png", "https://cdn.example/3.png"],
+    ]);
   });
 });
 
@@ -115,11 +164,27 @@ describe("cards", () => {
   it("turns a pending card into a coded failed card whose record carries what was asked", () => {
     const card = createPendingResultCard("海边", 1, 4, "图片生成", "video", true);
     expect(card.querySelector(".result-loading-text")!.textContent).toBe("图片生成 / 2/4");
-    Object.assign(card, { requestedModel: "veo_3_1-fast", requestedSize: "1280x720", requestedDuration: 8, requestedTaskId: "video-task_9" });
+    Object.assign(card, {
+      requestedModel: "veo_3_1-fast",
+      requestedSize: "1280x720",
+      requestedDuration: 8,
+      requestedTaskId: "video-task_9",
+    });
     markResultCardFailed(card, "Image provider failed: upstream", "video");
     expect(card.className).toBe("generate-result failed");
     expect(card.dataset.failedMessage).toMatch(/^Video provider failed: upstream（错误码：ERR-CANVAS_VIDEO_CARD-/);
-    expect(card.result).toMatchObject({ status: "failed", type: "video", model: "veo_3_1-fast", size: "1280x720", duration: 8, taskId: "video-task_9", ratio: "16:9", prompt: "海边", src: "", kind: "video" });
+    expect(card.result).toMatchObject({
+      status: "failed",
+      type: "video",
+      model: "veo_3_1-fast",
+      size: "1280x720",
+      duration: 8,
+      taskId: "video-task_9",
+      ratio: "16:9",
+      prompt: "海边",
+      src: "",
+      kind: "video",
+    });
     expect(card.dataset.resultId).toBe(card.result!.id);
   });
 
@@ -141,7 +206,13 @@ describe("cards", () => {
     markResultCardFailed(failed, "任务 video-task_5 查询失败", "video");
     const other = createPendingResultCard("q", 0, 1, "视频生成中", "video", true);
     other.dataset.taskId = "video-task_6";
-    const ready = renderVideoResultCard("p", { taskId: "video-task_5", status: "completed", videoUrl: "data:video/mp4;base64,AAAA", persisted: true, silent: true });
+    const ready = renderVideoResultCard("p", {
+      taskId: "video-task_5",
+      status: "completed",
+      videoUrl: "data:video/mp4;base64,AAAA",
+      persisted: true,
+      silent: true,
+    });
     expect(Array.from(document.querySelectorAll("#generateResults .generate-result"))).toEqual([ready, other]);
     expect(ready.dataset.savedVideo).toBe("true");
     expect(ready.querySelector(".generate-result-meta")!.textContent).toMatch(/ · 16:9 · 已完成\np$/);
@@ -152,17 +223,31 @@ describe("extend", () => {
   it("refuses results it cannot extend and fails a reply with neither source nor task", async () => {
     const prompt = vi.fn((): string | null => "继续");
     (window as any).prompt = prompt;
-    await extendVeoVideo(makeResultRecord("https://cdn.example/v.mp4", "p", { type: "video", model: "seedance-2-0", taskId: "video-task_1" }));
+    await extendVeoVideo(
+      makeResultRecord("https://cdn.example/v.mp4", "p", { type: "video", model: "seedance-2-0", taskId: "video-task_1" }),
+    );
     expect(prompt).not.toHaveBeenCalled();
     expect(document.getElementById("studioStatus")!.textContent).toMatch(/^只有 Veo 生成出来、带任务 ID 的视频才能延长/);
-    fetchMock.mockImplementation(async (url: unknown) => new Response(String(url).includes("/api/video/generate") ? JSON.stringify({ status: "processing" }) : "{}", { status: 200 }));
-    await extendVeoVideo(makeResultRecord("https://cdn.example/v.mp4", "p", { type: "video", model: "veo_3_1-fast", taskId: "video-task_1" }));
+    fetchMock.mockImplementation(
+      async (url: unknown) =>
+        new Response(String(url).includes("/api/video/generate") ? JSON.stringify({ status: "processing" }) : "{}", { status: 200 }),
+    );
+    await extendVeoVideo(
+      makeResultRecord("https://cdn.example/v.mp4", "p", { type: "video", model: "veo_3_1-fast", taskId: "video-task_1" }),
+    );
     const card = document.querySelector<HTMLElement>("#generateResults .generate-result")!;
     expect(card.className).toBe("generate-result failed");
     expect(card.dataset.failedMessage).toMatch(/^Veo 延长失败（错误码：ERR-/);
-    expect(posts("/api/video/generate")[0]).toMatchObject({ prompt: "继续", model: "veo_3_1-fast-extend", remix_id: "video-task_1", duration: 7 });
+    expect(posts("/api/video/generate")[0]).toMatchObject({
+      prompt: "继续",
+      model: "veo_3_1-fast-extend",
+      remix_id: "video-task_1",
+      duration: 7,
+    });
     prompt.mockImplementation(() => null);
-    await extendVeoVideo(makeResultRecord("https://cdn.example/v.mp4", "p", { type: "video", model: "veo_3_1-fast", taskId: "video-task_1" }));
+    await extendVeoVideo(
+      makeResultRecord("https://cdn.example/v.mp4", "p", { type: "video", model: "veo_3_1-fast", taskId: "video-task_1" }),
+    );
     expect(document.querySelectorAll("#generateResults .generate-result")).toHaveLength(1);
   });
 });

@@ -30,7 +30,10 @@ const menuEl = () => get("studioMentionMenu");
 // Chips
 
 /** The mentions a render turns into chips: resolved, not overlapping, left to right. */
-export function studioChipRanges(text: string, items: StudioMentionItem[] = studioMentionItems()): Array<{ start: number; end: number; item: StudioMentionItem }> {
+export function studioChipRanges(
+  text: string,
+  items: StudioMentionItem[] = studioMentionItems(),
+): Array<{ start: number; end: number; item: StudioMentionItem }> {
   const out: Array<{ start: number; end: number; item: StudioMentionItem }> = [];
   let last = 0;
   for (const m of parseMentions(text)) {
@@ -226,7 +229,10 @@ export function openStudioMentionMenu(): void {
         : `<span class="studio-inline-mention-media">${mediaIcon(item.kind)}</span>`;
     option.innerHTML = thumb + `<span class="studio-mention-label">${escapeHtml(label)}</span>`;
     if (item.group === "ref" && src) {
-      option.insertAdjacentHTML("beforeend", buildPreviewCarrier({ kind: item.kind, src, type: item.ref?.type, name: item.ref?.name }, position));
+      option.insertAdjacentHTML(
+        "beforeend",
+        buildPreviewCarrier({ kind: item.kind, src, type: item.ref?.type, name: item.ref?.name }, position),
+      );
       bindHoverPreview(option);
     }
     menu.appendChild(option);
@@ -261,7 +267,8 @@ export function studioMenuPlacementAtCaret(
   const left = Math.min(Math.max(caret.x + 12, minLeft), Math.max(minLeft, prompt.right - width - 12));
   const maxHeight = Math.max(96, Math.min(content, bottomLimit - 56 - 16));
   let top = caret.y + 26;
-  if (top + maxHeight > bottomLimit) top = Math.min(Math.max(caret.y - maxHeight - 26, topMargin), Math.max(topMargin, bottomLimit - maxHeight));
+  if (top + maxHeight > bottomLimit)
+    top = Math.min(Math.max(caret.y - maxHeight - 26, topMargin), Math.max(topMargin, bottomLimit - maxHeight));
   return { left: Math.round(left), top: Math.round(top), width: Math.round(width), maxHeight: Math.round(maxHeight) };
 }
 
@@ -325,7 +332,11 @@ export function positionStudioMentionMenu(): void {
   const promptBox = prompt.getBoundingClientRect();
   let place: { left: number; top: number; width: number; maxHeight: number };
   if (board.currentView === "generate") {
-    const box = promptBox.width ? promptBox : parentBox.width ? parentBox : ({ ...promptBox, width: 280, right: promptBox.left + 280 } as DOMRect);
+    const box = promptBox.width
+      ? promptBox
+      : parentBox.width
+        ? parentBox
+        : ({ ...promptBox, width: 280, right: promptBox.left + 280 } as DOMRect);
     const at = studioMenuPlacementAtCaret(studioCaretPoint(prompt), box, menu.scrollHeight, window.innerHeight);
     place = { ...at, left: at.left - parentBox.left, top: at.top - parentBox.top };
   } else {

@@ -6,7 +6,16 @@ import { studioHooks } from "../../state/studio-hooks";
 import { readStudioPrompt, requestNotificationPermission, setStudioStatus } from "../../state/status";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { appendActivePromptPreset } from "../../board/text-input";
-import { currentImageModel, defaultAudioModel, modelChoice, modelDisplayLabel, modelKinds, normalizeImageQuality, normalizeImageSizeKey, preferredModels } from "../../catalogue/models";
+import {
+  currentImageModel,
+  defaultAudioModel,
+  modelChoice,
+  modelDisplayLabel,
+  modelKinds,
+  normalizeImageQuality,
+  normalizeImageSizeKey,
+  preferredModels,
+} from "../../catalogue/models";
 import { clampDuration, normalizeVideoSize } from "../../catalogue/sizes";
 import { resolveReferenceModeVariant } from "../../catalogue/reference-limits";
 import { normalizeVideoQuality, resolveVideoVariantModel, videoBaseModel } from "../../catalogue/video-families";
@@ -50,7 +59,8 @@ function readPanelIntoState(): void {
   const modeButton = get("studioMode")?.querySelector<HTMLElement>("[data-mode].active")?.dataset.mode;
   s.mode = modeButton === "video" || modeButton === "audio" ? modeButton : "image";
   const buttonId = get("studioModels")?.querySelector<HTMLElement>(`.studio-model.active[data-kind="${s.mode}"]`)?.dataset.model || "";
-  if (s.mode === "video" && buttonId) s.model = resolveVideoVariantModel(resolveReferenceModeVariant(buttonId, s.count, s.videoReferenceMode), s.quality || "medium");
+  if (s.mode === "video" && buttonId)
+    s.model = resolveVideoVariantModel(resolveReferenceModeVariant(buttonId, s.count, s.videoReferenceMode), s.quality || "medium");
   else if (s.mode === "audio") s.model = defaultAudioModel;
   // The image model section is not shown: image requests follow the workspace's current image model.
   else if (s.mode === "image") s.model = currentImageModel();

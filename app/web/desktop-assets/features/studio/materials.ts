@@ -26,7 +26,15 @@ import { referenceLimitsForModel } from "../../catalogue/reference-limits";
 import { refreshStudioPriceDisplay } from "../../catalogue/costs";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { formatMediaTime } from "../../board/kinds/video-node";
-import { closeStudioMentionMenu, focusStudioPrompt, layoutCompactStudio, layoutExpandedStudio, refreshResetMaterialsButton, rerenderStudioPrompt, studioHasMaterials } from "./prompt";
+import {
+  closeStudioMentionMenu,
+  focusStudioPrompt,
+  layoutCompactStudio,
+  layoutExpandedStudio,
+  refreshResetMaterialsButton,
+  rerenderStudioPrompt,
+  studioHasMaterials,
+} from "./prompt";
 import { attachHoverPreview, captureVideoPoster } from "../preview/hover-preview";
 import { mentionStateKey } from "./mentions";
 
@@ -148,7 +156,9 @@ interface PickedLike {
   kind?: string;
 }
 
-export function splitPickedFilesByKind<T extends PickedLike>(files: ArrayLike<T> | null | undefined): { imageFiles: T[]; videoFiles: T[]; audioFiles: T[]; picked: T[] } {
+export function splitPickedFilesByKind<T extends PickedLike>(
+  files: ArrayLike<T> | null | undefined,
+): { imageFiles: T[]; videoFiles: T[]; audioFiles: T[]; picked: T[] } {
   const list = Array.from(files || []).filter((f) => f && f.kind !== "string");
   const imageFiles = list.filter((f) => isImageFile(f));
   const videoFiles = list.filter((f) => isVideoFile(f));
@@ -219,7 +229,11 @@ export async function addStudioRefFiles(files: ArrayLike<File> | null | undefine
   }
   let read: [StudioImageMaterial[], Awaited<ReturnType<typeof readVideoRefFile>>[], Awaited<ReturnType<typeof readAudioRefFile>>[]];
   try {
-    read = await Promise.all([Promise.all(images.map(readImageFile)), Promise.all(videos.map(readVideoRefFile)), Promise.all(audios.map(readAudioRefFile))]);
+    read = await Promise.all([
+      Promise.all(images.map(readImageFile)),
+      Promise.all(videos.map(readVideoRefFile)),
+      Promise.all(audios.map(readAudioRefFile)),
+    ]);
   } catch (error) {
     setStudioStatus((error instanceof Error && error.message) || "参考文件读取失败", true);
     return;
@@ -364,7 +378,10 @@ export function renderStudioImageRefs(): void {
       const number = document.createElement("span");
       number.className = "studio-ref-number";
       number.textContent = n;
-      tile.append(number, removeButton("移除参考图", () => removeStudioRef(i)));
+      tile.append(
+        number,
+        removeButton("移除参考图", () => removeStudioRef(i)),
+      );
       tile.addEventListener("click", () => studioHooks.mentionStudioMaterial?.(i + 1));
       attachHoverPreview(tile, { kind: isVideo ? "video" : "image", src, type: ref?.type, name: ref?.name }, i);
       list.append(tile);
@@ -402,7 +419,12 @@ export function renderStudioMediaRefs(): void {
           if (Number.isFinite(media.duration) && media.duration > 0) meta.textContent = label + " / " + formatMediaTime(media.duration);
         });
       }
-      el.append(media, icon, meta, removeButton(kind === "video" ? "移除参考视频" : "移除参考音频", () => removeMedia(kind === "video" ? "videos" : "audios", i)));
+      el.append(
+        media,
+        icon,
+        meta,
+        removeButton(kind === "video" ? "移除参考视频" : "移除参考音频", () => removeMedia(kind === "video" ? "videos" : "audios", i)),
+      );
       el.classList.toggle("mentioned", mentioned.has((kind === "video" ? "video:" : "audio:") + i));
       el.addEventListener("click", () => studioHooks.mentionStudioMaterial?.(position));
       attachHoverPreview(el, { kind, src: String(item?.src || ""), type: item?.type, name: item?.name }, position - 1);

@@ -32,7 +32,14 @@ import {
   validImageModel,
   videoIconSvg,
 } from "../../catalogue/models";
-import { allowedVideoSizes, clampDuration, durationOptions, isImageRatioAllowed, normalizeVideoSize, videoResolutionLabel } from "../../catalogue/sizes";
+import {
+  allowedVideoSizes,
+  clampDuration,
+  durationOptions,
+  isImageRatioAllowed,
+  normalizeVideoSize,
+  videoResolutionLabel,
+} from "../../catalogue/sizes";
 import {
   defaultReferenceModeOf,
   normalizeSeedanceMode,
@@ -79,7 +86,9 @@ function modelButtons(kind?: string): HTMLElement[] {
 }
 
 function isUnavailable(button: HTMLElement): boolean {
-  return button.classList.contains("unavailable") || button.getAttribute("aria-disabled") === "true" || (button as HTMLButtonElement).disabled;
+  return (
+    button.classList.contains("unavailable") || button.getAttribute("aria-disabled") === "true" || (button as HTMLButtonElement).disabled
+  );
 }
 
 /** A button the current mode lists: its kind is the mode, the catalogue knows the id as that kind. */
@@ -94,7 +103,10 @@ function setActive(buttons: HTMLElement[], which: HTMLElement | null): void {
 }
 
 function videoVariant(base: string): string {
-  return resolveVideoVariantModel(resolveReferenceModeVariant(base, studioState.count, studioState.videoReferenceMode), studioState.quality || "medium");
+  return resolveVideoVariantModel(
+    resolveReferenceModeVariant(base, studioState.count, studioState.videoReferenceMode),
+    studioState.quality || "medium",
+  );
 }
 
 function storeVideoModel(model: string): void {
@@ -104,7 +116,11 @@ function storeVideoModel(model: string): void {
 }
 
 function seedanceTier(): "std" | "pro" {
-  return String(studioState.seedanceMode || "").trim().toLowerCase() === "pro" ? "pro" : "std";
+  return String(studioState.seedanceMode || "")
+    .trim()
+    .toLowerCase() === "pro"
+    ? "pro"
+    : "std";
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -121,7 +137,9 @@ export function unwrapStudioModelOptions(list: HTMLElement | null = modelList())
   if (!list || !wrapper) return;
   wrapper.replaceWith(...Array.from(wrapper.children));
   // The wrapper took the options out of their place beside the active button: put the list back in order.
-  const ordered = Array.from(list.querySelectorAll<HTMLElement>(".studio-model[data-order]")).sort((a, b) => Number(a.dataset.order) - Number(b.dataset.order));
+  const ordered = Array.from(list.querySelectorAll<HTMLElement>(".studio-model[data-order]")).sort(
+    (a, b) => Number(a.dataset.order) - Number(b.dataset.order),
+  );
   for (const b of ordered) {
     list.appendChild(b);
     delete b.dataset.order;
@@ -246,7 +264,9 @@ export function switchStudioMode(mode: string): void {
   const first = modelButtons(next)[0]?.dataset.model || "";
   const candidate = preferredModels[next] || (next === "video" ? modelChoice.preferredVideoModel : "") || first;
   if (next === "video") s.videoReferenceMode = defaultReferenceModeOf(candidate || s.model) === "first-last" ? "first-last" : "multi";
-  get("studioMode")?.querySelectorAll<HTMLElement>("[data-mode]").forEach((b) => b.classList.toggle("active", b.dataset.mode === next));
+  get("studioMode")
+    ?.querySelectorAll<HTMLElement>("[data-mode]")
+    .forEach((b) => b.classList.toggle("active", b.dataset.mode === next));
   const wanted = next === "video" ? videoBaseModel(candidate) : candidate;
   for (const button of modelButtons()) {
     const id = String(button.dataset.model || "");
@@ -320,7 +340,10 @@ export function selectStudioModel(model: string, kind: string = studioState.mode
     referenceMode = mode === "first-last" ? "first-last" : "multi";
     target = base;
   } else target = defaultAudioModel;
-  const button = modelList()?.querySelector<HTMLElement>(`.studio-model[data-kind="${selectorValueEscape(kind)}"][data-model="${selectorValueEscape(target)}"]`) || null;
+  const button =
+    modelList()?.querySelector<HTMLElement>(
+      `.studio-model[data-kind="${selectorValueEscape(kind)}"][data-model="${selectorValueEscape(target)}"]`,
+    ) || null;
   if (!button) return false;
   if (isUnavailable(button) || isModelDisabled(target)) {
     ensureModelAvailable(target, modelDisplayLabel(target));
@@ -337,7 +360,8 @@ export function selectStudioModel(model: string, kind: string = studioState.mode
   if (kind === "image") modelChoice.userSelectedImageModel = true;
   if (kind === s.mode) {
     s.model = concrete;
-    if (kind === "image") setStudioQuality(modelChoice.userSelectedImageQuality ? imageQualityForModel(concrete, s.quality) : defaultImageQuality(concrete));
+    if (kind === "image")
+      setStudioQuality(modelChoice.userSelectedImageQuality ? imageQualityForModel(concrete, s.quality) : defaultImageQuality(concrete));
     if (kind === "audio") s.count = 1;
     trimStudioMaterialsToModel();
     syncStudioOptionsLayout();
@@ -396,7 +420,9 @@ export function studioCountText(count: number, mode: string): string {
 
 /** The price display reads the count from the active choice: it must never lag behind the record. */
 function markCountChoices(n: number): void {
-  get("studioCounts")?.querySelectorAll<HTMLElement>("[data-count]").forEach((c) => c.classList.toggle("active", Number(c.dataset.count) === n));
+  get("studioCounts")
+    ?.querySelectorAll<HTMLElement>("[data-count]")
+    .forEach((c) => c.classList.toggle("active", Number(c.dataset.count) === n));
 }
 
 export function setStudioCount(count: number): void {
@@ -429,15 +455,19 @@ export function setStudioSize(size: string): void {
     s.size = normalizeImageSizeKey(size);
     s.lastImageSize = s.size;
   }
-  get("studioRatios")?.querySelectorAll<HTMLElement>("[data-size]").forEach((c) => c.classList.toggle("active", c.dataset.size === s.size));
+  get("studioRatios")
+    ?.querySelectorAll<HTMLElement>("[data-size]")
+    .forEach((c) => c.classList.toggle("active", c.dataset.size === s.size));
 }
 
 function showCountChoicesFor(mode: string): void {
   const durations = mode === "video" ? durationOptions(studioState.model) : [];
-  get("studioCounts")?.querySelectorAll<HTMLElement>("[data-count]").forEach((c) => {
-    if (c.hasAttribute("data-image-only")) c.hidden = mode !== "image";
-    else if (c.hasAttribute("data-video-only")) c.hidden = mode !== "video" || !durations.includes(Number(c.dataset.count));
-  });
+  get("studioCounts")
+    ?.querySelectorAll<HTMLElement>("[data-count]")
+    .forEach((c) => {
+      if (c.hasAttribute("data-image-only")) c.hidden = mode !== "image";
+      else if (c.hasAttribute("data-video-only")) c.hidden = mode !== "video" || !durations.includes(Number(c.dataset.count));
+    });
 }
 
 function section(name: string): HTMLElement | null {
@@ -496,7 +526,8 @@ export function syncStudioOptionsLayout(imageQuality?: string): void {
   const videoSizes = mode === "video" ? allowedVideoSizes(s.model) : [];
   for (const chip of ratioChips) {
     const key = String(chip.dataset.size || "");
-    chip.hidden = mode === "video" ? !videoSizes.includes(key) : chip.hasAttribute("data-video-only") || !isImageRatioAllowed(key, q, s.model);
+    chip.hidden =
+      mode === "video" ? !videoSizes.includes(key) : chip.hasAttribute("data-video-only") || !isImageRatioAllowed(key, q, s.model);
   }
   if (mode === "video") {
     s.lastImageSize = s.lastImageSize || "auto";
@@ -512,14 +543,21 @@ export function syncStudioOptionsLayout(imageQuality?: string): void {
     const tier = seedanceTier();
     s.quality = normalizeSeedanceQuality(s.quality || "medium", s.model, tier, h);
     s.seedanceMode = normalizeSeedanceMode(tier, s.model, s.quality, h);
-    get("studioSeedanceMode")?.querySelectorAll<HTMLElement>("[data-seedance-mode]").forEach((chip) => {
-      const tierOf = chip.dataset.seedanceMode === "pro" ? "pro" : "std";
-      chip.textContent = seedanceModeLabel(tierOf);
-      chip.classList.toggle("active", tierOf === s.seedanceMode);
-    });
+    get("studioSeedanceMode")
+      ?.querySelectorAll<HTMLElement>("[data-seedance-mode]")
+      .forEach((chip) => {
+        const tierOf = chip.dataset.seedanceMode === "pro" ? "pro" : "std";
+        chip.textContent = seedanceModeLabel(tierOf);
+        chip.classList.toggle("active", tierOf === s.seedanceMode);
+      });
   }
   const qualityChips = Array.from(get("studioQualities")?.querySelectorAll<HTMLElement>("[data-quality]") || []);
-  const offered = mode === "video" ? (official ? officialSeedanceQualities(s.model, s.seedanceMode, h) : familyQualities(s.model)) : ["low", "medium", "high"];
+  const offered =
+    mode === "video"
+      ? official
+        ? officialSeedanceQualities(s.model, s.seedanceMode, h)
+        : familyQualities(s.model)
+      : ["low", "medium", "high"];
   for (const chip of qualityChips) {
     const cq = String(chip.dataset.quality || "");
     chip.hidden = mode === "video" ? !offered.includes(cq) : !offered.includes(cq) || !isImageQualityAllowed(s.model, cq);
@@ -532,9 +570,11 @@ export function syncStudioOptionsLayout(imageQuality?: string): void {
   showCountChoicesFor(mode);
   if (referenceSection) referenceSection.hidden = !(mode === "video" && referenceModesForModel(s.model).length > 1);
   const referenceMode = s.videoReferenceMode || "multi";
-  get("studioVideoReferenceMode")?.querySelectorAll<HTMLElement>("[data-video-reference-mode]").forEach((chip) => {
-    chip.classList.toggle("active", chip.dataset.videoReferenceMode === referenceMode);
-  });
+  get("studioVideoReferenceMode")
+    ?.querySelectorAll<HTMLElement>("[data-video-reference-mode]")
+    .forEach((chip) => {
+      chip.classList.toggle("active", chip.dataset.videoReferenceMode === referenceMode);
+    });
   renderStudioImageRefs();
   renderStudioMediaRefs();
 }
@@ -544,7 +584,8 @@ export function readStudioModeAndModel(): void {
   const s = studioState;
   const activeMode = get("studioMode")?.querySelector<HTMLElement>("[data-mode].active")?.dataset.mode;
   s.mode = activeMode === "video" || activeMode === "audio" ? activeMode : "image";
-  const activeId = (kind: string) => modelButtons(kind).find((b) => b.classList.contains("active") && !isUnavailable(b))?.dataset.model || "";
+  const activeId = (kind: string) =>
+    modelButtons(kind).find((b) => b.classList.contains("active") && !isUnavailable(b))?.dataset.model || "";
   if (s.mode === "image") {
     s.model = validImageModel(currentImageModel() || firstAvailableImageModel());
     preferredModels.image = s.model;
@@ -563,11 +604,13 @@ export function syncStudioVideoSettings(model: string = studioState.model): void
   const s = studioState;
   if (s.mode !== "video") return;
   const buttonId = modelButtons("video").find((b) => b.classList.contains("active"))?.dataset.model || "";
-  const referenceChip = get("studioVideoReferenceMode")?.querySelector<HTMLElement>("[data-video-reference-mode].active")?.dataset.videoReferenceMode;
+  const referenceChip = get("studioVideoReferenceMode")?.querySelector<HTMLElement>("[data-video-reference-mode].active")?.dataset
+    .videoReferenceMode;
   if (referenceChip === "first-last" || referenceChip === "multi") s.videoReferenceMode = referenceChip;
   const qualityChip = get("studioQualities")?.querySelector<HTMLElement>("[data-quality].active")?.dataset.quality || "";
   const counts = get("studioCounts");
-  const durationChip = counts?.querySelector<HTMLElement>("[data-count][data-video-only].active") || counts?.querySelector<HTMLElement>("[data-count].active");
+  const durationChip =
+    counts?.querySelector<HTMLElement>("[data-count][data-video-only].active") || counts?.querySelector<HTMLElement>("[data-count].active");
   const base = videoBaseModel(buttonId || model);
   s.count = clampDuration(Number(durationChip?.dataset.count) || s.count || 8, base);
   s.quality = normalizeVideoQuality(base, qualityChip || s.quality || "medium");

@@ -5,7 +5,15 @@ import { board } from "../../state/board";
 import { studioPrompt, studioState, selectedStudioRefIndexes } from "../../state/studio";
 import { studioHooks } from "../../state/studio-hooks";
 import { engineHooks } from "../../state/engine-hooks";
-import { chipCaretSpacer, ensureCaretSpacerAfterChip, plainTextLength, placeStudioPromptCaret, readStudioPromptDom, studioPromptCaretOffset, syncStudioPromptText } from "../../state/status";
+import {
+  chipCaretSpacer,
+  ensureCaretSpacerAfterChip,
+  plainTextLength,
+  placeStudioPromptCaret,
+  readStudioPromptDom,
+  studioPromptCaretOffset,
+  syncStudioPromptText,
+} from "../../state/status";
 import { escapeHtml } from "../../rules/escape";
 import { canScrollVertically, wheelDeltaY } from "../../board/camera";
 
@@ -160,7 +168,11 @@ export interface ExpandedStudioLayout {
   mediaHeight: number;
 }
 
-export function expandedStudioLayout(viewportWidth: number | undefined, viewportHeight: number | undefined, materials: number): ExpandedStudioLayout {
+export function expandedStudioLayout(
+  viewportWidth: number | undefined,
+  viewportHeight: number | undefined,
+  materials: number,
+): ExpandedStudioLayout {
   const vw = viewportWidth || 1280;
   const narrow = vw <= 820;
   const tile = narrow ? 92 : 132;

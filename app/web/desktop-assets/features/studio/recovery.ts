@@ -13,7 +13,25 @@ import { setGeneratorBusy, setGeneratorStatus } from "../generator/references";
 import { engineHooks } from "../../state/engine-hooks";
 import { resumeGeneratorImageRecords } from "../generator/images";
 import { pollImageTaskForCard } from "./requests";
-import { pendingImageKey, seedanceLegacyRecoveredKey, videoTaskMaxAgeMs, seedanceTaskMaxAgeMs, type PendingImageTask, imageTaskIdOk, readList, startedWithin, isCurrentProjectTask, taskStartTime, isImageTaskExpired, writePendingImageTasks, readPendingVideoTasks, writePendingVideoTasks, readPendingSeedanceTasks, writePendingSeedanceTasks, savePendingSeedanceTask } from "../../services/pending";
+import {
+  pendingImageKey,
+  seedanceLegacyRecoveredKey,
+  videoTaskMaxAgeMs,
+  seedanceTaskMaxAgeMs,
+  type PendingImageTask,
+  imageTaskIdOk,
+  readList,
+  startedWithin,
+  isCurrentProjectTask,
+  taskStartTime,
+  isImageTaskExpired,
+  writePendingImageTasks,
+  readPendingVideoTasks,
+  writePendingVideoTasks,
+  readPendingSeedanceTasks,
+  writePendingSeedanceTasks,
+  savePendingSeedanceTask,
+} from "../../services/pending";
 import { currentProjectKey } from "../../services/tasks";
 import { createPendingResultCard } from "../../services/results";
 
@@ -41,11 +59,21 @@ export function recoverPendingImageTasks(): number {
   const mine = records.filter((r) => isCurrentProjectTask(r));
   for (const record of mine) {
     if (record.source === "generator" && record.nodeId) {
-      count += resumeGeneratorImageRecords([record, ...mine.filter((r) => r !== record)].filter((r) => r.source === "generator"), handled);
+      count += resumeGeneratorImageRecords(
+        [record, ...mine.filter((r) => r !== record)].filter((r) => r.source === "generator"),
+        handled,
+      );
       continue;
     }
     if (cardForTask(record.taskId) || !engineHooks.createPendingResultCard) continue;
-    const card = engineHooks.createPendingResultCard(record.prompt, Math.max(0, Number(record.index) || 0), Math.max(1, Number(record.total) || 1), "图片生成中", "", record.showInGenerate !== false) as any;
+    const card = engineHooks.createPendingResultCard(
+      record.prompt,
+      Math.max(0, Number(record.index) || 0),
+      Math.max(1, Number(record.total) || 1),
+      "图片生成中",
+      "",
+      record.showInGenerate !== false,
+    ) as any;
     if (!card) continue;
     const model = record.model || currentImageModel();
     const size = record.size || "auto";
@@ -61,8 +89,13 @@ export function recoverPendingImageTasks(): number {
     setCardLoadingText(card, imageProgressLabel(record as any, "图片生成中"), record.rawStatus || record.status || "刷新后已恢复查询");
     if (record.showInGenerate !== false) engineHooks.revealResults?.();
     void pollImageTaskForCard(record.prompt, card, record.taskId, model, {
-      model, size, quality: record.quality, ratio: record.ratio, workspaceProjectId: record.workspaceProjectId,
-      showInGenerate: record.showInGenerate, startedAt: taskStartTime(record),
+      model,
+      size,
+      quality: record.quality,
+      ratio: record.ratio,
+      workspaceProjectId: record.workspaceProjectId,
+      showInGenerate: record.showInGenerate,
+      startedAt: taskStartTime(record),
     });
     count += 1;
   }
@@ -95,7 +128,9 @@ export function recoverPendingVideoTasks(): number {
     setCardLoadingText(card, videoProgressLabel(record as any, "视频生成中"), taskProgressDetail(record as any) || "刷新后已恢复查询");
     engineHooks.revealResults?.();
     void engineHooks.pollVideoTaskForCard(record.prompt, card, record.taskId, record.keyIndex, card.requestedModel, {
-      workspaceProjectId: record.workspaceProjectId, seedanceMode: record.seedanceMode, resolution: record.resolution,
+      workspaceProjectId: record.workspaceProjectId,
+      seedanceMode: record.seedanceMode,
+      resolution: record.resolution,
     });
     count += 1;
   }
@@ -153,7 +188,10 @@ export function recoverPendingSeedanceTasks(): number {
       node.taskId = record.sessionId;
       node.videoTaskRequest = { ...record, taskId: record.sessionId };
       setGeneratorBusy(node, true, sessionRestoreLabel);
-      setGeneratorStatus(node, record.rawStatus ? sessionRestoreLabel + "：" + record.rawStatus : "刷新后正在查询 Dreamina Seedance 2.0（小云雀）结果");
+      setGeneratorStatus(
+        node,
+        record.rawStatus ? sessionRestoreLabel + "：" + record.rawStatus : "刷新后正在查询 Dreamina Seedance 2.0（小云雀）结果",
+      );
       void engineHooks.resumeSeedanceTask(record, null);
       count += 1;
       continue;

@@ -4,10 +4,23 @@ import { setStudioStatus, showToast } from "../../state/status";
 import { studioState } from "../../state/studio";
 import { translateErrorMessage, serverErrorMessage } from "../../rules/errors";
 import { engineHooks } from "../../state/engine-hooks";
-import { normalizeImageQuality, normalizeImageSizeKey, requestQualityMap, currentImageModel, rememberImageSettings } from "../../catalogue/models";
+import {
+  normalizeImageQuality,
+  normalizeImageSizeKey,
+  requestQualityMap,
+  currentImageModel,
+  rememberImageSettings,
+} from "../../catalogue/models";
 import { sizeResultCardMedia } from "../../board/text-input";
 import { aspectRatioLabel, imageRequestSizeFor } from "../../catalogue/sizes";
-import { imageTaskTimeoutMessage, isImageTaskExpired, removePendingImageTask, savePendingImageTask, taskStartTime, imageTaskIdOk } from "../../services/pending";
+import {
+  imageTaskTimeoutMessage,
+  isImageTaskExpired,
+  removePendingImageTask,
+  savePendingImageTask,
+  taskStartTime,
+  imageTaskIdOk,
+} from "../../services/pending";
 import { currentProjectKey } from "../../services/tasks";
 import {
   imageProgressLabel,
@@ -28,7 +41,16 @@ import { createAudioNode } from "../../board/kinds/audio-node";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { creditAmountText, refreshStudioPriceDisplay } from "../../catalogue/costs";
 import { preferredModels } from "../../catalogue/models";
-import { imagePollWindow, readJsonReply, postImageGenerate, postImageStatus, replyImage, type NormalizedImage, normalizeImageAspect, normalizeImagesAspect } from "../../services/requests";
+import {
+  imagePollWindow,
+  readJsonReply,
+  postImageGenerate,
+  postImageStatus,
+  replyImage,
+  type NormalizedImage,
+  normalizeImageAspect,
+  normalizeImagesAspect,
+} from "../../services/requests";
 import { openKeyDialog } from "../generator/key-dialog";
 import { createPendingResultCard, markResultCardFailed, renderAudioResultCard, renderImageResultCard } from "../../services/results";
 import { studioImageRefsToSend } from "./materials";
@@ -42,7 +64,12 @@ function fillImageCard(card: HTMLElement, src: string, prompt: string, options: 
 }
 
 /** The speech result's card: the one audio card of the results, also used by the restore. */
-function fillAudioCard(card: HTMLElement, src: string, prompt: string, options: { filename: string; mimeType: string; duration: number }): void {
+function fillAudioCard(
+  card: HTMLElement,
+  src: string,
+  prompt: string,
+  options: { filename: string; mimeType: string; duration: number },
+): void {
   renderAudioResultCard(card, src, prompt, { model: "minimax-tts", status: "completed", ...options });
 }
 
@@ -68,7 +95,13 @@ export interface CardPollOptions {
 }
 
 /** Polls one image task for its result card; gives the image address, or "" when it failed or goes on later. */
-export async function pollImageTaskForCard(prompt: string, card: HTMLElement | null, taskId: string, model?: string, options: CardPollOptions = {}): Promise<string> {
+export async function pollImageTaskForCard(
+  prompt: string,
+  card: HTMLElement | null,
+  taskId: string,
+  model?: string,
+  options: CardPollOptions = {},
+): Promise<string> {
   const c = card as any;
   const id = imageTaskIdOk(taskId);
   const useModel = model || options.model || c?.requestedModel || studioState.model || currentImageModel();
@@ -79,7 +112,10 @@ export async function pollImageTaskForCard(prompt: string, card: HTMLElement | n
   const project = options.workspaceProjectId || c?.workspaceProjectId || currentProjectKey();
   const hasStart = [options.createdAt, options.taskCreatedAt, options.startedAt].some((v) => Number(v) > 0);
   // A start stored in the future (the clock was set back since) counts as now, or the hour would never run out.
-  const start = Math.min(Date.now(), hasStart ? taskStartTime(options) : Number(c?.imageTaskStartedAt) > 0 ? Number(c.imageTaskStartedAt) : Date.now());
+  const start = Math.min(
+    Date.now(),
+    hasStart ? taskStartTime(options) : Number(c?.imageTaskStartedAt) > 0 ? Number(c.imageTaskStartedAt) : Date.now(),
+  );
   if (c) {
     c.workspaceProjectId = project;
     c.imageTaskStartedAt = start;
@@ -114,7 +150,9 @@ export async function pollImageTaskForCard(prompt: string, card: HTMLElement | n
       const label = imageProgressLabel(reply, "图片生成中");
       if (card) setCardLoadingText(card, label, reply.rawStatus || reply.status || "任务 " + id.slice(0, 12));
       setStudioStatus(label + "：" + (reply.rawStatus || reply.status || "processing"));
-      const status = String(reply.status || "").trim().toLowerCase();
+      const status = String(reply.status || "")
+        .trim()
+        .toLowerCase();
       if (status === "completed" || status === "succeeded") {
         if (!image) {
           if (n >= 8) {
@@ -144,7 +182,9 @@ export async function pollImageTaskForCard(prompt: string, card: HTMLElement | n
           });
         }
         if (options.chatResultOnFinish && engineHooks.appendCanvasChatMessage) {
-          engineHooks.appendCanvasChatMessage("assistant", "图片生成完成。", { attachments: [{ kind: "image", src: shaped.src, title: "图片" }] });
+          engineHooks.appendCanvasChatMessage("assistant", "图片生成完成。", {
+            attachments: [{ kind: "image", src: shaped.src, title: "图片" }],
+          });
         }
         setStudioStatus("图片生成完成");
         return shaped.src;
@@ -182,7 +222,8 @@ export async function pollImageTaskForCard(prompt: string, card: HTMLElement | n
   });
   showImageCardUnknownState(card);
   setTimeout(() => {
-    if (isSameWorkspaceProject(project)) void pollImageTaskForCard(prompt, card, id, useModel, { ...options, workspaceProjectId: project, startedAt: start });
+    if (isSameWorkspaceProject(project))
+      void pollImageTaskForCard(prompt, card, id, useModel, { ...options, workspaceProjectId: project, startedAt: start });
   }, pollRearmDelayMs("image"));
   return "";
 }
@@ -198,7 +239,12 @@ function newCard(prompt: string, index: number, total: number, label: string, ki
   return createPendingResultCard(prompt, index, total, label, kind, { showInGenerate });
 }
 
-export async function generateStudioImages(displayPrompt: string, rawPrompt: string, requestPrompt: string, options: { showInGenerate?: boolean } = {}): Promise<void> {
+export async function generateStudioImages(
+  displayPrompt: string,
+  rawPrompt: string,
+  requestPrompt: string,
+  options: { showInGenerate?: boolean } = {},
+): Promise<void> {
   const button = generateButton();
   if (button) button.disabled = true;
   const showInGenerate = options.showInGenerate !== false;
@@ -225,7 +271,14 @@ export async function generateStudioImages(displayPrompt: string, rawPrompt: str
     // Quoted videos are no image references: only what the image request may take is uploaded.
     const refs = studioImageRefsToSend(4, rawPrompt).map((r) => r.src);
     const references = await uploadReferenceImages(refs, 4, { progressCard: cards[0], progressLabel: "图片生成中" });
-    const response = await postImageGenerate({ prompt: requestPrompt, size: requestSize, quality: requestQualityMap[quality] || quality, model, count, references });
+    const response = await postImageGenerate({
+      prompt: requestPrompt,
+      size: requestSize,
+      quality: requestQualityMap[quality] || quality,
+      model,
+      count,
+      references,
+    });
     const reply = await readJsonReply(response);
     if (!response.ok) throw new Error(serverErrorMessage(reply, "图片生成失败，HTTP " + response.status));
     if (reply.needsKey) {
@@ -253,9 +306,35 @@ export async function generateStudioImages(displayPrompt: string, rawPrompt: str
           card.imageTaskStartedAt = t;
           card.dataset.taskId = task.taskId;
         }
-        savePendingImageTask({ model, size: requestSize, quality, ratio, taskId: task.taskId, prompt: displayPrompt, status: task.status || "processing", rawStatus: task.rawStatus || "", progress: task.progress, showInGenerate, index: a, total, createdAt: t });
-        if (card) setCardLoadingText(card, imageProgressLabel(task, "图片生成中"), String(task.rawStatus || task.status || "任务 " + task.taskId.slice(0, 12)));
-        void pollImageTaskForCard(displayPrompt, card, task.taskId, model, { model, size: requestSize, quality, ratio, showInGenerate, startedAt: t });
+        savePendingImageTask({
+          model,
+          size: requestSize,
+          quality,
+          ratio,
+          taskId: task.taskId,
+          prompt: displayPrompt,
+          status: task.status || "processing",
+          rawStatus: task.rawStatus || "",
+          progress: task.progress,
+          showInGenerate,
+          index: a,
+          total,
+          createdAt: t,
+        });
+        if (card)
+          setCardLoadingText(
+            card,
+            imageProgressLabel(task, "图片生成中"),
+            String(task.rawStatus || task.status || "任务 " + task.taskId.slice(0, 12)),
+          );
+        void pollImageTaskForCard(displayPrompt, card, task.taskId, model, {
+          model,
+          size: requestSize,
+          quality,
+          ratio,
+          showInGenerate,
+          startedAt: t,
+        });
       });
       for (const card of cards.slice(tasks.length)) card?.remove();
       setStudioStatus(imageProgressLabel(tasks[0], "图片生成中") + "：任务已提交");
@@ -268,9 +347,14 @@ export async function generateStudioImages(displayPrompt: string, rawPrompt: str
       const card = cards[i] || newCard(displayPrompt, i, shaped.length, "图片生成", "", showInGenerate);
       if (card) {
         fillImageCard(card, img.src, displayPrompt, {
-          model, size: requestSize, quality, ratio, showInGenerate,
+          model,
+          size: requestSize,
+          quality,
+          ratio,
+          showInGenerate,
           actualSize: img.width && img.height ? img.width + "x" + img.height : "",
-          naturalWidth: img.width, naturalHeight: img.height,
+          naturalWidth: img.width,
+          naturalHeight: img.height,
         });
       }
     });
@@ -327,7 +411,8 @@ export async function generateStudioSpeech(displayPrompt: string, options: { sho
     });
     if (board.currentView === "canvas") focusCanvasNode(audioNode);
     if (card) {
-      if (showInGenerate) fillAudioCard(card, address, displayPrompt, { filename: audioNode.name, mimeType: mime, duration: Number(reply.duration) || 0 });
+      if (showInGenerate)
+        fillAudioCard(card, address, displayPrompt, { filename: audioNode.name, mimeType: mime, duration: Number(reply.duration) || 0 });
       else card.remove();
     }
     const charged = Number(reply.chargedCost);

@@ -39,13 +39,26 @@ beforeEach(() => {
   document.body.innerHTML = markup + '<div id="studioStatus"></div><div id="appToast"></div>';
   board.currentView = "generate";
   board.shareReadOnly = false;
-  Object.assign(studioState, { mode: "image", model: "nano_banana_2", size: "auto", lastImageSize: "auto", quality: "medium", count: 1, refs: [], videos: [], audios: [], videoReferenceMode: "multi", seedanceMode: "std" });
+  Object.assign(studioState, {
+    mode: "image",
+    model: "nano_banana_2",
+    size: "auto",
+    lastImageSize: "auto",
+    quality: "medium",
+    count: 1,
+    refs: [],
+    videos: [],
+    audios: [],
+    videoReferenceMode: "multi",
+    seedanceMode: "std",
+  });
   Object.assign(modelPreferences.preferredModels, { image: "nano_banana_2", video: "seedance-2-0", audio: "minimax-tts" });
   modelPreferences.preferredVideoModel = "seedance-2-0";
   selectedStudioRefIndexes.clear();
   studioPrompt.text = "";
   posted.length = 0;
-  for (const w of ["__canvasImageCost", "__canvasImageCosts", "__canvasImageCostByResolution", "__canvasImageCostByModelResolution"]) delete (window as any)[w];
+  for (const w of ["__canvasImageCost", "__canvasImageCosts", "__canvasImageCostByResolution", "__canvasImageCostByModelResolution"])
+    delete (window as any)[w];
   wireStudioPanel();
   panel.switchStudioMode("image");
 });
@@ -100,8 +113,19 @@ describe("material intake", () => {
     { files: [file("notes.txt", "text/plain")], mode: "image", want: "请选择图片、视频或音频文件" },
     { files: [file("a.png", "image/png"), file("b.png")], mode: "image", images: 24, want: "当前模型的参考素材已满" },
     { files: [file("a.mp4", "video/mp4")], mode: "image", images: 24, want: "图片生成不支持视频/音频参考，请切到视频模式" },
-    { files: [file("v.mp4", "video/mp4")], mode: "video", caps: caps(4, 0, 0), want: "M 不支持视频素材，切到支持视频/音频素材的模型再添加" },
-    { files: [file("a.mp3", "audio/mpeg")], mode: "video", caps: caps(9, 3, 0), audios: 3, want: "M 不支持音频素材，切到支持视频/音频素材的模型再添加" },
+    {
+      files: [file("v.mp4", "video/mp4")],
+      mode: "video",
+      caps: caps(4, 0, 0),
+      want: "M 不支持视频素材，切到支持视频/音频素材的模型再添加",
+    },
+    {
+      files: [file("a.mp3", "audio/mpeg")],
+      mode: "video",
+      caps: caps(9, 3, 0),
+      audios: 3,
+      want: "M 不支持音频素材，切到支持视频/音频素材的模型再添加",
+    },
     { files: [file("a.mp3", "audio/mpeg")], mode: "video", caps: caps(4, 3, 1), audios: 3, want: "M 最多 1 个参考音频" },
     { files: [file("a.png", "image/png")], mode: "video", caps: caps(4, 3, 1), images: 4, want: "M 最多 4 张参考图" },
     { files: [file("v.webm")], mode: "video", caps: caps(4, 3, 1), videos: 3, want: "M 最多 3 个参考视频" },
@@ -161,7 +185,13 @@ describe("material intake", () => {
 
 describe("option controls", () => {
   it.each([
-    { mode: "image", model: "", ratios: ["auto", "1024x1024", "1536x1024", "1024x1536", "960x720", "1080x1440", "1280x720", "720x1280"], qualities: ["low", "medium", "high"], tier: false },
+    {
+      mode: "image",
+      model: "",
+      ratios: ["auto", "1024x1024", "1536x1024", "1024x1536", "960x720", "1080x1440", "1280x720", "720x1280"],
+      qualities: ["low", "medium", "high"],
+      tier: false,
+    },
     { mode: "video", model: "seedance-2-0", qualities: ["medium", "high"], tier: true },
     { mode: "video", model: "sd2_value", qualities: ["low"], tier: false },
   ])("$mode $model", ({ mode, model, ratios, qualities, tier }) => {
@@ -185,7 +215,8 @@ describe("option controls", () => {
     expect(document.querySelector(".studio-count-current")!.textContent).toBe("1 张");
     panel.switchStudioMode("audio");
     expect(studioState).toMatchObject({ model: "minimax-tts", count: 1 });
-    for (const id of ["studioRatios", "studioQualities", "studioCounts", "studioRefBar", "studioSeedanceMode", "studioVideoReferenceMode"]) expect(visible("#" + id), id).toBe(false);
+    for (const id of ["studioRatios", "studioQualities", "studioCounts", "studioRefBar", "studioSeedanceMode", "studioVideoReferenceMode"])
+      expect(visible("#" + id), id).toBe(false);
   });
 
   it("the quality the user picked outlives a model switch", () => {

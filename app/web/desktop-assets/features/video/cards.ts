@@ -123,7 +123,15 @@ export function drawVideoCard(card: VideoCard, prompt: string, state: VideoCardS
     if (label) label.textContent = "视频生成完成";
     if (!state.showInGenerate && !card.placedOnCanvas) {
       card.placedOnCanvas = true;
-      placeVideoOnCanvas({ src: state.src, prompt, model: state.model, size: state.size, duration: state.duration, taskId: state.taskId, status: "completed" });
+      placeVideoOnCanvas({
+        src: state.src,
+        prompt,
+        model: state.model,
+        size: state.size,
+        duration: state.duration,
+        taskId: state.taskId,
+        status: "completed",
+      });
     }
   }
 }
@@ -136,13 +144,30 @@ function visibleCanvasCentre(): { x: number; y: number } {
 }
 
 /** Puts a finished video onto the canvas as a video node. */
-export function placeVideoOnCanvas(record: { src: string; prompt: string; model: string; size: string; duration: number; taskId: string; status: string; title?: string }): void {
+export function placeVideoOnCanvas(record: {
+  src: string;
+  prompt: string;
+  model: string;
+  size: string;
+  duration: number;
+  taskId: string;
+  status: string;
+  title?: string;
+}): void {
   const full = { ...record, src: normalizeLocalMediaUrl(record.src), type: "video" };
   if (engineHooks.placeResultOnCanvas) {
     engineHooks.placeResultOnCanvas(full);
     return;
   }
   const spot = engineHooks.nextResultSpawnPoint?.() || visibleCanvasCentre();
-  createVideoNode(record.prompt, spot.x, spot.y, { src: full.src, model: record.model, size: record.size, duration: record.duration, title: record.title || "生成视频", taskId: record.taskId, generated: true });
+  createVideoNode(record.prompt, spot.x, spot.y, {
+    src: full.src,
+    model: record.model,
+    size: record.size,
+    duration: record.duration,
+    title: record.title || "生成视频",
+    taskId: record.taskId,
+    generated: true,
+  });
   scheduleWorkspaceSave(true);
 }

@@ -8,7 +8,8 @@ import { resumeSeedanceTask } from "./session";
 
 loadRememberedSeedanceIds();
 
-engineHooks.pollVideoTaskForCard = (prompt, card, taskId, keyIndex, model, options) => pollVideoTaskForCard(prompt, card, taskId, keyIndex, model, options);
+engineHooks.pollVideoTaskForCard = (prompt, card, taskId, keyIndex, model, options) =>
+  pollVideoTaskForCard(prompt, card, taskId, keyIndex, model, options);
 engineHooks.pollNodeVideoTask = (node, request) => pollNodeVideoTask(node, request);
 engineHooks.generateNodeVideo = (node, options) => generateNodeVideo(node, options);
 engineHooks.resumeSeedanceTask = (record, card) => resumeSeedanceTask(record, card);

@@ -21,7 +21,8 @@ export function dropBareKindBeforeMention(prompt: string): string {
 
 function refsOfKind(node: CanvasNode, kind: "image" | "video" | "audio" | "any"): unknown[] {
   const linked = (Array.isArray(node.refs) ? node.refs : []).map((id: string) => board.canvasNodes.get(id)).filter(Boolean) as CanvasNode[];
-  const kindOf = (n: CanvasNode): string => (n.type === "audio" ? "audio" : n.type === "video" || (n.type === "generator" && n.mediaType === "video" && n.src) ? "video" : "image");
+  const kindOf = (n: CanvasNode): string =>
+    n.type === "audio" ? "audio" : n.type === "video" || (n.type === "generator" && n.mediaType === "video" && n.src) ? "video" : "image";
   const external = Array.isArray(node.externalRefs) ? node.externalRefs : [];
   if (kind === "any") return [...linked, ...external];
   const own = linked.filter((n) => kindOf(n) === kind);

@@ -119,7 +119,11 @@ async function registerVideoHistory(record: Record<string, unknown>): Promise<vo
   }
   try {
     const { apiFetch } = await import("../../services/api");
-    await apiFetch("/api/history", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ items: [record] }) });
+    await apiFetch("/api/history", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ items: [record] }),
+    });
   } catch (error) {
     console.warn("Video history registration failed", error);
   }
@@ -147,9 +151,16 @@ export function applyNodeVideo(
   node.videoTaskRequest = null;
   if (options.size) node.selectedSize = options.size;
   void registerVideoHistory({
-    src: node.src, prompt, type: "video", model: node.model || str(reply?.model) || options.model || "",
-    size: node.selectedSize || options.size || "1280x720", duration: Number(node.duration) || options.duration || 0,
-    taskId: str(node.taskId), status: str(reply?.status) || "completed", source: "canvas", title: "生成视频",
+    src: node.src,
+    prompt,
+    type: "video",
+    model: node.model || str(reply?.model) || options.model || "",
+    size: node.selectedSize || options.size || "1280x720",
+    duration: Number(node.duration) || options.duration || 0,
+    taskId: str(node.taskId),
+    status: str(reply?.status) || "completed",
+    source: "canvas",
+    title: "生成视频",
   });
   refreshGeneratorModelUi(node);
   renderGeneratorCountMenu(node);
@@ -166,10 +177,14 @@ export function applyNodeVideo(
       { id: str(reply?.id) || node.id, taskId: str(reply?.taskId) || str(node.taskId) || node.id, model: node.model },
       (error) => setGeneratorStatus(node, translateErrorMessage(errorText(error) || "视频加载失败", "video"), true),
     );
-    player.addEventListener("loadedmetadata", () => {
-      adoptVideoIntrinsicSize(node, player);
-      updateVideoProgressUi(node);
-    }, { once: true });
+    player.addEventListener(
+      "loadedmetadata",
+      () => {
+        adoptVideoIntrinsicSize(node, player);
+        updateVideoProgressUi(node);
+      },
+      { once: true },
+    );
     player.addEventListener("error", () => {
       if (player.dataset.proxyObjectUrl) setGeneratorStatus(node, translateErrorMessage("视频加载失败", "video"), true);
     });
@@ -203,7 +218,8 @@ export async function generateNodeVideo(node: CanvasNode, options: { promptOverr
   let quality = normalizeVideoQuality(node.model, node.quality || studioState.quality || "medium");
   node.quality = quality;
   const seconds0 = Number(node.count) || 8;
-  let model = modelKinds[node.model] === "video" ? videoModelForRequest(node.model, referenceMode, quality, seconds0) : currentVideoVariant();
+  let model =
+    modelKinds[node.model] === "video" ? videoModelForRequest(node.model, referenceMode, quality, seconds0) : currentVideoVariant();
   let tier = "";
   if (isOfficialSeedanceModel(videoFamilyKey(model))) {
     const v = nodeHasVideoReference(node);
@@ -255,9 +271,18 @@ export async function generateNodeVideo(node: CanvasNode, options: { promptOverr
     const resolution = videoResolutionForModel(model, quality);
     const ratio = aspectRatioLabel(size);
     const body: VideoGenerateRequest = {
-      prompt: requestPrompt, size, ratio, ...durationFields(seconds), resolution, fps: 24, model: apiModel,
+      prompt: requestPrompt,
+      size,
+      ratio,
+      ...durationFields(seconds),
+      resolution,
+      fps: 24,
+      model: apiModel,
       ...(tier ? { mode: tier, seedanceMode: tier, metadata: { resolution } } : {}),
-      referenceMode, references, videoReferences, audioReferences,
+      referenceMode,
+      references,
+      videoReferences,
+      audioReferences,
     };
     const response = await postVideoGenerate(body);
     let reply = await readJsonReply(response);
@@ -265,7 +290,8 @@ export async function generateNodeVideo(node: CanvasNode, options: { promptOverr
     const taskId = replyTaskId(reply);
     const unknown = !!taskId && isStatusUnknownReply(reply, model);
     if (unknown) reply = { ...asProcessingUnknown(reply), taskId };
-    else if (!response.ok) throw new Error(serverErrorMessage(reply, serverUnavailableText(response, reply, "视频生成失败", "video"), "video"));
+    else if (!response.ok)
+      throw new Error(serverErrorMessage(reply, serverUnavailableText(response, reply, "视频生成失败", "video"), "video"));
     const media = normalizeLocalMediaUrl(replyVideo(reply));
     if (media) {
       applyNodeVideo(node, media, prompt, { ...reply, model }, { model, duration: seconds, size, notify: true });
@@ -278,8 +304,22 @@ export async function generateNodeVideo(node: CanvasNode, options: { promptOverr
       updateNodeVideoDownloadLink(node);
       setGeneratorBusy(node, true, unknown ? "查询状态未知" : "视频生成中");
       const request: VideoTaskRequest = {
-        prompt, requestPrompt, taskId, keyIndex: Number(reply.keyIndex) || 0, model, seedanceMode: tier, duration: seconds, size, ratio,
-        resolution, fps: 24, referenceMode, references, videoReferences, audioReferences, retryCount: 0,
+        prompt,
+        requestPrompt,
+        taskId,
+        keyIndex: Number(reply.keyIndex) || 0,
+        model,
+        seedanceMode: tier,
+        duration: seconds,
+        size,
+        ratio,
+        resolution,
+        fps: 24,
+        referenceMode,
+        references,
+        videoReferences,
+        audioReferences,
+        retryCount: 0,
       };
       node.videoTaskRequest = request;
       savePending(node, request, { status: reply.status || "processing", rawStatus: reply.rawStatus, progress: reply.progress });
@@ -317,7 +357,10 @@ async function nodeSessionBranch(node: CanvasNode, prompt: string, quality: stri
   const images = sources.map((src, i) => ({ kind: "image", src, name: "画布参考图" + (i + 1) }));
   const videoReferences = await uploadNodeVideoRefs(node.refs, limits.videos);
   const audioReferences = await uploadNodeAudioRefs(node, prompt, limits.audios);
-  setGeneratorStatus(node, "视频生成中 · 已带入 " + images.length + " 图 / " + videoReferences.length + " 视频 / " + audioReferences.length + " 音频");
+  setGeneratorStatus(
+    node,
+    "视频生成中 · 已带入 " + images.length + " 图 / " + videoReferences.length + " 视频 / " + audioReferences.length + " 音频",
+  );
   const ratio = aspectRatioLabel(size);
   const project = board.currentProjectId || "default";
   const result = await submitSeedanceSession(prompt, images, {
@@ -330,12 +373,32 @@ async function nodeSessionBranch(node: CanvasNode, prompt: string, quality: stri
     videoReferences,
     audioReferences,
     placeResult: false,
-    pendingTask: { source: "generator", nodeId: node.id, prompt, model: sessionModel, size, ratio, duration: seconds, showInGenerate: false },
+    pendingTask: {
+      source: "generator",
+      nodeId: node.id,
+      prompt,
+      model: sessionModel,
+      size,
+      ratio,
+      duration: seconds,
+      showInGenerate: false,
+    },
     onSession: (reply) => {
       if (str(reply.sessionId)) node.taskId = str(reply.sessionId);
       node.videoTaskRequest = {
-        source: "generator", nodeId: node.id, taskId: node.taskId, sessionId: str(reply.sessionId), projectUuid: str(reply.projectUuid) || str(reply.projectId),
-        prompt, model: sessionModel, duration: seconds, size, ratio, status: str(reply.status) || "processing", rawStatus: str(reply.rawStatus), progress: reply.progress ?? "",
+        source: "generator",
+        nodeId: node.id,
+        taskId: node.taskId,
+        sessionId: str(reply.sessionId),
+        projectUuid: str(reply.projectUuid) || str(reply.projectId),
+        prompt,
+        model: sessionModel,
+        duration: seconds,
+        size,
+        ratio,
+        status: str(reply.status) || "processing",
+        rawStatus: str(reply.rawStatus),
+        progress: reply.progress ?? "",
       };
       scheduleWorkspaceSave(true);
     },
@@ -352,7 +415,13 @@ async function nodeSessionBranch(node: CanvasNode, prompt: string, quality: stri
   const video = normalizeLocalMediaUrl(sessionMediaSource(result));
   if (video) {
     const taskId = str(result.taskId) || str(result.sessionId) || str(node.taskId);
-    applyNodeVideo(node, video, prompt, { ...result, model: sessionModel, taskId, duration: seconds, size, status: "completed" }, { model: sessionModel, duration: seconds, size, notify: true });
+    applyNodeVideo(
+      node,
+      video,
+      prompt,
+      { ...result, model: sessionModel, taskId, duration: seconds, size, status: "completed" },
+      { model: sessionModel, duration: seconds, size, notify: true },
+    );
     return;
   }
   setGeneratorStatus(node, seedanceResultText(result, sessionLabel + "已返回，但没有可播放视频地址。"), !str(result.projectUrl));
@@ -397,7 +466,15 @@ export async function autoRetryOmniVideo(node: CanvasNode, request: VideoTaskReq
   node.taskId = taskId;
   updateNodeVideoDownloadLink(node);
   removePendingVideoTask(request.taskId);
-  const next: VideoTaskRequest = { ...request, taskId, keyIndex: Number(reply.keyIndex) || 0, model, duration: seconds, size, retryCount: attempt };
+  const next: VideoTaskRequest = {
+    ...request,
+    taskId,
+    keyIndex: Number(reply.keyIndex) || 0,
+    model,
+    duration: seconds,
+    size,
+    retryCount: attempt,
+  };
   delete next.immediate;
   node.videoTaskRequest = next;
   savePending(node, next, { status: reply.status || "processing", rawStatus: reply.rawStatus, progress: reply.progress });
@@ -451,7 +528,13 @@ export async function pollNodeVideoTask(node: CanvasNode, input: Partial<VideoTa
         continue;
       }
       if (media && isDone(status)) {
-        applyNodeVideo(node, media, request.prompt, { ...state, model: request.model }, { model: request.model, duration: request.duration, size: request.size, notify: true });
+        applyNodeVideo(
+          node,
+          media,
+          request.prompt,
+          { ...state, model: request.model },
+          { model: request.model, duration: request.duration, size: request.size, notify: true },
+        );
         return;
       }
       if (waiting) {

@@ -84,27 +84,44 @@ export async function submitSeedanceSession(prompt: string, imageRefs: unknown[]
   const upload = { progressCard: options.progressCard, progressLabel: "视频生成中" };
   const videoReferences = await uploadVideoRefs(options.videoReferences || [], limits.videos, upload);
   const audioReferences = await uploadAudioRefs(options.audioReferences || [], limits.audios, upload);
-  const sources = (Array.isArray(imageRefs) ? imageRefs : []).filter((r: any) => r && typeof r === "object" && typeof r.src === "string").map((r: any) => r.src);
+  const sources = (Array.isArray(imageRefs) ? imageRefs : [])
+    .filter((r: any) => r && typeof r === "object" && typeof r.src === "string")
+    .map((r: any) => r.src);
   const references = await uploadReferenceImages(sources, limits.images, upload);
   const mode = references.length > 1 ? "multi" : "image";
   const response = await postVideoGenerate(
     {
-      prompt: String(prompt || "").trim(), model: sessionModel, mode, referenceMode: mode, references, videoReferences, audioReferences,
-      quality, resolution, ...durationFields(seconds), size, ratio,
+      prompt: String(prompt || "").trim(),
+      model: sessionModel,
+      mode,
+      referenceMode: mode,
+      references,
+      videoReferences,
+      audioReferences,
+      quality,
+      resolution,
+      ...durationFields(seconds),
+      size,
+      ratio,
     },
     options.signal,
   );
   const reply = await readJsonReply(response);
   adoptAccount(reply);
-  if (!response.ok) throw new Error(str(reply.userError) || (typeof reply.error === "string" ? str(reply.error) : "") || sessionLabel + "提交失败");
+  if (!response.ok)
+    throw new Error(str(reply.userError) || (typeof reply.error === "string" ? str(reply.error) : "") || sessionLabel + "提交失败");
   reply.sessionId = str(reply.sessionId) || str(reply.taskId);
   reply.workspaceProjectId = project;
   persistSeedanceSessionIds(reply, { workspaceProjectId: project });
   if (reply.sessionId && template) {
     savePendingSeedanceTask({
-      ...template, sessionId: reply.sessionId, taskId: str(reply.taskId) || reply.sessionId, workspaceProjectId: project,
+      ...template,
+      sessionId: reply.sessionId,
+      taskId: str(reply.taskId) || reply.sessionId,
+      workspaceProjectId: project,
       projectUuid: str(reply.projectUuid) || str(reply.projectId) || str(template.projectUuid),
-      status: str(reply.status) || str(template.status) || "processing", rawStatus: str(reply.rawStatus) || str(template.rawStatus),
+      status: str(reply.status) || str(template.status) || "processing",
+      rawStatus: str(reply.rawStatus) || str(template.rawStatus),
       progress: reply.progress ?? template.progress ?? "",
     });
   }
@@ -112,14 +129,23 @@ export async function submitSeedanceSession(prompt: string, imageRefs: unknown[]
   chat(seedanceResultText(reply, label + " 正在后台生成。"));
   const card = options.progressCard || null;
   const onProgress =
-    options.onProgress || ((s: SeedanceSession, i: number, n: number) => setCardLoadingText(card, seedanceProgressLabel(s, i, n), seedanceProgressDetail(s, i, n)));
-  const result: SeedanceSession = reply.sessionId && !isSessionSettled(reply) ? await pollSeedanceSession(reply.sessionId, reply, { onProgress, workspaceProjectId: project }) : reply;
+    options.onProgress ||
+    ((s: SeedanceSession, i: number, n: number) =>
+      setCardLoadingText(card, seedanceProgressLabel(s, i, n), seedanceProgressDetail(s, i, n)));
+  const result: SeedanceSession =
+    reply.sessionId && !isSessionSettled(reply)
+      ? await pollSeedanceSession(reply.sessionId, reply, { onProgress, workspaceProjectId: project })
+      : reply;
   // A job of a project that is no longer shown keeps its record: opening that project again resumes it.
   if (!isSameWorkspaceProject(project)) return result;
-  if (template && (sessionHasResult(result) || str(result.status).toLowerCase() === "failed")) removePendingSeedanceTask(str(result.sessionId) || reply.sessionId);
+  if (template && (sessionHasResult(result) || str(result.status).toLowerCase() === "failed"))
+    removePendingSeedanceTask(str(result.sessionId) || reply.sessionId);
   chat(seedanceResultText(result, label + " 已返回结果。"));
   if (options.placeResult !== false) placeSessionResult(result, prompt, card, { ...options, size, ratio, duration: seconds });
-  notifyWhenHidden(label + " 生成完成", sessionMediaSource(result) ? "视频已生成并放到画布" : result.imageUrl ? "图片已生成并放到画布" : "结果已返回到对话");
+  notifyWhenHidden(
+    label + " 生成完成",
+    sessionMediaSource(result) ? "视频已生成并放到画布" : result.imageUrl ? "图片已生成并放到画布" : "结果已返回到对话",
+  );
   return result;
 }
 
@@ -144,13 +170,27 @@ function placeSessionResult(result: SeedanceSession, prompt: string, card: HTMLE
       const target = (card || document.createElement("article")) as VideoCard;
       if (!card) document.getElementById("generateResults")?.prepend(target);
       drawVideoCard(target, prompt, {
-        src: media, model: sessionModel, size, ratio: options.ratio || str(result.ratio) || aspectRatioLabel(size), duration: seconds,
-        taskId: str(result.taskId) || str(result.sessionId), status: "completed", showInGenerate: true, reply: result,
+        src: media,
+        model: sessionModel,
+        size,
+        ratio: options.ratio || str(result.ratio) || aspectRatioLabel(size),
+        duration: seconds,
+        taskId: str(result.taskId) || str(result.sessionId),
+        status: "completed",
+        showInGenerate: true,
+        reply: result,
       });
     }
     if (node) {
       const spot = resultSpot();
-      createVideoNode(prompt, spot.x, spot.y, { src: media, model: sessionModel, size, duration: seconds, title: sessionLabel + "视频", generated: true });
+      createVideoNode(prompt, spot.x, spot.y, {
+        src: media,
+        model: sessionModel,
+        size,
+        duration: seconds,
+        title: sessionLabel + "视频",
+        generated: true,
+      });
       scheduleWorkspaceSave(true);
     }
     showToast(node ? sessionLabel + "视频已放到画布" : sessionLabel + "视频已生成");
@@ -161,7 +201,11 @@ function placeSessionResult(result: SeedanceSession, prompt: string, card: HTMLE
     img.onload = () => {
       if (!node) return;
       const spot = resultSpot();
-      createImageNode(result.imageUrl, spot.x, spot.y, img.naturalWidth || 1280, img.naturalHeight || 720, { title: sessionLabel + "图片", prompt, generated: true });
+      createImageNode(result.imageUrl, spot.x, spot.y, img.naturalWidth || 1280, img.naturalHeight || 720, {
+        title: sessionLabel + "图片",
+        prompt,
+        generated: true,
+      });
       scheduleWorkspaceSave(true);
       showToast(sessionLabel + "图片已放到画布");
     };
@@ -172,7 +216,13 @@ function placeSessionResult(result: SeedanceSession, prompt: string, card: HTMLE
 // ---------------------------------------------------------------------------------------------
 // Resume
 
-type NodeApply = (node: CanvasNode, address: string, prompt: string, reply: any, options: { model: string; duration: number; size: string; notify: boolean }) => void;
+type NodeApply = (
+  node: CanvasNode,
+  address: string,
+  prompt: string,
+  reply: any,
+  options: { model: string; duration: number; size: string; notify: boolean },
+) => void;
 
 /** The node's video display after a session; set by the node flow, which owns it. */
 export const sessionNodeSteps: { applyNodeVideo: NodeApply | null } = { applyNodeVideo: null };
@@ -242,14 +292,27 @@ export async function resumeSeedanceTask(record: any, card: HTMLElement | null =
     removePendingSeedanceTask(sessionId);
     if (alive && sessionNodeSteps.applyNodeVideo) {
       card?.remove();
-      sessionNodeSteps.applyNodeVideo(alive, media, str(record.prompt), { ...result, taskId, status: "completed" }, { model: str(record.model) || sessionModel, duration, size, notify: true });
+      sessionNodeSteps.applyNodeVideo(
+        alive,
+        media,
+        str(record.prompt),
+        { ...result, taskId, status: "completed" },
+        { model: str(record.model) || sessionModel, duration, size, notify: true },
+      );
       setStudioStatus(sessionLabel + "视频生成完成");
       return;
     }
     const target = (card || document.createElement("article")) as VideoCard;
     drawVideoCard(target, str(record.prompt), {
-      src: media, model: str(record.model) || sessionModel, size, ratio: str(record.ratio) || aspectRatioLabel(size), duration, taskId,
-      status: "completed", showInGenerate: record.showInGenerate !== false, reply: result,
+      src: media,
+      model: str(record.model) || sessionModel,
+      size,
+      ratio: str(record.ratio) || aspectRatioLabel(size),
+      duration,
+      taskId,
+      status: "completed",
+      showInGenerate: record.showInGenerate !== false,
+      reply: result,
     });
     setStudioStatus(sessionLabel + "视频生成完成");
     notifyWhenHidden(sessionLabel + "生成完成", "刷新前的视频已恢复");
@@ -265,7 +328,12 @@ export async function resumeSeedanceTask(record: any, card: HTMLElement | null =
     }
     if (card) {
       engineHooks.renderImageResultCard?.(card, result.imageUrl, str(record.prompt), {
-        model: str(record.model) || sessionModel, size, ratio: str(record.ratio), status: "completed", taskId, showInGenerate: record.showInGenerate !== false,
+        model: str(record.model) || sessionModel,
+        size,
+        ratio: str(record.ratio),
+        status: "completed",
+        taskId,
+        showInGenerate: record.showInGenerate !== false,
       });
     }
     setStudioStatus(sessionLabel + "结果已恢复");

@@ -78,7 +78,12 @@ function isDone(status: unknown): boolean {
   return s === "completed" || s === "succeeded";
 }
 
-export async function generateStudioVideo(displayPrompt: string, rawPrompt: string, requestPrompt: string, options: { showInGenerate: boolean }): Promise<void> {
+export async function generateStudioVideo(
+  displayPrompt: string,
+  rawPrompt: string,
+  requestPrompt: string,
+  options: { showInGenerate: boolean },
+): Promise<void> {
   const button = document.getElementById("studioGenerate") as HTMLButtonElement | null;
   if (button) button.disabled = true;
   const showInGenerate = options.showInGenerate !== false;
@@ -88,7 +93,10 @@ export async function generateStudioVideo(displayPrompt: string, rawPrompt: stri
     const chosenModel = activeChip("studioModels", "data-model") || studioState.model;
     const chosenQuality = activeChip("studioQualities", "data-quality") || studioState.quality || "medium";
     studioState.quality = normalizeVideoQuality(chosenModel, chosenQuality);
-    studioState.model = resolveVideoVariantModel(resolveReferenceModeVariant(chosenModel, studioState.count, studioState.videoReferenceMode), studioState.quality);
+    studioState.model = resolveVideoVariantModel(
+      resolveReferenceModeVariant(chosenModel, studioState.count, studioState.videoReferenceMode),
+      studioState.quality,
+    );
     const model = resolveVideoVariantModel(studioState.model, studioState.quality);
     let seconds = clampDuration(studioState.count, model);
     let size = videoRequestSize(studioState.size || "1280x720", model, studioState.quality);
@@ -112,7 +120,8 @@ export async function generateStudioVideo(displayPrompt: string, rawPrompt: stri
         if (images < limits.minImages) throw new Error(name + " 至少需要" + limits.minImages + "张参考图。");
         const videos = studioVideoRefsToSend(Number.MAX_SAFE_INTEGER, rawPrompt).length;
         const audios = studioAudiosToSend(Number.MAX_SAFE_INTEGER, rawPrompt).length;
-        if (images > limits.images || videos > limits.videos || audios > limits.audios) throw new Error(name + " 的参考素材超出限制：" + limits.label);
+        if (images > limits.images || videos > limits.videos || audios > limits.audios)
+          throw new Error(name + " 的参考素材超出限制：" + limits.label);
       }
       const imageRefs = studioImageRefsToSend(limits.images, rawPrompt);
       seconds = clampDuration(studioState.count, model);
@@ -132,7 +141,11 @@ export async function generateStudioVideo(displayPrompt: string, rawPrompt: stri
       const ratio = aspectRatioLabel(size);
       setRequested(card, { duration: seconds, size, model, ratio });
       const upload = { progressCard: card, progressLabel: "视频生成中" };
-      const references = await uploadReferenceImages(imageRefs.map((r) => r.src), limits.images, upload);
+      const references = await uploadReferenceImages(
+        imageRefs.map((r) => r.src),
+        limits.images,
+        upload,
+      );
       const videoCap = videoFamilyKey(model) === "omni_flash-10s" ? Math.max(0, limits.videos - references.length) : limits.videos;
       const videoReferences = await uploadVideoRefs(studioVideoRefsToSend(videoCap, rawPrompt), videoCap, upload);
       const audioReferences = await uploadAudioRefs(studioAudiosToSend(limits.audios, rawPrompt), limits.audios, upload);
@@ -179,8 +192,21 @@ export async function generateStudioVideo(displayPrompt: string, rawPrompt: stri
           return;
         }
         savePendingVideoTask({
-          source: "studio", taskId, prompt: displayPrompt, requestPrompt, keyIndex: Number(reply.keyIndex) || 0, model, seedanceMode: tier,
-          duration: seconds, size, ratio, resolution, fps: 24, status: reply.status || "processing", rawStatus: reply.rawStatus, progress: reply.progress,
+          source: "studio",
+          taskId,
+          prompt: displayPrompt,
+          requestPrompt,
+          keyIndex: Number(reply.keyIndex) || 0,
+          model,
+          seedanceMode: tier,
+          duration: seconds,
+          size,
+          ratio,
+          resolution,
+          fps: 24,
+          status: reply.status || "processing",
+          rawStatus: reply.rawStatus,
+          progress: reply.progress,
         });
         void pollVideoTaskForCard(displayPrompt, card, taskId, Number(reply.keyIndex) || 0, model, pollOptions);
       }
@@ -195,7 +221,15 @@ export async function generateStudioVideo(displayPrompt: string, rawPrompt: stri
   }
 }
 
-async function studioSessionBranch(card: VideoCard, displayPrompt: string, rawPrompt: string, requestPrompt: string, seconds: number, size: string, showInGenerate: boolean): Promise<void> {
+async function studioSessionBranch(
+  card: VideoCard,
+  displayPrompt: string,
+  rawPrompt: string,
+  requestPrompt: string,
+  seconds: number,
+  size: string,
+  showInGenerate: boolean,
+): Promise<void> {
   const limits = referenceLimitsForModel(sessionModel);
   const images = studioImageRefsToSend(maxImageRefsForModel(sessionModel), rawPrompt);
   const upload = { progressCard: card, progressLabel: "视频生成中" };
@@ -225,7 +259,15 @@ async function studioSessionBranch(card: VideoCard, displayPrompt: string, rawPr
     const holdsResult = card.classList.contains("ready") && !!card.querySelector("video");
     if (!holdsResult) card.remove();
     if (!showInGenerate && media) {
-      placeVideoOnCanvas({ src: media, prompt: displayPrompt, model: sessionModel, size, duration: seconds, taskId: result.taskId || result.sessionId, status: "completed" });
+      placeVideoOnCanvas({
+        src: media,
+        prompt: displayPrompt,
+        model: sessionModel,
+        size,
+        duration: seconds,
+        taskId: result.taskId || result.sessionId,
+        status: "completed",
+      });
     }
     return;
   }
@@ -239,7 +281,14 @@ export interface CardPollOptions {
 }
 
 /** Follows one task on one card; starts itself again after each window while the project stays current. */
-export async function pollVideoTaskForCard(prompt: string, card: HTMLElement | null, taskId: string, keyIndex = 0, model?: string, options: CardPollOptions = {}): Promise<void> {
+export async function pollVideoTaskForCard(
+  prompt: string,
+  card: HTMLElement | null,
+  taskId: string,
+  keyIndex = 0,
+  model?: string,
+  options: CardPollOptions = {},
+): Promise<void> {
   const c = card as VideoCard | null;
   const id = validTaskId(taskId);
   if (!id) {
@@ -255,15 +304,34 @@ export async function pollVideoTaskForCard(prompt: string, card: HTMLElement | n
     c.dataset.taskId = id;
   }
   const showInGenerate = c?.showInGenerate !== false;
-  const record = (fields: { duration: number; size: string; ratio: string; resolution?: string; status: string; rawStatus: string; progress: unknown }) =>
+  const record = (fields: {
+    duration: number;
+    size: string;
+    ratio: string;
+    resolution?: string;
+    status: string;
+    rawStatus: string;
+    progress: unknown;
+  }) =>
     savePendingVideoTask({
-      source: "studio", taskId: id, workspaceProjectId: project, prompt, keyIndex, model: c?.requestedModel || useModel,
-      seedanceMode: options.seedanceMode || c?.requestedSeedanceMode || "", fps: 24, ...fields,
+      source: "studio",
+      taskId: id,
+      workspaceProjectId: project,
+      prompt,
+      keyIndex,
+      model: c?.requestedModel || useModel,
+      seedanceMode: options.seedanceMode || c?.requestedSeedanceMode || "",
+      fps: 24,
+      ...fields,
       resolution: fields.resolution || options.resolution || c?.requestedResolution || "",
     });
   const fallbackRecord = (rawStatus: string) => ({
-    duration: Number(c?.requestedDuration) || 0, size: c?.requestedSize || "1280x720",
-    ratio: c?.requestedRatio || aspectRatioLabel(c?.requestedSize || "1280x720"), status: "processing", rawStatus, progress: "",
+    duration: Number(c?.requestedDuration) || 0,
+    size: c?.requestedSize || "1280x720",
+    ratio: c?.requestedRatio || aspectRatioLabel(c?.requestedSize || "1280x720"),
+    status: "processing",
+    rawStatus,
+    progress: "",
   });
   for (let n = 1; n <= videoPollWindow; n++) {
     await waitPollDelay(n, "video");
@@ -287,8 +355,27 @@ export async function pollVideoTaskForCard(prompt: string, card: HTMLElement | n
       const size = c?.requestedSize || String(state.size || "") || "1280x720";
       const ratio = c?.requestedRatio || String(state.ratio || state.aspect_ratio || "") || aspectRatioLabel(size);
       const duration = Number(c?.requestedDuration) || Number(state.duration) || Number(state.seconds) || 0;
-      if (c) drawVideoCard(c, prompt, { src: media, model: c.requestedModel || String(state.model || useModel), size, ratio, duration, taskId: id, status, showInGenerate, reply: state });
-      record({ duration, size, ratio, resolution: String(state.resolution || ""), status, rawStatus: String(state.rawStatus || state.message || ""), progress: state.progress ?? "" });
+      if (c)
+        drawVideoCard(c, prompt, {
+          src: media,
+          model: c.requestedModel || String(state.model || useModel),
+          size,
+          ratio,
+          duration,
+          taskId: id,
+          status,
+          showInGenerate,
+          reply: state,
+        });
+      record({
+        duration,
+        size,
+        ratio,
+        resolution: String(state.resolution || ""),
+        status,
+        rawStatus: String(state.rawStatus || state.message || ""),
+        progress: state.progress ?? "",
+      });
       const label = unknown ? "查询状态未知" : videoProgressLabel(state, waiting ? "等待视频地址" : "视频生成中");
       const detail = unknown ? "" : taskProgressDetail(state, n, videoPollWindow);
       const progressLine = label + (detail ? "：" + detail : "");
@@ -338,6 +425,7 @@ export async function pollVideoTaskForCard(prompt: string, card: HTMLElement | n
   record(fallbackRecord("poll_window_elapsed"));
   showVideoCardUnknownState(card);
   setTimeout(() => {
-    if (isSameWorkspaceProject(project)) void pollVideoTaskForCard(prompt, card, id, keyIndex, model, { ...options, workspaceProjectId: project });
+    if (isSameWorkspaceProject(project))
+      void pollVideoTaskForCard(prompt, card, id, keyIndex, model, { ...options, workspaceProjectId: project });
   }, pollRearmDelayMs("video"));
 }

@@ -18,7 +18,9 @@ function callsTo(path: string): any[] {
 
 /** Answers the flow's requests to `path` in turn; anything else gets an empty OK. */
 function answerInTurn(path: string, replies: Response[]): void {
-  fetchMock.mockImplementation(async (url: unknown) => (new URL(String(url), location.href).pathname === path ? replies.shift() || json(500, {}) : json(200, {})));
+  fetchMock.mockImplementation(async (url: unknown) =>
+    new URL(String(url), location.href).pathname === path ? replies.shift() || json(500, {}) : json(200, {}),
+  );
 }
 
 function json(status: number, body: unknown): Response {
@@ -28,7 +30,10 @@ function json(status: number, body: unknown): Response {
 beforeEach(() => {
   document.body.innerHTML = '<div id="studioStatus"></div><div id="generateResults"></div>';
   statusTexts = [];
-  new MutationObserver(() => statusTexts.push(document.getElementById("studioStatus")!.textContent || "")).observe(document.getElementById("studioStatus")!, { childList: true, characterData: true, subtree: true });
+  new MutationObserver(() => statusTexts.push(document.getElementById("studioStatus")!.textContent || "")).observe(
+    document.getElementById("studioStatus")!,
+    { childList: true, characterData: true, subtree: true },
+  );
   localStorage.clear();
   board.currentProjectId = "proj-v";
   w.__canvasAccount = { id: "acct-1", credits: 10 };
@@ -49,7 +54,11 @@ async function advance(ms: number): Promise<void> {
 describe("submission with retries", () => {
   it("retries busy answers of an upstream-line channel with 6 s waits and counts the attempts", async () => {
     vi.useFakeTimers();
-    answerInTurn("/api/video/generate", [json(502, {}), json(503, { error: "Service temporarily unavailable" }), json(200, { taskId: "video-task_ok", status: "queued" })]);
+    answerInTurn("/api/video/generate", [
+      json(502, {}),
+      json(503, { error: "Service temporarily unavailable" }),
+      json(200, { taskId: "video-task_ok", status: "queued" }),
+    ]);
     const card = document.createElement("article");
     card.innerHTML = '<div class="result-loading-text"></div><div class="result-loading-detail"></div>';
     let settled: any = null;
@@ -67,14 +76,20 @@ describe("submission with retries", () => {
 
   it("waits 6 s after the first three attempts and 12 s after later ones", () => {
     expect([1, 2, 3, 4, 11].map(v.retryWaitMs)).toEqual([6000, 6000, 6000, 12000, 12000]);
-    expect([v.submitAttemptLimit("sd2_value"), v.submitAttemptLimit("veo_3_1-fast"), v.submitAttemptLimit("omni_flash-10s")]).toEqual([12, 1, 1]);
+    expect([v.submitAttemptLimit("sd2_value"), v.submitAttemptLimit("veo_3_1-fast"), v.submitAttemptLimit("omni_flash-10s")]).toEqual([
+      12, 1, 1,
+    ]);
   });
 
   it("gives up at once on other models, and takes an error reply naming a task with an unknown status as accepted", async () => {
     answerInTurn("/api/video/generate", [json(502, {})]);
-    await expect(v.submitVideoWithRetry({ prompt: "p", model: "veo_3_1-fast" }, { model: "veo_3_1-fast" })).rejects.toThrow(/视频服务正在更新或暂时不可用/);
+    await expect(v.submitVideoWithRetry({ prompt: "p", model: "veo_3_1-fast" }, { model: "veo_3_1-fast" })).rejects.toThrow(
+      /视频服务正在更新或暂时不可用/,
+    );
     expect(callsTo("/api/video/generate")).toHaveLength(1);
-    answerInTurn("/api/video/generate", [json(502, { taskId: "video-task_u", error: "Pelruk video upstream creation status unknown after submit" })]);
+    answerInTurn("/api/video/generate", [
+      json(502, { taskId: "video-task_u", error: "Pelruk video upstream creation status unknown after submit" }),
+    ]);
     const reply = await v.submitVideoWithRetry({ prompt: "p", model: "sd2_value" }, { model: "sd2_value" });
     expect(reply).toMatchObject({ taskId: "video-task_u", status: "processing", rawStatus: "status_query_unknown" });
   });
@@ -143,16 +158,39 @@ describe("Omni retry rule", () => {
 
 describe("session records and texts", () => {
   it("merges a status reply over the session", () => {
-    const old = { sessionId: "s1", projectUuid: "u1", text: "旧", videoUrl: "", progress: 40, duration: 8, ratio: "16:9", messages: [{ a: 1 }], status: "processing", taskId: "t1" };
+    const old = {
+      sessionId: "s1",
+      projectUuid: "u1",
+      text: "旧",
+      videoUrl: "",
+      progress: 40,
+      duration: 8,
+      ratio: "16:9",
+      messages: [{ a: 1 }],
+      status: "processing",
+      taskId: "t1",
+    };
     const cases: Array<[any, any]> = [
-      [{ text: "", projectUrl: "https://p" }, { text: "旧", projectUrl: "https://p", projectUuid: "u1", projectId: "u1" }],
+      [
+        { text: "", projectUrl: "https://p" },
+        { text: "旧", projectUrl: "https://p", projectUuid: "u1", projectId: "u1" },
+      ],
       [{ progress: 0 }, { progress: 0 }],
       [{ progress: "" }, { progress: "" }],
       [{}, { progress: 40, duration: 8, ratio: "16:9", status: "processing", taskId: "t1" }],
-      [{ seconds: 5, aspect_ratio: "9:16" }, { duration: 5, ratio: "9:16" }],
+      [
+        { seconds: 5, aspect_ratio: "9:16" },
+        { duration: 5, ratio: "9:16" },
+      ],
       [{ messages: [] }, { messages: [{ a: 1 }] }],
-      [{ messages: [{ b: 2 }], status: "completed", taskId: "" }, { messages: [{ b: 2 }], status: "completed", taskId: "" }],
-      [{ projectId: "p9", sessionId: "" }, { projectId: "p9", sessionId: "s1" }],
+      [
+        { messages: [{ b: 2 }], status: "completed", taskId: "" },
+        { messages: [{ b: 2 }], status: "completed", taskId: "" },
+      ],
+      [
+        { projectId: "p9", sessionId: "" },
+        { projectId: "p9", sessionId: "s1" },
+      ],
     ];
     for (const [reply, expected] of cases) expect(v.mergeSeedanceStatus(old, reply)).toMatchObject(expected);
   });
@@ -191,7 +229,11 @@ describe("session records and texts", () => {
     v.loadRememberedSeedanceIds();
     expect(v.lastSeedance).toEqual({ sessionId: "", workspaceProjectId: "", projectUuid: "old-uuid" });
     v.persistSeedanceSessionIds({ sessionId: "s-1", projectId: "u-2", workspaceProjectId: "ignored" }, { workspaceProjectId: "proj-v" });
-    expect([localStorage.getItem("vuzadoze-rozivo.libtv-session-id"), localStorage.getItem("vuzadoze-rozivo.libtv-workspace-project-id"), localStorage.getItem("vuzadoze-rozivo.libtv-project-uuid")]).toEqual(["s-1", "proj-v", "u-2"]);
+    expect([
+      localStorage.getItem("vuzadoze-rozivo.libtv-session-id"),
+      localStorage.getItem("vuzadoze-rozivo.libtv-workspace-project-id"),
+      localStorage.getItem("vuzadoze-rozivo.libtv-project-uuid"),
+    ]).toEqual(["s-1", "proj-v", "u-2"]);
     expect(localStorage.getItem("vuzadoze-rozivo.libtv-project-id")).toBe("old-uuid");
   });
 
@@ -223,7 +265,9 @@ describe("prompt mentions of a video node", () => {
     board.canvasNodes.set("b", { id: "b", type: "video", src: "/v.webm" } as any);
     const node: any = { id: "g", type: "generator", refs: ["a", "b"], externalRefs: [] };
     expect(() => validatePromptMentions(node, "@图片1 和 @视频1 还有 @2")).not.toThrow();
-    expect(() => validatePromptMentions(node, "镜头 @图片 推进")).toThrow("提示词中有未完成的素材引用“@图片”。请删除多余文字，或通过 @ 菜单重新选择素材后再生成。");
+    expect(() => validatePromptMentions(node, "镜头 @图片 推进")).toThrow(
+      "提示词中有未完成的素材引用“@图片”。请删除多余文字，或通过 @ 菜单重新选择素材后再生成。",
+    );
     expect(() => validatePromptMentions(node, "@imagery 很好")).not.toThrow();
     expect(() => validatePromptMentions(node, "用 @3 开头")).toThrow("提示词中的“@3”没有对应素材，请通过 @ 菜单重新选择。");
     expect(() => validatePromptMentions(node, "{{ 图片2 }}")).toThrow("提示词中的“{{ 图片2 }}”没有对应素材，请通过 @ 菜单重新选择。");

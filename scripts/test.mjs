@@ -44,6 +44,14 @@ if (lint.status !== 0) {
   console.error("lint failed");
   failed = true;
 }
+const format = spawnSync(process.execPath, [path.join(root, "node_modules", "@biomejs", "biome", "bin", "biome"), "format", root], {
+  stdio: "inherit",
+  cwd: root,
+});
+if (format.status !== 0) {
+  console.error("formatting differs: npx biome format --write . formats the tree");
+  failed = true;
+}
 for (const config of ["vitest.config.mts", "vitest.e2e.config.mts"]) {
   const r = spawnSync(process.execPath, [vitest, "run", "--config", config, "--passWithNoTests"], { stdio: "inherit", cwd: root, env });
   if (r.status !== 0) failed = true;

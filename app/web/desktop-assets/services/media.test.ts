@@ -211,15 +211,13 @@ describe("service calls", () => {
       vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
         clicks.push(this.download + " " + this.getAttribute("href"));
       });
-      const fetchMock = vi
-        .spyOn(globalThis, "fetch")
-        .mockImplementation(
-          async () =>
-            new Response(new Blob(["x"], { type: "video/mp4" }), {
-              status: 200,
-              headers: { "content-disposition": 'attachment; filename="video-task_9.mp4"' },
-            }),
-        );
+      const fetchMock = vi.spyOn(globalThis, "fetch").mockImplementation(
+        async () =>
+          new Response(new Blob(["x"], { type: "video/mp4" }), {
+            status: 200,
+            headers: { "content-disposition": 'attachment; filename="video-task_9.mp4"' },
+          }),
+      );
       const item = { id: "node-v", taskId: "video-task_9", src: "https://cdn.example/v.mp4", model: "m" };
       await downloadVideo(item);
       expect(String(fetchMock.mock.calls[0][0])).toBe("/api/video/download?download=1");

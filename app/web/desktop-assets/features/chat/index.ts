@@ -1,5 +1,5 @@
 // The chat core as the workspace start-up uses it.
-export { installChatCore, installChatView, wireChatControls } from "./install";
+export { installChatCore, wireChatControls } from "./install";
 export { restoreChatAgents } from "./agents";
 export { restoreEntryChatSessions } from "./sessions";
 export { resumePendingEntryChatRequest } from "./send";

@@ -1,29 +1,23 @@
-// Start-up of the chat core: its steps in the board's hook table, the plain drawing until the chat view
-// installs its own, and the controls the core owns (agent select and manager, composer submit, new chat,
-// files, history search field).
+// Start-up of the chat core: its steps in the board's hook table, the full-screen chat's drawing steps, and the
+// controls the core owns (agent select and manager, composer submit, new chat, files, history search field).
 import { boardHooks } from "../../state/board-hooks";
 import { closeAgentPage, openAgentPage } from "./agent-host";
 import { wireAgentPage } from "./agent-page";
 import { selectActiveAgent } from "./agents";
 import { addFilesToChat, entryChatFileFilter } from "./attachments";
-import { basicChatView } from "./basic-view";
 import { submitOrStopEntryChat } from "./send";
 import { renderEntryChatSearchResults, startNewEntryChat } from "./sessions";
-import { chat, chatView, type ChatView } from "./state";
+import { chat, chatView } from "./state";
+import { entryChatViewSteps } from "./view";
 
 let installed = false;
 
-/** Fills the hook entries and the plain drawing; the chat view passes its own steps to `installChatView`. */
+/** Fills the hook entries and the drawing steps the core calls. */
 export function installChatCore(): void {
   if (installed) return;
   installed = true;
-  Object.assign(chatView, basicChatView);
+  Object.assign(chatView, entryChatViewSteps);
   boardHooks.closeAgentPage = closeAgentPage;
-}
-
-/** The chat view's drawing steps, in place of the plain ones. */
-export function installChatView(steps: Partial<ChatView>): void {
-  Object.assign(chatView, steps);
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;

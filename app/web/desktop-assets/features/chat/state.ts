@@ -1,7 +1,7 @@
 // Module state of the chats for the life of the page, and the table of view steps the chat core calls.
 // The core (agents, sessions, requests, queue) never draws a message itself: it calls `chatView`, which the
-// chat view fills at start-up (a plain drawing is installed until then), so the restores and the resume also
-// run where the view is never shown.
+// full-screen chat's drawing fills at start-up, so the restores and the resume also run where the view is
+// never shown.
 import type { ChatAgent, ChatAttachment, ChatImageRef, EntryChatMessage, EntryChatQueueItem, EntryChatSession } from "./types";
 
 export const defaultEntryChatModel = "zevo-gpt55-low";

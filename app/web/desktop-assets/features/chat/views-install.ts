@@ -1,9 +1,8 @@
-// Start-up of the two chat views: the full-screen chat's drawing in place of the plain one, the canvas chat
-// drawer, their hook entries (focus on a view switch, the drawer's close, the engine's posts into the canvas
+// Start-up of the two chat views: the full-screen chat's controls (its drawing steps come with the core), the
+// canvas chat drawer, their hook entries (focus on a view switch, the drawer's close, the engine's posts into the canvas
 // chat), the page-wide outside click, and the start-up steps around the core's restores.
 import { boardHooks } from "../../state/board-hooks";
 import { engineHooks } from "../../state/engine-hooks";
-import { installChatView } from "./install";
 import { appendCanvasChatMessage, restoreCanvasChatSessions } from "./canvas-sessions";
 import {
   closeCanvasChatDrawer,
@@ -16,7 +15,6 @@ import {
 } from "./canvas-drawer";
 import {
   closeEntryChatModelMenu,
-  entryChatViewSteps,
   placeEntryChatSidebarControls,
   renderEntryChatModelMenu,
   restoreEntryChatToggles,
@@ -28,7 +26,6 @@ let installed = false;
 export function installChatViews(): void {
   if (installed) return;
   installed = true;
-  installChatView(entryChatViewSteps);
   installCanvasChatDrawer();
   boardHooks.closeCanvasChatDrawer = closeCanvasChatDrawer;
   boardHooks.focusViewInput = (view) => {

@@ -68,7 +68,11 @@ describe("packaged framework pages", () => {
     const response = await page.goto(standIn.origin + "/director", { waitUntil: "load" });
     expect(response?.headers()["x-korvel-desktop-source"]).toBe("local");
     await page.waitForFunction(
-      () => document.documentElement.classList.contains("director-route") && !!document.querySelector(".director-workspace[data-hydrated]"),
+      // The hero's buttons come with the account read after hydration.
+      () =>
+        document.documentElement.classList.contains("director-route") &&
+        !!document.querySelector(".director-workspace[data-hydrated]") &&
+        document.querySelectorAll(".director-hero button").length > 0,
     );
     const shown = await page.evaluate(() => {
       const head = document.head;

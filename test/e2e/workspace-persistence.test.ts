@@ -169,8 +169,21 @@ describe("workspace persistence", () => {
   });
 
   it("pauses instead of writing when every node is deleted within 30 s of start over a stored project", async () => {
-    const stored = await storedRecord();
     await selectBoth(first, second);
+    // A save the selection asked for may land before the deletion (on a slow machine its debounce runs out
+    // between the clicks and the key): let it land, then watch only what the deletion writes.
+    await page.clock.runFor(1000);
+    await expect
+      .poll(async () => {
+        const before = await putCount();
+        await storedRecord();
+        return before === (await putCount());
+      })
+      .toBe(true);
+    const stored = await storedRecord();
+    await page.evaluate(() => {
+      (window as any).__e2ePutCount = 0;
+    });
     await page.keyboard.press("Delete");
     await expect.poll(nodeIds).toEqual([]);
     await expect.poll(statusText).toMatch(/^检测到空画布覆盖风险，已暂停自动保存以保护原项目（错误码：ERR-/);

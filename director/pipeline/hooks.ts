@@ -10,6 +10,22 @@ export interface PipelineHooks {
   runAutoEditVideo?(workbench: unknown): void | Promise<void>;
   /** Sends one script-chat message; the queue drains through it. */
   sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
+  /** Whether the storyboard is locked for images, with the message to show; absent means not locked. */
+  storyboardLockState?(workbench: unknown): { locked: boolean; message?: string } | null | undefined;
+  /** The one protagonist reference every outfit version shares; none when there is none yet. */
+  pickMainProtagonistReference?(workbench: unknown, versions: readonly unknown[]): Record<string, unknown> | null | undefined;
+  /** Gives every outfit version the main protagonist reference (sheets stay); returns whether anything changed. */
+  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): boolean | undefined;
+  /** Records an uploaded public address of a character's reference or sheet. */
+  setCharacterPublicUrl?(workbench: unknown, characterId: string, kind: "reference" | "sheet", url: string): void;
+  /** Generates a missing character reference (other modes); true when it succeeded. */
+  generateCharacterReference?(workbench: unknown, character: Record<string, unknown>): Promise<boolean> | boolean;
+  /** One shot image (the shot card's button, the batch, the duplicate regeneration). */
+  generateFrameImage?(workbench: unknown, frame: { id: string }, target: "first" | "last"): Promise<unknown>;
+  /** Polls one shot image's task (the automatic edit forces it). */
+  pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last", options?: Record<string, unknown>): Promise<void>;
+  cancelFrameImage?(workbench: unknown, frame: { id: string; frameNumber?: unknown }, target: "first" | "last"): boolean;
+  stopAllGeneration?(workbench: unknown): boolean;
 }
 
 let installed: PipelineHooks = {};

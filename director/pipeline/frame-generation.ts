@@ -300,7 +300,7 @@ export async function generateFrameImage(w: ImageWorkbench, frame: FrameRecord, 
     if (isAbort(failure)) {
       const timing = current[field(target, "Timing")] as JobTiming | undefined;
       const started = Number(timing?.startedAt);
-      if (Number.isFinite(started) && Date.now() - started > limitMs && !w.batchStopRef.current) {
+      if (Number.isFinite(started) && Date.now() - started >= limitMs && !w.batchStopRef.current) {
         failTargetStatus(w, frame.id, target, generationTimeoutError(name, label));
       } else {
         updateFrame(w, frame.id, { [field(target, "Status")]: "idle", ...clearedTaskFields(target), error: undefined });

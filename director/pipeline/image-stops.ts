@@ -6,6 +6,7 @@ import { completeTiming, type JobTiming } from "../data/timing";
 import { newestHistoryEntry } from "../data/media-cache";
 import { persistableImageUrl } from "../data/images";
 import { updateCharacter, updateFrame } from "./frame-edits";
+import { installPipelineHooks } from "./hooks";
 import {
   CHARACTER_BATCH_CANCELLED_LABEL,
   frameImageCancelLabel,
@@ -179,3 +180,7 @@ export function stopAllGeneration(w: ImageWorkbench): boolean {
   w.setStatusMessage(STOPPED_TEXT);
   return true;
 }
+
+installPipelineHooks({
+  cancelCharacterImage: (w, character, kind) => cancelCharacterImage(w as ImageWorkbench, character as CharacterRecord, kind),
+});

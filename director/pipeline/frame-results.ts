@@ -313,7 +313,10 @@ export async function saveImageResult(
     } catch (failure) {
       // Polling again would fetch the same unusable picture for ever; the result is final.
       w.jobs.clearJobTimer(frameImageJobKey(frame.id, target));
-      failTarget(w, frame.id, target, withErrorCode(messageOf(failure) || undecodableText(decodeLabel(target)), "IMAGE_DECODE"), mimeType);
+      // The picture checks say what they found; a decoder's own words (often English) give way to the page's text.
+      const found = messageOf(failure);
+      const text = found.includes("已按生成失败处理") ? found : undecodableText(decodeLabel(target));
+      failTarget(w, frame.id, target, withErrorCode(text, "IMAGE_DECODE"), mimeType);
       return undefined;
     }
     updateFrame(w, frame.id, { [field(target, "Progress")]: CHECK_PASSED_TEXT });

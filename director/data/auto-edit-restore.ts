@@ -4,7 +4,7 @@
 import { describeError, withErrorCode } from "./errors";
 import { base64ToBlob, validAutoEditVideoUrl } from "./images";
 import type { MediaCacheRecord } from "./media-cache";
-import type { DirectorState } from "./project-store";
+import type { Json } from "./project-store";
 import { safeFileName } from "./text";
 
 export interface SavedAutoEditFields {
@@ -51,7 +51,7 @@ const SRT_TYPE = "application/x-subrip;charset=utf-8";
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
 
-export function savedAutoEditFieldsFromState(state: DirectorState): SavedAutoEditFields {
+export function savedAutoEditFieldsFromState(state: Json): SavedAutoEditFields {
   const fields: SavedAutoEditFields = {};
   const blobKey = text(state.autoEditVideoBlobKey).trim();
   const url = validAutoEditVideoUrl(state.autoEditVideoUrl);
@@ -64,7 +64,7 @@ export function savedAutoEditFieldsFromState(state: DirectorState): SavedAutoEdi
   return fields;
 }
 
-function resultOf(fields: SavedAutoEditFields, state: DirectorState, url: string): RestoredAutoEditResult {
+function resultOf(fields: SavedAutoEditFields, state: Json, url: string): RestoredAutoEditResult {
   const topic = text(state.topic).trim();
   const filename = fields.filename || `${safeFileName(topic || AUTO_EDIT_FALLBACK_NAME)}.mp4`;
   const name = filename.replace(/\.mp4$/i, "");
@@ -91,7 +91,7 @@ function show(host: AutoEditRestoreHost, result: RestoredAutoEditResult): void {
 }
 
 /** Shows the state's edited video; a restore overtaken by a newer one (or a clearing) applies nothing. */
-export async function restoreAutoEditVideo(state: DirectorState, host: AutoEditRestoreHost): Promise<void> {
+export async function restoreAutoEditVideo(state: Json, host: AutoEditRestoreHost): Promise<void> {
   const fields = savedAutoEditFieldsFromState(state);
   host.setSavedFields(fields);
   const epoch = ++host.epochRef.current;

@@ -39,7 +39,10 @@ function fakeWorkbench(init: { frames?: any[]; characters?: any[]; creationMode?
     update: (patch: any) => Object.assign(slots, typeof patch === "function" ? patch(slots) : patch),
     trackedObjectUrlsRef: createObjectUrlRegistry(),
     getCurrentProjectId: () => "p-1",
-    saveCurrentProject: (state: any) => (saved.push(state), "p-1"),
+    saveCurrentProject: (state: any) => {
+      saved.push(state);
+      return "p-1";
+    },
     projectSnapshotRef: { current: { topic: "t" } },
     versionsDeletedRef: { current: false },
     protagonistRecoveryKeyRef: { current: "" },

@@ -52,7 +52,8 @@ import type { FrameTexts, VersionRecord } from "../data/records";
 import {
   type DirectorSettings,
   defaultDirectorSettings,
-  loadDirectorSettings,
+  readDirectorSettings,
+  saveDirectorSettings,
   loadUiPreferences,
   saveUiPreferences,
   updateDirectorSettings,
@@ -986,9 +987,11 @@ export function useDirectorWorkbenchState() {
   useEffect(() => {
     if (hydrationStartedRef.current) return;
     hydrationStartedRef.current = true;
+    // The settings' stored form is written back only after a sound hydration: after a failed one nothing stored
+    // changes until the user changes it.
     let settings: DirectorSettings | null = null;
     try {
-      settings = loadDirectorSettings();
+      settings = readDirectorSettings();
     } catch {
       settings = null;
     }
@@ -1007,6 +1010,8 @@ export function useDirectorWorkbenchState() {
       preferred.frames = (Array.isArray(preferred.frames) ? preferred.frames : []).map((f) => settleHydratedFrame(f as Frame, now));
       applyDirectorState(preferred);
       loadChatThreads(id);
+      const read = settings;
+      if (read) guardStorageWrite(() => saveDirectorSettings(read));
       if (settings && preferences.llmModel) settings = { ...settings, llmModel: preferences.llmModel };
     } catch (error) {
       console.error("Failed to hydrate director workspace", error);
@@ -1248,15 +1253,22 @@ export function useDirectorWorkbenchState() {
   }, []);
 
   // 26. Clean-up at unmount: every timer, every running request and the chat request end; every object URL goes.
+  // Development mounts effects twice: the first clean-up is followed at once by a new mount, and must not take the
+  // resumed polls and the shown images with it, so the clean-up waits one microtask for a remount.
+  const mountedRef = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount; the tables live as long as the workbench
-  useEffect(
-    () => () => {
-      jobs.dispose();
-      chatAbortRef.current?.abort();
-      trackedObjectUrlsRef.revokeAll();
-    },
-    [],
-  );
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      queueMicrotask(() => {
+        if (mountedRef.current) return;
+        jobs.dispose();
+        chatAbortRef.current?.abort();
+        trackedObjectUrlsRef.revokeAll();
+      });
+    };
+  }, []);
 
   // 27. The polls of shot videos the service is still making.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the step reads the current shots from the mirror

@@ -28,7 +28,10 @@ import { AUTH_LOST_EVENT, describeError, LOGIN_EXPIRED_TEXT, withErrorCode } fro
 import { createObjectUrlRegistry, type ObjectUrlRegistry } from "../data/media-cache";
 import { restoreAutoEditVideo as restoreAutoEditVideoFromStore } from "../data/auto-edit-restore";
 import { loadAssetLibrary } from "../data/asset-library";
-import { keepPlausibleCharacters } from "../data/characters";
+import { brokenImagePatch, firstImageSignature, propImageAsset } from "../data/character-media";
+import { characterSummariesForStoryboard, keepPlausibleCharacters } from "../data/characters";
+import { downloadMedia, downloadUrlAs } from "../data/media-downloads";
+import { imageConcurrencyLimit, runWithConcurrency } from "../data/worker-pool";
 import { getMedia } from "../data/media-cache";
 import { ensureBossOutfitVersion } from "../pipeline/outfit-versions";
 import { pipelineHooks } from "../pipeline/hooks";
@@ -729,6 +732,26 @@ export function useDirectorWorkbenchState() {
     }
   }, [update, setAccount]);
 
+  // ---- a tile's image that does not load ----
+  const clearBrokenCharacterImage = useCallback(
+    (character: { id?: unknown }, kind: "reference" | "sheet") => {
+      const id = typeof character?.id === "string" ? character.id : "";
+      const current = charactersRef.current.find((c) => c.id === id);
+      if (!current) return;
+      trackedObjectUrlsRef.revokeTrackedObjectUrl(kind === "reference" ? current.referenceUrl : current.sheetUrl);
+      const patch = brokenImagePatch(kind, slotsRef.current.creationMode === "life-instance");
+      const hooks = pipelineHooks();
+      if (hooks.updateCharacter) {
+        hooks.updateCharacter(handleRef.current, id, patch);
+        return;
+      }
+      // Until the pipeline's own update is there the patch is merged here; the autosave stores it.
+      const next = charactersRef.current.map((c) => (c.id === id ? ({ ...c, ...patch } as Character) : c));
+      update({ characters: next });
+    },
+    [trackedObjectUrlsRef, update],
+  );
+
   // ---- the members the helpers call up through ----
   const mirror = <T>(ref: { current: T }): Mirror<T> => ref;
   // biome-ignore lint/correctness/useExhaustiveDependencies: installed once; every member reads refs and stable callbacks
@@ -1426,6 +1449,16 @@ export function useDirectorWorkbenchState() {
     // the job timers by key
     ...schedulers,
     restoreAutoEditVideo,
+    // the small functions of the batch code
+    clearBrokenCharacterImage,
+    imageConcurrencyLimit: (count: number) => imageConcurrencyLimit(count, slots.creationMode === "life-instance"),
+    runWithConcurrency,
+    characterSummariesForStoryboard: (list: readonly Character[] = charactersRef.current) => characterSummariesForStoryboard(list),
+    propImageAsset: (candidate: { assetId?: unknown } | null | undefined) =>
+      propImageAsset(candidate, slotsRef.current.assetLibrary as Array<{ id?: unknown; kind?: unknown }>),
+    firstImageSignature,
+    downloadUrlAs,
+    downloadMedia,
   };
   handleRef.current = handle;
   return handle;

@@ -6,6 +6,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DIRECTOR_PROJECTS_KEY, DIRECTOR_WINDOW_PROJECT_KEY, defaultDirectorState, saveDirectorProject } from "../data/project-store";
 import { resetWorkbenchAccess, workbench } from "../data/workbench-access";
+import { installPipelineHooks } from "../pipeline/hooks";
 import { type DirectorWorkbenchState, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -125,6 +126,28 @@ describe("saving the project", () => {
     expect(w.pageHiddenRef.current).toBe(false);
     expect(w.autoEditResult).toMatchObject({ url: "/api/auto-edit-video/file/cut.mp4", downloadUrl: "/api/auto-edit-video/file/cut.mp4" });
     expect(w.autoEditStatus).toEqual({ tone: "success", message: "已恢复上次自动剪辑视频：人生副本自动剪辑.mp4。" });
+  });
+});
+
+describe("an image tile that cannot load", () => {
+  it("marks the reference failed with the media-missing text, keeping the public address; the pipeline's update takes it when installed", async () => {
+    store("p1", {
+      characters: [{ id: "c1", name: "主角-外套版", referenceStatus: "completed", referencePublicUrl: "/api/uploads/image/r.png" }],
+    });
+    sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
+    await mount();
+    await act(async () => w.clearBrokenCharacterImage({ id: "c1" }, "reference"));
+    expect(w.characters[0]).toMatchObject({ referenceStatus: "failed", referencePublicUrl: "/api/uploads/image/r.png" });
+    expect(w.characters[0].error).toMatch(/^主角图显示失败：图片未在本地保存或浏览器存储已清除。请重新生成或上传参考图。/);
+    const updateCharacter = vi.fn();
+    const uninstall = installPipelineHooks({ updateCharacter });
+    try {
+      await act(async () => w.clearBrokenCharacterImage({ id: "c1" }, "sheet"));
+      expect(updateCharacter).toHaveBeenCalledWith(w, "c1", expect.objectContaining({ sheetStatus: "failed" }));
+      expect(updateCharacter.mock.calls[0][2].error).toMatch(/^换装图显示失败：.*请重新生成。/);
+    } finally {
+      uninstall();
+    }
   });
 });
 

@@ -91,6 +91,24 @@ describe("the project a window opens", () => {
   });
 });
 
+describe("a switch writes the address in place", () => {
+  it("the page is neither reloaded nor rendered anew, and no history entry is added", async () => {
+    await signIn(client, { username: "13900003408" });
+    await seed(page, { activeId: "p1" });
+    await page.goto(`${standIn.origin}/director?project=p1`, { waitUntil: "load" });
+    await waitHydrated(page);
+    const entries = await page.evaluate(() => history.length);
+    await page.evaluate(() => ((document.querySelector(".director-workspace") as any).__kept = true));
+    await page.getByRole("button", { name: "项目管理", exact: true }).click();
+    await page.locator('[data-project-id="p2"]').click();
+    await expect.poll(() => address(page)).toBe("p2");
+    expect(await topic(page)).toBe("二号选题");
+    expect(await page.evaluate(() => (document.querySelector(".director-workspace") as any).__kept === true)).toBe(true);
+    expect(await page.evaluate(() => [history.length, performance.getEntriesByType("navigation").length])).toEqual([entries, 1]);
+    expect(await page.evaluate(() => sessionStorage.getItem("vantrel-director-window-active-project-v1"))).toBe("p2");
+  });
+});
+
 describe("an unreadable project list", () => {
   it("opens an empty project with the coded text, writes nothing through page hide, and the next load opens the project", async () => {
     await signIn(client, { username: "13900003403" });

@@ -129,6 +129,49 @@ describe("saving the project", () => {
   });
 });
 
+describe("the interrupted outfit sheet", () => {
+  const PENDING = "vantrel-director-pending-generation-v1";
+  const seedSheet = (character: Record<string, unknown>) => {
+    store("p1", { characters: [{ id: "c1", name: "主角-外套版", ...character }] });
+    sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
+    localStorage.setItem(
+      PENDING,
+      JSON.stringify({ type: "characterSheet", projectId: "p1", characterId: "c1", creationMode: "life-instance", createdAt: Date.now() }),
+    );
+  };
+
+  it("restarts the sheet of the recorded version, which writes its own record", async () => {
+    // the stored form keeps no task ids, so a reload always finds a sheet to start again
+    seedSheet({ sheetStatus: "generating", sheetTaskId: "task-9", timing: { startedAt: Date.now() } });
+    const generate = vi.fn();
+    const uninstall = installPipelineHooks({ generateOutfitSheet: generate });
+    try {
+      await mount();
+      expect(generate).toHaveBeenCalledTimes(1);
+      expect(generate.mock.calls[0][1]).toMatchObject({ id: "c1" });
+      expect(generate.mock.calls[0][2]).toMatchObject({ projectId: "p1", characterId: "c1" });
+      expect(w.statusMessage).toBe("页面已恢复，继续生成 主角-外套版 的换装图...");
+    } finally {
+      uninstall();
+    }
+  });
+
+  it("signed out, the record is removed and nothing starts", async () => {
+    seedSheet({});
+    window.fetch = vi.fn(async () => new Response("{}", { status: 401 })) as unknown as typeof fetch;
+    const generate = vi.fn();
+    const uninstall = installPipelineHooks({ generateOutfitSheet: generate });
+    try {
+      await mount();
+      expect(localStorage.getItem(PENDING)).toBeNull();
+      expect(generate).not.toHaveBeenCalled();
+      expect(w.timersRef.size).toBe(0);
+    } finally {
+      uninstall();
+    }
+  });
+});
+
 describe("an image tile that cannot load", () => {
   it("marks the reference failed with the media-missing text, keeping the public address; the pipeline's update takes it when installed", async () => {
     store("p1", {

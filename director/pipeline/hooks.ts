@@ -11,8 +11,16 @@ export interface PipelineHooks {
   /** Sends one script-chat message; the queue drains through it. */
   sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
   // ---- polls the workbench's timers fire (each clears or re-arms its own timer) ----
-  /** One poll of a shot image task. */
-  pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last"): void | Promise<void>;
+  /**
+   * One poll of a shot image task. `force` polls even without a timer, `allowFrameLookup` asks by project and shot
+   * when the task id is unknown, `startedAfter` bounds that lookup.
+   */
+  pollFrameImage?(
+    workbench: unknown,
+    frameId: string,
+    target: "first" | "last",
+    options?: { force?: boolean; allowFrameLookup?: boolean; startedAfter?: number },
+  ): void | Promise<void>;
   /** One poll of a protagonist or reference image task. */
   pollReferenceImage?(workbench: unknown, characterId: string): void | Promise<void>;
   /** One poll of an outfit-sheet task. */

@@ -194,6 +194,24 @@ describe("an image tile that cannot load", () => {
   });
 });
 
+describe("the display tick", () => {
+  it("advances once a second while the prop work runs and stops with it", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      await mount();
+      const start = w.renderTick;
+      await act(async () => w.update({ propExtractionRunning: true } as never));
+      await act(async () => vi.advanceTimersByTime(3000));
+      expect(w.renderTick - start).toBe(3);
+      await act(async () => w.update({ propExtractionRunning: false } as never));
+      await act(async () => vi.advanceTimersByTime(3000));
+      expect(w.renderTick - start).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("a development double mount", () => {
   it("hydrates once and keeps the resumed polls and the tracked media", async () => {
     store("p1", {

@@ -67,20 +67,17 @@ export async function shareMainProtagonistReference(w: RecoveryWorkbench, cancel
     }
   }
   if (cancelled()) return;
-  pipelineHooks().setSharedProtagonistReference?.(
-    w,
-    text(main.id),
-    {
-      referenceBlobKey: main.referenceBlobKey,
-      referenceUrl: main.referenceUrl,
-      referencePublicUrl: main.referencePublicUrl,
-      referenceProof: main.referenceProof,
-      referenceFormat: text(main.referenceFormat) || PROTAGONIST_SHEET_FORMAT,
-      referenceStatus: "completed",
-      referenceTiming: main.referenceTiming,
-    },
-    record ? { base64: record.data, mimeType: record.mimeType || "image/png" } : undefined,
-  );
+  pipelineHooks().setSharedProtagonistReference?.(w, {
+    characterId: text(main.id),
+    referenceBlobKey: main.referenceBlobKey,
+    referenceUrl: main.referenceUrl,
+    referencePublicUrl: main.referencePublicUrl,
+    referenceProof: main.referenceProof,
+    referenceFormat: text(main.referenceFormat) || PROTAGONIST_SHEET_FORMAT,
+    referenceStatus: "completed",
+    referenceTiming: main.referenceTiming,
+    ...(record ? { data: record.data, mimeType: record.mimeType || "image/png" } : {}),
+  });
 }
 
 /** Makes an outfit sheet the protagonist image when no version has one any more. */

@@ -325,6 +325,48 @@ describe("the interrupted job and the outfit versions after a reload", () => {
     }
   });
 
+  it("without a usable shot the storyboard run resumes by itself and removes its record at the end", async () => {
+    const username = "13900003409";
+    await signIn(client, { username, credits: 100 });
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await page.evaluate(
+      ({ lines, key }) => {
+        localStorage.clear();
+        const state = {
+          topic: "外卖",
+          script: lines.join("\n"),
+          frames: [],
+          characters: [],
+          creationMode: "life-instance",
+          currentStep: 2,
+        };
+        localStorage.setItem(
+          "vantrel-director-projects",
+          JSON.stringify([{ id: "r3", name: "续跑", customName: true, updatedAt: 1, state }]),
+        );
+        const record = {
+          type: "storyboards",
+          projectId: "r3",
+          script: lines.join("\n"),
+          creationMode: "life-instance",
+          createdAt: Date.now(),
+        };
+        localStorage.setItem(key, JSON.stringify(record));
+      },
+      { lines: LINES, key: PENDING_KEY },
+    );
+    await standIn.control("director-script/chunk-log", { username, clear: true });
+    await page.goto(`${standIn.origin}/director?project=r3`, { waitUntil: "load" });
+    await waitHydrated(page);
+    await expect
+      .poll(() => page.locator(".director-storyboard-status").evaluateAll((els) => els[0]?.getAttribute("data-status") ?? ""), {
+        timeout: 10_000,
+      })
+      .toBe("success");
+    expect((await standIn.control("director-script/chunk-log", { username })).chunks.map((c: any) => c.chunkStart)).toEqual([0, 4, 8]);
+    expect(await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)).toBeNull();
+  });
+
   it("a record of another project survives the load untouched", async () => {
     await signIn(client, { username: "13900003406" });
     const seeded = await seedPending("r1", [version]);

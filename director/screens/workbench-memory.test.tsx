@@ -212,6 +212,36 @@ describe("the display tick", () => {
   });
 });
 
+describe("the sweep of stuck shot images", () => {
+  it("runs every 5 seconds only while a shot image generates, and takes what the pipeline expired", async () => {
+    store("p1", {
+      frames: [{ id: "f1", frameNumber: 1, firstImageStatus: "generating", firstImageTiming: { startedAt: Date.now() - 200_000 } }],
+    });
+    sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
+    const expire = vi.fn((frame: any) =>
+      frame.firstImageStatus === "generating" ? { ...frame, firstImageStatus: "failed", error: "超时" } : frame,
+    );
+    const uninstall = installPipelineHooks({ expireStuckFrameImages: expire });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      await mount();
+      await act(async () => vi.advanceTimersByTime(4999));
+      expect(expire).not.toHaveBeenCalled();
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(w.frames[0].firstImageStatus).toBe("failed");
+      expect(w.statusMessage).toBe("已自动停止超时的图片生成任务。");
+      expect(expire.mock.calls[0].slice(1)).toEqual(["图片", 2_700_000, "45 分钟", true]);
+      // nothing generates any more: the interval is gone
+      expire.mockClear();
+      await act(async () => vi.advanceTimersByTime(20_000));
+      expect(expire).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+      uninstall();
+    }
+  });
+});
+
 describe("a development double mount", () => {
   it("hydrates once and keeps the resumed polls and the tracked media", async () => {
     store("p1", {

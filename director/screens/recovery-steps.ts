@@ -166,6 +166,8 @@ export async function rebuildVersionsFromMediaCache(
   w.saveCurrentProject({ ...w.projectSnapshotRef.current, characters: versions });
 }
 
+export const MEDIA_RESTORE_FLUSH_MS = 250;
+
 /** Display addresses of shots, then of characters, from the cache and public addresses. */
 export async function restoreLocalMediaAfterReload(w: RecoveryWorkbench, cancelled: () => boolean): Promise<void> {
   const registry = w.trackedObjectUrlsRef;
@@ -175,16 +177,19 @@ export async function restoreLocalMediaAfterReload(w: RecoveryWorkbench, cancell
     cancelled: isCancelled,
     revoke: (address: string) => registry.revokeTrackedObjectUrl(address),
   };
+  const show = (list: Frame[]) => {
+    w.framesRef.current = list;
+    w.update({ frames: list });
+  };
+  // Many shots become visible as they are decoded, not all at the end of the pass.
   const frames = await restoreFramesMedia(
     w.framesRef.current,
     { ...base, restore: (key, label) => registry.restoreCachedFrameImageUrl(key, label) },
     () => w.framesRef.current,
+    { everyMs: MEDIA_RESTORE_FLUSH_MS, apply: (list) => show(list as Frame[]) },
   );
   if (isCancelled()) return;
-  if (frames) {
-    w.framesRef.current = frames as Frame[];
-    w.update({ frames: frames as Frame[] });
-  }
+  if (frames) show(frames as Frame[]);
   const characters = await restoreCharactersMedia(
     w.charactersRef.current,
     { ...base, restore: (key, label) => registry.restoreCachedMediaUrl(key, label), lifeInstance: isLife(w) },

@@ -1091,7 +1091,7 @@ export function useDirectorWorkbenchState() {
   // the pipeline installs them and decides their own conditions.
   const signedInId = account?.id ?? "";
   const retries = [slots.sheetRecoveryAttempt, slots.frameRecoveryAttempt] as const;
-  const targetSize = `${slots.settings?.aspectRatio ?? ""}:${slots.settings?.imageResolution ?? ""}`;
+  const targetSize = `${slots.settings?.imageAspectRatio ?? ""}:${slots.settings?.imageResolution ?? ""}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the sheet recovery
   useEffect(
     () => pipelineHooks().recoverOutfitSheetsFromServer?.(seamHandle()),
@@ -1105,7 +1105,7 @@ export function useDirectorWorkbenchState() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the duplicate sweep
   useEffect(
     () => pipelineHooks().sweepDuplicateFrameImages?.(seamHandle()),
-    [slots.frames, hydrated, slots.creationMode, slots.settings?.aspectRatio, slots.settings?.imageResolution],
+    [slots.frames, hydrated, slots.creationMode, slots.settings?.imageAspectRatio, slots.settings?.imageResolution],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the batch clearing
   useEffect(() => pipelineHooks().clearInterruptedImageBatches?.(seamHandle()), [slots.frames, hydrated, slots.creationMode]);

@@ -39,6 +39,12 @@ export interface PipelineHooks {
    * (`characterId`) and, when cached, its bytes (`data`, `mimeType`); returns whether anything changed.
    */
   setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): boolean | undefined;
+  /** The usable protagonist image most versions share (of the given versions, else the current ones). */
+  pickMainProtagonistReference?(workbench: unknown, versions?: readonly unknown[]): Record<string, unknown> | null | undefined;
+  /** The sheet carries a server proof and still shows. */
+  hasUsableProvenSheet?(workbench: unknown, character: unknown): boolean;
+  /** The proven sheet of the character's current copy can still be read as image data. */
+  canReadProvenSheet?(workbench: unknown, character: unknown): Promise<boolean>;
   promoteSheetToReference?(workbench: unknown, character: Record<string, unknown>): Promise<boolean>;
   updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
   /** Writes the "characterSheet" pending record and generates the version's sheet. */

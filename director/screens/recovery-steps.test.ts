@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import "../pipeline";
 import { createObjectUrlRegistry } from "../data/media-cache";
-import { installPipelineHooks } from "../pipeline/hooks";
+import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
 import { createJobControl, frameVideoJobKey } from "./job-control";
 import {
   allImagesDoneNotice,
@@ -262,5 +262,27 @@ describe("the all-images-done notice", () => {
     ["no shots", { frames: [] }],
   ])("stays silent when %s", (_, change) => {
     expect(allImagesDoneNotice({ ...base, ...change } as DoneWatch)).toBeUndefined();
+  });
+});
+
+describe("the media-state tests the pipeline calls", () => {
+  const FORMAT = "life-instance-protagonist-reference-sheet-v2";
+  it("pick the shared main image of the given or the current versions and judge sheets on the current copy", async () => {
+    const shared = { referenceBlobKey: "k", referenceFormat: FORMAT };
+    const { w } = fakeWorkbench({
+      characters: [
+        { id: "a", referencePublicUrl: "https://cdn.test/a.png", referenceFormat: FORMAT },
+        { id: "b", ...shared },
+        { id: "c", ...shared, sheetProof: "p", sheetPublicUrl: "https://cdn.test/s.png" },
+      ],
+    });
+    const hooks = pipelineHooks();
+    expect(hooks.pickMainProtagonistReference?.(w)?.id).toBe("b");
+    expect(hooks.pickMainProtagonistReference?.(w, [w.charactersRef.current[0]])?.id).toBe("a");
+    expect(hooks.hasUsableProvenSheet?.(w, w.charactersRef.current[2])).toBe(true);
+    expect(hooks.hasUsableProvenSheet?.(w, { sheetProof: "p", sheetUrl: "blob:gone" })).toBe(false);
+    // an older copy without the proof is judged by the version as it is now
+    expect(await hooks.canReadProvenSheet?.(w, { id: "c" })).toBe(true);
+    expect(await hooks.canReadProvenSheet?.(w, { id: "a" })).toBe(false);
   });
 });

@@ -3,20 +3,22 @@
 // the mirrors after every wait and applies nothing once its run was cancelled.
 import {
   anyProtagonistImageLeft,
+  canReadProvenSheet,
   hasUsableProtagonistReference,
+  hasUsableProvenSheet,
   pickMainProtagonistReference,
   pickSheetForProtagonist,
   protagonistRecoveryKey,
   restoreCharactersMedia,
 } from "../data/character-media";
 import { hasReferenceImage, referenceKeyScore } from "../data/characters";
-import { safeProjectId } from "../data/images";
+import { previewToBase64, safeProjectId } from "../data/images";
 import { getMedia, listMediaKeysByPrefix, type MediaCacheRecord } from "../data/media-cache";
 import { restoreFramesMedia } from "../data/media-restore";
 import { pipelineSeam } from "../data/pipeline-seams";
 import type { Json } from "../data/project-store";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
-import { pipelineHooks } from "../pipeline/hooks";
+import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
 import { frameVideoJobKey } from "./job-control";
 import type { Character, DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 
@@ -285,3 +287,27 @@ export function allImagesDoneNotice(watch: DoneWatch) {
     statusMessage: watch.lifeInstance ? "所有分镜图片已生成，可以自动剪辑或导出。" : "所有图片已生成。",
   };
 }
+
+// ---- the media-state tests, for the pipeline's gates ----
+
+type MediaStateWorkbench = Pick<RecoveryWorkbench, "slotsRef" | "charactersRef" | "trackedObjectUrlsRef">;
+
+installPipelineHooks({
+  pickMainProtagonistReference: (workbench, versions) => {
+    const w = workbench as MediaStateWorkbench;
+    const list = (Array.isArray(versions) ? versions : w.charactersRef.current) as Json[];
+    return pickMainProtagonistReference(list, w.slotsRef.current.creationMode === "life-instance", isStaleFor(w as RecoveryWorkbench));
+  },
+  hasUsableProvenSheet: (workbench, character) =>
+    hasUsableProvenSheet((character ?? {}) as Json, isStaleFor(workbench as RecoveryWorkbench)),
+  canReadProvenSheet: (workbench, character) => {
+    const w = workbench as MediaStateWorkbench;
+    const id = text((character as Json | undefined)?.id);
+    const current = w.charactersRef.current.find((c) => c.id === id) ?? (character as Json | undefined);
+    return canReadProvenSheet(current, {
+      isStale: isStaleFor(w as RecoveryWorkbench),
+      hasRecord: async (key) => !!(await getMedia(key)),
+      readable: async (url) => !!(await previewToBase64(url)),
+    });
+  },
+});

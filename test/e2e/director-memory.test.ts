@@ -235,8 +235,34 @@ describe("media after a reload or a switch", () => {
   });
 });
 
+describe("the asset library", () => {
+  it("is read from both lists once the account is known, and not at all signed out", async () => {
+    const asked: string[] = [];
+    const watch = (request: { url(): string; method(): string }) => {
+      const path = new URL(request.url()).pathname;
+      if (path === "/api/assets" || path === "/api/history") asked.push(`${request.method()} ${path}`);
+    };
+    page.on("request", watch);
+    try {
+      await signIn(client, { username: "13900003410" });
+      await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+      await waitHydrated(page);
+      await expect.poll(() => [...asked].sort()).toEqual(["GET /api/assets", "GET /api/history"]);
+      await page.evaluate(() => fetch("/api/auth/logout", { method: "POST", credentials: "same-origin" }));
+      asked.length = 0;
+      await page.reload({ waitUntil: "load" });
+      await waitHydrated(page);
+      await expect.poll(() => page.locator(".director-workspace").getAttribute("data-screen")).toBe("signed-out");
+      expect(asked).toEqual([]);
+    } finally {
+      page.off("request", watch);
+    }
+  });
+});
+
 describe("history on the director page", () => {
   it("at 800 px a back step stays on the workbench with the notice; projects=1 opens the manager and leaves the bare path", async () => {
+    await signIn(client, { username: "13900003411" });
     const size = page.viewportSize();
     await page.setViewportSize({ width: 800, height: 700 });
     try {

@@ -36,6 +36,13 @@ async function seed(target: Page, values: { windowId?: string; activeId: string 
 
 const address = (target: Page) => target.evaluate(() => new URL(location.href).searchParams.get("project") ?? "");
 const topic = (target: Page) => target.getByLabel("视频选题").inputValue();
+// Reads without waiting: a locator's textContent waits for the element, and a poll on a line that is not shown
+// would then never return.
+const statusText = (target: Page) =>
+  target
+    .locator(".director-status")
+    .allTextContents()
+    .then((texts) => texts[0] ?? "");
 
 beforeAll(async () => {
   standIn = await startStandInProcess();
@@ -84,6 +91,24 @@ describe("the project a window opens", () => {
   });
 });
 
+describe("a switch writes the address in place", () => {
+  it("the page is neither reloaded nor rendered anew, and no history entry is added", async () => {
+    await signIn(client, { username: "13900003408" });
+    await seed(page, { activeId: "p1" });
+    await page.goto(`${standIn.origin}/director?project=p1`, { waitUntil: "load" });
+    await waitHydrated(page);
+    const entries = await page.evaluate(() => history.length);
+    await page.evaluate(() => ((document.querySelector(".director-workspace") as any).__kept = true));
+    await page.getByRole("button", { name: "项目管理", exact: true }).click();
+    await page.locator('[data-project-id="p2"]').click();
+    await expect.poll(() => address(page)).toBe("p2");
+    expect(await topic(page)).toBe("二号选题");
+    expect(await page.evaluate(() => (document.querySelector(".director-workspace") as any).__kept === true)).toBe(true);
+    expect(await page.evaluate(() => [history.length, performance.getEntriesByType("navigation").length])).toEqual([entries, 1]);
+    expect(await page.evaluate(() => sessionStorage.getItem("vantrel-director-window-active-project-v1"))).toBe("p2");
+  });
+});
+
 describe("an unreadable project list", () => {
   it("opens an empty project with the coded text, writes nothing through page hide, and the next load opens the project", async () => {
     await signIn(client, { username: "13900003403" });
@@ -109,8 +134,8 @@ describe("an unreadable project list", () => {
     });
     await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
     await waitHydrated(page);
-    await expect.poll(() => page.locator(".director-status").first().textContent()).toContain("本地导演台数据读取失败，已用空项目打开。");
-    expect(await page.locator(".director-status").first().textContent()).toContain("LOCAL_STATE");
+    await expect.poll(() => statusText(page)).toContain("本地导演台数据读取失败，已用空项目打开。");
+    expect(await statusText(page)).toContain("LOCAL_STATE");
     expect(await topic(page)).toBe("");
     await page.evaluate(() => {
       window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
@@ -210,8 +235,34 @@ describe("media after a reload or a switch", () => {
   });
 });
 
+describe("the asset library", () => {
+  it("is read from both lists once the account is known, and not at all signed out", async () => {
+    const asked: string[] = [];
+    const watch = (request: { url(): string; method(): string }) => {
+      const path = new URL(request.url()).pathname;
+      if (path === "/api/assets" || path === "/api/history") asked.push(`${request.method()} ${path}`);
+    };
+    page.on("request", watch);
+    try {
+      await signIn(client, { username: "13900003410" });
+      await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+      await waitHydrated(page);
+      await expect.poll(() => [...asked].sort()).toEqual(["GET /api/assets", "GET /api/history"]);
+      await page.evaluate(() => fetch("/api/auth/logout", { method: "POST", credentials: "same-origin" }));
+      asked.length = 0;
+      await page.reload({ waitUntil: "load" });
+      await waitHydrated(page);
+      await expect.poll(() => page.locator(".director-workspace").getAttribute("data-screen")).toBe("signed-out");
+      expect(asked).toEqual([]);
+    } finally {
+      page.off("request", watch);
+    }
+  });
+});
+
 describe("history on the director page", () => {
   it("at 800 px a back step stays on the workbench with the notice; projects=1 opens the manager and leaves the bare path", async () => {
+    await signIn(client, { username: "13900003411" });
     const size = page.viewportSize();
     await page.setViewportSize({ width: 800, height: 700 });
     try {
@@ -222,10 +273,172 @@ describe("history on the director page", () => {
       expect(await page.evaluate(() => location.search.includes("projects="))).toBe(false);
       await page.keyboard.press("Escape");
       await page.evaluate(() => history.back());
-      await expect.poll(() => page.locator(".director-status").first().textContent()).toContain("已保持在导演台，避免误滑返回入口。");
+      await expect.poll(() => statusText(page)).toContain("已保持在导演台，避免误滑返回入口。");
       expect(new URL(page.url()).pathname).toBe("/director");
     } finally {
       if (size) await page.setViewportSize(size);
     }
+  });
+});
+
+describe("the interrupted job and the outfit versions after a reload", () => {
+  const PENDING_KEY = "vantrel-director-pending-generation-v1";
+  const LINES = Array.from({ length: 10 }, (_, i) => `你在第${i + 1}个路口停下电动车，看见新的招牌亮起。`);
+  const usableShot = (line: string, i: number) => ({
+    id: `frame-${i + 1}`,
+    frameNumber: i + 1,
+    narration: line,
+    firstFramePrompt: "雨夜街口，电动车停在招牌下",
+    lastFramePrompt: "招牌亮起，你抬头",
+    videoPrompt: "镜头缓慢推近",
+    presentCharacters: "主角-灰旧外套版",
+  });
+
+  /** Seeds one life-instance project and the pending storyboard record; the stored value is read back as seeded. */
+  async function seedPending(id: string, characters: unknown[]) {
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    return page.evaluate(
+      ({ id, lines, frames, characters, key }) => {
+        localStorage.clear();
+        sessionStorage.clear();
+        const state = { topic: "外卖", script: lines.join("\n"), frames, characters, creationMode: "life-instance", currentStep: 2 };
+        localStorage.setItem("vantrel-director-projects", JSON.stringify([{ id, name: "续跑", customName: true, updatedAt: 1, state }]));
+        const record = {
+          type: "storyboards",
+          projectId: id,
+          script: lines.join("\n"),
+          creationMode: "life-instance",
+          createdAt: Date.now(),
+        };
+        localStorage.setItem(key, JSON.stringify(record));
+        return localStorage.getItem(key);
+      },
+      { id, lines: LINES, frames: LINES.slice(0, 6).map(usableShot), characters, key: PENDING_KEY },
+    );
+  }
+
+  const version = { id: "life-reference", name: "主角-灰旧外套版", description: "灰旧外套", mentions: 6, source: "auto" };
+
+  it("a storyboard record with usable shots keeps them without a request; signed out the record goes", async () => {
+    await signIn(client, { username: "13900003405" });
+    const seeded = await seedPending("r1", [version]);
+    const sent: string[] = [];
+    const watch = (request: { url(): string }) => {
+      if (/\/api\/(storyboards|script)/.test(request.url())) sent.push(request.url());
+    };
+    page.on("request", watch);
+    try {
+      await page.goto(`${standIn.origin}/director?project=r1`, { waitUntil: "load" });
+      await waitHydrated(page);
+      await expect
+        .poll(() => statusText(page))
+        .toBe("页面已刷新，已保留 6/10 个分镜提示词。点击“继续生成提示词”会从缺失行继续，不会重跑已完成部分。");
+      await expect
+        .poll(() => page.locator(".director-storyboard-status").evaluateAll((els) => els[0]?.getAttribute("data-status") ?? ""))
+        .toBe("partial");
+      // the record stays for the button to continue from; nothing went to the service
+      expect(await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)).toBe(seeded);
+      expect(sent).toEqual([]);
+
+      await page.evaluate(() => fetch("/api/auth/logout", { method: "POST", credentials: "same-origin" }));
+      await seedPending("r1", [version]);
+      await page.goto(`${standIn.origin}/director?project=r1`, { waitUntil: "load" });
+      await waitHydrated(page);
+      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)).toBeNull();
+      expect(sent).toEqual([]);
+    } finally {
+      page.off("request", watch);
+    }
+  });
+
+  it("without a usable shot the storyboard run resumes by itself and removes its record at the end", async () => {
+    const username = "13900003409";
+    await signIn(client, { username, credits: 100 });
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await page.evaluate(
+      ({ lines, key }) => {
+        localStorage.clear();
+        const state = {
+          topic: "外卖",
+          script: lines.join("\n"),
+          frames: [],
+          characters: [],
+          creationMode: "life-instance",
+          currentStep: 2,
+        };
+        localStorage.setItem(
+          "vantrel-director-projects",
+          JSON.stringify([{ id: "r3", name: "续跑", customName: true, updatedAt: 1, state }]),
+        );
+        const record = {
+          type: "storyboards",
+          projectId: "r3",
+          script: lines.join("\n"),
+          creationMode: "life-instance",
+          createdAt: Date.now(),
+        };
+        localStorage.setItem(key, JSON.stringify(record));
+      },
+      { lines: LINES, key: PENDING_KEY },
+    );
+    await standIn.control("director-script/chunk-log", { username, clear: true });
+    await page.goto(`${standIn.origin}/director?project=r3`, { waitUntil: "load" });
+    await waitHydrated(page);
+    await expect
+      .poll(() => page.locator(".director-storyboard-status").evaluateAll((els) => els[0]?.getAttribute("data-status") ?? ""), {
+        timeout: 10_000,
+      })
+      .toBe("success");
+    expect((await standIn.control("director-script/chunk-log", { username })).chunks.map((c: any) => c.chunkStart)).toEqual([0, 4, 8]);
+    expect(await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)).toBeNull();
+  });
+
+  it("a record of another project survives the load untouched", async () => {
+    await signIn(client, { username: "13900003406" });
+    const seeded = await seedPending("r1", [version]);
+    await page.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]");
+      list.push({ id: "r2", name: "别的", customName: true, updatedAt: 2, state: { topic: "别的", frames: [], characters: [] } });
+      localStorage.setItem("vantrel-director-projects", JSON.stringify(list));
+    });
+    await page.goto(`${standIn.origin}/director?project=r2`, { waitUntil: "load" });
+    await waitHydrated(page);
+    expect(await topic(page)).toBe("别的");
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
+    expect(await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)).toBe(seeded);
+  });
+
+  it("versions lost from a project with shots come back from IndexedDB with the protagonist image and are stored at once", async () => {
+    await signIn(client, { username: "13900003407" });
+    await seedPending("v1", []);
+    await page.evaluate(async (pixel) => {
+      localStorage.removeItem("vantrel-director-pending-generation-v1");
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vantrel-director-media", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("media");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("media", "readwrite");
+          const store = tx.objectStore("media");
+          store.put({ data: pixel, mimeType: "image/png", timestamp: Date.now() }, "project-v1-character-c1-主角-灰旧外套版-reference-1");
+          store.put(
+            { data: pixel, mimeType: "image/png", timestamp: Date.now() },
+            "project-other-character-c1-主角-灰旧外套版-reference-1",
+          );
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    }, "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==");
+    await page.goto(`${standIn.origin}/director?project=v1`, { waitUntil: "load" });
+    await waitHydrated(page);
+    await expect.poll(() => statusText(page)).toBe("已恢复 1 个换装版本，并找回主角图。");
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]").find((r: any) => r.id === "v1")?.state.characters ?? [],
+    );
+    expect(stored.map((c: any) => [c.name, c.referenceStatus])).toEqual([["主角-灰旧外套版", "completed"]]);
   });
 });

@@ -12,7 +12,12 @@ import {
   userMessageContent,
 } from "./script-chat-rules";
 
-const msg = (role: "user" | "assistant", content: string): ScriptChatMessage => ({ id: `${role}-${content}`, role, content, agentTraces: [] });
+const msg = (role: "user" | "assistant", content: string): ScriptChatMessage => ({
+  id: `${role}-${content}`,
+  role,
+  content,
+  agentTraces: [],
+});
 
 describe("title picks", () => {
   it("reads numbered lines with bullets, quotes and bold marks, skipping long and unnumbered ones", () => {

@@ -96,10 +96,7 @@ export interface ChatPlan {
   forceRevisedScript: boolean;
 }
 
-export function planChatRequest(
-  text: string,
-  context: { script: string; creationMode: string; swarm: boolean },
-): ChatPlan {
+export function planChatRequest(text: string, context: { script: string; creationMode: string; swarm: boolean }): ChatPlan {
   const hasScript = !!context.script.trim();
   const intent = chatIntent(text, { hasScript, creationMode: context.creationMode });
   return {

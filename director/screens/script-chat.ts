@@ -152,6 +152,22 @@ async function readJson(response: Response): Promise<Record<string, unknown>> {
 
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 
+/**
+ * The desktop shell answers a request it could not forward with its own 503 and this code: to the page that is the
+ * same lost connection a browser reports as a failed fetch.
+ */
+const SHELL_OFFLINE_CODE = "DESKTOP_NETWORK_UNAVAILABLE";
+
+async function isShellOfflineAnswer(response: Response): Promise<boolean> {
+  if (response.status !== 503) return false;
+  try {
+    const body: unknown = await response.clone().json();
+    return !!body && typeof body === "object" && (body as { errorCode?: unknown }).errorCode === SHELL_OFFLINE_CODE;
+  } catch {
+    return false;
+  }
+}
+
 /** One message out and its reply (or failure) into the thread. Never throws; returns when the reply is in. */
 export async function sendScriptChatMessage(w: W, item: { text: string; attachments?: readonly ScriptChatAttachment[] }): Promise<void> {
   const slots = w.slotsRef.current;
@@ -244,16 +260,19 @@ export async function sendScriptChatMessage(w: W, item: { text: string; attachme
     );
     let response: Response | undefined;
     for (let attempt = 1; !response; attempt++) {
+      let lost = false;
       try {
         response = await fetch("/api/script/chat", { method: "POST", credentials: "same-origin", headers, body: requestBody, signal });
+        lost = attempt === 1 && (await isShellOfflineAnswer(response));
       } catch (error) {
         if (isTimeLimit(limit)) throw new Error(TIME_LIMIT_TEXT);
-        if (attempt === 1 && isNetworkTypeError(error) && !controller.signal.aborted) {
-          w.setStatusMessage("连接刚刚中断，正在自动重试本次对话...");
-          await abortableSleep(RETRY_WAIT_MS, signal);
-          continue;
-        }
-        throw error;
+        if (!(attempt === 1 && isNetworkTypeError(error))) throw error;
+        lost = true;
+      }
+      if (lost && !controller.signal.aborted) {
+        response = undefined;
+        w.setStatusMessage("连接刚刚中断，正在自动重试本次对话...");
+        await abortableSleep(RETRY_WAIT_MS, signal);
       }
     }
     if (!(response.headers.get("content-type") ?? "").includes("application/json"))

@@ -30,7 +30,7 @@ export const PRIVATE_AGENTS_STYLES = `
 .pa-root .pa-agent span { font-size: 12px; color: #94a3b8; }
 .pa-root .pa-agent.active { border-color: #38bdf8; background: rgba(14, 165, 233, 0.18); }
 .pa-lock { margin: 8px 0 0; font-size: 12px; color: #94a3b8; }
-.pa-chat { display: flex; flex-direction: column; gap: 10px; min-height: 0; height: calc(100vh - 170px); }
+.pa-chat { display: flex; flex-direction: column; gap: 10px; min-height: 420px; height: calc(100vh - 240px); }
 .pa-chat-head { display: flex; justify-content: space-between; gap: 12px; align-items: flex-start; }
 .pa-messages { flex: 1; min-height: 0; overflow-y: auto; display: flex; flex-direction: column; gap: 10px; padding: 4px; }
 .pa-bubble { max-width: 85%; border-radius: 12px; padding: 8px 12px; background: rgba(30, 41, 59, 0.85); }

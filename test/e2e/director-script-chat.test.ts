@@ -11,6 +11,10 @@ let page: Page;
 let phones = 0;
 const freshPhone = () => `139200${String(41_000 + phones++).padStart(5, "0")}`;
 const CHAT = "/api/script/chat";
+const SHOTS = process.env.DIRECTOR_SHOTS_DIR;
+const shot = async (name: string) => {
+  if (SHOTS) await panel().screenshot({ path: `${SHOTS}/${name}.png` });
+};
 
 async function startAs(username: string, isAdmin = false): Promise<void> {
   await page.goto(standIn.origin + "/audio", { waitUntil: "load" });
@@ -79,6 +83,7 @@ describe("the script chat", () => {
     expect(await statusLine()).toBe("已选择标题：从骑手到老板的三年");
     expect(await chatRequests()).toHaveLength(1);
     expect(await page.locator("#director-script").inputValue()).toBe("");
+    await shot("chat-title-pick");
   });
 
   it("replaces the script when a message asks for a rewrite", async () => {
@@ -120,6 +125,7 @@ describe("the script chat", () => {
     await expect.poll(heldCount).toBe(1);
     for (let i = 1; i <= 8; i++) await say(`排队 ${i}`);
     expect(await panel().locator(".script-chat-queue li").count()).toBe(8);
+    await shot("chat-queue-full");
     await say("第九条");
     expect(await input().inputValue()).toBe("第九条");
     expect(await statusLine()).toMatch(/^排队已满（最多 8 条），请等当前回复完成后再发送。（错误码：ERR-BUSINESS_RULE-/);
@@ -236,6 +242,7 @@ describe("the script chat", () => {
     expect(await panel().locator('.script-chat-message[data-role="assistant"] .script-chat-speaker').last().textContent()).toBe(
       "单一物种科普文案引擎",
     );
+    await shot("chat-private-agent");
     const [asked] = (await standIn.control("private-agents/requests", {})).requests;
     expect(asked).toMatchObject({ agentId: "single-species-copywriter", message: "蓝鲸", history: [] });
     expect(await chatRequests()).toHaveLength(0);

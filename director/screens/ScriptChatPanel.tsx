@@ -376,7 +376,7 @@ const SCRIPT_CHAT_STYLES = `
 .script-chat-agents legend { float: left; margin-right: 6px; padding: 0; }
 .script-chat-note { font-size: 12px; opacity: 0.85; }
 .script-chat-note p { margin: 2px 0 0; }
-.script-chat-list { max-height: 420px; min-height: 120px; overflow-y: auto; overscroll-behavior: contain; display: flex;
+.script-chat-list { max-height: 420px; min-height: 120px; overflow-y: auto; display: flex;
   flex-direction: column; gap: 8px; padding: 4px; }
 .script-chat-message { border-radius: 10px; padding: 8px 10px; background: rgba(30, 41, 59, 0.7); max-width: 92%; }
 .script-chat-user { align-self: flex-end; background: rgba(14, 116, 144, 0.45); }

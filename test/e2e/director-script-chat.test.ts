@@ -264,4 +264,33 @@ describe("the script chat", () => {
     await expect.poll(() => bubbles("user")).toEqual(["第一段对话"]);
     expect(await bubbles("assistant")).toEqual(["收到：第一段对话"]);
   });
+
+  it("a wheel turn over a long thread scrolls the list, and the page only once the list is at its end", async () => {
+    await startAs(freshPhone());
+    const project = await page.evaluate(() => new URL(location.href).searchParams.get("project"));
+    await page.evaluate((id) => {
+      const messages = Array.from({ length: 40 }, (_, i) => ({
+        id: `m${i}`,
+        role: i % 2 ? "assistant" : "user",
+        content: `第 ${i + 1} 条\n${"内容 ".repeat(20)}`,
+      }));
+      const thread = { id: "long", title: "长对话", updatedAt: Date.now(), creationMode: "life-instance", model: "", messages };
+      localStorage.setItem(`vantrel-director-script-chat-threads.${id}`, JSON.stringify([thread]));
+    }, project);
+    await openDirector();
+    const list = panel().locator(".script-chat-list");
+    await expect.poll(() => list.locator(".script-chat-message").count()).toBe(40);
+    await list.scrollIntoViewIfNeeded();
+    const box = (await list.boundingBox())!;
+    const read = () => page.evaluate(() => ({ list: document.querySelector(".script-chat-list")!.scrollTop, page: window.scrollY }));
+    const before = await read();
+    expect(before.list).toBeGreaterThan(0);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => (await read()).list).toBeLessThan(before.list);
+    expect((await read()).page).toBe(before.page);
+    await page.evaluate(() => void (document.querySelector(".script-chat-list")!.scrollTop = 0));
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => (await read()).page).toBeLessThan(before.page);
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import "../pipeline";
-import type { ScriptChatMessage } from "../data/chat-threads";
+import { pickedTitleIndex, type ScriptChatMessage } from "../data/chat-threads";
 import {
   cleanRevisedScript,
   extractTitles,
@@ -48,6 +48,19 @@ describe("title picks", () => {
     expect(pickTitle(thread, 4)).toBe("");
     expect(pickTitle(thread, -1)).toBe("");
     expect(pickTitle([msg("user", "标题：\n1. 用户写的")], 0)).toBe("");
+  });
+
+  it.each([
+    ["选2", "B"],
+    ["第三个", "C"],
+    ["1", "A"],
+    ["选 5 标题", "E"],
+    ["第9", ""],
+    ["选2吧", ""],
+    ["选12", ""],
+  ])("%s picks %j from five numbered titles", (reply, title) => {
+    const answer = msg("assistant", ["标题备选：", "1. A", "2. B", "3. C", "4. D", "5. E"].join("\n"));
+    expect(pickTitle([answer], pickedTitleIndex(reply))).toBe(title);
   });
 });
 

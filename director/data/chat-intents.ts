@@ -3,7 +3,6 @@
 import { compactLowerText } from "./chat-threads";
 
 export type ChatIntent = "brainstorm" | "script" | "general";
-export const CHAT_INTENTS: readonly ChatIntent[] = ["brainstorm", "script", "general"];
 
 const anyOf = (words: readonly string[]) => `(?:${words.join("|")})`;
 // Longer words first, so that an alternation never stops at a shorter prefix of the word actually written.

@@ -30,6 +30,10 @@ export interface PlannedReply {
   delayMs?: number;
   /** Nothing happens until a test releases it; a client that gives up first leaves nothing charged. */
   held?: boolean;
+  /** The connection closes without an answer (after the hold or delay, if any); nothing is charged. */
+  drop?: boolean;
+  /** The script chat's revised script (its `text` is the answer). */
+  revisedScript?: string;
 }
 
 const planned = doc<Record<string, PlannedReply[]>>("text-replies.planned", () => ({}));
@@ -160,6 +164,7 @@ export function handleTextRequest(
   const plan = takePlannedReply(path);
 
   const finish = (): { send: () => void } => {
+    if (plan?.drop) return { send: () => ctx.req.socket.destroy() };
     if (plan && typeof plan.raw === "string") {
       const raw = plan.raw;
       return { send: () => sendBytes(ctx, plan.status || 200, raw, "text/html; charset=utf-8") };

@@ -26,7 +26,7 @@ import { importScriptFile, pageLeaving, runGenerateScript, runGenerateStoryboard
 import { renderAgentTraceCard, StatusCard } from "./StatusDisplays";
 import { StyleReferencePicker } from "./StyleReferencePicker";
 import type { DirectorWorkbenchState } from "./useDirectorWorkbenchState";
-import { installWorkbenchSections } from "./workbench-sections";
+import { installWorkbenchSections, workbenchSections } from "./workbench-sections";
 
 type W = DirectorWorkbenchState;
 const TRACE_PAGE = 6;
@@ -508,12 +508,15 @@ function usePageLeaving(): void {
 
 export function PlanningGrid({ workbench }: { workbench: W }) {
   usePageLeaving();
+  const ScriptChat = workbenchSections<W>().ScriptChatPanel;
   return (
     <div className="director-planning-grid">
       <TopicStep w={workbench} />
       <div className="director-planning-script">
         <ScriptStep w={workbench} />
-        <aside className="director-script-chat-slot" aria-label="文案对话" />
+        <aside className="director-script-chat-slot" aria-label="文案对话">
+          {ScriptChat ? <ScriptChat workbench={workbench} /> : null}
+        </aside>
       </div>
     </div>
   );

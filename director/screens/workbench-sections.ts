@@ -11,6 +11,8 @@ export interface WorkbenchSections<W = unknown> {
   PlanningGrid?: ComponentType<WorkbenchSectionProps<W>>;
   CastPanel?: ComponentType<WorkbenchSectionProps<W>>;
   GenerationSection?: ComponentType<WorkbenchSectionProps<W>>;
+  /** The script chat beside step 2, under "创意沟通". */
+  ScriptChatPanel?: ComponentType<WorkbenchSectionProps<W>>;
   /** One tile of the asset picker: inserts the asset's @-reference into the target prompt and closes the picker. */
   renderAssetPickerItem?(asset: unknown, index: number, workbench: W): ReactNode;
 }

@@ -187,6 +187,8 @@ describe("private agents", () => {
       expect([label, r.status]).toEqual([label, status]);
       if (status === 404) expect(r.json.userError).toBeTruthy();
     }
+    const admin = (await call("POST", "/__stand-in/session", { username: "13800000614", credits: 10, isAdmin: true })).cookie;
+    expect((await call("POST", "/api/admin/private-agents", ask({ agentId: "video-prompt-director" }), admin)).status).toBe(200);
     await call("POST", "/__stand-in/private-agents/access", { agentId: "video-prompt-director", accounts: null });
     expect((await call("POST", "/api/admin/private-agents", ask({ agentId: "video-prompt-director" }), outsider)).status).toBe(200);
   });

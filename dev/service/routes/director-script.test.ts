@@ -112,3 +112,62 @@ describe("storyboard chunks", () => {
     ]);
   });
 });
+
+describe("the chat form", () => {
+  const CHAT = {
+    model: "deepseek-v4-flash",
+    message: "把开头改成更狠一点",
+    script: "旧开头\n旧结尾",
+    chatIntent: "script",
+    creationMode: "life-instance",
+  };
+  const image = (mimeType = "image/png") => ({ base64: "data:image/png;base64,iVBORw0KGgo=", mimeType, name: "参考.png" });
+
+  it("refuses signed out, bad bodies and a short balance without a charge", async () => {
+    expect((await call("POST", "/api/script/chat", CHAT)).status).toBe(401);
+    const cookie = await signIn("13800000707", 1);
+    const bad: Array<Record<string, unknown>> = [
+      { ...CHAT, message: "  " },
+      { ...CHAT, imageReferences: [image(), image(), image(), image()] },
+      { ...CHAT, imageReferences: [image("text/plain")] },
+      { ...CHAT, chatIntent: "poem" },
+    ];
+    for (const body of bad) expect((await call("POST", "/api/script/chat", body, cookie)).status).toBe(400);
+    expect(await credits(cookie)).toBe(1);
+    expect((await call("POST", "/api/script/chat", CHAT, cookie)).status).toBe(200);
+    const short = await call("POST", "/api/script/chat", CHAT, cookie);
+    expect(short.status).toBe(402);
+    expect(short.json.userError).toMatch(/^积分不足/);
+  });
+
+  it("answers with a revised script for a script intent, and records images without their bytes", async () => {
+    const cookie = await signIn("13800000708", 10);
+    await call("POST", "/__stand-in/director-script/chat-requests", { clear: true });
+    const rewrite = await call("POST", "/api/script/chat", CHAT, cookie);
+    expect(rewrite.json.revisedScript).toMatch(/^旧开头\n/);
+    expect(rewrite.json.agentTraces.length).toBeGreaterThan(0);
+    const talk = await call(
+      "POST",
+      "/api/script/chat",
+      { ...CHAT, message: "", chatIntent: "general", imageReferences: [image()] },
+      cookie,
+    );
+    expect([talk.status, talk.json.revisedScript]).toEqual([200, ""]);
+    expect(await credits(cookie)).toBe(8);
+    const [latest] = (await call("POST", "/__stand-in/director-script/chat-requests", {})).json.requests;
+    expect(latest.imageReferences).toEqual([{ name: "参考.png", mimeType: "image/png", chars: image().base64.length }]);
+    expect(JSON.stringify(latest)).not.toContain("iVBOR");
+  });
+
+  it("follows the planned replies of its path, a dropped connection included", async () => {
+    const cookie = await signIn("13800000709", 10);
+    await call("POST", "/__stand-in/text/replies", {
+      path: "/api/script/chat",
+      replies: [{ drop: true }, { text: "计划的回答", revisedScript: "新文案" }],
+    });
+    await expect(call("POST", "/api/script/chat", CHAT, cookie)).rejects.toThrow();
+    expect(await credits(cookie)).toBe(10);
+    const planned = await call("POST", "/api/script/chat", CHAT, cookie);
+    expect(planned.json).toMatchObject({ answer: "计划的回答", revisedScript: "新文案" });
+  });
+});

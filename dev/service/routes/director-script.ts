@@ -6,7 +6,8 @@ import crypto from "node:crypto";
 import { estimateScriptCost } from "../../../director/data/catalogues";
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { refuseAdminOnlyMode } from "../director-modes";
-import { all, changeCredits, defineTables, findAccountByUsername, one, run, sessionAccount } from "../store";
+import { all, changeCredits, defineTables, doc, findAccountByUsername, one, run, sessionAccount, type StoredAccount } from "../store";
+import { type Answer, chargeTextAnswer, handleTextRequest, type PlannedReply } from "../text-replies";
 
 defineTables("director_script", [
   `CREATE TABLE director_script_jobs (
@@ -82,7 +83,6 @@ function startJob(ctx: Ctx): void {
   if (!account) return unauthorized(ctx);
   if (refuseAdminOnlyMode(ctx, account)) return;
   const body = bodyOf(ctx);
-  if (body.asyncJob !== true) return sendJson(ctx, 400, { error: "asyncJob required" });
   const message = typeof body.message === "string" ? body.message : "";
   if (!message.trim()) return sendJson(ctx, 400, { error: "message required" });
   const sw = scriptSwitches.get(account.id)?.shift() ?? {};
@@ -237,6 +237,99 @@ function storyboards(ctx: Ctx): void {
   answer();
 }
 
+// ---- the chat form: one answer at once, with an optional revised script ----
+
+const CHAT_PATH = "/api/script/chat";
+const CHAT_INTENTS = ["brainstorm", "script", "general"];
+const CHAT_CREDITS = 1;
+const MAX_CHAT_IMAGES = 3;
+const KEPT_CHAT_REQUESTS = 20;
+
+/** What the chat form was asked, newest first; images are kept as name, type and size only. */
+const chatRequests = doc<Array<Record<string, unknown>>>("director-script.chat-requests", () => []);
+
+function chatBad(error: string): Answer {
+  return { status: 400, body: { error, userError: "请求内容不正确" }, remember: false };
+}
+
+function checkChatBody(body: any): Answer | null {
+  const text = typeof body.message === "string" ? body.message.trim() : "";
+  const images = body.imageReferences;
+  if (images !== undefined && !Array.isArray(images)) return chatBad("imageReferences must be a list");
+  const list: any[] = Array.isArray(images) ? images : [];
+  if (!text && list.length === 0) return chatBad("message or image required");
+  if (list.length > MAX_CHAT_IMAGES) return chatBad(`at most ${MAX_CHAT_IMAGES} images`);
+  const isImage = (i: any) =>
+    i && typeof i.base64 === "string" && i.base64 !== "" && typeof i.mimeType === "string" && i.mimeType.startsWith("image/");
+  if (!list.every(isImage)) return chatBad("imageReferences must be images");
+  if (body.chatIntent !== undefined && !CHAT_INTENTS.includes(body.chatIntent)) return chatBad("unknown chatIntent");
+  return null;
+}
+
+function recordChat(account: StoredAccount, body: any): void {
+  const images = (Array.isArray(body.imageReferences) ? body.imageReferences : []).map((i: any) => ({
+    name: String(i.name ?? ""),
+    mimeType: String(i.mimeType ?? ""),
+    chars: String(i.base64 ?? "").length,
+  }));
+  const { imageReferences: _bytes, ...rest } = body;
+  chatRequests.update((list) => {
+    list.unshift({ accountId: account.id, ...rest, imageReferences: images });
+    list.length = Math.min(list.length, KEPT_CHAT_REQUESTS);
+  });
+}
+
+function defaultChatAnswer(body: any): { answer: string; revisedScript: string } {
+  const message = String(body.message ?? "").trim();
+  const script = String(body.script ?? "").trim();
+  if (body.chatIntent === "brainstorm")
+    return {
+      answer: ["可以试试这些标题：", "1. 外卖骑手的最后一单", "2. 从骑手到老板的三年", "3. 房租到期前的七天"].join("\n"),
+      revisedScript: "",
+    };
+  if (body.chatIntent === "script" || body.forceRevisedScript === true) {
+    const base = script ? script.split("\n").filter(Boolean) : ["你在凌晨四点醒来，手机里是三条催收短信。"];
+    return { answer: "已按你的要求改写文案。", revisedScript: [...base, `改写要求：${message || "参考图片"}`].join("\n") };
+  }
+  return { answer: `收到：${message || "图片参考"}`, revisedScript: "" };
+}
+
+function chatAnswer(account: StoredAccount, body: any, plan: PlannedReply | undefined): Answer {
+  const model = String(body.model ?? "") || "zevo-gpt55-low";
+  const refused = chargeTextAnswer(account, model, CHAT_CREDITS, "文案对话");
+  if (refused) return refused;
+  recordChat(account, body);
+  const made = defaultChatAnswer(body);
+  const answer = typeof plan?.text === "string" ? plan.text : made.answer;
+  const revisedScript = typeof plan?.revisedScript === "string" ? plan.revisedScript : made.revisedScript;
+  const agentTraces = [
+    {
+      id: "topic-contract",
+      name: "选题理解 Agent",
+      role: "选题理解",
+      summary: "确认选题和口吻",
+      status: "completed",
+      findings: ["口吻一致"],
+    },
+    {
+      id: "quality-review",
+      name: "文案评分 Agent",
+      role: "文案评分",
+      summary: "评分 8/10",
+      status: "completed",
+      output: "节奏可以再紧一点。",
+    },
+  ];
+  return { status: 200, body: { answer, revisedScript, agentTraces }, remember: true };
+}
+
+function scriptChat(ctx: Ctx): void | Promise<void> {
+  if (bodyOf(ctx).asyncJob === true) return startJob(ctx);
+  const account = sessionAccount(ctx);
+  if (account && refuseAdminOnlyMode(ctx, account)) return;
+  return handleTextRequest(ctx, CHAT_PATH, checkChatBody, chatAnswer);
+}
+
 function controlAccount(ctx: Ctx): { id: string } | null {
   const account = findAccountByUsername(String(bodyOf(ctx).username ?? ""));
   if (!account) sendJson(ctx, 400, { error: "username of an existing account required" });
@@ -244,10 +337,15 @@ function controlAccount(ctx: Ctx): { id: string } | null {
 }
 
 export default function register(app: App): void {
-  app.route("POST", "/api/script/chat", startJob);
+  app.route("POST", "/api/script/chat", scriptChat);
   app.route("GET", "/api/script/chat", jobStatus);
   app.route("POST", "/api/storyboards", storyboards);
 
+  // Test control: the chat-form requests (newest first, images without their bytes); {clear: true} forgets them.
+  app.route("POST", "/__stand-in/director-script/chat-requests", (ctx) => {
+    if (bodyOf(ctx).clear) chatRequests.set([]);
+    sendJson(ctx, 200, { requests: chatRequests.get() });
+  });
   // Test control: what the next script jobs of one account do {username, jobs: ScriptSwitch[]}.
   app.route("POST", "/__stand-in/director-script/jobs", (ctx) => {
     const account = controlAccount(ctx);

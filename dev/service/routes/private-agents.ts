@@ -1,6 +1,7 @@
 // The chat side of the private agents: three agents whose instructions stay here, each usable by everyone
 // unless a test control names the accounts that may. An unknown agent and one the account may not use answer
-// alike (404), never 403, which the page would take for a lost session. One credit per answer.
+// alike (404), never 403, which the page would take for a lost session. Administrators may use every agent.
+// One credit per answer.
 import { sendJson, type App } from "../app";
 import { doc, publicAccount, sessionAccount, type StoredAccount } from "../store";
 import { chargeTextAnswer, handleTextRequest, type Answer } from "../text-replies";
@@ -12,6 +13,9 @@ const PRIVATE_AGENT_CREDITS = 1;
 interface PrivateAgent {
   id: string;
   name: string;
+  /** What the agent is for and an example task: shown to administrators. */
+  description: string;
+  placeholder: string;
   /** Kept on the service only: never answered, never recorded. */
   instruction: string;
 }
@@ -20,10 +24,24 @@ export const PRIVATE_AGENTS: readonly PrivateAgent[] = Object.freeze([
   {
     id: "single-species-copywriter",
     name: "单一物种科普文案引擎",
+    description: "输入一个物种，得到一篇完整的口播科普文案、发布标题和标签。",
+    placeholder: "例如：写一篇关于蓝鲸的 3 分钟科普口播。",
     instruction: "为给定物种写一篇完整的口播科普文案，并附发布标题和标签。",
   },
-  { id: "space-time-raid-copywriter", name: "时空双向突袭文案引擎", instruction: "按参数写史前巨兽与现代世界相互穿越的脑洞科普口播文案。" },
-  { id: "video-prompt-director", name: "AI 视频提示词导演", instruction: "把文案拆成镜头，并为每个镜头写可直接使用的视频提示词。" },
+  {
+    id: "space-time-raid-copywriter",
+    name: "时空双向突袭文案引擎",
+    description: "史前巨兽与现代世界相互穿越的脑洞科普口播。",
+    placeholder: "例如：霸王龙出现在早高峰的地铁站。",
+    instruction: "按参数写史前巨兽与现代世界相互穿越的脑洞科普口播文案。",
+  },
+  {
+    id: "video-prompt-director",
+    name: "AI 视频提示词导演",
+    description: "把一段文案拆成镜头，并给每个镜头写视频提示词。",
+    placeholder: "例如：把下面这段文案拆成 6 个镜头。",
+    instruction: "把文案拆成镜头，并为每个镜头写可直接使用的视频提示词。",
+  },
 ]);
 
 const MAX_MESSAGE_CHARS = 60_000;
@@ -47,6 +65,7 @@ interface RecordedCall {
 const recorded = doc<RecordedCall[]>("private-agents.requests", () => []);
 
 function mayUse(agentId: string, account: StoredAccount): boolean {
+  if (account.isAdmin) return true;
   const names = access.get()[agentId];
   if (!names) return true;
   return names.includes(account.id) || names.includes(account.username) || names.includes(account.phone);

@@ -232,7 +232,8 @@ export default function register(app: App): void {
     }),
   );
 
-  // Test control: the next answers per path ({text, model, status, raw, body, delayMs, held}), released holds.
+  // Test control: the next answers per path ({text, model, status, raw, body, delayMs, held, drop,
+  // revisedScript for the script chat}), released holds.
   app.route("POST", "/__stand-in/text/replies", (ctx) => {
     const j = ctx.json || {};
     if (j.clear) clearPlannedReplies();

@@ -1,0 +1,5 @@
+import { PrivateAgentsPage } from "../../../../admin/private-agents/PrivateAgentsPage";
+
+export default function PrivateAgentsRoute() {
+  return <PrivateAgentsPage />;
+}

@@ -2,7 +2,6 @@
 // what a status reply means to the waiting page, and the texts the user reads. No request is sent from here.
 import { aspectLabel } from "../data/catalogues";
 import { codedCaughtError, describeError } from "../data/errors";
-import { absoluteUrl } from "../data/images";
 import { clampScriptMinutes, estimateAudioMinutes, formatMinutes, narrationCharCount } from "../data/time";
 
 export const AUTO_EDIT_PATH = "/api/auto-edit-video";
@@ -71,7 +70,7 @@ export function playableAutoEditUrl(value: unknown): string {
   const address = text(value);
   if (!address) return "";
   if (/^https?:\/\/[^\s"'<>]+$/i.test(address)) return address;
-  if (address.startsWith("/") && !address.startsWith("//") && absoluteUrl(address)) return address;
+  if (/^\/(?![/\\])[^\s"'<>]*$/.test(address)) return address;
   return "";
 }
 
@@ -225,7 +224,8 @@ export function monitorStep(reply: unknown, state: { emptyPolls: number; connect
     if (emptyPolls >= AUTO_EDIT_EMPTY_POLLS && state.connectionLost) return { kind: "fail", message: AUTO_EDIT_LOST_RUNNING_TEXT };
     return { kind: "wait", emptyPolls, message: `正在合成自动剪辑视频：后台任务状态正在同步，已等待约 ${state.elapsed}...` };
   }
-  if (status === "processing") return { kind: "wait", emptyPolls: 0, message: `正在合成自动剪辑视频：后台仍在处理，已等待约 ${state.elapsed}...` };
+  if (status === "processing")
+    return { kind: "wait", emptyPolls: 0, message: `正在合成自动剪辑视频：后台仍在处理，已等待约 ${state.elapsed}...` };
   if (status === "idle") {
     const emptyPolls = state.emptyPolls + 1;
     if (emptyPolls >= AUTO_EDIT_EMPTY_POLLS && state.connectionLost) return { kind: "fail", message: AUTO_EDIT_LOST_IDLE_TEXT };
@@ -255,12 +255,14 @@ export function describeAutoEditError(error: unknown, record: { stage?: string }
   if (FINAL_KEPT.test(message)) return codedCaughtError(collapse(message).slice(0, 180), error);
   if (NETWORK.test(message))
     return codedCaughtError(
-      record.stage === "read-video-blob" ? "视频已生成，但浏览器接收视频文件失败。请强刷后重试一次，或换 Chrome/Edge 再试。" : AUTO_EDIT_BLOCKED_TEXT,
+      record.stage === "read-video-blob"
+        ? "视频已生成，但浏览器接收视频文件失败。请强刷后重试一次，或换 Chrome/Edge 再试。"
+        : AUTO_EDIT_BLOCKED_TEXT,
       error,
     );
   if (MEMORY.test(message)) return codedCaughtError("自动剪辑失败：本机内存不足。请重新点击一次，系统会使用低内存合成方式。", error);
   if (VIDEO_TOOL.test(message)) {
-    const cut = message.search(/\s*frame=\d/);
+    const cut = message.search(/\s*frame=\s*\d/);
     const detail = collapse(cut >= 0 ? message.slice(0, cut) : message).slice(0, 120);
     return codedCaughtError(detail ? `自动剪辑失败：${detail}` : "自动剪辑失败：视频工具执行失败，请重试。", error);
   }

@@ -122,7 +122,11 @@ export interface AutoEditHost {
   /** Lets the page paint between heavy steps. */
   yieldToPage(): Promise<void>;
   generateFrameImage?(frame: AutoEditFrame, target: "first"): Promise<string | undefined | null>;
-  pollFrameImage?(frameId: string, target: "first", options: { force: boolean; allowFrameLookup: boolean; startedAfter: number }): Promise<unknown>;
+  pollFrameImage?(
+    frameId: string,
+    target: "first",
+    options: { force: boolean; allowFrameLookup: boolean; startedAfter: number },
+  ): Promise<unknown>;
   sendBeacon?(url: string, body: Blob): boolean;
 }
 
@@ -187,7 +191,10 @@ function numberOf(frame: AutoEditFrame): number {
 }
 
 function byFrameNumber(frames: readonly AutoEditFrame[]): AutoEditFrame[] {
-  return frames.map((frame, index) => ({ frame, index })).sort((a, b) => numberOf(a.frame) - numberOf(b.frame) || a.index - b.index).map((e) => e.frame);
+  return frames
+    .map((frame, index) => ({ frame, index }))
+    .sort((a, b) => numberOf(a.frame) - numberOf(b.frame) || a.index - b.index)
+    .map((e) => e.frame);
 }
 
 function str(value: unknown): string {
@@ -401,7 +408,11 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
             failed.push(frameNumber);
           }
           show(`重复图片自动重生进度：成功 ${ok} 张，待重试/失败 ${failedCount} 张。`);
-          progress(25 + Math.round(((ok + failedCount) / Math.max(1, m)) * 10), "正在重生重复图片", `成功 ${ok} 张，待重试/失败 ${failedCount} 张。`);
+          progress(
+            25 + Math.round(((ok + failedCount) / Math.max(1, m)) * 10),
+            "正在重生重复图片",
+            `成功 ${ok} 张，待重试/失败 ${failedCount} 张。`,
+          );
         },
         Math.min(4, Math.max(1, m)),
       );
@@ -680,7 +691,9 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
     form.append("resolution", String(settings.imageResolution ?? "1k"));
     form.append(
       "frames",
-      JSON.stringify(shots.map((s) => ({ frameNumber: s.frameNumber, narration: s.narration, ...(s.imageUrl ? { imageUrl: s.imageUrl } : {}) }))),
+      JSON.stringify(
+        shots.map((s) => ({ frameNumber: s.frameNumber, narration: s.narration, ...(s.imageUrl ? { imageUrl: s.imageUrl } : {}) })),
+      ),
     );
     form.append("directorMode", "life-instance");
     form.append("responseMode", "json");

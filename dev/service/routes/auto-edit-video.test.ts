@@ -22,7 +22,13 @@ const goodFields = (overrides: Record<string, string> = {}): Array<[string, stri
   ["projectName", overrides.projectName ?? "demo"],
   ["aspectRatio", overrides.aspectRatio ?? "1792x1024"],
   ["resolution", "1k"],
-  ["frames", JSON.stringify([{ frameNumber: 1, narration: "一" }, { frameNumber: 2, narration: "二", imageUrl: "https://img.example/2.png" }])],
+  [
+    "frames",
+    JSON.stringify([
+      { frameNumber: 1, narration: "一" },
+      { frameNumber: 2, narration: "二", imageUrl: "https://img.example/2.png" },
+    ]),
+  ],
   ["directorMode", "life-instance"],
   ["responseMode", "json"],
   ["images", "jpeg-bytes-1", "1.jpg"],
@@ -84,15 +90,29 @@ describe("the automatic edit job", () => {
     const poor = await signIn("13800003903", 1);
     expect((await postJob(poor, "j-poor")).json.error).toContain("积分不足");
     const cookie = await signIn("13800003904", 10);
-    await call("POST", "/__stand-in/auto-edit", { next: [{ kind: "status", status: 503 }, { kind: "video" }, { kind: "fail", error: "自动剪辑音频生成失败" }] });
+    await call("POST", "/__stand-in/auto-edit", {
+      next: [{ kind: "status", status: 503 }, { kind: "video" }, { kind: "fail", error: "自动剪辑音频生成失败" }],
+    });
     expect((await postJob(cookie, "j-a")).status).toBe(503);
     const video = await postJob(cookie, "j-a");
-    expect([video.status, video.headers["content-type"], video.headers["x-auto-edit-aspect-ratio"]]).toEqual([200, "video/mp4", "1792x1024"]);
+    expect([video.status, video.headers["content-type"], video.headers["x-auto-edit-aspect-ratio"]]).toEqual([
+      200,
+      "video/mp4",
+      "1792x1024",
+    ]);
     expect(Buffer.from(String(video.headers["x-auto-edit-skipped-frames"]), "base64").toString()).toBe("[]");
     const failed = await postJob(cookie, "j-b");
     expect([failed.status, failed.json.error]).toEqual([500, "自动剪辑音频生成失败"]);
     expect((await status(cookie, "j-b")).json).toMatchObject({ status: "failed", error: "自动剪辑音频生成失败" });
     const seen = await call("POST", "/__stand-in/auto-edit", {});
-    expect(seen.json.forms.at(-1).fieldOrder).toEqual(["projectName", "aspectRatio", "resolution", "frames", "directorMode", "responseMode", "images"]);
+    expect(seen.json.forms.at(-1).fieldOrder).toEqual([
+      "projectName",
+      "aspectRatio",
+      "resolution",
+      "frames",
+      "directorMode",
+      "responseMode",
+      "images",
+    ]);
   });
 });

@@ -160,7 +160,8 @@ function startJob(job: Job, request: JobRequest): void {
   for (let i = 1; i < PROGRESS_STEPS; i += 1) {
     job.timers.push(
       setTimeout(() => {
-        if (job.status === "processing") job.progress = { completed: i, total: PROGRESS_STEPS, label: "正在合成自动剪辑视频", detail: `第 ${i}/${PROGRESS_STEPS} 步` };
+        if (job.status === "processing")
+          job.progress = { completed: i, total: PROGRESS_STEPS, label: "正在合成自动剪辑视频", detail: `第 ${i}/${PROGRESS_STEPS} 步` };
       }, step * i),
     );
   }
@@ -217,7 +218,9 @@ async function post(ctx: Ctx): Promise<void> {
     directorMode: mode,
     fieldOrder: parts.map((p) => p.name),
     fields: Object.fromEntries(parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.data.toString("utf8")])),
-    files: parts.filter((p) => p.filename !== undefined).map((p) => ({ name: p.name, filename: p.filename!, type: p.type, size: p.data.length })),
+    files: parts
+      .filter((p) => p.filename !== undefined)
+      .map((p) => ({ name: p.name, filename: p.filename!, type: p.type, size: p.data.length })),
   };
   state.forms.push(form);
   state.forms.splice(0, Math.max(0, state.forms.length - KEPT_FORMS));
@@ -277,7 +280,10 @@ function status(ctx: Ctx): void {
 function serveFile(ctx: Ctx): void {
   const account = sessionAccount(ctx);
   const name = ctx.params.name || "";
-  const owned = account && /^[A-Za-z0-9._-]+\.mp4$/.test(name) && one("SELECT name FROM auto_edit_files WHERE name = ? AND account_id = ?", name, account.id);
+  const owned =
+    account &&
+    /^[A-Za-z0-9._-]+\.mp4$/.test(name) &&
+    one("SELECT name FROM auto_edit_files WHERE name = ? AND account_id = ?", name, account.id);
   if (!owned) return sendJson(ctx, 404, { error: "Not found" });
   const bytes = fs.readFileSync(FIXTURE);
   const headers: Record<string, string> = { "content-type": "video/mp4", "accept-ranges": "bytes", "cache-control": "no-store" };
@@ -291,7 +297,11 @@ function serveFile(ctx: Ctx): void {
       ctx.res.end();
       return;
     }
-    ctx.res.writeHead(206, { ...headers, "content-range": `bytes ${start}-${end}/${bytes.length}`, "content-length": String(end - start + 1) });
+    ctx.res.writeHead(206, {
+      ...headers,
+      "content-range": `bytes ${start}-${end}/${bytes.length}`,
+      "content-length": String(end - start + 1),
+    });
     ctx.res.end(bytes.subarray(start, end + 1));
     return;
   }

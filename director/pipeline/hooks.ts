@@ -29,6 +29,40 @@ export interface PipelineHooks {
   sweepCharacterImageTimeouts?(workbench: unknown): (() => void) | undefined;
   /** Sends one script-chat message; the queue drains through it. */
   sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
+  // ---- polls the workbench's timers fire (each clears or re-arms its own timer) ----
+  /** One poll of a shot image task. */
+  pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last"): void | Promise<void>;
+  /** One poll of a protagonist or reference image task. */
+  pollReferenceImage?(workbench: unknown, characterId: string): void | Promise<void>;
+  /** One poll of an outfit-sheet task. */
+  pollVersionSheet?(workbench: unknown, characterId: string): void | Promise<void>;
+  /** The shot with its expired image jobs failed; the same record when none expired. */
+  expireStuckFrameImages?(
+    frame: Record<string, unknown>,
+    label: string,
+    limitMs: number,
+    limitLabel: string,
+    lifeInstance: boolean,
+  ): Record<string, unknown>;
+  // ---- the protagonist image ----
+  setSharedProtagonistReference?(
+    workbench: unknown,
+    characterId: string,
+    fields: Record<string, unknown>,
+    bytes?: { base64: string; mimeType: string },
+    options?: { clearVersionStyles?: boolean },
+  ): boolean;
+  promoteSheetToReference?(workbench: unknown, character: Record<string, unknown>): Promise<boolean>;
+  updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
+  /** Writes the "characterSheet" pending record and generates the version's sheet. */
+  generateOutfitSheet?(workbench: unknown, character: Record<string, unknown>, options?: Record<string, unknown>): void | Promise<void>;
+  // ---- watchers the workbench registers in its effect order; each runs its step and returns its clean-up ----
+  recoverOutfitSheetsFromServer?(workbench: unknown): void | (() => void);
+  recoverFrameImagesFromServer?(workbench: unknown): void | (() => void);
+  sweepDuplicateFrameImages?(workbench: unknown): void | (() => void);
+  clearInterruptedImageBatches?(workbench: unknown): void | (() => void);
+  /** The 2-second sweep of stuck character images. */
+  sweepStuckCharacterImages?(workbench: unknown): void | (() => void);
 }
 
 let installed: PipelineHooks = {};

@@ -325,34 +325,8 @@ export function pickImageTaskSize(
   return undefined;
 }
 
-export function referenceFailurePatch(message: string): Record<string, unknown> {
-  return {
-    referenceBlobKey: undefined,
-    referenceUrl: undefined,
-    referenceTiming: undefined,
-    referenceTaskId: undefined,
-    referenceTaskModel: undefined,
-    referenceTaskSize: undefined,
-    referenceStatus: "failed",
-    error: message,
-  };
-}
-
-export function sheetFailurePatch(message: string): Record<string, unknown> {
-  return {
-    sheetBlobKey: undefined,
-    sheetUrl: undefined,
-    timing: undefined,
-    sheetTaskId: undefined,
-    sheetTaskModel: undefined,
-    sheetTaskSize: undefined,
-    sheetTaskStatus: undefined,
-    sheetTaskRawStatus: undefined,
-    sheetTaskProgress: undefined,
-    sheetStatus: "failed",
-    error: message,
-  };
-}
+// One form of a failed reference or sheet for the recovery and the pipeline alike.
+export { referenceFailurePatch, sheetFailurePatch } from "../data/character-media";
 
 // ---- top-up prompts ----
 

@@ -18,6 +18,10 @@ describe("script import", () => {
     ["```text\n你醒来。\n你出门。\n```", "你醒来。\n你出门。"],
     ["\uFEFF  ```\n\n```  ", ""],
     ["开头 ``` 中间", "开头 ``` 中间"],
+    ["\uFEFF```Markdown  # 第一幕\n你醒来。\n```\n", "# 第一幕\n你醒来。"],
+    ["```md\n```", ""],
+    ["```python\nprint()\n```", "python\nprint()"],
+    ["你醒来。\n```", "你醒来。"],
   ])("%j reads as %j", (raw, text) => expect(importedScriptText(raw)).toBe(text));
 });
 

@@ -272,12 +272,17 @@ export function storyboardLockState(w: W) {
   );
 }
 
-/** Removes a byte-order mark and a code fence around the whole text. */
+/**
+ * Removes a byte-order mark, an opening code fence (bare or marked markdown, md or text) and a closing one: files
+ * saved from a chat answer carry them, and a script must not start with a fence line.
+ */
 export function importedScriptText(raw: string): string {
-  let text = raw.replace(/^\uFEFF/, "").trim();
-  const fenced = /^```[^\n]*\n([\s\S]*?)\n?```$/.exec(text);
-  if (fenced) text = fenced[1].trim();
-  return text;
+  return raw
+    .replace(/^\uFEFF/, "")
+    .trim()
+    .replace(/^```(?:markdown|md|text)?\s*/i, "")
+    .replace(/\s*```$/, "")
+    .trim();
 }
 
 export async function importScriptFile(w: W, file: File): Promise<void> {

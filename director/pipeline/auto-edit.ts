@@ -3,6 +3,7 @@
 // connection, then keeps the video in the project the job was started in. The job reaches the page only through
 // the host, so the same rules run in the page and in tests.
 import { aspectLabel } from "../data/catalogues";
+import { runWithConcurrency } from "../data/worker-pool";
 import { buildAutoEditErrorReport, isFinalAutoEditError, isFinalAutoEditFailure, serverErrorText, withErrorCode } from "../data/errors";
 import { absoluteUrl, autoEditMediaKey, fileToDataUrl, targetLongSide, validAutoEditVideoUrl } from "../data/images";
 import { elapsedMinutesText } from "../data/time";
@@ -206,24 +207,6 @@ export function firstImageSignature(frame: AutoEditFrame | null | undefined): st
   if (!frame) return "";
   const url = str(frame.firstImageUrl);
   return `${str(frame.firstImageBlobKey)}|${str(frame.firstImagePublicUrl)}|${url.startsWith("blob:") ? "" : url}`;
-}
-
-/** Starts workers in order with at most `limit` running; waits for every started one. */
-export async function runWithConcurrency<T>(
-  items: readonly T[],
-  worker: (item: T, index: number) => Promise<void>,
-  limit = Number.POSITIVE_INFINITY,
-  stop: () => boolean = () => false,
-): Promise<void> {
-  const running = new Set<Promise<void>>();
-  for (let i = 0; i < items.length; i += 1) {
-    if (stop()) break;
-    while (running.size >= limit) await Promise.race(running);
-    if (stop()) break;
-    const task: Promise<void> = worker(items[i], i).finally(() => running.delete(task));
-    running.add(task);
-  }
-  await Promise.all(running);
 }
 
 const CLIENT_ERRORS = "/api/client-errors";

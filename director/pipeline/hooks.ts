@@ -13,25 +13,19 @@ export interface PipelineHooks {
    * makes it, or nothing on failure or refusal.
    */
   generateFrameImage?(workbench: unknown, frame: unknown, target: "first" | "last"): Promise<string | null | undefined>;
-  /** Reads one shot image task once and applies what it finds. */
+  /** Sends one script-chat message; the queue drains through it. */
+  sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
+  // ---- polls the workbench's timers fire (each clears or re-arms its own timer) ----
+  /**
+   * One poll of a shot image task. `force` polls even without a timer, `allowFrameLookup` asks by project and shot
+   * when the task id is unknown, `startedAfter` bounds that lookup.
+   */
   pollFrameImage?(
     workbench: unknown,
     frameId: string,
     target: "first" | "last",
     options?: { force?: boolean; allowFrameLookup?: boolean; startedAfter?: number },
-  ): void | Promise<unknown>;
-  // The recovery watchers, run by the page's effects after the media restore whenever their inputs change; each
-  // answers its cancel, which the effect calls when it runs again or the page goes.
-  recoverOutfitSheetsFromServer?(workbench: unknown): (() => void) | undefined;
-  recoverFrameImagesFromServer?(workbench: unknown): (() => void) | undefined;
-  detectDuplicateFrameImages?(workbench: unknown): (() => void) | undefined;
-  clearInterruptedFrameJobs?(workbench: unknown): (() => void) | undefined;
-  sweepCharacterImageTimeouts?(workbench: unknown): (() => void) | undefined;
-  /** Sends one script-chat message; the queue drains through it. */
-  sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
-  // ---- polls the workbench's timers fire (each clears or re-arms its own timer) ----
-  /** One poll of a shot image task. */
-  pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last"): void | Promise<void>;
+  ): void | Promise<void>;
   /** One poll of a protagonist or reference image task. */
   pollReferenceImage?(workbench: unknown, characterId: string): void | Promise<void>;
   /** One poll of an outfit-sheet task. */

@@ -19,6 +19,7 @@ import {
 import { workbenchSections } from "./workbench-sections";
 import "./PlanningSteps";
 import "./auto-edit-job";
+import { useRecoveryWatchers } from "./recovery-watchers";
 
 type W = DirectorWorkbenchState;
 
@@ -103,6 +104,7 @@ function Workbench({ workbench }: { workbench: W }) {
 
 export function DirectorWorkbench() {
   const workbench = useDirectorWorkbenchState();
+  useRecoveryWatchers(workbench);
   const ready = workbench.hydrated && !!workbench.settings;
   let screen: ReactNode;
   if (!ready) screen = <div className="page-panel">正在读取导演台...</div>;

@@ -10,6 +10,36 @@ export interface PipelineHooks {
   runAutoEditVideo?(workbench: unknown): void | Promise<void>;
   /** Sends one script-chat message; the queue drains through it. */
   sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
+  // The image chain's operations that the shot cards, the batch and the shot videos start.
+  /** One shot image; answers the saved media key, the queued-task marker, or nothing. */
+  generateFrameImage?(workbench: unknown, frame: unknown, target: "first" | "last"): Promise<string | null | undefined>;
+  cancelFrameImage?(workbench: unknown, frame: unknown, target: "first" | "last"): void | Promise<void>;
+  inheritPreviousLastFrame?(workbench: unknown, frameIndex: number): void | Promise<void>;
+  /** Stops every batch and job after its confirmation. */
+  stopAllGeneration?(workbench: unknown): void | Promise<void>;
+  /** The one way a shot is changed (with the life-instance staleness rules). */
+  updateFrame?(workbench: unknown, frameId: string, patch: Record<string, unknown>): void;
+  /** Uploads Base64 image data under a label and answers its public address. */
+  uploadImagePayload?(
+    workbench: unknown,
+    payload: { base64: string; mimeType: string },
+    label: string,
+    signal?: AbortSignal,
+  ): Promise<string>;
+  composeImagePrompt?(workbench: unknown, frame: unknown, prompt: string): string;
+  referencedAssets?(workbench: unknown, text: string): unknown[];
+  charactersMentionedIn?(workbench: unknown, text: string): unknown[];
+  frameImageBlockReason?(workbench: unknown, frame: unknown, target: "first" | "last"): string;
+  frameReferenceCharacters?(workbench: unknown, frame: unknown): unknown[];
+  pickMainProtagonistReference?(workbench: unknown): unknown;
+  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): void;
+  hasUsableProvenSheet?(workbench: unknown, character: unknown): boolean;
+  canReadProvenSheet?(workbench: unknown, character: unknown): Promise<boolean>;
+  /** Makes an earlier version of a shot's first image, last image or video the current one. */
+  activateFrameMediaVersion?(workbench: unknown, frame: unknown, target: "first" | "last" | "video", key: string): void | Promise<void>;
+  /** The shots' own operations, for other screens. */
+  submitVideo?(workbench: unknown, frame: unknown): Promise<void>;
+  cancelFrameVideo?(workbench: unknown, frame: unknown): void;
 }
 
 let installed: PipelineHooks = {};

@@ -6,3 +6,4 @@ export * from "./character-candidates";
 export * from "./outfit-versions";
 export * from "./script-job";
 export * from "./storyboard-job";
+export * from "./shot-rules";

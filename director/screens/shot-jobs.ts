@@ -8,7 +8,15 @@ import { downloadMedia, downloadUrlAs } from "../data/media-downloads";
 import { appendMediaHistory, getMedia, isPersistableUrl, putMedia } from "../data/media-cache";
 import { safeFileName, uniqueExportName } from "../data/text";
 import { formatCredits } from "../data/time";
-import { completeTiming, frameHasImage, frameImageReady, framesNeedingImage, QUEUED_IMAGE_TASK, startTiming, VIDEO_TIMEOUT_MS } from "../data/timing";
+import {
+  completeTiming,
+  frameHasImage,
+  frameImageReady,
+  framesNeedingImage,
+  QUEUED_IMAGE_TASK,
+  startTiming,
+  VIDEO_TIMEOUT_MS,
+} from "../data/timing";
 import type { DirectorState } from "../data/project-store";
 import { imageConcurrencyLimit, runWithConcurrency } from "../data/worker-pool";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
@@ -59,7 +67,12 @@ function setCurrentStep(w: W, step: number): void {
 
 // ---- references of a shot video ----
 
-async function uploadImagePayload(w: W, payload: { base64: string; mimeType: string }, label: string, signal: AbortSignal): Promise<string> {
+async function uploadImagePayload(
+  w: W,
+  payload: { base64: string; mimeType: string },
+  label: string,
+  signal: AbortSignal,
+): Promise<string> {
   const hook = pipelineHooks().uploadImagePayload;
   if (hook) return hook(w, payload, label, signal);
   const response = await fetch("/api/uploads/image", {
@@ -120,7 +133,8 @@ export async function collectVideoReferences(w: W, frame: Frame, signal: AbortSi
   };
   const mode = w.slotsRef.current.creationMode;
   if (flow === "image" || flow === "first-last") add(await imageReference(w, frame, "first", "首帧图片", signal));
-  if (flow === "first-last" && mode !== "story" && mode !== "life-instance") add(await imageReference(w, frame, "last", "尾帧图片", signal));
+  if (flow === "first-last" && mode !== "story" && mode !== "life-instance")
+    add(await imageReference(w, frame, "last", "尾帧图片", signal));
   if (flow === "multi") {
     const body = frameText(frame);
     for (const asset of namedAssets(w, body)) add(assetAddress(asset));
@@ -168,7 +182,12 @@ function dropVideoJob(w: W, frameId: string, controller?: AbortController): void
 async function completedVideoPatch(w: W, frame: Frame, reply: VideoReply): Promise<Patch> {
   const base64 = text(reply.videoBase64);
   const previousUrl = text(frame.videoUrl);
-  const history = appendMediaHistory(frame.videoHistory, text(frame.videoBlobKey) || undefined, isPersistableUrl(previousUrl) ? previousUrl : undefined, "video/mp4");
+  const history = appendMediaHistory(
+    frame.videoHistory,
+    text(frame.videoBlobKey) || undefined,
+    isPersistableUrl(previousUrl) ? previousUrl : undefined,
+    "video/mp4",
+  );
   const done = { videoStatus: "completed", videoTiming: completeTiming(frame.videoTiming), videoHistory: history, error: undefined };
   if (base64) {
     const mimeType = text(reply.mimeType) || "video/mp4";
@@ -287,7 +306,11 @@ export async function submitVideo(w: W, frame: Frame): Promise<void> {
     }
     const message = describeError(error, "视频生成失败。");
     w.promptTopUpForMessage(message);
-    updateFrame(w, id, { videoStatus: "failed", videoTiming: completeTiming(frameById(w, id)?.videoTiming ?? startTiming(submittedAt)), error: message });
+    updateFrame(w, id, {
+      videoStatus: "failed",
+      videoTiming: completeTiming(frameById(w, id)?.videoTiming ?? startTiming(submittedAt)),
+      error: message,
+    });
     w.jobs.clearJobTimer(id);
     job.end();
   }
@@ -420,12 +443,14 @@ export async function submitAllVideos(w: W): Promise<void> {
   const flow = currentFlow(w);
   const eligible = w.framesRef.current.filter(
     (frame) =>
-      flow === "multi" ||
-      (frameHasImage(frame, "first") && (flow !== "first-last" || mode === "story" || frameHasImage(frame, "last"))),
+      flow === "multi" || (frameHasImage(frame, "first") && (flow !== "first-last" || mode === "story" || frameHasImage(frame, "last"))),
   );
   if (!eligible.length) {
     w.setStatusMessage(
-      withErrorCode(flow === "multi" ? "请先在视频提示词里引用资产，或生成角色参考图。" : "请先生成视频需要的首帧/尾帧图片。", "BUSINESS_RULE"),
+      withErrorCode(
+        flow === "multi" ? "请先在视频提示词里引用资产，或生成角色参考图。" : "请先生成视频需要的首帧/尾帧图片。",
+        "BUSINESS_RULE",
+      ),
     );
     return;
   }
@@ -438,7 +463,9 @@ export async function submitAllVideos(w: W): Promise<void> {
       eligible,
       async (shot) => {
         if (w.batchStopRef.current) return;
-        w.update((s) => ({ videoBatchProgress: { ...s.videoBatchProgress, label: `正在提交第${Number(shot.frameNumber) || 0}镜视频任务` } }));
+        w.update((s) => ({
+          videoBatchProgress: { ...s.videoBatchProgress, label: `正在提交第${Number(shot.frameNumber) || 0}镜视频任务` },
+        }));
         await submitVideo(w, frameById(w, String(shot.id)) ?? shot);
         if (w.batchStopRef.current) return;
         count += 1;
@@ -523,7 +550,12 @@ async function lifeInstanceChecks(w: W, total: number): Promise<boolean> {
       });
     }
   } catch (error) {
-    refuseBatch(w, total, "主角图读取失败", `主角图读取失败，已停止生成图片。请重新上传主角图后再试。原因：${describeError(error, "主角图读取失败。")}`);
+    refuseBatch(
+      w,
+      total,
+      "主角图读取失败",
+      `主角图读取失败，已停止生成图片。请重新上传主角图后再试。原因：${describeError(error, "主角图读取失败。")}`,
+    );
     return false;
   }
   const inUse: Array<Record<string, any>> = [];
@@ -561,7 +593,9 @@ async function lifeInstanceChecks(w: W, total: number): Promise<boolean> {
     total,
     none ? "不能生成图片：没有换装版本" : "不能生成图片：等待换装图",
     withErrorCode(
-      none ? "先生成分镜或添加换装版本，再准备换装图。" : `还有 ${lacking.length} 个换装版本没有换装图。请先生成换装图，再批量生成分镜图片。`,
+      none
+        ? "先生成分镜或添加换装版本，再准备换装图。"
+        : `还有 ${lacking.length} 个换装版本没有换装图。请先生成换装图，再批量生成分镜图片。`,
       "BUSINESS_RULE",
     ),
   );
@@ -650,7 +684,9 @@ export async function generateAllImages(w: W): Promise<void> {
   if (life) settleLifeFrames(w);
   const target = w.lifeImageTargetSize;
   const firstLast = w.slotsRef.current.settings?.videoMode === "first-last" && mode !== "story" && !life;
-  const n = framesNeedingImage(w.framesRef.current, "first", target).length + (firstLast ? framesNeedingImage(w.framesRef.current, "last", target).length : 0);
+  const n =
+    framesNeedingImage(w.framesRef.current, "first", target).length +
+    (firstLast ? framesNeedingImage(w.framesRef.current, "last", target).length : 0);
   const frameTotal = Math.max(1, w.framesRef.current.length);
   if (n === 0) {
     w.update({
@@ -710,7 +746,8 @@ async function runImagePasses(w: W, n: number, words: ReturnType<typeof batchWor
           answer = undefined;
         }
         if (stopped()) return;
-        if (remember && typeof answer === "string" && answer && answer !== QUEUED_IMAGE_TASK) remember.set(Number(shot.frameNumber), answer);
+        if (remember && typeof answer === "string" && answer && answer !== QUEUED_IMAGE_TASK)
+          remember.set(Number(shot.frameNumber), answer);
         batchImageProgress(w, state, answer, shot, side);
       },
       imageConcurrencyLimit(list.length, life),
@@ -777,7 +814,10 @@ async function runImagePasses(w: W, n: number, words: ReturnType<typeof batchWor
 
 interface WritableFolder {
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<WritableFolder>;
-  getFileHandle(name: string, options?: { create?: boolean }): Promise<{ createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }> }>;
+  getFileHandle(
+    name: string,
+    options?: { create?: boolean },
+  ): Promise<{ createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }> }>;
 }
 
 type FolderPicker = (options: { mode: "readwrite" }) => Promise<WritableFolder>;

@@ -7,3 +7,5 @@ export * from "./outfit-versions";
 export * from "./script-job";
 export * from "./storyboard-job";
 export * from "./shot-rules";
+export * from "./image-texts";
+export * from "./image-client";

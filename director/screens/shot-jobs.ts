@@ -20,6 +20,7 @@ import {
 import type { DirectorState } from "../data/project-store";
 import { imageConcurrencyLimit, runWithConcurrency } from "../data/worker-pool";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
+import { uploadImagePayload as uploadPayload } from "../pipeline/image-client";
 import { ensureOutfitVersions } from "../pipeline/outfit-versions";
 import {
   batchCountLabel,
@@ -67,24 +68,9 @@ function setCurrentStep(w: W, step: number): void {
 
 // ---- references of a shot video ----
 
-async function uploadImagePayload(
-  w: W,
-  payload: { base64: string; mimeType: string },
-  label: string,
-  signal: AbortSignal,
-): Promise<string> {
+function uploadImagePayload(w: W, payload: { base64: string; mimeType: string }, label: string, signal: AbortSignal): Promise<string> {
   const hook = pipelineHooks().uploadImagePayload;
-  if (hook) return hook(w, payload, label, signal);
-  const response = await fetch("/api/uploads/image", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    credentials: "same-origin",
-    body: JSON.stringify({ base64: payload.base64, mimeType: payload.mimeType }),
-    signal,
-  });
-  const reply = await response.json().catch(() => ({}));
-  if (!response.ok) throw new Error(serverErrorText(reply, `${label}上传失败：${response.status}`));
-  return text(reply.url) || text(reply.localUrl) || text(reply.publicUrl);
+  return hook ? hook(w, payload, label, signal) : uploadPayload(payload, label, signal);
 }
 
 async function cachedImagePayload(key: unknown): Promise<{ base64: string; mimeType: string } | undefined> {

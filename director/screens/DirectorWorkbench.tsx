@@ -18,6 +18,7 @@ import {
 } from "./WorkbenchFrame";
 import { workbenchSections } from "./workbench-sections";
 import "./PlanningSteps";
+import "./GenerationSection";
 
 type W = DirectorWorkbenchState;
 

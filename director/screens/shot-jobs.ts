@@ -96,7 +96,7 @@ function assetAddress(asset: unknown): string {
 }
 
 /** Assets the text names with "@name", for when the prompt rules are not installed. */
-function namedAssets(w: W, body: string): unknown[] {
+export function namedAssets(w: W, body: string): unknown[] {
   const hook = pipelineHooks().referencedAssets;
   if (hook) return hook(w, body);
   return (w.slotsRef.current.assetLibrary as Array<Record<string, unknown>>).filter((asset) => {
@@ -105,7 +105,7 @@ function namedAssets(w: W, body: string): unknown[] {
   });
 }
 
-function mentionedCharacters(w: W, body: string): Array<Record<string, unknown>> {
+export function mentionedCharacters(w: W, body: string): Array<Record<string, unknown>> {
   const hook = pipelineHooks().charactersMentionedIn;
   if (hook) return hook(w, body) as Array<Record<string, unknown>>;
   return w.charactersRef.current.filter((c) => !!text(c.name) && body.includes(text(c.name))) as Array<Record<string, unknown>>;

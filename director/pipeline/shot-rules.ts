@@ -8,7 +8,8 @@ import type { VideoFlow } from "../data/catalogues";
  * the stored setting keeps what the user chose.
  */
 export function effectiveVideoFlow(creationMode: string, videoMode: unknown): VideoFlow {
-  const flow: VideoFlow = videoMode === "image" || videoMode === "multi" ? videoMode : "first-last";
+  const mode = typeof videoMode === "string" ? videoMode.trim().toLowerCase() : "";
+  const flow: VideoFlow = mode === "image" ? "image" : mode === "multi" || mode === "all" ? "multi" : "first-last";
   return creationMode === "story" && flow === "first-last" ? "image" : flow;
 }
 

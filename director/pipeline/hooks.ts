@@ -46,6 +46,8 @@ export interface PipelineHooks {
     bytes?: { base64: string; mimeType: string },
     options?: { clearVersionStyles?: boolean },
   ): boolean;
+  // The batch's form: the main reference's fields (and its cached bytes) for every version at once.
+  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): void;
   promoteSheetToReference?(workbench: unknown, character: Record<string, unknown>): Promise<boolean>;
   updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
   /** Writes the "characterSheet" pending record and generates the version's sheet. */
@@ -57,6 +59,37 @@ export interface PipelineHooks {
   clearInterruptedImageBatches?(workbench: unknown): void | (() => void);
   /** The 2-second sweep of stuck character images. */
   sweepStuckCharacterImages?(workbench: unknown): void | (() => void);
+  // The image chain's operations that the shot cards, the batch and the shot videos start.
+  cancelFrameImage?(workbench: unknown, frame: unknown, target: "first" | "last"): void | Promise<void>;
+  inheritPreviousLastFrame?(workbench: unknown, frameIndex: number): void | Promise<void>;
+  /** Stops every batch and job after its confirmation. */
+  stopAllGeneration?(workbench: unknown): void | Promise<void>;
+  /** The one way a shot is changed (with the life-instance staleness rules). */
+  updateFrame?(workbench: unknown, frameId: string, patch: Record<string, unknown>): void;
+  /** Uploads Base64 image data under a label and answers its public address. */
+  uploadImagePayload?(
+    workbench: unknown,
+    payload: { base64: string; mimeType: string },
+    label: string,
+    signal?: AbortSignal,
+  ): Promise<string>;
+  composeImagePrompt?(workbench: unknown, frame: unknown, prompt: string): string;
+  referencedAssets?(workbench: unknown, text: string): unknown[];
+  charactersMentionedIn?(workbench: unknown, text: string): unknown[];
+  frameImageBlockReason?(workbench: unknown, frame: unknown, target: "first" | "last"): string;
+  frameReferenceCharacters?(workbench: unknown, frame: unknown): unknown[];
+  pickMainProtagonistReference?(workbench: unknown): unknown;
+  hasUsableProvenSheet?(workbench: unknown, character: unknown): boolean;
+  canReadProvenSheet?(workbench: unknown, character: unknown): Promise<boolean>;
+  /** Makes an earlier version of a shot's first image, last image or video the current one. */
+  activateFrameMediaVersion?(workbench: unknown, frame: unknown, target: "first" | "last" | "video", key: string): void | Promise<void>;
+  /** The shots' own operations, for other screens. */
+  submitVideo?(workbench: unknown, frame: unknown): Promise<void>;
+  cancelFrameVideo?(workbench: unknown, frame: unknown): void;
+  /** Uploads an image for an address the image service can read; empty on any failure. */
+  uploadImageForPublicUrl?(base64: string, mimeType: string): Promise<string>;
+  /** The "停止生成" of one character image. */
+  cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): void | Promise<void>;
 }
 
 let installed: PipelineHooks = {};

@@ -21,7 +21,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const lostSheet = (id: string, extra: Record<string, unknown> = {}) => ({
+const lostSheet = (id: string, extra: Record<string, unknown> = {}): Record<string, any> => ({
   id,
   name: id,
   sheetStatus: "completed",
@@ -80,7 +80,7 @@ describe("recovered outfit sheets", () => {
 
 describe("recovered shot images", () => {
   const needs = (f: any) => f.firstImageStatus !== "completed";
-  const frame = (n: number, extra: Record<string, unknown> = {}) => ({
+  const frame = (n: number, extra: Record<string, unknown> = {}): Record<string, any> => ({
     id: `frame-${n}`,
     frameNumber: n,
     firstImageStatus: "failed",
@@ -144,7 +144,11 @@ describe("an interrupted batch", () => {
   const failed = { firstImageStatus: "failed", firstImageTaskId: "t", error: "x" };
   it("three failed frames stay; ten with eight failed and none busy are all reset", () => {
     expect(clearInterruptedFrames(Array.from({ length: 3 }, () => ({ ...failed })))).toBeNull();
-    const ten = [...Array.from({ length: 8 }, () => ({ ...failed })), { firstImageStatus: "idle" }, { firstImageStatus: "idle" }];
+    const ten: Record<string, any>[] = [
+      ...Array.from({ length: 8 }, () => ({ ...failed })),
+      { firstImageStatus: "idle" },
+      { firstImageStatus: "idle" },
+    ];
     const cleared = clearInterruptedFrames(ten)!;
     expect(cleared.slice(0, 8).every((f) => f.firstImageStatus === "idle" && !f.firstImageTaskId && !f.error)).toBe(true);
     // one busy frame keeps the batch as it is
@@ -165,7 +169,12 @@ describe("character jobs that ran too long", () => {
     ["life-instance, no task, 46 min", true, 46 * MIN, "", /^主角图提交后台超过 45 分钟 仍未收到任务编号/],
     ["life-instance, task, 46 min", true, 46 * MIN, "t", /^主角图超过 45 分钟 仍未完成。请重试或上传一张主角图。/],
   ])("%s", (_, life, age, taskId, text) => {
-    const character = { id: "c1", referenceStatus: "generating", referenceTaskId: taskId, referenceTiming: { startedAt: 1_000 } };
+    const character: Record<string, any> = {
+      id: "c1",
+      referenceStatus: "generating",
+      referenceTaskId: taskId,
+      referenceTiming: { startedAt: 1_000 },
+    };
     const result = sweepCharacterTimeouts([character], {
       now: 1_000 + age,
       lifeInstance: life,

@@ -188,7 +188,7 @@ describe("character jobs that ran too long", () => {
   });
 
   it("when both time out in one tick the sheet's text is kept", () => {
-    const character = {
+    const character: Record<string, any> = {
       id: "c",
       referenceStatus: "generating",
       referenceTiming: { startedAt: 1 },

@@ -15,9 +15,18 @@ function fetcher(routes: Record<string, () => Response | Promise<Response>>): ty
 
 describe("the asset library", () => {
   it.each([
-    [{ id: "h1", kind: "image", src: "/a.png", createdAt: at }, { id: "history-h1", name: "历史图片0315-0930-1" }],
-    [{ kind: "image", imageUrl: "/b.png" }, { id: "history-0", name: "历史图片001-1" }],
-    [{ kind: "video", publicUrl: " ", url: "/v.mp4", createdAt: "x" }, { id: "history-0", name: "历史视频001-1", src: "/v.mp4" }],
+    [
+      { id: "h1", kind: "image", src: "/a.png", createdAt: at },
+      { id: "history-h1", name: "历史图片0315-0930-1" },
+    ],
+    [
+      { kind: "image", imageUrl: "/b.png" },
+      { id: "history-0", name: "历史图片001-1" },
+    ],
+    [
+      { kind: "video", publicUrl: " ", url: "/v.mp4", createdAt: "x" },
+      { id: "history-0", name: "历史视频001-1", src: "/v.mp4" },
+    ],
   ])("the history item %j is named by its time or place", (item, expected) => {
     expect(historyAssets([item])[0]).toMatchObject(expected);
   });
@@ -49,8 +58,12 @@ describe("the asset library", () => {
   it("each list fails on its own: an error, a non-JSON page and a refused request read as empty", async () => {
     const history = { history: [{ id: 7, kind: "video", src: "/v.mp4" }] };
     expect(
-      (await loadAssetLibrary(fetcher({ "/api/assets": () => answer("<html>", true), "/api/history": () => answer(history) }))).map((a) => a.id),
+      (await loadAssetLibrary(fetcher({ "/api/assets": () => answer("<html>", true), "/api/history": () => answer(history) }))).map(
+        (a) => a.id,
+      ),
     ).toEqual(["history-7"]);
-    expect(await loadAssetLibrary(fetcher({ "/api/assets": () => answer(null, false), "/api/history": () => answer({ error: "x" }) }))).toEqual([]);
+    expect(
+      await loadAssetLibrary(fetcher({ "/api/assets": () => answer(null, false), "/api/history": () => answer({ error: "x" }) })),
+    ).toEqual([]);
   });
 });

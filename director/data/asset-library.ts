@@ -60,7 +60,9 @@ async function readList(fetcher: typeof fetch, path: string): Promise<Record<str
 }
 
 /** Both lists are asked for at once; a list that fails or is no JSON counts as empty. */
-export async function loadAssetLibrary(fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init)): Promise<DirectorAssetRecord[]> {
+export async function loadAssetLibrary(
+  fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): Promise<DirectorAssetRecord[]> {
   const [assets, history] = await Promise.all([readList(fetcher, "/api/assets"), readList(fetcher, "/api/history")]);
   const named = (Array.isArray(assets.assets) ? assets.assets : [])
     .map(normalizeDirectorAsset)

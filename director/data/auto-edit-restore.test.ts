@@ -10,7 +10,7 @@ function host(reads: Record<string, Promise<MediaCacheRecord | null>> = {}) {
     epochRef: { current: 0 },
     currentUrl: () => shown.result?.url,
     readMedia: (key) => reads[key] ?? Promise.resolve(null),
-    trackBlob: () => `blob:made-${++made}`,
+    trackMedia: () => `blob:made-${++made}`,
     revoke: (url) => revoked.push(url),
     setSavedFields: (f) => (shown.saved = f),
     setResult: (r) => (shown.result = r),

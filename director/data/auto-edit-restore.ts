@@ -36,8 +36,8 @@ export interface AutoEditRestoreHost {
   /** The address of the result shown now, if any. */
   currentUrl(): string | undefined;
   readMedia(key: string): Promise<MediaCacheRecord | null>;
-  /** An object URL of the bytes, kept in the workbench's registry. */
-  trackBlob(blob: Blob): string;
+  /** An object URL of the cached bytes, kept in the workbench's registry. */
+  trackMedia(data: string, mimeType: string): string;
   revoke(address: string): void;
   setSavedFields(fields: SavedAutoEditFields): void;
   setResult(result: RestoredAutoEditResult | null): void;
@@ -117,8 +117,9 @@ export async function restoreAutoEditVideo(state: Json, host: AutoEditRestoreHos
       host.setStatus({ tone: "error", message: withErrorCode("上次自动剪辑视频缓存已丢失，请重新生成。", "MEDIA_MISSING") });
       return;
     }
-    const blob = base64ToBlob(record.data, record.mimeType || "video/mp4");
-    const url = host.trackBlob(blob);
+    const mimeType = record.mimeType || "video/mp4";
+    const blob = base64ToBlob(record.data, mimeType);
+    const url = host.trackMedia(record.data, mimeType);
     show(host, { ...resultOf(fields, state, url), blob, blobKey: key });
   } catch (failure) {
     if (host.epochRef.current !== epoch) return;

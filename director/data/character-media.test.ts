@@ -82,7 +82,13 @@ describe("a character's images after a reload", () => {
     [
       "a sheet from history shows as an unproven preview",
       { sheetStatus: "completed", sheetProof: "p", sheetHistory: [{ key: "k1", timestamp: 1 }] },
-      { sheetBlobKey: "k1", sheetUrl: "blob:live-1", sheetProof: undefined, sheetStatus: "idle", error: expect.stringContaining("BUSINESS_RULE") },
+      {
+        sheetBlobKey: "k1",
+        sheetUrl: "blob:live-1",
+        sheetProof: undefined,
+        sheetStatus: "idle",
+        error: expect.stringContaining("BUSINESS_RULE"),
+      },
     ],
     [
       "a sheet whose record is gone fails with the sheet word",
@@ -104,8 +110,18 @@ describe("a character's images after a reload", () => {
   });
 
   it.each([
-    ["a protagonist image with a task generating 46 minutes", true, { referenceTaskId: "t", referenceTiming: { startedAt: NOW - 46 * 60_000 } }, "主角图超过 45 分钟 仍未完成。请重新生成或上传参考图。"],
-    ["outside the mode a reference without a task after 8 minutes", false, { referenceTiming: { startedAt: NOW - 8 * 60_000 - 1 } }, "形象参考提交后台超过 8 分钟 仍未收到任务编号"],
+    [
+      "a protagonist image with a task generating 46 minutes",
+      true,
+      { referenceTaskId: "t", referenceTiming: { startedAt: NOW - 46 * 60_000 } },
+      "主角图超过 45 分钟 仍未完成。请重新生成或上传参考图。",
+    ],
+    [
+      "outside the mode a reference without a task after 8 minutes",
+      false,
+      { referenceTiming: { startedAt: NOW - 8 * 60_000 - 1 } },
+      "形象参考提交后台超过 8 分钟 仍未收到任务编号",
+    ],
   ])("%s fails", async (_, life, fields, text) => {
     const { deps: d } = deps({}, life);
     const patch = await restoreCharacterMedia({ id: "c", referenceStatus: "generating", ...fields }, d);
@@ -116,13 +132,25 @@ describe("a character's images after a reload", () => {
 
   it("a reference generating 7 minutes outside the mode keeps running", async () => {
     const { deps: d } = deps({}, false);
-    expect(await restoreCharacterMedia({ id: "c", referenceStatus: "generating", referenceTiming: { startedAt: NOW - 7 * 60_000 } }, d)).toEqual({});
+    expect(
+      await restoreCharacterMedia({ id: "c", referenceStatus: "generating", referenceTiming: { startedAt: NOW - 7 * 60_000 } }, d),
+    ).toEqual({});
   });
 
   it("a run cancelled during a decode gives its new address back and merges nothing", async () => {
     const { deps: d, cancel, revoked } = deps({});
     const list = [{ id: "c", referenceBlobKey: "k1", referenceStatus: "completed" }];
-    const run = restoreCharactersMedia(list, { ...d, restore: async () => (cancel(), "blob:live-5") }, () => list);
+    const run = restoreCharactersMedia(
+      list,
+      {
+        ...d,
+        restore: async () => {
+          cancel();
+          return "blob:live-5";
+        },
+      },
+      () => list,
+    );
     expect(await run).toBeUndefined();
     expect(revoked).toEqual(["blob:live-5"]);
   });

@@ -202,10 +202,7 @@ async function restoreOne(c: Json, kind: Kind, isSheet: boolean, deps: Character
     if (deps.lifeInstance) patch[kind.proof] = undefined;
     if (isSheet && deps.lifeInstance) {
       patch[kind.status] = "idle";
-      patch.error = withErrorCode(
-        "已恢复一张历史换装图预览，但它没有当前服务端证明。请重新生成换装图后再生成分镜图片。",
-        "BUSINESS_RULE",
-      );
+      patch.error = withErrorCode("已恢复一张历史换装图预览，但它没有当前服务端证明。请重新生成换装图后再生成分镜图片。", "BUSINESS_RULE");
     }
     return patch;
   };
@@ -346,7 +343,29 @@ export async function restoreCharactersMedia<C extends Json>(
   });
 }
 
-// ---- the protagonist image from a sheet ----
+// ---- the protagonist image ----
+
+/** Among the usable protagonist images, the one most versions share (by cache key, public address, address). */
+export function pickMainProtagonistReference<C extends Json>(
+  characters: readonly C[],
+  lifeInstance: boolean,
+  isStale: IsStale,
+): C | undefined {
+  const usable = characters.filter((c) => hasUsableProtagonistReference(c, lifeInstance, isStale));
+  const identity = (c: Json) => text(c.referenceBlobKey) || text(c.referencePublicUrl) || text(c.referenceUrl);
+  const counts = new Map<string, number>();
+  for (const c of usable) if (identity(c)) counts.set(identity(c), (counts.get(identity(c)) ?? 0) + 1);
+  let best: C | undefined;
+  let bestCount = 0;
+  for (const c of usable) {
+    const count = counts.get(identity(c)) ?? 0;
+    if (count > bestCount) {
+      best = c;
+      bestCount = count;
+    }
+  }
+  return best ?? usable[0];
+}
 
 /** The character whose sheet best stands in for the protagonist image; none without a scored one. */
 export function pickSheetForProtagonist<C extends Json>(characters: readonly C[], isStale: IsStale): C | undefined {

@@ -53,12 +53,12 @@ export interface PipelineHooks {
   /** Writes the "characterSheet" pending record and generates the version's sheet. */
   generateOutfitSheet?(workbench: unknown, character: Record<string, unknown>, options?: Record<string, unknown>): void | Promise<void>;
   // ---- watchers the workbench registers in its effect order; each runs its step and returns its clean-up ----
-  recoverOutfitSheetsFromServer?(workbench: unknown): void | (() => void);
-  recoverFrameImagesFromServer?(workbench: unknown): void | (() => void);
-  sweepDuplicateFrameImages?(workbench: unknown): void | (() => void);
-  clearInterruptedImageBatches?(workbench: unknown): void | (() => void);
+  recoverOutfitSheetsFromServer?(workbench: unknown): (() => void) | undefined;
+  recoverFrameImagesFromServer?(workbench: unknown): (() => void) | undefined;
+  sweepDuplicateFrameImages?(workbench: unknown): (() => void) | undefined;
+  clearInterruptedImageBatches?(workbench: unknown): (() => void) | undefined;
   /** The 2-second sweep of stuck character images. */
-  sweepStuckCharacterImages?(workbench: unknown): void | (() => void);
+  sweepStuckCharacterImages?(workbench: unknown): (() => void) | undefined;
   // The image chain's operations that the shot cards, the batch and the shot videos start.
   cancelFrameImage?(workbench: unknown, frame: unknown, target: "first" | "last"): void | Promise<void>;
   inheritPreviousLastFrame?(workbench: unknown, frameIndex: number): void | Promise<void>;

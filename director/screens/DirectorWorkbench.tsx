@@ -20,7 +20,7 @@ import { workbenchSections } from "./workbench-sections";
 import "./PlanningSteps";
 import "./GenerationSection";
 import "./auto-edit-job";
-import { useRecoveryWatchers } from "./recovery-watchers";
+import "./recovery-watchers";
 
 type W = DirectorWorkbenchState;
 
@@ -105,7 +105,6 @@ function Workbench({ workbench }: { workbench: W }) {
 
 export function DirectorWorkbench() {
   const workbench = useDirectorWorkbenchState();
-  useRecoveryWatchers(workbench);
   const ready = workbench.hydrated && !!workbench.settings;
   let screen: ReactNode;
   if (!ready) screen = <div className="page-panel">正在读取导演台...</div>;

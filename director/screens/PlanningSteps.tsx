@@ -20,20 +20,9 @@ import {
   topicDirections,
 } from "../data/catalogues";
 import { traceCategoryTone } from "../data/agent-traces";
-import { withErrorCode } from "../data/errors";
 import { saveUiPreferences } from "../data/settings";
 import { formatElapsed, formatMinutes } from "../data/time";
-import { usableFramesForLines } from "../data/text";
-import { scriptToNarrationLines } from "../pipeline";
-import {
-  clearPendingGeneration,
-  importScriptFile,
-  pageLeaving,
-  loadPendingGeneration,
-  runGenerateScript,
-  runGenerateStoryboards,
-  cancelStoryboards,
-} from "./planning-jobs";
+import { importScriptFile, pageLeaving, runGenerateScript, runGenerateStoryboards, cancelStoryboards } from "./planning-jobs";
 import { renderAgentTraceCard, StatusCard } from "./StatusDisplays";
 import { StyleReferencePicker } from "./StyleReferencePicker";
 import type { DirectorWorkbenchState } from "./useDirectorWorkbenchState";
@@ -505,66 +494,6 @@ function ScriptStep({ w }: { w: W }) {
   );
 }
 
-/** After a reload: a script job is not resumed; a storyboard run keeps its frames or continues by itself. */
-function usePendingResume(w: W): void {
-  const ready = w.hydrated && !!w.settings && !!w.account;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the workbench is ready; it reads refs
-  useEffect(() => {
-    if (!ready || w.pendingResumeDoneRef.current) return;
-    w.pendingResumeDoneRef.current = true;
-    const record = loadPendingGeneration();
-    if (!record || String(record.projectId ?? "") !== w.getCurrentProjectId()) return;
-    if (record.type === "script") {
-      clearPendingGeneration("script");
-      if (w.slotsRef.current.script.trim()) w.update({ statusMessage: "页面已刷新，已保留现有文案，没有自动重新生成。" });
-      else
-        w.update({
-          scriptStatus: "idle",
-          scriptTiming: null,
-          statusMessage: "上次文案生成在页面刷新后已停止，没有自动重新生成。需要继续请手动点击生成文案。",
-        });
-      return;
-    }
-    if (record.type !== "storyboards") return;
-    const script = String(record.script ?? "").trim();
-    if (!script) {
-      clearPendingGeneration("storyboards");
-      w.update({
-        statusMessage: withErrorCode("页面已刷新，分镜续跑所需文案没有写入本地缓存。请重新生成或粘贴文案后再继续生成分镜。", "LOCAL_STATE"),
-      });
-      return;
-    }
-    const mode = String(record.creationMode ?? w.slotsRef.current.creationMode);
-    const lines = scriptToNarrationLines(script);
-    const kept = usableFramesForLines(w.framesRef.current, lines, mode).length;
-    const n = lines.length;
-    if (!record.forceRegenerate && kept > 0) {
-      const all = kept >= n;
-      if (all) clearPendingGeneration("storyboards");
-      w.update({
-        currentStep: 3,
-        storyboardStatus: all ? "success" : "partial",
-        storyboardProgress: {
-          completed: Math.min(kept, n),
-          total: n,
-          label: all ? "分镜提示词已生成" : `已保留 ${kept}/${n} 个分镜提示词，可继续生成`,
-        },
-        statusMessage: all
-          ? `页面已刷新，已保留全部 ${kept}/${n} 个分镜提示词。`
-          : `页面已刷新，已保留 ${kept}/${n} 个分镜提示词。点击“继续生成提示词”会从缺失行继续，不会重跑已完成部分。`,
-      });
-      return;
-    }
-    w.update({ statusMessage: "页面已恢复，继续生成提示词..." });
-    void runGenerateStoryboards(w, {
-      projectId: String(record.projectId),
-      creationMode: mode,
-      script,
-      forceRegenerate: !!record.forceRegenerate,
-    });
-  }, [ready]);
-}
-
 function usePageLeaving(): void {
   useEffect(() => {
     const leave = () => void (pageLeaving.current = true);
@@ -578,7 +507,6 @@ function usePageLeaving(): void {
 }
 
 export function PlanningGrid({ workbench }: { workbench: W }) {
-  usePendingResume(workbench);
   usePageLeaving();
   return (
     <div className="director-planning-grid">

@@ -1,13 +1,10 @@
-"use client";
-// The recovery watchers over the workbench: the host they read and change the page through, their installation
-// as the operations the page's effects call, and those effects, registered after the media restore with the
-// inputs each watcher depends on.
-import { useEffect, useRef } from "react";
+// The recovery watchers over the workbench: the host they read and change the page through, and their
+// installation as the operations the page's effects call after the media restore.
 import { frameImageNeedsRecovery } from "../data/character-media";
 import { reencodeImageForHash, sha256Hex } from "../data/images";
 import { getMedia } from "../data/media-cache";
 import type { DirectorState } from "../data/project-store";
-import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
+import { installPipelineHooks } from "../pipeline/hooks";
 import {
   clearInterruptedFrameJobs,
   detectDuplicateFrameImages,
@@ -71,37 +68,3 @@ installPipelineHooks({
   clearInterruptedImageBatches: (w) => clearInterruptedFrameJobs(recoveryHost(w as W)),
   sweepStuckCharacterImages: (w) => sweepCharacterImageTimeouts(recoveryHost(w as W)),
 });
-
-/** The watchers' effects, in their order: sheets, shot images, duplicates, the interrupted batch, time-outs. */
-export function useRecoveryWatchers(w: W): void {
-  const ref = useRef(w);
-  ref.current = w;
-  const life = w.creationMode === "life-instance";
-  const accountId = w.account?.id ?? "";
-  const loading = !!w.directorAccountState.loading;
-  const settings = w.settings as { imageAspectRatio?: unknown; imageResolution?: unknown } | null;
-  const run = (
-    name:
-      | "recoverOutfitSheetsFromServer"
-      | "recoverFrameImagesFromServer"
-      | "sweepDuplicateFrameImages"
-      | "clearInterruptedImageBatches"
-      | "sweepStuckCharacterImages",
-  ) => {
-    const cancel = pipelineHooks()[name]?.(ref.current);
-    return typeof cancel === "function" ? cancel : undefined;
-  };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the watcher reads the rest from refs; these are its inputs
-  useEffect(() => run("recoverOutfitSheetsFromServer"), [accountId, loading, w.characters, w.hydrated, life, w.sheetRecoveryAttempt]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
-  useEffect(
-    () => run("recoverFrameImagesFromServer"),
-    [accountId, loading, w.lifeImageTargetSize, w.frames, w.hydrated, life, w.frameRecoveryAttempt],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
-  useEffect(() => run("sweepDuplicateFrameImages"), [w.frames, w.hydrated, life, settings?.imageAspectRatio, settings?.imageResolution]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
-  useEffect(() => run("clearInterruptedImageBatches"), [w.frames, w.hydrated, life]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
-  useEffect(() => run("sweepStuckCharacterImages"), [w.anyCharacterImageGenerating, w.referenceWord, w.sheetWord, w.hydrated, life]);
-}

@@ -4,13 +4,34 @@
 // workbench members the data and pipeline helpers call up through; none of them keeps a copy of its own.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import "../pipeline";
-import { clearPendingGenerationUnlessScript } from "./planning-jobs";
+import { clearPendingGenerationUnlessScript, runGenerateStoryboards } from "./planning-jobs";
+import {
+  allImagesDoneNotice,
+  anyCharacterImageGenerating,
+  generatingFrameImageCount,
+  rebuildVersionsFromMediaCache,
+  type RecoveryWorkbench,
+  RESUMED_POLL_DELAY_MS,
+  recoverProtagonistFromSheet,
+  restoreLocalMediaAfterReload,
+  resumePollsAfterHydration,
+  resumeVideoPolls,
+  STUCK_SWEEP_MS,
+  shareMainProtagonistReference,
+  sweepStuckFrameImages,
+} from "./recovery-steps";
+import { createWorkbenchSchedulers, type WorkbenchSchedulers } from "./workbench-timers";
 import type { AgentTrace } from "../data/agent-traces";
 import { contentAgentForMode, LIFE_INSTANCE_AGENT, validCreationMode } from "../data/catalogues";
 import { createCloudProjectsController, type CloudProjectsController } from "../data/cloud-projects";
 import { AUTH_LOST_EVENT, describeError, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
 import { createObjectUrlRegistry, type ObjectUrlRegistry } from "../data/media-cache";
-import { restoreFramesMedia } from "../data/media-restore";
+import { restoreAutoEditVideo as restoreAutoEditVideoFromStore } from "../data/auto-edit-restore";
+import { loadAssetLibrary } from "../data/asset-library";
+import { keepPlausibleCharacters } from "../data/characters";
+import { getMedia } from "../data/media-cache";
+import { ensureBossOutfitVersion } from "../pipeline/outfit-versions";
+import { pipelineHooks } from "../pipeline/hooks";
 import { mobileBackGuard, openProjectsFromAddress } from "../data/page-guards";
 import { planPendingResume } from "../data/pending-resume";
 import { activateDirectorProject } from "../data/project-activation";
@@ -410,6 +431,11 @@ export function useDirectorWorkbenchState() {
   const trackedObjectUrlsRef = objectUrlsRef.current;
   const cloudRef = useRef<CloudProjectsController | null>(null);
   cloudRef.current ??= createCloudProjectsController();
+  // The handle this hook returns, as the effects, timers and pipeline members must see it after each render.
+  const handleRef = useRef<unknown>(null);
+  const schedulersRef = useRef<WorkbenchSchedulers | null>(null);
+  schedulersRef.current ??= createWorkbenchSchedulers({ jobs, workbench: () => handleRef.current, frames: () => framesRef.current });
+  const schedulers = schedulersRef.current;
 
   // ---- derived values ----
   const derived = useMemo(
@@ -453,13 +479,32 @@ export function useDirectorWorkbenchState() {
   // ---- project identity and saving ----
   const getCurrentProjectId = useCallback(() => workbenchProjectIdRef.current || slotsRef.current.workbenchProjectId, []);
   const bumpProjectListVersion = useCallback(() => update((s) => ({ projectListVersion: s.projectListVersion + 1 })), [update]);
+  const restoreAutoEditVideo = useCallback(
+    (state: DirectorState) =>
+      restoreAutoEditVideoFromStore(state, {
+        epochRef: autoEditEpochRef,
+        currentUrl: () => {
+          const url = slotsRef.current.autoEditResult?.url;
+          return typeof url === "string" ? url : undefined;
+        },
+        readMedia: getMedia,
+        trackMedia: (data, mimeType) => trackedObjectUrlsRef.createTrackedObjectUrl(data, mimeType),
+        revoke: (address) => trackedObjectUrlsRef.revokeTrackedObjectUrl(address),
+        setSavedFields: (fields) => update({ savedAutoEditFields: fields }),
+        setResult: (result) => update({ autoEditResult: result }),
+        setStatus: (status) => update({ autoEditStatus: status }),
+        setProgress: (progress) => update({ autoEditProgress: progress }),
+      }),
+    [update, trackedObjectUrlsRef],
+  );
   const applyDirectorState = useCallback(
     (state: DirectorState) => {
       const next = { ...defaultDirectorState(), ...state };
       projectSnapshotRef.current = next;
       update({ ...projectSlotsOf(next), savedAutoEditFields: savedAutoEditFieldsOf(next) });
+      void restoreAutoEditVideo(next);
     },
-    [update],
+    [update, restoreAutoEditVideo],
   );
   const scheduleProjectSync = useCallback((delay?: number) => cloudRef.current?.scheduleProjectSync(delay), []);
   const saveCurrentProject = useCallback(
@@ -780,9 +825,6 @@ export function useDirectorWorkbenchState() {
     return () => {
       uninstall();
       cloud.dispose();
-      jobs.dispose();
-      chatAbortRef.current?.abort();
-      trackedObjectUrlsRef.revokeAll();
     };
   }, []);
 
@@ -793,8 +835,8 @@ export function useDirectorWorkbenchState() {
       activateDirectorProject(id, { persistGlobal: true });
       guardStorageWrite(() => void saveDirectorProject(id, state, { setAsActive: true, updateAppState: true }));
       versionsDeletedRef.current = false;
-      applyDirectorState(state);
       clearAutoEditResult();
+      applyDirectorState(state);
       loadChatThreads(id);
       restoreScriptBusyState(id);
       bumpProjectListVersion();
@@ -804,173 +846,7 @@ export function useDirectorWorkbenchState() {
     [applyDirectorState, clearAutoEditResult, loadChatThreads, restoreScriptBusyState, bumpProjectListVersion, scheduleProjectSync, update],
   );
 
-  // The back guard comes before the hydration, as it replaces the entry the page opened on.
-  useEffect(() => mobileBackGuard((text) => update({ statusMessage: text })), [update]);
-  useEffect(() => openProjectsFromAddress(() => update({ projectManagerOpen: true })), [update]);
-
-  // ---- hydration, once ----
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once on mount; what it calls reads refs and stable callbacks
-  useEffect(() => {
-    // Once per page life, also where development mounts effects twice.
-    if (hydrationStartedRef.current) return;
-    hydrationStartedRef.current = true;
-    let settings: DirectorSettings | null = null;
-    try {
-      settings = loadDirectorSettings();
-    } catch {
-      settings = null;
-    }
-    try {
-      const id = chooseProjectId(listDirectorProjects());
-      activateDirectorProject(id);
-      const state = loadDirectorProjectState(id) ?? loadDirectorAppState();
-      const preferences = loadUiPreferences();
-      const preferred: DirectorState = { ...state };
-      if (preferences.creationMode) {
-        preferred.creationMode = preferences.creationMode;
-        preferred.contentAgent = contentAgentForMode(preferences.creationMode, state.contentAgent);
-      }
-      if (preferences.scriptMinutes !== undefined) preferred.scriptMinutes = preferences.scriptMinutes;
-      const now = Date.now();
-      preferred.frames = (Array.isArray(preferred.frames) ? preferred.frames : []).map((f) => settleHydratedFrame(f as Frame, now));
-      applyDirectorState(preferred);
-      loadChatThreads(id);
-      if (settings && preferences.llmModel) settings = { ...settings, llmModel: preferences.llmModel };
-    } catch (error) {
-      console.error("Failed to hydrate director workspace", error);
-      savesHeldRef.current = true;
-      openedSnapshotRef.current = "";
-      activateDirectorProject(newDirectorProjectId());
-      applyDirectorState(defaultDirectorState());
-      update({ statusMessage: withErrorCode(HYDRATION_FAILED_TEXT, "LOCAL_STATE") });
-    }
-    // Settings the storage refused to give are the defaults; the page must still open.
-    update({ hydrated: true, settings: settings ?? { ...defaultDirectorSettings } });
-  }, []);
-
-  // Autosave: every change of the snapshot or the current project after hydration.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the save runs on these changes only; it reads the rest from refs
-  useEffect(() => {
-    if (!slots.hydrated || !slots.workbenchProjectId) return;
-    if (skipNextSaveRef.current) {
-      skipNextSaveRef.current = false;
-      return;
-    }
-    saveAsCurrent(projectSnapshot);
-    bumpProjectListVersion();
-  }, [projectSnapshot, slots.workbenchProjectId, slots.hydrated]);
-
-  // Save on leave, and other windows' list changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the save reads the project and snapshot from refs
-  useEffect(() => {
-    if (!slots.hydrated) return;
-    const onHide = () => {
-      pageHiddenRef.current = true;
-      saveAsCurrent(projectSnapshotRef.current);
-    };
-    const onVisibility = () => {
-      if (document.visibilityState === "hidden") saveAsCurrent(projectSnapshotRef.current);
-    };
-    const onShow = (event: PageTransitionEvent) => {
-      if (event.persisted) pageHiddenRef.current = false;
-    };
-    const onStorage = (event: StorageEvent) => {
-      if (event.storageArea === globalThis.localStorage && event.key === DIRECTOR_PROJECTS_KEY) bumpProjectListVersion();
-    };
-    window.addEventListener("pagehide", onHide);
-    window.addEventListener("pageshow", onShow);
-    document.addEventListener("visibilitychange", onVisibility);
-    window.addEventListener("storage", onStorage);
-    return () => {
-      window.removeEventListener("pagehide", onHide);
-      window.removeEventListener("pageshow", onShow);
-      document.removeEventListener("visibilitychange", onVisibility);
-      window.removeEventListener("storage", onStorage);
-    };
-  }, [slots.hydrated, slots.workbenchProjectId]);
-
-  // Leaving the page by unmount counts as hiding it; a change of project does not, so that a sheet failure of the
-  // project left behind is still reported.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount; the save reads the refs
-  useEffect(() => {
-    pageHiddenRef.current = false;
-    return () => {
-      pageHiddenRef.current = true;
-      if (slotsRef.current.hydrated) saveAsCurrent(projectSnapshotRef.current);
-    };
-  }, []);
-
-  // Object URLs die with the page that made them: after a reload or a switch every shot's media is rebuilt from the
-  // cache or its public address. A newer run or leaving the page cancels the older one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new shot list; the rest is read from refs
-  useEffect(() => {
-    if (!slots.hydrated) return;
-    let cancelled = false;
-    const registry = trackedObjectUrlsRef;
-    void restoreFramesMedia(
-      framesRef.current,
-      {
-        restore: (key, label) => registry.restoreCachedFrameImageUrl(key, label),
-        isStale: (address) => registry.isStaleBlobUrl(typeof address === "string" ? address : ""),
-        cancelled: () => cancelled || pageHiddenRef.current,
-        revoke: (address) => registry.revokeTrackedObjectUrl(address),
-      },
-      () => framesRef.current,
-    ).then((merged) => {
-      if (merged && !cancelled) update({ frames: merged });
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, [slots.hydrated, slots.frames]);
-
-  // The job the last page life left running ends or resumes once; another project's note stays for that project.
-  const accountLoading = directorAccountState.loading;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the step runs again only when these inputs change
-  useEffect(() => {
-    if (!slots.hydrated || !slots.settings || accountLoading || pendingResumeDoneRef.current) return;
-    const record = readPendingGeneration();
-    if (!record) return;
-    if (record.projectId && record.projectId !== getCurrentProjectId()) return;
-    // Starting a storyboard or sheet run belongs to the pipeline; until it takes the note, the note waits.
-    const plan = planPendingResume({
-      record,
-      signedIn: !!accountRef.current,
-      script: slotsRef.current.script,
-      frames: framesRef.current,
-      creationMode: slotsRef.current.creationMode,
-      characters: charactersRef.current,
-      sheetWord: slotsRef.current.creationMode === "life-instance" ? "换装图" : "三视图",
-    });
-    if (plan.kind === "storyboardsStart" || plan.kind === "sheetStart" || plan.kind === "sheetPoll") return;
-    pendingResumeDoneRef.current = true;
-    if (plan.kind === "script") {
-      update({
-        statusMessage: plan.message,
-        ...(plan.stopScript ? { scriptGenerating: false, scriptStatus: "idle" as const, scriptTiming: null, scriptRetryLabel: "" } : {}),
-      });
-    } else if (plan.kind === "storyboardsKept") {
-      update({
-        currentStep: 3,
-        storyboardStatus: plan.complete ? "success" : "partial",
-        storyboardTiming: { startedAt: plan.startedAt, completedAt: Date.now() },
-        storyboardProgress: {
-          completed: plan.kept,
-          total: plan.total,
-          label: plan.complete ? "分镜提示词已生成" : `已保留 ${plan.kept}/${plan.total} 个分镜提示词，可继续生成`,
-        },
-        statusMessage: plan.message,
-      });
-    } else if (plan.kind === "message") {
-      update({ statusMessage: plan.message });
-    }
-  }, [slots.hydrated, slots.settings, accountLoading, account?.id, slots.workbenchProjectId]);
-
-  useEffect(() => {
-    cloudRef.current?.loadProjectsFromCloud(slots.hydrated, account?.id ?? "");
-  }, [slots.hydrated, account?.id]);
-
-  // ---- automatic changes ----
+  // ---- effects of the component head ----
   useEffect(() => {
     const onAuthLost = () => {
       setAccount(null);
@@ -1014,13 +890,6 @@ export function useDirectorWorkbenchState() {
     return () => window.removeEventListener("keydown", onKey);
   }, [previewOpen, update]);
 
-  const busy = derived.anyJobBusy;
-  useEffect(() => {
-    if (!busy) return;
-    const timer = setInterval(() => update((s) => ({ renderTick: s.renderTick + 1 })), RENDER_TICK_MS);
-    return () => clearInterval(timer);
-  }, [busy, update]);
-
   // The two top-up watchers: the status line and the estimate. Closing the dialog does not reset the key.
   useEffect(() => {
     const prompt = statusTopUpPrompt(account, slots.statusMessage);
@@ -1047,6 +916,413 @@ export function useDirectorWorkbenchState() {
     openTopUpDialog(estimateText);
   }, [estimateKey, estimateText, openTopUpDialog]);
 
+  // The back guard comes before the hydration, as it replaces the entry the page opened on.
+  useEffect(() => mobileBackGuard((text) => update({ statusMessage: text })), [update]);
+
+  // ---- the workbench's effects, in the order a reload needs them ----
+  // Inputs several of the effects below watch.
+  const characterImageGenerating = anyCharacterImageGenerating(slots.characters);
+  const isLifeInstance = slots.creationMode === "life-instance";
+  const hydrated = slots.hydrated;
+  const recovery = () => handleRef.current as RecoveryWorkbench;
+  const seamHandle = () => handleRef.current as unknown;
+
+  // 1. The outfit-version upkeep: canonical versions and the boss-suit version of a rise-to-boss story.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these are the inputs the rule reads; it reads them through the access object
+  useEffect(() => {
+    const access = workbenchAccessRef.current;
+    if (!slotsRef.current.hydrated || !access) return;
+    ensureBossOutfitVersion(access);
+  }, [
+    slots.characterBatchRunning,
+    characterImageGenerating,
+    slots.characters,
+    slots.frames,
+    slots.creationMode,
+    slots.script,
+    slots.topic,
+  ]);
+
+  // 2. Every outfit version shows the main protagonist image.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step reads the current lists from the mirrors
+  useEffect(() => {
+    let cancelled = false;
+    void shareMainProtagonistReference(recovery(), () => cancelled);
+    return () => {
+      cancelled = true;
+    };
+  }, [slots.characterBatchRunning, characterImageGenerating, slots.characters, slots.creationMode]);
+
+  // 3. An outfit sheet stands in for a protagonist image that is gone.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step reads the current lists from the mirrors
+  useEffect(() => {
+    let cancelled = false;
+    void recoverProtagonistFromSheet(recovery(), () => cancelled);
+    return () => {
+      cancelled = true;
+    };
+  }, [slots.characterBatchRunning, characterImageGenerating, slots.characters, hydrated, slots.creationMode]);
+
+  // 4. Outfit versions rebuilt from the media cache for a project that has shots but lost its versions.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step reads the current lists from the mirrors
+  useEffect(() => {
+    let cancelled = false;
+    void rebuildVersionsFromMediaCache(recovery(), () => cancelled);
+    return () => {
+      cancelled = true;
+    };
+  }, [
+    slots.characterBatchRunning,
+    characterImageGenerating,
+    slots.characters.length,
+    slots.frames,
+    hydrated,
+    slots.creationMode,
+    slots.script,
+  ]);
+
+  // 5. Hydration, once per page life, also where development mounts effects twice.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once on mount; what it calls reads refs and stable callbacks
+  useEffect(() => {
+    if (hydrationStartedRef.current) return;
+    hydrationStartedRef.current = true;
+    let settings: DirectorSettings | null = null;
+    try {
+      settings = loadDirectorSettings();
+    } catch {
+      settings = null;
+    }
+    try {
+      const id = chooseProjectId(listDirectorProjects());
+      activateDirectorProject(id);
+      const state = loadDirectorProjectState(id) ?? loadDirectorAppState();
+      const preferences = loadUiPreferences();
+      const preferred: DirectorState = { ...state };
+      if (preferences.creationMode) {
+        preferred.creationMode = preferences.creationMode;
+        preferred.contentAgent = contentAgentForMode(preferences.creationMode, state.contentAgent);
+      }
+      if (preferences.scriptMinutes !== undefined) preferred.scriptMinutes = preferences.scriptMinutes;
+      const now = Date.now();
+      preferred.frames = (Array.isArray(preferred.frames) ? preferred.frames : []).map((f) => settleHydratedFrame(f as Frame, now));
+      applyDirectorState(preferred);
+      loadChatThreads(id);
+      if (settings && preferences.llmModel) settings = { ...settings, llmModel: preferences.llmModel };
+    } catch (error) {
+      console.error("Failed to hydrate director workspace", error);
+      savesHeldRef.current = true;
+      openedSnapshotRef.current = "";
+      activateDirectorProject(newDirectorProjectId());
+      applyDirectorState(defaultDirectorState());
+      update({ statusMessage: withErrorCode(HYDRATION_FAILED_TEXT, "LOCAL_STATE") });
+    }
+    // Settings the storage refused to give are the defaults; the page must still open.
+    update({ hydrated: true, settings: settings ?? { ...defaultDirectorSettings } });
+  }, []);
+
+  // 6. The cloud copy of the project list, merged once per signed-in account.
+  useEffect(() => {
+    cloudRef.current?.loadProjectsFromCloud(hydrated, account?.id ?? "");
+  }, [hydrated, account?.id]);
+
+  // 7. The asset library of the signed-in account; a late answer for another account is dropped.
+  const accountLoading = directorAccountState.loading;
+  useEffect(() => {
+    if (accountLoading) return;
+    if (!accountId) {
+      update({ assetLibrary: [] });
+      return;
+    }
+    let current = true;
+    void loadAssetLibrary()
+      .catch(() => [])
+      .then((library) => {
+        if (current && (accountRef.current?.id ?? "") === accountId) update({ assetLibrary: library });
+      });
+    return () => {
+      current = false;
+    };
+  }, [accountId, accountLoading, update]);
+
+  // 8. "projects=1" in the address opens the project manager, at mount and on history navigation.
+  useEffect(() => openProjectsFromAddress(() => update({ projectManagerOpen: true })), [update]);
+
+  // 9. Object URLs die with the page that made them: shots', then characters' media are rebuilt from the cache
+  // or their public addresses. A newer run or leaving the page cancels the older one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new list; the rest is read from refs
+  useEffect(() => {
+    if (!hydrated) return;
+    let cancelled = false;
+    void restoreLocalMediaAfterReload(recovery(), () => cancelled);
+    return () => {
+      cancelled = true;
+    };
+  }, [slots.characters, slots.frames, hydrated]);
+
+  // 10-13. Finished work recovered from the service, the duplicate sweep and the clearing of interrupted batches;
+  // the pipeline installs them and decides their own conditions.
+  const signedInId = account?.id ?? "";
+  const retries = [slots.sheetRecoveryAttempt, slots.frameRecoveryAttempt] as const;
+  const targetSize = `${slots.settings?.aspectRatio ?? ""}:${slots.settings?.imageResolution ?? ""}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the sheet recovery
+  useEffect(
+    () => pipelineHooks().recoverOutfitSheetsFromServer?.(seamHandle()),
+    [signedInId, accountLoading, slots.characters, hydrated, slots.creationMode, retries[0]],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the shot-image recovery
+  useEffect(
+    () => pipelineHooks().recoverFrameImagesFromServer?.(seamHandle()),
+    [signedInId, accountLoading, targetSize, slots.frames, hydrated, slots.creationMode, retries[1]],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the duplicate sweep
+  useEffect(
+    () => pipelineHooks().sweepDuplicateFrameImages?.(seamHandle()),
+    [slots.frames, hydrated, slots.creationMode, slots.settings?.aspectRatio, slots.settings?.imageResolution],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the batch clearing
+  useEffect(() => pipelineHooks().clearInterruptedImageBatches?.(seamHandle()), [slots.frames, hydrated, slots.creationMode]);
+
+  // 14. Once every shot's image is ready after a batch, the batch shows as done.
+  useEffect(() => {
+    const notice = allImagesDoneNotice({
+      hydrated,
+      batchImagesRunning: slots.batchImagesRunning,
+      progress: slots.imageBatchProgress,
+      multiReferenceFlow: derived.isMultiReferenceFlow,
+      firstLastFlow: derived.isFirstLastFlow,
+      lifeInstance: isLifeInstance,
+      frames: slots.frames,
+    });
+    if (notice) update(notice);
+  }, [
+    hydrated,
+    slots.batchImagesRunning,
+    slots.imageBatchProgress,
+    derived.isMultiReferenceFlow,
+    derived.isFirstLastFlow,
+    isLifeInstance,
+    slots.frames,
+    update,
+  ]);
+
+  // 15. The mirrors follow their state (every change through `update` sets them in the same step already).
+  useEffect(() => {
+    framesRef.current = slots.frames;
+  }, [slots.frames]);
+  useEffect(() => {
+    charactersRef.current = slots.characters;
+  }, [slots.characters]);
+  useEffect(() => {
+    chatMessagesRef.current = slots.chatMessages;
+    chatThreadsRef.current = slots.chatThreads;
+    activeThreadIdRef.current = slots.activeThreadId;
+    chatQueueRef.current = slots.chatQueue;
+    chatReplyingRef.current = slots.chatReplying;
+  }, [slots.chatMessages, slots.chatThreads, slots.activeThreadId, slots.chatQueue, slots.chatReplying]);
+
+  // 16. When the list shrinks, the automatic characters that are no plausible characters go with it.
+  const previousCharacterCountRef = useRef(0);
+  useEffect(() => {
+    const count = slots.characters.length;
+    const shrank = count < previousCharacterCountRef.current;
+    previousCharacterCountRef.current = count;
+    if (!hydrated || !shrank) return;
+    const kept = keepPlausibleCharacters(slots.characters);
+    if (kept.length !== count) update({ characters: kept });
+  }, [slots.characters, hydrated, update]);
+
+  // 17. Autosave: every change of the snapshot or the current project after hydration.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the save runs on these changes only; it reads the rest from refs
+  useEffect(() => {
+    if (!hydrated || !slots.workbenchProjectId) return;
+    if (skipNextSaveRef.current) {
+      skipNextSaveRef.current = false;
+      return;
+    }
+    saveAsCurrent(projectSnapshot);
+    bumpProjectListVersion();
+  }, [projectSnapshot, slots.workbenchProjectId, hydrated]);
+
+  // 18. Settings are stored where the user changes them (`updateSettings`), never by an effect: a failed read must
+  // not write the defaults over the stored settings.
+
+  // 19. Another window's change of the project list refreshes this window's list, nothing else.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listener only raises the list version
+  useEffect(() => {
+    if (!hydrated) return;
+    const onStorage = (event: StorageEvent) => {
+      if (event.storageArea === globalThis.localStorage && event.key === DIRECTOR_PROJECTS_KEY) bumpProjectListVersion();
+    };
+    window.addEventListener("storage", onStorage);
+    return () => window.removeEventListener("storage", onStorage);
+  }, [hydrated]);
+
+  // 20. The display tick: elapsed times advance once a second while the script, storyboards, a character image, a
+  // character batch or the prop work run.
+  const extra = slots as unknown as Record<string, unknown>;
+  const ticking =
+    slots.scriptGenerating ||
+    slots.storyboardsGenerating ||
+    characterImageGenerating ||
+    slots.characterBatchRunning ||
+    extra.propExtractionRunning === true ||
+    extra.propImagesRunning === true;
+  useEffect(() => {
+    if (!ticking) return;
+    const timer = setInterval(() => update((s) => ({ renderTick: s.renderTick + 1 })), RENDER_TICK_MS);
+    return () => clearInterval(timer);
+  }, [ticking, update]);
+
+  // 21. A drag that ends anywhere (drop, drag end, the window losing focus) ends the protagonist pane's highlight.
+  const dragOver = slots.protagonistDragOver;
+  useEffect(() => {
+    if (!dragOver) return;
+    const clear = () => update({ protagonistDragOver: false });
+    window.addEventListener("drop", clear);
+    window.addEventListener("dragend", clear);
+    window.addEventListener("blur", clear);
+    return () => {
+      window.removeEventListener("drop", clear);
+      window.removeEventListener("dragend", clear);
+      window.removeEventListener("blur", clear);
+    };
+  }, [dragOver, update]);
+
+  // 22. The sweep of stuck shot images, every 5 seconds while any is generating.
+  const generatingImages = generatingFrameImageCount(slots.frames, derived.isFirstLastFlow, derived.isMultiReferenceFlow);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt when the count or the mode changes; each tick reads the mirrors
+  useEffect(() => {
+    if (!hydrated || generatingImages <= 0) return;
+    const timer = setInterval(() => sweepStuckFrameImages(recovery()), STUCK_SWEEP_MS);
+    return () => clearInterval(timer);
+  }, [hydrated, generatingImages, slots.creationMode]);
+
+  // 23. The sweep of stuck character images (the pipeline's).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the character sweep
+  useEffect(
+    () => pipelineHooks().sweepStuckCharacterImages?.(seamHandle()),
+    [characterImageGenerating, slots.characters, hydrated, slots.creationMode],
+  );
+
+  // 24. The polls of image tasks that ran when the last page life ended, once.
+  const pollsResumedRef = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when hydration ends
+  useEffect(() => {
+    if (!hydrated || pollsResumedRef.current) return;
+    pollsResumedRef.current = true;
+    resumePollsAfterHydration(recovery());
+  }, [hydrated]);
+
+  // 25. Save on page hide and when the tab is hidden. Only leaving the page marks it as left; a change of project
+  // saves without that mark, so that a sheet failure of the project left behind is still reported.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the save reads the project and snapshot from refs
+  useEffect(() => {
+    if (!hydrated) return;
+    const onHide = () => {
+      pageHiddenRef.current = true;
+      saveAsCurrent(projectSnapshotRef.current);
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") saveAsCurrent(projectSnapshotRef.current);
+    };
+    const onShow = (event: PageTransitionEvent) => {
+      if (event.persisted) pageHiddenRef.current = false;
+    };
+    window.addEventListener("pagehide", onHide);
+    window.addEventListener("pageshow", onShow);
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      window.removeEventListener("pagehide", onHide);
+      window.removeEventListener("pageshow", onShow);
+      document.removeEventListener("visibilitychange", onVisibility);
+    };
+  }, [hydrated, slots.workbenchProjectId]);
+  // The unmount part of the same save: it counts as leaving the page.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount; the save reads the refs
+  useEffect(() => {
+    pageHiddenRef.current = false;
+    return () => {
+      pageHiddenRef.current = true;
+      if (slotsRef.current.hydrated) saveAsCurrent(projectSnapshotRef.current);
+    };
+  }, []);
+
+  // 26. Clean-up at unmount: every timer, every running request and the chat request end; every object URL goes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount; the tables live as long as the workbench
+  useEffect(
+    () => () => {
+      jobs.dispose();
+      chatAbortRef.current?.abort();
+      trackedObjectUrlsRef.revokeAll();
+    },
+    [],
+  );
+
+  // 27. The polls of shot videos the service is still making.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step reads the current shots from the mirror
+  useEffect(() => {
+    if (!hydrated || !slots.settings) return;
+    resumeVideoPolls(recovery());
+  }, [slots.frames, hydrated, slots.creationMode, slots.settings]);
+
+  // 28. The job the last page life left running ends or resumes once; another project's record stays for that
+  // project.
+  const sheetWord = isLifeInstance ? "换装图" : "三视图";
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step runs again only when these inputs change
+  useEffect(() => {
+    if (!hydrated || !slots.settings || accountLoading || pendingResumeDoneRef.current) return;
+    const record = readPendingGeneration();
+    if (!record) return;
+    if (record.projectId && record.projectId !== getCurrentProjectId()) return;
+    pendingResumeDoneRef.current = true;
+    const plan = planPendingResume({
+      record,
+      signedIn: !!accountRef.current,
+      script: slotsRef.current.script,
+      frames: framesRef.current,
+      creationMode: slotsRef.current.creationMode,
+      characters: charactersRef.current,
+      sheetWord,
+    });
+    const handle = handleRef.current as DirectorWorkbenchState;
+    if (plan.kind === "script") {
+      update({
+        statusMessage: plan.message,
+        ...(plan.stopScript ? { scriptGenerating: false, scriptStatus: "idle" as const, scriptTiming: null, scriptRetryLabel: "" } : {}),
+      });
+    } else if (plan.kind === "storyboardsKept") {
+      update({
+        currentStep: 3,
+        storyboardStatus: plan.complete ? "success" : "partial",
+        storyboardTiming: { startedAt: plan.startedAt, completedAt: Date.now() },
+        storyboardProgress: {
+          completed: plan.kept,
+          total: plan.total,
+          label: plan.complete ? "分镜提示词已生成" : `已保留 ${plan.kept}/${plan.total} 个分镜提示词，可继续生成`,
+        },
+        statusMessage: plan.message,
+      });
+    } else if (plan.kind === "storyboardsStart") {
+      update({ statusMessage: plan.message });
+      const { record: pending } = plan;
+      void runGenerateStoryboards(handle, {
+        projectId: getCurrentProjectId(),
+        script: typeof pending.script === "string" ? pending.script : undefined,
+        creationMode: typeof pending.creationMode === "string" ? pending.creationMode : undefined,
+        forceRegenerate: pending.forceRegenerate === true,
+      });
+    } else if (plan.kind === "sheetPoll") {
+      handle.scheduleSheetPoll(plan.characterId, RESUMED_POLL_DELAY_MS);
+      update({ statusMessage: plan.message });
+    } else if (plan.kind === "sheetStart") {
+      const character = charactersRef.current.find((c) => c.id === plan.characterId);
+      update({ statusMessage: plan.message });
+      if (character) void pipelineHooks().generateOutfitSheet?.(handle, character, { ...plan.record, projectId: getCurrentProjectId() });
+    } else if (plan.kind === "message") {
+      update({ statusMessage: plan.message });
+    }
+  }, [signedInId, accountLoading, sheetWord, slots.creationMode, hydrated, slots.settings, slots.workbenchProjectId]);
+
   // ---- the project list ----
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read again from storage whenever its version rises
   const projectList = useMemo(() => {
@@ -1066,7 +1342,7 @@ export function useDirectorWorkbenchState() {
     [update],
   );
 
-  return {
+  const handle = {
     ...slots,
     ...derived,
     directorAccountState,
@@ -1135,7 +1411,12 @@ export function useDirectorWorkbenchState() {
     signOut,
     setAccount,
     refreshAccount,
+    // the job timers by key
+    ...schedulers,
+    restoreAutoEditVideo,
   };
+  handleRef.current = handle;
+  return handle;
 }
 
 export type DirectorWorkbenchState = ReturnType<typeof useDirectorWorkbenchState>;

@@ -64,11 +64,14 @@ describe("job timers", () => {
     // the timer was armed, then the video was stopped
     timers.scheduleVideoPoll("f1");
     jobs.stopJob(frameVideoJobKey("f1"));
-    jobs.abortControllersRef.set(frameVideoJobKey("f1"), (() => {
-      const c = new AbortController();
-      c.abort();
-      return c;
-    })());
+    jobs.abortControllersRef.set(
+      frameVideoJobKey("f1"),
+      (() => {
+        const c = new AbortController();
+        c.abort();
+        return c;
+      })(),
+    );
     vi.advanceTimersByTime(6000);
     // a shot that is gone
     frames.length = 0;

@@ -29,7 +29,11 @@ export function createWorkbenchSchedulers(host: SchedulerHost): WorkbenchSchedul
   const { jobs } = host;
   return {
     scheduleFramePoll(frameId, target, delay = IMAGE_POLL_DELAY_MS) {
-      jobs.setJobTimer(frameImageJobKey(frameId, target), () => void pipelineHooks().pollFrameImage?.(host.workbench(), frameId, target), delay);
+      jobs.setJobTimer(
+        frameImageJobKey(frameId, target),
+        () => void pipelineHooks().pollFrameImage?.(host.workbench(), frameId, target),
+        delay,
+      );
     },
     clearFramePoll: (frameId, target) => jobs.clearJobTimer(frameImageJobKey(frameId, target)),
     scheduleReferencePoll(characterId, delay = IMAGE_POLL_DELAY_MS) {

@@ -36,6 +36,13 @@ async function seed(target: Page, values: { windowId?: string; activeId: string 
 
 const address = (target: Page) => target.evaluate(() => new URL(location.href).searchParams.get("project") ?? "");
 const topic = (target: Page) => target.getByLabel("视频选题").inputValue();
+// Reads without waiting: a locator's textContent waits for the element, and a poll on a line that is not shown
+// would then never return.
+const statusText = (target: Page) =>
+  target
+    .locator(".director-status")
+    .allTextContents()
+    .then((texts) => texts[0] ?? "");
 
 beforeAll(async () => {
   standIn = await startStandInProcess();
@@ -109,8 +116,8 @@ describe("an unreadable project list", () => {
     });
     await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
     await waitHydrated(page);
-    await expect.poll(() => page.locator(".director-status").first().textContent()).toContain("本地导演台数据读取失败，已用空项目打开。");
-    expect(await page.locator(".director-status").first().textContent()).toContain("LOCAL_STATE");
+    await expect.poll(() => statusText(page)).toContain("本地导演台数据读取失败，已用空项目打开。");
+    expect(await statusText(page)).toContain("LOCAL_STATE");
     expect(await topic(page)).toBe("");
     await page.evaluate(() => {
       window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
@@ -222,10 +229,130 @@ describe("history on the director page", () => {
       expect(await page.evaluate(() => location.search.includes("projects="))).toBe(false);
       await page.keyboard.press("Escape");
       await page.evaluate(() => history.back());
-      await expect.poll(() => page.locator(".director-status").first().textContent()).toContain("已保持在导演台，避免误滑返回入口。");
+      await expect.poll(() => statusText(page)).toContain("已保持在导演台，避免误滑返回入口。");
       expect(new URL(page.url()).pathname).toBe("/director");
     } finally {
       if (size) await page.setViewportSize(size);
     }
+  });
+});
+
+describe("the interrupted job and the outfit versions after a reload", () => {
+  const PENDING_KEY = "vantrel-director-pending-generation-v1";
+  const LINES = Array.from({ length: 10 }, (_, i) => `你在第${i + 1}个路口停下电动车，看见新的招牌亮起。`);
+  const usableShot = (line: string, i: number) => ({
+    id: `frame-${i + 1}`,
+    frameNumber: i + 1,
+    narration: line,
+    firstFramePrompt: "雨夜街口，电动车停在招牌下",
+    lastFramePrompt: "招牌亮起，你抬头",
+    videoPrompt: "镜头缓慢推近",
+    presentCharacters: "主角-灰旧外套版",
+  });
+
+  /** Seeds one life-instance project and the pending storyboard record; the stored value is read back as seeded. */
+  async function seedPending(id: string, characters: unknown[]) {
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    return page.evaluate(
+      ({ id, lines, frames, characters, key }) => {
+        localStorage.clear();
+        sessionStorage.clear();
+        const state = { topic: "外卖", script: lines.join("\n"), frames, characters, creationMode: "life-instance", currentStep: 2 };
+        localStorage.setItem("vantrel-director-projects", JSON.stringify([{ id, name: "续跑", customName: true, updatedAt: 1, state }]));
+        const record = {
+          type: "storyboards",
+          projectId: id,
+          script: lines.join("\n"),
+          creationMode: "life-instance",
+          createdAt: Date.now(),
+        };
+        localStorage.setItem(key, JSON.stringify(record));
+        return localStorage.getItem(key);
+      },
+      { id, lines: LINES, frames: LINES.slice(0, 6).map(usableShot), characters, key: PENDING_KEY },
+    );
+  }
+
+  const version = { id: "life-reference", name: "主角-灰旧外套版", description: "灰旧外套", mentions: 6, source: "auto" };
+
+  it("a storyboard record with usable shots keeps them without a request; signed out the record goes", async () => {
+    await signIn(client, { username: "13900003405" });
+    const seeded = await seedPending("r1", [version]);
+    const sent: string[] = [];
+    const watch = (request: { url(): string }) => {
+      if (/\/api\/(storyboards|script)/.test(request.url())) sent.push(request.url());
+    };
+    page.on("request", watch);
+    try {
+      await page.goto(`${standIn.origin}/director?project=r1`, { waitUntil: "load" });
+      await waitHydrated(page);
+      await expect
+        .poll(() => statusText(page))
+        .toBe("页面已刷新，已保留 6/10 个分镜提示词。点击“继续生成提示词”会从缺失行继续，不会重跑已完成部分。");
+      await expect
+        .poll(() => page.locator(".director-storyboard-status").evaluateAll((els) => els[0]?.getAttribute("data-status") ?? ""))
+        .toBe("partial");
+      // the record stays for the button to continue from; nothing went to the service
+      expect(await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)).toBe(seeded);
+      expect(sent).toEqual([]);
+
+      await page.evaluate(() => fetch("/api/auth/logout", { method: "POST", credentials: "same-origin" }));
+      await seedPending("r1", [version]);
+      await page.goto(`${standIn.origin}/director?project=r1`, { waitUntil: "load" });
+      await waitHydrated(page);
+      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)).toBeNull();
+      expect(sent).toEqual([]);
+    } finally {
+      page.off("request", watch);
+    }
+  });
+
+  it("a record of another project survives the load untouched", async () => {
+    await signIn(client, { username: "13900003406" });
+    const seeded = await seedPending("r1", [version]);
+    await page.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]");
+      list.push({ id: "r2", name: "别的", customName: true, updatedAt: 2, state: { topic: "别的", frames: [], characters: [] } });
+      localStorage.setItem("vantrel-director-projects", JSON.stringify(list));
+    });
+    await page.goto(`${standIn.origin}/director?project=r2`, { waitUntil: "load" });
+    await waitHydrated(page);
+    expect(await topic(page)).toBe("别的");
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
+    expect(await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)).toBe(seeded);
+  });
+
+  it("versions lost from a project with shots come back from IndexedDB with the protagonist image and are stored at once", async () => {
+    await signIn(client, { username: "13900003407" });
+    await seedPending("v1", []);
+    await page.evaluate(async (pixel) => {
+      localStorage.removeItem("vantrel-director-pending-generation-v1");
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vantrel-director-media", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("media");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("media", "readwrite");
+          const store = tx.objectStore("media");
+          store.put({ data: pixel, mimeType: "image/png", timestamp: Date.now() }, "project-v1-character-c1-主角-灰旧外套版-reference-1");
+          store.put(
+            { data: pixel, mimeType: "image/png", timestamp: Date.now() },
+            "project-other-character-c1-主角-灰旧外套版-reference-1",
+          );
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    }, "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==");
+    await page.goto(`${standIn.origin}/director?project=v1`, { waitUntil: "load" });
+    await waitHydrated(page);
+    await expect.poll(() => statusText(page)).toBe("已恢复 1 个换装版本，并找回主角图。");
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]").find((r: any) => r.id === "v1")?.state.characters ?? [],
+    );
+    expect(stored.map((c: any) => [c.name, c.referenceStatus])).toEqual([["主角-灰旧外套版", "completed"]]);
   });
 });

@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import "../pipeline";
+import { createObjectUrlRegistry } from "../data/media-cache";
+import { installPipelineHooks } from "../pipeline/hooks";
+import { createJobControl, frameVideoJobKey } from "./job-control";
+import {
+  allImagesDoneNotice,
+  type DoneWatch,
+  generatingFrameImageCount,
+  rebuildVersionsFromMediaCache,
+  type RecoveryWorkbench,
+  recoverProtagonistFromSheet,
+  resumePollsAfterHydration,
+  resumeVideoPolls,
+  sweepStuckFrameImages,
+} from "./recovery-steps";
+
+const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+let uninstall: () => void = () => {};
+afterEach(() => uninstall());
+
+function fakeWorkbench(init: { frames?: any[]; characters?: any[]; creationMode?: string; script?: string } = {}) {
+  const slots: any = {
+    hydrated: true,
+    creationMode: init.creationMode ?? "life-instance",
+    script: init.script ?? "",
+    characterBatchRunning: false,
+    frames: init.frames ?? [],
+    characters: init.characters ?? [],
+  };
+  const saved: any[] = [];
+  const polls: Array<[string, ...unknown[]]> = [];
+  const w = {
+    slotsRef: { current: slots },
+    framesRef: { current: slots.frames },
+    charactersRef: { current: slots.characters },
+    update: (patch: any) => Object.assign(slots, typeof patch === "function" ? patch(slots) : patch),
+    trackedObjectUrlsRef: createObjectUrlRegistry(),
+    getCurrentProjectId: () => "p-1",
+    saveCurrentProject: (state: any) => {
+      saved.push(state);
+      return "p-1";
+    },
+    projectSnapshotRef: { current: { topic: "t" } },
+    versionsDeletedRef: { current: false },
+    protagonistRecoveryKeyRef: { current: "" },
+    jobs: createJobControl(() => "p-1"),
+    pageHiddenRef: { current: false },
+    scheduleFramePoll: (...args: unknown[]) => polls.push(["frame", ...args]),
+    scheduleReferencePoll: (...args: unknown[]) => polls.push(["reference", ...args]),
+    scheduleSheetPoll: (...args: unknown[]) => polls.push(["sheet", ...args]),
+  } as unknown as RecoveryWorkbench;
+  return { w, slots, saved, polls };
+}
+
+const shots = [{ id: "f1", frameNumber: 1, presentCharacters: "主角-灰旧外套版", narration: "你醒来。" }];
+
+describe("outfit versions from the media cache", () => {
+  it("takes the best-scoring key, newest first, shows the protagonist and stores the versions at once", async () => {
+    const { w, slots, saved } = fakeWorkbench({ frames: shots });
+    const read = vi.fn(async () => ({ data: PIXEL, mimeType: "image/png", timestamp: 3 }));
+    const listKeys = vi.fn(async () => [
+      { key: "project-p-1-character-x-sheet-9", timestamp: 9 },
+      { key: "project-p-1-character-other-reference-8", timestamp: 8 },
+      { key: "project-p-1-character-主角-灰旧外套版-reference-2", timestamp: 2 },
+      { key: "project-p-1-character-主角-灰旧外套版-reference-5", timestamp: 5 },
+    ]);
+    await rebuildVersionsFromMediaCache(w, () => false, { listKeys, readMedia: read });
+    expect(listKeys).toHaveBeenCalledWith("project-p-1-character-");
+    expect(read).toHaveBeenCalledWith("project-p-1-character-主角-灰旧外套版-reference-5");
+    expect(slots.characters.map((c: any) => [c.name, c.referenceStatus])).toEqual([["主角-灰旧外套版", "completed"]]);
+    expect(slots.characters[0].referenceUrl).toMatch(/^blob:/);
+    expect(w.charactersRef.current).toBe(slots.characters);
+    expect(slots.statusMessage).toBe("已恢复 1 个换装版本，并找回主角图。");
+    expect(saved).toEqual([expect.objectContaining({ topic: "t", characters: slots.characters })]);
+  });
+
+  it("without a cached image the versions come back alone; a failing cache reads as empty", async () => {
+    const { w, slots } = fakeWorkbench({ frames: shots });
+    await rebuildVersionsFromMediaCache(w, () => false, {
+      listKeys: () => Promise.reject(new Error("closed")),
+      readMedia: async () => null,
+    });
+    expect(slots.statusMessage).toBe("已恢复 1 个换装版本；主角图需要重新上传或生成。");
+    expect(slots.characters[0].referenceBlobKey).toBeUndefined();
+  });
+
+  it.each([
+    ["the user deleted the versions", (w: any) => (w.versionsDeletedRef.current = true)],
+    ["the run was cancelled", () => {}],
+    ["a batch runs", (w: any) => (w.slotsRef.current.characterBatchRunning = true)],
+  ])("rebuilds nothing when %s", async (name, arrange) => {
+    const { w, slots, saved } = fakeWorkbench({ frames: shots });
+    arrange(w);
+    await rebuildVersionsFromMediaCache(w, () => name === "the run was cancelled", {
+      listKeys: async () => [],
+      readMedia: async () => null,
+    });
+    expect(slots.characters).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+});
+
+describe("the protagonist from an outfit sheet", () => {
+  it("promotes the best sheet once per fingerprint and tells so", async () => {
+    const promote = vi.fn(async () => true);
+    uninstall = installPipelineHooks({ promoteSheetToReference: promote });
+    const { w, slots } = fakeWorkbench({
+      characters: [{ id: "c1", name: "主角-外套版", sheetStatus: "completed", sheetProof: "p", sheetPublicUrl: "https://cdn.test/s.png" }],
+    });
+    await recoverProtagonistFromSheet(w, () => false);
+    await recoverProtagonistFromSheet(w, () => false);
+    expect(promote).toHaveBeenCalledTimes(1);
+    expect(slots.statusMessage).toBe("已从现有换装图恢复主角图，刷新后可以继续生成。");
+    expect(slots.characterBatchProgress).toEqual({ completed: 1, total: 1, label: "已从换装图恢复主角图" });
+  });
+
+  it("leaves a project alone whose protagonist image is still there", async () => {
+    const promote = vi.fn(async () => true);
+    uninstall = installPipelineHooks({ promoteSheetToReference: promote });
+    const { w } = fakeWorkbench({
+      characters: [
+        { id: "c1", name: "主角-外套版", referencePublicUrl: "https://cdn.test/r.png", sheetStatus: "completed", sheetProof: "p" },
+      ],
+    });
+    await recoverProtagonistFromSheet(w, () => false);
+    expect(promote).not.toHaveBeenCalled();
+  });
+});
+
+describe("resumed polls", () => {
+  it("arms image polls one second later only for jobs with a task id", () => {
+    const { w, polls } = fakeWorkbench({
+      frames: [
+        { id: "f1", firstImageStatus: "generating", firstImageTaskId: "t1", lastImageStatus: "generating", lastImageTaskId: "t2" },
+        { id: "f2", firstImageStatus: "generating" },
+      ],
+      characters: [
+        { id: "c1", referenceStatus: "generating", referenceTaskId: "r" },
+        { id: "c2", sheetStatus: "generating", sheetTaskId: "s" },
+        { id: "c3", sheetStatus: "completed", sheetTaskId: "s" },
+      ],
+    });
+    resumePollsAfterHydration(w);
+    expect(polls).toEqual([
+      ["frame", "f1", "first", 1000],
+      ["frame", "f1", "last", 1000],
+      ["reference", "c1", 1000],
+      ["sheet", "c2", 1000],
+    ]);
+  });
+
+  it("restarts running videos with a new controller outside the life-instance mode, once per shot", () => {
+    const poll = vi.fn();
+    uninstall = installPipelineHooks({ pollVideoTask: poll });
+    const frames = [
+      { id: "f1", videoStatus: "processing", videoTaskId: "v1" },
+      { id: "f2", videoStatus: "queued" },
+      { id: "f3", videoStatus: "completed", videoTaskId: "v3" },
+    ];
+    const life = fakeWorkbench({ frames });
+    resumeVideoPolls(life.w);
+    expect(poll).not.toHaveBeenCalled();
+    const { w } = fakeWorkbench({ frames, creationMode: "documentary" });
+    resumeVideoPolls(w);
+    resumeVideoPolls(w);
+    expect(poll.mock.calls.map((c) => c.slice(1))).toEqual([["f1", "v1"]]);
+    expect(w.jobs.abortControllersRef.get(frameVideoJobKey("f1"))?.signal.aborted).toBe(false);
+  });
+});
+
+describe("the sweep of stuck shot images", () => {
+  it.each([
+    ["life-instance", ["图片", 2_700_000, "45 分钟", true]],
+    ["documentary", ["首帧图", 900_000, "15 分钟", false]],
+  ])("in %s passes its label and limit and takes the expired shots", (mode, args) => {
+    const expire = vi.fn((frame: any) => (frame.id === "f2" ? { ...frame, firstImageStatus: "failed" } : frame));
+    uninstall = installPipelineHooks({ expireStuckFrameImages: expire });
+    const { w, slots } = fakeWorkbench({ frames: [{ id: "f1" }, { id: "f2", firstImageStatus: "generating" }], creationMode: mode });
+    sweepStuckFrameImages(w);
+    expect(expire.mock.calls[0].slice(1)).toEqual(args);
+    expect(slots.frames.map((f: any) => f.firstImageStatus)).toEqual([undefined, "failed"]);
+    expect(w.framesRef.current).toBe(slots.frames);
+    expect(slots.statusMessage).toBe("已自动停止超时的图片生成任务。");
+  });
+
+  it("counts first images, last ones only in the first-last flow, none in the multi-reference flow", () => {
+    const frames = [{ firstImageStatus: "generating" }, { lastImageStatus: "generating" }, {}];
+    expect([
+      generatingFrameImageCount(frames, false, false),
+      generatingFrameImageCount(frames, true, false),
+      generatingFrameImageCount(frames, true, true),
+    ]).toEqual([1, 2, 0]);
+  });
+});
+
+describe("the all-images-done notice", () => {
+  const base: DoneWatch = {
+    hydrated: true,
+    batchImagesRunning: false,
+    progress: { completed: 1, total: 2, label: "生成中", active: true },
+    multiReferenceFlow: false,
+    firstLastFlow: false,
+    lifeInstance: true,
+    frames: [
+      { firstImageUrl: "/a", firstImageStatus: "completed" },
+      { firstImagePublicUrl: "/b", firstImageStatus: "completed" },
+      { firstImageBlobKey: "k", firstImageStatus: "completed" },
+    ],
+  };
+  it("shows the batch as done with the larger of its total and the shot count", () => {
+    expect(allImagesDoneNotice(base)).toEqual({
+      imageBatchProgress: { completed: 3, total: 3, label: "所有图片已生成", active: false, failed: 0 },
+      statusMessage: "所有分镜图片已生成，可以自动剪辑或导出。",
+    });
+    expect(allImagesDoneNotice({ ...base, lifeInstance: false })?.statusMessage).toBe("所有图片已生成。");
+  });
+
+  it.each([
+    ["a batch runs", { batchImagesRunning: true }],
+    ["the progress is inactive", { progress: { ...base.progress, active: false } }],
+    ["the multi-reference flow", { multiReferenceFlow: true }],
+    ["an image still generates", { frames: [{ firstImageUrl: "/a", firstImageStatus: "generating" }] }],
+    ["a last image is missing in the first-last flow", { firstLastFlow: true }],
+    ["no shots", { frames: [] }],
+  ])("stays silent when %s", (_, change) => {
+    expect(allImagesDoneNotice({ ...base, ...change } as DoneWatch)).toBeUndefined();
+  });
+});

@@ -1,0 +1,285 @@
+// The steps that bring a project back to a usable, truthful state after a reload or a switch, one function per
+// effect of the workbench. Each can run again without harm: it checks its own conditions, reads the state from
+// the mirrors after every wait and applies nothing once its run was cancelled.
+import {
+  anyProtagonistImageLeft,
+  hasUsableProtagonistReference,
+  pickMainProtagonistReference,
+  pickSheetForProtagonist,
+  protagonistRecoveryKey,
+  restoreCharactersMedia,
+} from "../data/character-media";
+import { hasReferenceImage, referenceKeyScore } from "../data/characters";
+import { safeProjectId } from "../data/images";
+import { getMedia, listMediaKeysByPrefix, type MediaCacheRecord } from "../data/media-cache";
+import { restoreFramesMedia } from "../data/media-restore";
+import { pipelineSeam } from "../data/pipeline-seams";
+import type { Json } from "../data/project-store";
+import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
+import { pipelineHooks } from "../pipeline/hooks";
+import { frameVideoJobKey } from "./job-control";
+import type { Character, DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
+
+export type RecoveryWorkbench = Pick<
+  DirectorWorkbenchState,
+  | "slotsRef"
+  | "framesRef"
+  | "charactersRef"
+  | "update"
+  | "trackedObjectUrlsRef"
+  | "getCurrentProjectId"
+  | "saveCurrentProject"
+  | "projectSnapshotRef"
+  | "versionsDeletedRef"
+  | "protagonistRecoveryKeyRef"
+  | "jobs"
+  | "pageHiddenRef"
+  | "scheduleFramePoll"
+  | "scheduleReferencePoll"
+  | "scheduleSheetPoll"
+>;
+
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+const isLife = (w: RecoveryWorkbench) => w.slotsRef.current.creationMode === "life-instance";
+const isStaleFor = (w: RecoveryWorkbench) => (address: unknown) =>
+  w.trackedObjectUrlsRef.isStaleBlobUrl(typeof address === "string" ? address : "");
+
+export function anyCharacterImageGenerating(characters: readonly Json[]): boolean {
+  return characters.some((c) => c.referenceStatus === "generating" || c.sheetStatus === "generating");
+}
+
+const characterWorkRuns = (w: RecoveryWorkbench) =>
+  w.slotsRef.current.characterBatchRunning || anyCharacterImageGenerating(w.charactersRef.current);
+
+/** Gives every outfit version the main protagonist image (life-instance mode). */
+export async function shareMainProtagonistReference(w: RecoveryWorkbench, cancelled: () => boolean): Promise<void> {
+  const characters = w.charactersRef.current;
+  if (!isLife(w) || characters.length < 2 || characterWorkRuns(w)) return;
+  const main = pickMainProtagonistReference(characters, true, isStaleFor(w));
+  if (!main || characters.every((c) => hasReferenceImage(c))) return;
+  let record: MediaCacheRecord | null = null;
+  const key = text(main.referenceBlobKey);
+  if (key) {
+    try {
+      record = await getMedia(key);
+    } catch {
+      record = null;
+    }
+  }
+  if (cancelled()) return;
+  pipelineHooks().setSharedProtagonistReference?.(
+    w,
+    text(main.id),
+    {
+      referenceBlobKey: main.referenceBlobKey,
+      referenceUrl: main.referenceUrl,
+      referencePublicUrl: main.referencePublicUrl,
+      referenceProof: main.referenceProof,
+      referenceFormat: text(main.referenceFormat) || PROTAGONIST_SHEET_FORMAT,
+      referenceStatus: "completed",
+      referenceTiming: main.referenceTiming,
+    },
+    record ? { base64: record.data, mimeType: record.mimeType || "image/png" } : undefined,
+  );
+}
+
+/** Makes an outfit sheet the protagonist image when no version has one any more. */
+export async function recoverProtagonistFromSheet(w: RecoveryWorkbench, cancelled: () => boolean): Promise<void> {
+  const characters = w.charactersRef.current;
+  const isStale = isStaleFor(w);
+  if (!w.slotsRef.current.hydrated || !isLife(w) || characterWorkRuns(w) || characters.length === 0) return;
+  if (characters.some((c) => hasUsableProtagonistReference(c, true, isStale))) return;
+  if (anyProtagonistImageLeft(characters, isStale)) return;
+  const winner = pickSheetForProtagonist(characters, isStale);
+  if (!winner) return;
+  const fingerprint = protagonistRecoveryKey(characters);
+  if (fingerprint === w.protagonistRecoveryKeyRef.current) return;
+  w.protagonistRecoveryKeyRef.current = fingerprint;
+  let promoted = false;
+  try {
+    promoted = (await pipelineHooks().promoteSheetToReference?.(w, winner)) === true;
+  } catch {
+    promoted = false;
+  }
+  if (!promoted || cancelled()) return;
+  w.update({
+    characterBatchProgress: { completed: 1, total: 1, label: "已从换装图恢复主角图" },
+    statusMessage: "已从现有换装图恢复主角图，刷新后可以继续生成。",
+  });
+}
+
+export interface VersionCacheDeps {
+  listKeys(prefix: string): Promise<Array<{ key: string; timestamp: number }>>;
+  readMedia(key: string): Promise<MediaCacheRecord | null>;
+}
+
+const cacheDeps: VersionCacheDeps = { listKeys: listMediaKeysByPrefix, readMedia: getMedia };
+
+/** Rebuilds the outfit versions of a project that has shots but lost its versions, with the cached protagonist. */
+export async function rebuildVersionsFromMediaCache(
+  w: RecoveryWorkbench,
+  cancelled: () => boolean,
+  deps: VersionCacheDeps = cacheDeps,
+): Promise<void> {
+  const s = w.slotsRef.current;
+  if (!s.hydrated || !isLife(w) || w.versionsDeletedRef.current) return;
+  if (w.charactersRef.current.length > 0 || w.framesRef.current.length === 0 || characterWorkRuns(w)) return;
+  const derived = pipelineSeam("deriveVersionsFromFrames")(w.framesRef.current, s.script);
+  const candidates = pipelineSeam("normalizeOutfitVersions")(derived).characters as Character[];
+  if (candidates.length === 0) return;
+  const prefix = `project-${safeProjectId(w.getCurrentProjectId())}-character-`;
+  let keys: Array<{ key: string; timestamp: number }> = [];
+  try {
+    keys = (await deps.listKeys(prefix)).filter((k) => k.key.includes("-reference-"));
+  } catch {
+    keys = [];
+  }
+  const ranked = keys
+    .map((k) => ({ ...k, score: referenceKeyScore(k.key, candidates) }))
+    .sort((a, b) => b.score - a.score || b.timestamp - a.timestamp);
+  let record: MediaCacheRecord | null = null;
+  const chosen = ranked[0]?.key ?? "";
+  if (chosen) {
+    try {
+      record = await deps.readMedia(chosen);
+    } catch {
+      record = null;
+    }
+  }
+  if (cancelled()) return;
+  // The project may have gained versions while the cache was read; then there is nothing to rebuild.
+  if (w.charactersRef.current.length > 0 || w.versionsDeletedRef.current) return;
+  const versions = candidates.map((c) =>
+    record
+      ? {
+          ...c,
+          referenceBlobKey: chosen,
+          referenceUrl: w.trackedObjectUrlsRef.createTrackedObjectUrl(record.data, record.mimeType || "image/png"),
+          referenceStatus: "completed",
+        }
+      : c,
+  );
+  w.charactersRef.current = versions;
+  w.update({
+    characters: versions,
+    statusMessage: record
+      ? `已恢复 ${versions.length} 个换装版本，并找回主角图。`
+      : `已恢复 ${versions.length} 个换装版本；主角图需要重新上传或生成。`,
+  });
+  w.saveCurrentProject({ ...w.projectSnapshotRef.current, characters: versions });
+}
+
+/** Display addresses of shots, then of characters, from the cache and public addresses. */
+export async function restoreLocalMediaAfterReload(w: RecoveryWorkbench, cancelled: () => boolean): Promise<void> {
+  const registry = w.trackedObjectUrlsRef;
+  const isCancelled = () => cancelled() || w.pageHiddenRef.current;
+  const base = {
+    isStale: isStaleFor(w),
+    cancelled: isCancelled,
+    revoke: (address: string) => registry.revokeTrackedObjectUrl(address),
+  };
+  const frames = await restoreFramesMedia(
+    w.framesRef.current,
+    { ...base, restore: (key, label) => registry.restoreCachedFrameImageUrl(key, label) },
+    () => w.framesRef.current,
+  );
+  if (isCancelled()) return;
+  if (frames) {
+    w.framesRef.current = frames as Frame[];
+    w.update({ frames: frames as Frame[] });
+  }
+  const characters = await restoreCharactersMedia(
+    w.charactersRef.current,
+    { ...base, restore: (key, label) => registry.restoreCachedMediaUrl(key, label), lifeInstance: isLife(w) },
+    () => w.charactersRef.current,
+  );
+  if (!characters || isCancelled()) return;
+  w.charactersRef.current = characters as Character[];
+  w.update({ characters: characters as Character[] });
+}
+
+export const RESUMED_POLL_DELAY_MS = 1000;
+
+/** Re-arms the polls of image tasks that were running when the last page life ended. */
+export function resumePollsAfterHydration(w: RecoveryWorkbench): void {
+  for (const frame of w.framesRef.current) {
+    const id = text(frame.id);
+    if (!id) continue;
+    if (frame.firstImageStatus === "generating" && text(frame.firstImageTaskId)) w.scheduleFramePoll(id, "first", RESUMED_POLL_DELAY_MS);
+    if (frame.lastImageStatus === "generating" && text(frame.lastImageTaskId)) w.scheduleFramePoll(id, "last", RESUMED_POLL_DELAY_MS);
+  }
+  for (const c of w.charactersRef.current) {
+    const id = text(c.id);
+    if (!id) continue;
+    if (c.referenceStatus === "generating" && text(c.referenceTaskId)) w.scheduleReferencePoll(id, RESUMED_POLL_DELAY_MS);
+    if (c.sheetStatus === "generating" && text(c.sheetTaskId)) w.scheduleSheetPoll(id, RESUMED_POLL_DELAY_MS);
+  }
+}
+
+/** Restarts the polls of shot videos the service is still making (outside the life-instance mode). */
+export function resumeVideoPolls(w: RecoveryWorkbench): void {
+  const poll = pipelineHooks().pollVideoTask;
+  if (isLife(w) || !poll) return;
+  for (const frame of w.framesRef.current) {
+    const id = text(frame.id);
+    const taskId = text(frame.videoTaskId);
+    if (!id || !taskId || (frame.videoStatus !== "queued" && frame.videoStatus !== "processing")) continue;
+    const key = frameVideoJobKey(id);
+    if (w.jobs.abortControllersRef.has(key)) continue;
+    w.jobs.abortControllersRef.set(key, new AbortController());
+    void poll(w, id, taskId);
+  }
+}
+
+export const STUCK_SWEEP_MS = 5000;
+
+/** The number of shot images the sweep watches: first images generating, and last ones in the first-last flow. */
+export function generatingFrameImageCount(frames: readonly Json[], firstLastFlow: boolean, multiReferenceFlow: boolean): number {
+  if (multiReferenceFlow) return 0;
+  return frames.filter((f) => f.firstImageStatus === "generating" || (firstLastFlow && f.lastImageStatus === "generating")).length;
+}
+
+/** One tick of the sweep of stuck shot images. */
+export function sweepStuckFrameImages(w: RecoveryWorkbench): void {
+  const expire = pipelineHooks().expireStuckFrameImages;
+  if (!expire) return;
+  const life = isLife(w);
+  const current = w.framesRef.current;
+  let changed = false;
+  const next = current.map((frame) => {
+    const swept = life ? expire(frame, "图片", 2_700_000, "45 分钟", true) : expire(frame, "首帧图", 900_000, "15 分钟", false);
+    if (swept !== frame) changed = true;
+    return swept as Frame;
+  });
+  if (!changed) return;
+  w.framesRef.current = next;
+  w.update({ frames: next, statusMessage: "已自动停止超时的图片生成任务。" });
+}
+
+export interface DoneWatch {
+  hydrated: boolean;
+  batchImagesRunning: boolean;
+  progress: { completed: number; total: number; label: string; active?: boolean; failed?: number };
+  multiReferenceFlow: boolean;
+  firstLastFlow: boolean;
+  lifeInstance: boolean;
+  frames: readonly Json[];
+}
+
+const ready = (f: Json, side: "first" | "last") =>
+  !!(text(f[`${side}ImageUrl`]) || text(f[`${side}ImagePublicUrl`]) || text(f[`${side}ImageBlobKey`])) &&
+  f[`${side}ImageStatus`] !== "generating";
+
+/** The progress and status line once every shot's image is ready after a batch; nothing otherwise. */
+export function allImagesDoneNotice(watch: DoneWatch) {
+  const { progress, frames } = watch;
+  if (!watch.hydrated || watch.batchImagesRunning || !progress.active || !(progress.total > 0)) return undefined;
+  if (watch.multiReferenceFlow || frames.length === 0) return undefined;
+  const allReady = frames.every((f) => ready(f, "first") && (!watch.firstLastFlow || ready(f, "last")));
+  if (!allReady) return undefined;
+  const total = Math.max(progress.total, frames.length);
+  return {
+    imageBatchProgress: { completed: total, total, label: "所有图片已生成", active: false, failed: 0 },
+    statusMessage: watch.lifeInstance ? "所有分镜图片已生成，可以自动剪辑或导出。" : "所有图片已生成。",
+  };
+}

@@ -202,7 +202,7 @@ describe("keeping the result", () => {
     const run = setup([shot(1)], { media: { k1: "a" }, reply });
     await createAutoEditJob(run.host).run();
     expect(run.saved).toEqual([
-      fields.url ? { ...fields, filename: "码头人生.mp4", imageCount: 1, missingImages: 0, aspectRatioLabel: "" } : {},
+      "url" in fields ? { ...fields, filename: "码头人生.mp4", imageCount: 1, missingImages: 0, aspectRatioLabel: "" } : {},
     ]);
     expect(run.statuses.at(-1)).toEqual(["success", expect.stringContaining(note)]);
   });

@@ -208,6 +208,30 @@ describe("the edited video", () => {
     expect((await stored(page, "p2")).autoEditVideoUrl).toBeUndefined();
     expect(await page.locator(".director-auto-edit-result").count()).toBe(0);
   });
+  it("a failed job shows the server's text with its code and reports where it stopped", async () => {
+    await signIn(client, { username: "13900003906", credits: 20 });
+    await standIn.control("client-errors", { clear: true });
+    await standIn.control("auto-edit", { durationMs: 300, next: [{ kind: "fail", error: "自动剪辑音频生成失败" }] });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    await expect
+      .poll(() => page.locator(".director-auto-edit-status.tone-error").textContent())
+      .toMatch(/^自动剪辑音频生成失败（错误码：ERR-/);
+    const shown = await page.locator(".director-auto-edit-status").textContent();
+    await expect
+      .poll(async () => (await standIn.control("client-errors", {})).reports.filter((r: any) => r.kind === "auto-edit-caught-error"))
+      .toEqual([
+        expect.objectContaining({
+          errorCode: "AUTO_EDIT_CAUGHT",
+          message: shown,
+          stage: "read-response",
+          responseStatus: "500",
+          responseContentType: "application/json; charset=utf-8",
+          path: "/director",
+        }),
+      ]);
+  });
 });
 
 describe("recovery after a reload", () => {

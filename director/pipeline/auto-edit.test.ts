@@ -123,10 +123,13 @@ describe("one attempt: the POST raced against the status monitor", () => {
   it("after a lost connection three empty reads end the attempt, and the next attempt sends the job again", async () => {
     const fake = fakeHost({
       post: [Promise.reject(new TypeError("Failed to fetch")), json({ url: "/api/auto-edit-video/file/b.mp4" })],
-      get: [() => json({ status: "idle" })],
+      // a reply that is not JSON is no reply: it counts neither way
+      get: [() => new Response("<html>busy</html>", { headers: { "content-type": "text/html" } }), () => json({ status: "idle" })],
     });
     const outcome = watch(jobOf(fake).postAutoEditWithRetries());
     await vi.advanceTimersByTimeAsync(5_000 + 15_000 + 15_000);
+    expect(fake.posts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(15_000);
     expect(fake.lines).toContain("自动剪辑连接中断，后台任务仍在生成，正在继续等待结果...");
     expect(fake.lines).toContain("自动剪辑连接中断，正在第 1/30 次重新连接生成任务...");
     expect(fake.posts).toHaveLength(1);
@@ -134,7 +137,7 @@ describe("one attempt: the POST raced against the status monitor", () => {
     expect(fake.posts).toHaveLength(2);
     expect(outcome.done).toBe(true);
     expect((outcome.value as Response).status).toBe(200);
-    expect(fake.gets).toHaveLength(3);
+    expect(fake.gets).toHaveLength(4);
   });
 
   it("stops for good after 20 minutes of a running job", async () => {

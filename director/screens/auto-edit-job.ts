@@ -42,8 +42,16 @@ export function autoEditHost(w: W): AutoEditHost {
     createObjectUrl: (base64, type) => w.trackedObjectUrlsRef.createTrackedObjectUrl(base64, type),
     revokeObjectUrl: (address) => w.trackedObjectUrlsRef.revokeTrackedObjectUrl(address),
     promptTopUpForMessage: (message) => void w.promptTopUpForMessage(message),
-    scrollToResult: () =>
-      requestAnimationFrame(() => w.autoEditPanelRef.current?.scrollIntoView?.({ behavior: "smooth", block: "center" })),
+    scrollToResult: () => {
+      // The panel appears with the render that takes the result; a few frames are waited for it at most.
+      let frames = 0;
+      const step = () => {
+        const panel = w.autoEditPanelRef.current;
+        if (panel) panel.scrollIntoView?.({ behavior: "smooth", block: "center" });
+        else if (frames++ < 10) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    },
     getMedia,
     putMedia,
     reencodeImageForHash,

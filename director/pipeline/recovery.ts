@@ -66,7 +66,6 @@ const nothing = () => {};
  * pending forgets its fingerprint, so that the next run asks again instead of taking the question as answered.
  */
 function serverRecovery(
-  host: RecoveryHost,
   key: { current: string },
   fingerprint: string,
   raise: () => void,
@@ -119,24 +118,18 @@ export function recoverOutfitSheetsFromServer(host: RecoveryHost): () => void {
   const candidates = host.characters().filter(versionNeedsSheet);
   if (!candidates.length) return nothing;
   const projectId = host.currentProjectId();
-  return serverRecovery(
-    host,
-    host.sheetKey,
-    sheetFingerprint(candidates, host.sheetAttempt()),
-    host.raiseSheetAttempt,
-    async (cancelled) => {
-      const reply = await postJson(host, "/api/life-versions/sheets/recover", { limit: candidates.length, projectId });
-      if (cancelled()) return false;
-      const sheets = readRecoveredSheets(reply);
-      if (!sheets.length) return true;
-      const result = assignRecoveredSheets(host.characters(), sheets);
-      if (result.changed) {
-        host.setCharacters(result.versions);
-        host.patchProject(projectId, { characters: result.versions });
-      }
-      return !result.changed || result.stillNeeding;
-    },
-  );
+  return serverRecovery(host.sheetKey, sheetFingerprint(candidates, host.sheetAttempt()), host.raiseSheetAttempt, async (cancelled) => {
+    const reply = await postJson(host, "/api/life-versions/sheets/recover", { limit: candidates.length, projectId });
+    if (cancelled()) return false;
+    const sheets = readRecoveredSheets(reply);
+    if (!sheets.length) return true;
+    const result = assignRecoveredSheets(host.characters(), sheets);
+    if (result.changed) {
+      host.setCharacters(result.versions);
+      host.patchProject(projectId, { characters: result.versions });
+    }
+    return !result.changed || result.stillNeeding;
+  });
 }
 
 export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
@@ -144,7 +137,7 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
   const frames = host.frames();
   if (!frames.length || !frames.some((f) => host.frameImageNeedsRecovery(f))) return nothing;
   const projectId = host.currentProjectId();
-  return serverRecovery(host, host.frameKey, frameFingerprint(frames, host.frameAttempt()), host.raiseFrameAttempt, async (cancelled) => {
+  return serverRecovery(host.frameKey, frameFingerprint(frames, host.frameAttempt()), host.raiseFrameAttempt, async (cancelled) => {
     const excludeUrls = [
       ...new Set(
         host

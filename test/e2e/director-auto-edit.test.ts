@@ -53,9 +53,11 @@ async function seed(target: Page, values: Seed): Promise<void> {
         context.fillRect(0, 0, 96, 54);
         return canvas.toDataURL("image/png").replace(/^data:image\/png;base64,/, "");
       };
-      await new Promise<void>((resolve, reject) => {
+      await new Promise<void>((resolve) => {
         const deleting = indexedDB.deleteDatabase("vantrel-director-media");
-        deleting.onsuccess = deleting.onerror = deleting.onblocked = () => resolve();
+        deleting.onsuccess = () => resolve();
+        deleting.onerror = () => resolve();
+        deleting.onblocked = () => resolve();
       });
       await new Promise<void>((resolve, reject) => {
         const open = indexedDB.open("vantrel-director-media", 1);

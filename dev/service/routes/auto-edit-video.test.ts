@@ -115,4 +115,16 @@ describe("the automatic edit job", () => {
       "images",
     ]);
   });
+
+  it("holds a job until released, and a lost job drops its POST and reads idle", async () => {
+    const cookie = await signIn("13800003905", 10);
+    await call("POST", "/__stand-in/auto-edit", { next: [{ kind: "hold" }, { kind: "lose" }] });
+    const held = postJob(cookie, "j-held");
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await status(cookie, "j-held")).json).toMatchObject({ status: "processing", activeCount: 1 });
+    await call("POST", "/__stand-in/auto-edit", { release: true });
+    expect((await held).json.url).toMatch(/^\/api\/auto-edit-video\/file\//);
+    await expect(postJob(cookie, "j-lost")).rejects.toThrow();
+    expect((await status(cookie, "j-lost")).json).toEqual({ status: "idle", activeCount: 0 });
+  });
 });

@@ -100,6 +100,17 @@ describe("a character's images after a reload", () => {
     expect(await restoreCharacterMedia({ id: "c", ...character }, d)).toMatchObject(expected);
   });
 
+  it("a reference marked broken stays failed beside its public address and history", async () => {
+    const { deps: d } = deps({ k1: "blob:live-1" });
+    const broken = {
+      id: "c",
+      referenceStatus: "failed",
+      referencePublicUrl: "https://cdn.test/r.png",
+      referenceHistory: [{ key: "k1", timestamp: 1 }],
+    };
+    expect(await restoreCharacterMedia(broken, d)).toEqual({});
+  });
+
   it("an image with a live address is left alone without decoding", async () => {
     const { deps: d } = deps({});
     const patch = await restoreCharacterMedia(

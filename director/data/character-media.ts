@@ -221,9 +221,11 @@ async function restoreOne(c: Json, kind: Kind, isSheet: boolean, deps: Character
       if (restored === CANCELLED) return CANCELLED;
       patch = restored;
     } else if (completed) patch = { ...kind.failure };
-  } else if (!key && missingOrStale && publicUrl) {
+  } else if (!key && missingOrStale && publicUrl && c[kind.status] !== "failed") {
+    // A failed image keeps its public address (a tile that could not load it marked it so); showing that
+    // address again would fail again, and each failure would start the next restore.
     patch = fromPublic();
-  } else if (!key && missingOrStale && historyUsable) {
+  } else if (!key && missingOrStale && historyUsable && c[kind.status] !== "failed") {
     const restored = await fromHistory();
     if (restored === CANCELLED) return CANCELLED;
     patch = restored;
@@ -408,6 +410,13 @@ export function anyProtagonistImageLeft(characters: readonly Json[], isStale: Is
 }
 
 // ---- small helpers of the batch code ----
+
+/** The patch that marks a shown image as broken: its media-missing text, the public address kept. */
+export function brokenImagePatch(kind: "reference" | "sheet", lifeInstance: boolean): Json {
+  return kind === "reference"
+    ? referenceFailurePatch(mediaMissingText(referenceLabelFor(lifeInstance)))
+    : sheetFailurePatch(mediaMissingText(sheetLabelFor(lifeInstance)));
+}
 
 /** The first image as the automatic edit compares it; a display object URL is no part of it. */
 export function firstImageSignature(frame: Json | null | undefined): string {

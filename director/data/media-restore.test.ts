@@ -77,6 +77,34 @@ describe("restoring a shot's media", () => {
     expect(revoked).toEqual(["blob:new"]);
   });
 
+  it("a long pass shows its shots as it goes, each shot merged once", async () => {
+    let time = 0;
+    const shots = ["a", "b", "c", "d", "e"].map((id) => ({ id, firstImageBlobKey: "k-live", firstImageStatus: "completed" }));
+    let shown: Array<Record<string, unknown>> = shots;
+    const applied: string[][] = [];
+    const rest = await restoreFramesMedia(
+      shots,
+      {
+        ...deps(),
+        restore: async () => {
+          time += 100;
+          return `blob:t${time}`;
+        },
+      },
+      () => shown,
+      {
+        everyMs: 250,
+        clock: () => time,
+        apply: (merged) => {
+          shown = merged;
+          applied.push(merged.map((f) => String(f.firstImageUrl ?? "")));
+        },
+      },
+    );
+    expect(applied).toEqual([["blob:t100", "blob:t200", "blob:t300", "", ""]]);
+    expect(rest?.map((f) => f.firstImageUrl)).toEqual(["blob:t100", "blob:t200", "blob:t300", "blob:t400", "blob:t500"]);
+  });
+
   it("a shot changed meanwhile keeps its own values", () => {
     const seen = new Map([
       ["a", { id: "a", firstImageStatus: "completed" }],

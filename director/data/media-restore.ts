@@ -111,20 +111,45 @@ export function mergeFramePatches<F extends Json>(
   });
 }
 
-/** One pass over the shots in order, one medium at a time; the merged list, or undefined when cancelled. */
+export interface ProgressiveApply<F> {
+  /** Shows the shots restored so far; called at most once per `everyMs`. */
+  apply(merged: F[]): void;
+  everyMs: number;
+  clock?: () => number;
+}
+
+/**
+ * One pass over the shots in order, one medium at a time; the merged list of what is left to show, or undefined
+ * when cancelled or nothing changed. With `progress`, a long pass shows its shots as it goes instead of all at the
+ * end: every `everyMs` the patches so far are merged and handed over.
+ */
 export async function restoreFramesMedia<F extends Json>(
   frames: readonly F[],
   deps: MediaRestoreDeps,
   current: () => readonly F[],
+  progress?: ProgressiveApply<F>,
 ): Promise<F[] | undefined> {
+  const clock = progress?.clock ?? (() => Date.now());
+  let lastFlush = clock();
   const seen = new Map<string, Json>();
-  const patches = new Map<string, Json>();
+  let patches = new Map<string, Json>();
   for (const frame of frames) {
     const id = String(frame.id ?? "");
     seen.set(id, { ...frame });
     const patch = await restoreFrameMedia(frame, deps);
     if (!patch) return undefined;
     if (Object.keys(patch).length) patches.set(id, patch);
+    if (progress && patches.size > 0 && clock() - lastFlush >= progress.everyMs) {
+      if (deps.cancelled()) return undefined;
+      progress.apply(mergeFramePatches(current(), seen, patches));
+      // The shown shots now differ from what was seen; their next check is against what they show.
+      for (const shown of patches.keys()) {
+        const now = current().find((f) => String(f.id ?? "") === shown);
+        if (now) seen.set(shown, { ...now });
+      }
+      patches = new Map();
+      lastFlush = clock();
+    }
   }
   if (deps.cancelled() || patches.size === 0) return undefined;
   return mergeFramePatches(current(), seen, patches);

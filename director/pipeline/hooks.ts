@@ -39,15 +39,11 @@ export interface PipelineHooks {
     lifeInstance: boolean,
   ): Record<string, unknown>;
   // ---- the protagonist image ----
-  setSharedProtagonistReference?(
-    workbench: unknown,
-    characterId: string,
-    fields: Record<string, unknown>,
-    bytes?: { base64: string; mimeType: string },
-    options?: { clearVersionStyles?: boolean },
-  ): boolean;
-  // The batch's form: the main reference's fields (and its cached bytes) for every version at once.
-  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): void;
+  /**
+   * Gives every outfit version the main protagonist reference: its fields, the id of the version it comes from
+   * (`characterId`) and, when cached, its bytes (`data`, `mimeType`); returns whether anything changed.
+   */
+  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): boolean | undefined;
   promoteSheetToReference?(workbench: unknown, character: Record<string, unknown>): Promise<boolean>;
   updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
   /** Writes the "characterSheet" pending record and generates the version's sheet. */

@@ -11,6 +11,7 @@ import {
   rebuildVersionsFromMediaCache,
   type RecoveryWorkbench,
   recoverProtagonistFromSheet,
+  shareMainProtagonistReference,
   resumePollsAfterHydration,
   resumeVideoPolls,
   sweepStuckFrameImages,
@@ -100,6 +101,40 @@ describe("outfit versions from the media cache", () => {
     });
     expect(slots.characters).toEqual([]);
     expect(saved).toEqual([]);
+  });
+});
+
+describe("the shared protagonist image", () => {
+  const FORMAT = "life-instance-protagonist-reference-sheet-v2";
+  const main = { id: "a", name: "主角-外套版", referencePublicUrl: "https://cdn.test/r.png", referenceFormat: FORMAT, referenceProof: "p" };
+  it("gives the main reference to the versions that lack one", async () => {
+    const share = vi.fn(() => true);
+    uninstall = installPipelineHooks({ setSharedProtagonistReference: share });
+    const { w } = fakeWorkbench({ characters: [main, { id: "b", name: "主角-西装版" }] });
+    await shareMainProtagonistReference(w, () => false);
+    expect(share).toHaveBeenCalledWith(w, {
+      characterId: "a",
+      referenceBlobKey: undefined,
+      referenceUrl: undefined,
+      referencePublicUrl: "https://cdn.test/r.png",
+      referenceProof: "p",
+      referenceFormat: FORMAT,
+      referenceStatus: "completed",
+      referenceTiming: undefined,
+    });
+  });
+
+  it.each([
+    ["every version has one", [main, { ...main, id: "b" }], false],
+    ["a single version", [main], false],
+    ["a batch runs", [main, { id: "b", name: "x" }], true],
+  ])("does nothing when %s", async (_, characters, batch) => {
+    const share = vi.fn(() => true);
+    uninstall = installPipelineHooks({ setSharedProtagonistReference: share });
+    const { w, slots } = fakeWorkbench({ characters });
+    slots.characterBatchRunning = batch;
+    await shareMainProtagonistReference(w, () => false);
+    expect(share).not.toHaveBeenCalled();
   });
 });
 

@@ -67,20 +67,17 @@ export async function shareMainProtagonistReference(w: RecoveryWorkbench, cancel
     }
   }
   if (cancelled()) return;
-  pipelineHooks().setSharedProtagonistReference?.(
-    w,
-    text(main.id),
-    {
-      referenceBlobKey: main.referenceBlobKey,
-      referenceUrl: main.referenceUrl,
-      referencePublicUrl: main.referencePublicUrl,
-      referenceProof: main.referenceProof,
-      referenceFormat: text(main.referenceFormat) || PROTAGONIST_SHEET_FORMAT,
-      referenceStatus: "completed",
-      referenceTiming: main.referenceTiming,
-    },
-    record ? { base64: record.data, mimeType: record.mimeType || "image/png" } : undefined,
-  );
+  pipelineHooks().setSharedProtagonistReference?.(w, {
+    characterId: text(main.id),
+    referenceBlobKey: main.referenceBlobKey,
+    referenceUrl: main.referenceUrl,
+    referencePublicUrl: main.referencePublicUrl,
+    referenceProof: main.referenceProof,
+    referenceFormat: text(main.referenceFormat) || PROTAGONIST_SHEET_FORMAT,
+    referenceStatus: "completed",
+    referenceTiming: main.referenceTiming,
+    ...(record ? { data: record.data, mimeType: record.mimeType || "image/png" } : {}),
+  });
 }
 
 /** Makes an outfit sheet the protagonist image when no version has one any more. */
@@ -169,6 +166,8 @@ export async function rebuildVersionsFromMediaCache(
   w.saveCurrentProject({ ...w.projectSnapshotRef.current, characters: versions });
 }
 
+export const MEDIA_RESTORE_FLUSH_MS = 250;
+
 /** Display addresses of shots, then of characters, from the cache and public addresses. */
 export async function restoreLocalMediaAfterReload(w: RecoveryWorkbench, cancelled: () => boolean): Promise<void> {
   const registry = w.trackedObjectUrlsRef;
@@ -178,16 +177,19 @@ export async function restoreLocalMediaAfterReload(w: RecoveryWorkbench, cancell
     cancelled: isCancelled,
     revoke: (address: string) => registry.revokeTrackedObjectUrl(address),
   };
+  const show = (list: Frame[]) => {
+    w.framesRef.current = list;
+    w.update({ frames: list });
+  };
+  // Many shots become visible as they are decoded, not all at the end of the pass.
   const frames = await restoreFramesMedia(
     w.framesRef.current,
     { ...base, restore: (key, label) => registry.restoreCachedFrameImageUrl(key, label) },
     () => w.framesRef.current,
+    { everyMs: MEDIA_RESTORE_FLUSH_MS, apply: (list) => show(list as Frame[]) },
   );
   if (isCancelled()) return;
-  if (frames) {
-    w.framesRef.current = frames as Frame[];
-    w.update({ frames: frames as Frame[] });
-  }
+  if (frames) show(frames as Frame[]);
   const characters = await restoreCharactersMedia(
     w.charactersRef.current,
     { ...base, restore: (key, label) => registry.restoreCachedMediaUrl(key, label), lifeInstance: isLife(w) },

@@ -28,7 +28,10 @@ import { AUTH_LOST_EVENT, describeError, LOGIN_EXPIRED_TEXT, withErrorCode } fro
 import { createObjectUrlRegistry, type ObjectUrlRegistry } from "../data/media-cache";
 import { restoreAutoEditVideo as restoreAutoEditVideoFromStore } from "../data/auto-edit-restore";
 import { loadAssetLibrary } from "../data/asset-library";
-import { keepPlausibleCharacters } from "../data/characters";
+import { brokenImagePatch, firstImageSignature, propImageAsset } from "../data/character-media";
+import { characterSummariesForStoryboard, keepPlausibleCharacters } from "../data/characters";
+import { downloadMedia, downloadUrlAs } from "../data/media-downloads";
+import { imageConcurrencyLimit, runWithConcurrency } from "../data/worker-pool";
 import { getMedia } from "../data/media-cache";
 import { ensureBossOutfitVersion } from "../pipeline/outfit-versions";
 import { pipelineHooks } from "../pipeline/hooks";
@@ -52,7 +55,8 @@ import type { FrameTexts, VersionRecord } from "../data/records";
 import {
   type DirectorSettings,
   defaultDirectorSettings,
-  loadDirectorSettings,
+  readDirectorSettings,
+  saveDirectorSettings,
   loadUiPreferences,
   saveUiPreferences,
   updateDirectorSettings,
@@ -728,6 +732,26 @@ export function useDirectorWorkbenchState() {
     }
   }, [update, setAccount]);
 
+  // ---- a tile's image that does not load ----
+  const clearBrokenCharacterImage = useCallback(
+    (character: { id?: unknown }, kind: "reference" | "sheet") => {
+      const id = typeof character?.id === "string" ? character.id : "";
+      const current = charactersRef.current.find((c) => c.id === id);
+      if (!current) return;
+      trackedObjectUrlsRef.revokeTrackedObjectUrl(kind === "reference" ? current.referenceUrl : current.sheetUrl);
+      const patch = brokenImagePatch(kind, slotsRef.current.creationMode === "life-instance");
+      const hooks = pipelineHooks();
+      if (hooks.updateCharacter) {
+        hooks.updateCharacter(handleRef.current, id, patch);
+        return;
+      }
+      // Until the pipeline's own update is there the patch is merged here; the autosave stores it.
+      const next = charactersRef.current.map((c) => (c.id === id ? ({ ...c, ...patch } as Character) : c));
+      update({ characters: next });
+    },
+    [trackedObjectUrlsRef, update],
+  );
+
   // ---- the members the helpers call up through ----
   const mirror = <T>(ref: { current: T }): Mirror<T> => ref;
   // biome-ignore lint/correctness/useExhaustiveDependencies: installed once; every member reads refs and stable callbacks
@@ -986,9 +1010,11 @@ export function useDirectorWorkbenchState() {
   useEffect(() => {
     if (hydrationStartedRef.current) return;
     hydrationStartedRef.current = true;
+    // The settings' stored form is written back only after a sound hydration: after a failed one nothing stored
+    // changes until the user changes it.
     let settings: DirectorSettings | null = null;
     try {
-      settings = loadDirectorSettings();
+      settings = readDirectorSettings();
     } catch {
       settings = null;
     }
@@ -1007,6 +1033,8 @@ export function useDirectorWorkbenchState() {
       preferred.frames = (Array.isArray(preferred.frames) ? preferred.frames : []).map((f) => settleHydratedFrame(f as Frame, now));
       applyDirectorState(preferred);
       loadChatThreads(id);
+      const read = settings;
+      if (read) guardStorageWrite(() => saveDirectorSettings(read));
       if (settings && preferences.llmModel) settings = { ...settings, llmModel: preferences.llmModel };
     } catch (error) {
       console.error("Failed to hydrate director workspace", error);
@@ -1063,7 +1091,7 @@ export function useDirectorWorkbenchState() {
   // the pipeline installs them and decides their own conditions.
   const signedInId = account?.id ?? "";
   const retries = [slots.sheetRecoveryAttempt, slots.frameRecoveryAttempt] as const;
-  const targetSize = `${slots.settings?.aspectRatio ?? ""}:${slots.settings?.imageResolution ?? ""}`;
+  const targetSize = `${slots.settings?.imageAspectRatio ?? ""}:${slots.settings?.imageResolution ?? ""}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the sheet recovery
   useEffect(
     () => pipelineHooks().recoverOutfitSheetsFromServer?.(seamHandle()),
@@ -1077,7 +1105,7 @@ export function useDirectorWorkbenchState() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the duplicate sweep
   useEffect(
     () => pipelineHooks().sweepDuplicateFrameImages?.(seamHandle()),
-    [slots.frames, hydrated, slots.creationMode, slots.settings?.aspectRatio, slots.settings?.imageResolution],
+    [slots.frames, hydrated, slots.creationMode, slots.settings?.imageAspectRatio, slots.settings?.imageResolution],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the batch clearing
   useEffect(() => pipelineHooks().clearInterruptedImageBatches?.(seamHandle()), [slots.frames, hydrated, slots.creationMode]);
@@ -1248,15 +1276,22 @@ export function useDirectorWorkbenchState() {
   }, []);
 
   // 26. Clean-up at unmount: every timer, every running request and the chat request end; every object URL goes.
+  // Development mounts effects twice: the first clean-up is followed at once by a new mount, and must not take the
+  // resumed polls and the shown images with it, so the clean-up waits one microtask for a remount.
+  const mountedRef = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount; the tables live as long as the workbench
-  useEffect(
-    () => () => {
-      jobs.dispose();
-      chatAbortRef.current?.abort();
-      trackedObjectUrlsRef.revokeAll();
-    },
-    [],
-  );
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      queueMicrotask(() => {
+        if (mountedRef.current) return;
+        jobs.dispose();
+        chatAbortRef.current?.abort();
+        trackedObjectUrlsRef.revokeAll();
+      });
+    };
+  }, []);
 
   // 27. The polls of shot videos the service is still making.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the step reads the current shots from the mirror
@@ -1414,6 +1449,16 @@ export function useDirectorWorkbenchState() {
     // the job timers by key
     ...schedulers,
     restoreAutoEditVideo,
+    // the small functions of the batch code
+    clearBrokenCharacterImage,
+    imageConcurrencyLimit: (count: number) => imageConcurrencyLimit(count, slots.creationMode === "life-instance"),
+    runWithConcurrency,
+    characterSummariesForStoryboard: (list: readonly Character[] = charactersRef.current) => characterSummariesForStoryboard(list),
+    propImageAsset: (candidate: { assetId?: unknown } | null | undefined) =>
+      propImageAsset(candidate, slotsRef.current.assetLibrary as Array<{ id?: unknown; kind?: unknown }>),
+    firstImageSignature,
+    downloadUrlAs,
+    downloadMedia,
   };
   handleRef.current = handle;
   return handle;

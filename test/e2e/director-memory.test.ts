@@ -91,6 +91,24 @@ describe("the project a window opens", () => {
   });
 });
 
+describe("a switch writes the address in place", () => {
+  it("the page is neither reloaded nor rendered anew, and no history entry is added", async () => {
+    await signIn(client, { username: "13900003408" });
+    await seed(page, { activeId: "p1" });
+    await page.goto(`${standIn.origin}/director?project=p1`, { waitUntil: "load" });
+    await waitHydrated(page);
+    const entries = await page.evaluate(() => history.length);
+    await page.evaluate(() => ((document.querySelector(".director-workspace") as any).__kept = true));
+    await page.getByRole("button", { name: "项目管理", exact: true }).click();
+    await page.locator('[data-project-id="p2"]').click();
+    await expect.poll(() => address(page)).toBe("p2");
+    expect(await topic(page)).toBe("二号选题");
+    expect(await page.evaluate(() => (document.querySelector(".director-workspace") as any).__kept === true)).toBe(true);
+    expect(await page.evaluate(() => [history.length, performance.getEntriesByType("navigation").length])).toEqual([entries, 1]);
+    expect(await page.evaluate(() => sessionStorage.getItem("vantrel-director-window-active-project-v1"))).toBe("p2");
+  });
+});
+
 describe("an unreadable project list", () => {
   it("opens an empty project with the coded text, writes nothing through page hide, and the next load opens the project", async () => {
     await signIn(client, { username: "13900003403" });
@@ -305,6 +323,48 @@ describe("the interrupted job and the outfit versions after a reload", () => {
     } finally {
       page.off("request", watch);
     }
+  });
+
+  it("without a usable shot the storyboard run resumes by itself and removes its record at the end", async () => {
+    const username = "13900003409";
+    await signIn(client, { username, credits: 100 });
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await page.evaluate(
+      ({ lines, key }) => {
+        localStorage.clear();
+        const state = {
+          topic: "外卖",
+          script: lines.join("\n"),
+          frames: [],
+          characters: [],
+          creationMode: "life-instance",
+          currentStep: 2,
+        };
+        localStorage.setItem(
+          "vantrel-director-projects",
+          JSON.stringify([{ id: "r3", name: "续跑", customName: true, updatedAt: 1, state }]),
+        );
+        const record = {
+          type: "storyboards",
+          projectId: "r3",
+          script: lines.join("\n"),
+          creationMode: "life-instance",
+          createdAt: Date.now(),
+        };
+        localStorage.setItem(key, JSON.stringify(record));
+      },
+      { lines: LINES, key: PENDING_KEY },
+    );
+    await standIn.control("director-script/chunk-log", { username, clear: true });
+    await page.goto(`${standIn.origin}/director?project=r3`, { waitUntil: "load" });
+    await waitHydrated(page);
+    await expect
+      .poll(() => page.locator(".director-storyboard-status").evaluateAll((els) => els[0]?.getAttribute("data-status") ?? ""), {
+        timeout: 10_000,
+      })
+      .toBe("success");
+    expect((await standIn.control("director-script/chunk-log", { username })).chunks.map((c: any) => c.chunkStart)).toEqual([0, 4, 8]);
+    expect(await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)).toBeNull();
   });
 
   it("a record of another project survives the load untouched", async () => {

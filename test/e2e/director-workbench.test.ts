@@ -193,7 +193,8 @@ describe("the frame", () => {
     await page.getByRole("button", { name: "客服", exact: true }).click();
     await page.getByRole("button", { name: "关闭客服弹窗" }).click();
     expect(await page.locator(".director-topup-dialog").count()).toBe(0);
-    expect(await page.locator(".director-hero-figures strong").allTextContents()).toEqual(["0", "3"]);
+    // shots without versions get their outfit version rebuilt after the load
+    await expect.poll(() => page.locator(".director-hero-figures strong").allTextContents()).toEqual(["1", "3"]);
   });
 
   it("the project manager opens another project by its card", async () => {

@@ -59,7 +59,9 @@ export function autoEditHost(w: W): AutoEditHost {
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
     generateFrameImage: async (frame, target) => {
       const generate = pipelineHooks().generateFrameImage;
-      return generate ? await generate(w, frame, target) : undefined;
+      // The chain answers the saved media key, the queued-task marker, or nothing; anything else counts as nothing.
+      const key: unknown = generate ? await generate(w, frame as Parameters<typeof generate>[1], target) : undefined;
+      return typeof key === "string" && key ? key : undefined;
     },
     pollFrameImage: async (frameId, target, options) => {
       await pipelineHooks().pollFrameImage?.(w, frameId, target, options);

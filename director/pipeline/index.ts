@@ -6,6 +6,7 @@ export * from "./character-candidates";
 export * from "./outfit-versions";
 export * from "./script-job";
 export * from "./storyboard-job";
+export * from "./shot-rules";
 export * from "./image-texts";
 export * from "./image-client";
 export * from "./image-workbench";

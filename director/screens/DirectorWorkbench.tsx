@@ -20,6 +20,9 @@ import {
 import { workbenchSections } from "./workbench-sections";
 import "./PlanningSteps";
 import "./ScriptChatPanel";
+import "./GenerationSection";
+import "./auto-edit-job";
+import "./recovery-watchers";
 
 type W = DirectorWorkbenchState;
 

@@ -4,7 +4,24 @@ import { all, defineTables, run, sessionAccount } from "../store";
 
 const KEPT_REPORTS = 500;
 const FIELD_LIMIT = 8000;
-const FIELDS = ["errorId", "errorCode", "kind", "message", "stack", "source", "path", "search", "userAgent", "line", "column"];
+const FIELDS = [
+  "errorId",
+  "errorCode",
+  "kind",
+  "message",
+  "stack",
+  "source",
+  "path",
+  "search",
+  "userAgent",
+  "line",
+  "column",
+  // the automatic edit's report: where the job stood and what the last answer looked like
+  "stage",
+  "responseStatus",
+  "responseContentType",
+  "responseContentLength",
+];
 
 export interface RecordedReport {
   receivedAt: string;

@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { all, changeCredits, defineTables, doc, findAccountByUsername, one, publicAccount, run, sessionAccount } from "../store";
 import { hostedMedia } from "./media";
+import { serveDirectorVideoStream } from "./director-videos";
 
 defineTables("video_results", [
   `CREATE TABLE video_results_tasks (task_id TEXT PRIMARY KEY, account_id TEXT NOT NULL, media_name TEXT NOT NULL, model TEXT NOT NULL, prompt TEXT NOT NULL, remix_of TEXT NOT NULL)`,
@@ -89,7 +90,10 @@ export default function register(app: App): void {
   app.route("GET", "/api/video/stream/:taskId", (ctx) => {
     const account = sessionAccount(ctx);
     const task = account ? taskOf(ctx.params.taskId, account.id) : undefined;
-    if (!task) return sendJson(ctx, 404, { error: "Not found" });
+    if (!task) {
+      if (serveDirectorVideoStream(ctx, String(ctx.params.taskId ?? ""))) return;
+      return sendJson(ctx, 404, { error: "Not found" });
+    }
     serveMedia(ctx, task.media_name);
   });
 

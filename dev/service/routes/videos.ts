@@ -16,6 +16,7 @@ import { creditCostForModel } from "../../../app/web/desktop-assets/catalogue/co
 import { resolutionQuality } from "../../../app/web/desktop-assets/catalogue/reference-limits";
 import { videoCreditTable } from "../../../app/web/desktop-assets/catalogue/video-families";
 import { extendVideo } from "./video-results";
+import { directorVideoStatus } from "./director-videos";
 
 export const SESSION_MODEL = "dreamina-seedance-2.0-xiaoyunque";
 const OFFICIAL_SEEDANCE = new Set(["seedance-2-0", "seedance-2-0-fast", "seedance-2-0-mini"]);
@@ -330,6 +331,8 @@ const FAIL_BODIES: Record<number, { error: string }> = {
 };
 
 function status(ctx: Ctx): void {
+  // The director's shot videos share this path; their requests name the creation mode.
+  if (ctx.json && typeof ctx.json === "object" && ctx.json.directorMode !== undefined) return directorVideoStatus(ctx);
   const account = requireAccount(ctx);
   if (!account) return;
   const body = ctx.json && typeof ctx.json === "object" ? ctx.json : {};

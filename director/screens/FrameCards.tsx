@@ -1,0 +1,133 @@
+"use client";
+// The shot cards as the workbench shows them: each card wired to the shot operations, the asset picker's tiles
+// that insert an @-reference into the chosen prompt, and the reference summary of the multi-reference flow.
+import type { ReactNode } from "react";
+import { downloadMedia } from "../data/media-downloads";
+import { formatElapsed } from "../data/time";
+import { pipelineHooks } from "../pipeline/hooks";
+import { frameText } from "./job-control";
+import { activateFrameMediaVersion } from "./MediaPreviews";
+import { type CardFrame, type CardTarget, ShotCard } from "./ShotCard";
+import { frameCardOptions, frameReferenceSummary, promptFieldFor, withAssetMention, assetKindLine } from "./shot-card-rules";
+import { cancelFrameVideo, mentionedCharacters, namedAssets, submitVideo, updateFrame } from "./shot-jobs";
+import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
+
+type W = DirectorWorkbenchState;
+
+function activateVersion(w: W, frame: CardFrame, target: CardTarget, key: string): void {
+  const hook = pipelineHooks().activateFrameMediaVersion;
+  if (hook) {
+    void hook(w, frame, target, key);
+    return;
+  }
+  void activateFrameMediaVersion(
+    {
+      findFrame: (id) => w.framesRef.current.find((f) => f.id === id),
+      updateFrame: (id, patch) => updateFrame(w, id, patch),
+      createTrackedObjectUrl: (base64, mimeType) => w.trackedObjectUrlsRef.createTrackedObjectUrl(base64, mimeType),
+      revokeTrackedObjectUrl: (address) => w.trackedObjectUrlsRef.revokeTrackedObjectUrl(typeof address === "string" ? address : ""),
+    },
+    frame as Frame,
+    target,
+    key,
+  );
+}
+
+export function openAssetPicker(w: W, frame: CardFrame, target: CardTarget): void {
+  w.update({ assetPickerTarget: { frameId: String(frame.id ?? ""), target } });
+}
+
+/** The reference line of a multi-reference shot: the assets it names and the characters with a reference image. */
+export function summaryOfFrame(w: W, frame: CardFrame): string {
+  const body = frameText(frame as Frame);
+  return frameReferenceSummary(namedAssets(w, body) as Array<{ name?: unknown }>, mentionedCharacters(w, body));
+}
+
+function blockReason(w: W, frame: CardFrame): string {
+  if (!w.isLifeInstance) return "";
+  const hook = pipelineHooks().frameImageBlockReason;
+  if (hook) return hook(w, frame, "first") || "";
+  return w.storyboardLocked ? w.storyboardLockMessage : "";
+}
+
+export function renderFrameCard(w: W, frame: CardFrame, index: number): ReactNode {
+  const hooks = pipelineHooks();
+  const options = frameCardOptions(
+    {
+      isLifeInstance: w.isLifeInstance,
+      isComicDrama: w.isComicDrama,
+      showsFirstFrame: w.showsFirstFrame,
+      isFirstLastFlow: w.isFirstLastFlow,
+      isMultiReferenceFlow: w.isMultiReferenceFlow,
+      showsVideoControls: w.showsVideoControls,
+      imageAspectRatio: String(w.settings?.imageAspectRatio ?? ""),
+    },
+    frame,
+    index > 0 ? { lastImageBlobKey: w.frames[index - 1]?.lastImageBlobKey } : undefined,
+    index,
+    blockReason(w, frame),
+  );
+  return (
+    <ShotCard
+      key={String(frame.id ?? index)}
+      frame={frame}
+      frameIndex={index}
+      {...options}
+      referenceSummary={w.isMultiReferenceFlow ? summaryOfFrame(w, frame) : ""}
+      formatElapsed={formatElapsed}
+      onChange={(id, patch) => updateFrame(w, id, patch)}
+      onGenerateFirstImage={(f) => void hooks.generateFrameImage?.(w, f, "first")}
+      onGenerateLastImage={(f) => void hooks.generateFrameImage?.(w, f, "last")}
+      onCancelFirstImage={(f) => void hooks.cancelFrameImage?.(w, f, "first")}
+      onCancelLastImage={(f) => void hooks.cancelFrameImage?.(w, f, "last")}
+      onGenerateVideo={(f) => void submitVideo(w, f as Frame)}
+      onCancelVideo={(f) => cancelFrameVideo(w, f as Frame)}
+      onInheritFirstImage={(i) => void hooks.inheritPreviousLastFrame?.(w, i)}
+      onDownload={(key, name) => void downloadMedia(key, name)}
+      onActivateMediaVersion={(f, target, key) => activateVersion(w, f, target, key)}
+      onPreviewImage={(preview) => w.update({ imagePreview: preview as unknown as W["imagePreview"] })}
+      onReferenceAsset={(f, target) => openAssetPicker(w, f, target)}
+    />
+  );
+}
+
+export function insertAssetMention(w: W, asset: { name?: unknown }): void {
+  const target = w.slotsRef.current.assetPickerTarget;
+  if (!target) return;
+  const field = promptFieldFor(target.target);
+  const frame = w.framesRef.current.find((f) => f.id === target.frameId);
+  const current = frame && typeof frame[field] === "string" ? (frame[field] as string) : "";
+  const name = String(asset?.name ?? "").trim();
+  if (frame && name) updateFrame(w, target.frameId, { [field]: withAssetMention(current, name) });
+  w.update({ assetPickerTarget: null });
+}
+
+interface PickerAsset {
+  id?: unknown;
+  name?: unknown;
+  kind?: unknown;
+  url?: unknown;
+  audios?: unknown;
+}
+
+export function renderAssetPickerItem(asset: unknown, index: number, w: W): ReactNode {
+  const a = (asset ?? {}) as PickerAsset;
+  const name = String(a.name ?? "");
+  const url = typeof a.url === "string" ? a.url : "";
+  return (
+    <button type="button" key={String(a.id ?? index)} className="director-asset-tile" onClick={() => insertAssetMention(w, a)}>
+      <span className="media-box ratio-1-1 director-asset-preview">
+        {a.kind === "image" ? (
+          url ? (
+            // biome-ignore lint/performance/noImgElement: an asset picture of the library, any origin
+            <img src={url} alt={name} loading="lazy" />
+          ) : null
+        ) : (
+          <span>{a.kind === "video" ? "视频" : "音频"}</span>
+        )}
+      </span>
+      <span className="director-asset-name">{name}</span>
+      <span className="director-asset-kind">{assetKindLine(a)}</span>
+    </button>
+  );
+}

@@ -1,0 +1,290 @@
+// The edited video and the recovery of finished server work on the packaged director page, in the real client
+// against the stand-in: one multipart job followed to its MP4, a dropped connection, a project switch mid-job,
+// duplicate shots, and lost shot images and outfit sheets coming back after a reload.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+
+let standIn: StandInHandle;
+let client: ClientRun;
+let page: Page;
+
+const LINES = [
+  "你在清晨的码头醒来，海风吹过你的旧外套。",
+  "你沿着石阶走进集市，摊主把热粥递到你手里。",
+  "你在黄昏的渡口停下，望着远处的灯塔慢慢亮起。",
+];
+const SCRIPT = LINES.join("\n");
+
+const shot = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: `frame-${n}`,
+  frameNumber: n,
+  narration: LINES[n - 1],
+  firstFramePrompt: `首帧 ${n}`,
+  lastFramePrompt: `尾帧 ${n}`,
+  videoPrompt: `视频 ${n}`,
+  presentCharacters: "主角-灰旧外套版",
+  firstImageStatus: "completed",
+  firstImageBlobKey: `frame-${n}-first-1`,
+  ...extra,
+});
+
+interface Seed {
+  frames?: Record<string, unknown>[];
+  characters?: Record<string, unknown>[];
+  /** Cache key → fill colour of a small PNG drawn in the page. */
+  images?: Record<string, string>;
+}
+
+async function seed(target: Page, values: Seed): Promise<void> {
+  await target.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+  const frames = values.frames ?? [shot(1), shot(2), shot(3)];
+  const images = values.images ?? { "frame-1-first-1": "#c0392b", "frame-2-first-1": "#27ae60", "frame-3-first-1": "#2980b9" };
+  await target.evaluate(
+    async ({ frames, characters, images, script }) => {
+      localStorage.clear();
+      sessionStorage.clear();
+      const png = (colour: string) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 96;
+        canvas.height = 54;
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = colour;
+        context.fillRect(0, 0, 96, 54);
+        return canvas.toDataURL("image/png").replace(/^data:image\/png;base64,/, "");
+      };
+      await new Promise<void>((resolve) => {
+        const deleting = indexedDB.deleteDatabase("vantrel-director-media");
+        deleting.onsuccess = () => resolve();
+        deleting.onerror = () => resolve();
+        deleting.onblocked = () => resolve();
+      });
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vantrel-director-media", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("media");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("media", "readwrite");
+          for (const [key, colour] of Object.entries(images))
+            tx.objectStore("media").put({ data: png(colour), mimeType: "image/png", timestamp: Date.now() }, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      const state = (topic: string, withShots: boolean) => ({
+        topic,
+        script: withShots ? script : "",
+        currentStep: 3,
+        frames: withShots ? frames : [],
+        characters: withShots ? characters : [],
+        creationMode: "life-instance",
+      });
+      const list = [
+        { id: "p1", name: "项目 p1", customName: true, updatedAt: 2000, state: state("码头人生", true) },
+        { id: "p2", name: "项目 p2", customName: true, updatedAt: 1000, state: state("另一个选题", false) },
+      ];
+      localStorage.setItem("vantrel-director-projects", JSON.stringify(list));
+      localStorage.setItem("vantrel-director-active-project", "p1");
+    },
+    { frames, characters: values.characters ?? [], images, script: SCRIPT },
+  );
+}
+
+async function openDirector(target: Page): Promise<void> {
+  await target.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+  await target.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+}
+
+const stored = (target: Page, id: string) =>
+  target.evaluate((pid) => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]").find((r: any) => r.id === pid)?.state, id);
+const credits = (target: Page) => target.evaluate(async () => (await (await fetch("/api/auth/me")).json()).account.credits);
+const videoSrc = (target: Page) => target.locator(".director-auto-edit-result video").getAttribute("src", { timeout: 30_000 });
+
+async function startEdit(target: Page): Promise<void> {
+  const button = target.getByRole("button", { name: "自动剪辑成视频" });
+  await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await button.click();
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  client = await launchClient({ origin: standIn.origin });
+  page = client.page;
+});
+
+afterAll(async () => {
+  await client?.close();
+  await standIn?.stop();
+});
+
+beforeEach(async () => {
+  await standIn.control("auto-edit", { reset: true });
+  await standIn.control("director-recover", { reset: true });
+});
+
+describe("the edited video", () => {
+  it("sends the shots in one form under one client job, plays and downloads the MP4, and restores it after a reload", async () => {
+    await signIn(client, { username: "13900003901", credits: 20 });
+    await standIn.control("auto-edit", { durationMs: 6_500 });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    const src = await videoSrc(page);
+    expect(src).toMatch(/^\/api\/auto-edit-video\/file\/[A-Za-z0-9._-]+\.mp4$/);
+    const video = page.locator(".director-auto-edit-result video");
+    expect([await video.getAttribute("controls"), await video.getAttribute("preload")]).toEqual(["", "metadata"]);
+    await expect.poll(() => page.locator(".director-auto-edit-status").textContent()).toContain("视频已生成：码头人生.mp4。");
+
+    const seen = await standIn.control("auto-edit", {});
+    const form = seen.forms.at(-1);
+    expect(form.fieldOrder).toEqual([
+      "projectName",
+      "aspectRatio",
+      "resolution",
+      "frames",
+      "directorMode",
+      "responseMode",
+      "images",
+      "images",
+      "images",
+    ]);
+    expect(form.files.map((f: any) => [f.filename, f.type])).toEqual([
+      ["1.jpg", "image/jpeg"],
+      ["2.jpg", "image/jpeg"],
+      ["3.jpg", "image/jpeg"],
+    ]);
+    expect(JSON.parse(form.fields.frames)).toEqual(LINES.map((narration, i) => ({ frameNumber: i + 1, narration })));
+    expect(form.clientJobId).toMatch(/^project-p1-auto-edit-video-\d+$/);
+    expect(seen.statusReads.length).toBeGreaterThan(0);
+    expect(new Set(seen.statusReads)).toEqual(new Set([form.clientJobId]));
+    expect(await credits(page)).toBe(18);
+
+    // the download goes through the service's attachment form of the file
+    await page.evaluate(() => {
+      (window as any).__downloads = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        (window as any).__downloads.push({ href: this.getAttribute("href"), download: this.download });
+      };
+    });
+    await page.getByRole("button", { name: "下载视频" }).click();
+    const [download] = await page.evaluate(() => (window as any).__downloads);
+    expect(download.href).toContain(`${src}?download=1`);
+    expect(download.download).toBe("码头人生.mp4");
+    const disposition = await page.evaluate(async (href) => (await fetch(href)).headers.get("content-disposition"), download.href);
+    expect(disposition).toContain("attachment");
+
+    expect((await stored(page, "p1")).autoEditVideoUrl).toBe(src);
+    await page.reload({ waitUntil: "load" });
+    await page.waitForFunction(() => !!document.querySelector(".director-workspace[data-hydrated]"));
+    expect(await videoSrc(page)).toBe(src);
+  });
+
+  it("a dropped POST: the status monitor brings the result, and the account pays once", async () => {
+    await signIn(client, { username: "13900003902", credits: 20 });
+    await standIn.control("auto-edit", { durationMs: 1_000, next: [{ kind: "drop" }] });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    expect(await videoSrc(page)).toMatch(/^\/api\/auto-edit-video\/file\//);
+    expect(await credits(page)).toBe(18);
+    const seen = await standIn.control("auto-edit", {});
+    expect(seen.jobs.filter((j: any) => j.clientJobId === seen.forms[0].clientJobId)).toHaveLength(1);
+  });
+
+  it("a project switch mid-job: the video lands in the project the job began in", async () => {
+    await signIn(client, { username: "13900003903", credits: 20 });
+    await standIn.control("auto-edit", { durationMs: 3_000 });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    await expect.poll(async () => (await standIn.control("auto-edit", {})).jobs.length).toBe(1);
+    await page.getByRole("button", { name: "项目管理" }).click();
+    await page.locator('.director-project-card[data-project-id="p2"]').click();
+    await expect.poll(() => page.getByLabel("视频选题").inputValue()).toBe("另一个选题");
+    await expect
+      .poll(async () => (await stored(page, "p1"))?.autoEditVideoUrl ?? "", { timeout: 20_000 })
+      .toMatch(/^\/api\/auto-edit-video\/file\//);
+    expect((await stored(page, "p2")).autoEditVideoUrl).toBeUndefined();
+    expect(await page.locator(".director-auto-edit-result").count()).toBe(0);
+  });
+  it("a failed job shows the server's text with its code and reports where it stopped", async () => {
+    await signIn(client, { username: "13900003906", credits: 20 });
+    await standIn.control("client-errors", { clear: true });
+    await standIn.control("auto-edit", { durationMs: 300, next: [{ kind: "fail", error: "自动剪辑音频生成失败" }] });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    await expect
+      .poll(() => page.locator(".director-auto-edit-status.tone-error").textContent())
+      .toMatch(/^自动剪辑音频生成失败（错误码：ERR-/);
+    const shown = await page.locator(".director-auto-edit-status").textContent();
+    await expect
+      .poll(async () => (await standIn.control("client-errors", {})).reports.filter((r: any) => r.kind === "auto-edit-caught-error"))
+      .toEqual([
+        expect.objectContaining({
+          errorCode: "AUTO_EDIT_CAUGHT",
+          message: shown,
+          stage: "read-response",
+          responseStatus: "500",
+          responseContentType: "application/json; charset=utf-8",
+          path: "/director",
+        }),
+      ]);
+  });
+});
+
+describe("recovery after a reload", () => {
+  it("two shots with the same cached image: the later one is marked a duplicate", async () => {
+    await signIn(client, { username: "13900003904" });
+    await seed(page, { images: { "frame-1-first-1": "#8e44ad", "frame-2-first-1": "#16a085", "frame-3-first-1": "#8e44ad" } });
+    await openDirector(page);
+    await expect.poll(() => page.locator(".director-status").first().textContent()).toContain("检测到第 3 镜图片重复");
+    await expect
+      .poll(async () => (await stored(page, "p1")).frames.map((f: any) => f.firstImageStatus))
+      .toEqual(["completed", "completed", "failed"]);
+  });
+
+  it("lost shot images and outfit sheets come back from the service; an entry naming another shot is not used", async () => {
+    await signIn(client, { username: "13900003905" });
+    // addresses of the kind the project keeps: the service's own upload paths
+    const still = "/api/uploads/image/recovered";
+    await standIn.control("director-recover", {
+      add: [
+        { kind: "frame", username: "13900003905", projectId: "p1", imageUrl: `${still}-shot-1.png`, frameId: "frame-1", frameNumber: 1 },
+        { kind: "frame", username: "13900003905", projectId: "p1", imageUrl: `${still}-shot-2.png`, frameNumber: 2 },
+        { kind: "frame", username: "13900003905", projectId: "p1", imageUrl: `${still}-shot-3.png`, frameId: "frame-9" },
+        { kind: "sheet", username: "13900003905", projectId: "p1", imageUrl: `${still}-sheet-a.png`, taskId: "sheet-task-a" },
+        { kind: "sheet", username: "13900003905", projectId: "p1", imageUrl: `${still}-sheet-b.png`, taskId: "sheet-task-b" },
+      ],
+    });
+    const version = (id: string, name: string, task: string) => ({
+      id,
+      name,
+      sheetStatus: "completed",
+      sheetBlobKey: `gone-${id}`,
+      sheetTaskId: task,
+    });
+    await seed(page, {
+      images: {},
+      frames: [shot(1), shot(2), shot(3)],
+      characters: [version("va", "主角-灰旧外套版", "sheet-task-a"), version("vb", "主角-西装版", "sheet-task-b")],
+    });
+    await openDirector(page);
+    await expect
+      .poll(async () => (await stored(page, "p1")).frames.map((f: any) => f.firstImagePublicUrl ?? ""), { timeout: 15_000 })
+      .toEqual([`${still}-shot-1.png`, `${still}-shot-2.png`, ""]);
+    // The stored project keeps no sheet task ids, so after a reload the entries go in reply order (newest first);
+    // each version gets its own sheet with the service's proof.
+    await expect
+      .poll(async () => (await stored(page, "p1")).characters.map((c: any) => [c.sheetPublicUrl ?? "", c.sheetStatus, !!c.sheetProof]), {
+        timeout: 15_000,
+      })
+      .toEqual([
+        [`${still}-sheet-b.png`, "completed", true],
+        [`${still}-sheet-a.png`, "completed", true],
+      ]);
+  });
+});

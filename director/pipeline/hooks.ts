@@ -8,28 +8,30 @@ export interface PipelineHooks {
   pollVideoTask?(workbench: unknown, frameId: string, taskId: string): void | Promise<void>;
   /** The section button "自动剪辑成视频". */
   runAutoEditVideo?(workbench: unknown): void | Promise<void>;
-  /**
-   * Generates one shot's image: the media key of the saved image, the queued-task marker when a background task
-   * makes it, or nothing on failure or refusal.
-   */
-  generateFrameImage?(workbench: unknown, frame: unknown, target: "first" | "last"): Promise<string | null | undefined>;
   /** Sends one script-chat message; the queue drains through it. */
   sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
-  // ---- polls the workbench's timers fire (each clears or re-arms its own timer) ----
-  /**
-   * One poll of a shot image task. `force` polls even without a timer, `allowFrameLookup` asks by project and shot
-   * when the task id is unknown, `startedAfter` bounds that lookup.
-   */
-  pollFrameImage?(
-    workbench: unknown,
-    frameId: string,
-    target: "first" | "last",
-    options?: { force?: boolean; allowFrameLookup?: boolean; startedAfter?: number },
-  ): void | Promise<void>;
-  /** One poll of a protagonist or reference image task. */
-  pollReferenceImage?(workbench: unknown, characterId: string): void | Promise<void>;
-  /** One poll of an outfit-sheet task. */
-  pollVersionSheet?(workbench: unknown, characterId: string): void | Promise<void>;
+  /** Whether the storyboard is locked for images, with the message to show; absent means not locked. */
+  storyboardLockState?(workbench: unknown): { locked: boolean; message?: string } | null | undefined;
+  /** The one protagonist reference every outfit version shares; none when there is none yet. */
+  pickMainProtagonistReference?(workbench: unknown, versions?: readonly unknown[]): Record<string, unknown> | null | undefined;
+  /** Gives every outfit version the main protagonist reference (sheets stay); returns whether anything changed. */
+  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): boolean | undefined;
+  /** Records an uploaded public address of a character's reference or sheet. */
+  setCharacterPublicUrl?(workbench: unknown, characterId: string, kind: "reference" | "sheet", url: string): void;
+  /** Generates a missing character reference (other modes); true when it succeeded. */
+  generateCharacterReference?(workbench: unknown, character: Record<string, unknown>): Promise<boolean> | boolean;
+  /** One shot image (the shot card's button, the batch, the duplicate regeneration). */
+  generateFrameImage?(workbench: unknown, frame: { id: string }, target: "first" | "last"): Promise<unknown>;
+  /** Polls one shot image's task (the automatic edit forces it). */
+  pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last", options?: Record<string, unknown>): Promise<void>;
+  cancelFrameImage?(workbench: unknown, frame: { id: string; frameNumber?: unknown }, target: "first" | "last"): unknown;
+  stopAllGeneration?(workbench: unknown): unknown;
+  /** The one writer of a shot's fields (the life-instance stale-image rule included). */
+  updateFrame?(workbench: unknown, frameId: string, patch: Record<string, unknown>): void;
+  /** The one writer of a character's fields; the cast's own patch stands in while none is installed. */
+  updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
+  /** The "停止生成" of one character image; false when the no-refund question was declined. */
+  cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): unknown;
   /** The shot with its expired image jobs failed; the same record when none expired. */
   expireStuckFrameImages?(
     frame: Record<string, unknown>,
@@ -38,14 +40,13 @@ export interface PipelineHooks {
     limitLabel: string,
     lifeInstance: boolean,
   ): Record<string, unknown>;
-  // ---- the protagonist image ----
-  /**
-   * Gives every outfit version the main protagonist reference: its fields, the id of the version it comes from
-   * (`characterId`) and, when cached, its bytes (`data`, `mimeType`); returns whether anything changed.
-   */
-  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): boolean | undefined;
+  /** Uploads an image for an address the image service can read; empty on any failure. */
+  uploadImageForPublicUrl?(base64: string, mimeType: string): Promise<string>;
+  /** One poll of a protagonist or reference image task. */
+  pollReferenceImage?(workbench: unknown, characterId: string): void | Promise<void>;
+  /** One poll of an outfit-sheet task. */
+  pollVersionSheet?(workbench: unknown, characterId: string): void | Promise<void>;
   promoteSheetToReference?(workbench: unknown, character: Record<string, unknown>): Promise<boolean>;
-  updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
   /** Writes the "characterSheet" pending record and generates the version's sheet. */
   generateOutfitSheet?(workbench: unknown, character: Record<string, unknown>, options?: Record<string, unknown>): void | Promise<void>;
   // ---- watchers the workbench registers in its effect order; each runs its step and returns its clean-up ----
@@ -55,13 +56,7 @@ export interface PipelineHooks {
   clearInterruptedImageBatches?(workbench: unknown): (() => void) | undefined;
   /** The 2-second sweep of stuck character images. */
   sweepStuckCharacterImages?(workbench: unknown): (() => void) | undefined;
-  // The image chain's operations that the shot cards, the batch and the shot videos start.
-  cancelFrameImage?(workbench: unknown, frame: unknown, target: "first" | "last"): void | Promise<void>;
   inheritPreviousLastFrame?(workbench: unknown, frameIndex: number): void | Promise<void>;
-  /** Stops every batch and job after its confirmation. */
-  stopAllGeneration?(workbench: unknown): void | Promise<void>;
-  /** The one way a shot is changed (with the life-instance staleness rules). */
-  updateFrame?(workbench: unknown, frameId: string, patch: Record<string, unknown>): void;
   /** Uploads Base64 image data under a label and answers its public address. */
   uploadImagePayload?(
     workbench: unknown,
@@ -74,7 +69,6 @@ export interface PipelineHooks {
   charactersMentionedIn?(workbench: unknown, text: string): unknown[];
   frameImageBlockReason?(workbench: unknown, frame: unknown, target: "first" | "last"): string;
   frameReferenceCharacters?(workbench: unknown, frame: unknown): unknown[];
-  pickMainProtagonistReference?(workbench: unknown): unknown;
   hasUsableProvenSheet?(workbench: unknown, character: unknown): boolean;
   canReadProvenSheet?(workbench: unknown, character: unknown): Promise<boolean>;
   /** Makes an earlier version of a shot's first image, last image or video the current one. */
@@ -82,10 +76,6 @@ export interface PipelineHooks {
   /** The shots' own operations, for other screens. */
   submitVideo?(workbench: unknown, frame: unknown): Promise<void>;
   cancelFrameVideo?(workbench: unknown, frame: unknown): void;
-  /** Uploads an image for an address the image service can read; empty on any failure. */
-  uploadImageForPublicUrl?(base64: string, mimeType: string): Promise<string>;
-  /** The "停止生成" of one character image. */
-  cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): void | Promise<void>;
 }
 
 let installed: PipelineHooks = {};

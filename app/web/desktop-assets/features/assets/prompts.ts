@@ -30,7 +30,7 @@ import {
   type NamedAsset,
 } from "./rules";
 
-type PromptField = HTMLElement & { value?: string; setSelectionRange?: (a: number, b?: number) => void };
+type PromptField = HTMLElement & { value?: string; setSelectionRange?: (a: number, b: number) => void };
 
 let lastPromptTarget: PromptField | null = null;
 let pickerTarget: PromptField | null = null;
@@ -218,7 +218,11 @@ export function appendAssetAudioTokens(inputArg?: PromptField | null): boolean {
     out += source.slice(last, at);
     last = at + m[0].length;
     const item = resolveByNumber(items, m[1] ?? m[3] ?? "", m[2] ?? m[4] ?? "");
-    if (item && item.group === "audio" && isAssetClip(item.ref)) continue;
+    if (item && item.group === "audio" && isAssetClip(item.ref)) {
+      // The blank before a dropped clip token goes with it, so a second pass gives the same text.
+      if (/[ \t]$/.test(out)) out = out.slice(0, -1);
+      continue;
+    }
     out += m[0];
     if (item && item.group === "ref") {
       const entry = kept.find((e) => !e.placed && e.refIndex === item.index);

@@ -92,7 +92,7 @@ describe("the studio prompt", () => {
     expect(appendAssetAudioTokens(prompt)).toBe(false);
   });
 
-  it("reports names already referenced", async () => {
+  it("says so when the studio prompt names no asset", async () => {
     const prompt = field("studioPrompt");
     prompt.value = "一只猫";
     await referenceAssetsInPrompt(prompt);

@@ -94,6 +94,7 @@ describe("named assets", () => {
     await page.locator("#assetAudioFileInput").setInputFiles({ name: "long.wav", mimeType: "audio/wav", buffer: wav(9) });
     await expect.poll(status).toMatch(/^请上传7秒以内或接近7秒的音频/);
     await expect.poll(() => page.locator('[data-audio-slot="7"]').getAttribute("class")).toContain("has-error");
+    expect(await page.locator('[data-audio-slot="7"]').getAttribute("class")).not.toContain("has-audio");
 
     await page.locator('[data-audio-pick="7"]').click();
     await page.locator("#assetAudioFileInput").setInputFiles({ name: "voice.wav", mimeType: "audio/wav", buffer: wav(7.2) });
@@ -114,6 +115,30 @@ describe("named assets", () => {
     // The editor is empty again for the next asset.
     expect(await page.locator("#assetNameInput").inputValue()).toBe("");
     await shot("assets-02-saved");
+    await closePanel();
+  });
+
+  it("opens a tile in the editor with its clip in the 7 s slot, and an update sends the asset's id", async () => {
+    await openPanel();
+    await expect.poll(() => tiles().count()).toBe(1);
+    const [asset] = await listAssets();
+    await tiles().first().click();
+    await expect.poll(status).toBe("正在编辑资产：小林");
+    expect(await page.locator("#assetSave").textContent()).toBe("更新资产");
+    expect(await page.locator("#assetNameInput").inputValue()).toBe("小林");
+    expect(await page.locator('[data-audio-slot="7"] .asset-audio-meta').textContent()).toBe("voice.wav · 0:07");
+    expect(await tiles().first().getAttribute("class")).toContain("is-editing");
+    const saved = page.waitForRequest((r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/assets");
+    await page.locator("#assetSave").click();
+    const body = (await saved).postDataJSON();
+    expect(body).toMatchObject({
+      id: asset.id,
+      name: "小林",
+      src: asset.src,
+      audios: [expect.objectContaining({ slot: "7s", src: asset.audios[0].src })],
+    });
+    await expect.poll(status).toBe("资产已更新：小林");
+    expect(await listAssets()).toHaveLength(1);
     await closePanel();
   });
 
@@ -190,6 +215,12 @@ describe("named assets", () => {
     expect(await tiles().count()).toBe(1);
     await signIn(run, { username: "13800005110", credits: 500 });
     expect(await listAssets()).toHaveLength(1);
+    // Its owner deletes it after the confirmation.
+    const deleting = tiles().first().locator("[data-asset-delete]").click();
+    await run.automation.call("answerPageDialog", (await openDialog()).id, { button: "确定" });
+    await deleting;
+    await expect.poll(status).toBe("已删除资产：小林");
+    expect(await listAssets()).toEqual([]);
     await closePanel();
   });
 

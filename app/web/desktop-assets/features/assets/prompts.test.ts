@@ -92,11 +92,16 @@ describe("the studio prompt", () => {
     expect(appendAssetAudioTokens(prompt)).toBe(false);
   });
 
-  it("says so when the studio prompt names no asset", async () => {
+  it("says so when the studio prompt names no asset, and when its tokens already stand for the assets", async () => {
     const prompt = field("studioPrompt");
     prompt.value = "一只猫";
     await referenceAssetsInPrompt(prompt);
-    expect(seen.toasts).toEqual(["没有找到可引用的资产名"]);
+    studioState.refs = [{ kind: "image", src: "/m/lin.png", assetId: "a1", name: "小林" }];
+    prompt.value = "@图片1 在跑步";
+    await referenceAssetsInPrompt(prompt);
+    expect(seen.toasts).toEqual(["没有找到可引用的资产名", "提示词里的资产已引用"]);
+    // Its clip joins the studio audios and its token follows the picture's.
+    expect(prompt.value).toBe("@图片1 @音频1 在跑步");
   });
 });
 

@@ -333,7 +333,11 @@ export async function referenceAssetsInPrompt(inputArg?: HTMLElement | null): Pr
   }
   if (isStudioPromptTarget(input)) {
     const replaced = replaceAssetNamesWithTokens(input, source);
-    const found = replaced.names.length ? replaced.names : assetNamesInPrompt(source, list);
+    // A prompt whose tokens already stand for assets counts those assets as found.
+    const tokenNames = mentionedStudioMaterials(source)
+      .map((item) => (item.group === "ref" ? assetLibrary.namedAssets.find((a) => a.id && a.id === item.ref?.assetId)?.name : ""))
+      .filter((name): name is string => !!name);
+    const found = replaced.names.length ? replaced.names : [...new Set([...assetNamesInPrompt(source, list), ...tokenNames])];
     const audios = syncAssetAudiosIntoStudio(String(input.value || ""));
     const tokens = appendAssetAudioTokens(input);
     if (audios || tokens) {

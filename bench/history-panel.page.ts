@@ -30,7 +30,8 @@ function nodes(n: number): any[] {
       y: Math.floor(i / 40) * 500,
       width: 420,
       height: 420,
-      src: video ? `/api/video/stream/v${i}.mp4` : pixel,
+      // Distinct addresses, as generated pictures have (a fragment keeps the one tiny picture).
+      src: video ? `/api/video/stream/v${i}.mp4` : `${pixel}#c${i}`,
       prompt: `第 ${i} 个 海边的灯塔`,
       model: video ? "veo_3_1-fast" : "nano_banana_2",
       taskId: video ? `video-task_${String(i).padStart(16, "0")}` : "",

@@ -10,8 +10,13 @@ vi.mock("../../state/status", async (importOriginal) => ({
 
 import { studioState } from "../../state/studio";
 import { chat, chatView } from "../chat/state";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   appendAssetAudioTokens,
+  openAssetPickerForGenerator,
+  wireAssetPicker,
   attachMentionedAssetsToGenerator,
   referenceAssetsInPrompt,
   replaceAssetNamesWithTokens,
@@ -114,5 +119,38 @@ describe("a generator's prompt", () => {
     expect(node.externalRefs).toEqual([{ src: "/m/lin.png", title: "旧" }]);
     input.value = "没有提到";
     expect(await attachMentionedAssetsToGenerator(node)).toBe(0);
+  });
+});
+
+describe("a generator's picker", () => {
+  const markup = fs.readFileSync(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), "../../../vuzadoze-rozivo/parts/assets.html"),
+    "utf8",
+  );
+
+  it("refuses a video asset with a toast and stays open; an image asset is attached and closes it", async () => {
+    document.body.innerHTML = markup;
+    wireAssetPicker();
+    const input = document.createElement("textarea");
+    document.body.append(input);
+    const node: any = { id: "g", type: "generator", promptInput: input, externalRefs: [] };
+    const { board } = await import("../../state/board");
+    board.canvasNodes.set("g", node);
+    openAssetPickerForGenerator(node);
+    const panel = document.getElementById("assetPickerPanel")!;
+    await vi.waitFor(() => expect(panel.querySelectorAll(".asset-picker-item")).toHaveLength(4));
+    const item = (name: string) =>
+      [...panel.querySelectorAll<HTMLElement>(".asset-picker-item")].find(
+        (b) => b.querySelector(".asset-tile-name")?.textContent === name,
+      )!;
+    expect(item("小林").querySelector(".asset-tile-line")!.textContent).toBe("静态 · 3 段音频");
+    item("海浪").click();
+    expect(seen.toasts).toEqual(["生成节点目前只能引用静态资产"]);
+    expect(panel.classList.contains("visible")).toBe(true);
+    item("小红").click();
+    expect(node.externalRefs.map((r: any) => r.src)).toEqual(["/m/hong.png"]);
+    expect(panel.classList.contains("visible")).toBe(false);
+    expect(seen.status).toEqual(["已引用资产：小红"]);
+    board.canvasNodes.delete("g");
   });
 });

@@ -247,4 +247,17 @@ describe("named assets", () => {
     await expect.poll(status).toBe("已添加资产：<b>灯塔</b>");
     await expect.poll(() => page.locator("#world .image-node").count()).toBe(before + 1);
   });
+
+  it("keeps the canvas behind the open panel from taking keys, and Escape closes it", async () => {
+    const images = () => page.locator("#world .image-node").count();
+    const count = await images();
+    await page.locator("#world .image-node").last().click();
+    await openPanel();
+    await page.locator("#assetPanel .asset-subtitle").click();
+    await page.keyboard.press("Delete");
+    expect(await images()).toBe(count);
+    await page.keyboard.press("Escape");
+    await page.locator("#assetPanel").waitFor({ state: "hidden" });
+    expect(await page.evaluate(() => document.body.classList.contains("history-open"))).toBe(false);
+  });
 });

@@ -3,12 +3,14 @@
 import { boardHooks } from "../../state/board-hooks";
 import { engineHooks } from "../../state/engine-hooks";
 import { studioHooks } from "../../state/studio-hooks";
+import { keyRulesBeforeZoom } from "../../board/keys";
 import { onAssetListClick } from "./library";
-import { openAssetPanel, wireAssetEditor } from "./editor";
+import { closeAssetPanel, openAssetPanel, wireAssetEditor } from "./editor";
 import {
   assetAudiosForPrompt,
   assetImageRefsForPrompt,
   attachMentionedAssetsToGenerator,
+  closeAssetPicker,
   namedAssetNames,
   openAssetPickerForGenerator,
   referenceAssetsInPrompt,
@@ -16,6 +18,19 @@ import {
   runStudioAssetStep,
   wireAssetPicker,
 } from "./prompts";
+
+const shown = (id: string) => !!document.getElementById(id)?.classList.contains("visible");
+
+/** While the library or the picker is open the canvas behind takes no keys; Escape closes the one on top. */
+export function assetDialogKeys(event: KeyboardEvent): boolean {
+  const picker = shown("assetPickerPanel");
+  if (!picker && !shown("assetPanel")) return false;
+  if (event.key === "Escape" || event.key === "Esc") {
+    if (picker) closeAssetPicker();
+    else closeAssetPanel();
+  }
+  return true;
+}
 
 let installed = false;
 
@@ -25,6 +40,7 @@ export function installNamedAssets(): void {
   wireAssetEditor();
   wireAssetPicker();
   document.getElementById("assetList")?.addEventListener("click", onAssetListClick);
+  keyRulesBeforeZoom.unshift(assetDialogKeys);
   boardHooks.openAssetPanel = openAssetPanel;
   engineHooks.assetImageRefsForPrompt = assetImageRefsForPrompt;
   engineHooks.attachMentionedAssetsToGenerator = (node) => attachMentionedAssetsToGenerator(node);

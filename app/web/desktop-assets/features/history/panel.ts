@@ -8,6 +8,7 @@ import { generatorMediaKind, modelDisplayLabel } from "../../catalogue/models";
 import { aspectRatioLabel } from "../../catalogue/sizes";
 import { apiFetch } from "../../services/api";
 import { closeHistoryPanel } from "../studio/history";
+import { keyRulesBeforeZoom } from "../../board/keys";
 import {
   formatRelativeTime,
   historyPromptText,
@@ -209,6 +210,11 @@ export function installHistoryPanel(): void {
   installed = true;
   historyFilter = readFilter();
   engineHooks.loadServerHistory = loadServerHistory;
+  // The canvas behind the open panel takes no keys (a Delete would remove the selected nodes); Escape
+  // still reaches the page's layers, which close the panel.
+  keyRulesBeforeZoom.unshift(
+    (event) => !!document.getElementById("historyPanel")?.classList.contains("visible") && event.key !== "Escape" && event.key !== "Esc",
+  );
   document.getElementById("historyOpenButton")?.addEventListener("click", (event) => {
     event.stopPropagation();
     openHistoryPanel();

@@ -96,6 +96,8 @@ describe("history panel", () => {
     await expect.poll(() => page.locator("#historyList .history-item").count()).toBe(1);
     await page.reload({ waitUntil: "load" });
     await page.waitForFunction(() => document.querySelectorAll("#world .canvas-node").length >= 2);
+    await page.locator('#world .canvas-node[data-id="node-i"]').click();
+    await expect.poll(() => page.locator('#world .canvas-node[data-id="node-i"]').getAttribute("class")).toContain("selected");
     await page.locator("#historyOpenButton").click();
     expect(await page.locator('#historyFilters [data-filter="video"]').getAttribute("class")).toContain("active");
     await expect
@@ -104,6 +106,11 @@ describe("history panel", () => {
           new Set(await page.locator("#historyList .history-item").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.kind))),
       )
       .toEqual(new Set(["video"]));
+    // A selected node stays when Delete is pressed over the open panel.
+    await page.evaluate(() => (document.getElementById("historyOpenButton") as HTMLElement).blur());
+    await page.locator("#historyPanel .history-subtitle").click();
+    await page.keyboard.press("Delete");
+    expect(await page.locator("#world .canvas-node").count()).toBe(2);
     await page.locator('#historyFilters [data-filter="video"]').focus();
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("#historyPanel").isHidden()).toBe(true);

@@ -63,7 +63,8 @@ export default function register(app: App): void {
     if (!kind) return sendJson(ctx, 400, { error: "kind must be image or video" });
     const name = typeof body.name === "string" ? body.name.trim() : "";
     if (name.length < 1 || name.length > 30) return sendJson(ctx, 400, { error: "name must hold 1 to 30 characters" });
-    const clips = Array.isArray(body.audioClips) ? body.audioClips : [];
+    // The workspace sends its slot clips as `audios`; older callers as `audioClips`.
+    const clips = Array.isArray(body.audios) ? body.audios : Array.isArray(body.audioClips) ? body.audioClips : [];
     if (clips.length > MAX_CLIPS) return sendJson(ctx, 400, { error: "at most three audio clips" });
     try {
       const src = storeSource(body.src, account.id);
@@ -72,10 +73,14 @@ export default function register(app: App): void {
       for (const clip of clips) {
         const clipSrc = storeSource(clip?.src, account.id);
         if (!clipSrc) return sendJson(ctx, 400, { error: "every clip needs a src" });
+        const limit = [15, 7, 5].includes(Number(clip.durationLimit)) ? Number(clip.durationLimit) : 0;
         audioClips.push({
           src: clipSrc,
           name: typeof clip.name === "string" ? clip.name.slice(0, 60) : "",
           duration: Number(clip.duration) || 0,
+          ...(limit ? { slot: limit + "s", durationLimit: limit } : {}),
+          mimeType: typeof clip.mimeType === "string" ? clip.mimeType.slice(0, 60) : "",
+          size: Number(clip.size) || 0,
         });
       }
       const existing =
@@ -84,7 +89,22 @@ export default function register(app: App): void {
           : undefined;
       const id = existing ? String(body.id) : "asset-" + crypto.randomBytes(6).toString("hex");
       const now = Date.now();
-      const asset = { id, kind, name, src, audioClips, createdAt: existing ? JSON.parse(existing.body).createdAt : now, updatedAt: now };
+      const dims = Object.fromEntries(
+        ["naturalWidth", "naturalHeight", "size"].map((k) => [k, Number.isFinite(Number(body[k])) ? Number(body[k]) : 0]),
+      );
+      const mimeType = typeof body.mimeType === "string" ? body.mimeType.slice(0, 60) : "";
+      const asset = {
+        id,
+        kind,
+        name,
+        src,
+        ...dims,
+        mimeType,
+        audios: audioClips,
+        audioClips,
+        createdAt: existing ? JSON.parse(existing.body).createdAt : now,
+        updatedAt: now,
+      };
       if (existing) run("UPDATE assets_items SET body = ? WHERE id = ? AND account_id = ?", JSON.stringify(asset), id, account.id);
       else
         run("INSERT INTO assets_items (id, account_id, body, created_at) VALUES (?, ?, ?, ?)", id, account.id, JSON.stringify(asset), now);

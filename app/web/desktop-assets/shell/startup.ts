@@ -37,6 +37,7 @@ import {
   wireChatControls,
 } from "../features/chat/index";
 import { installHistoryPanel } from "../features/history/panel";
+import { installNamedAssets } from "../features/assets/install";
 import { bindComposeButton } from "../features/compose/compose";
 import { installPromptPresets } from "../features/presets/prompt-presets";
 import { installCanvasChatPickers } from "../features/pickers/chat-pickers";
@@ -365,6 +366,7 @@ export function startWorkspace(): void {
   attempt("handlers", wireHandlersAndStart);
   attempt("compose", bindComposeButton);
   attempt("history panel", installHistoryPanel);
+  attempt("named assets", installNamedAssets);
   attempt("top-up dialog", initRecharge);
   attempt("projects, shares, rooms, dictation", initCollaboration);
   // 6-7. Labels, creation chooser labels, narrow screens.

@@ -37,6 +37,8 @@ function snapshotVideoNode(node: CanvasNode): SavedNode {
     mimeType: str(node.mimeType),
     size: num(node.size ?? node.fileSize),
     createdAt: num(node.createdAt),
+    // Without it a reloaded video loses its download name and is listed twice in the history.
+    taskId: str(attempt(() => validTaskId(str(node.taskId)), "")),
   };
 }
 

@@ -10,10 +10,7 @@ import {
   availableImageModels,
   clampImageCount,
   currentImageModel,
-  imageQualityLabels,
   imageSizeChoices,
-  isModelDisabled,
-  modelDisabledReason,
   modelDisplayLabel,
   modelKinds,
   modelPreferences,
@@ -25,6 +22,7 @@ import {
   preferredModels,
 } from "../../catalogue/models";
 import { modelBrandLogo } from "../../services/service-config";
+import { renderModelFamilyMenu, renderQualityChoices } from "../../services/model-menus";
 import {
   nodeHasVideoReference,
   normalizeSeedanceMode,
@@ -55,13 +53,11 @@ import {
   channelBaseModel,
   channelDisplayName,
   currentChannelLabelHtml,
-  familyQualities,
   hasChannelChoice,
   hasQualityChoices,
   isOfficialSeedanceFamily,
   normalizeVideoQuality,
   officialSeedanceModels,
-  pickerVideoModels,
   resolveVideoVariantModel,
   videoBaseModel,
   videoFamilies,
@@ -158,13 +154,10 @@ export function renderGeneratorCountMenu(node: CanvasNode): void {
 
 function qualityChoicesHtml(node: CanvasNode, quality: string): string {
   const video = kindOf(node) === "video";
-  const list = video ? (familyQualities(node.model) || []).filter((q) => q !== "auto") : ["low", "medium", "high"];
-  return list
-    .map((q) => {
-      const label = video ? studioQualityLabel(q, "video", node.model) : imageQualityLabels[q] || q;
-      return `<button type="button" class="gen-menu-choice${q === quality ? " active" : ""}" data-quality="${escapeAttribute(q)}">${escapeHtml(label)}</button>`;
-    })
-    .join("");
+  return renderQualityChoices(quality, video ? "video" : "image", node.model, {
+    seedanceMode: node.seedanceMode,
+    hasVideoReference: video && nodeHasVideoReference(node),
+  });
 }
 
 function normaliseQualityOn(node: CanvasNode): string {
@@ -270,16 +263,7 @@ function channelSortKeys(event: KeyboardEvent): void {
 
 function modelChoicesHtml(node: CanvasNode): string {
   const video = kindOf(node) === "video";
-  const ids = video ? pickerVideoModels() : availableImageModels();
-  const current = video ? videoBaseModel(node.model) : node.model;
-  return ids
-    .map((id) => {
-      const disabled = isModelDisabled(id);
-      const label = video ? videoFamilyName(id) : modelDisplayLabel(id);
-      const active = (video ? videoBaseModel(id) : id) === current;
-      return `<button type="button" class="gen-menu-choice model-choice${active ? " active" : ""}${disabled ? " unavailable" : ""}" data-model="${escapeAttribute(id)}"${disabled ? ` title="${escapeAttribute(modelDisabledReason(id))}"` : ""}>${modelBrandLogo(id)}<span>${escapeHtml(label)}</span></button>`;
-    })
-    .join("");
+  return renderModelFamilyMenu(video ? "video" : "image", video ? node.model : currentImageModel(), availableImageModels);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -447,6 +447,11 @@ export function promptModalElement(): HTMLElement | null {
     });
     modal.querySelector(".prompt-modal-close")?.addEventListener("click", closePromptModal);
     modal.querySelector(".prompt-modal-done")?.addEventListener("click", closePromptModal);
+    // The hosted node's prompt is the one whose asset names become references.
+    modal.querySelector(".prompt-modal-assets")?.addEventListener("click", () => {
+      const input = board.canvasNodes.get(promptModalState.nodeId)?.promptInput as HTMLElement | undefined;
+      if (input) engineHooks.referencePromptAssets?.(input);
+    });
   }
   return modal;
 }

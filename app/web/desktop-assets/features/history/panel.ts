@@ -8,6 +8,7 @@ import { generatorMediaKind, modelDisplayLabel } from "../../catalogue/models";
 import { aspectRatioLabel } from "../../catalogue/sizes";
 import { apiFetch } from "../../services/api";
 import { closeHistoryPanel } from "../studio/history";
+import { keyRulesBeforeZoom } from "../../board/keys";
 import {
   formatRelativeTime,
   historyPromptText,
@@ -20,6 +21,8 @@ import {
 export const historyFilterKey = "vuzadoze-rozivo.history-filter";
 let serverHistoryItems: HistoryItem[] = [];
 let historyFilter = "all";
+/** The entries drawn last, by tile index; one listener on the list opens them. */
+let shownItems: HistoryItem[] = [];
 
 function readFilter(): string {
   try {
@@ -161,9 +164,7 @@ export function renderHistoryList(): void {
       );
     })
     .join("");
-  list.querySelectorAll<HTMLElement>(".history-item").forEach((tile) => {
-    tile.addEventListener("click", () => openEntry(kept[Number(tile.dataset.index)]));
-  });
+  shownItems = kept;
 }
 
 export async function loadServerHistory(): Promise<void> {
@@ -172,10 +173,13 @@ export async function loadServerHistory(): Promise<void> {
     const body = await response.json().catch(() => ({}));
     if (!response.ok) throw new Error(str(body?.error) || "历史读取失败");
     const entries = Array.isArray(body?.history) ? body.history : Array.isArray(body?.assets) ? body.assets : [];
-    serverHistoryItems = entries
+    const next: HistoryItem[] = entries
       .map((e: unknown) => normalizeServerHistoryItem(e))
       .filter((i: HistoryItem | null): i is HistoryItem => !!i);
-    renderHistoryList();
+    const unchanged = JSON.stringify(next) === JSON.stringify(serverHistoryItems);
+    serverHistoryItems = next;
+    // The list drawn when the panel opened already shows an unchanged answer; redrawing a long one costs a frame.
+    if (!unchanged) renderHistoryList();
   } catch (error) {
     console.warn("History list failed", error);
   }
@@ -206,11 +210,21 @@ export function installHistoryPanel(): void {
   installed = true;
   historyFilter = readFilter();
   engineHooks.loadServerHistory = loadServerHistory;
+  // The canvas behind the open panel takes no keys (a Delete would remove the selected nodes); Escape
+  // still reaches the page's layers, which close the panel.
+  keyRulesBeforeZoom.unshift(
+    (event) => !!document.getElementById("historyPanel")?.classList.contains("visible") && event.key !== "Escape" && event.key !== "Esc",
+  );
   document.getElementById("historyOpenButton")?.addEventListener("click", (event) => {
     event.stopPropagation();
     openHistoryPanel();
   });
   const panel = document.getElementById("historyPanel");
+  document.getElementById("historyList")?.addEventListener("click", (event) => {
+    const tile = (event.target as HTMLElement | null)?.closest<HTMLElement>(".history-item");
+    const item = tile ? shownItems[Number(tile.dataset.index)] : undefined;
+    if (item) openEntry(item);
+  });
   document.getElementById("historyCloseButton")?.addEventListener("click", () => closeHistoryPanel());
   panel?.addEventListener("click", (event) => {
     if (event.target === panel) closeHistoryPanel();

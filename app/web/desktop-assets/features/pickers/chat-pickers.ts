@@ -10,6 +10,7 @@ import {
   currentImageModel,
   defaultImageQuality,
   imageQualityLabels,
+  isImageQualityAllowed,
   isModelDisabled,
   modelDisabledReason,
   modelDisplayLabel,
@@ -25,6 +26,7 @@ import {
   clampDuration,
   durationOptions,
   imageRequestSize,
+  isImageRatioAllowed,
   normalizeVideoSize,
   videoResolutionLabel,
 } from "../../catalogue/sizes";
@@ -363,6 +365,47 @@ export function chatImageResolutionLabel(quality: unknown): string {
   return imageQualityLabels[normalizeImageQuality(quality)] || "2K";
 }
 
+export function chatVideoResolutionLabel(quality: unknown, model: unknown): string {
+  return videoResolutionLabel(quality, model);
+}
+
+/** The chosen option as label and meta ("2K（图片分辨率）"), the label alone without meta; the fallback without a choice. */
+export function selectedOptionSummary(select: HTMLSelectElement | null, fallback = ""): string {
+  const option = select && select.selectedIndex >= 0 ? select.options[select.selectedIndex] : null;
+  if (!option) return fallback;
+  const label = text(option.dataset.label) || text(option.textContent) || fallback;
+  const meta = text(option.dataset.meta);
+  return meta ? label + "（" + meta + "）" : label;
+}
+
+/** Resolutions the current image model allows; a refused choice falls to the model's default. */
+export function syncImageResolutionOptions(): void {
+  const select = sel("canvasChatImageResolution");
+  if (!select) return;
+  const model = currentImageModel();
+  for (const o of [...select.options]) o.disabled = !isImageQualityAllowed(model, o.value);
+  const chosen = [...select.options].find((o) => o.value === select.value);
+  if (!chosen || chosen.disabled) select.value = defaultImageQuality(model);
+  // A studio making videos keeps its own quality; the image choice reaches it when it makes images.
+  if (studioState.mode === "image") studioState.quality = normalizeImageQuality(select.value);
+  syncChatSelect(select);
+}
+
+/** Ratios the current image model allows at the chosen resolution; a refused choice falls to auto. */
+export function syncImageRatioOptions(): void {
+  const select = sel("canvasChatImageRatio");
+  if (!select) return;
+  const model = currentImageModel();
+  const quality = normalizeImageQuality(sel("canvasChatImageResolution")?.value || studioState.quality || "medium");
+  for (const o of [...select.options]) o.disabled = !isImageRatioAllowed(o.value, quality, model);
+  const chosen = [...select.options].find((o) => o.value === select.value);
+  if (!chosen || chosen.disabled) select.value = "auto";
+  const size = normalizeImageSizeKey(select.value);
+  studioState.lastImageSize = size;
+  if (studioState.mode === "image") studioState.size = size;
+  syncChatSelect(select);
+}
+
 function chatImageRequestSize(): string {
   const ratio = normalizeImageSizeKey(sel("canvasChatImageRatio")?.value || studioState.lastImageSize || studioState.size || "auto");
   return imageRequestSize(ratio, normalizeImageQuality(sel("canvasChatImageResolution")?.value || studioState.quality || "medium"));
@@ -394,6 +437,8 @@ export function rebuildCanvasImageModelSelect(model: unknown): void {
     const res = sel("canvasChatImageResolution");
     if (res) res.value = defaultImageQuality(chosen);
   }
+  syncImageResolutionOptions();
+  syncImageRatioOptions();
   syncChatSelect(select);
 }
 
@@ -428,7 +473,7 @@ export function syncVideoResolutionOptions(model: string): string {
     const ok = allowed.includes(o.value);
     o.hidden = !ok;
     o.disabled = !ok;
-    setOptionTexts(o, videoResolutionLabel(o.value, model), "视频分辨率", "");
+    setOptionTexts(o, chatVideoResolutionLabel(o.value, model), "视频分辨率", "");
   }
   select.value = chosen;
   return chosen;
@@ -532,6 +577,9 @@ function wireComposerChoices(): void {
     modelPreferences.preferredModels.image = m;
     modelPreferences.userSelectedImageModel = true;
     const res = sel("canvasChatImageResolution");
+    if (res && !modelPreferences.userSelectedImageQuality) res.value = defaultImageQuality(m);
+    syncImageResolutionOptions();
+    syncImageRatioOptions();
     const q = modelPreferences.userSelectedImageQuality ? normalizeImageQuality(res?.value) : defaultImageQuality(m);
     if (res) res.value = q;
     studioState.quality = q;
@@ -542,6 +590,7 @@ function wireComposerChoices(): void {
     afterChoice();
   });
   sel("canvasChatImageRatio")?.addEventListener("change", (event) => {
+    syncImageRatioOptions();
     const v = normalizeImageSizeKey((event.target as HTMLSelectElement).value);
     studioState.lastImageSize = v;
     studioState.size = v;
@@ -550,6 +599,11 @@ function wireComposerChoices(): void {
   sel("canvasChatImageResolution")?.addEventListener("change", (event) => {
     modelPreferences.userSelectedImageQuality = true;
     studioState.quality = normalizeImageQuality((event.target as HTMLSelectElement).value);
+    syncImageResolutionOptions();
+    const image = sel("canvasChatImageModel");
+    const m = validImageModel(modelPreferences.preferredModels.image || firstAvailableImageModel());
+    if (image) image.value = m;
+    syncImageRatioOptions();
     afterChoice();
   });
   sel("canvasChatVideoModel")?.addEventListener("change", (event) => {

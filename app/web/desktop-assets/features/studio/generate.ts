@@ -88,6 +88,8 @@ let submitting = false;
 export async function runStudioGenerate(): Promise<void> {
   if (board.shareReadOnly || submitting) return;
   submitting = true;
+  // Where the results go follows the view the press came from, not the one shown after the asset lookup.
+  const showInGenerate = board.currentView !== "canvas";
   try {
     requestNotificationPermission();
     readPanelIntoState();
@@ -119,7 +121,6 @@ export async function runStudioGenerate(): Promise<void> {
     closeStudioMentionMenu();
     studioHooks.closeStudioMentionMenu?.();
     scheduleWorkspaceSave();
-    const showInGenerate = board.currentView !== "canvas";
     if (s.mode === "image") await generateStudioImages(display, raw, request, { showInGenerate });
     else if (s.mode === "audio") await generateStudioSpeech(display, { showInGenerate });
     else if (studioHooks.generateStudioVideo) {

@@ -16,6 +16,7 @@ import {
 } from "./panel";
 import { closeStudioMentionMenu } from "./prompt";
 import { closeHistoryPanel } from "./history";
+import { ensureStudioImageModelButton, ensureStudioVideoModelButton, syncStudioModelAvailability } from "./model-buttons";
 
 const steps: StudioHooks = {
   switchStudioMode,
@@ -39,3 +40,6 @@ catalogueHooks.selectStudioModel = (id, mode) => void selectStudioModelQuietly(i
 catalogueHooks.switchStudioMode = switchStudioMode;
 catalogueHooks.setStudioQuality = setStudioQuality;
 boardHooks.labelCreationChoices = labelCreationChoices;
+catalogueHooks.ensureStudioImageModelButton = (id, entry) => ensureStudioImageModelButton(id, entry as object);
+catalogueHooks.ensureStudioVideoModelButton = (id, entry) => ensureStudioVideoModelButton(id, entry as object);
+catalogueHooks.syncStudioModelAvailability = (id) => syncStudioModelAvailability(id);

@@ -629,7 +629,7 @@ export const extraStudioVideoModels: Array<{ id: string; name: string; meta: str
   { id: "sd2_value", name: "Seedance 2.0 · 高性价比", meta: "10/15s / 全能参考 / 图4 视频3 音频1 / 720p / 支持真人" },
 ];
 
-function modelButton(kind: string, id: string, name: string, meta: string, icon: string): HTMLButtonElement {
+export function modelButton(kind: string, id: string, name: string, meta: string, icon: string): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
   button.className = "studio-model";

@@ -54,8 +54,7 @@ export interface CastHost<C extends CastCharacter = CastCharacter> {
 export const referenceWordOf = (mode: string) => (mode === "life-instance" ? "主角图" : "形象参考");
 export const sheetWordOf = (mode: string) => (mode === "life-instance" ? "换装图" : "三视图");
 export const NO_PROOF_TEXT = "这张换装图没有服务端证明，不能用于生成分镜图片。请重新生成换装图。";
-export const LIFE_SHEET_UPLOAD_REFUSED =
-  "人生副本换装图必须由系统生成，不能手动上传。请点击“生成换装图”获取带服务端证明的换装图。";
+export const LIFE_SHEET_UPLOAD_REFUSED = "人生副本换装图必须由系统生成，不能手动上传。请点击“生成换装图”获取带服务端证明的换装图。";
 
 const isLife = (host: { creationMode(): string }) => host.creationMode() === "life-instance";
 const isBlob = (address: unknown): address is string => typeof address === "string" && address.startsWith("blob:");
@@ -173,7 +172,13 @@ export function setSharedProtagonistReference<C extends CastCharacter>(
 }
 
 /** Records an upload's address only on records that still hold the image the upload was started for. */
-export function setCharacterPublicUrl<C extends CastCharacter>(host: CastHost<C>, characterId: string, kind: ImageKind, key: string, url: string): void {
+export function setCharacterPublicUrl<C extends CastCharacter>(
+  host: CastHost<C>,
+  characterId: string,
+  kind: ImageKind,
+  key: string,
+  url: string,
+): void {
   const address = persistableImageUrl(url);
   if (!address || !key) return;
   const life = isLife(host);
@@ -259,7 +264,13 @@ export async function uploadCharacterReference<C extends CastCharacter>(host: Ca
     return;
   }
   host.objectUrls.revokeTrackedObjectUrl(record.referenceUrl);
-  const history = prependMediaHistory(hist(record.referenceHistory), record.referenceBlobKey, persistableImageUrl(record.referenceUrl) || persistableImageUrl(record.referencePublicUrl) || undefined, mimeType, textOf(record.referenceProof) || undefined);
+  const history = prependMediaHistory(
+    hist(record.referenceHistory),
+    record.referenceBlobKey,
+    persistableImageUrl(record.referenceUrl) || persistableImageUrl(record.referencePublicUrl) || undefined,
+    mimeType,
+    textOf(record.referenceProof) || undefined,
+  );
   const startUpload = () =>
     void host
       .uploadImageForPublicUrl(data, mimeType)
@@ -328,7 +339,13 @@ export async function uploadCharacterSheet<C extends CastCharacter>(host: CastHo
     sheetTaskStatus: undefined,
     sheetTaskRawStatus: undefined,
     sheetTaskProgress: undefined,
-    sheetHistory: prependMediaHistory(hist(record.sheetHistory), record.sheetBlobKey, persistableImageUrl(record.sheetPublicUrl) || persistableImageUrl(record.sheetUrl) || undefined, mimeType, textOf(record.sheetProof) || undefined),
+    sheetHistory: prependMediaHistory(
+      hist(record.sheetHistory),
+      record.sheetBlobKey,
+      persistableImageUrl(record.sheetPublicUrl) || persistableImageUrl(record.sheetUrl) || undefined,
+      mimeType,
+      textOf(record.sheetProof) || undefined,
+    ),
     error: undefined,
   });
   void host
@@ -401,7 +418,14 @@ export async function activateCharacterImageVersion<C extends CastCharacter>(
     sheetUrl: display,
     sheetPublicUrl: publicUrl,
     sheetProof: proof || undefined,
-    sheetHistory: replaceMediaHistory(hist(record.sheetHistory), key, record.sheetBlobKey, record.sheetUrl, cached.mimeType, textOf(record.sheetProof) || undefined),
+    sheetHistory: replaceMediaHistory(
+      hist(record.sheetHistory),
+      key,
+      record.sheetBlobKey,
+      record.sheetUrl,
+      cached.mimeType,
+      textOf(record.sheetProof) || undefined,
+    ),
     sheetStatus: proven ? "completed" : "idle",
     error: proven ? undefined : withErrorCode(NO_PROOF_TEXT, "BUSINESS_RULE"),
   });
@@ -416,7 +440,11 @@ export async function showRecoveredCharacterImage<C extends CastCharacter>(
   mimeType: string,
 ): Promise<void> {
   const mode = host.creationMode();
-  const display = await host.objectUrls.decodeTrackedImageUrl(base64, mimeType, kind === "reference" ? referenceWordOf(mode) : sheetWordOf(mode));
+  const display = await host.objectUrls.decodeTrackedImageUrl(
+    base64,
+    mimeType,
+    kind === "reference" ? referenceWordOf(mode) : sheetWordOf(mode),
+  );
   const record = findCharacter(host, character.id) ?? character;
   if (kind === "reference") {
     host.objectUrls.revokeTrackedObjectUrl(record.referenceUrl);

@@ -16,6 +16,8 @@ export interface PipelineHooks {
   uploadImageForPublicUrl?(base64: string, mimeType: string): Promise<string>;
   /** The "停止生成" of one character image. */
   cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): void | Promise<void>;
+  /** The image job client (submit, task wait, prompt review, uploads) the cast's jobs go through. */
+  castImageClient?(workbench: unknown): unknown;
   /** Stops every running job and batch. */
   stopAllGeneration?(workbench: unknown): void | Promise<void>;
 }

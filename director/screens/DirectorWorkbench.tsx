@@ -18,6 +18,7 @@ import {
 } from "./WorkbenchFrame";
 import { workbenchSections } from "./workbench-sections";
 import "./PlanningSteps";
+import "./CastPanel";
 
 type W = DirectorWorkbenchState;
 

@@ -6,3 +6,5 @@ export * from "./character-candidates";
 export * from "./outfit-versions";
 export * from "./script-job";
 export * from "./storyboard-job";
+export * from "./image-texts";
+export * from "./image-client";

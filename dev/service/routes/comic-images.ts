@@ -24,6 +24,7 @@ import {
 } from "../store";
 import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { imageCreditsPerImage } from "./config";
+import { isDirectorImageBody, submitDirectorImage } from "./director-images";
 import { answerImageStatusFor, parseRequestSize } from "./images";
 import { uploadedFile } from "./uploads";
 
@@ -137,6 +138,7 @@ function imageFields(form: AnswerForm, result: { path: string; file: string }): 
 }
 
 function submit(ctx: Ctx): void {
+  if (isDirectorImageBody(ctx.json)) return submitDirectorImage(ctx);
   const account = requireAccount(ctx);
   if (!account) return;
   const body = ctx.json || {};

@@ -258,11 +258,19 @@ export function answerImageStatusFor(answer: (ctx: Ctx, taskId: string, account:
   if (!statusAnswerers.includes(answer)) statusAnswerers.push(answer);
 }
 
+/** Route modules that find a task by other fields than its id (a shot's task by project and shot) answer here. */
+const statusLookups: Array<(ctx: Ctx, account: StoredAccount) => boolean> = [];
+
+export function answerImageStatusLookup(answer: (ctx: Ctx, account: StoredAccount) => boolean): void {
+  if (!statusLookups.includes(answer)) statusLookups.push(answer);
+}
+
 function status(ctx: Ctx): void {
   const account = requireAccount(ctx);
   if (!account) return;
   const taskId = typeof ctx.json?.taskId === "string" ? ctx.json.taskId.trim() : "";
   if (taskId && statusAnswerers.some((answer) => answer(ctx, taskId, account))) return;
+  if (!taskId && statusLookups.some((answer) => answer(ctx, account))) return;
   const row = taskId ? one<TaskRow>("SELECT * FROM images_tasks WHERE id = ?", taskId) : undefined;
   // Another account's task is answered exactly like an unknown one, so ids cannot be probed.
   if (!row || row.account_id !== account.id) {

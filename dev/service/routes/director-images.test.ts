@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { standInClient } from "./stand-in-client";
+
+const stand = standInClient();
+const { call, signIn } = stand;
+
+beforeAll(() => stand.start());
+afterAll(() => stand.stop());
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const control = (body: Record<string, unknown>) => call("POST", "/__stand-in/director-images", body);
+
+async function proofFor(username: string): Promise<string> {
+  return (await control({ mintProof: { username, purpose: "version-sheet" } })).json.proof;
+}
+
+function frameRequest(proof: string, extra: Record<string, unknown> = {}) {
+  return {
+    model: "gpt-image-2",
+    directorMode: "life-instance",
+    imagePurpose: "life-instance-frame",
+    projectId: "p1",
+    frameId: "f3",
+    frameNumber: 3,
+    prompt: "第 3 镜",
+    size: "512x512",
+    referenceImages: [{ url: "https://cdn.example.com/sheet.png", referencePurpose: "version-sheet", referenceProof: proof }],
+    styleReferenceKey: "anime:lineart",
+    skipReferenceImageEdit: false,
+    includeAsyncChannels: true,
+    background: true,
+    ...extra,
+  };
+}
+
+async function granted(body: Record<string, any>, cookie: string) {
+  const { imagePurpose, prompt, size, background, referenceImages, styleReferenceKey } = body;
+  const grant = await call(
+    "POST",
+    "/api/images/authorize",
+    { directorMode: "life-instance", imagePurpose, prompt, size, background, referenceImages, styleReferenceKey },
+    cookie,
+  );
+  return { ...body, imageGrant: grant.json.imageGrant };
+}
+
+describe("director image grants and submissions", () => {
+  it("binds a granted frame task to its shot, answers only its owner and logs the bodies without the grant", async () => {
+    await control({ reset: true, durationMs: 150 });
+    expect((await call("POST", "/api/images/authorize", {})).status).toBe(401);
+    const cookie = await signIn("13800003501", 100);
+    const body = await granted(frameRequest(await proofFor("13800003501")), cookie);
+    const sent = await call("POST", "/api/images", body, cookie);
+    expect(sent.status).toBe(200);
+    expect(sent.json).toMatchObject({ status: "queued", frameId: "f3", frameNumber: 3 });
+    expect(sent.json.taskId).toMatch(/^director-image-\d+-[a-z0-9]+$/);
+    // The grant is single-use.
+    expect((await call("POST", "/api/images", body, cookie)).json.errorCode).toBe("IMAGE_GRANT_STALE");
+    const other = await signIn("13800003502");
+    expect((await call("POST", "/api/image/status", { taskId: sent.json.taskId }, other)).status).toBe(404);
+    await wait(200);
+    const done = await call("POST", "/api/image/status", { taskId: sent.json.taskId, model: "gpt-image-2", size: "512x512" }, cookie);
+    expect(done.json).toMatchObject({ status: "completed", frameId: "f3", frameNumber: 3 });
+    const picture = await call("GET", done.json.imageUrl, undefined, cookie);
+    expect(picture.status).toBe(200);
+    expect((await call("GET", done.json.imageUrl, undefined, other)).status).toBe(404);
+    const lookup = await call(
+      "POST",
+      "/api/image/status",
+      { projectId: "p1", imagePurpose: "life-instance-frame", frameId: "f3", frameNumber: 3, startedAfter: 0 },
+      cookie,
+    );
+    expect(lookup.json.taskId).toBe(sent.json.taskId);
+    const later = { projectId: "p1", imagePurpose: "life-instance-frame", frameId: "f3", frameNumber: 3, startedAfter: Date.now() + 1000 };
+    expect((await call("POST", "/api/image/status", later, cookie)).status).toBe(404);
+    const task = (await control({})).json.tasks.find((t: any) => t.id === sent.json.taskId);
+    expect(task.bodies.map((b: any) => b.route)).toEqual(["submit", "status", "lookup"]);
+    expect(task.bodies[0].body.imageGrant).toBe("[grant]");
+  });
+
+  it("refuses what a grant, a proof or an upload does not cover, before charging", async () => {
+    await control({ reset: true });
+    const cookie = await signIn("13800003503", 100);
+    const stranger = await signIn("13800003504", 100);
+    const proof = await proofFor("13800003503");
+    const foreignProof = await proofFor("13800003504");
+    const foreignUpload = (
+      await call("POST", "/api/uploads/image", { base64: `data:image/png;base64,${pngBase64}`, mimeType: "image/png" }, stranger)
+    ).json.url;
+    const cases: Array<[string, () => Promise<Record<string, any>>, number, string]> = [
+      ["no grant", async () => frameRequest(proof), 403, "IMAGE_GRANT_REQUIRED"],
+      [
+        "a grant for another prompt",
+        async () => ({ ...(await granted(frameRequest(proof), cookie)), prompt: "别的" }),
+        403,
+        "IMAGE_GRANT_STALE",
+      ],
+      ["no frame id", () => granted(frameRequest(proof, { frameId: "" }), cookie), 400, "IMAGE_FRAME_REQUIRED"],
+      [
+        "another account's proof",
+        () =>
+          granted(
+            frameRequest(proof, { referenceImages: [{ url: "https://cdn.example.com/a.png", referenceProof: foreignProof }] }),
+            cookie,
+          ),
+        403,
+        "IMAGE_PROOF_INVALID",
+      ],
+      [
+        "five references",
+        () =>
+          granted(
+            frameRequest(proof, {
+              referenceImages: Array.from({ length: 5 }, () => ({ url: "https://x.example/a.png", referenceProof: proof })),
+            }),
+            cookie,
+          ),
+        400,
+        "IMAGE_REFERENCES_TOO_MANY",
+      ],
+      [
+        "another account's upload",
+        () => granted(frameRequest(proof, { referenceImages: [{ url: foreignUpload, referenceProof: proof }] }), cookie),
+        403,
+        "IMAGE_REFERENCE_FOREIGN",
+      ],
+    ];
+    for (const [label, build, status, code] of cases) {
+      const answer = await call("POST", "/api/images", await build(), cookie);
+      expect([label, answer.status, answer.json.errorCode]).toEqual([label, status, code]);
+    }
+    expect((await call("GET", "/api/auth/me", undefined, cookie)).json.account.credits).toBe(100);
+  });
+
+  it("answers the switches: authorize without grant, submit failures, an image at once and a price it cannot pay", async () => {
+    const cookie = await signIn("13800003505", 100);
+    const proof = await proofFor("13800003505");
+    await control({ reset: true, authorize: "no-grant" });
+    const noGrant = await call("POST", "/api/images/authorize", {}, cookie);
+    expect([noGrant.status, noGrant.json.imageGrant]).toEqual([200, undefined]);
+    await control({ authorize: 503 });
+    expect((await call("POST", "/api/images/authorize", {}, cookie)).status).toBe(503);
+    await control({ authorize: "ok", submitFail: { status: 429, times: 1 } });
+    const body = await granted(frameRequest(proof), cookie);
+    expect((await call("POST", "/api/images", body, cookie)).status).toBe(429);
+    await control({ answer: "both" });
+    const direct = await call("POST", "/api/images", await granted(frameRequest(proof), cookie), cookie);
+    expect(direct.json.imageBase64).toMatch(/^data:image\/png;base64,/);
+    expect(direct.json.imageUrl).toMatch(/^\/api\/director-images\/result\//);
+    const poor = await signIn("13800003506", 0);
+    const refused = await call("POST", "/api/images", await granted(frameRequest(await proofFor("13800003506")), poor), poor);
+    expect(refused.status).toBe(402);
+    expect(refused.json.userError).toMatch(/^账户积分不足.*需要 [\d.]+ 积分/);
+  });
+
+  it("plays a task's status script: failures n times, a failed status, a foreign shot and the same bytes elsewhere", async () => {
+    await control({
+      reset: true,
+      durationMs: 0,
+      nextScripts: [
+        { failStatus: 502, failTimes: 2, seed: 7 },
+        { seed: 7, foreignFrame: { frameNumber: 7 } },
+      ],
+    });
+    const cookie = await signIn("13800003507", 100);
+    const proof = await proofFor("13800003507");
+    const a = (await call("POST", "/api/images", await granted(frameRequest(proof), cookie), cookie)).json.taskId;
+    const b = (await call("POST", "/api/images", await granted(frameRequest(proof, { frameId: "f6", frameNumber: 6 }), cookie), cookie))
+      .json.taskId;
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call("POST", "/api/image/status", { taskId: a }, cookie)).status);
+    expect(statuses).toEqual([502, 502, 200]);
+    const first = await call("POST", "/api/image/status", { taskId: a }, cookie);
+    const second = await call("POST", "/api/image/status", { taskId: b }, cookie);
+    expect(second.json.frameNumber).toBe(7);
+    expect(second.json.imageUrl).not.toBe(first.json.imageUrl);
+    const bytes = async (url: string) => (await call("GET", url, undefined, cookie)).body.toString("base64");
+    expect(await bytes(second.json.imageUrl)).toBe(await bytes(first.json.imageUrl));
+    await control({ script: { taskId: a, failed: "transient" } });
+    const failed = await call("POST", "/api/image/status", { taskId: a }, cookie);
+    expect(failed.json).toMatchObject({ status: "failed", error: "接收上游响应流超时" });
+  });
+});
+
+const pngBase64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";

@@ -12,12 +12,8 @@ export interface PipelineHooks {
   sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
   /** The one writer of a character's fields; the cast's own patch stands in while none is installed. */
   updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
-  /** Uploads an image for an address the image service can read; empty on any failure. */
-  uploadImageForPublicUrl?(base64: string, mimeType: string): Promise<string>;
   /** The "停止生成" of one character image. */
   cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): void | Promise<void>;
-  /** The image job client (submit, task wait, prompt review, uploads) the cast's jobs go through. */
-  castImageClient?(workbench: unknown): unknown;
   /** Stops every running job and batch. */
   stopAllGeneration?(workbench: unknown): void | Promise<void>;
 }

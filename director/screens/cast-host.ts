@@ -6,6 +6,7 @@ import { getMedia } from "../data/media-cache";
 import type { DirectorState } from "../data/project-store";
 import type { FrameTexts } from "../data/records";
 import { pipelineHooks } from "../pipeline/hooks";
+import { uploadImageForPublicUrl as sharedUpload } from "../pipeline/image-client";
 import type { CastCharacter, CastHost } from "../pipeline/character-images";
 import { clearPendingGeneration } from "./planning-jobs";
 import type { DirectorWorkbenchState } from "./useDirectorWorkbenchState";
@@ -70,33 +71,8 @@ export function patchCharacter(w: W, id: string, patch: Record<string, unknown>)
 }
 
 /** Uploads an image so that the image service can read it by address; one upload per image, empty on failure. */
-export async function uploadImageForPublicUrl(w: W, base64: string, mimeType: string): Promise<string> {
-  const installed = pipelineHooks().uploadImageForPublicUrl;
-  if (installed) return installed(base64, mimeType);
-  const key = `${mimeType}:${base64.length}:${base64.slice(0, 64)}:${base64.slice(-64)}`;
-  const cache = w.publicUploadPromisesRef.current;
-  const known = cache.get(key);
-  if (known) return known;
-  const promise = (async () => {
-    try {
-      const response = await fetch("/api/uploads/image", {
-        method: "POST",
-        credentials: "same-origin",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ base64, mimeType }),
-      });
-      const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-      if (!response.ok) return "";
-      return textOf(body.publicUrl) || textOf(body.url) || textOf(body.localUrl);
-    } catch {
-      return "";
-    }
-  })();
-  cache.set(key, promise);
-  void promise.then((url) => {
-    if (!url) cache.delete(key);
-  });
-  return promise;
+export function uploadImageForPublicUrl(w: W, base64: string, mimeType: string): Promise<string> {
+  return sharedUpload(w, base64, mimeType);
 }
 
 export function castHost(w: W): CastHost<CastCharacter> {

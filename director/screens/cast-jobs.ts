@@ -1,8 +1,15 @@
 // The cast's jobs and batches bound to the workbench state: the host they run against, the image client they go
 // through, and the seams of the page (polls after a load, the resume of a pending sheet job).
-import { serverErrorText } from "../data/errors";
-import { downloadGeneratedImage, fillImageUrls } from "../data/images";
-import { taskHandle } from "../data/timing";
+import {
+  type DirectorImageRequest,
+  type DirectorImageResult,
+  imageResultToBase64,
+  recordPromptReview,
+  requestImage,
+  reviewPromptQuality,
+  type TraceStore,
+  uploadImagePayload,
+} from "../pipeline/image-client";
 import { pipelineHooks } from "../pipeline/hooks";
 import { detectRepeatedCharacters, filterCharacterCandidates } from "../pipeline/character-candidates";
 import { addCharacters } from "../pipeline/outfit-versions";
@@ -18,7 +25,7 @@ import {
   pollVersionSheet,
 } from "../pipeline/character-jobs";
 import { castHost, uploadImageForPublicUrl } from "./cast-host";
-import { abortableSleep, cancelledError, isAbortedRequest } from "./job-control";
+import { cancelledError, isAbortedRequest } from "./job-control";
 import {
   clearPendingGeneration,
   pageLeaving,
@@ -34,105 +41,20 @@ type W = DirectorWorkbenchState;
 const TASK_POLL_MS = 3000;
 const TASK_LIMIT_MS = 2_700_000;
 
-async function replyOf(response: Response): Promise<ImageReply> {
-  try {
-    const body = await response.json();
-    return body && typeof body === "object" && !Array.isArray(body) ? (body as ImageReply) : {};
-  } catch {
-    return {};
-  }
-}
-
-function post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
-  return fetch(path, {
-    method: "POST",
-    credentials: "same-origin",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-    signal,
-  });
-}
-
-/**
- * The image client the cast's jobs use: the shared one of the image chain when it is installed, else this plain
- * form of it (submit, optional wait for the task, prompt review, upload).
- */
+/** The image job client the cast's jobs go through: the director's one road to the image service. */
 export function castImageClient(w: W): ImageClient {
-  const shared = pipelineHooks().castImageClient?.(w) as ImageClient | undefined;
-  if (shared) return shared;
   return {
-    async requestImage(request, signal, onProgress) {
-      const { returnTaskImmediately, imageChannelId: _channel, ...body } = request;
-      if (body.directorMode === "life-instance") {
-        const grant = await replyOf(await post("/api/images/authorize", body, signal));
-        if (typeof grant.imageGrant === "string" && grant.imageGrant) body.imageGrant = grant.imageGrant;
-      }
-      const response = await post("/api/images", body, signal);
-      const first = fillImageUrls(await replyOf(response));
-      if (!response.ok) throw new Error(serverErrorText(first, `图片接口请求失败：${response.status}`));
-      onProgress?.(first);
-      const handle = taskHandle(first);
-      if (first.imageBase64 || first.imageUrl || !handle || returnTaskImmediately === true) return first;
-      const started = Date.now();
-      while (Date.now() - started < TASK_LIMIT_MS) {
-        await abortableSleep(TASK_POLL_MS, signal);
-        const answer = await post("/api/image/status", { taskId: handle }, signal);
-        const reply = fillImageUrls(await replyOf(answer));
-        if (!answer.ok) throw new Error(serverErrorText(reply, `图片任务查询失败：${answer.status}`));
-        onProgress?.(reply);
-        if (reply.imageBase64 || reply.imageUrl) return reply;
-        if (/failed|failure|error|cancelled|canceled|expired/.test(String(reply.status ?? "").toLowerCase())) {
-          throw new Error(serverErrorText(reply, "图片任务失败。"));
-        }
-      }
-      throw new Error("图片生成超时");
-    },
-    async reviewPromptQuality(input) {
-      if (input.directorMode === "life-instance" || input.promptKind.startsWith("life-instance-"))
-        return { prompt: input.prompt, reviews: [] };
-      const response = await post(
-        "/api/prompt-quality",
-        {
-          prompt: input.prompt.trim(),
-          promptKind: input.promptKind,
-          context: input.context.slice(0, 7800),
-          model: input.model,
-          directorMode: input.directorMode,
-        },
-        input.signal,
-      );
-      const reply = (await replyOf(response)) as Record<string, unknown>;
-      if (!response.ok) throw new Error(serverErrorText(reply, `提示词评分接口失败：${response.status}`));
-      const prompt = typeof reply.prompt === "string" && reply.prompt.trim() ? reply.prompt.trim() : input.prompt;
-      return { prompt, review: reply.review, reviews: Array.isArray(reply.reviews) ? reply.reviews : [] };
-    },
-    recordPromptReview() {
-      // The image chain records reviews as agent traces; this plain client keeps none.
-    },
-    async imageResultToBase64(reply, label) {
-      if (typeof reply.imageBase64 === "string" && reply.imageBase64) {
-        return { base64: reply.imageBase64, mimeType: reply.mimeType || "image/png" };
-      }
-      const image = await downloadGeneratedImage(reply.imageUrl);
-      if (!image) throw new Error(label);
-      return image;
-    },
-    async uploadImagePayload(payload, label) {
-      let lastError: unknown;
-      for (let attempt = 0; attempt < 3; attempt++) {
-        try {
-          const response = await post("/api/uploads/image", payload);
-          const reply = (await replyOf(response)) as Record<string, unknown>;
-          if (!response.ok) throw new Error(serverErrorText(reply, `${label}上传失败：${response.status}`));
-          const url = [reply.publicUrl, reply.url, reply.localUrl].find((v) => typeof v === "string" && v);
-          if (typeof url === "string") return url;
-          throw new Error(`${label}上传失败。`);
-        } catch (error) {
-          lastError = error;
-        }
-      }
-      throw lastError instanceof Error ? lastError : new Error(`${label}上传失败。`);
-    },
+    requestImage: (request, signal, onProgress) =>
+      requestImage(request as DirectorImageRequest, w.slotsRef.current.settings, signal, onProgress as never) as Promise<ImageReply>,
+    reviewPromptQuality: (input) => reviewPromptQuality(input),
+    recordPromptReview: (label, review) =>
+      recordPromptReview(w as unknown as TraceStore, label, {
+        prompt: review.prompt,
+        review: review.review as never,
+        reviews: (review.reviews ?? []) as never,
+      }),
+    imageResultToBase64: (reply, label) => imageResultToBase64(reply as DirectorImageResult, label),
+    uploadImagePayload: (payload, label) => uploadImagePayload(payload, label),
   };
 }
 

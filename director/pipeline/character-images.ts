@@ -56,6 +56,9 @@ export const sheetWordOf = (mode: string) => (mode === "life-instance" ? "换装
 export const NO_PROOF_TEXT = "这张换装图没有服务端证明，不能用于生成分镜图片。请重新生成换装图。";
 export const LIFE_SHEET_UPLOAD_REFUSED = "人生副本换装图必须由系统生成，不能手动上传。请点击“生成换装图”获取带服务端证明的换装图。";
 
+/** The upload route reads a data URL; cached images are kept without the prefix. */
+const dataUrlOf = (base64: string, mimeType: string) =>
+  /^data:/i.test(base64) ? base64 : `data:${mimeType || "image/png"};base64,${base64}`;
 const isLife = (host: { creationMode(): string }) => host.creationMode() === "life-instance";
 const isBlob = (address: unknown): address is string => typeof address === "string" && address.startsWith("blob:");
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -273,7 +276,7 @@ export async function uploadCharacterReference<C extends CastCharacter>(host: Ca
   );
   const startUpload = () =>
     void host
-      .uploadImageForPublicUrl(data, mimeType)
+      .uploadImageForPublicUrl(dataUrlOf(data, mimeType), mimeType)
       .then((url) => {
         if (url) setCharacterPublicUrl(host, characterId, "reference", key, url);
       })
@@ -349,7 +352,7 @@ export async function uploadCharacterSheet<C extends CastCharacter>(host: CastHo
     error: undefined,
   });
   void host
-    .uploadImageForPublicUrl(data, mimeType)
+    .uploadImageForPublicUrl(dataUrlOf(data, mimeType), mimeType)
     .then((url) => {
       if (url) setCharacterPublicUrl(host, characterId, "sheet", key, url);
     })

@@ -122,6 +122,12 @@ const find = <C extends CastCharacter>(host: CastHost<C>, id: string) => host.ch
 
 class JobTimeout extends Error {}
 
+/** The upload route reads a data URL; cached images are kept without the prefix. */
+export function asDataUrl(base64: string, mimeType: string): string {
+  const text = String(base64 ?? "").trim();
+  return /^data:/i.test(text) ? text : `data:${mimeType || "image/png"};base64,${text}`;
+}
+
 function isAbort(error: unknown): boolean {
   return !!error && typeof error === "object" && (error as { name?: unknown }).name === "AbortError";
 }
@@ -179,7 +185,9 @@ export async function saveGeneratedCharacterImage<C extends CastCharacter>(
       let uploaded = "";
       let failure: unknown;
       try {
-        uploaded = persistableImageUrl(await host.images.uploadImagePayload(payload, word));
+        uploaded = persistableImageUrl(
+          await host.images.uploadImagePayload({ base64: asDataUrl(payload.base64, payload.mimeType), mimeType: payload.mimeType }, word),
+        );
       } catch (error) {
         failure = error;
       }
@@ -563,7 +571,9 @@ export async function generateOutfitSheet<C extends CastCharacter>(
     const sameOrigin = [reference.referencePublicUrl, reference.referenceUrl].find((a) => isSameOriginUploadUrl(a)) ?? "";
     let uploadedUrl = "";
     if (inline && !publicUrl && (!sameOrigin || life)) {
-      uploadedUrl = persistableImageUrl(await host.uploadImageForPublicUrl(inline.base64, inline.mimeType).catch(() => ""));
+      uploadedUrl = persistableImageUrl(
+        await host.uploadImageForPublicUrl(asDataUrl(inline.base64, inline.mimeType), inline.mimeType).catch(() => ""),
+      );
       throwIfAborted(run.signal);
       if (uploadedUrl) {
         if (life) {
@@ -692,8 +702,8 @@ export async function generateOutfitSheet<C extends CastCharacter>(
       host.setStatusMessage(`${name} 的${sheetWord}已提交后台生成，页面会自动补图。`);
       return;
     }
-    if (life && filled.imageUrl && !filled.imageBase64) {
-      applyRemoteCharacterImage(host, find(host, character.id) ?? character, "sheet", filled.imageUrl, filled.lifeImageProof);
+    if (life && persistableImageUrl(filled.imageUrl) && !filled.imageBase64) {
+      applyRemoteCharacterImage(host, find(host, character.id) ?? character, "sheet", String(filled.imageUrl), filled.lifeImageProof);
       host.clearPendingGeneration("characterSheet");
       host.setStatusMessage(`${name} 的${sheetWord}已生成。`);
       return;
@@ -819,8 +829,9 @@ async function pollStep<C extends CastCharacter>(host: CastJobHost<C>, character
       host.clearPollTimer(key);
       if (!sheet && filled.account) host.setAccount(filled.account);
       const current = find(host, characterId) ?? record;
-      if (isLife(host) && filled.imageUrl && !filled.imageBase64) {
-        applyRemoteCharacterImage(host, current, kind, filled.imageUrl, filled.lifeImageProof);
+      // An address that does not outlast the page (or is not one at all) is read and stored like an inline image.
+      if (isLife(host) && persistableImageUrl(filled.imageUrl) && !filled.imageBase64) {
+        applyRemoteCharacterImage(host, current, kind, String(filled.imageUrl), filled.lifeImageProof);
       } else {
         const image = await host.images.imageResultToBase64(filled, `${word}生成失败`);
         await saveGeneratedCharacterImage(

@@ -379,6 +379,48 @@ export interface CharacterImageSlotProps {
   className?: string;
 }
 
+function dragText(data: DataTransfer | null, type: string): string {
+  try {
+    return data?.getData(type) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+const ADDRESS_LIKE = /^(?:https?:\/\/|data:image\/|blob:|\/(?!\/))/i;
+
+/**
+ * The image address a drag carries. A dropped text counts only when it reads as an address: any other words would
+ * otherwise resolve against the page into an address of its own and be fetched.
+ */
+export function dropImageAddress(data: DataTransfer | null): string {
+  const address = droppedImageUrl(data);
+  if (!address || !data) return "";
+  const listed = dragText(data, "text/uri-list")
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .find((line) => line && !line.startsWith("#"));
+  if (listed) return address;
+  const plain = dragText(data, "text/plain").trim();
+  if (plain && !ADDRESS_LIKE.test(plain)) {
+    const html = dragText(data, "text/html");
+    return html && /<img\b/i.test(html) && typeof DOMParser !== "undefined" ? htmlPicture(html) : "";
+  }
+  return address;
+}
+
+function htmlPicture(html: string): string {
+  try {
+    const src = new DOMParser().parseFromString(html, "text/html").querySelector("img")?.getAttribute("src") ?? "";
+    return droppedImageUrl({
+      types: ["text/plain"],
+      getData: (type: string) => (type === "text/plain" ? src : ""),
+    } as unknown as DataTransfer);
+  } catch {
+    return "";
+  }
+}
+
 /** Drop handling shared by the slot and the protagonist pane: a file first, else an image address of the drag. */
 export async function uploadFromDrop(
   data: DataTransfer | null,
@@ -396,7 +438,7 @@ export async function uploadFromDrop(
     }
     return;
   }
-  const address = droppedImageUrl(data);
+  const address = dropImageAddress(data);
   if (!address) {
     report("请拖入图片文件。");
     return;

@@ -38,8 +38,6 @@ import type { VersionRecord } from "../data/records";
 
 type W = DirectorWorkbenchState;
 
-const TASK_POLL_MS = 3000;
-const TASK_LIMIT_MS = 2_700_000;
 
 /** The image job client the cast's jobs go through: the director's one road to the image service. */
 export function castImageClient(w: W): ImageClient {

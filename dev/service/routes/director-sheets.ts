@@ -62,7 +62,7 @@ export default function register(app: App): void {
       }
       return null;
     },
-    finish: (task, account) => ({ lifeImageProof: mintLifeImageProof(account.id, "protagonist-reference") }),
+    finish: (_task, account) => ({ lifeImageProof: mintLifeImageProof(account.id, "protagonist-reference") }),
   });
   registerDirectorImagePurpose(VERSION_SHEET, {
     check(body) {
@@ -76,7 +76,7 @@ export default function register(app: App): void {
       }
       return null;
     },
-    finish: (task, account) => ({ lifeImageProof: mintLifeImageProof(account.id, "version-sheet") }),
+    finish: (_task, account) => ({ lifeImageProof: mintLifeImageProof(account.id, "version-sheet") }),
   });
 
   app.route("POST", "/__stand-in/director-sheets", (ctx) => {

@@ -3,7 +3,7 @@
 // images, deletions, and the settling of image states when a project is loaded.
 import { hasReferenceImage } from "../data/characters";
 import { withErrorCode } from "../data/errors";
-import { fileToDataUrl, characterMediaKey, persistableImageUrl } from "../data/images";
+import { characterMediaKey, persistableImageUrl } from "../data/images";
 import { deleteMediaKeys, getMedia, type MediaHistoryEntry, prependMediaHistory, putMedia, replaceMediaHistory } from "../data/media-cache";
 import type { FrameTexts, VersionRecord } from "../data/records";
 import { completeTiming, isInterruptedJobText, REFERENCE_TIMEOUT_MS, type JobTiming } from "../data/timing";
@@ -242,15 +242,22 @@ export async function promoteSheetToReference<C extends CastCharacter>(host: Cas
   );
 }
 
-async function readUpload(file: Blob, failure: string): Promise<string> {
-  try {
-    const data = await fileToDataUrl(file);
-    if (!data) throw new Error(failure);
-    return data;
-  } catch (error) {
-    const text = error instanceof Error && error.message ? error.message : typeof error === "string" && error ? error : failure;
-    throw new Error(text);
-  }
+/** The file as base64 without its data-URL prefix; a failure carries the reader's own text, else the given one. */
+function readUpload(file: Blob, failure: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = typeof reader.result === "string" ? reader.result.replace(/^data:[^,]*,/, "").trim() : "";
+      if (text) resolve(text);
+      else reject(new Error(failure));
+    };
+    reader.onerror = () => reject(new Error(reader.error?.message || failure));
+    try {
+      reader.readAsDataURL(file);
+    } catch (error) {
+      reject(new Error(error instanceof Error && error.message ? error.message : failure));
+    }
+  });
 }
 
 /** The user's own reference image; in life-instance it becomes every version's protagonist image. */

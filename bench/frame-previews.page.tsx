@@ -46,8 +46,8 @@ async function show(count: number): Promise<void> {
   for (let i = 0; i < count; i++) await putMedia(`frame-${i + 1}-first-1`, await picture(i + 1), "image/png");
   root.render(
     <div style={{ width: 360, margin: "0 auto" }}>
-      {Array.from({ length: count }, (_, i) => (
-        <div key={i} data-frame={i + 1} style={{ marginBottom: 16 }}>
+      {Array.from({ length: count }, (_, i) => `frame-${i + 1}`).map((id, i) => (
+        <div key={id} data-frame={i + 1} style={{ marginBottom: 16 }}>
           <FrameMediaPreview
             label="首帧图"
             blobKey={`frame-${i + 1}-first-1`}

@@ -10,12 +10,38 @@ export interface PipelineHooks {
   runAutoEditVideo?(workbench: unknown): void | Promise<void>;
   /** Sends one script-chat message; the queue drains through it. */
   sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
+  /** Whether the storyboard is locked for images, with the message to show; absent means not locked. */
+  storyboardLockState?(workbench: unknown): { locked: boolean; message?: string } | null | undefined;
+  /** The one protagonist reference every outfit version shares; none when there is none yet. */
+  pickMainProtagonistReference?(workbench: unknown, versions: readonly unknown[]): Record<string, unknown> | null | undefined;
+  /** Gives every outfit version the main protagonist reference (sheets stay); returns whether anything changed. */
+  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): boolean | undefined;
+  /** Records an uploaded public address of a character's reference or sheet. */
+  setCharacterPublicUrl?(workbench: unknown, characterId: string, kind: "reference" | "sheet", url: string): void;
+  /** Generates a missing character reference (other modes); true when it succeeded. */
+  generateCharacterReference?(workbench: unknown, character: Record<string, unknown>): Promise<boolean> | boolean;
+  /** One shot image (the shot card's button, the batch, the duplicate regeneration). */
+  generateFrameImage?(workbench: unknown, frame: { id: string }, target: "first" | "last"): Promise<unknown>;
+  /** Polls one shot image's task (the automatic edit forces it). */
+  pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last", options?: Record<string, unknown>): Promise<void>;
+  cancelFrameImage?(workbench: unknown, frame: { id: string; frameNumber?: unknown }, target: "first" | "last"): boolean;
+  stopAllGeneration?(workbench: unknown): boolean;
+  /** The one writer of a shot's fields (the life-instance stale-image rule included). */
+  updateFrame?(workbench: unknown, frameId: string, patch: Record<string, unknown>): void;
   /** The one writer of a character's fields; the cast's own patch stands in while none is installed. */
   updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
-  /** The "停止生成" of one character image. */
-  cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): void | Promise<void>;
-  /** Stops every running job and batch. */
-  stopAllGeneration?(workbench: unknown): void | Promise<void>;
+  /** The "停止生成" of one character image; false when the no-refund question was declined. */
+  cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): boolean;
+  /** The shot with its expired image jobs failed; the same record when none expired. */
+  expireStuckFrameImages?(
+    frame: Record<string, unknown>,
+    label: string,
+    limitMs: number,
+    limitLabel: string,
+    lifeInstance: boolean,
+  ): Record<string, unknown>;
+  /** Uploads an image for an address the image service can read; empty on any failure. */
+  uploadImageForPublicUrl?(base64: string, mimeType: string): Promise<string>;
 }
 
 let installed: PipelineHooks = {};

@@ -18,6 +18,7 @@ import {
 } from "../data/images";
 import type { MediaHistoryEntry } from "../data/media-cache";
 import { installPipelineSeams, type ImageTaskState } from "../data/pipeline-seams";
+import { installPipelineHooks } from "./hooks";
 import { joinTexts } from "../data/text";
 import { parseProgress, reviewScoreText } from "../data/time";
 import { completeTiming, generationTimeoutError, isInterruptedJobText, isTimingStale, type JobTiming, taskHandle } from "../data/timing";
@@ -520,8 +521,6 @@ export function imageTaskPhaseLabel(task: ImageTaskState | null | undefined): st
   return "";
 }
 
-installPipelineSeams({ imageTaskPhaseLabel: (task) => imageTaskPhaseLabel(task) });
-
 // ---- settling statuses ----
 
 type FrameRecord = Record<string, any>;
@@ -606,3 +605,14 @@ export function frameImageLimits(lifeInstance: boolean): { label: string; limitM
     ? { label: "图片", limitMs: 2_700_000, limitLabel: "45 分钟", keep: true }
     : { label: "首帧图", limitMs: 900_000, limitLabel: "15 分钟", keep: false };
 }
+
+installPipelineSeams({ imageTaskPhaseLabel: (task) => imageTaskPhaseLabel(task), restoreFrameStatuses, expireStuckFrameImages });
+
+// Callers without the workbench's map share this page-wide one.
+const pageUploads: UploadMapHolder = { publicUploadPromisesRef: { current: new Map() } };
+
+installPipelineHooks({
+  expireStuckFrameImages: (frame, label, limitMs, limitLabel, lifeInstance) =>
+    expireStuckFrameImages(frame, label, limitMs, limitLabel, lifeInstance),
+  uploadImageForPublicUrl: (base64, mimeType) => uploadImageForPublicUrl(pageUploads, base64, mimeType),
+});

@@ -59,7 +59,7 @@ export interface ImageReply {
   [field: string]: unknown;
 }
 
-export interface PromptReview {
+export interface ReviewedPrompt {
   prompt: string;
   review?: unknown;
   reviews?: unknown[];
@@ -75,8 +75,8 @@ export interface ImageClient {
     model: string;
     directorMode: string;
     signal?: AbortSignal;
-  }): Promise<PromptReview>;
-  recordPromptReview(label: string, review: PromptReview): void;
+  }): Promise<ReviewedPrompt>;
+  recordPromptReview(label: string, review: ReviewedPrompt): void;
   imageResultToBase64(reply: ImageReply, label: string): Promise<{ base64: string; mimeType: string }>;
   uploadImagePayload(payload: { base64: string; mimeType: string }, label: string): Promise<string>;
 }
@@ -621,7 +621,7 @@ export async function generateOutfitSheet<C extends CastCharacter>(
     host.setStatusMessage(`正在评分 ${name} 的${sheetWord}提示词...`);
     const topic = host.topic().trim();
     const script = host.script().trim();
-    let reviewed: PromptReview;
+    let reviewed: ReviewedPrompt;
     try {
       reviewed = await host.images.reviewPromptQuality({
         prompt,

@@ -10,11 +10,17 @@ import {
   type TraceStore,
   uploadImagePayload,
 } from "../pipeline/image-client";
-import { pipelineHooks } from "../pipeline/hooks";
+import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
 import { detectRepeatedCharacters, filterCharacterCandidates } from "../pipeline/character-candidates";
 import { addCharacters } from "../pipeline/outfit-versions";
 import { type BatchHost, generateAllOutfitSheets, generateComicAssets, generateProtagonistReferences } from "../pipeline/character-batches";
-import type { CastCharacter, ImageKind } from "../pipeline/character-images";
+import {
+  type CastCharacter,
+  type ImageKind,
+  pickMainProtagonistReference,
+  setCharacterPublicUrl,
+  setSharedProtagonistReference,
+} from "../pipeline/character-images";
 import {
   castJobKey,
   generateCharacterReference,
@@ -37,7 +43,6 @@ import type { DirectorWorkbenchState } from "./useDirectorWorkbenchState";
 import type { VersionRecord } from "../data/records";
 
 type W = DirectorWorkbenchState;
-
 
 /** The image job client the cast's jobs go through: the director's one road to the image service. */
 export function castImageClient(w: W): ImageClient {
@@ -179,3 +184,31 @@ export function castJobs(w: W) {
 }
 
 export { uploadImageForPublicUrl };
+
+// The cast's operations other parts of the pipeline call: the shot references ask for the main protagonist and
+// its sharing, record sheet uploads, and generate a missing reference outside life-instance.
+installPipelineHooks({
+  pickMainProtagonistReference: (workbench, versions) => {
+    const w = workbench as W;
+    const life = w.slotsRef.current.creationMode === "life-instance";
+    return (
+      pickMainProtagonistReference(versions as CastCharacter[], life, (address) => w.trackedObjectUrlsRef.isStaleBlobUrl(address)) ?? null
+    );
+  },
+  setSharedProtagonistReference: (workbench, reference) => {
+    const w = workbench as W;
+    const { data, mimeType, ...patch } = reference as Record<string, unknown> & { data?: string; mimeType?: string };
+    const list = w.charactersRef.current as CastCharacter[];
+    const source = list.find((c) => !!patch.referenceBlobKey && c.referenceBlobKey === patch.referenceBlobKey) ?? list[0];
+    if (!source) return false;
+    return setSharedProtagonistReference(castHost(w), source.id, patch, data ? { base64: data, mimeType } : undefined);
+  },
+  setCharacterPublicUrl: (workbench, characterId, kind, url) => {
+    const w = workbench as W;
+    const record = (w.charactersRef.current as CastCharacter[]).find((c) => c.id === characterId);
+    const key = kind === "reference" ? record?.referenceBlobKey : record?.sheetBlobKey;
+    if (key) setCharacterPublicUrl(castHost(w), characterId, kind, key, url);
+  },
+  generateCharacterReference: async (workbench, character) =>
+    !!(await generateCharacterReference(castBatchHost(workbench as W), character as CastCharacter)),
+});

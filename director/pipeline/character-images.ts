@@ -393,7 +393,7 @@ export async function activateCharacterImageVersion<C extends CastCharacter>(
       hist(record.referenceHistory),
       key,
       record.referenceBlobKey,
-      record.referenceUrl,
+      persistableImageUrl(record.referenceUrl) || persistableImageUrl(record.referencePublicUrl) || undefined,
       cached.mimeType,
       textOf(record.referenceProof) || undefined,
     );
@@ -432,7 +432,7 @@ export async function activateCharacterImageVersion<C extends CastCharacter>(
       hist(record.sheetHistory),
       key,
       record.sheetBlobKey,
-      record.sheetUrl,
+      persistableImageUrl(record.sheetUrl) || persistableImageUrl(record.sheetPublicUrl) || undefined,
       cached.mimeType,
       textOf(record.sheetProof) || undefined,
     ),

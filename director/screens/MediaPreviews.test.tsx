@@ -22,7 +22,7 @@ vi.mock("../data/media-cache", async (original) => {
 
 import "../pipeline";
 import { computeCastPanelState } from "./CastPanel";
-import { CharacterImageSlot, HistoryThumbnail, MediaHistoryList, mediaBoxClass } from "./MediaPreviews";
+import { activateFrameMediaVersion, CharacterImageSlot, HistoryThumbnail, MediaHistoryList, mediaBoxClass } from "./MediaPreviews";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -217,5 +217,63 @@ describe("the cast panel's texts by mode", () => {
     });
     expect(state.autoEditStatusDisplay).toEqual({ tone: "success", message: "MP4 已生成：成片.mp4。可预览和下载。" });
     expect([state.protagonistReady, state.protagonistNeedsNewSheet]).toEqual([false, true]);
+  });
+});
+
+describe("activateFrameMediaVersion", () => {
+  function frameHost(frame: Record<string, any>) {
+    const frames = [frame];
+    const revoked: string[] = [];
+    return {
+      frames,
+      revoked,
+      host: {
+        findFrame: (id: string) => frames.find((f) => f.id === id),
+        updateFrame: (id: string, patch: Record<string, unknown>) => {
+          const i = frames.findIndex((f) => f.id === id);
+          frames[i] = { ...frames[i], ...patch };
+        },
+        createTrackedObjectUrl: () => "blob:chosen",
+        revokeTrackedObjectUrl: (address: unknown) => void revoked.push(String(address)),
+      },
+    };
+  }
+
+  it("the chosen version leaves the history, the replaced one joins it, and the public address follows the chosen one", async () => {
+    media.records.set("old", { data: "AAAA", mimeType: "image/png", timestamp: 1 });
+    media.records.set("bare", { data: "AAAA", mimeType: "image/png", timestamp: 1 });
+    const frame = {
+      id: "f1",
+      firstImageBlobKey: "now",
+      firstImageUrl: "blob:now",
+      firstImagePublicUrl: "https://cdn.example.com/now.png",
+      firstImageStatus: "failed",
+      error: "旧错误",
+      firstImageHistory: [
+        { key: "old", timestamp: 1, url: "https://cdn.example.com/old.png" },
+        { key: "bare", timestamp: 2 },
+      ],
+    };
+    const { frames, revoked, host } = frameHost(frame);
+    await activateFrameMediaVersion(host, frame, "first", "old");
+    expect(frames[0]).toMatchObject({
+      firstImageBlobKey: "old",
+      firstImageUrl: "blob:chosen",
+      firstImagePublicUrl: "https://cdn.example.com/old.png",
+      firstImageStatus: "completed",
+      error: undefined,
+    });
+    expect(frames[0].firstImageHistory.map((e: any) => [e.key, e.url])).toEqual([
+      ["bare", undefined],
+      ["now", "https://cdn.example.com/now.png"],
+    ]);
+    expect(revoked).toEqual(["blob:now"]);
+
+    await activateFrameMediaVersion(host, frames[0] as never, "first", "bare");
+    expect(frames[0].firstImagePublicUrl).toBeUndefined();
+    // A version whose file is gone changes nothing.
+    const before = frames[0];
+    await activateFrameMediaVersion(host, before as never, "first", "gone");
+    expect(frames[0]).toBe(before);
   });
 });

@@ -658,7 +658,13 @@ export async function activateFrameMediaVersion<F extends { id?: unknown } & Rec
     [fields.key]: key,
     [fields.url]: url,
     [fields.status]: "completed",
-    [fields.history]: replaceMediaHistory(history, key, currentKey, currentUrl),
+    // The replaced version keeps an address that outlasts the page: its own when it has one, else its public one.
+    [fields.history]: replaceMediaHistory(
+      history,
+      key,
+      currentKey,
+      persistableImageUrl(currentUrl) || (fields.publicUrl ? persistableImageUrl(current[fields.publicUrl]) : "") || undefined,
+    ),
     error: undefined,
   };
   if (fields.publicUrl) {

@@ -4,9 +4,9 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "./index";
 import { putMedia } from "../data/media-cache";
-import { generateAllOutfitSheets, generateProtagonistReferences } from "./character-batches";
+import { generateAllOutfitSheets, generateComicAssets, generateProtagonistReferences } from "./character-batches";
 import type { CastCharacter } from "./character-images";
-import { castJobKey, generateOutfitSheet, pollVersionSheet } from "./character-jobs";
+import { castJobKey, generateCharacterReference, generateOutfitSheet, pollVersionSheet } from "./character-jobs";
 import { fakeCast } from "./testing/fake-cast";
 
 const FORMAT = "life-instance-protagonist-reference-sheet-v2";
@@ -108,7 +108,49 @@ describe("the outfit sheet job", () => {
   });
 });
 
+describe("the reference job", () => {
+  it.each([
+    ["life-instance", "主角图生成尚未返回图片，请重新生成。"],
+    ["story", "形象参考生成尚未返回图片，请重新生成。"],
+  ])("a final answer with a task but no image fails it (%s)", async (mode, text) => {
+    const host = fakeCast({ mode, characters: [v("a")], images: { requestImage: async () => ({ taskId: "t9", status: "processing" }) } });
+    expect(await generateCharacterReference(host, host.charactersRef.current[0])).toBeUndefined();
+    const [a] = host.charactersRef.current;
+    expect(a.referenceStatus).toBe("failed");
+    expect(String(a.error)).toContain(text);
+    expect(a.referenceTiming?.completedAt).toBeGreaterThan(0);
+  });
+
+  it("a stop by the user ends silently and leaves the record as the stop made it", async () => {
+    let release: () => void = () => undefined;
+    const host = fakeCast({
+      mode: "story",
+      characters: [v("a")],
+      images: {
+        requestImage: (_request, signal) =>
+          new Promise((_resolve, reject) => {
+            release = () => reject(Object.assign(new Error("图片生成已取消。"), { name: "AbortError" }));
+            signal.addEventListener("abort", () => release());
+          }),
+      },
+    });
+    const job = generateCharacterReference(host, host.charactersRef.current[0]);
+    await new Promise((r) => setTimeout(r, 0));
+    host.startJob(castJobKey("a", "reference")).end();
+    expect(await job).toBeUndefined();
+    expect(host.charactersRef.current[0]).toMatchObject({ referenceStatus: "generating", error: undefined });
+  });
+});
+
 describe("the batches", () => {
+  it("comic assets: a sheet left to a background task counts as a failure", async () => {
+    const host = fakeCast({ mode: "comic-drama", characters: [v("a", { referenceBlobKey: "r" })] });
+    host.generateSheet = async (c) => host.updateCharacter(c.id, { sheetStatus: "generating", sheetTaskId: "t" });
+    await generateComicAssets(host);
+    expect(host.statusLines.at(-1)).toMatch(/^漫画资产生成完成：成功 0 个，失败 1 个。失败角色可单独重试。（错误码：ERR-BATCH_IMAGE-/);
+    expect(host.progress.at(-1)).toMatchObject({ completed: 1, total: 1, label: "漫画资产进度 1/1", failed: 1 });
+  });
+
   it("life-instance references: exactly one protagonist sheet for eight versions", async () => {
     const host = fakeCast({ characters: Array.from({ length: 8 }, (_, i) => v(`v${i}`)) });
     const started: string[] = [];

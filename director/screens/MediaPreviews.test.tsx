@@ -22,7 +22,14 @@ vi.mock("../data/media-cache", async (original) => {
 
 import "../pipeline";
 import { computeCastPanelState } from "./CastPanel";
-import { activateFrameMediaVersion, CharacterImageSlot, HistoryThumbnail, MediaHistoryList, mediaBoxClass } from "./MediaPreviews";
+import {
+  activateFrameMediaVersion,
+  CharacterImageSlot,
+  FrameMediaPreview,
+  HistoryThumbnail,
+  MediaHistoryList,
+  mediaBoxClass,
+} from "./MediaPreviews";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -275,5 +282,52 @@ describe("activateFrameMediaVersion", () => {
     const before = frames[0];
     await activateFrameMediaVersion(host, before as never, "first", "gone");
     expect(frames[0]).toBe(before);
+  });
+});
+
+describe("FrameMediaPreview where the page cannot observe visibility", () => {
+  beforeEach(() => vi.stubGlobal("IntersectionObserver", undefined));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("a lost cache copy without another address marks the shot once per source; a public address stands in silently", async () => {
+    const missing = vi.fn();
+    const preview = (props: Record<string, unknown>) => (
+      <FrameMediaPreview label="首帧图" target="first" frameNumber={3} onDownload={() => undefined} onMissing={missing} {...props} />
+    );
+    await render(preview({ blobKey: "gone" }));
+    await vi.waitFor(() => expect(host.textContent).toBe("首帧图缓存丢失，请重新生成。"));
+    await render(preview({ blobKey: "gone", compact: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(missing).toHaveBeenCalledTimes(1);
+
+    await render(preview({ blobKey: "gone", publicUrl: "https://cdn.example.com/3.png" }));
+    await vi.waitFor(() => expect(host.querySelector("img")?.getAttribute("src")).toBe("https://cdn.example.com/3.png"));
+    expect(missing).toHaveBeenCalledTimes(1);
+    // A public address of its own that fails to load says so without marking the shot.
+    await render(preview({ publicUrl: "https://cdn.example.com/3b.png" }));
+    await vi.waitFor(() => expect(host.querySelector("img")?.getAttribute("src")).toBe("https://cdn.example.com/3b.png"));
+    await act(async () => void host.querySelector("img")?.dispatchEvent(new Event("error")));
+    expect(host.textContent).toBe("首帧图加载失败，请稍后刷新重试。");
+    expect(missing).toHaveBeenCalledTimes(1);
+
+    await render(preview({ blobKey: "other-gone" }));
+    await vi.waitFor(() => expect(missing).toHaveBeenCalledTimes(2));
+  });
+
+  it("a cached copy is decoded and offered for download under the shot's number", async () => {
+    media.records.set("k3", { data: "AAAA", mimeType: "image/png", timestamp: 1 });
+    const downloads: Array<[string, string]> = [];
+    await render(
+      <FrameMediaPreview
+        label="尾帧图"
+        target="last"
+        frameNumber={3}
+        blobKey="k3"
+        onDownload={(key, name) => downloads.push([key, name])}
+      />,
+    );
+    await vi.waitFor(() => expect(host.querySelector("img")?.getAttribute("src")).toMatch(/^blob:restored-/));
+    await act(async () => (host.querySelector('button[aria-label="下载尾帧图"]') as HTMLButtonElement).click());
+    expect(downloads).toEqual([["k3", "3-last.png"]]);
   });
 });

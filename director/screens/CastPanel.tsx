@@ -625,6 +625,7 @@ export function useCastLifecycle(w: W): void {
   const projectId = w.workbenchProjectId;
   const ready = w.hydrated && !!w.settings;
   const resumedRef = useRef(false);
+  const sharedRef = useRef(new Set<string>());
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a newly loaded project is the trigger; the rest is read from the ref
   useEffect(() => {
@@ -683,6 +684,11 @@ export function useCastLifecycle(w: W): void {
     const isStale = (a: string) => current.trackedObjectUrlsRef.isStaleBlobUrl(a);
     const main = pickMainProtagonistReference(characters, true, isStale);
     if (!main || !characters.some((c) => !hasReferenceImage(c))) return;
+    // One share per image and page life: a copy that cannot be shown would otherwise be shared, dropped as broken
+    // and shared again without end.
+    const identity = `${main.referenceBlobKey ?? ""}|${main.referencePublicUrl ?? ""}|${main.referenceUrl ?? ""}`;
+    if (sharedRef.current.has(identity)) return;
+    sharedRef.current.add(identity);
     let cancelled = false;
     void (async () => {
       const cached = main.referenceBlobKey ? await getMedia(main.referenceBlobKey).catch(() => null) : null;

@@ -227,8 +227,12 @@ describe("life-instance cast", () => {
 
   it("a dropped protagonist picture empties every sheet; its public address arrives later on every version", async () => {
     const proof = await protagonistWithProof();
-    const sheeted = { sheetStatus: "completed", sheetBlobKey: SHEET_KEY, sheetProof: proof };
-    await seed([version("v1", "主角-灰旧外套版", sheeted), version("v2", "主角-外卖服版", sheeted)], {}, { [SHEET_KEY]: PICTURE });
+    const sheeted = { ...protagonist(proof), sheetStatus: "completed", sheetBlobKey: SHEET_KEY, sheetProof: proof };
+    await seed(
+      [version("v1", "主角-灰旧外套版", sheeted), version("v2", "主角-外卖服版", sheeted)],
+      {},
+      { [REF_KEY]: OTHER_PICTURE, [SHEET_KEY]: PICTURE },
+    );
     await openDirector();
     await page.locator("[data-testid=protagonist-pane]").waitFor();
     await page.evaluate(async (picture) => {
@@ -287,6 +291,33 @@ describe("life-instance cast", () => {
     // The unproven sheet is not shown; the card asks for a new one.
     await expect.poll(() => card("v1").getByText("换装图需重新生成").count()).toBe(1);
     expect(await card("v1").locator(".cast-sheet-pane .character-slot img").count()).toBe(0);
+  });
+
+  it("without any protagonist image the best outfit sheet becomes the protagonist", async () => {
+    const proof = await protagonistWithProof();
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    const url = await page.evaluate(async (picture) => {
+      const reply = await fetch("/api/uploads/image", {
+        method: "POST",
+        credentials: "same-origin",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ base64: `data:image/png;base64,${picture}`, mimeType: "image/png" }),
+      });
+      return (await reply.json()).url as string;
+    }, PICTURE);
+    await seed([
+      version("v1", "主角-灰旧外套版", { sheetStatus: "idle" }),
+      version("v2", "主角-外卖服版", { sheetStatus: "completed", sheetPublicUrl: url, sheetProof: proof }),
+    ]);
+    await openDirector();
+    await expect.poll(statusLine).toBe("已从现有换装图恢复主角图，刷新后可以继续生成。");
+    await expect
+      .poll(async () => (await stored()).map((c) => [c.referenceStatus, c.referencePublicUrl, c.referenceFormat]))
+      .toEqual([
+        ["completed", url, "life-instance-protagonist-reference-sheet-v2"],
+        ["completed", url, "life-instance-protagonist-reference-sheet-v2"],
+      ]);
+    await expect.poll(() => page.locator('[data-slot="共享主角图"] img').getAttribute("src")).toBe(url);
   });
 
   it("stopping a sheet with the confirmation accepted leaves it idle", async () => {

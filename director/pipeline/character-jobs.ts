@@ -421,7 +421,7 @@ export async function generateCharacterReference<C extends CastCharacter>(
     if (!filled.imageBase64 && !filled.imageUrl && taskHandle(filled)) throw new Error(`${word}生成尚未返回图片，请重新生成。`);
     const image = await host.images.imageResultToBase64(filled, `${word}生成失败`);
     throwIfAborted(run.signal);
-    return await saveGeneratedCharacterImage(
+    const stored = await saveGeneratedCharacterImage(
       host,
       record,
       "reference",
@@ -431,6 +431,9 @@ export async function generateCharacterReference<C extends CastCharacter>(
       filled.lifeImageProof,
       projectId,
     );
+    // The status line still reads the review's "正在评分..." otherwise; a batch puts its own count after it.
+    host.setStatusMessage(`${record.name ?? ""} 的${word}已生成。`);
+    return stored;
   } catch (error) {
     if (run.signal.aborted && !timedOut) return undefined;
     const message = timedOut

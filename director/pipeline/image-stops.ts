@@ -9,6 +9,7 @@ import { updateCharacter, updateFrame } from "./frame-edits";
 import { installPipelineHooks } from "./hooks";
 import {
   CHARACTER_BATCH_CANCELLED_LABEL,
+  characterStoppedText,
   frameImageCancelLabel,
   frameVideoCancelLabel,
   STOP_ALL_LABEL,
@@ -118,7 +119,7 @@ export function cancelCharacterImage(w: ImageWorkbench, character: CharacterReco
   } else {
     updateCharacter(w, id, settledReferenceFields(current));
   }
-  w.setStatusMessage(`${name} 的${word}生成已停止。`);
+  w.setStatusMessage(characterStoppedText(name, word));
   return true;
 }
 

@@ -221,6 +221,10 @@ describe("shot images against the service", () => {
     expect(again.error).toMatch(/^分镜图片画面几乎全黑或全透明/);
     const polls = (await standIn.control("director-images", {})).tasks.slice(-2).map((t: any) => t.polls);
     expect(polls).toEqual([1, 1]);
+    // Bytes that are no picture at all end the same way, with the page's own text.
+    await standIn.control("director-images", { nextScripts: [{ kind: "broken" }] });
+    await generate("f3");
+    expect((await settled("f3")).error).toMatch(/^分镜图片数据无法解码，已按生成失败处理。请重新生成。（错误码：ERR-IMAGE_DECODE-/);
   });
 
   it("a direct result whose only address cannot be downloaded is kept by that address, without a media key", async () => {

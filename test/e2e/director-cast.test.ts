@@ -336,6 +336,37 @@ describe("life-instance cast", () => {
 });
 
 describe("story mode cast", () => {
+  it("makes a reference image and then a three-view sheet from it, with reviewed prompts and no proofs", async () => {
+    await signIn(client, { username: `admin-${username}`, isAdmin: true } as never);
+    await seed([], { creationMode: "story" });
+    await openDirector();
+    await page.getByRole("button", { name: "添加角色" }).click();
+    await images({ answer: "base64" });
+    const cardNode = page.locator(".cast-card").first();
+    await cardNode.getByRole("button", { name: "生成形象" }).click();
+    await expect.poll(() => cardNode.getByText("形象参考已同步").count(), { timeout: 15_000 }).toBe(1);
+    await cardNode.getByRole("button", { name: "生成三视图" }).click();
+    await expect.poll(() => cardNode.getByText("三视图生成完成").count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(statusLine).toBe("新角色 的三视图已生成。");
+    const tasks = (await images({})).tasks.filter((t: any) => t.accountId && t.bodies[0]?.body.directorMode === "story");
+    const [reference, sheet] = tasks.slice(-2).map((t: any) => t.bodies[0].body);
+    expect(reference).toMatchObject({ size: "1024x1024", background: true });
+    expect(reference.imagePurpose).toBeUndefined();
+    expect(reference.imageGrant).toBeUndefined();
+    // The review's revision is what was drawn.
+    expect(reference.prompt).toContain("保持同一人物身份与服装。");
+    expect(sheet).toMatchObject({ allowPromptFallback: true, includeAsyncChannels: true });
+    expect(sheet.referenceImages).toEqual([
+      expect.objectContaining({
+        base64: expect.stringMatching(/^(data:image\/png;base64,)?iVBOR/),
+        referencePurpose: "protagonist-reference",
+      }),
+    ]);
+    expect(sheet.referenceImages[0].referenceProof).toBeUndefined();
+    expect(sheet.prompt).toContain("Generate a character three-view sheet.");
+    expect((await mediaKeys()).filter((k) => /-character-.+-(reference|sheet)-/.test(k))).toHaveLength(2);
+  });
+
   it("takes a three-view sheet dropped on the card of a character added by hand", async () => {
     // The other creation modes are for administrators, and their projects are not kept over a reload.
     await signIn(client, { username: `admin-${username}`, isAdmin: true } as never);

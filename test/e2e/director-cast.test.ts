@@ -320,6 +320,31 @@ describe("life-instance cast", () => {
     await expect.poll(() => page.locator('[data-slot="共享主角图"] img').getAttribute("src")).toBe(url);
   });
 
+  it("a sheet that repeats the last one is refused, and an all-black one fails", async () => {
+    const proof = await protagonistWithProof();
+    await seed([version("v1", "主角-灰旧外套版", protagonist(proof))], {}, { [REF_KEY]: PICTURE });
+    await openDirector();
+    await images({ answer: "base64" });
+    await sheets({ picture: { "life-instance-version-sheet": "repeat" } });
+    const button = card("v1").locator(".cast-sheet-button");
+    await button.click();
+    await expect.poll(async () => (await stored())[0]?.sheetStatus, { timeout: 15_000 }).toBe("completed");
+    await expect.poll(() => button.textContent()).toBe("生成换装图");
+    await button.click();
+    await expect.poll(async () => (await stored())[0]?.sheetStatus, { timeout: 15_000 }).toBe("failed");
+    expect(await card("v1").locator(".cast-sheet-pane .cast-error").textContent()).toMatch(
+      /^系统检测到返回的是上一张换装图，已拒绝保存。请重新生成。/,
+    );
+
+    await sheets({ picture: { "life-instance-version-sheet": "black" } });
+    await expect.poll(() => button.textContent()).toBe("生成换装图");
+    await button.click();
+    await expect
+      .poll(() => card("v1").locator(".cast-sheet-pane .cast-error").textContent(), { timeout: 15_000 })
+      .toMatch(/画面几乎全黑或全透明，已按生成失败处理。请重新生成。/);
+    expect((await stored())[0].sheetStatus).toBe("failed");
+  });
+
   it("stopping a sheet with the confirmation accepted leaves it idle", async () => {
     const proof = await protagonistWithProof();
     await seed([version("v1", "主角-灰旧外套版", protagonist(proof))], {}, { [REF_KEY]: PICTURE });

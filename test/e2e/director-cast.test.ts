@@ -425,3 +425,22 @@ describe("story mode cast", () => {
     await expect.poll(statusLine).toBe("请拖入图片文件。");
   });
 });
+
+describe("comic-drama cast", () => {
+  it("生成漫画资产 makes every missing reference and three-view sheet; with nothing missing it says the assets are ready", async () => {
+    await signIn(client, { username: `admin-${username}`, isAdmin: true } as never);
+    await seed([], { creationMode: "comic-drama" });
+    await openDirector();
+    const assets = page.getByRole("button", { name: "生成漫画资产" });
+    expect(await assets.isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "添加角色" }).click();
+    await images({ answer: "base64" });
+    await assets.click();
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("漫画资产已生成，可以继续生成图片。");
+    expect(await page.locator(".cast-card").getByText("形象参考已同步").count()).toBe(1);
+    expect(await page.locator(".cast-card").getByText("三视图生成完成").count()).toBe(1);
+    expect(await page.locator(".director-status-card-label").first().textContent()).toBe("漫画资产进度 2/2");
+    await assets.click();
+    await expect.poll(statusLine).toBe("漫画资产已就绪，可以生成图片。");
+  });
+});

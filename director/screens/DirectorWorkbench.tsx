@@ -23,6 +23,7 @@ import "./ScriptChatPanel";
 import "./GenerationSection";
 import "./auto-edit-job";
 import "./recovery-watchers";
+import "./CastPanel";
 
 type W = DirectorWorkbenchState;
 

@@ -78,7 +78,10 @@ async function cachedImagePayload(key: unknown): Promise<{ base64: string; mimeT
   if (!name) return undefined;
   const record = await getMedia(name);
   if (!record?.data) return undefined;
-  return shrinkImageBase64(record.data, record.mimeType || "image/png", REFERENCE_SHRINK_LIMIT);
+  const shrunk = await shrinkImageBase64(record.data, record.mimeType || "image/png", REFERENCE_SHRINK_LIMIT);
+  // Uploads travel as data addresses; the cache keeps the bare Base64.
+  const base64 = /^data:/i.test(shrunk.base64) ? shrunk.base64 : `data:${shrunk.mimeType};base64,${shrunk.base64}`;
+  return { base64, mimeType: shrunk.mimeType };
 }
 
 async function imageReference(w: W, frame: Frame, side: "first" | "last", label: string, signal: AbortSignal): Promise<string> {

@@ -1,0 +1,281 @@
+// The director's shots in the real client against the stand-in: shot videos with their references, polls, the
+// resume after a reload and the 30-minute limit; the folder exports into the origin's private file system; and
+// the batch refusals of the life-instance mode. Projects are seeded in local storage and the media store.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { makePng } from "../../dev/service/png";
+import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+
+let standIn: StandInHandle;
+let client: ClientRun;
+let page: Page;
+const PNG = makePng(64, 36, 3).toString("base64");
+let accounts = 0;
+
+type Frame = Record<string, unknown>;
+
+/** Two uploaded pictures per shot, as the image chain leaves them: addresses of the service's own uploads. */
+async function uploadShots(count: number): Promise<Array<{ first: string; last: string }>> {
+  return page.evaluate(
+    async ({ png, count }) => {
+      const put = async () => {
+        const r = await fetch("/api/uploads/image", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ base64: `data:image/png;base64,${png}`, mimeType: "image/png" }),
+        });
+        return (await r.json()).url as string;
+      };
+      const out: Array<{ first: string; last: string }> = [];
+      for (let i = 0; i < count; i++) out.push({ first: await put(), last: await put() });
+      return out;
+    },
+    { png: PNG, count },
+  );
+}
+
+function shot(n: number, media: { first: string; last: string } | undefined, extra: Frame = {}): Frame {
+  return {
+    id: `f${n}`,
+    frameNumber: n,
+    narration: `第${n}镜：海边的灯塔`,
+    firstFramePrompt: `第${n}镜首帧`,
+    lastFramePrompt: `第${n}镜尾帧`,
+    videoPrompt: `第${n}镜视频`,
+    ...(media
+      ? { firstImageStatus: "completed", firstImagePublicUrl: media.first, lastImageStatus: "completed", lastImagePublicUrl: media.last }
+      : {}),
+    videoStatus: "idle",
+    ...extra,
+  };
+}
+
+interface Seed {
+  /** The page's creation mode; stored projects are life-instance, the other modes live in the preference. */
+  mode: string;
+  frames: Frame[];
+  characters?: Frame[];
+  /** Media-store entries: key -> [base64, type]. */
+  media?: Record<string, [string, string]>;
+}
+
+async function seed({ mode, frames, characters = [], media = {} }: Seed): Promise<void> {
+  await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+  await page.evaluate(
+    async ({ mode, frames, characters, media }) => {
+      localStorage.clear();
+      sessionStorage.clear();
+      const script = frames.map((f) => f.narration).join("\n");
+      const state = { topic: "灯塔", script, frames, characters, creationMode: "life-instance", currentStep: 3 };
+      localStorage.setItem(
+        "vantrel-director-projects",
+        JSON.stringify([{ id: "shots", name: "镜头", customName: true, updatedAt: 1, state }]),
+      );
+      localStorage.setItem("vantrel-director-active-project", "shots");
+      localStorage.setItem("vantrel-director-settings", JSON.stringify({ imageAspectRatio: "1792x1024", videoDuration: 8 }));
+      localStorage.setItem("vantrel-director-ui-preferences-v1", JSON.stringify({ creationMode: mode }));
+      const db: IDBDatabase = await new Promise((resolve, reject) => {
+        const open = indexedDB.open("vantrel-director-media", 1);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains("media")) open.result.createObjectStore("media");
+        };
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("media", "readwrite");
+        tx.objectStore("media").clear();
+        for (const [key, [data, mimeType]] of Object.entries(media))
+          tx.objectStore("media").put({ data, mimeType, timestamp: Date.now() }, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { mode, frames, characters, media },
+  );
+}
+
+async function openDirector(): Promise<void> {
+  await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+  await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+  await page.locator("#director-generation-section").waitFor();
+}
+
+const videos = (body: Record<string, unknown> = {}) => standIn.control("director-videos", body);
+const sentBodies = async (path: string) =>
+  ((await videos()).bodies as Array<{ path: string; body: any }>).filter((b) => b.path === path).map((b) => b.body);
+const card = (n: number) => page.locator(`.director-shot-card[data-frame-id="f${n}"]`);
+const videoStatus = async (n: number) =>
+  (await card(n).locator('[data-panel="video"] .director-badge').count())
+    ? await card(n).locator('[data-panel="video"] .director-badge').getAttribute("data-status")
+    : "idle";
+const section = () => page.locator("#director-generation-section");
+const statusLine = () => page.locator(".director-status").first().textContent();
+
+async function signInAs(isAdmin: boolean, credits = 100): Promise<void> {
+  accounts += 1;
+  await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+  await signIn(client, { username: `1390000${String(6100 + accounts).padStart(4, "0")}`, credits, isAdmin } as any);
+}
+
+interface PageDialog {
+  id: number;
+  message: string;
+  state: string;
+}
+
+/** Runs `act`, which opens one page dialog, and answers the shell's box for it as a user would. */
+async function answeringDialog(button: "确定" | "取消", act: () => Promise<void>): Promise<PageDialog> {
+  const known = ((await client.automation.call("pageDialogs")) as PageDialog[]).length;
+  const acting = act();
+  let open: PageDialog | undefined;
+  await expect
+    .poll(async () => {
+      open = ((await client.automation.call("pageDialogs")) as PageDialog[]).slice(known).find((r) => r.state === "open");
+      return !!open;
+    })
+    .toBe(true);
+  await client.automation.call("answerPageDialog", open!.id, { button });
+  await acting;
+  return open!;
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  client = await launchClient({ origin: standIn.origin });
+  page = client.page;
+});
+
+afterAll(async () => {
+  await client?.close();
+  await standIn?.stop();
+});
+
+beforeEach(async () => {
+  await videos({ reset: true, durationMs: 600_000 });
+});
+
+describe("shot videos", () => {
+  it("documentary first-last: two references each, polled to the end, a player with metadata only and the download name", async () => {
+    await signInAs(true);
+    const media = await uploadShots(3);
+    await seed({ mode: "documentary", frames: [1, 2, 3].map((n) => shot(n, media[n - 1])) });
+    await page.clock.install();
+    await openDirector();
+    await section().getByRole("button", { name: "一键生成视频" }).click();
+    await expect.poll(async () => (await sentBodies("/api/videos")).length).toBe(3);
+    for (const [i, body] of (await sentBodies("/api/videos")).entries()) {
+      expect(body).toMatchObject({ directorMode: "documentary", mode: "first-last", size: "1280x720", duration: 8 });
+      expect(body.references).toEqual([media[i].first, media[i].last]);
+    }
+    await expect.poll(statusLine).toBe("所有视频任务已提交。状态会自动更新。");
+    // The tasks finish on the service; the first poll comes five seconds after each submission.
+    await videos({ age: 600_000 });
+    await page.clock.fastForward(5_500);
+    await expect.poll(() => page.locator(".director-shot-card video").count()).toBe(3);
+    expect(
+      await card(2)
+        .locator("video")
+        .evaluate((v: HTMLVideoElement) => [v.controls, v.preload, v.getAttribute("src")]),
+    ).toEqual([true, "metadata", expect.stringMatching(/^\/api\/video\/stream\/director-video_/)]);
+    expect(await section().getByText("视频完成：3/3").count()).toBe(1);
+
+    // Bytes in the reply are kept in the media store, and "下载" saves them under the shot's own name.
+    await videos({ next: ["bytes"] });
+    await card(2).getByRole("button", { name: "生成此视频" }).click();
+    await expect.poll(() => card(2).getByText("视频已保存至浏览器本地存储").count()).toBe(1);
+    await page.evaluate(() => {
+      (window as any).__downloads = [];
+      document.addEventListener(
+        "click",
+        (e) => {
+          const a = (e.target as Element)?.closest?.("a[download]") as HTMLAnchorElement | null;
+          if (a) (window as any).__downloads.push({ name: a.download, href: a.href.slice(0, 5) });
+        },
+        true,
+      );
+    });
+    await card(2).getByRole("button", { name: "下载" }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__downloads)).toEqual([{ name: "frame-2-video.mp4", href: "blob:" }]);
+    expect(await card(2).locator("video").getAttribute("src")).toMatch(/^blob:/);
+  });
+
+  it("story mode sends first-last shots as the image flow; a cached-only first image is uploaded once", async () => {
+    await signInAs(true);
+    await seed({
+      mode: "story",
+      frames: [shot(1, undefined, { firstImageStatus: "completed", firstImageBlobKey: "frame-1-first-1" })],
+      media: { "frame-1-first-1": [PNG, "image/png"] },
+    });
+    await openDirector();
+    expect(await card(1).locator('[data-panel="last"]').count()).toBe(0);
+    await card(1).getByRole("button", { name: "生成此视频" }).click();
+    await expect.poll(async () => (await sentBodies("/api/videos")).length).toBe(1);
+    const [body] = await sentBodies("/api/videos");
+    expect(body).toMatchObject({ directorMode: "story", mode: "image" });
+    expect(body.references).toEqual([expect.stringMatching(/^\/api\/uploads\/image\/[^/]+$/)]);
+    await expect.poll(() => videoStatus(1)).toBe("queued");
+  });
+
+  it("a running reply without a task id and undecodable bytes fail the shot and keep the video it had", async () => {
+    await signInAs(true);
+    const media = await uploadShots(1);
+    await seed({ mode: "documentary", frames: [shot(1, media[0])] });
+    await openDirector();
+    await section().locator("summary", { hasText: "视频流程" }).click();
+    await section()
+      .getByRole("button", { name: /^图生视频/ })
+      .click();
+    await videos({ next: ["address", "noTaskId", "badBytes"] });
+    await card(1).getByRole("button", { name: "生成此视频" }).click();
+    await expect.poll(() => card(1).locator("video").count()).toBe(1);
+    const kept = await card(1).locator("video").getAttribute("src");
+    for (const text of ["VIDEO_STATUS", "视频数据无法解码"]) {
+      await card(1).getByRole("button", { name: "生成此视频" }).click();
+      await expect.poll(async () => (await card(1).locator(".director-notice").textContent()) ?? "").toContain(text);
+      expect(await videoStatus(1)).toBe("failed");
+      expect(await card(1).locator("video").getAttribute("src")).toBe(kept);
+    }
+    expect((await sentBodies("/api/videos")).map((b) => [b.mode, b.references.length])).toEqual([
+      ["image", 1],
+      ["image", 1],
+      ["image", 1],
+    ]);
+  });
+
+  it("polls go on after failed reads, a confirmed cancel returns the shot to idle, and thirty minutes fail it without asking", async () => {
+    await signInAs(true);
+    const media = await uploadShots(2);
+    await seed({ mode: "documentary", frames: [shot(1, media[0]), shot(2, media[1])] });
+    await page.clock.install();
+    await openDirector();
+    await videos({ next: ["stuck", "task"], failStatus: { status: 503, times: 1 }, dropStatus: 0 });
+    await card(1).getByRole("button", { name: "生成此视频" }).click();
+    await card(2).getByRole("button", { name: "生成此视频" }).click();
+    await expect.poll(async () => (await sentBodies("/api/videos")).length).toBe(2);
+    await page.clock.fastForward(5_500);
+    // The first read (shot 1's) got the 503: the shot keeps processing with a coded text; shot 2 shows the service's status.
+    await expect.poll(async () => (await sentBodies("/api/videos/status")).length).toBe(2);
+    await expect.poll(async () => (await card(1).locator(".director-notice").textContent()) ?? "").toMatch(/^HTTP 503（错误码：ERR-/);
+    expect([await videoStatus(1), await videoStatus(2)]).toEqual(["processing", "queued"]);
+    await page.clock.fastForward(7_500);
+    await expect.poll(async () => (await sentBodies("/api/videos/status")).length).toBe(4);
+    // The stuck task answers "processing" now; the first coded text is gone with the good read.
+    await expect.poll(() => card(1).locator(".director-notice").count()).toBe(0);
+
+    const dialog = await answeringDialog("确定", () => card(2).getByRole("button", { name: "取消视频" }).click());
+    expect(dialog.message).toContain("第 2 镜视频取消后不会退还积分。");
+    await expect.poll(() => videoStatus(2)).toBe("idle");
+
+    const asked = (await sentBodies("/api/videos/status")).length;
+    await page.clock.fastForward("31:00");
+    await expect.poll(() => videoStatus(1)).toBe("failed");
+    expect(await card(1).locator(".director-notice").textContent()).toMatch(
+      /^Video task exceeded 30 minutes without completing\. Regenerate this item\.（错误码：ERR-VIDEO_TIMEOUT-/,
+    );
+    // The cancelled shot is not asked again, and the timed-out one fails without a request.
+    expect((await sentBodies("/api/videos/status")).length).toBe(asked);
+    expect(await videoStatus(2)).toBe("idle");
+  });
+});

@@ -279,3 +279,127 @@ describe("shot videos", () => {
     expect(await videoStatus(2)).toBe("idle");
   });
 });
+
+describe("folder exports", () => {
+  /** Reads back every file of the dated sub-folder in the origin's private file system. */
+  const folderFiles = (folder: string) =>
+    page.evaluate(async (folder) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(folder).catch(() => null);
+      if (!dir) return null;
+      const out: Record<string, [number, string]> = {};
+      for await (const [name, handle] of (dir as any).entries()) {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        out[name] = [file.size, file.type || new TextDecoder().decode(new Uint8Array(await file.slice(4, 8).arrayBuffer()))];
+      }
+      return out;
+    }, folder);
+
+  /** Swaps the folder picker: the private file system, a cancel, a folder whose writes fail, or none at all. */
+  const swapPicker = (kind: "private" | "cancel" | "failing" | "none") =>
+    page.evaluate(async (kind) => {
+      const w = window as any;
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as any).keys()) await root.removeEntry(name, { recursive: true });
+      w.__downloads = [];
+      if (!w.__downloadWatch) {
+        w.__downloadWatch = true;
+        document.addEventListener(
+          "click",
+          (e) => {
+            const a = (e.target as Element)?.closest?.("a[download]") as HTMLAnchorElement | null;
+            if (a) {
+              e.preventDefault();
+              w.__downloads.push(a.download);
+            }
+          },
+          true,
+        );
+      }
+      if (kind === "none") delete w.showDirectoryPicker;
+      else if (kind === "cancel")
+        w.showDirectoryPicker = async () => Promise.reject(new DOMException("The user aborted a request.", "AbortError"));
+      else if (kind === "private")
+        w.showDirectoryPicker = async (options: unknown) => {
+          w.__pickerOptions = options;
+          return root;
+        };
+      else
+        w.showDirectoryPicker = async () => ({
+          getDirectoryHandle: async (name: string, o: unknown) => {
+            const real = await root.getDirectoryHandle(name, o as FileSystemGetDirectoryOptions);
+            let count = 0;
+            // The second file name is refused; the first one stays written.
+            return {
+              getFileHandle: async (file: string, fo: unknown) => {
+                count += 1;
+                if (count > 1) throw new DOMException("refused", "TypeError");
+                return real.getFileHandle(file, fo as FileSystemGetFileOptions);
+              },
+            };
+          },
+        });
+    }, kind);
+
+  const downloads = () => page.evaluate(() => (window as any).__downloads as string[]);
+  const today = () => new Date().toISOString().slice(0, 10);
+
+  it("writes images and videos into dated sub-folders; a cancel does nothing; a refused name or no picker downloads one by one", async () => {
+    await signInAs(true);
+    const media = await uploadShots(3);
+    // Shot 2's video lives only on the service: a finished task of this account.
+    const { taskId } = await page.evaluate(async (urls) => {
+      const r = await fetch("/api/videos", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ directorMode: "documentary", mode: "image", references: [urls.first] }),
+      });
+      return r.json();
+    }, media[1]);
+    await videos({ age: 600_000 });
+    const mp4 = "AAAAHGZ0eXBpc29tAAACAGlzb21pc28ybXA0MQ==";
+    await seed({
+      mode: "documentary",
+      frames: [
+        shot(1, media[0], { firstImageBlobKey: "img-1", videoStatus: "completed", videoBlobKey: "vid-1", narration: "灯塔: 夜?" }),
+        shot(2, media[1], { firstImageBlobKey: "img-2", videoStatus: "completed", videoTaskId: taskId, narration: "灯塔: 夜?" }),
+        shot(3, media[2], { videoStatus: "completed", videoTaskId: "gone-task", narration: "" }),
+      ],
+      media: { "img-1": [PNG, "image/jpeg"], "img-2": [PNG, "image/png"], "vid-1": [mp4, "video/mp4"] },
+    });
+    await openDirector();
+
+    await swapPicker("private");
+    await section().getByRole("button", { name: "批量导出" }).click();
+    await expect.poll(statusLine).toBe("已导出 2 张图片到所选文件夹。");
+    expect(await folderFiles(`mirevon-images-${today()}`)).toEqual({
+      "1.jpg": [expect.any(Number), "image/jpeg"],
+      "2.png": [expect.any(Number), "image/png"],
+    });
+    expect(await page.evaluate(() => (window as any).__pickerOptions)).toEqual({ mode: "readwrite" });
+    await section().getByRole("button", { name: "导出视频" }).click();
+    // Same narration twice: the second gets " 副本"; the shot whose task is gone is skipped.
+    await expect.poll(statusLine).toBe("Exported 2 videos to the selected folder.");
+    const files = await folderFiles(`mirevon-ai-${today()}`);
+    expect(Object.keys(files ?? {}).sort()).toEqual(["灯塔 夜.mp4", "灯塔 夜 副本.mp4"].sort());
+    expect(files?.["灯塔 夜 副本.mp4"]?.[0]).toBeGreaterThan(100);
+
+    await swapPicker("cancel");
+    const before = await statusLine();
+    await section().getByRole("button", { name: "批量导出" }).click();
+    await section().getByRole("button", { name: "导出视频" }).click();
+    expect(await statusLine()).toBe(before);
+    expect(await downloads()).toEqual([]);
+
+    await swapPicker("failing");
+    await section().getByRole("button", { name: "批量导出" }).click();
+    await expect.poll(statusLine).toBe("已触发 2 张图片下载。");
+    expect(await downloads()).toEqual(["1.jpg", "2.png"]);
+    expect(Object.keys((await folderFiles(`mirevon-images-${today()}`)) ?? {})).toEqual(["1.jpg"]);
+
+    await swapPicker("none");
+    await section().getByRole("button", { name: "导出视频" }).click();
+    await expect.poll(statusLine).toBe("Triggered export for 3 videos.");
+    expect(await downloads()).toEqual(["灯塔 夜.mp4", "灯塔 夜 副本.mp4", "untitled.mp4"]);
+  });
+});

@@ -403,3 +403,62 @@ describe("folder exports", () => {
     expect(await downloads()).toEqual(["灯塔 夜.mp4", "灯塔 夜 副本.mp4", "untitled.mp4"]);
   });
 });
+
+describe("the life-instance batch of shot images", () => {
+  const lifeShot = (n: number, narration: string): Frame => ({
+    id: `f${n}`,
+    frameNumber: n,
+    narration,
+    presentCharacters: "主角-灰旧外套版",
+    firstFramePrompt: narration,
+    lastFramePrompt: narration,
+    videoPrompt: narration,
+    firstImageStatus: "idle",
+  });
+  const frames = [lifeShot(1, "我推开家门，屋里很安静。"), lifeShot(2, "我坐在窗边，看着楼下的路灯。")];
+  const version = (extra: Frame = {}): Frame => ({
+    id: "v1",
+    name: "主角-灰旧外套版",
+    description: "灰色旧外套，黑色长裤",
+    mentions: 2,
+    ...extra,
+  });
+
+  it("a version without a proven sheet refuses the batch before any request", async () => {
+    await signInAs(true);
+    await seed({ mode: "life-instance", frames, characters: [version()] });
+    await openDirector();
+    const requests: string[] = [];
+    page.on("request", (r) => requests.push(new URL(r.url()).pathname));
+    await section().getByRole("button", { name: "批量生成所有图片" }).click();
+    await expect.poll(statusLine).toMatch(/^还有 1 个换装版本没有换装图。请先生成换装图，再批量生成分镜图片。（错误码：ERR-BUSINESS_RULE-/);
+    expect(await section().locator(".director-status-card-label").first().textContent()).toBe("不能生成图片：等待换装图");
+    expect(requests.filter((p) => /image/.test(p))).toEqual([]);
+    page.removeAllListeners("request");
+  });
+
+  it("a non-administrator short of credits gets the top-up dialog and nothing is sent", async () => {
+    await signInAs(false, 0.01);
+    const [sheet] = await uploadShots(1);
+    await seed({
+      mode: "life-instance",
+      frames,
+      characters: [version({ sheetStatus: "completed", sheetPublicUrl: sheet.first, sheetProof: "proof-1" })],
+    });
+    await openDirector();
+    // The estimate opens the dialog once by itself; after it is closed, the batch opens it again.
+    const dialog = page.locator(".director-topup-dialog");
+    await expect.poll(() => dialog.count()).toBe(1);
+    await dialog.getByRole("button", { name: "关闭充值弹窗" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    const requests: string[] = [];
+    page.on("request", (r) => requests.push(new URL(r.url()).pathname));
+    await section().getByRole("button", { name: "批量生成所有图片" }).click();
+    await expect
+      .poll(statusLine)
+      .toMatch(/^账户积分不足：本次需要生成 2 张图片，预计需要 [\d.]+ 积分，当前约 0\.01 积分，还差 [\d.]+ 积分。$/);
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(requests.filter((p) => /image/.test(p))).toEqual([]);
+    page.removeAllListeners("request");
+  });
+});

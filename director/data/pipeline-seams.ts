@@ -32,6 +32,16 @@ export interface PipelineSeams {
   rewriteFramesToCharacters<F extends FrameTexts>(frames: readonly F[], versions: readonly VersionRecord[]): F[];
   normalizeLifeFrame<F extends FrameTexts>(frame: F): F;
   cleanLifeScript(script: unknown): string;
+  /** A stored frame as a new page life must see it: jobs that cannot still be running settle. */
+  restoreFrameStatuses<F extends Record<string, any>>(frame: F, keepTask?: boolean): F;
+  /** A frame whose generating images outlived their limits, failed with the time-limit texts. */
+  expireStuckFrameImages<F extends Record<string, any>>(
+    frame: F,
+    label?: string,
+    limitMs?: number,
+    limitLabel?: string,
+    keepWithTask?: boolean,
+  ): F;
 }
 
 const installed: Partial<PipelineSeams> = {};

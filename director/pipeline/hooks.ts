@@ -10,33 +10,6 @@ export interface PipelineHooks {
   runAutoEditVideo?(workbench: unknown): void | Promise<void>;
   /** Sends one script-chat message; the queue drains through it. */
   sendScriptChatMessage?(workbench: unknown, text: string, options?: Record<string, unknown>): void | Promise<void>;
-  // The image chain's operations that the shot cards, the batch and the shot videos start.
-  /** One shot image; answers the saved media key, the queued-task marker, or nothing. */
-  generateFrameImage?(workbench: unknown, frame: unknown, target: "first" | "last"): Promise<string | null | undefined>;
-  cancelFrameImage?(workbench: unknown, frame: unknown, target: "first" | "last"): void | Promise<void>;
-  inheritPreviousLastFrame?(workbench: unknown, frameIndex: number): void | Promise<void>;
-  /** Stops every batch and job after its confirmation. */
-  stopAllGeneration?(workbench: unknown): void | Promise<void>;
-  /** The one way a shot is changed (with the life-instance staleness rules). */
-  updateFrame?(workbench: unknown, frameId: string, patch: Record<string, unknown>): void;
-  /** Uploads Base64 image data under a label and answers its public address. */
-  uploadImagePayload?(
-    workbench: unknown,
-    payload: { base64: string; mimeType: string },
-    label: string,
-    signal?: AbortSignal,
-  ): Promise<string>;
-  composeImagePrompt?(workbench: unknown, frame: unknown, prompt: string): string;
-  referencedAssets?(workbench: unknown, text: string): unknown[];
-  charactersMentionedIn?(workbench: unknown, text: string): unknown[];
-  frameImageBlockReason?(workbench: unknown, frame: unknown, target: "first" | "last"): string;
-  frameReferenceCharacters?(workbench: unknown, frame: unknown): unknown[];
-  pickMainProtagonistReference?(workbench: unknown): unknown;
-  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): void;
-  hasUsableProvenSheet?(workbench: unknown, character: unknown): boolean;
-  canReadProvenSheet?(workbench: unknown, character: unknown): Promise<boolean>;
-  /** Makes an earlier version of a shot's first image, last image or video the current one. */
-  activateFrameMediaVersion?(workbench: unknown, frame: unknown, target: "first" | "last" | "video", key: string): void | Promise<void>;
   /** The shots' own operations, for other screens. */
   submitVideo?(workbench: unknown, frame: unknown): Promise<void>;
   cancelFrameVideo?(workbench: unknown, frame: unknown): void;
@@ -46,6 +19,22 @@ export interface PipelineHooks {
   uploadImageForPublicUrl?(base64: string, mimeType: string): Promise<string>;
   /** The "停止生成" of one character image. */
   cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): void | Promise<void>;
+  /** Whether the storyboard is locked for images, with the message to show; absent means not locked. */
+  storyboardLockState?(workbench: unknown): { locked: boolean; message?: string } | null | undefined;
+  /** The one protagonist reference every outfit version shares; none when there is none yet. */
+  pickMainProtagonistReference?(workbench: unknown, versions: readonly unknown[]): Record<string, unknown> | null | undefined;
+  /** Gives every outfit version the main protagonist reference (sheets stay); returns whether anything changed. */
+  setSharedProtagonistReference?(workbench: unknown, reference: Record<string, unknown>): boolean | undefined;
+  /** Records an uploaded public address of a character's reference or sheet. */
+  setCharacterPublicUrl?(workbench: unknown, characterId: string, kind: "reference" | "sheet", url: string): void;
+  /** Generates a missing character reference (other modes); true when it succeeded. */
+  generateCharacterReference?(workbench: unknown, character: Record<string, unknown>): Promise<boolean> | boolean;
+  /** One shot image (the shot card's button, the batch, the duplicate regeneration). */
+  generateFrameImage?(workbench: unknown, frame: { id: string }, target: "first" | "last"): Promise<unknown>;
+  /** Polls one shot image's task (the automatic edit forces it). */
+  pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last", options?: Record<string, unknown>): Promise<void>;
+  cancelFrameImage?(workbench: unknown, frame: { id: string; frameNumber?: unknown }, target: "first" | "last"): boolean;
+  stopAllGeneration?(workbench: unknown): boolean;
 }
 
 let installed: PipelineHooks = {};

@@ -520,8 +520,6 @@ export function imageTaskPhaseLabel(task: ImageTaskState | null | undefined): st
   return "";
 }
 
-installPipelineSeams({ imageTaskPhaseLabel: (task) => imageTaskPhaseLabel(task) });
-
 // ---- settling statuses ----
 
 type FrameRecord = Record<string, any>;
@@ -606,3 +604,5 @@ export function frameImageLimits(lifeInstance: boolean): { label: string; limitM
     ? { label: "图片", limitMs: 2_700_000, limitLabel: "45 分钟", keep: true }
     : { label: "首帧图", limitMs: 900_000, limitLabel: "15 分钟", keep: false };
 }
+
+installPipelineSeams({ imageTaskPhaseLabel: (task) => imageTaskPhaseLabel(task), restoreFrameStatuses, expireStuckFrameImages });

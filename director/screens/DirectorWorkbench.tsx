@@ -7,6 +7,7 @@ import { createDirectorProject, deleteDirectorProject, renameDirectorProject } f
 import { DirectorAccountPanel } from "./DirectorAccountPanel";
 import { ActivityBar, DirectorStepIndicator } from "./StatusDisplays";
 import { type DirectorWorkbenchState, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
+import { useFrameImageLifecycle } from "./useFrameImageLifecycle";
 import {
   AccountBar,
   AssetPicker,
@@ -103,6 +104,7 @@ function Workbench({ workbench }: { workbench: W }) {
 
 export function DirectorWorkbench() {
   const workbench = useDirectorWorkbenchState();
+  useFrameImageLifecycle(workbench);
   const ready = workbench.hydrated && !!workbench.settings;
   let screen: ReactNode;
   if (!ready) screen = <div className="page-panel">正在读取导演台...</div>;

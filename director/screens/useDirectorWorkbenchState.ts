@@ -51,6 +51,7 @@ import {
 } from "../data/chat-threads";
 import { guardStorageWrite } from "../data/storage-guard";
 import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
+import { settleLoadedFrames } from "../pipeline/frame-image-lifecycle";
 import { clampScriptMinutes } from "../data/time";
 import type { JobTiming } from "../data/timing";
 import {
@@ -456,6 +457,8 @@ export function useDirectorWorkbenchState() {
   const applyDirectorState = useCallback(
     (state: DirectorState) => {
       const next = { ...defaultDirectorState(), ...state };
+      // Jobs the last page life or the other project left behind settle before the frames are shown.
+      if (Array.isArray(next.frames)) next.frames = settleLoadedFrames(next.frames as Frame[], next.creationMode === "life-instance");
       projectSnapshotRef.current = next;
       update({ ...projectSlotsOf(next), savedAutoEditFields: savedAutoEditFieldsOf(next) });
     },

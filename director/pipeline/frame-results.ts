@@ -1,0 +1,520 @@
+// A shot image arrives in the submission reply or through its task's status. Before it is stored it must belong
+// to this shot, must not be another shot's picture, and must decode to a real picture; then it goes to the media
+// store and onto the frame, and a last image also becomes the next shot's first image.
+import {
+  hasErrorCode,
+  imageStatusError,
+  isTransientError,
+  serverErrorText,
+  serverErrorWithCode,
+  withErrorCode,
+  describeError,
+} from "../data/errors";
+import {
+  fillImageUrls,
+  imageIdentityKeys,
+  persistableUrls,
+  pickImageUrl,
+  reencodeImageForHash,
+  sameBase64,
+  sha256Hex,
+  targetLongSide,
+} from "../data/images";
+import { appendMediaHistory, getMedia, putMedia } from "../data/media-cache";
+import { completeTiming, generationTimeoutError, isFrameImageStale, taskHandle, taskProgressText } from "../data/timing";
+import { parseProgress } from "../data/time";
+import { imageTargetSize } from "../data/catalogues";
+import { updateFrame } from "./frame-edits";
+import { type DirectorImageResult, hasImage, imageResultToBase64, isFailedTaskStatus, readReply } from "./image-client";
+import {
+  CHECK_PASSED_TEXT,
+  CHECKING_IMAGE_TEXT,
+  duplicateOfOwnerText,
+  duplicateStatusText,
+  POLL_FAILED_FALLBACK,
+  SAME_AS_PREVIEW_TEXT,
+  TASK_FAILED_FALLBACK,
+  TASK_GONE_FALLBACK,
+  TASK_RUNNING_TEXT,
+  TASK_TRANSIENT_TEXT,
+  taskRunningPercentText,
+  URL_ONLY_WARNING,
+  urlDuplicateStatusText,
+} from "./image-texts";
+import {
+  clearedTaskFields,
+  duplicateImageError,
+  field,
+  findFrame,
+  type FrameRecord,
+  frameImageJobKey,
+  frameNumberOf,
+  type IdentityOwner,
+  type ImageTarget,
+  type ImageWorkbench,
+  isLifeInstance,
+  pickImageTaskSize,
+  raiseFrameRecovery,
+  textOf,
+} from "./image-workbench";
+
+export const FIRST_POLL_DELAY_MS = 1500;
+export const POLL_DELAY_MS = 5000;
+export const PASSING_POLL_DELAY_MS = 7000;
+export const FAILED_POLL_DELAY_MS = 8000;
+
+export interface FramePollOptions {
+  force?: boolean;
+  allowFrameLookup?: boolean;
+  startedAfter?: number;
+}
+
+const settings = (w: ImageWorkbench) => (w.slotsRef.current.settings ?? {}) as Record<string, unknown>;
+export const targetSizeOf = (w: ImageWorkbench) =>
+  imageTargetSize(settings(w).imageAspectRatio as string, settings(w).imageResolution as string);
+const lifeFirst = (w: ImageWorkbench, target: ImageTarget) => isLifeInstance(w) && target === "first";
+
+export function frameLimits(w: ImageWorkbench, target: ImageTarget): { limitMs: number; label: string; name: string } {
+  const life = isLifeInstance(w);
+  return {
+    limitMs: life ? 2_700_000 : 900_000,
+    label: life ? "45 分钟" : "15 分钟",
+    name: life && target === "first" ? "图片" : target === "first" ? "首帧图" : "尾帧图",
+  };
+}
+
+// ---- binding ----
+
+export function checkResultBinding(
+  w: ImageWorkbench,
+  frame: { id: string; frameNumber?: unknown },
+  target: ImageTarget,
+  result: DirectorImageResult,
+  expectedTaskId = "",
+): string {
+  if (!lifeFirst(w, target)) return "";
+  const ownNumber = frameNumberOf(frame);
+  const frameId = textOf(result.frameId);
+  const number = Number(result.frameNumber);
+  const validNumber = Number.isFinite(number) && number > 0;
+  if (frameId && frameId !== frame.id) {
+    const where = validNumber ? `第 ${Math.round(number)} 镜` : "其他镜头";
+    return withErrorCode(`图片后台结果属于${where}，不是当前第 ${ownNumber} 镜，已拦截，避免图文错位。`, "IMAGE_FRAME_BINDING");
+  }
+  if (validNumber && Math.round(number) !== ownNumber) {
+    return withErrorCode(
+      `图片后台结果属于第 ${Math.round(number)} 镜，当前是第 ${ownNumber} 镜，已拦截，避免图文错位。`,
+      "IMAGE_FRAME_BINDING",
+    );
+  }
+  const handle = taskHandle(result);
+  const expected = textOf(expectedTaskId);
+  if (handle && expected && handle !== expected) {
+    return withErrorCode("图片后台任务号和当前镜头不一致，已拦截，避免图文错位。", "IMAGE_FRAME_BINDING");
+  }
+  return "";
+}
+
+// ---- duplicates ----
+
+export async function hashForIdentity(w: ImageWorkbench, base64: string, mimeType: string): Promise<string> {
+  const long = targetLongSide(settings(w).imageAspectRatio, settings(w).imageResolution);
+  return sha256Hex(await reencodeImageForHash(base64, mimeType || "image/png", Math.max(720, long)));
+}
+
+function registryOwner(w: ImageWorkbench, keys: readonly string[], frameId: string): IdentityOwner | undefined {
+  for (const key of keys) {
+    const owner = w.imageIdentityOwnersRef.get(key);
+    if (owner && owner.frameId !== frameId) return { ...owner };
+  }
+  return undefined;
+}
+
+const ownerOf = (frame: FrameRecord): IdentityOwner => ({ frameId: frame.id, frameNumber: frameNumberOf(frame) });
+
+export async function findDuplicateFrameImage(
+  w: ImageWorkbench,
+  base64: string,
+  mimeType: string,
+  frameId: string,
+  resultUrl: string,
+): Promise<{ duplicate?: IdentityOwner; keys: string[] }> {
+  if (!isLifeInstance(w)) return { keys: [] };
+  const url = textOf(resultUrl);
+  const hash = await hashForIdentity(w, base64, mimeType);
+  const keys = imageIdentityKeys({ imageHash: hash, imageUrl: url });
+  const fromRegistry = registryOwner(w, keys, frameId);
+  if (fromRegistry) return { duplicate: fromRegistry, keys };
+  for (const other of w.framesRef.current ?? []) {
+    if (!other || other.id === frameId || other.firstImageStatus !== "completed") continue;
+    if (url && persistableUrls(other.firstImagePublicUrl, other.firstImageUrl).some((u) => keys.includes(`url:${u}`))) {
+      return { duplicate: ownerOf(other), keys };
+    }
+    const key = textOf(other.firstImageBlobKey);
+    const record = key ? await getMedia(key).catch(() => null) : null;
+    if (!record) continue;
+    if (sameBase64(record.data, base64)) return { duplicate: ownerOf(other), keys };
+    if (hash && (await hashForIdentity(w, record.data, record.mimeType || "image/png")) === hash)
+      return { duplicate: ownerOf(other), keys };
+  }
+  return { keys };
+}
+
+/** The patch that fails a first image as another shot's duplicate; the caller revokes the live URL. */
+export function duplicateImageFailure(frame: FrameRecord, owner: IdentityOwner, message?: string): Record<string, unknown> {
+  return {
+    firstImageStatus: "failed",
+    firstImageUrl: undefined,
+    firstImagePublicUrl: undefined,
+    firstImageBlobKey: undefined,
+    ...clearedTaskFields("first"),
+    firstImageTiming: completeTiming(frame.firstImageTiming),
+    firstImageHistory: appendMediaHistory(
+      frame.firstImageHistory,
+      textOf(frame.firstImageBlobKey) || undefined,
+      textOf(frame.firstImagePublicUrl) || textOf(frame.firstImageUrl) || undefined,
+    ),
+    error: message ?? duplicateImageError(frameNumberOf(frame), owner),
+  };
+}
+
+// ---- saving ----
+
+function failTarget(w: ImageWorkbench, frameId: string, target: ImageTarget, message: string, mimeType?: string): void {
+  const current = findFrame(w, frameId);
+  if (!current) return;
+  w.trackedObjectUrlsRef.revokeTrackedObjectUrl(textOf(current[field(target, "Url")]) || undefined);
+  updateFrame(w, frameId, {
+    [field(target, "Status")]: "failed",
+    [field(target, "Url")]: undefined,
+    [field(target, "BlobKey")]: undefined,
+    [field(target, "PublicUrl")]: undefined,
+    [field(target, "History")]: appendMediaHistory(
+      current[field(target, "History")],
+      textOf(current[field(target, "BlobKey")]) || undefined,
+      textOf(current[field(target, "PublicUrl")]) || textOf(current[field(target, "Url")]) || undefined,
+      mimeType,
+    ),
+    [field(target, "Timing")]: completeTiming(current[field(target, "Timing")]),
+    ...clearedTaskFields(target),
+    error: message,
+  });
+}
+
+/** Sets only the status fields of a failure (no media cleared): the poll's and the job's failures. */
+export function failTargetStatus(w: ImageWorkbench, frameId: string, target: ImageTarget, message: string): void {
+  const current = findFrame(w, frameId);
+  if (!current) return;
+  updateFrame(w, frameId, {
+    [field(target, "Status")]: "failed",
+    [field(target, "Timing")]: completeTiming(current[field(target, "Timing")]),
+    ...clearedTaskFields(target),
+    error: message,
+  });
+}
+
+function completedPatch(
+  current: FrameRecord,
+  target: ImageTarget,
+  media: { url: string; key?: string; publicUrl?: string; size?: string; mimeType?: string },
+): Record<string, unknown> {
+  return {
+    [field(target, "Status")]: "completed",
+    [field(target, "Url")]: media.url,
+    [field(target, "BlobKey")]: media.key,
+    [field(target, "PublicUrl")]: media.publicUrl,
+    [field(target, "History")]: appendMediaHistory(
+      current[field(target, "History")],
+      textOf(current[field(target, "BlobKey")]) || undefined,
+      textOf(current[field(target, "PublicUrl")]) || textOf(current[field(target, "Url")]) || undefined,
+      media.mimeType,
+    ),
+    [field(target, "Timing")]: completeTiming(current[field(target, "Timing")]),
+    [field(target, "Progress")]: undefined,
+    [field(target, "TaskId")]: undefined,
+    [field(target, "TaskModel")]: undefined,
+    [field(target, "TaskSize")]: media.size,
+    error: undefined,
+  };
+}
+
+function nextShotOf(w: ImageWorkbench, frameNumber: number): FrameRecord | undefined {
+  const frames = w.framesRef.current ?? [];
+  const index = frames.findIndex((f) => frameNumberOf(f) === frameNumber);
+  return index >= 0 ? frames[index + 1] : undefined;
+}
+
+const decodeLabel = (target: ImageTarget) => (target === "first" ? "分镜图片" : "尾帧图片");
+
+/**
+ * Checks and stores one result. The media-store key of the stored image; none when it was refused or kept by
+ * URL alone. A picture that does not decode fails the target for good; reading and storing failures throw.
+ */
+export async function saveImageResult(
+  w: ImageWorkbench,
+  frame: FrameRecord,
+  target: ImageTarget,
+  result: DirectorImageResult,
+): Promise<string | undefined> {
+  fillImageUrls(result);
+  const start = findFrame(w, frame.id) ?? frame;
+  const binding = checkResultBinding(
+    w,
+    start,
+    target,
+    result,
+    textOf(start[field(target, "TaskId")]) || textOf(frame[field(target, "TaskId")]),
+  );
+  if (binding) {
+    failTarget(w, frame.id, target, binding);
+    return undefined;
+  }
+  const url = textOf(result.imageUrl) || pickImageUrl(result);
+  const number = frameNumberOf(start);
+  const sizeFor = (current: FrameRecord) => pickImageTaskSize(result, current, frame, field(target, "TaskSize"), targetSizeOf(w));
+  let payload: { base64: string; mimeType: string };
+  try {
+    payload = await imageResultToBase64(result, "图片生成失败");
+  } catch (failure) {
+    if (!url) throw failure;
+    console.warn(URL_ONLY_WARNING);
+    return keepByUrl(w, frame, target, url, number, sizeFor);
+  }
+  const { base64, mimeType } = payload;
+  const previousKey = textOf(start[field(target, "BlobKey")]);
+  if (previousKey) {
+    const previous = await getMedia(previousKey).catch(() => null);
+    if (previous && sameBase64(previous.data, base64)) {
+      failTarget(w, frame.id, target, withErrorCode(SAME_AS_PREVIEW_TEXT, "DUPLICATE_IMAGE"), mimeType);
+      return undefined;
+    }
+  }
+  let claimed: string[] = [];
+  if (lifeFirst(w, target)) {
+    const found = await findDuplicateFrameImage(w, base64, mimeType, frame.id, url);
+    const owner = found.duplicate ?? w.claimImageIdentity(found.keys, { frameId: frame.id, frameNumber: number });
+    if (owner) {
+      const error = withErrorCode(duplicateOfOwnerText(owner.frameNumber), "DUPLICATE_IMAGE");
+      failTarget(w, frame.id, target, error, mimeType);
+      w.setStatusMessage(duplicateStatusText(number, owner.frameNumber, error));
+      return undefined;
+    }
+    claimed = found.keys;
+  }
+  // The claim lasts exactly as long as this save: a save that fails must not leave its picture marked as this shot's.
+  try {
+    const key = `frame-${number}-${target}-${Date.now()}`;
+    updateFrame(w, frame.id, { [field(target, "Progress")]: CHECKING_IMAGE_TEXT });
+    let objectUrl: string;
+    try {
+      objectUrl = await w.trackedObjectUrlsRef.decodeTrackedImageUrl(base64, mimeType, decodeLabel(target));
+    } catch (failure) {
+      // Polling again would fetch the same unusable picture for ever; the result is final.
+      w.jobs.clearJobTimer(frameImageJobKey(frame.id, target));
+      failTarget(
+        w,
+        frame.id,
+        target,
+        withErrorCode(messageOf(failure) || `${decodeLabel(target)}数据无法解码，已按生成失败处理。请重新生成。`, "IMAGE_DECODE"),
+        mimeType,
+      );
+      return undefined;
+    }
+    updateFrame(w, frame.id, { [field(target, "Progress")]: CHECK_PASSED_TEXT });
+    try {
+      await putMedia(key, base64, mimeType);
+    } catch (failure) {
+      w.trackedObjectUrlsRef.revokeTrackedObjectUrl(objectUrl);
+      throw failure;
+    }
+    const current = findFrame(w, frame.id) ?? start;
+    w.trackedObjectUrlsRef.revokeTrackedObjectUrl(textOf(current[field(target, "Url")]) || undefined);
+    const size = sizeFor(current);
+    updateFrame(w, frame.id, completedPatch(current, target, { url: objectUrl, key, publicUrl: url || undefined, size, mimeType }));
+    if (target === "last") {
+      const next = nextShotOf(w, number);
+      if (next) {
+        const nextUrl = await w.trackedObjectUrlsRef.decodeTrackedImageUrl(base64, mimeType, "分镜图片");
+        w.trackedObjectUrlsRef.revokeTrackedObjectUrl(textOf(next.firstImageUrl) || undefined);
+        updateFrame(w, next.id, completedPatch(next, "first", { url: nextUrl, key, publicUrl: url || undefined, size, mimeType }));
+      }
+    }
+    return key;
+  } finally {
+    if (claimed.length) w.releaseImageIdentity(claimed, frame.id);
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === "string" ? error : "");
+
+function keepByUrl(
+  w: ImageWorkbench,
+  frame: FrameRecord,
+  target: ImageTarget,
+  url: string,
+  number: number,
+  sizeFor: (current: FrameRecord) => string | undefined,
+): undefined {
+  if (lifeFirst(w, target)) {
+    const keys = imageIdentityKeys({ imageUrl: url });
+    let owner = registryOwner(w, keys, frame.id);
+    if (!owner) {
+      const other = (w.framesRef.current ?? []).find(
+        (f) =>
+          f &&
+          f.id !== frame.id &&
+          f.firstImageStatus === "completed" &&
+          persistableUrls(f.firstImagePublicUrl, f.firstImageUrl).some((u) => keys.includes(`url:${u}`)),
+      );
+      if (other) owner = ownerOf(other);
+    }
+    owner ??= w.claimImageIdentity(keys, { frameId: frame.id, frameNumber: number });
+    if (owner) {
+      const error = duplicateImageError(number, owner);
+      failTarget(w, frame.id, target, error);
+      w.setStatusMessage(urlDuplicateStatusText(owner.frameNumber, error));
+      return undefined;
+    }
+    w.releaseImageIdentity(keys, frame.id);
+  }
+  const current = findFrame(w, frame.id) ?? frame;
+  const size = sizeFor(current);
+  updateFrame(w, frame.id, completedPatch(current, target, { url, key: undefined, publicUrl: url, size }));
+  if (target === "last") {
+    const next = nextShotOf(w, number);
+    if (next) updateFrame(w, next.id, completedPatch(next, "first", { url, key: undefined, publicUrl: url, size }));
+  }
+  return undefined;
+}
+
+// ---- the frame poll ----
+
+export function scheduleFramePoll(
+  w: ImageWorkbench,
+  frameId: string,
+  target: ImageTarget,
+  delay = POLL_DELAY_MS,
+  options: FramePollOptions = {},
+): void {
+  w.jobs.setJobTimer(frameImageJobKey(frameId, target), () => void pollFrameImage(w, frameId, target, options), delay);
+}
+
+function keepGenerating(
+  w: ImageWorkbench,
+  frameId: string,
+  target: ImageTarget,
+  reply: DirectorImageResult,
+  taskId: string,
+  progress: string,
+): void {
+  const current = findFrame(w, frameId);
+  if (!current) return;
+  updateFrame(w, frameId, {
+    [field(target, "Status")]: "generating",
+    [field(target, "Progress")]: progress,
+    [field(target, "TaskId")]: taskHandle(reply) || taskId,
+    [field(target, "TaskModel")]: textOf(reply.model) || current[field(target, "TaskModel")],
+    [field(target, "TaskSize")]: textOf(reply.size) || current[field(target, "TaskSize")],
+    error: undefined,
+  });
+}
+
+/** One poll step of a shot image's task; it schedules the next one itself. */
+export async function pollFrameImage(
+  w: ImageWorkbench,
+  frameId: string,
+  target: ImageTarget,
+  options: FramePollOptions = {},
+): Promise<void> {
+  const key = frameImageJobKey(frameId, target);
+  const clear = () => w.jobs.clearJobTimer(key);
+  const frame = findFrame(w, frameId);
+  if (!frame) return clear();
+  const taskId = textOf(frame[field(target, "TaskId")]);
+  const lookup = !taskId && !!options.allowFrameLookup && lifeFirst(w, target) && !!w.getCurrentProjectId();
+  if ((!taskId && !lookup) || (!options.force && frame[field(target, "Status")] !== "generating")) return clear();
+  const { limitMs, label, name } = frameLimits(w, target);
+  if (!options.force && isFrameImageStale(frame, target, limitMs, isLifeInstance(w))) {
+    clear();
+    failTargetStatus(w, frameId, target, generationTimeoutError(name, label));
+    return;
+  }
+  // A reply for a task the target no longer waits for is somebody else's business: the newer task has its own poll.
+  const superseded = () => {
+    const now = textOf(findFrame(w, frameId)?.[field(target, "TaskId")]);
+    return !findFrame(w, frameId) || (now !== "" && now !== taskId);
+  };
+  try {
+    const body = lookup
+      ? {
+          projectId: w.getCurrentProjectId(),
+          imagePurpose: "life-instance-frame",
+          frameId,
+          frameNumber: frameNumberOf(frame),
+          ...(options.startedAfter !== undefined ? { startedAfter: options.startedAfter } : {}),
+        }
+      : {
+          taskId,
+          ...(textOf(frame[field(target, "TaskModel")]) ? { model: textOf(frame[field(target, "TaskModel")]) } : {}),
+          ...(textOf(frame[field(target, "TaskSize")]) ? { size: textOf(frame[field(target, "TaskSize")]) } : {}),
+        };
+    const response = await fetch("/api/image/status", {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const reply = (await readReply(response)) as DirectorImageResult;
+    if (superseded()) return;
+    if (!response.ok) {
+      const status = response.status;
+      if ([400, 401, 403, 404, 410].includes(status)) {
+        if (lookup) return;
+        clear();
+        failTargetStatus(w, frameId, target, imageStatusError(reply, status, TASK_GONE_FALLBACK));
+        return;
+      }
+      if (status === 408 || status === 429 || status >= 500) return scheduleFramePoll(w, frameId, target, PASSING_POLL_DELAY_MS, options);
+      throw new Error(serverErrorText(reply, `图片任务查询失败：${status}`));
+    }
+    fillImageUrls(reply);
+    const current = findFrame(w, frameId) ?? frame;
+    const binding = checkResultBinding(w, current, target, reply, taskId);
+    if (binding) {
+      clear();
+      failTargetStatus(w, frameId, target, binding);
+      return;
+    }
+    if (hasImage(reply)) {
+      clear();
+      if (reply.account) w.setAccount?.(reply.account);
+      await saveImageResult(w, current, target, reply);
+      return;
+    }
+    if (isFailedTaskStatus(reply.status)) {
+      const message = serverErrorWithCode(reply, TASK_FAILED_FALLBACK, "IMAGE_STATUS");
+      if (lifeFirst(w, target) && isTransientError(message)) {
+        keepGenerating(w, frameId, target, reply, taskId, TASK_TRANSIENT_TEXT);
+        raiseFrameRecovery(w);
+        return scheduleFramePoll(w, frameId, target, POLL_DELAY_MS, options);
+      }
+      clear();
+      failTargetStatus(w, frameId, target, message);
+      return;
+    }
+    const errorText = textOf(reply.userError) || textOf(reply.error);
+    const percent = parseProgress(reply.progress);
+    const progress =
+      (errorText ? serverErrorText(reply, "") : "") ||
+      taskProgressText(reply) ||
+      (percent !== undefined ? taskRunningPercentText(percent) : TASK_RUNNING_TEXT);
+    keepGenerating(w, frameId, target, reply, taskId, progress);
+    scheduleFramePoll(w, frameId, target, POLL_DELAY_MS, options);
+  } catch (failure) {
+    if (lookup || superseded()) return;
+    const current = findFrame(w, frameId);
+    const shown = textOf(current?.[field(target, "Progress")]);
+    if (!hasErrorCode(shown)) updateFrame(w, frameId, { [field(target, "Progress")]: describeError(failure, POLL_FAILED_FALLBACK) });
+    scheduleFramePoll(w, frameId, target, FAILED_POLL_DELAY_MS, options);
+  }
+}

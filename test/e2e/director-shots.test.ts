@@ -250,19 +250,21 @@ describe("shot videos", () => {
     await seed({ mode: "documentary", frames: [shot(1, media[0]), shot(2, media[1])] });
     await page.clock.install();
     await openDirector();
-    await videos({ next: ["stuck", "task"], failStatus: { status: 503, times: 1 }, dropStatus: 0 });
-    await card(1).getByRole("button", { name: "生成此视频" }).click();
-    await card(2).getByRole("button", { name: "生成此视频" }).click();
-    await expect.poll(async () => (await sentBodies("/api/videos")).length).toBe(2);
+    await videos({ next: ["stuck", "stuck"], failStatus: { status: 503, times: 1 } });
+    await section().getByRole("button", { name: "一键生成视频" }).click();
+    // Every submission has been answered and has its first poll scheduled once the batch says so.
+    await expect.poll(statusLine).toBe("所有视频任务已提交。状态会自动更新。");
     await page.clock.fastForward(5_500);
-    // The first read (shot 1's) got the 503: the shot keeps processing with a coded text; shot 2 shows the service's status.
+    // The first read got the 503: that shot keeps processing with a coded text; the other shows the service's status.
     await expect.poll(async () => (await sentBodies("/api/videos/status")).length).toBe(2);
-    await expect.poll(async () => (await card(1).locator(".director-notice").textContent()) ?? "").toMatch(/^HTTP 503（错误码：ERR-/);
-    expect([await videoStatus(1), await videoStatus(2)]).toEqual(["processing", "queued"]);
+    await expect
+      .poll(async () => (await page.locator(".director-notice").allTextContents()).join("|"))
+      .toMatch(/^HTTP 503（错误码：ERR-[^|]*$/);
+    expect([await videoStatus(1), await videoStatus(2)]).toEqual(["processing", "processing"]);
+    // Both are asked again (six seconds after a good read, seven after a failed one); the coded text goes with the good read.
     await page.clock.fastForward(7_500);
     await expect.poll(async () => (await sentBodies("/api/videos/status")).length).toBe(4);
-    // The stuck task answers "processing" now; the first coded text is gone with the good read.
-    await expect.poll(() => card(1).locator(".director-notice").count()).toBe(0);
+    await expect.poll(() => page.locator(".director-notice").count()).toBe(0);
 
     const dialog = await answeringDialog("确定", () => card(2).getByRole("button", { name: "取消视频" }).click());
     expect(dialog.message).toContain("第 2 镜视频取消后不会退还积分。");

@@ -648,7 +648,7 @@ export async function generateAllImages(w: W): Promise<void> {
   setCurrentStep(w, mode === "comic-drama" ? 4 : 3);
   if (life) settleLifeFrames(w);
   const target = w.lifeImageTargetSize;
-  const firstLast = w.slotsRef.current.settings?.videoMode === "first-last" && mode !== "story" && !life;
+  const firstLast = !life && effectiveVideoFlow(mode, w.slotsRef.current.settings?.videoMode) === "first-last";
   const n =
     framesNeedingImage(w.framesRef.current, "first", target).length +
     (firstLast ? framesNeedingImage(w.framesRef.current, "last", target).length : 0);

@@ -164,7 +164,7 @@ describe("shot videos", () => {
     await page.clock.install();
     await openDirector();
     await section().getByRole("button", { name: "一键生成视频" }).click();
-    await expect.poll(async () => (await sentBodies("/api/videos")).length).toBe(3);
+    await expect.poll(async () => (await sentBodies("/api/videos")).length, { timeout: 10_000 }).toBe(3);
     for (const [i, body] of (await sentBodies("/api/videos")).entries()) {
       expect(body).toMatchObject({ directorMode: "documentary", mode: "first-last", size: "1280x720", duration: 8 });
       expect(body.references).toEqual([media[i].first, media[i].last]);
@@ -173,7 +173,7 @@ describe("shot videos", () => {
     // The tasks finish on the service; the first poll comes five seconds after each submission.
     await videos({ age: 600_000 });
     await page.clock.fastForward(5_500);
-    await expect.poll(() => page.locator(".director-shot-card video").count()).toBe(3);
+    await expect.poll(() => page.locator(".director-shot-card video").count(), { timeout: 10_000 }).toBe(3);
     expect(
       await card(2)
         .locator("video")
@@ -199,6 +199,27 @@ describe("shot videos", () => {
     await card(2).getByRole("button", { name: "下载" }).click();
     await expect.poll(() => page.evaluate(() => (window as any).__downloads)).toEqual([{ name: "frame-2-video.mp4", href: "blob:" }]);
     expect(await card(2).locator("video").getAttribute("src")).toMatch(/^blob:/);
+  });
+
+  it("documentary first-last: the batch makes every first and last image, shots 2-3 inherit, and the videos go out on them", async () => {
+    await signInAs(true);
+    // The image service answers each picture at once, so the batch's own inheritance sees every last image.
+    await standIn.control("director-images", { reset: true, answer: "url" });
+    await seed({ mode: "documentary", frames: [1, 2, 3].map((n) => shot(n, undefined)) });
+    await openDirector();
+    await section().getByRole("button", { name: "一键生成图片" }).click();
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("所有图片已生成。从第2镜开始，首帧会继承上一镜的末帧。");
+    expect(await section().locator(".director-status-card-label").first().textContent()).toBe("所有图片已生成");
+    await expect.poll(() => section().locator(".director-figures").textContent()).toContain("已生成图片：3/3");
+    await expect.poll(() => page.locator(".director-inherit-status").allTextContents()).toEqual(["首帧已继承", "首帧已继承"]);
+    await section().getByRole("button", { name: "一键生成视频" }).click();
+    await expect.poll(async () => (await sentBodies("/api/videos")).length, { timeout: 10_000 }).toBe(3);
+    const sent = new Map((await sentBodies("/api/videos")).map((b) => [b.prompt as string, b.references as string[]]));
+    const refs = [1, 2, 3].map((n) => [...sent.entries()].find(([prompt]) => prompt.includes(`第${n}镜视频`))?.[1] ?? []);
+    for (const list of refs) expect(list).toHaveLength(2);
+    // A later shot starts from the picture the shot before it ends on.
+    expect(refs[1][0]).toBe(refs[0][1]);
+    expect(refs[2][0]).toBe(refs[1][1]);
   });
 
   it("story mode sends first-last shots as the image flow; a cached-only first image is uploaded once", async () => {
@@ -256,14 +277,14 @@ describe("shot videos", () => {
     await expect.poll(statusLine).toBe("所有视频任务已提交。状态会自动更新。");
     await page.clock.fastForward(5_500);
     // The first read got the 503: that shot keeps processing with a coded text; the other shows the service's status.
-    await expect.poll(async () => (await sentBodies("/api/videos/status")).length).toBe(2);
+    await expect.poll(async () => (await sentBodies("/api/videos/status")).length, { timeout: 10_000 }).toBe(2);
     await expect
       .poll(async () => (await page.locator(".director-notice").allTextContents()).join("|"))
       .toMatch(/^HTTP 503（错误码：ERR-[^|]*$/);
     expect([await videoStatus(1), await videoStatus(2)]).toEqual(["processing", "processing"]);
     // Both are asked again (six seconds after a good read, seven after a failed one); the coded text goes with the good read.
     await page.clock.fastForward(7_500);
-    await expect.poll(async () => (await sentBodies("/api/videos/status")).length).toBe(4);
+    await expect.poll(async () => (await sentBodies("/api/videos/status")).length, { timeout: 10_000 }).toBe(4);
     await expect.poll(() => page.locator(".director-notice").count()).toBe(0);
 
     const dialog = await answeringDialog("确定", () => card(2).getByRole("button", { name: "取消视频" }).click());

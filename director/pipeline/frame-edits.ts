@@ -6,6 +6,7 @@ import { appendMediaHistory } from "../data/media-cache";
 import { getActiveDirectorProjectId } from "../data/project-store";
 import { fallbackLifeImagePrompt } from "./life-frames";
 import { removeProtagonistName } from "./life-text";
+import { installPipelineHooks } from "./hooks";
 import { STALE_IMAGE_NOTICE, VERSION_EDITED_TEXT } from "./image-texts";
 import {
   type CharacterRecord,
@@ -167,3 +168,8 @@ export function updateCharacter(w: ImageWorkbench, characterId: string, patch: R
   w.update({ characters });
   if (w.slotsRef.current.hydrated) saveSnapshot(w, { characters });
 }
+
+installPipelineHooks({
+  updateFrame: (w, frameId, patch) => updateFrame(w as ImageWorkbench, frameId, patch),
+  updateCharacter: (w, characterId, patch) => updateCharacter(w as ImageWorkbench, characterId, patch),
+});

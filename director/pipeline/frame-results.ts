@@ -31,6 +31,11 @@ import {
   CHECKING_IMAGE_TEXT,
   duplicateOfOwnerText,
   duplicateStatusText,
+  FOREIGN_TASK_TEXT,
+  foreignFrameIdText,
+  foreignFrameNumberText,
+  taskQueryFailedText,
+  undecodableText,
   POLL_FAILED_FALLBACK,
   SAME_AS_PREVIEW_TEXT,
   TASK_FAILED_FALLBACK,
@@ -99,18 +104,15 @@ export function checkResultBinding(
   const validNumber = Number.isFinite(number) && number > 0;
   if (frameId && frameId !== frame.id) {
     const where = validNumber ? `第 ${Math.round(number)} 镜` : "其他镜头";
-    return withErrorCode(`图片后台结果属于${where}，不是当前第 ${ownNumber} 镜，已拦截，避免图文错位。`, "IMAGE_FRAME_BINDING");
+    return withErrorCode(foreignFrameIdText(where, ownNumber), "IMAGE_FRAME_BINDING");
   }
   if (validNumber && Math.round(number) !== ownNumber) {
-    return withErrorCode(
-      `图片后台结果属于第 ${Math.round(number)} 镜，当前是第 ${ownNumber} 镜，已拦截，避免图文错位。`,
-      "IMAGE_FRAME_BINDING",
-    );
+    return withErrorCode(foreignFrameNumberText(Math.round(number), ownNumber), "IMAGE_FRAME_BINDING");
   }
   const handle = taskHandle(result);
   const expected = textOf(expectedTaskId);
   if (handle && expected && handle !== expected) {
-    return withErrorCode("图片后台任务号和当前镜头不一致，已拦截，避免图文错位。", "IMAGE_FRAME_BINDING");
+    return withErrorCode(FOREIGN_TASK_TEXT, "IMAGE_FRAME_BINDING");
   }
   return "";
 }
@@ -311,13 +313,10 @@ export async function saveImageResult(
     } catch (failure) {
       // Polling again would fetch the same unusable picture for ever; the result is final.
       w.jobs.clearJobTimer(frameImageJobKey(frame.id, target));
-      failTarget(
-        w,
-        frame.id,
-        target,
-        withErrorCode(messageOf(failure) || `${decodeLabel(target)}数据无法解码，已按生成失败处理。请重新生成。`, "IMAGE_DECODE"),
-        mimeType,
-      );
+      // The picture checks say what they found; a decoder's own words (often English) give way to the page's text.
+      const found = messageOf(failure);
+      const text = found.includes("已按生成失败处理") ? found : undecodableText(decodeLabel(target));
+      failTarget(w, frame.id, target, withErrorCode(text, "IMAGE_DECODE"), mimeType);
       return undefined;
     }
     updateFrame(w, frame.id, { [field(target, "Progress")]: CHECK_PASSED_TEXT });
@@ -475,7 +474,7 @@ export async function pollFrameImage(
         return;
       }
       if (status === 408 || status === 429 || status >= 500) return scheduleFramePoll(w, frameId, target, PASSING_POLL_DELAY_MS, options);
-      throw new Error(serverErrorText(reply, `图片任务查询失败：${status}`));
+      throw new Error(serverErrorText(reply, taskQueryFailedText(status)));
     }
     fillImageUrls(reply);
     const current = findFrame(w, frameId) ?? frame;

@@ -35,6 +35,22 @@ export interface PipelineHooks {
   pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last", options?: Record<string, unknown>): Promise<void>;
   cancelFrameImage?(workbench: unknown, frame: { id: string; frameNumber?: unknown }, target: "first" | "last"): boolean;
   stopAllGeneration?(workbench: unknown): boolean;
+  /** The one writer of a shot's fields (the life-instance stale-image rule included). */
+  updateFrame?(workbench: unknown, frameId: string, patch: Record<string, unknown>): void;
+  /** The one writer of a character's fields; the cast's own patch stands in while none is installed. */
+  updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
+  /** The "停止生成" of one character image; false when the no-refund question was declined. */
+  cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): boolean;
+  /** The shot with its expired image jobs failed; the same record when none expired. */
+  expireStuckFrameImages?(
+    frame: Record<string, unknown>,
+    label: string,
+    limitMs: number,
+    limitLabel: string,
+    lifeInstance: boolean,
+  ): Record<string, unknown>;
+  /** Uploads an image for an address the image service can read; empty on any failure. */
+  uploadImageForPublicUrl?(base64: string, mimeType: string): Promise<string>;
 }
 
 let installed: PipelineHooks = {};

@@ -18,10 +18,33 @@ import {
 } from "../data/images";
 import type { MediaHistoryEntry } from "../data/media-cache";
 import { installPipelineSeams, type ImageTaskState } from "../data/pipeline-seams";
+import { installPipelineHooks } from "./hooks";
 import { joinTexts } from "../data/text";
 import { parseProgress, reviewScoreText } from "../data/time";
 import { completeTiming, generationTimeoutError, isInterruptedJobText, isTimingStale, type JobTiming, taskHandle } from "../data/timing";
-import { IMAGE_CANCELLED_TEXT } from "./image-texts";
+import {
+  EMPTY_PROMPT_TEXT,
+  GRANT_MALFORMED_TEXT,
+  grantFailedText,
+  IMAGE_CANCELLED_TEXT,
+  noImageDataText,
+  PHASE_GENERATING,
+  PHASE_LOCAL_QUEUE,
+  PHASE_TASK_QUEUED,
+  REVIEW_AGENT_NAME,
+  REVIEW_FAILED_TEXT,
+  REVIEW_PASSED_TEXT,
+  retriesExhaustedText,
+  reviewSkippedText,
+  SUBMIT_FAILED_TEXT,
+  submitFailedText,
+  TASK_FAILED_TEXT,
+  TASK_WAIT_TIMEOUT_TEXT,
+  taskQueryFailedText,
+  uploadCancelledText,
+  uploadFailedStatusText,
+  uploadFailedText,
+} from "./image-texts";
 
 export type { ReferenceImage } from "../data/images";
 
@@ -233,9 +256,7 @@ export async function requestImage(
         const imageGrant = textOf(grant.imageGrant);
         if (!grantReply.ok || !imageGrant) {
           if (grantReply.status === 401) signalAuthLost();
-          throw new Error(
-            serverErrorText(grant, grantReply.ok ? "图片任务授权响应异常，请刷新后重试。" : `图片任务授权失败：${grantReply.status}`),
-          );
+          throw new Error(serverErrorText(grant, grantReply.ok ? GRANT_MALFORMED_TEXT : grantFailedText(grantReply.status)));
         }
         body.imageGrant = imageGrant;
       }
@@ -243,7 +264,7 @@ export async function requestImage(
       const reply = (await readReply(response)) as DirectorImageResult;
       if (!response.ok) {
         if (response.status === 401) signalAuthLost();
-        const message = serverErrorText(reply, `图片接口请求失败：${response.status}`);
+        const message = serverErrorText(reply, submitFailedText(response.status));
         if (attempt < 2 && RETRY_STATUSES.has(response.status)) {
           await plainDelay(1200 * (attempt + 1));
           continue;
@@ -266,12 +287,12 @@ export async function requestImage(
           await plainDelay(1200 * (attempt + 1));
           continue;
         }
-        throw new Error(`图片接口连接中断，已自动重试 ${attempt + 1} 次仍失败：${text || "Failed to fetch"}`);
+        throw new Error(retriesExhaustedText(attempt + 1, text));
       }
       throw error;
     }
   }
-  throw new Error("图片接口请求失败。");
+  throw new Error(SUBMIT_FAILED_TEXT);
 }
 
 /** Follows a background task every 5 s until it has an image, fails, or the limit passes. */
@@ -290,14 +311,14 @@ export async function pollDirectorImageTask(
     const reply = (await readReply(response)) as DirectorImageResult;
     if (!response.ok) {
       if (response.status === 408 || response.status === 429 || response.status >= 500) continue;
-      throw new Error(serverErrorText(reply, `图片任务查询失败：${response.status}`));
+      throw new Error(serverErrorText(reply, taskQueryFailedText(response.status)));
     }
     fillImageUrls(reply);
     onProgress?.(reply);
     if (hasImage(reply)) return reply;
-    if (isFailedTaskStatus(reply.status)) throw new Error(serverErrorText(reply, "图片任务失败。"));
+    if (isFailedTaskStatus(reply.status)) throw new Error(serverErrorText(reply, TASK_FAILED_TEXT));
   }
-  throw new Error("图片任务等待超时。");
+  throw new Error(TASK_WAIT_TIMEOUT_TEXT);
 }
 
 /** The body a status poll of this handle sends (the channel id stays home for self-routing handles). */
@@ -332,7 +353,7 @@ export function skippedReview(prompt: string, reason?: string): PromptReviewResu
     review: {
       score: 0,
       passed: true,
-      summary: reason ? `提示词评分已跳过，继续使用原提示词生成：${reason}` : "提示词评分已跳过，继续使用原提示词生成。",
+      summary: reviewSkippedText(reason),
       issues: [],
       revisionAdvice: [],
     },
@@ -349,7 +370,7 @@ export async function reviewPromptQuality(input: {
   signal?: AbortSignal | null;
 }): Promise<PromptReviewResult> {
   const prompt = String(input.prompt ?? "").trim();
-  if (!prompt) throw new Error("图片提示词为空，无法生成。");
+  if (!prompt) throw new Error(EMPTY_PROMPT_TEXT);
   const mode = CREATION_MODES.includes(String(input.directorMode)) ? String(input.directorMode) : "life-instance";
   if (mode === "life-instance" && String(input.promptKind ?? "").startsWith("life-instance-")) {
     return skippedReview(prompt, LIFE_PROMPT_REVIEW_SKIP_REASON);
@@ -366,7 +387,7 @@ export async function reviewPromptQuality(input: {
       controller.signal,
     );
     const reply = await readReply(response);
-    if (!response.ok) throw new Error(serverErrorText(reply, "提示词质量评审失败。"));
+    if (!response.ok) throw new Error(serverErrorText(reply, REVIEW_FAILED_TEXT));
     return {
       prompt: textOf(reply.prompt) || prompt,
       review: reply.review,
@@ -390,7 +411,7 @@ export const TRACE_LIMIT = 24;
 export function promptReviewTrace(label: string, result: PromptReviewResult): AgentTrace {
   const review = result.review ?? {};
   const score = reviewScoreText(review);
-  const summary = textOf(review.summary) || "提示词已通过质量门槛。";
+  const summary = textOf(review.summary) || REVIEW_PASSED_TEXT;
   const findings = result.reviews.length
     ? result.reviews.slice(0, 8).map((r, k) => `第 ${k + 1} 次评分：${reviewScoreText(r)}，${textOf(r?.summary) || "未返回总结"}`)
     : [`评分 ${score}，${summary}`];
@@ -400,7 +421,7 @@ export function promptReviewTrace(label: string, result: PromptReviewResult): Ag
     .slice(0, 8);
   return {
     id: `image-prompt-quality-${Date.now()}-${Math.random().toString(36).slice(2, 6).padEnd(4, "0")}`,
-    name: "人物提示词质量评审 Agent",
+    name: REVIEW_AGENT_NAME,
     role: `返回/生图前评分${label}`,
     status: "completed",
     summary: `评分 ${score}，${summary}`,
@@ -428,7 +449,7 @@ export async function imageResultToBase64(result: DirectorImageResult, label: st
       mimeType = textOf(downloaded?.mimeType);
     }
   }
-  if (!base64) throw new Error(`${label}：图片API未返回可保存的图片数据。`);
+  if (!base64) throw new Error(noImageDataText(label));
   return { base64, mimeType: mimeType || textOf(result.mimeType) || "image/png" };
 }
 
@@ -440,7 +461,7 @@ export async function uploadImagePayload(
   const body = JSON.stringify({ base64: payload.base64, mimeType: payload.mimeType });
   let last = "";
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (signal?.aborted) throw cancelled(`${label}上传已取消。`);
+    if (signal?.aborted) throw cancelled(uploadCancelledText(label));
     let retry = true;
     try {
       const response = await fetch("/api/uploads/image", {
@@ -453,7 +474,7 @@ export async function uploadImagePayload(
       const reply = await readReply(response);
       if (response.ok) return textOf(reply.url) || textOf(reply.localUrl) || textOf(reply.publicUrl);
       if (response.status === 401 || response.status === 403) signalAuthLost();
-      last = serverErrorText(reply, `${label}上传失败：${response.status}`);
+      last = serverErrorText(reply, uploadFailedStatusText(label, response.status));
       retry = response.status === 408 || response.status === 429 || response.status >= 500;
     } catch (error) {
       if (isAbort(error)) throw error;
@@ -462,7 +483,7 @@ export async function uploadImagePayload(
     if (!retry) break;
     if (attempt < 2) await abortableDelay(1200 * (attempt + 1), signal);
   }
-  throw new Error(last || `${label}上传失败。`);
+  throw new Error(last || uploadFailedText(label));
 }
 
 export function uploadFingerprint(base64: string, mimeType: string): string {
@@ -512,11 +533,11 @@ export function uploadImageForPublicUrl(holder: UploadMapHolder, base64: string,
 export function imageTaskPhaseLabel(task: ImageTaskState | null | undefined): string {
   const status = String(task?.status ?? "").toLowerCase();
   const raw = String(task?.rawStatus ?? "").toLowerCase();
-  if (status === "queued") return "本地队列排队中";
-  if (/queued|queue|pending|waiting|not_start|created|submitted/.test(raw)) return "图片任务排队中";
+  if (status === "queued") return PHASE_LOCAL_QUEUE;
+  if (/queued|queue|pending|waiting|not_start|created|submitted/.test(raw)) return PHASE_TASK_QUEUED;
   const progress = parseProgress(task?.progress);
-  if (status === "processing" && (progress === undefined || progress <= 5)) return "图片任务排队中";
-  if (/processing|running|generating|in_progress|in-progress/.test(raw) || status === "processing") return "图片生成中";
+  if (status === "processing" && (progress === undefined || progress <= 5)) return PHASE_TASK_QUEUED;
+  if (/processing|running|generating|in_progress|in-progress/.test(raw) || status === "processing") return PHASE_GENERATING;
   return "";
 }
 
@@ -606,3 +627,12 @@ export function frameImageLimits(lifeInstance: boolean): { label: string; limitM
 }
 
 installPipelineSeams({ imageTaskPhaseLabel: (task) => imageTaskPhaseLabel(task), restoreFrameStatuses, expireStuckFrameImages });
+
+// Callers without the workbench's map share this page-wide one.
+const pageUploads: UploadMapHolder = { publicUploadPromisesRef: { current: new Map() } };
+
+installPipelineHooks({
+  expireStuckFrameImages: (frame, label, limitMs, limitLabel, lifeInstance) =>
+    expireStuckFrameImages(frame, label, limitMs, limitLabel, lifeInstance),
+  uploadImageForPublicUrl: (base64, mimeType) => uploadImageForPublicUrl(pageUploads, base64, mimeType),
+});

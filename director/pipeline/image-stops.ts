@@ -6,8 +6,10 @@ import { completeTiming, type JobTiming } from "../data/timing";
 import { newestHistoryEntry } from "../data/media-cache";
 import { persistableImageUrl } from "../data/images";
 import { updateCharacter, updateFrame } from "./frame-edits";
+import { installPipelineHooks } from "./hooks";
 import {
   CHARACTER_BATCH_CANCELLED_LABEL,
+  characterStoppedText,
   frameImageCancelLabel,
   frameVideoCancelLabel,
   STOP_ALL_LABEL,
@@ -117,7 +119,7 @@ export function cancelCharacterImage(w: ImageWorkbench, character: CharacterReco
   } else {
     updateCharacter(w, id, settledReferenceFields(current));
   }
-  w.setStatusMessage(`${name} 的${word}生成已停止。`);
+  w.setStatusMessage(characterStoppedText(name, word));
   return true;
 }
 
@@ -179,3 +181,7 @@ export function stopAllGeneration(w: ImageWorkbench): boolean {
   w.setStatusMessage(STOPPED_TEXT);
   return true;
 }
+
+installPipelineHooks({
+  cancelCharacterImage: (w, character, kind) => cancelCharacterImage(w as ImageWorkbench, character as CharacterRecord, kind),
+});

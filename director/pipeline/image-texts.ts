@@ -2,6 +2,38 @@
 
 export const IMAGE_CANCELLED_TEXT = "图片生成已取消。";
 
+// ---- the image client ----
+export const GRANT_MALFORMED_TEXT = "图片任务授权响应异常，请刷新后重试。";
+export const grantFailedText = (status: number) => `图片任务授权失败：${status}`;
+export const submitFailedText = (status: number) => `图片接口请求失败：${status}`;
+export const SUBMIT_FAILED_TEXT = "图片接口请求失败。";
+export const retriesExhaustedText = (attempts: number, text: string) =>
+  `图片接口连接中断，已自动重试 ${attempts} 次仍失败：${text || "Failed to fetch"}`;
+export const taskQueryFailedText = (status: number) => `图片任务查询失败：${status}`;
+export const TASK_FAILED_TEXT = "图片任务失败。";
+export const TASK_WAIT_TIMEOUT_TEXT = "图片任务等待超时。";
+export const EMPTY_PROMPT_TEXT = "图片提示词为空，无法生成。";
+export const REVIEW_FAILED_TEXT = "提示词质量评审失败。";
+export const REVIEW_PASSED_TEXT = "提示词已通过质量门槛。";
+export const REVIEW_AGENT_NAME = "人物提示词质量评审 Agent";
+export const reviewSkippedText = (reason?: string) =>
+  reason ? `提示词评分已跳过，继续使用原提示词生成：${reason}` : "提示词评分已跳过，继续使用原提示词生成。";
+export const noImageDataText = (label: string) => `${label}：图片API未返回可保存的图片数据。`;
+export const uploadCancelledText = (label: string) => `${label}上传已取消。`;
+export const uploadFailedStatusText = (label: string, status: number) => `${label}上传失败：${status}`;
+export const uploadFailedText = (label: string) => `${label}上传失败。`;
+export const PHASE_LOCAL_QUEUE = "本地队列排队中";
+export const PHASE_TASK_QUEUED = "图片任务排队中";
+export const PHASE_GENERATING = "图片生成中";
+
+// ---- result binding ----
+export const foreignFrameIdText = (where: string, own: number) => `图片后台结果属于${where}，不是当前第 ${own} 镜，已拦截，避免图文错位。`;
+export const foreignFrameNumberText = (number: number, own: number) =>
+  `图片后台结果属于第 ${number} 镜，当前是第 ${own} 镜，已拦截，避免图文错位。`;
+export const FOREIGN_TASK_TEXT = "图片后台任务号和当前镜头不一致，已拦截，避免图文错位。";
+export const undecodableText = (label: string) => `${label}数据无法解码，已按生成失败处理。请重新生成。`;
+export const characterStoppedText = (name: string, word: string) => `${name} 的${word}生成已停止。`;
+
 // ---- edits ----
 export const STALE_IMAGE_NOTICE = "旁白或图片提示词已修改，原图片已标记为过期。请重新生成这一镜图片。";
 export const VERSION_EDITED_TEXT = "换装版本已修改，请重新生成换装图后再生成分镜图片。";

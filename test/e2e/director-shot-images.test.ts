@@ -221,6 +221,10 @@ describe("shot images against the service", () => {
     expect(again.error).toMatch(/^分镜图片画面几乎全黑或全透明/);
     const polls = (await standIn.control("director-images", {})).tasks.slice(-2).map((t: any) => t.polls);
     expect(polls).toEqual([1, 1]);
+    // Bytes that are no picture at all end the same way, with the page's own text.
+    await standIn.control("director-images", { nextScripts: [{ kind: "broken" }] });
+    await generate("f3");
+    expect((await settled("f3")).error).toMatch(/^分镜图片数据无法解码，已按生成失败处理。请重新生成。（错误码：ERR-IMAGE_DECODE-/);
   });
 
   it("a direct result whose only address cannot be downloaded is kept by that address, without a media key", async () => {
@@ -253,5 +257,64 @@ describe("shot images against the service", () => {
       0,
       "生成已停止。",
     ]);
+  });
+});
+
+describe("the director page after a reload", () => {
+  it("a generating image with a living task resumes its poll and is stored; one that never got a task settles idle", async () => {
+    await standIn.control("director-images", { durationMs: 0 });
+    const taskId = await page.evaluate(async () => {
+      const post = async (path: string, body: unknown) =>
+        (await fetch(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) })).json();
+      const request = {
+        directorMode: "life-instance",
+        imagePurpose: "life-instance-frame",
+        prompt: "第 1 镜",
+        size: "1024x1024",
+        background: true,
+        referenceImages: [],
+        styleReferenceKey: "anime:lineart",
+      };
+      const { imageGrant } = await post("/api/images/authorize", request);
+      return (await post("/api/images", { ...request, imageGrant, projectId: "r1", frameId: "f1", frameNumber: 1 })).taskId as string;
+    });
+    await page.evaluate((task) => {
+      const now = Date.now();
+      const frames = [
+        {
+          id: "f1",
+          frameNumber: 1,
+          narration: "你在站台上",
+          firstImageStatus: "generating",
+          firstImageTaskId: task,
+          firstImageTiming: { startedAt: now },
+        },
+        {
+          id: "f2",
+          frameNumber: 2,
+          narration: "你上了车",
+          firstImageStatus: "generating",
+          firstImageTiming: { startedAt: now - 10 * 60_000 },
+        },
+      ];
+      const state = { topic: "恢复", script: "", frames, characters: [], creationMode: "life-instance" };
+      localStorage.setItem(
+        "vantrel-director-projects",
+        JSON.stringify([{ id: "r1", name: "恢复", customName: true, updatedAt: now, state }]),
+      );
+      localStorage.setItem("vantrel-director-active-project", "r1");
+    }, taskId);
+    await page.goto(`${standIn.origin}/director?project=r1`, { waitUntil: "load" });
+    await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+    const stored = () =>
+      page.evaluate(
+        () => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]").find((r: any) => r.id === "r1")?.state.frames ?? [],
+      );
+    await expect.poll(async () => (await stored())[0]?.firstImageStatus, { timeout: 15_000 }).toBe("completed");
+    const [first, second] = await stored();
+    expect(first.firstImageBlobKey).toMatch(/^frame-1-first-\d+$/);
+    expect(first.firstImageTaskId).toBeUndefined();
+    expect(second.firstImageStatus).toBe("idle");
+    expect(second.error).toBeUndefined();
   });
 });

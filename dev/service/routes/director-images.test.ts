@@ -182,4 +182,18 @@ describe("director image grants and submissions", () => {
   });
 });
 
+describe("prompt review", () => {
+  it("revises a prompt with its review, or answers the armed status", async () => {
+    await control({ reset: true });
+    expect((await call("POST", "/api/prompt-quality", { prompt: "p" })).status).toBe(401);
+    const cookie = await signIn("13800003508", 10);
+    const ok = await call("POST", "/api/prompt-quality", { prompt: " 一张换装图 ", promptKind: "character-sheet" }, cookie);
+    expect(ok.json.prompt.startsWith("一张换装图")).toBe(true);
+    expect(ok.json.review).toMatchObject({ score: 8, passed: true });
+    expect(ok.json.reviews).toHaveLength(2);
+    await control({ promptQuality: 503 });
+    expect((await call("POST", "/api/prompt-quality", { prompt: "p" }, cookie)).status).toBe(503);
+  });
+});
+
 const pngBase64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";

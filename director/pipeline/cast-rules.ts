@@ -1,10 +1,9 @@
 // The plain rules of the cast: the protagonist sheet prompt, the counters of the sheet batch and the estimate of
 // a running sheet's progress.
-import { hasProvenSheet } from "../data/characters";
 import { isRetryableImageError } from "../data/errors";
-import { persistableImageUrl } from "../data/images";
 import { parseProgress } from "../data/time";
 import type { CastCharacter } from "./character-images";
+import { hasUsableProvenSheet } from "./frame-references";
 
 export const PROTAGONIST_HINT_LIMIT = 520;
 
@@ -59,15 +58,6 @@ export const PROTAGONIST_FINAL_FORMAT_LINES = [
 
 export const SHEET_ESTIMATE_WEIGHT = 0.65;
 
-/** A life-instance sheet that may feed a shot image: proven, with an address that lasts or a cached copy. */
-export function hasUsableProvenSheet(character: CastCharacter, isStale: (address: string) => boolean = () => false): boolean {
-  if (!hasProvenSheet(character)) return false;
-  if (typeof character.sheetBlobKey === "string" && character.sheetBlobKey) return true;
-  if (persistableImageUrl(character.sheetPublicUrl)) return true;
-  const url = typeof character.sheetUrl === "string" ? character.sheetUrl : "";
-  return !!persistableImageUrl(url) || (url.startsWith("blob:") && !isStale(url));
-}
-
 export interface SheetBatchCounts {
   ok: number;
   failed: number;
@@ -90,7 +80,9 @@ export function countSheetBatch(
   let generating = 0;
   for (const c of records) {
     const success = options.lifeInstance
-      ? hasUsableProvenSheet(c, options.isStale) && typeof c.timing?.startedAt === "number" && c.timing.startedAt >= options.batchStartedAt
+      ? hasUsableProvenSheet(c as never, options.isStale ?? (() => false)) &&
+        typeof c.timing?.startedAt === "number" &&
+        c.timing.startedAt >= options.batchStartedAt
       : typeof c.sheetBlobKey === "string" && c.sheetBlobKey !== "";
     if (success) successIds.add(c.id);
     else if (c.sheetStatus === "failed") failedIds.add(c.id);

@@ -3,7 +3,7 @@
 // images, deletions, and the settling of image states when a project is loaded.
 import { hasReferenceImage } from "../data/characters";
 import { withErrorCode } from "../data/errors";
-import { fileToDataUrl, characterMediaKey, persistableImageUrl } from "../data/images";
+import { characterMediaKey, persistableImageUrl } from "../data/images";
 import { deleteMediaKeys, getMedia, type MediaHistoryEntry, prependMediaHistory, putMedia, replaceMediaHistory } from "../data/media-cache";
 import type { FrameTexts, VersionRecord } from "../data/records";
 import { completeTiming, isInterruptedJobText, REFERENCE_TIMEOUT_MS, type JobTiming } from "../data/timing";
@@ -54,9 +54,11 @@ export interface CastHost<C extends CastCharacter = CastCharacter> {
 export const referenceWordOf = (mode: string) => (mode === "life-instance" ? "主角图" : "形象参考");
 export const sheetWordOf = (mode: string) => (mode === "life-instance" ? "换装图" : "三视图");
 export const NO_PROOF_TEXT = "这张换装图没有服务端证明，不能用于生成分镜图片。请重新生成换装图。";
-export const LIFE_SHEET_UPLOAD_REFUSED =
-  "人生副本换装图必须由系统生成，不能手动上传。请点击“生成换装图”获取带服务端证明的换装图。";
+export const LIFE_SHEET_UPLOAD_REFUSED = "人生副本换装图必须由系统生成，不能手动上传。请点击“生成换装图”获取带服务端证明的换装图。";
 
+/** The upload route reads a data URL; cached images are kept without the prefix. */
+const dataUrlOf = (base64: string, mimeType: string) =>
+  /^data:/i.test(base64) ? base64 : `data:${mimeType || "image/png"};base64,${base64}`;
 const isLife = (host: { creationMode(): string }) => host.creationMode() === "life-instance";
 const isBlob = (address: unknown): address is string => typeof address === "string" && address.startsWith("blob:");
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -173,7 +175,13 @@ export function setSharedProtagonistReference<C extends CastCharacter>(
 }
 
 /** Records an upload's address only on records that still hold the image the upload was started for. */
-export function setCharacterPublicUrl<C extends CastCharacter>(host: CastHost<C>, characterId: string, kind: ImageKind, key: string, url: string): void {
+export function setCharacterPublicUrl<C extends CastCharacter>(
+  host: CastHost<C>,
+  characterId: string,
+  kind: ImageKind,
+  key: string,
+  url: string,
+): void {
   const address = persistableImageUrl(url);
   if (!address || !key) return;
   const life = isLife(host);
@@ -234,15 +242,22 @@ export async function promoteSheetToReference<C extends CastCharacter>(host: Cas
   );
 }
 
-async function readUpload(file: Blob, failure: string): Promise<string> {
-  try {
-    const data = await fileToDataUrl(file);
-    if (!data) throw new Error(failure);
-    return data;
-  } catch (error) {
-    const text = error instanceof Error && error.message ? error.message : typeof error === "string" && error ? error : failure;
-    throw new Error(text);
-  }
+/** The file as base64 without its data-URL prefix; a failure carries the reader's own text, else the given one. */
+function readUpload(file: Blob, failure: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = typeof reader.result === "string" ? reader.result.replace(/^data:[^,]*,/, "").trim() : "";
+      if (text) resolve(text);
+      else reject(new Error(failure));
+    };
+    reader.onerror = () => reject(new Error(reader.error?.message || failure));
+    try {
+      reader.readAsDataURL(file);
+    } catch (error) {
+      reject(new Error(error instanceof Error && error.message ? error.message : failure));
+    }
+  });
 }
 
 /** The user's own reference image; in life-instance it becomes every version's protagonist image. */
@@ -259,10 +274,16 @@ export async function uploadCharacterReference<C extends CastCharacter>(host: Ca
     return;
   }
   host.objectUrls.revokeTrackedObjectUrl(record.referenceUrl);
-  const history = prependMediaHistory(hist(record.referenceHistory), record.referenceBlobKey, persistableImageUrl(record.referenceUrl) || persistableImageUrl(record.referencePublicUrl) || undefined, mimeType, textOf(record.referenceProof) || undefined);
+  const history = prependMediaHistory(
+    hist(record.referenceHistory),
+    record.referenceBlobKey,
+    persistableImageUrl(record.referenceUrl) || persistableImageUrl(record.referencePublicUrl) || undefined,
+    mimeType,
+    textOf(record.referenceProof) || undefined,
+  );
   const startUpload = () =>
     void host
-      .uploadImageForPublicUrl(data, mimeType)
+      .uploadImageForPublicUrl(dataUrlOf(data, mimeType), mimeType)
       .then((url) => {
         if (url) setCharacterPublicUrl(host, characterId, "reference", key, url);
       })
@@ -328,11 +349,17 @@ export async function uploadCharacterSheet<C extends CastCharacter>(host: CastHo
     sheetTaskStatus: undefined,
     sheetTaskRawStatus: undefined,
     sheetTaskProgress: undefined,
-    sheetHistory: prependMediaHistory(hist(record.sheetHistory), record.sheetBlobKey, persistableImageUrl(record.sheetPublicUrl) || persistableImageUrl(record.sheetUrl) || undefined, mimeType, textOf(record.sheetProof) || undefined),
+    sheetHistory: prependMediaHistory(
+      hist(record.sheetHistory),
+      record.sheetBlobKey,
+      persistableImageUrl(record.sheetPublicUrl) || persistableImageUrl(record.sheetUrl) || undefined,
+      mimeType,
+      textOf(record.sheetProof) || undefined,
+    ),
     error: undefined,
   });
   void host
-    .uploadImageForPublicUrl(data, mimeType)
+    .uploadImageForPublicUrl(dataUrlOf(data, mimeType), mimeType)
     .then((url) => {
       if (url) setCharacterPublicUrl(host, characterId, "sheet", key, url);
     })
@@ -366,7 +393,7 @@ export async function activateCharacterImageVersion<C extends CastCharacter>(
       hist(record.referenceHistory),
       key,
       record.referenceBlobKey,
-      record.referenceUrl,
+      persistableImageUrl(record.referenceUrl) || persistableImageUrl(record.referencePublicUrl) || undefined,
       cached.mimeType,
       textOf(record.referenceProof) || undefined,
     );
@@ -401,7 +428,14 @@ export async function activateCharacterImageVersion<C extends CastCharacter>(
     sheetUrl: display,
     sheetPublicUrl: publicUrl,
     sheetProof: proof || undefined,
-    sheetHistory: replaceMediaHistory(hist(record.sheetHistory), key, record.sheetBlobKey, record.sheetUrl, cached.mimeType, textOf(record.sheetProof) || undefined),
+    sheetHistory: replaceMediaHistory(
+      hist(record.sheetHistory),
+      key,
+      record.sheetBlobKey,
+      persistableImageUrl(record.sheetUrl) || persistableImageUrl(record.sheetPublicUrl) || undefined,
+      cached.mimeType,
+      textOf(record.sheetProof) || undefined,
+    ),
     sheetStatus: proven ? "completed" : "idle",
     error: proven ? undefined : withErrorCode(NO_PROOF_TEXT, "BUSINESS_RULE"),
   });
@@ -416,7 +450,11 @@ export async function showRecoveredCharacterImage<C extends CastCharacter>(
   mimeType: string,
 ): Promise<void> {
   const mode = host.creationMode();
-  const display = await host.objectUrls.decodeTrackedImageUrl(base64, mimeType, kind === "reference" ? referenceWordOf(mode) : sheetWordOf(mode));
+  const display = await host.objectUrls.decodeTrackedImageUrl(
+    base64,
+    mimeType,
+    kind === "reference" ? referenceWordOf(mode) : sheetWordOf(mode),
+  );
   const record = findCharacter(host, character.id) ?? character;
   if (kind === "reference") {
     host.objectUrls.revokeTrackedObjectUrl(record.referenceUrl);

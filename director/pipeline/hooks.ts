@@ -13,12 +13,6 @@ export interface PipelineHooks {
   /** The shots' own operations, for other screens. */
   submitVideo?(workbench: unknown, frame: unknown): Promise<void>;
   cancelFrameVideo?(workbench: unknown, frame: unknown): void;
-  /** The one writer of a character's fields; the cast's own patch stands in while none is installed. */
-  updateCharacter?(workbench: unknown, characterId: string, patch: Record<string, unknown>): void;
-  /** Uploads an image for an address the image service can read; empty on any failure. */
-  uploadImageForPublicUrl?(base64: string, mimeType: string): Promise<string>;
-  /** The "停止生成" of one character image. */
-  cancelCharacterImage?(workbench: unknown, character: unknown, kind: "reference" | "sheet"): void | Promise<void>;
   /** Whether the storyboard is locked for images, with the message to show; absent means not locked. */
   storyboardLockState?(workbench: unknown): { locked: boolean; message?: string } | null | undefined;
   /** The one protagonist reference every outfit version shares; none when there is none yet. */

@@ -17,3 +17,7 @@ export * from "./frame-prompt";
 export * from "./frame-results";
 export * from "./frame-generation";
 export * from "./frame-image-lifecycle";
+export * from "./cast-rules";
+export * from "./character-images";
+export * from "./character-jobs";
+export * from "./character-batches";

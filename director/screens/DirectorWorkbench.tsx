@@ -19,6 +19,7 @@ import {
 } from "./WorkbenchFrame";
 import { workbenchSections } from "./workbench-sections";
 import "./PlanningSteps";
+import "./CastPanel";
 import "./GenerationSection";
 
 type W = DirectorWorkbenchState;

@@ -23,7 +23,8 @@ const revokeBlob = (address: unknown) => {
 
 /** The box of a medium by the image size id: the single-image layout or the panel layout. */
 export function mediaBoxClass(sizeId: unknown, singleImage = false): string {
-  if (sizeId === "1024x1792") return singleImage ? "media-box ratio-9-16 media-box-single-portrait" : "media-box ratio-9-16 media-box-portrait";
+  if (sizeId === "1024x1792")
+    return singleImage ? "media-box ratio-9-16 media-box-single-portrait" : "media-box ratio-9-16 media-box-portrait";
   if (sizeId === "1024x1024") return singleImage ? "media-box ratio-1-1 media-box-single-square" : "media-box ratio-1-1 media-box-square";
   return singleImage ? "media-box ratio-16-9 media-box-single-wide" : "media-box ratio-16-9 media-box-wide";
 }
@@ -128,6 +129,7 @@ export function FrameMediaPreview(props: FrameMediaPreviewProps) {
     setVisible(false);
   }, [blobKey, label, publicUrl, url]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the observation restarts when the shown address or the source changes
   useEffect(() => {
     const element = elementRef.current;
     if (!hasSource || !element) {
@@ -179,6 +181,7 @@ export function FrameMediaPreview(props: FrameMediaPreviewProps) {
           className={naturalPreview ? "media-natural" : `${boxClass} media-letterbox`}
           onClick={() => props.onPreview?.({ src: displayUrl, label, blobKey, frameNumber, target })}
         >
+          {/* biome-ignore lint/performance/noImgElement: media of this page life (object URLs or service addresses) */}
           <img
             src={displayUrl}
             alt={label}
@@ -291,6 +294,7 @@ export function HistoryThumbnail({ item, label, isVideo = false }: HistoryThumbn
   if (!shownUrl) return <span className="history-thumb-empty">{unavailable ? "缩略图不可用" : "缩略图恢复中..."}</span>;
   if (unavailable) return <span className="history-thumb-empty">缩略图不可用</span>;
   if (isVideo) return <video src={shownUrl} muted preload="metadata" onError={() => void restore()} aria-label={`${label}历史版本`} />;
+  // biome-ignore lint/performance/noImgElement: media of this page life (object URLs or service addresses)
   return <img src={shownUrl} alt={`${label}历史版本`} loading="lazy" decoding="async" onError={() => void restore()} />;
 }
 
@@ -346,6 +350,7 @@ export function CharacterHistoryGrid({ items, label, onActivate }: CharacterHist
         {shown.map((item, index) => (
           <button type="button" key={item.key} className="media-history-item" onClick={() => onActivate(item.key)}>
             <span className="media-box ratio-1-1 media-letterbox">
+              {/* biome-ignore lint/performance/noImgElement: media of this page life (object URLs or service addresses) */}
               {item.url ? <img src={item.url} alt={`${label}历史版本`} loading="lazy" decoding="async" /> : <span>恢复中...</span>}
             </span>
             <span className="media-history-caption">{`${label}版本 ${list.length - index} · ${entryTime(item.timestamp)}`}</span>
@@ -374,6 +379,48 @@ export interface CharacterImageSlotProps {
   className?: string;
 }
 
+function dragText(data: DataTransfer | null, type: string): string {
+  try {
+    return data?.getData(type) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+const ADDRESS_LIKE = /^(?:https?:\/\/|data:image\/|blob:|\/(?!\/))/i;
+
+/**
+ * The image address a drag carries. A dropped text counts only when it reads as an address: any other words would
+ * otherwise resolve against the page into an address of its own and be fetched.
+ */
+export function dropImageAddress(data: DataTransfer | null): string {
+  const address = droppedImageUrl(data);
+  if (!address || !data) return "";
+  const listed = dragText(data, "text/uri-list")
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .find((line) => line && !line.startsWith("#"));
+  if (listed) return address;
+  const plain = dragText(data, "text/plain").trim();
+  if (plain && !ADDRESS_LIKE.test(plain)) {
+    const html = dragText(data, "text/html");
+    return html && /<img\b/i.test(html) && typeof DOMParser !== "undefined" ? htmlPicture(html) : "";
+  }
+  return address;
+}
+
+function htmlPicture(html: string): string {
+  try {
+    const src = new DOMParser().parseFromString(html, "text/html").querySelector("img")?.getAttribute("src") ?? "";
+    return droppedImageUrl({
+      types: ["text/plain"],
+      getData: (type: string) => (type === "text/plain" ? src : ""),
+    } as unknown as DataTransfer);
+  } catch {
+    return "";
+  }
+}
+
 /** Drop handling shared by the slot and the protagonist pane: a file first, else an image address of the drag. */
 export async function uploadFromDrop(
   data: DataTransfer | null,
@@ -391,7 +438,7 @@ export async function uploadFromDrop(
     }
     return;
   }
-  const address = droppedImageUrl(data);
+  const address = dropImageAddress(data);
   if (!address) {
     report("请拖入图片文件。");
     return;
@@ -516,6 +563,7 @@ export function CharacterImageSlot(props: CharacterImageSlotProps) {
   return (
     <div className={`${className} character-slot${dragging ? " is-drag-target" : ""}`} data-slot={label} {...dropHandlers}>
       <button type="button" className="character-slot-image media-letterbox" title={`放大查看${label}`} onClick={() => setZoomed(true)}>
+        {/* biome-ignore lint/performance/noImgElement: media of this page life (object URLs or service addresses) */}
         <img src={displayUrl} alt={label} loading="lazy" decoding="async" onError={() => callbacksRef.current.onMissing?.()} />
       </button>
       {dragging && uploads ? <div className="character-slot-overlay">松开上传图片</div> : null}
@@ -552,6 +600,7 @@ export function CharacterImageSlot(props: CharacterImageSlotProps) {
         // biome-ignore lint/a11y/noStaticElementInteractions: the layer's click is a shortcut beside the close button and Escape
         // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it
         <div className="character-zoom" onClick={() => setZoomed(false)}>
+          {/* biome-ignore lint/performance/noImgElement: media of this page life (object URLs or service addresses) */}
           <img src={displayUrl} alt={label} />
           <button type="button" aria-label="关闭预览" onClick={() => setZoomed(false)}>
             ×
@@ -570,8 +619,20 @@ export interface FrameMediaHost<F> {
 }
 
 const FRAME_FIELDS = {
-  first: { key: "firstImageBlobKey", url: "firstImageUrl", publicUrl: "firstImagePublicUrl", status: "firstImageStatus", history: "firstImageHistory" },
-  last: { key: "lastImageBlobKey", url: "lastImageUrl", publicUrl: "lastImagePublicUrl", status: "lastImageStatus", history: "lastImageHistory" },
+  first: {
+    key: "firstImageBlobKey",
+    url: "firstImageUrl",
+    publicUrl: "firstImagePublicUrl",
+    status: "firstImageStatus",
+    history: "firstImageHistory",
+  },
+  last: {
+    key: "lastImageBlobKey",
+    url: "lastImageUrl",
+    publicUrl: "lastImagePublicUrl",
+    status: "lastImageStatus",
+    history: "lastImageHistory",
+  },
   video: { key: "videoBlobKey", url: "videoUrl", publicUrl: "", status: "videoStatus", history: "videoHistory" },
 } as const;
 
@@ -597,12 +658,17 @@ export async function activateFrameMediaVersion<F extends { id?: unknown } & Rec
     [fields.key]: key,
     [fields.url]: url,
     [fields.status]: "completed",
-    [fields.history]: replaceMediaHistory(history, key, currentKey, currentUrl),
+    // The replaced version keeps an address that outlasts the page: its own when it has one, else its public one.
+    [fields.history]: replaceMediaHistory(
+      history,
+      key,
+      currentKey,
+      persistableImageUrl(currentUrl) || (fields.publicUrl ? persistableImageUrl(current[fields.publicUrl]) : "") || undefined,
+    ),
     error: undefined,
   };
   if (fields.publicUrl) {
-    patch[fields.publicUrl] =
-      persistableImageUrl(chosen?.url) || (key === currentKey ? current[fields.publicUrl] || undefined : undefined);
+    patch[fields.publicUrl] = persistableImageUrl(chosen?.url) || (key === currentKey ? current[fields.publicUrl] || undefined : undefined);
   }
   host.updateFrame(id, patch);
 }

@@ -1,0 +1,31 @@
+// The workbench side of switching a shot's medium to an earlier version: the latest shot from the mirror, the
+// shot chain's one writer of shots, and the workbench's own object URLs.
+import { pipelineHooks } from "../pipeline/hooks";
+import { findFrameById } from "./job-control";
+import { activateFrameMediaVersion, type FrameMediaHost } from "./MediaPreviews";
+import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
+
+type W = DirectorWorkbenchState;
+
+export function frameMediaHost(w: W): FrameMediaHost<Frame> {
+  return {
+    findFrame: (id) => findFrameById(w.framesRef.current, id),
+    updateFrame: (id, patch) => {
+      const installed = pipelineHooks().updateFrame;
+      if (installed) {
+        installed(w, id, patch);
+        return;
+      }
+      const frames = w.framesRef.current.map((f) => (f.id === id ? { ...f, ...patch } : f));
+      w.framesRef.current = frames;
+      w.update({ frames });
+    },
+    createTrackedObjectUrl: (base64, mimeType) => w.trackedObjectUrlsRef.createTrackedObjectUrl(base64, mimeType),
+    revokeTrackedObjectUrl: (address) => w.trackedObjectUrlsRef.revokeTrackedObjectUrl(typeof address === "string" ? address : ""),
+  };
+}
+
+/** An earlier version of a shot's first or last image or video made current again (the shot card's history). */
+export function activateFrameMediaVersionOn(w: W, frame: Frame, target: "first" | "last" | "video", key: string): Promise<void> {
+  return activateFrameMediaVersion(frameMediaHost(w), frame, target, key);
+}

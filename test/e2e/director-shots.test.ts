@@ -210,7 +210,8 @@ describe("shot videos", () => {
     await section().getByRole("button", { name: "一键生成图片" }).click();
     await expect.poll(statusLine, { timeout: 20_000 }).toBe("所有图片已生成。从第2镜开始，首帧会继承上一镜的末帧。");
     expect(await section().locator(".director-status-card-label").first().textContent()).toBe("所有图片已生成");
-    await expect.poll(() => section().locator(".director-figures").textContent()).toContain("已生成图片：3/3");
+    // A picture the image chain takes up again in the background is filled in by its poll.
+    await expect.poll(() => section().locator(".director-figures").textContent(), { timeout: 15_000 }).toContain("已生成图片：3/3");
     await expect.poll(() => page.locator(".director-inherit-status").allTextContents()).toEqual(["首帧已继承", "首帧已继承"]);
     await section().getByRole("button", { name: "一键生成视频" }).click();
     await expect.poll(async () => (await sentBodies("/api/videos")).length, { timeout: 10_000 }).toBe(3);
@@ -452,7 +453,9 @@ describe("the life-instance batch of shot images", () => {
     await seed({ mode: "life-instance", frames, characters: [version()] });
     await openDirector();
     const requests: string[] = [];
-    page.on("request", (r) => requests.push(new URL(r.url()).pathname));
+    page.on("request", (r) => {
+      if (r.method() === "POST") requests.push(new URL(r.url()).pathname);
+    });
     await section().getByRole("button", { name: "批量生成所有图片" }).click();
     await expect.poll(statusLine).toMatch(/^还有 1 个换装版本没有换装图。请先生成换装图，再批量生成分镜图片。（错误码：ERR-BUSINESS_RULE-/);
     expect(await section().locator(".director-status-card-label").first().textContent()).toBe("不能生成图片：等待换装图");
@@ -475,7 +478,9 @@ describe("the life-instance batch of shot images", () => {
     await dialog.getByRole("button", { name: "关闭充值弹窗" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     const requests: string[] = [];
-    page.on("request", (r) => requests.push(new URL(r.url()).pathname));
+    page.on("request", (r) => {
+      if (r.method() === "POST") requests.push(new URL(r.url()).pathname);
+    });
     await section().getByRole("button", { name: "批量生成所有图片" }).click();
     await expect
       .poll(statusLine)

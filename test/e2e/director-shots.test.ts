@@ -490,3 +490,50 @@ describe("the life-instance batch of shot images", () => {
     page.removeAllListeners("request");
   });
 });
+
+describe("the generation section", () => {
+  it("reads its state: life-instance ready, then locked; the multi flow has no image batch and counts every shot ready", async () => {
+    await signInAs(true);
+    const media = await uploadShots(2);
+    const life = (n: number, narration: string): Frame => ({
+      id: `f${n}`,
+      frameNumber: n,
+      narration,
+      presentCharacters: "主角-灰旧外套版",
+      firstFramePrompt: narration,
+      lastFramePrompt: narration,
+      videoPrompt: narration,
+      firstImageStatus: "completed",
+      firstImagePublicUrl: media[n - 1].first,
+    });
+    await seed({ mode: "life-instance", frames: [life(1, "我推开家门，屋里很安静。"), life(2, "我坐在窗边，看着楼下的路灯。")] });
+    await openDirector();
+    const buttons = () => section().locator(".director-generation-actions > button").allTextContents();
+    await expect.poll(buttons).toEqual(["图片已就绪", "批量导出", "自动剪辑成视频"]);
+    expect(await section().locator(".director-auto-edit-cost").textContent()).toMatch(/^自动剪辑：约 [\d.]+ 积分$/);
+    expect(await section().getByRole("button", { name: "一键生成视频" }).count()).toBe(0);
+    expect(await section().locator("h2").textContent()).toBe("分镜");
+
+    // A third script line without its shot locks the storyboard.
+    await page.locator("#director-script").fill("我推开家门，屋里很安静。\n我坐在窗边，看着楼下的路灯。\n我关上了灯。");
+    await expect.poll(buttons).toEqual(["继续分镜并生成图片", "批量导出", "先补齐分镜提示词"]);
+    expect(await section().getByRole("button", { name: "批量导出" }).isDisabled()).toBe(true);
+    expect(await section().getByRole("button", { name: "先补齐分镜提示词" }).isEnabled()).toBe(true);
+
+    await seed({ mode: "documentary", frames: [shot(1, media[0]), shot(2, undefined)] });
+    await openDirector();
+    await section().locator("summary", { hasText: "视频流程" }).click();
+    await section()
+      .getByRole("button", { name: /^多参视频/ })
+      .click();
+    await expect.poll(buttons).toEqual(["批量导出", "一键生成视频", "导出视频"]);
+    expect(await section().locator(".director-figures").textContent()).toContain("多参就绪：2/2");
+    expect(await section().locator(".director-figures").textContent()).not.toContain("图片预计");
+    expect(await card(1).getByText("点击视频提示词里的“引用资产”，插入 @资产名；生成视频时会自动带入这些参考资产。").count()).toBe(1);
+    // The model menu names each model's reference limit.
+    await section().locator("summary", { hasText: "视频模型" }).click();
+    expect(
+      (await section().locator(".director-choice small").allTextContents()).some((t) => /^最多 \d+ (张参考图|个图片\/视频参考)/.test(t)),
+    ).toBe(true);
+  });
+});

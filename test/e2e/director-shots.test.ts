@@ -203,8 +203,9 @@ describe("shot videos", () => {
 
   it("documentary first-last: the batch makes every first and last image, shots 2-3 inherit, and the videos go out on them", async () => {
     await signInAs(true);
-    // The image service answers each picture at once, so the batch's own inheritance sees every last image.
-    await standIn.control("director-images", { reset: true, answer: "url" });
+    // The image service answers each picture at once (and a task asked about later is already finished), so the
+    // batch's own inheritance sees every last image.
+    await standIn.control("director-images", { reset: true, answer: "url", durationMs: 0 });
     await seed({ mode: "documentary", frames: [1, 2, 3].map((n) => shot(n, undefined)) });
     await openDirector();
     await section().getByRole("button", { name: "一键生成图片" }).click();

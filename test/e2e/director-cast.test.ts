@@ -320,6 +320,31 @@ describe("life-instance cast", () => {
     await expect.poll(() => page.locator('[data-slot="共享主角图"] img').getAttribute("src")).toBe(url);
   });
 
+  it("a sheet that repeats the last one is refused, and an all-black one fails", async () => {
+    const proof = await protagonistWithProof();
+    await seed([version("v1", "主角-灰旧外套版", protagonist(proof))], {}, { [REF_KEY]: PICTURE });
+    await openDirector();
+    await images({ answer: "base64" });
+    await sheets({ picture: { "life-instance-version-sheet": "repeat" } });
+    const button = card("v1").locator(".cast-sheet-button");
+    await button.click();
+    await expect.poll(async () => (await stored())[0]?.sheetStatus, { timeout: 15_000 }).toBe("completed");
+    await expect.poll(() => button.textContent()).toBe("生成换装图");
+    await button.click();
+    await expect.poll(async () => (await stored())[0]?.sheetStatus, { timeout: 15_000 }).toBe("failed");
+    expect(await card("v1").locator(".cast-sheet-pane .cast-error").textContent()).toMatch(
+      /^系统检测到返回的是上一张换装图，已拒绝保存。请重新生成。/,
+    );
+
+    await sheets({ picture: { "life-instance-version-sheet": "black" } });
+    await expect.poll(() => button.textContent()).toBe("生成换装图");
+    await button.click();
+    await expect
+      .poll(() => card("v1").locator(".cast-sheet-pane .cast-error").textContent(), { timeout: 15_000 })
+      .toMatch(/画面几乎全黑或全透明，已按生成失败处理。请重新生成。/);
+    expect((await stored())[0].sheetStatus).toBe("failed");
+  });
+
   it("stopping a sheet with the confirmation accepted leaves it idle", async () => {
     const proof = await protagonistWithProof();
     await seed([version("v1", "主角-灰旧外套版", protagonist(proof))], {}, { [REF_KEY]: PICTURE });
@@ -336,6 +361,37 @@ describe("life-instance cast", () => {
 });
 
 describe("story mode cast", () => {
+  it("makes a reference image and then a three-view sheet from it, with reviewed prompts and no proofs", async () => {
+    await signIn(client, { username: `admin-${username}`, isAdmin: true } as never);
+    await seed([], { creationMode: "story" });
+    await openDirector();
+    await page.getByRole("button", { name: "添加角色" }).click();
+    await images({ answer: "base64" });
+    const cardNode = page.locator(".cast-card").first();
+    await cardNode.getByRole("button", { name: "生成形象" }).click();
+    await expect.poll(() => cardNode.getByText("形象参考已同步").count(), { timeout: 15_000 }).toBe(1);
+    await cardNode.getByRole("button", { name: "生成三视图" }).click();
+    await expect.poll(() => cardNode.getByText("三视图生成完成").count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(statusLine).toBe("新角色 的三视图已生成。");
+    const tasks = (await images({})).tasks.filter((t: any) => t.accountId && t.bodies[0]?.body.directorMode === "story");
+    const [reference, sheet] = tasks.slice(-2).map((t: any) => t.bodies[0].body);
+    expect(reference).toMatchObject({ size: "1024x1024", background: true });
+    expect(reference.imagePurpose).toBeUndefined();
+    expect(reference.imageGrant).toBeUndefined();
+    // The review's revision is what was drawn.
+    expect(reference.prompt).toContain("保持同一人物身份与服装。");
+    expect(sheet).toMatchObject({ allowPromptFallback: true, includeAsyncChannels: true });
+    expect(sheet.referenceImages).toEqual([
+      expect.objectContaining({
+        base64: expect.stringMatching(/^(data:image\/png;base64,)?iVBOR/),
+        referencePurpose: "protagonist-reference",
+      }),
+    ]);
+    expect(sheet.referenceImages[0].referenceProof).toBeUndefined();
+    expect(sheet.prompt).toContain("Generate a character three-view sheet.");
+    expect((await mediaKeys()).filter((k) => /-character-.+-(reference|sheet)-/.test(k))).toHaveLength(2);
+  });
+
   it("takes a three-view sheet dropped on the card of a character added by hand", async () => {
     // The other creation modes are for administrators, and their projects are not kept over a reload.
     await signIn(client, { username: `admin-${username}`, isAdmin: true } as never);
@@ -367,5 +423,24 @@ describe("story mode cast", () => {
         target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
       });
     await expect.poll(statusLine).toBe("请拖入图片文件。");
+  });
+});
+
+describe("comic-drama cast", () => {
+  it("生成漫画资产 makes every missing reference and three-view sheet; with nothing missing it says the assets are ready", async () => {
+    await signIn(client, { username: `admin-${username}`, isAdmin: true } as never);
+    await seed([], { creationMode: "comic-drama" });
+    await openDirector();
+    const assets = page.getByRole("button", { name: "生成漫画资产" });
+    expect(await assets.isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "添加角色" }).click();
+    await images({ answer: "base64" });
+    await assets.click();
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("漫画资产已生成，可以继续生成图片。");
+    expect(await page.locator(".cast-card").getByText("形象参考已同步").count()).toBe(1);
+    expect(await page.locator(".cast-card").getByText("三视图生成完成").count()).toBe(1);
+    expect(await page.locator(".director-status-card-label").first().textContent()).toBe("漫画资产进度 2/2");
+    await assets.click();
+    await expect.poll(statusLine).toBe("漫画资产已就绪，可以生成图片。");
   });
 });

@@ -87,4 +87,22 @@ describe("director character sheets", () => {
     expect((await call("POST", "/__stand-in/director-sheets", {})).status).toBe(200);
     expect((await call("POST", "/api/images/authorize", {})).status).toBe(401);
   });
+
+  it("the picture switch repeats this account's last image of a purpose, or makes it black", async () => {
+    await images({ reset: true, answer: "url" });
+    await sheets({ reset: true, picture: { "life-instance-protagonist-reference": "repeat" } });
+    const cookie = await signIn("13800003704", 100);
+    const first = await submit(cookie, "life-instance-protagonist-reference");
+    const second = await submit(cookie, "life-instance-protagonist-reference");
+    expect(first.json.imageBase64).toMatch(/^data:image\/png;base64,/);
+    expect(first.json.imageUrl).toBeUndefined();
+    expect(second.json.imageBase64).toBe(first.json.imageBase64);
+    expect(second.json.lifeImageProof).not.toBe(first.json.lifeImageProof);
+
+    await sheets({ picture: { "life-instance-protagonist-reference": "black" } });
+    const black = await submit(cookie, "life-instance-protagonist-reference");
+    expect(black.json.imageBase64).not.toBe(first.json.imageBase64);
+    await sheets({ picture: { "life-instance-protagonist-reference": null } });
+    expect((await submit(cookie, "life-instance-protagonist-reference")).json.imageUrl).toMatch(/^\/api\/director-images\/result\//);
+  });
 });

@@ -4,10 +4,13 @@
 // (the shared checks of the image routes refuse a foreign one), and an uploaded protagonist, which carries none,
 // is accepted. Sheets and references of the other modes go through the same routes without grant or proof.
 //
-// Tests steer it through POST /__stand-in/director-sheets: {reset}, {refuse: {purpose: {status, error} | null}}
-// refuses every request of one purpose; the answer lists the bodies received per purpose. The image forms (at
-// once or as a task, black, repeated bytes by seed, failures) are the image routes' own switches.
+// Tests steer it through POST /__stand-in/director-sheets: {reset}; {refuse: {purpose: {status, error} | null}}
+// refuses every request of one purpose (a retryable text such as "图片生成超时" or any other); {picture: {purpose:
+// "black" | "repeat" | null}} makes the finished image of one purpose all black, or the very bytes this account's
+// last image of that purpose had. The answer lists the bodies received per purpose. Whether an image comes at once
+// (base64 or URL) or as a task is the image routes' own switch.
 import { sendJson, type App } from "../app";
+import { makeFlatPng, makePng } from "../png";
 import { doc } from "../store";
 import { mintLifeImageProof, registerDirectorImagePurpose } from "./director-images";
 
@@ -16,10 +19,38 @@ const VERSION_SHEET = "life-instance-version-sheet";
 
 interface SheetConfig {
   refuse: Record<string, { status: number; error: string } | null>;
+  picture: Record<string, "black" | "repeat" | null>;
+  /** Per account and purpose, the seed of the last picture made here. */
+  lastSeed: Record<string, number>;
   log: Record<string, Array<Record<string, unknown>>>;
 }
 
-const state = doc<SheetConfig>("director-sheets.config", () => ({ refuse: {}, log: {} }));
+const empty = (): SheetConfig => ({ refuse: {}, picture: {}, lastSeed: {}, log: {} });
+const state = doc<SheetConfig>("director-sheets.config", empty);
+let seedCounter = 1;
+
+/** The finished image of a purpose under a picture switch, in place of the image routes' own. */
+function pictureFor(purpose: string, accountId: string, size: string): Record<string, unknown> {
+  const current = state.get();
+  const mode = current.picture?.[purpose];
+  if (!mode) return {};
+  const [width, height] = size.split("x").map((n) => Math.max(1, Math.min(2048, Number(n) || 1024)));
+  const slot = `${accountId}|${purpose}`;
+  let bytes: Buffer;
+  if (mode === "black") bytes = makeFlatPng(width, height, [0, 0, 0]);
+  else {
+    const seed = current.lastSeed[slot] ?? 500 + seedCounter++;
+    current.lastSeed[slot] = seed;
+    state.set(current);
+    bytes = makePng(width, height, seed);
+  }
+  return {
+    imageBase64: `data:image/png;base64,${bytes.toString("base64")}`,
+    mimeType: "image/png",
+    imageUrl: undefined,
+    publicUrl: undefined,
+  };
+}
 const LOG_LIMIT = 40;
 
 function remember(purpose: string, body: Record<string, any>): void {
@@ -62,7 +93,10 @@ export default function register(app: App): void {
       }
       return null;
     },
-    finish: (_task, account) => ({ lifeImageProof: mintLifeImageProof(account.id, "protagonist-reference") }),
+    finish: (task, account) => ({
+      ...pictureFor(PROTAGONIST, account.id, task.size),
+      lifeImageProof: mintLifeImageProof(account.id, "protagonist-reference"),
+    }),
   });
   registerDirectorImagePurpose(VERSION_SHEET, {
     check(body) {
@@ -76,18 +110,26 @@ export default function register(app: App): void {
       }
       return null;
     },
-    finish: (_task, account) => ({ lifeImageProof: mintLifeImageProof(account.id, "version-sheet") }),
+    finish: (task, account) => ({
+      ...pictureFor(VERSION_SHEET, account.id, task.size),
+      lifeImageProof: mintLifeImageProof(account.id, "version-sheet"),
+    }),
   });
 
   app.route("POST", "/__stand-in/director-sheets", (ctx) => {
     const body = ctx.json || {};
-    const current = body.reset ? { refuse: {}, log: {} } : state.get();
+    const current = body.reset ? empty() : { ...empty(), ...state.get() };
     if (body.refuse && typeof body.refuse === "object") {
       for (const [purpose, value] of Object.entries(body.refuse as Record<string, any>)) {
         current.refuse[purpose] = value ? { status: Number(value.status) || 500, error: String(value.error ?? "图片生成失败") } : null;
       }
     }
+    if (body.picture && typeof body.picture === "object") {
+      for (const [purpose, value] of Object.entries(body.picture as Record<string, any>)) {
+        current.picture[purpose] = value === "black" || value === "repeat" ? value : null;
+      }
+    }
     state.set(current);
-    sendJson(ctx, 200, current);
+    sendJson(ctx, 200, { refuse: current.refuse, picture: current.picture, log: current.log });
   });
 }

@@ -4,7 +4,9 @@
 import type { ReactNode } from "react";
 import { downloadMedia } from "../data/media-downloads";
 import { formatElapsed } from "../data/time";
-import { pipelineHooks } from "../pipeline/hooks";
+import { frameImageBlockReason, generateFrameImage, inheritPreviousLastFrame } from "../pipeline/frame-generation";
+import { cancelFrameImage } from "../pipeline/image-stops";
+import type { FrameRecord } from "../pipeline/image-workbench";
 import { frameText } from "./job-control";
 import { activateFrameMediaVersion } from "./MediaPreviews";
 import { type CardFrame, type CardTarget, ShotCard } from "./ShotCard";
@@ -15,11 +17,6 @@ import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState"
 type W = DirectorWorkbenchState;
 
 function activateVersion(w: W, frame: CardFrame, target: CardTarget, key: string): void {
-  const hook = pipelineHooks().activateFrameMediaVersion;
-  if (hook) {
-    void hook(w, frame, target, key);
-    return;
-  }
   void activateFrameMediaVersion(
     {
       findFrame: (id) => w.framesRef.current.find((f) => f.id === id),
@@ -45,13 +42,10 @@ export function summaryOfFrame(w: W, frame: CardFrame): string {
 
 function blockReason(w: W, frame: CardFrame): string {
   if (!w.isLifeInstance) return "";
-  const hook = pipelineHooks().frameImageBlockReason;
-  if (hook) return hook(w, frame, "first") || "";
-  return w.storyboardLocked ? w.storyboardLockMessage : "";
+  return frameImageBlockReason(w, frame as FrameRecord, "first") || "";
 }
 
 export function renderFrameCard(w: W, frame: CardFrame, index: number): ReactNode {
-  const hooks = pipelineHooks();
   const options = frameCardOptions(
     {
       isLifeInstance: w.isLifeInstance,
@@ -76,13 +70,13 @@ export function renderFrameCard(w: W, frame: CardFrame, index: number): ReactNod
       referenceSummary={w.isMultiReferenceFlow ? summaryOfFrame(w, frame) : ""}
       formatElapsed={formatElapsed}
       onChange={(id, patch) => updateFrame(w, id, patch)}
-      onGenerateFirstImage={(f) => void hooks.generateFrameImage?.(w, f, "first")}
-      onGenerateLastImage={(f) => void hooks.generateFrameImage?.(w, f, "last")}
-      onCancelFirstImage={(f) => void hooks.cancelFrameImage?.(w, f, "first")}
-      onCancelLastImage={(f) => void hooks.cancelFrameImage?.(w, f, "last")}
+      onGenerateFirstImage={(f) => void generateFrameImage(w, f as FrameRecord, "first")}
+      onGenerateLastImage={(f) => void generateFrameImage(w, f as FrameRecord, "last")}
+      onCancelFirstImage={(f) => void cancelFrameImage(w, f as FrameRecord, "first")}
+      onCancelLastImage={(f) => void cancelFrameImage(w, f as FrameRecord, "last")}
       onGenerateVideo={(f) => void submitVideo(w, f as Frame)}
       onCancelVideo={(f) => cancelFrameVideo(w, f as Frame)}
-      onInheritFirstImage={(i) => void hooks.inheritPreviousLastFrame?.(w, i)}
+      onInheritFirstImage={(i) => void inheritPreviousLastFrame(w, i)}
       onDownload={(key, name) => void downloadMedia(key, name)}
       onActivateMediaVersion={(f, target, key) => activateVersion(w, f, target, key)}
       onPreviewImage={(preview) => w.update({ imagePreview: preview as unknown as W["imagePreview"] })}

@@ -248,7 +248,7 @@ export function ShotCard(props: ShotCardProps) {
         )}
       </div>
       {imageGenerationDisabledReason && !firstBusy ? <p className="director-warning-box">{imageGenerationDisabledReason}</p> : null}
-      <GenerationStatusBadge status={frame.firstImageStatus} />
+      <GenerationStatusBadge status={frame.firstImageStatus ?? "idle"} />
       <ElapsedLine timing={frame.firstImageTiming} busy={firstBusy} format={formatElapsed} />
       {firstBusy ? <ImageProgressBar label={str(frame.firstImageProgress)} startedAt={frame.firstImageTiming?.startedAt} /> : null}
     </>
@@ -351,7 +351,7 @@ export function ShotCard(props: ShotCardProps) {
                 </button>
               )}
             </div>
-            <GenerationStatusBadge status={frame.videoStatus} />
+            <GenerationStatusBadge status={frame.videoStatus ?? "idle"} />
             <ElapsedLine timing={frame.videoTiming} busy={videoBusy} format={formatElapsed} />
             {str(frame.videoBlobKey) ? <p className="director-muted">视频已保存至浏览器本地存储</p> : null}
             {str(frame.videoUrl) ? (
@@ -408,7 +408,7 @@ export function ShotCard(props: ShotCardProps) {
                 </button>
               )}
             </div>
-            <GenerationStatusBadge status={frame.lastImageStatus} />
+            <GenerationStatusBadge status={frame.lastImageStatus ?? "idle"} />
             <ElapsedLine timing={frame.lastImageTiming} busy={lastBusy} format={formatElapsed} />
             {lastBusy ? <ImageProgressBar label={str(frame.lastImageProgress)} startedAt={frame.lastImageTiming?.startedAt} /> : null}
             <FrameMediaPreview

@@ -68,6 +68,7 @@ describe("what a shot card shows", () => {
   it.each([
     ["先生成换装图：甲 缺少带服务端证明的换装图。", "先生成换装图"],
     ["分镜提示词还没生成完整：当前可用 2/3 镜。", "先补齐分镜提示词"],
+    ["当前文案为空，旧分镜已失效。请先填写文案并重新生成提示词，再生成换装图、图片或视频。", "先补齐分镜提示词"],
     ["", "暂不可生成"],
   ])("a block reason %j labels the button %s, in life-instance only", (reason, label) => {
     expect(frameCardOptions(viewOf("life-instance", "image"), {}, undefined, 0, reason)).toMatchObject({

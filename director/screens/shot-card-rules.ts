@@ -68,7 +68,7 @@ export function frameCardOptions(
         }
       : {}),
     imageGenerationDisabledReason: reason,
-    imageGenerationDisabledLabel: reason ? (reason.includes("换装图") ? "先生成换装图" : "先补齐分镜提示词") : "暂不可生成",
+    imageGenerationDisabledLabel: reason ? (reason.startsWith("先生成换装图") ? "先生成换装图" : "先补齐分镜提示词") : "暂不可生成",
     showManualInheritButton:
       view.isFirstLastFlow && frameIndex > 0 && firstIdle && typeof previous?.lastImageBlobKey === "string" && !!previous.lastImageBlobKey,
     aspectRatio: view.imageAspectRatio || "1024x1024",

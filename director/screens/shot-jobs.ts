@@ -3,7 +3,7 @@
 // the image chain's operations are looked up in the pipeline's hook table, so a missing one leaves its step out.
 import { resolveVideoModel, videoTargetSize, formatPriceText, type VideoFlow } from "../data/catalogues";
 import { describeError, hasErrorCode, serverErrorText, serverErrorWithCode, withErrorCode } from "../data/errors";
-import { base64ToBlob, frameVideoDownloadUrl, previewToBase64, shrinkImageBase64 } from "../data/images";
+import { base64ToBlob, frameVideoDownloadUrl, persistableImageUrl, previewToBase64, shrinkImageBase64 } from "../data/images";
 import { downloadMedia, downloadUrlAs } from "../data/media-downloads";
 import { appendMediaHistory, getMedia, isPersistableUrl, putMedia } from "../data/media-cache";
 import { safeFileName, uniqueExportName } from "../data/text";
@@ -20,7 +20,13 @@ import {
 import type { DirectorState } from "../data/project-store";
 import { imageConcurrencyLimit, runWithConcurrency } from "../data/worker-pool";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
+import { generateFrameImage } from "../pipeline/frame-generation";
+import { updateFrame as applyFrameEdit } from "../pipeline/frame-edits";
+import { composeImagePrompt, referencedAssets } from "../pipeline/frame-prompt";
+import { charactersMentionedIn, frameReferenceCharacters, hasUsableProvenSheet } from "../pipeline/frame-references";
 import { uploadImagePayload as uploadPayload } from "../pipeline/image-client";
+import { stopAllGeneration as stopEverything } from "../pipeline/image-stops";
+import type { FrameRecord } from "../pipeline/image-workbench";
 import { ensureOutfitVersions } from "../pipeline/outfit-versions";
 import {
   batchCountLabel,
@@ -49,15 +55,9 @@ const frameById = (w: W, id: string) => findFrameById(w.framesRef.current, id);
 
 // ---- shot edits ----
 
-/** The one way these jobs change a shot: the image chain's rules when installed, else a plain merge and save. */
+/** The one way these jobs change a shot: the image chain's edit, with its life-instance staleness rules. */
 export function updateFrame(w: W, frameId: string, patch: Patch): void {
-  const hook = pipelineHooks().updateFrame;
-  if (hook) return hook(w, frameId, patch);
-  if (!frameById(w, frameId)) return;
-  const next = w.framesRef.current.map((frame) => (frame.id === frameId ? ({ ...frame, ...patch } as Frame) : frame));
-  w.framesRef.current = next;
-  w.update({ frames: next });
-  if (w.slotsRef.current.hydrated) w.patchProjectById(w.getCurrentProjectId(), { frames: next } as Partial<DirectorState>);
+  applyFrameEdit(w, frameId, patch);
 }
 
 function setCurrentStep(w: W, step: number): void {
@@ -68,9 +68,8 @@ function setCurrentStep(w: W, step: number): void {
 
 // ---- references of a shot video ----
 
-function uploadImagePayload(w: W, payload: { base64: string; mimeType: string }, label: string, signal: AbortSignal): Promise<string> {
-  const hook = pipelineHooks().uploadImagePayload;
-  return hook ? hook(w, payload, label, signal) : uploadPayload(payload, label, signal);
+function uploadImagePayload(_w: W, payload: { base64: string; mimeType: string }, label: string, signal: AbortSignal): Promise<string> {
+  return uploadPayload(payload, label, signal);
 }
 
 async function cachedImagePayload(key: unknown): Promise<{ base64: string; mimeType: string } | undefined> {
@@ -78,7 +77,10 @@ async function cachedImagePayload(key: unknown): Promise<{ base64: string; mimeT
   if (!name) return undefined;
   const record = await getMedia(name);
   if (!record?.data) return undefined;
-  return shrinkImageBase64(record.data, record.mimeType || "image/png", REFERENCE_SHRINK_LIMIT);
+  const shrunk = await shrinkImageBase64(record.data, record.mimeType || "image/png", REFERENCE_SHRINK_LIMIT);
+  // Uploads travel as data addresses; the cache keeps the bare Base64.
+  const base64 = /^data:/i.test(shrunk.base64) ? shrunk.base64 : `data:${shrunk.mimeType};base64,${shrunk.base64}`;
+  return { base64, mimeType: shrunk.mimeType };
 }
 
 async function imageReference(w: W, frame: Frame, side: "first" | "last", label: string, signal: AbortSignal): Promise<string> {
@@ -95,20 +97,13 @@ function assetAddress(asset: unknown): string {
   return text(a.url) || text(a.publicUrl) || text(a.src);
 }
 
-/** Assets the text names with "@name", for when the prompt rules are not installed. */
+/** Assets the text names with "@name" (or by a name it contains), of the workbench's asset library. */
 export function namedAssets(w: W, body: string): unknown[] {
-  const hook = pipelineHooks().referencedAssets;
-  if (hook) return hook(w, body);
-  return (w.slotsRef.current.assetLibrary as Array<Record<string, unknown>>).filter((asset) => {
-    const name = text(asset?.name);
-    return !!name && body.includes(`@${name}`);
-  });
+  return referencedAssets(body, w.slotsRef.current.assetLibrary);
 }
 
 export function mentionedCharacters(w: W, body: string): Array<Record<string, unknown>> {
-  const hook = pipelineHooks().charactersMentionedIn;
-  if (hook) return hook(w, body) as Array<Record<string, unknown>>;
-  return w.charactersRef.current.filter((c) => !!text(c.name) && body.includes(text(c.name))) as Array<Record<string, unknown>>;
+  return charactersMentionedIn(body, w.charactersRef.current) as Array<Record<string, unknown>>;
 }
 
 export async function collectVideoReferences(w: W, frame: Frame, signal: AbortSignal, flow: VideoFlow = currentFlow(w)): Promise<string[]> {
@@ -245,8 +240,13 @@ export async function submitVideo(w: W, frame: Frame): Promise<void> {
     const references = await collectVideoReferences(w, current, job.signal, flow);
     const refusal = VIDEO_REFERENCE_REFUSALS[flow];
     if (references.length < refusal.minimum) throw new Error(refusal.text);
-    const compose = pipelineHooks().composeImagePrompt;
-    const prompt = compose ? compose(w, current, String(current.videoPrompt ?? "")) : String(current.videoPrompt ?? "");
+    const slots = w.slotsRef.current;
+    const prompt = composeImagePrompt(String(current.videoPrompt ?? ""), {
+      creationMode: mode,
+      visualStyle: slots.visualStyle,
+      visualSubStyle: slots.visualSubStyle,
+      characters: w.charactersRef.current,
+    });
     const { ok, reply } = await postJson(
       "/api/videos",
       {
@@ -389,37 +389,8 @@ export function resumeVideoPolls(w: W): void {
   }
 }
 
-export async function stopAllGeneration(w: W): Promise<void> {
-  const hook = pipelineHooks().stopAllGeneration;
-  if (hook) return hook(w);
-  // The image chain brings the full stop; until then the shots' own jobs stop here the same way.
-  if (!w.confirmCancelWithoutRefund("当前批量生成任务")) return;
-  w.batchStopRef.current = true;
-  w.jobs.stopAllJobs();
-  for (const key of [...w.jobs.timersRef.keys()]) w.jobs.clearJobTimer(key);
-  const progress = w.slotsRef.current.videoBatchProgress;
-  const frames = w.framesRef.current.map((frame) => {
-    const next: Frame = { ...frame };
-    for (const side of ["first", "last"] as const) {
-      if (next[`${side}ImageStatus`] !== "generating") continue;
-      next[`${side}ImageStatus`] = frameHasImage(next, side) ? "completed" : "idle";
-      for (const field of ["Progress", "TaskId", "TaskModel", "TaskSize"]) delete next[`${side}Image${field}`];
-    }
-    if (next.videoStatus === "queued" || next.videoStatus === "processing") next.videoStatus = "idle";
-    delete next.error;
-    return next;
-  });
-  w.framesRef.current = frames;
-  w.update({
-    frames,
-    batchImagesRunning: false,
-    batchVideosRunning: false,
-    characterBatchRunning: false,
-    imageBatchProgress: { completed: 0, total: 0, label: "", active: false, failed: 0 },
-    videoBatchProgress: { ...progress, label: "批量视频提交已取消" },
-    statusMessage: "生成已停止。",
-  });
-  if (w.slotsRef.current.hydrated) w.patchProjectById(w.getCurrentProjectId(), { frames } as Partial<DirectorState>);
+export function stopAllGeneration(w: W): void {
+  stopEverything(w);
 }
 
 export async function submitAllVideos(w: W): Promise<void> {
@@ -520,7 +491,7 @@ async function lifeInstanceChecks(w: W, total: number): Promise<boolean> {
   progress(w, 0, total, "换装版本已确认，正在检查主角图...", { active: true });
   const named = w.charactersRef.current.filter((c) => !!text(c.name));
   try {
-    const main = hooks.pickMainProtagonistReference?.(w) as Record<string, any> | undefined;
+    const main = hooks.pickMainProtagonistReference?.(w, w.charactersRef.current) as Record<string, any> | null | undefined;
     if (main && hooks.setSharedProtagonistReference) {
       const cached = text(main.referenceBlobKey) ? await getMedia(text(main.referenceBlobKey)) : null;
       if (w.batchStopRef.current) return false;
@@ -546,16 +517,15 @@ async function lifeInstanceChecks(w: W, total: number): Promise<boolean> {
   }
   const inUse: Array<Record<string, any>> = [];
   for (const frame of w.framesRef.current) {
-    const list = (hooks.frameReferenceCharacters?.(w, frame) ?? referencedVersions(w, frame)) as Array<Record<string, any>>;
+    const list = frameReferenceCharacters(w, frame, w.charactersRef.current) as Array<Record<string, any>>;
     for (const c of list) if (c?.id && !inUse.some((u) => u.id === c.id)) inUse.push(c);
   }
-  const proven = (c: Record<string, any>) =>
-    hooks.hasUsableProvenSheet ? hooks.hasUsableProvenSheet(w, c) : !!c.sheetProof && !!(text(c.sheetPublicUrl) || text(c.sheetBlobKey));
+  const proven = (c: Record<string, any>) => hasUsableProvenSheet(c, (url) => w.trackedObjectUrlsRef.isStaleBlobUrl(url));
   const lacking = inUse.filter((c) => !proven(c));
   if (named.length && inUse.length && !lacking.length) {
     const unreadable: Array<Record<string, any>> = [];
     for (const c of inUse) {
-      const readable = hooks.canReadProvenSheet ? await hooks.canReadProvenSheet(w, c) : true;
+      const readable = await canReadProvenSheet(w, c);
       if (!readable) unreadable.push(c);
     }
     if (unreadable.length) {
@@ -588,10 +558,19 @@ async function lifeInstanceChecks(w: W, total: number): Promise<boolean> {
   return false;
 }
 
-/** The versions a shot names in its present characters, for when the reference rules are not installed. */
-function referencedVersions(w: W, frame: Frame): unknown[] {
-  const present = Array.isArray(frame.presentCharacters) ? frame.presentCharacters.join("、") : String(frame.presentCharacters ?? "");
-  return w.charactersRef.current.filter((c) => !!text(c.name) && present.includes(text(c.name)));
+/** Proof present, and a persistable address, a readable cache entry, or a live address that still decodes. */
+async function canReadProvenSheet(w: W, c: Record<string, any>): Promise<boolean> {
+  if (!text(c.sheetProof)) return false;
+  if (persistableImageUrl(c.sheetPublicUrl)) return true;
+  if (text(c.sheetBlobKey) && (await getMedia(text(c.sheetBlobKey)).catch(() => null))) return true;
+  const url = text(c.sheetUrl);
+  if (!url || (url.startsWith("blob:") && w.trackedObjectUrlsRef.isStaleBlobUrl(url))) return false;
+  try {
+    const response = await fetch(url);
+    return response.ok && (await response.blob()).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 /** Life-instance: every image either is there (completed) or is made again; half-finished tasks are given up. */
@@ -669,7 +648,7 @@ export async function generateAllImages(w: W): Promise<void> {
   setCurrentStep(w, mode === "comic-drama" ? 4 : 3);
   if (life) settleLifeFrames(w);
   const target = w.lifeImageTargetSize;
-  const firstLast = w.slotsRef.current.settings?.videoMode === "first-last" && mode !== "story" && !life;
+  const firstLast = !life && effectiveVideoFlow(mode, w.slotsRef.current.settings?.videoMode) === "first-last";
   const n =
     framesNeedingImage(w.framesRef.current, "first", target).length +
     (firstLast ? framesNeedingImage(w.framesRef.current, "last", target).length : 0);
@@ -706,7 +685,6 @@ export async function generateAllImages(w: W): Promise<void> {
 }
 
 async function runImagePasses(w: W, n: number, words: ReturnType<typeof batchWords>, firstLast: boolean, life: boolean): Promise<void> {
-  const generate = pipelineHooks().generateFrameImage;
   if (!w.framesRef.current.length) {
     w.update({
       imageBatchProgress: { completed: 0, total: 1, label: "不能生成图片：当前没有分镜" },
@@ -727,7 +705,7 @@ async function runImagePasses(w: W, n: number, words: ReturnType<typeof batchWor
         w.update((s) => ({ imageBatchProgress: { ...s.imageBatchProgress, label: shotLabel(shot) } }));
         let answer: unknown;
         try {
-          answer = generate ? await generate(w, frameById(w, String(shot.id)) ?? shot, side) : undefined;
+          answer = await generateFrameImage(w, (frameById(w, String(shot.id)) ?? shot) as FrameRecord, side);
         } catch {
           answer = undefined;
         }

@@ -99,6 +99,10 @@ describe("director shot videos", () => {
     expect((await ask()).status).toBe(503);
     await call("POST", "/__stand-in/director-videos", { age: 60_000 });
     expect((await ask()).json).toMatchObject({ status: "failed", userError: expect.stringContaining("视频生成失败") });
+    // A dropped connection gives no answer at all; the next read is answered again.
+    await call("POST", "/__stand-in/director-videos", { dropStatus: 1 });
+    await expect(ask()).rejects.toThrow();
+    expect((await ask()).json.status).toBe("failed");
     const control = await call("POST", "/__stand-in/director-videos", {});
     expect(control.json.bodies.filter((b: any) => b.path === "/api/videos")).toHaveLength(4);
     expect(control.json.bodies[0].body.references).toEqual([ref, "/api/uploads/image/last.png"]);

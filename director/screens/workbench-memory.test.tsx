@@ -215,7 +215,15 @@ describe("the display tick", () => {
 describe("the sweep of stuck shot images", () => {
   it("runs every 5 seconds only while a shot image generates, and takes what the pipeline expired", async () => {
     store("p1", {
-      frames: [{ id: "f1", frameNumber: 1, firstImageStatus: "generating", firstImageTiming: { startedAt: Date.now() - 200_000 } }],
+      frames: [
+        {
+          id: "f1",
+          frameNumber: 1,
+          firstImageStatus: "generating",
+          firstImageTaskId: "task-f1",
+          firstImageTiming: { startedAt: Date.now() - 200_000 },
+        },
+      ],
     });
     sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
     const expire = vi.fn((frame: any) =>

@@ -4,7 +4,7 @@
 // names, descriptions and service texts are set as text.
 import { type ChangeEvent, type DragEvent, useEffect, useRef } from "react";
 import { readPendingGeneration } from "../data/chat-threads";
-import { getMedia, newestHistoryEntry } from "../data/media-cache";
+import { getMedia, } from "../data/media-cache";
 import { planPendingResume } from "../data/pending-resume";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { hasReferenceImage, hasSheetImage, hasProvenSheet } from "../data/characters";
@@ -20,9 +20,7 @@ import {
   clearBrokenCharacterImage,
   deleteCharacterImage,
   hasUsableProtagonistReference,
-  persistableSheetUrl,
   pickMainProtagonistReference,
-  promoteSheetToReference,
   restoreCharacterStatuses,
   setSharedProtagonistReference,
   showRecoveredCharacterImage,
@@ -741,48 +739,6 @@ export function useCastLifecycle(w: W): void {
     return () => {
       cancelled = true;
     };
-  }, [ready, quiet, characters]);
-
-  // No version holds any protagonist image, but some hold outfit sheets: the best sheet becomes the protagonist.
-  useEffect(() => {
-    const current = wRef.current;
-    if (!ready || current.creationMode !== "life-instance" || !quiet || characters.length === 0) return;
-    const isStale = (a: string) => current.trackedObjectUrlsRef.isStaleBlobUrl(a);
-    if (pickMainProtagonistReference(characters, true, isStale)) return;
-    const holdsReference = (c: CastCharacter) =>
-      !!c.referencePublicUrl ||
-      !!c.referenceBlobKey ||
-      (!!c.referenceUrl && !isStale(c.referenceUrl)) ||
-      (c.referenceStatus !== "failed" && !!newestHistoryEntry(c.referenceHistory as never)?.key);
-    if (characters.some(holdsReference)) return;
-    let winner: CastCharacter | undefined;
-    let best = 0;
-    for (const c of characters) {
-      if (!String(c.name ?? "").trim()) continue;
-      const score =
-        (c.sheetStatus === "completed" ? 32 : 0) +
-        (c.sheetProof ? 16 : 0) +
-        (c.sheetPublicUrl ? 8 : 0) +
-        (persistableSheetUrl(c, isStale) ? 4 : 0) +
-        (c.sheetBlobKey ? 2 : 0);
-      if (score > best) {
-        best = score;
-        winner = c;
-      }
-    }
-    if (!winner) return;
-    const fingerprint = protagonistFingerprint(characters);
-    if (current.protagonistRecoveryKeyRef.current === fingerprint) return;
-    current.protagonistRecoveryKeyRef.current = fingerprint;
-    // The promotion itself changes the list (and so runs this again); only a change of project drops its notice.
-    const project = current.getCurrentProjectId();
-    void promoteSheetToReference(castHost(current), winner)
-      .catch(() => false)
-      .then((ok) => {
-        if (!ok || wRef.current.getCurrentProjectId() !== project) return;
-        wRef.current.update({ characterBatchProgress: { completed: 1, total: 1, label: "已从换装图恢复主角图" } });
-        wRef.current.setStatusMessage("已从现有换装图恢复主角图，刷新后可以继续生成。");
-      });
   }, [ready, quiet, characters]);
 }
 

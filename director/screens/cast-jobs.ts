@@ -18,6 +18,7 @@ import {
   type CastCharacter,
   type ImageKind,
   pickMainProtagonistReference,
+  promoteSheetToReference,
   setCharacterPublicUrl,
   setSharedProtagonistReference,
 } from "../pipeline/character-images";
@@ -188,6 +189,8 @@ export { uploadImageForPublicUrl };
 // The cast's operations other parts of the pipeline call: the shot references ask for the main protagonist and
 // its sharing, record sheet uploads, and generate a missing reference outside life-instance.
 installPipelineHooks({
+  // The workbench's reload step decides when a sheet stands in for a lost protagonist image; the cast makes it so.
+  promoteSheetToReference: (workbench, character) => promoteSheetToReference(castHost(workbench as W), character as CastCharacter),
   pickMainProtagonistReference: (workbench, versions) => {
     const w = workbench as W;
     const life = w.slotsRef.current.creationMode === "life-instance";

@@ -221,11 +221,7 @@ describe("generator node", () => {
     await page.keyboard.press("Shift+ArrowLeft");
     await page.keyboard.press("Shift+ArrowLeft");
     await generator().locator(".node-title").click();
-    expect(await prompt.evaluate((el: any) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([
-      false,
-      5,
-      7,
-    ]);
+    expect(await prompt.evaluate((el: any) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([false, 5, 7]);
     await prompt.click();
     await page.keyboard.press("End");
     expect(await prompt.evaluate((el: any) => [el.selectionStart, el.selectionEnd])).toEqual([7, 7]);

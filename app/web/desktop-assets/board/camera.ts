@@ -248,7 +248,7 @@ export function resizeCanvasSurfaces(): void {
   if (svg) {
     svg.setAttribute("width", String(width));
     svg.setAttribute("height", String(height));
-    // The link redraw below sets the viewBox: its origin follows the camera, so a pan leaves the paths alone.
+    // The link redraw below sets the viewBox and the shift that follows the camera, so a pan leaves the paths alone.
   }
   drawDotGrid();
   renderConnections();

@@ -705,7 +705,8 @@ export function drawConnectionPath(
 }
 
 // Links are drawn in layer coordinates: surface pixels less the layer origin. While the layer has its size, the
-// origin follows the camera through the layer's viewBox, so a pan rewrites one attribute and no path text.
+// origin follows the camera through the layer's transform, so a pan rewrites no path text and the compositor moves
+// the drawn links as it moves the world, without painting them again.
 interface LayerFrame {
   originX: number;
   originY: number;
@@ -718,11 +719,18 @@ function layerFrame(layer: Element): LayerFrame {
   const camera = board.canvasCamera;
   const width = Number(layer.getAttribute("width")) || 0;
   const height = Number(layer.getAttribute("height")) || 0;
-  if (!(width > 0 && height > 0)) return { originX: 0, originY: 0, width: 0, height: 0 };
+  const style = (layer as SVGElement).style;
+  if (!(width > 0 && height > 0)) {
+    if (style?.transform) style.transform = "";
+    return { originX: 0, originY: 0, width: 0, height: 0 };
+  }
   const originX = Number(camera.x) || 0;
   const originY = Number(camera.y) || 0;
-  const viewBox = `${plainNumber(-originX)} ${plainNumber(-originY)} ${plainNumber(width)} ${plainNumber(height)}`;
+  const viewBox = `0 0 ${plainNumber(width)} ${plainNumber(height)}`;
   if (layer.getAttribute("viewBox") !== viewBox) layer.setAttribute("viewBox", viewBox);
+  // Points outside the layer's own box still paint and take the pointer (its overflow is visible).
+  const shift = `translate(${plainNumber(originX)}px, ${plainNumber(originY)}px)`;
+  if (style && style.transform !== shift) style.transform = shift;
   return { originX, originY, width, height };
 }
 

@@ -15,15 +15,23 @@ export interface CullFrame {
   scale: number;
 }
 
-function exempt(node: CanvasNode): boolean {
+/** The elements around the focused one: a node holding the focus is one of them (asked once per pass). */
+function focusedAncestors(): Set<Element> {
+  const around = new Set<Element>();
+  const active = typeof document !== "undefined" ? document.activeElement : null;
+  if (!active || active === document.body) return around;
+  for (let el: Element | null = active; el; el = el.parentElement) around.add(el);
+  return around;
+}
+
+function exempt(node: CanvasNode, focused: Set<Element>): boolean {
   // Playing media, a node being edited and a selected node keep their drawing wherever they are.
   if (node.type === "video" || node.type === "audio") {
     const media = (node.audio || node.video || node.element.querySelector("video, audio")) as HTMLMediaElement | null;
     if (media && !media.paused) return true;
   }
   if (board.selectedNodeIds.has(node.id)) return true;
-  const active = typeof document !== "undefined" ? document.activeElement : null;
-  return !!active && active !== document.body && node.element.contains(active);
+  return focused.has(node.element);
 }
 
 /** True when the node's box, grown by `margin` world units, lies wholly outside the view. */
@@ -48,10 +56,11 @@ export function cullNodes(frame: CullFrame): void {
   const sized = frame.width > 0 && frame.height > 0;
   const scale = frame.scale > 0 ? frame.scale : 1;
   const margin = (Math.max(frame.width, frame.height) * 0.5) / scale + 120;
+  const focused = focusedAncestors();
   for (const node of board.canvasNodes.values()) {
     const element = node.element;
     if (!element) continue;
-    const culled = sized && nodeOutsideView(node, frame, margin) && !exempt(node);
+    const culled = sized && nodeOutsideView(node, frame, margin) && !exempt(node, focused);
     if (element.classList.contains(culledNodeClass) !== culled) element.classList.toggle(culledNodeClass, culled);
   }
 }

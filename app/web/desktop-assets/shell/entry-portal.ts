@@ -254,7 +254,10 @@ function onPortalPointerLeave(): void {
   el.style.setProperty("--entry-tilt-y", "0deg");
 }
 
-/** Warms the director page's build files once per page, at idle time; every failure is ignored. */
+/**
+ * Warms the director page's build files once per page, at idle time after the page's load: earlier, its requests
+ * and their parse shared the time of the page's own start. Every failure is ignored.
+ */
 export function warmDirectorRoute(): void {
   const ww = w();
   if (ww.__directorRouteWarmed) return;
@@ -289,9 +292,13 @@ export function warmDirectorRoute(): void {
       /* warming is only a head start */
     }
   };
-  const idle = ww.requestIdleCallback;
-  if (typeof idle === "function") idle(() => void warm(), { timeout: 1200 });
-  else setTimeout(() => void warm(), 700);
+  const later = () => {
+    const idle = ww.requestIdleCallback;
+    if (typeof idle === "function") idle(() => void warm(), { timeout: 1200 });
+    else setTimeout(() => void warm(), 700);
+  };
+  if (document.readyState === "complete") later();
+  else window.addEventListener("load", later, { once: true });
 }
 
 let started = false;

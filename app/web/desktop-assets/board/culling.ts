@@ -2,6 +2,8 @@
 // the user cannot see cost more per panned frame than the whole render pass. Only the drawing is skipped: the
 // node records, and so snapshots, selection, the marquee, link ends and the minimap, never look at it, and every
 // render pass (every camera change and node move) brings a node back before the frame that shows it is painted.
+// A node left out has no boxes at all (see board.css); the browser keeps the scroll offsets of its scrolled parts
+// (a long note, a prompt) and gives them back with the boxes.
 import { board, type CanvasNode } from "../state/board";
 
 export const culledNodeClass = "is-culled";
@@ -34,19 +36,27 @@ function exempt(node: CanvasNode, focused: Set<Element>): boolean {
   return focused.has(node.element);
 }
 
-/** True when the node's box, grown by `margin` world units, lies wholly outside the view. */
-export function nodeOutsideView(node: CanvasNode, frame: CullFrame, margin: number): boolean {
+/** The world rectangle a node must touch to be drawn: the view grown by `margin` world units on every side. */
+function drawnArea(frame: CullFrame, margin: number): { left: number; top: number; right: number; bottom: number } {
   const scale = frame.scale > 0 ? frame.scale : 1;
   const left = -frame.x / scale - margin;
   const top = -frame.y / scale - margin;
-  const right = left + frame.width / scale + margin * 2;
-  const bottom = top + frame.height / scale + margin * 2;
+  return { left, top, right: left + frame.width / scale + margin * 2, bottom: top + frame.height / scale + margin * 2 };
+}
+
+function outside(node: CanvasNode, area: { left: number; top: number; right: number; bottom: number }): boolean {
   const x = Number(node.x) || 0;
   const y = Number(node.y) || 0;
-  const w = Number(node.width) || 0;
-  const h = Number(node.height) || 0;
-  return x + w < left || x > right || y + h < top || y > bottom;
+  return x + (Number(node.width) || 0) < area.left || x > area.right || y + (Number(node.height) || 0) < area.top || y > area.bottom;
 }
+
+/** True when the node's box, grown by `margin` world units, lies wholly outside the view. */
+export function nodeOutsideView(node: CanvasNode, frame: CullFrame, margin: number): boolean {
+  return outside(node, drawnArea(frame, margin));
+}
+
+// The elements this pass left out, as their class says: asking the set is cheaper than asking each element.
+const culledElements = new WeakSet<Element>();
 
 /**
  * Marks the nodes outside the view (with half a view of room on every side for what a node draws beyond its box:
@@ -57,10 +67,14 @@ export function cullNodes(frame: CullFrame): void {
   const scale = frame.scale > 0 ? frame.scale : 1;
   const margin = (Math.max(frame.width, frame.height) * 0.5) / scale + 120;
   const focused = focusedAncestors();
+  const area = drawnArea(frame, margin);
   for (const node of board.canvasNodes.values()) {
     const element = node.element;
     if (!element) continue;
-    const culled = sized && nodeOutsideView(node, frame, margin) && !exempt(node, focused);
-    if (element.classList.contains(culledNodeClass) !== culled) element.classList.toggle(culledNodeClass, culled);
+    const culled = sized && outside(node, area) && !exempt(node, focused);
+    if (culledElements.has(element) === culled) continue;
+    element.classList.toggle(culledNodeClass, culled);
+    if (culled) culledElements.add(element);
+    else culledElements.delete(element);
   }
 }

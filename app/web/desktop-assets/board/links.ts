@@ -954,7 +954,23 @@ export function renderConnections(): void {
     const geometry = linkGeometry(link, source, target, scale, offsetX, offsetY);
     const active =
       index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
-    drawConnectionPath(geometry.pathData, false, active, index, !!link.pulse, link, offScreen(geometry, frame));
+    const hidden = offScreen(geometry, frame);
+    // A link whose group already shows all of this (the usual case in a pan) is only counted as drawn.
+    const record = linkElementCache.get(link);
+    if (
+      record &&
+      !link.pulse &&
+      !record.flow &&
+      record.linkIndex === index &&
+      record.active === active &&
+      record.hidden === hidden &&
+      (hidden || record.pathData === geometry.pathData) &&
+      record.group.parentNode === layer
+    ) {
+      drawnLinkKeys.add(link);
+      continue;
+    }
+    drawConnectionPath(geometry.pathData, false, active, index, !!link.pulse, link, hidden);
   }
   // Previews start at the pointer (window pixels): only they need the surface corner, measured once and only then.
   const creationRefs = creationPreviewRefs();

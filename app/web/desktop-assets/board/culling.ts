@@ -26,10 +26,24 @@ function focusedAncestors(): Set<Element> {
   return around;
 }
 
+// Each media node's player, found once per element (and again when the one found has left it): every pass asks.
+const players = new WeakMap<Element, HTMLMediaElement>();
+
+function mediaOf(node: CanvasNode): HTMLMediaElement | null {
+  const own = (node.audio || node.video) as HTMLMediaElement | null | undefined;
+  if (own) return own;
+  const element = node.element;
+  const known = players.get(element);
+  if (known && element.contains(known)) return known;
+  const found = element.querySelector<HTMLMediaElement>("video, audio");
+  if (found) players.set(element, found);
+  return found;
+}
+
 function exempt(node: CanvasNode, focused: Set<Element>): boolean {
   // Playing media, a node being edited and a selected node keep their drawing wherever they are.
   if (node.type === "video" || node.type === "audio") {
-    const media = (node.audio || node.video || node.element.querySelector("video, audio")) as HTMLMediaElement | null;
+    const media = mediaOf(node);
     if (media && !media.paused) return true;
   }
   if (board.selectedNodeIds.has(node.id)) return true;

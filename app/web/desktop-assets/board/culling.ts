@@ -1,9 +1,9 @@
 // Nodes far outside the view are kept out of style, layout and paint: with a thousand nodes on the board, those
-// the user cannot see cost more per panned frame than the whole render pass. Only the drawing is skipped: the
-// node records, and so snapshots, selection, the marquee, link ends and the minimap, never look at it, and every
-// render pass (every camera change and node move) brings a node back before the frame that shows it is painted.
-// A node left out has no boxes at all (see board.css); the browser keeps the scroll offsets of its scrolled parts
-// (a long note, a prompt) and gives them back with the boxes.
+// the user cannot see cost more per panned frame than the whole render pass. Only the page's boxes for them go
+// (see board.css): the node records, and so snapshots, selection, the marquee, link ends and the minimap, never
+// look at those, and every render pass (every camera change and node move) brings a node back before the frame
+// that shows it is painted. The browser keeps the scroll offsets of a left-out node's scrolled parts (a long note,
+// a prompt) and gives them back with the boxes.
 import { board, type CanvasNode } from "../state/board";
 
 export const culledNodeClass = "is-culled";

@@ -980,10 +980,13 @@ export function renderConnections(): void {
       drawCreationPreview(creationRefs, frame);
     });
   }
-  for (const [key, record] of linkElementCache) {
-    if (drawnLinkKeys.has(key)) continue;
-    record.group.remove();
-    linkElementCache.delete(key);
+  // Every drawn key has its group in the cache: as many of each means nothing in the cache is left over.
+  if (linkElementCache.size !== drawnLinkKeys.size) {
+    for (const [key, record] of linkElementCache) {
+      if (drawnLinkKeys.has(key)) continue;
+      record.group.remove();
+      linkElementCache.delete(key);
+    }
   }
   // Every camera change and node move redraws the links: the nodes' drawing follows the same view.
   cullNodes({

@@ -254,10 +254,7 @@ function onPortalPointerLeave(): void {
   el.style.setProperty("--entry-tilt-y", "0deg");
 }
 
-/**
- * Warms the director page's build files once per page, at idle time after the page's load: earlier, its requests
- * and their parse shared the time of the page's own start. Every failure is ignored.
- */
+/** Warms the director page's build files once per page, at idle time; every failure is ignored. */
 export function warmDirectorRoute(): void {
   const ww = w();
   if (ww.__directorRouteWarmed) return;
@@ -292,13 +289,9 @@ export function warmDirectorRoute(): void {
       /* warming is only a head start */
     }
   };
-  const later = () => {
-    const idle = ww.requestIdleCallback;
-    if (typeof idle === "function") idle(() => void warm(), { timeout: 1200 });
-    else setTimeout(() => void warm(), 700);
-  };
-  if (document.readyState === "complete") later();
-  else window.addEventListener("load", later, { once: true });
+  const idle = ww.requestIdleCallback;
+  if (typeof idle === "function") idle(() => void warm(), { timeout: 1200 });
+  else setTimeout(() => void warm(), 700);
 }
 
 let started = false;

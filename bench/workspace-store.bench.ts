@@ -1,6 +1,7 @@
 // Workspace snapshot and store in real Chromium with its real IndexedDB: a snapshot plus the database write,
 // and a read plus the restore, for a 1000-node workspace beside a 10-node one, in one run; and the restore of a stored canvas of mixed real
-// kinds beside its element baseline (the restored tree's markup inserted into a fresh surface). Rows: medians.
+// kinds beside its element baseline (the restored tree's markup inserted into a fresh surface), and the making of
+// one node beside the empty board, first on the bare page and then with the canvas shown (surfaces sized). Rows: medians.
 import { withBenchPage } from "./browser";
 import { median, openBenchPage, ratio, row } from "./lib";
 
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
       row(`database read + restore, ${label}: median`, median(restores), "ms", `${RUNS} runs`);
     }
     // Mixed real kinds, against the cost of inserting the restored canvas's own element tree.
-    for (const count of [10, 1000]) {
+    const restoreRows = async (count: number, shown: string) => {
       await page.evaluate((n) => (window as any).__workspaceBench.storeMixed(n), count);
       await page.evaluate(() => (window as any).__workspaceBench.restoreMixed()); // warm-up
       const restores: number[] = [];
@@ -37,29 +38,40 @@ async function main(): Promise<void> {
         baselines.push(await page.evaluate(() => (window as any).__workspaceBench.elementBaseline()));
       }
       const counts = await page.evaluate(() => (window as any).__workspaceBench.mixedCounts());
-      const label = `${counts.nodes} mixed nodes / ${counts.links} links`;
+      const label = `${counts.nodes} mixed nodes / ${counts.links} links${shown}`;
       const restore = median(restores);
       const baseline = median(baselines);
       row(`database read + restore, ${label}: median`, restore, "ms", `${RUNS} runs, ${ratio(restore, baseline)} baseline`);
       row(`  baseline: read + insert its element tree: median`, baseline, "ms");
-    }
+    };
     // Making one node through the creation menu's steps on the empty board and on the 1000 mixed nodes.
-    let emptyCreation = 0;
-    for (const mixed of [false, true]) {
-      await page.evaluate((m) => (window as any).__workspaceBench.prepareCreation(m), mixed);
-      await page.evaluate(() => (window as any).__workspaceBench.createOne()); // warm-up
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i += 1) times.push(await page.evaluate(() => (window as any).__workspaceBench.createOne()));
-      const counts = await page.evaluate(() => (window as any).__workspaceBench.counts());
-      const value = median(times);
-      if (!mixed) emptyCreation = value;
-      row(
-        `making one text node + its save, ${mixed ? "on 1000 mixed nodes" : "on an empty board"}: median`,
-        value,
-        "ms",
-        mixed ? `${RUNS} runs, ${counts.nodes} nodes at the end, ${ratio(value, emptyCreation)} empty board` : `${RUNS} runs, the baseline`,
-      );
-    }
+    const creationRows = async (shown: string) => {
+      let emptyCreation = 0;
+      for (const mixed of [false, true]) {
+        await page.evaluate((m) => (window as any).__workspaceBench.prepareCreation(m), mixed);
+        await page.evaluate(() => (window as any).__workspaceBench.createOne()); // warm-up
+        const times: number[] = [];
+        for (let i = 0; i < RUNS; i += 1) times.push(await page.evaluate(() => (window as any).__workspaceBench.createOne()));
+        const counts = await page.evaluate(() => (window as any).__workspaceBench.counts());
+        const value = median(times);
+        if (!mixed) emptyCreation = value;
+        row(
+          `making one text node + its save, ${mixed ? "on 1000 mixed nodes" : "on an empty board"}${shown}: median`,
+          value,
+          "ms",
+          mixed
+            ? `${RUNS} runs, ${counts.nodes} nodes at the end, ${ratio(value, emptyCreation)} empty board`
+            : `${RUNS} runs, the baseline`,
+        );
+      }
+    };
+    for (const count of [10, 1000]) await restoreRows(count, "");
+    await creationRows("");
+    // The same with the canvas shown as the client shows it, its surfaces sized to the window: nodes far from the
+    // view are then left out of the drawing, in the restored tree and in its baseline alike.
+    await page.evaluate(() => (window as any).__workspaceBench.showCanvas());
+    await restoreRows(1000, ", canvas shown");
+    await creationRows(", canvas shown");
   });
 }
 

@@ -10,6 +10,7 @@ import { mixedSnapshot, boardCounts } from "./mixed-board";
 import { createNodeOfKind } from "../app/web/desktop-assets/board/creation-menu";
 import { selectNode } from "../app/web/desktop-assets/board/selection";
 import { scheduleWorkspaceSave, saveWorkspaceNow } from "../app/web/desktop-assets/board/autosave";
+import { resizeCanvasSurfaces } from "../app/web/desktop-assets/board/camera";
 
 // A small picture as a data address, as pasted pictures are stored.
 const picture = (() => {
@@ -117,7 +118,15 @@ async function prepareCreation(mixed: boolean): Promise<void> {
   } else clearCanvas();
 }
 
+/** The canvas view with its surfaces sized to the window, as the client shows it once it has started. */
+function showCanvas(): void {
+  board.currentView = "canvas";
+  document.body.classList.add("view-canvas");
+  resizeCanvasSurfaces();
+}
+
 (window as any).__workspaceBench = {
+  showCanvas,
   createOne,
   prepareCreation,
   build,

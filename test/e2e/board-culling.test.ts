@@ -1,7 +1,7 @@
 // Nodes far outside the view are left out of the drawing, in real Chromium with real wheel, mouse and keys: a
 // node panned into view is drawn, boxed and hit on the very frame that shows it; a marquee
-// takes nodes that were out of the drawing; a link to such a node still ends at its port; and a restore
-// followed by a save stores the same nodes and links.
+// takes nodes that were out of the drawing; a link to such a node still ends at its port; a note scrolled before
+// it left the drawing comes back scrolled; and a restore followed by a save stores the same nodes and links.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
@@ -97,9 +97,17 @@ describe("nodes out of the drawing", () => {
       window.addEventListener("wheel", () =>
         requestAnimationFrame(() => {
           const shown: any[] = [];
+          // Where each node lies by its own placement and the camera, drawn or not: a node out of the drawing has no box.
+          const world = document.getElementById("world")!;
+          const app = document.getElementById("app")!.getBoundingClientRect();
+          const [, tx, ty, scale] = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform)!.map(Number);
           for (const el of document.querySelectorAll<HTMLElement>("#world > .canvas-node")) {
+            const left = app.left + tx + parseFloat(el.style.left) * scale;
+            const top = app.top + ty + parseFloat(el.style.top) * scale;
+            const right = left + parseFloat(el.style.width) * scale;
+            const bottom = top + parseFloat(el.style.height) * scale;
+            if (right < 0 || left > innerWidth || bottom < 0 || top > innerHeight) continue;
             const r = el.getBoundingClientRect();
-            if (r.right < 0 || r.left > innerWidth || r.bottom < 0 || r.top > innerHeight) continue;
             const x = Math.min(Math.max(r.left + 40, 0), innerWidth - 1);
             const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
             const hit = document.elementFromPoint(x, y);
@@ -141,13 +149,19 @@ describe("nodes out of the drawing", () => {
         const p = hit.getPointAtLength(hit.getTotalLength()).matrixTransform(matrix);
         out.push({ x: p.x, y: p.y });
       }
+      // Where the far notes' ports are drawn once they are: each is drawn for its measurement, then left out again.
       const previews = ["node-far-0", "node-far-1", "node-far-2"].map((id) => {
-        const r = document.querySelector(`[data-id="${id}"] .gen-preview`)!.getBoundingClientRect();
-        return { x: r.left, y: r.top + r.height / 2 };
+        const node = document.querySelector<HTMLElement>(`[data-id="${id}"]`)!;
+        const culled = node.classList.contains("is-culled");
+        node.classList.remove("is-culled");
+        const r = node.querySelector(".gen-preview")!.getBoundingClientRect();
+        if (culled) node.classList.add("is-culled");
+        return { x: r.left, y: r.top + r.height / 2, culled };
       });
       return { out, previews };
     });
     expect(ends.out.length).toBe(3);
+    expect(ends.previews.map((p) => p.culled)).toEqual([true, true, true]);
     for (const preview of ends.previews) {
       const end = ends.out.find((e) => Math.abs(e.x - preview.x) < 1 && Math.abs(e.y - preview.y) < 1);
       expect(end, `no link ends at ${JSON.stringify(preview)}`).toBeTruthy();
@@ -161,9 +175,17 @@ describe("nodes out of the drawing", () => {
     const all = [...near, ...far].map((n) => n.id).sort();
     // Zoomed out, the whole board fits; a marquee from blank canvas above it round all of it takes every node.
     await page.mouse.move(720, 60);
+    // Bounds by the nodes' own placement and the camera: a node out of the drawing has no box to measure.
     const boardBounds = () =>
       page.evaluate(() => {
-        const rects = [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.getBoundingClientRect());
+        const world = document.getElementById("world")!;
+        const app = document.getElementById("app")!.getBoundingClientRect();
+        const [, tx, ty, scale] = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform)!.map(Number);
+        const rects = [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => {
+          const left = app.left + tx + parseFloat(n.style.left) * scale;
+          const top = app.top + ty + parseFloat(n.style.top) * scale;
+          return { left, top, right: left + parseFloat(n.style.width) * scale, bottom: top + parseFloat(n.style.height) * scale };
+        });
         return {
           left: Math.min(...rects.map((r) => r.left)),
           top: Math.min(...rects.map((r) => r.top)),
@@ -180,6 +202,29 @@ describe("nodes out of the drawing", () => {
     await page.mouse.move(bounds.right + 20, bounds.bottom + 30, { steps: 5 });
     await page.mouse.up();
     await expect.poll(selected).toEqual(all);
+  });
+
+  it("a note scrolled before it left the drawing shows the same lines when it comes back", async () => {
+    await open("scroll");
+    const board = page.locator('[data-id="node-near-0"] .text-board');
+    await board.evaluate((el) => {
+      el.textContent = Array.from({ length: 80 }, (_, i) => `第 ${i + 1} 行`).join("\n");
+    });
+    const box = (await board.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => board.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const scrolled = await board.evaluate((el) => el.scrollTop);
+    // Away until the note is left out of the drawing, then back.
+    await page.mouse.move(720, 860);
+    const pan = async (dx: number) => {
+      for (let i = 0; i < 60; i += 1) await page.mouse.wheel(dx, 0);
+    };
+    await pan(120);
+    await expect.poll(culledIds).toContain("node-near-0");
+    await pan(-120);
+    await expect.poll(culledIds).not.toContain("node-near-0");
+    expect(await board.evaluate((el) => el.scrollTop)).toBe(scrolled);
   });
 
   it("a restore followed by a save stores the same nodes and links", async () => {

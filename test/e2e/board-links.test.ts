@@ -1,6 +1,6 @@
 // Links while the camera pans, in real Chromium: the drawn curve stays on its ports, a pan moves the link layer's
 // origin without rewriting the path, a link panned off the surface is held out of the drawing and comes back
-// where it was, and a click on the drawn link selects it.
+// where it was, and a click on the drawn link selects it, also where the layer's own box has been panned away.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
@@ -12,16 +12,16 @@ let page: Page;
 
 const { box, createTextNodeAt, dragPort, zoomOut } = boardPageHelpers(() => page);
 
-/** Window points of the drawn link's hit path: its two ends and the middle of its length. */
-function drawnLink(): Promise<{
+/** Window points of a drawn link's hit path (the first one unless told): its two ends and the middle of its length. */
+function drawnLink(index = 0): Promise<{
   d: string;
   display: string | null;
   start: { x: number; y: number };
   middle: { x: number; y: number };
   end: { x: number; y: number };
 }> {
-  return page.evaluate(() => {
-    const hit = document.querySelector("#connections .connection-hit") as SVGPathElement;
+  return page.evaluate((index) => {
+    const hit = document.querySelectorAll("#connections .connection-hit")[index] as SVGPathElement;
     const matrix = hit.getScreenCTM()!;
     const at = (length: number) => {
       const p = hit.getPointAtLength(length).matrixTransform(matrix);
@@ -35,7 +35,7 @@ function drawnLink(): Promise<{
       middle: at(total / 2),
       end: at(total),
     };
-  });
+  }, index);
 }
 
 /** Where a text node's link ends sit: the left or right edge of its preview, at mid-height. */
@@ -44,7 +44,7 @@ async function previewEdge(id: string, side: "left" | "right"): Promise<{ x: num
   return { x: side === "left" ? preview.x : preview.x + preview.width, y: preview.y + preview.height / 2 };
 }
 
-async function expectOnPorts(a: string, b: string): Promise<void> {
+async function expectOnPorts(a: string, b: string, index = 0): Promise<void> {
   // A new link pops both nodes (a short scale animation): their boxes are measured once it has run.
   await page.waitForFunction(
     (ids) =>
@@ -57,7 +57,7 @@ async function expectOnPorts(a: string, b: string): Promise<void> {
       ),
     [a, b],
   );
-  const link = await drawnLink();
+  const link = await drawnLink(index);
   const [from, to] = [await previewEdge(a, "right"), await previewEdge(b, "left")];
   expect(Math.abs(link.start.x - from.x)).toBeLessThan(1);
   expect(Math.abs(link.start.y - from.y)).toBeLessThan(1);
@@ -65,15 +65,15 @@ async function expectOnPorts(a: string, b: string): Promise<void> {
   expect(Math.abs(link.end.y - to.y)).toBeLessThan(1);
 }
 
-const viewBox = () => page.evaluate(() => document.getElementById("connections")!.getAttribute("viewBox"));
+const layerShift = () => page.evaluate(() => document.getElementById("connections")!.style.transform);
 const linkActive = () => page.evaluate(() => document.querySelector("#connections > g")!.classList.contains("connection-active"));
 
 /** Pans horizontally by wheel steps (30 px each) and waits for the frame that draws the last one. */
 async function panBy(steps: number): Promise<void> {
-  const before = await viewBox();
+  const before = await layerShift();
   await page.mouse.move(720, 860);
   for (let i = 0; i < Math.abs(steps); i += 1) await page.mouse.wheel(steps > 0 ? 120 : -120, 0);
-  await expect.poll(viewBox).not.toBe(before);
+  await expect.poll(layerShift).not.toBe(before);
   await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
 }
 
@@ -130,5 +130,23 @@ describe("a link while the camera pans", () => {
     );
     await page.mouse.click(back.middle.x, back.middle.y);
     await expect.poll(linkActive).toBe(true);
+  });
+
+  it("takes a click where the layer's own box has been panned away from", async () => {
+    // The layer follows the camera as a whole: after a long pan its box lies off the window, its curves do not.
+    await panBy(70);
+    const c = await createTextNodeAt(380, 430);
+    const d = await createTextNodeAt(1060, 430);
+    await dragPort(c, "right", centre(await box(`[data-id="${d}"]`)));
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll("#connections .connection-hit").length)).toBe(2);
+    await expectOnPorts(c, d, 1);
+    await page.mouse.click(720, 860);
+    const link = await drawnLink(1);
+    const layer = await box("#connections");
+    expect(link.middle.x).toBeGreaterThan(layer.x + layer.width);
+    await page.mouse.click(link.middle.x, link.middle.y);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll("#connections > g")[1].classList.contains("connection-active")))
+      .toBe(true);
   });
 });

@@ -217,6 +217,14 @@ describe("generator node", () => {
     await page.keyboard.type("第二行");
     expect(await prompt.evaluate((el: any) => el.value)).toBe("第一行\n第二行");
     expect(await prompt.evaluate((el: any) => [el.selectionStart, el.selectionEnd])).toEqual([7, 7]);
+    // Once the focus has gone elsewhere the field answers the selection it had, as a textarea does.
+    await page.keyboard.press("Shift+ArrowLeft");
+    await page.keyboard.press("Shift+ArrowLeft");
+    await generator().locator(".node-title").click();
+    expect(await prompt.evaluate((el: any) => [document.activeElement === el, el.selectionStart, el.selectionEnd])).toEqual([false, 5, 7]);
+    await prompt.click();
+    await page.keyboard.press("End");
+    expect(await prompt.evaluate((el: any) => [el.selectionStart, el.selectionEnd])).toEqual([7, 7]);
     await generator().locator(".gen-expand-button").click();
     const modal = page.locator("#promptModal");
     await expect.poll(() => modal.evaluate((el) => el.classList.contains("panel-hosting"))).toBe(true);

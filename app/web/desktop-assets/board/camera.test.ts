@@ -360,6 +360,15 @@ describe("render pass pieces", () => {
     expect(a.element.style.getPropertyValue("--gen-panel-screen-scale")).toBe("2.0000");
     expect(a.element.style.getPropertyValue("--gen-panel-screen-top")).toBe("456.00px");
     expect(b.element.classList.contains("screen-readable-panel")).toBe(false);
+    // The selection moving to another generator moves the screen-size panel with it.
+    board.selectedNodeIds.clear();
+    board.selectedNodeIds.add("b");
+    updateReadableGeneratorPanel();
+    expect([a, b].map((n) => n.element.classList.contains("screen-readable-panel"))).toEqual([false, true]);
+    expect(a.element.style.getPropertyValue("--gen-panel-screen-top")).toBe("");
+    board.selectedNodeIds.clear();
+    board.selectedNodeIds.add("a");
+    updateReadableGeneratorPanel();
     board.selectedNodeIds.add("b");
     updateReadableGeneratorPanel();
     expect(a.element.classList.contains("screen-readable-panel")).toBe(false);

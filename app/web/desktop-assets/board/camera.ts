@@ -248,7 +248,7 @@ export function resizeCanvasSurfaces(): void {
   if (svg) {
     svg.setAttribute("width", String(width));
     svg.setAttribute("height", String(height));
-    // The link redraw below sets the viewBox: its origin follows the camera, so a pan leaves the paths alone.
+    // The link redraw below sets the viewBox and the shift that follows the camera, so a pan leaves the paths alone.
   }
   drawDotGrid();
   renderConnections();
@@ -482,27 +482,31 @@ export function wireCameraHandlers(): void {
 
 // ---------------------------------------------------------------- readable generator panel
 
+// The panels drawn at screen size: at most the one of a single selected generator, so a render pass looks at it and at
+// the one it had before instead of at every generator of the board.
+const readablePanels = new Set<HTMLElement>();
+
 export function updateReadableGeneratorPanel(): void {
   const z = Math.max(0.08, Number(board.canvasCamera.scale) || 1);
   const f = Math.max(z, 1) / z;
-  const single = board.selectedNodeIds.size === 1 ? [...board.selectedNodeIds][0] : null;
-  for (const node of board.canvasNodes.values()) {
-    if (node.type !== "generator" || !node.element) continue;
-    const el = node.element;
-    const readable = single === node.id && z < 1 && !el.classList.contains("panel-collapsed") && !hasHiddenAction(node);
-    if (readable) {
-      const previewHeight = Number(node.previewHeight) || generatorPreviewSize;
-      el.classList.add("screen-readable-panel");
-      el.style.setProperty("--gen-panel-screen-scale", f.toFixed(4));
-      el.style.setProperty("--gen-panel-screen-left", "0px");
-      el.style.setProperty("--gen-panel-screen-top", `${(previewHeight + 18 / z).toFixed(2)}px`);
-    } else if (el.classList.contains("screen-readable-panel") || el.style.getPropertyValue("--gen-panel-screen-scale")) {
-      el.classList.remove("screen-readable-panel");
-      el.style.removeProperty("--gen-panel-screen-scale");
-      el.style.removeProperty("--gen-panel-screen-left");
-      el.style.removeProperty("--gen-panel-screen-top");
-    }
+  const single = board.selectedNodeIds.size === 1 ? board.canvasNodes.get([...board.selectedNodeIds][0]) : undefined;
+  const el = single?.type === "generator" ? single.element : null;
+  const readable = !!el && z < 1 && !el.classList.contains("panel-collapsed") && !hasHiddenAction(single);
+  for (const shown of readablePanels) {
+    if (readable && shown === el) continue;
+    shown.classList.remove("screen-readable-panel");
+    shown.style.removeProperty("--gen-panel-screen-scale");
+    shown.style.removeProperty("--gen-panel-screen-left");
+    shown.style.removeProperty("--gen-panel-screen-top");
+    readablePanels.delete(shown);
   }
+  if (!readable || !el || !single) return;
+  const previewHeight = Number(single.previewHeight) || generatorPreviewSize;
+  el.classList.add("screen-readable-panel");
+  el.style.setProperty("--gen-panel-screen-scale", f.toFixed(4));
+  el.style.setProperty("--gen-panel-screen-left", "0px");
+  el.style.setProperty("--gen-panel-screen-top", `${(previewHeight + 18 / z).toFixed(2)}px`);
+  readablePanels.add(el);
 }
 
 // ---------------------------------------------------------------- creation mode

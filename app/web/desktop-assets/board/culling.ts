@@ -1,7 +1,9 @@
 // Nodes far outside the view are kept out of style, layout and paint: with a thousand nodes on the board, those
-// the user cannot see cost more per panned frame than the whole render pass. Only the drawing is skipped: the
-// node records, and so snapshots, selection, the marquee, link ends and the minimap, never look at it, and every
-// render pass (every camera change and node move) brings a node back before the frame that shows it is painted.
+// the user cannot see cost more per panned frame than the whole render pass. Only the page's boxes for them go
+// (see board.css): the node records, and so snapshots, selection, the marquee, link ends and the minimap, never
+// look at those, and every render pass (every camera change and node move) brings a node back before the frame
+// that shows it is painted. The browser keeps the scroll offsets of a left-out node's scrolled parts (a long note,
+// a prompt) and gives them back with the boxes.
 import { board, type CanvasNode } from "../state/board";
 
 export const culledNodeClass = "is-culled";
@@ -15,30 +17,60 @@ export interface CullFrame {
   scale: number;
 }
 
-function exempt(node: CanvasNode): boolean {
+/** The elements around the focused one: a node holding the focus is one of them (asked once per pass). */
+function focusedAncestors(): Set<Element> {
+  const around = new Set<Element>();
+  const active = typeof document !== "undefined" ? document.activeElement : null;
+  if (!active || active === document.body) return around;
+  for (let el: Element | null = active; el; el = el.parentElement) around.add(el);
+  return around;
+}
+
+// Each media node's player, found once per element (and again when the one found has left it): every pass asks.
+const players = new WeakMap<Element, HTMLMediaElement>();
+
+function mediaOf(node: CanvasNode): HTMLMediaElement | null {
+  const own = (node.audio || node.video) as HTMLMediaElement | null | undefined;
+  if (own) return own;
+  const element = node.element;
+  const known = players.get(element);
+  if (known && element.contains(known)) return known;
+  const found = element.querySelector<HTMLMediaElement>("video, audio");
+  if (found) players.set(element, found);
+  return found;
+}
+
+function exempt(node: CanvasNode, focused: Set<Element>): boolean {
   // Playing media, a node being edited and a selected node keep their drawing wherever they are.
   if (node.type === "video" || node.type === "audio") {
-    const media = (node.audio || node.video || node.element.querySelector("video, audio")) as HTMLMediaElement | null;
+    const media = mediaOf(node);
     if (media && !media.paused) return true;
   }
   if (board.selectedNodeIds.has(node.id)) return true;
-  const active = typeof document !== "undefined" ? document.activeElement : null;
-  return !!active && active !== document.body && node.element.contains(active);
+  return focused.has(node.element);
+}
+
+/** The world rectangle a node must touch to be drawn: the view grown by `margin` world units on every side. */
+function drawnArea(frame: CullFrame, margin: number): { left: number; top: number; right: number; bottom: number } {
+  const scale = frame.scale > 0 ? frame.scale : 1;
+  const left = -frame.x / scale - margin;
+  const top = -frame.y / scale - margin;
+  return { left, top, right: left + frame.width / scale + margin * 2, bottom: top + frame.height / scale + margin * 2 };
+}
+
+function outside(node: CanvasNode, area: { left: number; top: number; right: number; bottom: number }): boolean {
+  const x = Number(node.x) || 0;
+  const y = Number(node.y) || 0;
+  return x + (Number(node.width) || 0) < area.left || x > area.right || y + (Number(node.height) || 0) < area.top || y > area.bottom;
 }
 
 /** True when the node's box, grown by `margin` world units, lies wholly outside the view. */
 export function nodeOutsideView(node: CanvasNode, frame: CullFrame, margin: number): boolean {
-  const scale = frame.scale > 0 ? frame.scale : 1;
-  const left = -frame.x / scale - margin;
-  const top = -frame.y / scale - margin;
-  const right = left + frame.width / scale + margin * 2;
-  const bottom = top + frame.height / scale + margin * 2;
-  const x = Number(node.x) || 0;
-  const y = Number(node.y) || 0;
-  const w = Number(node.width) || 0;
-  const h = Number(node.height) || 0;
-  return x + w < left || x > right || y + h < top || y > bottom;
+  return outside(node, drawnArea(frame, margin));
 }
+
+// The elements this pass left out, as their class says: asking the set is cheaper than asking each element.
+const culledElements = new WeakSet<Element>();
 
 /**
  * Marks the nodes outside the view (with half a view of room on every side for what a node draws beyond its box:
@@ -48,10 +80,15 @@ export function cullNodes(frame: CullFrame): void {
   const sized = frame.width > 0 && frame.height > 0;
   const scale = frame.scale > 0 ? frame.scale : 1;
   const margin = (Math.max(frame.width, frame.height) * 0.5) / scale + 120;
+  const focused = focusedAncestors();
+  const area = drawnArea(frame, margin);
   for (const node of board.canvasNodes.values()) {
     const element = node.element;
     if (!element) continue;
-    const culled = sized && nodeOutsideView(node, frame, margin) && !exempt(node);
-    if (element.classList.contains(culledNodeClass) !== culled) element.classList.toggle(culledNodeClass, culled);
+    const culled = sized && outside(node, area) && !exempt(node, focused);
+    if (culledElements.has(element) === culled) continue;
+    element.classList.toggle(culledNodeClass, culled);
+    if (culled) culledElements.add(element);
+    else culledElements.delete(element);
   }
 }

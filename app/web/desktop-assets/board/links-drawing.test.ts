@@ -88,12 +88,13 @@ beforeEach(() => {
 });
 
 describe("drawing on a sized layer", () => {
-  it("moves the layer origin with the camera: a pan rewrites the viewBox only, a zoom rewrites the paths", () => {
+  it("moves the layer origin with the camera: a pan rewrites the layer's shift only, a zoom rewrites the paths", () => {
     const layer = mountSurface();
     addNode("a", 0, 0);
     addNode("b", 400, 0);
     connectNodes("a", "b", { pulse: false });
-    expect(layer.getAttribute("viewBox")).toBe("-30 -40 1200 800");
+    expect(layer.getAttribute("viewBox")).toBe("0 0 1200 800");
+    expect(layer.style.transform).toBe("translate(30px, 40px)");
     const line = groupOf(0).line;
     close(line.getAttribute("d")!, expectedPath(0, 30, 40));
 
@@ -101,7 +102,7 @@ describe("drawing on a sized layer", () => {
     board.canvasCamera.x += 57.5;
     board.canvasCamera.y -= 12;
     renderConnections();
-    expect(layer.getAttribute("viewBox")).toBe("-87.5 -28 1200 800");
+    expect(layer.style.transform).toBe("translate(87.5px, 28px)");
     expect(writes).not.toHaveBeenCalled();
     // Shown at the same surface pixels as the curve the hit test walks.
     close(line.getAttribute("d")!, expectedPath(0, 87.5, 28));
@@ -195,7 +196,7 @@ describe("drawing on a sized layer", () => {
 });
 
 describe("an unsized layer", () => {
-  it("draws in surface coordinates, culls nothing and leaves the viewBox alone", () => {
+  it("draws in surface coordinates, culls nothing and leaves the viewBox and the shift alone", () => {
     const layer = mountSurface(false);
     addNode("a", 0, 0);
     addNode("b", 400, 0);
@@ -203,6 +204,7 @@ describe("an unsized layer", () => {
     connectNodes("a", "b", { pulse: false });
     connectNodes("b", "c", { pulse: false });
     expect(layer.hasAttribute("viewBox")).toBe(false);
+    expect(layer.style.transform).toBe("");
     close(groupOf(0).line.getAttribute("d")!, expectedPath(0, 0, 0));
     expect(groupOf(1).group.getAttribute("display")).toBe(null);
   });

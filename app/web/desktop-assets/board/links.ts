@@ -705,7 +705,8 @@ export function drawConnectionPath(
 }
 
 // Links are drawn in layer coordinates: surface pixels less the layer origin. While the layer has its size, the
-// origin follows the camera through the layer's viewBox, so a pan rewrites one attribute and no path text.
+// origin follows the camera through the layer's transform, so a pan rewrites no path text and the compositor moves
+// the drawn links as it moves the world, without painting them again.
 interface LayerFrame {
   originX: number;
   originY: number;
@@ -718,11 +719,18 @@ function layerFrame(layer: Element): LayerFrame {
   const camera = board.canvasCamera;
   const width = Number(layer.getAttribute("width")) || 0;
   const height = Number(layer.getAttribute("height")) || 0;
-  if (!(width > 0 && height > 0)) return { originX: 0, originY: 0, width: 0, height: 0 };
+  const style = (layer as SVGElement).style;
+  if (!(width > 0 && height > 0)) {
+    if (style?.transform) style.transform = "";
+    return { originX: 0, originY: 0, width: 0, height: 0 };
+  }
   const originX = Number(camera.x) || 0;
   const originY = Number(camera.y) || 0;
-  const viewBox = `${plainNumber(-originX)} ${plainNumber(-originY)} ${plainNumber(width)} ${plainNumber(height)}`;
+  const viewBox = `0 0 ${plainNumber(width)} ${plainNumber(height)}`;
   if (layer.getAttribute("viewBox") !== viewBox) layer.setAttribute("viewBox", viewBox);
+  // Points outside the layer's own box still paint and take the pointer (its overflow is visible).
+  const shift = `translate(${plainNumber(originX)}px, ${plainNumber(originY)}px)`;
+  if (style && style.transform !== shift) style.transform = shift;
   return { originX, originY, width, height };
 }
 
@@ -946,7 +954,23 @@ export function renderConnections(): void {
     const geometry = linkGeometry(link, source, target, scale, offsetX, offsetY);
     const active =
       index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
-    drawConnectionPath(geometry.pathData, false, active, index, !!link.pulse, link, offScreen(geometry, frame));
+    const hidden = offScreen(geometry, frame);
+    // A link whose group already shows all of this (the usual case in a pan) is only counted as drawn.
+    const record = linkElementCache.get(link);
+    if (
+      record &&
+      !link.pulse &&
+      !record.flow &&
+      record.linkIndex === index &&
+      record.active === active &&
+      record.hidden === hidden &&
+      (hidden || record.pathData === geometry.pathData) &&
+      record.group.parentNode === layer
+    ) {
+      drawnLinkKeys.add(link);
+      continue;
+    }
+    drawConnectionPath(geometry.pathData, false, active, index, !!link.pulse, link, hidden);
   }
   // Previews start at the pointer (window pixels): only they need the surface corner, measured once and only then.
   const creationRefs = creationPreviewRefs();
@@ -956,10 +980,13 @@ export function renderConnections(): void {
       drawCreationPreview(creationRefs, frame);
     });
   }
-  for (const [key, record] of linkElementCache) {
-    if (drawnLinkKeys.has(key)) continue;
-    record.group.remove();
-    linkElementCache.delete(key);
+  // Every drawn key has its group in the cache: as many of each means nothing in the cache is left over.
+  if (linkElementCache.size !== drawnLinkKeys.size) {
+    for (const [key, record] of linkElementCache) {
+      if (drawnLinkKeys.has(key)) continue;
+      record.group.remove();
+      linkElementCache.delete(key);
+    }
   }
   // Every camera change and node move redraws the links: the nodes' drawing follows the same view.
   cullNodes({

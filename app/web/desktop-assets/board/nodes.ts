@@ -101,11 +101,31 @@ export function prepareNodeElement(
   return { id, element };
 }
 
+// While a batch of nodes is built (a restore), their elements wait outside the page and go in together: each node
+// put into the page one by one had every later change to it restyle the page's tree.
+let heldNodeElements: DocumentFragment | null = null;
+
+/**
+ * Runs `build` with the node elements it mounts held back, then puts them into the world layer in one insertion, in
+ * the order they were mounted; also when `build` throws, so no built node is left out of the page.
+ */
+export function holdNodeInsertions<T>(build: () => T): T {
+  if (heldNodeElements) return build();
+  const held = document.createDocumentFragment();
+  heldNodeElements = held;
+  try {
+    return build();
+  } finally {
+    heldNodeElements = null;
+    worldElement()?.appendChild(held);
+  }
+}
+
 /** Adds the ports (always last) and puts the element into the world layer. */
 export function mountNodeElement(element: HTMLElement): { left: HTMLElement; right: HTMLElement } {
   const ports = createNodePorts(element);
   const world = worldElement();
-  if (world && element.parentNode !== world) world.appendChild(element);
+  if (world && element.parentNode !== world) (heldNodeElements ?? world).appendChild(element);
   return ports;
 }
 

@@ -70,16 +70,20 @@ describe("selection model", () => {
     selectNode(c.id, true);
     expect([...board.selectedNodeIds]).toEqual([a.id, b.id]);
     expect(board.primarySelectedNodeId).toBe(b.id);
-    expect(c.element.classList.contains("selected")).toBe(false);
+    const marked = () => [a, b, c].filter((n) => n.element.classList.contains("selected")).map((n) => n.id);
+    expect(marked()).toEqual([a.id, b.id]);
     selectLink(2);
+    expect(marked()).toEqual([]);
     expect(board.selectedNodeIds.size).toBe(0);
     expect(board.primarySelectedNodeId).toBeNull();
     expect(board.selectedLinkIndex).toBe(2);
     expect(document.getElementById("selectionShell")!.classList.contains("visible")).toBe(false);
     selectNode(a.id);
     expect(board.selectedLinkIndex).toBe(-1);
+    expect(marked()).toEqual([a.id]);
     selectNode(null);
     expect(board.selectedNodeIds.size).toBe(0);
+    expect(marked()).toEqual([]);
   });
 
   it("ids that are not on the canvas are skipped; a share view keeps everything empty", () => {

@@ -92,9 +92,23 @@ export function selectLink(index: number): void {
   afterSelectionChange();
 }
 
+// The node elements that show the selection mark: a change looks at these and at the selection, not at every node.
+const markedSelected = new Set<HTMLElement>();
+
 export function refreshSelectionClasses(): void {
-  for (const node of board.canvasNodes.values()) {
-    node.element?.classList.toggle("selected", board.selectedNodeIds.has(node.id));
+  const selected = new Set<HTMLElement>();
+  for (const id of board.selectedNodeIds) {
+    const element = board.canvasNodes.get(id)?.element;
+    if (element) selected.add(element);
+  }
+  for (const element of markedSelected) {
+    if (selected.has(element)) continue;
+    element.classList.remove("selected");
+    markedSelected.delete(element);
+  }
+  for (const element of selected) {
+    element.classList.add("selected");
+    markedSelected.add(element);
   }
   document.body.classList.toggle("multi-selected", selectedCount() > 1);
   updateReadableGeneratorPanel();

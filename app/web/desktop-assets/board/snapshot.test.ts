@@ -118,6 +118,10 @@ describe("workspace snapshot round trip", () => {
     expect(second.studio.refs).toEqual(first.studio.refs);
     expect(second.studio.videos).toEqual([]);
     expect(lastRestoreReport.skipped).toBe(0);
+    // The rebuilt elements wait outside the page and go in together: all of them, in the stored order (the order
+    // they are painted in, later ones above).
+    const world = document.getElementById("world")!;
+    expect(Array.from(world.children, (el) => (el as HTMLElement).dataset.id)).toEqual(first.nodes.map((n) => n.id));
     // The kinds keep their parts as elements; a restore fills them instead of replacing them.
     const image = [...board.canvasNodes.values()].find((n) => n.type === "image")!;
     expect(image.badge).toBeInstanceOf(HTMLElement);
@@ -322,6 +326,7 @@ describe("restore with broken items", () => {
     });
     expect(ok).toBe(true);
     expect([...board.canvasNodes.keys()]).toEqual(["node-1"]);
+    expect(board.canvasNodes.get("node-1")!.element.parentElement).toBe(document.getElementById("world"));
     expect(board.canvasLinks).toHaveLength(0);
     expect(lastRestoreReport.skipped).toBe(2);
     expect(seen.status.at(-1)).toEqual({ text: "项目里有 2 个异常内容已跳过，其他内容已恢复", error: true });

@@ -7,7 +7,7 @@ import { applyCameraTransform, cameraToFitRect, setCanvasCreateMode } from "./ca
 import { batchLinkRedraws, clearLinkElementCache, connectNodes, renderConnections } from "./links";
 import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } from "./selection";
 import { renderMinimap } from "./minimap";
-import { applyNodeLayoutAndRenaming } from "./nodes";
+import { applyNodeLayoutAndRenaming, holdNodeInsertions } from "./nodes";
 import { removeBootPreview, restoreLastCanvasCamera, saveLastCanvasCamera } from "./camera-memory";
 import { setProjectName } from "./autosave";
 import {
@@ -423,23 +423,12 @@ export function restoreWorkspace(snapshot: WorkspaceSnapshot | null | undefined)
   }
 }
 
-function restoreWorkspaceSteps(snapshot: any): boolean {
-  const projectId = str(snapshot.projectId || board.currentProjectId);
-  clearCanvas();
-  if (snapshot.projectName) attempt(() => setProjectNameSafe(str(snapshot.projectName)));
-  attempt(() => restoreModels(snapshot));
-  attempt(() => restoreStudio(snapshot));
-
+/**
+ * Rebuilds the stored nodes, then the links between rebuilt ones and what the kinds do after the links; gives how
+ * many broken items were left out.
+ */
+function restoreNodesAndLinks(snapshot: any, storedNodes: any[], rebuilt: Set<string>, projectId: string): number {
   let skipped = 0;
-  // A list field that is not a list is a broken item of its own: nothing of it can be restored.
-  for (const field of ["nodes", "links", "results"]) {
-    if (snapshot[field] !== undefined && snapshot[field] !== null && !Array.isArray(snapshot[field])) {
-      skipped += 1;
-      console.warn("Skipped corrupted workspace list during restore", { projectId, field });
-    }
-  }
-  const storedNodes: any[] = Array.isArray(snapshot.nodes) ? snapshot.nodes : [];
-  const rebuilt = new Set<string>();
   for (const saved of storedNodes) {
     if (!saved || typeof saved !== "object" || !saved.id || !saved.type) {
       skipped += 1;
@@ -481,6 +470,27 @@ function restoreWorkspaceSteps(snapshot: any): boolean {
   }
 
   for (const kind of Object.values(nodeKinds)) attempt(() => kind.afterLinks?.());
+  return skipped;
+}
+
+function restoreWorkspaceSteps(snapshot: any): boolean {
+  const projectId = str(snapshot.projectId || board.currentProjectId);
+  clearCanvas();
+  if (snapshot.projectName) attempt(() => setProjectNameSafe(str(snapshot.projectName)));
+  attempt(() => restoreModels(snapshot));
+  attempt(() => restoreStudio(snapshot));
+
+  let skipped = 0;
+  // A list field that is not a list is a broken item of its own: nothing of it can be restored.
+  for (const field of ["nodes", "links", "results"]) {
+    if (snapshot[field] !== undefined && snapshot[field] !== null && !Array.isArray(snapshot[field])) {
+      skipped += 1;
+      console.warn("Skipped corrupted workspace list during restore", { projectId, field });
+    }
+  }
+  const storedNodes: any[] = Array.isArray(snapshot.nodes) ? snapshot.nodes : [];
+  const rebuilt = new Set<string>();
+  skipped += holdNodeInsertions(() => restoreNodesAndLinks(snapshot, storedNodes, rebuilt, projectId));
 
   skipped += restoreResultCards(snapshot, projectId);
 

@@ -304,7 +304,42 @@ function setCostText(element: HTMLElement, text: string): void {
   element.appendChild(element.ownerDocument.createTextNode(text));
 }
 
+let heldPriceRefreshes = 0;
+let priceRefreshWanted = false;
+
+/**
+ * Runs a batch of steps (the start-up) whose price refreshes are held and done once at its end, when anything inside
+ * asked for one: each of them rewrites every price on the page, and the start-up asked for one per step.
+ */
+export function batchPriceRefreshes<T>(steps: () => T): T {
+  heldPriceRefreshes += 1;
+  let completed = false;
+  try {
+    const result = steps();
+    completed = true;
+    return result;
+  } finally {
+    heldPriceRefreshes -= 1;
+    if (heldPriceRefreshes === 0 && priceRefreshWanted) {
+      priceRefreshWanted = false;
+      if (completed) refreshStudioPriceDisplay();
+      else {
+        // The batch's own error is the one to report.
+        try {
+          refreshStudioPriceDisplay();
+        } catch (error) {
+          console.warn("Price refresh after a failed batch failed", error);
+        }
+      }
+    }
+  }
+}
+
 export function refreshStudioPriceDisplay(): void {
+  if (heldPriceRefreshes > 0) {
+    priceRefreshWanted = true;
+    return;
+  }
   const mode = studioState.mode;
   const model = studioState.model;
   let quality = studioState.quality;

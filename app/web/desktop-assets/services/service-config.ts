@@ -32,7 +32,7 @@ import {
   videoIconSvg,
 } from "../catalogue/models";
 import { page } from "../rules/model-ids";
-import { priceOf, refreshStudioPriceDisplay, refreshToolPriceBadges, videoCreditTable } from "../catalogue/costs";
+import { batchPriceRefreshes, priceOf, refreshStudioPriceDisplay, refreshToolPriceBadges, videoCreditTable } from "../catalogue/costs";
 import {
   allowedVideoModels,
   channelDescription,
@@ -548,9 +548,12 @@ export async function loadImageServiceConfig(): Promise<void> {
     const response = await apiFetch("/api/image/config", { headers: { Accept: "application/json" } });
     const config = await readJson(response);
     setBrowserKeySetup(config.browserKeySetup === true);
-    applyTextModelCatalogue(config);
-    applyVideoModelCatalogue(config);
-    applyImageModelCatalogue(config);
+    // Each catalogue redraws the prices; they are drawn once, for all three.
+    batchPriceRefreshes(() => {
+      applyTextModelCatalogue(config);
+      applyVideoModelCatalogue(config);
+      applyImageModelCatalogue(config);
+    });
     applyAnnouncements(config);
     const saved = catalogueHooks.savedCanvasChatSettings?.() || null;
     const videoModel = text(config.videoModel);

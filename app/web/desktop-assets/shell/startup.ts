@@ -4,6 +4,7 @@ import { initShell } from "./index";
 import { adoptResponseAccount, closeAccountMenu, refreshCanvasAccount } from "./account";
 import { initRecharge, openRechargeOnCreditShortage, rechargeAccountSteps } from "./recharge";
 import { engineHooks } from "../state/engine-hooks";
+import { batchPriceRefreshes } from "../catalogue/costs";
 import { closeProjectModal } from "../board/projects";
 import { closeShareModal } from "../board/share";
 import { applyInterfaceLabels } from "./labels";
@@ -338,6 +339,11 @@ let startedOnce = false;
 export function startWorkspace(): void {
   if (startedOnce) return;
   startedOnce = true;
+  // Nearly every step below refreshes the prices; they are drawn once, when the steps are done.
+  batchPriceRefreshes(startWorkspaceSteps);
+}
+
+function startWorkspaceSteps(): void {
   const canvasless = routeFlags.chatOnlyRoute || routeFlags.directorEmbed;
   (window as any).__openAssetPanel = openAssetPanel;
   (window as any).__goEntryHome = goEntryHome;

@@ -57,8 +57,21 @@ function plainLengthBefore(editor: HTMLElement, container: Node, offset: number)
   return plainTextOfNode(holder).length;
 }
 
-function readSelection(editor: HTMLElement & { _cachedSelection?: { start: number; end: number } }): { start: number; end: number } {
+function hasFocus(editor: HTMLElement): boolean {
+  const active = typeof document !== "undefined" ? document.activeElement : null;
+  return !!active && (active === editor || editor.contains(active));
+}
+
+/**
+ * The field's selection in plain-text offsets. Any question to the page's selection lays the page out, so only a
+ * focused field asks it (`live` is the blur's last look); an unfocused one answers what it had, as a textarea does.
+ */
+function readSelection(
+  editor: HTMLElement & { _cachedSelection?: { start: number; end: number } },
+  live = hasFocus(editor),
+): { start: number; end: number } {
   const cached = editor._cachedSelection || { start: 0, end: 0 };
+  if (!live) return cached;
   const selection = typeof window !== "undefined" ? window.getSelection() : null;
   if (selection?.rangeCount) {
     const range = selection.getRangeAt(0);
@@ -269,7 +282,8 @@ export function installRichPromptEditor(node: CanvasNode): RichPromptEditor | nu
     readSelection(editor);
     editor.classList.toggle("is-empty", !plainTextOfNode(editor));
   });
-  editor.addEventListener("blur", () => readSelection(editor));
+  // Focus leaves before the caret moves: what the page holds now is the field's last selection.
+  editor.addEventListener("blur", () => readSelection(editor, true));
 
   area.replaceWith(editor);
   node.promptInput = editor;

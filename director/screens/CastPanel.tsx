@@ -4,7 +4,7 @@
 // names, descriptions and service texts are set as text.
 import { type ChangeEvent, type DragEvent, useEffect, useRef } from "react";
 import { readPendingGeneration } from "../data/chat-threads";
-import { getMedia, } from "../data/media-cache";
+import { getMedia } from "../data/media-cache";
 import { planPendingResume } from "../data/pending-resume";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { hasReferenceImage, hasSheetImage, hasProvenSheet } from "../data/characters";

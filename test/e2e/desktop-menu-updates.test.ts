@@ -40,6 +40,13 @@ async function shellPage(title: string): Promise<Page> {
   }, `the window "${title}"`);
 }
 
+/** The menu window once it answers keys: its title comes with its markup, its key handling a step later. */
+async function menuWindow(): Promise<Page> {
+  const menu = await shellPage("菜单");
+  await menu.waitForSelector("section.open");
+  return menu;
+}
+
 const release = { schemaVersion: 1, version: "9.0.0", publishedAt: "2025-06-01", notes: ["更快的画布", "<b>不是标记</b>"] };
 
 describe("application menu", () => {
@@ -59,7 +66,7 @@ describe("application menu", () => {
     });
     await run.page.keyboard.press("Shift");
     await run.page.keyboard.press("Alt");
-    const menu = await shellPage("菜单");
+    const menu = await menuWindow();
     // Only one menu window: the synthetic key made none.
     const titles = await Promise.all(
       run.page
@@ -82,7 +89,7 @@ describe("application menu", () => {
 
   it("walks with the arrow keys and closes on Escape", async () => {
     await run.page.keyboard.press("F10");
-    const menu = await shellPage("菜单");
+    const menu = await menuWindow();
     await menu.keyboard.press("ArrowRight");
     await menu.keyboard.press("ArrowRight");
     await menu.keyboard.press("ArrowDown");

@@ -1,6 +1,7 @@
 // The one-click batches of the cast: the protagonist sheet or every reference image, every outfit or three-view
 // sheet (with up to two retry passes), and the comic assets. Each runs the single jobs through the worker pool,
 // keeps one progress record and the status line, and honours the shared stop flag.
+import { runWithConcurrency } from "../data/worker-pool";
 import { hasReferenceImage } from "../data/characters";
 import { withErrorCode } from "../data/errors";
 import type { Mirror } from "../data/workbench-access";
@@ -35,28 +36,6 @@ export interface BatchHost<C extends CastCharacter = CastCharacter> extends Cast
   /** The single jobs, replaceable so that a batch runs over the workbench's own. */
   generateReference?(character: C): Promise<StoredImage | undefined>;
   generateSheet?(character: C): Promise<void>;
-}
-
-/**
- * Starts the worker on the items in order while fewer than the limit run; no item starts once the stop test is
- * true; waits for every started worker.
- */
-export async function runWithConcurrency<T>(
-  items: readonly T[],
-  worker: (item: T, index: number) => Promise<void>,
-  limit: number = Number.POSITIVE_INFINITY,
-  stop: () => boolean = () => false,
-): Promise<void> {
-  const running = new Set<Promise<void>>();
-  const max = Math.max(1, limit);
-  for (let index = 0; index < items.length; index++) {
-    if (stop()) break;
-    while (running.size >= max) await Promise.race(running);
-    if (stop()) break;
-    const task: Promise<void> = worker(items[index], index).finally(() => running.delete(task));
-    running.add(task);
-  }
-  await Promise.all(running);
 }
 
 const named = (c: CastCharacter) => String(c.name ?? "").trim() !== "";

@@ -2,15 +2,11 @@
 // The last step of the workbench: the batch buttons, the video flow and model choices, the figures, the batch
 // status cards, the edited-video box and result, and the list of shot cards. Every value is derived at render;
 // the buttons only start or stop the shot jobs.
+import { ImageFormatChoices } from "./PlanningSteps";
 import { type MouseEvent, useEffect } from "react";
 import {
-  aspectRatioOptions,
-  creditsPerImage,
-  formatPriceText,
   imageModelLabel,
   imageModels,
-  imageResolutionOptions,
-  imageTargetSize,
   resolveVideoModel,
   type VideoFlow,
   videoFlowDescriptions,
@@ -198,35 +194,7 @@ function ImageControls({ w }: { w: W }) {
           </button>
         ))}
       </span>
-      <span className="director-button-row">
-        比例
-        {aspectRatioOptions.map((o) => (
-          <button
-            type="button"
-            key={o.value}
-            aria-pressed={o.value === aspect}
-            onClick={() => w.updateSettings({ imageAspectRatio: o.value })}
-          >
-            {o.label}
-          </button>
-        ))}
-      </span>
-      <span className="director-button-row">
-        清晰度
-        {imageResolutionOptions.map((o) => (
-          <button
-            type="button"
-            key={o.value}
-            aria-pressed={o.value === resolution}
-            title={`${formatPriceText(creditsPerImage(model, o.value))} 积分/张`}
-            onClick={() => w.updateSettings({ imageResolution: o.value })}
-          >
-            {o.label}
-          </button>
-        ))}
-      </span>
-      <span>{`目标规格：${imageTargetSize(aspect, resolution)}`}</span>
-      <span>{`单张价格：${w.imageUnitCreditsText} 积分/张`}</span>
+      <ImageFormatChoices w={w} model={model} aspect={aspect} resolution={resolution} />
     </>
   );
 }

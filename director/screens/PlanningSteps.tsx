@@ -349,35 +349,7 @@ function ImageSettings({ w }: { w: W }) {
             </button>
           ))}
         </span>
-        <span className="director-button-row">
-          比例
-          {aspectRatioOptions.map((o) => (
-            <button
-              type="button"
-              key={o.value}
-              aria-pressed={o.value === aspect}
-              onClick={() => w.updateSettings({ imageAspectRatio: o.value })}
-            >
-              {o.label}
-            </button>
-          ))}
-        </span>
-        <span className="director-button-row">
-          清晰度
-          {imageResolutionOptions.map((o) => (
-            <button
-              type="button"
-              key={o.value}
-              aria-pressed={o.value === resolution}
-              title={`${formatPriceText(creditsPerImage(model, o.value))} 积分/张`}
-              onClick={() => w.updateSettings({ imageResolution: o.value })}
-            >
-              {o.label}
-            </button>
-          ))}
-        </span>
-        <span>{`目标规格：${imageTargetSize(aspect, resolution)}`}</span>
-        <span>{`单张价格：${w.imageUnitCreditsText} 积分/张`}</span>
+        <ImageFormatChoices w={w} model={model} aspect={aspect} resolution={resolution} />
       </div>
     </div>
   );
@@ -523,3 +495,40 @@ export function PlanningGrid({ workbench }: { workbench: W }) {
 }
 
 installWorkbenchSections<W>({ PlanningGrid });
+
+/** The ratio and resolution buttons with the size and price they give; the planning step and the generation section share them. */
+export function ImageFormatChoices({ w, model, aspect, resolution }: { w: W; model: string; aspect: string; resolution: string }) {
+  return (
+    <>
+      <span className="director-button-row">
+        比例
+        {aspectRatioOptions.map((o) => (
+          <button
+            type="button"
+            key={o.value}
+            aria-pressed={o.value === aspect}
+            onClick={() => w.updateSettings({ imageAspectRatio: o.value })}
+          >
+            {o.label}
+          </button>
+        ))}
+      </span>
+      <span className="director-button-row">
+        清晰度
+        {imageResolutionOptions.map((o) => (
+          <button
+            type="button"
+            key={o.value}
+            aria-pressed={o.value === resolution}
+            title={`${formatPriceText(creditsPerImage(model, o.value))} 积分/张`}
+            onClick={() => w.updateSettings({ imageResolution: o.value })}
+          >
+            {o.label}
+          </button>
+        ))}
+      </span>
+      <span>{`目标规格：${imageTargetSize(aspect, resolution)}`}</span>
+      <span>{`单张价格：${w.imageUnitCreditsText} 积分/张`}</span>
+    </>
+  );
+}

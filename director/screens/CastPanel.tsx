@@ -2,6 +2,7 @@
 // Step 3 of the workbench: the protagonist image with its outfit versions in life-instance, the recurring
 // characters with reference image and three-view sheet in the other modes. The panel keeps no state of its own;
 // names, descriptions and service texts are set as text.
+import { protagonistRecoveryKey } from "../data/character-media";
 import { type ChangeEvent, type DragEvent, useEffect, useRef } from "react";
 import { readPendingGeneration } from "../data/chat-threads";
 import { getMedia } from "../data/media-cache";
@@ -614,24 +615,13 @@ function addCast(w: W): void {
 
 export const LOAD_POLL_DELAY_MS = 1000;
 
-/** The fields the protagonist recovery looks at, so that one state of the cast is tried once. */
-export function protagonistFingerprint(characters: readonly CastCharacter[]): string {
-  return characters
-    .map((c) =>
-      [c.id, c.referenceStatus, c.referenceBlobKey, c.referencePublicUrl, c.sheetStatus, c.sheetBlobKey, c.sheetPublicUrl, c.sheetUrl]
-        .map((v) => (v == null ? "" : String(v)))
-        .join(":"),
-    )
-    .join("|");
-}
-
 /**
  * Deletes the protagonist image. The user asked for none, so the recovery from an outfit sheet does not bring one
  * back for the cast as the deletion left it.
  */
 async function deleteProtagonist(w: W, primary: CastCharacter): Promise<void> {
   // Set before the deletion, whose first change of the list already wakes the recovery.
-  w.protagonistRecoveryKeyRef.current = protagonistFingerprint(
+  w.protagonistRecoveryKeyRef.current = protagonistRecoveryKey(
     (w.charactersRef.current as CastCharacter[]).map((c) => ({
       ...c,
       referenceStatus: "idle",

@@ -281,9 +281,11 @@ function downloadAutoEditResult(w: W): void {
   const fileName = String(result.filename ?? "auto-edit.mp4");
   const address = directorMediaDownloadUrl(result.downloadUrl || result.url, fileName);
   if (address) return downloadUrlAs(address, fileName);
+  // A video the service answered as the body itself lives only in this page: its bytes are the download.
+  const body = (result as { blob?: unknown }).blob;
   const data = typeof result.data === "string" ? result.data : typeof result.videoBase64 === "string" ? result.videoBase64 : "";
-  if (!data) return;
-  const url = URL.createObjectURL(base64ToBlob(data, String(result.mimeType ?? "video/mp4")));
+  if (!(body instanceof Blob) && !data) return;
+  const url = URL.createObjectURL(body instanceof Blob ? body : base64ToBlob(data, String(result.mimeType ?? "video/mp4")));
   downloadUrlAs(url, fileName);
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }

@@ -194,6 +194,29 @@ describe("the edited video", () => {
     expect(seen.jobs.filter((j: any) => j.clientJobId === seen.forms[0].clientJobId)).toHaveLength(1);
   });
 
+  it("a video answered as the body plays from the page and downloads those bytes", async () => {
+    await signIn(client, { username: "13900003905", credits: 20 });
+    await standIn.control("auto-edit", { durationMs: 300, next: [{ kind: "video" }] });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    expect(await videoSrc(page)).toMatch(/^blob:/);
+    await page.evaluate(() => {
+      (window as any).__downloads = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        const href = this.getAttribute("href") ?? "";
+        (window as any).__downloads.push(
+          fetch(href).then(async (r) => ({ href, download: this.download, size: (await r.arrayBuffer()).byteLength })),
+        );
+      };
+    });
+    await page.getByRole("button", { name: "下载视频" }).click();
+    const [download] = await page.evaluate(() => Promise.all((window as any).__downloads));
+    expect(download.href).toMatch(/^blob:/);
+    expect(download.download).toMatch(/\.mp4$/);
+    expect(download.size).toBeGreaterThan(0);
+  });
+
   it("a project switch mid-job: the video lands in the project the job began in", async () => {
     await signIn(client, { username: "13900003903", credits: 20 });
     await standIn.control("auto-edit", { durationMs: 3_000 });

@@ -290,7 +290,7 @@ describe("life-instance cast", () => {
     );
     // The unproven sheet is not shown; the card asks for a new one.
     await expect.poll(() => card("v1").getByText("换装图需重新生成").count()).toBe(1);
-    expect(await card("v1").locator(".cast-sheet-pane .character-slot img").count()).toBe(0);
+    await expect.poll(() => card("v1").locator(".cast-sheet-pane .character-slot img").count()).toBe(0);
   });
 
   it("without any protagonist image the best outfit sheet becomes the protagonist", async () => {

@@ -191,7 +191,9 @@ describe("prompt review", () => {
     expect(ok.json.prompt.startsWith("一张换装图")).toBe(true);
     expect(ok.json.review).toMatchObject({ score: 8, passed: true });
     expect(ok.json.reviews).toHaveLength(2);
-    await control({ promptQuality: 503 });
+    await control({ revisedPromptLength: 4_000 });
+    expect((await call("POST", "/api/prompt-quality", { prompt: "p" }, cookie)).json.prompt).toHaveLength(4_000);
+    await control({ revisedPromptLength: 0, promptQuality: 503 });
     expect((await call("POST", "/api/prompt-quality", { prompt: "p" }, cookie)).status).toBe(503);
   });
 });

@@ -104,6 +104,8 @@ interface Config {
   nextScripts: TaskScript[];
   /** "ok" or an HTTP status for the prompt review. */
   promptQuality: "ok" | number;
+  /** Above 0: the review's revised prompt is this many characters long (tests the client's cut). */
+  revisedPromptLength: number;
 }
 
 const DEFAULT_CONFIG: Config = {
@@ -113,6 +115,7 @@ const DEFAULT_CONFIG: Config = {
   durationMs: 1500,
   nextScripts: [],
   promptQuality: "ok",
+  revisedPromptLength: 0,
 };
 
 const config = doc<Config>("director-images.config", () => structuredClone(DEFAULT_CONFIG));
@@ -524,8 +527,9 @@ function promptQuality(ctx: Ctx): void {
   if (typeof setting === "number") return sendJson(ctx, setting, { error: `HTTP ${setting}`, userError: "提示词评审暂时不可用。" });
   const prompt = str(ctx.json?.prompt);
   if (!prompt) return sendJson(ctx, 400, { error: "prompt required", userError: "请填写提示词。" });
+  const length = config.get().revisedPromptLength;
   sendJson(ctx, 200, {
-    prompt: `${prompt}\n保持同一人物身份与服装。`,
+    prompt: length > 0 ? "修".repeat(length) : `${prompt}\n保持同一人物身份与服装。`,
     review: { score: 8, passed: true, summary: "结构清楚，人物与服装一致。", issues: [], revisionAdvice: ["保持构图简洁", ""] },
     reviews: [
       { score: 6, passed: false, summary: "服装描述不足。" },
@@ -556,6 +560,7 @@ export default function register(app: App): void {
 
   // Test control. Fields: reset; authorize ("ok" | "no-grant" | status); submitFail {status, times};
   // answer ("task" | "base64" | "url" | "both"); durationMs; nextScripts [TaskScript]; promptQuality;
+  // revisedPromptLength;
   // script {taskId, ...TaskScript} changes an existing task; mintProof {username, purpose} answers `proof`.
   // The answer lists the tasks with the bodies each received (grants shown as "[grant]").
   app.route("POST", "/__stand-in/director-images", (ctx) => {

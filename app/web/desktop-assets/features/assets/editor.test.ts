@@ -110,8 +110,12 @@ describe("audio slots", () => {
     const loading = loadAudioIntoSlot(new File([new Uint8Array(16)], "voice.mp3", { type: "audio/mpeg" }), 15).finally(() => {
       settled = true;
     });
-    // Reading the file is not timed; each measuring attempt gives up after its own limit.
-    for (let i = 0; i < 60 && !settled; i += 1) await vi.advanceTimersByTimeAsync(500);
+    // Reading the file is not timed and takes real time; each measuring attempt gives up after its own limit, so
+    // the clock moves on only between real turns of the event loop.
+    while (!settled) {
+      await vi.advanceTimersByTimeAsync(500);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await loading;
     expect(assetEditor.assetSlotClips.get(15)).toMatchObject({
       slot: "15s",

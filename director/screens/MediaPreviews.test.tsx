@@ -8,6 +8,10 @@ const media = vi.hoisted(() => ({
   reads: [] as string[],
   decoded: 0,
 }));
+vi.mock("../data/images", async (original) => {
+  const actual = await original<typeof import("../data/images")>();
+  return { ...actual, decodeCheckedImage: async () => `blob:restored-${++media.decoded}` };
+});
 vi.mock("../data/media-cache", async (original) => {
   const actual = await original<typeof import("../data/media-cache")>();
   return {
@@ -107,6 +111,17 @@ describe("CharacterImageSlot drops", () => {
     expect(event.defaultPrevented).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
     expect(errors).toEqual([]);
+  });
+});
+
+describe("CharacterImageSlot restores", () => {
+  it("shows the cached picture of its key, and none once the key is gone (a deleted or unproven sheet)", async () => {
+    media.records.set("sheet-1", { data: "AAAA", mimeType: "image/png", timestamp: 1 });
+    await render(<CharacterImageSlot label="主角-外卖服版 换装图" blobKey="sheet-1" emptyText="暂无换装图" />);
+    await vi.waitFor(() => expect(host.querySelector("img")?.getAttribute("src")).toMatch(/^blob:restored-/));
+    await render(<CharacterImageSlot label="主角-外卖服版 换装图" emptyText="暂无换装图" />);
+    expect(host.querySelector("img")).toBeNull();
+    expect(host.textContent).toContain("暂无换装图");
   });
 });
 

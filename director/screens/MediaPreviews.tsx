@@ -479,6 +479,13 @@ export function CharacterImageSlot(props: CharacterImageSlotProps) {
     });
   }, []);
 
+  // A picture restored for one cache key never stands for another: a slot that lost its key (a deleted or unproven
+  // image) shows no restored copy of the old one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the key is the trigger
+  useEffect(() => {
+    if (restoredRef.current) replaceRestored("");
+  }, [blobKey]);
+
   // A restore whose inputs changed meanwhile is dropped, with no callback.
   const needsRestore = (!url || isBlob(url)) && !restoredUrl && !publicUrl && !!blobKey;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the inputs named are the trigger; callbacks are read from a ref

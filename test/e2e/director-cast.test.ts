@@ -281,6 +281,9 @@ describe("life-instance cast", () => {
       .toEqual([["idle", "completed", "string"]]);
     expect((await mediaKeys()).filter((k) => k.includes("-reference-"))).toEqual([]);
 
+    // A version whose sheet lacks a proof asks the service for a finished one; that recovery has its own tests, and
+    // here it would put the sheet just made back before the switch can be seen.
+    await standIn.control("director-recover", { fail: { kind: "sheet", status: 503, times: 1_000 } });
     const history = card("v1").locator(".character-history");
     await history.locator("summary").click();
     await history.locator(".media-history-item").first().click();
@@ -291,6 +294,7 @@ describe("life-instance cast", () => {
     // The unproven sheet is not shown; the card asks for a new one.
     await expect.poll(() => card("v1").getByText("换装图需重新生成").count()).toBe(1);
     await expect.poll(() => card("v1").locator(".cast-sheet-pane .character-slot img").count()).toBe(0);
+    await standIn.control("director-recover", { reset: true });
   });
 
   it("without any protagonist image the best outfit sheet becomes the protagonist", async () => {

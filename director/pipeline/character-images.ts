@@ -1,6 +1,7 @@
 // The small operations every piece of character image work goes through: the one protagonist reference shared
 // by all outfit versions, public addresses recorded once an upload ends, uploads, history switches, restored
 // images, deletions, and the settling of image states when a project is loaded.
+import { brokenImagePatch } from "../data/character-media";
 import { hasReferenceImage } from "../data/characters";
 import { withErrorCode } from "../data/errors";
 import { characterMediaKey, persistableImageUrl } from "../data/images";
@@ -532,38 +533,9 @@ export async function deleteCharacterImage<C extends CastCharacter>(host: CastHo
 
 /** A cached image that cannot be shown: its cache key and live address go, its public address stays. */
 export function clearBrokenCharacterImage<C extends CastCharacter>(host: CastHost<C>, character: C, kind: ImageKind): void {
-  const life = isLife(host);
   const record = findCharacter(host, character.id) ?? character;
-  if (kind === "reference") {
-    host.objectUrls.revokeTrackedObjectUrl(record.referenceUrl);
-    const word = life ? "主角图" : "形象参考图";
-    host.updateCharacter(record.id, {
-      referenceBlobKey: undefined,
-      referenceUrl: undefined,
-      referenceTiming: undefined,
-      referenceTaskId: undefined,
-      referenceTaskModel: undefined,
-      referenceTaskSize: undefined,
-      referenceStatus: "failed",
-      error: withErrorCode(`${word}显示失败：图片未在本地保存或浏览器存储已清除。请重新生成或上传参考图。`, "MEDIA_MISSING"),
-    });
-    return;
-  }
-  host.objectUrls.revokeTrackedObjectUrl(record.sheetUrl);
-  const word = life ? "换装图" : "三视图";
-  host.updateCharacter(record.id, {
-    sheetBlobKey: undefined,
-    sheetUrl: undefined,
-    timing: undefined,
-    sheetTaskId: undefined,
-    sheetTaskModel: undefined,
-    sheetTaskSize: undefined,
-    sheetTaskStatus: undefined,
-    sheetTaskRawStatus: undefined,
-    sheetTaskProgress: undefined,
-    sheetStatus: "failed",
-    error: withErrorCode(`${word}显示失败：图片未在本地保存或浏览器存储已清除。请重新生成。`, "MEDIA_MISSING"),
-  });
+  host.objectUrls.revokeTrackedObjectUrl(kind === "reference" ? record.referenceUrl : record.sheetUrl);
+  host.updateCharacter(record.id, brokenImagePatch(kind, isLife(host)) as Partial<C>);
 }
 
 const youngerThanLimit = (timing: JobTiming | undefined, now: number) =>

@@ -384,6 +384,11 @@ export function useDirectorWorkbenchState() {
       const change = typeof patch === "function" ? patch(current) : patch;
       if (change.frames) framesRef.current = change.frames;
       if (change.characters) charactersRef.current = change.characters;
+      if (change.chatMessages) chatMessagesRef.current = change.chatMessages;
+      if (change.chatThreads) chatThreadsRef.current = change.chatThreads;
+      if (change.activeThreadId !== undefined) activeThreadIdRef.current = change.activeThreadId;
+      if (change.chatQueue) chatQueueRef.current = change.chatQueue;
+      if (change.chatReplying !== undefined) chatReplyingRef.current = change.chatReplying;
       const next = { ...current, ...change };
       slotsRef.current = next;
       return next;
@@ -1136,20 +1141,9 @@ export function useDirectorWorkbenchState() {
     update,
   ]);
 
-  // 15. The mirrors follow their state (every change through `update` sets them in the same step already).
-  useEffect(() => {
-    framesRef.current = slots.frames;
-  }, [slots.frames]);
-  useEffect(() => {
-    charactersRef.current = slots.characters;
-  }, [slots.characters]);
-  useEffect(() => {
-    chatMessagesRef.current = slots.chatMessages;
-    chatThreadsRef.current = slots.chatThreads;
-    activeThreadIdRef.current = slots.activeThreadId;
-    chatQueueRef.current = slots.chatQueue;
-    chatReplyingRef.current = slots.chatReplying;
-  }, [slots.chatMessages, slots.chatThreads, slots.activeThreadId, slots.chatQueue, slots.chatReplying]);
+  // 15. The mirrors are set by `update` alone. An effect copying state into them would run after the commit, when
+  // a reply that landed in between may already have moved a mirror on: it would put the older list back, and the
+  // next edit made from the mirror would drop that reply's change from the state too.
 
   // 16. When the list shrinks, the automatic characters that are no plausible characters go with it.
   const previousCharacterCountRef = useRef(0);

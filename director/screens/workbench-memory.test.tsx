@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The workbench's memory in a small host: what is saved when, what a hydration failure leaves alone, what a switch
 // and development's double mount do to the page-left mark, the resumed polls and the edited video.
-import { act, StrictMode } from "react";
+import { act, StrictMode, useEffect, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DIRECTOR_PROJECTS_KEY, DIRECTOR_WINDOW_PROJECT_KEY, defaultDirectorState, saveDirectorProject } from "../data/project-store";
 import { resetWorkbenchAccess, workbench } from "../data/workbench-access";
+import { updateFrame } from "../pipeline/frame-edits";
 import { installPipelineHooks } from "../pipeline/hooks";
 import { type DirectorWorkbenchState, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
 
@@ -247,6 +248,39 @@ describe("the sweep of stuck shot images", () => {
       vi.useRealTimers();
       uninstall();
     }
+  });
+});
+
+let replied = 0;
+function ReplyingHost() {
+  w = useDirectorWorkbenchState();
+  const first = w.frames[0]?.firstImageStatus;
+  useLayoutEffect(() => {
+    if (first !== "completed" || replied) return;
+    replied = 1;
+    updateFrame(w as never, "f2", { firstImageStatus: "completed", firstImageUrl: "/b.png" });
+  });
+  useEffect(() => {
+    if (replied !== 1) return;
+    replied = 2;
+    updateFrame(w as never, "f1", { firstImagePrompt: "再画一次" });
+  });
+  return null;
+}
+
+describe("the frame mirror", () => {
+  it("keeps an edit that lands between a commit and the page's passive effects", async () => {
+    store("p1", { frames: [1, 2].map((n) => ({ id: `f${n}`, frameNumber: n, firstImageStatus: "idle" })) });
+    sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
+    // Two replies around one commit: the first lands before React runs the commit's passive effects (modelled by a
+    // layout effect), the second among them (a passive effect of its own, after the page's).
+    replied = 0;
+    await act(async () => root.render(<ReplyingHost />));
+    await act(async () => {});
+    await act(async () => updateFrame(w as never, "f1", { firstImageStatus: "completed", firstImageUrl: "/a.png" }));
+    expect(replied).toBe(2);
+    expect(w.frames.map((f: any) => f.firstImageStatus)).toEqual(["completed", "completed"]);
+    expect(stored("p1").frames.map((f: any) => f.firstImageStatus)).toEqual(["completed", "completed"]);
   });
 });
 

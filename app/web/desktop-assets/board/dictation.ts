@@ -55,9 +55,13 @@ function targetNode(s: { nodeId: string; field: DictationTarget | null }): Canva
   return s.field;
 }
 
+// How many messages each node's status line has had; a delayed clear of one message checks it is still the last.
+const saidCount = new Map<string, number>();
+
 /** Status messages reach a generator's status line; the text node's instruction field has none. */
 function say(s: { nodeId: string }, text: string, isError = false): void {
   if (!s.nodeId) return;
+  saidCount.set(s.nodeId, (saidCount.get(s.nodeId) ?? 0) + 1);
   const node = board.canvasNodes.get(s.nodeId);
   if (node) generatorHooks.setGeneratorStatus?.(node, text, isError);
 }
@@ -283,8 +287,9 @@ export async function toggleVoiceDictation(target: DictationTarget, button: HTML
     button.classList.remove("recording", "transcribing");
     if (name === "NotAllowedError" || name === "SecurityError") {
       say(place, "麦克风权限被拦截，请允许后重试", true);
+      const said = saidCount.get(place.nodeId);
       setTimeout(() => {
-        if (!board.dictationState) say(place, "");
+        if (!board.dictationState && saidCount.get(place.nodeId) === said) say(place, "");
       }, 2600);
       board.micPermissionRetryAction = () => void toggleVoiceDictation(target, button);
       openMicPermissionModal();

@@ -113,6 +113,38 @@ describe("the frame poll", () => {
   });
 });
 
+describe("the frame poll beside a running request", () => {
+  it("asks nothing while the request owns the target, drops a reply that returns while one does, and polls after", async () => {
+    const w = fakeImageWorkbench({ frames: [generating("f1", 1)] });
+    const seen: string[] = [];
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal("fetch", (url: string) => {
+      seen.push(url);
+      return new Promise<Response>((resolve) => (answer = resolve));
+    });
+    const request = new AbortController();
+    w.jobs.abortControllersRef.set("f1:image:first", request);
+    await pollFrameImage(w, "f1", "first");
+    expect(seen).toEqual([]);
+
+    w.jobs.abortControllersRef.delete("f1:image:first");
+    const polling = pollFrameImage(w, "f1", "first");
+    // A new request for the target starts while the poll's answer is on its way.
+    w.jobs.abortControllersRef.set("f1:image:first", request);
+    answer(json({ status: "completed", imageBase64: PNG, taskId: "task-f1", frameId: "f1", frameNumber: 1 }));
+    await polling;
+    expect(seen).toEqual(["/api/image/status"]);
+    expect(frameOf(w, "f1")).toMatchObject({ firstImageStatus: "generating", firstImageTaskId: "task-f1" });
+
+    w.jobs.abortControllersRef.delete("f1:image:first");
+    const next = pollFrameImage(w, "f1", "first");
+    answer(json({ status: "processing", progress: 30 }));
+    await next;
+    expect(seen).toHaveLength(2);
+    expect(frameOf(w, "f1").firstImageProgress).toBe("图片生成中，进度 30%。");
+  });
+});
+
 describe("saving", () => {
   it("an undecodable picture fails for good, keeps the old image in the history and frees its claim", async () => {
     const w = fakeImageWorkbench({ frames: [generating("f3", 3), generating("f5", 5, { firstImageBlobKey: "frame-5-first-old" })] });

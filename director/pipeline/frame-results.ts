@@ -429,6 +429,11 @@ export async function pollFrameImage(
   const clear = () => w.jobs.clearJobTimer(key);
   const frame = findFrame(w, frameId);
   if (!frame) return clear();
+  // A request of this page life still waits for the target's answer and saves what it brings; a poll of the same
+  // task beside it would save the picture twice, and the second save finds the picture already claimed. The
+  // request arms its own poll when it ends without a picture.
+  const requestRunning = () => !options.force && w.jobs.abortControllersRef.has(key);
+  if (requestRunning()) return;
   const taskId = textOf(frame[field(target, "TaskId")]);
   const lookup = !taskId && !!options.allowFrameLookup && lifeFirst(w, target) && !!w.getCurrentProjectId();
   if ((!taskId && !lookup) || (!options.force && frame[field(target, "Status")] !== "generating")) return clear();
@@ -464,7 +469,7 @@ export async function pollFrameImage(
       body: JSON.stringify(body),
     });
     const reply = (await readReply(response)) as DirectorImageResult;
-    if (superseded()) return;
+    if (superseded() || requestRunning()) return;
     if (!response.ok) {
       const status = response.status;
       if ([400, 401, 403, 404, 410].includes(status)) {

@@ -211,8 +211,10 @@ describe("shot videos", () => {
     await section().getByRole("button", { name: "一键生成图片" }).click();
     await expect.poll(statusLine, { timeout: 20_000 }).toBe("所有图片已生成。从第2镜开始，首帧会继承上一镜的末帧。");
     expect(await section().locator(".director-status-card-label").first().textContent()).toBe("所有图片已生成");
-    // A picture the image chain takes up again in the background is filled in by its poll.
-    await expect.poll(() => section().locator(".director-figures").textContent(), { timeout: 15_000 }).toContain("已生成图片：3/3");
+    // The resume of running tasks (one second after the page shows) leaves the batch's own requests alone: no
+    // picture is saved twice and refused as already shown.
+    await expect.poll(() => section().locator(".director-figures").textContent()).toContain("已生成图片：3/3");
+    expect(await page.locator(".director-shot-card").getByText("失败", { exact: true }).count()).toBe(0);
     await expect.poll(() => page.locator(".director-inherit-status").allTextContents()).toEqual(["首帧已继承", "首帧已继承"]);
     await section().getByRole("button", { name: "一键生成视频" }).click();
     await expect.poll(async () => (await sentBodies("/api/videos")).length, { timeout: 10_000 }).toBe(3);

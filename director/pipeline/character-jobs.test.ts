@@ -6,7 +6,7 @@ import "./index";
 import { putMedia } from "../data/media-cache";
 import { generateAllOutfitSheets, generateComicAssets, generateProtagonistReferences } from "./character-batches";
 import type { CastCharacter } from "./character-images";
-import { castJobKey, generateCharacterReference, generateOutfitSheet, pollVersionSheet } from "./character-jobs";
+import { castJobKey, generateCharacterReference, generateOutfitSheet, pollReferenceImage, pollVersionSheet } from "./character-jobs";
 import { fakeCast } from "./testing/fake-cast";
 
 const FORMAT = "life-instance-protagonist-reference-sheet-v2";
@@ -119,6 +119,38 @@ describe("the reference job", () => {
     expect(a.referenceStatus).toBe("failed");
     expect(String(a.error)).toContain(text);
     expect(a.referenceTiming?.completedAt).toBeGreaterThan(0);
+  });
+
+  it("a poll of its task while it runs asks nothing; the job's own answer is the one saved", async () => {
+    const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    let answer: (reply: Record<string, unknown>) => void = () => {};
+    const asked: string[] = [];
+    const host = fakeCast({
+      characters: [v("a")],
+      fetch: (async (url: string) => {
+        asked.push(url);
+        return json({ status: "completed", imageBase64: PNG, taskId: "t1" });
+      }) as typeof fetch,
+      images: {
+        requestImage: (_request, _signal, onProgress) =>
+          new Promise((resolve) => {
+            onProgress?.({ taskId: "t1", status: "processing" });
+            answer = resolve;
+          }),
+      },
+    });
+    const job = generateCharacterReference(host, host.charactersRef.current[0]);
+    await vi.waitFor(() => expect(host.charactersRef.current[0].referenceTaskId).toBe("t1"));
+    // What a page's resume of running tasks does a moment after the project shows.
+    await pollReferenceImage(host, "a");
+    expect(asked).toEqual([]);
+    answer({ status: "completed", imageBase64: PNG, taskId: "t1" });
+    const stored = await job;
+    expect(host.charactersRef.current[0]).toMatchObject({ referenceStatus: "completed", referenceBlobKey: stored?.blobKey });
+    // Once the job has ended, a poll asks again.
+    host.updateCharacter("a", { referenceStatus: "generating", referenceTaskId: "t1", referenceTiming: { startedAt: Date.now() } });
+    await pollReferenceImage(host, "a");
+    expect(asked).toEqual(["/api/image/status"]);
   });
 
   it("a stop by the user ends silently and leaves the record as the stop made it", async () => {

@@ -94,6 +94,8 @@ export interface CastJobHost<C extends CastCharacter = CastCharacter> extends Ca
   now(): number;
   /** Aborts the controller under the key and registers a new one. */
   startJob(key: string): JobRun;
+  /** True while a job started under the key has not ended. */
+  jobRunning?(key: string): boolean;
   /** Poll timers by key: arming one clears the key's previous timer. */
   setPollTimer(key: string, run: () => void, ms: number): void;
   clearPollTimer(key: string): void;
@@ -773,6 +775,9 @@ export async function pollVersionSheet<C extends CastCharacter>(host: CastJobHos
 
 async function pollStep<C extends CastCharacter>(host: CastJobHost<C>, characterId: string, kind: ImageKind): Promise<void> {
   const key = castJobKey(characterId, kind);
+  // A job of this page life still waits for the image and saves what it brings; a poll of the same task beside it
+  // would save it a second time. The job arms its own poll when it ends with a task instead of an image.
+  if (host.jobRunning?.(key)) return;
   const sheet = kind === "sheet";
   const mode = host.creationMode();
   const word = sheet ? sheetWordOf(mode) : referenceWordOf(mode);
@@ -815,6 +820,7 @@ async function pollStep<C extends CastCharacter>(host: CastJobHost<C>, character
       body: JSON.stringify({ taskId, ...(model ? { model } : {}), ...(size ? { size } : {}) }),
     });
     const reply = await readReply(response);
+    if (host.jobRunning?.(key)) return;
     const code = response.status;
     if (!response.ok) {
       if ([400, 401, 403, 404, 410].includes(code)) {

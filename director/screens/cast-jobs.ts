@@ -71,6 +71,7 @@ export function castBatchHost(w: W): BatchHost<CastCharacter> {
     fetch: (input, init) => fetch(input, init),
     now: () => Date.now(),
     startJob: (key) => w.jobs.startJob(key),
+    jobRunning: (key) => w.jobs.abortControllersRef.has(key),
     setPollTimer: (key, run, ms) => w.jobs.setJobTimer(key, run, ms),
     clearPollTimer: (key) => w.jobs.clearJobTimer(key),
     setTimer: (run, ms) => setTimeout(run, ms),

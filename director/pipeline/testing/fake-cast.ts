@@ -92,6 +92,7 @@ export function fakeCast(
         },
       };
     },
+    jobRunning: (key) => controllers.has(key),
     setPollTimer: (key, run, ms) => void timers.set(key, { run, ms }),
     clearPollTimer: (key) => void timers.delete(key),
     setTimer: (run, ms) => setTimeout(run, ms),

@@ -12,6 +12,7 @@ import {
   pickMainProtagonistReference,
   restoreCharacterStatuses,
   setCharacterPublicUrl,
+  showRecoveredCharacterImage,
   uploadCharacterReference,
   uploadCharacterSheet,
 } from "./character-images";
@@ -189,5 +190,22 @@ describe("history switches and deletion", () => {
       [undefined, "idle", undefined],
     ]);
     expect(host.statusLines).toEqual(["已删除主角图；换装版本和换装图已保留。"]);
+  });
+});
+
+describe("a preview that shows its image again", () => {
+  const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+  it.each([
+    [
+      "keeps the sheet's error beside a reference that had none",
+      { referenceStatus: "idle", sheetStatus: "idle", error: "没有证明" },
+      "没有证明",
+    ],
+    ["clears the error of a reference that had failed", { referenceStatus: "failed", error: "主角图生成失败" }, undefined],
+  ])("%s", async (_name, fields, error) => {
+    const host = fakeCast({ characters: [v("a", ref("k1", fields as Partial<CastCharacter>))] });
+    await showRecoveredCharacterImage(host, host.charactersRef.current[0], "reference", PNG, "image/png");
+    expect(host.charactersRef.current[0]).toMatchObject({ referenceStatus: "completed" });
+    expect(host.charactersRef.current[0].error).toBe(error);
   });
 });

@@ -459,7 +459,12 @@ export async function showRecoveredCharacterImage<C extends CastCharacter>(
   const record = findCharacter(host, character.id) ?? character;
   if (kind === "reference") {
     host.objectUrls.revokeTrackedObjectUrl(record.referenceUrl);
-    host.updateCharacter(record.id, { referenceUrl: display, referenceStatus: "completed", error: undefined });
+    // The record has one error line; an image shown again settles only its own failure, never the sheet's.
+    host.updateCharacter(record.id, {
+      referenceUrl: display,
+      referenceStatus: "completed",
+      ...(record.referenceStatus === "failed" ? { error: undefined } : {}),
+    });
     return;
   }
   host.objectUrls.revokeTrackedObjectUrl(record.sheetUrl);

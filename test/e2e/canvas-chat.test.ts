@@ -20,7 +20,7 @@ const threadTexts = () => page.locator("#canvasChatThread .chat-message:not(.pen
 const generatorCount = () => page.locator("#world .canvas-node.gen-node").count();
 const input = () => page.locator("#canvasChatInput");
 
-/** Sends once the running dispatch has ended (a node's image run keeps the chat busy until its images are in). */
+/** Sends once the running dispatch has ended. */
 async function send(text: string): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => document.getElementById("canvasChatSend")?.classList.contains("loading")), { timeout: 15_000 })
@@ -137,6 +137,9 @@ describe("canvas chat drawer with the flag off", () => {
     expect(await node.locator('[data-menu="ratio"] .gen-menu-value').textContent()).toContain("4:3");
     expect((await stored("vuzadoze-rozivo.chat-settings.v1")).mode).toBe("image");
     await expect.poll(async () => (await threadTexts()).slice(-2)).toEqual(["海边的灯塔 4:3", "已在画布创建图片生成节点，正在生成中。"]);
+    // The chat is free while the node generates; its image comes back into this conversation, which the next
+    // cases read, so it is waited for here.
+    await expect.poll(async () => (await threadTexts()).at(-1), { timeout: 15_000 }).toBe("图片生成完成，已生成 1 张。");
     sent.stop();
     expect(sent.list).toHaveLength(0);
     await page.locator('#canvasChatDrawer [data-chat-mode="text"]').click();

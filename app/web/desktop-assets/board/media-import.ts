@@ -250,20 +250,24 @@ export async function addMediaFilesToCanvas(files: File[], point: WorldPoint): P
     setStudioStatus("请选择图片、视频或音频文件", true);
     return;
   }
-  // Pictures load side by side and each is saved as it arrives; one that does not decode is left out.
+  // Pictures load side by side, but each goes on the canvas after the one dropped before it, so that the stacking
+  // and the selection follow the drop and not whichever file decoded first; one that does not decode is left out.
+  let previous: Promise<unknown> = Promise.resolve();
   const made = await Promise.all(
-    images.map(async (file, i) => {
-      try {
-        const picture = await readImageFile(file);
+    images.map((file, i) => {
+      const reading = readImageFile(file).catch(() => null);
+      const placed = previous.then(async () => {
+        const picture = await reading;
+        if (!picture) return 0;
         const node = createImageNode(picture.src, point.x + 42 * i, point.y + 42 * i, picture.naturalWidth, picture.naturalHeight, {
           anchor: "left",
         });
         selectNode(node.id);
         scheduleWorkspaceSave(true);
         return 1;
-      } catch {
-        return 0;
-      }
+      });
+      previous = placed.catch(() => 0);
+      return placed.catch(() => 0);
     }),
   );
   const madeImages = made.reduce((sum: number, n: number) => sum + n, 0);

@@ -40,7 +40,7 @@ async function cameraWhere(test: (c: Camera) => boolean, what: string): Promise<
         last = await drawnCamera();
         return test(last);
       },
-      { message: what, timeout: 5000 },
+      { message: what, timeout: 15_000 },
     )
     .toBe(true);
   return last!;

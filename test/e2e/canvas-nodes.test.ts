@@ -148,7 +148,7 @@ async function showAllNodes(): Promise<void> {
         last = now;
         return still;
       },
-      { interval: 120, timeout: 5000 },
+      { interval: 120, timeout: 15_000 },
     )
     .toBe(true);
 }

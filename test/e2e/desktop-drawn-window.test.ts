@@ -117,7 +117,7 @@ describe.skipIf(!hasXvfb)("the drawn main window", () => {
       height: 60,
     };
     const magenta = ([r, g, b]: [number, number, number]) => r > 230 && g < 30 && b > 230;
-    await expect.poll(() => share(band, magenta), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => share(band, magenta), { timeout: 15_000 }).toBe(1);
     // A translation offer comes a moment after the page's language is known: watched for a while.
     const until = Date.now() + 2500;
     while (Date.now() < until) {

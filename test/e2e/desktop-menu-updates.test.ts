@@ -32,10 +32,11 @@ type Box = { id: number; title: string; message: string; detail?: string; button
 const boxes = (): Promise<Box[]> => run.automation.call("messageBoxes");
 const nextBox = (title: string) => until(async () => (await boxes()).find((b) => b.title === title), `the box "${title}"`);
 
-async function shellPage(title: string): Promise<Page> {
+/** The shell's window with the title; one of `known` (opened before, perhaps still closing) does not count. */
+async function shellPage(title: string, known: ReadonlySet<Page> = new Set()): Promise<Page> {
   const context = run.page.context();
   return until(async () => {
-    for (const p of context.pages()) if (!p.isClosed() && (await p.title().catch(() => "")) === title) return p;
+    for (const p of context.pages()) if (!known.has(p) && !p.isClosed() && (await p.title().catch(() => "")) === title) return p;
     return null;
   }, `the window "${title}"`);
 }
@@ -130,8 +131,9 @@ describe("update dialog", () => {
   const prefsFile = () => path.join(run.profileDir, "update-preferences.json");
 
   async function manualCheck(click: (dialog: Page) => Promise<void>): Promise<{ status: string; version?: string }> {
+    const known = new Set(run.page.context().pages());
     const result = run.automation.call("checkForUpdates", { manual: true });
-    const dialog = await shellPage("KorvelAI更新");
+    const dialog = await shellPage("KorvelAI更新", known);
     await dialog.locator("#actions button").first().waitFor();
     await click(dialog);
     return result;

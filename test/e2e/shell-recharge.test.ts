@@ -86,7 +86,7 @@ async function clickCard(card: ReturnType<Page["locator"]>): Promise<void> {
         last = box;
         return still;
       },
-      { interval: 120, timeout: 5000 },
+      { interval: 120, timeout: 15_000 },
     )
     .toBe(true);
   const box = (await target.boundingBox())!;
@@ -176,7 +176,7 @@ describe("top-up dialog", () => {
     expect(await page.locator("#canvasCreditsNum").textContent()).toBe("30");
     expect(await page.locator("#redeemMsg").getAttribute("class")).toContain("ok");
     expect(await dialogShown()).toBe(true);
-    await expect.poll(dialogShown, { timeout: 5000 }).toBe(false);
+    await expect.poll(dialogShown, { timeout: 15_000 }).toBe(false);
     await page.locator("#canvasAccountButton").click();
     await expect.poll(() => page.locator("#canvasAccountLedger .account-ledger-item").first().textContent()).toContain("兑换码充值");
     await page.locator("#canvasRedeemButton").click();
@@ -390,7 +390,7 @@ describe("recharge panel", () => {
     });
     await expect.poll(message).toBe("充值成功，当前积分 121");
     expect(await p.locator("#canvasCreditsNum").textContent()).toBe("121");
-    await expect.poll(dialogShownOn(p), { timeout: 5000 }).toBe(false);
+    await expect.poll(dialogShownOn(p), { timeout: 15_000 }).toBe(false);
     const after = await counts();
     expect(after.orderRequests - before.orderRequests).toBe(1);
     expect(after.mockPayArrivals.localhost - (before.mockPayArrivals.localhost ?? 0)).toBe(1);

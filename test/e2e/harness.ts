@@ -275,7 +275,7 @@ export async function launchClientAt(
     if (ownProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
-    info = await waitFor("the client to start", 60_000, () => {
+    info = await waitFor("the client to start", 90_000, () => {
       if (child.exitCode !== null) throw new Error(`the client exited (${child.exitCode}):\n${out}`);
       if (!fs.existsSync(infoFile)) return null;
       return JSON.parse(fs.readFileSync(infoFile, "utf8")) as AutomationInfo;

@@ -94,9 +94,12 @@ describe("cloud mirror", () => {
     await expect.poll(() => rowNames(second.page)).toHaveLength(1);
     expect(await rowNames(second.page)).not.toContain("海报草图");
     await second.page.keyboard.press("Escape");
-    // The next save pushes the list without it.
-    await boardPageHelpers(() => second.page).createTextNodeAt(400, 500);
+    // The delete pushes the list without it at once, and the next save pushes it again with the new node (the
+    // next case reads the cloud list, so that push is waited for here).
     await expect.poll(async () => (await cloudOf(owner)).projects.map((p: any) => p.name), { timeout: 15_000 }).not.toContain("海报草图");
+    const nodeId = await boardPageHelpers(() => second.page).createTextNodeAt(400, 500);
+    await expect.poll(async () => JSON.stringify(await cloudOf(owner)).includes(nodeId), { timeout: 15_000 }).toBe(true);
+    expect((await cloudOf(owner)).projects.map((p: any) => p.name)).not.toContain("海报草图");
   }, 60_000);
 
   it("after a failed pull the page's edits never replace the cloud list", async () => {

@@ -41,6 +41,16 @@ async function shellPage(title: string, known: ReadonlySet<Page> = new Set()): P
   }, `the window "${title}"`);
 }
 
+/** Presses a dialog button; the press closes the dialog, which can end the click's own wait with a closed page. */
+async function answer(dialog: Page, name: string): Promise<void> {
+  await dialog
+    .getByRole("button", { name })
+    .click()
+    .catch((error: Error) => {
+      if (!dialog.isClosed() && !/has been closed/.test(error.message)) throw error;
+    });
+}
+
 /** The menu window once it answers keys: its title comes with its markup, its key handling a step later. */
 async function menuWindow(): Promise<Page> {
   const menu = await shellPage("菜单");
@@ -83,7 +93,7 @@ describe("application menu", () => {
     expect(await result.locator("#heading").textContent()).toBe("当前已是最新版本");
     expect(await result.locator("#detail").textContent()).toMatch(/^KorvelAI \d+\.\d+\.\d+$/);
     expect(await result.locator("#eyebrow").textContent()).toBe("检查更新");
-    await result.getByRole("button", { name: "确定" }).click();
+    await answer(result, "确定");
     await until(() => result.isClosed(), "the dialog to close");
     expect(menu.isClosed()).toBe(true);
   });
@@ -153,17 +163,17 @@ describe("update dialog", () => {
     expect(later).toEqual({ status: "later", version: "9.0.0" });
     expect(JSON.parse(fs.readFileSync(prefsFile(), "utf8"))).toMatchObject({ skippedVersion: "", lastPromptedVersion: "9.0.0" });
 
-    const skipped = await manualCheck((d) => d.getByRole("button", { name: "跳过此版本" }).click());
+    const skipped = await manualCheck((d) => answer(d, "跳过此版本"));
     expect(skipped).toEqual({ status: "skipped", version: "9.0.0" });
     expect(JSON.parse(fs.readFileSync(prefsFile(), "utf8")).skippedVersion).toBe("9.0.0");
 
     await run.automation.call("clearExternalOpens");
-    const opened = await manualCheck((d) => d.getByRole("button", { name: "前往官网更新" }).click());
+    const opened = await manualCheck((d) => answer(d, "前往官网更新"));
     expect(opened).toEqual({ status: "opened", version: "9.0.0" });
     expect(await run.automation.call("externalOpens")).toEqual([standIn.origin + "/"]);
     expect(JSON.parse(fs.readFileSync(prefsFile(), "utf8")).skippedVersion).toBe("");
 
-    const closed = await manualCheck((d) => d.getByRole("button", { name: "关闭更新通知" }).click());
+    const closed = await manualCheck((d) => answer(d, "关闭更新通知"));
     expect(closed).toEqual({ status: "later", version: "9.0.0" });
   });
 

@@ -14,14 +14,39 @@ const live = (address: unknown, isStale: IsStale) => !!text(address) && !isStale
 
 // ---- failure patches ----
 
+/** The task fields of a sheet job, cleared. */
+export const SHEET_TASK_CLEARED = {
+  sheetTaskId: undefined,
+  sheetTaskModel: undefined,
+  sheetTaskSize: undefined,
+  sheetTaskStatus: undefined,
+  sheetTaskRawStatus: undefined,
+  sheetTaskProgress: undefined,
+};
+
+/** The task fields of a reference job, cleared. */
+export const REFERENCE_TASK_CLEARED = { referenceTaskId: undefined, referenceTaskModel: undefined, referenceTaskSize: undefined };
+
+/** The sheet fields of a version whose text changed: the sheet is gone, the timing stays. */
+export function emptiedSheet(error: string): Json {
+  return {
+    sheetBlobKey: undefined,
+    sheetUrl: undefined,
+    sheetPublicUrl: undefined,
+    sheetProof: undefined,
+    ...SHEET_TASK_CLEARED,
+    sheetHistory: [],
+    sheetStatus: "idle",
+    error,
+  };
+}
+
 export function referenceFailurePatch(message: string): Json {
   return {
     referenceBlobKey: undefined,
     referenceUrl: undefined,
     referenceTiming: undefined,
-    referenceTaskId: undefined,
-    referenceTaskModel: undefined,
-    referenceTaskSize: undefined,
+    ...REFERENCE_TASK_CLEARED,
     referenceStatus: "failed",
     error: message,
   };
@@ -32,12 +57,7 @@ export function sheetFailurePatch(message: string): Json {
     sheetBlobKey: undefined,
     sheetUrl: undefined,
     timing: undefined,
-    sheetTaskId: undefined,
-    sheetTaskModel: undefined,
-    sheetTaskSize: undefined,
-    sheetTaskStatus: undefined,
-    sheetTaskRawStatus: undefined,
-    sheetTaskProgress: undefined,
+    ...SHEET_TASK_CLEARED,
     sheetStatus: "failed",
     error: message,
   };
@@ -270,9 +290,7 @@ export function expireCharacterJobs(c: Json, lifeInstance: boolean, now: number,
     Object.assign(out, {
       referenceStatus: "failed",
       referenceTiming: { ...current.referenceTiming, completedAt: now },
-      referenceTaskId: undefined,
-      referenceTaskModel: undefined,
-      referenceTaskSize: undefined,
+      ...REFERENCE_TASK_CLEARED,
       error: hadTask
         ? withErrorCode(`${referenceLabelFor(lifeInstance)}超过 45 分钟 仍未完成。请重新生成或上传参考图。`, "IMAGE_TIMEOUT")
         : submitTimeoutError(lifeInstance ? "主角图" : "形象参考", limitLabel),
@@ -285,12 +303,7 @@ export function expireCharacterJobs(c: Json, lifeInstance: boolean, now: number,
     Object.assign(out, {
       sheetStatus: "failed",
       timing: { ...current.timing, completedAt: now },
-      sheetTaskId: undefined,
-      sheetTaskModel: undefined,
-      sheetTaskSize: undefined,
-      sheetTaskStatus: undefined,
-      sheetTaskRawStatus: undefined,
-      sheetTaskProgress: undefined,
+      ...SHEET_TASK_CLEARED,
       error: hadTask ? withErrorCode(`${word}超过 45 分钟 仍未完成。请重新生成。`, "IMAGE_TIMEOUT") : submitTimeoutError(word, limitLabel),
     });
   }

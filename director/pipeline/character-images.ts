@@ -1,7 +1,7 @@
 // The small operations every piece of character image work goes through: the one protagonist reference shared
 // by all outfit versions, public addresses recorded once an upload ends, uploads, history switches, restored
 // images, deletions, and the settling of image states when a project is loaded.
-import { brokenImagePatch } from "../data/character-media";
+import { brokenImagePatch, REFERENCE_TASK_CLEARED, SHEET_TASK_CLEARED } from "../data/character-media";
 import { hasReferenceImage } from "../data/characters";
 import { withErrorCode } from "../data/errors";
 import { characterMediaKey, persistableImageUrl } from "../data/images";
@@ -127,12 +127,7 @@ const EMPTY_SHEET = {
   sheetProof: undefined,
   sheetStatus: "idle",
   timing: undefined,
-  sheetTaskId: undefined,
-  sheetTaskModel: undefined,
-  sheetTaskSize: undefined,
-  sheetTaskStatus: undefined,
-  sheetTaskRawStatus: undefined,
-  sheetTaskProgress: undefined,
+  ...SHEET_TASK_CLEARED,
   sheetHistory: [],
 };
 
@@ -162,9 +157,7 @@ export function setSharedProtagonistReference<C extends CastCharacter>(
         referenceFormat: patch.referenceFormat,
         referenceStatus: patch.referenceStatus,
         referenceTiming: patch.referenceTiming,
-        referenceTaskId: undefined,
-        referenceTaskModel: undefined,
-        referenceTaskSize: undefined,
+        ...REFERENCE_TASK_CLEARED,
         referenceHistory: (patch.referenceHistory ?? version.referenceHistory) as C["referenceHistory"],
         ...(options.clearVersionStyles ? EMPTY_SHEET : {}),
       };
@@ -344,12 +337,7 @@ export async function uploadCharacterSheet<C extends CastCharacter>(host: CastHo
     sheetProof: undefined,
     sheetStatus: "completed",
     timing: completeTiming(record.timing),
-    sheetTaskId: undefined,
-    sheetTaskModel: undefined,
-    sheetTaskSize: undefined,
-    sheetTaskStatus: undefined,
-    sheetTaskRawStatus: undefined,
-    sheetTaskProgress: undefined,
+    ...SHEET_TASK_CLEARED,
     sheetHistory: prependMediaHistory(
       hist(record.sheetHistory),
       record.sheetBlobKey,
@@ -499,9 +487,7 @@ export async function deleteCharacterImage<C extends CastCharacter>(host: CastHo
         referenceFormat: undefined,
         referenceStatus: "idle",
         referenceTiming: undefined,
-        referenceTaskId: undefined,
-        referenceTaskModel: undefined,
-        referenceTaskSize: undefined,
+        ...REFERENCE_TASK_CLEARED,
         referenceHistory: [],
       })),
     );
@@ -517,9 +503,7 @@ export async function deleteCharacterImage<C extends CastCharacter>(host: CastHo
       referenceUrl: undefined,
       referencePublicUrl: undefined,
       referenceProof: undefined,
-      referenceTaskId: undefined,
-      referenceTaskModel: undefined,
-      referenceTaskSize: undefined,
+      ...REFERENCE_TASK_CLEARED,
       referenceHistory: [],
       referenceStatus: "idle",
       referenceTiming: undefined,
@@ -557,9 +541,7 @@ export function restoreCharacterStatuses<C extends CastCharacter>(record: C, now
     change({
       referenceStatus: has(record.referenceBlobKey) || has(record.referencePublicUrl) ? "completed" : "idle",
       referenceTiming: undefined,
-      referenceTaskId: undefined,
-      referenceTaskModel: undefined,
-      referenceTaskSize: undefined,
+      ...REFERENCE_TASK_CLEARED,
       error: undefined,
     });
   }
@@ -578,9 +560,7 @@ export function restoreCharacterStatuses<C extends CastCharacter>(record: C, now
     change({
       referenceStatus: "idle",
       referenceTiming: undefined,
-      referenceTaskId: undefined,
-      referenceTaskModel: undefined,
-      referenceTaskSize: undefined,
+      ...REFERENCE_TASK_CLEARED,
       error: undefined,
     });
   }
@@ -588,12 +568,7 @@ export function restoreCharacterStatuses<C extends CastCharacter>(record: C, now
     change({
       sheetStatus: "idle",
       timing: undefined,
-      sheetTaskId: undefined,
-      sheetTaskModel: undefined,
-      sheetTaskSize: undefined,
-      sheetTaskStatus: undefined,
-      sheetTaskRawStatus: undefined,
-      sheetTaskProgress: undefined,
+      ...SHEET_TASK_CLEARED,
       error: undefined,
     });
   }

@@ -1,5 +1,6 @@
 // The two image jobs of every character (its reference image and its sheet), storing what they bring back, and
 // the polls of a task that runs on after its request returned or after a reload.
+import { REFERENCE_TASK_CLEARED, SHEET_TASK_CLEARED } from "../data/character-media";
 import { canonicalizeCharacter, findPublicFigure, splitVersionName } from "../data/characters";
 import { describeError, imageStatusError, keepCodedText, serverErrorText, serverErrorWithCode, withErrorCode } from "../data/errors";
 import {
@@ -141,16 +142,6 @@ function throwIfAborted(signal: AbortSignal): void {
     throw error;
   }
 }
-
-const SHEET_TASK_CLEARED = {
-  sheetTaskId: undefined,
-  sheetTaskModel: undefined,
-  sheetTaskSize: undefined,
-  sheetTaskStatus: undefined,
-  sheetTaskRawStatus: undefined,
-  sheetTaskProgress: undefined,
-};
-const REFERENCE_TASK_CLEARED = { referenceTaskId: undefined, referenceTaskModel: undefined, referenceTaskSize: undefined };
 
 function subjectOf(character: CastCharacter): string {
   return findPublicFigure(`${character.name ?? ""}\n${character.description ?? ""}`)?.name ?? String(character.name ?? "");

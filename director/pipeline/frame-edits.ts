@@ -1,6 +1,7 @@
 // The only writers of shots and characters. Besides storing a change they keep life-instance images in step with
 // their texts: a new narration or image prompt makes the shot's image stale (it goes to the history), and a
 // changed outfit version loses its sheet, so that no shot is drawn from clothes the text no longer describes.
+import { emptiedSheet } from "../data/character-media";
 import { hasErrorCode, withErrorCode } from "../data/errors";
 import { appendMediaHistory } from "../data/media-cache";
 import { getActiveDirectorProjectId } from "../data/project-store";
@@ -130,25 +131,6 @@ export function updateFrame(w: ImageWorkbench, frameId: string, patch: Record<st
   w.framesRef.current = frames;
   saveSnapshot(w, { frames });
   w.update({ frames });
-}
-
-/** The sheet fields of a version whose text changed: the sheet is gone, the timing stays. */
-export function emptiedSheet(error: string): Record<string, unknown> {
-  return {
-    sheetBlobKey: undefined,
-    sheetUrl: undefined,
-    sheetPublicUrl: undefined,
-    sheetProof: undefined,
-    sheetTaskId: undefined,
-    sheetTaskModel: undefined,
-    sheetTaskSize: undefined,
-    sheetTaskStatus: undefined,
-    sheetTaskRawStatus: undefined,
-    sheetTaskProgress: undefined,
-    sheetHistory: [],
-    sheetStatus: "idle",
-    error,
-  };
 }
 
 /** The character after one patch; in life-instance a new name or description empties the outfit sheet. */

@@ -1,6 +1,7 @@
 // Stops of image, video and character work. A stop aborts the job's request, clears its timer and settles what was
 // busy; it never removes a finished image. Paid work is only stopped after the no-refund question; declining it
 // leaves everything running. The stops work on the job tables alone, so they stop whatever job sits there.
+import { REFERENCE_TASK_CLEARED, SHEET_TASK_CLEARED } from "../data/character-media";
 import { clearPendingGeneration } from "../data/chat-threads";
 import { completeTiming, type JobTiming } from "../data/timing";
 import { newestHistoryEntry } from "../data/media-cache";
@@ -58,9 +59,7 @@ export function settledReferenceFields(character: CharacterRecord): Record<strin
   return {
     referenceStatus: hasAny(character.referenceBlobKey, character.referenceUrl, character.referencePublicUrl) ? "completed" : "idle",
     referenceTiming: completeTiming(character.referenceTiming as JobTiming | undefined),
-    referenceTaskId: undefined,
-    referenceTaskModel: undefined,
-    referenceTaskSize: undefined,
+    ...REFERENCE_TASK_CLEARED,
     error: undefined,
   };
 }
@@ -87,12 +86,7 @@ export function sheetStatusAfterStop(character: CharacterRecord): Record<string,
   return {
     ...out,
     timing: completeTiming(character.timing as JobTiming | undefined),
-    sheetTaskId: undefined,
-    sheetTaskModel: undefined,
-    sheetTaskSize: undefined,
-    sheetTaskStatus: undefined,
-    sheetTaskRawStatus: undefined,
-    sheetTaskProgress: undefined,
+    ...SHEET_TASK_CLEARED,
     error: undefined,
   };
 }

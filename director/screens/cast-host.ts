@@ -1,5 +1,6 @@
 // The cast's operations bound to the workbench state: the host the character image rules run against, and the
 // few workbench operations they need that the page builds here (the character patch, downloads of cached media).
+import { emptiedSheet } from "../data/character-media";
 import { hasErrorCode, withErrorCode } from "../data/errors";
 import { base64ToBlob } from "../data/images";
 import { getMedia } from "../data/media-cache";
@@ -50,22 +51,7 @@ export function patchCharacter(w: W, id: string, patch: Record<string, unknown>)
       const next = { ...c, ...patch } as CastCharacter;
       if (!life || !changed) return next;
       const error = hasErrorCode(c.error) ? c.error : withErrorCode(VERSION_EDITED_TEXT, "BUSINESS_RULE");
-      return {
-        ...next,
-        sheetBlobKey: undefined,
-        sheetUrl: undefined,
-        sheetPublicUrl: undefined,
-        sheetProof: undefined,
-        sheetTaskId: undefined,
-        sheetTaskModel: undefined,
-        sheetTaskSize: undefined,
-        sheetTaskStatus: undefined,
-        sheetTaskRawStatus: undefined,
-        sheetTaskProgress: undefined,
-        sheetHistory: [],
-        sheetStatus: "idle",
-        error,
-      };
+      return { ...next, ...emptiedSheet(String(error)) } as CastCharacter;
     }),
   );
 }

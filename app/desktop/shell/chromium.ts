@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import {
   chromium,
+  errors,
   request as apiRequest,
   type APIResponse,
   type BrowserContext,
@@ -19,6 +20,7 @@ import {
 import { findChromium } from "./chromium-path";
 import { automationFiles, serveAutomation } from "./automation";
 import { drawMessageBox, drawStandaloneBox } from "./boxes";
+import { startPatiently } from "./patient-start";
 import { loadDialogPage } from "./dialog-window";
 import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
 import { limitedFetch } from "./limited-fetch";
@@ -223,6 +225,36 @@ function chromiumPidFor(userDataDir: string): number | null {
   return null;
 }
 
+// A sound start takes well under a second, a few seconds on a loaded machine; a hung one never ends.
+const START_LIMITS_MS = [30_000, 45_000];
+
+/** After a start that timed out: its Chromium may still hold the profile, so it goes and its lock with it. */
+export async function stopHungChromium(userDataDir: string): Promise<number | null> {
+  const pid = chromiumPidFor(userDataDir);
+  if (pid) {
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, "SIGKILL");
+      } catch {}
+    }
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline && processAlive(pid)) await new Promise((r) => setTimeout(r, 50));
+  }
+  for (const lock of ["SingletonLock", "SingletonSocket", "SingletonCookie", "DevToolsActivePort"]) {
+    fs.rmSync(path.join(userDataDir, lock), { force: true });
+  }
+  return pid;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   let name = "KorvelAI";
   let appUserModelId = "";
@@ -361,20 +393,30 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     // A previous run that was killed leaves this file behind; the test driver must only see the new one.
     fs.rmSync(path.join(userDataDir, "DevToolsActivePort"), { force: true });
     keepTranslationOff(userDataDir);
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: findChromium(),
-      headless: options.hidden,
-      viewport: null,
-      args,
-      // Chromium refuses its sandbox only as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      // A drawn window never says it is driven: that bar, too, would sit over the client.
-      ignoreDefaultArgs: options.automation && options.hidden ? undefined : ["--enable-automation"],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-      env: browserEnv(userDataDir, background),
+    const launch = (limitMs: number) =>
+      chromium.launchPersistentContext(userDataDir, {
+        executablePath: findChromium(),
+        headless: options.hidden,
+        viewport: null,
+        args,
+        // Chromium refuses its sandbox only as root; everyone else keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+        // A drawn window never says it is driven: that bar, too, would sit over the client.
+        ignoreDefaultArgs: options.automation && options.hidden ? undefined : ["--enable-automation"],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: limitMs,
+        env: browserEnv(userDataDir, background),
+      });
+    const context = await startPatiently(launch, {
+      limitsMs: START_LIMITS_MS,
+      isHang: (err) => err instanceof errors.TimeoutError,
+      async afterHang(err) {
+        if (options.automation)
+          process.stderr.write(`Chromium did not finish starting, started again: ${String((err as Error).message).split("\n")[0]}\n`);
+        await stopHungChromium(userDataDir);
+      },
     });
     const profile: ChromiumProfile = {
       context,

@@ -46,6 +46,7 @@ function fakeWorkbench(init: { frames?: any[]; characters?: any[]; creationMode?
     },
     projectSnapshotRef: { current: { topic: "t" } },
     versionsDeletedRef: { current: false },
+    resumeNoticeRef: { current: "" },
     protagonistRecoveryKeyRef: { current: "" },
     jobs: createJobControl(() => "p-1"),
     pageHiddenRef: { current: false },
@@ -86,6 +87,23 @@ describe("outfit versions from the media cache", () => {
     });
     expect(slots.statusMessage).toBe("已恢复 1 个换装版本；主角图需要重新上传或生成。");
     expect(slots.characters[0].referenceBlobKey).toBeUndefined();
+  });
+
+  it("keeps the reload's resume notice while it shows, and replaces it once another message took its place", async () => {
+    const notice = "页面已刷新，已保留 4/10 个分镜提示词。点击“继续生成提示词”会从缺失行继续，不会重跑已完成部分。";
+    const deps = { listKeys: async () => [], readMedia: async () => null };
+    const showing = fakeWorkbench({ frames: shots });
+    showing.w.resumeNoticeRef.current = notice;
+    showing.slots.statusMessage = notice;
+    await rebuildVersionsFromMediaCache(showing.w, () => false, deps);
+    expect(showing.slots.characters).toHaveLength(1);
+    expect(showing.slots.statusMessage).toBe(notice);
+
+    const replaced = fakeWorkbench({ frames: shots });
+    replaced.w.resumeNoticeRef.current = notice;
+    replaced.slots.statusMessage = "分镜提示词已生成";
+    await rebuildVersionsFromMediaCache(replaced.w, () => false, deps);
+    expect(replaced.slots.statusMessage).toBe("已恢复 1 个换装版本；主角图需要重新上传或生成。");
   });
 
   it.each([

@@ -33,6 +33,7 @@ export type RecoveryWorkbench = Pick<
   | "saveCurrentProject"
   | "projectSnapshotRef"
   | "versionsDeletedRef"
+  | "resumeNoticeRef"
   | "protagonistRecoveryKeyRef"
   | "jobs"
   | "pageHiddenRef"
@@ -159,11 +160,18 @@ export async function rebuildVersionsFromMediaCache(
       : c,
   );
   w.charactersRef.current = versions;
+  // The reload's notice of a kept job says what to press next; the versions show in the cast without a word.
+  const notice = w.resumeNoticeRef.current;
+  const keepsNotice = !!notice && w.slotsRef.current.statusMessage === notice;
   w.update({
     characters: versions,
-    statusMessage: record
-      ? `已恢复 ${versions.length} 个换装版本，并找回主角图。`
-      : `已恢复 ${versions.length} 个换装版本；主角图需要重新上传或生成。`,
+    ...(keepsNotice
+      ? {}
+      : {
+          statusMessage: record
+            ? `已恢复 ${versions.length} 个换装版本，并找回主角图。`
+            : `已恢复 ${versions.length} 个换装版本；主角图需要重新上传或生成。`,
+        }),
   });
   w.saveCurrentProject({ ...w.projectSnapshotRef.current, characters: versions });
 }

@@ -419,6 +419,8 @@ export function useDirectorWorkbenchState() {
   const protagonistRecoveryKeyRef = useRef("");
   const skipNextSaveRef = useRef(false);
   const pendingResumeDoneRef = useRef(false);
+  // What the reload's resume step told the user; later recovery notes must not hide it while it still shows.
+  const resumeNoticeRef = useRef("");
   const workbenchAccessRef = useRef<(WorkbenchAccess<Frame, Character> & WorkbenchProjectAccess) | null>(null);
   const pageHiddenRef = useRef(false);
   const topUpPromptKeyRef = useRef("");
@@ -1317,6 +1319,7 @@ export function useDirectorWorkbenchState() {
       sheetWord,
     });
     const handle = handleRef.current as DirectorWorkbenchState;
+    if (plan.kind !== "none") resumeNoticeRef.current = plan.message;
     if (plan.kind === "script") {
       update({
         statusMessage: plan.message,
@@ -1412,6 +1415,7 @@ export function useDirectorWorkbenchState() {
     protagonistRecoveryKeyRef,
     skipNextSaveRef,
     pendingResumeDoneRef,
+    resumeNoticeRef,
     pageHiddenRef,
     topUpPromptKeyRef,
     // operations

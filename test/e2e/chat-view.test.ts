@@ -135,9 +135,11 @@ describe("the full-screen chat with the flag off", () => {
     expect(sent.list[0]).toMatchObject({ model: "deepseek-v4-pro", reasoningLevel: "high" });
   });
 
-  it("a dropped 10 s webm, a wav, a PNG and a .md go out as two video frames, an audio, an image and a document", async () => {
+  it("a dropped webm, a wav, a PNG and a .md go out as two video frames, an audio, an image and a document", async () => {
     const recorded = await page.evaluate(recordCanvasWebm, 1500);
-    const webm = withWebmDuration(Buffer.from(recorded.base64, "base64"), 10_000).toString("base64");
+    // The duration the clip really has: a longer one would send the second frame's seek past its last picture,
+    // where a loaded Chromium may still show the first one when "seeked" fires.
+    const webm = withWebmDuration(Buffer.from(recorded.base64, "base64"), 1500).toString("base64");
     const files = { webm, wav: makeWav(1).toString("base64"), png: makePng(64, 48, 3).toString("base64") };
     await page.evaluate((f) => {
       const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));

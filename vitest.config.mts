@@ -11,6 +11,9 @@ export default defineConfig({
     ],
     exclude: ["**/node_modules/**", "site/.next/**", "site/out/**"],
     environment: "node",
+    // Route tests start a stand-in that loads every route module; in the first files of a cold run that transform
+    // alone can outlast the default ten seconds on a busy machine.
+    hookTimeout: 60_000,
     // DOM tests load nothing over the network: no script, style or frame files, and requests answered locally.
     environmentOptions: {
       happyDOM: {

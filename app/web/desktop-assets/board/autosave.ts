@@ -17,6 +17,7 @@ import {
   emptyCanvasGuardMs,
   projectDisplayName,
   putWorkspaceRecord,
+  putWorkspaceRecordAtOnce,
   readWorkspaceRecord,
   recordUpdatedAt,
   saveCurrentProjectId,
@@ -90,6 +91,29 @@ export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?
   };
   if (immediate) step();
   else workspaceStore.saveDebounceTimer = setTimeout(step, saveDebounceMs);
+}
+
+/**
+ * The save on leaving the page, written before the handler returns. An empty canvas and a team room take the
+ * usual path: the empty-canvas guard must read the stored record first, and a room syncs through its own.
+ */
+export function saveWorkspaceOnLeave(): void {
+  if (savesBlocked()) return;
+  const snapshot = snapshotWorkspace();
+  if (board.teamMode || stateNodeCount(snapshot) === 0) {
+    scheduleWorkspaceSave(true);
+    return;
+  }
+  if (!putWorkspaceRecordAtOnce(snapshot, board.currentProjectId, board.currentProjectName)) {
+    scheduleWorkspaceSave(true);
+    return;
+  }
+  if (workspaceStore.saveDebounceTimer) {
+    clearTimeout(workspaceStore.saveDebounceTimer);
+    workspaceStore.saveDebounceTimer = 0;
+  }
+  saveBootPreview();
+  scheduleCloudPush(snapshot);
 }
 
 async function blocksEmptyOverwrite(snapshot: WorkspaceSnapshot, projectId: string): Promise<boolean> {

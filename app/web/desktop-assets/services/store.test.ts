@@ -90,6 +90,7 @@ beforeEach(() => {
   });
   store.workspaceStore.bootCompletedAt = 0;
   store.workspaceStore.workspaceSaveChain = Promise.resolve();
+  store.workspaceStore.mirrorMarks.clear();
   fake.snapshot = snapshotWith([nodeRecord("node-1")]);
   fake.status.length = 0;
   fake.toasts.length = 0;
@@ -281,6 +282,41 @@ describe("autosave", () => {
     });
     await expect(store.saveWorkspaceNow()).resolves.toBeUndefined();
     expect(fake.cloudPushes).toHaveLength(1);
+  });
+});
+
+describe("save on leaving the page", () => {
+  const withText = (text: string) => snapshotWith([{ ...nodeRecord("node-1"), text }]);
+
+  it("places the write before the handler returns and keeps the record's mirror mark", async () => {
+    fake.snapshot = withText("旧");
+    store.scheduleWorkspaceSave(true);
+    await settle();
+    await store.workspaceStore.workspaceSaveChain;
+    await store.markWorkspaceRecordsMirrored(["default"], "u1");
+    putSpy.mockClear();
+    fake.snapshot = withText("新");
+    store.saveWorkspaceOnLeave();
+    // Nothing awaited yet: a page torn down now has already handed its write over.
+    expect(putSpy).toHaveBeenCalledTimes(1);
+    await settle();
+    const stored = await store.readWorkspaceRecord("default");
+    expect([stored?.state.nodes[0].text, stored?.mirroredFor]).toEqual(["新", "u1"]);
+    expect(store.readCurrentProjectId()).toBe("default");
+  });
+
+  it.each([
+    ["the record was never read or written by this page", () => {}],
+    ["the canvas is empty (the empty-canvas guard reads first)", () => void (fake.snapshot = snapshotWith([]))],
+    ["the canvas is a team room", () => void (board.teamMode = true)],
+  ])("saves the usual way when %s", async (_label, arrange) => {
+    await store.openWorkspaceDatabase();
+    arrange();
+    store.saveWorkspaceOnLeave();
+    expect(putSpy).not.toHaveBeenCalled();
+    await settle();
+    await store.workspaceStore.workspaceSaveChain;
+    expect(putSpy).toHaveBeenCalledTimes(1);
   });
 });
 

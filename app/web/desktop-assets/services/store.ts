@@ -30,6 +30,10 @@ export const workspaceStore = {
   cloudPushTimer: 0 as any,
   cloudPushChain: Promise.resolve() as Promise<unknown>,
   workspaceDbPromise: null as Promise<IDBDatabase> | null,
+  /** The open connection itself, for the one write that cannot wait for a promise: the one made on leaving. */
+  workspaceDb: null as IDBDatabase | null,
+  /** Each record's mirror mark as this page last read or wrote it ("" for none); absent while unknown. */
+  mirrorMarks: new Map<string, string>(),
 };
 
 /** Room and share copies live under their own prefixes; they are never the user's own projects. */
@@ -77,7 +81,9 @@ export function openWorkspaceDatabase(): Promise<IDBDatabase> {
             /* already closed */
           }
           if (workspaceStore.workspaceDbPromise === opening) workspaceStore.workspaceDbPromise = null;
+          if (workspaceStore.workspaceDb === db) workspaceStore.workspaceDb = null;
         };
+        workspaceStore.workspaceDb = db;
         resolve(db);
       };
     });
@@ -93,6 +99,7 @@ export function openWorkspaceDatabase(): Promise<IDBDatabase> {
 export function closeWorkspaceDb(): void {
   const pending = workspaceStore.workspaceDbPromise;
   workspaceStore.workspaceDbPromise = null;
+  workspaceStore.workspaceDb = null;
   if (!pending) return;
   pending.then(
     (db) => {
@@ -177,7 +184,11 @@ export function readWorkspaceRecord(id: string = board.currentProjectId): Promis
         (store) => store.get(key),
         { error: "Failed to read workspace", abort: "Workspace read aborted" },
         "request",
-      ).then((record) => (record && typeof record === "object" ? (record as CanvasProjectRecord) : null)),
+      ).then((record) => {
+        if (!record || typeof record !== "object") return null;
+        noteMirrorMark(key, record.mirroredFor);
+        return record as CanvasProjectRecord;
+      }),
     "Workspace read",
   );
 }
@@ -285,6 +296,7 @@ export function putWorkspaceRecord(
               try {
                 const carried = options.mirroredFor ?? previous.result?.mirroredFor;
                 store.put(typeof carried === "string" && carried ? { ...record, mirroredFor: carried } : record, key);
+                noteMirrorMark(key, carried);
               } catch (error) {
                 fail(error, "Failed to save workspace");
                 try {
@@ -312,6 +324,43 @@ export function putWorkspaceRecord(
     });
 }
 
+function noteMirrorMark(key: string, mark: unknown): void {
+  workspaceStore.mirrorMarks.set(key, typeof mark === "string" ? mark : "");
+}
+
+/**
+ * The save made as the page goes away. The usual save reads the record before it writes (to carry the mirror
+ * mark), and a page being closed does not live to see that read's answer, so the edit would be lost; this one
+ * places the write and its commit in the leave handler's own task, with the mark this page already knows.
+ * False when it cannot (no open connection, unknown mark, a refused write): the caller then saves as usual.
+ */
+export function putWorkspaceRecordAtOnce(state: WorkspaceSnapshot, id: string, name: string): boolean {
+  const key = id || "default";
+  const db = workspaceStore.workspaceDb;
+  const mark = workspaceStore.mirrorMarks.get(key);
+  if (!db || mark === undefined || key.startsWith("share-")) return false;
+  const recordName = String(name ?? "").trim() || "未命名项目";
+  const updatedAt = Date.now();
+  const record: CanvasProjectRecord = {
+    key,
+    version: 1,
+    name: recordName,
+    updatedAt,
+    state: { ...(state as any), projectId: key, projectName: recordName, updatedAt },
+    ...(mark ? { mirroredFor: mark } : {}),
+  };
+  try {
+    const tx = db.transaction(workspaceStoreName, "readwrite");
+    tx.objectStore(workspaceStoreName).put(record, key);
+    // Sent now rather than when the put's answer comes back, which a closing page never receives.
+    tx.commit?.();
+  } catch {
+    return false;
+  }
+  if (key === board.currentProjectId) saveCurrentProjectId(key);
+  return true;
+}
+
 /** Notes that these projects were mirrored with the account's cloud list; their content and time stay. */
 export function markWorkspaceRecordsMirrored(keys: string[], accountId: string): Promise<void> {
   if (!keys.length || !accountId) return Promise.resolve();
@@ -322,8 +371,10 @@ export function markWorkspaceRecordsMirrored(keys: string[], accountId: string):
       read.onsuccess = () => {
         const record = read.result;
         try {
-          if (record && typeof record === "object" && record.mirroredFor !== accountId)
+          if (record && typeof record === "object" && record.mirroredFor !== accountId) {
             store.put({ ...record, mirroredFor: accountId }, key);
+            noteMirrorMark(key, accountId);
+          }
         } catch {
           // The whole mark is given up: the transaction's abort rejects it.
           store.transaction.abort();

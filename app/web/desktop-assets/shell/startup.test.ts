@@ -6,6 +6,7 @@ const calls = vi.hoisted(() => ({ saves: [] as unknown[], cameras: 0, replaced: 
 vi.mock("../board/autosave", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   scheduleWorkspaceSave: (immediate?: unknown) => void calls.saves.push(immediate),
+  saveWorkspaceOnLeave: () => void calls.saves.push("leave"),
 }));
 vi.mock("../board/camera-memory", async (importOriginal) => ({
   ...(await importOriginal<any>()),
@@ -45,7 +46,7 @@ describe("flush on leave", () => {
   it("stores the camera memory and saves at once once autosave is ready", () => {
     flushWorkspaceOnLeave();
     expect(calls.cameras).toBe(1);
-    expect(calls.saves).toEqual([true]);
+    expect(calls.saves).toEqual(["leave"]);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { boardHooks } from "../state/board-hooks";
 import { studioHooks } from "../state/studio-hooks";
 import { initBoard, onBoardWindowResize, startBoardSurface } from "./board";
 import { initTextInput } from "../board/text-input";
-import { scheduleWorkspaceSave } from "../board/autosave";
+import { saveWorkspaceOnLeave, scheduleWorkspaceSave } from "../board/autosave";
 import { saveLastCanvasCamera, showWorkspaceBootPreview } from "../board/camera-memory";
 import { renderTeamState } from "../board/team";
 import { startWorkspaceBootstrap } from "./bootstrap";
@@ -206,7 +206,7 @@ export function bindWorkspaceElements(): void {
 export function flushWorkspaceOnLeave(): void {
   if (routeFlags.chatOnlyRoute || !board.autosaveReady || board.restoringWorkspace) return;
   saveLastCanvasCamera();
-  scheduleWorkspaceSave(true);
+  saveWorkspaceOnLeave();
 }
 
 function closeById(id: string, className = "visible"): void {

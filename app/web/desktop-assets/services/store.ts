@@ -259,6 +259,12 @@ export function readCurrentProjectId(): string {
   }
 }
 
+/** The stored form of a snapshot: the record's key, name and time written into its state as well. */
+function projectRecord(state: WorkspaceSnapshot, key: string, name: string, updatedAt: number): CanvasProjectRecord {
+  const recordName = String(name ?? "").trim() || "未命名项目";
+  return { key, version: 1, name: recordName, updatedAt, state: { ...(state as any), projectId: key, projectName: recordName, updatedAt } };
+}
+
 export function putWorkspaceRecord(
   state: WorkspaceSnapshot,
   id: string = board.currentProjectId,
@@ -267,15 +273,8 @@ export function putWorkspaceRecord(
 ): Promise<void> {
   const key = id || "default";
   if (key.startsWith("share-")) return Promise.reject(new Error("Shared projects are never saved"));
-  const recordName = String(name ?? "").trim() || "未命名项目";
   const updatedAt = typeof options.updatedAt === "number" && Number.isFinite(options.updatedAt) ? options.updatedAt : Date.now();
-  const record: CanvasProjectRecord = {
-    key,
-    version: 1,
-    name: recordName,
-    updatedAt,
-    state: { ...(state as any), projectId: key, projectName: recordName, updatedAt },
-  };
+  const record = projectRecord(state, key, name, updatedAt);
   // The account the project was mirrored for stays with it through every save: read and written in one
   // transaction, so a mark made meanwhile is never lost.
   return openWorkspaceDatabase()
@@ -339,16 +338,8 @@ export function putWorkspaceRecordAtOnce(state: WorkspaceSnapshot, id: string, n
   const db = workspaceStore.workspaceDb;
   const mark = workspaceStore.mirrorMarks.get(key);
   if (!db || mark === undefined || key.startsWith("share-")) return false;
-  const recordName = String(name ?? "").trim() || "未命名项目";
-  const updatedAt = Date.now();
-  const record: CanvasProjectRecord = {
-    key,
-    version: 1,
-    name: recordName,
-    updatedAt,
-    state: { ...(state as any), projectId: key, projectName: recordName, updatedAt },
-    ...(mark ? { mirroredFor: mark } : {}),
-  };
+  const plain = projectRecord(state, key, name, Date.now());
+  const record: CanvasProjectRecord = mark ? { ...plain, mirroredFor: mark } : plain;
   try {
     const tx = db.transaction(workspaceStoreName, "readwrite");
     tx.objectStore(workspaceStoreName).put(record, key);

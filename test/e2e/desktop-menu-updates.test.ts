@@ -99,6 +99,8 @@ describe("application menu", () => {
   });
 
   it("walks with the arrow keys and closes on Escape", async () => {
+    // The key goes to the window the user is in: the main one again once the last case's dialog has gone.
+    await expect.poll(() => run.page.evaluate(() => document.hasFocus())).toBe(true);
     await run.page.keyboard.press("F10");
     const menu = await menuWindow();
     await menu.keyboard.press("ArrowRight");

@@ -711,7 +711,14 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       navigateListeners: [],
       async loadURL(url) {
         if (crashed) await revive();
-        await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+        try {
+          await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+        } catch (err) {
+          // A renderer that died just now can fail this navigation before its crash event has arrived.
+          if (!crashed && !/Page crashed/i.test(String((err as Error)?.message))) throw err;
+          await revive();
+          await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+        }
       },
       async reload() {
         if (crashed) {

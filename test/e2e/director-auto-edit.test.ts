@@ -128,10 +128,13 @@ beforeEach(async () => {
 describe("the edited video", () => {
   it("sends the shots in one form under one client job, plays and downloads the MP4, and restores it after a reload", async () => {
     await signIn(client, { username: "13900003901", credits: 20 });
-    await standIn.control("auto-edit", { durationMs: 6_500 });
+    // The job runs until the page has asked for its status at least once, however slow the machine.
+    await standIn.control("auto-edit", { next: [{ kind: "hold" }] });
     await seed(page, {});
     await openDirector(page);
     await startEdit(page);
+    await expect.poll(async () => (await standIn.control("auto-edit", {})).statusReads.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await standIn.control("auto-edit", { release: true });
     const src = await videoSrc(page);
     expect(src).toMatch(/^\/api\/auto-edit-video\/file\/[A-Za-z0-9._-]+\.mp4$/);
     const video = page.locator(".director-auto-edit-result video");
@@ -219,7 +222,7 @@ describe("the edited video", () => {
 
   it("a project switch mid-job: the video lands in the project the job began in", async () => {
     await signIn(client, { username: "13900003903", credits: 20 });
-    await standIn.control("auto-edit", { durationMs: 3_000 });
+    await standIn.control("auto-edit", { next: [{ kind: "hold" }] });
     await seed(page, {});
     await openDirector(page);
     await startEdit(page);
@@ -227,6 +230,8 @@ describe("the edited video", () => {
     await page.getByRole("button", { name: "项目管理" }).click();
     await page.locator('.director-project-card[data-project-id="p2"]').click();
     await expect.poll(() => page.getByLabel("视频选题").inputValue()).toBe("另一个选题");
+    // The job ends only now, after the switch.
+    await standIn.control("auto-edit", { release: true });
     await expect
       .poll(async () => (await stored(page, "p1"))?.autoEditVideoUrl ?? "", { timeout: 20_000 })
       .toMatch(/^\/api\/auto-edit-video\/file\//);

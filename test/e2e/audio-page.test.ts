@@ -133,7 +133,7 @@ describe("generating", () => {
     expect((await shown()).labels).toEqual(["语速 0.5", "音量 1.5", "音调 -12"]);
 
     const before = await balance();
-    await standIn.control("tts", { delayMs: 700 });
+    await standIn.control("tts", { hold: true });
     const requests: any[] = [];
     const count = (r: import("playwright-core").Request) => void (new URL(r.url()).pathname === SPEECH && requests.push(r.postDataJSON()));
     page.on("request", count);
@@ -141,10 +141,10 @@ describe("generating", () => {
     await button().dblclick();
     await page.waitForFunction(() => document.querySelector(".audio-generate")!.textContent === "生成中...");
     expect(await shown()).toMatchObject({ button: ["生成中...", true], status: "正在调用 MiniMax 生成音频...", player: false });
+    await standIn.control("tts", {});
     await page.waitForSelector(".audio-player");
     page.off("request", count);
     expect(requests).toEqual([{ text: "旁".repeat(100), speed: 0.5, volume: 1.5, pitch: -12 }]);
-    await standIn.control("tts", {});
 
     const details = await page.evaluate(() => ({
       status: document.querySelector(".audio-status")!.textContent,

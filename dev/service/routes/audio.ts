@@ -16,8 +16,9 @@ function voiceSetting(value: unknown, fallback: number, min: number, max: number
   return value;
 }
 
-// Test switch: hold answers back for a while (to see a page busy), or drop the next connections unanswered.
-const testSwitch = { delayMs: 0, drop: 0 };
+// Test switch: hold answers back for a while or until released (to see a page busy), or drop the next
+// connections unanswered.
+const testSwitch = { delayMs: 0, drop: 0, held: false, waiting: [] as Array<() => void> };
 
 export function makeWav(seconds: number, rate = 8000): Buffer {
   const samples = Math.max(1, Math.round(seconds * rate));
@@ -40,10 +41,13 @@ export function makeWav(seconds: number, rate = 8000): Buffer {
 
 export default function register(app: App): void {
   app.route("POST", "/__stand-in/tts", (ctx) => {
-    const { delayMs = 0, drop = 0 } = ctx.json || {};
+    const { delayMs = 0, drop = 0, hold = false } = ctx.json || {};
     testSwitch.delayMs = Math.max(0, Number(delayMs) || 0);
     testSwitch.drop = Math.max(0, Math.floor(Number(drop) || 0));
-    sendJson(ctx, 200, { ok: true });
+    testSwitch.held = hold === true;
+    // Every other setting releases the answers held so far.
+    if (!testSwitch.held) for (const go of testSwitch.waiting.splice(0)) go();
+    sendJson(ctx, 200, { ok: true, waiting: testSwitch.waiting.length });
   });
 
   app.route("POST", "/api/audio/tts", async (ctx) => {
@@ -53,6 +57,7 @@ export default function register(app: App): void {
       return;
     }
     if (testSwitch.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, testSwitch.delayMs));
+    if (testSwitch.held) await new Promise<void>((resolve) => testSwitch.waiting.push(resolve));
     // The page shows `error` as it comes and the canvas reads `userError` first: both are the users' texts.
     const refuse = (status: number, message: string, extra: Record<string, unknown> = {}) =>
       sendJson(ctx, status, { error: message, userError: message, ...extra });

@@ -99,8 +99,8 @@ describe("outfit versions from the media cache", () => {
     expect(showing.slots.characters).toHaveLength(1);
     expect(showing.slots.statusMessage).toBe(notice);
 
+    // The workbench forgets the notice once another message replaced it.
     const replaced = fakeWorkbench({ frames: shots });
-    replaced.w.resumeNoticeRef.current = notice;
     replaced.slots.statusMessage = "分镜提示词已生成";
     await rebuildVersionsFromMediaCache(replaced.w, () => false, deps);
     expect(replaced.slots.statusMessage).toBe("已恢复 1 个换装版本；主角图需要重新上传或生成。");

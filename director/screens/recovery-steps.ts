@@ -161,8 +161,7 @@ export async function rebuildVersionsFromMediaCache(
   );
   w.charactersRef.current = versions;
   // The reload's notice of a kept job says what to press next; the versions show in the cast without a word.
-  const notice = w.resumeNoticeRef.current;
-  const keepsNotice = !!notice && w.slotsRef.current.statusMessage === notice;
+  const keepsNotice = !!w.resumeNoticeRef.current;
   w.update({
     characters: versions,
     ...(keepsNotice

@@ -379,7 +379,12 @@ export function useDirectorWorkbenchState() {
   slotsRef.current = slots;
 
   /** Changes slots; the mirrors of frames and characters follow in the same step. */
+  // What the reload's resume step told the user, until another status message takes its place; later recovery
+  // notes must not hide it. Kept here, not read from the slots: React may apply a queued patch only at render.
+  const resumeNoticeRef = useRef("");
   const update = useCallback((patch: SlotsPatch) => {
+    if (typeof patch !== "function" && patch.statusMessage !== undefined && patch.statusMessage !== resumeNoticeRef.current)
+      resumeNoticeRef.current = "";
     setSlots((current) => {
       const change = typeof patch === "function" ? patch(current) : patch;
       if (change.frames) framesRef.current = change.frames;
@@ -419,8 +424,6 @@ export function useDirectorWorkbenchState() {
   const protagonistRecoveryKeyRef = useRef("");
   const skipNextSaveRef = useRef(false);
   const pendingResumeDoneRef = useRef(false);
-  // What the reload's resume step told the user; later recovery notes must not hide it while it still shows.
-  const resumeNoticeRef = useRef("");
   const workbenchAccessRef = useRef<(WorkbenchAccess<Frame, Character> & WorkbenchProjectAccess) | null>(null);
   const pageHiddenRef = useRef(false);
   const topUpPromptKeyRef = useRef("");

@@ -64,6 +64,20 @@ async function mount(strict = false) {
   await act(async () => {});
 }
 
+describe("the reload's resume notice", () => {
+  it("is kept as told until another status message replaces it, even before a render applied it", async () => {
+    await mount();
+    act(() => {
+      w.resumeNoticeRef.current = "页面已刷新，已保留 4/10 个分镜提示词。";
+      w.update({ statusMessage: "页面已刷新，已保留 4/10 个分镜提示词。" });
+      w.update({ currentStep: 3 });
+      expect(w.resumeNoticeRef.current).toBe("页面已刷新，已保留 4/10 个分镜提示词。");
+      w.update({ statusMessage: "分镜提示词已生成" });
+      expect(w.resumeNoticeRef.current).toBe("");
+    });
+  });
+});
+
 describe("saving the project", () => {
   it("stores each change, skips the one change a cloud apply asks to skip, saves on hide and refreshes the list on another window's write", async () => {
     store("p1", { topic: "一" });

@@ -307,6 +307,9 @@ describe("without the service", () => {
     expect(await run.client.page.evaluate(() => document.querySelector('script[src="/desktop-assets/shell/workspace.js"]') !== null)).toBe(
       true,
     );
+    // The requests are counted from a page that makes none of its own: the canvas page's start-up requests,
+    // failing too with the service gone, would count in the same window.
+    await run.client.page.goto(run.standIn.origin + "/desktop-assets/shell/workspace.js", { waitUntil: "load" });
     for (const url of ["/api/auth/me", "/admin", "/vuzadoze-rozivo/mobile.html"]) {
       const { value, failures } = await delta(() => pageFetch(url));
       expect.soft(value.status, url).toBe(503);

@@ -273,6 +273,9 @@ describe("crop", () => {
     await selectOnly("node-w");
     await page.locator('#imageToolbar [data-action="crop"]').click();
     await page.locator(".crop-editor").waitFor();
+    // The pressed toolbar button keeps the focus until the page's next frame hides it, and a key typed into a
+    // control is the control's; the user's Delete comes after that frame.
+    await expect.poll(() => page.evaluate(() => !document.activeElement?.closest("#imageToolbar"))).toBe(true);
     await page.keyboard.press("Delete");
     await expect.poll(() => page.locator(".crop-editor").count()).toBe(0);
     expect(await nodeIds()).not.toContain("node-w");

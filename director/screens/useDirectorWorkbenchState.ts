@@ -378,10 +378,10 @@ export function useDirectorWorkbenchState() {
   const slotsRef = useRef(slots);
   slotsRef.current = slots;
 
-  /** Changes slots; the mirrors of frames and characters follow in the same step. */
   // What the reload's resume step told the user, until another status message takes its place; later recovery
   // notes must not hide it. Kept here, not read from the slots: React may apply a queued patch only at render.
   const resumeNoticeRef = useRef("");
+  /** Changes slots; the mirrors of frames and characters follow in the same step. */
   const update = useCallback((patch: SlotsPatch) => {
     if (typeof patch !== "function" && patch.statusMessage !== undefined && patch.statusMessage !== resumeNoticeRef.current)
       resumeNoticeRef.current = "";

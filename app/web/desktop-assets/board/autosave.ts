@@ -100,11 +100,9 @@ export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?
 export function saveWorkspaceOnLeave(): void {
   if (savesBlocked()) return;
   const snapshot = snapshotWorkspace();
-  if (board.teamMode || stateNodeCount(snapshot) === 0) {
-    scheduleWorkspaceSave(true);
-    return;
-  }
-  if (!putWorkspaceRecordAtOnce(snapshot, board.currentProjectId, board.currentProjectName)) {
+  const written =
+    !board.teamMode && stateNodeCount(snapshot) > 0 && putWorkspaceRecordAtOnce(snapshot, board.currentProjectId, board.currentProjectName);
+  if (!written) {
     scheduleWorkspaceSave(true);
     return;
   }

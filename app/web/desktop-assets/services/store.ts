@@ -265,6 +265,11 @@ function projectRecord(state: WorkspaceSnapshot, key: string, name: string, upda
   return { key, version: 1, name: recordName, updatedAt, state: { ...(state as any), projectId: key, projectName: recordName, updatedAt } };
 }
 
+/** The record with its mirror mark, when it has one. */
+function withMirrorMark(record: CanvasProjectRecord, mark: unknown): CanvasProjectRecord {
+  return typeof mark === "string" && mark ? { ...record, mirroredFor: mark } : record;
+}
+
 export function putWorkspaceRecord(
   state: WorkspaceSnapshot,
   id: string = board.currentProjectId,
@@ -294,7 +299,7 @@ export function putWorkspaceRecord(
             previous.onsuccess = () => {
               try {
                 const carried = options.mirroredFor ?? previous.result?.mirroredFor;
-                store.put(typeof carried === "string" && carried ? { ...record, mirroredFor: carried } : record, key);
+                store.put(withMirrorMark(record, carried), key);
                 noteMirrorMark(key, carried);
               } catch (error) {
                 fail(error, "Failed to save workspace");
@@ -338,8 +343,7 @@ export function putWorkspaceRecordAtOnce(state: WorkspaceSnapshot, id: string, n
   const db = workspaceStore.workspaceDb;
   const mark = workspaceStore.mirrorMarks.get(key);
   if (!db || mark === undefined || key.startsWith("share-")) return false;
-  const plain = projectRecord(state, key, name, Date.now());
-  const record: CanvasProjectRecord = mark ? { ...plain, mirroredFor: mark } : plain;
+  const record = withMirrorMark(projectRecord(state, key, name, Date.now()), mark);
   try {
     const tx = db.transaction(workspaceStoreName, "readwrite");
     tx.objectStore(workspaceStoreName).put(record, key);

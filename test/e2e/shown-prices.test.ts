@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makePng } from "../../dev/service/png";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { openGenerateView } from "./pages";
 
 let standIn: StandInHandle;
 let run: ClientRun;
@@ -232,5 +233,40 @@ describe("the director's prices", () => {
     expect(pictures.length).toBeGreaterThan(1);
     expect(pictures.every((l) => l.amount === 0 && l.balanceAfter === 5)).toBe(true);
     expect(await balance()).toBe(5);
+  });
+});
+
+// ---- the notices and the video studio (the build with the canvas-only flag off)
+
+describe("the notices and the video studio", () => {
+  it("the notice's Seedance 2.0 price is the studio's for that channel, which is sent as chosen and charged as shown", async () => {
+    await standIn.control("videos", { reset: true, durationMs: 600_000 });
+    await page.goto(`${standIn.origin}/canvas?desktop=1`, { waitUntil: "load" });
+    await page.locator("#canvasAnnouncementButton").click();
+    const notice = page.locator("#canvasAnnouncementPanel.open").getByText(/^Seedance 2\.0 的两个渠道/);
+    const noticed = number((await notice.textContent()) || "", /统一为 ([\d.]+) 积分/);
+    await page.keyboard.press("Escape");
+
+    await openGenerateView(page, standIn.origin);
+    await signIn(run, { username: "13900007201", credits: 50 });
+    await page.reload({ waitUntil: "load" });
+    await page.waitForFunction(() => document.getElementById("studioCreditsNum")?.textContent === "50");
+
+    await page.locator('#studioMode [data-mode="video"]').click();
+    await expect.poll(() => page.locator('#studioMode [data-mode="video"]').getAttribute("class")).toContain("active");
+    await page.locator("#studioModels .studio-model.active:not([hidden])").click();
+    await page.locator('#studioModels .studio-model-options [data-model="sd2_value"]').click();
+    await expect.poll(() => page.locator("#studioModels .studio-model.active:not([hidden])").getAttribute("data-model")).toBe("sd2_value");
+    const shown = Number(await page.locator("#studioCost").textContent());
+    expect(shown).toBe(noticed);
+
+    await page.locator("#studioPrompt").click();
+    await page.keyboard.type("雨夜的街口");
+    await page.locator("#studioGenerate").click();
+    await expect.poll(async () => (await ledger())[0]?.type, { timeout: 15_000 }).toBe("video");
+    expect((await ledger())[0]).toMatchObject({ amount: -shown, balanceAfter: Math.round((50 - shown) * 100) / 100 });
+    const { bodies } = await standIn.control("videos");
+    const sent = bodies.filter((b: any) => b.path === "/api/video/generate").map((b: any) => b.body.model);
+    expect(sent).toEqual(["sd2_value"]);
   });
 });

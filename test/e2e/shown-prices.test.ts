@@ -270,3 +270,39 @@ describe("the notices and the video studio", () => {
     expect(sent).toEqual(["sd2_value"]);
   });
 });
+
+// ---- the admin console
+
+describe("the admin console's price footer", () => {
+  it("names what a GPT Image 2 picture is charged at each tier, and an administrator's own picture takes nothing", async () => {
+    await standIn.control("config", { reset: true });
+    await standIn.control("images", { reset: true, mode: "images" });
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await signIn(run, { username: "admin", credits: 3, isAdmin: true } as any);
+    await page.goto(`${standIn.origin}/admin`, { waitUntil: "load" });
+    const footer = page.locator(".admin-footer");
+    await expect.poll(() => footer.innerText(), { timeout: 15_000 }).toMatch(/^定价：GPT Image 2 = /);
+    const text = await footer.innerText();
+    const tiers = { "1k": "1824x1024", "2k": "2048x1152", "4k": "3840x2160" } as const;
+    const generate = (size: string) =>
+      page.evaluate(async (size) => {
+        const r = await fetch("/api/image/generate", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ prompt: "灯塔", model: "otu-gpt-image-2", size, count: 1 }),
+        });
+        return r.status;
+      }, size);
+
+    expect(await generate(tiers["4k"])).toBe(200);
+    expect((await ledger())[0]).toMatchObject({ type: "image", amount: 0, balanceAfter: 3 });
+
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await signIn(run, { username: "13900007301", credits: 10 });
+    for (const [tier, size] of Object.entries(tiers)) {
+      const footerPrice = number(text, new RegExp(`${tier.toUpperCase()} ([\\d.]+)`));
+      expect(await generate(size)).toBe(200);
+      expect([tier, (await ledger())[0].amount]).toEqual([tier, -footerPrice]);
+    }
+  });
+});

@@ -11,6 +11,14 @@ afterAll(() => stand.stop());
 
 let accounts = 0;
 
+/** What one request costs an account already signed in, from the balances its answers carry. */
+async function chargedTo(cookie: string, path: string, body: unknown): Promise<number> {
+  const before = (await call("GET", "/api/auth/me", undefined, cookie)).json.account.credits;
+  const r = await call("POST", path, body, cookie);
+  expect(r.status).toBe(200);
+  return Math.round((before - r.json.account.credits) * 100) / 100;
+}
+
 /** What one request costs a fresh account holding 100 credits. */
 async function charged(path: string, body: unknown): Promise<number> {
   accounts += 1;
@@ -33,9 +41,10 @@ describe("prices", () => {
       ["otu-gpt-image-2", "gpt-image-2", "2k"],
       ["otu-gpt-image-2", "gpt-image-2", "4k"],
     ];
+    const buyer = await signIn("13900000994", 100);
     for (const [canvasModel, directorModel, tier] of cases) {
       const size = imageTargetSize("1792x1024", tier);
-      const cost = await charged("/api/image/generate", { prompt: "猫", model: canvasModel, size, count: 1 });
+      const cost = await chargedTo(buyer, "/api/image/generate", { prompt: "猫", model: canvasModel, size, count: 1 });
       expect([canvasModel, tier, cost]).toEqual([canvasModel, tier, creditsPerImage(directorModel, tier)]);
     }
     // The account answer's table is the one the director's account panel and the admin console's footer show.
@@ -56,16 +65,18 @@ describe("prices", () => {
       ["a number as text", "0.5", 0.5, 0.5],
       ["zero", 0, 0, 0],
     ];
+    const buyer = await signIn("13900000993", 100);
+    const reader = await signIn("13900000990", 1);
     for (const [name, bad, cost, published] of cases) {
       await call("POST", "/__stand-in/config", {
         replace: true,
         imageCreditCostByResolution: { "2k": bad },
         imageCreditCostByModelResolution: { nano_banana_2: { "2k": bad } },
       });
-      const got = await charged("/api/image/generate", { prompt: "猫", model: "nano_banana_2", size: "2048x1152", count: 1 });
+      const got = await chargedTo(buyer, "/api/image/generate", { prompt: "猫", model: "nano_banana_2", size: "2048x1152", count: 1 });
       expect([name, got]).toEqual([name, cost]);
       const config = (await call("GET", "/api/image/config")).json;
-      const me = (await call("GET", "/api/auth/me", undefined, await signIn("13900000990", 1))).json;
+      const me = (await call("GET", "/api/auth/me", undefined, reader)).json;
       expect([name, config.imageCreditCostByResolution["2k"], config.imageCreditCostByModelResolution.nano_banana_2["2k"]]).toEqual([
         name,
         published,

@@ -51,8 +51,13 @@ const balance = (): Promise<number> => page.evaluate(async () => (await (await f
 beforeAll(async () => {
   standIn = await startStandInProcess();
   await standIn.control("images", { reset: true, mode: "images" });
-  // Class prices unlike the single per-image price, so that a display from the wrong one shows.
-  await standIn.control("config", { imageCreditCost: 6, imageCreditCostByResolution: { "1k": 3, "2k": 4, "4k": 8 } });
+  // Class prices unlike the single per-image price, so that a display from the wrong one shows (and no model's own
+  // prices, which would win over them).
+  await standIn.control("config", {
+    imageCreditCost: 6,
+    imageCreditCostByResolution: { "1k": 3, "2k": 4, "4k": 8 },
+    imageCreditCostByModelResolution: {},
+  });
   run = await launchClient({ origin: standIn.origin, route: "/canvas?desktop=1" });
   page = run.page;
 }, 120_000);

@@ -113,8 +113,12 @@ describe("pull", () => {
   it("never replaces a project this profile mirrored for another account", async () => {
     await putWorkspaceRecord(state(1), "p", "他的", { updatedAt: 1, mirroredFor: "acc-2" });
     fake.cloud.body = { projects: [{ id: "p", name: "我的", updatedAt: 999, state: state(4) }] };
-    await pullCloudProjects();
-    expect((await readWorkspaceRecord("p"))?.name).toBe("他的");
+    const pulled = await pullCloudProjects();
+    // Not this account's to open here, and out of its sight; unchanged for the account it belongs to.
+    expect(pulled?.records).toEqual([]);
+    expect(await readWorkspaceRecord("p")).toBeNull();
+    signIn("acc-2");
+    expect(await readWorkspaceRecord("p")).toMatchObject({ name: "他的", updatedAt: 1, mirroredFor: "acc-2" });
   });
 });
 

@@ -101,7 +101,7 @@ export async function adoptSignedInAccount(): Promise<void> {
       let target = active ?? local.find((r) => r.key !== shownId && stateHasContent(r.state)) ?? null;
       if (!target && !shownIsOwn) target = local.find((r) => r.key !== shownId) ?? (await freshProject());
       if (stale()) return;
-      if (target && target.state) {
+      if (target?.state) {
         // A blank canvas of the signed-out page that nobody owns was only standing in; it goes with it.
         const placeholder = shown && shownIsOwn && !shownMark && !stateHasContent(shown.state) ? shownId : "";
         attempt("close project list", closeProjectModal);

@@ -18,7 +18,14 @@ import { pauseAutosaveOnRestoreFailure, scheduleWorkspaceSave, setProjectName } 
 import { removeBootPreview, saveBootPreview } from "../board/camera-memory";
 import { enterShareReadOnly } from "../board/share";
 import { loadTeamRoom } from "../board/team";
-import { cloudMirror, cloudProjectList, ensureOneProject, pullCloudProjects, pushCloudProjects, refreshProjectList } from "../board/projects";
+import {
+  cloudMirror,
+  cloudProjectList,
+  ensureOneProject,
+  pullCloudProjects,
+  pushCloudProjects,
+  refreshProjectList,
+} from "../board/projects";
 import { routeFlags, switchWorkspaceView, viewFromPath, isRootPathName } from "./views";
 import { apiFetch } from "../services/api";
 import { loadImageServiceConfig } from "../services/service-config";

@@ -223,8 +223,8 @@ export function readWorkspaceRecord(id: string = board.currentProjectId): Promis
       ).then((record) => {
         if (!record || typeof record !== "object") return null;
         noteMirrorMark(key, record.mirroredFor);
-        // Another account's project is not there for this one.
-        return visibleToViewer(record) ? (record as CanvasProjectRecord) : null;
+        // Another account's project is not there for this one; a room's copy belongs to the room.
+        return isForeignProjectKey(key) || visibleToViewer(record) ? (record as CanvasProjectRecord) : null;
       }),
     "Workspace read",
   );
@@ -310,8 +310,8 @@ function withMirrorMark(record: CanvasProjectRecord, mark: unknown): CanvasProje
 }
 
 /** Work with content made while signed in belongs to that account from its first save, before any push. */
-function markForSave(previousMark: string, state: unknown, viewer: string): string {
-  if (previousMark) return previousMark;
+function markForSave(previousMark: string, state: unknown, viewer: string, key: string): string {
+  if (previousMark || isForeignProjectKey(key)) return previousMark;
   return viewer && stateHasContent(state) ? viewer : "";
 }
 
@@ -355,12 +355,12 @@ export function putWorkspaceRecord(
             previous.onsuccess = () => {
               try {
                 const previousMark = ownerMark(previous.result);
-                if (previousMark && previousMark !== writer) {
+                if (previousMark && previousMark !== writer && !isForeignProjectKey(key)) {
                   fail(ownedElsewhere(key), "Failed to save workspace");
                   tx.abort();
                   return;
                 }
-                const carried = options.mirroredFor || markForSave(previousMark, state, writer);
+                const carried = options.mirroredFor || markForSave(previousMark, state, writer, key);
                 store.put(withMirrorMark(record, carried), key);
                 noteMirrorMark(key, carried);
               } catch (error) {
@@ -406,8 +406,8 @@ export function putWorkspaceRecordAtOnce(state: WorkspaceSnapshot, id: string, n
   const mark = workspaceStore.mirrorMarks.get(key);
   if (!db || mark === undefined || key.startsWith("share-")) return false;
   const viewer = workspaceViewerId();
-  if (mark && mark !== viewer) return false;
-  const record = withMirrorMark(projectRecord(state, key, name, Date.now()), markForSave(mark, state, viewer));
+  if (mark && mark !== viewer && !isForeignProjectKey(key)) return false;
+  const record = withMirrorMark(projectRecord(state, key, name, Date.now()), markForSave(mark, state, viewer, key));
   try {
     const tx = db.transaction(workspaceStoreName, "readwrite");
     tx.objectStore(workspaceStoreName).put(record, key);

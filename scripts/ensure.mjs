@@ -21,9 +21,7 @@ export function ensureDependencies() {
   const fresh = fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= fs.statSync(lock).mtimeMs - 1000;
   if (fresh) return;
   // npm prints nothing of its own while a native module compiles: the one line says what the wait is.
-  console.log(
-    "Installing the dependencies (npm ci); the first install compiles better-sqlite3 from source, which takes a few minutes…",
-  );
+  console.log("Installing the dependencies (npm ci); the first install compiles better-sqlite3 from source, which takes a few minutes…");
   run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 

@@ -104,7 +104,7 @@ import {
   type RunningScriptJob,
   scriptBusyStateFor,
   statusTopUpPrompt,
-} from "./job-control";
+} from "../pipeline/job-control";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import {
   type AutoEditFields,

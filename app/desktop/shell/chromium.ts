@@ -885,20 +885,24 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         });
         timer = setTimeout(() => reject(new Error("The shell's window did not open")), 10_000);
       });
-      const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-      const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
-        frameId: frameTree.frame.id,
-        worldName: "korvel-shell-opener",
-      })) as {
-        executionContextId: number;
+      const open = async () => {
+        const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
+          frameId: frameTree.frame.id,
+          worldName: "korvel-shell-opener",
+        })) as {
+          executionContextId: number;
+        };
+        const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
+        if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
+        if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
+        await session.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          expression: `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
+        });
       };
-      const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
-      if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
-      if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
-      await session.send("Runtime.evaluate", {
-        contextId: executionContextId,
-        expression: `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
-      });
+      // A page that waits in a dialog of its own runs no script: the time limit ends the wait for it as well.
+      await Promise.race([open(), claimed]);
       const page = await claimed;
       // Chromium opens every new window at the size of its command line, whatever the features ask for.
       const own = await cdp(page);

@@ -53,8 +53,8 @@ async function restore(): Promise<number> {
 }
 
 // The mixed canvas is stored once and restored from the record, as a user's project is opened.
-async function storeMixed(count: number): Promise<void> {
-  await putWorkspaceRecord(mixedSnapshot(count), "bench-mixed", "bench-mixed");
+async function storeMixed(count: number, textOnly = false): Promise<void> {
+  await putWorkspaceRecord(mixedSnapshot(count, textOnly), "bench-mixed", "bench-mixed");
 }
 
 /** Database read and restore of the stored mixed canvas, up to its first layout. */
@@ -110,6 +110,26 @@ async function createOne(): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * One text node made the way the creation menu makes it, from the press to the next painted frame (the frame's
+ * style, layout and paint included); the save it asks for waits for the next edit, as in the client.
+ */
+function createOnePainted(): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const at = { x: -400 + Math.random() * 800, y: -300 + Math.random() * 600 };
+      const start = performance.now();
+      batchLinkRedraws(() => {
+        const made = createNodeOfKind("text", at, {});
+        if (made) selectNode(made.id);
+      });
+      scheduleWorkspaceSave();
+      // The frame after the one that takes the node has begun once the node's frame is painted.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+    });
+  });
+}
+
 /** Empties the board, or restores the stored mixed canvas onto it, for the creation rows. */
 async function prepareCreation(mixed: boolean): Promise<void> {
   if (mixed) {
@@ -128,6 +148,7 @@ function showCanvas(): void {
 (window as any).__workspaceBench = {
   showCanvas,
   createOne,
+  createOnePainted,
   prepareCreation,
   build,
   save,

@@ -73,6 +73,16 @@ export function nodeOutsideView(node: CanvasNode, frame: CullFrame, margin: numb
 const culledElements = new WeakSet<Element>();
 
 /**
+ * Leaves a node that is about to go into the page out of the drawing until the next pass places it: a batch put
+ * in whole (a restore) would otherwise have every node's boxes built by the first read of any size, before the
+ * pass that follows leaves most of them out again.
+ */
+export function leaveOutUntilNextPass(element: Element): void {
+  element.classList.add(culledNodeClass);
+  culledElements.add(element);
+}
+
+/**
  * Marks the nodes outside the view (with half a view of room on every side for what a node draws beyond its box:
  * ports, previews, shadows) and brings back every other one; a surface without a size culls nothing.
  */

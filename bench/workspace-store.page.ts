@@ -110,26 +110,6 @@ async function createOne(): Promise<number> {
   return performance.now() - start;
 }
 
-/**
- * One text node made the way the creation menu makes it, from the press to the next painted frame (the frame's
- * style, layout and paint included); the save it asks for waits for the next edit, as in the client.
- */
-function createOnePainted(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const at = { x: -400 + Math.random() * 800, y: -300 + Math.random() * 600 };
-      const start = performance.now();
-      batchLinkRedraws(() => {
-        const made = createNodeOfKind("text", at, {});
-        if (made) selectNode(made.id);
-      });
-      scheduleWorkspaceSave();
-      // The frame after the one that takes the node has begun once the node's frame is painted.
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
-    });
-  });
-}
-
 /** Empties the board, or restores the stored mixed canvas onto it, for the creation rows. */
 async function prepareCreation(mixed: boolean): Promise<void> {
   if (mixed) {
@@ -148,7 +128,6 @@ function showCanvas(): void {
 (window as any).__workspaceBench = {
   showCanvas,
   createOne,
-  createOnePainted,
   prepareCreation,
   build,
   save,

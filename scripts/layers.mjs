@@ -1,5 +1,5 @@
 // The layer rule of the whole tree, checked by dependency-cruiser with the rules in .dependency-cruiser.cjs.
-// Called through the library rather than its command line, whose start-up check refuses Node 20.
+// Called through the library, in the test run's own process, so that its report can be trimmed (briefReport).
 import { cruise } from "dependency-cruiser";
 import extractDepcruiseOptions from "dependency-cruiser/config-utl/extract-depcruise-options";
 import extractTSConfig from "dependency-cruiser/config-utl/extract-ts-config";

@@ -554,8 +554,40 @@ function cleanRecord(record: Json): DirectorProjectRecord {
   return out;
 }
 
+// ---- deferred writes ----
+// The open project is saved at every change, typing included; the list holding every project is written once
+// the changes pause (at most every two seconds while they go on), and at once before anything reads the list.
+export const PROJECT_WRITE_DELAY_MS = 400;
+const PROJECT_WRITE_MAX_WAIT_MS = 2_000;
+const pendingWrites = new Map<string, () => void>();
+let writeTimer: ReturnType<typeof setTimeout> | undefined;
+let firstPendingAt = 0;
+
+/** Puts off one project's write; a later write of the same project replaces it. */
+export function deferProjectWrite(projectId: string, write: () => void): void {
+  pendingWrites.delete(projectId);
+  pendingWrites.set(projectId, write);
+  const now = Date.now();
+  if (!firstPendingAt) firstPendingAt = now;
+  if (writeTimer !== undefined) clearTimeout(writeTimer);
+  const wait = Math.max(0, Math.min(PROJECT_WRITE_DELAY_MS, firstPendingAt + PROJECT_WRITE_MAX_WAIT_MS - now));
+  writeTimer = setTimeout(flushProjectWrites, wait);
+}
+
+/** Runs every write put off so far, oldest first. */
+export function flushProjectWrites(): void {
+  if (writeTimer !== undefined) clearTimeout(writeTimer);
+  writeTimer = undefined;
+  firstPendingAt = 0;
+  if (!pendingWrites.size) return;
+  const writes = [...pendingWrites.values()];
+  pendingWrites.clear();
+  for (const write of writes) write();
+}
+
 /** The stored list, cleaned, newest first; each duplicate name gets the first name no record bears. */
 export function listDirectorProjects(): DirectorProjectRecord[] {
+  flushProjectWrites();
   const stored = readStoredJson(DIRECTOR_PROJECTS_KEY, []);
   if (!Array.isArray(stored)) return [];
   const cleaned = stored.filter(validStoredRecord).map(cleanRecord);
@@ -625,6 +657,7 @@ export function loadDirectorProjectState(projectId: string): DirectorState | und
 }
 
 export function loadDirectorAppState(): DirectorState {
+  flushProjectWrites();
   const stored = readStoredJson(DIRECTOR_STATE_KEY, {});
   const state = normalizeDirectorState(stored);
   if (!sameJson(JSON.parse(JSON.stringify(state)), stored)) writeJson(DIRECTOR_STATE_KEY, state);

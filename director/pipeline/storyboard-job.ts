@@ -102,7 +102,19 @@ export interface LockState {
   message: string;
 }
 
+// Every shot card asks for the lock while the list is drawn: the answer for the same script, shot list and mode is
+// worked out once.
+let lastLock: { script: string; frames: readonly FrameTexts[]; creationMode: string; state: LockState } | undefined;
+
 export function lockStateOf(script: string, frames: readonly FrameTexts[], creationMode: string): LockState {
+  const known = lastLock;
+  if (known && known.script === script && known.frames === frames && known.creationMode === creationMode) return { ...known.state };
+  const state = workOutLockState(script, frames, creationMode);
+  lastLock = { script, frames, creationMode, state: { ...state } };
+  return state;
+}
+
+function workOutLockState(script: string, frames: readonly FrameTexts[], creationMode: string): LockState {
   if (creationMode !== "life-instance") return { locked: false, reusableCount: frames.length, totalCount: frames.length, message: "" };
   const text = String(script ?? "").trim();
   const cleaned = cleanLifeScript(text);

@@ -4,7 +4,13 @@
 import { act, StrictMode, useEffect, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DIRECTOR_PROJECTS_KEY, DIRECTOR_WINDOW_PROJECT_KEY, defaultDirectorState, saveDirectorProject } from "../data/project-store";
+import {
+  DIRECTOR_PROJECTS_KEY,
+  DIRECTOR_WINDOW_PROJECT_KEY,
+  defaultDirectorState,
+  PROJECT_WRITE_DELAY_MS,
+  saveDirectorProject,
+} from "../data/project-store";
 import { resetWorkbenchAccess, workbench } from "../data/workbench-access";
 import { updateFrame } from "../pipeline/frame-edits";
 import { installPipelineHooks } from "../pipeline/hooks";
@@ -47,6 +53,8 @@ afterEach(() => {
 function store(id: string, state: Record<string, unknown>) {
   saveDirectorProject(id, { ...defaultDirectorState(), ...state });
 }
+/** Waits out the pause after which the page writes the changed project. */
+const writesLand = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, PROJECT_WRITE_DELAY_MS + 50)));
 const stored = (id: string) => JSON.parse(localStorage.getItem(DIRECTOR_PROJECTS_KEY) ?? "[]").find((r: any) => r.id === id)?.state;
 
 async function mount(strict = false) {
@@ -84,14 +92,19 @@ describe("saving the project", () => {
     sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
     await mount();
     await act(async () => w.editProject({ topic: "二" }));
+    // the list is written once the changes pause
+    expect(stored("p1").topic).toBe("一");
+    await writesLand();
     expect(stored("p1").topic).toBe("二");
 
     await act(async () => {
       workbench().skipNextSave?.();
       w.editProject({ topic: "云端" });
     });
+    await writesLand();
     expect(stored("p1").topic).toBe("二");
     await act(async () => w.editProject({ topic: "三" }));
+    await writesLand();
     expect(stored("p1").topic).toBe("三");
 
     // another window wrote the list: only the list version moves; hiding the page writes this window's state back
@@ -108,6 +121,11 @@ describe("saving the project", () => {
     Object.defineProperty(shown, "persisted", { value: true });
     await act(async () => window.dispatchEvent(shown));
     expect(w.pageHiddenRef.current).toBe(false);
+    // a change the page hide finds still waiting is written at once
+    await act(async () => w.editProject({ topic: "四" }));
+    expect(stored("p1").topic).toBe("三");
+    await act(async () => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
+    expect(stored("p1").topic).toBe("四");
   });
 
   it("a hydration that throws leaves every stored value as it was through page hide", async () => {
@@ -294,6 +312,7 @@ describe("the frame mirror", () => {
     await act(async () => updateFrame(w as never, "f1", { firstImageStatus: "completed", firstImageUrl: "/a.png" }));
     expect(replied).toBe(2);
     expect(w.frames.map((f: any) => f.firstImageStatus)).toEqual(["completed", "completed"]);
+    await writesLand();
     expect(stored("p1").frames.map((f: any) => f.firstImageStatus)).toEqual(["completed", "completed"]);
   });
 });

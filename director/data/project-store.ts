@@ -555,13 +555,29 @@ function cleanRecord(record: Json): DirectorProjectRecord {
 }
 
 // ---- deferred writes ----
-// The open project is saved at every change, typing included; the list holding every project is written once
-// the changes pause (at most every two seconds while they go on), and at once before anything reads the list.
+// The open project is saved at every change. While the user types, the list holding every project is written
+// once the typing pauses (at most every two seconds while it goes on), and at once before anything reads the list.
 export const PROJECT_WRITE_DELAY_MS = 400;
 const PROJECT_WRITE_MAX_WAIT_MS = 2_000;
 const pendingWrites = new Map<string, () => void>();
 let writeTimer: ReturnType<typeof setTimeout> | undefined;
 let firstPendingAt = 0;
+
+let typing = false;
+
+/** Marks the changes of the input event being handled as typing, whose writes wait for a pause. */
+export function noteTyping(): void {
+  if (typing) return;
+  typing = true;
+  // The event's own handlers and the render they cause end before any timer runs.
+  setTimeout(() => {
+    typing = false;
+  }, 0);
+}
+
+export function isTyping(): boolean {
+  return typing;
+}
 
 /** Puts off one project's write; a later write of the same project replaces it. */
 export function deferProjectWrite(projectId: string, write: () => void): void {

@@ -122,8 +122,9 @@ export function checkResultBinding(
 
 const identitySide = (w: ImageWorkbench) => Math.max(720, targetLongSide(settings(w).imageAspectRatio, settings(w).imageResolution));
 
+/** The identity hash of a new picture; its decode is kept for the decode check that follows in the save. */
 export async function hashForIdentity(w: ImageWorkbench, base64: string, mimeType: string): Promise<string> {
-  return sha256Hex(await reencodeImageForHash(base64, mimeType || "image/png", identitySide(w)));
+  return sha256Hex(await reencodeImageForHash(base64, mimeType || "image/png", identitySide(w), { keepDecoded: true }));
 }
 
 function registryOwner(w: ImageWorkbench, keys: readonly string[], frameId: string): IdentityOwner | undefined {

@@ -3,6 +3,7 @@
 // that insert an @-reference into the chosen prompt, and the reference summary of the multi-reference flow.
 import type { ReactNode } from "react";
 import { downloadMedia } from "../data/media-downloads";
+import { noteTyping } from "../data/project-store";
 import { formatElapsed } from "../data/time";
 import { frameImageBlockReason, generateFrameImage, inheritPreviousLastFrame } from "../pipeline/frame-generation";
 import { cancelFrameImage } from "../pipeline/image-stops";
@@ -86,7 +87,10 @@ function cardHandlers(w: W): CardHandlers {
   const entry = { latest: w, handlers: {} as CardHandlers };
   const now = () => entry.latest;
   entry.handlers = {
-    onChange: (id, patch) => updateFrame(now(), id, patch),
+    onChange: (id, patch) => {
+      noteTyping();
+      updateFrame(now(), id, patch);
+    },
     onGenerateFirstImage: (f) => void generateFrameImage(now(), f as FrameRecord, "first"),
     onGenerateLastImage: (f) => void generateFrameImage(now(), f as FrameRecord, "last"),
     onCancelFirstImage: (f) => void cancelFrameImage(now(), f as FrameRecord, "first"),

@@ -47,6 +47,7 @@ import {
   getActiveDirectorProjectId,
   deferProjectWrite,
   flushProjectWrites,
+  isTyping,
   listDirectorProjects,
   loadDirectorAppState,
   loadDirectorProjectState,
@@ -536,12 +537,18 @@ export function useDirectorWorkbenchState() {
         if (JSON.stringify(state) === openedSnapshotRef.current) return "";
         savesHeldRef.current = false;
       }
-      // The write waits for a pause in the changes (or for the next read of the list); the upload follows it.
-      deferProjectWrite(id, () => {
+      const write = () => {
         guardStorageWrite(() => void saveDirectorProject(id, state, { updateAppState: !!options.updateAppState }));
         scheduleProjectSync();
         if (afterWrite) afterWrite();
-      });
+      };
+      // A keystroke's write waits for a pause in the typing (or for the next read of the list); any other change
+      // is written at once, after what typing left waiting.
+      if (isTyping()) deferProjectWrite(id, write);
+      else {
+        flushProjectWrites();
+        write();
+      }
       return id;
     },
     [getCurrentProjectId, scheduleProjectSync],

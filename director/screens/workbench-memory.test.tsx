@@ -8,6 +8,8 @@ import {
   DIRECTOR_PROJECTS_KEY,
   DIRECTOR_WINDOW_PROJECT_KEY,
   defaultDirectorState,
+  listDirectorProjects,
+  noteTyping,
   PROJECT_WRITE_DELAY_MS,
   saveDirectorProject,
 } from "../data/project-store";
@@ -53,8 +55,6 @@ afterEach(() => {
 function store(id: string, state: Record<string, unknown>) {
   saveDirectorProject(id, { ...defaultDirectorState(), ...state });
 }
-/** Waits out the pause after which the page writes the changed project. */
-const writesLand = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, PROJECT_WRITE_DELAY_MS + 50)));
 const stored = (id: string) => JSON.parse(localStorage.getItem(DIRECTOR_PROJECTS_KEY) ?? "[]").find((r: any) => r.id === id)?.state;
 
 async function mount(strict = false) {
@@ -92,19 +92,14 @@ describe("saving the project", () => {
     sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
     await mount();
     await act(async () => w.editProject({ topic: "二" }));
-    // the list is written once the changes pause
-    expect(stored("p1").topic).toBe("一");
-    await writesLand();
     expect(stored("p1").topic).toBe("二");
 
     await act(async () => {
       workbench().skipNextSave?.();
       w.editProject({ topic: "云端" });
     });
-    await writesLand();
     expect(stored("p1").topic).toBe("二");
     await act(async () => w.editProject({ topic: "三" }));
-    await writesLand();
     expect(stored("p1").topic).toBe("三");
 
     // another window wrote the list: only the list version moves; hiding the page writes this window's state back
@@ -121,11 +116,6 @@ describe("saving the project", () => {
     Object.defineProperty(shown, "persisted", { value: true });
     await act(async () => window.dispatchEvent(shown));
     expect(w.pageHiddenRef.current).toBe(false);
-    // a change the page hide finds still waiting is written at once
-    await act(async () => w.editProject({ topic: "四" }));
-    expect(stored("p1").topic).toBe("三");
-    await act(async () => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
-    expect(stored("p1").topic).toBe("四");
   });
 
   it("a hydration that throws leaves every stored value as it was through page hide", async () => {
@@ -301,6 +291,32 @@ function ReplyingHost() {
 }
 
 describe("the frame mirror", () => {
+  it("typing in a shot writes once the typing pauses; another change, a read of the list and the page hide write at once", async () => {
+    store("p1", { frames: [1, 2].map((n) => ({ id: `f${n}`, frameNumber: n, narration: `第${n}镜`, firstImageStatus: "idle" })) });
+    sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
+    await mount();
+    const narration = () => stored("p1").frames.map((f: any) => f.narration);
+    const type = (text: string) =>
+      act(async () => {
+        noteTyping();
+        updateFrame(w as never, "f1", { narration: text });
+      });
+    await type("第1镜，雨");
+    await type("第1镜，雨夜");
+    expect(narration()).toEqual(["第1镜", "第2镜"]);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, PROJECT_WRITE_DELAY_MS + 50)));
+    expect(narration()).toEqual(["第1镜，雨夜", "第2镜"]);
+
+    await type("第1镜，雨夜里");
+    await act(async () => updateFrame(w as never, "f2", { firstImageStatus: "completed", firstImageUrl: "/b.png" }));
+    expect(narration()).toEqual(["第1镜，雨夜里", "第2镜"]);
+    await type("第1镜，雨夜里他");
+    expect(listDirectorProjects().find((r) => r.id === "p1")?.state.frames[0].narration).toBe("第1镜，雨夜里他");
+    await type("第1镜，雨夜里他停下");
+    await act(async () => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
+    expect(narration()).toEqual(["第1镜，雨夜里他停下", "第2镜"]);
+  });
+
   it("keeps an edit that lands between a commit and the page's passive effects", async () => {
     store("p1", { frames: [1, 2].map((n) => ({ id: `f${n}`, frameNumber: n, firstImageStatus: "idle" })) });
     sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
@@ -312,7 +328,6 @@ describe("the frame mirror", () => {
     await act(async () => updateFrame(w as never, "f1", { firstImageStatus: "completed", firstImageUrl: "/a.png" }));
     expect(replied).toBe(2);
     expect(w.frames.map((f: any) => f.firstImageStatus)).toEqual(["completed", "completed"]);
-    await writesLand();
     expect(stored("p1").frames.map((f: any) => f.firstImageStatus)).toEqual(["completed", "completed"]);
   });
 });

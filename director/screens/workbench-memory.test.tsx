@@ -12,6 +12,7 @@ import {
   noteTyping,
   PROJECT_WRITE_DELAY_MS,
   saveDirectorProject,
+  setDirectorStoreAccount,
 } from "../data/project-store";
 import { resetWorkbenchAccess, workbench } from "../data/workbench-access";
 import { updateFrame } from "../pipeline/frame-edits";
@@ -50,6 +51,8 @@ afterEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   resetWorkbenchAccess();
+  // The store serves the account a mounted workbench signed in; the next test's fixtures are nobody's.
+  setDirectorStoreAccount("");
 });
 
 function store(id: string, state: Record<string, unknown>) {

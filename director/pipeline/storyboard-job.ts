@@ -114,11 +114,21 @@ export function lockStateOf(script: string, frames: readonly FrameTexts[], creat
   return state;
 }
 
+let lastLockLines: { text: string; lines: string[] } | undefined;
+
+/** The narration lines the lock counts: those of the cleaned script, kept for the last script asked. */
+function lockLinesOf(text: string): string[] {
+  if (lastLockLines?.text !== text) {
+    const cleaned = cleanLifeScript(text);
+    lastLockLines = { text, lines: scriptToNarrationLines(cleaned || text) };
+  }
+  return lastLockLines.lines;
+}
+
 function workOutLockState(script: string, frames: readonly FrameTexts[], creationMode: string): LockState {
   if (creationMode !== "life-instance") return { locked: false, reusableCount: frames.length, totalCount: frames.length, message: "" };
   const text = String(script ?? "").trim();
-  const cleaned = cleanLifeScript(text);
-  const lines = scriptToNarrationLines(cleaned || text);
+  const lines = lockLinesOf(text);
   const n = lines.length;
   const usable = n > 0 ? usableFramesForLines(frames, lines, creationMode).length : 0;
   const f = frames.length;

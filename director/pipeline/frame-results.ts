@@ -21,6 +21,7 @@ import {
   targetLongSide,
 } from "../data/images";
 import { appendMediaHistory, getMedia, putMedia } from "../data/media-cache";
+import { pageStoredImages } from "../data/stored-images";
 import { completeTiming, generationTimeoutError, isFrameImageStale, taskHandle, taskProgressText } from "../data/timing";
 import { parseProgress } from "../data/time";
 import { imageTargetSize } from "../data/catalogues";
@@ -119,9 +120,11 @@ export function checkResultBinding(
 
 // ---- duplicates ----
 
+const identitySide = (w: ImageWorkbench) => Math.max(720, targetLongSide(settings(w).imageAspectRatio, settings(w).imageResolution));
+
+/** The identity hash of a new picture; its decode is kept for the decode check that follows in the save. */
 export async function hashForIdentity(w: ImageWorkbench, base64: string, mimeType: string): Promise<string> {
-  const long = targetLongSide(settings(w).imageAspectRatio, settings(w).imageResolution);
-  return sha256Hex(await reencodeImageForHash(base64, mimeType || "image/png", Math.max(720, long)));
+  return sha256Hex(await reencodeImageForHash(base64, mimeType || "image/png", identitySide(w), { keepDecoded: true }));
 }
 
 function registryOwner(w: ImageWorkbench, keys: readonly string[], frameId: string): IdentityOwner | undefined {
@@ -140,7 +143,7 @@ export async function findDuplicateFrameImage(
   mimeType: string,
   frameId: string,
   resultUrl: string,
-): Promise<{ duplicate?: IdentityOwner; keys: string[] }> {
+): Promise<{ duplicate?: IdentityOwner; keys: string[]; hash?: string }> {
   if (!isLifeInstance(w)) return { keys: [] };
   const url = textOf(resultUrl);
   const hash = await hashForIdentity(w, base64, mimeType);
@@ -153,13 +156,18 @@ export async function findDuplicateFrameImage(
       return { duplicate: ownerOf(other), keys };
     }
     const key = textOf(other.firstImageBlobKey);
-    const record = key ? await getMedia(key).catch(() => null) : null;
-    if (!record) continue;
-    if (sameBase64(record.data, base64)) return { duplicate: ownerOf(other), keys };
-    if (hash && (await hashForIdentity(w, record.data, record.mimeType || "image/png")) === hash)
-      return { duplicate: ownerOf(other), keys };
+    if (!key) continue;
+    if (hash) {
+      // A stored picture is hashed once in its life (kept by its key); the same data always gives the same hash,
+      // so the hash alone also answers for byte-identical pictures.
+      const stored = await pageStoredImages.hash(key, identitySide(w)).catch(() => null);
+      if (stored === hash) return { duplicate: ownerOf(other), keys };
+      if (stored !== "") continue;
+    }
+    const record = await getMedia(key).catch(() => null);
+    if (record && sameBase64(record.data, base64)) return { duplicate: ownerOf(other), keys };
   }
-  return { keys };
+  return { keys, hash };
 }
 
 /** The patch that fails a first image as another shot's duplicate; the caller revokes the live URL. */
@@ -292,8 +300,10 @@ export async function saveImageResult(
     }
   }
   let claimed: string[] = [];
+  let identityHash = "";
   if (lifeFirst(w, target)) {
     const found = await findDuplicateFrameImage(w, base64, mimeType, frame.id, url);
+    identityHash = found.hash ?? "";
     const owner = found.duplicate ?? w.claimImageIdentity(found.keys, { frameId: frame.id, frameNumber: number });
     if (owner) {
       const error = withErrorCode(duplicateOfOwnerText(owner.frameNumber), "DUPLICATE_IMAGE");
@@ -326,6 +336,7 @@ export async function saveImageResult(
       w.trackedObjectUrlsRef.revokeTrackedObjectUrl(objectUrl);
       throw failure;
     }
+    if (identityHash) pageStoredImages.rememberHash(key, identitySide(w), identityHash);
     const current = findFrame(w, frame.id) ?? start;
     w.trackedObjectUrlsRef.revokeTrackedObjectUrl(textOf(current[field(target, "Url")]) || undefined);
     const size = sizeFor(current);

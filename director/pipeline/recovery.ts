@@ -4,6 +4,7 @@
 // Every answer is applied to the latest frames and characters, so edits made meanwhile survive.
 import { persistableUrls } from "../data/images";
 import { targetLongSide } from "../data/images";
+import { createStoredImages, type StoredImages } from "../data/stored-images";
 import {
   assignRecoveredFrames,
   assignRecoveredSheets,
@@ -48,6 +49,8 @@ export interface RecoveryHost {
   getMedia(key: string): Promise<{ data: string; mimeType?: string } | null>;
   reencodeImageForHash(data: string, mimeType: string, target: number): Promise<Blob>;
   sha256Hex(blob: Blob): Promise<string>;
+  /** Hashes of stored pictures kept by cache key across sweeps and saves. */
+  storedImages?: StoredImages;
   setStatusMessage(text: string): void;
   imageBatchProgress(): Json;
   setImageBatchProgress(progress: Json): void;
@@ -168,22 +171,8 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
   });
 }
 
-// Hashes of cached images by cache key and target side: a key names one stored image, so its hash never changes.
-const hashMemo = new Map<string, string>();
-const HASH_MEMO_LIMIT = 2_000;
-
-async function cachedImageHash(host: RecoveryHost, key: string, target: number): Promise<string> {
-  const memoKey = `${target}:${key}`;
-  const known = hashMemo.get(memoKey);
-  if (known !== undefined) return known;
-  const media = await host.getMedia(key);
-  if (!media) return "";
-  const hex = await host.sha256Hex(await host.reencodeImageForHash(media.data, media.mimeType || "image/png", target));
-  if (hex) {
-    if (hashMemo.size >= HASH_MEMO_LIMIT) hashMemo.delete(hashMemo.keys().next().value as string);
-    hashMemo.set(memoKey, hex);
-  }
-  return hex;
+async function cachedImageHash(images: StoredImages, key: string, target: number): Promise<string> {
+  return (await images.hash(key, target)) ?? "";
 }
 
 /** The sweep itself, for the watcher and for tests: answers the marked frame ids, or nothing when cancelled. */
@@ -195,6 +184,8 @@ export async function findDuplicateFrames(host: RecoveryHost, isCancelled: () =>
     .map((frame, index) => ({ frame, index }))
     .filter((e) => e.frame.firstImageStatus === "completed")
     .sort((a, b) => (Number(a.frame.frameNumber) || 0) - (Number(b.frame.frameNumber) || 0) || a.index - b.index);
+  // The page hands in its own kept hashes; a host without them still hashes each picture once per sweep.
+  const images = host.storedImages ?? createStoredImages(host);
   const owners = new Map<string, Json>();
   const duplicates = new Map<string, Json>();
   for (const { frame } of frames) {
@@ -203,7 +194,7 @@ export async function findDuplicateFrames(host: RecoveryHost, isCancelled: () =>
     if (cacheKey) {
       let hex = "";
       try {
-        hex = await cachedImageHash(host, cacheKey, target);
+        hex = await cachedImageHash(images, cacheKey, target);
       } catch {
         hex = "";
       }

@@ -2,6 +2,7 @@
 // installation as the operations the page's effects call after the media restore.
 import { frameImageNeedsRecovery } from "../data/character-media";
 import { reencodeImageForHash, sha256Hex } from "../data/images";
+import { pageStoredImages } from "../data/stored-images";
 import { getMedia } from "../data/media-cache";
 import type { DirectorState } from "../data/project-store";
 import { installPipelineHooks } from "../pipeline/hooks";
@@ -48,6 +49,7 @@ export function recoveryHost(w: W): RecoveryHost {
     getMedia,
     reencodeImageForHash,
     sha256Hex,
+    storedImages: pageStoredImages,
     setStatusMessage: w.setStatusMessage,
     imageBatchProgress: () => slots().imageBatchProgress as unknown as Record<string, unknown>,
     setImageBatchProgress: (progress) => w.update({ imageBatchProgress: progress as unknown as JobProgress }),

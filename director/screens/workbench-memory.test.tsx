@@ -8,6 +8,9 @@ import {
   DIRECTOR_PROJECTS_KEY,
   DIRECTOR_WINDOW_PROJECT_KEY,
   defaultDirectorState,
+  listDirectorProjects,
+  noteTyping,
+  PROJECT_WRITE_DELAY_MS,
   saveDirectorProject,
   setDirectorStoreAccount,
 } from "../data/project-store";
@@ -291,6 +294,32 @@ function ReplyingHost() {
 }
 
 describe("the frame mirror", () => {
+  it("typing in a shot writes once the typing pauses; another change, a read of the list and the page hide write at once", async () => {
+    store("p1", { frames: [1, 2].map((n) => ({ id: `f${n}`, frameNumber: n, narration: `第${n}镜`, firstImageStatus: "idle" })) });
+    sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
+    await mount();
+    const narration = () => stored("p1").frames.map((f: any) => f.narration);
+    const type = (text: string) =>
+      act(async () => {
+        noteTyping();
+        updateFrame(w as never, "f1", { narration: text });
+      });
+    await type("第1镜，雨");
+    await type("第1镜，雨夜");
+    expect(narration()).toEqual(["第1镜", "第2镜"]);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, PROJECT_WRITE_DELAY_MS + 50)));
+    expect(narration()).toEqual(["第1镜，雨夜", "第2镜"]);
+
+    await type("第1镜，雨夜里");
+    await act(async () => updateFrame(w as never, "f2", { firstImageStatus: "completed", firstImageUrl: "/b.png" }));
+    expect(narration()).toEqual(["第1镜，雨夜里", "第2镜"]);
+    await type("第1镜，雨夜里他");
+    expect(listDirectorProjects().find((r) => r.id === "p1")?.state.frames[0].narration).toBe("第1镜，雨夜里他");
+    await type("第1镜，雨夜里他停下");
+    await act(async () => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
+    expect(narration()).toEqual(["第1镜，雨夜里他停下", "第2镜"]);
+  });
+
   it("keeps an edit that lands between a commit and the page's passive effects", async () => {
     store("p1", { frames: [1, 2].map((n) => ({ id: `f${n}`, frameNumber: n, firstImageStatus: "idle" })) });
     sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");

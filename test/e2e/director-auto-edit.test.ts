@@ -275,6 +275,77 @@ describe("recovery after a reload", () => {
       .toEqual(["completed", "completed", "failed"]);
   });
 
+  it("a recovered picture passes the checks of a polled one: blank and duplicate pictures are refused, a good one is cached", async () => {
+    await signIn(client, { username: "13900003906" });
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    const [black, good, again] = await page.evaluate(async () => {
+      const upload = async (colour: string) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 96;
+        canvas.height = 54;
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = colour;
+        context.fillRect(0, 0, 96, 54);
+        const reply = await fetch("/api/uploads/image", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ base64: canvas.toDataURL("image/png"), mimeType: "image/png" }),
+        });
+        return (await reply.json()).url as string;
+      };
+      return [await upload("#000000"), await upload("#e67e22"), await upload("#e67e22")];
+    });
+    await standIn.control("director-recover", {
+      add: [
+        { kind: "frame", username: "13900003906", projectId: "p1", imageUrl: black, frameId: "frame-1", frameNumber: 1 },
+        {
+          kind: "frame",
+          username: "13900003906",
+          projectId: "p1",
+          imageUrl: good,
+          frameId: "frame-2",
+          frameNumber: 2,
+          createdAt: 1_000,
+          completedAt: 61_000,
+        },
+        { kind: "frame", username: "13900003906", projectId: "p1", imageUrl: again, frameId: "frame-3", frameNumber: 3 },
+      ],
+    });
+    const failed = { firstImageStatus: "failed", firstImageBlobKey: undefined };
+    await seed(page, { images: {}, frames: [shot(1, failed), shot(2, failed), shot(3, failed)] });
+    await openDirector(page);
+    await expect
+      .poll(async () => (await stored(page, "p1")).frames.map((f: any) => [f.firstImageStatus, f.firstImagePublicUrl ?? ""]), {
+        timeout: 15_000,
+      })
+      .toEqual([
+        ["failed", ""],
+        ["completed", good],
+        ["failed", ""],
+      ]);
+    // The refusals show the checks' own coded texts on the cards.
+    const notice = (n: number) => page.locator(`.director-shot-card[data-frame-id="frame-${n}"] .director-notice`).textContent();
+    expect(await notice(1)).toMatch(/^分镜图片画面几乎全黑或全透明，已按生成失败处理。请重新生成。（错误码：ERR-IMAGE_DECODE-/);
+    expect(await notice(3)).toMatch(/^图片和第 2 镜重复，已停止保存。.*（错误码：ERR-DUPLICATE_IMAGE-/);
+    const kept = (await stored(page, "p1")).frames[1];
+    expect(kept.firstImageBlobKey).toMatch(/^frame-2-first-\d+$/);
+    expect(kept.firstImageTiming).toEqual({ startedAt: 1_000, completedAt: 61_000 });
+    expect(
+      await page.evaluate(async (key) => {
+        const db: IDBDatabase = await new Promise((resolve) => {
+          const open = indexedDB.open("vantrel-director-media", 1);
+          open.onsuccess = () => resolve(open.result);
+        });
+        const record = await new Promise<any>((resolve) => {
+          const get = db.transaction("media").objectStore("media").get(key);
+          get.onsuccess = () => resolve(get.result);
+        });
+        db.close();
+        return record?.mimeType;
+      }, kept.firstImageBlobKey),
+    ).toBe("image/png");
+  });
+
   it("lost shot images and outfit sheets come back from the service; an entry naming another shot is not used", async () => {
     await signIn(client, { username: "13900003905" });
     // addresses of the kind the project keeps: the service's own upload paths

@@ -150,7 +150,11 @@ describe("director image grants and submissions", () => {
     // may start from; only its owner can read it there.
     expect(direct.json.imageUrl).toMatch(/^\/api\/image\/result\/[^/]+\.png$/);
     const served = await call("GET", direct.json.imageUrl, undefined, cookie);
-    expect([served.status, served.headers["content-type"], served.body.equals(Buffer.from(direct.json.imageBase64.split(",")[1], "base64"))]).toEqual([200, "image/png", true]);
+    expect([
+      served.status,
+      served.headers["content-type"],
+      served.body.equals(Buffer.from(direct.json.imageBase64.split(",")[1], "base64")),
+    ]).toEqual([200, "image/png", true]);
     const poor = await signIn("13800003506", 0);
     expect((await call("GET", direct.json.imageUrl, undefined, poor)).status).toBe(404);
     const refused = await call("POST", "/api/images", await granted(frameRequest(await proofFor("13800003506")), poor), poor);

@@ -264,6 +264,29 @@ describe("the edited video", () => {
   });
 });
 
+describe("the code of a stopped edit", () => {
+  it("the code the page shows for lost remote pictures is the id of the report of where the job stopped", async () => {
+    await signIn(client, { username: "13900003907", credits: 20 });
+    await standIn.control("client-errors", { clear: true });
+    await standIn.control("auto-edit", { durationMs: 300, next: [{ kind: "skipped", skippedImages: 2, skippedFrameNumbers: [1, 3] }] });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    await expect
+      .poll(() => page.locator(".director-auto-edit-status.tone-error").textContent())
+      .toMatch(/^有 2 张远程图片失效（第 1、3 镜），已停止自动剪辑。.*（错误码：ERR-MEDIA_MISSING-/);
+    const shown = (await page.locator(".director-auto-edit-status").textContent()) ?? "";
+    const code = /ERR-MEDIA_MISSING-[A-Z0-9]+-[A-Z0-9]+/.exec(shown)?.[0];
+    await expect
+      .poll(async () =>
+        (await standIn.control("client-errors", {})).reports
+          .filter((r: any) => r.kind === "auto-edit-caught-error")
+          .map((r: any) => [r.errorId, r.stage]),
+      )
+      .toEqual([[code, "parse-result-json"]]);
+  });
+});
+
 describe("recovery after a reload", () => {
   it("two shots with the same cached image: the later one is marked a duplicate", async () => {
     await signIn(client, { username: "13900003904" });

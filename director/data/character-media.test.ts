@@ -123,7 +123,7 @@ describe("a character's images after a reload", () => {
       }),
     );
     const { deps: d } = deps({ k1: "blob:new-1", k2: "blob:new-2" });
-    const fine = [
+    const fine: Record<string, any>[] = [
       { id: "a", referenceBlobKey: "k1", referenceStatus: "completed", sheetBlobKey: "k2", sheetStatus: "completed", sheetProof: "p" },
       { id: "b", referenceUrl: "blob:live-1", referenceStatus: "completed", sheetStatus: "idle" },
     ];
@@ -133,7 +133,7 @@ describe("a character's images after a reload", () => {
       ["blob:live-1", "completed", ""],
     ]);
     expect(sent).toEqual([]);
-    const lost = [{ id: "c", referenceBlobKey: "gone", referenceStatus: "completed", sheetStatus: "idle" }];
+    const lost: Record<string, any>[] = [{ id: "c", referenceBlobKey: "gone", referenceStatus: "completed", sheetStatus: "idle" }];
     await restoreCharactersMedia(lost, d, () => lost);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatch(/^主角图显示失败/);

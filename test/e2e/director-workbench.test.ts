@@ -46,6 +46,8 @@ describe("loading and signing in", () => {
     await openDirector();
     await expect.poll(screen).toBe("signed-out");
     expect(await page.getByText("登录后使用导演台").count()).toBe(1);
+    // Nobody signed in is what the sign-in check found, not a failure: no red error toast.
+    expect(await page.locator("#global-error-code-toast").count()).toBe(0);
   });
 
   it("registers, signs in by password and by code; a wrong code keeps the card with the service's line", async () => {

@@ -1,6 +1,9 @@
 // The edited video and the recovery of finished server work on the packaged director page, in the real client
 // against the stand-in: one multipart job followed to its MP4, a dropped connection, a project switch mid-job,
 // duplicate shots, and lost shot images and outfit sheets coming back after a reload.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
@@ -165,24 +168,71 @@ describe("the edited video", () => {
     expect(new Set(seen.statusReads)).toEqual(new Set([form.clientJobId]));
     expect(await credits(page)).toBe(18);
 
-    // the download goes through the service's attachment form of the file
+    // the download reads the service's attachment form of the file and hands its bytes over under the name
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes("/api/auto-edit-video/file/")) asked.push(new URL(r.url()).pathname + new URL(r.url()).search);
+    };
+    page.on("request", onRequest);
     await page.evaluate(() => {
       (window as any).__downloads = [];
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        (window as any).__downloads.push({ href: this.getAttribute("href"), download: this.download });
+        (window as any).__downloads.push({ href: this.href.slice(0, 5), download: this.download });
       };
     });
     await page.getByRole("button", { name: "下载视频" }).click();
-    const [download] = await page.evaluate(() => (window as any).__downloads);
-    expect(download.href).toContain(`${src}?download=1`);
-    expect(download.download).toBe("码头人生.mp4");
-    const disposition = await page.evaluate(async (href) => (await fetch(href)).headers.get("content-disposition"), download.href);
+    await expect.poll(() => page.evaluate(() => (window as any).__downloads)).toEqual([{ href: "blob:", download: "码头人生.mp4" }]);
+    page.off("request", onRequest);
+    const download = asked.find((a) => a.includes("download=1"));
+    expect(download).toContain(`${src}?download=1`);
+    const disposition = await page.evaluate(async (href) => (await fetch(href)).headers.get("content-disposition"), download ?? "");
     expect(disposition).toContain("attachment");
 
     expect((await stored(page, "p1")).autoEditVideoUrl).toBe(src);
     await page.reload({ waitUntil: "load" });
     await page.waitForFunction(() => !!document.querySelector(".director-workspace[data-hydrated]"));
     expect(await videoSrc(page)).toBe(src);
+  });
+
+  it("下载视频 lands the MP4 at the path the save dialog names; a download that fails says so", async () => {
+    await signIn(client, { username: "13900003908", credits: 20 });
+    await standIn.control("auto-edit", { durationMs: 300 });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    const src = await videoSrc(page);
+    expect(src).toMatch(/^\/api\/auto-edit-video\/file\//);
+    const served = Buffer.from(
+      await page.evaluate(async (address) => Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer())), src ?? ""),
+    );
+    const target = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-edit-"));
+    try {
+      const known = ((await client.automation.call("downloads")) as Array<{ state: string }>).length;
+      await client.automation.call("claimDownloads");
+      await page.getByRole("button", { name: "下载视频" }).click();
+      let dialog: { id: number; defaultPath: string } | undefined;
+      await expect.poll(async () => (dialog = (await client.automation.call("saveDialogs"))[0]), { timeout: 10_000 }).toBeTruthy();
+      expect(path.basename(dialog!.defaultPath)).toBe("码头人生.mp4");
+      const chosen = path.join(target, "edit.mp4");
+      await client.automation.call("answerSaveDialog", dialog!.id, chosen);
+      await expect
+        .poll(async () => ((await client.automation.call("downloads")) as Array<{ state: string }>).slice(known).map((d) => d.state))
+        .toEqual(["completed"]);
+      expect(fs.readFileSync(chosen).equals(served)).toBe(true);
+
+      // Without the service the download cannot be had: the page says so and no save dialog opens.
+      await client.automation.setOffline(true);
+      try {
+        await page.getByRole("button", { name: "下载视频" }).click();
+        await expect.poll(() => page.locator(".director-auto-edit-status").textContent()).toMatch(/^视频下载失败/);
+        expect(await page.locator(".director-auto-edit-status.tone-error").count()).toBe(1);
+        expect(await client.automation.call("saveDialogs")).toEqual([]);
+      } finally {
+        await client.automation.setOffline(false);
+      }
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
   });
 
   it("a dropped POST: the status monitor brings the result, and the account pays once", async () => {

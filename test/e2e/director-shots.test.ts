@@ -434,8 +434,9 @@ describe("folder exports", () => {
 
     await swapPicker("none");
     await section().getByRole("button", { name: "导出视频" }).click();
-    await expect.poll(statusLine).toBe("Triggered export for 3 videos.");
-    expect(await downloads()).toEqual(["灯塔 夜.mp4", "灯塔 夜 副本.mp4", "untitled.mp4"]);
+    // Shot 3's task is gone from the service: its download fails and says so; the other two are saved.
+    await expect.poll(statusLine).toMatch(/^Triggered export for 2 videos\. untitled\.mp4 下载失败：Not found（错误码：ERR-/);
+    expect(await downloads()).toEqual(["灯塔 夜.mp4", "灯塔 夜 副本.mp4"]);
   });
 });
 

@@ -211,6 +211,35 @@ function failTarget(w: ImageWorkbench, frameId: string, target: ImageTarget, mes
   });
 }
 
+// Pictures refused in this page life (bound to another shot, the same as shown, a duplicate, undecodable or blank),
+// by address: the service's recovery offers a finished task's picture again, and it must not come back that way.
+const refusedAddresses = new Set<string>();
+const REFUSED_ADDRESS_LIMIT = 1_000;
+
+function rememberRefused(result: DirectorImageResult): void {
+  for (const address of persistableUrls(textOf(result.imageUrl) || pickImageUrl(result))) {
+    if (refusedAddresses.size >= REFUSED_ADDRESS_LIMIT) refusedAddresses.delete(refusedAddresses.values().next().value as string);
+    refusedAddresses.add(address);
+  }
+}
+
+/** Whether a picture at this address was refused for a shot in this page life. */
+export function wasRefusedImage(address: string): boolean {
+  return persistableUrls(address).some((a) => refusedAddresses.has(a));
+}
+
+function refuseResult(
+  w: ImageWorkbench,
+  frameId: string,
+  target: ImageTarget,
+  result: DirectorImageResult,
+  message: string,
+  mimeType?: string,
+): void {
+  rememberRefused(result);
+  failTarget(w, frameId, target, message, mimeType);
+}
+
 /** Sets only the status fields of a failure (no media cleared): the poll's and the job's failures. */
 export function failTargetStatus(w: ImageWorkbench, frameId: string, target: ImageTarget, message: string): void {
   const current = findFrame(w, frameId);
@@ -276,7 +305,7 @@ export async function saveImageResult(
     textOf(start[field(target, "TaskId")]) || textOf(frame[field(target, "TaskId")]),
   );
   if (binding) {
-    failTarget(w, frame.id, target, binding);
+    refuseResult(w, frame.id, target, result, binding);
     return undefined;
   }
   const url = textOf(result.imageUrl) || pickImageUrl(result);
@@ -288,14 +317,14 @@ export async function saveImageResult(
   } catch (failure) {
     if (!url) throw failure;
     console.warn(URL_ONLY_WARNING);
-    return keepByUrl(w, frame, target, url, number, sizeFor);
+    return keepByUrl(w, frame, target, result, url, number, sizeFor);
   }
   const { base64, mimeType } = payload;
   const previousKey = textOf(start[field(target, "BlobKey")]);
   if (previousKey) {
     const previous = await getMedia(previousKey).catch(() => null);
     if (previous && sameBase64(previous.data, base64)) {
-      failTarget(w, frame.id, target, withErrorCode(SAME_AS_PREVIEW_TEXT, "DUPLICATE_IMAGE"), mimeType);
+      refuseResult(w, frame.id, target, result, withErrorCode(SAME_AS_PREVIEW_TEXT, "DUPLICATE_IMAGE"), mimeType);
       return undefined;
     }
   }
@@ -307,7 +336,7 @@ export async function saveImageResult(
     const owner = found.duplicate ?? w.claimImageIdentity(found.keys, { frameId: frame.id, frameNumber: number });
     if (owner) {
       const error = withErrorCode(duplicateOfOwnerText(owner.frameNumber), "DUPLICATE_IMAGE");
-      failTarget(w, frame.id, target, error, mimeType);
+      refuseResult(w, frame.id, target, result, error, mimeType);
       w.setStatusMessage(duplicateStatusText(number, owner.frameNumber, error));
       return undefined;
     }
@@ -326,7 +355,7 @@ export async function saveImageResult(
       // The picture checks say what they found; a decoder's own words (often English) give way to the page's text.
       const found = messageOf(failure);
       const text = found.includes("已按生成失败处理") ? found : undecodableText(decodeLabel(target));
-      failTarget(w, frame.id, target, withErrorCode(text, "IMAGE_DECODE"), mimeType);
+      refuseResult(w, frame.id, target, result, withErrorCode(text, "IMAGE_DECODE"), mimeType);
       return undefined;
     }
     updateFrame(w, frame.id, { [field(target, "Progress")]: CHECK_PASSED_TEXT });
@@ -361,6 +390,7 @@ function keepByUrl(
   w: ImageWorkbench,
   frame: FrameRecord,
   target: ImageTarget,
+  result: DirectorImageResult,
   url: string,
   number: number,
   sizeFor: (current: FrameRecord) => string | undefined,
@@ -381,7 +411,7 @@ function keepByUrl(
     owner ??= w.claimImageIdentity(keys, { frameId: frame.id, frameNumber: number });
     if (owner) {
       const error = duplicateImageError(number, owner);
-      failTarget(w, frame.id, target, error);
+      refuseResult(w, frame.id, target, result, error);
       w.setStatusMessage(urlDuplicateStatusText(owner.frameNumber, error));
       return undefined;
     }
@@ -395,6 +425,53 @@ function keepByUrl(
     if (next) updateFrame(w, next.id, completedPatch(next, "first", { url, key: undefined, publicUrl: url, size }));
   }
   return undefined;
+}
+
+// ---- pictures the service found again ----
+
+/** A finished picture the service's recovery names for one shot. */
+export interface RecoveredShotImage {
+  imageUrl: string;
+  taskId?: string;
+  frameId?: string;
+  frameNumber?: number;
+  size?: string;
+  createdAt?: number;
+  completedAt?: number;
+}
+
+/**
+ * Gives a shot's first image a picture the service's recovery found, through the checks a polled picture passes
+ * (binding, decoding, blank and duplicate tests, the media store). A shot whose own job still runs is left to that
+ * job. Answers whether the picture was taken, refused, or not tried.
+ */
+export async function saveRecoveredFrameImage(
+  w: ImageWorkbench,
+  frameId: string,
+  entry: RecoveredShotImage,
+): Promise<"saved" | "refused" | "skipped"> {
+  const frame = findFrame(w, frameId);
+  if (!frame || frame.firstImageStatus === "generating" || wasRefusedImage(entry.imageUrl)) return "skipped";
+  // A shot that shows its own cached picture keeps it: the service's picture may be another one.
+  const ownKey = textOf(frame.firstImageBlobKey);
+  if (frame.firstImageStatus === "completed" && ownKey && (await getMedia(ownKey).catch(() => null))) return "skipped";
+  const result: DirectorImageResult = {
+    imageUrl: entry.imageUrl,
+    ...(entry.taskId ? { taskId: entry.taskId } : {}),
+    ...(entry.frameId ? { frameId: entry.frameId } : {}),
+    ...(entry.frameNumber ? { frameNumber: entry.frameNumber } : {}),
+    ...(entry.size ? { size: entry.size } : {}),
+  };
+  await saveImageResult(w, frame, "first", result);
+  const saved = findFrame(w, frameId);
+  if (saved?.firstImageStatus !== "completed" || textOf(saved.firstImagePublicUrl) !== entry.imageUrl) return "refused";
+  // The job ran on the service: its own start and end are the picture's timing.
+  const completedAt = Number(entry.completedAt) || 0;
+  if (completedAt > 0) {
+    const started = Number(entry.createdAt) || Number(frame.firstImageTiming?.startedAt) || completedAt;
+    updateFrame(w, frameId, { firstImageTiming: { startedAt: started, completedAt } });
+  }
+  return "saved";
 }
 
 // ---- the frame poll ----
@@ -497,6 +574,7 @@ export async function pollFrameImage(
     const binding = checkResultBinding(w, current, target, reply, taskId);
     if (binding) {
       clear();
+      rememberRefused(reply);
       failTargetStatus(w, frameId, target, binding);
       return;
     }

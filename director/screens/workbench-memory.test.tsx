@@ -17,6 +17,7 @@ import {
 import { resetWorkbenchAccess, workbench } from "../data/workbench-access";
 import { updateFrame } from "../pipeline/frame-edits";
 import { installPipelineHooks } from "../pipeline/hooks";
+import { DIRECTOR_KNOWN_ACCOUNT_KEY } from "./account";
 import { type DirectorWorkbenchState, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -123,7 +124,14 @@ describe("saving the project", () => {
 
   it("a hydration that throws leaves every stored value as it was through page hide", async () => {
     store("p1", { topic: "一" });
-    const before = JSON.stringify(Object.entries(localStorage).sort());
+    // The account the read found is remembered whatever the project store does; every other value stays.
+    const stored = () =>
+      JSON.stringify(
+        Object.entries(localStorage)
+          .filter(([key]) => key !== DIRECTOR_KNOWN_ACCOUNT_KEY)
+          .sort(),
+      );
+    const before = stored();
     const getItem = localStorage.getItem.bind(localStorage);
     let thrown = false;
     vi.spyOn(localStorage, "getItem").mockImplementation((key: string) => {
@@ -137,7 +145,7 @@ describe("saving the project", () => {
     expect(w.statusMessage).toContain("本地导演台数据读取失败，已用空项目打开。");
     await act(async () => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
     await act(async () => document.dispatchEvent(new Event("visibilitychange")));
-    expect(JSON.stringify(Object.entries(localStorage).sort())).toBe(before);
+    expect(stored()).toBe(before);
   });
 
   it("a switch to another project leaves the page-left mark clear and shows that project's edited video", async () => {

@@ -337,6 +337,33 @@ describe("clipboard", () => {
     await expect.poll(status).toBe("已添加 1 张图片");
   });
 
+  it.each([
+    ["an address that is no picture", "https://example.com/a.svg"],
+    ["plain words", "粘贴进来的一段话"],
+  ])("pastes %s as a selected text note that is not opened for editing", async (_label, text) => {
+    await page.mouse.click(600, 900);
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    const before = await ids();
+    await page.mouse.move(1200, 760);
+    await page.keyboard.press("Control+V");
+    await expect.poll(async () => (await newNodesSince(before)).length).toBe(1);
+    const [note] = await newNodesSince(before);
+    const shown = await page.evaluate((id) => {
+      const el = document.querySelector<HTMLElement>(`#world [data-id="${id}"]`)!;
+      const board = el.querySelector<HTMLElement>(".text-board")!;
+      return {
+        text: board.textContent,
+        selected: el.classList.contains("selected"),
+        editing: el.classList.contains("text-editing") || board.getAttribute("contenteditable") === "true",
+        focused: el.contains(document.activeElement),
+      };
+    }, note.id);
+    expect(shown).toEqual({ text, selected: true, editing: false, focused: false });
+    // The keys still belong to the board: Delete takes the new note away instead of editing its text.
+    await page.keyboard.press("Delete");
+    await expect.poll(async () => (await newNodesSince(before)).length).toBe(0);
+  });
+
   it("copies two pictures and pastes the copies, not the system clipboard's picture; text nodes are not copyable", async () => {
     await putPictureOnClipboard();
     await selectOnly("node-a");

@@ -207,6 +207,21 @@ describe("generator node", () => {
     expect(tasks.filter((t: any) => t.polls > 0 && !t.done).map((t: any) => t.polls)).toEqual([1]);
   });
 
+  it("sends for a valid session when the page loaded while the service was out of reach", async () => {
+    await run.automation.setOffline(true);
+    await page.reload();
+    await generator().waitFor();
+    // The session check got the shell's offline answer: the page shows no account, yet the cookie still holds one.
+    expect(await page.evaluate(() => (window as any).__canvasAccount ?? null)).toBeNull();
+    await run.automation.setOffline(false);
+    await chooseCount(1);
+    await generator().locator(".gen-send-button").click();
+    await expect.poll(() => generator().locator(".gen-status").textContent(), { timeout: 30_000 }).toBe("已生成 1 张");
+    expect(await generator().locator(".gen-preview-status").textContent()).toBe("");
+    expect(await page.evaluate(() => (window as any).__canvasAccount?.username)).toBe("13800000888");
+    expect(await page.locator("#canvasAccountOverlay").isVisible()).toBe(false);
+  });
+
   it("edits the prompt as plain text, and hosts the panel in the prompt modal with a kept font size", async () => {
     const prompt = generator().locator(".canvas-rich-prompt");
     await prompt.click();

@@ -486,7 +486,8 @@ export async function pasteIntoCanvas(event: ClipboardEvent): Promise<boolean> {
   const text = plain.trim();
   if (text) {
     event.preventDefault();
-    createTextNode(text, point.x, point.y);
+    // A pasted note is placed, not opened: the next keys still belong to the board (Delete, another paste).
+    createTextNode(text, point.x, point.y, { focus: false });
     return true;
   }
   return false;

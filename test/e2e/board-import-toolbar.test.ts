@@ -203,6 +203,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(fixtureDir, "one.png"), png(640, 480, 11));
   fs.writeFileSync(path.join(fixtureDir, "two.png"), png(480, 640, 12));
   fs.writeFileSync(path.join(fixtureDir, "notes.txt"), "不是图片");
+  // Files named as pictures that are none: text, random bytes, a WebP header with nothing behind it.
+  fs.writeFileSync(path.join(fixtureDir, "text.png"), "not a picture");
+  fs.writeFileSync(path.join(fixtureDir, "noise.jpg"), Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 7919) % 256)));
+  fs.writeFileSync(path.join(fixtureDir, "broken.webp"), Buffer.from("RIFF\x10\x00\x00\x00WEBPVP8 broken", "latin1"));
   standIn = await startStandInProcess();
   await standIn.control("images", { reset: true, durationMs: 600 });
   await standIn.control("media/put", { name: "hosted.png", base64: pngUrl(320, 240, 4) });
@@ -287,6 +291,22 @@ describe("dropped media and addresses", () => {
     await dropAt(1160, 540, { files: [path.join(fixtureDir, "notes.txt")] });
     await expect.poll(status).toContain("拖进来的不是图片、视频或音频文件");
     expect((await newNodesSince(before)).length).toBe(2);
+  });
+
+  it("names each dropped picture file that does not decode when none of them comes onto the canvas", async () => {
+    const before = await ids();
+    await dropAt(1160, 540, { files: ["text.png", "noise.jpg", "broken.webp"].map((f) => path.join(fixtureDir, f)) });
+    await expect
+      .poll(status)
+      .toMatch(
+        /^text\.png：图片加载失败；noise\.jpg：图片加载失败；broken\.webp：图片加载失败（错误码：ERR-CANVAS_STATUS-[0-9A-Z]+-[0-9A-Z]{5}）$/,
+      );
+    expect(await page.locator("#studioStatus").evaluate((el) => el.classList.contains("error"))).toBe(true);
+    expect(await newNodesSince(before)).toEqual([]);
+    // With one good picture among them, that one comes and the report counts what came.
+    await dropAt(1160, 540, { files: ["text.png", "one.png"].map((f) => path.join(fixtureDir, f)) });
+    await expect.poll(status).toBe("已添加 1 张图片");
+    expect((await newNodesSince(before)).length).toBe(1);
   });
 
   it("inlines a dropped picture address through the service, skips uri-list comments, and fails for a page address alone", async () => {

@@ -1,6 +1,6 @@
 // The workspace page's boot scripts and the request wrapper's login gate in the real client against the stand-in.
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchClient, repoRoot, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { bundleForPage } from "./pages";
@@ -152,6 +152,30 @@ describe("page boot", () => {
     await page.goto(standIn.origin + "/vuzadoze-rozivo?director=1&desktop=1", { waitUntil: "commit" });
     await page.waitForURL((url) => url.pathname === "/director");
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
+  });
+
+  it("starts signed out in the canvas-only release without warnings of its own in the console", async () => {
+    await page.context().clearCookies();
+    const messages: string[] = [];
+    const listen = (m: ConsoleMessage) => messages.push(`${m.type()}: ${m.text()}`);
+    page.on("console", listen);
+    try {
+      await openCanvas();
+      expect(await page.evaluate(() => (window as any).__canvasReleaseFeatures?.canvasOnly)).toBe(true);
+      // Past the session check and past the idle time at which the start-up's background work runs.
+      await page.evaluate(async () => {
+        await (window as any).__canvasSessionChecked;
+        await new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 0), { timeout: 3000 }));
+      });
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(null), { timeout: 3000 })));
+      expect(await page.evaluate(() => document.head.querySelectorAll("link[data-director-warmup]").length)).toBe(0);
+    } finally {
+      page.off("console", listen);
+    }
+    const noise = messages.filter((m) => /Comic history restore failed|preloaded using link preload|not contained in a form/.test(m));
+    expect(noise).toEqual([]);
+    // The one sign of being signed out is the session check's own answer.
+    expect(messages.filter((m) => !m.includes("status of 401"))).toEqual([]);
   });
 
   it("deletes stale offline caches and keeps the others", async () => {

@@ -326,7 +326,10 @@ export function startEntryPortal(): void {
     }
     showEntryPortal();
   }
-  if (view !== "chat") warmDirectorRoute();
+  // In the canvas-only release a view path shows the canvas alone, and nothing there leads to the director: its
+  // files would only be fetched to lie unused (Chromium reports each unused stylesheet preload in the console).
+  const canvasOnlyView = !!view && w().__canvasReleaseFeatures?.canvasOnly === true;
+  if (view !== "chat" && !canvasOnlyView) warmDirectorRoute();
 
   window.addEventListener("entry-force-show", () => showEntryPortal());
   window.addEventListener("pageshow", () => {

@@ -326,10 +326,7 @@ export function startEntryPortal(): void {
     }
     showEntryPortal();
   }
-  // In the canvas-only release a view path shows the canvas alone, and nothing there leads to the director: its
-  // files would only be fetched to lie unused (Chromium reports each unused stylesheet preload in the console).
-  const canvasOnlyView = !!view && w().__canvasReleaseFeatures?.canvasOnly === true;
-  if (view !== "chat" && !canvasOnlyView) warmDirectorRoute();
+  if (view !== "chat") warmDirectorRoute();
 
   window.addEventListener("entry-force-show", () => showEntryPortal());
   window.addEventListener("pageshow", () => {

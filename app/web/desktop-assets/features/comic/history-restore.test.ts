@@ -50,7 +50,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  delete (window as any).__canvasSessionChecked;
 });
 
 describe("recognising comic pages in the history", () => {
@@ -130,29 +129,6 @@ describe("the rebuild at start-up", () => {
       ["fetch", { cache: "no-store", credentials: "same-origin" }],
       ["fetch", { cache: "no-store", credentials: "same-origin" }],
     ]);
-  });
-
-  it.each([
-    ["signed out: asks nothing and warns nothing", false, []],
-    ["signed in: asks through the wrapper", true, ["wrapper"]],
-  ])("waits for the load's session check, then %s", async (_label, signedIn, via) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    let answerCheck = () => {};
-    fake.signedIn = false;
-    (window as any).__canvasSessionChecked = new Promise<void>((resolve) => {
-      answerCheck = () => {
-        fake.signedIn = signedIn;
-        resolve();
-      };
-    });
-    fake.answers.push(json({ history: [item(0, 1, 1)] }));
-    const restoring = restoreComicFromHistory();
-    await Promise.resolve();
-    expect(fake.calls).toEqual([]);
-    answerCheck();
-    expect(await restoring).toBe(signedIn);
-    expect(fake.calls.map((c) => c.via)).toEqual(via);
-    expect(warn).not.toHaveBeenCalled();
   });
 
   it("reads the older {assets} form", async () => {

@@ -1,7 +1,6 @@
 // The one-time rebuild of the latest comic from the service's history list, for a page that has no stored
 // comic: the newest batch of comic page images becomes a bare image list.
 import { apiFetch, isCanvasSignedIn } from "../../services/api";
-import { slots } from "../../state/slots";
 import { callComicView, comicViewHooks, setComicStatusLine } from "./hooks";
 import { saveLegacyComicResults } from "./project-store";
 import { comicRestorePageLimit } from "./records";
@@ -68,14 +67,8 @@ function comicAlreadyShown(): boolean {
 export async function restoreComicFromHistory(): Promise<boolean> {
   try {
     if (comicAlreadyShown()) return false;
-    // The history belongs to an account: once the load's session check has answered, a signed-out page has
-    // none to read, and asking would only bring back the service's "未登录" on every start.
-    const checked = slots().__canvasSessionChecked;
-    if (checked) await checked.catch(() => undefined);
-    if (checked && !isCanvasSignedIn()) return false;
-    if (comicAlreadyShown()) return false;
-    // Without a session check on this page the account may still be unknown. A background restore must not open
-    // the login form or sign the page out on a 401, so the wrapper (which does both) is used only for a known account.
+    // The page may not know its account yet when this runs. A background restore must not open the login
+    // form or sign the page out on a 401, so the wrapper (which does both) is used only for a known account.
     const response = isCanvasSignedIn()
       ? await apiFetch("/api/history", { cache: "no-store" })
       : await fetch("/api/history", { cache: "no-store", credentials: "same-origin" });

@@ -118,6 +118,12 @@ async function confirmSession(): Promise<boolean> {
     if (response.ok && isRecord(body.account) && hasAccountId(body.account)) {
       adoptAuthAnswerSlots(body, true);
       callUpdateCreditsDisplay();
+      // The rest of the page learns of the account as of a sign-in: its canvas and lists follow it.
+      try {
+        window.dispatchEvent(new CustomEvent("canvas-auth-success", { detail: { account: body.account } }));
+      } catch {
+        /* ignored */
+      }
       return true;
     }
     slots().__canvasSessionUnknown = false;

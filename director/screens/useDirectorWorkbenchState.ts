@@ -92,6 +92,7 @@ import {
   REDEEM_FALLBACK,
   redeemCodeRequest,
   redeemSuccessText,
+  runningChargedJobs,
   SIGN_OUT_FALLBACK,
   workbenchSignOutRequest,
 } from "./account";
@@ -105,6 +106,7 @@ import {
   scriptBusyStateFor,
   statusTopUpPrompt,
 } from "./job-control";
+import { creationModeChangeQuestion } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import {
   type AutoEditFields,
@@ -117,6 +119,7 @@ import {
 
 const HYDRATION_FAILED_TEXT = "本地导演台数据读取失败，已用空项目打开。";
 export const RENDER_TICK_MS = 1000;
+const BALANCE_READ_DELAY_MS = 500;
 
 export type Frame = FrameTexts & Record<string, any>;
 export type Character = VersionRecord & Record<string, any>;
@@ -513,8 +516,11 @@ export function useDirectorWorkbenchState() {
     [update, trackedObjectUrlsRef],
   );
   const applyDirectorState = useCallback(
-    (state: DirectorState) => {
+    (state: DirectorState, options: { keepModePreference?: boolean } = {}) => {
       const next = { ...defaultDirectorState(), ...state };
+      // The mode shown is the mode the next load opens in: a preference left from another project would open this
+      // one in a mode its store form drops, and the first save would empty it.
+      if (!options.keepModePreference) saveUiPreferences({ creationMode: validCreationMode(next.creationMode) });
       // Jobs the last page life or the other project left behind settle before the frames are shown.
       if (Array.isArray(next.frames)) next.frames = settleLoadedFrames(next.frames as Frame[], next.creationMode === "life-instance");
       projectSnapshotRef.current = next;
@@ -627,6 +633,11 @@ export function useDirectorWorkbenchState() {
   );
   const selectCreationMode = useCallback(
     (mode: string) => {
+      const question = slotsRef.current.hydrated
+        ? creationModeChangeQuestion(slotsRef.current.creationMode, mode, projectSnapshotRef.current)
+        : null;
+      // Declined: nothing is written, neither the project nor the preference, so storage and cloud keep it all.
+      if (question && !globalThis.confirm(question)) return;
       const contentAgent = contentAgentForMode(mode, slotsRef.current.contentAgent);
       saveUiPreferences({ creationMode: mode });
       const patch: Partial<ProjectSlots> = { creationMode: mode, contentAgent };
@@ -899,6 +910,27 @@ export function useDirectorWorkbenchState() {
 
   const accountId = account?.id ?? "";
   const isAdmin = account?.isAdmin === true;
+
+  // The service charges while jobs run, and not every answer carries the account: as on the canvas, the balance is
+  // read again once a charged job has ended. Jobs that end close together share one read.
+  const chargedJobs = runningChargedJobs(slots);
+  const chargedJobsRef = useRef(chargedJobs);
+  const balanceReadRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    const before = chargedJobsRef.current;
+    chargedJobsRef.current = chargedJobs;
+    if (chargedJobs >= before || !slots.hydrated || !accountId || isAdmin || balanceReadRef.current) return;
+    balanceReadRef.current = setTimeout(() => {
+      balanceReadRef.current = null;
+      void refreshAccount();
+    }, BALANCE_READ_DELAY_MS);
+  }, [chargedJobs, slots.hydrated, accountId, isAdmin, refreshAccount]);
+  useEffect(
+    () => () => {
+      if (balanceReadRef.current) clearTimeout(balanceReadRef.current);
+    },
+    [],
+  );
   useEffect(() => {
     if (!accountId || !isAdmin) {
       update({ privateAgents: [], selectedPrivateAgentId: "" });
@@ -1044,7 +1076,7 @@ export function useDirectorWorkbenchState() {
       if (preferences.scriptMinutes !== undefined) preferred.scriptMinutes = preferences.scriptMinutes;
       const now = Date.now();
       preferred.frames = (Array.isArray(preferred.frames) ? preferred.frames : []).map((f) => settleHydratedFrame(f as Frame, now));
-      applyDirectorState(preferred);
+      applyDirectorState(preferred, { keepModePreference: true });
       loadChatThreads(id);
       const read = settings;
       if (read) guardStorageWrite(() => saveDirectorSettings(read));
@@ -1054,7 +1086,7 @@ export function useDirectorWorkbenchState() {
       savesHeldRef.current = true;
       openedSnapshotRef.current = "";
       activateDirectorProject(newDirectorProjectId());
-      applyDirectorState(defaultDirectorState());
+      applyDirectorState(defaultDirectorState(), { keepModePreference: true });
       update({ statusMessage: withErrorCode(HYDRATION_FAILED_TEXT, "LOCAL_STATE") });
     }
     // Settings the storage refused to give are the defaults; the page must still open.

@@ -299,7 +299,7 @@ describe("shot videos", () => {
     await page.clock.fastForward("31:00");
     await expect.poll(() => videoStatus(1)).toBe("failed");
     expect(await card(1).locator(".director-notice").textContent()).toMatch(
-      /^Video task exceeded 30 minutes without completing\. Regenerate this item\.（错误码：ERR-VIDEO_TIMEOUT-/,
+      /^视频任务超过 30 minutes 仍未完成。请重新生成这一项。（错误码：ERR-VIDEO_TIMEOUT-/,
     );
     // The cancelled shot is not asked again, and the timed-out one fails without a request.
     expect((await sentBodies("/api/videos/status")).length).toBe(asked);

@@ -120,7 +120,8 @@ export function recoverOutfitSheetsFromServer(host: RecoveryHost): () => void {
   const projectId = host.currentProjectId();
   return serverRecovery(host.sheetKey, sheetFingerprint(candidates, host.sheetAttempt()), host.raiseSheetAttempt, async (cancelled) => {
     const reply = await postJson(host, "/api/life-versions/sheets/recover", { limit: candidates.length, projectId });
-    if (cancelled()) return false;
+    // Another project is open now: these sheets are not its versions, and the next run asks for its own.
+    if (cancelled() || host.currentProjectId() !== projectId) return false;
     const sheets = readRecoveredSheets(reply);
     if (!sheets.length) return true;
     const result = assignRecoveredSheets(host.characters(), sheets);
@@ -152,7 +153,7 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
       excludeUrls,
       projectId,
     });
-    if (cancelled()) return false;
+    if (cancelled() || host.currentProjectId() !== projectId) return false;
     const entries = readRecoveredFrames(reply);
     if (!entries.length) return true;
     const latest = host.frames();

@@ -37,7 +37,7 @@ import {
   imageExportExtension,
   VIDEO_REFERENCE_REFUSALS,
 } from "../pipeline/shot-rules";
-import { findFrameById, frameText, frameVideoJobKey, isAbortedRequest } from "./job-control";
+import { findFrameById, frameText, frameVideoJobKey, isAbortedRequest, scopedToProject } from "./job-control";
 import { runEnsureStoryboardsComplete, storyboardLockState } from "./planning-jobs";
 import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 
@@ -399,7 +399,8 @@ export function stopAllGeneration(w: W): void {
   stopEverything(w);
 }
 
-export async function submitAllVideos(w: W): Promise<void> {
+export async function submitAllVideos(workbench: W): Promise<void> {
+  const w = scopedToProject(workbench);
   const mode = w.slotsRef.current.creationMode;
   if (mode === "life-instance") return;
   if (w.slotsRef.current.batchVideosRunning) return stopAllGeneration(w);
@@ -619,7 +620,8 @@ function settleLifeFrames(w: W): void {
   w.patchProjectById(w.getCurrentProjectId(), { frames } as Partial<DirectorState>);
 }
 
-export async function generateAllImages(w: W): Promise<void> {
+export async function generateAllImages(workbench: W): Promise<void> {
+  const w = scopedToProject(workbench);
   if (w.slotsRef.current.batchImagesRunning) return stopAllGeneration(w);
   w.batchStopRef.current = false;
   const mode = w.slotsRef.current.creationMode;

@@ -407,6 +407,7 @@ export function useDirectorWorkbenchState() {
   const framesRef = useRef<Frame[]>(slots.frames);
   const charactersRef = useRef<Character[]>(slots.characters);
   const projectSnapshotRef = useRef<DirectorState>(defaultDirectorState());
+  const appliedProjectIdRef = useRef("");
   const workbenchProjectIdRef = useRef("");
   const chatMessagesRef = useRef<unknown[]>([]);
   const chatThreadsRef = useRef<unknown[]>([]);
@@ -524,7 +525,17 @@ export function useDirectorWorkbenchState() {
       // Jobs the last page life or the other project left behind settle before the frames are shown.
       if (Array.isArray(next.frames)) next.frames = settleLoadedFrames(next.frames as Frame[], next.creationMode === "life-instance");
       projectSnapshotRef.current = next;
-      update({ ...projectSlotsOf(next), savedAutoEditFields: savedAutoEditFieldsOf(next) });
+      // Another project opens: the progress lines of the last one's jobs are not this one's.
+      const projectId = workbenchProjectIdRef.current || slotsRef.current.workbenchProjectId;
+      const otherProject = appliedProjectIdRef.current !== projectId;
+      appliedProjectIdRef.current = projectId;
+      update({
+        ...projectSlotsOf(next),
+        savedAutoEditFields: savedAutoEditFieldsOf(next),
+        ...(otherProject
+          ? { imageBatchProgress: emptyJobProgress(), videoBatchProgress: emptyJobProgress(), characterBatchProgress: emptyJobProgress() }
+          : {}),
+      });
       void restoreAutoEditVideo(next);
     },
     [update, restoreAutoEditVideo],
@@ -846,6 +857,7 @@ export function useDirectorWorkbenchState() {
           storyboardStatus: "idle",
           storyboardTiming: null,
           storyboardProgress: emptyJobProgress(),
+          statusMessage: "",
         });
       },
       cancelAllJobs: () => {
@@ -880,6 +892,10 @@ export function useDirectorWorkbenchState() {
     (id: string) => {
       const state = loadDirectorProjectState(id);
       if (!state) return;
+      // What was shown of the last project's jobs goes with it; its jobs go on for it.
+      const access = workbenchAccessRef.current;
+      access?.resetGenerationState?.();
+      access?.clearChatState?.();
       activateDirectorProject(id, { persistGlobal: true });
       guardStorageWrite(() => void saveDirectorProject(id, state, { setAsActive: true, updateAppState: true }));
       versionsDeletedRef.current = false;

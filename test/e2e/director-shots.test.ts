@@ -521,7 +521,9 @@ describe("the generation section", () => {
     await page.locator("#director-script").fill("我推开家门，屋里很安静。\n我坐在窗边，看着楼下的路灯。\n我关上了灯。");
     await expect.poll(buttons).toEqual(["继续分镜并生成图片", "批量导出", "先补齐分镜提示词"]);
     expect(await section().getByRole("button", { name: "批量导出" }).isDisabled()).toBe(true);
-    expect(await section().getByRole("button", { name: "先补齐分镜提示词" }).isEnabled()).toBe(true);
+    expect(await section().locator(".director-generation-actions > button", { hasText: "先补齐分镜提示词" }).isEnabled()).toBe(true);
+    // The shot cards keep the same lock: their image button waits for the storyboard too.
+    expect(await section().locator(".director-shot-card").getByRole("button", { name: "先补齐分镜提示词" }).count()).toBe(2);
 
     await seed({ mode: "documentary", frames: [shot(1, media[0]), shot(2, undefined)] });
     await openDirector();

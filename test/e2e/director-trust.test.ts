@@ -434,6 +434,84 @@ describe("the balance", () => {
   });
 });
 
+describe("a job of one project", () => {
+  it("the edited video finished after a switch is kept by its own project, and its words stay there too", async () => {
+    await freshAccount({ credits: 50 });
+    await standIn.control("auto-edit", { reset: true });
+    await standIn.control("auto-edit", { next: [{ kind: "hold" }] });
+    const lines = ["你在清晨的码头醒来，海风吹过你的旧外套。", "你沿着石阶走进集市，摊主把热粥递到你手里。"];
+    const frames = lines.map((line, i) =>
+      lifeShot(i + 1, line, { firstImageStatus: "completed", firstImageBlobKey: `frame-${i + 1}-first-1` }),
+    );
+    await seed({
+      projects: [
+        { id: "p1", name: "码头", state: { topic: "码头人生", script: lines.join("\n"), currentStep: 3, frames } },
+        { id: "p2", name: "空项目", state: {} },
+      ],
+      media: { "frame-1-first-1": PICTURE, "frame-2-first-1": OTHER_PICTURE },
+    });
+    await openDirector("p1");
+    const start = page.getByRole("button", { name: "自动剪辑成视频" });
+    await expect.poll(() => start.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await start.click();
+    await expect.poll(async () => (await standIn.control("auto-edit", {})).statusReads.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "项目管理", exact: true }).click();
+    await page.locator('[data-project-id="p2"]').click();
+    await expect.poll(() => page.locator(".director-shot-card").count()).toBe(0);
+    await standIn.control("auto-edit", { release: true });
+    await expect
+      .poll(async () => (await storedState("p1"))?.autoEditVideoUrl ?? "", { timeout: 30_000 })
+      .toMatch(/^\/api\/auto-edit-video\/file\//);
+    expect((await storedState("p2"))?.autoEditVideoUrl).toBeUndefined();
+    // Nothing of p1's job is said over p2, however long it is watched.
+    await page.getByLabel("视频选题").fill("另一个选题");
+    await expect.poll(async () => (await storedState("p2"))?.topic).toBe("另一个选题");
+    const words = await page.locator(".director-workspace").textContent();
+    expect(words).not.toContain("视频已生成");
+    expect(words).not.toContain("码头人生");
+  });
+
+  it("the summary of a sheet batch stays with its project", async () => {
+    await freshAccount({ credits: 500 });
+    await standIn.control("director-images", { reset: true, answer: "task", durationMs: 200 });
+    const proof = (await standIn.control("director-images", { mintProof: { username, purpose: "protagonist-reference" } })).proof;
+    const version = (id: string, name: string, extra: Json = {}) => ({
+      id,
+      name,
+      description: `${name}：普通外套，深色长裤 脸、体型、发型跟主角图一致。`,
+      source: "manual",
+      mentions: 1,
+      referenceStatus: "idle",
+      sheetStatus: "idle",
+      ...extra,
+    });
+    const protagonist = {
+      referenceStatus: "completed",
+      referenceBlobKey: REF_KEY,
+      referenceProof: proof,
+      referenceFormat: "life-instance-protagonist-reference-sheet-v2",
+    };
+    await seed({
+      projects: [
+        { id: "p1", state: { topic: "外卖员的一天", currentStep: 3, characters: [version("v1", VERSION, protagonist)] } },
+        { id: "p2", state: { topic: "另一天", currentStep: 3, characters: [version("w1", "主角-雨衣版")] } },
+      ],
+      media: { [REF_KEY]: PICTURE },
+    });
+    await openDirector("p1");
+    await page.getByRole("button", { name: "生成全部换装图" }).click();
+    await expect
+      .poll(() => page.locator("[data-testid=cast-panel]").textContent(), { timeout: 20_000 })
+      .toContain("换装图批量生成完成：成功 1/1 张");
+    await page.getByRole("button", { name: "项目管理", exact: true }).click();
+    await page.locator('[data-project-id="p2"]').click();
+    await page.locator('.cast-card[data-character-id="w1"]').waitFor();
+    await expect.poll(() => page.locator('.cast-card[data-character-id="w1"]').textContent()).toContain("暂无换装图");
+    const words = (await page.locator(".director-workspace").textContent()) ?? "";
+    expect(words).not.toContain("批量生成完成");
+  });
+});
+
 describe("the account bar", () => {
   it("at 1440 px nothing sits under it, wherever the page is scrolled", async () => {
     await freshAccount();

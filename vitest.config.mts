@@ -7,7 +7,7 @@ export default defineConfig({
       "dev/**/*.test.ts",
       "scripts/**/*.test.ts",
       "test/unit/**/*.test.ts",
-      "{director,admin,pages,site}/**/*.test.{ts,tsx}",
+      "{lib,director,admin,pages,site}/**/*.test.{ts,tsx}",
     ],
     exclude: ["**/node_modules/**", "site/.next/**", "site/out/**"],
     environment: "node",

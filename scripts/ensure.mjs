@@ -19,7 +19,10 @@ export function ensureDependencies() {
   const lock = path.join(root, "package-lock.json");
   const stamp = path.join(root, "node_modules", ".package-lock.json");
   const fresh = fs.existsSync(stamp) && fs.statSync(stamp).mtimeMs >= fs.statSync(lock).mtimeMs - 1000;
-  if (!fresh) run("npm", ["ci", "--no-audit", "--no-fund"]);
+  if (fresh) return;
+  // npm prints nothing of its own while a native module compiles: the one line says what the wait is.
+  console.log("Installing the dependencies (npm ci); the first install compiles better-sqlite3 from source, which takes a few minutes…");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 
 function onPath(name, env = process.env) {
@@ -114,6 +117,7 @@ export function standInDataDir(env = process.env, platform = process.platform, h
 }
 
 export function ensureBuild() {
+  console.log("Building the client into build/ (page scripts, framework pages, main process)…");
   run(process.execPath, [path.join(root, "node_modules", "tsx", "dist", "cli.mjs"), path.join(root, "scripts", "build.ts")]);
 }
 

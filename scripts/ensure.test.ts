@@ -65,3 +65,27 @@ describe("ensureCjkFont", () => {
     else expect(r.stderr).toBe("");
   });
 });
+
+describe("the README's commands on a tree without node_modules", () => {
+  // The scripts and the lock file alone, as a fresh clone has them; a stand-in npm records that the install was
+  // reached and stops there, so nothing is installed for real.
+  function freshTree(): { root: string; env: NodeJS.ProcessEnv } {
+    const root = fs.mkdtempSync(path.join(dir, "clone-"));
+    fs.mkdirSync(path.join(root, "scripts"));
+    for (const name of fs.readdirSync(__dirname).filter((f) => f.endsWith(".mjs")))
+      fs.copyFileSync(path.join(__dirname, name), path.join(root, "scripts", name));
+    for (const name of ["package.json", "package-lock.json"]) fs.copyFileSync(path.join(__dirname, "..", name), path.join(root, name));
+    const bin = path.join(root, "bin");
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, "npm"), `#!/bin/sh\necho "npm $*"\nexit 3\n`, { mode: 0o755 });
+    return { root, env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`, DISPLAY: ":0" } };
+  }
+
+  it.each(["test.mjs", "start.mjs", "bench.mjs"])("%s reaches its own install step and says what it does", (script) => {
+    const { root, env } = freshTree();
+    const r = spawnSync(process.execPath, [path.join(root, "scripts", script)], { cwd: root, encoding: "utf8", env, timeout: 20_000 });
+    expect(r.stderr).not.toContain("ERR_MODULE_NOT_FOUND");
+    expect(r.stdout).toMatch(/^Installing the dependencies \(npm ci\).*\nnpm ci --no-audit --no-fund\n$/);
+    expect(r.status).toBe(3);
+  });
+});

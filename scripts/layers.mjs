@@ -1,5 +1,5 @@
-// The layer rule of the page code, checked by dependency-cruiser with the rules in .dependency-cruiser.cjs.
-// Called through the library rather than its command line, whose start-up check refuses Node 20.
+// The layer rule of the whole tree, checked by dependency-cruiser with the rules in .dependency-cruiser.cjs.
+// Called through the library, in the test run's own process, so that its report can be trimmed (briefReport).
 import { cruise } from "dependency-cruiser";
 import extractDepcruiseOptions from "dependency-cruiser/config-utl/extract-depcruise-options";
 import extractTSConfig from "dependency-cruiser/config-utl/extract-ts-config";
@@ -8,7 +8,10 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-export async function checkLayers(targets = ["app/web/desktop-assets"]) {
+// The whole tree but what is built, installed or exported.
+export const TREE = ["app", "lib", "config", "director", "admin", "pages", "site", "dev", "scripts", "bench", "test"];
+
+export async function checkLayers(targets = TREE) {
   const previous = process.cwd();
   process.chdir(root);
   try {

@@ -13,7 +13,8 @@ function hasDisplay() {
 if (!hasDisplay()) {
   console.error(
     "No display found: the Korvel window needs a graphical session (DISPLAY or WAYLAND_DISPLAY is not set).\n" +
-      "Run it on a desktop session, or under a virtual display:\n\n    xvfb-run -a npm start\n\n" +
+      "Run it on a desktop session, or under a virtual display that holds the 1440x940 window:\n\n" +
+      '    xvfb-run -a -s "-screen 0 1600x1000x24" npm start\n\n' +
       "(Debian: apt-get install xvfb)",
   );
   process.exit(1);
@@ -102,7 +103,7 @@ async function main() {
   if (!process.env.KORVEL_SITE_ORIGIN) {
     const credits = Number(START_CREDITS) > 0 ? ` It starts with ${START_CREDITS} credits (KORVEL_STAND_IN_START_CREDITS).` : "";
     console.log(
-      `A new account can be registered with any 11-digit phone number (1 and ten more digits) and a password of 6 or more characters.${credits}`,
+      `A new account can be registered with an 11-digit phone number that begins with 1 and a password of 6 or more characters.${credits}`,
     );
   }
   client = spawn(process.execPath, [path.join(root, "build", "desktop", "main.js")], { cwd: root, stdio: "inherit", env });

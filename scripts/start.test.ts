@@ -26,7 +26,7 @@ describe("npm start", () => {
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain("No display found");
-    expect(r.stderr).toContain("xvfb-run -a npm start");
+    expect(r.stderr).toContain('xvfb-run -a -s "-screen 0 1600x1000x24" npm start');
     expect(r.stdout).not.toContain("Opening KorvelAI");
   });
 });

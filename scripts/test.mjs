@@ -1,7 +1,6 @@
 // `npm test`: set-up on a fresh machine, then every test: unit and DOM tests, then browser tests.
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { briefReport, checkLayers } from "./layers.mjs";
 import { ensureBuild, ensureChromium, ensureCjkFont, ensureDependencies, ensureOpenssl, ensureTool, root, tsx } from "./ensure.mjs";
 
 ensureDependencies();
@@ -29,6 +28,8 @@ if (tsc.status !== 0) {
   failed = true;
 }
 // The page code's layer rule: a lower folder never imports a higher one, no import circle leaves its folder.
+// Loaded only now: the layer check runs on dependency-cruiser, which the set-up above has just installed.
+const { briefReport, checkLayers } = await import("./layers.mjs");
 const layers = await checkLayers();
 process.stdout.write(briefReport(layers.text));
 if (!layers.ok) {

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCloudProjectsController, mergeBeforeUpload, mergeCloudAndLocal } from "./cloud-projects";
-import { DIRECTOR_PROJECTS_KEY, listDirectorProjects, saveDirectorProject, type DirectorProjectRecord } from "./project-store";
+import {
+  DIRECTOR_PROJECTS_KEY,
+  listDirectorProjects,
+  saveDirectorProject,
+  setDirectorStoreAccount,
+  type DirectorProjectRecord,
+} from "./project-store";
 import { resetStorageGuard } from "./storage-guard";
 import { installWorkbenchAccess, resetWorkbenchAccess } from "./workbench-access";
 
@@ -83,6 +89,7 @@ describe("uploads", () => {
     resetWorkbenchAccess();
     resetStorageGuard();
     account = "acct-1";
+    setDirectorStoreAccount(account);
     bumps = 0;
     current = saveDirectorProject("", { topic: "本地" });
     installWorkbenchAccess({
@@ -159,6 +166,7 @@ describe("uploads", () => {
   it("sends nothing while signed out, before the load, or when the list cannot be read again", async () => {
     const service = fakeService();
     account = "";
+    setDirectorStoreAccount("");
     const controller = createCloudProjectsController();
     controller.loadProjectsFromCloud(true, "");
     controller.scheduleProjectSync();
@@ -167,6 +175,7 @@ describe("uploads", () => {
     expect(service.gets + service.puts.length).toBe(0);
 
     account = "acct-1";
+    setDirectorStoreAccount(account);
     controller.loadProjectsFromCloud(false, account);
     controller.scheduleProjectSync();
     await vi.advanceTimersByTimeAsync(2000);
@@ -202,5 +211,47 @@ describe("uploads", () => {
     await sending;
     expect(stale.puts).toHaveLength(0);
     expect(service.puts).toHaveLength(before);
+  });
+
+  it("merges and uploads only this account's and never-mirrored projects; another account's stays stored and out of its cloud", async () => {
+    // This profile holds, beside acct-1's own project, one of acct-2 and one nobody owns yet.
+    const stored = [
+      { ...rec("THEIRS", 900, "他的"), mirroredFor: "acct-2" },
+      { ...rec("SHARED-ID", 800, "他的另一个"), mirroredFor: "acct-2" },
+      rec("NOBODY", 700, "无主"),
+      ...JSON.parse(localStorage.getItem(DIRECTOR_PROJECTS_KEY) ?? "[]"),
+    ];
+    localStorage.setItem(DIRECTOR_PROJECTS_KEY, JSON.stringify(stored));
+    const service = fakeService();
+    // acct-1's cloud list has a project under an id this profile holds for acct-2.
+    service.cloud = { projects: [rec("SHARED-ID", 950, "我的云端")], activeProjectId: "SHARED-ID" };
+    const controller = await loaded(service);
+    expect(
+      listDirectorProjects()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([current, "NOBODY"].sort());
+    await controller.syncDirectorProjectsToServer();
+    const sent = service.puts[0].projects;
+    expect(sent.map((r: any) => [r.id, r.state.topic]).sort()).toEqual(
+      [
+        [current, "本地"],
+        ["NOBODY", "无主"],
+        ["SHARED-ID", "我的云端"],
+      ].sort(),
+    );
+    expect(sent.some((r: any) => "mirroredFor" in r)).toBe(false);
+    // Sent means mirrored for acct-1; acct-2's records are as they were.
+    expect(listDirectorProjects().every((r) => r.mirroredFor === "acct-1")).toBe(true);
+    setDirectorStoreAccount("acct-2");
+    expect(listDirectorProjects().map((r) => [r.id, r.state.topic, r.mirroredFor])).toEqual([
+      ["THEIRS", "他的", "acct-2"],
+      ["SHARED-ID", "他的另一个", "acct-2"],
+    ]);
+    // Saving acct-2's project under acct-1 changes nothing.
+    setDirectorStoreAccount("acct-1");
+    saveDirectorProject("THEIRS", { topic: "覆盖" });
+    setDirectorStoreAccount("acct-2");
+    expect(listDirectorProjects().find((r) => r.id === "THEIRS")?.state.topic).toBe("他的");
   });
 });

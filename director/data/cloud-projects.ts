@@ -7,9 +7,12 @@ import { serverErrorText } from "./errors";
 import { activateDirectorProject, addressProjectId } from "./project-activation";
 import {
   directorProjectHasContent,
+  directorProjectHeldElsewhere,
+  directorStoreAccount,
   getActiveDirectorProjectId,
   listDirectorProjects,
   loadDirectorProjectState,
+  markDirectorProjectsMirrored,
   normalizeDirectorCloudRecord,
   sameJson,
   writeDirectorProjects,
@@ -88,6 +91,12 @@ export function mergeBeforeUpload(
   return { list, changed };
 }
 
+/** The wire form of a local record: the owner mark is this profile's own note, not the service's. */
+function uploadForm(record: DirectorProjectRecord): DirectorProjectRecord {
+  const { mirroredFor: _mark, ...rest } = record;
+  return rest;
+}
+
 async function readJson(response: Response): Promise<unknown> {
   try {
     return await response.json();
@@ -124,9 +133,10 @@ export function createCloudProjectsController(): CloudProjectsController {
   let disposed = false;
 
   const signedInAccount = () => workbench().getAccountId?.() ?? "";
+  // The store must serve the same account: its list is what an upload sends.
   const uploadsAllowed = () => {
     const account = signedInAccount();
-    return !disposed && !!account && cloudLoadedRef.current && syncedAccountIdRef.current === account;
+    return !disposed && !!account && cloudLoadedRef.current && syncedAccountIdRef.current === account && directorStoreAccount() === account;
   };
   const cancelTimer = () => {
     if (cloudSyncTimerRef.current !== null) clearTimeout(cloudSyncTimerRef.current);
@@ -153,7 +163,7 @@ export function createCloudProjectsController(): CloudProjectsController {
     try {
       const cloud = await fetchCloudList();
       // Signed out or another account meanwhile: this list is not ours to send.
-      if (disposed || signedInAccount() !== account || syncedAccountIdRef.current !== account) return;
+      if (disposed || !uploadsAllowed() || signedInAccount() !== account || syncedAccountIdRef.current !== account) return;
       const access = workbench();
       const local = listDirectorProjects();
       const merged = mergeBeforeUpload(cloud.projects, local, lastSeenIds, access.getCurrentProjectId?.() ?? "");
@@ -163,15 +173,22 @@ export function createCloudProjectsController(): CloudProjectsController {
         projects = guardStorageWrite(() => writeDirectorProjects(merged.list)) ? listDirectorProjects() : merged.list;
         access.bumpProjectListVersion?.();
       }
+      // The account's cloud projects whose id this profile holds for another account stay in its cloud list.
+      const sentIds = new Set(projects.map((r) => r.id));
+      const kept = cloud.projects.filter((r) => !sentIds.has(r.id) && directorProjectHeldElsewhere(r.id));
+      const body = [...projects.map(uploadForm), ...kept];
       const activeProjectId = getActiveDirectorProjectId() || (access.getCurrentProjectId?.() ?? "");
       const response = await globalThis.fetch(DIRECTOR_PROJECTS_ENDPOINT, {
         method: "PUT",
         credentials: "same-origin",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ projects, activeProjectId }),
+        body: JSON.stringify({ projects: body, activeProjectId }),
       });
       if (!response.ok) throw new Error(serverErrorText(await readJson(response), "Project sync failed."));
-      if (syncedAccountIdRef.current === account) lastSeenIds = new Set(projects.map((r) => r.id));
+      if (syncedAccountIdRef.current === account) {
+        lastSeenIds = new Set(body.map((r) => r.id));
+        if (directorStoreAccount() === account) guardStorageWrite(() => markDirectorProjectsMirrored([...sentIds], account));
+      }
     } catch (error) {
       console.warn("Failed to sync director projects", error);
     } finally {
@@ -197,22 +214,25 @@ export function createCloudProjectsController(): CloudProjectsController {
     syncedAccountIdRef.current = accountId;
     cloudLoadedRef.current = false;
     cloudSyncPendingRef.current = false;
-    const cancelled = () => disposed || run !== effectRun || syncedAccountIdRef.current !== accountId;
+    const cancelled = () =>
+      disposed || run !== effectRun || syncedAccountIdRef.current !== accountId || directorStoreAccount() !== accountId;
     void (async () => {
       try {
         const cloud = await fetchCloudList();
         if (cancelled()) return;
         const access = workbench();
         const local = listDirectorProjects();
-        const merged = mergeCloudAndLocal(cloud.projects, local);
+        // What comes from this account's cloud list is this account's; another account's project here keeps its id.
+        const own = cloud.projects.filter((r) => !directorProjectHeldElsewhere(r.id)).map((r) => ({ ...r, mirroredFor: accountId }));
+        const merged = mergeCloudAndLocal(own, local);
         const mergedIds = new Set(merged.map((r) => r.id));
         const windowProject = access.getCurrentProjectId?.() || getActiveDirectorProjectId();
-        const cloudChoice = mergedIds.has(cloud.activeProjectId) ? cloud.activeProjectId : (cloud.projects[0]?.id ?? "");
+        const cloudChoice = mergedIds.has(cloud.activeProjectId) ? cloud.activeProjectId : (own[0]?.id ?? "");
         const fromAddress = addressProjectId();
         const windowHasContent = directorProjectHasContent(local.find((r) => r.id === windowProject));
         let target = windowProject;
         let applies = false;
-        if (fromAddress && cloud.projects.some((r) => r.id === fromAddress)) {
+        if (fromAddress && own.some((r) => r.id === fromAddress)) {
           target = fromAddress;
           applies = true;
         } else if (cloudChoice && (!windowProject || !windowHasContent)) {

@@ -14,6 +14,7 @@ import {
   sanitizeErrorText,
   sanitizeMediaUrl,
   saveDirectorProject,
+  setDirectorStoreAccount,
   writeDirectorProjects,
 } from "./project-store";
 
@@ -379,5 +380,53 @@ describe("checks", () => {
       audios: [{ src: "a" }],
     });
     expect(normalizeDirectorAsset({ kind: "doc", name: "x", src: "s" })).toBeUndefined();
+  });
+});
+
+describe("accounts sharing one profile", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    setDirectorStoreAccount("");
+  });
+
+  it.each([
+    ["the first account", "u1", ["mine", "nobody", "odd"]],
+    ["the second account", "u2", ["nobody", "odd", "theirs"]],
+    ["nobody signed in", "", ["nobody", "odd"]],
+  ])("%s is served its own projects and the never-mirrored ones (a malformed mark counts as none)", (_label, account, ids) => {
+    localStorage.setItem(
+      DIRECTOR_PROJECTS_KEY,
+      JSON.stringify([
+        record("mine", "人生副本项目", 4, { mirroredFor: "u1" }),
+        record("theirs", "人生副本项目", 3, { mirroredFor: "u2" }),
+        record("nobody", "人生副本项目", 2),
+        record("odd", "人生副本项目", 1, { mirroredFor: { id: "u1" } }),
+      ]),
+    );
+    setDirectorStoreAccount(account);
+    expect(
+      listDirectorProjects()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(ids);
+    // Every write keeps the others' records as they were, and a save under one of their ids changes nothing.
+    saveDirectorProject("theirs", { topic: "覆盖" });
+    saveDirectorProject("nobody", { topic: "我的新内容" });
+    const stored = storedList();
+    expect(stored.find((r) => r.id === "theirs").state.topic).toBe(account === "u2" ? "覆盖" : "theirs");
+    expect(stored.find((r) => r.id === "mine").state.topic).toBe("mine");
+    expect(stored.find((r) => r.id === "nobody").mirroredFor).toBe(account || undefined);
+    setDirectorStoreAccount("u1");
+    expect(listDirectorProjects().map((r) => r.id)).toContain("mine");
+  });
+
+  it("gives no account the app-state copy of another account's active project", () => {
+    localStorage.setItem(DIRECTOR_PROJECTS_KEY, JSON.stringify([record("theirs", "人生副本项目", 3, { mirroredFor: "u2" })]));
+    localStorage.setItem(DIRECTOR_ACTIVE_PROJECT_KEY, "theirs");
+    localStorage.setItem(DIRECTOR_STATE_KEY, JSON.stringify({ topic: "他的选题" }));
+    setDirectorStoreAccount("u1");
+    expect(loadDirectorAppState().topic).toBe("");
+    setDirectorStoreAccount("u2");
+    expect(loadDirectorAppState().topic).toBe("他的选题");
   });
 });

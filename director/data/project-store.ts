@@ -66,6 +66,8 @@ export interface DirectorProjectRecord {
   customName?: true;
   updatedAt: number;
   state: DirectorState;
+  /** The account the project was made in or last mirrored for; absent when never mirrored. */
+  mirroredFor?: string;
 }
 
 export interface DirectorAssetRecord {
@@ -493,6 +495,52 @@ export function normalizeDirectorAsset(value: unknown): DirectorAssetRecord | un
   return asset;
 }
 
+// ---- the account the store serves ----
+// Several accounts may share one browser profile. The store gives each only its own projects and the ones never
+// mirrored for anybody; the others stay stored as they are, out of sight, until their account is served again.
+
+let storeAccount = "";
+
+/** The signed-in account the store serves from now on; empty while signed out. */
+export function setDirectorStoreAccount(accountId: string): void {
+  storeAccount = accountId || "";
+}
+
+export function directorStoreAccount(): string {
+  return storeAccount;
+}
+
+/** A record's owner mark; a missing or malformed one counts as never mirrored. */
+function ownerMark(record: unknown): string {
+  const mark = isRecord(record) ? record.mirroredFor : undefined;
+  return typeof mark === "string" ? mark : "";
+}
+
+function servedRecord(record: unknown): boolean {
+  const mark = ownerMark(record);
+  return !mark || mark === storeAccount;
+}
+
+/** The stored records of other accounts, as stored: every write of the list keeps them. */
+function otherAccountsRecords(): Json[] {
+  const stored = readStoredJson(DIRECTOR_PROJECTS_KEY, []);
+  return Array.isArray(stored) ? stored.filter((r) => validStoredRecord(r) && !servedRecord(r)) : [];
+}
+
+/** Whether the id is taken by another account's project (nothing may be saved under it here). */
+export function directorProjectHeldElsewhere(projectId: string): boolean {
+  return !!projectId && otherAccountsRecords().some((r) => r.id === projectId);
+}
+
+/** Marks these projects as mirrored for the account, unless they already belong to another one. */
+export function markDirectorProjectsMirrored(ids: readonly string[], accountId: string): void {
+  if (!accountId || accountId !== storeAccount || !ids.length) return;
+  const wanted = new Set(ids);
+  const list = listDirectorProjects();
+  if (!list.some((r) => wanted.has(r.id) && !r.mirroredFor)) return;
+  writeDirectorProjects(list.map((r) => (wanted.has(r.id) && !r.mirroredFor ? { ...r, mirroredFor: accountId } : r)));
+}
+
 // ---- records and names ----
 
 export function normalizeProjectName(name: unknown): string {
@@ -551,13 +599,16 @@ function cleanRecord(record: Json): DirectorProjectRecord {
     state: normalizeDirectorState(record.state),
   };
   if (record.customName === true) out.customName = true;
+  const mark = ownerMark(record);
+  if (mark) out.mirroredFor = mark;
   return out;
 }
 
-/** The stored list, cleaned, newest first; each duplicate name gets the first name no record bears. */
+/** The served account's stored list, cleaned, newest first; each duplicate name gets the first name no record bears. */
 export function listDirectorProjects(): DirectorProjectRecord[] {
-  const stored = readStoredJson(DIRECTOR_PROJECTS_KEY, []);
-  if (!Array.isArray(stored)) return [];
+  const raw = readStoredJson(DIRECTOR_PROJECTS_KEY, []);
+  if (!Array.isArray(raw)) return [];
+  const stored = raw.filter((r) => !validStoredRecord(r) || servedRecord(r));
   const cleaned = stored.filter(validStoredRecord).map(cleanRecord);
   // A stable sort: equal times keep their stored order.
   cleaned.sort((a, b) => b.updatedAt - a.updatedAt);
@@ -581,9 +632,15 @@ export function listDirectorProjects(): DirectorProjectRecord[] {
   return result;
 }
 
-/** Stores the list in the given order, names ruled and states normalised. */
+/**
+ * Stores the list in the given order, names ruled and states normalised. Other accounts' records stay as stored
+ * after it; a given record under the id of one of them never replaces it.
+ */
 export function writeDirectorProjects(records: readonly DirectorProjectRecord[]): void {
-  writeJson(DIRECTOR_PROJECTS_KEY, records.filter(validStoredRecord).map(cleanRecord));
+  const others = otherAccountsRecords();
+  const held = new Set(others.map((r) => r.id));
+  const own = records.filter((r) => validStoredRecord(r) && !held.has(r.id) && servedRecord(r)).map(cleanRecord);
+  writeJson(DIRECTOR_PROJECTS_KEY, [...own, ...others]);
 }
 
 export function newDirectorProjectId(): string {
@@ -601,6 +658,8 @@ export interface SaveProjectOptions {
  */
 export function saveDirectorProject(projectId: string, state: unknown, options: SaveProjectOptions = {}): string {
   const id = projectId || newDirectorProjectId();
+  // Another account's project is never written from here: what is on screen is not that account's page.
+  if (directorProjectHeldElsewhere(id)) return id;
   const normal = normalizeDirectorState(state);
   const list = listDirectorProjects();
   const index = list.findIndex((r) => r.id === id);
@@ -610,6 +669,8 @@ export function saveDirectorProject(projectId: string, state: unknown, options: 
   const record: DirectorProjectRecord = { ...(old ?? {}), id, name, updatedAt: Date.now(), state: normal };
   if (old?.customName) record.customName = true;
   else delete record.customName;
+  // Work with content made while signed in belongs to that account from its first save.
+  if (!record.mirroredFor && storeAccount && directorProjectHasContent(record)) record.mirroredFor = storeAccount;
   if (old) list[index] = record;
   else list.unshift(record);
   list.sort((a, b) => b.updatedAt - a.updatedAt);
@@ -625,6 +686,8 @@ export function loadDirectorProjectState(projectId: string): DirectorState | und
 }
 
 export function loadDirectorAppState(): DirectorState {
+  // The copy is the globally active project's: when that is another account's, this one gets none of it.
+  if (directorProjectHeldElsewhere(getActiveDirectorProjectId())) return defaultDirectorState();
   const stored = readStoredJson(DIRECTOR_STATE_KEY, {});
   const state = normalizeDirectorState(stored);
   if (!sameJson(JSON.parse(JSON.stringify(state)), stored)) writeJson(DIRECTOR_STATE_KEY, state);

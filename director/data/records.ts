@@ -1,6 +1,12 @@
-// The fields of a director shot and of a character that the text and version rules read and write. The stored
-// records carry more; every rule keeps the fields it does not name.
-import type { JobTiming } from "./timing";
+// The plain record types the director's data rules share, so that no rule module needs another for a type: the
+// fields of a shot and of a character that the text and version rules read and write (the stored records carry
+// more; every rule keeps the fields it does not name), job timings and the settings.
+
+/** When a long job started and ended, in epoch milliseconds. */
+export interface JobTiming {
+  startedAt?: number;
+  completedAt?: number;
+}
 
 export interface FrameTexts {
   id?: string;
@@ -58,4 +64,27 @@ export interface CharacterCandidate {
   name: string;
   description: string;
   mentions: number;
+}
+
+/** The director settings the workbench works with; the store keeps only their fifteen named fields. */
+export interface DirectorSettings {
+  llmEndpoint: string;
+  llmApiKey: string;
+  llmModel: string;
+  imageEndpoint: string;
+  imageApiKey: string;
+  imageChannelId: string;
+  imageModel: string;
+  imageAspectRatio: string;
+  imageResolution: string;
+  videoEndpoint: string;
+  videoApiKeys: string;
+  videoModel: string;
+  videoDuration: number;
+  videoResolution: string;
+  videoFps: number;
+  /** The video flow, in the workbench's memory only. */
+  videoMode?: string;
+  /** The workbench may keep more in memory; nothing beyond the fifteen fields is stored. */
+  [field: string]: unknown;
 }

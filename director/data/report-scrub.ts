@@ -1,7 +1,8 @@
 // Redaction for the director's error reports. They must clean exactly as the framework pages' reporter and inline
 // guard do, so the rules are those modules' own; only the query-string form the report carries is built here.
 import { scrub } from "../../pages/guards/redact";
-import { FRAMEWORK_SCRUB_RULES, makeUrlScrubber } from "../../pages/guards/url-scrub";
+import { makeUrlScrubber } from "../../lib/url-scrub";
+import { FRAMEWORK_SCRUB_RULES } from "../../pages/guards/url-scrub";
 
 export { scrub };
 

@@ -3,30 +3,11 @@
 // are stored empty, and a record written by an older client loses them at its first load.
 import { DEFAULT_IMAGE_CHANNEL_ID, directorTextModels, imageChannelForModel } from "./catalogues";
 import { DIRECTOR_SETTINGS_KEY, DIRECTOR_UI_PREFERENCES_KEY, isRecord, readStoredJson, type Json } from "./project-store";
+import type { DirectorSettings } from "./records";
 import { guardStorageWrite } from "./storage-guard";
 import { workbench } from "./workbench-access";
 
-export interface DirectorSettings {
-  llmEndpoint: string;
-  llmApiKey: string;
-  llmModel: string;
-  imageEndpoint: string;
-  imageApiKey: string;
-  imageChannelId: string;
-  imageModel: string;
-  imageAspectRatio: string;
-  imageResolution: string;
-  videoEndpoint: string;
-  videoApiKeys: string;
-  videoModel: string;
-  videoDuration: number;
-  videoResolution: string;
-  videoFps: number;
-  /** The video flow, in the workbench's memory only. */
-  videoMode?: string;
-  /** The workbench may keep more in memory; nothing beyond the fifteen fields is stored. */
-  [field: string]: unknown;
-}
+export type { DirectorSettings };
 
 export const defaultDirectorSettings: Readonly<DirectorSettings> = Object.freeze({
   llmEndpoint: "",

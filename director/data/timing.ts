@@ -2,12 +2,10 @@
 import { withErrorCode } from "./errors";
 import { type ImageTaskState, pipelineSeam } from "./pipeline-seams";
 import { frameNumberOf } from "./text";
+import type { JobTiming } from "./records";
 import { parseProgress } from "./time";
 
-export interface JobTiming {
-  startedAt?: number;
-  completedAt?: number;
-}
+export type { JobTiming };
 
 export const FRAME_IMAGE_TIMEOUT_MS = 900_000;
 export const FRAME_IMAGE_TIMEOUT_LABEL = "15 分钟";

@@ -2,8 +2,7 @@
 // the status line and the job guards. The workbench state implements it; the rules never hold state of their own.
 import type { AgentTrace } from "./agent-traces";
 import type { DirectorState } from "./project-store";
-import type { FrameTexts, VersionRecord } from "./records";
-import type { DirectorSettings } from "./settings";
+import type { DirectorSettings, FrameTexts, VersionRecord } from "./records";
 
 /** A value kept between renders; asynchronous work reads it after every wait. */
 export interface Mirror<T> {

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 // The director page: the loading text until the project and settings are read, the sign-in card while nobody is
 // signed in, else the workbench with its sections in their fixed order.
-import { ProjectManagerDialog } from "../data/ProjectManagerDialog";
+import { ProjectManagerDialog } from "./ProjectManagerDialog";
 import { createDirectorProject, deleteDirectorProject, renameDirectorProject } from "../data/project-manager";
 import { DirectorAccountPanel } from "./DirectorAccountPanel";
 import { ActivityBar, DirectorStepIndicator } from "./StatusDisplays";

@@ -7,7 +7,7 @@ import { formatElapsed } from "../data/time";
 import { frameImageBlockReason, generateFrameImage, inheritPreviousLastFrame } from "../pipeline/frame-generation";
 import { cancelFrameImage } from "../pipeline/image-stops";
 import type { FrameRecord } from "../pipeline/image-workbench";
-import { frameText } from "./job-control";
+import { frameText } from "../pipeline/job-control";
 import { activateFrameMediaVersion } from "./MediaPreviews";
 import { type CardFrame, type CardTarget, ShotCard } from "./ShotCard";
 import { frameCardOptions, frameReferenceSummary, promptFieldFor, withAssetMention, assetKindLine } from "./shot-card-rules";

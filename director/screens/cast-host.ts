@@ -9,7 +9,7 @@ import type { FrameTexts } from "../data/records";
 import { pipelineHooks } from "../pipeline/hooks";
 import { uploadImageForPublicUrl as sharedUpload } from "../pipeline/image-client";
 import type { CastCharacter, CastHost } from "../pipeline/character-images";
-import { scopedToProject } from "./job-control";
+import { scopedToProject } from "../pipeline/job-control";
 import { clearPendingGeneration } from "./planning-jobs";
 import type { DirectorWorkbenchState } from "./useDirectorWorkbenchState";
 

@@ -32,7 +32,7 @@ import {
   pollVersionSheet,
 } from "../pipeline/character-jobs";
 import { castHost, uploadImageForPublicUrl } from "./cast-host";
-import { cancelledError, isAbortedRequest, scopedToProject } from "./job-control";
+import { cancelledError, isAbortedRequest, scopedToProject } from "../pipeline/job-control";
 import {
   clearPendingGeneration,
   pageLeaving,

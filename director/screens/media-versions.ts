@@ -1,7 +1,7 @@
 // The workbench side of switching a shot's medium to an earlier version: the latest shot from the mirror, the
 // shot chain's one writer of shots, and the workbench's own object URLs.
 import { pipelineHooks } from "../pipeline/hooks";
-import { findFrameById } from "./job-control";
+import { findFrameById } from "../pipeline/job-control";
 import { activateFrameMediaVersion, type FrameMediaHost } from "./MediaPreviews";
 import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 

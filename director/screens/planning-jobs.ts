@@ -22,7 +22,7 @@ import {
   scriptJobKey,
   storyboardJobKey,
   timeoutSignal,
-} from "./job-control";
+} from "../pipeline/job-control";
 import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 
 type W = DirectorWorkbenchState;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import "../pipeline";
 import { createObjectUrlRegistry } from "../data/media-cache";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
-import { createJobControl, frameVideoJobKey } from "./job-control";
+import { createJobControl, frameVideoJobKey } from "../pipeline/job-control";
 import {
   allImagesDoneNotice,
   type DoneWatch,

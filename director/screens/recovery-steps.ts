@@ -19,7 +19,7 @@ import { pipelineSeam } from "../data/pipeline-seams";
 import type { Json } from "../data/project-store";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
-import { frameVideoJobKey } from "./job-control";
+import { frameVideoJobKey } from "../pipeline/job-control";
 import type { Character, DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 
 export type RecoveryWorkbench = Pick<

@@ -6,7 +6,7 @@ import { type ScriptChatMessage, CHAT_QUEUE_LIMIT, pickedTitleIndex } from "../d
 import { describeError, serverErrorText, withErrorCode } from "../data/errors";
 import { shrinkImageBase64 } from "../data/images";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
-import { abortableSleep, anySignal, isNetworkTypeError, timeoutSignal } from "./job-control";
+import { abortableSleep, anySignal, isNetworkTypeError, timeoutSignal } from "../pipeline/job-control";
 import {
   cleanRevisedScript,
   pickTitle,

@@ -37,7 +37,7 @@ import {
   imageExportExtension,
   VIDEO_REFERENCE_REFUSALS,
 } from "../pipeline/shot-rules";
-import { findFrameById, frameText, frameVideoJobKey, isAbortedRequest, scopedToProject } from "./job-control";
+import { findFrameById, frameText, frameVideoJobKey, isAbortedRequest, scopedToProject } from "../pipeline/job-control";
 import { runEnsureStoryboardsComplete, storyboardLockState } from "./planning-jobs";
 import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 

@@ -44,12 +44,15 @@ import {
   type DirectorProjectRecord,
   type DirectorState,
   defaultDirectorState,
+  directorProjectHeldElsewhere,
+  directorStoreAccount,
   getActiveDirectorProjectId,
   listDirectorProjects,
   loadDirectorAppState,
   loadDirectorProjectState,
   newDirectorProjectId,
   saveDirectorProject,
+  setDirectorStoreAccount,
 } from "../data/project-store";
 import type { FrameTexts, VersionRecord } from "../data/records";
 import {
@@ -105,7 +108,7 @@ import {
   type RunningScriptJob,
   scriptBusyStateFor,
   statusTopUpPrompt,
-} from "./job-control";
+} from "../pipeline/job-control";
 import { creationModeChangeQuestion } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import {
@@ -1066,11 +1069,14 @@ export function useDirectorWorkbenchState() {
     slots.script,
   ]);
 
-  // 5. Hydration, once per page life, also where development mounts effects twice.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once on mount; what it calls reads refs and stable callbacks
+  // 5. Hydration, once per page life, also where development mounts effects twice. It waits for the account
+  // reader's first answer: the store serves that account's projects only.
+  const accountLoading = directorAccountState.loading;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the account is known; what it calls reads refs and stable callbacks
   useEffect(() => {
-    if (hydrationStartedRef.current) return;
+    if (accountLoading || hydrationStartedRef.current) return;
     hydrationStartedRef.current = true;
+    setDirectorStoreAccount(accountRef.current?.id ?? "");
     // The settings' stored form is written back only after a sound hydration: after a failed one nothing stored
     // changes until the user changes it.
     let settings: DirectorSettings | null = null;
@@ -1107,7 +1113,33 @@ export function useDirectorWorkbenchState() {
     }
     // Settings the storage refused to give are the defaults; the page must still open.
     update({ hydrated: true, settings: settings ?? { ...defaultDirectorSettings } });
-  }, []);
+  }, [accountLoading]);
+
+  // 5b. Another account signs in, or the account signs out: the store serves that account from now on, and a
+  // project of the account before it leaves the workbench (its jobs stop; it stays stored for its account).
+  // Runs before the cloud copy below, which then merges the new account's list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of account; what it calls reads refs and stable callbacks
+  useEffect(() => {
+    if (!hydrated || accountLoading) return;
+    const next = account?.id ?? "";
+    if (directorStoreAccount() === next) return;
+    setDirectorStoreAccount(next);
+    const access = workbenchAccessRef.current;
+    if (directorProjectHeldElsewhere(getCurrentProjectId())) {
+      access?.cancelAllJobs?.();
+      access?.resetGenerationState?.();
+      access?.clearChatState?.();
+      clearAutoEditResult();
+      versionsDeletedRef.current = false;
+      const id = chooseProjectId(listDirectorProjects());
+      activateDirectorProject(id);
+      applyDirectorState(loadDirectorProjectState(id) ?? defaultDirectorState());
+      loadChatThreads(id);
+      restoreScriptBusyState(id);
+      update({ projectManagerOpen: false, assetLibrary: [] });
+    }
+    bumpProjectListVersion();
+  }, [hydrated, accountLoading, account?.id]);
 
   // 6. The cloud copy of the project list, merged once per signed-in account.
   useEffect(() => {
@@ -1115,7 +1147,6 @@ export function useDirectorWorkbenchState() {
   }, [hydrated, account?.id]);
 
   // 7. The asset library of the signed-in account; a late answer for another account is dropped.
-  const accountLoading = directorAccountState.loading;
   useEffect(() => {
     if (accountLoading) return;
     if (!accountId) {

@@ -4,7 +4,13 @@
 import { act, StrictMode, useEffect, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DIRECTOR_PROJECTS_KEY, DIRECTOR_WINDOW_PROJECT_KEY, defaultDirectorState, saveDirectorProject } from "../data/project-store";
+import {
+  DIRECTOR_PROJECTS_KEY,
+  DIRECTOR_WINDOW_PROJECT_KEY,
+  defaultDirectorState,
+  saveDirectorProject,
+  setDirectorStoreAccount,
+} from "../data/project-store";
 import { resetWorkbenchAccess, workbench } from "../data/workbench-access";
 import { updateFrame } from "../pipeline/frame-edits";
 import { installPipelineHooks } from "../pipeline/hooks";
@@ -42,6 +48,8 @@ afterEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   resetWorkbenchAccess();
+  // The store serves the account a mounted workbench signed in; the next test's fixtures are nobody's.
+  setDirectorStoreAccount("");
 });
 
 function store(id: string, state: Record<string, unknown>) {

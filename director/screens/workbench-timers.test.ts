@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPipelineHooks } from "../pipeline/hooks";
-import { createJobControl, frameVideoJobKey } from "./job-control";
+import { createJobControl, frameVideoJobKey } from "../pipeline/job-control";
 import { createWorkbenchSchedulers } from "./workbench-timers";
 
 let uninstall: () => void = () => {};

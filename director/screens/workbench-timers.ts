@@ -2,7 +2,7 @@
 // re-arms itself never runs twice at once. The polls themselves belong to the pipeline and are looked up when a
 // timer fires.
 import { pipelineHooks } from "../pipeline/hooks";
-import { characterJobKey, frameImageJobKey, frameVideoJobKey, type ImageTarget, type JobControl } from "./job-control";
+import { characterJobKey, frameImageJobKey, frameVideoJobKey, type ImageTarget, type JobControl } from "../pipeline/job-control";
 
 export const IMAGE_POLL_DELAY_MS = 5000;
 export const VIDEO_POLL_DELAY_MS = 6000;

@@ -1,6 +1,7 @@
 // Where the redirect pages send the browser. The canvas pages carry the address's parameters over without
 // credentials; they clean again themselves because a move inside the site does not pass the load-time guard.
-import { makeUrlScrubber, REDIRECT_SCRUB_RULES } from "../guards/url-scrub";
+import { makeUrlScrubber } from "../../lib/url-scrub";
+import { REDIRECT_SCRUB_RULES } from "../guards/url-scrub";
 
 export type CanvasView = "canvas" | "generate";
 export const CANVAS_PAGE_PATH = "/vuzadoze-rozivo/index.html";

@@ -1,14 +1,17 @@
 // The drawn main window on a virtual display of the test's own, read straight from the display's frame buffer:
-// no browser bar or offer sits over the client, and no light frame shows before the page's dark background.
+// it fits the screen, no browser bar or offer sits over the client, and no light frame shows before the page's dark
+// background; the shell's own windows (the menu, message boxes) are small app windows without browser chrome.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchClient, startStandInProcess, stopPid, type ClientRun, type StandInHandle } from "./harness";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
-const SCREEN = { width: 1600, height: 1000 };
+// xvfb-run's own screen: narrower than the main window's 1440 pixels.
+const SCREEN = { width: 1280, height: 1024 };
 
 let standIn: StandInHandle;
 let xvfb: ChildProcess | null = null;
@@ -48,6 +51,65 @@ function share(region: { x: number; y: number; width: number; height: number }, 
 }
 
 const light = ([r, g, b]: [number, number, number]) => Math.min(r, g, b) > 150;
+const magenta = ([r, g, b]: [number, number, number]) => r > 230 && g < 30 && b > 230;
+
+type Bounds = { left: number; top: number; width: number; height: number };
+
+async function boundsOf(page: Page): Promise<Bounds> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: Bounds };
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The page covered in one colour: whatever else shows over it is the browser's own. */
+async function cover(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    document.getElementById("test-cover")?.remove();
+    if (!on) return;
+    const cover = document.createElement("div");
+    cover.id = "test-cover";
+    cover.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:#ff00ff";
+    document.body.append(cover);
+  }, on);
+}
+
+/** The window's part of the screen. */
+function onScreen(b: Bounds, height = b.height): { x: number; y: number; width: number; height: number } {
+  const x = Math.max(0, b.left);
+  const y = Math.max(0, b.top);
+  return { x, y, width: Math.min(b.width, SCREEN.width - x), height: Math.min(height, SCREEN.height - y) };
+}
+
+/** Watches a region for a while: an offer comes a moment after what causes it. */
+async function staysCovered(region: ReturnType<typeof onScreen>, ms = 2500): Promise<void> {
+  await expect.poll(() => share(region, magenta), { timeout: 15_000 }).toBe(1);
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    expect(share(region, magenta)).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A window of the shell's own that opened after `known`, by its title. */
+async function shellWindow(title: string, known: ReadonlySet<Page>): Promise<Page> {
+  const context = run!.page.context();
+  let found: Page | undefined;
+  await expect
+    .poll(
+      async () => {
+        for (const p of context.pages()) if (!known.has(p) && !p.isClosed() && (await p.title().catch(() => "")) === title) found = p;
+        return found !== undefined;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
 
 beforeAll(async () => {
   if (!hasXvfb) return;
@@ -95,34 +157,108 @@ describe.skipIf(!hasXvfb)("the drawn main window", () => {
     expect(lightestStart).toBeLessThan(0.2);
   });
 
+  it("opens no larger than the screen, with the toolbar's right end on it", async () => {
+    const b = await boundsOf(run!.page);
+    expect(b.left).toBeGreaterThanOrEqual(0);
+    expect(b.top).toBeGreaterThanOrEqual(0);
+    expect(b.left + b.width).toBeLessThanOrEqual(SCREEN.width);
+    expect(b.top + b.height).toBeLessThanOrEqual(SCREEN.height);
+    // The height fits, so it stays the window's own.
+    expect(b.height).toBe(940);
+    const right = await run!.page.evaluate(() =>
+      Math.max(
+        ...["充值", "公告", "账户"].map(
+          (t) => [...document.querySelectorAll("button")].find((e) => e.textContent?.trim() === t)!.getBoundingClientRect().right,
+        ),
+      ),
+    );
+    expect(b.left + right).toBeLessThanOrEqual(SCREEN.width);
+  });
+
   it("shows the page from its top edge, with no browser bar or offer over it", async () => {
     const page = run!.page;
     expect(await page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
-      bounds: { left: number; top: number; width: number };
-    };
-    await session.detach();
-    // The page covered in one colour: whatever else shows in the window's top band is the browser's own.
-    await page.evaluate(() => {
-      const cover = document.createElement("div");
-      cover.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:#ff00ff";
-      document.body.append(cover);
-    });
-    const band = {
-      x: Math.max(0, bounds.left),
-      y: Math.max(0, bounds.top),
-      width: Math.min(bounds.width, SCREEN.width - bounds.left),
-      height: 60,
-    };
-    const magenta = ([r, g, b]: [number, number, number]) => r > 230 && g < 30 && b > 230;
-    await expect.poll(() => share(band, magenta), { timeout: 15_000 }).toBe(1);
-    // A translation offer comes a moment after the page's language is known: watched for a while.
-    const until = Date.now() + 2500;
-    while (Date.now() < until) {
-      expect(share(band, magenta)).toBe(1);
-      await new Promise((r) => setTimeout(r, 100));
+    await cover(page, true);
+    // A translation offer comes a moment after the page's language is known.
+    await staysCovered(onScreen(await boundsOf(page), 60));
+    await cover(page, false);
+  });
+
+  it("offers to save no password after registering", async () => {
+    const page = run!.page;
+    await page.locator("#canvasAccountButton").click();
+    await page.locator("#canvasAccountMenu.open [data-account-login-button]").click();
+    await page.locator("#canvasRegisterTab").click();
+    await page.locator("#canvasAuthUser").fill("13655557777");
+    await page.locator("#canvasAuthPass").fill("drawn-window");
+    await page.locator("#canvasAuthConfirmPass").fill("drawn-window");
+    await page.locator("#canvasAuthSubmit").click();
+    await page.locator("#canvasAccountOverlay").waitFor({ state: "hidden" });
+    await cover(page, true);
+    // The window's upper part, where Chromium's bubbles hang; the pointer that Xvfb draws sits at the screen's centre.
+    await staysCovered(onScreen(await boundsOf(page), 400));
+    await cover(page, false);
+  });
+});
+
+describe.skipIf(!hasXvfb)("the shell's own windows", () => {
+  it("opens the menu as a small window at the main window's top edge, also after a resize", async () => {
+    const page = run!.page;
+    for (const size of [null, { width: 1000, height: 700 }]) {
+      if (size) {
+        const session = await page.context().newCDPSession(page);
+        const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+        await session.send("Browser.setWindowBounds", { windowId, bounds: size });
+        await session.detach();
+        await expect.poll(async () => (await boundsOf(page)).width).toBe(1000);
+      }
+      const main = await boundsOf(page);
+      const known = new Set(page.context().pages());
+      await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+      await page.keyboard.press("F10");
+      const menu = await shellWindow("菜单", known);
+      await menu.waitForSelector("section.open");
+      // The bar with its open menu, and no more: the rest of the application stays in sight.
+      await expect.poll(async () => (await boundsOf(menu)).height).toBeLessThan(300);
+      const b = await boundsOf(menu);
+      expect({ left: b.left, top: b.top }).toEqual({ left: main.left, top: main.top });
+      expect(b.width).toBeLessThan(600);
+      const shown = await menu.evaluate(() => document.querySelector("nav")!.getBoundingClientRect().toJSON());
+      expect(b.height).toBeGreaterThanOrEqual(Math.floor(shown.height));
+      expect(b.width).toBeGreaterThanOrEqual(Math.floor(shown.width));
+      await menu.keyboard.press("Escape").catch(() => {});
+      await expect.poll(() => menu.isClosed()).toBe(true);
     }
+  });
+
+  it.each([
+    ["关于KorvelAI", "关于KorvelAI"],
+    ["检查服务器连接", "连接检查"],
+  ])("shows %s in an app window without tab strip or address bar, over the main window", async (item, title) => {
+    const page = run!.page;
+    const main = await boundsOf(page);
+    const known = new Set(page.context().pages());
+    const chosen = run!.automation.call("triggerMenuItem", "帮助", item);
+    const box = await shellWindow(title, known);
+    await box.getByRole("button", { name: "确定" }).waitFor();
+    expect(await box.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+    const b = await boundsOf(box);
+    expect(b.left).toBeGreaterThanOrEqual(main.left);
+    expect(b.top).toBeGreaterThanOrEqual(main.top);
+    expect(b.left + b.width).toBeLessThanOrEqual(main.left + main.width);
+    expect(b.top + b.height).toBeLessThanOrEqual(main.top + main.height);
+    // What the box's window shows is the box, from its top edge: no browser bar above it.
+    await cover(box, true);
+    await staysCovered(onScreen(b), 300);
+    await cover(box, false);
+    // The press closes the box, which can end the click's own wait with a closed page.
+    await box
+      .getByRole("button", { name: "确定" })
+      .click()
+      .catch((error: Error) => {
+        if (!box.isClosed() && !/has been closed/.test(error.message)) throw error;
+      });
+    await chosen;
+    await expect.poll(() => box.isClosed()).toBe(true);
   });
 });

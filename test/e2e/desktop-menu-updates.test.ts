@@ -151,6 +151,15 @@ describe("update dialog", () => {
     return result;
   }
 
+  it("reports the client current against the release the site publishes when no test sets one", async () => {
+    await standIn.control("online/latest", {});
+    const result = await manualCheck(async (dialog) => {
+      expect(await dialog.locator("#heading").textContent()).toBe("当前已是最新版本");
+      await answer(dialog, "确定");
+    });
+    expect(result).toEqual({ status: "current" });
+  });
+
   it("shows the release as text with its buttons in order, and each answer gives its result and preferences", async () => {
     await standIn.control("online/latest", { manifest: release });
     const later = await manualCheck(async (dialog) => {

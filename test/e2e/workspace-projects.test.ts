@@ -123,8 +123,12 @@ describe("cloud mirror", () => {
     const mine = (await cloudOf(owner)).projects.map((p: any) => p.id);
     await signIn(second, { username: other });
     await openCanvas(second.page);
-    // The profile's projects still open for the new account; a project it makes is its own.
+    // The first account's projects stay out of the new account's list; a project it makes is its own.
     await openProjects(second.page);
+    const shown = await second.page
+      .locator("#projectList .project-row")
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.projectId));
+    expect(shown.filter((id) => mine.includes(id))).toEqual([]);
     await second.page.locator("#projectNew").click();
     await second.page.locator("#projectModal.visible").waitFor({ state: "detached" });
     const helpers = boardPageHelpers(() => second.page);

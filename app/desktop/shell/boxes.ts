@@ -25,6 +25,10 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
   );
 }
 
+/** The box's window: room for a heading, a few lines of detail and the buttons. */
+export const MESSAGE_BOX_SIZE = { width: 520, height: 300 };
+const MESSAGE_BOX_MAX_HEIGHT = 480;
+
 /** Draws the box on `page` (a fresh window of the shell's own) and resolves with the chosen button index. */
 export async function drawMessageBox(page: Page, options: MessageBoxOptions, cancelId: number): Promise<number> {
   return new Promise<number>((resolve) => {
@@ -50,9 +54,13 @@ export async function drawMessageBox(page: Page, options: MessageBoxOptions, can
           if (e.key === "Escape") (window as any).__korvelBoxChoose(-1);
         });
       });
+      // As tall as its text, up to a limit past which the text scrolls: no empty pane below the buttons.
+      const textHeight = await page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
+      const height = Math.min(Math.max(textHeight, 120), MESSAGE_BOX_MAX_HEIGHT);
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 520, height: 300 } }).catch(() => {});
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: MESSAGE_BOX_SIZE.width, height } }).catch(() => {});
+      await session.detach().catch(() => {});
       await page.bringToFront().catch(() => {});
     })().catch(() => finish(cancelId));
   });

@@ -19,7 +19,7 @@ import {
 } from "playwright-core";
 import { findChromium } from "./chromium-path";
 import { automationFiles, serveAutomation } from "./automation";
-import { drawMessageBox, drawStandaloneBox } from "./boxes";
+import { drawMessageBox, drawStandaloneBox, MESSAGE_BOX_SIZE } from "./boxes";
 import { startPatiently } from "./patient-start";
 import { loadDialogPage } from "./dialog-window";
 import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
@@ -27,6 +27,7 @@ import { limitedFetch } from "./limited-fetch";
 import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
 import { attachPageDialogs, createPageDialogCenter, drawPageDialog } from "./page-dialogs";
+import { fitToWorkArea, minimumOn, type Rect } from "./window-fit";
 import type {
   DialogWindowOptions,
   MenuItemTemplate,
@@ -66,6 +67,8 @@ interface ChromiumProfile extends ShellProfile {
 
 interface ChromiumWindow extends ShellWindow {
   page: Page;
+  /** The page's renderer has gone: it can open no window of the shell's own. */
+  readonly crashed: boolean;
   profile: ChromiumProfile;
   windowOpenListeners: Array<(url: string) => void>;
   navigateListeners: Array<(event: NavigationEvent) => void>;
@@ -154,6 +157,30 @@ async function windowIdOf(session: CDPSession): Promise<number> {
   return windowId;
 }
 
+/** The work area of the screen that `page`'s window is on, read in a world of the shell's own: the page's scripts
+ * cannot change what it sees of the screen. */
+async function workAreaOfPage(page: Page): Promise<Rect> {
+  const session = await cdp(page);
+  try {
+    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "korvel-shell-screen",
+    })) as {
+      executionContextId: number;
+    };
+    const { result } = (await session.send("Runtime.evaluate", {
+      contextId: executionContextId,
+      expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+      returnByValue: true,
+    })) as { result: { value: [number, number, number, number] } };
+    const [left, top, width, height] = result.value;
+    return { left: left ?? 0, top: top ?? 0, width, height };
+  } finally {
+    await session.detach().catch(ignore);
+  }
+}
+
 function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
   if (!m) return { r: 0, g: 0, b: 0, a: 1 };
@@ -164,9 +191,39 @@ function cssHex(value: string | undefined): string {
   return value && /^#[0-9a-f]{6}$/i.test(value.trim()) ? value.trim() : "#050505";
 }
 
-// The interface is Chinese whatever the system's language: Chromium's offer to translate it would sit over the
-// window. The profile's own setting is changed before Chromium reads it; a file it cannot read is left alone.
-function keepTranslationOff(userDataDir: string): void {
+// Chromium's own offers would sit over the client's window in Chromium's language: translating the Chinese
+// interface, saving or filling in the password of the sign-in form, filling in addresses and cards. The profile's
+// settings turn them off before Chromium reads them; a file it cannot read is left alone.
+const QUIET_PREFERENCES: Record<string, Record<string, unknown> | boolean> = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+};
+
+/** `prefs` with the quiet settings laid over it; null when nothing would change. */
+export function quietPreferences(prefs: Record<string, any>): Record<string, any> | null {
+  let changed = false;
+  const out: Record<string, any> = { ...prefs };
+  for (const [key, value] of Object.entries(QUIET_PREFERENCES)) {
+    if (typeof value === "boolean") {
+      if (out[key] !== value) {
+        out[key] = value;
+        changed = true;
+      }
+      continue;
+    }
+    const own = out[key] && typeof out[key] === "object" && !Array.isArray(out[key]) ? out[key] : {};
+    if (Object.entries(value).some(([k, v]) => own[k] !== v)) {
+      out[key] = { ...own, ...value };
+      changed = true;
+    }
+  }
+  return changed ? out : null;
+}
+
+function keepOffersOff(userDataDir: string): void {
   const file = path.join(userDataDir, "Default", "Preferences");
   let prefs: Record<string, any> = {};
   try {
@@ -175,11 +232,11 @@ function keepTranslationOff(userDataDir: string): void {
     return;
   }
   if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) return;
-  if (prefs.translate?.enabled === false) return;
-  prefs.translate = { ...(prefs.translate && typeof prefs.translate === "object" ? prefs.translate : {}), enabled: false };
+  const quiet = quietPreferences(prefs);
+  if (!quiet) return;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file + ".tmp", JSON.stringify(prefs));
+    fs.writeFileSync(file + ".tmp", JSON.stringify(quiet));
     fs.renameSync(file + ".tmp", file);
   } catch {}
 }
@@ -378,6 +435,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       `--app=data:text/html,${encodeURIComponent(`<title>${name}</title><body style="background:${background}"></body>`)}`,
       // No start-up bars over the app window, such as the warning about --no-sandbox that a root user gets.
       "--test-type",
+      // After a run that was killed, no "restore pages" offer: the client reopens its own page anyway.
+      "--hide-crash-restore-bubble",
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
@@ -392,7 +451,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     if (options.automation) args.push("--use-fake-device-for-media-stream");
     // A previous run that was killed leaves this file behind; the test driver must only see the new one.
     fs.rmSync(path.join(userDataDir, "DevToolsActivePort"), { force: true });
-    keepTranslationOff(userDataDir);
+    keepOffersOff(userDataDir);
     const launch = (limitMs: number) =>
       chromium.launchPersistentContext(userDataDir, {
         executablePath: findChromium(),
@@ -621,6 +680,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     let destroyed = false;
     let crashed = false;
     let lastNetworkUrl = "";
+    /** The work area of the screen the drawn window opened on; none for a hidden one. */
+    let workArea: Rect | null = null;
     const closedListeners: Array<() => void> = [];
     const crashListeners: Array<() => void> = [];
     // Page dialogs of this window: drawn as the shell's own boxes; hidden windows wait for automation.
@@ -638,6 +699,17 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       session = await cdp(target);
       windowId = await windowIdOf(session);
       await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } }).catch(ignore);
+      // A drawn window never opens larger than the screen it is on; a hidden one has no screen to fit.
+      if (!profile.options.hidden) {
+        const area = await workAreaOfPage(target).catch(() => null);
+        const now = await windowBounds(target);
+        if (area && now && area.width > 0 && area.height > 0) {
+          workArea = area;
+          const fitted = fitToWorkArea(now, area);
+          if (fitted.left !== now.left || fitted.top !== now.top || fitted.width !== now.width || fitted.height !== now.height)
+            await session.send("Browser.setWindowBounds", { windowId, bounds: fitted }).catch(ignore);
+        }
+      }
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
       if (profile.userAgent) await applyUserAgent(target, profile.userAgent);
       if (applicationMenu) await installMenuKeys(win, target);
@@ -651,8 +723,9 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
             bounds: { width?: number; height?: number; windowState?: string };
           };
           if (bounds.windowState && bounds.windowState !== "normal") return;
-          const width = Math.max(bounds.width ?? options.minWidth, options.minWidth);
-          const height = Math.max(bounds.height ?? options.minHeight, options.minHeight);
+          const min = minimumOn({ width: options.minWidth, height: options.minHeight }, workArea);
+          const width = Math.max(bounds.width ?? min.width, min.width);
+          const height = Math.max(bounds.height ?? min.height, min.height);
           if (width !== bounds.width || height !== bounds.height) {
             await own.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
           }
@@ -705,6 +778,9 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     const win: ChromiumWindow = {
       get page() {
         return page;
+      },
+      get crashed() {
+        return crashed;
       },
       profile,
       windowOpenListeners: [],
@@ -776,7 +852,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         });
       });
     }
-    const response = await drawMessageBox(await ownPage(profile), options, cancel);
+    const box = await shellWindowPage(parent, MESSAGE_BOX_SIZE.width, MESSAGE_BOX_SIZE.height);
+    const response = await drawMessageBox(box ?? (await ownPage(profile)), options, cancel);
     return { response };
   }
 
@@ -808,21 +885,38 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         });
         timer = setTimeout(() => reject(new Error("The shell's window did not open")), 10_000);
       });
-      const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-      const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
-        frameId: frameTree.frame.id,
-        worldName: "korvel-shell-opener",
-      })) as {
-        executionContextId: number;
+      const open = async () => {
+        const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
+          frameId: frameTree.frame.id,
+          worldName: "korvel-shell-opener",
+        })) as {
+          executionContextId: number;
+        };
+        const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
+        if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
+        if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
+        await session.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          expression: `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
+        });
       };
-      const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
-      if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
-      if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
-      await session.send("Runtime.evaluate", {
-        contextId: executionContextId,
-        expression: `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
-      });
-      return await claimed;
+      // A page that waits in a dialog of its own runs no script: the time limit ends the wait for it as well.
+      await Promise.race([open(), claimed]);
+      const page = await claimed;
+      // Chromium opens every new window at the size of its command line, whatever the features ask for.
+      const own = await cdp(page);
+      try {
+        const windowId = await windowIdOf(own);
+        const size = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
+        const place =
+          bounds.left !== undefined && bounds.top !== undefined ? { left: Math.round(bounds.left), top: Math.round(bounds.top) } : {};
+        await own.send("Browser.setWindowBounds", { windowId, bounds: { ...place, ...size } });
+      } catch {
+      } finally {
+        await own.detach().catch(ignore);
+      }
+      return page;
     } finally {
       clearTimeout(timer);
       claims.delete(address);
@@ -834,7 +928,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     const win = parent as ChromiumWindow | null;
     const profile = win?.profile ?? profiles[0];
     if (!profile) return null;
-    const opener = win && !win.isDestroyed() ? win.page : mainWindowOf(profile)?.page;
+    const from = win && !win.isDestroyed() ? win : mainWindowOf(profile);
+    const opener = from && !from.crashed ? from.page : undefined;
     if (opener) {
       try {
         const b = await windowBounds(opener);
@@ -877,10 +972,11 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     if (!template || menuOpen || win.isDestroyed()) return;
     menuOpen = true;
     try {
+      // At the main window's top edge, where a menu bar stands; the drawn menu sizes its window to what it shows.
       const b = await windowBounds(win.page);
-      const width = Math.min(Math.max(template.length * 176 + 8, 360), b?.width || 720);
-      const page = await ownPopup(win.profile, win.page, { width, height: 340, left: b?.left, top: b?.top });
-      const choice = await drawMenu(page, template);
+      const width = Math.min(template.length * 172 + 8, b?.width || 720);
+      const page = await ownPopup(win.profile, win.page, { width, height: 240, left: b?.left, top: b?.top });
+      const choice = await drawMenu(page, template, b ? { width: b.width, height: b.height } : undefined);
       if (choice) await runMenuItem(win, template[choice[0]].submenu![choice[1]]);
     } catch {
       // A menu that cannot be drawn (the window went away meanwhile) simply does not open.
@@ -1171,26 +1267,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       await runMenuItem(profile ? mainWindowOf(profile) : undefined, item);
     },
     async workAreaOf(winArg) {
-      const win = winArg as ChromiumWindow;
-      const session = await cdp(win.page);
-      try {
-        // Read in a world of the shell's own: the page's scripts cannot change what it sees of the screen.
-        const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-        const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
-          frameId: frameTree.frame.id,
-          worldName: "korvel-shell-screen",
-        })) as {
-          executionContextId: number;
-        };
-        const { result } = (await session.send("Runtime.evaluate", {
-          contextId: executionContextId,
-          expression: "[screen.availWidth, screen.availHeight]",
-          returnByValue: true,
-        })) as { result: { value: [number, number] } };
-        return { width: result.value[0], height: result.value[1] };
-      } finally {
-        await session.detach().catch(ignore);
-      }
+      const { width, height } = await workAreaOfPage((winArg as ChromiumWindow).page);
+      return { width, height };
     },
     openDialogWindow,
     handleDialogInvoke(channel, handler) {

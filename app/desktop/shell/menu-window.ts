@@ -117,7 +117,7 @@ export function menuHtml(template: MenuItemTemplate[]): string {
   return (
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>菜单</title><style>` +
     `body{margin:0;background:#1b1c1f;color:#eee;font:13px/1.5 system-ui,sans-serif;user-select:none}` +
-    `nav{display:flex;gap:2px;padding:4px}section{min-width:168px}h2{font:inherit;margin:0;padding:4px 10px;border-radius:4px;color:#bbb}` +
+    `nav{display:inline-flex;align-items:flex-start;gap:2px;padding:4px}section{min-width:168px}h2{font:inherit;margin:0;padding:4px 10px;border-radius:4px;color:#bbb}` +
     `section.open h2{background:#2c2e33;color:#fff}ul{list-style:none;margin:2px 0 0;padding:4px 0;display:none;background:#232428;border-radius:6px}` +
     `section.open ul{display:block}li{display:flex;justify-content:space-between;gap:18px;padding:4px 12px}li kbd{font:inherit;color:#888}` +
     `li.active,li:hover{background:#3b5bdb;color:#fff}li.active kbd{color:#dde}li.sep{height:1px;padding:0;margin:4px 0;background:#3a3b40}` +
@@ -127,9 +127,14 @@ export function menuHtml(template: MenuItemTemplate[]): string {
 
 /**
  * Draws the menu on `page` and resolves with the chosen item's [menu, item] indices, or null when it was closed
- * by Escape, by losing focus or by its window closing.
+ * by Escape, by losing focus or by its window closing. The window takes the size of the bar with its open menu,
+ * at most `limit` (the main window's size), so that it covers no more of the application than a menu does.
  */
-export function drawMenu(page: Page, template: MenuItemTemplate[]): Promise<[number, number] | null> {
+export function drawMenu(
+  page: Page,
+  template: MenuItemTemplate[],
+  limit?: { width: number; height: number },
+): Promise<[number, number] | null> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (choice: [number, number] | null) => {
@@ -140,6 +145,15 @@ export function drawMenu(page: Page, template: MenuItemTemplate[]): Promise<[num
     };
     page.on("close", () => finish(null));
     (async () => {
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      page.on("close", () => void session.detach().catch(() => {}));
+      const sizeWindow = async (width: number, height: number) => {
+        const w = Math.ceil(Math.min(width, limit?.width ?? width));
+        const h = Math.ceil(Math.min(height, limit?.height ?? height));
+        if (w > 0 && h > 0) await session.send("Browser.setWindowBounds", { windowId, bounds: { width: w, height: h } }).catch(() => {});
+      };
+      await page.exposeBinding("__korvelMenuSize", (_src, width: unknown, height: unknown) => sizeWindow(Number(width), Number(height)));
       await page.exposeBinding("__korvelMenuChoose", (_src, m: unknown, i: unknown) => {
         const menu = Number(m);
         const item = Number(i);
@@ -153,6 +167,8 @@ export function drawMenu(page: Page, template: MenuItemTemplate[]): Promise<[num
         let m = 0;
         let i = -1;
         const items = () => Array.from(sections[m].querySelectorAll("li[role=menuitem]")) as HTMLElement[];
+        const nav = document.querySelector("nav")!;
+        let shown = -1;
         const show = () => {
           sections.forEach((s, k) => s.classList.toggle("open", k === m));
           document.querySelectorAll("li.active").forEach((li) => li.classList.remove("active"));
@@ -161,6 +177,10 @@ export function drawMenu(page: Page, template: MenuItemTemplate[]): Promise<[num
             list[i].classList.add("active");
             list[i].focus();
           }
+          if (shown === m) return;
+          shown = m;
+          const box = nav.getBoundingClientRect();
+          (window as any).__korvelMenuSize(box.width, box.height);
         };
         sections.forEach((s, k) => {
           s.querySelector("h2")!.addEventListener("mouseenter", () => {

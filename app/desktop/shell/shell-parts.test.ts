@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveAutomation } from "./automation";
 import { findChromium } from "./chromium-path";
-import { CORS_NOBODY, corsClosedHeaders } from "./chromium";
+import { CORS_NOBODY, corsClosedHeaders, quietPreferences } from "./chromium";
 
 let dir: string;
 beforeAll(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-shell-"))));
@@ -118,5 +118,20 @@ describe("corsClosedHeaders", () => {
     ["a page of no origin (sandboxed frame)", "null", site + "/api/auth/me", {}, { "access-control-allow-origin": CORS_NOBODY }],
   ])("%s", (_label, origin, url, headers, expected) => {
     expect(corsClosedHeaders(origin, url, headers as Record<string, string>)).toEqual(expected);
+  });
+});
+
+describe("quietPreferences", () => {
+  it("turns Chromium's offers off and keeps every other setting of the profile", () => {
+    const quiet = quietPreferences({ profile: { exit_type: "Crashed", name: "Person 1" }, translate: { blocked_languages: ["zh"] }, x: 1 });
+    expect(quiet).toMatchObject({
+      x: 1,
+      credentials_enable_service: false,
+      profile: { exit_type: "Crashed", name: "Person 1", password_manager_enabled: false },
+      translate: { blocked_languages: ["zh"], enabled: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+    });
+    // Already quiet: the file is left as Chromium wrote it.
+    expect(quietPreferences(quiet!)).toBeNull();
   });
 });

@@ -1,10 +1,24 @@
 // Online-only files of the site (never packaged in the client) and the release manifest, settable by tests.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { sendBytes, sendJson, type App } from "../app";
 import { store } from "../store";
 
+/**
+ * The release the site publishes unless a test sets another: the client's own version, as the service publishes
+ * the release its users have, so that a manual update check reports the client current rather than a failure.
+ */
+export function currentRelease(): { schemaVersion: 1; version: string; publishedAt: string; notes: string[] } {
+  const pkg = JSON.parse(
+    fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "package.json"), "utf8"),
+  ) as { version?: unknown };
+  return { schemaVersion: 1, version: String(pkg.version), publishedAt: "2026-01-01", notes: ["本地画布与界面，在线 AI 服务。"] };
+}
+
 interface OnlineState {
-  /** What GET /downloads/latest.json answers; null answers 404. */
+  /** What GET /downloads/latest.json answers; null answers the current release. */
   latest: { status: number; contentType: string; body: string; location?: string } | null;
   /** Requests that reached /__stand-in/drop/..., by path. */
   drops: Record<string, number>;
@@ -30,7 +44,7 @@ export default function register(app: App): void {
   );
   app.route("GET", "/downloads/latest.json", (ctx) => {
     const latest = state().latest;
-    if (!latest) return sendJson(ctx, 404, { error: "Not found" });
+    if (!latest) return sendJson(ctx, 200, currentRelease());
     if (latest.location) {
       ctx.res.writeHead(latest.status, { location: latest.location, "cache-control": "no-store" });
       ctx.res.end();
@@ -39,7 +53,7 @@ export default function register(app: App): void {
     sendBytes(ctx, latest.status, latest.body, latest.contentType, { "cache-control": "no-store" });
   });
   // Sets the release manifest: {manifest} as JSON, or {body, status, contentType} verbatim; {location} answers a
-  // redirect there (status 302 unless given); {} removes it.
+  // redirect there (status 302 unless given); {} puts the current release back.
   app.route("POST", "/__stand-in/online/latest", (ctx) => {
     const { manifest, body, location, contentType = "application/json; charset=utf-8" } = ctx.json || {};
     const status = ctx.json?.status ?? (typeof location === "string" ? 302 : 200);

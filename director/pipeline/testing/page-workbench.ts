@@ -2,7 +2,7 @@
 // the page's real confirm dialog, and plain values for the rest. Browser tests and benchmarks bundle it with
 // the pipeline so that hashing, decoding and IndexedDB are the browser's own.
 import { createObjectUrlRegistry } from "../../data/media-cache";
-import { confirmCancelWithoutRefund, createImageIdentityRegistry, createJobControl } from "../../screens/job-control";
+import { confirmCancelWithoutRefund, createImageIdentityRegistry, createJobControl } from "../job-control";
 import type { ImageWorkbench } from "../image-workbench";
 
 export interface PageWorkbench extends ImageWorkbench {

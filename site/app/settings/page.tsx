@@ -1,4 +1,4 @@
-import { SettingsPage } from "../../../director/data/SettingsPage";
+import { SettingsPage } from "../../../director/screens/SettingsPage";
 
 export default function Settings() {
   return <SettingsPage />;

@@ -14,6 +14,7 @@ import { setStudioStatus, showToast } from "../state/status";
 import { studioHooks } from "../state/studio-hooks";
 import {
   cloudPushDebounceMs,
+  isOwnedElsewhereError,
   emptyCanvasGuardMs,
   projectDisplayName,
   putWorkspaceRecord,
@@ -145,6 +146,11 @@ export async function saveWorkspaceNow(): Promise<void> {
   try {
     await putWorkspaceRecord(snapshot, projectId, projectName, { updatedAt: Date.now() });
   } catch (error) {
+    // The canvas on screen is another account's project (the account changed): it is not saved for this one.
+    if (isOwnedElsewhereError(error)) {
+      console.warn("Workspace save skipped: the project belongs to another account", { projectId });
+      return;
+    }
     console.warn("Local workspace save failed; saving the active project to cloud", error);
     const pushed = await pushCloudProjects(snapshot);
     // Without a cloud copy the edits are stored nowhere: that is a failed save, not a success.

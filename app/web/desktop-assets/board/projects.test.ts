@@ -27,7 +27,14 @@ vi.mock("./autosave", () => ({
 }));
 
 import { board } from "../state/board";
-import { closeWorkspaceDb, putWorkspaceRecord, readWorkspaceRecord } from "../services/store";
+import {
+  closeWorkspaceDb,
+  isOwnedElsewhereError,
+  listWorkspaceRecords,
+  openWorkspaceDatabase,
+  putWorkspaceRecord,
+  readWorkspaceRecord,
+} from "../services/store";
 import {
   cloudMirror,
   cloudProjectList,
@@ -49,6 +56,7 @@ beforeEach(() => {
   (globalThis as any).indexedDB = new IDBFactory();
   cloudMirror.pullAttempted = false;
   cloudMirror.pulledFor = "";
+  cloudMirror.shadowed.clear();
   cloudProjectList.splice(0);
   fake.puts = [];
   fake.cloud = { ok: true, status: 200, body: { projects: [], activeProjectId: "" } };
@@ -113,8 +121,12 @@ describe("pull", () => {
   it("never replaces a project this profile mirrored for another account", async () => {
     await putWorkspaceRecord(state(1), "p", "他的", { updatedAt: 1, mirroredFor: "acc-2" });
     fake.cloud.body = { projects: [{ id: "p", name: "我的", updatedAt: 999, state: state(4) }] };
-    await pullCloudProjects();
-    expect((await readWorkspaceRecord("p"))?.name).toBe("他的");
+    const pulled = await pullCloudProjects();
+    // Not this account's to open here, and out of its sight; unchanged for the account it belongs to.
+    expect(pulled?.records).toEqual([]);
+    expect(await readWorkspaceRecord("p")).toBeNull();
+    signIn("acc-2");
+    expect(await readWorkspaceRecord("p")).toMatchObject({ name: "他的", updatedAt: 1, mirroredFor: "acc-2" });
   });
 });
 
@@ -147,5 +159,63 @@ describe("push", () => {
     signIn("acc-2");
     expect(await pushCloudProjects(state(1))).toBeNull();
     expect(fake.puts).toHaveLength(2);
+  });
+});
+
+describe("accounts sharing one profile", () => {
+  /** A record as some earlier page left it, owner mark included (or a malformed one). */
+  async function storeRaw(key: string, mark: unknown, nodes = 1): Promise<void> {
+    const db = await openWorkspaceDatabase();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("workspaces", "readwrite");
+      tx.objectStore("workspaces").put({ key, version: 1, name: key, updatedAt: 1, state: state(nodes), mirroredFor: mark }, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  }
+
+  it.each([
+    ["the first account", "acc-1", ["mine", "nobody", "odd"]],
+    ["the second account", "acc-2", ["nobody", "odd", "theirs"]],
+    ["nobody signed in", null, ["nobody", "odd"]],
+  ])("%s sees its own projects and the never-mirrored ones (a malformed mark counts as none)", async (_label, viewer, keys) => {
+    await storeRaw("mine", "acc-1");
+    await storeRaw("theirs", "acc-2");
+    await storeRaw("nobody", undefined);
+    await storeRaw("odd", 42);
+    signIn(viewer);
+    expect((await listWorkspaceRecords()).map((r) => r.key).sort()).toEqual(keys);
+    for (const key of ["mine", "theirs"]) expect(!!(await readWorkspaceRecord(key))).toBe(keys.includes(key));
+  });
+
+  it("never writes over another account's project; a save with content makes an unowned one the account's, a blank one stays unowned", async () => {
+    await storeRaw("theirs", "acc-2");
+    await storeRaw("odd", 42);
+    const refused = await putWorkspaceRecord(state(3), "theirs", "覆盖").catch((error) => error);
+    expect(isOwnedElsewhereError(refused)).toBe(true);
+    await putWorkspaceRecord(state(0), "blank", "空白");
+    await putWorkspaceRecord(state(2), "odd", "有内容");
+    expect((await readWorkspaceRecord("blank"))?.mirroredFor).toBeUndefined();
+    expect((await readWorkspaceRecord("odd"))?.mirroredFor).toBe("acc-1");
+    signIn("acc-2");
+    expect(await readWorkspaceRecord("theirs")).toMatchObject({ name: "theirs", state: { nodes: [{ id: "n0" }] }, mirroredFor: "acc-2" });
+  });
+
+  it("a push keeps the account's cloud projects this profile holds for another account, and never sends the board of another account", async () => {
+    await storeRaw("default", "acc-2");
+    fake.cloud.body = { projects: [{ id: "default", name: "云端默认", updatedAt: 5, state: state(4) }], activeProjectId: "default" };
+    await pullCloudProjects();
+    await putWorkspaceRecord(state(1), "own", "我的");
+    // The canvas on screen is still acc-2's "default" (the account changed a moment ago).
+    board.currentProjectId = "default";
+    await readWorkspaceRecord("default");
+    await pushCloudProjects(state(9));
+    const sent = fake.puts.at(-1).projects;
+    expect(sent.map((p: any) => [p.id, p.state.nodes.length]).sort()).toEqual([
+      ["default", 4],
+      ["own", 1],
+    ]);
+    signIn("acc-2");
+    expect((await readWorkspaceRecord("default"))?.state.nodes).toHaveLength(1);
   });
 });

@@ -15,12 +15,14 @@ import {
   readWorkspaceRecord,
   recordUpdatedAt,
   saveCurrentProjectId,
+  workspaceKeyHeldElsewhere,
   workspaceStore,
+  workspaceViewerId,
   type CanvasProjectRecord,
 } from "../services/store";
 import { getCloudProjects, putCloudProjects } from "../services/collab";
-import { restoreWorkspace, snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
-import { createNewCanvasProject, saveWorkspaceNow, scheduleCloudPush, setProjectName } from "./autosave";
+import { blankWorkspaceSnapshot, restoreWorkspace, snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
+import { createNewCanvasProject, newProjectId, saveWorkspaceNow, scheduleCloudPush, setProjectName } from "./autosave";
 
 export let localProjectList: CanvasProjectRecord[] = [];
 /** The last normalised cloud list; kept as one array so that readers holding it see every refresh. */
@@ -41,7 +43,22 @@ export let projectActionDialogState: ActionDialogState | null = null;
 export const cloudMirror = {
   pullAttempted: false,
   pulledFor: "",
+  /** Keys of this account's cloud list that this profile holds for another account: kept in the cloud, never opened here. */
+  shadowed: new Set<string>(),
 };
+
+/** Forgets what the page read of the last account's cloud list; the next pull reads the signed-in one's. */
+export function resetCloudMirror(): void {
+  cloudMirror.pullAttempted = false;
+  cloudMirror.pulledFor = "";
+  cloudMirror.shadowed.clear();
+  setCloudList([]);
+}
+
+/** The cloud records this page may open: the account's own that no other account holds here. */
+export function openableCloudRecords(): CanvasProjectRecord[] {
+  return cloudProjectList.filter((record) => record && !isForeignProjectKey(record.key) && !cloudMirror.shadowed.has(record.key));
+}
 
 function accountId(): string {
   const account = (globalThis as any).__canvasAccount;
@@ -122,12 +139,19 @@ export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecor
     const records = entries
       .map((entry: unknown) => normalizeCloudProject(entry))
       .filter((record: CanvasProjectRecord | null): record is CanvasProjectRecord => !!record && !isForeignProjectKey(record.key));
+    // A late answer for an account that has signed out meanwhile is not this page's any more.
+    if (accountId() !== account) return null;
     setCloudList(records);
+    cloudMirror.shadowed.clear();
     for (const record of records) {
       try {
         const local = await readWorkspaceRecord(record.key);
+        const mark = workspaceStore.mirrorMarks.get(record.key) || "";
         // Another account's project that lives in this profile is never replaced by this account's copy.
-        if (local?.mirroredFor && local.mirroredFor !== account) continue;
+        if (mark && mark !== account) {
+          cloudMirror.shadowed.add(record.key);
+          continue;
+        }
         if (!local?.state || record.updatedAt > recordUpdatedAt(local)) {
           await putWorkspaceRecord(record.state, record.key, record.name, { updatedAt: record.updatedAt, mirroredFor: account });
         }
@@ -135,10 +159,12 @@ export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecor
         console.warn("Cloud workspace local import failed", { projectId: record.key, error });
       }
     }
+    if (accountId() !== account) return null;
     cloudMirror.pulledFor = account;
     const active = String(body.activeProjectId || "");
-    const activeProjectId = records.some((r) => r.key === active) ? active : records[0]?.key || "";
-    return { records, activeProjectId };
+    const openable = records.filter((r) => !cloudMirror.shadowed.has(r.key));
+    const activeProjectId = openable.some((r) => r.key === active) ? active : openable[0]?.key || "";
+    return { records: openable, activeProjectId };
   } catch (error) {
     console.warn("Cloud workspace pull failed", error);
     return null;
@@ -166,7 +192,10 @@ export async function pushCloudProjects(snapshot: WorkspaceSnapshot | null = nul
     records = cloudProjectList.map((record) => ({ ...record }));
   }
   const currentId = board.currentProjectId;
-  if (snapshot && currentId && !isForeignProjectKey(currentId)) {
+  const currentMark = workspaceStore.mirrorMarks.get(currentId) || "";
+  // The canvas on screen may still be another account's project (a change of account is under way): not ours.
+  const currentIsMine = !currentMark || currentMark === account;
+  if (snapshot && currentId && !isForeignProjectKey(currentId) && currentIsMine) {
     const listed = records.find((record) => record.key === currentId);
     const stamp = Number(snapshot.updatedAt);
     const updatedAt = Number.isFinite(stamp) && snapshot.updatedAt !== undefined ? stamp : Date.now();
@@ -182,7 +211,9 @@ export async function pushCloudProjects(snapshot: WorkspaceSnapshot | null = nul
   }
   // Only this account's projects and ones never mirrored; never a room's or a share's copy.
   const mine = records.filter((record) => !isForeignProjectKey(record.key) && (!record.mirroredFor || record.mirroredFor === account));
-  const entries = mine
+  // The account's cloud projects that this profile cannot hold (another account's project has the key) stay there.
+  const kept = cloudProjectList.filter((record) => cloudMirror.shadowed.has(record.key) && !mine.some((m) => m.key === record.key));
+  const entries = [...mine, ...kept]
     .map((record) => toCloudProjectEntry(record))
     .filter((entry): entry is CloudProjectEntry => !!entry && !isForeignProjectKey(entry.id));
   if (!entries.length) return null;
@@ -198,7 +229,7 @@ export async function pushCloudProjects(snapshot: WorkspaceSnapshot | null = nul
   }
   try {
     await markWorkspaceRecordsMirrored(
-      entries.map((entry) => entry.id),
+      mine.map((record) => record.key),
       account,
     );
   } catch (error) {
@@ -213,7 +244,11 @@ export async function pushCloudProjects(snapshot: WorkspaceSnapshot | null = nul
 export async function ensureOneProject(): Promise<CanvasProjectRecord[]> {
   let records = await listWorkspaceRecords();
   if (!records.length) {
-    await putWorkspaceRecord(snapshotWorkspace(), "default", "默认项目");
+    // "default" may be another account's project in this profile; this account's first project then gets a key of its own.
+    const key = (await workspaceKeyHeldElsewhere("default")) ? newProjectId() : "default";
+    const shownMark = workspaceStore.mirrorMarks.get(board.currentProjectId) || "";
+    const shownIsOwn = !shownMark || shownMark === workspaceViewerId();
+    await putWorkspaceRecord(shownIsOwn ? snapshotWorkspace() : blankWorkspaceSnapshot("默认项目"), key, "默认项目");
     records = await listWorkspaceRecords();
   }
   localProjectList = records;

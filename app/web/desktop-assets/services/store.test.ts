@@ -286,9 +286,13 @@ describe("autosave", () => {
 });
 
 describe("save on leaving the page", () => {
+  afterEach(() => {
+    delete (globalThis as any).__canvasAccount;
+  });
   const withText = (text: string) => snapshotWith([{ ...nodeRecord("node-1"), text }]);
 
   it("places the write before the handler returns and keeps the record's mirror mark", async () => {
+    (globalThis as any).__canvasAccount = { id: "u1" };
     fake.snapshot = withText("旧");
     store.scheduleWorkspaceSave(true);
     await settle();

@@ -1,6 +1,7 @@
 // Project store: the browser database of canvas projects and the remembered current project.
 // What it stores comes from the board's autosave path (board/autosave.ts); the store only reads and writes records.
 import { board } from "../state/board";
+import { slots } from "../state/slots";
 import type { WorkspaceSnapshot } from "../state/workspace-snapshot";
 
 export const workspaceDbName = "vuzadoze-rozivo.workspace";
@@ -35,6 +36,41 @@ export const workspaceStore = {
   /** Each record's mirror mark as this page last read or wrote it ("" for none); absent while unknown. */
   mirrorMarks: new Map<string, string>(),
 };
+
+/** The account signed in on this page; empty while signed out. */
+export function workspaceViewerId(): string {
+  const account = slots().__canvasAccount;
+  const id = account && typeof account === "object" ? (account as any).id : undefined;
+  return id === undefined || id === null || id === "" ? "" : String(id);
+}
+
+/** A record's owner mark; a missing or malformed one counts as never mirrored. */
+export function ownerMark(record: unknown): string {
+  const mark = record && typeof record === "object" ? (record as any).mirroredFor : undefined;
+  return typeof mark === "string" ? mark : "";
+}
+
+/**
+ * Several accounts may share one profile: each sees its own projects and the ones never mirrored for anybody.
+ * The others stay stored as they are, out of sight, until their account signs in again.
+ */
+export function visibleToViewer(record: unknown, viewer: string = workspaceViewerId()): boolean {
+  const mark = ownerMark(record);
+  return !mark || mark === viewer;
+}
+
+/** The error of a write refused because the record belongs to another account. */
+export const ownedElsewhereError = "WorkspaceOwnedElsewhere";
+
+function ownedElsewhere(key: string): Error {
+  const error = new Error(`Workspace ${key} belongs to another account`);
+  error.name = ownedElsewhereError;
+  return error;
+}
+
+export function isOwnedElsewhereError(error: unknown): boolean {
+  return (error as any)?.name === ownedElsewhereError;
+}
 
 /** Room and share copies live under their own prefixes; they are never the user's own projects. */
 export function isForeignProjectKey(id: unknown): boolean {
@@ -187,7 +223,8 @@ export function readWorkspaceRecord(id: string = board.currentProjectId): Promis
       ).then((record) => {
         if (!record || typeof record !== "object") return null;
         noteMirrorMark(key, record.mirroredFor);
-        return record as CanvasProjectRecord;
+        // Another account's project is not there for this one; a room's copy belongs to the room.
+        return isForeignProjectKey(key) || visibleToViewer(record) ? (record as CanvasProjectRecord) : null;
       }),
     "Workspace read",
   );
@@ -225,7 +262,9 @@ export function listWorkspaceRecords(): Promise<CanvasProjectRecord[]> {
         "request",
       ).then((records) =>
         (Array.isArray(records) ? records : [])
-          .filter((record) => record && typeof record === "object" && record.key && !isForeignProjectKey(record.key))
+          .filter(
+            (record) => record && typeof record === "object" && record.key && !isForeignProjectKey(record.key) && visibleToViewer(record),
+          )
           .map((record) => {
             const updatedAt = Number(record.updatedAt);
             return {
@@ -270,6 +309,22 @@ function withMirrorMark(record: CanvasProjectRecord, mark: unknown): CanvasProje
   return typeof mark === "string" && mark ? { ...record, mirroredFor: mark } : record;
 }
 
+/** Work with content made while signed in belongs to that account from its first save, before any push. */
+function markForSave(previousMark: string, state: unknown, viewer: string, key: string): string {
+  if (previousMark || isForeignProjectKey(key)) return previousMark;
+  return viewer && stateHasContent(state) ? viewer : "";
+}
+
+/** Whether the key is taken by a project of another account (so a new project must not use it). */
+export function workspaceKeyHeldElsewhere(key: string): Promise<boolean> {
+  return runRequest<any>(
+    "readonly",
+    (store) => store.get(key),
+    { error: "Failed to read workspace", abort: "Workspace read aborted" },
+    "request",
+  ).then((record) => !!record && typeof record === "object" && !visibleToViewer(record));
+}
+
 export function putWorkspaceRecord(
   state: WorkspaceSnapshot,
   id: string = board.currentProjectId,
@@ -280,8 +335,9 @@ export function putWorkspaceRecord(
   if (key.startsWith("share-")) return Promise.reject(new Error("Shared projects are never saved"));
   const updatedAt = typeof options.updatedAt === "number" && Number.isFinite(options.updatedAt) ? options.updatedAt : Date.now();
   const record = projectRecord(state, key, name, updatedAt);
+  const writer = options.mirroredFor || workspaceViewerId();
   // The account the project was mirrored for stays with it through every save: read and written in one
-  // transaction, so a mark made meanwhile is never lost.
+  // transaction, so a mark made meanwhile is never lost. Another account's project is never written over.
   return openWorkspaceDatabase()
     .then(
       (db) =>
@@ -298,7 +354,13 @@ export function putWorkspaceRecord(
             const previous = store.get(key);
             previous.onsuccess = () => {
               try {
-                const carried = options.mirroredFor ?? previous.result?.mirroredFor;
+                const previousMark = ownerMark(previous.result);
+                if (previousMark && previousMark !== writer && !isForeignProjectKey(key)) {
+                  fail(ownedElsewhere(key), "Failed to save workspace");
+                  tx.abort();
+                  return;
+                }
+                const carried = options.mirroredFor || markForSave(previousMark, state, writer, key);
                 store.put(withMirrorMark(record, carried), key);
                 noteMirrorMark(key, carried);
               } catch (error) {
@@ -343,7 +405,9 @@ export function putWorkspaceRecordAtOnce(state: WorkspaceSnapshot, id: string, n
   const db = workspaceStore.workspaceDb;
   const mark = workspaceStore.mirrorMarks.get(key);
   if (!db || mark === undefined || key.startsWith("share-")) return false;
-  const record = withMirrorMark(projectRecord(state, key, name, Date.now()), mark);
+  const viewer = workspaceViewerId();
+  if (mark && mark !== viewer && !isForeignProjectKey(key)) return false;
+  const record = withMirrorMark(projectRecord(state, key, name, Date.now()), markForSave(mark, state, viewer, key));
   try {
     const tx = db.transaction(workspaceStoreName, "readwrite");
     tx.objectStore(workspaceStoreName).put(record, key);
@@ -352,6 +416,7 @@ export function putWorkspaceRecordAtOnce(state: WorkspaceSnapshot, id: string, n
   } catch {
     return false;
   }
+  noteMirrorMark(key, record.mirroredFor);
   if (key === board.currentProjectId) saveCurrentProjectId(key);
   return true;
 }
@@ -366,7 +431,8 @@ export function markWorkspaceRecordsMirrored(keys: string[], accountId: string):
       read.onsuccess = () => {
         const record = read.result;
         try {
-          if (record && typeof record === "object" && record.mirroredFor !== accountId) {
+          // Only unowned records become this account's; another account's mark is never replaced.
+          if (record && typeof record === "object" && !ownerMark(record)) {
             store.put({ ...record, mirroredFor: accountId }, key);
             noteMirrorMark(key, accountId);
           }

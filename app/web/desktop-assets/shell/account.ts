@@ -9,6 +9,10 @@ import { closeAccountMenu } from "../state/account-menu";
 import { chineseTextOr } from "./auth-form";
 import { apiFetch, isCanvasSignedIn, requestLogin } from "../services/api";
 import { openRechargeDialog } from "./recharge";
+import { board } from "../state/board";
+import { saveWorkspaceOnLeave } from "../board/autosave";
+import { bootPreviewKey } from "../board/camera-memory";
+import { currentProjectKey } from "../services/store";
 import {
   adoptAuthAnswerSlots,
   clearAccountSlots,
@@ -318,6 +322,26 @@ function setLogoutBusy(busy: boolean): void {
   if (label) label.textContent = busy ? "正在退出" : "退出登录";
 }
 
+/**
+ * The account's last edit is stored as its own before the account goes, and nothing is written after it: the
+ * next page is signed out and must show none of this account's work, not even the remembered project's preview.
+ */
+function leaveAccountWorkspace(): void {
+  try {
+    saveWorkspaceOnLeave();
+  } catch (error) {
+    console.warn("Workspace save before sign-out failed", error);
+  }
+  board.autosavePaused = true;
+  for (const key of [currentProjectKey, bootPreviewKey]) {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      /* storage refused: the signed-out page finds no visible project under it anyway */
+    }
+  }
+}
+
 /** Where a finished sign-out sends the page; replaced in tests. */
 export const logoutNavigation = { leave: (path: string) => window.location.replace(path) };
 
@@ -334,6 +358,7 @@ export async function logoutAccount(event?: Event): Promise<void> {
     const response = await apiFetch("/api/auth/logout", { method: "POST", cache: "no-store", credentials: "same-origin" });
     const body = await readJsonRecord(response);
     if (response.ok && body.ok === true) {
+      leaveAccountWorkspace();
       clearAccountSlots(true);
       closeAccountMenu();
       // The running flag stays set: the page is being left.

@@ -18,7 +18,14 @@ import { pauseAutosaveOnRestoreFailure, scheduleWorkspaceSave, setProjectName } 
 import { removeBootPreview, saveBootPreview } from "../board/camera-memory";
 import { enterShareReadOnly } from "../board/share";
 import { loadTeamRoom } from "../board/team";
-import { cloudProjectList, ensureOneProject, pullCloudProjects, pushCloudProjects, refreshProjectList } from "../board/projects";
+import {
+  cloudMirror,
+  cloudProjectList,
+  ensureOneProject,
+  pullCloudProjects,
+  pushCloudProjects,
+  refreshProjectList,
+} from "../board/projects";
 import { routeFlags, switchWorkspaceView, viewFromPath, isRootPathName } from "./views";
 import { apiFetch } from "../services/api";
 import { loadImageServiceConfig } from "../services/service-config";
@@ -176,8 +183,9 @@ async function bootstrapLocal(): Promise<boolean> {
       console.warn("Local workspace read failed; trying cloud recovery", error);
     }
   }
+  // The account's cloud projects that another account's project shadows in this profile are never opened here.
   const cloud: CanvasProjectRecord[] = Array.isArray(cloudProjectList)
-    ? cloudProjectList.filter((r) => r && !isForeignProjectKey(r.key))
+    ? cloudProjectList.filter((r) => r && !isForeignProjectKey(r.key) && !cloudMirror.shadowed?.has(r.key))
     : [];
   if (!usableLocal(record) && remembered) record = cloud.find((r) => r.key === remembered) || null;
   if (!usableLocal(record) && pulled?.activeProjectId) record = cloud.find((r) => r.key === pulled.activeProjectId) || null;
@@ -305,10 +313,16 @@ export function removeDuplicateVideoCards(): number {
 }
 
 let finished = false;
+let settle: () => void = () => undefined;
+/** Settles when the bootstrap's completion ran: the page's own project choice is made by then. */
+export const workspaceBootstrapSettled = new Promise<void>((resolve) => {
+  settle = resolve;
+});
 
 export function finishWorkspaceBootstrap(): void {
   if (finished) return;
   finished = true;
+  settle();
   const w = window as any;
   attempt(() => {
     if (typeof w.__releaseCanvasBootSplash === "function") w.__releaseCanvasBootSplash();

@@ -2,10 +2,12 @@
 // window (the login overlay calls it after a sign-in), the account menu, and the first drawing of every display.
 import { ensureAccountSlotDefaults, updateCreditsDisplay, wireAccountMenu } from "./account";
 import { slots } from "../state/slots";
+import { wireAccountWorkspace } from "./account-workspace";
 
 export function initShell(): void {
   ensureAccountSlotDefaults();
   slots().updateCreditsDisplay = updateCreditsDisplay;
   wireAccountMenu();
+  wireAccountWorkspace();
   updateCreditsDisplay();
 }

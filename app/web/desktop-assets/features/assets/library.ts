@@ -4,6 +4,7 @@ import { board } from "../../state/board";
 import { setStudioStatus } from "../../state/status";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { apiFetch } from "../../services/api";
+import { workspaceViewerId } from "../../services/store";
 import { loadImageElement } from "../../services/media";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { createVideoNode } from "../../board/kinds/video-node";
@@ -45,15 +46,27 @@ async function remoteHistoryEntries(): Promise<any[]> {
   }
 }
 
+/** Forgets the named assets of the account that was signed in. */
+export function forgetNamedAssets(): void {
+  assetLibrary.namedAssets = [];
+  assetLibrary.editingAssetId = "";
+  renderAssetList();
+  assetListSteps.renderAssetPicker?.();
+}
+
 export async function loadNamedAssets(): Promise<void> {
+  const viewer = workspaceViewerId();
   try {
     const response = await apiFetch("/api/assets", { cache: "no-store" });
     const body = await response.json().catch(() => ({}));
+    // An answer for the account signed in before is dropped.
+    if (workspaceViewerId() !== viewer) return;
     if (!response.ok) throw new Error(str(body?.error) || "资产读取失败");
     const assets = normalizeList(body?.assets);
     if (assets.length) assetLibrary.namedAssets = assets;
     else {
       const entries = [...collectHistoryItems(), ...(await remoteHistoryEntries())];
+      if (workspaceViewerId() !== viewer) return;
       const fallback = historyFallbackAssets(entries);
       assetLibrary.namedAssets = fallback.length ? fallback : [];
     }

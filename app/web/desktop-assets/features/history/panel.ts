@@ -7,6 +7,7 @@ import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { generatorMediaKind, modelDisplayLabel } from "../../catalogue/models";
 import { aspectRatioLabel } from "../../catalogue/sizes";
 import { apiFetch } from "../../services/api";
+import { workspaceViewerId } from "../../services/store";
 import { closeHistoryPanel } from "../studio/history";
 import { keyRulesBeforeZoom } from "../../board/keys";
 import {
@@ -167,10 +168,20 @@ export function renderHistoryList(): void {
   shownItems = kept;
 }
 
+/** Forgets the service entries of the account that was signed in; the next load reads the signed-in one's. */
+export function forgetServerHistory(): void {
+  serverHistoryItems = [];
+  shownItems = [];
+  renderHistoryList();
+}
+
 export async function loadServerHistory(): Promise<void> {
+  const viewer = workspaceViewerId();
   try {
     const response = await apiFetch("/api/history", { cache: "no-store" });
     const body = await response.json().catch(() => ({}));
+    // An answer for the account signed in before is not this one's history.
+    if (workspaceViewerId() !== viewer) return;
     if (!response.ok) throw new Error(str(body?.error) || "历史读取失败");
     const entries = Array.isArray(body?.history) ? body.history : Array.isArray(body?.assets) ? body.assets : [];
     const next: HistoryItem[] = entries

@@ -2,7 +2,7 @@
 // The project manager dialog: the stored projects newest first, a card to create one, and per card the rename
 // and delete buttons. It only shows and reports clicks; the actions live in project-manager.ts.
 import type { KeyboardEvent, MouseEvent } from "react";
-import type { DirectorProjectRecord } from "./project-store";
+import type { DirectorProjectRecord } from "../data/project-store";
 
 export interface ProjectManagerDialogProps {
   projects: readonly DirectorProjectRecord[];

@@ -10,8 +10,8 @@ import {
   readDirectorSettings,
   saveDirectorSettings,
   type DirectorSettings,
-} from "./settings";
-import { guardStorageWrite } from "./storage-guard";
+} from "../data/settings";
+import { guardStorageWrite } from "../data/storage-guard";
 
 const ASPECT_LABELS: Record<(typeof IMAGE_ASPECT_RATIOS)[number], string> = {
   "1792x1024": "1792x1024（16:9）",

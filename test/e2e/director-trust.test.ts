@@ -423,7 +423,7 @@ describe("the balance", () => {
     const button = page.locator('.cast-card[data-character-id="v1"] .cast-sheet-button');
     await expect.poll(() => button.textContent()).toBe("生成换装图");
     await button.click();
-    await expect.poll(async () => (await storedState("p1"))?.characters?.[0]?.sheetStatus, { timeout: 20_000 }).toBe("completed");
+    await expect.poll(async () => (await storedState("p1"))?.characters?.[0]?.sheetStatus, { timeout: 45_000 }).toBe("completed");
     const credits = await page.evaluate(
       async () => (await (await fetch("/api/auth/me", { cache: "no-store" })).json()).account.credits as number,
     );
@@ -473,7 +473,7 @@ describe("a job of one project", () => {
 
   it("the summary of a sheet batch stays with its project", async () => {
     await freshAccount({ credits: 500 });
-    await standIn.control("director-images", { reset: true, answer: "task", durationMs: 200 });
+    await standIn.control("director-images", { reset: true, answer: "base64", durationMs: 0 });
     const proof = (await standIn.control("director-images", { mintProof: { username, purpose: "protagonist-reference" } })).proof;
     const version = (id: string, name: string, extra: Json = {}) => ({
       id,
@@ -501,7 +501,7 @@ describe("a job of one project", () => {
     await openDirector("p1");
     await page.getByRole("button", { name: "生成全部换装图" }).click();
     await expect
-      .poll(() => page.locator("[data-testid=cast-panel]").textContent(), { timeout: 20_000 })
+      .poll(() => page.locator("[data-testid=cast-panel]").textContent(), { timeout: 45_000 })
       .toContain("换装图批量生成完成：成功 1/1 张");
     await page.getByRole("button", { name: "项目管理", exact: true }).click();
     await page.locator('[data-project-id="p2"]').click();

@@ -30,6 +30,7 @@ describe("top-up", () => {
     ["12.5", 12],
     ["100", 100],
     ["1000.0", 1000],
+    [" +20 ", 20],
   ])("sends %j as %d credits", (amount, sent) => {
     expect(topUpRequest(" 13800000001 ", amount, "  ")).toEqual({
       ok: true,
@@ -42,6 +43,10 @@ describe("top-up", () => {
     ["13800000001", "-5"],
     ["13800000001", ""],
     ["13800000001", "abc"],
+    // Typed as a thousand, read as one by the leading digits: refused rather than a top-up of 1.
+    ["13800000001", "1e3"],
+    ["13800000001", "100积分"],
+    ["13800000001", "0x10"],
     ["   ", "100"],
   ])("refuses phone %j with amount %j", (phone, amount) => {
     expect(topUpRequest(phone, amount, "")).toEqual({ ok: false });

@@ -68,8 +68,13 @@ export function generatedText(row: AccountUsage | undefined): string {
 
 export type TopUpCheck = { ok: true; body: { username: string; amount: number; note: string } } | { ok: false };
 
+// A plain decimal amount; its fraction is dropped. Anything else ("1e3", "100积分") would be read by its leading
+// digits as another amount than the one meant, so it is refused before anything is sent.
+const PLAIN_AMOUNT = /^\s*[+-]?\d+(\.\d*)?\s*$/;
+
 export function topUpRequest(phone: string, amountText: string, note: string): TopUpCheck {
   const username = phone.trim();
+  if (!PLAIN_AMOUNT.test(amountText)) return { ok: false };
   const amount = leadingInteger(amountText);
   if (username === "" || !Number.isFinite(amount) || amount <= 0) return { ok: false };
   return { ok: true, body: { username, amount, note: note.trim() || DEFAULT_TOP_UP_NOTE } };

@@ -443,15 +443,25 @@ export function sessionAccount(ctx: Ctx): StoredAccount | null {
   );
 }
 
-/** Moves credits (negative = spend) and records a ledger line; refuses to go below zero. */
+/** Ledger types that give back what a failed job took. */
+const REFUND_TYPES = new Set(["refund", "image_refund", "video_refund"]);
+
+/**
+ * Moves credits (negative = spend) and records a ledger line; refuses to go below zero. Administrators are not
+ * charged: their spends are recorded at 0 and nothing is refunded to them, so their balance stays as it is.
+ */
 export function changeCredits(account: StoredAccount, amount: number, type: string, note: string): boolean {
   // A cost computed from missing input (NaN) would otherwise pass the zero check and ruin the balance.
   if (typeof amount !== "number" || !Number.isFinite(amount)) return false;
   return inTransaction(() => {
     // The balance is read again: the caller's copy may be older than another request's change.
-    const current = one<{ credits: number }>("SELECT credits FROM accounts WHERE id = ?", account.id);
+    const current = one<{ credits: number; is_admin: number }>("SELECT credits, is_admin FROM accounts WHERE id = ?", account.id);
     if (!current) return false;
-    const next = Math.round((current.credits + amount) * 100) / 100;
+    // A test's balance adjustment ("adjust") sets an administrator's balance like anybody's.
+    const spared = !!current.is_admin && type !== "adjust" && (amount < 0 || REFUND_TYPES.has(type));
+    if (spared && amount > 0) return true;
+    const moved = spared ? 0 : amount;
+    const next = Math.round((current.credits + moved) * 100) / 100;
     if (next < 0) return false;
     run("UPDATE accounts SET credits = ? WHERE id = ?", next, account.id);
     run(
@@ -459,7 +469,7 @@ export function changeCredits(account: StoredAccount, amount: number, type: stri
       account.id,
       type,
       note,
-      amount,
+      moved,
       new Date().toISOString(),
       next,
     );

@@ -132,6 +132,17 @@ describe("the console at work", () => {
     expect(await page.locator(".admin-tab.is-active").getAttribute("data-tab")).toBe("topup");
     expect(await page.inputValue("#admin-top-up-user")).toBe(USER.username);
     expect(await address()).toMatch(/^\/admin\?v=topup(&|#|$)/);
+    // "1e3" would top up 1 by its leading digit: refused with nothing sent, the balance as it was.
+    const sent: string[] = [];
+    const watch = (request: { url(): string }) => {
+      if (request.url().includes("/api/admin/topup")) sent.push(request.url());
+    };
+    page.on("request", watch);
+    await page.fill("#admin-top-up-amount", "1e3");
+    await page.getByRole("button", { name: "确认充值" }).click();
+    await expectNotice("请输入有效手机号和积分数量", "amber");
+    page.off("request", watch);
+    expect(sent).toEqual([]);
     await page.fill("#admin-top-up-amount", "12.5");
     await page.getByRole("button", { name: "确认充值" }).click();
     await expectNotice(`已给 ${USER.username} 充值 12 积分`, "green");

@@ -121,7 +121,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await standIn.control("auto-edit", { reset: true });
+  await standIn.control("auto-edit", { reset: true, cost: 2 });
   await standIn.control("director-recover", { reset: true });
 });
 

@@ -108,6 +108,6 @@ describe("first run", () => {
       .poll(() => generator.locator(".gen-preview-image").getAttribute("src"), { timeout: 30_000 })
       .toMatch(/^\/api\/image\/result\/[0-9a-f]+\.png$/);
     expect(await generator.locator(".gen-status").textContent()).not.toContain("积分不足");
-    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(94);
+    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(99.9);
   });
 });

@@ -147,8 +147,9 @@ describe("generator node", () => {
       .locator(".gen-preview-image")
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size[0] / size[1]).toBeCloseTo(16 / 9, 2);
-    // Charged 4 x 6 credits; the batch registered as four records of one batch id.
-    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(176);
+    // Charged 4 x 0.1 credits (the published price of the default model); the batch registered as four records of
+    // one batch id.
+    await expect.poll(() => page.evaluate(() => (window as any).__canvasCredits)).toBe(199.6);
     await expect.poll(async () => (await standIn.control("history")).items.length).toBe(4);
     const { items } = await standIn.control("history");
     const ids = items.map((i: any) => i.taskId).sort();

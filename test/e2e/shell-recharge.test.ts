@@ -307,8 +307,9 @@ describe("home page", () => {
     await expect.poll(() => page.locator("#entryPricingList").innerHTML()).toContain("图片模型");
     expect(await page.locator("#entryPricingList h3").allTextContents()).toEqual(["图片模型", "视频模型"]);
     expect(await page.locator(".entry-pricing-name").allTextContents()).toEqual(["图片通道", "SD2.0 <b>快速</b>"]);
-    // The image line shows the per-resolution prices the stand-in announces (its defaults), not the channel's own figure.
-    expect(await page.locator(".entry-pricing-price").allTextContents()).toEqual(["1K 6 / 2K 6 / 4K 12 积分/张", "4.15 积分/次"]);
+    // The image line shows the per-resolution prices the stand-in announces for the model (its defaults), not the
+    // channel's own figure.
+    expect(await page.locator(".entry-pricing-price").allTextContents()).toEqual(["1K 0.1 / 2K 0.1 / 4K 0.1 积分/张", "4.15 积分/次"]);
     expect(await page.locator(".entry-pricing-note").last().textContent()).toBe("720p，10/15秒");
     expect(await page.locator("#entryPricingUpdated").textContent()).toMatch(
       /^1元=1积分 · 价格随后台配置更新 · \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/,

@@ -83,9 +83,9 @@ describe("stand-in data folder", () => {
     const second = await start(dataDir);
     const me = await call(second.origin, "GET", "/api/auth/me", undefined, cookie);
     expect(me.status).toBe(200);
-    expect(me.json.account).toMatchObject({ id: reg.json.account.id, username: "13700000001", credits: 94 });
+    expect(me.json.account).toMatchObject({ id: reg.json.account.id, username: "13700000001", credits: 99.9 });
     expect(me.json.ledger.map((e: any) => [e.type, e.amount, e.balanceAfter])).toEqual([
-      ["image", -6, 94],
+      ["image", -0.1, 99.9],
       ["signup_bonus", 100, 100],
     ]);
     expect((await second.control("history")).items).toEqual([

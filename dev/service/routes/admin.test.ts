@@ -334,9 +334,10 @@ describe("usage from the generation log", () => {
     const r = (await call("GET", "/api/admin/usage", undefined, admin)).json;
     const account = findAccountByUsername("13700000077")!;
     const image = r.modelDaily.find((m: any) => m.kind === "image" && m.model === "gpt-image-2");
-    expect(image).toMatchObject({ attempts: 4, success: 2, failed: 1, pending: 1, netCredits: 24, accountCount: 1, successRate: 66.7 });
+    // Four 1K pictures of gpt-image-2 at its published 0.04 each.
+    expect(image).toMatchObject({ attempts: 4, success: 2, failed: 1, pending: 1, netCredits: 0.16, accountCount: 1, successRate: 66.7 });
     expect(r.modelDaily.find((m: any) => m.kind === "text")).toMatchObject({ model: "gpt-5.5", attempts: 1, success: 1, successRate: 100 });
-    expect(r.daily[0]).toMatchObject({ imageCount: 4, videoCount: 0, assetImageCount: 2, netCredits: 24, refundCredits: 0 });
+    expect(r.daily[0]).toMatchObject({ imageCount: 4, videoCount: 0, assetImageCount: 2, netCredits: 0.16, refundCredits: 0 });
     expect(r.daily[0].date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     const mine = r.assets.filter((a: any) => a.accountId === account.id);
     expect(mine).toHaveLength(2);
@@ -345,7 +346,7 @@ describe("usage from the generation log", () => {
     expect(r.accountUsage.find((u: any) => u.accountId === account.id)).toMatchObject({
       assetImageCount: 2,
       assetVideoCount: 0,
-      netCredits: 24,
+      netCredits: 0.16,
     });
     const statuses = r.recentAttempts
       .filter((a: any) => a.username === "13700000077")

@@ -159,8 +159,12 @@ export function redemptionCodes(): RedemptionRecord[] {
   return all<object>(`${REDEMPTION_SELECT} ORDER BY seq DESC`).map((r) => present<RedemptionRecord>(r)!);
 }
 
+/**
+ * A code in any letter case: the console writes codes in capitals and users type them as they read them, so
+ * "hongbao50" is the code HONGBAO50 (and a custom code may not differ from another by case alone).
+ */
 function findRedemption(code: string): RedemptionRecord | undefined {
-  return present<RedemptionRecord>(one<object>(`${REDEMPTION_SELECT} WHERE code = ?`, code));
+  return present<RedemptionRecord>(one<object>(`${REDEMPTION_SELECT} WHERE code = ? COLLATE NOCASE`, code));
 }
 
 /** Puts new codes at the top of the list, a batch in its own order. */

@@ -24,7 +24,7 @@ describe("registration and sign-in", () => {
     const me = await call("GET", "/api/auth/me", undefined, reg.cookie);
     expect(me.status).toBe(200);
     expect(me.json.account.id).toBe(reg.json.account.id);
-    expect(me.json.imageCreditCost).toBe(6);
+    expect(me.json.imageCreditCost).toBe(0.07);
 
     const stored = findAccountByUsername("13900000001")!;
     expect(stored.passwordHash).not.toContain(password);

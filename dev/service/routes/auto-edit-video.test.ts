@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { estimateAutoEditCredits } from "../../../director/data/catalogues";
 import { standInClient } from "./stand-in-client";
 
 const stand = standInClient();
@@ -6,7 +7,7 @@ const { call, signIn } = stand;
 
 beforeAll(() => stand.start());
 afterAll(() => stand.stop());
-beforeEach(() => call("POST", "/__stand-in/auto-edit", { reset: true, durationMs: 300 }));
+beforeEach(() => call("POST", "/__stand-in/auto-edit", { reset: true, durationMs: 300, cost: 2 }));
 
 async function multipart(fields: Array<[string, string] | [string, string, string]>): Promise<{ raw: string; type: string }> {
   const form = new FormData();
@@ -21,13 +22,14 @@ async function multipart(fields: Array<[string, string] | [string, string, strin
 const goodFields = (overrides: Record<string, string> = {}): Array<[string, string] | [string, string, string]> => [
   ["projectName", overrides.projectName ?? "demo"],
   ["aspectRatio", overrides.aspectRatio ?? "1792x1024"],
-  ["resolution", "1k"],
+  ["resolution", overrides.resolution ?? "1k"],
   [
     "frames",
-    JSON.stringify([
-      { frameNumber: 1, narration: "一" },
-      { frameNumber: 2, narration: "二", imageUrl: "https://img.example/2.png" },
-    ]),
+    overrides.frames ??
+      JSON.stringify([
+        { frameNumber: 1, narration: "一" },
+        { frameNumber: 2, narration: "二", imageUrl: "https://img.example/2.png" },
+      ]),
   ],
   ["directorMode", "life-instance"],
   ["responseMode", "json"],
@@ -47,6 +49,31 @@ async function postJob(cookie: string, job: string, fields = goodFields(), heade
 const status = (cookie: string, job: string) =>
   call("GET", "/api/auto-edit-video", undefined, cookie, undefined, { "x-director-mode": "life-instance", "x-auto-edit-client-job": job });
 const credits = async (cookie: string) => (await call("GET", "/api/auth/me", undefined, cookie)).json.account.credits;
+
+describe("the automatic edit job's price", () => {
+  it("is what the director page estimates for the frames and resolution it is sent", async () => {
+    await call("POST", "/__stand-in/auto-edit", { cost: null });
+    const line = "码头的清晨，一艘旧船慢慢靠岸，雾气还没有散开。";
+    const frames = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ frameNumber: i + 1, narration: line, imageUrl: `https://img.example/${i + 1}.png` }));
+    const cases: Array<[number, string]> = [
+      [2, "1k"],
+      [13, "1k"],
+      [13, "4k"],
+      [40, "2k"],
+    ];
+    let n = 0;
+    for (const [count, resolution] of cases) {
+      n += 1;
+      const cookie = await signIn(`1380000395${n}`, 50);
+      const list = frames(count);
+      const done = await postJob(cookie, `price-${n}`, goodFields({ resolution, frames: JSON.stringify(list) }));
+      expect(done.status).toBe(200);
+      const charged = Math.round((50 - (await credits(cookie))) * 100) / 100;
+      expect([count, resolution, charged]).toEqual([count, resolution, estimateAutoEditCredits(list, resolution)]);
+    }
+  });
+});
 
 describe("the automatic edit job", () => {
   it("is held until done, charged once, joined by a repeat, and its file served to its owner only", async () => {

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sendBytes, sendJson, type App, type Ctx } from "../app";
+import { estimateAutoEditCredits } from "../../../director/data/catalogues";
 import { changeCredits, defineTables, one, run, sessionAccount } from "../store";
 
 defineTables("auto-edit", [`CREATE TABLE auto_edit_files (name TEXT PRIMARY KEY, account_id TEXT NOT NULL, created_at INTEGER NOT NULL)`]);
@@ -54,7 +55,14 @@ interface ReceivedForm {
 
 // Jobs, queued outcomes and received forms are test state of this process only.
 const jobs: Job[] = [];
-const state = { next: [] as Outcome[], durationMs: 800, cost: 2, forms: [] as ReceivedForm[], statusReads: [] as string[] };
+// `cost` null: a job costs what the director page estimates for its frames and resolution.
+const state = {
+  next: [] as Outcome[],
+  durationMs: 800,
+  cost: null as number | null,
+  forms: [] as ReceivedForm[],
+  statusReads: [] as string[],
+};
 
 interface Part {
   name: string;
@@ -96,6 +104,12 @@ interface JobRequest {
   projectName: string;
   frames: Array<{ frameNumber: number; narration: string; imageUrl?: string }>;
   aspectRatio: string;
+  resolution: string;
+}
+
+/** Credits of one job: speaking the narration and assembling the pictures at the resolution, as the page prices it. */
+export function autoEditJobCredits(request: Pick<JobRequest, "frames" | "resolution">): number {
+  return estimateAutoEditCredits(request.frames, request.resolution);
 }
 
 function validForm(parts: Part[]): JobRequest | string {
@@ -105,7 +119,8 @@ function validForm(parts: Part[]): JobRequest | string {
   if (!projectName) return "projectName required";
   const aspectRatio = fields.get("aspectRatio") ?? "";
   if (!ASPECTS.has(aspectRatio)) return "aspectRatio invalid";
-  if (!RESOLUTIONS.has(fields.get("resolution") ?? "")) return "resolution invalid";
+  const resolution = fields.get("resolution") ?? "";
+  if (!RESOLUTIONS.has(resolution)) return "resolution invalid";
   if (fields.get("directorMode") !== "life-instance") return "directorMode invalid";
   if (fields.get("responseMode") !== "json") return "responseMode invalid";
   let frames: unknown;
@@ -125,7 +140,7 @@ function validForm(parts: Part[]): JobRequest | string {
     if (!imageUrl && !files.has(`${n}.jpg`)) return `image of frame ${n} missing`;
     out.push({ frameNumber: n, narration: frame.narration, ...(imageUrl ? { imageUrl } : {}) });
   }
-  return { projectName, frames: out, aspectRatio };
+  return { projectName, frames: out, aspectRatio, resolution };
 }
 
 function fileName(projectName: string): string {
@@ -233,7 +248,8 @@ async function post(ctx: Ctx): Promise<void> {
     if (jobs.some((j) => j.accountId === account.id && j.status === "processing")) return sendJson(ctx, 429, { error: BUSY_TEXT });
     const outcome = state.next.shift();
     if (outcome?.kind === "status") return sendJson(ctx, outcome.status, outcome.error ? { error: outcome.error } : {});
-    if (!changeCredits(account, -state.cost, "spend", "自动剪辑视频")) return sendJson(ctx, 402, { error: CREDIT_TEXT });
+    const cost = state.cost ?? autoEditJobCredits(request);
+    if (!changeCredits(account, -cost, "spend", "自动剪辑视频")) return sendJson(ctx, 402, { error: CREDIT_TEXT });
     job = {
       accountId: account.id,
       clientJobId,
@@ -315,7 +331,7 @@ export default function register(app: App): void {
   app.route("GET", "/api/auto-edit-video/file/:name", serveFile);
 
   // Test control: `next` queues outcomes for the coming jobs, `release` ends held jobs, `reset` forgets all;
-  // `durationMs` and `cost` set the job's length and price. Answers the forms and status reads received.
+  // `durationMs` and `cost` set the job's length and a fixed price (null: the page's estimate). Answers the forms and status reads received.
   app.route("POST", "/__stand-in/auto-edit", (ctx) => {
     const body = ctx.json || {};
     if (body.reset) {
@@ -324,11 +340,11 @@ export default function register(app: App): void {
       state.forms = [];
       state.statusReads = [];
       state.durationMs = 800;
-      state.cost = 2;
+      state.cost = null;
     }
     if (Array.isArray(body.next)) state.next.push(...body.next);
     if (typeof body.durationMs === "number") state.durationMs = body.durationMs;
-    if (typeof body.cost === "number") state.cost = body.cost;
+    if (typeof body.cost === "number" || body.cost === null) state.cost = body.cost;
     if (body.release) {
       for (const job of jobs.filter((j) => j.held && j.status === "processing")) {
         job.held = false;

@@ -2,6 +2,13 @@
 // their availability, and notices of channel changes. Tests set it through /__stand-in/config.
 // It is also the one price list of the stand-in: the account answers announce it and every charge is computed
 // from it by the rule the client uses for its price displays, so what a user is shown is what is taken.
+import {
+  canonicalImageModelId,
+  DEFAULT_CHANNEL_IMAGE_PRICES,
+  GPT_IMAGE_PRICES,
+  NANO_BANANA_2_IMAGE_PRICE,
+  NANO_BANANA_PRO_IMAGE_PRICES,
+} from "../../../director/data/catalogues";
 import { sendJson, type App } from "../app";
 import { doc } from "../store";
 
@@ -26,16 +33,40 @@ for (const s of ["2048x2048", "2048x1360", "1360x2048", "2048x1152", "1152x2048"
 for (const s of ["2880x2880", "3504x2336", "2336x3504", "3840x2160", "2160x3840", "3264x2448", "2448x3264", "4096x4096"])
   IMAGE_SIZE_CLASS[s] = "4k";
 
+const flat = (credits: number) => ({ "1k": credits, "2k": credits, "4k": credits });
+
+/**
+ * The image prices the stand-in publishes by default: per model and class, the same tables the director page
+ * prices its pictures by, so that the canvas, the director, its account panel and the admin console's footer
+ * (whose tier defaults are these) all show one price for one picture.
+ */
+export function defaultImagePrices(): Record<string, unknown> {
+  const gpt = { ...GPT_IMAGE_PRICES };
+  return {
+    imageCreditCost: DEFAULT_CHANNEL_IMAGE_PRICES["2k"],
+    imageCreditCosts: {
+      nano_banana_2: NANO_BANANA_2_IMAGE_PRICE,
+      nano_banana_pro: NANO_BANANA_PRO_IMAGE_PRICES["2k"],
+      "gpt-image-2": gpt["2k"],
+      "otu-gpt-image-2": gpt["2k"],
+    },
+    imageCreditCostByResolution: { ...DEFAULT_CHANNEL_IMAGE_PRICES },
+    imageCreditCostByModelResolution: {
+      nano_banana_2: flat(NANO_BANANA_2_IMAGE_PRICE),
+      nano_banana_pro: { ...NANO_BANANA_PRO_IMAGE_PRICES },
+      "gpt-image-2": gpt,
+      "otu-gpt-image-2": { ...gpt },
+    },
+  };
+}
+
 export function defaultServiceConfig(): Record<string, unknown> {
   return {
     browserKeySetup: false,
     keyPresent: true,
     model: "nano_banana_2",
     imageModels: ["nano_banana_2", "nano_banana_pro", "otu-gpt-image-2"],
-    imageCreditCost: 6,
-    imageCreditCosts: {},
-    imageCreditCostByResolution: { "1k": 6, "2k": 6, "4k": 12 },
-    imageCreditCostByModelResolution: {},
+    ...defaultImagePrices(),
     videoModels: [],
     textModels: [],
     textCreditEstimates: { "deepseek-v4-flash": 2, "deepseek-v4-pro": 6, "zevo-gpt55-low": 1, "zevo-gpt55-mid": 1, "zevo-gpt55-high": 1 },
@@ -61,24 +92,41 @@ function price(value: unknown): number | undefined {
   return Number.isFinite(n) && n >= 0 ? n : undefined;
 }
 
-/** "1k", "2k" or "4k" of a "WxH" size, as the client classes it. */
+/** "1k", "2k" or "4k" of a "WxH" size or a text naming the class, as the client classes it. */
 export function imageSizeClass(size: string): string {
   const text = size.toLowerCase().replace(/\s+/g, "");
+  for (const k of ["4k", "2k", "1k"]) if (text.includes(k)) return k;
   if (IMAGE_SIZE_CLASS[text]) return IMAGE_SIZE_CLASS[text];
   const m = /(\d{3,5})[x×](\d{3,5})/.exec(text);
   const longer = m ? Math.max(Number(m[1]), Number(m[2])) : 0;
   return longer >= 2800 ? "4k" : longer >= 1800 ? "2k" : "1k";
 }
 
-/** Credits of one image of `model` at `size`: the model's own class price, else the class price, else the client's. */
+const GPT_IMAGE_ALIAS = /^gpt-image-2(?:-(?:1k|2k|4k))?$/i;
+
+/** The ids a model's prices may stand under: as sent, without a class suffix, and the canvas's id of the alias. */
+function priceKeys(model: string): string[] {
+  const id = model.trim();
+  const canonical = canonicalImageModelId(id);
+  const keys = [id, canonical];
+  if (GPT_IMAGE_ALIAS.test(id)) keys.push("otu-gpt-image-2");
+  if (canonical === "otu-gpt-image-2") keys.push("gpt-image-2");
+  return [...new Set(keys.filter(Boolean))];
+}
+
+/**
+ * Credits of one image of `model` at `size`: the model's own class price, else the class price, else the client's.
+ * A price that is missing, negative or not a number is passed over, so it never makes a picture free.
+ */
 export function imageCreditsPerImage(model: string, size: string): number {
   const config = serviceConfig.get();
   const k = imageSizeClass(size);
-  return (
-    price(record(record(config.imageCreditCostByModelResolution)?.[model])?.[k]) ??
-    price(record(config.imageCreditCostByResolution)?.[k]) ??
-    IMAGE_PRICE_FALLBACK[k]
-  );
+  const byModel = record(config.imageCreditCostByModelResolution);
+  for (const key of priceKeys(model)) {
+    const own = price(record(byModel?.[key])?.[k]);
+    if (own !== undefined) return own;
+  }
+  return price(record(config.imageCreditCostByResolution)?.[k]) ?? IMAGE_PRICE_FALLBACK[k];
 }
 
 /** Credits of one text request: the model's announced estimate rounded up, at least 1. */
@@ -87,20 +135,46 @@ export function textRequestCredits(model: string): number {
   return estimate && estimate > 0 ? Math.max(1, Math.ceil(estimate)) : 1;
 }
 
+/** A price table with only its readable prices: a page then takes its own default where the stand-in does. */
+function priceTable(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [key, entry] of Object.entries(record(value) ?? {})) {
+    const p = price(entry);
+    if (p !== undefined) out[key] = p;
+  }
+  return out;
+}
+
+/** The configuration as published: price fields that cannot be read are left out, never passed on as they are. */
+function publishedConfig(): Record<string, unknown> {
+  const config = serviceConfig.get();
+  const { imageCreditCost, ...rest } = config;
+  const byModel: Record<string, Record<string, number>> = {};
+  for (const [model, table] of Object.entries(record(config.imageCreditCostByModelResolution) ?? {})) byModel[model] = priceTable(table);
+  const flat = price(imageCreditCost);
+  return {
+    ...rest,
+    ...(flat !== undefined ? { imageCreditCost: flat } : {}),
+    imageCreditCosts: priceTable(config.imageCreditCosts),
+    imageCreditCostByResolution: priceTable(config.imageCreditCostByResolution),
+    imageCreditCostByModelResolution: byModel,
+  };
+}
+
 /** The image price fields of an account answer, from the same configuration. */
 export function accountPriceFields(): Record<string, unknown> {
-  const config = serviceConfig.get();
+  const config = publishedConfig();
   return {
     imageCreditCost: price(config.imageCreditCost) ?? 6,
-    imageCreditCosts: record(config.imageCreditCosts) ?? {},
-    imageCreditCostByResolution: record(config.imageCreditCostByResolution) ?? {},
+    imageCreditCosts: config.imageCreditCosts,
+    imageCreditCostByResolution: config.imageCreditCostByResolution,
   };
 }
 
 export default function register(app: App): void {
   // Open to everyone: the workspace reads it before anybody signs in.
   app.route("GET", "/api/image/config", (ctx) => {
-    sendJson(ctx, 200, serviceConfig.get());
+    sendJson(ctx, 200, publishedConfig());
   });
 
   // Test control: {replace: true, ...fields} starts from the defaults, otherwise the fields are merged

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { creditsPerImage, imageTargetSize } from "../../../director/data/catalogues";
 import { standInClient } from "./stand-in-client";
 
 const stand = standInClient();
@@ -43,6 +44,47 @@ async function granted(body: Record<string, any>, cookie: string) {
   );
   return { ...body, imageGrant: grant.json.imageGrant };
 }
+
+describe("the price of a director picture", () => {
+  it("is what the director page prices its model and resolution at; an administrator pays nothing", async () => {
+    await control({ reset: true, durationMs: 60_000 });
+    const cases: Array<[string, string, string]> = [
+      ["gpt-image-2", "1k", "1792x1024"],
+      ["gpt-image-2", "2k", "1024x1792"],
+      ["gpt-image-2", "4k", "1024x1024"],
+      ["nano_banana_2", "2k", "1792x1024"],
+      ["nano_banana_pro", "4k", "1792x1024"],
+      ["nano_banana_pro-1k", "1k", "1024x1024"],
+    ];
+    let n = 0;
+    for (const [model, tier, aspect] of cases) {
+      n += 1;
+      const user = `1380000361${n}`;
+      const cookie = await signIn(user, 10);
+      const size = imageTargetSize(aspect, tier);
+      const sent = await call("POST", "/api/images", await granted(frameRequest(await proofFor(user), { model, size }), cookie), cookie);
+      expect(sent.status).toBe(200);
+      const me = (await call("GET", "/api/auth/me", undefined, cookie)).json;
+      const charged = Math.round((10 - me.account.credits) * 100) / 100;
+      expect([model, size, charged]).toEqual([model, size, creditsPerImage(model, tier)]);
+      expect(me.ledger[0]).toMatchObject({ type: "image", note: "导演图片 1 张", amount: -charged, balanceAfter: me.account.credits });
+    }
+
+    // The shortage text names the price the page shows.
+    const poor = await signIn("13800003620", 0.02);
+    const refused = await call("POST", "/api/images", await granted(frameRequest(await proofFor("13800003620")), poor), poor);
+    expect(refused.status).toBe(402);
+    expect(refused.json.userError).toBe("账户积分不足，当前余额 0.02 积分，需要 0.04 积分。");
+
+    const admin = (await call("POST", "/__stand-in/session", { username: "director-price-admin", isAdmin: true, credits: 0.01 })).cookie!;
+    const body = frameRequest(await proofFor("director-price-admin"), { size: imageTargetSize("1792x1024", "4k") });
+    expect((await call("POST", "/api/images", await granted(body, admin), admin)).status).toBe(200);
+    const me = (await call("GET", "/api/auth/me", undefined, admin)).json;
+    expect(me.account.credits).toBe(0.01);
+    expect(me.ledger[0]).toMatchObject({ type: "image", amount: 0, balanceAfter: 0.01 });
+    await control({ reset: true });
+  });
+});
 
 describe("director image grants and submissions", () => {
   it("binds a granted frame task to its shot, answers only its owner and logs the bodies without the grant", async () => {

@@ -30,7 +30,9 @@ beforeEach(async () => {
 describe("director shot videos", () => {
   it("refuse the signed out, other modes of non-administrators, bad flows and references, and a short balance", async () => {
     const plain = await signIn("13800000501", 10);
-    const poor = (await call("POST", "/__stand-in/session", { username: "director-poor", isAdmin: true, credits: 0.5 })).cookie!;
+    const poor = await signIn("13800000502", 0.5);
+    const poorAdmin = (await call("POST", "/__stand-in/session", { username: "director-poor", isAdmin: true, credits: 0.5 })).cookie!;
+    const own = { directorMode: "life-instance", mode: "image", references: [ref] };
     const cases: Array<[string, Record<string, unknown>, string | undefined, number]> = [
       ["signed out", shot(), undefined, 401],
       ["documentary for a non-administrator", shot(), plain, 403],
@@ -40,13 +42,16 @@ describe("director shot videos", () => {
       ["multi without a reference", shot({ mode: "multi", references: [] }), admin, 400],
       ["an inline reference", shot({ references: [ref, "data:image/png;base64,AAAA"] }), admin, 400],
       ["a foreign path", shot({ references: [ref, "/etc/passwd"] }), admin, 400],
-      ["too few credits", shot(), poor, 402],
+      ["too few credits", shot(own), poor, 402],
+      // Administrators are not charged, so their balance never refuses them.
+      ["an administrator's short balance", shot(), poorAdmin, 200],
     ];
     for (const [name, body, cookie, status] of cases) {
       const reply = await call("POST", "/api/videos", body, cookie);
       expect([name, reply.status]).toEqual([name, status]);
     }
-    expect((await call("POST", "/api/videos", shot(), poor)).json.userError).toMatch(/^积分不足/);
+    expect((await call("POST", "/api/videos", shot(own), poor)).json.userError).toMatch(/^积分不足/);
+    expect((await call("GET", "/api/auth/me", undefined, poorAdmin)).json.account.credits).toBe(0.5);
     // A non-administrator's own mode passes the mode check.
     expect(
       (await call("POST", "/api/videos", shot({ directorMode: "life-instance", mode: "image", references: [ref] }), plain)).status,

@@ -37,7 +37,7 @@ describe("uploads", () => {
 describe("image generation", () => {
   it("charges per image and returns tasks that progress and end with a PNG of the requested size", async () => {
     await call("POST", "/__stand-in/images", { reset: true, durationMs: 150 });
-    const cookie = await signIn("13800000102", 20);
+    const cookie = await signIn("13800000102", 0.12);
     const gen = await call(
       "POST",
       "/api/image/generate",
@@ -45,7 +45,8 @@ describe("image generation", () => {
       cookie,
     );
     expect(gen.status).toBe(200);
-    expect(gen.json.account.credits).toBe(8);
+    // Two images of a model without prices of its own, at the 1K class price.
+    expect(gen.json.account.credits).toBe(0.04);
     expect(gen.json.tasks.map((t: any) => t.index)).toEqual([0, 1]);
     const id = gen.json.tasks[0].taskId;
     const early = await call("POST", "/api/image/status", { taskId: id, model: "m", size: "320x180" }, cookie);

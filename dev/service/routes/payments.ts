@@ -152,7 +152,7 @@ function redeem(ctx: Ctx): void {
       ledger: ledgerOf(account.id),
     });
   }
-  const known = redemptionCodes().find((c) => c.code === text);
+  const known = redemptionCodes().find((c) => c.code.toLowerCase() === text.toLowerCase());
   if (!known) return refuseRedemption(ctx, 400, "兑换码无效。");
   if (known.redeemedAt || known.redeemedByAccountId) return refuseRedemption(ctx, 409, "兑换码已使用。");
   refuseRedemption(ctx, result.status, result.error);

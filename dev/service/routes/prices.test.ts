@@ -1,5 +1,6 @@
 // The stand-in's one price list: what it charges follows the configuration it announces, by the client's rule.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { creditsPerImage, imageTargetSize } from "../../../director/data/catalogues";
 import { standInClient } from "./stand-in-client";
 
 const stand = standInClient();
@@ -9,6 +10,14 @@ beforeAll(() => stand.start());
 afterAll(() => stand.stop());
 
 let accounts = 0;
+
+/** What one request costs an account already signed in, from the balances its answers carry. */
+async function chargedTo(cookie: string, path: string, body: unknown): Promise<number> {
+  const before = (await call("GET", "/api/auth/me", undefined, cookie)).json.account.credits;
+  const r = await call("POST", path, body, cookie);
+  expect(r.status).toBe(200);
+  return Math.round((before - r.json.account.credits) * 100) / 100;
+}
 
 /** What one request costs a fresh account holding 100 credits. */
 async function charged(path: string, body: unknown): Promise<number> {
@@ -20,6 +29,79 @@ async function charged(path: string, body: unknown): Promise<number> {
 }
 
 describe("prices", () => {
+  it("by default charges a canvas picture what the director page prices the same model and resolution at", async () => {
+    await call("POST", "/__stand-in/images", { reset: true, mode: "images" });
+    await call("POST", "/__stand-in/config", { reset: true });
+    const cases: Array<[string, string, string]> = [
+      ["nano_banana_2", "nano_banana_2", "1k"],
+      ["nano_banana_2", "nano_banana_2", "4k"],
+      ["nano_banana_pro", "nano_banana_pro", "2k"],
+      ["nano_banana_pro", "nano_banana_pro", "4k"],
+      ["otu-gpt-image-2", "gpt-image-2", "1k"],
+      ["otu-gpt-image-2", "gpt-image-2", "2k"],
+      ["otu-gpt-image-2", "gpt-image-2", "4k"],
+    ];
+    const buyer = await signIn("13900000994", 100);
+    for (const [canvasModel, directorModel, tier] of cases) {
+      const size = imageTargetSize("1792x1024", tier);
+      const cost = await chargedTo(buyer, "/api/image/generate", { prompt: "猫", model: canvasModel, size, count: 1 });
+      expect([canvasModel, tier, cost]).toEqual([canvasModel, tier, creditsPerImage(directorModel, tier)]);
+    }
+    // The account answer's table is the one the director's account panel and the admin console's footer show.
+    const cookie = await signIn("13900000997", 1);
+    const me = (await call("GET", "/api/auth/me", undefined, cookie)).json;
+    expect(me.imageCreditCostByResolution).toEqual({ "1k": 0.04, "2k": 0.07, "4k": 0.07 });
+    await call("POST", "/__stand-in/images", { reset: true });
+  });
+
+  it("passes over a published price that is missing, negative or not a number, and never charges 0 for it", async () => {
+    await call("POST", "/__stand-in/images", { reset: true, mode: "images" });
+    // The last column: what the configuration and the account answers then publish for the class.
+    const cases: Array<[string, unknown, number, number | undefined]> = [
+      ["negative", -1, 0.13, undefined],
+      ["text", "abc", 0.13, undefined],
+      ["null", null, 0.13, undefined],
+      ["empty", "", 0.13, undefined],
+      ["a number as text", "0.5", 0.5, 0.5],
+      ["zero", 0, 0, 0],
+    ];
+    const buyer = await signIn("13900000993", 100);
+    const reader = await signIn("13900000990", 1);
+    for (const [name, bad, cost, published] of cases) {
+      await call("POST", "/__stand-in/config", {
+        replace: true,
+        imageCreditCostByResolution: { "2k": bad },
+        imageCreditCostByModelResolution: { nano_banana_2: { "2k": bad } },
+      });
+      const got = await chargedTo(buyer, "/api/image/generate", { prompt: "猫", model: "nano_banana_2", size: "2048x1152", count: 1 });
+      expect([name, got]).toEqual([name, cost]);
+      const config = (await call("GET", "/api/image/config")).json;
+      const me = (await call("GET", "/api/auth/me", undefined, reader)).json;
+      expect([name, config.imageCreditCostByResolution["2k"], config.imageCreditCostByModelResolution.nano_banana_2["2k"]]).toEqual([
+        name,
+        published,
+        published,
+      ]);
+      expect([name, me.imageCreditCostByResolution["2k"]]).toEqual([name, published]);
+    }
+    await call("POST", "/__stand-in/config", { reset: true });
+    await call("POST", "/__stand-in/images", { reset: true });
+  });
+
+  it("redeems a code in any letter case for its full credits, once", async () => {
+    const admin = (await call("POST", "/__stand-in/session", { username: "price-admin", isAdmin: true })).cookie!;
+    const made = await call("POST", "/api/admin/redemption", { credits: 50, code: "HONGBAO50" }, admin);
+    expect(made.status).toBe(200);
+    expect((await call("POST", "/api/admin/redemption", { credits: 5, code: "hongbao50" }, admin)).status).toBe(409);
+    const cookie = await signIn("13900000996", 1);
+    const redeemed = await call("POST", "/api/auth/redeem", { code: " hongbao50 " }, cookie);
+    expect(redeemed.status).toBe(200);
+    expect(redeemed.json.account.credits).toBe(51);
+    expect(redeemed.json.ledger[0]).toMatchObject({ type: "redemption_redeem", amount: 50, balanceAfter: 51 });
+    const again = await call("POST", "/api/auth/redeem", { code: "HongBao50" }, await signIn("13900000995", 1));
+    expect(again.json.error).toBe("兑换码已使用。");
+  });
+
   it("charges each image what the announced configuration prices its model and size class at", async () => {
     await call("POST", "/__stand-in/images", { reset: true, mode: "images" });
     await call("POST", "/__stand-in/config", {

@@ -64,8 +64,8 @@ import { engineHooks } from "../../state/engine-hooks";
 import { drawVideoCard, failVideoCard, newVideoCard, placeVideoOnCanvas, setRequested, type VideoCard } from "./cards";
 import { submitSeedanceSession } from "./session";
 
-function activeChip(groupId: string, attribute: string): string {
-  const chip = document.getElementById(groupId)?.querySelector<HTMLElement>(`[${attribute}].active`);
+function activeChip(groupId: string, attribute: string, extra = ""): string {
+  const chip = document.getElementById(groupId)?.querySelector<HTMLElement>(`[${attribute}]${extra}.active`);
   return chip?.getAttribute(attribute) || "";
 }
 
@@ -90,7 +90,8 @@ export async function generateStudioVideo(
   let card: VideoCard | null = null;
   try {
     syncStudioVideoSettings(studioState.model);
-    const chosenModel = activeChip("studioModels", "data-model") || studioState.model;
+    // The list keeps the image mode's chosen button marked too (hidden in video mode): only a video button counts.
+    const chosenModel = activeChip("studioModels", "data-model", '[data-kind="video"]') || studioState.model;
     const chosenQuality = activeChip("studioQualities", "data-quality") || studioState.quality || "medium";
     studioState.quality = normalizeVideoQuality(chosenModel, chosenQuality);
     studioState.model = resolveVideoVariantModel(

@@ -50,18 +50,7 @@ import {
 } from "./video-families";
 
 export { resolveVideoVariantModel, videoCreditTable };
-export {
-  channelClipCredits,
-  imagePriceFallback,
-  imageResolutionClass,
-  newLineSecondRates,
-  nineImageFullRates,
-  officialSeedancePrices,
-  officialSeedancePricesWithVideo,
-  perSecondChannelRates,
-  priceOf,
-  seedance20SecondRates,
-} from "./price-tables";
+export * from "./price-tables";
 
 export function roundCredits(value: unknown): number {
   const n = Number(value);

@@ -7,7 +7,10 @@ import { renderConnections } from "../app/web/desktop-assets/board/links";
 import { wireImageToolbar } from "../app/web/desktop-assets/board/image-toolbar";
 import { selectNode } from "../app/web/desktop-assets/board/selection";
 import { clearCanvas, restoreWorkspace } from "../app/web/desktop-assets/board/snapshot";
-import { mixedSnapshot } from "./mixed-board";
+import { benchPicture, mixedSnapshot } from "./mixed-board";
+import { createImageNode } from "../app/web/desktop-assets/board/kinds/image-node";
+import { finishPointerInteraction, startNodeMove, stepNodeMove } from "../app/web/desktop-assets/board/pointer";
+import { canvasToClientPoint } from "../app/web/desktop-assets/board/camera";
 
 const tinyPicture =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==";
@@ -100,7 +103,69 @@ function pan(frames: number): Promise<{ pass: number[]; frame: number[] }> {
   });
 }
 
+/** A board of `count` picture nodes (the real kind, each with its picture), all in view, linked in a chain. */
+function buildPictures(count: number): void {
+  clearBoard();
+  const columns = Math.max(1, Math.ceil(Math.sqrt(count)));
+  const ids: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const node = createImageNode(benchPicture, (i % columns) * 520 + 200, Math.floor(i / columns) * 420 + 150, 64, 48, {
+      animate: false,
+      select: false,
+      title: `图片 ${i + 1}`,
+    });
+    ids.push(node.id);
+  }
+  for (let i = 1; i < ids.length; i += 1)
+    board.canvasLinks.push({ from: ids[i - 1], to: ids[i], fromSide: "right", toSide: "left", pulse: false });
+  board.currentView = "canvas";
+  document.body.classList.add("view-canvas");
+  resizeCanvasSurfaces();
+  const rows = Math.ceil(count / columns);
+  const scale = Math.min(1440 / (columns * 520 + 200), 900 / (rows * 420 + 150));
+  Object.assign(board.canvasCamera, { x: 20, y: 20, scale });
+  applyCameraTransform();
+}
+
+/**
+ * Drags the first `selected` nodes together for `frames` animation frames, the pointer moving a few pixels before
+ * each frame, through the board's own move steps; gives each move's script time and the frame intervals.
+ */
+function drag(selected: number, frames: number): Promise<{ pass: number[]; frame: number[] }> {
+  const nodes = [...board.canvasNodes.values()].slice(0, selected);
+  board.selectedNodeIds.clear();
+  nodes.forEach((node, i) => selectNode(node.id, i > 0));
+  const held = nodes[0];
+  const at = canvasToClientPoint(held.x + held.width / 2, held.y + held.height / 2);
+  const press = { clientX: at.x, clientY: at.y, pointerId: 7, button: 0, isPrimary: true, bubbles: true };
+  startNodeMove(new PointerEvent("pointerdown", press), held);
+  return new Promise((resolve) => {
+    const pass: number[] = [];
+    const frame: number[] = [];
+    let last = 0;
+    let n = 0;
+    const step = (now: number) => {
+      if (last) frame.push(now - last);
+      last = now;
+      const shift = ((n % 40) - 20) * 3;
+      const t0 = performance.now();
+      stepNodeMove({ clientX: at.x + shift, clientY: at.y + shift / 2 });
+      pass.push(performance.now() - t0);
+      n += 1;
+      if (n < frames) requestAnimationFrame(step);
+      else
+        requestAnimationFrame(() => {
+          finishPointerInteraction(new PointerEvent("pointerup", { ...press, clientX: at.x, clientY: at.y }));
+          resolve({ pass, frame });
+        });
+    };
+    requestAnimationFrame(step);
+  });
+}
+
 (window as any).__boardBench = {
+  buildPictures,
+  drag,
   build,
   buildMixed,
   pan,

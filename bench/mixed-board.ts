@@ -56,9 +56,26 @@ export function buildMixedBoard(count: number): void {
   for (let i = 1; i < ids.length; i += 1) connectNodes(ids[i - 1], ids[i], { pulse: false });
 }
 
-/** The mixed canvas as a stored snapshot, the board left empty. */
-export function mixedSnapshot(count: number): WorkspaceSnapshot {
-  buildMixedBoard(count);
+/** A canvas of text nodes only (a script laid out as notes), in the same rows and with the same links. */
+export function buildTextBoard(count: number): void {
+  clearCanvas();
+  const ids: string[] = [];
+  const columns = Math.max(1, Math.ceil(Math.sqrt(count)));
+  for (let i = 0; i < count; i += 1) {
+    const node = createTextNode(`${storyText} (${i})`, (i % columns) * 900, Math.floor(i / columns) * 900, {
+      animate: false,
+      select: false,
+      focus: false,
+    });
+    ids.push(node.id);
+  }
+  for (let i = 1; i < ids.length; i += 1) connectNodes(ids[i - 1], ids[i], { pulse: false });
+}
+
+/** The mixed canvas (or, with `textOnly`, the text canvas) as a stored snapshot, the board left empty. */
+export function mixedSnapshot(count: number, textOnly = false): WorkspaceSnapshot {
+  if (textOnly) buildTextBoard(count);
+  else buildMixedBoard(count);
   const snapshot = snapshotWorkspace();
   clearCanvas();
   return JSON.parse(JSON.stringify(snapshot));

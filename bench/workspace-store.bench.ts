@@ -1,7 +1,8 @@
 // Workspace snapshot and store in real Chromium with its real IndexedDB: a snapshot plus the database write,
-// and a read plus the restore, for a 1000-node workspace beside a 10-node one, in one run; and the restore of a stored canvas of mixed real
-// kinds beside its element baseline (the restored tree's markup inserted into a fresh surface), and the making of
-// one node beside the empty board, first on the bare page and then with the canvas shown (surfaces sized). Rows: medians.
+// and a read plus the restore, for a 1000-node workspace beside a 10-node one, in one run; and the restore of a
+// stored canvas of mixed real kinds, and of one of text nodes only, beside its element baseline (the restored
+// tree's markup inserted into a fresh surface), and the making of one node beside the empty board, first on the
+// bare page and then with the canvas shown (surfaces sized). Rows: medians.
 import { withBenchPage } from "./browser";
 import { median, openBenchPage, ratio, row } from "./lib";
 
@@ -28,8 +29,8 @@ async function main(): Promise<void> {
       row(`database read + restore, ${label}: median`, median(restores), "ms", `${RUNS} runs`);
     }
     // Mixed real kinds, against the cost of inserting the restored canvas's own element tree.
-    const restoreRows = async (count: number, shown: string) => {
-      await page.evaluate((n) => (window as any).__workspaceBench.storeMixed(n), count);
+    const restoreRows = async (count: number, shown: string, textOnly = false) => {
+      await page.evaluate(([n, t]) => (window as any).__workspaceBench.storeMixed(n, t), [count, textOnly] as const);
       await page.evaluate(() => (window as any).__workspaceBench.restoreMixed()); // warm-up
       const restores: number[] = [];
       const baselines: number[] = [];
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
         baselines.push(await page.evaluate(() => (window as any).__workspaceBench.elementBaseline()));
       }
       const counts = await page.evaluate(() => (window as any).__workspaceBench.mixedCounts());
-      const label = `${counts.nodes} mixed nodes / ${counts.links} links${shown}`;
+      const label = `${counts.nodes} ${textOnly ? "text" : "mixed"} nodes / ${counts.links} links${shown}`;
       const restore = median(restores);
       const baseline = median(baselines);
       row(`database read + restore, ${label}: median`, restore, "ms", `${RUNS} runs, ${ratio(restore, baseline)} baseline`);
@@ -66,11 +67,13 @@ async function main(): Promise<void> {
       }
     };
     for (const count of [10, 1000]) await restoreRows(count, "");
+    await restoreRows(1000, "", true);
     await creationRows("");
     // The same with the canvas shown as the client shows it, its surfaces sized to the window: nodes far from the
     // view are then left out of the drawing, in the restored tree and in its baseline alike.
     await page.evaluate(() => (window as any).__workspaceBench.showCanvas());
     await restoreRows(1000, ", canvas shown");
+    await restoreRows(1000, ", canvas shown", true);
     await creationRows(", canvas shown");
   });
 }

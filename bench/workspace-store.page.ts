@@ -53,8 +53,8 @@ async function restore(): Promise<number> {
 }
 
 // The mixed canvas is stored once and restored from the record, as a user's project is opened.
-async function storeMixed(count: number): Promise<void> {
-  await putWorkspaceRecord(mixedSnapshot(count), "bench-mixed", "bench-mixed");
+async function storeMixed(count: number, textOnly = false): Promise<void> {
+  await putWorkspaceRecord(mixedSnapshot(count, textOnly), "bench-mixed", "bench-mixed");
 }
 
 /** Database read and restore of the stored mixed canvas, up to its first layout. */

@@ -163,6 +163,19 @@ describe("uploads", () => {
     expect(service.puts).toHaveLength(0);
   });
 
+  it("a save made while the account's list loads is sent once the load is done", async () => {
+    const service = fakeService();
+    const controller = createCloudProjectsController();
+    controller.loadProjectsFromCloud(true, account);
+    // The edit right after the sign-in, before the list has come back.
+    controller.scheduleProjectSync();
+    await vi.waitFor(() => expect(bumps).toBe(1));
+    expect(service.puts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(service.puts).toHaveLength(1);
+    expect(service.puts[0].projects.map((r: any) => r.state.topic)).toEqual(["本地"]);
+  });
+
   it("sends nothing while signed out, before the load, or when the list cannot be read again", async () => {
     const service = fakeService();
     account = "";

@@ -144,6 +144,9 @@ export function createCloudProjectsController(): CloudProjectsController {
   };
 
   const scheduleProjectSync = (delayMs = SYNC_DELAY_MS) => {
+    // A save made while the account's list is still loading is sent once the load is done, not at the next save.
+    const account = signedInAccount();
+    if (!disposed && account && !cloudLoadedRef.current && syncedAccountIdRef.current === account) cloudSyncPendingRef.current = true;
     if (!uploadsAllowed()) return;
     cancelTimer();
     cloudSyncTimerRef.current = setTimeout(() => {
@@ -253,6 +256,10 @@ export function createCloudProjectsController(): CloudProjectsController {
         lastSeenIds = new Set(cloud.projects.map((r) => r.id));
         access.bumpProjectListVersion?.();
         cloudLoadedRef.current = true;
+        if (cloudSyncPendingRef.current) {
+          cloudSyncPendingRef.current = false;
+          scheduleProjectSync();
+        }
       } catch (error) {
         if (!cancelled()) console.warn("Failed to load director projects from cloud", error);
       }

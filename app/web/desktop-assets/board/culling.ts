@@ -73,22 +73,60 @@ export function nodeOutsideView(node: CanvasNode, frame: CullFrame, margin: numb
 const culledElements = new WeakSet<Element>();
 
 /**
- * Marks the nodes outside the view (with half a view of room on every side for what a node draws beyond its box:
- * ports, previews, shadows) and brings back every other one; a surface without a size culls nothing.
+ * Leaves a node that is about to go into the page out of the drawing until the next pass places it: a batch put
+ * in whole (a restore) would otherwise have every node's boxes built by the first read of any size, before the
+ * pass that follows leaves most of them out again.
  */
-export function cullNodes(frame: CullFrame): void {
+export function leaveOutUntilNextPass(element: Element): void {
+  element.classList.add(culledNodeClass);
+  culledElements.add(element);
+}
+
+/** What the last full or partial pass worked from: its area, the focused element and the selected nodes. */
+let lastPass: { area: ReturnType<typeof drawnArea>; sized: boolean; active: Element | null; selected: Set<string> } | null = null;
+
+function sameArea(a: ReturnType<typeof drawnArea>, b: ReturnType<typeof drawnArea>): boolean {
+  return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+}
+
+function placeNode(node: CanvasNode, sized: boolean, area: ReturnType<typeof drawnArea>, focused: Set<Element>): void {
+  const element = node.element;
+  if (!element) return;
+  const culled = sized && outside(node, area) && !exempt(node, focused);
+  if (culledElements.has(element) === culled) return;
+  element.classList.toggle(culledNodeClass, culled);
+  if (culled) culledElements.add(element);
+  else culledElements.delete(element);
+}
+
+/**
+ * Marks the nodes outside the view (with half a view of room on every side for what a node draws beyond its box:
+ * ports, previews, shadows) and brings back every other one; a surface without a size culls nothing. Given the
+ * nodes whose rectangles `changed` since the last pass, a pass over the same area with the same focus looks only
+ * at those, at the nodes whose selection changed and at the media nodes (which may have started or stopped).
+ */
+export function cullNodes(frame: CullFrame, changed?: Set<string>): void {
   const sized = frame.width > 0 && frame.height > 0;
   const scale = frame.scale > 0 ? frame.scale : 1;
   const margin = (Math.max(frame.width, frame.height) * 0.5) / scale + 120;
   const focused = focusedAncestors();
   const area = drawnArea(frame, margin);
-  for (const node of board.canvasNodes.values()) {
-    const element = node.element;
-    if (!element) continue;
-    const culled = sized && outside(node, area) && !exempt(node, focused);
-    if (culledElements.has(element) === culled) continue;
-    element.classList.toggle(culledNodeClass, culled);
-    if (culled) culledElements.add(element);
-    else culledElements.delete(element);
+  const active = typeof document !== "undefined" ? document.activeElement : null;
+  const previous = lastPass;
+  lastPass = null;
+  const done = { area, sized, active, selected: new Set(board.selectedNodeIds) };
+  if (changed && previous && previous.sized === sized && previous.active === active && sameArea(previous.area, area)) {
+    const nodes = board.canvasNodes;
+    const look = (id: string) => {
+      const node = nodes.get(id);
+      if (node) placeNode(node, sized, area, focused);
+    };
+    for (const id of changed) look(id);
+    for (const id of board.selectedNodeIds) if (!previous.selected.has(id)) look(id);
+    for (const id of previous.selected) if (!board.selectedNodeIds.has(id)) look(id);
+    for (const node of nodes.values()) if (node.type === "video" || node.type === "audio") placeNode(node, sized, area, focused);
+  } else {
+    for (const node of board.canvasNodes.values()) placeNode(node, sized, area, focused);
   }
+  lastPass = done;
 }

@@ -195,6 +195,78 @@ describe("drawing on a sized layer", () => {
   });
 });
 
+describe("a pass without a camera change", () => {
+  const culled = () => [...board.canvasNodes.values()].filter((n) => n.element.classList.contains("is-culled")).map((n) => n.id);
+
+  it("redraws the links of whatever changed a node's drawn rectangle, however the change was made", () => {
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    addNode("c", 0, 300);
+    connectNodes("a", "b", { pulse: false });
+    connectNodes("c", "b", { pulse: false });
+    const untouched = groupOf(1).line.getAttribute("d");
+    const moves: Array<[string, (node: CanvasNode) => void]> = [
+      ["position", (node) => (node.x += 35)],
+      ["size", (node) => (node.height = 160)],
+      ["preview of a note", (node) => Object.assign(node, { type: "text", previewWidth: 300, previewHeight: 200 })],
+      ["preview frame in an animation", (node) => (node._animatedPreviewFrame = { x: 5, y: 6, width: 70, height: 80 })],
+    ];
+    for (const [what, move] of moves) {
+      move(board.canvasNodes.get("a")!);
+      renderConnections();
+      close(groupOf(0).line.getAttribute("d")!, expectedPath(0, 30, 40));
+      expect(groupOf(1).line.getAttribute("d"), what).toBe(untouched);
+    }
+  });
+
+  it("draws a new link, and the active state of a selection, a selected link and a deleted end", () => {
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    addNode("c", 0, 300);
+    connectNodes("a", "b", { pulse: false });
+    renderConnections();
+    board.canvasLinks.push({ from: "c", to: "b", fromSide: "right", toSide: "left", pulse: false });
+    renderConnections();
+    close(groupOf(1).line.getAttribute("d")!, expectedPath(1, 30, 40));
+    board.selectedNodeIds.add("c");
+    renderConnections();
+    expect([0, 1].map((i) => groupOf(i).group.classList.contains("connection-active"))).toEqual([false, true]);
+    board.selectedNodeIds.clear();
+    board.selectedLinkIndex = 0;
+    renderConnections();
+    expect([0, 1].map((i) => groupOf(i).group.classList.contains("connection-active"))).toEqual([true, false]);
+    const layer = document.getElementById("connections")!;
+    const kept = groupOf(1).group;
+    board.canvasNodes.delete("a");
+    renderConnections();
+    expect(Array.from(layer.children)).toEqual([kept]);
+  });
+
+  it("leaves out and brings back the nodes whose rectangle, selection or playing changed", () => {
+    addNode("near", 0, 0);
+    addNode("far", 9000, 0);
+    const video = addNode("clip", 9000, 3000);
+    video.type = "video";
+    const player = document.createElement("video");
+    video.element.appendChild(player);
+    let paused = true;
+    Object.defineProperty(player, "paused", { get: () => paused });
+    renderConnections();
+    expect(culled()).toEqual(["far", "clip"]);
+    board.canvasNodes.get("far")!.x = 200;
+    board.canvasNodes.get("near")!.x = -9000;
+    renderConnections();
+    expect(culled()).toEqual(["near", "clip"]);
+    board.selectedNodeIds.add("near");
+    renderConnections();
+    expect(culled()).toEqual(["clip"]);
+    board.selectedNodeIds.clear();
+    paused = false;
+    renderConnections();
+    expect(culled()).toEqual(["near"]);
+  });
+});
+
 describe("an unsized layer", () => {
   it("draws in surface coordinates, culls nothing and leaves the viewBox and the shift alone", () => {
     const layer = mountSurface(false);

@@ -10,6 +10,7 @@ import { showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";
 import { previewOffsetForKind } from "./nodes";
 import { cullNodes } from "./culling";
+import { nodesChangedSinceLastPass } from "./pass-changes";
 import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
 import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
@@ -946,14 +947,52 @@ export function renderConnections(): void {
   const offsetX = (Number(board.canvasCamera.x) || 0) - frame.originX;
   const offsetY = (Number(board.canvasCamera.y) || 0) - frame.originY;
   const links = board.canvasLinks;
+  const changed = nodesChangedSinceLastPass();
+  // Under the same zoom and layer frame, a link whose two ends did not change still has the path, bounds and
+  // visibility the last pass gave it.
+  const sameFrame =
+    !!lastPassFrame &&
+    lastPassFrame.scale === scale &&
+    lastPassFrame.offsetX === offsetX &&
+    lastPassFrame.offsetY === offsetY &&
+    lastPassFrame.originX === frame.originX &&
+    lastPassFrame.originY === frame.originY &&
+    lastPassFrame.width === frame.width &&
+    lastPassFrame.height === frame.height;
+  // Taken as the last pass's only once every link is drawn: a pass cut short leaves the next one to draw them all.
+  lastPassFrame = null;
   for (let index = 0; index < links.length; index += 1) {
     const link = links[index];
+    const active =
+      index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
+    if (sameFrame && !link.pulse && !changed.has(link.from) && !changed.has(link.to)) {
+      const record = linkElementCache.get(link);
+      const known = linkGeometryCache.get(link);
+      if (
+        record &&
+        known &&
+        known.scale === scale &&
+        known.offsetX === offsetX &&
+        known.offsetY === offsetY &&
+        !record.flow &&
+        record.linkIndex === index &&
+        record.active === active &&
+        // A side stored in another form takes the full way, which reads it as the drawing does.
+        known.fromSide === link.fromSide &&
+        known.toSide === link.toSide &&
+        (record.hidden || record.pathData === known.pathData) &&
+        record.group.parentNode === layer &&
+        board.canvasNodes.has(link.from) &&
+        board.canvasNodes.has(link.to)
+      ) {
+        drawnLinkKeys.add(link);
+        continue;
+      }
+    }
     const source = board.canvasNodes.get(link.from);
     const target = board.canvasNodes.get(link.to);
     if (!source || !target) continue;
     const geometry = linkGeometry(link, source, target, scale, offsetX, offsetY);
-    const active =
-      index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
     const hidden = offScreen(geometry, frame);
     // A link whose group already shows all of this (the usual case in a pan) is only counted as drawn.
     const record = linkElementCache.get(link);
@@ -972,6 +1011,7 @@ export function renderConnections(): void {
     }
     drawConnectionPath(geometry.pathData, false, active, index, !!link.pulse, link, hidden);
   }
+  lastPassFrame = { scale, offsetX, offsetY, ...frame };
   // Previews start at the pointer (window pixels): only they need the surface corner, measured once and only then.
   const creationRefs = creationPreviewRefs();
   if (dragPreviewRunning() || creationRefs.length) {
@@ -989,14 +1029,20 @@ export function renderConnections(): void {
     }
   }
   // Every camera change and node move redraws the links: the nodes' drawing follows the same view.
-  cullNodes({
-    width: frame.width,
-    height: frame.height,
-    x: Number(board.canvasCamera.x) || 0,
-    y: Number(board.canvasCamera.y) || 0,
-    scale,
-  });
+  cullNodes(
+    {
+      width: frame.width,
+      height: frame.height,
+      x: Number(board.canvasCamera.x) || 0,
+      y: Number(board.canvasCamera.y) || 0,
+      scale,
+    },
+    changed,
+  );
 }
+
+/** The zoom, offsets and layer frame of the last drawing pass. */
+let lastPassFrame: ({ scale: number; offsetX: number; offsetY: number } & LayerFrame) | null = null;
 
 /** Drops every drawn group (clearing the canvas before a restore). */
 export function clearLinkElementCache(): void {

@@ -58,7 +58,13 @@ export function minimapLayout(
   };
 }
 
+// The surface's size comes from the styles alone: it is measured once per window size. A measure in every pass
+// forced, in the middle of each step of a drag, the layout of every node the step had just moved.
+let knownSurface: { surface: HTMLElement; key: string; size: { width: number; height: number } } | null = null;
+
 function surfaceSize(surface: HTMLElement): { width: number; height: number } {
+  const key = `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio || 1}`;
+  if (knownSurface && knownSurface.surface === surface && knownSurface.key === key) return knownSurface.size;
   const rect = surface.getBoundingClientRect();
   let width = rect.width;
   let height = rect.height;
@@ -66,11 +72,15 @@ function surfaceSize(surface: HTMLElement): { width: number; height: number } {
     width = surface.clientWidth;
     height = surface.clientHeight;
   }
-  if (!(width > 0) || !(height > 0)) {
+  const measured = width > 0 && height > 0;
+  if (!measured) {
     width = 172;
     height = 112;
   }
-  return { width: Math.max(1, width), height: Math.max(1, height) };
+  const size = { width: Math.max(1, width), height: Math.max(1, height) };
+  // A surface not shown yet has no size of its own: it is measured again once it shows.
+  knownSurface = measured ? { surface, key, size } : null;
+  return size;
 }
 
 export function renderMinimap(): void {

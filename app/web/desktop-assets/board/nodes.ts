@@ -1,11 +1,11 @@
 // What every canvas node shares: ids, the element shell with its title bar and ports, the factory steps,
 // renaming by the title, the one layout call, and the preview-and-panel layout of text and generator nodes.
 import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
-import { escapeHtml } from "../rules/escape";
 import { boardHooks } from "../state/board-hooks";
-import { worldElement, byId } from "../state/dom";
+import { connectionsLayer, markupFragment, worldElement, byId } from "../state/dom";
 import { scheduleWorkspaceSave } from "./autosave";
 import { renderConnections } from "./links";
+import { leaveOutUntilNextPass } from "./culling";
 import { selectNode, positionSelectionShell } from "./selection";
 import { renderMinimap } from "./minimap";
 import { updateReadableGeneratorPanel } from "./camera";
@@ -95,8 +95,11 @@ export function prepareNodeElement(
   element.dataset.id = id;
   const bar = document.createElement("div");
   bar.className = "node-title";
-  // The icon is the kind's own fixed markup; the title text always goes in escaped.
-  bar.innerHTML = `${title.iconHtml || ""}<span>${escapeHtml(title.text)}</span>`;
+  // The icon is the kind's own fixed markup; the title text always goes in as text.
+  if (title.iconHtml) bar.appendChild(markupFragment(title.iconHtml));
+  const span = document.createElement("span");
+  span.textContent = title.text;
+  bar.appendChild(span);
   element.appendChild(bar);
   return { id, element };
 }
@@ -117,7 +120,14 @@ export function holdNodeInsertions<T>(build: () => T): T {
     return build();
   } finally {
     heldNodeElements = null;
-    worldElement()?.appendChild(held);
+    const world = worldElement();
+    // The nodes go in out of the drawing and the link pass (which runs at the end of the batch around, or now)
+    // brings back those in view; without a link layer there is no such pass, and they go in drawn.
+    if (world && connectionsLayer()) {
+      for (const element of Array.from(held.children)) leaveOutUntilNextPass(element);
+      world.appendChild(held);
+      renderConnections();
+    } else world?.appendChild(held);
   }
 }
 

@@ -6,6 +6,7 @@
 import { apiFetch } from "./api";
 import { escapeAttribute, escapeHtml } from "../rules/escape";
 import { setStudioStatus, showToast } from "../state/status";
+import { setMarkup } from "../state/dom";
 import { modelPreferences, studioState } from "../state/studio";
 import { catalogueHooks } from "../state/catalogue-hooks";
 import {
@@ -613,6 +614,6 @@ export function renderTextModelPriceBadge(element: HTMLElement, model: unknown):
   const id = String(model ?? "").trim();
   element.dataset.model = id;
   element.title = textModelPriceDetail(id);
-  element.innerHTML = creditIconSvg;
+  setMarkup(element, creditIconSvg);
   element.appendChild(element.ownerDocument.createTextNode(textModelPriceLabel(id)));
 }

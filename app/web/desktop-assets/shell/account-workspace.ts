@@ -27,7 +27,7 @@ import {
   refreshProjectList,
   resetCloudMirror,
 } from "../board/projects";
-import { newProjectId, setProjectName } from "../board/autosave";
+import { newProjectId, scheduleWorkspaceSave, setProjectName } from "../board/autosave";
 import { blankWorkspaceSnapshot, restoreWorkspace, snapshotWorkspace } from "../board/snapshot";
 import { forgetNamedAssets } from "../features/assets/library";
 import { forgetServerHistory } from "../features/history/panel";
@@ -119,6 +119,9 @@ export async function adoptSignedInAccount(): Promise<void> {
     console.warn("Account workspace switch failed", error);
   }
   await refreshProjectList();
+  // As the start-up's completion does: the canvas is saved now, and the push that follows carries what was
+  // edited while the list was being read.
+  if (!stale()) scheduleWorkspaceSave(true);
 }
 
 let wired = false;

@@ -16,3 +16,26 @@ export const appElement = () => byId("app");
 export const gridCanvas = () => byId<HTMLCanvasElement>("grid");
 export const connectionsLayer = () => byId("connections") as unknown as SVGSVGElement | null;
 export const worldElement = () => byId("world");
+
+// Fixed markup that many elements carry (a node's body, a menu of models, an icon) is parsed once and copied
+// after that: copying a parsed tree costs a fraction of parsing its text again for every node of a restore.
+const parsedMarkup = new Map<string, HTMLTemplateElement>();
+const parsedMarkupLimit = 64;
+
+/** `html` as new nodes of the page, as `innerHTML` would make them. */
+export function markupFragment(html: string): DocumentFragment {
+  let template = parsedMarkup.get(html);
+  if (!template) {
+    template = document.createElement("template");
+    template.innerHTML = html;
+    // Markup that differs every time (a title inside it) must not push out the shared pieces for long.
+    if (parsedMarkup.size >= parsedMarkupLimit) parsedMarkup.clear();
+    parsedMarkup.set(html, template);
+  }
+  return document.importNode(template.content, true);
+}
+
+/** Replaces the element's content by `html`, as setting its `innerHTML` does. */
+export function setMarkup(element: Element, html: string): void {
+  element.replaceChildren(markupFragment(html));
+}

@@ -2,6 +2,7 @@
 // small icons drawn inside node controls.
 import { board, type CanvasNode, type NodeType } from "../../state/board";
 import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "../nodes";
+import { markupFragment } from "../../state/dom";
 // The page's text fields get spelling assistance from script start; node fields are among them.
 import "../text-input";
 
@@ -50,7 +51,7 @@ export function beginNode(
   bodyHtml: string,
 ): { id: string; element: HTMLElement } {
   const { id, element } = prepareNodeElement(classes, options, { text: title, iconHtml: icon });
-  element.insertAdjacentHTML("beforeend", bodyHtml);
+  element.appendChild(markupFragment(bodyHtml));
   return { id, element };
 }
 

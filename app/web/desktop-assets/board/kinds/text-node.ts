@@ -2,6 +2,7 @@
 // note ("问 AI"), sending the linked images and videos along as context.
 import { engineHooks } from "../../state/engine-hooks";
 import { board, type CanvasNode } from "../../state/board";
+import { setMarkup } from "../../state/dom";
 import { layoutNodePreviewAndPanel, textNodeDefaultHeight } from "../nodes";
 import { nodeVisualRect } from "../links";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
@@ -87,7 +88,7 @@ function renderModelChip(node: CanvasNode): void {
   const model = canvasChatTextModel();
   if (chip) {
     // Brand marks are the catalogue's own fixed markup; the label goes in as text.
-    chip.innerHTML = modelBrandLogo(model);
+    setMarkup(chip, modelBrandLogo(model));
     const label = document.createElement("span");
     label.textContent = textModelLabel(model);
     chip.appendChild(label);
@@ -99,7 +100,7 @@ function renderModelChip(node: CanvasNode): void {
 /** Rebuilds the model menu, chip and price badge of a text node from the shared text model. */
 export function refreshTextNodeModelMenu(node: CanvasNode): void {
   const popover = node.element.querySelector(".model-menu-popover");
-  if (popover) popover.innerHTML = textModelMenuHtml();
+  if (popover) setMarkup(popover, textModelMenuHtml());
   renderModelChip(node);
 }
 

@@ -1,0 +1,68 @@
+// What changed on the board since the last render pass, found by comparing what each node's drawn rectangle is made
+// of with what the last pass saw (never by trusting every change to report itself): a pass after one node was made
+// or moved then redraws that node's links and places that node in or out of the drawing, and leaves the other
+// thousand as the last pass left them.
+import { board, type CanvasNode } from "../state/board";
+
+interface NodeStamp {
+  element: HTMLElement;
+  type: string;
+  x: unknown;
+  y: unknown;
+  width: unknown;
+  height: unknown;
+  previewWidth: unknown;
+  previewHeight: unknown;
+  animated: unknown;
+  kind: unknown;
+}
+
+const stamps = new WeakMap<CanvasNode, NodeStamp>();
+
+// A generator's media kind moves its preview; without its own field the element's attribute says it.
+function kindOf(node: CanvasNode): unknown {
+  if (node.type !== "generator") return node.type;
+  const kind = node.mediaType;
+  if (kind === "video" || kind === "image") return kind;
+  return node.element?.getAttribute?.("data-kind") ?? kind;
+}
+
+/**
+ * The ids of the nodes whose position, size, preview or element differ from the last call (new nodes included),
+ * and the stamps brought up to date.
+ */
+export function nodesChangedSinceLastPass(): Set<string> {
+  const changed = new Set<string>();
+  for (const node of board.canvasNodes.values()) {
+    const stamp = stamps.get(node);
+    const kind = kindOf(node);
+    if (
+      stamp &&
+      stamp.element === node.element &&
+      stamp.x === node.x &&
+      stamp.y === node.y &&
+      stamp.width === node.width &&
+      stamp.height === node.height &&
+      stamp.previewWidth === node.previewWidth &&
+      stamp.previewHeight === node.previewHeight &&
+      stamp.animated === node._animatedPreviewFrame &&
+      stamp.kind === kind &&
+      stamp.type === node.type
+    )
+      continue;
+    changed.add(node.id);
+    stamps.set(node, {
+      element: node.element,
+      type: node.type,
+      x: node.x,
+      y: node.y,
+      width: node.width,
+      height: node.height,
+      previewWidth: node.previewWidth,
+      previewHeight: node.previewHeight,
+      animated: node._animatedPreviewFrame,
+      kind,
+    });
+  }
+  return changed;
+}

@@ -10,7 +10,7 @@ import { pipelineHooks } from "../pipeline/hooks";
 import { uploadImageForPublicUrl as sharedUpload } from "../pipeline/image-client";
 import type { CastCharacter, CastHost } from "../pipeline/character-images";
 import { clearPendingGeneration } from "./planning-jobs";
-import type { DirectorWorkbenchState } from "./useDirectorWorkbenchState";
+import type { WorkbenchAccess as DirectorWorkbenchState } from "./workbench-access";
 
 type W = DirectorWorkbenchState;
 

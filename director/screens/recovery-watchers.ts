@@ -14,7 +14,7 @@ import {
   sweepCharacterImageTimeouts,
 } from "../pipeline/recovery";
 import { clearPendingGeneration } from "./planning-jobs";
-import type { Character, DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
+import type { Character, WorkbenchAccess as DirectorWorkbenchState, Frame } from "./workbench-access";
 import type { JobProgress } from "./workbench-derive";
 
 type W = DirectorWorkbenchState;

@@ -111,6 +111,10 @@ export interface WorkbenchSlots extends ProjectSlots {
 /** A change of slots, or a function of the current slots that returns one. */
 export type SlotsPatch = Partial<WorkbenchSlots> | ((current: WorkbenchSlots) => Partial<WorkbenchSlots>);
 
+/**
+ * What this folder's jobs and components use of the handle, besides the whole state and the poll timers. The
+ * handle itself carries a few members more, which the pipeline reads through its own seam shapes.
+ */
 export interface WorkbenchAccess extends WorkbenchSlots, WorkbenchSchedulers {
   // ---- the account ----
   directorAccountState: DirectorAccountState;

@@ -40,7 +40,7 @@ import {
   savePendingGeneration,
   storyboardLockState,
 } from "./planning-jobs";
-import type { DirectorWorkbenchState } from "./useDirectorWorkbenchState";
+import type { WorkbenchAccess as DirectorWorkbenchState } from "./workbench-access";
 import type { VersionRecord } from "../data/records";
 
 type W = DirectorWorkbenchState;

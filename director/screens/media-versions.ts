@@ -3,7 +3,7 @@
 import { pipelineHooks } from "../pipeline/hooks";
 import { findFrameById } from "../pipeline/job-control";
 import { activateFrameMediaVersion, type FrameMediaHost } from "./MediaPreviews";
-import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
+import type { WorkbenchAccess as DirectorWorkbenchState, Frame } from "./workbench-access";
 
 type W = DirectorWorkbenchState;
 

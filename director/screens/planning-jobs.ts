@@ -23,7 +23,7 @@ import {
   storyboardJobKey,
   timeoutSignal,
 } from "../pipeline/job-control";
-import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
+import type { WorkbenchAccess as DirectorWorkbenchState, Frame } from "./workbench-access";
 
 type W = DirectorWorkbenchState;
 

@@ -39,7 +39,7 @@ import {
 } from "../pipeline/shot-rules";
 import { findFrameById, frameText, frameVideoJobKey, isAbortedRequest, scopedToProject } from "../pipeline/job-control";
 import { runEnsureStoryboardsComplete, storyboardLockState } from "./planning-jobs";
-import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
+import type { WorkbenchAccess as DirectorWorkbenchState, Frame } from "./workbench-access";
 
 type W = DirectorWorkbenchState;
 type Patch = Record<string, unknown>;

@@ -57,7 +57,6 @@ import {
   saveDirectorProject,
   setDirectorStoreAccount,
 } from "../data/project-store";
-import type { FrameTexts, VersionRecord } from "../data/records";
 import {
   type DirectorSettings,
   defaultDirectorSettings,
@@ -84,12 +83,11 @@ import { guardStorageWrite } from "../data/storage-guard";
 import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
 import { settleLoadedFrames } from "../pipeline/frame-image-lifecycle";
 import { clampScriptMinutes } from "../data/time";
-import type { JobTiming } from "../data/timing";
 import {
   installWorkbenchAccess,
   type Mirror,
   type VersionInference,
-  type WorkbenchAccess,
+  type WorkbenchAccess as RulesAccess,
   type WorkbenchProjectAccess,
 } from "../data/workbench-access";
 import {
@@ -114,107 +112,14 @@ import {
 } from "../pipeline/job-control";
 import { creationModeChangeQuestion } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
-import {
-  type AutoEditFields,
-  type AutoEditResult,
-  deriveWorkbench,
-  emptyJobProgress,
-  type JobProgress,
-  type PrivateAgent,
-} from "./workbench-derive";
+import { type AutoEditFields, deriveWorkbench, emptyJobProgress } from "./workbench-derive";
+import type { Character, Frame, ProjectSlots, SlotsPatch, WorkbenchAccess, WorkbenchSlots } from "./workbench-access";
+
+export type { Character, Frame } from "./workbench-access";
 
 const HYDRATION_FAILED_TEXT = "本地导演台数据读取失败，已用空项目打开。";
 export const RENDER_TICK_MS = 1000;
 const BALANCE_READ_DELAY_MS = 500;
-
-export type Frame = FrameTexts & Record<string, any>;
-export type Character = VersionRecord & Record<string, any>;
-
-export interface AssetPickerTarget {
-  frameId: string;
-  target: "first" | "last" | "video";
-}
-
-export interface ImagePreview {
-  frameNumber: number;
-  label: string;
-  src: string;
-}
-
-/** The project content: one slot per field of the stored project state. */
-export interface ProjectSlots {
-  creationMode: string;
-  topic: string;
-  script: string;
-  currentStep: number;
-  frames: Frame[];
-  contentAgent: string;
-  narrationMode: string;
-  viewpointSubject: string;
-  visualStyle: string;
-  visualSubStyle: string;
-  scriptMinutes: number;
-  characters: Character[];
-  lifePropCandidates: unknown[];
-  audienceReviews: unknown[];
-  scriptAgentTraces: AgentTrace[];
-}
-
-export interface WorkbenchSlots extends ProjectSlots {
-  hydrated: boolean;
-  settings: DirectorSettings | null;
-  workbenchProjectId: string;
-  projectListVersion: number;
-  statusMessage: string;
-  renderTick: number;
-  scriptGenerating: boolean;
-  scriptStatus: "idle" | "generating" | "success" | "failed";
-  scriptTiming: JobTiming | null;
-  scriptRetryLabel: string;
-  storyboardsGenerating: boolean;
-  storyboardStatus: "idle" | "generating" | "success" | "partial" | "failed";
-  storyboardTiming: JobTiming | null;
-  storyboardProgress: JobProgress;
-  batchImagesRunning: boolean;
-  imageBatchProgress: JobProgress;
-  batchVideosRunning: boolean;
-  videoBatchProgress: JobProgress;
-  characterBatchRunning: boolean;
-  characterBatchProgress: JobProgress;
-  autoEditRunning: boolean;
-  autoEditStatus: { tone: "idle" | "working" | "success" | "error"; message: string };
-  autoEditProgress: JobProgress;
-  autoEditResult: AutoEditResult | null;
-  savedAutoEditFields: AutoEditFields;
-  sheetRecoveryAttempt: number;
-  frameRecoveryAttempt: number;
-  projectManagerOpen: boolean;
-  topUpDialogOpen: boolean;
-  topUpNotice: string;
-  customerServiceOpen: boolean;
-  redeemCodeInput: string;
-  redeemResult: string;
-  redeemBusy: boolean;
-  logoutBusy: boolean;
-  scriptModalOpen: boolean;
-  traceDetailsOpen: boolean;
-  visibleTraceCount: number;
-  assetPickerTarget: AssetPickerTarget | null;
-  imagePreview: ImagePreview | null;
-  protagonistDragOver: boolean;
-  chatInput: string;
-  useSwarmAgents: boolean;
-  privateAgents: PrivateAgent[];
-  selectedPrivateAgentId: string;
-  chatReplying: boolean;
-  chatMessages: unknown[];
-  chatAttachments: unknown[];
-  chatQueue: unknown[];
-  chatThreads: unknown[];
-  activeThreadId: string;
-  chatHistoryOpen: boolean;
-  assetLibrary: unknown[];
-}
 
 function projectSlotsOf(state: DirectorState): ProjectSlots {
   const s = { ...defaultDirectorState(), ...state };
@@ -378,9 +283,7 @@ const PUBLIC_MODE_RESET: Partial<ProjectSlots> = {
   scriptAgentTraces: [],
 };
 
-type SlotsPatch = Partial<WorkbenchSlots> | ((current: WorkbenchSlots) => Partial<WorkbenchSlots>);
-
-export function useDirectorWorkbenchState() {
+export function useDirectorWorkbenchState(): WorkbenchAccess {
   const directorAccountState = useDirectorAccountState();
   const { account, setAccount, refreshAccount } = directorAccountState;
   const [slots, setSlots] = useState<WorkbenchSlots>(initialWorkbenchSlots);
@@ -434,7 +337,7 @@ export function useDirectorWorkbenchState() {
   const protagonistRecoveryKeyRef = useRef("");
   const skipNextSaveRef = useRef(false);
   const pendingResumeDoneRef = useRef(false);
-  const workbenchAccessRef = useRef<(WorkbenchAccess<Frame, Character> & WorkbenchProjectAccess) | null>(null);
+  const workbenchAccessRef = useRef<(RulesAccess<Frame, Character> & WorkbenchProjectAccess) | null>(null);
   const pageHiddenRef = useRef(false);
   const topUpPromptKeyRef = useRef("");
   const accountRef = useRef<Account | null>(account);
@@ -808,7 +711,7 @@ export function useDirectorWorkbenchState() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: installed once; every member reads refs and stable callbacks
   useEffect(() => {
     const cloud = cloudRef.current!;
-    const access: WorkbenchAccess<Frame, Character> & WorkbenchProjectAccess = {
+    const access: RulesAccess<Frame, Character> & WorkbenchProjectAccess = {
       settings: () => slotsRef.current.settings,
       creationMode: () => slotsRef.current.creationMode,
       topic: () => slotsRef.current.topic,
@@ -1564,4 +1467,5 @@ export function useDirectorWorkbenchState() {
   return handle;
 }
 
-export type DirectorWorkbenchState = ReturnType<typeof useDirectorWorkbenchState>;
+/** The handle as the components name it. */
+export type DirectorWorkbenchState = WorkbenchAccess;

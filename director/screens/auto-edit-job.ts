@@ -7,7 +7,7 @@ import type { DirectorState } from "../data/project-store";
 import { type AutoEditHost, runAutoEditVideo } from "../pipeline/auto-edit";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
 import { runEnsureStoryboardsComplete, storyboardLockState } from "./planning-jobs";
-import type { WorkbenchAccess as DirectorWorkbenchState } from "./workbench-access";
+import type { WorkbenchHandle as DirectorWorkbenchState } from "./workbench-handle";
 import type { AutoEditFields, AutoEditResult } from "./workbench-derive";
 
 type W = DirectorWorkbenchState;

@@ -11,7 +11,7 @@ import { uploadImageForPublicUrl as sharedUpload } from "../pipeline/image-clien
 import type { CastCharacter, CastHost } from "../pipeline/character-images";
 import { scopedToProject } from "../pipeline/job-control";
 import { clearPendingGeneration } from "./planning-jobs";
-import type { WorkbenchAccess as DirectorWorkbenchState } from "./workbench-access";
+import type { WorkbenchHandle as DirectorWorkbenchState } from "./workbench-handle";
 
 type W = DirectorWorkbenchState;
 

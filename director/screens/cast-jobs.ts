@@ -40,7 +40,7 @@ import {
   savePendingGeneration,
   storyboardLockState,
 } from "./planning-jobs";
-import type { WorkbenchAccess as DirectorWorkbenchState } from "./workbench-access";
+import type { WorkbenchHandle as DirectorWorkbenchState } from "./workbench-handle";
 import type { VersionRecord } from "../data/records";
 
 type W = DirectorWorkbenchState;

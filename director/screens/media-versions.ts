@@ -3,7 +3,7 @@
 import { pipelineHooks } from "../pipeline/hooks";
 import { findFrameById } from "../pipeline/job-control";
 import { activateFrameMediaVersion, type FrameMediaHost } from "./MediaPreviews";
-import type { WorkbenchAccess as DirectorWorkbenchState, Frame } from "./workbench-access";
+import type { WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 
 type W = DirectorWorkbenchState;
 

@@ -23,7 +23,7 @@ import {
   storyboardJobKey,
   timeoutSignal,
 } from "../pipeline/job-control";
-import type { WorkbenchAccess as DirectorWorkbenchState, Frame } from "./workbench-access";
+import type { WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 
 type W = DirectorWorkbenchState;
 

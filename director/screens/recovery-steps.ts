@@ -20,7 +20,7 @@ import type { Json } from "../data/project-store";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
 import { frameVideoJobKey } from "../pipeline/job-control";
-import type { Character, WorkbenchAccess as DirectorWorkbenchState, Frame } from "./workbench-access";
+import type { Character, WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 
 export type RecoveryWorkbench = Pick<
   DirectorWorkbenchState,

@@ -16,7 +16,7 @@ import {
 } from "../pipeline/recovery";
 import { wasRefusedImage } from "../pipeline/frame-results";
 import { clearPendingGeneration } from "./planning-jobs";
-import type { Character, WorkbenchAccess as DirectorWorkbenchState, Frame } from "./workbench-access";
+import type { Character, WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 import type { JobProgress } from "./workbench-derive";
 
 type W = DirectorWorkbenchState;

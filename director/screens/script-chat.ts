@@ -24,7 +24,7 @@ import {
   titlePickedAnswer,
   userMessageContent,
 } from "./script-chat-rules";
-import type { WorkbenchAccess as DirectorWorkbenchState } from "./workbench-access";
+import type { WorkbenchHandle as DirectorWorkbenchState } from "./workbench-handle";
 import { DEFAULT_TEXT_MODEL } from "./workbench-derive";
 
 type W = DirectorWorkbenchState;

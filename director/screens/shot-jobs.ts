@@ -39,7 +39,7 @@ import {
 } from "../pipeline/shot-rules";
 import { findFrameById, frameText, frameVideoJobKey, isAbortedRequest, scopedToProject } from "../pipeline/job-control";
 import { runEnsureStoryboardsComplete, storyboardLockState } from "./planning-jobs";
-import type { WorkbenchAccess as DirectorWorkbenchState, Frame } from "./workbench-access";
+import type { WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 
 type W = DirectorWorkbenchState;
 type Patch = Record<string, unknown>;

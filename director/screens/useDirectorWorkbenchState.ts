@@ -113,9 +113,9 @@ import {
 import { creationModeChangeQuestion } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import { type AutoEditFields, deriveWorkbench, emptyJobProgress } from "./workbench-derive";
-import type { Character, Frame, ProjectSlots, SlotsPatch, WorkbenchAccess, WorkbenchSlots } from "./workbench-access";
+import type { Character, Frame, ProjectSlots, SlotsPatch, WorkbenchHandle, WorkbenchSlots } from "./workbench-handle";
 
-export type { Character, Frame } from "./workbench-access";
+export type { Character, Frame } from "./workbench-handle";
 
 const HYDRATION_FAILED_TEXT = "本地导演台数据读取失败，已用空项目打开。";
 export const RENDER_TICK_MS = 1000;
@@ -283,7 +283,7 @@ const PUBLIC_MODE_RESET: Partial<ProjectSlots> = {
   scriptAgentTraces: [],
 };
 
-export function useDirectorWorkbenchState(): WorkbenchAccess {
+export function useDirectorWorkbenchState(): WorkbenchHandle {
   const directorAccountState = useDirectorAccountState();
   const { account, setAccount, refreshAccount } = directorAccountState;
   const [slots, setSlots] = useState<WorkbenchSlots>(initialWorkbenchSlots);
@@ -1468,4 +1468,4 @@ export function useDirectorWorkbenchState(): WorkbenchAccess {
 }
 
 /** The handle as the components name it. */
-export type DirectorWorkbenchState = WorkbenchAccess;
+export type DirectorWorkbenchState = WorkbenchHandle;

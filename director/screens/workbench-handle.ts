@@ -115,7 +115,7 @@ export type SlotsPatch = Partial<WorkbenchSlots> | ((current: WorkbenchSlots) =>
  * What this folder's jobs and components use of the handle, besides the whole state and the poll timers. The
  * handle itself carries a few members more, which the pipeline reads through its own seam shapes.
  */
-export interface WorkbenchAccess extends WorkbenchSlots, WorkbenchSchedulers {
+export interface WorkbenchHandle extends WorkbenchSlots, WorkbenchSchedulers {
   // ---- the account ----
   directorAccountState: DirectorAccountState;
   account: Account | null;

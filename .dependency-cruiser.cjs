@@ -28,7 +28,7 @@ const tools = "^(app/desktop|dev|scripts|bench|test)/";
 // One folder for the circle rules: a canvas layer (each feature apart), a director layer, else the first two
 // levels of the path (app/desktop, pages/guards, dev/service, ...).
 // Folders that hold no circle inside themselves either, and must keep it so.
-const oneWayInside = [`${canvas.slice(1)}catalogue`, "director/data", "director/pipeline", "lib", "pages/guards"];
+const oneWayInside = [`${canvas.slice(1)}catalogue`, "director/data", "director/pipeline", "director/screens", "lib", "pages/guards"];
 
 const folder = `(${canvas.slice(1)}features/[^/]+|${canvas.slice(1)}[^/]+|director/[^/]+|[^/]+/[^/]+|[^/]+)/`;
 

@@ -11,7 +11,7 @@ import {
 } from "../state/board";
 import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections, nodeFrameRect } from "./links";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";

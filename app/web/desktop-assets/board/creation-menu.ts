@@ -2,7 +2,7 @@
 import { board, type CanvasNode } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections, connectNodes, batchLinkRedraws } from "./links";
 import { canvasToClientPoint, clampNumber } from "./camera";
 import { selectNode } from "./selection";

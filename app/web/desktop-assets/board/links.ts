@@ -3,7 +3,7 @@
 // geometry, the SVG drawing pass with its per-key cache, the hit test, the connect target and the magnet.
 import { board, type CanvasLink, type CanvasNode, type PortSide } from "../state/board";
 import { connectionsLayer } from "../state/dom";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect, type Point } from "./camera";
 import { selectLink, selectNode } from "./selection";
 import { showCreationMenuAt } from "./creation-menu";

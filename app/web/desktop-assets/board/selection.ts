@@ -3,7 +3,7 @@
 import { board, type CanvasNode } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections, nodeFrameRect, type Rect } from "./links";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
 import { renderMinimap } from "./minimap";

@@ -1,8 +1,10 @@
 // Page side of the edited-video benchmark: fills the media cache with shot images of the 2K size, then times the
-// duplicate sweep after one shot changed (every other image's hash is already known) and the edit's preparation
-// (every cached image re-encoded and fingerprinted).
+// duplicate sweep after one shot changed (every other image's hash is already known), the edit's preparation (the
+// first edit re-encodes and fingerprints every cached image, later ones take the forms kept by cache key) and the
+// uploads' own cost: the multipart body of the prepared forms, read out as the request would send it.
 import { reencodeImageForHash, sha256Hex } from "../director/data/images";
 import { getMedia, putMedia } from "../director/data/media-cache";
+import { pageStoredImages } from "../director/data/stored-images";
 import { type AutoEditHost, createAutoEditJob } from "../director/pipeline/auto-edit";
 import { findDuplicateFrames, type RecoveryHost } from "../director/pipeline/recovery";
 
@@ -25,8 +27,10 @@ function picture(n: number): string {
   return canvas.toDataURL("image/jpeg", 0.85).replace(/^data:image\/jpeg;base64,/, "");
 }
 
+const projects = new Map<number, Record<string, unknown>[]>();
 let frames: Record<string, unknown>[] = [];
 let edits = 0;
+let prepared: Array<{ frameNumber: number; imageBlob?: Blob }> = [];
 
 const recoveryHost = {
   frames: () => frames,
@@ -34,12 +38,14 @@ const recoveryHost = {
   getMedia,
   reencodeImageForHash,
   sha256Hex,
+  storedImages: pageStoredImages,
 } as unknown as RecoveryHost;
 const editHost = {
   currentProjectId: () => "bench",
   getMedia,
   reencodeImageForHash,
   sha256Hex,
+  storedImages: pageStoredImages,
   setAutoEditProgress: () => {},
   setAutoEditStatus: () => {},
   setStatusLine: () => {},
@@ -49,6 +55,7 @@ const editHost = {
 (window as any).__autoEditBench = {
   async build(count: number): Promise<void> {
     frames = [];
+    projects.set(count, frames);
     for (let n = 1; n <= count; n += 1) {
       const key = `bench-${count}-frame-${n}`;
       await putMedia(key, picture(n), "image/jpeg");
@@ -64,19 +71,35 @@ const editHost = {
     // the first sweep fills the hash memo, as the page's first sweep after loading does
     await findDuplicateFrames(recoveryHost, () => false);
   },
+  open(count: number): void {
+    frames = projects.get(count) ?? [];
+  },
   async sweepAfterEdit(): Promise<number> {
     edits += 1;
     const key = `bench-edit-${edits}`;
     await putMedia(key, picture(10_000 + edits), "image/jpeg");
     frames = frames.map((f, i) => (i === 0 ? { ...f, firstImageBlobKey: key } : f));
+    projects.set(frames.length, frames);
     const start = performance.now();
     await findDuplicateFrames(recoveryHost, () => false);
     return performance.now() - start;
   },
   async prepare(): Promise<number> {
     const start = performance.now();
-    const prepared = await createAutoEditJob(editHost).prepareAutoEditFrames(frames, 2752);
-    if (prepared.exportFrames.length !== frames.length) throw new Error("preparation lost shots");
+    const result = await createAutoEditJob(editHost).prepareAutoEditFrames(frames, 2752);
+    const elapsed = performance.now() - start;
+    if (result.exportFrames.length !== frames.length) throw new Error("preparation lost shots");
+    if (result.exportFrames.some((f) => !(f.imageBlob && f.imageBlob.type === "image/jpeg"))) throw new Error("a shot is not re-encoded");
+    prepared = result.exportFrames;
+    return elapsed;
+  },
+  async upload(): Promise<number> {
+    const start = performance.now();
+    const form = new FormData();
+    form.append("frames", JSON.stringify(prepared.map((f) => ({ frameNumber: f.frameNumber }))));
+    for (const shot of prepared) if (shot.imageBlob) form.append("images", shot.imageBlob, `${shot.frameNumber}.jpg`);
+    const body = await new Response(form).arrayBuffer();
+    if (body.byteLength < prepared.length) throw new Error("empty upload");
     return performance.now() - start;
   },
 };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   canReadProvenSheet,
   firstImageSignature,
@@ -38,6 +38,8 @@ function deps(cache: Record<string, string | Error>, lifeInstance = true) {
 
 const MISSING_REF = /^主角图显示失败：图片未在本地保存或浏览器存储已清除。请重新生成或上传参考图。.*MEDIA_MISSING/;
 const MISSING_SHEET = /^换装图显示失败：图片未在本地保存或浏览器存储已清除。请重新生成。.*MEDIA_MISSING/;
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe("a character's images after a reload", () => {
   it.each([
@@ -109,6 +111,32 @@ describe("a character's images after a reload", () => {
       referenceHistory: [{ key: "k1", timestamp: 1 }],
     };
     expect(await restoreCharacterMedia(broken, d)).toEqual({});
+  });
+
+  it("reports only the failures that happened: none for images that come back, one for each that is lost", async () => {
+    const sent: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (url === "/api/client-errors") sent.push(JSON.parse(String(init?.body)).message);
+        return new Response("{}");
+      }),
+    );
+    const { deps: d } = deps({ k1: "blob:new-1", k2: "blob:new-2" });
+    const fine: Record<string, any>[] = [
+      { id: "a", referenceBlobKey: "k1", referenceStatus: "completed", sheetBlobKey: "k2", sheetStatus: "completed", sheetProof: "p" },
+      { id: "b", referenceUrl: "blob:live-1", referenceStatus: "completed", sheetStatus: "idle" },
+    ];
+    const restored = await restoreCharactersMedia(fine, d, () => fine);
+    expect(restored?.map((c) => [c.referenceUrl, c.referenceStatus, c.error ?? ""])).toEqual([
+      ["blob:new-1", "completed", ""],
+      ["blob:live-1", "completed", ""],
+    ]);
+    expect(sent).toEqual([]);
+    const lost: Record<string, any>[] = [{ id: "c", referenceBlobKey: "gone", referenceStatus: "completed", sheetStatus: "idle" }];
+    await restoreCharactersMedia(lost, d, () => lost);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/^主角图显示失败/);
   });
 
   it("an image with a live address is left alone without decoding", async () => {

@@ -157,7 +157,8 @@ interface Kind {
   history: string;
   proof: string;
   label: string;
-  failure: Json;
+  /** Built only for a failure that happened: a coded text reports itself when it is made. */
+  failure: () => Json;
 }
 
 function kindsFor(lifeInstance: boolean): { reference: Kind; sheet: Kind } {
@@ -172,7 +173,7 @@ function kindsFor(lifeInstance: boolean): { reference: Kind; sheet: Kind } {
       history: "referenceHistory",
       proof: "referenceProof",
       label: referenceLabel,
-      failure: referenceFailurePatch(mediaMissingText(referenceLabel)),
+      failure: () => referenceFailurePatch(mediaMissingText(referenceLabel)),
     },
     sheet: {
       key: "sheetBlobKey",
@@ -182,7 +183,7 @@ function kindsFor(lifeInstance: boolean): { reference: Kind; sheet: Kind } {
       history: "sheetHistory",
       proof: "sheetProof",
       label: sheetLabel,
-      failure: sheetFailurePatch(mediaMissingText(sheetLabel)),
+      failure: () => sheetFailurePatch(mediaMissingText(sheetLabel)),
     },
   };
 }
@@ -217,7 +218,7 @@ async function restoreOne(c: Json, kind: Kind, isSheet: boolean, deps: Character
   const fromHistory = async (): Promise<Json | typeof CANCELLED> => {
     const outcome = await decode(historyKey);
     if (outcome === CANCELLED) return CANCELLED;
-    if (!outcome.url) return { ...kind.failure };
+    if (!outcome.url) return kind.failure();
     const patch: Json = { [kind.key]: historyKey, [kind.url]: outcome.url, [kind.status]: "completed", error: "" };
     if (deps.lifeInstance) patch[kind.proof] = undefined;
     if (isSheet && deps.lifeInstance) {
@@ -233,14 +234,14 @@ async function restoreOne(c: Json, kind: Kind, isSheet: boolean, deps: Character
     if (outcome === CANCELLED) return CANCELLED;
     if (outcome.url) patch = { [kind.url]: outcome.url };
     else if (outcome.thrown) {
-      patch = { ...kind.failure };
+      patch = kind.failure();
       if (publicUrl) Object.assign(patch, { [kind.publicUrl]: publicUrl }, fromPublic());
     } else if (publicUrl) patch = fromPublic();
     else if (historyUsable) {
       const restored = await fromHistory();
       if (restored === CANCELLED) return CANCELLED;
       patch = restored;
-    } else if (completed) patch = { ...kind.failure };
+    } else if (completed) patch = kind.failure();
   } else if (!key && missingOrStale && publicUrl && c[kind.status] !== "failed") {
     // A failed image keeps its public address (a tile that could not load it marked it so); showing that
     // address again would fail again, and each failure would start the next restore.
@@ -250,12 +251,12 @@ async function restoreOne(c: Json, kind: Kind, isSheet: boolean, deps: Character
     if (restored === CANCELLED) return CANCELLED;
     patch = restored;
   } else if (completed && !key && !live(address, deps.isStale) && !publicUrl) {
-    patch = { ...kind.failure };
+    patch = kind.failure();
   }
   const merged = { ...c, ...patch };
   if (merged[kind.status] === "completed") {
     const offered = !!text(patch[kind.url]) || live(merged[kind.url], deps.isStale) || (!isSheet && !!text(merged[kind.publicUrl]));
-    if (!offered) patch = { ...patch, ...kind.failure };
+    if (!offered) patch = { ...patch, ...kind.failure() };
   }
   return patch;
 }

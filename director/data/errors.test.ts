@@ -362,6 +362,14 @@ describe("automatic edit report", () => {
     });
     expect(report.stage).toHaveLength(300);
     expect(buildAutoEditErrorReport("x", {}, "失败（错误码：ERR-AUTO_EDIT-LX1-AB12C）").errorId).toBe("ERR-AUTO_EDIT-LX1-AB12C");
+    // A failure raised with a coded text: the shown text and the report of where the job stopped carry one code.
+    const coded = new Error(withErrorCode("有 2 张远程图片失效，已停止自动剪辑。请重新生成后再自动剪辑。", "MEDIA_MISSING"));
+    const shownCode = /ERR-MEDIA_MISSING-[A-Z0-9]+-[A-Z0-9]+/.exec(coded.message)?.[0];
+    const shownText = describeError(coded, "自动剪辑视频生成失败。");
+    expect(shownText).toBe(coded.message);
+    expect(buildAutoEditErrorReport(coded, { stage: "parse-result-json" }, shownText).errorId).toBe(shownCode);
+    expect(caughtErrorId(coded)).toBe(shownCode);
+    sent.length = 0;
     const fresh = buildAutoEditErrorReport(undefined, {}, "失败");
     expect(fresh.errorId).toMatch(/^ERR-AUTO_EDIT_CAUGHT-/);
     expect(fresh).toMatchObject({ stage: "", responseStatus: 0, message: "失败" });

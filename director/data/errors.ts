@@ -34,6 +34,8 @@ export function makeDirectorErrorId(tag: unknown = "CAUGHT"): string {
   return `ERR-${label}-${time}-${random}`;
 }
 
+const SHOWN_CODE = /ERR-[A-Z0-9_]+-[A-Z0-9]+-[A-Z0-9]+/i;
+
 export function hasErrorCode(text: unknown): boolean {
   const value = typeof text === "string" ? text : String(text ?? "");
   return value.includes("错误码：ERR-") || /ERR-[A-Z0-9_]+-/i.test(value);
@@ -43,12 +45,17 @@ function isObjectLike(value: unknown): value is Record<string, unknown> {
   return (typeof value === "object" && value !== null) || typeof value === "function";
 }
 
-/** One id per failure object for as long as the object lives, so describing it twice shows one code. */
+/**
+ * One id per failure object for as long as the object lives, so describing it twice shows one code. A failure
+ * whose message already carries a code has that code as its id: the text a user reads and every report of the
+ * failure then name the same code.
+ */
 export function caughtErrorId(failure: unknown): string {
   if (!isObjectLike(failure)) return makeDirectorErrorId("CAUGHT");
   const kept = failure[ERROR_ID_PROPERTY];
   if (typeof kept === "string" && kept) return kept;
-  const id = makeDirectorErrorId("CAUGHT");
+  const carried = typeof failure.message === "string" ? SHOWN_CODE.exec(failure.message)?.[0] : undefined;
+  const id = carried ?? makeDirectorErrorId("CAUGHT");
   try {
     Object.defineProperty(failure, ERROR_ID_PROPERTY, { value: id, configurable: true, writable: true, enumerable: false });
   } catch {
@@ -479,8 +486,6 @@ export interface AutoEditErrorReport extends ClientErrorReport {
   responseContentType: string;
   responseContentLength: string;
 }
-
-const SHOWN_CODE = /ERR-[A-Z0-9_]+-[A-Z0-9]+-[A-Z0-9]+/i;
 
 function field(value: unknown): string {
   return value === undefined || value === null ? "" : String(value).slice(0, 300);

@@ -28,8 +28,14 @@ function strippedBase64(base64: unknown): string {
   return textOf(base64).trim().replace(DATA_URL_PREFIX, "").trim();
 }
 
+const platformFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 export function base64ToBlob(base64: unknown, mimeType: string): Blob {
-  const binary = atob(strippedBase64(base64));
+  const text = strippedBase64(base64);
+  // The platform's own decoder, where there is one, is many times quicker than a loop over atob's characters.
+  if (typeof platformFromBase64 === "function")
+    return new Blob([platformFromBase64.call(Uint8Array, text) as BlobPart], { type: mimeType });
+  const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return new Blob([bytes], { type: mimeType });
@@ -157,14 +163,48 @@ export function assertImageNotBlank(image: CanvasImageSource, width: number, hei
   }
 }
 
+// A new shot picture is decoded for its identity hash and, moments later, for its decode check: the hash's decode
+// is kept for the check of the very same data, then released (or released by the next decode, or after a while).
+interface KeptDecode {
+  base64: unknown;
+  mimeType: string;
+  blob: Blob;
+  bitmap: ImageBitmap;
+  timer: ReturnType<typeof setTimeout>;
+}
+let keptDecode: KeptDecode | undefined;
+const KEPT_DECODE_MS = 10_000;
+
+function dropKeptDecode(): void {
+  if (!keptDecode) return;
+  clearTimeout(keptDecode.timer);
+  keptDecode.bitmap.close();
+  keptDecode = undefined;
+}
+
+function keepDecode(base64: unknown, mimeType: string, blob: Blob, bitmap: ImageBitmap): void {
+  dropKeptDecode();
+  keptDecode = { base64, mimeType, blob, bitmap, timer: setTimeout(dropKeptDecode, KEPT_DECODE_MS) };
+}
+
+/** The kept decode of exactly this data, handed over to the caller (who closes the bitmap). */
+function takeKeptDecode(base64: unknown, mimeType: string): { blob: Blob; bitmap: ImageBitmap } | undefined {
+  const kept = keptDecode;
+  if (!kept || kept.mimeType !== mimeType || kept.base64 !== base64) return undefined;
+  clearTimeout(kept.timer);
+  keptDecode = undefined;
+  return { blob: kept.blob, bitmap: kept.bitmap };
+}
+
 export async function decodeCheckedImage(base64: unknown, mimeType: string, label = "图片"): Promise<string> {
   const fallback = `${label}数据无法解码，已按生成失败处理。请重新生成。`;
   try {
-    const blob = base64ToBlob(base64, mimeType);
+    const kept = takeKeptDecode(base64, mimeType);
+    const blob = kept?.blob ?? base64ToBlob(base64, mimeType);
     if (typeof createImageBitmap === "function") {
-      let bitmap: ImageBitmap | undefined;
+      let bitmap: ImageBitmap | undefined = kept?.bitmap;
       try {
-        bitmap = await createImageBitmap(blob);
+        bitmap ??= await createImageBitmap(blob);
         if (!(bitmap.width > 0 && bitmap.height > 0)) throw new Error(fallback);
         assertImageNotBlank(bitmap, bitmap.width, bitmap.height, label);
         return URL.createObjectURL(blob);
@@ -193,7 +233,16 @@ function canvasBlob(canvas: HTMLCanvasElement, type: string, quality: number): P
   return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
 }
 
-export async function reencodeImageForHash(base64: unknown, mimeType: string, target: number): Promise<Blob> {
+/**
+ * The picture decoded, drawn on white at most max(720, target) on its long side and encoded as JPEG 0.9. With
+ * `keepDecoded`, the decode is kept for a decode check of the same data that follows at once.
+ */
+export async function reencodeImageForHash(
+  base64: unknown,
+  mimeType: string,
+  target: number,
+  options: { keepDecoded?: boolean } = {},
+): Promise<Blob> {
   let original: Blob;
   try {
     original = base64ToBlob(base64, mimeType);
@@ -204,6 +253,7 @@ export async function reencodeImageForHash(base64: unknown, mimeType: string, ta
   if (typeof createImageBitmap !== "function" || typeof document === "undefined") return original;
   try {
     const bitmap = await createImageBitmap(original);
+    let kept = false;
     try {
       const long = Math.max(720, Math.round(Number.isFinite(target) ? target : 720));
       const factor = Math.min(1, long / Math.max(bitmap.width, bitmap.height));
@@ -215,9 +265,13 @@ export async function reencodeImageForHash(base64: unknown, mimeType: string, ta
       context.fillRect(0, 0, w, h);
       context.drawImage(bitmap, 0, 0, w, h);
       const jpeg = await canvasBlob(canvas, "image/jpeg", 0.9);
+      if (options.keepDecoded) {
+        keepDecode(base64, mimeType, original, bitmap);
+        kept = true;
+      }
       return jpeg && jpeg.size > 0 ? jpeg : original;
     } finally {
-      bitmap.close();
+      if (!kept) bitmap.close();
     }
   } catch {
     return original;

@@ -91,7 +91,27 @@ export async function runMediaTransaction<T>(mode: IDBTransactionMode, makeReque
   });
 }
 
+// Each write or delete of a key moves its revision on, before and after the transaction, so that work derived
+// from the record a key held (a hash, a re-encoded upload) is never taken for the record that replaced it.
+const revisions = new Map<string, number>();
+let lastRevision = 0;
+const touch = (key: string) => void revisions.set(key, ++lastRevision);
+
+/** The page's revision of one key: it changes whenever this page writes or deletes the record under it. */
+export function mediaRevision(key: string): number {
+  return revisions.get(key) ?? 0;
+}
+
 export async function putMedia(key: string, data: string, mimeType?: string): Promise<void> {
+  touch(key);
+  try {
+    await writeMedia(key, data, mimeType);
+  } finally {
+    touch(key);
+  }
+}
+
+async function writeMedia(key: string, data: string, mimeType?: string): Promise<void> {
   const input = String(data ?? "").trim();
   const prefix = DATA_URL_PREFIX.exec(input);
   const record: MediaCacheRecord = {
@@ -112,7 +132,12 @@ export async function getMedia(key: string): Promise<MediaCacheRecord | null> {
 }
 
 export async function deleteMedia(key: string): Promise<void> {
-  await runMediaTransaction("readwrite", (store) => store.delete(key));
+  touch(key);
+  try {
+    await runMediaTransaction("readwrite", (store) => store.delete(key));
+  } finally {
+    touch(key);
+  }
 }
 
 /** Keys and times of every record whose key starts with `prefix`, oldest first (the whole store is walked). */

@@ -4,6 +4,7 @@ import {
   DIRECTOR_ACTIVE_PROJECT_KEY,
   DIRECTOR_PROJECTS_KEY,
   DIRECTOR_STATE_KEY,
+  deferProjectWrite,
   directorProjectHasContent,
   listDirectorProjects,
   loadDirectorAppState,
@@ -11,6 +12,7 @@ import {
   normalizeDirectorCloudRecord,
   normalizeDirectorState,
   normalizeLifePropCandidates,
+  PROJECT_WRITE_DELAY_MS,
   sanitizeErrorText,
   sanitizeMediaUrl,
   saveDirectorProject,
@@ -345,6 +347,66 @@ describe("reading and writing the list", () => {
       expect(setItem).not.toHaveBeenCalled();
     } finally {
       setItem.mockRestore();
+    }
+  });
+});
+
+describe("deferred project writes", () => {
+  let writes = 0;
+  const save = (topic: string) => () => {
+    writes += 1;
+    saveDirectorProject("p1", { topic, creationMode: "life-instance" });
+  };
+  const storedTopic = () => storedList()?.find((r: any) => r.id === "p1")?.state.topic;
+
+  it("keeps only the last of quick changes, writes it after the pause, and at most two seconds after the first", () => {
+    vi.useFakeTimers();
+    try {
+      localStorage.clear();
+      writes = 0;
+      deferProjectWrite("p1", save("一"));
+      vi.advanceTimersByTime(PROJECT_WRITE_DELAY_MS - 1);
+      deferProjectWrite("p1", save("二"));
+      vi.advanceTimersByTime(PROJECT_WRITE_DELAY_MS - 1);
+      expect([storedTopic(), writes]).toEqual([undefined, 0]);
+      vi.advanceTimersByTime(1);
+      expect([storedTopic(), writes]).toEqual(["二", 1]);
+      // A change every 300 ms never pauses long enough; the two-second bound writes it all the same.
+      for (let t = 0; t < 2_000; t += 300) {
+        deferProjectWrite("p1", save(`打字 ${t}`));
+        vi.advanceTimersByTime(300);
+      }
+      expect(storedTopic()).toMatch(/^打字 1[58]00$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a read of the list or of the app state first writes what waits, oldest first", () => {
+    localStorage.clear();
+    const order: string[] = [];
+    deferProjectWrite("p1", () => {
+      order.push("p1");
+      save("等待中")();
+    });
+    deferProjectWrite("p2", () => void order.push("p2"));
+    expect(listDirectorProjects().find((r) => r.id === "p1")?.state.topic).toBe("等待中");
+    expect(order).toEqual(["p1", "p2"]);
+    deferProjectWrite("p1", () => void order.push("again"));
+    loadDirectorAppState();
+    expect(order).toEqual(["p1", "p2", "again"]);
+  });
+
+  it("typing left waiting when the account changes is written under the account it was typed in", () => {
+    localStorage.clear();
+    try {
+      setDirectorStoreAccount("u1");
+      deferProjectWrite("p1", save("u1 的草稿"));
+      setDirectorStoreAccount("u2");
+      expect(storedList().find((r: any) => r.id === "p1")).toMatchObject({ mirroredFor: "u1", state: { topic: "u1 的草稿" } });
+      expect(listDirectorProjects().map((r) => r.id)).toEqual([]);
+    } finally {
+      setDirectorStoreAccount("");
     }
   });
 });

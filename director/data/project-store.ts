@@ -503,6 +503,8 @@ let storeAccount = "";
 
 /** The signed-in account the store serves from now on; empty while signed out. */
 export function setDirectorStoreAccount(accountId: string): void {
+  // Typing still waiting to be written belongs to the account it was typed under.
+  if ((accountId || "") !== storeAccount) flushProjectWrites();
   storeAccount = accountId || "";
 }
 
@@ -604,8 +606,56 @@ function cleanRecord(record: Json): DirectorProjectRecord {
   return out;
 }
 
+// ---- deferred writes ----
+// The open project is saved at every change. While the user types, the list holding every project is written
+// once the typing pauses (at most every two seconds while it goes on), and at once before anything reads the list.
+export const PROJECT_WRITE_DELAY_MS = 400;
+const PROJECT_WRITE_MAX_WAIT_MS = 2_000;
+const pendingWrites = new Map<string, () => void>();
+let writeTimer: ReturnType<typeof setTimeout> | undefined;
+let firstPendingAt = 0;
+
+let typing = false;
+
+/** Marks the changes of the input event being handled as typing, whose writes wait for a pause. */
+export function noteTyping(): void {
+  if (typing) return;
+  typing = true;
+  // The event's own handlers and the render they cause end before any timer runs.
+  setTimeout(() => {
+    typing = false;
+  }, 0);
+}
+
+export function isTyping(): boolean {
+  return typing;
+}
+
+/** Puts off one project's write; a later write of the same project replaces it. */
+export function deferProjectWrite(projectId: string, write: () => void): void {
+  pendingWrites.delete(projectId);
+  pendingWrites.set(projectId, write);
+  const now = Date.now();
+  if (!firstPendingAt) firstPendingAt = now;
+  if (writeTimer !== undefined) clearTimeout(writeTimer);
+  const wait = Math.max(0, Math.min(PROJECT_WRITE_DELAY_MS, firstPendingAt + PROJECT_WRITE_MAX_WAIT_MS - now));
+  writeTimer = setTimeout(flushProjectWrites, wait);
+}
+
+/** Runs every write put off so far, oldest first. */
+export function flushProjectWrites(): void {
+  if (writeTimer !== undefined) clearTimeout(writeTimer);
+  writeTimer = undefined;
+  firstPendingAt = 0;
+  if (!pendingWrites.size) return;
+  const writes = [...pendingWrites.values()];
+  pendingWrites.clear();
+  for (const write of writes) write();
+}
+
 /** The served account's stored list, cleaned, newest first; each duplicate name gets the first name no record bears. */
 export function listDirectorProjects(): DirectorProjectRecord[] {
+  flushProjectWrites();
   const raw = readStoredJson(DIRECTOR_PROJECTS_KEY, []);
   if (!Array.isArray(raw)) return [];
   const stored = raw.filter((r) => !validStoredRecord(r) || servedRecord(r));
@@ -686,6 +736,7 @@ export function loadDirectorProjectState(projectId: string): DirectorState | und
 }
 
 export function loadDirectorAppState(): DirectorState {
+  flushProjectWrites();
   // The copy is the globally active project's: when that is another account's, this one gets none of it.
   if (directorProjectHeldElsewhere(getActiveDirectorProjectId())) return defaultDirectorState();
   const stored = readStoredJson(DIRECTOR_STATE_KEY, {});

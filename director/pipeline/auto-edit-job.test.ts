@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createStoredImages } from "../data/stored-images";
 import { type AutoEditFrame, type AutoEditHost, createAutoEditJob } from "./auto-edit";
 
 const CODE = /（错误码：ERR-[A-Z0-9_]+-[0-9A-Z]+-[0-9A-Z]{5}）/;
@@ -184,6 +185,35 @@ describe("the job's checks and preparation", () => {
       /^重复图片自动重生失败：第 2 镜仍未生成新图。请稍后再点自动剪辑。（错误码：ERR-DUPLICATE_IMAGE-/,
     );
     expect(run.posts).toHaveLength(0);
+  });
+
+  it("a second edit uploads the re-encoded forms kept from the first; a changed picture is re-encoded again", async () => {
+    const stored: Record<string, string> = { k1: "one", k2: "two" };
+    const revisions: Record<string, number> = {};
+    const encoded: string[] = [];
+    const kept = createStoredImages({
+      getMedia: async (key) => (key in stored ? { data: stored[key], mimeType: "image/png" } : null),
+      revision: (key) => revisions[key] ?? 0,
+      reencodeImageForHash: async (data) => {
+        encoded.push(data);
+        return new Blob([`jpeg:${data}`], { type: "image/jpeg" });
+      },
+      sha256Hex: async (blob) => blob.text(),
+    });
+    const edit = async () => {
+      const run = setup([shot(1), shot(2)]);
+      run.host.storedImages = kept;
+      await createAutoEditJob(run.host).run();
+      const form = run.posts[0].body;
+      return Promise.all((form.getAll("images") as File[]).map((file) => file.text()));
+    };
+    expect(await edit()).toEqual(["jpeg:one", "jpeg:two"]);
+    expect(await edit()).toEqual(["jpeg:one", "jpeg:two"]);
+    expect(encoded).toEqual(["one", "two"]);
+    stored.k2 = "two, drawn again";
+    revisions.k2 = 1;
+    expect(await edit()).toEqual(["jpeg:one", "jpeg:two, drawn again"]);
+    expect(encoded).toEqual(["one", "two", "two, drawn again"]);
   });
 });
 

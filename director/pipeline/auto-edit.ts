@@ -6,6 +6,7 @@ import { aspectLabel } from "../data/catalogues";
 import { runWithConcurrency } from "../data/worker-pool";
 import { buildAutoEditErrorReport, isFinalAutoEditError, isFinalAutoEditFailure, serverErrorText, withErrorCode } from "../data/errors";
 import { absoluteUrl, autoEditMediaKey, fileToDataUrl, targetLongSide, validAutoEditVideoUrl } from "../data/images";
+import { createStoredImages, type StoredImages } from "../data/stored-images";
 import { elapsedMinutesText } from "../data/time";
 import { safeFileName } from "../data/text";
 import { firstImageReady, QUEUED_IMAGE_TASK } from "../data/timing";
@@ -78,6 +79,8 @@ export interface AutoEditResultRecord extends AutoEditFields {
   projectName?: string;
 }
 
+const FRAME_MS = 16;
+
 export interface MediaRecord {
   data: string;
   mimeType?: string;
@@ -120,6 +123,8 @@ export interface AutoEditHost {
   putMedia(key: string, data: string, mimeType: string): Promise<void>;
   reencodeImageForHash(data: string, mimeType: string, target: number): Promise<Blob>;
   sha256Hex(blob: Blob): Promise<string>;
+  /** Re-encoded upload forms of stored pictures, kept by cache key across edits. */
+  storedImages?: Pick<StoredImages, "upload">;
   /** Lets the page paint between heavy steps. */
   yieldToPage(): Promise<void>;
   generateFrameImage?(frame: AutoEditFrame, target: "first"): Promise<string | undefined | null>;
@@ -250,6 +255,8 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
   };
 
   async function prepareAutoEditFrames(frames: readonly AutoEditFrame[], longSide: number): Promise<PreparedShots> {
+    // The page hands in its own kept upload forms; a host without them re-encodes each picture once per pass.
+    const images = host.storedImages ?? createStoredImages(host);
     const exportFrames: PreparedShot[] = [];
     const missingFrameNumbers: number[] = [];
     const duplicateImagePairs: DuplicatePair[] = [];
@@ -271,13 +278,19 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
       }
       for (const key of keys) if (!owners.has(key)) owners.set(key, frameNumber);
     };
+    // The page is let paint once a frame's time has gone on reading images; forms kept from an earlier edit take
+    // far less, and a pause after each pair of them would cost more than the work itself.
+    let lastYield = Date.now();
     const added = async (fromData: boolean) => {
       count += 1;
       if (count % 2 === 0 || count === n) {
         progress(5 + Math.round((count / Math.max(1, n)) * 20), "正在准备自动剪辑素材", `${count}/${n} 张图片已处理。`);
         if (fromData) {
           show(`正在准备自动剪辑视频：处理 ${count}/${n} 张图片...`);
-          await host.yieldToPage();
+          if (Date.now() - lastYield >= FRAME_MS) {
+            await host.yieldToPage();
+            lastYield = Date.now();
+          }
         }
       }
     };
@@ -292,10 +305,9 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
       const key = str(frame.firstImageBlobKey);
       if (key) {
         try {
-          const media = await host.getMedia(key);
-          if (media) {
-            const blob = await host.reencodeImageForHash(media.data, media.mimeType || "image/png", longSide);
-            const hex = await host.sha256Hex(blob);
+          const stored = await images.upload(key, longSide);
+          if (stored) {
+            const { blob, hex } = stored;
             claim([...(hex ? [`hash:${hex}`] : []), ...(address ? [`url:${address}`] : [])], frameNumber);
             exportFrames.push({ frameNumber, narration, imageBlob: blob });
             await added(true);

@@ -20,7 +20,15 @@ import {
   frameShotText,
   provenSheetTest,
 } from "./frame-references";
-import { FIRST_POLL_DELAY_MS, failTargetStatus, frameLimits, pollFrameImage, saveImageResult, scheduleFramePoll } from "./frame-results";
+import {
+  FIRST_POLL_DELAY_MS,
+  failTargetStatus,
+  frameLimits,
+  pollFrameImage,
+  saveImageResult,
+  saveRecoveredFrameImage,
+  scheduleFramePoll,
+} from "./frame-results";
 import { cancelFrameImage, stopAllGeneration } from "./image-stops";
 import { installPipelineHooks, pipelineHooks } from "./hooks";
 import { type DirectorImageResult, hasImage, isFailedTaskStatus, requestImage } from "./image-client";
@@ -363,6 +371,7 @@ export async function inheritPreviousLastFrame(w: ImageWorkbench, index: number)
 installPipelineHooks({
   generateFrameImage: (w, frame, target) => generateFrameImage(w as ImageWorkbench, frame, target),
   pollFrameImage: (w, frameId, target, options) => pollFrameImage(w as ImageWorkbench, frameId, target, options),
+  saveRecoveredFrameImage: (w, frameId, entry) => saveRecoveredFrameImage(w as ImageWorkbench, frameId, entry),
   cancelFrameImage: (w, frame, target) => cancelFrameImage(w as ImageWorkbench, frame, target),
   stopAllGeneration: (w) => stopAllGeneration(w as ImageWorkbench),
 });

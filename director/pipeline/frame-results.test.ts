@@ -2,7 +2,8 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import "./index";
 import { generateFrameImage } from "./frame-generation";
-import { checkResultBinding, pollFrameImage, saveImageResult, scheduleFramePoll } from "./frame-results";
+import { checkResultBinding, pollFrameImage, saveImageResult, saveRecoveredFrameImage, scheduleFramePoll } from "./frame-results";
+import { putMedia } from "../data/media-cache";
 import { fakeFetch, json } from "./testing/fake-workbench";
 import { fakeImageWorkbench, frameOf } from "./testing/image-workbench";
 
@@ -176,6 +177,33 @@ describe("saving", () => {
       /^图片和第 3 镜重复，已停止保存。请重新生成这一镜，避免自动剪辑时画面重复。（错误码：ERR-DUPLICATE_IMAGE-/,
     );
     expect(w.statusLines.at(-1)).toMatch(/^第 5 镜图片和第 3 镜重复，已拦截。图片和第 3 镜重复/);
+  });
+
+  it("a stored picture rewritten under its key is judged by what it holds now, not by the hash kept for it", async () => {
+    const other = btoa("another picture");
+    const third = btoa("a third picture");
+    const w = fakeImageWorkbench({ frames: [generating("f3", 3), generating("f5", 5), generating("f6", 6), generating("f7", 7)] });
+    const key = await saveImageResult(w, frameOf(w, "f3"), "first", { imageBase64: PNG });
+    expect(await saveImageResult(w, frameOf(w, "f5"), "first", { imageBase64: other })).toMatch(/^frame-5-first-/);
+    await putMedia(key!, third, "image/png");
+    expect(await saveImageResult(w, frameOf(w, "f6"), "first", { imageBase64: third })).toBeUndefined();
+    expect(frameOf(w, "f6").error).toMatch(/^图片和第 3 镜重复，已停止保存。/);
+    // The picture shot 3 no longer holds is free again.
+    expect(await saveImageResult(w, frameOf(w, "f7"), "first", { imageBase64: PNG })).toMatch(/^frame-7-first-/);
+  });
+});
+
+describe("pictures the service finds again", () => {
+  it("a picture a shot refused does not come back through the recovery; a shot with a running job is left to it", async () => {
+    const w = fakeImageWorkbench({ frames: [generating("f6", 6), generating("f7", 7)] });
+    const foreign = { imageUrl: "/api/image/result/foreign.png", imageBase64: PNG, frameNumber: 7 };
+    await saveImageResult(w, frameOf(w, "f6"), "first", foreign);
+    expect(frameOf(w, "f6").error).toMatch(/^图片后台结果属于第 7 镜/);
+    const entry = { imageUrl: "/api/image/result/foreign.png", frameId: "f6", frameNumber: 6, createdAt: 1_000, completedAt: 2_000 };
+    expect(await saveRecoveredFrameImage(w, "f6", entry)).toBe("skipped");
+    expect(frameOf(w, "f6").firstImageStatus).toBe("failed");
+    expect(await saveRecoveredFrameImage(w, "f7", { ...entry, imageUrl: "/api/image/result/7.png", frameId: "f7" })).toBe("skipped");
+    expect(frameOf(w, "f7").firstImageStatus).toBe("generating");
   });
 });
 

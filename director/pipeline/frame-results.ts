@@ -21,6 +21,7 @@ import {
   targetLongSide,
 } from "../data/images";
 import { appendMediaHistory, getMedia, putMedia } from "../data/media-cache";
+import { pageStoredImages } from "../data/stored-images";
 import { completeTiming, generationTimeoutError, isFrameImageStale, taskHandle, taskProgressText } from "../data/timing";
 import { parseProgress } from "../data/time";
 import { imageTargetSize } from "../data/catalogues";
@@ -119,9 +120,11 @@ export function checkResultBinding(
 
 // ---- duplicates ----
 
+const identitySide = (w: ImageWorkbench) => Math.max(720, targetLongSide(settings(w).imageAspectRatio, settings(w).imageResolution));
+
+/** The identity hash of a new picture; its decode is kept for the decode check that follows in the save. */
 export async function hashForIdentity(w: ImageWorkbench, base64: string, mimeType: string): Promise<string> {
-  const long = targetLongSide(settings(w).imageAspectRatio, settings(w).imageResolution);
-  return sha256Hex(await reencodeImageForHash(base64, mimeType || "image/png", Math.max(720, long)));
+  return sha256Hex(await reencodeImageForHash(base64, mimeType || "image/png", identitySide(w), { keepDecoded: true }));
 }
 
 function registryOwner(w: ImageWorkbench, keys: readonly string[], frameId: string): IdentityOwner | undefined {
@@ -140,7 +143,7 @@ export async function findDuplicateFrameImage(
   mimeType: string,
   frameId: string,
   resultUrl: string,
-): Promise<{ duplicate?: IdentityOwner; keys: string[] }> {
+): Promise<{ duplicate?: IdentityOwner; keys: string[]; hash?: string }> {
   if (!isLifeInstance(w)) return { keys: [] };
   const url = textOf(resultUrl);
   const hash = await hashForIdentity(w, base64, mimeType);
@@ -153,13 +156,18 @@ export async function findDuplicateFrameImage(
       return { duplicate: ownerOf(other), keys };
     }
     const key = textOf(other.firstImageBlobKey);
-    const record = key ? await getMedia(key).catch(() => null) : null;
-    if (!record) continue;
-    if (sameBase64(record.data, base64)) return { duplicate: ownerOf(other), keys };
-    if (hash && (await hashForIdentity(w, record.data, record.mimeType || "image/png")) === hash)
-      return { duplicate: ownerOf(other), keys };
+    if (!key) continue;
+    if (hash) {
+      // A stored picture is hashed once in its life (kept by its key); the same data always gives the same hash,
+      // so the hash alone also answers for byte-identical pictures.
+      const stored = await pageStoredImages.hash(key, identitySide(w)).catch(() => null);
+      if (stored === hash) return { duplicate: ownerOf(other), keys };
+      if (stored !== "") continue;
+    }
+    const record = await getMedia(key).catch(() => null);
+    if (record && sameBase64(record.data, base64)) return { duplicate: ownerOf(other), keys };
   }
-  return { keys };
+  return { keys, hash };
 }
 
 /** The patch that fails a first image as another shot's duplicate; the caller revokes the live URL. */
@@ -201,6 +209,35 @@ function failTarget(w: ImageWorkbench, frameId: string, target: ImageTarget, mes
     ...clearedTaskFields(target),
     error: message,
   });
+}
+
+// Pictures refused in this page life (bound to another shot, the same as shown, a duplicate, undecodable or blank),
+// by address: the service's recovery offers a finished task's picture again, and it must not come back that way.
+const refusedAddresses = new Set<string>();
+const REFUSED_ADDRESS_LIMIT = 1_000;
+
+function rememberRefused(result: DirectorImageResult): void {
+  for (const address of persistableUrls(textOf(result.imageUrl) || pickImageUrl(result))) {
+    if (refusedAddresses.size >= REFUSED_ADDRESS_LIMIT) refusedAddresses.delete(refusedAddresses.values().next().value as string);
+    refusedAddresses.add(address);
+  }
+}
+
+/** Whether a picture at this address was refused for a shot in this page life. */
+export function wasRefusedImage(address: string): boolean {
+  return persistableUrls(address).some((a) => refusedAddresses.has(a));
+}
+
+function refuseResult(
+  w: ImageWorkbench,
+  frameId: string,
+  target: ImageTarget,
+  result: DirectorImageResult,
+  message: string,
+  mimeType?: string,
+): void {
+  rememberRefused(result);
+  failTarget(w, frameId, target, message, mimeType);
 }
 
 /** Sets only the status fields of a failure (no media cleared): the poll's and the job's failures. */
@@ -268,7 +305,7 @@ export async function saveImageResult(
     textOf(start[field(target, "TaskId")]) || textOf(frame[field(target, "TaskId")]),
   );
   if (binding) {
-    failTarget(w, frame.id, target, binding);
+    refuseResult(w, frame.id, target, result, binding);
     return undefined;
   }
   const url = textOf(result.imageUrl) || pickImageUrl(result);
@@ -280,24 +317,26 @@ export async function saveImageResult(
   } catch (failure) {
     if (!url) throw failure;
     console.warn(URL_ONLY_WARNING);
-    return keepByUrl(w, frame, target, url, number, sizeFor);
+    return keepByUrl(w, frame, target, result, url, number, sizeFor);
   }
   const { base64, mimeType } = payload;
   const previousKey = textOf(start[field(target, "BlobKey")]);
   if (previousKey) {
     const previous = await getMedia(previousKey).catch(() => null);
     if (previous && sameBase64(previous.data, base64)) {
-      failTarget(w, frame.id, target, withErrorCode(SAME_AS_PREVIEW_TEXT, "DUPLICATE_IMAGE"), mimeType);
+      refuseResult(w, frame.id, target, result, withErrorCode(SAME_AS_PREVIEW_TEXT, "DUPLICATE_IMAGE"), mimeType);
       return undefined;
     }
   }
   let claimed: string[] = [];
+  let identityHash = "";
   if (lifeFirst(w, target)) {
     const found = await findDuplicateFrameImage(w, base64, mimeType, frame.id, url);
+    identityHash = found.hash ?? "";
     const owner = found.duplicate ?? w.claimImageIdentity(found.keys, { frameId: frame.id, frameNumber: number });
     if (owner) {
       const error = withErrorCode(duplicateOfOwnerText(owner.frameNumber), "DUPLICATE_IMAGE");
-      failTarget(w, frame.id, target, error, mimeType);
+      refuseResult(w, frame.id, target, result, error, mimeType);
       w.setStatusMessage(duplicateStatusText(number, owner.frameNumber, error));
       return undefined;
     }
@@ -316,7 +355,7 @@ export async function saveImageResult(
       // The picture checks say what they found; a decoder's own words (often English) give way to the page's text.
       const found = messageOf(failure);
       const text = found.includes("已按生成失败处理") ? found : undecodableText(decodeLabel(target));
-      failTarget(w, frame.id, target, withErrorCode(text, "IMAGE_DECODE"), mimeType);
+      refuseResult(w, frame.id, target, result, withErrorCode(text, "IMAGE_DECODE"), mimeType);
       return undefined;
     }
     updateFrame(w, frame.id, { [field(target, "Progress")]: CHECK_PASSED_TEXT });
@@ -326,6 +365,7 @@ export async function saveImageResult(
       w.trackedObjectUrlsRef.revokeTrackedObjectUrl(objectUrl);
       throw failure;
     }
+    if (identityHash) pageStoredImages.rememberHash(key, identitySide(w), identityHash);
     const current = findFrame(w, frame.id) ?? start;
     w.trackedObjectUrlsRef.revokeTrackedObjectUrl(textOf(current[field(target, "Url")]) || undefined);
     const size = sizeFor(current);
@@ -350,6 +390,7 @@ function keepByUrl(
   w: ImageWorkbench,
   frame: FrameRecord,
   target: ImageTarget,
+  result: DirectorImageResult,
   url: string,
   number: number,
   sizeFor: (current: FrameRecord) => string | undefined,
@@ -370,7 +411,7 @@ function keepByUrl(
     owner ??= w.claimImageIdentity(keys, { frameId: frame.id, frameNumber: number });
     if (owner) {
       const error = duplicateImageError(number, owner);
-      failTarget(w, frame.id, target, error);
+      refuseResult(w, frame.id, target, result, error);
       w.setStatusMessage(urlDuplicateStatusText(owner.frameNumber, error));
       return undefined;
     }
@@ -384,6 +425,53 @@ function keepByUrl(
     if (next) updateFrame(w, next.id, completedPatch(next, "first", { url, key: undefined, publicUrl: url, size }));
   }
   return undefined;
+}
+
+// ---- pictures the service found again ----
+
+/** A finished picture the service's recovery names for one shot. */
+export interface RecoveredShotImage {
+  imageUrl: string;
+  taskId?: string;
+  frameId?: string;
+  frameNumber?: number;
+  size?: string;
+  createdAt?: number;
+  completedAt?: number;
+}
+
+/**
+ * Gives a shot's first image a picture the service's recovery found, through the checks a polled picture passes
+ * (binding, decoding, blank and duplicate tests, the media store). A shot whose own job still runs is left to that
+ * job. Answers whether the picture was taken, refused, or not tried.
+ */
+export async function saveRecoveredFrameImage(
+  w: ImageWorkbench,
+  frameId: string,
+  entry: RecoveredShotImage,
+): Promise<"saved" | "refused" | "skipped"> {
+  const frame = findFrame(w, frameId);
+  if (!frame || frame.firstImageStatus === "generating" || wasRefusedImage(entry.imageUrl)) return "skipped";
+  // A shot that shows its own cached picture keeps it: the service's picture may be another one.
+  const ownKey = textOf(frame.firstImageBlobKey);
+  if (frame.firstImageStatus === "completed" && ownKey && (await getMedia(ownKey).catch(() => null))) return "skipped";
+  const result: DirectorImageResult = {
+    imageUrl: entry.imageUrl,
+    ...(entry.taskId ? { taskId: entry.taskId } : {}),
+    ...(entry.frameId ? { frameId: entry.frameId } : {}),
+    ...(entry.frameNumber ? { frameNumber: entry.frameNumber } : {}),
+    ...(entry.size ? { size: entry.size } : {}),
+  };
+  await saveImageResult(w, frame, "first", result);
+  const saved = findFrame(w, frameId);
+  if (saved?.firstImageStatus !== "completed" || textOf(saved.firstImagePublicUrl) !== entry.imageUrl) return "refused";
+  // The job ran on the service: its own start and end are the picture's timing.
+  const completedAt = Number(entry.completedAt) || 0;
+  if (completedAt > 0) {
+    const started = Number(entry.createdAt) || Number(frame.firstImageTiming?.startedAt) || completedAt;
+    updateFrame(w, frameId, { firstImageTiming: { startedAt: started, completedAt } });
+  }
+  return "saved";
 }
 
 // ---- the frame poll ----
@@ -486,6 +574,7 @@ export async function pollFrameImage(
     const binding = checkResultBinding(w, current, target, reply, taskId);
     if (binding) {
       clear();
+      rememberRefused(reply);
       failTargetStatus(w, frameId, target, binding);
       return;
     }

@@ -24,6 +24,20 @@ export interface PipelineHooks {
   generateFrameImage?(workbench: unknown, frame: { id: string }, target: "first" | "last"): Promise<unknown>;
   /** Polls one shot image's task (the automatic edit forces it). */
   pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last", options?: Record<string, unknown>): Promise<void>;
+  /** Gives a shot a picture the service's recovery found, through the checks of a polled picture. */
+  saveRecoveredFrameImage?(
+    workbench: unknown,
+    frameId: string,
+    entry: {
+      imageUrl: string;
+      taskId?: string;
+      frameId?: string;
+      frameNumber?: number;
+      size?: string;
+      createdAt?: number;
+      completedAt?: number;
+    },
+  ): Promise<"saved" | "refused" | "skipped">;
   cancelFrameImage?(workbench: unknown, frame: { id: string; frameNumber?: unknown }, target: "first" | "last"): unknown;
   stopAllGeneration?(workbench: unknown): unknown;
   /** The one writer of a shot's fields (the life-instance stale-image rule included). */

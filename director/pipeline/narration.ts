@@ -215,8 +215,23 @@ function isPlaceholder(piece: string): boolean {
   return PLACEHOLDERS.has(piece.replace(/[，。；、,.!?！？\s]/g, ""));
 }
 
+// The lines of a script are asked for at every render (counts, the storyboard lock) while typing elsewhere leaves
+// the script as it was: the split of the last few scripts is kept.
+const splitScripts = new Map<string, readonly string[]>();
+const SPLITS_KEPT = 4;
+
 export function scriptToNarrationLines(script: unknown): string[] {
-  if (typeof script !== "string" || !script.trim()) return [];
+  if (typeof script !== "string") return [];
+  const known = splitScripts.get(script);
+  if (known) return [...known];
+  const lines = splitScript(script);
+  if (splitScripts.size >= SPLITS_KEPT) splitScripts.delete(splitScripts.keys().next().value as string);
+  splitScripts.set(script, lines);
+  return [...lines];
+}
+
+function splitScript(script: string): string[] {
+  if (!script.trim()) return [];
   const text = script.replace(/\r/g, "\n");
   const body = bodyOf(text);
   const lines = body

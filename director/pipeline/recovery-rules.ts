@@ -224,6 +224,8 @@ export interface FrameRecoveryResult<T> {
   /** Local addresses the caller revokes: released by duplicate marks. */
   released: string[];
   stillNeeding: boolean;
+  /** The entry chosen for each restored frame, for a caller that checks the picture before it is shown. */
+  picks: Array<{ frameId: string; entry: RecoveredFrameImage }>;
 }
 
 export function assignRecoveredFrames<T extends Json>(
@@ -252,6 +254,7 @@ export function assignRecoveredFrames<T extends Json>(
   const released: string[] = [];
   let restored = 0;
   let changed = false;
+  const picks: FrameRecoveryResult<T>["picks"] = [];
   const next = frames.map((frame, index) => {
     if (!needsRecovery(frame)) return frame;
     const fits = (entry: RecoveredFrameImage | undefined) => !!entry && entryFitsFrame(entry, frame, index, used);
@@ -285,6 +288,7 @@ export function assignRecoveredFrames<T extends Json>(
     if (!differs) return frame;
     restored += 1;
     changed = true;
+    picks.push({ frameId: str(frame.id), entry });
     for (const address of persistableUrls(entry.imageUrl)) owners.set(address, str(frame.id));
     const old = frame.firstImageTiming as JobTiming | undefined;
     const timing =
@@ -303,7 +307,7 @@ export function assignRecoveredFrames<T extends Json>(
       delete patched[field];
     return patched as T;
   });
-  return { frames: next, changed, restored, released, stillNeeding: next.some((f) => needsRecovery(f)) };
+  return { frames: next, changed, restored, released, stillNeeding: next.some((f) => needsRecovery(f)), picks };
 }
 
 export function frameRecoveryProgress(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { findDuplicateFrames, type RecoveryHost, recoverOutfitSheetsFromServer } from "./recovery";
+import { findDuplicateFrames, type RecoveryHost, recoverFrameImagesFromServer, recoverOutfitSheetsFromServer } from "./recovery";
 import {
   assignRecoveredFrames,
   assignRecoveredSheets,
@@ -229,6 +229,8 @@ function host(over: Partial<RecoveryHost>): RecoveryHost {
     lifeImageTargetSize: () => undefined,
     settings: () => null,
     frameImageNeedsRecovery: () => false,
+    saveRecoveredImage: async () => "skipped",
+    wasRefusedImage: () => false,
     revokeObjectUrl: () => {},
     getMedia: async () => null,
     reencodeImageForHash: async (data) => new Blob([data]),
@@ -293,6 +295,55 @@ describe("the watchers", () => {
     expect(characters[0].sheetUrl).toBeUndefined();
     recoverOutfitSheetsFromServer(h);
     expect(fetchFn).toHaveBeenCalledTimes(2);
+  });
+
+  it("recovered shot pictures go through the checked save; refused addresses and running jobs are left out", async () => {
+    vi.useFakeTimers();
+    let frames: any[] = [
+      { id: "f1", frameNumber: 1, firstImageStatus: "failed" },
+      { id: "f2", frameNumber: 2, firstImageStatus: "failed" },
+      { id: "f3", frameNumber: 3, firstImageStatus: "generating", firstImageTaskId: "t3" },
+      { id: "f4", frameNumber: 4, firstImageStatus: "idle" },
+    ];
+    const reply = {
+      frames: [
+        { imageUrl: "/api/image/result/1.png", frameId: "f1", createdAt: 10, completedAt: 20 },
+        { imageUrl: "/api/image/result/refused.png", frameId: "f2" },
+        { imageUrl: "/api/image/result/3.png", frameId: "f3", taskId: "t3" },
+        { imageUrl: "/api/image/result/4.png", frameId: "f4" },
+      ],
+    };
+    const saves: Array<[string, string]> = [];
+    const status: string[] = [];
+    let attempt = 0;
+    const h = host({
+      fetch: (async () => new Response(JSON.stringify(reply))) as unknown as typeof fetch,
+      frames: () => frames,
+      setFrames: (list) => void (frames = list),
+      frameImageNeedsRecovery: (f) => f.firstImageStatus !== "completed",
+      wasRefusedImage: (address) => address.endsWith("/refused.png"),
+      saveRecoveredImage: async (frameId, entry) => {
+        saves.push([frameId, entry.imageUrl]);
+        if (frameId === "f4") return "refused";
+        frames = frames.map((f) => (f.id === frameId ? { ...f, firstImageStatus: "completed" } : f));
+        return "saved";
+      },
+      setStatusMessage: (text) => void status.push(text),
+      frameAttempt: () => attempt,
+      raiseFrameAttempt: () => void (attempt += 1),
+    });
+    recoverFrameImagesFromServer(h);
+    await vi.advanceTimersByTimeAsync(0);
+    // Nothing is shown before its check: the frames change only through the checked save.
+    expect(saves).toEqual([
+      ["f1", "/api/image/result/1.png"],
+      ["f4", "/api/image/result/4.png"],
+    ]);
+    expect(frames.map((f) => f.firstImageStatus)).toEqual(["completed", "failed", "generating", "idle"]);
+    expect(status).toEqual(["已自动恢复 1 张后台图片，继续等待剩余图片。"]);
+    // Shot 2 still waits for a picture it can use: the service is asked again later.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(attempt).toBe(1);
   });
 
   it("two completed shots whose images hash the same: the later in frame order is the duplicate", async () => {

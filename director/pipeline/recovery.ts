@@ -4,6 +4,7 @@
 // Every answer is applied to the latest frames and characters, so edits made meanwhile survive.
 import { persistableUrls } from "../data/images";
 import { targetLongSide } from "../data/images";
+import { createStoredImages, type StoredImages } from "../data/stored-images";
 import {
   assignRecoveredFrames,
   assignRecoveredSheets,
@@ -14,6 +15,7 @@ import {
   frameFingerprint,
   frameRecoveryProgress,
   RECOVERY_RETRY_MS,
+  type RecoveredFrameImage,
   readRecoveredFrames,
   readRecoveredSheets,
   sheetFingerprint,
@@ -44,10 +46,16 @@ export interface RecoveryHost {
   lifeImageTargetSize(): string | undefined;
   settings(): { imageAspectRatio?: unknown; imageResolution?: unknown } | null;
   frameImageNeedsRecovery(frame: Json): boolean;
+  /** Checks and stores a recovered picture for one shot, as a polled picture is checked and stored. */
+  saveRecoveredImage(frameId: string, entry: RecoveredFrameImage): Promise<"saved" | "refused" | "skipped">;
+  /** Whether this page already refused the picture at that address for a shot. */
+  wasRefusedImage(address: string): boolean;
   revokeObjectUrl(address: string): void;
   getMedia(key: string): Promise<{ data: string; mimeType?: string } | null>;
   reencodeImageForHash(data: string, mimeType: string, target: number): Promise<Blob>;
   sha256Hex(blob: Blob): Promise<string>;
+  /** Hashes of stored pictures kept by cache key across sweeps and saves. */
+  storedImages?: StoredImages;
   setStatusMessage(text: string): void;
   imageBatchProgress(): Json;
   setImageBatchProgress(progress: Json): void;
@@ -134,10 +142,10 @@ export function recoverOutfitSheetsFromServer(host: RecoveryHost): () => void {
 
 export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
   if (!host.hydrated() || !host.lifeInstance() || host.accountLoading() || !host.signedIn()) return nothing;
-  const frames = host.frames();
-  if (!frames.length || !frames.some((f) => host.frameImageNeedsRecovery(f))) return nothing;
+  const current = host.frames();
+  if (!current.length || !current.some((f) => host.frameImageNeedsRecovery(f))) return nothing;
   const projectId = host.currentProjectId();
-  return serverRecovery(host.frameKey, frameFingerprint(frames, host.frameAttempt()), host.raiseFrameAttempt, async (cancelled) => {
+  return serverRecovery(host.frameKey, frameFingerprint(current, host.frameAttempt()), host.raiseFrameAttempt, async (cancelled) => {
     const excludeUrls = [
       ...new Set(
         host
@@ -148,42 +156,49 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
       ),
     ];
     const reply = await postJson(host, "/api/life-frames/recover", {
-      limit: Math.max(100, frames.length + excludeUrls.length),
+      limit: Math.max(100, current.length + excludeUrls.length),
       excludeUrls,
       projectId,
     });
     if (cancelled()) return false;
-    const entries = readRecoveredFrames(reply);
+    // A picture this page refused (another shot's, a duplicate, undecodable or blank) does not come back this way.
+    const entries = readRecoveredFrames(reply).filter((entry) => !host.wasRefusedImage(entry.imageUrl));
     if (!entries.length) return true;
+    // A shot whose own job still runs gets its picture from that job, with its checks.
+    const needs = (f: Json) => f.firstImageStatus !== "generating" && host.frameImageNeedsRecovery(f);
     const latest = host.frames();
-    const result = assignRecoveredFrames(latest, entries, (f) => host.frameImageNeedsRecovery(f));
+    const result = assignRecoveredFrames(latest, entries, needs);
     if (!result.changed) return true;
+    // Address duplicates are marked at once; every other picture is checked and stored one at a time.
+    const picked = new Set(result.picks.map((p) => p.frameId));
+    const marked = result.frames.map((frame, i) => (picked.has(String(frame.id)) ? latest[i] : frame));
     for (const address of result.released) host.revokeObjectUrl(address);
-    host.setFrames(result.frames);
-    host.patchProject(projectId, { frames: result.frames });
-    const shown = frameRecoveryProgress(result.frames, result.restored, host.imageBatchProgress(), host.lifeImageTargetSize());
-    host.setImageBatchProgress(shown.progress);
-    host.setStatusMessage(shown.status);
-    return result.stillNeeding;
+    if (marked.some((frame, i) => frame !== latest[i])) {
+      host.setFrames(marked);
+      host.patchProject(projectId, { frames: marked });
+    }
+    let restored = 0;
+    const settled = new Set<string>();
+    for (const { frameId, entry } of result.picks) {
+      if (cancelled()) return false;
+      const outcome = await host.saveRecoveredImage(frameId, entry);
+      if (outcome === "saved") restored += 1;
+      else settled.add(frameId);
+    }
+    if (cancelled()) return false;
+    const frames = host.frames();
+    if (restored > 0) {
+      host.patchProject(projectId, { frames });
+      const shown = frameRecoveryProgress(frames, restored, host.imageBatchProgress(), host.lifeImageTargetSize());
+      host.setImageBatchProgress(shown.progress);
+      host.setStatusMessage(shown.status);
+    }
+    return restored === 0 || frames.some((f) => needs(f) && !settled.has(String(f.id)));
   });
 }
 
-// Hashes of cached images by cache key and target side: a key names one stored image, so its hash never changes.
-const hashMemo = new Map<string, string>();
-const HASH_MEMO_LIMIT = 2_000;
-
-async function cachedImageHash(host: RecoveryHost, key: string, target: number): Promise<string> {
-  const memoKey = `${target}:${key}`;
-  const known = hashMemo.get(memoKey);
-  if (known !== undefined) return known;
-  const media = await host.getMedia(key);
-  if (!media) return "";
-  const hex = await host.sha256Hex(await host.reencodeImageForHash(media.data, media.mimeType || "image/png", target));
-  if (hex) {
-    if (hashMemo.size >= HASH_MEMO_LIMIT) hashMemo.delete(hashMemo.keys().next().value as string);
-    hashMemo.set(memoKey, hex);
-  }
-  return hex;
+async function cachedImageHash(images: StoredImages, key: string, target: number): Promise<string> {
+  return (await images.hash(key, target)) ?? "";
 }
 
 /** The sweep itself, for the watcher and for tests: answers the marked frame ids, or nothing when cancelled. */
@@ -195,6 +210,8 @@ export async function findDuplicateFrames(host: RecoveryHost, isCancelled: () =>
     .map((frame, index) => ({ frame, index }))
     .filter((e) => e.frame.firstImageStatus === "completed")
     .sort((a, b) => (Number(a.frame.frameNumber) || 0) - (Number(b.frame.frameNumber) || 0) || a.index - b.index);
+  // The page hands in its own kept hashes; a host without them still hashes each picture once per sweep.
+  const images = host.storedImages ?? createStoredImages(host);
   const owners = new Map<string, Json>();
   const duplicates = new Map<string, Json>();
   for (const { frame } of frames) {
@@ -203,7 +220,7 @@ export async function findDuplicateFrames(host: RecoveryHost, isCancelled: () =>
     if (cacheKey) {
       let hex = "";
       try {
-        hex = await cachedImageHash(host, cacheKey, target);
+        hex = await cachedImageHash(images, cacheKey, target);
       } catch {
         hex = "";
       }

@@ -102,11 +102,33 @@ export interface LockState {
   message: string;
 }
 
+// Every shot card asks for the lock while the list is drawn: the answer for the same script, shot list and mode is
+// worked out once.
+let lastLock: { script: string; frames: readonly FrameTexts[]; creationMode: string; state: LockState } | undefined;
+
 export function lockStateOf(script: string, frames: readonly FrameTexts[], creationMode: string): LockState {
+  const known = lastLock;
+  if (known && known.script === script && known.frames === frames && known.creationMode === creationMode) return { ...known.state };
+  const state = workOutLockState(script, frames, creationMode);
+  lastLock = { script, frames, creationMode, state: { ...state } };
+  return state;
+}
+
+let lastLockLines: { text: string; lines: string[] } | undefined;
+
+/** The narration lines the lock counts: those of the cleaned script, kept for the last script asked. */
+function lockLinesOf(text: string): string[] {
+  if (lastLockLines?.text !== text) {
+    const cleaned = cleanLifeScript(text);
+    lastLockLines = { text, lines: scriptToNarrationLines(cleaned || text) };
+  }
+  return lastLockLines.lines;
+}
+
+function workOutLockState(script: string, frames: readonly FrameTexts[], creationMode: string): LockState {
   if (creationMode !== "life-instance") return { locked: false, reusableCount: frames.length, totalCount: frames.length, message: "" };
   const text = String(script ?? "").trim();
-  const cleaned = cleanLifeScript(text);
-  const lines = scriptToNarrationLines(cleaned || text);
+  const lines = lockLinesOf(text);
   const n = lines.length;
   const usable = n > 0 ? usableFramesForLines(frames, lines, creationMode).length : 0;
   const f = frames.length;

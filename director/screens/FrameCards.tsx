@@ -3,13 +3,15 @@
 // that insert an @-reference into the chosen prompt, and the reference summary of the multi-reference flow.
 import type { ReactNode } from "react";
 import { downloadMedia } from "../data/media-downloads";
+import { noteTyping } from "../data/project-store";
 import { formatElapsed } from "../data/time";
 import { frameImageBlockReason, generateFrameImage, inheritPreviousLastFrame } from "../pipeline/frame-generation";
 import { cancelFrameImage } from "../pipeline/image-stops";
 import type { FrameRecord } from "../pipeline/image-workbench";
 import { frameText } from "../pipeline/job-control";
+import { storyboardLockState } from "./planning-jobs";
 import { activateFrameMediaVersion } from "./MediaPreviews";
-import { type CardFrame, type CardTarget, ShotCard } from "./ShotCard";
+import { type CardFrame, type CardTarget, ShotCard, type ShotCardProps } from "./ShotCard";
 import { frameCardOptions, frameReferenceSummary, promptFieldFor, withAssetMention, assetKindLine } from "./shot-card-rules";
 import { cancelFrameVideo, mentionedCharacters, namedAssets, submitVideo, updateFrame } from "./shot-jobs";
 import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
@@ -40,9 +42,69 @@ export function summaryOfFrame(w: W, frame: CardFrame): string {
   return frameReferenceSummary(namedAssets(w, body) as Array<{ name?: unknown }>, mentionedCharacters(w, body));
 }
 
+// A shot's block reason reads the storyboard lock, its own texts and the characters. It is kept per shot record
+// while the characters and the lock stay the same, so that a keystroke in one shot looks at that shot alone.
+const reasonsByFrame = new WeakMap<object, { characters: unknown; lock: string; reason: string }>();
+
 function blockReason(w: W, frame: CardFrame): string {
   if (!w.isLifeInstance) return "";
-  return frameImageBlockReason(w, frame as FrameRecord, "first") || "";
+  const state = storyboardLockState(w);
+  const lock = state.locked ? `locked:${String(state.message ?? "")}` : "open";
+  const characters = w.charactersRef.current;
+  const known = reasonsByFrame.get(frame);
+  if (known && known.characters === characters && known.lock === lock) return known.reason;
+  const reason = frameImageBlockReason(w, frame as FrameRecord, "first") || "";
+  reasonsByFrame.set(frame, { characters, lock, reason });
+  return reason;
+}
+
+type CardHandlers = Pick<
+  ShotCardProps,
+  | "onChange"
+  | "onGenerateFirstImage"
+  | "onGenerateLastImage"
+  | "onCancelFirstImage"
+  | "onCancelLastImage"
+  | "onGenerateVideo"
+  | "onCancelVideo"
+  | "onInheritFirstImage"
+  | "onDownload"
+  | "onActivateMediaVersion"
+  | "onPreviewImage"
+  | "onReferenceAsset"
+>;
+
+// One set of card callbacks per workbench for its whole life, each reading the workbench of the latest render
+// when called: with props that stay the same, a card whose shot did not change is not drawn again.
+const handlersByWorkbench = new WeakMap<object, { latest: W; handlers: CardHandlers }>();
+
+function cardHandlers(w: W): CardHandlers {
+  const known = handlersByWorkbench.get(w.slotsRef);
+  if (known) {
+    known.latest = w;
+    return known.handlers;
+  }
+  const entry = { latest: w, handlers: {} as CardHandlers };
+  const now = () => entry.latest;
+  entry.handlers = {
+    onChange: (id, patch) => {
+      noteTyping();
+      updateFrame(now(), id, patch);
+    },
+    onGenerateFirstImage: (f) => void generateFrameImage(now(), f as FrameRecord, "first"),
+    onGenerateLastImage: (f) => void generateFrameImage(now(), f as FrameRecord, "last"),
+    onCancelFirstImage: (f) => void cancelFrameImage(now(), f as FrameRecord, "first"),
+    onCancelLastImage: (f) => void cancelFrameImage(now(), f as FrameRecord, "last"),
+    onGenerateVideo: (f) => void submitVideo(now(), f as Frame),
+    onCancelVideo: (f) => cancelFrameVideo(now(), f as Frame),
+    onInheritFirstImage: (i) => void inheritPreviousLastFrame(now(), i),
+    onDownload: (key, name) => void downloadMedia(key, name),
+    onActivateMediaVersion: (f, target, key) => activateVersion(now(), f, target, key),
+    onPreviewImage: (preview) => now().update({ imagePreview: preview as unknown as W["imagePreview"] }),
+    onReferenceAsset: (f, target) => openAssetPicker(now(), f, target),
+  };
+  handlersByWorkbench.set(w.slotsRef, entry);
+  return entry.handlers;
 }
 
 export function renderFrameCard(w: W, frame: CardFrame, index: number): ReactNode {
@@ -69,18 +131,7 @@ export function renderFrameCard(w: W, frame: CardFrame, index: number): ReactNod
       {...options}
       referenceSummary={w.isMultiReferenceFlow ? summaryOfFrame(w, frame) : ""}
       formatElapsed={formatElapsed}
-      onChange={(id, patch) => updateFrame(w, id, patch)}
-      onGenerateFirstImage={(f) => void generateFrameImage(w, f as FrameRecord, "first")}
-      onGenerateLastImage={(f) => void generateFrameImage(w, f as FrameRecord, "last")}
-      onCancelFirstImage={(f) => void cancelFrameImage(w, f as FrameRecord, "first")}
-      onCancelLastImage={(f) => void cancelFrameImage(w, f as FrameRecord, "last")}
-      onGenerateVideo={(f) => void submitVideo(w, f as Frame)}
-      onCancelVideo={(f) => cancelFrameVideo(w, f as Frame)}
-      onInheritFirstImage={(i) => void inheritPreviousLastFrame(w, i)}
-      onDownload={(key, name) => void downloadMedia(key, name)}
-      onActivateMediaVersion={(f, target, key) => activateVersion(w, f, target, key)}
-      onPreviewImage={(preview) => w.update({ imagePreview: preview as unknown as W["imagePreview"] })}
-      onReferenceAsset={(f, target) => openAssetPicker(w, f, target)}
+      {...cardHandlers(w)}
     />
   );
 }

@@ -16,7 +16,8 @@ import {
 } from "../data/catalogues";
 import { directorMediaDownloadUrl } from "../data/downloads";
 import { base64ToBlob } from "../data/images";
-import { downloadUrlAs } from "../data/media-downloads";
+import { withErrorCode } from "../data/errors";
+import { downloadUrlAs, saveAddressAs } from "../data/media-downloads";
 import { pipelineHooks } from "../pipeline/hooks";
 import { batchImageButtonLabel } from "../pipeline/shot-rules";
 import { renderAssetPickerItem, renderFrameCard } from "./FrameCards";
@@ -280,7 +281,13 @@ function downloadAutoEditResult(w: W): void {
   if (!result) return;
   const fileName = String(result.filename ?? "auto-edit.mp4");
   const address = directorMediaDownloadUrl(result.downloadUrl || result.url, fileName);
-  if (address) return downloadUrlAs(address, fileName);
+  if (address) {
+    saveAddressAs(address, fileName, "视频").catch((failure: unknown) => {
+      const message = failure instanceof Error && failure.message ? failure.message : withErrorCode("视频下载失败。", "DOWNLOAD_FAILED");
+      w.update({ autoEditStatus: { tone: "error", message } });
+    });
+    return;
+  }
   // A video the service answered as the body itself lives only in this page: its bytes are the download.
   const body = (result as { blob?: unknown }).blob;
   const data = typeof result.data === "string" ? result.data : typeof result.videoBase64 === "string" ? result.videoBase64 : "";

@@ -1,7 +1,7 @@
 "use client";
 // One shot's card: narration, continuity fields, prompts and the image and video panels. The card changes nothing
 // itself; every edit and button goes to the callbacks its owner hands in.
-import { type MouseEvent, useEffect, useState } from "react";
+import { type MouseEvent, memo, useEffect, useState } from "react";
 import type { MediaHistoryEntry } from "../data/media-cache";
 import { FrameMediaPreview, type FramePreviewRequest, MediaHistoryList, mediaBoxClass } from "./MediaPreviews";
 import { GenerationStatusBadge, ImageProgressBar } from "./StatusDisplays";
@@ -139,7 +139,8 @@ function useBusyTick(busy: boolean): void {
   }, [busy]);
 }
 
-export function ShotCard(props: ShotCardProps) {
+/** One card; drawn again only when its own props change (its shot record, its options, its callbacks). */
+export const ShotCard = memo(function ShotCard(props: ShotCardProps) {
   const {
     frame,
     frameIndex,
@@ -434,4 +435,4 @@ export function ShotCard(props: ShotCardProps) {
       </div>
     </article>
   );
-}
+});

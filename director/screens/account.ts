@@ -96,6 +96,39 @@ export async function readAccount(
   }
 }
 
+// ---- the account known to this computer ----
+
+/**
+ * The last account this page read, so that a read the service cannot answer (offline, an outage) does not look
+ * like a sign-out: the page stays with its local projects until the service says that nobody is signed in. It
+ * holds only what the account bar shows; the service decides every right on its own.
+ */
+export const DIRECTOR_KNOWN_ACCOUNT_KEY = "vantrel-director-known-account-v1";
+
+type KeyValueStore = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+export function rememberAccount(store: KeyValueStore | undefined, account: Account | null): void {
+  try {
+    if (!store) return;
+    if (!account) store.removeItem(DIRECTOR_KNOWN_ACCOUNT_KEY);
+    else {
+      const { id, username, credits, isAdmin } = account;
+      store.setItem(DIRECTOR_KNOWN_ACCOUNT_KEY, JSON.stringify({ id, username, credits, isAdmin }));
+    }
+  } catch {
+    // A store that refuses the write only costs the offline view.
+  }
+}
+
+export function knownAccount(store: KeyValueStore | undefined): Account | null {
+  try {
+    const text = store?.getItem(DIRECTOR_KNOWN_ACCOUNT_KEY);
+    return text ? accountOf(JSON.parse(text)) : null;
+  } catch {
+    return null;
+  }
+}
+
 // ---- the panel's form ----
 
 export type PanelMode = "login" | "register";

@@ -2,6 +2,7 @@
 // operation the generation section's button calls.
 import { getMedia, putMedia } from "../data/media-cache";
 import { reencodeImageForHash, sha256Hex } from "../data/images";
+import { pageStoredImages } from "../data/stored-images";
 import type { DirectorState } from "../data/project-store";
 import { type AutoEditHost, runAutoEditVideo } from "../pipeline/auto-edit";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
@@ -56,6 +57,7 @@ export function autoEditHost(w: W): AutoEditHost {
     putMedia,
     reencodeImageForHash,
     sha256Hex,
+    storedImages: pageStoredImages,
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
     generateFrameImage: async (frame, target) => {
       const generate = pipelineHooks().generateFrameImage;

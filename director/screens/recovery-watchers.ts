@@ -2,9 +2,10 @@
 // installation as the operations the page's effects call after the media restore.
 import { frameImageNeedsRecovery } from "../data/character-media";
 import { reencodeImageForHash, sha256Hex } from "../data/images";
+import { pageStoredImages } from "../data/stored-images";
 import { getMedia } from "../data/media-cache";
 import type { DirectorState } from "../data/project-store";
-import { installPipelineHooks } from "../pipeline/hooks";
+import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
 import {
   clearInterruptedFrameJobs,
   detectDuplicateFrameImages,
@@ -13,6 +14,7 @@ import {
   recoverOutfitSheetsFromServer,
   sweepCharacterImageTimeouts,
 } from "../pipeline/recovery";
+import { wasRefusedImage } from "../pipeline/frame-results";
 import { clearPendingGeneration } from "./planning-jobs";
 import type { Character, DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 import type { JobProgress } from "./workbench-derive";
@@ -44,10 +46,13 @@ export function recoveryHost(w: W): RecoveryHost {
     settings: () => slots().settings as ReturnType<RecoveryHost["settings"]>,
     frameImageNeedsRecovery: (frame) =>
       frameImageNeedsRecovery(frame, (address) => w.trackedObjectUrlsRef.isStaleBlobUrl(typeof address === "string" ? address : "")),
+    saveRecoveredImage: async (frameId, entry) => (await pipelineHooks().saveRecoveredFrameImage?.(w, frameId, entry)) ?? "skipped",
+    wasRefusedImage,
     revokeObjectUrl: (address) => w.trackedObjectUrlsRef.revokeTrackedObjectUrl(address),
     getMedia,
     reencodeImageForHash,
     sha256Hex,
+    storedImages: pageStoredImages,
     setStatusMessage: w.setStatusMessage,
     imageBatchProgress: () => slots().imageBatchProgress as unknown as Record<string, unknown>,
     setImageBatchProgress: (progress) => w.update({ imageBatchProgress: progress as unknown as JobProgress }),

@@ -4,7 +4,7 @@
 import { resolveVideoModel, videoTargetSize, formatPriceText, type VideoFlow } from "../data/catalogues";
 import { describeError, hasErrorCode, serverErrorText, serverErrorWithCode, withErrorCode } from "../data/errors";
 import { base64ToBlob, frameVideoDownloadUrl, persistableImageUrl, previewToBase64, shrinkImageBase64 } from "../data/images";
-import { downloadMedia, downloadUrlAs } from "../data/media-downloads";
+import { downloadMedia, saveAddressAs } from "../data/media-downloads";
 import { appendMediaHistory, getMedia, isPersistableUrl, putMedia } from "../data/media-cache";
 import { safeFileName, uniqueExportName } from "../data/text";
 import { formatCredits } from "../data/time";
@@ -883,12 +883,19 @@ export async function exportVideosToFolder(w: W): Promise<void> {
       w.setStatusMessage(withErrorCode("文件夹导出失败，改为逐个下载。", "EXPORT_FAILED"));
     }
   }
+  const failures: string[] = [];
   for (const [index, frame] of candidates.entries()) {
     const address = frameVideoDownloadUrl({ videoUrl: frame.videoUrl, videoTaskId: frame.videoTaskId }, names[index]);
-    if (address) downloadUrlAs(address, names[index]);
-    else if (text(frame.videoBlobKey)) await downloadMedia(text(frame.videoBlobKey), names[index]);
+    try {
+      if (address) await saveAddressAs(address, names[index], `${names[index]} `);
+      else if (text(frame.videoBlobKey)) await downloadMedia(text(frame.videoBlobKey), names[index]);
+    } catch (failure) {
+      failures.push(failure instanceof Error ? failure.message : String(failure));
+    }
   }
-  w.setStatusMessage(`Triggered export for ${candidates.length} videos.`);
+  // A video the service could not hand out is not counted, and the first such failure is named.
+  const triggered = `Triggered export for ${candidates.length - failures.length} videos.`;
+  w.setStatusMessage(failures.length ? `${triggered} ${failures[0]}` : triggered);
 }
 
 installPipelineHooks({

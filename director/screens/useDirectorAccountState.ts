@@ -3,7 +3,17 @@
 // again when asked; a failed read keeps what was known.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { siteSettings } from "../../pages/site/settings";
-import { type Account, type AccountReaderState, httpsAddressFor, initialAccountReaderState, readAccount } from "./account";
+import {
+  type Account,
+  type AccountReaderState,
+  httpsAddressFor,
+  initialAccountReaderState,
+  knownAccount,
+  readAccount,
+  rememberAccount,
+} from "./account";
+
+const localStore = () => (typeof localStorage === "undefined" ? undefined : localStorage);
 
 export interface DirectorAccountState extends AccountReaderState {
   setAccount(account: Account | null): void;
@@ -16,6 +26,7 @@ export function useDirectorAccountState(): DirectorAccountState {
   stateRef.current = state;
 
   const setAccount = useCallback((account: Account | null) => {
+    rememberAccount(localStore(), account);
     setState((current) => {
       const next = { ...current, account };
       stateRef.current = next;
@@ -33,8 +44,12 @@ export function useDirectorAccountState(): DirectorAccountState {
     const { state: read, account, signedOut } = await readAccount(stateRef.current, globalThis.fetch.bind(globalThis));
     // The account is decided against the state when the answer arrives: a sign-in meanwhile is kept unless the
     // answer names an account or says that nobody is signed in.
+    // A read the service did not answer with an account or a sign-out (offline, an outage) is no sign-out: the
+    // account known from the last read stays, so the page keeps its projects.
+    if (account || signedOut) rememberAccount(localStore(), account);
+    const kept = signedOut ? null : (stateRef.current.account ?? knownAccount(localStore()));
     setState((current) => {
-      const next = { ...read, account: account ?? (signedOut ? null : current.account) };
+      const next = { ...read, account: account ?? (signedOut ? null : (current.account ?? kept)) };
       stateRef.current = next;
       return next;
     });

@@ -47,6 +47,9 @@ import {
   directorProjectHeldElsewhere,
   directorStoreAccount,
   getActiveDirectorProjectId,
+  deferProjectWrite,
+  flushProjectWrites,
+  isTyping,
   listDirectorProjects,
   loadDirectorAppState,
   loadDirectorProjectState,
@@ -528,7 +531,7 @@ export function useDirectorWorkbenchState() {
   );
   const scheduleProjectSync = useCallback((delay?: number) => cloudRef.current?.scheduleProjectSync(delay), []);
   const saveCurrentProject = useCallback(
-    (state: Record<string, unknown>, options: { updateAppState?: boolean } = {}) => {
+    (state: Record<string, unknown>, options: { updateAppState?: boolean } = {}, afterWrite?: () => void) => {
       const id = getCurrentProjectId();
       if (!id || !slotsRef.current.hydrated) return "";
       if (savesHeldRef.current) {
@@ -537,21 +540,31 @@ export function useDirectorWorkbenchState() {
         if (JSON.stringify(state) === openedSnapshotRef.current) return "";
         savesHeldRef.current = false;
       }
-      guardStorageWrite(() => void saveDirectorProject(id, state, { updateAppState: !!options.updateAppState }));
-      scheduleProjectSync();
+      const write = () => {
+        guardStorageWrite(() => void saveDirectorProject(id, state, { updateAppState: !!options.updateAppState }));
+        scheduleProjectSync();
+        if (afterWrite) afterWrite();
+      };
+      // A keystroke's write waits for a pause in the typing (or for the next read of the list); any other change
+      // is written at once, after what typing left waiting.
+      if (isTyping()) deferProjectWrite(id, write);
+      else {
+        flushProjectWrites();
+        write();
+      }
       return id;
     },
     [getCurrentProjectId, scheduleProjectSync],
   );
   const saveAsCurrent = useCallback(
-    (state: DirectorState) => {
+    (state: DirectorState, afterWrite?: () => void) => {
       let updateAppState = false;
       try {
         updateAppState = getActiveDirectorProjectId() === getCurrentProjectId();
       } catch {
         updateAppState = false;
       }
-      return saveCurrentProject(state, { updateAppState });
+      return saveCurrentProject(state, { updateAppState }, afterWrite);
     },
     [getCurrentProjectId, saveCurrentProject],
   );
@@ -1200,8 +1213,8 @@ export function useDirectorWorkbenchState() {
       skipNextSaveRef.current = false;
       return;
     }
-    saveAsCurrent(projectSnapshot);
-    bumpProjectListVersion();
+    // The list shown in the project manager is read again once the write has landed.
+    saveAsCurrent(projectSnapshot, bumpProjectListVersion);
   }, [projectSnapshot, slots.workbenchProjectId, hydrated]);
 
   // 18. Settings are stored where the user changes them (`updateSettings`), never by an effect: a failed read must
@@ -1282,9 +1295,12 @@ export function useDirectorWorkbenchState() {
     const onHide = () => {
       pageHiddenRef.current = true;
       saveAsCurrent(projectSnapshotRef.current);
+      flushProjectWrites();
     };
     const onVisibility = () => {
-      if (document.visibilityState === "hidden") saveAsCurrent(projectSnapshotRef.current);
+      if (document.visibilityState !== "hidden") return;
+      saveAsCurrent(projectSnapshotRef.current);
+      flushProjectWrites();
     };
     const onShow = (event: PageTransitionEvent) => {
       if (event.persisted) pageHiddenRef.current = false;
@@ -1305,6 +1321,7 @@ export function useDirectorWorkbenchState() {
     return () => {
       pageHiddenRef.current = true;
       if (slotsRef.current.hydrated) saveAsCurrent(projectSnapshotRef.current);
+      flushProjectWrites();
     };
   }, []);
 

@@ -8,12 +8,16 @@ import {
   DIRECTOR_PROJECTS_KEY,
   DIRECTOR_WINDOW_PROJECT_KEY,
   defaultDirectorState,
+  listDirectorProjects,
+  noteTyping,
+  PROJECT_WRITE_DELAY_MS,
   saveDirectorProject,
   setDirectorStoreAccount,
 } from "../data/project-store";
 import { resetWorkbenchAccess, workbench } from "../data/workbench-access";
 import { updateFrame } from "../pipeline/frame-edits";
 import { installPipelineHooks } from "../pipeline/hooks";
+import { DIRECTOR_KNOWN_ACCOUNT_KEY } from "./account";
 import { type DirectorWorkbenchState, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -120,7 +124,14 @@ describe("saving the project", () => {
 
   it("a hydration that throws leaves every stored value as it was through page hide", async () => {
     store("p1", { topic: "一" });
-    const before = JSON.stringify(Object.entries(localStorage).sort());
+    // The account the read found is remembered whatever the project store does; every other value stays.
+    const stored = () =>
+      JSON.stringify(
+        Object.entries(localStorage)
+          .filter(([key]) => key !== DIRECTOR_KNOWN_ACCOUNT_KEY)
+          .sort(),
+      );
+    const before = stored();
     const getItem = localStorage.getItem.bind(localStorage);
     let thrown = false;
     vi.spyOn(localStorage, "getItem").mockImplementation((key: string) => {
@@ -134,7 +145,7 @@ describe("saving the project", () => {
     expect(w.statusMessage).toContain("本地导演台数据读取失败，已用空项目打开。");
     await act(async () => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
     await act(async () => document.dispatchEvent(new Event("visibilitychange")));
-    expect(JSON.stringify(Object.entries(localStorage).sort())).toBe(before);
+    expect(stored()).toBe(before);
   });
 
   it("a switch to another project leaves the page-left mark clear and shows that project's edited video", async () => {
@@ -291,6 +302,32 @@ function ReplyingHost() {
 }
 
 describe("the frame mirror", () => {
+  it("typing in a shot writes once the typing pauses; another change, a read of the list and the page hide write at once", async () => {
+    store("p1", { frames: [1, 2].map((n) => ({ id: `f${n}`, frameNumber: n, narration: `第${n}镜`, firstImageStatus: "idle" })) });
+    sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");
+    await mount();
+    const narration = () => stored("p1").frames.map((f: any) => f.narration);
+    const type = (text: string) =>
+      act(async () => {
+        noteTyping();
+        updateFrame(w as never, "f1", { narration: text });
+      });
+    await type("第1镜，雨");
+    await type("第1镜，雨夜");
+    expect(narration()).toEqual(["第1镜", "第2镜"]);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, PROJECT_WRITE_DELAY_MS + 50)));
+    expect(narration()).toEqual(["第1镜，雨夜", "第2镜"]);
+
+    await type("第1镜，雨夜里");
+    await act(async () => updateFrame(w as never, "f2", { firstImageStatus: "completed", firstImageUrl: "/b.png" }));
+    expect(narration()).toEqual(["第1镜，雨夜里", "第2镜"]);
+    await type("第1镜，雨夜里他");
+    expect(listDirectorProjects().find((r) => r.id === "p1")?.state.frames[0].narration).toBe("第1镜，雨夜里他");
+    await type("第1镜，雨夜里他停下");
+    await act(async () => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false })));
+    expect(narration()).toEqual(["第1镜，雨夜里他停下", "第2镜"]);
+  });
+
   it("keeps an edit that lands between a commit and the page's passive effects", async () => {
     store("p1", { frames: [1, 2].map((n) => ({ id: `f${n}`, frameNumber: n, firstImageStatus: "idle" })) });
     sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, "p1");

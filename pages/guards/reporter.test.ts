@@ -109,6 +109,31 @@ describe("traced requests", () => {
     expect(toastText()).toBeNull();
   });
 
+  it("the sign-in check's signed-out answer is no failure; its other failures and other paths' 401 still are", async () => {
+    const signedOut = () => json(401, { error: "未登录，请先登录。" });
+    const { fetchFn, reports } = platform({
+      "/api/auth/me": signedOut,
+      "/api/auth/redeem": signedOut,
+    });
+    const { tracedFetch } = createReporter(window, fetchFn);
+    for (const call of [
+      () => tracedFetch("/api/auth/me", { cache: "no-store" }),
+      () => tracedFetch(new URL("/api/auth/me", location.href)),
+      () => tracedFetch(new Request(new URL("/api/auth/me", location.href))),
+    ]) {
+      const answer = await call();
+      expect(answer.status).toBe(401);
+      expect(await answer.json()).toEqual({ error: "未登录，请先登录。" });
+    }
+    expect(reports).toEqual([]);
+    expect(toastText()).toBeNull();
+    // An outage of the same check, or a 401 of another request, is shown and reported.
+    (fetchFn as any).mockImplementationOnce(async () => json(503, { error: "暂时无法连接服务器，请检查网络或稍后重试。" }));
+    expect((await (await tracedFetch("/api/auth/me")).json()).errorId).toMatch(/^ERR-HTTP_503-/);
+    expect((await (await tracedFetch("/api/auth/redeem", { method: "POST" })).json()).errorId).toMatch(/^ERR-HTTP_401-/);
+    expect(reports.map((r) => r.kind)).toEqual(["fetch_503", "fetch_401"]);
+  });
+
   it("leaves the framework's data requests and reports alone, failing or not", async () => {
     const failing = () => json(500, { error: "x" });
     const { fetchFn, reports } = platform({ "/director.txt": failing, "/api/client-errors": failing });

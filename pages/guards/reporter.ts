@@ -93,6 +93,21 @@ export function passesUntouched(input: unknown, init: RequestInit | undefined, p
   return url.origin === new URL(pageHref).origin && url.pathname === CLIENT_ERRORS_PATH;
 }
 
+const SIGN_IN_CHECK_PATH = "/api/auth/me";
+
+/**
+ * The sign-in check's "nobody is signed in": 401 or 403 from the page's own account read is the answer a signed-out
+ * visitor's page expects, not a failure, so it gets no toast and no report. Every other answer of that path (an
+ * outage, the offline answer) still does.
+ */
+export function isSignedOutAnswer(input: unknown, init: RequestInit | undefined, pageHref: string, status: number): boolean {
+  if (status !== 401 && status !== 403) return false;
+  const url = requestUrl(input, pageHref);
+  if (!url || url.origin !== new URL(pageHref).origin || url.pathname !== SIGN_IN_CHECK_PATH) return false;
+  const method = init?.method ?? (input as { method?: unknown } | null)?.method ?? "GET";
+  return String(method).toUpperCase() === "GET";
+}
+
 /** The reporter for one window, sending with `platformFetch` (the platform's own, never the wrapper). */
 export function createReporter(win: Window, platformFetch: typeof fetch): Reporter {
   const send = (body: string) => {
@@ -162,6 +177,7 @@ export function createReporter(win: Window, platformFetch: typeof fetch): Report
     if (untouched) return platformFetch(input, init);
     const response = await platformFetch(input, init);
     try {
+      if (isSignedOutAnswer(input, init, pageHref, response.status)) return response;
       return await traced(response, pageHref);
     } catch {
       return response;

@@ -100,6 +100,8 @@ describe("signing in", () => {
     await open("/admin?v=charge");
     await logIn(ADMIN);
     await page.locator(".admin-tabs").waitFor();
+    // The sign-in check's answer before the sign-in ("nobody is signed in") is no failure: no error toast.
+    expect(await page.locator("#global-error-code-toast").count()).toBe(0);
     expect(await page.locator(".admin-tab.is-active").getAttribute("data-tab")).toBe("topup");
     expect(await page.locator("section[aria-label]").evaluateAll((s) => s.map((x) => x.getAttribute("aria-label")))).toEqual(["积分充值"]);
     expect(await page.locator(".admin-footer").innerText()).toBe("定价：GPT Image 2 = 1K 0.04 / 2K 0.07 / 4K 0.07 积分/张");

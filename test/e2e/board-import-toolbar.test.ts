@@ -203,6 +203,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(fixtureDir, "one.png"), png(640, 480, 11));
   fs.writeFileSync(path.join(fixtureDir, "two.png"), png(480, 640, 12));
   fs.writeFileSync(path.join(fixtureDir, "notes.txt"), "不是图片");
+  // Files named as pictures that are none: text, random bytes, a WebP header with nothing behind it.
+  fs.writeFileSync(path.join(fixtureDir, "text.png"), "not a picture");
+  fs.writeFileSync(path.join(fixtureDir, "noise.jpg"), Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 7919) % 256)));
+  fs.writeFileSync(path.join(fixtureDir, "broken.webp"), Buffer.from("RIFF\x10\x00\x00\x00WEBPVP8 broken", "latin1"));
   standIn = await startStandInProcess();
   await standIn.control("images", { reset: true, durationMs: 600 });
   await standIn.control("media/put", { name: "hosted.png", base64: pngUrl(320, 240, 4) });
@@ -289,6 +293,22 @@ describe("dropped media and addresses", () => {
     expect((await newNodesSince(before)).length).toBe(2);
   });
 
+  it("names each dropped picture file that does not decode when none of them comes onto the canvas", async () => {
+    const before = await ids();
+    await dropAt(1160, 540, { files: ["text.png", "noise.jpg", "broken.webp"].map((f) => path.join(fixtureDir, f)) });
+    await expect
+      .poll(status)
+      .toMatch(
+        /^text\.png：图片加载失败；noise\.jpg：图片加载失败；broken\.webp：图片加载失败（错误码：ERR-CANVAS_STATUS-[0-9A-Z]+-[0-9A-Z]{5}）$/,
+      );
+    expect(await page.locator("#studioStatus").evaluate((el) => el.classList.contains("error"))).toBe(true);
+    expect(await newNodesSince(before)).toEqual([]);
+    // With one good picture among them, that one comes and the report counts what came.
+    await dropAt(1160, 540, { files: ["text.png", "one.png"].map((f) => path.join(fixtureDir, f)) });
+    await expect.poll(status).toBe("已添加 1 张图片");
+    expect((await newNodesSince(before)).length).toBe(1);
+  });
+
   it("inlines a dropped picture address through the service, skips uri-list comments, and fails for a page address alone", async () => {
     const before = await ids();
     const picture = `${run.origin}/__stand-in/media/hosted.png`;
@@ -335,6 +355,33 @@ describe("clipboard", () => {
     await page.keyboard.press("Control+V");
     await expect.poll(async () => (await newNodesSince(before)).length).toBe(1);
     await expect.poll(status).toBe("已添加 1 张图片");
+  });
+
+  it.each([
+    ["an address that is no picture", "https://example.com/a.svg"],
+    ["plain words", "粘贴进来的一段话"],
+  ])("pastes %s as a selected text note that is not opened for editing", async (_label, text) => {
+    await page.mouse.click(600, 900);
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    const before = await ids();
+    await page.mouse.move(1200, 760);
+    await page.keyboard.press("Control+V");
+    await expect.poll(async () => (await newNodesSince(before)).length).toBe(1);
+    const [note] = await newNodesSince(before);
+    const shown = await page.evaluate((id) => {
+      const el = document.querySelector<HTMLElement>(`#world [data-id="${id}"]`)!;
+      const board = el.querySelector<HTMLElement>(".text-board")!;
+      return {
+        text: board.textContent,
+        selected: el.classList.contains("selected"),
+        editing: el.classList.contains("text-editing") || board.getAttribute("contenteditable") === "true",
+        focused: el.contains(document.activeElement),
+      };
+    }, note.id);
+    expect(shown).toEqual({ text, selected: true, editing: false, focused: false });
+    // The keys still belong to the board: Delete takes the new note away instead of editing its text.
+    await page.keyboard.press("Delete");
+    await expect.poll(async () => (await newNodesSince(before)).length).toBe(0);
   });
 
   it("copies two pictures and pastes the copies, not the system clipboard's picture; text nodes are not copyable", async () => {

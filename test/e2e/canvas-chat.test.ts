@@ -209,6 +209,26 @@ describe("canvas chat drawer with the flag off", () => {
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.body.classList.contains("canvas-chat-open"));
   });
+
+  it.each([
+    [700, 684],
+    [780, 764],
+    [400, 384],
+  ])("spans a %i px window less 16 px, whatever width was kept", async (width, expected) => {
+    await page.evaluate(() => localStorage.setItem("vuzadoze-rozivo.chat-width", "420"));
+    const height = await page.evaluate(() => window.innerHeight);
+    await page.setViewportSize({ width, height });
+    try {
+      await openDrawer();
+      const box = (await page.locator("#canvasChatDrawer").boundingBox())!;
+      expect([Math.round(box.width), Math.round(box.x + box.width)]).toEqual([expected, width]);
+      expect(await page.locator("#canvasChatResize").isVisible()).toBe(false);
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(() => !document.body.classList.contains("canvas-chat-open"));
+    } finally {
+      await page.setViewportSize({ width: 1440, height });
+    }
+  });
 });
 
 describe("packaged canvas-only page", () => {

@@ -1,6 +1,9 @@
 // The edited video and the recovery of finished server work on the packaged director page, in the real client
 // against the stand-in: one multipart job followed to its MP4, a dropped connection, a project switch mid-job,
 // duplicate shots, and lost shot images and outfit sheets coming back after a reload.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
@@ -165,24 +168,71 @@ describe("the edited video", () => {
     expect(new Set(seen.statusReads)).toEqual(new Set([form.clientJobId]));
     expect(await credits(page)).toBe(18);
 
-    // the download goes through the service's attachment form of the file
+    // the download reads the service's attachment form of the file and hands its bytes over under the name
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes("/api/auto-edit-video/file/")) asked.push(new URL(r.url()).pathname + new URL(r.url()).search);
+    };
+    page.on("request", onRequest);
     await page.evaluate(() => {
       (window as any).__downloads = [];
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        (window as any).__downloads.push({ href: this.getAttribute("href"), download: this.download });
+        (window as any).__downloads.push({ href: this.href.slice(0, 5), download: this.download });
       };
     });
     await page.getByRole("button", { name: "下载视频" }).click();
-    const [download] = await page.evaluate(() => (window as any).__downloads);
-    expect(download.href).toContain(`${src}?download=1`);
-    expect(download.download).toBe("码头人生.mp4");
-    const disposition = await page.evaluate(async (href) => (await fetch(href)).headers.get("content-disposition"), download.href);
+    await expect.poll(() => page.evaluate(() => (window as any).__downloads)).toEqual([{ href: "blob:", download: "码头人生.mp4" }]);
+    page.off("request", onRequest);
+    const download = asked.find((a) => a.includes("download=1"));
+    expect(download).toContain(`${src}?download=1`);
+    const disposition = await page.evaluate(async (href) => (await fetch(href)).headers.get("content-disposition"), download ?? "");
     expect(disposition).toContain("attachment");
 
     expect((await stored(page, "p1")).autoEditVideoUrl).toBe(src);
     await page.reload({ waitUntil: "load" });
     await page.waitForFunction(() => !!document.querySelector(".director-workspace[data-hydrated]"));
     expect(await videoSrc(page)).toBe(src);
+  });
+
+  it("下载视频 lands the MP4 at the path the save dialog names; a download that fails says so", async () => {
+    await signIn(client, { username: "13900003908", credits: 20 });
+    await standIn.control("auto-edit", { durationMs: 300 });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    const src = await videoSrc(page);
+    expect(src).toMatch(/^\/api\/auto-edit-video\/file\//);
+    const served = Buffer.from(
+      await page.evaluate(async (address) => Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer())), src ?? ""),
+    );
+    const target = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-edit-"));
+    try {
+      const known = ((await client.automation.call("downloads")) as Array<{ state: string }>).length;
+      await client.automation.call("claimDownloads");
+      await page.getByRole("button", { name: "下载视频" }).click();
+      let dialog: { id: number; defaultPath: string } | undefined;
+      await expect.poll(async () => (dialog = (await client.automation.call("saveDialogs"))[0]), { timeout: 10_000 }).toBeTruthy();
+      expect(path.basename(dialog!.defaultPath)).toBe("码头人生.mp4");
+      const chosen = path.join(target, "edit.mp4");
+      await client.automation.call("answerSaveDialog", dialog!.id, chosen);
+      await expect
+        .poll(async () => ((await client.automation.call("downloads")) as Array<{ state: string }>).slice(known).map((d) => d.state))
+        .toEqual(["completed"]);
+      expect(fs.readFileSync(chosen).equals(served)).toBe(true);
+
+      // Without the service the download cannot be had: the page says so and no save dialog opens.
+      await client.automation.setOffline(true);
+      try {
+        await page.getByRole("button", { name: "下载视频" }).click();
+        await expect.poll(() => page.locator(".director-auto-edit-status").textContent()).toMatch(/^视频下载失败/);
+        expect(await page.locator(".director-auto-edit-status.tone-error").count()).toBe(1);
+        expect(await client.automation.call("saveDialogs")).toEqual([]);
+      } finally {
+        await client.automation.setOffline(false);
+      }
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
   });
 
   it("a dropped POST: the status monitor brings the result, and the account pays once", async () => {
@@ -264,6 +314,29 @@ describe("the edited video", () => {
   });
 });
 
+describe("the code of a stopped edit", () => {
+  it("the code the page shows for lost remote pictures is the id of the report of where the job stopped", async () => {
+    await signIn(client, { username: "13900003907", credits: 20 });
+    await standIn.control("client-errors", { clear: true });
+    await standIn.control("auto-edit", { durationMs: 300, next: [{ kind: "skipped", skippedImages: 2, skippedFrameNumbers: [1, 3] }] });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    await expect
+      .poll(() => page.locator(".director-auto-edit-status.tone-error").textContent())
+      .toMatch(/^有 2 张远程图片失效（第 1、3 镜），已停止自动剪辑。.*（错误码：ERR-MEDIA_MISSING-/);
+    const shown = (await page.locator(".director-auto-edit-status").textContent()) ?? "";
+    const code = /ERR-MEDIA_MISSING-[A-Z0-9]+-[A-Z0-9]+/.exec(shown)?.[0];
+    await expect
+      .poll(async () =>
+        (await standIn.control("client-errors", {})).reports
+          .filter((r: any) => r.kind === "auto-edit-caught-error")
+          .map((r: any) => [r.errorId, r.stage]),
+      )
+      .toEqual([[code, "parse-result-json"]]);
+  });
+});
+
 describe("recovery after a reload", () => {
   it("two shots with the same cached image: the later one is marked a duplicate", async () => {
     await signIn(client, { username: "13900003904" });
@@ -273,6 +346,77 @@ describe("recovery after a reload", () => {
     await expect
       .poll(async () => (await stored(page, "p1")).frames.map((f: any) => f.firstImageStatus))
       .toEqual(["completed", "completed", "failed"]);
+  });
+
+  it("a recovered picture passes the checks of a polled one: blank and duplicate pictures are refused, a good one is cached", async () => {
+    await signIn(client, { username: "13900003906" });
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    const [black, good, again] = await page.evaluate(async () => {
+      const upload = async (colour: string) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 96;
+        canvas.height = 54;
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = colour;
+        context.fillRect(0, 0, 96, 54);
+        const reply = await fetch("/api/uploads/image", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ base64: canvas.toDataURL("image/png"), mimeType: "image/png" }),
+        });
+        return (await reply.json()).url as string;
+      };
+      return [await upload("#000000"), await upload("#e67e22"), await upload("#e67e22")];
+    });
+    await standIn.control("director-recover", {
+      add: [
+        { kind: "frame", username: "13900003906", projectId: "p1", imageUrl: black, frameId: "frame-1", frameNumber: 1 },
+        {
+          kind: "frame",
+          username: "13900003906",
+          projectId: "p1",
+          imageUrl: good,
+          frameId: "frame-2",
+          frameNumber: 2,
+          createdAt: 1_000,
+          completedAt: 61_000,
+        },
+        { kind: "frame", username: "13900003906", projectId: "p1", imageUrl: again, frameId: "frame-3", frameNumber: 3 },
+      ],
+    });
+    const failed = { firstImageStatus: "failed", firstImageBlobKey: undefined };
+    await seed(page, { images: {}, frames: [shot(1, failed), shot(2, failed), shot(3, failed)] });
+    await openDirector(page);
+    await expect
+      .poll(async () => (await stored(page, "p1")).frames.map((f: any) => [f.firstImageStatus, f.firstImagePublicUrl ?? ""]), {
+        timeout: 15_000,
+      })
+      .toEqual([
+        ["failed", ""],
+        ["completed", good],
+        ["failed", ""],
+      ]);
+    // The refusals show the checks' own coded texts on the cards.
+    const notice = (n: number) => page.locator(`.director-shot-card[data-frame-id="frame-${n}"] .director-notice`).textContent();
+    expect(await notice(1)).toMatch(/^分镜图片画面几乎全黑或全透明，已按生成失败处理。请重新生成。（错误码：ERR-IMAGE_DECODE-/);
+    expect(await notice(3)).toMatch(/^图片和第 2 镜重复，已停止保存。.*（错误码：ERR-DUPLICATE_IMAGE-/);
+    const kept = (await stored(page, "p1")).frames[1];
+    expect(kept.firstImageBlobKey).toMatch(/^frame-2-first-\d+$/);
+    expect(kept.firstImageTiming).toEqual({ startedAt: 1_000, completedAt: 61_000 });
+    expect(
+      await page.evaluate(async (key) => {
+        const db: IDBDatabase = await new Promise((resolve) => {
+          const open = indexedDB.open("vantrel-director-media", 1);
+          open.onsuccess = () => resolve(open.result);
+        });
+        const record = await new Promise<any>((resolve) => {
+          const get = db.transaction("media").objectStore("media").get(key);
+          get.onsuccess = () => resolve(get.result);
+        });
+        db.close();
+        return record?.mimeType;
+      }, kept.firstImageBlobKey),
+    ).toBe("image/png");
   });
 
   it("lost shot images and outfit sheets come back from the service; an entry naming another shot is not used", async () => {

@@ -177,11 +177,12 @@ describe("life-instance cast", () => {
     await expect
       .poll(async () => (await stored()).map((c) => [c.sheetStatus, typeof c.sheetProof, c.sheetPublicUrl ?? ""]), { timeout: 20_000 })
       .toEqual([
-        ["completed", "string", expect.stringMatching(/^\/api\/uploads\/image\//)],
-        ["completed", "string", expect.stringMatching(/^\/api\/uploads\/image\//)],
+        ["completed", "string", expect.stringMatching(/^\/api\/image\/result\/[^/]+$/)],
+        ["completed", "string", expect.stringMatching(/^\/api\/image\/result\/[^/]+$/)],
       ]);
+    // A finished task answers the sheet's address on the service, which the project keeps as it is.
     const keys = await mediaKeys();
-    expect(keys.filter((k) => /-character-v[12]-sheet-/.test(k))).toHaveLength(2);
+    expect(keys.filter((k) => /-character-v[12]-sheet-/.test(k))).toHaveLength(0);
     const log = (await sheets()).log["life-instance-version-sheet"];
     expect(log).toHaveLength(2);
     for (const entry of log) {

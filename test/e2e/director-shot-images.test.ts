@@ -233,7 +233,7 @@ describe("shot images against the service", () => {
     expect(await generate("f2")).toBeNull();
     const kept = await frame("f2");
     expect(kept).toMatchObject({ firstImageStatus: "completed", firstImageBlobKey: undefined });
-    expect(kept.firstImageUrl).toMatch(/^\/api\/director-images\/result\/gone-/);
+    expect(kept.firstImageUrl).toMatch(/^\/api\/image\/result\/gone-/);
     expect(kept.firstImagePublicUrl).toBe(kept.firstImageUrl);
     expect(warnings).toContain("[director] generated image URL could not be cached locally; keeping public URL");
   });

@@ -113,10 +113,12 @@ const videoStatus = async (n: number) =>
 const section = () => page.locator("#director-generation-section");
 const statusLine = () => page.locator(".director-status").first().textContent();
 
-async function signInAs(isAdmin: boolean, credits = 100): Promise<void> {
+async function signInAs(isAdmin: boolean, credits = 100): Promise<string> {
   accounts += 1;
   await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
-  await signIn(client, { username: `1390000${String(6100 + accounts).padStart(4, "0")}`, credits, isAdmin } as any);
+  const username = `1390000${String(6100 + accounts).padStart(4, "0")}`;
+  await signIn(client, { username, credits, isAdmin } as any);
+  return username;
 }
 
 interface PageDialog {
@@ -224,6 +226,12 @@ describe("shot videos", () => {
     // A later shot starts from the picture the shot before it ends on.
     expect(refs[1][0]).toBe(refs[0][1]);
     expect(refs[2][0]).toBe(refs[1][1]);
+    // The generated pictures are addresses the service takes back: every shot video is accepted and runs.
+    for (const list of refs) for (const ref of list) expect(ref).toMatch(/^\/api\/image\/result\/[^/]+$/);
+    await expect
+      .poll(async () => [await videoStatus(1), await videoStatus(2), await videoStatus(3)])
+      .toEqual(["queued", "queued", "queued"]);
+    expect(await page.locator(".director-shot-card .director-notice").count()).toBe(0);
   });
 
   it("story mode sends first-last shots as the image flow; a cached-only first image is uploaded once", async () => {
@@ -426,8 +434,9 @@ describe("folder exports", () => {
 
     await swapPicker("none");
     await section().getByRole("button", { name: "导出视频" }).click();
-    await expect.poll(statusLine).toBe("Triggered export for 3 videos.");
-    expect(await downloads()).toEqual(["灯塔 夜.mp4", "灯塔 夜 副本.mp4", "untitled.mp4"]);
+    // Shot 3's task is gone from the service: its download fails and says so; the other two are saved.
+    await expect.poll(statusLine).toMatch(/^Triggered export for 2 videos\. untitled\.mp4 下载失败：Not found（错误码：ERR-/);
+    expect(await downloads()).toEqual(["灯塔 夜.mp4", "灯塔 夜 副本.mp4"]);
   });
 });
 
@@ -464,6 +473,63 @@ describe("the life-instance batch of shot images", () => {
     expect(await section().locator(".director-status-card-label").first().textContent()).toBe("不能生成图片：等待换装图");
     expect(requests.filter((p) => /image/.test(p))).toEqual([]);
     page.removeAllListeners("request");
+  });
+
+  it("generated shot images keep the service's address and their cache: after a reload they show and download", async () => {
+    const username = await signInAs(false, 100);
+    const [sheet] = await uploadShots(1);
+    const proof = (
+      await standIn.control("director-images", {
+        reset: true,
+        durationMs: 0,
+        mintProof: { username, purpose: "version-sheet" },
+      })
+    ).proof;
+    await seed({
+      mode: "life-instance",
+      frames,
+      characters: [version({ sheetStatus: "completed", sheetPublicUrl: sheet.first, sheetProof: proof })],
+    });
+    await openDirector();
+    await section().getByRole("button", { name: "批量生成所有图片" }).click();
+    await expect.poll(() => section().locator(".director-figures").textContent(), { timeout: 20_000 }).toContain("已生成图片：2/2");
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          JSON.parse(localStorage.getItem("vantrel-director-projects") || "[]")[0].state.frames.map(
+            (f: any) => f.firstImagePublicUrl ?? "",
+          ),
+        ),
+      )
+      .toEqual([expect.stringMatching(/^\/api\/image\/result\/[^/]+$/), expect.stringMatching(/^\/api\/image\/result\/[^/]+$/)]);
+    await page.reload({ waitUntil: "load" });
+    await page.waitForFunction(() => !!document.querySelector(".director-workspace[data-hydrated]"));
+    await expect.poll(() => section().locator(".director-figures").textContent()).toContain("已生成图片：2/2");
+    // The hidden test window does not report the cards as seen; "加载预览" shows a preview at once.
+    for (const n of [1, 2]) {
+      const load = card(n).locator('[data-panel="first"]').getByRole("button", { name: "加载预览" });
+      if (await load.count()) await load.click();
+    }
+    await expect.poll(() => page.locator('.director-shot-card [data-panel="first"] button[title^="下载"]').count()).toBe(2);
+    // The pictures come from the page's own cache, each still under the service's address.
+    await expect
+      .poll(() =>
+        page
+          .locator('.director-shot-card [data-panel="first"] img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true]);
+    expect(
+      await page.evaluate(() =>
+        JSON.parse(localStorage.getItem("vantrel-director-projects") || "[]")[0].state.frames.map((f: any) => [
+          /^frame-\d-first-/.test(f.firstImageBlobKey ?? ""),
+          /^\/api\/image\/result\//.test(f.firstImagePublicUrl ?? ""),
+        ]),
+      ),
+    ).toEqual([
+      [true, true],
+      [true, true],
+    ]);
   });
 
   it("a non-administrator short of credits gets the top-up dialog and nothing is sent", async () => {

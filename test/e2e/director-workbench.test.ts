@@ -46,6 +46,8 @@ describe("loading and signing in", () => {
     await openDirector();
     await expect.poll(screen).toBe("signed-out");
     expect(await page.getByText("登录后使用导演台").count()).toBe(1);
+    // Nobody signed in is what the sign-in check found, not a failure: no red error toast.
+    expect(await page.locator("#global-error-code-toast").count()).toBe(0);
   });
 
   it("registers, signs in by password and by code; a wrong code keeps the card with the service's line", async () => {
@@ -119,6 +121,46 @@ describe("signing out", () => {
     expect(await page.locator(".director-status-panel.tone-amber").textContent()).toBe("已退出登录。");
     await openDirector();
     await expect.poll(screen).toBe("signed-out");
+  });
+
+  it("offline, a reload keeps the signed-in workbench with its project and the offline notice; only a real sign-out shows the card", async () => {
+    await signIn(client, { username: freshPhone() });
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await page.evaluate(() => {
+      localStorage.removeItem("vantrel-director-known-account-v1");
+      const state = { topic: "离线时的选题", script: "", frames: [], characters: [], creationMode: "life-instance", currentStep: 1 };
+      localStorage.setItem(
+        "vantrel-director-projects",
+        JSON.stringify([{ id: "offline", name: "离线项目", customName: true, updatedAt: 1, state }]),
+      );
+      localStorage.setItem("vantrel-director-active-project", "offline");
+      sessionStorage.clear();
+    });
+    await openDirector();
+    await expect.poll(screen).toBe("workbench");
+    const toast = () => page.evaluate(() => document.getElementById("global-error-code-toast")?.textContent ?? "");
+    await client.automation.setOffline(true);
+    try {
+      await openDirector();
+      await expect.poll(toast).toContain("暂时无法连接服务器，请检查网络或稍后重试。");
+      expect(await screen()).toBe("workbench");
+      expect(await page.locator("#director-topic").inputValue()).toBe("离线时的选题");
+      expect(await page.getByText("登录后使用导演台").count()).toBe(0);
+    } finally {
+      await client.automation.setOffline(false);
+    }
+    // The service ends the session: the next read answers 401, and from then on offline is signed out too.
+    await signOutOfService();
+    await openDirector();
+    await expect.poll(screen).toBe("signed-out");
+    await client.automation.setOffline(true);
+    try {
+      await openDirector();
+      await expect.poll(toast).toContain("暂时无法连接服务器");
+      expect(await screen()).toBe("signed-out");
+    } finally {
+      await client.automation.setOffline(false);
+    }
   });
 
   it("a lost sign-in shows the card under its line", async () => {

@@ -251,4 +251,24 @@ describe("generator node", () => {
         .evaluate((el: any) => el.value),
     ).toBe("第一行\n第二行");
   });
+  it("sends for a valid session when the page loaded while the service was out of reach", async () => {
+    await run.automation.setOffline(true);
+    await page.reload({ waitUntil: "load" });
+    // The session check got the shell's offline answer: the page shows no account, yet the cookie still holds one.
+    await page.waitForFunction(() => (window as any).__canvasSessionUnknown === true);
+    expect(await page.evaluate(() => (window as any).__canvasAccount ?? null)).toBeNull();
+    await run.automation.setOffline(false);
+    const app = (await page.locator("#app").boundingBox())!;
+    await page.mouse.dblclick(app.x + app.width * 0.5, app.y + app.height * 0.3);
+    await page.locator('#creationChoice [data-create-kind="image"]').click();
+    const node = page.locator("#world .gen-node.selected");
+    await node.waitFor();
+    await node.locator(".canvas-rich-prompt").click();
+    await page.keyboard.type("雪山");
+    await node.locator(".gen-send-button").click();
+    await expect.poll(() => node.locator(".gen-status").textContent(), { timeout: 30_000 }).toBe("已生成 1 张");
+    expect(await node.locator(".gen-preview-status").textContent()).toBe("");
+    expect(await page.evaluate(() => (window as any).__canvasAccount?.username)).toBe("13800000888");
+    expect(await page.locator("#canvasAccountOverlay").isVisible()).toBe(false);
+  });
 });

@@ -1,6 +1,6 @@
 // The workspace page's boot scripts and the request wrapper's login gate in the real client against the stand-in.
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchClient, repoRoot, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { bundleForPage } from "./pages";
@@ -152,6 +152,25 @@ describe("page boot", () => {
     await page.goto(standIn.origin + "/vuzadoze-rozivo?director=1&desktop=1", { waitUntil: "commit" });
     await page.waitForURL((url) => url.pathname === "/director");
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
+  });
+
+  it("keeps every masked field of the page inside a form, so Chromium has no password warning to give", async () => {
+    const messages: string[] = [];
+    const listen = (m: ConsoleMessage) => messages.push(`${m.type()}: ${m.text()}`);
+    page.on("console", listen);
+    try {
+      await openCanvas();
+    } finally {
+      page.off("console", listen);
+    }
+    expect(
+      await page.evaluate(() => [...document.querySelectorAll("input[type=password]")].map((i) => [i.id, !!i.closest("form")])),
+    ).toEqual([
+      ["canvasAuthPass", true],
+      ["canvasAuthConfirmPass", true],
+      ["keyInput", true],
+    ]);
+    expect(messages.filter((m) => m.includes("not contained in a form"))).toEqual([]);
   });
 
   it("deletes stale offline caches and keeps the others", async () => {

@@ -188,8 +188,17 @@ describe("director image grants and submissions", () => {
     await control({ answer: "both" });
     const direct = await call("POST", "/api/images", await granted(frameRequest(proof), cookie), cookie);
     expect(direct.json.imageBase64).toMatch(/^data:image\/png;base64,/);
-    expect(direct.json.imageUrl).toMatch(/^\/api\/director-images\/result\//);
+    // The picture lives where the service keeps every generated image, which the client stores and a shot video
+    // may start from; only its owner can read it there.
+    expect(direct.json.imageUrl).toMatch(/^\/api\/image\/result\/[^/]+\.png$/);
+    const served = await call("GET", direct.json.imageUrl, undefined, cookie);
+    expect([
+      served.status,
+      served.headers["content-type"],
+      served.body.equals(Buffer.from(direct.json.imageBase64.split(",")[1], "base64")),
+    ]).toEqual([200, "image/png", true]);
     const poor = await signIn("13800003506", 0);
+    expect((await call("GET", direct.json.imageUrl, undefined, poor)).status).toBe(404);
     const refused = await call("POST", "/api/images", await granted(frameRequest(await proofFor("13800003506")), poor), poor);
     expect(refused.status).toBe(402);
     expect(refused.json.userError).toMatch(/^账户积分不足.*需要 [\d.]+ 积分/);

@@ -39,7 +39,7 @@ import {
   type StoredAccount,
 } from "../store";
 import { imageCreditsPerImage } from "./config";
-import { answerImageStatusFor, answerImageStatusLookup, parseRequestSize } from "./images";
+import { answerImageResultFor, answerImageStatusFor, answerImageStatusLookup, parseRequestSize } from "./images";
 import { uploadedFile } from "./uploads";
 
 // ---- records ----
@@ -301,7 +301,9 @@ function storePicture(accountId: string, bytes: Buffer): string {
   return name;
 }
 
-const resultPath = (name: string) => `/api/director-images/result/${name}`;
+/** The service hands out every generated picture, the director's included, under the one image result path. */
+export const directorResultPath = (name: string) => `/api/image/result/${name}`;
+const resultPath = directorResultPath;
 
 function imageFields(name: string, bytes: Buffer, form: "url" | "base64" | "both", missingUrl: boolean): Record<string, unknown> {
   const url = missingUrl ? resultPath(`gone-${name}`) : resultPath(name);
@@ -538,16 +540,22 @@ function promptQuality(ctx: Ctx): void {
   });
 }
 
-function serveResult(ctx: Ctx): void {
+/** A director picture, only for the account it was made for. */
+function ownResult(ctx: Ctx, name: string): { bytes: Buffer; mimeType: string } | null {
   const account = sessionAccount(ctx);
-  const name = ctx.params.name || "";
   const row = one<{ account_id: string; mime_type: string }>(
     "SELECT account_id, mime_type FROM director_images_results WHERE name = ?",
     name,
   );
   const bytes = row && account && row.account_id === account.id ? readMedia("director-images", name) : null;
-  if (!row || !bytes) return sendJson(ctx, 404, { error: "Not found" });
-  sendBytes(ctx, 200, bytes, row.mime_type, { "cache-control": "private, max-age=3600" });
+  return row && bytes ? { bytes, mimeType: row.mime_type } : null;
+}
+
+// The address earlier versions of this stand-in answered with; pictures stored under it stay reachable.
+function serveResult(ctx: Ctx): void {
+  const found = ownResult(ctx, ctx.params.name || "");
+  if (!found) return sendJson(ctx, 404, { error: "Not found" });
+  sendBytes(ctx, 200, found.bytes, found.mimeType, { "cache-control": "private, max-age=3600" });
 }
 
 export default function register(app: App): void {
@@ -555,6 +563,7 @@ export default function register(app: App): void {
   // POST /api/images: the comic module owns the path's route and hands director bodies here (isDirectorImageBody).
   app.route("POST", "/api/prompt-quality", promptQuality);
   app.route("GET", "/api/director-images/result/:name", serveResult);
+  answerImageResultFor(ownResult);
   answerImageStatusFor(statusByTask);
   answerImageStatusLookup(directorImageStatusLookup);
 

@@ -3,7 +3,7 @@
 // a test adds; another account's work, and any excluded address, is never answered.
 import { sendJson, type App, type Ctx } from "../app";
 import { all, defineTables, findAccountByUsername, run, sessionAccount } from "../store";
-import { mintLifeImageProof } from "./director-images";
+import { directorResultPath, mintLifeImageProof } from "./director-images";
 
 defineTables("director-recover", [
   `CREATE TABLE director_recover_entries (
@@ -31,6 +31,8 @@ interface Entry {
 // Failures a test arms per route: the next `times` requests answer `status`.
 const failures: Record<Kind, { status: number; times: number }> = { sheet: { status: 500, times: 0 }, frame: { status: 500, times: 0 } };
 
+const boundNumber = (n: unknown) => (typeof n === "number" && n > 0 ? n : null);
+
 function finishedTasks(kind: Kind, accountId: string, projectId: string): Entry[] {
   try {
     const rows = all<{
@@ -49,13 +51,15 @@ function finishedTasks(kind: Kind, accountId: string, projectId: string): Entry[
       projectId,
       TASK_PURPOSES[kind],
     );
+    // A task's result names the shot its status answer named, a foreign one included.
     return rows
-      .filter((r) => !JSON.parse(r.script || "{}").failed)
+      .map((r) => ({ ...r, parsed: JSON.parse(r.script || "{}") }))
+      .filter((r) => !r.parsed.failed)
       .map((r) => ({
-        imageUrl: `/api/director-images/result/${r.image_name}`,
+        imageUrl: directorResultPath(r.image_name),
         taskId: r.id,
-        frameId: r.frame_id,
-        frameNumber: r.frame_number > 0 ? r.frame_number : null,
+        frameId: String(r.parsed.foreignFrame?.frameId ?? r.frame_id),
+        frameNumber: boundNumber(r.parsed.foreignFrame?.frameNumber ?? r.frame_number),
         model: r.model,
         size: r.size,
         proof: kind === "sheet",

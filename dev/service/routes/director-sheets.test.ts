@@ -103,6 +103,6 @@ describe("director character sheets", () => {
     const black = await submit(cookie, "life-instance-protagonist-reference");
     expect(black.json.imageBase64).not.toBe(first.json.imageBase64);
     await sheets({ picture: { "life-instance-protagonist-reference": null } });
-    expect((await submit(cookie, "life-instance-protagonist-reference")).json.imageUrl).toMatch(/^\/api\/director-images\/result\//);
+    expect((await submit(cookie, "life-instance-protagonist-reference")).json.imageUrl).toMatch(/^\/api\/image\/result\//);
   });
 });

@@ -341,11 +341,25 @@ export function generatedImage(name: string): Buffer | null {
   return one("SELECT name FROM images_results WHERE name = ?", name) ? readMedia("images", name) : null;
 }
 
+/**
+ * Route modules whose pictures the service hands out under the same result path (the director's shot images and
+ * outfit sheets) answer here for names this module did not make; they return null for a name that is not theirs.
+ */
+const resultAnswerers: Array<(ctx: Ctx, name: string) => { bytes: Buffer; mimeType: string } | null> = [];
+
+export function answerImageResultFor(answer: (ctx: Ctx, name: string) => { bytes: Buffer; mimeType: string } | null): void {
+  if (!resultAnswerers.includes(answer)) resultAnswerers.push(answer);
+}
+
 function serveImage(ctx: Ctx): void {
   const name = ctx.params.name || "";
   const bytes = one("SELECT name FROM images_results WHERE name = ?", name) ? readMedia("images", name) : null;
-  if (!bytes) return sendJson(ctx, 404, { error: "Not found" });
-  sendBytes(ctx, 200, bytes, "image/png", { "cache-control": "private, max-age=3600" });
+  if (bytes) return sendBytes(ctx, 200, bytes, "image/png", { "cache-control": "private, max-age=3600" });
+  for (const answer of resultAnswerers) {
+    const other = answer(ctx, name);
+    if (other) return sendBytes(ctx, 200, other.bytes, other.mimeType, { "cache-control": "private, max-age=3600" });
+  }
+  sendJson(ctx, 404, { error: "Not found" });
 }
 
 export default function register(app: App): void {

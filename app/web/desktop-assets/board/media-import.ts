@@ -17,6 +17,7 @@ import {
   readVideoRefFile,
   setStudioStatus,
 } from "../state/status";
+import { attachErrorCode } from "../rules/errors";
 import { channelTableRow } from "../catalogue/video-families";
 import { generatorMediaKind } from "../catalogue/models";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
@@ -253,9 +254,13 @@ export async function addMediaFilesToCanvas(files: File[], point: WorldPoint): P
   // Pictures load side by side, but each goes on the canvas after the one dropped before it, so that the stacking
   // and the selection follow the drop and not whichever file decoded first; one that does not decode is left out.
   let previous: Promise<unknown> = Promise.resolve();
+  const refused: string[] = [];
   const made = await Promise.all(
     images.map((file, i) => {
-      const reading = readImageFile(file).catch(() => null);
+      const reading = readImageFile(file).catch((error) => {
+        refused[i] = (file.name || "图片") + "：" + ((error as any)?.message || "图片加载失败");
+        return null;
+      });
       const placed = previous.then(async () => {
         const picture = await reading;
         if (!picture) return 0;
@@ -309,7 +314,9 @@ export async function addMediaFilesToCanvas(files: File[], point: WorldPoint): P
     if (readVideos.length || readAudios.length) studioHooks.renderStudioMediaRefs?.();
     scheduleWorkspaceSave(true);
     if (!madeImages && !readVideos.length && !readAudios.length) {
-      setStudioStatus("图片加载失败", true);
+      // Nothing came onto the canvas: say which files and why, in the reader's own words. The code goes on here,
+      // since the status line would otherwise read the decoding text as a picture the service sent back.
+      setStudioStatus(attachErrorCode(refused.filter(Boolean).join("；") || "图片加载失败", "CANVAS_STATUS"), true);
       return;
     }
     setStudioStatus(importReport(madeImages, readVideos.length, readAudios.length));
@@ -486,7 +493,8 @@ export async function pasteIntoCanvas(event: ClipboardEvent): Promise<boolean> {
   const text = plain.trim();
   if (text) {
     event.preventDefault();
-    createTextNode(text, point.x, point.y);
+    // A pasted note is placed, not opened: the next keys still belong to the board (Delete, another paste).
+    createTextNode(text, point.x, point.y, { focus: false });
     return true;
   }
   return false;

@@ -18,6 +18,7 @@ beforeEach(() => {
   w.__canvasLedger = [];
   w.__showCanvasAuth = vi.fn();
   delete w.__pendingCanvasAuthPrompt;
+  delete w.__canvasSessionUnknown;
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -56,6 +57,30 @@ describe("login gate while signed out", () => {
       expect(fetchMock).toHaveBeenCalledTimes(1);
       expect(w.__showCanvasAuth).not.toHaveBeenCalled();
     }
+  });
+
+  // The load's session check found the service out of reach: the empty account is then no proof of a sign-out.
+  it.each([
+    ["a valid session", 200, { account: { id: "acct-1", credits: 9 } }, true],
+    ["no session", 401, { error: "未登录" }, false],
+    ["still no service", 503, { errorCode: "DESKTOP_NETWORK_UNAVAILABLE" }, false],
+  ])("asks for the session again before refusing a write when it was unknown: %s", async (_label, status, body, sent) => {
+    w.__canvasSessionUnknown = true;
+    fetchMock.mockImplementation(async (url: string) =>
+      url === "/api/auth/me"
+        ? new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } })
+        : answer(200),
+    );
+    const outcome = await apiFetch("/api/share", { method: "POST" }).then(
+      (r) => r.status,
+      (e) => e.message,
+    );
+    expect(fetchMock.mock.calls.map((c) => c[0])).toEqual(sent ? ["/api/auth/me", "/api/share"] : ["/api/auth/me"]);
+    expect(outcome).toBe(sent ? 200 : "请先登录后继续使用。");
+    expect(isCanvasSignedIn()).toBe(sent);
+    expect(w.__showCanvasAuth).toHaveBeenCalledTimes(sent ? 0 : 1);
+    // An answer of the service settles the question; only a missing one leaves it open for the next write.
+    expect(!!w.__canvasSessionUnknown).toBe(status >= 500);
   });
 
   it("gives each refusal its own error and counts an empty id as signed out", async () => {

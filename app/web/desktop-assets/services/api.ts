@@ -1,7 +1,19 @@
 // The one request wrapper of the workspace: the session lives in the site's cookie only, signed-out writes
 // never leave the page, and a lost session sends the user to the login overlay.
 import { closeAccountMenu } from "../state/account-menu";
-import { clearAccountSlots, hasAccountId, removeLegacyToken, slots, type LoginRequest } from "../state/slots";
+import {
+  adoptAuthAnswerSlots,
+  callUpdateCreditsDisplay,
+  clearAccountSlots,
+  hasAccountId,
+  isRecord,
+  readJsonRecord,
+  removeLegacyToken,
+  sessionAnswerIsKnown,
+  slots,
+  type AuthResponse,
+  type LoginRequest,
+} from "../state/slots";
 
 export const LOGIN_REQUIRED_MESSAGE = "请先登录后继续使用。";
 
@@ -82,9 +94,46 @@ export function apiFetch(url: string, options: RequestInit = {}): Promise<Respon
   if (sameOrigin) clearLocalSessionToken();
   if (init.credentials === undefined || init.credentials === null) init.credentials = "same-origin";
   if (!isCanvasSignedIn() && isGuardedWrite(target, init.method)) {
+    // The page never learned whether the cookie holds a session (the service was out of reach when it
+    // asked): ask once more before telling a signed-in user to sign in.
+    if (slots().__canvasSessionUnknown) {
+      return confirmSession().then((signedIn) => {
+        if (signedIn) return send(url, init, sameOrigin, target);
+        promptLogin();
+        throw createLoginRequiredError();
+      });
+    }
     promptLogin();
     return Promise.reject(createLoginRequiredError());
   }
+  return send(url, init, sameOrigin, target);
+}
+
+/** The session check again; adopts the account it names. False when signed out or still out of reach. */
+async function confirmSession(): Promise<boolean> {
+  try {
+    const response = await fetch("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
+    if (!sessionAnswerIsKnown(response)) return false;
+    const body = (await readJsonRecord(response)) as AuthResponse;
+    if (response.ok && isRecord(body.account) && hasAccountId(body.account)) {
+      adoptAuthAnswerSlots(body, true);
+      callUpdateCreditsDisplay();
+      // The rest of the page learns of the account as of a sign-in: its canvas and lists follow it.
+      try {
+        window.dispatchEvent(new CustomEvent("canvas-auth-success", { detail: { account: body.account } }));
+      } catch {
+        /* ignored */
+      }
+      return true;
+    }
+    slots().__canvasSessionUnknown = false;
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+function send(url: string, init: RequestInit, sameOrigin: boolean, target: URL | null): Promise<Response> {
   return fetch(url, init).then((response) => {
     try {
       if (sameOrigin && target && (response.status === 401 || response.status === 403) && !isAuthApiPath(target.pathname)) {

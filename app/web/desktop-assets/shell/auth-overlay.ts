@@ -8,6 +8,7 @@ import {
   isRecord,
   readJsonRecord,
   removeLegacyToken,
+  sessionAnswerIsKnown,
   slots,
   type AuthResponse,
   type LoginRequest,
@@ -131,6 +132,7 @@ export async function checkSessionAtLoad(): Promise<void> {
   removeLegacyToken();
   try {
     const response = await fetch("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
+    slots().__canvasSessionUnknown = !sessionAnswerIsKnown(response);
     const body = (await readJsonRecord(response)) as AuthResponse;
     if (response.ok && isRecord(body.account)) {
       hideAuthOverlay(true);
@@ -140,6 +142,7 @@ export async function checkSessionAtLoad(): Promise<void> {
       hideAuthOverlay(true);
     }
   } catch {
+    slots().__canvasSessionUnknown = true;
     hideAuthOverlay(true);
   }
   softHideSplash();

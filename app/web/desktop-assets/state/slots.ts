@@ -60,6 +60,11 @@ export interface CanvasWindowSlots {
   __canvasBootSplashHold?: boolean;
   /** Settles once the load's session check (GET /api/auth/me) has answered, whatever it said. */
   __canvasSessionChecked?: Promise<void>;
+  /**
+   * Set while no session check has reached the service (the network or the service was down): the page then
+   * does not know whether the cookie still holds a session, and an empty account slot is no proof of a sign-out.
+   */
+  __canvasSessionUnknown?: boolean;
 }
 
 export const DEFAULT_IMAGE_COST = 6;
@@ -121,6 +126,7 @@ export function adoptAuthAnswerSlots(answer: AuthResponse, keepImageCost: boolea
   const w = slots();
   const account = answer.account as Account;
   w.__canvasAccount = account;
+  w.__canvasSessionUnknown = false;
   w.__canvasLedger = Array.isArray(answer.ledger) ? answer.ledger : [];
   const price = finitePrice(answer.imageCreditCost);
   if (price !== null) w.__canvasImageCost = price;
@@ -142,7 +148,17 @@ export function clearAccountSlots(withLedger: boolean): void {
   const w = slots();
   w.__canvasAccount = null;
   w.__canvasCredits = null;
+  w.__canvasSessionUnknown = false;
   if (withLedger) w.__canvasLedger = [];
+}
+
+/**
+ * Whether an answer to the session check came from the service itself: a 401 or 403 says signed out, any
+ * other answer below 500 says what the session is; no answer, a 5xx or the shell's offline answer say nothing.
+ */
+export function sessionAnswerIsKnown(response: Response | null | undefined): boolean {
+  if (!response) return false;
+  return response.status < 500;
 }
 
 /** Calls the page's redraw when the workspace script has installed it; its errors never reach the caller. */

@@ -492,7 +492,7 @@ export function setGeneratorStatus(node: CanvasNode, text: unknown, isError = fa
   }
   const previewStatus = node.previewStatus as HTMLElement | undefined;
   if (previewStatus) {
-    previewStatus.textContent = failed ? shown : "";
+    showPreviewStatusText(previewStatus, failed ? shown : "");
     previewStatus.classList.toggle("visible", failed);
   }
   const status = node.status as HTMLElement | undefined;
@@ -505,6 +505,22 @@ export function setGeneratorStatus(node: CanvasNode, text: unknown, isError = fa
       status.classList.remove("error");
     }
   }
+}
+
+// The error code goes on a line of its own when the message wraps, never split at its hyphens: the user reads it out
+// or copies it to the administrator whole.
+const previewCodePattern = /（错误码：[^）]*）$/;
+
+function showPreviewStatusText(el: HTMLElement, text: string): void {
+  const code = previewCodePattern.exec(text);
+  if (!code) {
+    el.textContent = text;
+    return;
+  }
+  const span = document.createElement("span");
+  span.className = "error-code";
+  span.textContent = code[0];
+  el.replaceChildren(document.createTextNode(text.slice(0, code.index)), span);
 }
 
 export function setGenerationOrderBadge(node: CanvasNode, index: number, total: number): void {

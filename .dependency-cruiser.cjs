@@ -27,6 +27,9 @@ const tools = "^(app/desktop|dev|scripts|bench|test)/";
 
 // One folder for the circle rules: a canvas layer (each feature apart), a director layer, else the first two
 // levels of the path (app/desktop, pages/guards, dev/service, ...).
+// Folders that hold no circle inside themselves either, and must keep it so.
+const oneWayInside = [`${canvas.slice(1)}catalogue`, "director/data", "director/pipeline", "lib", "pages/guards"];
+
 const folder = `(${canvas.slice(1)}features/[^/]+|${canvas.slice(1)}[^/]+|director/[^/]+|[^/]+/[^/]+|[^/]+)/`;
 
 module.exports = {
@@ -102,6 +105,13 @@ module.exports = {
       severity: "error",
       from: { path: `^${folder}` },
       to: { circular: true, via: { pathNot: "^$1/" } },
+    },
+    {
+      name: "one-way-inside",
+      comment: "these folders stand one way inside too (tables, then resolvers, then menus and labels); a circle here fails",
+      severity: "error",
+      from: { path: `^(${oneWayInside.join("|")})/` },
+      to: { circular: true, viaOnly: { path: "^$1/" } },
     },
     {
       name: "no-circular",

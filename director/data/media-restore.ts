@@ -36,6 +36,32 @@ export const FRAME_MEDIA_WATCHED = [
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
+const VIDEO_TIMEOUT_TEXT = "视频任务超过 30 minutes 仍未完成。请重新生成这一项。";
+const timedOutVideos = new Map<string, string>();
+
+/** A shot video still waiting on its task after the video limit. */
+export function videoTaskTimedOut(frame: Json, now: number = Date.now()): boolean {
+  return (
+    (frame.videoStatus === "queued" || frame.videoStatus === "processing") &&
+    typeof frame.videoSubmittedAt === "number" &&
+    now - frame.videoSubmittedAt > VIDEO_LIMIT_MS
+  );
+}
+
+/**
+ * The coded text of one timed-out video task. The restore after a reload and the task's own poll can both come
+ * upon it; either way the shot shows one text and the time-out is reported once.
+ */
+export function videoTimeoutText(frame: Json): string {
+  const key = [frame.id, frame.videoTaskId, frame.videoSubmittedAt].map((v) => String(v ?? "")).join("|");
+  const known = timedOutVideos.get(key);
+  if (known) return known;
+  const coded = withErrorCode(VIDEO_TIMEOUT_TEXT, "VIDEO_TIMEOUT");
+  if (timedOutVideos.size >= 500) timedOutVideos.clear();
+  timedOutVideos.set(key, coded);
+  return coded;
+}
+
 /** The patch of one shot; undefined when the run was cancelled during it. */
 export async function restoreFrameMedia(frame: Json, deps: MediaRestoreDeps): Promise<Json | undefined> {
   const patch: Json = {};
@@ -81,14 +107,10 @@ export async function restoreFrameMedia(frame: Json, deps: MediaRestoreDeps): Pr
   if (!text(frame.videoBlobKey) && frame.videoStatus === "completed" && deps.isStale(frame.videoUrl))
     Object.assign(patch, { videoUrl: "", videoStatus: "idle" });
   const now = (deps.now ?? Date.now)();
-  if (
-    (frame.videoStatus === "queued" || frame.videoStatus === "processing") &&
-    typeof frame.videoSubmittedAt === "number" &&
-    now - frame.videoSubmittedAt > VIDEO_LIMIT_MS
-  ) {
+  if (videoTaskTimedOut(frame, now)) {
     Object.assign(patch, {
       videoStatus: "failed",
-      error: withErrorCode("视频任务超过 30 minutes 仍未完成。请重新生成这一项。", "VIDEO_TIMEOUT"),
+      error: videoTimeoutText(frame),
       videoTiming: { ...(frame.videoTiming ?? {}), completedAt: now },
     });
   }

@@ -277,8 +277,8 @@ describe("keeping the result", () => {
       ],
     ]);
     expect(job.request.clientJobId).toMatch(/^project-p1-auto-edit-video-/);
-    // the status line keeps its texts; the other project's auto-edit box does not take them
-    expect(run.lines.at(-1)).toMatch(/^视频已生成：成片.mp4。/);
+    // the job's words stay with its project: neither the status line nor the auto-edit box of the other one shows them
+    expect(run.lines.filter((line) => line.includes("视频已生成"))).toEqual([]);
     expect(run.statuses.filter(([tone]) => tone === "success")).toEqual([]);
   });
 

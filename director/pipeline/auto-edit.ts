@@ -244,9 +244,11 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
     if (!isCurrent()) return;
     host.setAutoEditProgress({ completed, total: 100, label, ...(detail ? { detail } : {}), active });
   };
+  // The job's words belong to its project: after a switch they are not shown over another one.
   const show = (message: string, tone: AutoEditTone = "working") => {
+    if (!isCurrent()) return;
     host.setStatusLine(message);
-    if (isCurrent()) host.setAutoEditStatus(tone, message);
+    host.setAutoEditStatus(tone, message);
   };
   const noteResponse = (answer: Response) => {
     record.responseStatus = answer.status;

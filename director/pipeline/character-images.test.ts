@@ -139,6 +139,33 @@ describe("uploads and the public address", () => {
     expect(story.charactersRef.current[0]).toEqual(v("a"));
   });
 
+  it.each([
+    ["a life-instance protagonist", "life-instance", uploadCharacterReference, "主角图"],
+    ["a story-mode reference", "story", uploadCharacterReference, "形象参考图"],
+    ["a story-mode sheet", "story", uploadCharacterSheet, "三视图"],
+  ] as const)("%s that does not decode is refused with a coded text; nothing is stored or replaced", async (_label, mode, upload, word) => {
+    const kept = v("a", { ...ref("old-ref"), sheetBlobKey: "old-sheet", sheetProof: "p", sheetStatus: "completed" });
+    const host = fakeCast({ mode, characters: [kept] });
+    host.objectUrls.decodeTrackedImageUrl = async () => {
+      throw new Error("The source image could not be decoded.");
+    };
+    await expect(upload(host, "a", new File([new Uint8Array(2000)], "broken.png", { type: "image/png" }))).rejects.toThrow(
+      new RegExp(`^「broken\\.png」不是可以使用的图片，${word}没有改动。.*（错误码：ERR-IMAGE_DECODE-`),
+    );
+    expect(host.charactersRef.current).toEqual([kept]);
+    expect(host.statusLines).toEqual([]);
+    expect(host.revoked).toEqual([]);
+    const stored = await new Promise<number>((resolve) => {
+      const open = indexedDB.open("vantrel-director-media", 1);
+      open.onupgradeneeded = () => open.result.createObjectStore("media");
+      open.onsuccess = () => {
+        const count = open.result.transaction("media").objectStore("media").count();
+        count.onsuccess = () => resolve(count.result);
+      };
+    });
+    expect(stored).toBe(0);
+  });
+
   it("setCharacterPublicUrl writes nothing for an address that does not last", () => {
     const host = fakeCast({ characters: [v("a", { referenceBlobKey: "k" })] });
     const before = host.charactersRef.current;

@@ -254,14 +254,38 @@ function readUpload(file: Blob, failure: string): Promise<string> {
   });
 }
 
+/**
+ * The upload decoded into a tracked address before anything is stored or replaced: a file that is no picture
+ * (a broken or mislabelled one) must not cost the user the image, and the sheets, they already have.
+ */
+async function decodedUpload<C extends CastCharacter>(
+  host: CastHost<C>,
+  file: File,
+  data: string,
+  mimeType: string,
+  word: string,
+): Promise<string> {
+  try {
+    return await host.objectUrls.decodeTrackedImageUrl(data, mimeType, word);
+  } catch {
+    const name = file.name ? `「${file.name}」` : "这个文件";
+    throw new Error(withErrorCode(`${name}不是可以使用的图片，${word}没有改动。请换一张 PNG、JPG 或 WebP 图片再上传。`, "IMAGE_DECODE"));
+  }
+}
+
 /** The user's own reference image; in life-instance it becomes every version's protagonist image. */
 export async function uploadCharacterReference<C extends CastCharacter>(host: CastHost<C>, characterId: string, file: File): Promise<void> {
   host.setProtagonistDragOver(false);
   const data = await readUpload(file, "读取角色参考图失败。");
   const mimeType = file.type || "image/png";
+  const display = await decodedUpload(host, file, data, mimeType, isLife(host) ? "主角图" : "形象参考图");
   const key = characterMediaKey(host.currentProjectId(), characterId, "reference");
-  await putMedia(key, data, mimeType);
-  const display = host.objectUrls.createTrackedObjectUrl(data, mimeType);
+  try {
+    await putMedia(key, data, mimeType);
+  } catch (error) {
+    host.objectUrls.revokeTrackedObjectUrl(display);
+    throw error;
+  }
   const record = findCharacter(host, characterId);
   if (!record) {
     host.objectUrls.revokeTrackedObjectUrl(display);
@@ -320,9 +344,14 @@ export async function uploadCharacterSheet<C extends CastCharacter>(host: CastHo
   const word = sheetWordOf(host.creationMode());
   const data = await readUpload(file, `读取${word}失败。`);
   const mimeType = file.type || "image/png";
+  const display = await decodedUpload(host, file, data, mimeType, word);
   const key = characterMediaKey(host.currentProjectId(), characterId, "sheet");
-  await putMedia(key, data, mimeType);
-  const display = host.objectUrls.createTrackedObjectUrl(data, mimeType);
+  try {
+    await putMedia(key, data, mimeType);
+  } catch (error) {
+    host.objectUrls.revokeTrackedObjectUrl(display);
+    throw error;
+  }
   const record = findCharacter(host, characterId);
   if (!record) {
     host.objectUrls.revokeTrackedObjectUrl(display);

@@ -388,3 +388,55 @@ export function estimateTopUpPrompt(watch: EstimateWatch): TopUpPrompt | null {
   ].join(":");
   return { key, text };
 }
+
+// ---- a job's lines belong to the project it runs for ----
+
+/** The slots that carry a job's words to the user: the status line and the progress records. */
+export const JOB_MESSAGE_SLOTS = [
+  "statusMessage",
+  "imageBatchProgress",
+  "videoBatchProgress",
+  "characterBatchProgress",
+  "autoEditStatus",
+  "autoEditProgress",
+] as const;
+
+type Patch = Record<string, unknown>;
+type PatchOrChange = Patch | ((current: never) => Patch);
+
+interface MessageWriter {
+  getCurrentProjectId(): string;
+  update(patch: never): void;
+  setStatusMessage(text: string): void;
+}
+
+function withoutMessages(patch: Patch): Patch {
+  const kept: Patch = { ...patch };
+  for (const slot of JOB_MESSAGE_SLOTS) delete kept[slot];
+  return kept;
+}
+
+/**
+ * The workbench as seen by a job that starts now: its status line and progress are shown only while the project
+ * it started in is the open one, so a late word of one project never lands in another. Everything else it writes
+ * (flags, shots, characters) goes through unchanged.
+ */
+export function scopedToProject<T extends MessageWriter>(w: T): T {
+  const projectId = w.getCurrentProjectId();
+  const current = () => !projectId || w.getCurrentProjectId() === projectId;
+  const update = (patch: PatchOrChange) => {
+    if (current()) return w.update(patch as never);
+    const change = typeof patch === "function" ? (s: never) => withoutMessages(patch(s)) : withoutMessages(patch);
+    return w.update(change as never);
+  };
+  const setStatusMessage = (text: string) => {
+    if (current()) w.setStatusMessage(text);
+  };
+  return new Proxy(w, {
+    get(target, key, receiver) {
+      if (key === "update") return update;
+      if (key === "setStatusMessage") return setStatusMessage;
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}

@@ -128,7 +128,8 @@ export function recoverOutfitSheetsFromServer(host: RecoveryHost): () => void {
   const projectId = host.currentProjectId();
   return serverRecovery(host.sheetKey, sheetFingerprint(candidates, host.sheetAttempt()), host.raiseSheetAttempt, async (cancelled) => {
     const reply = await postJson(host, "/api/life-versions/sheets/recover", { limit: candidates.length, projectId });
-    if (cancelled()) return false;
+    // Another project is open now: these sheets are not its versions, and the next run asks for its own.
+    if (cancelled() || host.currentProjectId() !== projectId) return false;
     const sheets = readRecoveredSheets(reply);
     if (!sheets.length) return true;
     const result = assignRecoveredSheets(host.characters(), sheets);
@@ -160,7 +161,9 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
       excludeUrls,
       projectId,
     });
-    if (cancelled()) return false;
+    // An answer that arrives after a switch belongs to a project that is no longer open.
+    const gone = () => cancelled() || host.currentProjectId() !== projectId;
+    if (gone()) return false;
     // A picture this page refused (another shot's, a duplicate, undecodable or blank) does not come back this way.
     const entries = readRecoveredFrames(reply).filter((entry) => !host.wasRefusedImage(entry.imageUrl));
     if (!entries.length) return true;
@@ -180,12 +183,12 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
     let restored = 0;
     const settled = new Set<string>();
     for (const { frameId, entry } of result.picks) {
-      if (cancelled()) return false;
+      if (gone()) return false;
       const outcome = await host.saveRecoveredImage(frameId, entry);
       if (outcome === "saved") restored += 1;
       else settled.add(frameId);
     }
-    if (cancelled()) return false;
+    if (gone()) return false;
     const frames = host.frames();
     if (restored > 0) {
       host.patchProject(projectId, { frames });

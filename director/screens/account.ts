@@ -300,3 +300,33 @@ export async function readPrivateAgents(doFetch: typeof fetch = globalThis.fetch
     return [];
   }
 }
+
+interface ChargedWork {
+  frames: ReadonlyArray<Record<string, unknown>>;
+  characters: ReadonlyArray<Record<string, unknown>>;
+  scriptGenerating: boolean;
+  storyboardsGenerating: boolean;
+  autoEditRunning: boolean;
+  chatReplying: boolean;
+}
+
+const ENDED_VIDEO = new Set(["", "idle", "completed", "failed"]);
+
+/**
+ * How many jobs the service may be charging for right now: shot images, shot videos, character images, the
+ * script, the storyboard, the automatic edit and a chat reply. The balance is read again when this falls.
+ */
+export function runningChargedJobs(work: ChargedWork): number {
+  let running = 0;
+  for (const frame of work.frames) {
+    if (frame.firstImageStatus === "generating") running += 1;
+    if (frame.lastImageStatus === "generating") running += 1;
+    if (!ENDED_VIDEO.has(typeof frame.videoStatus === "string" ? frame.videoStatus : "")) running += 1;
+  }
+  for (const character of work.characters) {
+    if (character.referenceStatus === "generating") running += 1;
+    if (character.sheetStatus === "generating") running += 1;
+  }
+  for (const flag of [work.scriptGenerating, work.storyboardsGenerating, work.autoEditRunning, work.chatReplying]) if (flag) running += 1;
+  return running;
+}

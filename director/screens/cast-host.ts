@@ -9,6 +9,7 @@ import type { FrameTexts } from "../data/records";
 import { pipelineHooks } from "../pipeline/hooks";
 import { uploadImageForPublicUrl as sharedUpload } from "../pipeline/image-client";
 import type { CastCharacter, CastHost } from "../pipeline/character-images";
+import { scopedToProject } from "../pipeline/job-control";
 import { clearPendingGeneration } from "./planning-jobs";
 import type { DirectorWorkbenchState } from "./useDirectorWorkbenchState";
 
@@ -61,7 +62,8 @@ export function uploadImageForPublicUrl(w: W, base64: string, mimeType: string):
   return sharedUpload(w, base64, mimeType);
 }
 
-export function castHost(w: W): CastHost<CastCharacter> {
+export function castHost(workbench: W): CastHost<CastCharacter> {
+  const w = scopedToProject(workbench);
   return {
     creationMode: () => w.slotsRef.current.creationMode,
     topic: () => w.slotsRef.current.topic,

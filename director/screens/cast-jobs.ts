@@ -32,7 +32,7 @@ import {
   pollVersionSheet,
 } from "../pipeline/character-jobs";
 import { castHost, uploadImageForPublicUrl } from "./cast-host";
-import { cancelledError, isAbortedRequest } from "../pipeline/job-control";
+import { cancelledError, isAbortedRequest, scopedToProject } from "../pipeline/job-control";
 import {
   clearPendingGeneration,
   pageLeaving,
@@ -62,8 +62,9 @@ export function castImageClient(w: W): ImageClient {
   };
 }
 
-export function castBatchHost(w: W): BatchHost<CastCharacter> {
-  const base = castHost(w);
+export function castBatchHost(workbench: W): BatchHost<CastCharacter> {
+  const w = scopedToProject(workbench);
+  const base = castHost(workbench);
   const host: BatchHost<CastCharacter> = {
     ...base,
     settings: () => w.slotsRef.current.settings as Record<string, unknown> | null,

@@ -4,6 +4,7 @@ import { chatThreadKeys, DIRECTOR_PENDING_GENERATION_KEY } from "../data/project
 import type { DirectorState } from "../data/project-store";
 import { completeTiming } from "../data/timing";
 import { guardStorageWrite } from "../data/storage-guard";
+import { installPipelineHooks } from "../pipeline/hooks";
 import {
   ensureStoryboardsComplete,
   generateScript,
@@ -301,3 +302,7 @@ export async function importScriptFile(w: W, file: File): Promise<void> {
 }
 
 export { abortControllerWithReason };
+
+// The shot card's gate and the single image job read the lock through the pipeline: a shot of an incomplete
+// storyboard must not be sent on its own while the batch and the cast already refuse it.
+installPipelineHooks({ storyboardLockState: (workbench) => storyboardLockState(workbench as W) });

@@ -14,7 +14,7 @@ import {
 import { hasReferenceImage, referenceKeyScore } from "../data/characters";
 import { previewToBase64, safeProjectId } from "../data/images";
 import { getMedia, listMediaKeysByPrefix, type MediaCacheRecord } from "../data/media-cache";
-import { restoreFramesMedia } from "../data/media-restore";
+import { restoreFramesMedia, videoTaskTimedOut } from "../data/media-restore";
 import { pipelineSeam } from "../data/pipeline-seams";
 import type { Json } from "../data/project-store";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
@@ -235,6 +235,8 @@ export function resumeVideoPolls(w: RecoveryWorkbench): void {
     const id = text(frame.id);
     const taskId = text(frame.videoTaskId);
     if (!id || !taskId || (frame.videoStatus !== "queued" && frame.videoStatus !== "processing")) continue;
+    // A task past the video limit is the media restore's to fail; polling it too would fail it twice.
+    if (videoTaskTimedOut(frame)) continue;
     const key = frameVideoJobKey(id);
     if (w.jobs.abortControllersRef.has(key)) continue;
     w.jobs.abortControllersRef.set(key, new AbortController());

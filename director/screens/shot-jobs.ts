@@ -6,6 +6,7 @@ import { describeError, hasErrorCode, serverErrorText, serverErrorWithCode, with
 import { base64ToBlob, frameVideoDownloadUrl, persistableImageUrl, previewToBase64, shrinkImageBase64 } from "../data/images";
 import { downloadMedia, saveAddressAs } from "../data/media-downloads";
 import { appendMediaHistory, getMedia, isPersistableUrl, putMedia } from "../data/media-cache";
+import { videoTimeoutText } from "../data/media-restore";
 import { safeFileName, uniqueExportName } from "../data/text";
 import { formatCredits } from "../data/time";
 import {
@@ -36,7 +37,7 @@ import {
   imageExportExtension,
   VIDEO_REFERENCE_REFUSALS,
 } from "../pipeline/shot-rules";
-import { findFrameById, frameText, frameVideoJobKey, isAbortedRequest } from "../pipeline/job-control";
+import { findFrameById, frameText, frameVideoJobKey, isAbortedRequest, scopedToProject } from "../pipeline/job-control";
 import { runEnsureStoryboardsComplete, storyboardLockState } from "./planning-jobs";
 import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 
@@ -47,7 +48,6 @@ export const VIDEO_FIRST_POLL_MS = 5_000;
 export const VIDEO_POLL_MS = 6_000;
 export const VIDEO_RETRY_POLL_MS = 7_000;
 export const VIDEO_BATCH_LIMIT = 10;
-const VIDEO_TIMEOUT_TEXT = "Video task exceeded 30 minutes without completing. Regenerate this item.";
 const REFERENCE_SHRINK_LIMIT = 1_200_000;
 
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
@@ -316,13 +316,19 @@ export async function pollVideoTask(w: W, frame: Frame | undefined): Promise<voi
     updateFrame(w, id, { videoStatus: "idle", error: undefined });
     return;
   }
+  if (current.videoStatus === "failed" || current.videoStatus === "completed") {
+    // Something else ended the task meanwhile (the reload's restore fails one past the limit): nothing to ask.
+    w.jobs.clearJobTimer(id);
+    dropVideoJob(w, id, controller);
+    return;
+  }
   if (typeof current.videoSubmittedAt === "number" && Date.now() - current.videoSubmittedAt > VIDEO_TIMEOUT_MS) {
     w.jobs.clearJobTimer(id);
     dropVideoJob(w, id, controller);
     updateFrame(w, id, {
       videoStatus: "failed",
       videoTiming: completeTiming(current.videoTiming),
-      error: withErrorCode(VIDEO_TIMEOUT_TEXT, "VIDEO_TIMEOUT"),
+      error: videoTimeoutText(current),
     });
     return;
   }
@@ -393,7 +399,8 @@ export function stopAllGeneration(w: W): void {
   stopEverything(w);
 }
 
-export async function submitAllVideos(w: W): Promise<void> {
+export async function submitAllVideos(workbench: W): Promise<void> {
+  const w = scopedToProject(workbench);
   const mode = w.slotsRef.current.creationMode;
   if (mode === "life-instance") return;
   if (w.slotsRef.current.batchVideosRunning) return stopAllGeneration(w);
@@ -415,6 +422,7 @@ export async function submitAllVideos(w: W): Promise<void> {
   const total = eligible.length;
   w.update({ batchVideosRunning: true, videoBatchProgress: { completed: 0, total, label: `准备 0/${total} 个视频任务` } });
   let count = 0;
+  let failed = 0;
   try {
     await runWithConcurrency(
       eligible,
@@ -426,20 +434,37 @@ export async function submitAllVideos(w: W): Promise<void> {
         await submitVideo(w, frameById(w, String(shot.id)) ?? shot);
         if (w.batchStopRef.current) return;
         count += 1;
-        w.update({ videoBatchProgress: { completed: count, total, label: `已提交 ${count}/${total} 个视频任务` } });
+        // A refused submission leaves its shot failed; the count of the batch says so instead of calling it sent.
+        if (frameById(w, String(shot.id))?.videoStatus === "failed") failed += 1;
+        w.update({ videoBatchProgress: { completed: count, total, failed, label: videoBatchRunningLabel(count, total, failed) } });
       },
       VIDEO_BATCH_LIMIT,
       () => w.batchStopRef.current,
     );
-    if (!w.batchStopRef.current) {
-      w.update({
-        videoBatchProgress: { completed: total, total, label: "所有视频任务已提交；等待完成" },
-        statusMessage: "所有视频任务已提交。状态会自动更新。",
-      });
-    }
+    if (!w.batchStopRef.current) w.update(videoBatchEnding(total, failed));
   } finally {
     w.update({ batchVideosRunning: false });
   }
+}
+
+function videoBatchRunningLabel(count: number, total: number, failed: number): string {
+  return failed > 0 ? `已处理 ${count}/${total} 个视频任务，失败 ${failed} 个` : `已提交 ${count}/${total} 个视频任务`;
+}
+
+/** The last words of a video batch: all sent, or how many went out and how many the service refused. */
+export function videoBatchEnding(total: number, failed: number) {
+  if (failed <= 0) {
+    return {
+      videoBatchProgress: { completed: total, total, label: "所有视频任务已提交；等待完成" },
+      statusMessage: "所有视频任务已提交。状态会自动更新。",
+    };
+  }
+  const sent = total - failed;
+  const label = `视频任务未全部提交成功：已提交 ${sent} 个，失败 ${failed} 个`;
+  return {
+    videoBatchProgress: { completed: total, total, failed, label },
+    statusMessage: withErrorCode(`${label}。失败原因显示在对应分镜上，失败项可以重新生成。`, "BATCH_VIDEO"),
+  };
 }
 
 // ---- the batch of missing shot images ----
@@ -595,7 +620,8 @@ function settleLifeFrames(w: W): void {
   w.patchProjectById(w.getCurrentProjectId(), { frames } as Partial<DirectorState>);
 }
 
-export async function generateAllImages(w: W): Promise<void> {
+export async function generateAllImages(workbench: W): Promise<void> {
+  const w = scopedToProject(workbench);
   if (w.slotsRef.current.batchImagesRunning) return stopAllGeneration(w);
   w.batchStopRef.current = false;
   const mode = w.slotsRef.current.creationMode;

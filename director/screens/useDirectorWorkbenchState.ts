@@ -98,6 +98,7 @@ import {
   REDEEM_FALLBACK,
   redeemCodeRequest,
   redeemSuccessText,
+  runningChargedJobs,
   SIGN_OUT_FALLBACK,
   workbenchSignOutRequest,
 } from "./account";
@@ -111,6 +112,7 @@ import {
   scriptBusyStateFor,
   statusTopUpPrompt,
 } from "../pipeline/job-control";
+import { creationModeChangeQuestion } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import {
   type AutoEditFields,
@@ -123,6 +125,7 @@ import {
 
 const HYDRATION_FAILED_TEXT = "本地导演台数据读取失败，已用空项目打开。";
 export const RENDER_TICK_MS = 1000;
+const BALANCE_READ_DELAY_MS = 500;
 
 export type Frame = FrameTexts & Record<string, any>;
 export type Character = VersionRecord & Record<string, any>;
@@ -410,6 +413,7 @@ export function useDirectorWorkbenchState() {
   const framesRef = useRef<Frame[]>(slots.frames);
   const charactersRef = useRef<Character[]>(slots.characters);
   const projectSnapshotRef = useRef<DirectorState>(defaultDirectorState());
+  const appliedProjectIdRef = useRef("");
   const workbenchProjectIdRef = useRef("");
   const chatMessagesRef = useRef<unknown[]>([]);
   const chatThreadsRef = useRef<unknown[]>([]);
@@ -519,12 +523,25 @@ export function useDirectorWorkbenchState() {
     [update, trackedObjectUrlsRef],
   );
   const applyDirectorState = useCallback(
-    (state: DirectorState) => {
+    (state: DirectorState, options: { keepModePreference?: boolean } = {}) => {
       const next = { ...defaultDirectorState(), ...state };
+      // The mode shown is the mode the next load opens in: a preference left from another project would open this
+      // one in a mode its store form drops, and the first save would empty it.
+      if (!options.keepModePreference) saveUiPreferences({ creationMode: validCreationMode(next.creationMode) });
       // Jobs the last page life or the other project left behind settle before the frames are shown.
       if (Array.isArray(next.frames)) next.frames = settleLoadedFrames(next.frames as Frame[], next.creationMode === "life-instance");
       projectSnapshotRef.current = next;
-      update({ ...projectSlotsOf(next), savedAutoEditFields: savedAutoEditFieldsOf(next) });
+      // Another project opens: the progress lines of the last one's jobs are not this one's.
+      const projectId = workbenchProjectIdRef.current || slotsRef.current.workbenchProjectId;
+      const otherProject = appliedProjectIdRef.current !== projectId;
+      appliedProjectIdRef.current = projectId;
+      update({
+        ...projectSlotsOf(next),
+        savedAutoEditFields: savedAutoEditFieldsOf(next),
+        ...(otherProject
+          ? { imageBatchProgress: emptyJobProgress(), videoBatchProgress: emptyJobProgress(), characterBatchProgress: emptyJobProgress() }
+          : {}),
+      });
       void restoreAutoEditVideo(next);
     },
     [update, restoreAutoEditVideo],
@@ -643,6 +660,11 @@ export function useDirectorWorkbenchState() {
   );
   const selectCreationMode = useCallback(
     (mode: string) => {
+      const question = slotsRef.current.hydrated
+        ? creationModeChangeQuestion(slotsRef.current.creationMode, mode, projectSnapshotRef.current)
+        : null;
+      // Declined: nothing is written, neither the project nor the preference, so storage and cloud keep it all.
+      if (question && !globalThis.confirm(question)) return;
       const contentAgent = contentAgentForMode(mode, slotsRef.current.contentAgent);
       saveUiPreferences({ creationMode: mode });
       const patch: Partial<ProjectSlots> = { creationMode: mode, contentAgent };
@@ -851,6 +873,7 @@ export function useDirectorWorkbenchState() {
           storyboardStatus: "idle",
           storyboardTiming: null,
           storyboardProgress: emptyJobProgress(),
+          statusMessage: "",
         });
       },
       cancelAllJobs: () => {
@@ -885,6 +908,10 @@ export function useDirectorWorkbenchState() {
     (id: string) => {
       const state = loadDirectorProjectState(id);
       if (!state) return;
+      // What was shown of the last project's jobs goes with it; its jobs go on for it.
+      const access = workbenchAccessRef.current;
+      access?.resetGenerationState?.();
+      access?.clearChatState?.();
       activateDirectorProject(id, { persistGlobal: true });
       guardStorageWrite(() => void saveDirectorProject(id, state, { setAsActive: true, updateAppState: true }));
       versionsDeletedRef.current = false;
@@ -915,6 +942,27 @@ export function useDirectorWorkbenchState() {
 
   const accountId = account?.id ?? "";
   const isAdmin = account?.isAdmin === true;
+
+  // The service charges while jobs run, and not every answer carries the account: as on the canvas, the balance is
+  // read again once a charged job has ended. Jobs that end close together share one read.
+  const chargedJobs = runningChargedJobs(slots);
+  const chargedJobsRef = useRef(chargedJobs);
+  const balanceReadRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    const before = chargedJobsRef.current;
+    chargedJobsRef.current = chargedJobs;
+    if (chargedJobs >= before || !slots.hydrated || !accountId || isAdmin || balanceReadRef.current) return;
+    balanceReadRef.current = setTimeout(() => {
+      balanceReadRef.current = null;
+      void refreshAccount();
+    }, BALANCE_READ_DELAY_MS);
+  }, [chargedJobs, slots.hydrated, accountId, isAdmin, refreshAccount]);
+  useEffect(
+    () => () => {
+      if (balanceReadRef.current) clearTimeout(balanceReadRef.current);
+    },
+    [],
+  );
   useEffect(() => {
     if (!accountId || !isAdmin) {
       update({ privateAgents: [], selectedPrivateAgentId: "" });
@@ -1063,7 +1111,7 @@ export function useDirectorWorkbenchState() {
       if (preferences.scriptMinutes !== undefined) preferred.scriptMinutes = preferences.scriptMinutes;
       const now = Date.now();
       preferred.frames = (Array.isArray(preferred.frames) ? preferred.frames : []).map((f) => settleHydratedFrame(f as Frame, now));
-      applyDirectorState(preferred);
+      applyDirectorState(preferred, { keepModePreference: true });
       loadChatThreads(id);
       const read = settings;
       if (read) guardStorageWrite(() => saveDirectorSettings(read));
@@ -1073,7 +1121,7 @@ export function useDirectorWorkbenchState() {
       savesHeldRef.current = true;
       openedSnapshotRef.current = "";
       activateDirectorProject(newDirectorProjectId());
-      applyDirectorState(defaultDirectorState());
+      applyDirectorState(defaultDirectorState(), { keepModePreference: true });
       update({ statusMessage: withErrorCode(HYDRATION_FAILED_TEXT, "LOCAL_STATE") });
     }
     // Settings the storage refused to give are the defaults; the page must still open.

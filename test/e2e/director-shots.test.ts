@@ -307,7 +307,7 @@ describe("shot videos", () => {
     await page.clock.fastForward("31:00");
     await expect.poll(() => videoStatus(1)).toBe("failed");
     expect(await card(1).locator(".director-notice").textContent()).toMatch(
-      /^Video task exceeded 30 minutes without completing\. Regenerate this item\.（错误码：ERR-VIDEO_TIMEOUT-/,
+      /^视频任务超过 30 minutes 仍未完成。请重新生成这一项。（错误码：ERR-VIDEO_TIMEOUT-/,
     );
     // The cancelled shot is not asked again, and the timed-out one fails without a request.
     expect((await sentBodies("/api/videos/status")).length).toBe(asked);
@@ -587,7 +587,9 @@ describe("the generation section", () => {
     await page.locator("#director-script").fill("我推开家门，屋里很安静。\n我坐在窗边，看着楼下的路灯。\n我关上了灯。");
     await expect.poll(buttons).toEqual(["继续分镜并生成图片", "批量导出", "先补齐分镜提示词"]);
     expect(await section().getByRole("button", { name: "批量导出" }).isDisabled()).toBe(true);
-    expect(await section().getByRole("button", { name: "先补齐分镜提示词" }).isEnabled()).toBe(true);
+    expect(await section().locator(".director-generation-actions > button", { hasText: "先补齐分镜提示词" }).isEnabled()).toBe(true);
+    // The shot cards keep the same lock: their image button waits for the storyboard too.
+    expect(await section().locator(".director-shot-card").getByRole("button", { name: "先补齐分镜提示词" }).count()).toBe(2);
 
     await seed({ mode: "documentary", frames: [shot(1, media[0]), shot(2, undefined)] });
     await openDirector();

@@ -1,7 +1,8 @@
 // The service configuration the workspace loads at start: offered models, prices, managed channels with
 // their availability, and notices of channel changes. Tests set it through /__stand-in/config.
 // It is also the one price list of the stand-in: the account answers announce it and every charge is computed
-// from it by the rule the client uses for its price displays, so what a user is shown is what is taken.
+// from it by the rule and the tables the client uses for its price displays, so what a user is shown is what is
+// taken.
 import {
   canonicalImageModelId,
   DEFAULT_CHANNEL_IMAGE_PRICES,
@@ -9,29 +10,9 @@ import {
   NANO_BANANA_2_IMAGE_PRICE,
   NANO_BANANA_PRO_IMAGE_PRICES,
 } from "../../../director/data/catalogues";
+import { imageClassPrice, imageResolutionClass, priceOf as price } from "../../../app/web/desktop-assets/catalogue/price-tables";
 import { sendJson, type App } from "../app";
 import { doc } from "../store";
-
-/** The client's own prices per resolution class, for a configuration that names none. */
-const IMAGE_PRICE_FALLBACK: Record<string, number> = { "1k": 0.07, "2k": 0.13, "4k": 0.14 };
-const IMAGE_SIZE_CLASS: Record<string, string> = {};
-for (const s of [
-  "1024x1024",
-  "1536x1024",
-  "1024x1536",
-  "1824x1024",
-  "1024x1824",
-  "1360x1024",
-  "1024x1360",
-  "1280x720",
-  "720x1280",
-  "960x720",
-  "1080x1440",
-])
-  IMAGE_SIZE_CLASS[s] = "1k";
-for (const s of ["2048x2048", "2048x1360", "1360x2048", "2048x1152", "1152x2048", "2048x1536", "1536x2048"]) IMAGE_SIZE_CLASS[s] = "2k";
-for (const s of ["2880x2880", "3504x2336", "2336x3504", "3840x2160", "2160x3840", "3264x2448", "2448x3264", "4096x4096"])
-  IMAGE_SIZE_CLASS[s] = "4k";
 
 const flat = (credits: number) => ({ "1k": credits, "2k": credits, "4k": credits });
 
@@ -86,22 +67,6 @@ function record(value: unknown): Record<string, unknown> | undefined {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
-function price(value: unknown): number | undefined {
-  if (value === null || value === undefined || value === "" || typeof value === "boolean") return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) && n >= 0 ? n : undefined;
-}
-
-/** "1k", "2k" or "4k" of a "WxH" size or a text naming the class, as the client classes it. */
-export function imageSizeClass(size: string): string {
-  const text = size.toLowerCase().replace(/\s+/g, "");
-  for (const k of ["4k", "2k", "1k"]) if (text.includes(k)) return k;
-  if (IMAGE_SIZE_CLASS[text]) return IMAGE_SIZE_CLASS[text];
-  const m = /(\d{3,5})[x×](\d{3,5})/.exec(text);
-  const longer = m ? Math.max(Number(m[1]), Number(m[2])) : 0;
-  return longer >= 2800 ? "4k" : longer >= 1800 ? "2k" : "1k";
-}
-
 const GPT_IMAGE_ALIAS = /^gpt-image-2(?:-(?:1k|2k|4k))?$/i;
 
 /** The ids a model's prices may stand under: as sent, without a class suffix, and the canvas's id of the alias. */
@@ -115,18 +80,14 @@ function priceKeys(model: string): string[] {
 }
 
 /**
- * Credits of one image of `model` at `size`: the model's own class price, else the class price, else the client's.
- * A price that is missing, negative or not a number is passed over, so it never makes a picture free.
+ * Credits of one image of `model` at `size`, by the client's own rule and tables: the model's own class price,
+ * else the class price, else the client's built-in one.
  */
 export function imageCreditsPerImage(model: string, size: string): number {
   const config = serviceConfig.get();
-  const k = imageSizeClass(size);
   const byModel = record(config.imageCreditCostByModelResolution);
-  for (const key of priceKeys(model)) {
-    const own = price(record(byModel?.[key])?.[k]);
-    if (own !== undefined) return own;
-  }
-  return price(record(config.imageCreditCostByResolution)?.[k]) ?? IMAGE_PRICE_FALLBACK[k];
+  const own = priceKeys(model).map((key) => record(byModel?.[key]));
+  return imageClassPrice(imageResolutionClass(size), own, record(config.imageCreditCostByResolution));
 }
 
 /** Credits of one text request: the model's announced estimate rounded up, at least 1. */

@@ -13,8 +13,7 @@ import { makePng } from "../png";
 import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { currentServiceConfig } from "./config";
 import { creditCostForModel } from "../../../app/web/desktop-assets/catalogue/costs";
-import { resolutionQuality } from "../../../app/web/desktop-assets/catalogue/reference-limits";
-import { videoCreditTable } from "../../../app/web/desktop-assets/catalogue/video-families";
+import { resolutionQuality, videoCreditTable } from "../../../app/web/desktop-assets/catalogue/video-tables";
 import { extendVideo } from "./video-results";
 import { directorVideoStatus } from "./director-videos";
 

@@ -11,15 +11,8 @@ import { createGeneratorBesidePoint } from "./placement";
 import { createTextNode } from "./kinds/text-node";
 import { studioState } from "../state/studio";
 import { setStudioStatus } from "../state/status";
-import { studioRequestSize } from "../catalogue/sizes";
-import {
-  currentImageModel,
-  currentImageSettings,
-  currentVideoVariant,
-  normalizeVideoQuality,
-  clampDuration,
-  modelKinds,
-} from "../catalogue/models";
+import { clampDuration, studioRequestSize } from "../catalogue/sizes";
+import { currentImageModel, currentImageSettings, currentVideoVariant, normalizeVideoQuality, modelKinds } from "../catalogue/models";
 import { ensureModelAvailable } from "../services/service-config";
 import { createGenerator } from "../state/generator-hooks";
 

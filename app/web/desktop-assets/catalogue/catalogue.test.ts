@@ -17,20 +17,23 @@ import {
   videoIconSvg,
 } from "./models";
 import {
-  channelDisplayName,
-  currentChannelLabelHtml,
-  hasChannelChoice,
   normalizeVideoQuality,
   officialFamilyOfChannel,
-  pickerVideoModels,
   qualityOfVariant,
   videoApiModelId,
   videoBaseModel,
   videoFamilies,
   videoFamilyKey,
-  videoFamilyName,
 } from "./video-families";
-import { channelsForFamily, videoChannelOrderWeight } from "./channels";
+import {
+  channelDisplayName,
+  channelsForFamily,
+  currentChannelLabelHtml,
+  hasChannelChoice,
+  pickerVideoModels,
+  videoChannelOrderWeight,
+  videoFamilyName,
+} from "./channels";
 import { modelPreferences, studioState } from "../state/studio";
 
 const g = globalThis as any;

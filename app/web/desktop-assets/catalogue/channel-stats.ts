@@ -3,7 +3,7 @@
 import { escapeAttribute, escapeHtml } from "../rules/escape";
 import { board } from "../state/board";
 import { studioState } from "../state/studio";
-import { channelsForFamily } from "./channels";
+import { channelDescription, channelDisplayName, channelsForFamily } from "./channels";
 import { creditAmountText, creditCostForModel } from "./costs";
 import { isModelDisabled, modelDisabledReason } from "./models";
 import { nodeVideoSource } from "./node-sources";
@@ -11,8 +11,6 @@ import { normalizeSeedanceMode } from "./reference-limits";
 import { clampDuration } from "./sizes";
 import {
   channelBaseModel,
-  channelDescription,
-  channelDisplayName,
   isOfficialSeedanceModel,
   normalizeVideoQuality,
   seedance25Channels,

@@ -1,12 +1,29 @@
-// seam: filled by the owner of the channel menus (ordering, statistics, menus). The order weight and the
-// channels of a family are here already because the catalogue's picker order and channel choice use them.
+// The channels of a video family as the pickers show them: their order, which ones a family offers, whether a
+// model has a channel choice, and the names and descriptions under which channels appear.
+import { escapeAttribute, escapeHtml } from "../rules/escape";
+import { modelKinds } from "../rules/model-ids";
+import { studioState } from "../state/studio";
+import { modelDisplayLabel } from "./models";
+import { referenceLimitsForModel } from "./reference-limits";
 import {
   channelBaseModel,
+  defaultVideoModel,
   isChannelGroupModel,
+  isOfficialSeedanceModel,
+  isSeedance25Channel,
   isSelectableVideoModel,
+  limitedLine2ChannelId,
+  newLineModels,
+  nineImageFullChannelId,
+  offeredVideoFamilies,
   officialFamilyOfChannel,
+  officialSeedanceModels,
+  omniFlashModelId,
   seedance25Channels,
+  trxFastModelId,
+  valueChannelId,
   videoBaseModel,
+  videoFamilyKey,
   wanMiniMaxChannels,
   type ChannelSettings,
 } from "./video-families";
@@ -72,4 +89,96 @@ export function channelsForFamily(settings: ChannelSettings = {}): string[] {
   if (Object.hasOwn(seedance25Channels, base)) return Object.keys(seedance25Channels).filter((k) => isSelectableVideoModel(k));
   const channels = OFFICIAL_FAMILY_CHANNELS[officialFamilyOfChannel(settings)] || [];
   return channels.filter((k) => isSelectableVideoModel(k) && isChannelGroupModel(k));
+}
+
+// ---- the picker's list ----
+
+function isVideoKind(id: string): boolean {
+  return modelKinds[id] === "video";
+}
+
+function sortByChannelWeight(ids: string[]): string[] {
+  return ids
+    .map((id, index) => ({ id, index, weight: videoChannelOrderWeight(id) }))
+    .sort((a, b) => a.weight - b.weight || a.index - b.index)
+    .map((e) => e.id);
+}
+
+export function pickerVideoModels(): string[] {
+  const candidates = [
+    ...offeredVideoFamilies(),
+    ...officialSeedanceModels,
+    ...newLineModels,
+    nineImageFullChannelId,
+    valueChannelId,
+    limitedLine2ChannelId,
+    omniFlashModelId,
+  ];
+  const unique: string[] = [];
+  for (const id of candidates) if (!unique.includes(id) && isSelectableVideoModel(id)) unique.push(id);
+  return sortByChannelWeight(unique);
+}
+
+export function reorderStudioVideoButtons(): void {
+  if (typeof document === "undefined") return;
+  const list = document.getElementById("studioModels");
+  if (!list) return;
+  const buttons = Array.from(list.querySelectorAll<HTMLElement>("[data-model]")).filter(
+    (b) => b.dataset.kind === "video" || isVideoKind(String(b.dataset.model || "")),
+  );
+  const order = buttons
+    .map((button, index) => ({ button, index, weight: videoChannelOrderWeight(String(button.dataset.model || "")) }))
+    .sort((a, b) => a.weight - b.weight || a.index - b.index);
+  for (const { button } of order) button.parentElement?.appendChild(button);
+}
+
+export function hasChannelChoice(id: unknown = defaultVideoModel, kind: unknown = "video", settings?: ChannelSettings | null): boolean {
+  if (kind !== "video" || !isChannelGroupModel(id)) return false;
+  const forSettings = settings && Object.keys(settings).length ? settings : { model: id };
+  return channelsForFamily(forSettings).length > 1;
+}
+
+export function currentChannelLabelHtml(id: unknown = studioState.model): string {
+  const name = channelDisplayName(id);
+  return `<span class="video-channel-current-label" title="${escapeAttribute(name)}">${escapeHtml(name)}</span>`;
+}
+
+// ---- names ----
+
+const CHANNEL_NAMES: Record<string, string> = {
+  "sd-2-c8": "sd-2-c8",
+  "seedance-2-0-trx-fast": "seedance-2.0-fast",
+  "seedance-2-0-trx-full": "seedance-2.0",
+  "seedance-2-0-z5": "seedance2.0",
+  sd2_9img_full: "SD2.0-9图满血",
+  sd2_value: "SD2.0高性价比版",
+  sd2_limited_line2: "SD2.0-限时特价-线路2",
+};
+
+export function channelDisplayName(id: unknown): string {
+  const base = videoBaseModel(id);
+  const row = wanMiniMaxChannels[base] || seedance25Channels[base];
+  if (row) return row.label;
+  if (CHANNEL_NAMES[base]) return CHANNEL_NAMES[base];
+  if (isOfficialSeedanceModel(base)) return base;
+  return modelDisplayLabel(base);
+}
+
+export function channelDescription(id: unknown): string {
+  const key = videoFamilyKey(id);
+  const row = wanMiniMaxChannels[key] || seedance25Channels[key];
+  if (row) return row.description;
+  if (isOfficialSeedanceModel(key)) return "全能参考，支持 Std 超分与 Pro 满血。";
+  return referenceLimitsForModel(key, "multi").label;
+}
+
+export function videoFamilyName(id: unknown = studioState.model): string {
+  const base = videoBaseModel(id);
+  const wan = wanMiniMaxChannels[base];
+  if (wan) return wan.family;
+  if (isSeedance25Channel(base)) return "Seedance 2.5";
+  if (isOfficialSeedanceModel(base)) return modelDisplayLabel(base);
+  if (base === trxFastModelId) return modelDisplayLabel("seedance-2-0-fast");
+  if (isChannelGroupModel(base)) return "Seedance 2.0";
+  return modelDisplayLabel(id);
 }

@@ -1,10 +1,11 @@
-// One credit rule for every request the workspace can make, and the displays built on it. Prices are
-// estimates for display: the service charges each request and returns the balance.
+// One credit rule for every request the workspace can make, over the tables in price-tables.ts, and the
+// displays built on it. Prices are estimates for display: the service charges each request and returns the
+// balance.
+import { page } from "../rules/model-ids";
 import { board } from "../state/board";
-import { nodeImageSource } from "./node-sources";
+import { catalogueHooks } from "../state/catalogue-hooks";
 import { readStudioPrompt } from "../state/status";
 import { studioState } from "../state/studio";
-import { catalogueHooks } from "../state/catalogue-hooks";
 import {
   availableImageModels,
   clampImageCount,
@@ -18,15 +19,20 @@ import {
   normalizeImageSizeKey,
   validImageModel,
 } from "./models";
-import { page } from "../rules/model-ids";
+import { nodeImageSource } from "./node-sources";
 import {
-  normalizeSeedanceQuality,
+  channelClipCredits,
+  imageClassPrice,
+  imageResolutionClass,
+  newLineSecondRates,
+  nineImageFullRates,
   officialSeedancePrices,
   officialSeedancePricesWithVideo,
-  qualityResolution,
-  resolveReferenceModeVariant,
-  studioSeedancePriceOptions,
-} from "./reference-limits";
+  perSecondChannelRates,
+  priceOf,
+  seedance20SecondRates,
+} from "./price-tables";
+import { normalizeSeedanceQuality, resolveReferenceModeVariant, studioSeedancePriceOptions } from "./reference-limits";
 import { clampDuration, imageRequestSize, imageRequestSizeForNode, imageSizeKeyForNode } from "./sizes";
 import {
   isFixedPriceChannel,
@@ -34,6 +40,7 @@ import {
   isPerClipLine,
   isSelectableVideoModel,
   normalizeVideoQuality,
+  qualityResolution,
   resolveVideoVariantModel,
   seedance25Channels,
   videoCreditTable,
@@ -43,6 +50,7 @@ import {
 } from "./video-families";
 
 export { resolveVideoVariantModel, videoCreditTable };
+export * from "./price-tables";
 
 export function roundCredits(value: unknown): number {
   const n = Number(value);
@@ -54,90 +62,12 @@ export function creditAmountText(value: unknown): string {
   return String(roundCredits(value));
 }
 
-// ---- price tables ----
-
-export const newLineSecondRates: Record<string, Record<string, number>> = {
-  "seedance-2-0-trx-fast": { "720p": 0.5355 },
-  "seedance-2-0-trx-full": { "720p": 0.6195, "1080p": 0.735 },
-};
-
-export const perSecondChannelRates: Record<string, number> = { low: 2.3, medium: 2.5, high: 2.5 };
-
-export const nineImageFullRates: Record<string, number> = {
-  medium: 8.5 / 15,
-  low: (8.5 / 15) * (3.8 / 5.5),
-  high: (8.5 / 15) * (9.5 / 5.5),
-  ultra: (8.5 / 15) * (19 / 5.5),
-};
-
-export const seedance20SecondRates: Record<string, number> = { low: 13, medium: 27, high: 68 };
-
-export const channelClipCredits: Record<string, number> = {
-  sd2_value: 4.15,
-  sd2_limited_line2: 4.15,
-  sd2_9img_limited_special: 50,
-};
-
-export const imagePriceFallback: Record<string, number> = { "1k": 0.07, "2k": 0.13, "4k": 0.14 };
-
-export { officialSeedancePrices, officialSeedancePricesWithVideo };
-
-const KNOWN_CLASS: Record<string, string> = {};
-for (const s of [
-  "1024x1024",
-  "1536x1024",
-  "1024x1536",
-  "1824x1024",
-  "1024x1824",
-  "1360x1024",
-  "1024x1360",
-  "1280x720",
-  "720x1280",
-  "960x720",
-  "1080x1440",
-])
-  KNOWN_CLASS[s] = "1k";
-for (const s of ["2048x2048", "2048x1360", "1360x2048", "2048x1152", "1152x2048", "2048x1536", "1536x2048"]) KNOWN_CLASS[s] = "2k";
-for (const s of ["2880x2880", "3504x2336", "2336x3504", "3840x2160", "2160x3840", "3264x2448", "2448x3264", "4096x4096"])
-  KNOWN_CLASS[s] = "4k";
-
-/** "1k", "2k" or "4k" of an image size text. */
-export function imageResolutionClass(size: unknown): string {
-  const text = String(size ?? "")
-    .toLowerCase()
-    .replace(/\s+/g, "");
-  if (text.includes("4k")) return "4k";
-  if (text.includes("2k")) return "2k";
-  if (text.includes("1k")) return "1k";
-  if (KNOWN_CLASS[text]) return KNOWN_CLASS[text];
-  const m = /(\d{3,5})[x×](\d{3,5})/.exec(text);
-  if (m) {
-    const longer = Math.max(Number(m[1]), Number(m[2]));
-    if (longer >= 2800) return "4k";
-    if (longer >= 1800) return "2k";
-  }
-  return "1k";
-}
-
-/** A configured price: a finite number (or numeric text) of at least 0; anything else is no price. */
-export function priceOf(value: unknown): number | undefined {
-  if (value === null || value === undefined || value === "" || typeof value === "boolean") return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) && n >= 0 ? n : undefined;
-}
-
 export function imageCreditCost(model: unknown, size: unknown = ""): number {
   const id = normalizeImageModelId(model);
   const m = validImageModel(id || firstAvailableImageModel());
   const w = page();
   if (String(size ?? "").trim()) {
-    const k = imageResolutionClass(size);
-    return (
-      priceOf(w.__canvasImageCostByModelResolution?.[m]?.[k]) ??
-      priceOf(w.__canvasImageCostByResolution?.[k]) ??
-      imagePriceFallback[k] ??
-      imagePriceFallback["1k"]
-    );
+    return imageClassPrice(imageResolutionClass(size), [w.__canvasImageCostByModelResolution?.[m]], w.__canvasImageCostByResolution);
   }
   const costs = w.__canvasImageCosts;
   const own = costs && typeof costs === "object" && Object.hasOwn(costs, m) ? costs[m] : w.__canvasImageCost;

@@ -1,12 +1,12 @@
 // Per video model: the reference modes it offers, how many images, videos and audios one request may
-// carry, and, for the official Seedance models, which Std / Pro tiers and resolutions have a price.
-// Everything is computed from the fixed tables; nothing is stored.
+// carry, and, for the official Seedance models, which Std / Pro tiers and resolutions have a price; with the
+// choice buttons of both. Everything is computed from the fixed tables; nothing is stored.
 import { escapeHtml } from "../rules/escape";
 import { board, type CanvasNode } from "../state/board";
-import { nodeVideoSource } from "./node-sources";
-import { generatorMediaKind } from "./models";
 import { studioState } from "../state/studio";
+import { generatorMediaKind, nodeVideoSource } from "./node-sources";
 import { modelDisplayLabel } from "./models";
+import { officialSeedancePrices, officialSeedancePricesWithVideo, type PriceCell, type SeedancePriceTable } from "./price-tables";
 import {
   channelTableRow,
   defaultVideoModel,
@@ -15,10 +15,14 @@ import {
   isSeedance20Family,
   newLineModels,
   officialSeedanceModels,
+  qualityResolution,
+  resolutionQuality,
   resolveVideoVariantModel,
   videoBaseModel,
   videoFamilyKey,
 } from "./video-families";
+
+export { officialSeedancePrices, officialSeedancePricesWithVideo, qualityResolution, resolutionQuality };
 
 export type ReferenceMode = "image" | "first-last" | "multi";
 
@@ -43,35 +47,8 @@ export interface SeedancePriceOptions {
   hasVideoReference: boolean;
 }
 
-type PriceCell = { std?: number; pro?: number };
-type SeedancePriceTable = Record<string, Record<string, PriceCell>>;
-
-/** Credits per second of the official Seedance models; no entry means no price. */
-export const officialSeedancePrices: SeedancePriceTable = {
-  "seedance-2-0-fast": { "480p": { pro: 0.51 }, "720p": { std: 0.56, pro: 0.96 }, "1080p": { std: 1.01 } },
-  "seedance-2-0": { "480p": { pro: 0.61 }, "720p": { std: 0.66, pro: 1.14 }, "1080p": { std: 1.19, pro: 2.67 } },
-  "seedance-2-0-mini": { "480p": { pro: 0.32 }, "720p": { std: 0.345, pro: 0.61 }, "1080p": { std: 0.64 } },
-};
-
-export const officialSeedancePricesWithVideo: SeedancePriceTable = {
-  "seedance-2-0-fast": { "480p": { pro: 0.31 }, "720p": { std: 0.41, pro: 0.61 }, "1080p": { std: 0.71 } },
-  "seedance-2-0": { "480p": { pro: 0.41 }, "720p": { std: 0.44, pro: 0.8 }, "1080p": { std: 0.84, pro: 2.11 } },
-  "seedance-2-0-mini": { "480p": { pro: 0.26 }, "720p": { std: 0.29, pro: 0.51 }, "1080p": { std: 0.54 } },
-};
-
 export function seedanceModeLabel(mode: unknown): string {
   return mode === "pro" ? "Pro 满血" : "Std 超分";
-}
-
-export function qualityResolution(quality: unknown): string {
-  return quality === "low" ? "480p" : quality === "high" ? "1080p" : "720p";
-}
-
-export function resolutionQuality(resolution: unknown): string {
-  const r = String(resolution ?? "")
-    .trim()
-    .toLowerCase();
-  return r === "480p" ? "low" : r === "1080p" ? "high" : "medium";
 }
 
 function trimmed(id: unknown): string {

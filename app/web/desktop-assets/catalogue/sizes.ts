@@ -3,22 +3,21 @@
 // image request names, resolution labels and values, image node size keys, and durations with their clamp.
 import type { CanvasNode } from "../state/board";
 import { board } from "../state/board";
-import { nodeImageSource } from "./node-sources";
+import { catalogueHooks } from "../state/catalogue-hooks";
 import { studioState } from "../state/studio";
+import { normalizeImageModelId } from "../rules/model-ids";
 import {
-  currentImageModel,
   imageQualityLabels,
-  requestQualityMap,
   imageSizeChoices,
-  normalizeImageModelId,
   normalizeImageQuality,
   normalizeImageSizeKey,
   parseSizeKey,
   qualityForPixelSize,
+  requestQualityMap,
   sizeKeyPixels,
-} from "./models";
-import { catalogueHooks } from "../state/catalogue-hooks";
-import { qualityResolution } from "./reference-limits";
+} from "./image-tables";
+import { currentImageModel } from "./models";
+import { nodeImageSource } from "./node-sources";
 import {
   channelRatioSizes,
   defaultVideoModel,
@@ -26,6 +25,7 @@ import {
   isOfficialSeedanceModel,
   isSeedance20Family,
   newLineModels,
+  qualityResolution,
   seedance25Channels,
   videoBaseModel,
   videoFamilyKey,

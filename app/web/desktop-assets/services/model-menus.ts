@@ -2,7 +2,7 @@
 // image and speech models) and of its quality choices. The node's menus own the events.
 import { escapeAttribute, escapeHtml } from "../rules/escape";
 import { imageQualityLabels, isModelDisabled, modelDisabledReason, modelDisplayLabel, modelKinds } from "../catalogue/models";
-import { channelsForFamily } from "../catalogue/channels";
+import { channelsForFamily, pickerVideoModels } from "../catalogue/channels";
 import { officialSeedanceQualities } from "../catalogue/reference-limits";
 import { videoResolutionLabel } from "../catalogue/sizes";
 import {
@@ -14,7 +14,6 @@ import {
   isSeedance25Channel,
   isSelectableVideoModel,
   officialFamilyOfChannel,
-  pickerVideoModels,
   seedance25Channels,
   seedance25OnceChannelId,
   videoBaseModel,

@@ -16,7 +16,8 @@ import {
   videoModelMeta,
 } from "./service-config";
 import { availableImageModels, isModelDisabled, modelDisabledReason, modelDisplayLabel } from "../catalogue/models";
-import { allowedVideoModels, currentChannelLabelHtml, pickerVideoModels, videoFamilies } from "../catalogue/video-families";
+import { allowedVideoModels, videoFamilies } from "../catalogue/video-families";
+import { currentChannelLabelHtml, pickerVideoModels } from "../catalogue/channels";
 import { modelPreferences, studioState } from "../state/studio";
 import { creditCostForModel, videoCreditTable } from "../catalogue/costs";
 import { catalogueHooks } from "../state/catalogue-hooks";

@@ -36,14 +36,12 @@ import { page } from "../rules/model-ids";
 import { batchPriceRefreshes, priceOf, refreshStudioPriceDisplay, refreshToolPriceBadges, videoCreditTable } from "../catalogue/costs";
 import {
   allowedVideoModels,
-  channelDescription,
   defaultVideoModel,
   isChannelGroupModel,
   isSeedance25Channel,
   isSelectableVideoModel,
   newLineModels,
   officialSeedanceModels,
-  reorderStudioVideoButtons,
   videoBaseModel,
   videoFamilies,
   videoFamilyKey,
@@ -51,6 +49,7 @@ import {
   videoVariantFamilies,
   wanMiniMaxChannels,
 } from "../catalogue/video-families";
+import { channelDescription, reorderStudioVideoButtons } from "../catalogue/channels";
 
 export { largestReferenceImageCap } from "../catalogue/reference-limits";
 export { modelAvailability, isModelDisabled, modelDisabledReason, normalizeImageModelId };

@@ -6,8 +6,8 @@ import { selectNode } from "../selection";
 import { connectNodes, nodeFrameRect } from "../links";
 import { focusCanvasNode } from "../camera";
 import { boardHooks } from "../../state/board-hooks";
-import { sizeKeyPixels, aspectRatioLabel } from "../../catalogue/sizes";
-import { clampDuration, defaultVideoModel, modelDisplayLabel, modelKindOf } from "../../catalogue/models";
+import { aspectRatioLabel, clampDuration, sizeKeyPixels } from "../../catalogue/sizes";
+import { defaultVideoModel, modelDisplayLabel, modelKindOf } from "../../catalogue/models";
 import {
   attachVideoSourceWithFallback,
   downloadVideo,

@@ -51,9 +51,6 @@ import {
 } from "../../catalogue/sizes";
 import {
   channelBaseModel,
-  channelDisplayName,
-  currentChannelLabelHtml,
-  hasChannelChoice,
   hasQualityChoices,
   isOfficialSeedanceFamily,
   normalizeVideoQuality,
@@ -61,8 +58,8 @@ import {
   resolveVideoVariantModel,
   videoBaseModel,
   videoFamilies,
-  videoFamilyName,
 } from "../../catalogue/video-families";
+import { channelDisplayName, currentChannelLabelHtml, hasChannelChoice, videoFamilyName } from "../../catalogue/channels";
 import { studioQualityLabel } from "../../catalogue/sizes";
 import { studioState } from "../../state/studio";
 import { generatorMediaKind } from "../../catalogue/models";

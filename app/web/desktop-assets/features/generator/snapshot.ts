@@ -9,11 +9,9 @@ import {
   isDefaultNodeTitle,
   normalizeImageSizeKey,
   normalizeVideoQuality,
-  normalizeVideoSize,
   videoFamilyKey,
-  videoResolutionForModel,
 } from "../../catalogue/models";
-import { aspectRatioLabel } from "../../catalogue/sizes";
+import { aspectRatioLabel, normalizeVideoSize, videoResolutionForModel } from "../../catalogue/sizes";
 import { defaultReferenceModeOf, largestReferenceImageCap, videoReferenceModeFor } from "../../catalogue/reference-limits";
 import { translateErrorMessage } from "../../rules/errors";
 import { shortTaskId, taskProgressDetail, videoProgressLabel } from "../../services/tasks";

@@ -33,11 +33,11 @@ import {
 import {
   familyQualities,
   normalizeVideoQuality,
-  pickerVideoModels,
   qualityOfVariant,
   resolveVideoVariantModel,
   videoBaseModel,
 } from "../../catalogue/video-families";
+import { pickerVideoModels } from "../../catalogue/channels";
 import { defaultVideoModel } from "../../rules/model-ids";
 import {
   applyOptionAvailability,

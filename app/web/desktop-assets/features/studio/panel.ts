@@ -58,10 +58,10 @@ import {
   isOfficialSeedanceModel,
   isSelectableVideoModel,
   normalizeVideoQuality,
-  reorderStudioVideoButtons,
   resolveVideoVariantModel,
   videoBaseModel,
 } from "../../catalogue/video-families";
+import { reorderStudioVideoButtons } from "../../catalogue/channels";
 import { refreshStudioPriceDisplay } from "../../catalogue/costs";
 import { ensureModelAvailable } from "../../services/service-config";
 import { canBeImageReference, nodeImageSource } from "../../catalogue/node-sources";

@@ -21,7 +21,6 @@ import {
   videoReferenceModeFor,
 } from "../../catalogue/reference-limits";
 import {
-  channelDisplayName,
   channelTableRow,
   currentVideoVariant,
   isOfficialSeedanceModel,
@@ -29,6 +28,7 @@ import {
   videoApiModelId,
   videoFamilyKey,
 } from "../../catalogue/video-families";
+import { channelDisplayName } from "../../catalogue/channels";
 import { ensureModelAvailable } from "../../services/service-config";
 import { removePendingVideoTask, savePendingVideoTask } from "../../services/pending";
 import {

@@ -15,7 +15,6 @@ import {
   studioHasVideoReference,
 } from "../../catalogue/reference-limits";
 import {
-  channelDisplayName,
   channelTableRow,
   isOfficialSeedanceModel,
   normalizeVideoQuality,
@@ -23,6 +22,7 @@ import {
   videoApiModelId,
   videoFamilyKey,
 } from "../../catalogue/video-families";
+import { channelDisplayName } from "../../catalogue/channels";
 import { savePendingVideoTask, removePendingVideoTask, removePendingSeedanceTask } from "../../services/pending";
 import {
   asProcessingUnknown,

@@ -1,5 +1,5 @@
 // The autosave path of the board with its two protections of stored work (empty-canvas guard, life-long
-// pause), the cloud push, the project name and a new project.
+// pause), the cloud push and a new project.
 import { board } from "../state/board";
 import { blankWorkspaceSnapshot, resetWorkspaceToBlank, snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
 import { saveBootPreview, saveLastCanvasCamera } from "./camera-memory";
@@ -9,7 +9,9 @@ import { pushCloudProjects, closeProjectModal, refreshProjectList } from "./proj
 import { hideContextMenu } from "./selection";
 import { closeCreationMenu } from "./creation-menu";
 import { boardHooks } from "../state/board-hooks";
-import { attachErrorCode, newErrorCode, reportCanvasClientError } from "../rules/errors";
+import { savesBlocked, scheduleWorkspaceSave } from "./save-schedule";
+import { setProjectName } from "./project-name";
+import { newErrorCode, reportCanvasClientError } from "../rules/errors";
 import { setStudioStatus, showToast } from "../state/status";
 import { studioHooks } from "../state/studio-hooks";
 import {
@@ -22,77 +24,13 @@ import {
   readWorkspaceRecord,
   recordUpdatedAt,
   saveCurrentProjectId,
-  saveDebounceMs,
   stateNodeCount,
   workspaceStore,
   type CanvasProjectRecord,
 } from "../services/store";
 
-export function setProjectName(name: string): void {
-  board.currentProjectName = String(name ?? "").trim() || "未命名项目";
-  const current = document.getElementById("projectCurrentName");
-  if (current) current.textContent = board.currentProjectName;
-  const button = document.getElementById("projectButton");
-  if (button) button.title = `项目：${board.currentProjectName}`;
-  if (board.teamMode) {
-    const title = document.getElementById("teamPresenceTitle");
-    if (title) title.textContent = board.currentProjectName || "团队画布";
-  }
-}
-
-function savesBlocked(): boolean {
-  return board.shareReadOnly || !board.autosaveReady || board.restoringWorkspace || board.autosavePaused;
-}
-
-let lastStorageWarning = "";
-
-// The page stays usable when the database refuses: the user learns it once per distinct failure,
-// with a code, instead of silently losing edits.
-function reportStorageFailure(error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error || "");
-  if (message === lastStorageWarning) return;
-  lastStorageWarning = message;
-  try {
-    // Coded here, so the status line shows the storage failure as it is: its own translation would read a
-    // full disk ("quota") as a shortage of generation credits.
-    setStudioStatus(attachErrorCode(`项目保存失败，本地存储不可用：${message || "未知错误"}`, "CANVAS_STATUS"), true);
-  } catch {
-    /* status line missing */
-  }
-}
-
-export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?: boolean } = false): void {
-  const immediate =
-    typeof immediateOrOptions === "object" && immediateOrOptions !== null ? !!immediateOrOptions.immediate : !!immediateOrOptions;
-  if (savesBlocked()) return;
-  if (board.teamMode && !applyingTeamState()) {
-    try {
-      scheduleTeamSync(immediate);
-    } catch (error) {
-      console.warn("Team sync request failed", error);
-    }
-  }
-  if (workspaceStore.saveDebounceTimer) {
-    clearTimeout(workspaceStore.saveDebounceTimer);
-    workspaceStore.saveDebounceTimer = 0;
-  }
-  const step = () => {
-    workspaceStore.saveDebounceTimer = 0;
-    workspaceStore.workspaceSaveChain = workspaceStore.workspaceSaveChain
-      .then(() => saveWorkspaceNow())
-      .then(
-        () => {
-          lastStorageWarning = "";
-        },
-        (error) => {
-          console.error("Workspace save failed", error);
-          reportStorageFailure(error);
-        },
-      );
-  };
-  if (immediate) step();
-  else workspaceStore.saveDebounceTimer = setTimeout(step, saveDebounceMs);
-}
+export { scheduleWorkspaceSave } from "./save-schedule";
+export { setProjectName } from "./project-name";
 
 /**
  * The save on leaving the page, written before the handler returns. An empty canvas and a team room take the
@@ -283,3 +221,9 @@ export async function createNewCanvasProject(): Promise<void> {
   attempt(() => closeProjectModal());
   scheduleWorkspaceSave(true);
 }
+
+// The save request below the board's editing files reaches the save and a team room's sync through these.
+boardHooks.saveWorkspaceNow = saveWorkspaceNow;
+boardHooks.syncTeamRoomOnSave = (immediate) => {
+  if (!applyingTeamState()) scheduleTeamSync(immediate);
+};

@@ -3,7 +3,7 @@ import { board, maxCameraScale, minCameraScale, type CanvasNode } from "../state
 import { applyCameraTransform } from "./camera";
 import { nodeImageSource } from "../catalogue/node-sources";
 import { generatorMediaKind } from "../catalogue/models";
-import { setProjectName } from "./autosave";
+import { setProjectName } from "./project-name";
 import { currentProjectKey } from "../services/store";
 
 export const cameraMemoryKey = "vuzadoze-rozivo.last-canvas-camera.v1";

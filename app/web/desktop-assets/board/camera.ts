@@ -11,11 +11,10 @@ import {
 } from "../state/board";
 import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections, nodeFrameRect } from "./links";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";
-import { creationMenuFollowCamera, closeCreationMenu } from "./creation-menu";
 import { hasHiddenAction } from "./nodes";
 import { currentImageModel, preferredModels } from "../catalogue/models";
 import { studioState } from "../state/studio";
@@ -122,7 +121,7 @@ export function applyCameraTransform(): void {
     renderConnections();
     boardHooks.positionImageToolbar?.();
     boardHooks.positionAngleEditor?.();
-    creationMenuFollowCamera();
+    boardHooks.creationMenuFollowCamera?.();
     positionSelectionShell();
     renderMinimap();
     if (board.teamMode) boardHooks.renderRemoteCursors?.();
@@ -535,7 +534,7 @@ export function setCanvasCreateMode(mode: unknown): void {
     studioState.model = model;
     preferredModels.image = model;
   }
-  if (next !== "all") closeCreationMenu();
+  if (next !== "all") boardHooks.closeCreationMenu?.();
   scheduleWorkspaceSave();
 }
 

@@ -8,7 +8,7 @@ import { currentVideoVariant } from "../catalogue/video-families";
 import { nodeVisualRect, type Rect } from "./links";
 import { layoutNodePreviewAndPanel } from "./nodes";
 import { selectedNodes, setSelection } from "./selection";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { createImageNode } from "./kinds/image-node";
 import { snapshotNodeForCopy, type NodeClipboardItem } from "./media-import";
 

@@ -2,7 +2,7 @@
 import { board, type CanvasNode } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections, connectNodes, batchLinkRedraws } from "./links";
 import { canvasToClientPoint, clampNumber } from "./camera";
 import { selectNode } from "./selection";
@@ -221,3 +221,8 @@ function createChosenNode(kind: "text" | "image" | "video", state: CreationChoic
     setStudioStatus((error as Error)?.message || creationFailedText, true);
   }
 }
+
+// The camera's render pass and a link dropped on empty canvas reach the menu through these: both sit below it.
+boardHooks.creationMenuFollowCamera = creationMenuFollowCamera;
+boardHooks.closeCreationMenu = closeCreationMenu;
+boardHooks.showCreationMenuAt = showCreationMenuAt;

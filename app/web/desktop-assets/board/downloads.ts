@@ -9,7 +9,7 @@ import { nodeImageSource } from "../catalogue/node-sources";
 import { downloadImage, downloadVideo, inlineRemoteImage, loadImageElement, saveUrlAs } from "../services/media";
 import { connectNodes } from "./links";
 import { focusCanvasNode } from "./camera";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { createImageNode } from "./kinds/image-node";
 import { titleText } from "./kinds/common";
 import { fitGridCellPicture, gridCellRect, type GridCell } from "./kinds/grid-frame";

@@ -12,7 +12,7 @@ import { nodeVisualRect } from "./links";
 import { animateCameraToRect, canvasToClientPoint } from "./camera";
 import { refreshMergeAvailability, selectionImageItemCount } from "./selection";
 import { canReplaceUpload } from "./media-replace";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { bakeGridFrame, downloadNodeMedia, interceptToolbarDownload } from "./downloads";
 import { openNodePreview } from "./preview";
 import { mergeSelectedImages, showSplitPopover, wireSplitPopover } from "./split-merge";

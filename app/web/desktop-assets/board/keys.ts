@@ -2,7 +2,7 @@
 // the focused element does. Rules are tried in order; the first that applies ends the handling.
 import { board } from "../state/board";
 import { zoomCameraAt, resetCameraView } from "./camera";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { handleDeletionKeys } from "./undo";
 import { handleVideoPlaybackKey } from "./kinds/video-node";
 import { keyRulesAfter, keyRulesBefore } from "./shortcuts";

@@ -3,10 +3,10 @@
 // geometry, the SVG drawing pass with its per-key cache, the hit test, the connect target and the magnet.
 import { board, type CanvasLink, type CanvasNode, type PortSide } from "../state/board";
 import { connectionsLayer } from "../state/dom";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect, type Point } from "./camera";
 import { selectLink, selectNode } from "./selection";
-import { showCreationMenuAt } from "./creation-menu";
+import { boardHooks } from "../state/board-hooks";
 import { createGeneratorBesidePoint } from "./placement";
 import { previewOffsetForKind } from "./nodes";
 import { cullNodes } from "./culling";
@@ -543,7 +543,7 @@ export function finishConnectDrag(state: { id: string; port: PortSide }, clientX
   const options = { refs: [dragged.id], title: "图片", mediaType: "image", model: currentImageModel() };
   if (board.canvasCreateMode === "all") {
     board.creationChoiceState = { point, options, refs: [dragged.id], mode: "nodes" };
-    showCreationMenuAt(clientX, clientY);
+    boardHooks.showCreationMenuAt?.(clientX, clientY);
     return true;
   }
   const created = createGeneratorBesidePoint(point, options);

@@ -4,8 +4,7 @@ import { board, type CanvasNode } from "../state/board";
 import { applyNodeLayoutAndRenaming, imageDisplaySize } from "./nodes";
 import { selectNode } from "./selection";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "./autosave";
-import { resetVideoNodeMedia } from "./kinds/video-node";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { setTitleText } from "./kinds/common";
 import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName } from "../state/status";
 import { attachErrorCode } from "../rules/errors";
@@ -188,7 +187,7 @@ async function replaceVideo(file: File, node: CanvasNode): Promise<void> {
   node.naturalWidth = 0;
   node.naturalHeight = 0;
   setTitleText(node, name);
-  resetVideoNodeMedia(node);
+  boardHooks.resetVideoNodeMedia?.(node);
   refreshReplaceUploadClass(node);
   applyNodeLayoutAndRenaming(node);
   selectNode(node.id);

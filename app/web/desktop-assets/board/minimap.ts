@@ -4,7 +4,7 @@ import { board, minimapMaxScale, type CameraState } from "../state/board";
 import { byId } from "../state/dom";
 import { nodeFrameRect, type Rect } from "./links";
 import { canvasViewportSize } from "./camera";
-import { boundsOfRects } from "./selection";
+import { boundsOfRects } from "./rects";
 
 export interface MinimapBox {
   id: string;

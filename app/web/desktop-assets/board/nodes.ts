@@ -3,7 +3,7 @@
 import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
 import { connectionsLayer, markupFragment, worldElement, byId } from "../state/dom";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections } from "./links";
 import { leaveOutUntilNextPass } from "./culling";
 import { selectNode, positionSelectionShell } from "./selection";

@@ -2,7 +2,7 @@
 // fixed order of directions and the shortest way from the source.
 import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { nodeFrameRect, inflateRect, type Rect } from "./links";
-import { rectsOverlap } from "./selection";
+import { rectsOverlap } from "./rects";
 import { applyNodeLayoutAndRenaming, compactGeneratorHeight, generatorHeight, nodeWidthForKind, previewOffsetForKind } from "./nodes";
 import { createGenerator } from "../state/generator-hooks";
 

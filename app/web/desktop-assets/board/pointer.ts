@@ -5,7 +5,7 @@
 import { board, type CanvasNode, type PortSide } from "../state/board";
 import { appElement, byId, worldElement } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import {
   applyCameraTransform,
   clampNumber,

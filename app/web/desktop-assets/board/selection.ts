@@ -3,7 +3,8 @@
 import { board, type CanvasNode } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
+import { boundsOfRects } from "./rects";
 import { renderConnections, nodeFrameRect, type Rect } from "./links";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
 import { renderMinimap } from "./minimap";
@@ -137,24 +138,7 @@ export function refreshMergeAvailability(): void {
   toolbar?.classList.toggle("can-merge-grid", can);
 }
 
-export function rectsOverlap(a: Rect, b: Rect): boolean {
-  return a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
-}
-
-export function boundsOfRects(rects: Rect[]): Rect | null {
-  if (!rects.length) return null;
-  let x1 = Infinity;
-  let y1 = Infinity;
-  let x2 = -Infinity;
-  let y2 = -Infinity;
-  for (const r of rects) {
-    x1 = Math.min(x1, r.x);
-    y1 = Math.min(y1, r.y);
-    x2 = Math.max(x2, r.x + r.width);
-    y2 = Math.max(y2, r.y + r.height);
-  }
-  return { x: x1, y: y1, width: x2 - x1, height: y2 - y1 };
-}
+export { boundsOfRects, rectsOverlap } from "./rects";
 
 export function selectionBounds(): Rect | null {
   return boundsOfRects(selectedNodes().map((n) => nodeFrameRect(n)));

@@ -14,7 +14,7 @@ import { closeCreationMenu, closeCreationMenuOnOutsideClick, menuRegionSelector 
 import { hitTestLink, deleteLinkAt } from "./links";
 import { deleteCanvasNode } from "./undo";
 import { rightDragSuppressesMenu } from "./pointer";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { closeProjectModal } from "./projects";
 import { closeShareModal } from "./share";
 import { closePreviewModal } from "./preview";

@@ -9,7 +9,7 @@ import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } fro
 import { renderMinimap } from "./minimap";
 import { applyNodeLayoutAndRenaming, holdNodeInsertions } from "./nodes";
 import { removeBootPreview, restoreLastCanvasCamera, saveLastCanvasCamera } from "./camera-memory";
-import { setProjectName } from "./autosave";
+import { setProjectName } from "./project-name";
 import {
   currentVideoVariant,
   defaultAudioModel,

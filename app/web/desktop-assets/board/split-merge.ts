@@ -10,7 +10,7 @@ import { fitAspectBox } from "./nodes";
 import { connectNodes, nodeVisualRect } from "./links";
 import { selectNode, selectionBounds } from "./selection";
 import { focusCanvasNode } from "./camera";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import {
   collectCanvasImageItems,
   createGridFrameNode,

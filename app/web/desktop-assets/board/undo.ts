@@ -6,7 +6,7 @@ import { isInteractiveControl } from "./camera";
 import { hideContextMenu, positionSelectionShell, setSelection } from "./selection";
 import { renderMinimap } from "./minimap";
 import { restoreNode, snapshotNode, type SavedLink, type SavedNode } from "./snapshot";
-import { scheduleWorkspaceSave } from "./autosave";
+import { scheduleWorkspaceSave } from "./save-schedule";
 import { engineHooks } from "../state/engine-hooks";
 import { generatorHooks } from "../state/generator-hooks";
 

@@ -77,6 +77,19 @@ export interface BoardHooks {
   /** Load the signed-in account when the page has none yet (the cloud pull). */
   refreshCanvasAccount?: () => Promise<void>;
   /** Resume the current project's pending generation tasks; gives how many of each kind. */
+  /** Render-pass step: an open creation menu follows its world point (creation menu). */
+  creationMenuFollowCamera?: () => void;
+  /** Close the creation menu (creation menu). */
+  closeCreationMenu?: () => void;
+  /** Show the creation menu at a client point (creation menu). */
+  showCreationMenuAt?: (clientX: number, clientY: number) => void;
+  /** Let a video node's player go of its old file after its media was replaced (video node; a video node exists
+   *  only once its kind has loaded). */
+  resetVideoNodeMedia?: (node: CanvasNode) => void;
+  /** Write the board to the local store now, then push it to the cloud (autosave). */
+  saveWorkspaceNow?: () => Promise<void>;
+  /** A save request in a team room: send the room its change, unless the change came from the room (autosave). */
+  syncTeamRoomOnSave?: (immediate: boolean) => void;
   resumeProjectTasks?: () => { seedance: number; images: number; videos: number };
 }
 

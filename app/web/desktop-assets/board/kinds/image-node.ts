@@ -4,7 +4,7 @@ import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { imageDisplaySize } from "../nodes";
 import { renderConnections, setNodeRetryButton, sourceGeneratorOf } from "../links";
-import { scheduleWorkspaceSave } from "../autosave";
+import { scheduleWorkspaceSave } from "../save-schedule";
 import { setStudioStatus } from "../../state/status";
 import { bindReplaceUploadButton } from "../media-replace";
 import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, type FactoryOptions } from "./common";

@@ -6,7 +6,7 @@ import { setMarkup } from "../../state/dom";
 import { layoutNodePreviewAndPanel, textNodeDefaultHeight } from "../nodes";
 import { nodeVisualRect } from "../links";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
-import { scheduleWorkspaceSave } from "../autosave";
+import { scheduleWorkspaceSave } from "../save-schedule";
 import { toggleVoiceDictation } from "../dictation";
 import { apiFetch } from "../../services/api";
 import { codedTextError, serverErrorMessage } from "../../rules/errors";

@@ -26,6 +26,7 @@ import { completeTiming, generationTimeoutError, isFrameImageStale, taskHandle, 
 import { parseProgress } from "../data/time";
 import { imageTargetSize } from "../data/catalogues";
 import { updateFrame } from "./frame-edits";
+import type { RecoveredShotImage } from "./hooks";
 import { type DirectorImageResult, hasImage, imageResultToBase64, isFailedTaskStatus, readReply } from "./image-client";
 import {
   CHECK_PASSED_TEXT,
@@ -429,16 +430,7 @@ function keepByUrl(
 
 // ---- pictures the service found again ----
 
-/** A finished picture the service's recovery names for one shot. */
-export interface RecoveredShotImage {
-  imageUrl: string;
-  taskId?: string;
-  frameId?: string;
-  frameNumber?: number;
-  size?: string;
-  createdAt?: number;
-  completedAt?: number;
-}
+export type { RecoveredShotImage };
 
 /**
  * Gives a shot's first image a picture the service's recovery found, through the checks a polled picture passes

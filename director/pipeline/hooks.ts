@@ -3,6 +3,17 @@
 // caller writes `pipelineHooks().member?.(...)`, so one not built yet does nothing. Each builder adds its members to
 // the interface below.
 
+/** A finished picture the service's recovery names for one shot. */
+export interface RecoveredShotImage {
+  imageUrl: string;
+  taskId?: string;
+  frameId?: string;
+  frameNumber?: number;
+  size?: string;
+  createdAt?: number;
+  completedAt?: number;
+}
+
 export interface PipelineHooks {
   /** Polls one shot's video task to its end; the video scheduler and the resume after a reload call it. */
   pollVideoTask?(workbench: unknown, frameId: string, taskId: string): void | Promise<void>;
@@ -25,19 +36,7 @@ export interface PipelineHooks {
   /** Polls one shot image's task (the automatic edit forces it). */
   pollFrameImage?(workbench: unknown, frameId: string, target: "first" | "last", options?: Record<string, unknown>): Promise<void>;
   /** Gives a shot a picture the service's recovery found, through the checks of a polled picture. */
-  saveRecoveredFrameImage?(
-    workbench: unknown,
-    frameId: string,
-    entry: {
-      imageUrl: string;
-      taskId?: string;
-      frameId?: string;
-      frameNumber?: number;
-      size?: string;
-      createdAt?: number;
-      completedAt?: number;
-    },
-  ): Promise<"saved" | "refused" | "skipped">;
+  saveRecoveredFrameImage?(workbench: unknown, frameId: string, entry: RecoveredShotImage): Promise<"saved" | "refused" | "skipped">;
   cancelFrameImage?(workbench: unknown, frame: { id: string; frameNumber?: unknown }, target: "first" | "last"): unknown;
   stopAllGeneration?(workbench: unknown): unknown;
   /** The one writer of a shot's fields (the life-instance stale-image rule included). */

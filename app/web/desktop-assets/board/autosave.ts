@@ -26,6 +26,7 @@ import {
   saveCurrentProjectId,
   stateNodeCount,
   workspaceStore,
+  workspaceViewerId,
   type CanvasProjectRecord,
 } from "../services/store";
 
@@ -98,13 +99,8 @@ export async function saveWorkspaceNow(): Promise<void> {
   scheduleCloudPush(snapshot);
 }
 
-function signedInAccountId(): string {
-  const account = (globalThis as any).__canvasAccount;
-  return account?.id ? String(account.id) : "";
-}
-
 function cloudPushBlocked(): boolean {
-  return board.shareReadOnly || board.teamMode || board.autosavePaused || !signedInAccountId();
+  return board.shareReadOnly || board.teamMode || board.autosavePaused || !workspaceViewerId();
 }
 
 export function scheduleCloudPush(snapshot: WorkspaceSnapshot | null = null, immediate = false): void {

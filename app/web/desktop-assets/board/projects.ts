@@ -60,11 +60,6 @@ export function openableCloudRecords(): CanvasProjectRecord[] {
   return cloudProjectList.filter((record) => record && !isForeignProjectKey(record.key) && !cloudMirror.shadowed.has(record.key));
 }
 
-function accountId(): string {
-  const account = (globalThis as any).__canvasAccount;
-  return account && account.id !== undefined && account.id !== null && account.id !== "" ? String(account.id) : "";
-}
-
 function setCloudList(records: CanvasProjectRecord[]): void {
   cloudProjectList.splice(0, cloudProjectList.length, ...records);
 }
@@ -113,14 +108,14 @@ export function toCloudProjectEntry(record: CanvasProjectRecord | null | undefin
 // ---------------------------------------------------------------- pull and push
 
 async function fetchCloudProjects(): Promise<{ body: Record<string, any>; account: string } | null> {
-  if (!accountId()) {
+  if (!workspaceViewerId()) {
     try {
       await boardHooks.refreshCanvasAccount?.();
     } catch {
       /* still signed out */
     }
   }
-  const account = accountId();
+  const account = workspaceViewerId();
   if (!account) return null;
   const answer = await getCloudProjects();
   if (!answer.ok) throw new Error(serverErrorMessage(answer.body, "画布云项目读取失败"));
@@ -140,7 +135,7 @@ export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecor
       .map((entry: unknown) => normalizeCloudProject(entry))
       .filter((record: CanvasProjectRecord | null): record is CanvasProjectRecord => !!record && !isForeignProjectKey(record.key));
     // A late answer for an account that has signed out meanwhile is not this page's any more.
-    if (accountId() !== account) return null;
+    if (workspaceViewerId() !== account) return null;
     setCloudList(records);
     cloudMirror.shadowed.clear();
     for (const record of records) {
@@ -159,7 +154,7 @@ export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecor
         console.warn("Cloud workspace local import failed", { projectId: record.key, error });
       }
     }
-    if (accountId() !== account) return null;
+    if (workspaceViewerId() !== account) return null;
     cloudMirror.pulledFor = account;
     const active = String(body.activeProjectId || "");
     const openable = records.filter((r) => !cloudMirror.shadowed.has(r.key));
@@ -177,7 +172,7 @@ export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecor
  */
 export async function pushCloudProjects(snapshot: WorkspaceSnapshot | null = null): Promise<Record<string, any> | null> {
   if (board.shareReadOnly || board.teamMode) return null;
-  const account = accountId();
+  const account = workspaceViewerId();
   if (!account) return null;
   // Without this page having read the account's cloud list, a push would replace what is there unseen.
   if (cloudMirror.pulledFor !== account) {

@@ -157,24 +157,29 @@ async function windowIdOf(session: CDPSession): Promise<number> {
   return windowId;
 }
 
-/** The work area of the screen that `page`'s window is on, read in a world of the shell's own: the page's scripts
- * cannot change what it sees of the screen. */
+/** The value of `expression` run in a world of the shell's own in the page's main frame, which the page's scripts
+ * can neither see nor change. */
+async function evaluateInShellWorld(session: CDPSession, worldName: string, expression: string): Promise<unknown> {
+  const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+  const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName })) as {
+    executionContextId: number;
+  };
+  const { result } = (await session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true })) as {
+    result: { value?: unknown };
+  };
+  return result.value;
+}
+
+/** The work area of the screen that `page`'s window is on, as the shell's own world sees it. */
 async function workAreaOfPage(page: Page): Promise<Rect> {
   const session = await cdp(page);
   try {
-    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
-      frameId: frameTree.frame.id,
-      worldName: "korvel-shell-screen",
-    })) as {
-      executionContextId: number;
-    };
-    const { result } = (await session.send("Runtime.evaluate", {
-      contextId: executionContextId,
-      expression: "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
-      returnByValue: true,
-    })) as { result: { value: [number, number, number, number] } };
-    const [left, top, width, height] = result.value;
+    const value = await evaluateInShellWorld(
+      session,
+      "korvel-shell-screen",
+      "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
+    );
+    const [left, top, width, height] = value as [number, number, number, number];
     return { left: left ?? 0, top: top ?? 0, width, height };
   } finally {
     await session.detach().catch(ignore);
@@ -886,20 +891,14 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         timer = setTimeout(() => reject(new Error("The shell's window did not open")), 10_000);
       });
       const open = async () => {
-        const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-        const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
-          frameId: frameTree.frame.id,
-          worldName: "korvel-shell-opener",
-        })) as {
-          executionContextId: number;
-        };
         const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
         if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
         if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
-        await session.send("Runtime.evaluate", {
-          contextId: executionContextId,
-          expression: `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
-        });
+        await evaluateInShellWorld(
+          session,
+          "korvel-shell-opener",
+          `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
+        );
       };
       // A page that waits in a dialog of its own runs no script: the time limit ends the wait for it as well.
       await Promise.race([open(), claimed]);

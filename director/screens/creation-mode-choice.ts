@@ -2,6 +2,7 @@
 // edited video in storage; any other mode is stored without them, so leaving life-instance empties them there and
 // in the cloud copy at the next save. The page asks before that happens and names what would go.
 import { creationModes } from "../data/catalogues";
+import { frameHasImage } from "../data/timing";
 
 interface ProjectContent {
   frames?: unknown;
@@ -15,11 +16,7 @@ const filled = (value: unknown) => typeof value === "string" && value.trim() !==
 const records = (value: unknown): Record<string, unknown>[] =>
   Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => !!v && typeof v === "object") : [];
 
-function shotHasPicture(frame: Record<string, unknown>): boolean {
-  return ["firstImageBlobKey", "firstImagePublicUrl", "firstImageUrl", "lastImageBlobKey", "lastImagePublicUrl", "lastImageUrl"].some(
-    (field) => filled(frame[field]),
-  );
-}
+const shotHasPicture = (frame: Record<string, unknown>) => frameHasImage(frame, "first") || frameHasImage(frame, "last");
 
 /** The question to ask before moving from `from` to `to`; none when the change keeps everything the project has. */
 export function creationModeChangeQuestion(from: string, to: string, project: ProjectContent): string | null {

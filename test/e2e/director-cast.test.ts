@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+import { seedDirectorStorage } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -43,36 +44,15 @@ function version(id: string, name: string, extra: Record<string, unknown> = {}) 
 
 async function seed(characters: unknown[], extra: Record<string, unknown> = {}, media: Record<string, string> = {}): Promise<void> {
   await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
-  await page.evaluate(
-    async ({ characters, extra, media }) => {
-      localStorage.clear();
-      sessionStorage.clear();
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("vantrel-director-media", 1);
-        open.onupgradeneeded = () => open.result.createObjectStore("media");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("media", "readwrite");
-          tx.objectStore("media").clear();
-          for (const [key, data] of Object.entries(media))
-            tx.objectStore("media").put({ data, mimeType: "image/png", timestamp: Date.now() }, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-      const state = { topic: "外卖员的一天", script: "", frames: [], characters, creationMode: "life-instance", currentStep: 3, ...extra };
-      localStorage.setItem(
-        "vantrel-director-projects",
-        JSON.stringify([{ id: "c1", name: "演员表", customName: true, updatedAt: 1000, state }]),
-      );
-      localStorage.setItem("vantrel-director-active-project", "c1");
-      localStorage.setItem("vantrel-director-ui-preferences-v1", JSON.stringify({ creationMode: extra.creationMode ?? "life-instance" }));
+  const state = { topic: "外卖员的一天", script: "", frames: [], characters, creationMode: "life-instance", currentStep: 3, ...extra };
+  await seedDirectorStorage(page, {
+    storage: {
+      "vantrel-director-projects": JSON.stringify([{ id: "c1", name: "演员表", customName: true, updatedAt: 1000, state }]),
+      "vantrel-director-active-project": "c1",
+      "vantrel-director-ui-preferences-v1": JSON.stringify({ creationMode: extra.creationMode ?? "life-instance" }),
     },
-    { characters, extra, media },
-  );
+    media,
+  });
 }
 
 async function openDirector(): Promise<void> {

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+import { seedDirectorStorage } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -31,45 +32,19 @@ interface Seed {
 
 async function seed({ projects, mode, media = {} }: Seed): Promise<void> {
   await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
-  await page.evaluate(
-    async ({ projects, mode, media }) => {
-      localStorage.clear();
-      sessionStorage.clear();
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("vantrel-director-media", 1);
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains("media")) open.result.createObjectStore("media");
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("media", "readwrite");
-          tx.objectStore("media").clear();
-          for (const [key, data] of Object.entries(media))
-            tx.objectStore("media").put({ data, mimeType: "image/png", timestamp: Date.now() }, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-      localStorage.setItem(
-        "vantrel-director-projects",
-        JSON.stringify(
-          projects.map((p, i) => ({
-            id: p.id,
-            name: p.name ?? `项目${i + 1}`,
-            customName: true,
-            updatedAt: 1000 - i,
-            state: { creationMode: "life-instance", ...p.state },
-          })),
-        ),
-      );
-      localStorage.setItem("vantrel-director-active-project", projects[0].id);
-      if (mode) localStorage.setItem("vantrel-director-ui-preferences-v1", JSON.stringify({ creationMode: mode }));
-    },
-    { projects, mode, media },
-  );
+  const records = projects.map((p, i) => ({
+    id: p.id,
+    name: p.name ?? `项目${i + 1}`,
+    customName: true,
+    updatedAt: 1000 - i,
+    state: { creationMode: "life-instance", ...p.state },
+  }));
+  const storage: Record<string, string> = {
+    "vantrel-director-projects": JSON.stringify(records),
+    "vantrel-director-active-project": projects[0].id,
+  };
+  if (mode) storage["vantrel-director-ui-preferences-v1"] = JSON.stringify({ creationMode: mode });
+  await seedDirectorStorage(page, { storage, media });
 }
 
 async function openDirector(project = ""): Promise<void> {

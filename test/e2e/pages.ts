@@ -75,3 +75,39 @@ export async function bundleForPage(contents: string, resolveDir: string): Promi
   });
   return out.outputFiles[0].text;
 }
+
+/**
+ * The director's storage of this origin as a test needs it: local and session storage emptied, then `storage`
+ * written key by key, and the media store holding exactly `media` (key to PNG data).
+ */
+export async function seedDirectorStorage(
+  page: Page,
+  seed: { storage: Record<string, string>; media?: Record<string, string> },
+): Promise<void> {
+  await page.evaluate(
+    async ({ storage, media }) => {
+      localStorage.clear();
+      sessionStorage.clear();
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vantrel-director-media", 1);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains("media")) open.result.createObjectStore("media");
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("media", "readwrite");
+          tx.objectStore("media").clear();
+          for (const [key, data] of Object.entries(media))
+            tx.objectStore("media").put({ data, mimeType: "image/png", timestamp: Date.now() }, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+    },
+    { storage: seed.storage, media: seed.media ?? {} },
+  );
+}

@@ -438,6 +438,22 @@ export async function captureVideoFrame(video: HTMLVideoElement, time: number): 
   }
 }
 
+/** The element's next presented picture, or a tenth of a second, whichever comes first. */
+function presentedFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    const element = video as HTMLVideoElement & { requestVideoFrameCallback?: (callback: () => void) => number };
+    try {
+      element.requestVideoFrameCallback?.(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    } catch {
+      /* the time-out resolves */
+    }
+  });
+}
+
 export function videoCaptureTimes(duration: number): number[] {
   const d = Number.isFinite(duration) && duration > 0 ? duration : 0;
   if (d > 1) return [Math.min(0.5, d / 3), Math.min(0.6 * d, Math.max(0.5, d - 0.2))];
@@ -455,7 +471,13 @@ export async function readVideoFrames(src: string): Promise<string[]> {
     if (!(await loaded)) return [];
     const kept: string[] = [];
     for (const time of videoCaptureTimes(video.duration)) {
-      const frame = await captureVideoFrame(video, time);
+      let frame = await captureVideoFrame(video, time);
+      // A busy Chromium may report a seek as done while the element still draws the picture it showed before: a
+      // capture equal to the last one is drawn again once the sought picture has had time to be presented.
+      for (let tries = 0; frame && kept.includes(frame) && tries < 3; tries++) {
+        await presentedFrame(video);
+        frame = drawFrame(video);
+      }
       if (frame && !kept.includes(frame)) kept.push(frame);
     }
     return kept.slice(0, 2);

@@ -20,7 +20,7 @@ import { withErrorCode } from "../data/errors";
 import { downloadUrlAs, saveAddressAs } from "../data/media-downloads";
 import { pipelineHooks } from "../pipeline/hooks";
 import { batchImageButtonLabel } from "../pipeline/shot-rules";
-import { renderAssetPickerItem, renderFrameCard } from "./FrameCards";
+import { renderAssetPickerItem, renderFrameCards } from "./FrameCards";
 import { describeVideoModelReferences } from "./shot-card-rules";
 import {
   exportImagesToFolder,
@@ -381,7 +381,7 @@ export function GenerationSection({ workbench: w }: { workbench: W }) {
         </p>
       ) : (
         <div className={w.isLifeInstance ? "director-shot-list is-compact" : "director-shot-list"}>
-          {shots.map((frame, index) => renderFrameCard(w, frame, index))}
+          {renderFrameCards(w, shots)}
         </div>
       )}
     </section>

@@ -253,11 +253,26 @@ function nonBlank(value: unknown): boolean {
   return value !== undefined && value !== null && String(value).trim() !== "";
 }
 
+// Every render matches each shot against its line; the same texts come back each time, so their stripped forms are
+// kept by text (a bounded table, emptied when full).
+const strippedTexts = new Map<string, string>();
+const STRIPPED_KEPT = 8192;
+
+function strippedOnce(value: unknown): string {
+  if (typeof value !== "string") return stripShotPrefix(value);
+  const known = strippedTexts.get(value);
+  if (known !== undefined) return known;
+  const stripped = stripShotPrefix(value);
+  if (strippedTexts.size >= STRIPPED_KEPT) strippedTexts.clear();
+  strippedTexts.set(value, stripped);
+  return stripped;
+}
+
 export function frameMatchesLine(frame: NarrationFrame | null | undefined, line: string, creationMode: string): boolean {
   if (!frame) return false;
   const n = frame.frameNumber;
   if (typeof n !== "number" || !Number.isInteger(n) || n < 1) return false;
-  if (stripShotPrefix(frame.narration) !== stripShotPrefix(line)) return false;
+  if (strippedOnce(frame.narration) !== strippedOnce(line)) return false;
   if (!nonBlank(frame.firstFramePrompt) || !nonBlank(frame.lastFramePrompt) || !nonBlank(frame.videoPrompt)) return false;
   return creationMode !== "life-instance" || nonBlank(frame.presentCharacters);
 }

@@ -526,13 +526,16 @@ export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionR
   let versions = normalized.characters;
   let versionsChanged = normalized.changed;
   const frames = access.framesRef.current ?? [];
-  const story = [
-    access.topic(),
-    access.script(),
-    ...frames.map((f) => [f.narration, f.presentCharacters, f.firstFramePrompt, f.lastFramePrompt].map(textOf).join("\n")),
-  ].join("\n");
+  // This runs at every change of the shots, keystrokes included: the whole story is read only when a boss version
+  // could still be added, and the shots are copied only when a rename changes one of them.
+  const story = () =>
+    [
+      access.topic(),
+      access.script(),
+      ...frames.map((f) => [f.narration, f.presentCharacters, f.firstFramePrompt, f.lastFramePrompt].map(textOf).join("\n")),
+    ].join("\n");
   const hasBoss = versions.some((v) => containsAny(`${textOf(v.name)} ${textOf(v.description)}`, BOSS_WORDS));
-  if (isRiseToBossStory(story) && versions.length > 0 && versions.length < MAX_VERSIONS && !hasBoss) {
+  if (versions.length > 0 && versions.length < MAX_VERSIONS && !hasBoss && isRiseToBossStory(story())) {
     const boss = {
       id: newCharacterId(BOSS_VERSION_NAME),
       name: BOSS_VERSION_NAME,
@@ -545,15 +548,18 @@ export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionR
     versions = [...versions, boss].slice(0, MAX_VERSIONS);
     versionsChanged = true;
   }
-  const renamed = frames.map((frame) => {
-    const next: F = { ...frame };
-    for (const field of FRAME_TEXT_FIELDS) {
-      if (frame[field] !== undefined) (next as FrameTexts)[field] = replaceNames(frame[field], normalized.nameMap);
-    }
-    return next;
-  });
-  const framesChanged = renamed.some((frame, i) => FRAME_TEXT_FIELDS.some((field) => frame[field] !== frames[i][field]));
-  if (framesChanged) storeFrames(access, renamed);
+  const renames = (frame: F) =>
+    FRAME_TEXT_FIELDS.some((field) => frame[field] !== undefined && replaceNames(frame[field], normalized.nameMap) !== frame[field]);
+  if (frames.some(renames)) {
+    const renamed = frames.map((frame) => {
+      const next: F = { ...frame };
+      for (const field of FRAME_TEXT_FIELDS) {
+        if (frame[field] !== undefined) (next as FrameTexts)[field] = replaceNames(frame[field], normalized.nameMap);
+      }
+      return next;
+    });
+    storeFrames(access, renamed);
+  }
   if (versionsChanged) {
     storeCharacters(access, versions);
     access.saveCurrentProject({ ...(access.projectSnapshot() ?? {}), characters: versions, frames: access.framesRef.current });

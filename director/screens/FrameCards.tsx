@@ -139,7 +139,9 @@ export function renderFrameCard(w: W, frame: CardFrame, index: number): ReactNod
 // The shot list is drawn in runs of shots. A run is drawn again only when one of its shots, the last image of the
 // shot before it (a card reads its predecessor's) or what every card reads from the workbench changed: a keystroke in one
 // shot's card draws that card's run, not 600 cards' worth of props to compare.
-const RUN_LENGTH = 20;
+// A run also lays its cards out on its own (see the list's style): with a whole number of rows in each run, at any
+// column count the list can have (one to four), the cards stand exactly as in one grid.
+const RUN_LENGTH = 60;
 
 /** What every card reads from the workbench besides its own shot: the flow, the lock, the characters and assets. */
 interface RunContext {
@@ -192,7 +194,7 @@ function sameRun(a: ShotRunProps, b: ShotRunProps): boolean {
 // The workbench of a run's props is the latest one whenever the run is drawn; the cards' callbacks read the
 // latest anyway, so a run kept from an older render shows nothing stale.
 const ShotRun = memo(function ShotRun({ w, shots, start }: ShotRunProps) {
-  return <>{shots.map((frame, i) => renderFrameCard(w, frame, start + i))}</>;
+  return <div className="director-shot-run">{shots.map((frame, i) => renderFrameCard(w, frame, start + i))}</div>;
 }, sameRun);
 
 /** Every shot card of the list, in runs. */

@@ -191,10 +191,30 @@ function sameRun(a: ShotRunProps, b: ShotRunProps): boolean {
   return true;
 }
 
+// Within a run the cards are drawn in smaller groups, each kept on the same terms as the run.
+const GROUP_LENGTH = 12;
+
 // The workbench of a run's props is the latest one whenever the run is drawn; the cards' callbacks read the
 // latest anyway, so a run kept from an older render shows nothing stale.
-const ShotRun = memo(function ShotRun({ w, shots, start }: ShotRunProps) {
-  return <div className="director-shot-run">{shots.map((frame, i) => renderFrameCard(w, frame, start + i))}</div>;
+const ShotGroup = memo(function ShotGroup({ w, shots, start }: ShotRunProps) {
+  return <>{shots.map((frame, i) => renderFrameCard(w, frame, start + i))}</>;
+}, sameRun);
+
+const ShotRun = memo(function ShotRun({ w, shots, start, before, context }: ShotRunProps) {
+  const groups: ReactNode[] = [];
+  for (let at = 0; at < shots.length; at += GROUP_LENGTH) {
+    groups.push(
+      <ShotGroup
+        key={`group-${at}`}
+        w={w}
+        shots={shots.slice(at, at + GROUP_LENGTH)}
+        start={start + at}
+        before={at > 0 ? shots[at - 1]?.lastImageBlobKey : before}
+        context={context}
+      />,
+    );
+  }
+  return <div className="director-shot-run">{groups}</div>;
 }, sameRun);
 
 /** Every shot card of the list, in runs. */

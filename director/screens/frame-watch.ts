@@ -58,6 +58,7 @@ export function useWatchedFrames(frames: readonly unknown[]): readonly string[] 
  */
 export function timedOutVideoCount(frames: readonly unknown[], now: number = Date.now()): number {
   let count = 0;
-  for (const frame of frames) if (frame && typeof frame === "object" && videoTaskTimedOut(frame as Record<string, unknown>, now)) count += 1;
+  for (const frame of frames)
+    if (frame && typeof frame === "object" && videoTaskTimedOut(frame as Record<string, unknown>, now)) count += 1;
   return count;
 }

@@ -351,9 +351,8 @@ export function deriveWorkbench(input: DeriveInput) {
 
   const readyFrameCount = isMultiReferenceFlow
     ? frameCount
-    : frames.filter(
-        (f) => imageFactsOf(f, lifeImageTargetSize).first && (!isFirstLastFlow || imageFactsOf(f, lifeImageTargetSize).last),
-      ).length;
+    : frames.filter((f) => imageFactsOf(f, lifeImageTargetSize).first && (!isFirstLastFlow || imageFactsOf(f, lifeImageTargetSize).last))
+        .length;
   const firstImageReadyCount = frames.filter((f) => imageFactsOf(f, lifeImageTargetSize).firstAnySize).length;
   const readyImageCount = isLifeInstance ? firstImageReadyCount : readyFrameCount;
   const missingFirstImageCount = Math.max(0, frameCount - firstImageReadyCount);

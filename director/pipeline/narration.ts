@@ -268,7 +268,32 @@ function strippedOnce(value: unknown): string {
   return stripped;
 }
 
+// The workbench asks this of every shot at every render: the answer is kept per shot record, with the line, the
+// mode and the fields it was read from, and given again while none of them changed.
+interface KnownMatch {
+  line: string;
+  creationMode: string;
+  read: unknown[];
+  matches: boolean;
+}
+const matchesByFrame = new WeakMap<object, KnownMatch>();
+const readFields = (frame: NarrationFrame) => {
+  const f = frame as Record<string, unknown>;
+  return [f.frameNumber, f.narration, f.firstFramePrompt, f.lastFramePrompt, f.videoPrompt, f.presentCharacters];
+};
+
 export function frameMatchesLine(frame: NarrationFrame | null | undefined, line: string, creationMode: string): boolean {
+  if (!frame || typeof frame !== "object") return matchesLine(frame, line, creationMode);
+  const read = readFields(frame);
+  const known = matchesByFrame.get(frame);
+  if (known && known.line === line && known.creationMode === creationMode && known.read.every((v, i) => v === read[i]))
+    return known.matches;
+  const matches = matchesLine(frame, line, creationMode);
+  matchesByFrame.set(frame, { line, creationMode, read, matches });
+  return matches;
+}
+
+function matchesLine(frame: NarrationFrame | null | undefined, line: string, creationMode: string): boolean {
   if (!frame) return false;
   const n = frame.frameNumber;
   if (typeof n !== "number" || !Number.isInteger(n) || n < 1) return false;

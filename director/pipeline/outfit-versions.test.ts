@@ -395,6 +395,16 @@ describe("the boss-suit rule", () => {
     expect(wb.state.characters.map((c) => c.name)).toEqual(["主角-外卖工服版", "主角-大老板西装版"]);
   });
 
+  it("renames a shot checked before, once the versions bring a rename for a name it holds", () => {
+    const shots = [frame(1, "主角-T恤版"), frame(2, "主角-外卖工服版")];
+    const wb = fakeWorkbench({ frames: shots, characters: [{ id: "w", name: "主角-外卖工服版", description: "穿外卖工服", mentions: 1 }] });
+    ensureBossOutfitVersion(wb);
+    expect(wb.state.frames).toBe(shots);
+    wb.charactersRef.current = [...wb.charactersRef.current, { id: "t", name: "主角-T恤版", mentions: 1, source: "auto" } as never];
+    ensureBossOutfitVersion(wb);
+    expect(wb.state.frames.map((f) => f.presentCharacters)).toEqual(["主角-旧T恤版", "主角-外卖工服版"]);
+  });
+
   it("waits while images generate, and never adds a ninth version", () => {
     const wb = fakeWorkbench({ ...story, characters: [{ name: "主角-外卖工服版", description: "穿外卖工服" }] });
     wb.busy.batch = true;

@@ -527,6 +527,9 @@ const wordsOf = (text: string): StoryWords => ({ rise: containsAny(text, RISE_WO
 const framesWords = new WeakMap<object, StoryWords>();
 let scriptWords: { text: string; words: StoryWords } | null = null;
 
+// Whether a shot record holds a name the current renames change, kept with the renames it was checked against.
+const renameChecks = new WeakMap<object, { names: string; renames: boolean }>();
+
 function frameWords(frame: FrameTexts): StoryWords {
   const known = framesWords.get(frame);
   if (known) return known;
@@ -572,8 +575,16 @@ export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionR
     versions = [...versions, boss].slice(0, MAX_VERSIONS);
     versionsChanged = true;
   }
-  const renames = (frame: F) =>
-    FRAME_TEXT_FIELDS.some((field) => frame[field] !== undefined && replaceNames(frame[field], normalized.nameMap) !== frame[field]);
+  const names = [...normalized.nameMap].map(([from, to]) => `${from}\u0000${to}`).join("\u0001");
+  const renames = (frame: F) => {
+    const known = renameChecks.get(frame);
+    if (known && known.names === names) return known.renames;
+    const found = FRAME_TEXT_FIELDS.some(
+      (field) => frame[field] !== undefined && replaceNames(frame[field], normalized.nameMap) !== frame[field],
+    );
+    renameChecks.set(frame, { names, renames: found });
+    return found;
+  };
   if (frames.some(renames)) {
     const renamed = frames.map((frame) => {
       const next: F = { ...frame };

@@ -33,7 +33,7 @@ import { installHistoryPanel } from "../features/history/panel";
 import { installNamedAssets } from "../features/assets/install";
 import { bindComposeButton } from "../features/compose/compose";
 import { installPromptPresets } from "../features/presets/prompt-presets";
-import { installCanvasChatPickers } from "../features/pickers/chat-pickers";
+import { enhanceCanvasChatPickers, installCanvasChatPickers } from "../features/pickers/chat-pickers";
 // The picture tools fill the toolbar's generator and menu steps when loaded.
 import "../features/image-tools/install";
 import { initCollaboration } from "../board/collab";
@@ -328,15 +328,27 @@ export function startWorkspace(views: WorkspaceViewSource): void {
   batchPriceRefreshes(() => startWorkspaceSteps(views));
 }
 
-/** Loads the views' script and runs their steps in start-up order; a failed load only reaches the log. */
+/** Settles once the page's load event has run. */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
+
+/**
+ * Loads the views' script once the page has loaded, so that it takes nothing from the first view, and runs their
+ * steps in start-up order; a failed load only reaches the log.
+ */
 function loadViewSteps(load: () => Promise<{ workspaceViewSteps: WorkspaceViewSteps }>): Promise<void> {
-  return load().then(
-    ({ workspaceViewSteps }) => batchPriceRefreshes(() => runLateViewSteps(workspaceViewSteps)),
-    (error) => console.warn("Workspace start-up step failed: views", error),
-  );
+  return pageLoaded()
+    .then(load)
+    .then(
+      ({ workspaceViewSteps }) => batchPriceRefreshes(() => runLateViewSteps(workspaceViewSteps)),
+      (error) => console.warn("Workspace start-up step failed: views", error),
+    );
 }
 
 function runLateViewSteps(views: WorkspaceViewSteps): void {
+  attempt("model picker dropdowns", enhanceCanvasChatPickers);
   views.install(attempt);
   attempt("comic handlers", () => views.wireHandlers());
   views.restore(attempt);
@@ -364,7 +376,8 @@ function startWorkspaceSteps(source: WorkspaceViewSource): void {
   attempt("studio", initStudio);
   attempt("results", installResults);
   views?.install(attempt);
-  attempt("model pickers", installCanvasChatPickers);
+  // The canvas chat's dropdowns come with the chats' steps where those run late.
+  attempt("model pickers", () => installCanvasChatPickers({ dropdowns: views !== null }));
   // 5. The shell's own handlers.
   if (views) attempt("comic handlers", () => views.wireHandlers());
   attempt("handlers", wireHandlersAndStart);

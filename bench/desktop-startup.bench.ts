@@ -66,12 +66,23 @@ async function startupPair(label: string, empty: string, canvas: string, origin:
   row(`start to canvas load event, ${label}`, value, "ms", `${spread(canvasTimes)}, ${ratio(value, baseline)} empty page`);
 }
 
-// What the canvas page's first load asks for (its scripts and the chunks preloaded beside its module script),
-// against all the workspace's module code, of which the rest loads only when asked for.
+/** The scripts the canvas page asks for with its first load: its script tags and the preloaded chunks. */
+function scriptsOfCanvasPage(): string[] {
+  const html = fs.readFileSync(path.join(buildDir, "web", "vuzadoze-rozivo", "index.html"), "utf8");
+  return [...html.matchAll(/<(?:script[^>]*\ssrc|link rel="modulepreload" href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+}
+
+/** The largest of them, as a URL path: the file the router rates below are measured with. */
+function largestCanvasScript(): string {
+  const size = (rel: string) => fs.statSync(path.join(buildDir, "web", rel)).size;
+  return "/" + scriptsOfCanvasPage().reduce((a, b) => (size(b) > size(a) ? b : a));
+}
+
+// What the canvas page's first load asks for, against all the workspace's module code, of which the rest loads
+// only when asked for.
 function scriptSizeRows(): void {
   const web = path.join(buildDir, "web");
-  const html = fs.readFileSync(path.join(web, "vuzadoze-rozivo", "index.html"), "utf8");
-  const asked = [...html.matchAll(/<(?:script[^>]*\ssrc|link rel="modulepreload" href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  const asked = scriptsOfCanvasPage();
   const size = (rel: string) => fs.statSync(path.join(web, rel)).size;
   const first = asked.reduce((sum, rel) => sum + size(rel), 0);
   row("canvas page scripts asked for with the page", first / 1024, "KB", `${asked.length} files`);
@@ -95,7 +106,7 @@ async function routerRates(): Promise<void> {
   const manifest = readManifest(path.join(webRoot, "manifest.json"));
   const stats: RequestStats = { localRequests: 0, networkRequests: 0, networkFailures: 0 };
   const handler = createRequestHandler({ manifest, webRoot, stats });
-  for (const p of ["/canvas?desktop=1", "/desktop-assets/shell/workspace.js"]) {
+  for (const p of ["/canvas?desktop=1", largestCanvasScript()]) {
     const request = { url: ORIGIN + p, method: "GET", headers: {}, body: null, forward: () => Promise.reject(new Error("unused")) };
     const until = performance.now() + 1000;
     let n = 0;
@@ -108,25 +119,29 @@ async function routerRates(): Promise<void> {
 }
 
 async function chromiumRates(mainScript: string, origin: string): Promise<void> {
+  const script = largestCanvasScript();
   const run = await launchClientAt(mainScript, { origin });
   try {
     for (const parallel of [1, 8]) {
-      const count = await run.page.evaluate(async (parallel) => {
-        const until = performance.now() + 2000;
-        let n = 0;
-        // No named inner functions: the page cannot see the helpers the TypeScript loader would add for them.
-        await Promise.all(
-          Array.from({ length: parallel }, async () => {
-            while (performance.now() < until) {
-              const r = await fetch("/desktop-assets/shell/workspace.js", { cache: "no-store" });
-              await r.arrayBuffer();
-              n++;
-            }
-          }),
-        );
-        return n / 2;
-      }, parallel);
-      row(`router local answers through Chromium, ${parallel} in flight`, count, "/s");
+      const count = await run.page.evaluate(
+        async ({ parallel, script }) => {
+          const until = performance.now() + 2000;
+          let n = 0;
+          // No named inner functions: the page cannot see the helpers the TypeScript loader would add for them.
+          await Promise.all(
+            Array.from({ length: parallel }, async () => {
+              while (performance.now() < until) {
+                const r = await fetch(script, { cache: "no-store" });
+                await r.arrayBuffer();
+                n++;
+              }
+            }),
+          );
+          return n / 2;
+        },
+        { parallel, script },
+      );
+      row(`router local answers through Chromium, ${parallel} in flight: ${script}`, count, "/s");
     }
   } finally {
     await run.close();

@@ -8,6 +8,7 @@ import { batchLinkRedraws, clearLinkElementCache, connectNodes, renderConnection
 import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } from "./selection";
 import { renderMinimap } from "./minimap";
 import { applyNodeLayoutAndRenaming, holdNodeInsertions } from "./nodes";
+import { worldElement } from "../state/dom";
 import { removeBootPreview, restoreLastCanvasCamera, saveLastCanvasCamera } from "./camera-memory";
 import { setProjectName } from "./project-name";
 import {
@@ -184,8 +185,21 @@ export function snapshotResultCard(card: HTMLElement | null | undefined): SavedR
 // ---------------------------------------------------------------------------------------------
 // Clearing the canvas
 
-export function clearCanvas(): void {
+/** Takes every node element off the page; a world holding nothing else is emptied in one step. */
+function removeNodeElements(): void {
+  const world = worldElement();
+  let inWorld = 0;
+  for (const node of board.canvasNodes.values()) if (world && node.element?.parentNode === world) inWorld += 1;
+  if (world && inWorld === world.childNodes.length) {
+    // One removal of the lot: a thousand removals one by one each told the page of a change to the world.
+    world.replaceChildren();
+    return;
+  }
   for (const node of board.canvasNodes.values()) attempt(() => node.element?.remove());
+}
+
+export function clearCanvas(): void {
+  attempt(() => removeNodeElements());
   board.canvasNodes.clear();
   const connections = document.getElementById("connections");
   if (connections) for (const path of Array.from(connections.querySelectorAll("[data-link-key], path.link, .canvas-link"))) path.remove();

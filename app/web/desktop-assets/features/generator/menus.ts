@@ -2,6 +2,7 @@
 // count, with the busy lock, the refreshes that keep a node consistent after a change, and menu closing.
 import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
+import { setMarkup } from "../../state/dom";
 import { renderConnections } from "../../board/links";
 import { layoutNodePreviewAndPanel, syncGeneratorNaturalSize, applyNodeLayoutAndRenaming } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";
@@ -114,7 +115,7 @@ function setMenuShown(node: CanvasNode, kind: string, shown: boolean): void {
 
 function setCurrent(node: CanvasNode, kind: string, html: string): void {
   const value = buttonOf(menuOf(node, kind))?.querySelector(".gen-menu-value");
-  if (value) value.innerHTML = html;
+  if (value) setMarkup(value, html);
 }
 
 function isBusy(node: CanvasNode): boolean {
@@ -140,12 +141,15 @@ export function renderGeneratorCountMenu(node: CanvasNode): void {
   const choices = video ? durationOptions(node.model) : [1, 2, 4];
   const pop = popoverOf(menu);
   if (pop) {
-    pop.innerHTML = choices
-      .map(
-        (n) =>
-          `<button type="button" class="gen-menu-choice${n === value ? " active" : ""}" data-count="${n}">${escapeHtml(n + " " + (video ? "秒" : "张"))}</button>`,
-      )
-      .join("");
+    setMarkup(
+      pop,
+      choices
+        .map(
+          (n) =>
+            `<button type="button" class="gen-menu-choice${n === value ? " active" : ""}" data-count="${n}">${escapeHtml(n + " " + (video ? "秒" : "张"))}</button>`,
+        )
+        .join(""),
+    );
   }
 }
 
@@ -182,7 +186,7 @@ export function renderGeneratorQualityMenu(node: CanvasNode): void {
   menu.setAttribute("aria-label", (video ? "分辨率" : "质量") + "选项");
   setCurrent(node, "quality", escapeHtml(studioQualityLabel(quality, video ? "video" : "image", node.model)));
   const pop = popoverOf(menu);
-  if (pop) pop.innerHTML = qualityChoicesHtml(node, quality);
+  if (pop) setMarkup(pop, qualityChoicesHtml(node, quality));
 }
 
 export function renderGeneratorReferenceModeMenu(node: CanvasNode): void {
@@ -193,7 +197,7 @@ export function renderGeneratorReferenceModeMenu(node: CanvasNode): void {
   node.videoReferenceMode = videoReferenceModeFor(node.model, node.videoReferenceMode);
   setCurrent(node, "reference-mode", escapeHtml((referenceModeLabels as any)[node.videoReferenceMode] || node.videoReferenceMode));
   const pop = popoverOf(menuOf(node, "reference-mode"));
-  if (pop) pop.innerHTML = referenceModeChoicesHtml(node.videoReferenceMode, node.model);
+  if (pop) setMarkup(pop, referenceModeChoicesHtml(node.videoReferenceMode, node.model));
 }
 
 export function renderGeneratorTierMenu(node: CanvasNode): void {
@@ -204,7 +208,7 @@ export function renderGeneratorTierMenu(node: CanvasNode): void {
   normaliseSeedanceTier(node);
   setCurrent(node, "seedance-mode", escapeHtml(seedanceModeLabel(node.seedanceMode)));
   const pop = popoverOf(menuOf(node, "seedance-mode"));
-  if (pop) pop.innerHTML = renderSeedanceModeChoices(node.seedanceMode, node.model, node.quality, nodeHasVideoReference(node));
+  if (pop) setMarkup(pop, renderSeedanceModeChoices(node.seedanceMode, node.model, node.quality, nodeHasVideoReference(node)));
 }
 
 export function renderGeneratorChannelMenu(node: CanvasNode): void {
@@ -214,7 +218,7 @@ export function renderGeneratorChannelMenu(node: CanvasNode): void {
   if (!shown) return;
   setCurrent(node, "video-channel", currentChannelLabelHtml(node.model));
   const pop = popoverOf(menuOf(node, "video-channel"));
-  if (pop) pop.innerHTML = channelMenuHtml(node.model, node as any);
+  if (pop) setMarkup(pop, channelMenuHtml(node.model, node as any));
 }
 
 setChannelMenuRedraw((id) => {
@@ -333,7 +337,7 @@ export function refreshGeneratorModelUi(node: CanvasNode): void {
   updateCreditChip(node);
   menuOf(node, "model")?.classList.toggle("hidden-model-menu", node.actionMode === "enhance" || node.actionMode === "outpaint");
   const pop = popoverOf(menuOf(node, "model"));
-  if (pop) pop.innerHTML = modelChoicesHtml(node);
+  if (pop) setMarkup(pop, modelChoicesHtml(node));
   renderGeneratorChannelMenu(node);
   renderGeneratorReferenceModeMenu(node);
   renderGeneratorTierMenu(node);
@@ -349,13 +353,16 @@ function renderRatioMenu(node: CanvasNode): void {
   setCurrent(node, "ratio", escapeHtml(choice?.label === "Auto" ? "适应" : choice?.label || aspectRatioLabel(size)));
   const pop = popoverOf(menu);
   if (!pop) return;
-  pop.innerHTML = imageSizeChoices
-    .filter((c) => (video ? allowed!.includes(c.key) : c.key !== "2560x1080"))
-    .map(
-      (c) =>
-        `<button type="button" class="gen-menu-choice${c.key === size ? " active" : ""}" data-size="${escapeAttribute(c.key)}">${escapeHtml(c.key === "auto" ? "适应" : c.label)}</button>`,
-    )
-    .join("");
+  setMarkup(
+    pop,
+    imageSizeChoices
+      .filter((c) => (video ? allowed!.includes(c.key) : c.key !== "2560x1080"))
+      .map(
+        (c) =>
+          `<button type="button" class="gen-menu-choice${c.key === size ? " active" : ""}" data-size="${escapeAttribute(c.key)}">${escapeHtml(c.key === "auto" ? "适应" : c.label)}</button>`,
+      )
+      .join(""),
+  );
 }
 
 export { renderRatioMenu as renderGeneratorRatioMenu };

@@ -2,6 +2,7 @@
 // goes through, the kind rule, and the wiring of its controls.
 import { board, generatorPreviewSize, type CanvasNode } from "../../state/board";
 import { escapeAttribute } from "../../rules/escape";
+import { markupFragment } from "../../state/dom";
 import { boardHooks } from "../../state/board-hooks";
 import {
   layoutNodePreviewAndPanel,
@@ -234,7 +235,7 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
     iconHtml: kind === "video" ? icons.video : icons.image,
   });
   element.dataset.kind = kind;
-  element.insertAdjacentHTML("beforeend", bodyHtml(kind));
+  element.appendChild(markupFragment(bodyHtml(kind)));
   const ports = mountNodeElement(element);
   const width = nodeWidthForKind(kind);
   const q = (sel: string) => element.querySelector(sel) as HTMLElement;

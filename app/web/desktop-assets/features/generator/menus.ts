@@ -262,6 +262,15 @@ function channelSortKeys(event: KeyboardEvent): void {
   }
 }
 
+// A shut model menu shows none of its choices, and every generator of a stored board refreshes its menus as it is
+// rebuilt: the choices are drawn when the menu opens, from the node's model then.
+const unfilledModelMenus = new WeakSet<Element>();
+
+function fillModelMenu(node: CanvasNode, pop: HTMLElement): void {
+  setMarkup(pop, modelChoicesHtml(node));
+  unfilledModelMenus.delete(pop);
+}
+
 function modelChoicesHtml(node: CanvasNode): string {
   const video = kindOf(node) === "video";
   return renderModelFamilyMenu(video ? "video" : "image", video ? node.model : currentImageModel(), availableImageModels);
@@ -335,9 +344,11 @@ export function refreshGeneratorModelUi(node: CanvasNode): void {
   const label = kind === "video" ? videoFamilyName(node.model) : modelDisplayLabel(node.model);
   setCurrent(node, "model", modelBrandLogo(node.model) + "<span>" + escapeHtml(label) + "</span>");
   updateCreditChip(node);
-  menuOf(node, "model")?.classList.toggle("hidden-model-menu", node.actionMode === "enhance" || node.actionMode === "outpaint");
-  const pop = popoverOf(menuOf(node, "model"));
-  if (pop) setMarkup(pop, modelChoicesHtml(node));
+  const modelMenu = menuOf(node, "model");
+  modelMenu?.classList.toggle("hidden-model-menu", node.actionMode === "enhance" || node.actionMode === "outpaint");
+  const pop = popoverOf(modelMenu);
+  if (pop && modelMenu?.classList.contains("open")) fillModelMenu(node, pop);
+  else if (pop) unfilledModelMenus.add(pop);
   renderGeneratorChannelMenu(node);
   renderGeneratorReferenceModeMenu(node);
   renderGeneratorTierMenu(node);
@@ -579,7 +590,7 @@ export function wireGeneratorMenus(node: CanvasNode): void {
       event.stopPropagation();
       if ((kind === "video-channel" || kind === "reference-mode" || kind === "seedance-mode") && kindOf(node) !== "video") return;
       closeOtherNodeMenus(node.element, kind);
-      if (kind === "model" && kindOf(node) === "video" && pop) pop.innerHTML = modelChoicesHtml(node);
+      if (kind === "model" && pop && (kindOf(node) === "video" || unfilledModelMenus.has(pop))) fillModelMenu(node, pop);
       if (kind === "video-channel") renderGeneratorChannelMenu(node);
       const open = !menu.classList.contains("open");
       menu.classList.toggle("open", open);

@@ -585,11 +585,28 @@ function basePath(width: number): SVGPathElement {
   return path;
 }
 
-function createGroup(preview: boolean): LinkPathGroup {
+// A link's group starts as a copy of one built group of its sort: a restore draws a thousand links at once.
+const groupPrototypes = new Map<boolean, SVGGElement>();
+
+function groupPrototype(preview: boolean): SVGGElement {
+  const known = groupPrototypes.get(preview);
+  if (known && known.ownerDocument === document) return known;
   const group = svgElement("g");
-  const glow = basePath(preview ? 5 : 3.5);
-  const line = basePath(preview ? 2.3 : 1.65);
-  group.append(glow, line);
+  group.append(basePath(preview ? 5 : 3.5), basePath(preview ? 2.3 : 1.65));
+  if (!preview) {
+    const hit = basePath(30);
+    hit.setAttribute("class", "connection-hit");
+    hit.setAttribute("stroke", "rgba(255,255,255,0.001)");
+    hit.setAttribute("pointer-events", "stroke");
+    group.append(hit);
+  }
+  groupPrototypes.set(preview, group);
+  return group;
+}
+
+function createGroup(preview: boolean): LinkPathGroup {
+  const group = groupPrototype(preview).cloneNode(true) as SVGGElement;
+  const [glow, line, hit] = Array.from(group.children) as SVGPathElement[];
   const record: LinkPathGroup = {
     group,
     glow,
@@ -602,11 +619,7 @@ function createGroup(preview: boolean): LinkPathGroup {
     beginFlow: false,
     hidden: false,
   };
-  if (!preview) {
-    const hit = basePath(30);
-    hit.setAttribute("class", "connection-hit");
-    hit.setAttribute("stroke", "rgba(255,255,255,0.001)");
-    hit.setAttribute("pointer-events", "stroke");
+  if (hit) {
     hit.addEventListener("click", (event) => {
       event.stopPropagation();
       selectLink(record.linkIndex);
@@ -621,7 +634,6 @@ function createGroup(preview: boolean): LinkPathGroup {
       event.stopPropagation();
       deleteLinkAt(record.linkIndex);
     });
-    group.append(hit);
     record.hit = hit;
   }
   return record;

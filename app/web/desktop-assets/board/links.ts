@@ -1058,7 +1058,12 @@ let lastPassFrame: ({ scale: number; offsetX: number; offsetY: number } & LayerF
 
 /** Drops every drawn group (clearing the canvas before a restore). */
 export function clearLinkElementCache(): void {
-  for (const record of linkElementCache.values()) record.group.remove();
+  const layer = connectionsLayer();
+  let inLayer = 0;
+  for (const record of linkElementCache.values()) if (layer && record.group.parentNode === layer) inLayer += 1;
+  // A layer holding only the drawn groups is emptied in one step, as the world is before a restore.
+  if (layer && inLayer === layer.childNodes.length) layer.replaceChildren();
+  else for (const record of linkElementCache.values()) record.group.remove();
   linkElementCache.clear();
   drawnLinkKeys.clear();
 }

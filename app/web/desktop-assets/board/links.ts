@@ -310,6 +310,11 @@ export function referenceRefusalMessage(generator: CanvasNode, kind: ReferenceKi
 
 export interface ConnectOptions extends SideOptions {
   pulse?: boolean;
+  /**
+   * The caller knows the board has no link from `fromId` to `toId` (a restore, which keeps the links it made): the
+   * search through every link for one is skipped, which for a thousand stored links made the restore quadratic.
+   */
+  known?: "absent";
 }
 
 /** Makes a link from `fromId` to `toId`; true when a new link was made. */
@@ -337,7 +342,7 @@ export function connectNodes(fromId: string, toId: string, options: ConnectOptio
   }
 
   const slotRetry = source.type === "generator" && isFailedGenerationSlot(target);
-  if (findLinkIndex(fromId, toId) >= 0) {
+  if (options.known !== "absent" && findLinkIndex(fromId, toId) >= 0) {
     if (slotRetry) setNodeRetryButton(target, true);
     if (refsChanged) scheduleWorkspaceSave();
     return false;
@@ -606,7 +611,9 @@ function groupPrototype(preview: boolean): SVGGElement {
 
 function createGroup(preview: boolean): LinkPathGroup {
   const group = groupPrototype(preview).cloneNode(true) as SVGGElement;
-  const [glow, line, hit] = Array.from(group.children) as SVGPathElement[];
+  const glow = group.firstElementChild as SVGPathElement;
+  const line = glow.nextElementSibling as SVGPathElement;
+  const hit = line.nextElementSibling as SVGPathElement | null;
   const record: LinkPathGroup = {
     group,
     glow,

@@ -467,16 +467,20 @@ function restoreNodesAndLinks(snapshot: any, storedNodes: any[], rebuilt: Set<st
   if (storedNodes.length && !rebuilt.size) throw new Error("Workspace restore produced no nodes from a non-empty saved project.");
 
   board.canvasLinks.length = 0;
+  // The links made so far, by their ends: only a stored duplicate of one of them has connectNodes look for it.
+  const made = new Set<string>();
   for (const link of Array.isArray(snapshot.links) ? snapshot.links : []) {
     try {
       if (!link || typeof link !== "object") throw new Error("link is not a record");
       const from = str(link.from);
       const to = str(link.to);
       if (!rebuilt.has(from) || !rebuilt.has(to)) continue;
+      const ends = `${from}\n${to}`;
       const options: any = { pulse: false };
       if (sideOf(link.fromSide)) options.fromSide = link.fromSide;
       if (sideOf(link.toSide)) options.toSide = link.toSide;
-      connectNodes(from, to, options);
+      if (!made.has(ends)) options.known = "absent";
+      if (connectNodes(from, to, options)) made.add(ends);
     } catch (error) {
       skipped += 1;
       console.warn("Skipped corrupted workspace link during restore", { projectId, link, error });

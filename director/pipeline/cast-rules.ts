@@ -7,8 +7,18 @@ import { hasUsableProvenSheet } from "./frame-references";
 
 export const PROTAGONIST_HINT_LIMIT = 520;
 
+// The cast panel asks at every render, and topic and script rarely change between renders.
+let lastHint: { topic: unknown; script: unknown; hint: string } | null = null;
+
 /** The topic and script as one line of clues, cut to the hint limit. */
 export function protagonistHint(topic: unknown, script: unknown): string {
+  if (lastHint && lastHint.topic === topic && lastHint.script === script) return lastHint.hint;
+  const hint = hintOf(topic, script);
+  lastHint = { topic, script, hint };
+  return hint;
+}
+
+function hintOf(topic: unknown, script: unknown): string {
   const joined = [topic, script]
     .map((value) => (typeof value === "string" ? value : ""))
     .filter((value) => value.trim() !== "")

@@ -140,6 +140,18 @@ describe("frames and lines", () => {
     expect(frameMatchesLine(f as never, "你推开门", mode)).toBe(matches);
   });
 
+  it("asked again about the same record, answers for the line, the mode and the fields as they are now", () => {
+    const record = { ...frame };
+    expect(frameMatchesLine(record as never, "你推开门", "life-instance")).toBe(true);
+    expect(frameMatchesLine(record as never, "你关上门", "life-instance")).toBe(false);
+    expect(frameMatchesLine(record as never, "你推开门", "life-instance")).toBe(true);
+    record.presentCharacters = "";
+    expect(frameMatchesLine(record as never, "你推开门", "life-instance")).toBe(false);
+    expect(frameMatchesLine(record as never, "你推开门", "story")).toBe(true);
+    record.narration = "你关上门";
+    expect(frameMatchesLine(record as never, "你推开门", "story")).toBe(false);
+  });
+
   it("the data helpers use this split and match", () => {
     expect(narrationText("她心\n里一直记得\n结尾：完")).toBe("她心里一直记得");
     expect(usableFramesForLines([frame], ["你醒了", "你推开门"], "documentary")).toEqual([frame]);

@@ -253,11 +253,51 @@ function nonBlank(value: unknown): boolean {
   return value !== undefined && value !== null && String(value).trim() !== "";
 }
 
+// Every render matches each shot against its line; the same texts come back each time, so their stripped forms are
+// kept by text (a bounded table, emptied when full).
+const strippedTexts = new Map<string, string>();
+const STRIPPED_KEPT = 8192;
+
+function strippedOnce(value: unknown): string {
+  if (typeof value !== "string") return stripShotPrefix(value);
+  const known = strippedTexts.get(value);
+  if (known !== undefined) return known;
+  const stripped = stripShotPrefix(value);
+  if (strippedTexts.size >= STRIPPED_KEPT) strippedTexts.clear();
+  strippedTexts.set(value, stripped);
+  return stripped;
+}
+
+// The workbench asks this of every shot at every render: the answer is kept per shot record, with the line, the
+// mode and the fields it was read from, and given again while none of them changed.
+interface KnownMatch {
+  line: string;
+  creationMode: string;
+  read: unknown[];
+  matches: boolean;
+}
+const matchesByFrame = new WeakMap<object, KnownMatch>();
+const readFields = (frame: NarrationFrame) => {
+  const f = frame as Record<string, unknown>;
+  return [f.frameNumber, f.narration, f.firstFramePrompt, f.lastFramePrompt, f.videoPrompt, f.presentCharacters];
+};
+
 export function frameMatchesLine(frame: NarrationFrame | null | undefined, line: string, creationMode: string): boolean {
+  if (!frame || typeof frame !== "object") return matchesLine(frame, line, creationMode);
+  const read = readFields(frame);
+  const known = matchesByFrame.get(frame);
+  if (known && known.line === line && known.creationMode === creationMode && known.read.every((v, i) => v === read[i]))
+    return known.matches;
+  const matches = matchesLine(frame, line, creationMode);
+  matchesByFrame.set(frame, { line, creationMode, read, matches });
+  return matches;
+}
+
+function matchesLine(frame: NarrationFrame | null | undefined, line: string, creationMode: string): boolean {
   if (!frame) return false;
   const n = frame.frameNumber;
   if (typeof n !== "number" || !Number.isInteger(n) || n < 1) return false;
-  if (stripShotPrefix(frame.narration) !== stripShotPrefix(line)) return false;
+  if (strippedOnce(frame.narration) !== strippedOnce(line)) return false;
   if (!nonBlank(frame.firstFramePrompt) || !nonBlank(frame.lastFramePrompt) || !nonBlank(frame.videoPrompt)) return false;
   return creationMode !== "life-instance" || nonBlank(frame.presentCharacters);
 }

@@ -360,6 +360,51 @@ describe("the boss-suit rule", () => {
     expect(wb.saved).toHaveLength(1);
   });
 
+  it("reads the rise and the boss from any part of the story, and reads an edited shot again", () => {
+    const version = { name: "主角-外卖工服版", description: "穿外卖工服", mentions: 1 };
+    const cases: Array<[string, { topic: string; script: string }, Record<string, unknown>, boolean]> = [
+      ["rise in the topic, boss in a shot's narration", { topic: "外卖员逆袭", script: "" }, { narration: "他当上了董事长" }, true],
+      [
+        "rise in a shot's prompt, boss in the script",
+        { topic: "", script: "你后来成了公司董事长" },
+        { firstFramePrompt: "一路逆袭" },
+        true,
+      ],
+      ["rise and boss in two fields of one shot", { topic: "", script: "" }, { narration: "逆袭", presentCharacters: "董事长" }, true],
+      ["a rise without a boss", { topic: "外卖员逆袭", script: "" }, {}, false],
+    ];
+    for (const [what, texts, shot, added] of cases) {
+      const wb = fakeWorkbench({
+        ...texts,
+        frames: [frame(1, "主角-外卖工服版"), frame(2, "主角-外卖工服版", shot)],
+        characters: [version],
+      });
+      ensureBossOutfitVersion(wb);
+      expect(
+        wb.state.characters.some((c) => c.name === "主角-大老板西装版"),
+        what,
+      ).toBe(added);
+    }
+    // The same shots asked again after one of them is edited: the edit is read, not what the shot said before.
+    const shots = [frame(1, "主角-外卖工服版"), frame(2, "主角-外卖工服版")];
+    const wb = fakeWorkbench({ topic: "外卖员逆袭", script: "", frames: shots, characters: [version] });
+    ensureBossOutfitVersion(wb);
+    expect(wb.state.characters).toHaveLength(1);
+    wb.framesRef.current = [shots[0], { ...shots[1], narration: "你成了公司董事长" }];
+    ensureBossOutfitVersion(wb);
+    expect(wb.state.characters.map((c) => c.name)).toEqual(["主角-外卖工服版", "主角-大老板西装版"]);
+  });
+
+  it("renames a shot checked before, once the versions bring a rename for a name it holds", () => {
+    const shots = [frame(1, "主角-T恤版"), frame(2, "主角-外卖工服版")];
+    const wb = fakeWorkbench({ frames: shots, characters: [{ id: "w", name: "主角-外卖工服版", description: "穿外卖工服", mentions: 1 }] });
+    ensureBossOutfitVersion(wb);
+    expect(wb.state.frames).toBe(shots);
+    wb.charactersRef.current = [...wb.charactersRef.current, { id: "t", name: "主角-T恤版", mentions: 1, source: "auto" } as never];
+    ensureBossOutfitVersion(wb);
+    expect(wb.state.frames.map((f) => f.presentCharacters)).toEqual(["主角-旧T恤版", "主角-外卖工服版"]);
+  });
+
   it("waits while images generate, and never adds a ninth version", () => {
     const wb = fakeWorkbench({ ...story, characters: [{ name: "主角-外卖工服版", description: "穿外卖工服" }] });
     wb.busy.batch = true;

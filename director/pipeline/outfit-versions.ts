@@ -39,6 +39,7 @@ import {
   OUTFIT_TEMPLATES,
   OUTFIT_TEMPLATE_OTHER,
   PROTAGONIST_WORD,
+  RISE_WORDS,
   TRANSIENT_DETAIL_WORDS,
   containsAny,
 } from "../data/word-tables";
@@ -517,6 +518,37 @@ export async function ensureOutfitVersions<F extends FrameTexts, C extends Versi
 }
 
 /** The boss-suit rule, one step of the workbench's watcher. */
+interface StoryWords {
+  rise: boolean;
+  boss: boolean;
+}
+
+const wordsOf = (text: string): StoryWords => ({ rise: containsAny(text, RISE_WORDS), boss: containsAny(text, BOSS_WORDS) });
+const framesWords = new WeakMap<object, StoryWords>();
+let scriptWords: { text: string; words: StoryWords } | null = null;
+
+// Whether a shot record holds a name the current renames change, kept with the renames it was checked against.
+const renameChecks = new WeakMap<object, { names: string; renames: boolean }>();
+
+function frameWords(frame: FrameTexts): StoryWords {
+  const known = framesWords.get(frame);
+  if (known) return known;
+  const words = wordsOf([frame.narration, frame.presentCharacters, frame.firstFramePrompt, frame.lastFramePrompt].map(textOf).join("\n"));
+  framesWords.set(frame, words);
+  return words;
+}
+
+/**
+ * Whether topic, script and shots together tell a rise to boss, as the story joined by line breaks would: no word
+ * of either list holds a line break, so no word is found across two parts, and each part can be read on its own.
+ */
+function storyRisesToBoss(topic: unknown, script: unknown, frames: readonly FrameTexts[]): boolean {
+  const scriptText = script == null ? "" : String(script);
+  if (!scriptWords || scriptWords.text !== scriptText) scriptWords = { text: scriptText, words: wordsOf(scriptText) };
+  const parts = [wordsOf(topic == null ? "" : String(topic)), scriptWords.words, ...frames.map(frameWords)];
+  return parts.some((p) => p.rise) && parts.some((p) => p.boss);
+}
+
 export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionRecord>(access: WorkbenchAccess<F, C>): void {
   if (access.creationMode() !== "life-instance" || access.anyCharacterImageGenerating() || access.characterBatchRunning()) return;
   const current = access.charactersRef.current ?? [];
@@ -526,13 +558,11 @@ export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionR
   let versions = normalized.characters;
   let versionsChanged = normalized.changed;
   const frames = access.framesRef.current ?? [];
-  const story = [
-    access.topic(),
-    access.script(),
-    ...frames.map((f) => [f.narration, f.presentCharacters, f.firstFramePrompt, f.lastFramePrompt].map(textOf).join("\n")),
-  ].join("\n");
+  // This runs at every change of the shots, keystrokes included: the story is read only when a boss version could
+  // still be added, and then shot by shot from what each shot record was found to hold; the shots are copied only
+  // when a rename changes one of them.
   const hasBoss = versions.some((v) => containsAny(`${textOf(v.name)} ${textOf(v.description)}`, BOSS_WORDS));
-  if (isRiseToBossStory(story) && versions.length > 0 && versions.length < MAX_VERSIONS && !hasBoss) {
+  if (versions.length > 0 && versions.length < MAX_VERSIONS && !hasBoss && storyRisesToBoss(access.topic(), access.script(), frames)) {
     const boss = {
       id: newCharacterId(BOSS_VERSION_NAME),
       name: BOSS_VERSION_NAME,
@@ -545,15 +575,26 @@ export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionR
     versions = [...versions, boss].slice(0, MAX_VERSIONS);
     versionsChanged = true;
   }
-  const renamed = frames.map((frame) => {
-    const next: F = { ...frame };
-    for (const field of FRAME_TEXT_FIELDS) {
-      if (frame[field] !== undefined) (next as FrameTexts)[field] = replaceNames(frame[field], normalized.nameMap);
-    }
-    return next;
-  });
-  const framesChanged = renamed.some((frame, i) => FRAME_TEXT_FIELDS.some((field) => frame[field] !== frames[i][field]));
-  if (framesChanged) storeFrames(access, renamed);
+  const names = [...normalized.nameMap].map(([from, to]) => `${from}\u0000${to}`).join("\u0001");
+  const renames = (frame: F) => {
+    const known = renameChecks.get(frame);
+    if (known && known.names === names) return known.renames;
+    const found = FRAME_TEXT_FIELDS.some(
+      (field) => frame[field] !== undefined && replaceNames(frame[field], normalized.nameMap) !== frame[field],
+    );
+    renameChecks.set(frame, { names, renames: found });
+    return found;
+  };
+  if (frames.some(renames)) {
+    const renamed = frames.map((frame) => {
+      const next: F = { ...frame };
+      for (const field of FRAME_TEXT_FIELDS) {
+        if (frame[field] !== undefined) (next as FrameTexts)[field] = replaceNames(frame[field], normalized.nameMap);
+      }
+      return next;
+    });
+    storeFrames(access, renamed);
+  }
   if (versionsChanged) {
     storeCharacters(access, versions);
     access.saveCurrentProject({ ...(access.projectSnapshot() ?? {}), characters: versions, frames: access.framesRef.current });

@@ -1,7 +1,7 @@
 "use client";
 // The shot cards as the workbench shows them: each card wired to the shot operations, the asset picker's tiles
 // that insert an @-reference into the chosen prompt, and the reference summary of the multi-reference flow.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { downloadMedia } from "../data/media-downloads";
 import { noteTyping } from "../data/project-store";
 import { formatElapsed } from "../data/time";
@@ -134,6 +134,106 @@ export function renderFrameCard(w: W, frame: CardFrame, index: number): ReactNod
       {...cardHandlers(w)}
     />
   );
+}
+
+// The shot list is drawn in runs of shots. A run is drawn again only when one of its shots, the last image of the
+// shot before it (a card reads its predecessor's) or what every card reads from the workbench changed: a keystroke in one
+// shot's card draws that card's run, not 600 cards' worth of props to compare.
+// A run also lays its cards out on its own (see the list's style): with a whole number of rows in each run, at any
+// column count the list can have (one to four), the cards stand exactly as in one grid.
+const RUN_LENGTH = 60;
+
+/** What every card reads from the workbench besides its own shot: the flow, the lock, the characters and assets. */
+interface RunContext {
+  isLifeInstance: boolean;
+  isComicDrama: boolean;
+  showsFirstFrame: boolean;
+  isFirstLastFlow: boolean;
+  isMultiReferenceFlow: boolean;
+  showsVideoControls: boolean;
+  imageAspectRatio: string;
+  lock: string;
+  characters: unknown;
+  assetLibrary: unknown;
+}
+
+function runContextOf(w: W): RunContext {
+  const state = w.isLifeInstance ? storyboardLockState(w) : null;
+  return {
+    isLifeInstance: w.isLifeInstance,
+    isComicDrama: w.isComicDrama,
+    showsFirstFrame: w.showsFirstFrame,
+    isFirstLastFlow: w.isFirstLastFlow,
+    isMultiReferenceFlow: w.isMultiReferenceFlow,
+    showsVideoControls: w.showsVideoControls,
+    imageAspectRatio: String(w.settings?.imageAspectRatio ?? ""),
+    lock: state ? (state.locked ? `locked:${String(state.message ?? "")}` : "open") : "",
+    characters: w.charactersRef.current,
+    assetLibrary: w.slotsRef.current.assetLibrary,
+  };
+}
+
+interface ShotRunProps {
+  w: W;
+  shots: readonly CardFrame[];
+  start: number;
+  /** The last image of the shot before the run's first one. */
+  before: unknown;
+  context: RunContext;
+}
+
+function sameRun(a: ShotRunProps, b: ShotRunProps): boolean {
+  if (a.start !== b.start || a.before !== b.before || a.shots.length !== b.shots.length) return false;
+  for (let i = 0; i < a.shots.length; i += 1) if (a.shots[i] !== b.shots[i]) return false;
+  const x = a.context as unknown as Record<string, unknown>;
+  const y = b.context as unknown as Record<string, unknown>;
+  for (const field of Object.keys(x)) if (x[field] !== y[field]) return false;
+  return true;
+}
+
+// Within a run the cards are drawn in smaller groups, each kept on the same terms as the run.
+const GROUP_LENGTH = 12;
+
+// The workbench of a run's props is the latest one whenever the run is drawn; the cards' callbacks read the
+// latest anyway, so a run kept from an older render shows nothing stale.
+const ShotGroup = memo(function ShotGroup({ w, shots, start }: ShotRunProps) {
+  return <>{shots.map((frame, i) => renderFrameCard(w, frame, start + i))}</>;
+}, sameRun);
+
+const ShotRun = memo(function ShotRun({ w, shots, start, before, context }: ShotRunProps) {
+  const groups: ReactNode[] = [];
+  for (let at = 0; at < shots.length; at += GROUP_LENGTH) {
+    groups.push(
+      <ShotGroup
+        key={`group-${at}`}
+        w={w}
+        shots={shots.slice(at, at + GROUP_LENGTH)}
+        start={start + at}
+        before={at > 0 ? shots[at - 1]?.lastImageBlobKey : before}
+        context={context}
+      />,
+    );
+  }
+  return <div className="director-shot-run">{groups}</div>;
+}, sameRun);
+
+/** Every shot card of the list, in runs. */
+export function renderFrameCards(w: W, shots: readonly CardFrame[]): ReactNode {
+  const context = runContextOf(w);
+  const runs: ReactNode[] = [];
+  for (let start = 0; start < shots.length; start += RUN_LENGTH) {
+    runs.push(
+      <ShotRun
+        key={`run-${start}`}
+        w={w}
+        shots={shots.slice(start, start + RUN_LENGTH)}
+        start={start}
+        before={start > 0 ? shots[start - 1]?.lastImageBlobKey : undefined}
+        context={context}
+      />,
+    );
+  }
+  return runs;
 }
 
 export function insertAssetMention(w: W, asset: { name?: unknown }): void {

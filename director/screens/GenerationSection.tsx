@@ -20,7 +20,7 @@ import { withErrorCode } from "../data/errors";
 import { downloadUrlAs, saveAddressAs } from "../data/media-downloads";
 import { pipelineHooks } from "../pipeline/hooks";
 import { batchImageButtonLabel } from "../pipeline/shot-rules";
-import { renderAssetPickerItem, renderFrameCard } from "./FrameCards";
+import { renderAssetPickerItem, renderFrameCards } from "./FrameCards";
 import { describeVideoModelReferences } from "./shot-card-rules";
 import {
   exportImagesToFolder,
@@ -380,9 +380,7 @@ export function GenerationSection({ workbench: w }: { workbench: W }) {
             : "这里是分镜列表。先生成并确认右侧文案，再点“生成分镜”；镜头卡片会显示在这里。"}
         </p>
       ) : (
-        <div className={w.isLifeInstance ? "director-shot-list is-compact" : "director-shot-list"}>
-          {shots.map((frame, index) => renderFrameCard(w, frame, index))}
-        </div>
+        <div className={w.isLifeInstance ? "director-shot-list is-compact" : "director-shot-list"}>{renderFrameCards(w, shots)}</div>
       )}
     </section>
   );

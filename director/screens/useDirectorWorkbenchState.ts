@@ -21,6 +21,7 @@ import {
   sweepStuckFrameImages,
 } from "./recovery-steps";
 import { createWorkbenchSchedulers, type WorkbenchSchedulers } from "./workbench-timers";
+import { timedOutVideoCount, useWatchedFrames } from "./frame-watch";
 import type { AgentTrace } from "../data/agent-traces";
 import { contentAgentForMode, LIFE_INSTANCE_AGENT, validCreationMode } from "../data/catalogues";
 import { createCloudProjectsController, type CloudProjectsController } from "../data/cloud-projects";
@@ -1083,6 +1084,11 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   // 8. "projects=1" in the address opens the project manager, at mount and on history navigation.
   useEffect(() => openProjectsFromAddress(() => update({ projectManagerOpen: true })), [update]);
 
+  // The shot list as the restore, the recovery, the sweep and the batch clearing below read it: a change of a
+  // shot's typed texts alone leaves it as it was.
+  const watchedFrames = useWatchedFrames(slots.frames);
+  const videosTimedOut = timedOutVideoCount(slots.frames);
+
   // 9. Object URLs die with the page that made them: shots', then characters' media are rebuilt from the cache
   // or their public addresses. A newer run or leaving the page cancels the older one.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new list; the rest is read from refs
@@ -1093,7 +1099,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     return () => {
       cancelled = true;
     };
-  }, [slots.characters, slots.frames, hydrated]);
+  }, [slots.characters, watchedFrames, videosTimedOut, hydrated]);
 
   // 10-13. Finished work recovered from the service, the duplicate sweep and the clearing of interrupted batches;
   // the pipeline installs them and decides their own conditions.
@@ -1108,15 +1114,15 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the shot-image recovery
   useEffect(
     () => pipelineHooks().recoverFrameImagesFromServer?.(seamHandle()),
-    [signedInId, accountLoading, targetSize, slots.frames, hydrated, slots.creationMode, retries[1]],
+    [signedInId, accountLoading, targetSize, watchedFrames, hydrated, slots.creationMode, retries[1]],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the duplicate sweep
   useEffect(
     () => pipelineHooks().sweepDuplicateFrameImages?.(seamHandle()),
-    [slots.frames, hydrated, slots.creationMode, slots.settings?.imageAspectRatio, slots.settings?.imageResolution],
+    [watchedFrames, hydrated, slots.creationMode, slots.settings?.imageAspectRatio, slots.settings?.imageResolution],
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the batch clearing
-  useEffect(() => pipelineHooks().clearInterruptedImageBatches?.(seamHandle()), [slots.frames, hydrated, slots.creationMode]);
+  useEffect(() => pipelineHooks().clearInterruptedImageBatches?.(seamHandle()), [watchedFrames, hydrated, slots.creationMode]);
 
   // 14. Once every shot's image is ready after a batch, the batch shows as done.
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import "../pipeline";
-import { estimateStoryboardCredits } from "../data/catalogues";
+import { estimateStoryboardCredits, imageTargetSize } from "../data/catalogues";
 import { defaultDirectorSettings } from "../data/settings";
 import {
   activityProgressOf,
@@ -106,6 +106,25 @@ describe("credits", () => {
     expect(d.estimatedImageCredits).toBe(1.5);
     expect(d.creditShortfall).toBe(shortfall);
     if (text) expect(d.creditShortfallText).toBe(text);
+  });
+
+  it("counts the images again for a replaced shot and for a new target size, over the same shot records", () => {
+    const settings = { ...defaultDirectorSettings, imageAspectRatio: "1792x1024", imageResolution: "1k" };
+    const target = imageTargetSize(settings.imageAspectRatio, settings.imageResolution);
+    const shots = [1, 2, 3].map((i) => ({ ...matchingFrame(i), firstImageStatus: "idle" }));
+    const counts = (frames: typeof shots, s = settings) => {
+      const d = deriveWorkbench(input({ frames, settings: s }));
+      return [d.imagesToGenerateCount, d.readyImageCount, d.missingFirstImageCount];
+    };
+    expect(counts(shots)).toEqual([3, 0, 3]);
+    const done = { ...shots[1], firstImageStatus: "completed", firstImageUrl: "/api/image/result/a.png", firstImageTaskSize: target };
+    const next = [shots[0], done, shots[2]];
+    expect(counts(next)).toEqual([2, 1, 2]);
+    // Another resolution: the picture made at the old size is to be made again, and still counts as a picture.
+    const larger = { ...settings, imageResolution: "2k" };
+    expect(imageTargetSize(larger.imageAspectRatio, larger.imageResolution)).not.toBe(target);
+    expect(counts(next, larger)).toEqual([3, 1, 2]);
+    expect(counts(next)).toEqual([2, 1, 2]);
   });
 
   it("the multi flow estimates no images", () => {

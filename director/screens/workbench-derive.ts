@@ -30,7 +30,7 @@ import type { VersionRecord } from "../data/records";
 import { defaultDirectorSettings, type DirectorSettings } from "../data/settings";
 import { chunkLines, missingLineChunks, STORYBOARD_CHUNK_LINES, usableFramesForLines } from "../data/text";
 import { estimateAudioMinutes } from "../data/time";
-import { firstImageReady, frameImageReady, framesNeedingImage, type FrameImageFields } from "../data/timing";
+import { firstImageReady, frameImageReady, type FrameImageFields } from "../data/timing";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { scriptToNarrationLines } from "../pipeline/narration";
 
@@ -133,10 +133,50 @@ export function normalizeVideoMode(value: unknown): VideoFlow {
   return "first-last";
 }
 
+// The script is the same at most renders (a keystroke in a shot leaves it alone); its count is kept for it.
+let lastCounted: { script: string; count: number } | null = null;
+
 /** Letters, digits and CJK characters only; punctuation and blanks are not read aloud. */
 export function scriptCharCountOf(script: string): number {
+  if (lastCounted && lastCounted.script === script) return lastCounted.count;
   const matches = script.match(/[\u3400-\u9fffA-Za-z0-9]/g);
-  return matches ? matches.length : 0;
+  const count = matches ? matches.length : 0;
+  lastCounted = { script, count };
+  return count;
+}
+
+interface ImageFacts {
+  targetSize: string | undefined;
+  /** Each side's image ready at the target size. */
+  first: boolean;
+  last: boolean;
+  /** The first image ready at any size. */
+  firstAnySize: boolean;
+}
+
+// A shot record is replaced, never changed, by an edit: what its images are is kept per record, so a keystroke in one
+// shot looks at that shot's images alone.
+const imageFacts = new WeakMap<object, ImageFacts>();
+
+function imageFactsOf(frame: Frame, targetSize: string | undefined): ImageFacts {
+  const record = !!frame && typeof frame === "object";
+  const known = record ? imageFacts.get(frame) : undefined;
+  if (known && known.targetSize === targetSize) return known;
+  const facts: ImageFacts = {
+    targetSize,
+    first: frameImageReady(frame, "first", targetSize),
+    last: frameImageReady(frame, "last", targetSize),
+    firstAnySize: firstImageReady(frame),
+  };
+  if (record) imageFacts.set(frame, facts);
+  return facts;
+}
+
+/** How many shots a batch would make an image for on that side: the length of the batch's list, without its order. */
+function countFramesNeedingImage(frames: readonly Frame[], side: "first" | "last", targetSize?: string): number {
+  let count = 0;
+  for (const frame of frames) if (frame && typeof frame === "object" && !imageFactsOf(frame, targetSize)[side]) count += 1;
+  return count;
 }
 
 export function scriptProgressPercentOf(
@@ -311,10 +351,9 @@ export function deriveWorkbench(input: DeriveInput) {
 
   const readyFrameCount = isMultiReferenceFlow
     ? frameCount
-    : frames.filter(
-        (f) => frameImageReady(f, "first", lifeImageTargetSize) && (!isFirstLastFlow || frameImageReady(f, "last", lifeImageTargetSize)),
-      ).length;
-  const firstImageReadyCount = frames.filter((f) => firstImageReady(f)).length;
+    : frames.filter((f) => imageFactsOf(f, lifeImageTargetSize).first && (!isFirstLastFlow || imageFactsOf(f, lifeImageTargetSize).last))
+        .length;
+  const firstImageReadyCount = frames.filter((f) => imageFactsOf(f, lifeImageTargetSize).firstAnySize).length;
   const readyImageCount = isLifeInstance ? firstImageReadyCount : readyFrameCount;
   const missingFirstImageCount = Math.max(0, frameCount - firstImageReadyCount);
   const autoEditReady = isLifeInstance && frameCount > 0 && firstImageReadyCount === frameCount && !storyboardLocked;
@@ -325,8 +364,8 @@ export function deriveWorkbench(input: DeriveInput) {
   const imagesToGenerateCount =
     frameCount === 0 || isMultiReferenceFlow || !showsFirstFrame
       ? 0
-      : framesNeedingImage(frames, "first", lifeImageTargetSize).length +
-        (isFirstLastFlow ? framesNeedingImage(frames, "last", lifeImageTargetSize).length : 0);
+      : countFramesNeedingImage(frames, "first", lifeImageTargetSize) +
+        (isFirstLastFlow ? countFramesNeedingImage(frames, "last", lifeImageTargetSize) : 0);
   const imageUnitCredits = settings ? creditsPerImage(settings.imageModel, settings.imageResolution) : input.imageCreditCost;
   const estimatedImageCredits = Math.round(imagesToGenerateCount * imageUnitCredits * 100) / 100;
   const credits = Number(account?.credits);

@@ -1,6 +1,7 @@
 // The drawn main window on a virtual display of the test's own, read straight from the display's frame buffer:
 // it fits the screen, no browser bar or offer sits over the client, and no light frame shows before the page's dark
-// background; the shell's own windows (the menu, message boxes) are small app windows without browser chrome.
+// background; the shell's own windows (the menu, message boxes, the boxes of the page's own dialogs) are small app
+// windows without browser chrome.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -54,6 +55,16 @@ const light = ([r, g, b]: [number, number, number]) => Math.min(r, g, b) > 150;
 const magenta = ([r, g, b]: [number, number, number]) => r > 230 && g < 30 && b > 230;
 
 type Bounds = { left: number; top: number; width: number; height: number };
+
+async function windowOf(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    return windowId;
+  } finally {
+    await session.detach();
+  }
+}
 
 async function boundsOf(page: Page): Promise<Bounds> {
   const session = await page.context().newCDPSession(page);
@@ -260,5 +271,94 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
       });
     await chosen;
     await expect.poll(() => box.isClosed()).toBe(true);
+  });
+
+  // The asking page stands still while its box is open, so the box cannot be a popup of it; it is still a window of
+  // its own, with no tab strip, address bar or "+" button beside it.
+  it.each([
+    ["confirm", `confirm("删除这个项目？")`, "确定", true],
+    ["leave-page question", "", "取消", "stayed"],
+  ])("asks a page's %s in an app window of its own, over the main window", async (_label, code, button, expected) => {
+    const page = run!.page;
+    const main = await boundsOf(page);
+    const mainWindow = await windowOf(page);
+    const known = new Set(page.context().pages());
+    let answer: Promise<unknown>;
+    if (code) {
+      await page.evaluate((c) => {
+        (window as any).__asked = undefined;
+        // biome-ignore lint/security/noGlobalEval: the test runs its own dialog call in the page, indirectly so it sees only globals
+        // biome-ignore lint/complexity/noCommaOperator: an indirect eval is written this way
+        setTimeout(() => ((window as any).__asked = (0, eval)(c)), 0);
+      }, code);
+      answer = (async () => {
+        await expect.poll(() => page.evaluate(() => (window as any).__asked), { timeout: 15_000 }).toBe(expected);
+      })();
+    } else {
+      await page.evaluate(() => window.addEventListener("beforeunload", (e) => e.preventDefault(), { once: true }));
+      // Chromium only asks pages the user has interacted with.
+      await page.mouse.click(main.width / 2, main.height - 5);
+      const here = page.url();
+      answer = run!.automation
+        .call("navigate", "/canvas?desktop=1&left=1")
+        .then(
+          () => "left",
+          () => "stayed",
+        )
+        .then((how) => {
+          expect(how).toBe(expected);
+          expect(page.url()).toBe(here);
+        });
+    }
+    const box = await shellWindow(`${standIn.origin} 显示`, known);
+    await box.getByRole("button", { name: "确定" }).waitFor();
+    expect(await box.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+    const boxWindow = await windowOf(box);
+    expect(boxWindow).not.toBe(mainWindow);
+    // Alone in its window: no other page of the browser is a tab beside it.
+    for (const other of page.context().pages()) if (other !== box && other !== page) expect(await windowOf(other)).not.toBe(boxWindow);
+    const b = await boundsOf(box);
+    expect(b.width).toBeLessThan(600);
+    expect(b.left).toBeGreaterThanOrEqual(main.left);
+    expect(b.top).toBeGreaterThanOrEqual(main.top);
+    expect(b.left + b.width).toBeLessThanOrEqual(main.left + main.width);
+    expect(b.top + b.height).toBeLessThanOrEqual(main.top + main.height);
+    await cover(box, true);
+    await staysCovered(onScreen(b), 300);
+    await cover(box, false);
+    await box
+      .getByRole("button", { name: button })
+      .click()
+      .catch((error: Error) => {
+        if (!box.isClosed() && !/has been closed/.test(error.message)) throw error;
+      });
+    await answer;
+    await expect.poll(() => box.isClosed()).toBe(true);
+  });
+
+  it("shows a box of its own while the page waits in its dialog", async () => {
+    const page = run!.page;
+    const known = new Set(page.context().pages());
+    await page.evaluate(() => {
+      (window as any).__asked = undefined;
+      setTimeout(() => ((window as any).__asked = confirm("保存吗？")), 0);
+    });
+    const question = await shellWindow(`${standIn.origin} 显示`, known);
+    known.add(question);
+    const chosen = run!.automation.call("triggerMenuItem", "帮助", "关于KorvelAI");
+    const about = await shellWindow("关于KorvelAI", known);
+    await about.getByRole("button", { name: "确定" }).waitFor();
+    expect(await about.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+    await about.close();
+    await chosen;
+    // The page still waits for its own answer.
+    expect(question.isClosed()).toBe(false);
+    await question
+      .getByRole("button", { name: "取消" })
+      .click()
+      .catch((error: Error) => {
+        if (!question.isClosed() && !/has been closed/.test(error.message)) throw error;
+      });
+    await expect.poll(() => page.evaluate(() => (window as any).__asked)).toBe(false);
   });
 });

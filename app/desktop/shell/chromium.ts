@@ -26,7 +26,7 @@ import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
 import { limitedFetch } from "./limited-fetch";
 import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
-import { attachPageDialogs, createPageDialogCenter, drawPageDialog } from "./page-dialogs";
+import { attachPageDialogs, createPageDialogCenter, drawPageDialog, pageDialogSize } from "./page-dialogs";
 import { fitToWorkArea, minimumOn, type Rect } from "./window-fit";
 import type {
   DialogWindowOptions,
@@ -61,14 +61,21 @@ interface ChromiumProfile extends ShellProfile {
   ownPagesPending: number;
   userAgent: string | null;
   permissionGate?: PermissionGate;
-  /** Popups the shell opens for itself, by the one-time address each starts on. */
+  /** Windows the shell opens for itself, by the one-time mark (the fragment) of the address each starts on. */
   popupClaims?: Map<string, (page: Page) => void>;
+  /** App windows asked of the running browser by a second start that have not shown up yet. */
+  appWindowsOpening: number;
 }
 
 interface ChromiumWindow extends ShellWindow {
   page: Page;
   /** The page's renderer has gone: it can open no window of the shell's own. */
   readonly crashed: boolean;
+  /** The page waits in a dialog of its own: it runs no script, so it can open no window either. */
+  readonly waitingInDialog: boolean;
+  /** Where the window is, asked through the window's own session: a new session would wait for a page that waits
+   * in its dialog. Null when the browser cannot say. */
+  outerBounds(): Promise<Rect | null>;
   profile: ChromiumProfile;
   windowOpenListeners: Array<(url: string) => void>;
   navigateListeners: Array<(event: NavigationEvent) => void>;
@@ -269,6 +276,22 @@ function browserEnv(userDataDir: string, background: string): NodeJS.ProcessEnv 
 }
 const GTK_THEME_NAME = "KorvelDark";
 
+/** Size and, when known, place of a window of the shell's own. */
+type WindowPlace = { width: number; height: number; left?: number; top?: number };
+/** How long the shell waits for a window of its own to show up. */
+const APP_WINDOW_LIMIT_MS = 10_000;
+/** What an app window of the shell's own shows before its box is drawn: the boxes' own background. */
+const APP_WINDOW_BACKGROUND = "#151515";
+
+/** Chromium refuses its sandbox only as root; everyone else keeps it. */
+const SANDBOX_REFUSED = process.getuid?.() === 0;
+
+/** The one-time mark of a window the shell opens for itself, or "" for any other address. */
+function ownMark(url: string): string {
+  const i = url.indexOf("#korvel-");
+  return i >= 0 ? url.slice(i + 1) : "";
+}
+
 /** Linux: the Chromium processes started for this profile (playwright starts them in their own group). */
 function chromiumPidFor(userDataDir: string): number | null {
   if (process.platform !== "linux") return null;
@@ -332,6 +355,13 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   let allClosedFired = false;
   let quitting: Promise<never> | null = null;
   const pageDialogs = createPageDialogCenter();
+  /** Second starts of Chromium still handing a window over to the running browser. */
+  const secondStarts = new Set<ReturnType<typeof spawn>>();
+  let browsersClosing = false;
+
+  function stopSecondStart(child: ReturnType<typeof spawn>): void {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+  }
 
   const getPath: ShellApp["getPath"] = (which) => {
     if (which === "userData") return userDataOverride ?? path.join(defaultUserDataRoot(), name);
@@ -463,8 +493,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         headless: options.hidden,
         viewport: null,
         args,
-        // Chromium refuses its sandbox only as root; everyone else keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: !SANDBOX_REFUSED,
         // A drawn window never says it is driven: that bar, too, would sit over the client.
         ignoreDefaultArgs: options.automation && options.hidden ? undefined : ["--enable-automation"],
         handleSIGINT: false,
@@ -489,6 +518,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       windows: new Map(),
       ownPages: new Set(),
       ownPagesPending: 0,
+      appWindowsOpening: 0,
       userAgent: null,
       async defaultUserAgent() {
         const page = context.pages()[0] ?? (await context.newPage());
@@ -558,6 +588,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     };
     context.on("page", (page) => onNewPage(profile, page));
     context.on("close", () => {
+      for (const child of secondStarts) stopSecondStart(child);
       const idx = profiles.indexOf(profile);
       if (idx >= 0) profiles.splice(idx, 1);
       for (const win of profile.windows.values()) win.profile.windows.delete(win.page);
@@ -577,7 +608,13 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   // Any page the shell did not create itself is a new window asked for by a page: refused as a window.
   async function onNewPage(profile: ChromiumProfile, page: Page): Promise<void> {
     if (profile.windows.has(page) || profile.ownPages.has(page)) return;
-    const claim = profile.popupClaims?.get(page.url());
+    const claimOf = () => profile.popupClaims?.get(ownMark(page.url()));
+    let claim = claimOf();
+    if (!claim && profile.appWindowsOpening > 0 && !/^https?:/i.test(page.url())) {
+      // An app window asked of the browser may show up before its first address has committed.
+      await page.waitForURL((url) => !!profile.popupClaims?.has(ownMark(url.href)), { waitUntil: "commit", timeout: 3000 }).catch(ignore);
+      claim = page.isClosed() ? undefined : claimOf();
+    }
     if (claim) {
       claim(page);
       return;
@@ -689,9 +726,16 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     let workArea: Rect | null = null;
     const closedListeners: Array<() => void> = [];
     const crashListeners: Array<() => void> = [];
+    let waitingInDialog = false;
     // Page dialogs of this window: drawn as the shell's own boxes; hidden windows wait for automation.
     const dialogs = pageDialogs.forWindow(
-      profile.options.hidden ? null : async (request, signal) => drawPageDialog(await ownPage(profile), request, signal),
+      profile.options.hidden
+        ? null
+        : async (request, signal) => {
+            const size = pageDialogSize(request.type);
+            const box = (await shellWindowPage(win, size.width, size.height)) ?? (await ownPage(profile));
+            return drawPageDialog(box, request, signal);
+          },
     );
 
     // Everything tied to one Chromium page; a crashed page cannot be reloaded through the driver, so the window
@@ -699,6 +743,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     async function bind(target: Page): Promise<void> {
       page = target;
       crashed = false;
+      waitingInDialog = false;
       profile.ownPages.delete(target);
       profile.windows.set(target, win);
       session = await cdp(target);
@@ -720,6 +765,12 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       if (applicationMenu) await installMenuKeys(win, target);
       // Chromium has no minimum window size of its own: grow the window back whenever it is made smaller.
       const own = session;
+      own.on("Page.javascriptDialogOpening", () => {
+        if (target === page) waitingInDialog = true;
+      });
+      own.on("Page.javascriptDialogClosed", () => {
+        if (target === page) waitingInDialog = false;
+      });
       attachPageDialogs(target, own, dialogs, () => target === page);
       await own.send("Page.enable").catch(ignore);
       own.on("Page.frameResized", async () => {
@@ -739,6 +790,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       target.on("crash", () => {
         if (target !== page) return;
         crashed = true;
+        waitingInDialog = false;
         dialogs.closedByBrowser();
         for (const l of crashListeners) l();
       });
@@ -787,6 +839,9 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       get crashed() {
         return crashed;
       },
+      get waitingInDialog() {
+        return waitingInDialog;
+      },
       profile,
       windowOpenListeners: [],
       navigateListeners: [],
@@ -823,6 +878,16 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       },
       async restore() {
         await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(ignore);
+      },
+      async outerBounds() {
+        try {
+          const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+            bounds: { left?: number; top?: number; width?: number; height?: number };
+          };
+          return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+        } catch {
+          return null;
+        }
       },
       async focus() {
         await page.bringToFront().catch(ignore);
@@ -872,70 +937,147 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
 
   // A window of the shell's own opened as a popup of `opener`'s app window, so that it has neither tab strip nor
   // address bar; it has no opener, so the page that shows in `opener` holds no handle on it.
-  async function ownPopup(
-    profile: ChromiumProfile,
-    opener: Page,
-    bounds: { width: number; height: number; left?: number; top?: number },
-  ): Promise<Page> {
-    const session = await cdp(opener);
+  async function ownPopup(profile: ChromiumProfile, opener: Page, bounds: WindowPlace): Promise<Page> {
     // A one-time address tells this popup apart from any window the page itself may open at the same moment.
-    const address = `about:blank#korvel-${crypto.randomUUID()}`;
+    const mark = `korvel-${crypto.randomUUID()}`;
+    const address = `about:blank#${mark}`;
     const claims = (profile.popupClaims ??= new Map<string, (page: Page) => void>());
     let timer: NodeJS.Timeout | undefined;
-    try {
-      const claimed = new Promise<Page>((resolve, reject) => {
-        claims.set(address, (page) => {
-          profile.ownPages.add(page);
-          resolve(page);
-        });
-        timer = setTimeout(() => reject(new Error("The shell's window did not open")), 10_000);
+    const timeUp = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("The shell's window did not open")), APP_WINDOW_LIMIT_MS);
+    });
+    timeUp.catch(ignore);
+    const claimed = new Promise<Page>((resolve) => {
+      claims.set(mark, (page) => {
+        profile.ownPages.add(page);
+        resolve(page);
       });
+    });
+    // A page that waits in a dialog of its own runs no script, and even a session to it waits until the dialog
+    // has gone: the time limit ends both waits.
+    const attaching = cdp(opener);
+    let session: CDPSession | undefined;
+    try {
+      session = await Promise.race([attaching, timeUp]);
+      const own = session;
       const open = async () => {
         const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
         if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
         if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
         await evaluateInShellWorld(
-          session,
+          own,
           "korvel-shell-opener",
           `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
         );
       };
-      // A page that waits in a dialog of its own runs no script: the time limit ends the wait for it as well.
-      await Promise.race([open(), claimed]);
-      const page = await claimed;
-      // Chromium opens every new window at the size of its command line, whatever the features ask for.
-      const own = await cdp(page);
-      try {
-        const windowId = await windowIdOf(own);
-        const size = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
-        const place =
-          bounds.left !== undefined && bounds.top !== undefined ? { left: Math.round(bounds.left), top: Math.round(bounds.top) } : {};
-        await own.send("Browser.setWindowBounds", { windowId, bounds: { ...place, ...size } });
-      } catch {
-      } finally {
-        await own.detach().catch(ignore);
-      }
+      await Promise.race([open(), claimed, timeUp]);
+      const page = await Promise.race([claimed, timeUp]);
+      await placeWindow(page, bounds);
       return page;
     } finally {
       clearTimeout(timer);
-      claims.delete(address);
-      await session.detach().catch(ignore);
+      claims.delete(mark);
+      if (session) await session.detach().catch(ignore);
+      else void attaching.then((late) => late.detach()).catch(ignore);
     }
   }
 
+  // Chromium opens every new window at the size of its command line, whatever was asked for.
+  async function placeWindow(page: Page, bounds: WindowPlace): Promise<void> {
+    const own = await cdp(page).catch(() => null);
+    if (!own) return;
+    try {
+      const windowId = await windowIdOf(own);
+      const size = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
+      const place =
+        bounds.left !== undefined && bounds.top !== undefined ? { left: Math.round(bounds.left), top: Math.round(bounds.top) } : {};
+      await own.send("Browser.setWindowBounds", { windowId, bounds: { ...place, ...size } });
+    } catch {
+    } finally {
+      await own.detach().catch(ignore);
+    }
+  }
+
+  // A window of the shell's own that needs no page to open it, for when the main window's page cannot (it waits in
+  // a dialog of its own, or its renderer is gone): Chromium started once more on the profile hands its command line
+  // to the running browser, which opens an app window (no tab strip, address bar or new-tab button) with no opener.
+  // Everything on that command line is the shell's own: fixed text, the profile's folder and a one-time mark, each
+  // one argument of its own, never through a shell.
+  async function appWindowPage(profile: ChromiumProfile, bounds: WindowPlace): Promise<Page> {
+    // A second start that finds no running browser to hand over to becomes a browser of its own: none is made
+    // without the hand-over socket or while the browser is going, and none outlives the wait for its window.
+    if (browsersClosing || !profiles.includes(profile)) throw new Error("The browser is closing");
+    if (!fs.existsSync(path.join(profile.userDataDir, "SingletonSocket"))) throw new Error("The browser takes no second start");
+    const mark = `korvel-${crypto.randomUUID()}`;
+    const blank = `<title>${name}</title><body style="background:${APP_WINDOW_BACKGROUND}"></body>`;
+    const args = [`--user-data-dir=${profile.userDataDir}`, `--app=data:text/html,${encodeURIComponent(blank)}#${mark}`];
+    // As root the second start runs only without its sandbox, as the first one does; the window it opens would
+    // then carry the bar that warns of that flag, which the first start's test flag keeps off as well.
+    if (SANDBOX_REFUSED) args.push("--no-sandbox", "--test-type");
+    const claims = (profile.popupClaims ??= new Map<string, (page: Page) => void>());
+    let late = false;
+    let timer: NodeJS.Timeout | undefined;
+    let child: ReturnType<typeof spawn> | undefined;
+    profile.appWindowsOpening += 1;
+    try {
+      const page = await new Promise<Page>((resolve, reject) => {
+        claims.set(mark, (page) => {
+          if (late) {
+            // Given up on meanwhile: the window that came after all goes again.
+            void page.close().catch(ignore);
+            return;
+          }
+          profile.ownPages.add(page);
+          resolve(page);
+        });
+        timer = setTimeout(() => reject(new Error("The shell's window did not open")), APP_WINDOW_LIMIT_MS);
+        const started = spawn(findChromium(), args, { stdio: "ignore" });
+        child = started;
+        secondStarts.add(started);
+        started.on("error", reject);
+        // The second start ends once it has handed its command line over; any other end is a window that never comes.
+        started.on("exit", (code) => {
+          secondStarts.delete(started);
+          if (code !== 0) reject(new Error(`Chromium took no window (exit ${code})`));
+        });
+      });
+      await placeWindow(page, bounds);
+      return page;
+    } catch (err) {
+      late = true;
+      if (child) stopSecondStart(child);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      profile.appWindowsOpening -= 1;
+      if (late) setTimeout(() => claims.delete(mark), APP_WINDOW_LIMIT_MS).unref();
+      else claims.delete(mark);
+    }
+  }
+
+  /** A window of the shell's own over `parent` (the main window when none): a popup of its page where the page
+   * can open one, else an app window of the browser's own, and an ordinary browser window only when neither opens. */
   async function shellWindowPage(parent: ShellWindow | null, width: number, height: number): Promise<Page | null> {
     const win = parent as ChromiumWindow | null;
     const profile = win?.profile ?? profiles[0];
     if (!profile) return null;
     const from = win && !win.isDestroyed() ? win : mainWindowOf(profile);
-    const opener = from && !from.crashed ? from.page : undefined;
-    if (opener) {
+    const b = from ? await from.outerBounds() : null;
+    const place: WindowPlace = {
+      width,
+      height,
+      left: b ? b.left + Math.max(0, (b.width - width) / 2) : undefined,
+      top: b ? b.top + Math.max(0, (b.height - height) / 3) : undefined,
+    };
+    if (from && !from.crashed && !from.waitingInDialog) {
       try {
-        const b = await windowBounds(opener);
-        const left = b ? b.left + Math.max(0, (b.width - width) / 2) : undefined;
-        const top = b ? b.top + Math.max(0, (b.height - height) / 3) : undefined;
-        return await ownPopup(profile, opener, { width, height, left, top });
+        return await ownPopup(profile, from.page, place);
       } catch {}
+    }
+    try {
+      return await appWindowPage(profile, place);
+    } catch (err) {
+      process.stderr.write(`The shell's window opens as a browser tab: ${err instanceof Error ? err.message : String(err)}\n`);
     }
     return ownPage(profile);
   }
@@ -972,7 +1114,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     menuOpen = true;
     try {
       // At the main window's top edge, where a menu bar stands; the drawn menu sizes its window to what it shows.
-      const b = await windowBounds(win.page);
+      const b = await win.outerBounds();
       const width = Math.min(template.length * 172 + 8, b?.width || 720);
       const page = await ownPopup(win.profile, win.page, { width, height: 240, left: b?.left, top: b?.top });
       const choice = await drawMenu(page, template, b ? { width: b.width, height: b.height } : undefined);
@@ -1214,6 +1356,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       // exiting at once would leave Chromium to be killed before it has written the profile's cookies.
       quitting ??= (async (): Promise<never> => {
         await leaveWindows(LEAVE_LIMIT_MS);
+        browsersClosing = true;
+        for (const child of secondStarts) stopSecondStart(child);
         const closing = profiles.map((p) => p.context.close().catch(ignore));
         await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
         lockServer?.close();

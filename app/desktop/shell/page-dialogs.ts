@@ -281,6 +281,11 @@ export function askerLine(request: PageDialogRequest): string {
   return request.origin ? `${request.origin} 显示` : "此页面中嵌入的网页显示";
 }
 
+/** The size of the box's window: a prompt's has room for its field. */
+export function pageDialogSize(type: PageDialogType): { width: number; height: number } {
+  return { width: 480, height: type === "prompt" ? 300 : 260 };
+}
+
 /** Draws the box on `page` (a window of the shell's own) and resolves with the answer; closing it is "取消". */
 export function drawPageDialog(page: Page, request: PageDialogRequest, signal: AbortSignal): Promise<PageDialogAnswer> {
   return new Promise<PageDialogAnswer>((resolve, reject) => {
@@ -319,9 +324,7 @@ export function drawPageDialog(page: Page, request: PageDialogRequest, signal: A
       await page.evaluate(`(${FILL_BOX})(${JSON.stringify(texts)})`);
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      await session
-        .send("Browser.setWindowBounds", { windowId, bounds: { width: 480, height: request.type === "prompt" ? 300 : 260 } })
-        .catch(() => {});
+      await session.send("Browser.setWindowBounds", { windowId, bounds: pageDialogSize(request.type) }).catch(() => {});
       await session.detach().catch(() => {});
       await page.bringToFront().catch(() => {});
     })().catch((err) => {

@@ -310,6 +310,11 @@ export function referenceRefusalMessage(generator: CanvasNode, kind: ReferenceKi
 
 export interface ConnectOptions extends SideOptions {
   pulse?: boolean;
+  /**
+   * The caller knows the board has no link from `fromId` to `toId` (a restore, which keeps the links it made): the
+   * search through every link for one is skipped, which for a thousand stored links made the restore quadratic.
+   */
+  known?: "absent";
 }
 
 /** Makes a link from `fromId` to `toId`; true when a new link was made. */
@@ -337,7 +342,7 @@ export function connectNodes(fromId: string, toId: string, options: ConnectOptio
   }
 
   const slotRetry = source.type === "generator" && isFailedGenerationSlot(target);
-  if (findLinkIndex(fromId, toId) >= 0) {
+  if (options.known !== "absent" && findLinkIndex(fromId, toId) >= 0) {
     if (slotRetry) setNodeRetryButton(target, true);
     if (refsChanged) scheduleWorkspaceSave();
     return false;
@@ -587,11 +592,30 @@ function basePath(width: number): SVGPathElement {
   return path;
 }
 
-function createGroup(preview: boolean): LinkPathGroup {
+// A link's group starts as a copy of one built group of its sort: a restore draws a thousand links at once.
+const groupPrototypes = new Map<boolean, SVGGElement>();
+
+function groupPrototype(preview: boolean): SVGGElement {
+  const known = groupPrototypes.get(preview);
+  if (known && known.ownerDocument === document) return known;
   const group = svgElement("g");
-  const glow = basePath(preview ? 5 : 3.5);
-  const line = basePath(preview ? 2.3 : 1.65);
-  group.append(glow, line);
+  group.append(basePath(preview ? 5 : 3.5), basePath(preview ? 2.3 : 1.65));
+  if (!preview) {
+    const hit = basePath(30);
+    hit.setAttribute("class", "connection-hit");
+    hit.setAttribute("stroke", "rgba(255,255,255,0.001)");
+    hit.setAttribute("pointer-events", "stroke");
+    group.append(hit);
+  }
+  groupPrototypes.set(preview, group);
+  return group;
+}
+
+function createGroup(preview: boolean): LinkPathGroup {
+  const group = groupPrototype(preview).cloneNode(true) as SVGGElement;
+  const glow = group.firstElementChild as SVGPathElement;
+  const line = glow.nextElementSibling as SVGPathElement;
+  const hit = line.nextElementSibling as SVGPathElement | null;
   const record: LinkPathGroup = {
     group,
     glow,
@@ -605,11 +629,7 @@ function createGroup(preview: boolean): LinkPathGroup {
     hidden: false,
     shift: "",
   };
-  if (!preview) {
-    const hit = basePath(30);
-    hit.setAttribute("class", "connection-hit");
-    hit.setAttribute("stroke", "rgba(255,255,255,0.001)");
-    hit.setAttribute("pointer-events", "stroke");
+  if (hit) {
     hit.addEventListener("click", (event) => {
       event.stopPropagation();
       selectLink(record.linkIndex);
@@ -624,7 +644,6 @@ function createGroup(preview: boolean): LinkPathGroup {
       event.stopPropagation();
       deleteLinkAt(record.linkIndex);
     });
-    group.append(hit);
     record.hit = hit;
   }
   return record;
@@ -1124,7 +1143,12 @@ let lastPassFrame: ({ scale: number; offsetX: number; offsetY: number } & LayerF
 
 /** Drops every drawn group (clearing the canvas before a restore). */
 export function clearLinkElementCache(): void {
-  for (const record of linkElementCache.values()) record.group.remove();
+  const layer = connectionsLayer();
+  let inLayer = 0;
+  for (const record of linkElementCache.values()) if (layer && record.group.parentNode === layer) inLayer += 1;
+  // A layer holding only the drawn groups is emptied in one step, as the world is before a restore.
+  if (layer && inLayer === layer.childNodes.length) layer.replaceChildren();
+  else for (const record of linkElementCache.values()) record.group.remove();
   linkElementCache.clear();
   drawnLinkKeys.clear();
 }

@@ -93,13 +93,9 @@ export function prepareNodeElement(
   element.className = className;
   if (options.animate !== false) element.classList.add("node-enter");
   element.dataset.id = id;
-  const bar = document.createElement("div");
-  bar.className = "node-title";
-  // The icon is the kind's own fixed markup; the title text always goes in as text.
-  if (title.iconHtml) bar.appendChild(markupFragment(title.iconHtml));
-  const span = document.createElement("span");
-  span.textContent = title.text;
-  bar.appendChild(span);
+  // The bar with the kind's own fixed icon is copied from markup parsed once; the title text always goes in as text.
+  const bar = markupFragment(`<div class="node-title">${title.iconHtml || ""}<span></span></div>`);
+  (bar.lastChild!.lastChild as HTMLElement).textContent = title.text;
   element.appendChild(bar);
   return { id, element };
 }

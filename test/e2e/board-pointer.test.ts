@@ -205,6 +205,34 @@ describe("gestures over two text nodes", () => {
     expect(placed.left).toBeCloseTo(drawnAfter, 1);
     expect(placed.shift).toBe("");
   });
+
+  it("a node caught in its pop animation follows the pointer from the first step", async () => {
+    const el = page.locator(`[data-id="${a}"]`);
+    // The pop is held at its widest, so the check does not race the animation's clock.
+    await el.evaluate((node) => {
+      // A pop left from the link made earlier is restarted by taking the class off and on.
+      node.classList.remove("linked-pop", "center-pop");
+      void (node as HTMLElement).offsetWidth;
+      node.classList.add("linked-pop");
+      const [pop] = node.getAnimations();
+      pop.pause();
+      pop.currentTime = 184;
+    });
+    const start = await box(`[data-id="${a}"]`);
+    const grab = { x: start.x + start.width / 2, y: start.y + 40 };
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    await page.mouse.move(grab.x + 90, grab.y, { steps: 5 });
+    // The centre's left-right place shows where the drag has put the node, scaled by a pop or not (its height
+    // grows as it is selected, so the up-down place would not).
+    const moved = await box(`[data-id="${a}"]`);
+    expect(centre(moved).x - centre(start).x).toBeCloseTo(90, 0);
+    await page.mouse.up();
+    await el.evaluate((node) => {
+      for (const pop of node.getAnimations()) pop.finish();
+      node.classList.remove("linked-pop");
+    });
+  });
 });
 
 // ---------------------------------------------------------------- media nodes from a stored project

@@ -416,6 +416,9 @@ const heldPlaces = new WeakMap<CanvasNode, { x: number; y: number }>();
 /** The element keeps its present left and top until `releaseNodePlace`; layouts meanwhile shift it by a transform. */
 export function holdNodePlace(node: CanvasNode): void {
   if (!node?.element || heldPlaces.has(node)) return;
+  // A pop or entry animation animates the transform as well and would draw the node back at its old place for
+  // as long as it runs: a node that starts moving leaves its pop behind.
+  node.element.classList.remove("linked-pop", "center-pop", "node-enter");
   const style = node.element.style;
   style.left = `${node.x}px`;
   style.top = `${node.y}px`;

@@ -120,6 +120,26 @@ describe("page dialogs", () => {
     ]);
   });
 
+  it("names the asking page as the browser knows it, and asks once per one-time id", async () => {
+    // A page that sends the dialog request itself, claiming another origin and using one id twice.
+    const send = (id: string) => `(() => {
+      const x = new XMLHttpRequest();
+      x.open("POST", "/__korvel-shell/page-dialog?id=${id}", false);
+      x.send(JSON.stringify({ type: "confirm", message: "转账？", origin: "https://bank.example" }));
+      return x.responseText;
+    })()`;
+    const id = "6f1c2a9e-3b7d-4e8f-9a0b-1c2d3e4f5a6b";
+    const known = (await records()).length;
+    await askInPage(send(id));
+    const open = await openDialog(known);
+    expect(open).toMatchObject({ type: "confirm", message: "转账？", origin: run.standIn.origin });
+    await run.client.automation.call("answerPageDialog", open.id, { button: "确定" });
+    expect(JSON.parse((await result()) as string)).toEqual({ accept: true });
+    await askInPage(send(id));
+    expect(JSON.parse((await result()) as string)).toEqual({ accept: false });
+    expect(await records()).toHaveLength(known + 1);
+  });
+
   it("asks before leaving a page that wants it, and stays on 取消", async () => {
     await run.client.page.evaluate(() => window.addEventListener("beforeunload", (e) => e.preventDefault()));
     // Chromium only asks pages the user has interacted with.

@@ -286,11 +286,11 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
     const mainWindow = await windowOf(page);
     const known = new Set(page.context().pages());
     let answer: Promise<unknown>;
+    // Whatever shows over the page while its box is open is the browser's own dialog. The cover is on the screen
+    // before the page stops drawing.
+    await cover(page, true);
+    await expect.poll(() => share(onScreen(main, 100), magenta), { timeout: 15_000 }).toBe(1);
     if (code) {
-      // The page stands still under its box: whatever shows over it meanwhile is the browser's own dialog. The
-      // cover is on the screen before the page stops drawing.
-      await cover(page, true);
-      await expect.poll(() => share(onScreen(main, 100), magenta), { timeout: 15_000 }).toBe(1);
       await page.evaluate((c) => {
         (window as any).__asked = undefined;
         // biome-ignore lint/security/noGlobalEval: the test runs its own dialog call in the page, indirectly so it sees only globals
@@ -333,7 +333,7 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
     await staysCovered(onScreen(b), 300);
     await cover(box, false);
     // Chromium hangs its own dialog from the window's top edge, above where the shell's box sits.
-    if (code) await staysCovered(onScreen(main, Math.min(200, b.top - main.top)), 1000);
+    await staysCovered(onScreen(main, Math.min(200, b.top - main.top)), 1000);
     await box
       .getByRole("button", { name: button })
       .click()
@@ -342,7 +342,7 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
       });
     await answer;
     await expect.poll(() => box.isClosed()).toBe(true);
-    if (code) await cover(page, false);
+    await cover(page, false);
   });
 
   it("shows a box of its own while the page waits in its dialog", async () => {

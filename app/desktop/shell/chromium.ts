@@ -32,6 +32,7 @@ import {
   CANCEL,
   createPageDialogCenter,
   drawPageDialog,
+  LEAVE_HOOK,
   PAGE_DIALOG_PATH,
   PAGE_DIALOG_SCRIPT,
   type PageDialogAnswer,
@@ -60,6 +61,26 @@ import type {
 
 const NATIVE = Symbol("native response");
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** How long a page may take to say whether it objects to being left. */
+const LEAVE_ASK_LIMIT_MS = 3000;
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("No answer in time")), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function originOfUrl(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? "" : origin;
+  } catch {
+    return "";
+  }
+}
 
 function isPageDialogAddress(url: string): boolean {
   try {
@@ -896,6 +917,59 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       }
     }
 
+    async function goTo(url: string): Promise<void> {
+      if (crashed) await revive();
+      try {
+        await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+      } catch (err) {
+        // A renderer that died just now can fail this navigation before its crash event has arrived.
+        if (!crashed && !/Page crashed/i.test(String((err as Error)?.message))) throw err;
+        await revive();
+        await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+      }
+    }
+
+    // A leaving the shell starts itself: the page is asked first and the shell's box shows the question, so that
+    // Chromium's own box never comes; a page that cannot be asked in time is left to the browser's own question.
+    async function leaving(go: () => Promise<void>): Promise<void> {
+      const hook = JSON.stringify(LEAVE_HOOK);
+      let asker: string | null = null;
+      for (const frame of page.frames()) {
+        const objects = await withLimit(frame.evaluate(`window[${hook}] ? window[${hook}].objects() : false`), LEAVE_ASK_LIMIT_MS).catch(
+          () => false,
+        );
+        if (objects === true) {
+          asker = frame.url();
+          break;
+        }
+      }
+      if (asker !== null) {
+        const origin = originOfUrl(asker);
+        const leave = await new Promise<boolean>((resolve) =>
+          dialogs.ask({
+            request: { type: "beforeunload", message: "", defaultValue: "", origin },
+            async respond(answer) {
+              resolve(answer.accept);
+            },
+          }),
+        );
+        if (!leave) throw new Error("The page stayed: leaving it was cancelled");
+      }
+      const setLetGo = (on: boolean) =>
+        Promise.all(
+          page
+            .frames()
+            .map((frame) => withLimit(frame.evaluate(`window[${hook}] && window[${hook}].letGo(${on})`), LEAVE_ASK_LIMIT_MS).catch(ignore)),
+        );
+      await setLetGo(true);
+      try {
+        await go();
+      } finally {
+        // A leaving that never happened leaves the page's own question in place for the next one.
+        if (!page.isClosed()) void setLetGo(false);
+      }
+    }
+
     async function revive(): Promise<void> {
       const dead = page;
       await bind(await ownPage(profile));
@@ -935,15 +1009,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       navigateListeners: [],
       async loadURL(url) {
         await releaseHeld();
-        if (crashed) await revive();
-        try {
-          await page.goto(url, { waitUntil: "load", timeout: 60_000 });
-        } catch (err) {
-          // A renderer that died just now can fail this navigation before its crash event has arrived.
-          if (!crashed && !/Page crashed/i.test(String((err as Error)?.message))) throw err;
-          await revive();
-          await page.goto(url, { waitUntil: "load", timeout: 60_000 });
-        }
+        if (crashed) return goTo(url);
+        await leaving(() => goTo(url));
       },
       async reload() {
         await releaseHeld();
@@ -953,7 +1020,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
           if (url) await page.goto(url, { waitUntil: "load", timeout: 60_000 });
           return;
         }
-        await page.reload({ waitUntil: "load" });
+        await leaving(() => page.reload({ waitUntil: "load" }).then(ignore));
       },
       url: () => page.url(),
       isDestroyed: () => destroyed,

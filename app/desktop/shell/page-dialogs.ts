@@ -343,6 +343,9 @@ export function drawPageDialog(page: Page, request: PageDialogRequest, signal: A
  */
 export const PAGE_DIALOG_PATH = "/__korvel-shell/page-dialog";
 
+/** The page's hook through which the shell asks whether the page objects to being left. */
+export const LEAVE_HOOK = "__korvelLeave";
+
 /**
  * Runs in the page's own world before any script of the page. Chromium draws a dialog of its own over a drawn
  * window whatever the driver does with it, so the page's alert, confirm and prompt ask the shell instead, by a
@@ -397,6 +400,26 @@ export const PAGE_DIALOG_SCRIPT = `(() => {
   for (const name of ["alert", "confirm", "prompt"]) {
     Object.defineProperty(window, name, { value: dialogs[name], writable: true, configurable: true, enumerable: true });
   }
+  // Where the shell leaves the page itself, it asks the page first (the page's own handlers run, once) and shows its
+  // own box; the leaving that follows then passes the page's handlers by, so that the browser does not ask again.
+  // Registered before any script of the page, so it runs first.
+  let letGo = false;
+  addEventListener("beforeunload", (event) => {
+    if (!letGo) return;
+    letGo = false;
+    event.stopImmediatePropagation();
+  }, true);
+  const objects = () => {
+    const event = document.createEvent("BeforeUnloadEvent");
+    event.initEvent("beforeunload", false, true);
+    dispatchEvent(event);
+    // The browser asks only pages the user has used.
+    const used = !navigator.userActivation || navigator.userActivation.hasBeenActive;
+    return used && (event.defaultPrevented || event.returnValue !== "");
+  };
+  Object.defineProperty(window, ${JSON.stringify(LEAVE_HOOK)}, {
+    value: Object.freeze({ objects: objects, letGo: (on) => { letGo = on === true; } }),
+  });
 })();`;
 
 /** A dialog as the page's script sent it to the shell; null for anything the shell does not ask the user. */

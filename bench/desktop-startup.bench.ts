@@ -1,6 +1,7 @@
 // Start-up of the desktop client and throughput of its request router.
-// Rows: time from process start to the canvas page's load event (service reachable and not), the same for an
-// empty page served by the same router, and local answers per second (in process and through Chromium).
+// Rows: time from process start to the canvas page's load event (service reachable and not) and the same for an
+// empty page served by the same router, measured in turns; the script bytes the canvas page asks for; local
+// answers per second (in process and through Chromium).
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -50,13 +51,54 @@ async function timeToLoad(mainScript: string, origin: string): Promise<number> {
   }
 }
 
-async function startupRows(label: string, mainScript: string, origin: string, baseline = 0): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await timeToLoad(mainScript, origin));
-  const value = median(times);
-  const versus = baseline ? `, ${ratio(value, baseline)} empty page` : "";
-  row(label, value, "ms", `median of ${RUNS}, min ${Math.min(...times).toFixed(0)}${versus}`);
-  return value;
+// Both sides of a ratio are measured in turns, so that a change in the machine's load falls on both alike.
+async function startupPair(label: string, empty: string, canvas: string, origin: string): Promise<void> {
+  const emptyTimes: number[] = [];
+  const canvasTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    emptyTimes.push(await timeToLoad(empty, origin));
+    canvasTimes.push(await timeToLoad(canvas, origin));
+  }
+  const baseline = median(emptyTimes);
+  const value = median(canvasTimes);
+  const spread = (times: number[]) => `median of ${RUNS}, min ${Math.min(...times).toFixed(0)}`;
+  row(`start to empty page load event, ${label}`, baseline, "ms", spread(emptyTimes));
+  row(`start to canvas load event, ${label}`, value, "ms", `${spread(canvasTimes)}, ${ratio(value, baseline)} empty page`);
+}
+
+/** The scripts the canvas page asks for with its first load: its script tags and the preloaded chunks. */
+function scriptsOfCanvasPage(): string[] {
+  const html = fs.readFileSync(path.join(buildDir, "web", "vuzadoze-rozivo", "index.html"), "utf8");
+  return [...html.matchAll(/<(?:script[^>]*\ssrc|link rel="modulepreload" href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
+}
+
+/** The largest of them, as a URL path: the file the router rates below are measured with. */
+function largestCanvasScript(): string {
+  const size = (rel: string) => fs.statSync(path.join(buildDir, "web", rel)).size;
+  return "/" + scriptsOfCanvasPage().reduce((a, b) => (size(b) > size(a) ? b : a));
+}
+
+// What the canvas page's first load asks for, against all the workspace's module code, of which the rest loads
+// only when asked for.
+function scriptSizeRows(): void {
+  const web = path.join(buildDir, "web");
+  const asked = scriptsOfCanvasPage();
+  const size = (rel: string) => fs.statSync(path.join(web, rel)).size;
+  const first = asked.reduce((sum, rel) => sum + size(rel), 0);
+  row("canvas page scripts asked for with the page", first / 1024, "KB", `${asked.length} files`);
+  const shell = path.join(web, "desktop-assets", "shell");
+  const chunks = path.join(shell, "chunks");
+  const modules = [
+    ...["workspace.js", "workspace-views.js"].filter((f) => fs.existsSync(path.join(shell, f))).map((f) => path.join(shell, f)),
+    ...(fs.existsSync(chunks)
+      ? fs
+          .readdirSync(chunks)
+          .filter((f) => f.endsWith(".js"))
+          .map((f) => path.join(chunks, f))
+      : []),
+  ];
+  const all = modules.reduce((sum, f) => sum + fs.statSync(f).size, 0);
+  row("workspace module code, all of it", all / 1024, "KB", `${modules.length} files`);
 }
 
 async function routerRates(): Promise<void> {
@@ -64,7 +106,7 @@ async function routerRates(): Promise<void> {
   const manifest = readManifest(path.join(webRoot, "manifest.json"));
   const stats: RequestStats = { localRequests: 0, networkRequests: 0, networkFailures: 0 };
   const handler = createRequestHandler({ manifest, webRoot, stats });
-  for (const p of ["/canvas?desktop=1", "/desktop-assets/shell/workspace.js"]) {
+  for (const p of ["/canvas?desktop=1", largestCanvasScript()]) {
     const request = { url: ORIGIN + p, method: "GET", headers: {}, body: null, forward: () => Promise.reject(new Error("unused")) };
     const until = performance.now() + 1000;
     let n = 0;
@@ -77,25 +119,29 @@ async function routerRates(): Promise<void> {
 }
 
 async function chromiumRates(mainScript: string, origin: string): Promise<void> {
+  const script = largestCanvasScript();
   const run = await launchClientAt(mainScript, { origin });
   try {
     for (const parallel of [1, 8]) {
-      const count = await run.page.evaluate(async (parallel) => {
-        const until = performance.now() + 2000;
-        let n = 0;
-        // No named inner functions: the page cannot see the helpers the TypeScript loader would add for them.
-        await Promise.all(
-          Array.from({ length: parallel }, async () => {
-            while (performance.now() < until) {
-              const r = await fetch("/desktop-assets/shell/workspace.js", { cache: "no-store" });
-              await r.arrayBuffer();
-              n++;
-            }
-          }),
-        );
-        return n / 2;
-      }, parallel);
-      row(`router local answers through Chromium, ${parallel} in flight`, count, "/s");
+      const count = await run.page.evaluate(
+        async ({ parallel, script }) => {
+          const until = performance.now() + 2000;
+          let n = 0;
+          // No named inner functions: the page cannot see the helpers the TypeScript loader would add for them.
+          await Promise.all(
+            Array.from({ length: parallel }, async () => {
+              while (performance.now() < until) {
+                const r = await fetch(script, { cache: "no-store" });
+                await r.arrayBuffer();
+                n++;
+              }
+            }),
+          );
+          return n / 2;
+        },
+        { parallel, script },
+      );
+      row(`router local answers through Chromium, ${parallel} in flight: ${script}`, count, "/s");
     }
   } finally {
     await run.close();
@@ -108,19 +154,10 @@ async function main(): Promise<void> {
   const standIn = await startStandInProcess();
   const offlineOrigin = `https://localhost:${await freePort()}`;
   try {
-    // The empty page through the same router is the baseline of the canvas rows below it.
-    const reachable = await startupRows("start to empty page load event, service reachable", empty, standIn.origin);
-    const unreachable = await startupRows("start to empty page load event, service unreachable", empty, offlineOrigin);
-    await startupRows("start to canvas load event, service reachable", mainScript, standIn.origin, reachable);
-    await startupRows("start to canvas load event, service unreachable", mainScript, offlineOrigin, unreachable);
-    const script = path.join(buildDir, "web", "desktop-assets", "shell", "workspace.js");
-    if (fs.existsSync(script))
-      row(
-        "workspace.js size",
-        fs.statSync(script).size / 1024,
-        "KB",
-        fs.existsSync(script + ".map") ? "source map beside it" : "no source map",
-      );
+    // The empty page through the same router is the baseline of the canvas row after it.
+    await startupPair("service reachable", empty, mainScript, standIn.origin);
+    await startupPair("service unreachable", empty, mainScript, offlineOrigin);
+    scriptSizeRows();
     await routerRates();
     await chromiumRates(mainScript, standIn.origin);
   } finally {

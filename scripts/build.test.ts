@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { expandSettings, manifestFor, packageSiteExport, redeemFeePercentSetting } from "./build";
+import { expandSettings, manifestFor, packageSiteExport, preloadModuleImports, redeemFeePercentSetting } from "./build";
 
 describe("page settings", () => {
   it("puts configured values into pages as text", () => {
@@ -18,6 +18,20 @@ describe("page settings", () => {
     for (const bad of [undefined, "", "ten", null, -1, 101, Number.NaN, "5%"]) {
       expect(() => redeemFeePercentSetting({ redeemFeePercent: bad }), String(bad)).toThrow(/redeemFeePercent/);
     }
+  });
+});
+
+describe("module scripts of a page", () => {
+  const page = '<body>\n<script type="module" src="/s/main.js"></script>\n<script src="/s/classic.js"></script>\n</body>';
+  it("asks for a module script's chunks beside it, and leaves classic scripts alone", () => {
+    expect(preloadModuleImports(page, { "/s/main.js": ["/s/chunks/a.js", "/s/chunks/b.js"] })).toBe(
+      '<body>\n<link rel="modulepreload" href="/s/chunks/a.js">\n<link rel="modulepreload" href="/s/chunks/b.js">\n' +
+        '<script type="module" src="/s/main.js"></script>\n<script src="/s/classic.js"></script>\n</body>',
+    );
+    expect(preloadModuleImports(page, { "/s/main.js": [] })).toBe(page);
+  });
+  it("refuses a page whose module script was not built", () => {
+    expect(() => preloadModuleImports(page, { "/s/other.js": [] })).toThrow(/\/s\/main\.js/);
   });
 });
 

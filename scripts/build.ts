@@ -100,27 +100,94 @@ function isFragment(rel: string): boolean {
 // never asks the router for it) for reading error reports and debugging. KORVEL_READABLE_BUILD=1 keeps them plain.
 const readablePageScripts = process.env.KORVEL_READABLE_BUILD === "1";
 
-async function buildPageScripts(): Promise<void> {
-  const entries = walk(path.join(webSrc, "desktop-assets")).filter((f) => f.endsWith(PAGE_SCRIPT_SUFFIX));
-  await Promise.all(
-    entries.map((entry) => {
+// The workspace script and the chats' and comic view's start-up script are ES modules that share their code
+// through chunks, so that a view the release does not show is loaded only when its script is asked for.
+const MODULE_ENTRIES: Record<string, string> = {
+  "desktop-assets/shell/workspace": "desktop-assets/shell/workspace.entry.ts",
+  "desktop-assets/shell/workspace-views": "desktop-assets/shell/workspace-views.entry.ts",
+};
+const MODULE_CHUNKS = "desktop-assets/shell/chunks";
+
+function pageScriptOptions() {
+  return {
+    bundle: true,
+    target: "es2020",
+    charset: "utf8" as const,
+    legalComments: "none" as const,
+    logLevel: "warning" as const,
+    define: { "process.env.NODE_ENV": '"production"' },
+    minify: !readablePageScripts,
+    sourcemap: readablePageScripts ? false : ("external" as const),
+  };
+}
+
+/** Per module script (its URL path), the chunks it imports statically: the page asks for them beside it. */
+export type ModuleImports = Record<string, string[]>;
+
+async function buildModuleScripts(): Promise<ModuleImports> {
+  const result = await esbuild({
+    ...pageScriptOptions(),
+    entryPoints: Object.fromEntries(Object.entries(MODULE_ENTRIES).map(([out, src]) => [out, path.join(webSrc, src)])),
+    outdir: webOut,
+    format: "esm",
+    splitting: true,
+    chunkNames: `${MODULE_CHUNKS}/[name]-[hash]`,
+    metafile: true,
+    absWorkingDir: root,
+  });
+  const urlOf = (file: string) => "/" + path.relative(webOut, path.resolve(root, file)).split(path.sep).join("/");
+  const outputs = result.metafile.outputs;
+  const imports: ModuleImports = {};
+  for (const [file, output] of Object.entries(outputs)) {
+    if (!output.entryPoint) continue;
+    const seen = new Set<string>();
+    const walkImports = (f: string) => {
+      for (const dep of outputs[f]?.imports ?? []) {
+        if (dep.kind !== "import-statement" || seen.has(dep.path)) continue;
+        seen.add(dep.path);
+        walkImports(dep.path);
+      }
+    };
+    walkImports(file);
+    imports[urlOf(file)] = [...seen].map(urlOf);
+  }
+  return imports;
+}
+
+async function buildPageScripts(): Promise<ModuleImports> {
+  const modules = new Set(Object.values(MODULE_ENTRIES).map((src) => path.join(webSrc, src)));
+  const entries = walk(path.join(webSrc, "desktop-assets")).filter((f) => f.endsWith(PAGE_SCRIPT_SUFFIX) && !modules.has(f));
+  const [imports] = await Promise.all([
+    buildModuleScripts(),
+    ...entries.map((entry) => {
       const rel = path.relative(webSrc, entry);
       const outfile = path.join(webOut, rel.slice(0, -PAGE_SCRIPT_SUFFIX.length) + ".js");
-      return esbuild({
-        entryPoints: [entry],
-        outfile,
-        bundle: true,
-        format: "iife",
-        target: "es2020",
-        charset: "utf8",
-        legalComments: "none",
-        logLevel: "warning",
-        define: { "process.env.NODE_ENV": '"production"' },
-        minify: !readablePageScripts,
-        sourcemap: readablePageScripts ? false : "external",
-      });
+      return esbuild({ ...pageScriptOptions(), entryPoints: [entry], outfile, format: "iife" });
     }),
-  );
+  ]);
+  return imports;
+}
+
+const MODULE_SCRIPT = /<script type="module" src="([^"]+)"><\/script>/g;
+
+/**
+ * Puts a module preload of each chunk a page's module script imports before that script, so that the page asks
+ * for them at once instead of after the script has arrived.
+ */
+export function preloadModuleImports(html: string, imports: ModuleImports): string {
+  return html.replace(MODULE_SCRIPT, (tag, src: string) => {
+    const chunks = imports[src];
+    if (!chunks) throw new Error(`the page's module script ${src} was not built`);
+    return [...chunks.map((chunk) => `<link rel="modulepreload" href="${chunk}">`), tag].join("\n");
+  });
+}
+
+function preloadPageModules(imports: ModuleImports): void {
+  for (const file of walk(webOut).filter((f) => f.endsWith(".html"))) {
+    const html = fs.readFileSync(file, "utf8");
+    if (!html.includes('<script type="module"')) continue;
+    fs.writeFileSync(file, preloadModuleImports(html, imports));
+  }
 }
 
 function copyStatic(): void {
@@ -282,7 +349,8 @@ export async function buildAll(): Promise<void> {
   fs.mkdirSync(webOut, { recursive: true });
   fs.mkdirSync(desktopOut, { recursive: true });
   copyStatic();
-  await Promise.all([buildPageScripts(), buildDesktop(), buildSite()]);
+  const [imports] = await Promise.all([buildPageScripts(), buildDesktop(), buildSite()]);
+  preloadPageModules(imports);
   packageSiteExport(siteExport, webOut, siteOut);
   const manifest = manifestFor(webOut);
   fs.writeFileSync(path.join(webOut, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { devCertFile, signIn } from "./harness";
 import { clientForFile } from "./pages";
 
@@ -17,6 +17,16 @@ const LOCAL_PAGE_HEADERS = {
 const OFFLINE_BODY = { error: "暂时无法连接服务器，请检查网络或稍后重试。", errorCode: "DESKTOP_NETWORK_UNAVAILABLE" };
 
 const run = clientForFile();
+
+// The page's own loads after its load event (the director's files warmed at idle, the views the canvas-only
+// release loads after its first view) are over before the counts below start.
+beforeAll(async () => {
+  await run.client.page.waitForFunction(() => {
+    if (document.body.classList.contains("workspace-booting")) return false;
+    const warmed = [...document.querySelectorAll<HTMLLinkElement>("link[data-director-warmup]")];
+    return warmed.length > 0 && warmed.every((link) => performance.getEntriesByName(link.href).length > 0);
+  });
+});
 
 interface Answer {
   status: number;

@@ -348,7 +348,7 @@ describe("recharge panel", () => {
     fs.cpSync(path.join(repoRoot, "build", "web"), path.join(copy, "web"), { recursive: true });
     const page = path.join(copy, "web", "vuzadoze-rozivo", "index.html");
     const html = fs.readFileSync(page, "utf8");
-    const tag = '<script src="/desktop-assets/shell/redeem-only.js"></script>';
+    const tag = '<script defer src="/desktop-assets/shell/redeem-only.js"></script>';
     expect(html).toContain(tag);
     fs.writeFileSync(page, html.replace(tag, ""));
     full = await launchClientAt(path.join(copy, "desktop", "main.js"), {

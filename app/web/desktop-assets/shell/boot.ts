@@ -12,6 +12,18 @@ export interface ReleaseFeatures {
 
 export const RELEASE_FEATURES: ReleaseFeatures = Object.freeze({ canvasOnly: true });
 
+/** The module script of the chats' and the comic view's start-up, for a release that shows them. */
+export const WORKSPACE_VIEWS_SCRIPT = "/desktop-assets/shell/workspace-views.js";
+
+/** Whether the page's release shows the full-screen chat, the canvas chat and the comic view: the view switch's rule. */
+export function releaseShowsHiddenViews(scope: object): boolean {
+  try {
+    return !(scope as { __canvasReleaseFeatures?: Partial<ReleaseFeatures> }).__canvasReleaseFeatures?.canvasOnly;
+  } catch {
+    return true;
+  }
+}
+
 const ROOT_PATHS = new Set(["/", "/vuzadoze-rozivo", "/vuzadoze-rozivo/"]);
 const VIEW_PATHS = new Set(["/canvas", "/generate", "/chat", "/comic"]);
 

@@ -75,7 +75,8 @@ export function rejectAfterTimeout(label: string, ms: number): Promise<never> {
 
 let started = false;
 
-export function startWorkspaceBootstrap(): void {
+/** `beforeEnd` settles when the start-up steps that run late have run; the bootstrap ends after it. */
+export function startWorkspaceBootstrap(beforeEnd?: Promise<unknown>): void {
   if (started) return;
   started = true;
   const canvasless = routeFlags.chatOnlyRoute || routeFlags.directorEmbed;
@@ -87,13 +88,12 @@ export function startWorkspaceBootstrap(): void {
   const run = canvasless
     ? awaitBootPrelude()
     : awaitBootPrelude().then(() => Promise.race([bootstrapWorkspace(), rejectAfterTimeout("Workspace bootstrap", bootstrapTimeLimitMs)]));
-  run
-    .catch((error) => {
-      board.autosavePaused = true;
-      console.error("Workspace bootstrap failed; autosave paused to protect the saved workspace", error);
-      pauseAutosaveOnRestoreFailure(null, (error as any)?.message || "bootstrap-failed");
-    })
-    .finally(() => finishWorkspaceBootstrap());
+  const booted = run.catch((error) => {
+    board.autosavePaused = true;
+    console.error("Workspace bootstrap failed; autosave paused to protect the saved workspace", error);
+    pauseAutosaveOnRestoreFailure(null, (error as any)?.message || "bootstrap-failed");
+  });
+  (beforeEnd ? booted.then(() => beforeEnd) : booted).finally(() => finishWorkspaceBootstrap());
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -29,41 +29,16 @@ import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pas
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
 import "../features/video/install";
-import {
-  installChatCore,
-  restoreChatAgents,
-  restoreEntryChatSessions,
-  resumeDelayMs,
-  resumePendingEntryChatRequest,
-  wireChatControls,
-} from "../features/chat/index";
 import { installHistoryPanel } from "../features/history/panel";
 import { installNamedAssets } from "../features/assets/install";
 import { bindComposeButton } from "../features/compose/compose";
 import { installPromptPresets } from "../features/presets/prompt-presets";
-import { installCanvasChatPickers } from "../features/pickers/chat-pickers";
-import {
-  installChatViews,
-  placeEntryChatStart,
-  restoreCanvasChatSettingsStart,
-  restoreCanvasChatStart,
-  restoreEntryChatTogglesStart,
-  wireChatViews,
-} from "../features/chat/index";
+import { enhanceCanvasChatPickers, installCanvasChatPickers } from "../features/pickers/chat-pickers";
 // The picture tools fill the toolbar's generator and menu steps when loaded.
 import "../features/image-tools/install";
 import { initCollaboration } from "../board/collab";
 import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVideoTasks } from "../features/studio/recovery";
 import { closeAllCanvasMenus } from "../features/generator/menus";
-import {
-  handleComicWorkbenchClick,
-  importComicScriptFile,
-  installComicView,
-  openComicFilePicker,
-  renderComicShotList,
-  runComicPipeline,
-  startComicRestore,
-} from "../features/comic/index";
 import "../features/image-editors/install";
 
 /** Element handles bound once at start-up, by region; a page may lack the optional ones. */
@@ -164,6 +139,28 @@ const boundIds = [
 export type BoundId = (typeof boundIds)[number];
 
 export const workspaceElements: Partial<Record<BoundId, HTMLElement>> = {};
+
+/**
+ * The start-up steps of the full-screen chat, the canvas chat and the comic workbench, each run in its place of
+ * the start-up order. They live in a script of their own: the canvas-only release never shows these views, so
+ * it loads that script after its first view and runs the steps then, in the same order.
+ */
+export interface WorkspaceViewSteps {
+  /** The chats' hook entries, drawing steps and controls, then the comic view's (after the results). */
+  install(run: StartupStepRunner): void;
+  /** The comic workbench's handlers, the first of the shell's own handlers. */
+  wireHandlers(): void;
+  /** The canvas chat's conversations, the agents, the full-screen chat's sessions and the resume of a request a
+   * reload cut off, then the canvas chat's settings (every route). */
+  restore(run: StartupStepRunner): void;
+  /** The comic project, else the latest comic of the history (canvas routes). */
+  restoreComic(run: StartupStepRunner): void;
+}
+
+export type StartupStepRunner = (label: string, step: () => void) => void;
+
+/** The steps themselves, or the load of the script that holds them. */
+export type WorkspaceViewSource = WorkspaceViewSteps | (() => Promise<{ workspaceViewSteps: WorkspaceViewSteps }>);
 
 function attempt(label: string, step: () => void): void {
   try {
@@ -289,18 +286,6 @@ function onDocumentPaste(event: ClipboardEvent): void {
 /** The handlers of the start-up table that belong to the shell and the board itself. */
 export function wireHandlersAndStart(): void {
   const els = workspaceElements;
-  els.comicHomeButton?.addEventListener("click", () => {
-    location.href = "/";
-  });
-  els.comicStoryInput?.addEventListener("input", () => renderComicShotList());
-  els.comicUploadButton?.addEventListener("click", () => openComicFilePicker());
-  els.comicFileInput?.addEventListener("change", (event) => {
-    importComicScriptFile(event).catch((error) => console.warn("Comic import failed", error));
-  });
-  els.comicWorkbench?.addEventListener("click", handleComicWorkbenchClick);
-  els.comicGenerateButton?.addEventListener("click", () => {
-    runComicPipeline().catch((error) => console.warn("Comic run failed", error));
-  });
   document.getElementById("entryHomeButton")?.addEventListener("click", () => goEntryHome());
   document.getElementById("entryChatBack")?.addEventListener("click", () => goEntryHome());
   els.studioUploadButton?.addEventListener("click", () => {
@@ -336,14 +321,42 @@ function scheduleIdleConfigLoad(): void {
 
 let startedOnce = false;
 
-export function startWorkspace(): void {
+export function startWorkspace(views: WorkspaceViewSource): void {
   if (startedOnce) return;
   startedOnce = true;
   // Nearly every step below refreshes the prices; they are drawn once, when the steps are done.
-  batchPriceRefreshes(startWorkspaceSteps);
+  batchPriceRefreshes(() => startWorkspaceSteps(views));
 }
 
-function startWorkspaceSteps(): void {
+/** Settles once the page's load event has run. */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
+
+/**
+ * Loads the views' script once the page has loaded, so that it takes nothing from the first view, and runs their
+ * steps in start-up order; a failed load only reaches the log.
+ */
+function loadViewSteps(load: () => Promise<{ workspaceViewSteps: WorkspaceViewSteps }>): Promise<void> {
+  return pageLoaded()
+    .then(load)
+    .then(
+      ({ workspaceViewSteps }) => batchPriceRefreshes(() => runLateViewSteps(workspaceViewSteps)),
+      (error) => console.warn("Workspace start-up step failed: views", error),
+    );
+}
+
+function runLateViewSteps(views: WorkspaceViewSteps): void {
+  attempt("model picker dropdowns", enhanceCanvasChatPickers);
+  views.install(attempt);
+  attempt("comic handlers", () => views.wireHandlers());
+  views.restore(attempt);
+  if (!routeFlags.chatOnlyRoute && !routeFlags.directorEmbed) views.restoreComic(attempt);
+}
+
+function startWorkspaceSteps(source: WorkspaceViewSource): void {
+  const views = typeof source === "function" ? null : source;
   const canvasless = routeFlags.chatOnlyRoute || routeFlags.directorEmbed;
   (window as any).__openAssetPanel = openAssetPanel;
   (window as any).__goEntryHome = goEntryHome;
@@ -362,13 +375,11 @@ function startWorkspaceSteps(): void {
   attempt("engine", initEngine);
   attempt("studio", initStudio);
   attempt("results", installResults);
-  attempt("chat core", installChatCore);
-  attempt("chat controls", wireChatControls);
-  attempt("chat views", installChatViews);
-  attempt("chat view controls", wireChatViews);
-  attempt("comic view", installComicView);
-  attempt("model pickers", installCanvasChatPickers);
+  views?.install(attempt);
+  // The canvas chat's dropdowns come with the chats' steps where those run late.
+  attempt("model pickers", () => installCanvasChatPickers({ dropdowns: views !== null }));
   // 5. The shell's own handlers.
+  if (views) attempt("comic handlers", () => views.wireHandlers());
   attempt("handlers", wireHandlersAndStart);
   attempt("compose", bindComposeButton);
   attempt("history panel", installHistoryPanel);
@@ -379,25 +390,14 @@ function startWorkspaceSteps(): void {
   attempt("labels", applyInterfaceLabels);
   attempt("creation labels", () => boardHooks.labelCreationChoices?.());
   attempt("narrow screen", watchNarrowScreen);
-  // 10-11. Chat agents, then the full-screen chat's sessions, and the resume of a request a reload cut off;
-  // on every route and in the canvas-only release too.
-  // 8-9. The canvas chat's conversations and thread.
-  attempt("canvas chat sessions", restoreCanvasChatStart);
-  attempt("chat agents", restoreChatAgents);
-  attempt("chat toggles", restoreEntryChatTogglesStart);
-  attempt("chat sessions", restoreEntryChatSessions);
-  attempt("chat sidebar", placeEntryChatStart);
-  setTimeout(() => {
-    resumePendingEntryChatRequest().catch((error) => console.warn("Chat resume failed", error));
-  }, resumeDelayMs);
-  // 12. The canvas chat's saved mode and model, and the drawer's width.
-  attempt("canvas chat settings", restoreCanvasChatSettingsStart);
+  // 8-12. The chats' restores, on every route (the canvas-only release runs them once their script is loaded).
+  views?.restore(attempt);
   // 13-14. Canvas routes start booting in image mode.
   if (!canvasless) {
     document.body.classList.add("workspace-booting");
     attempt("studio mode", () => switchStudioMode("image"));
     // 14. The comic project comes back whatever view is shown first, the canvas-only release included.
-    attempt("comic restore", startComicRestore);
+    views?.restoreComic(attempt);
   }
   // 15. The first view, without touching the address.
   attempt("first view", showFirstView);
@@ -410,6 +410,6 @@ function startWorkspaceSteps(): void {
   attempt("team state", renderTeamState);
   // 18. The chat-only route loads the service configuration at idle time.
   if (routeFlags.chatOnlyRoute) scheduleIdleConfigLoad();
-  // 19. The bootstrap.
-  startWorkspaceBootstrap();
+  // 19. The bootstrap; the views loaded after the first view have run their steps before it ends.
+  startWorkspaceBootstrap(typeof source === "function" ? loadViewSteps(source) : undefined);
 }

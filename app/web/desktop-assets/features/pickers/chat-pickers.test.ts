@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { studioState } from "../../state/studio";
 import { durationOptions } from "../../catalogue/sizes";
 import {
@@ -69,5 +69,29 @@ describe("composer options", () => {
       "1536x1024",
       "1536x1024",
     ]);
+  });
+});
+
+describe("dropdowns drawn after the start-up", () => {
+  it("show the choices the restored settings made, as if they had been drawn at once", async () => {
+    vi.resetModules();
+    document.body.innerHTML = markup;
+    const late = await import("./chat-pickers");
+    localStorage.setItem(late.chatSettingsKey, JSON.stringify({ mode: "image", imageCount: "3", imageSize: "1024x1024" }));
+    late.installCanvasChatPickers({ dropdowns: false });
+    expect(document.querySelectorAll(".chat-select")).toHaveLength(0);
+    expect(sel("canvasChatImageCount").value).toBe("3");
+    late.enhanceCanvasChatPickers();
+    const drawn = [...document.querySelectorAll<HTMLSelectElement>("select.chat-native-hidden")];
+    expect(drawn.map((s) => s.id)).toContain("canvasChatImageCount");
+    for (const select of drawn) {
+      const wrapper = select.nextElementSibling as HTMLElement;
+      const chosen = select.selectedOptions[0];
+      expect(wrapper.querySelector(".chat-select-label")?.textContent, select.id).toBe(
+        chosen ? chosen.dataset.label || chosen.textContent : select.value || "选择",
+      );
+      const active = wrapper.querySelector<HTMLElement>(".chat-select-option.active");
+      if (active) expect(active.dataset.value, select.id).toBe(select.value);
+    }
   });
 });

@@ -705,25 +705,35 @@ export function restoreCanvasChatPickers(saved: CanvasChatSettings = readCanvasC
 
 let installed = false;
 
-export function installCanvasChatPickers(): void {
+const DROPDOWN_SELECTS = [
+  "canvasChatModeSelect",
+  "canvasChatImageModel",
+  "canvasChatImageRatio",
+  "canvasChatImageResolution",
+  "canvasChatImageCount",
+  "canvasChatVideoModel",
+  "canvasChatVideoRatio",
+  "canvasChatVideoResolution",
+  "canvasChatVideoDuration",
+];
+
+/** The composer's option selects as custom dropdowns, drawn from what the selects hold now. */
+export function enhanceCanvasChatPickers(): void {
+  for (const id of DROPDOWN_SELECTS) enhanceChatSelect(sel(id));
+}
+
+/**
+ * The composer's selects, its text-model control and choices, the catalogue's hook entries and the saved
+ * settings. `dropdowns: false` leaves the custom dropdowns to `enhanceCanvasChatPickers`, for a page that does
+ * not show the composer yet: until then, redrawing them after every option change would be work nobody sees.
+ */
+export function installCanvasChatPickers(options: { dropdowns?: boolean } = {}): void {
   if (installed || typeof document === "undefined" || !sel("canvasChatModelSelect")) return;
   installed = true;
   chatMode = readCanvasChatSettings().mode || "text";
   rebuildCanvasImageModelSelect(currentImageModel());
   rebuildCanvasVideoModelSelect(chatVideoModel());
-  for (const id of [
-    "canvasChatModeSelect",
-    "canvasChatImageModel",
-    "canvasChatImageRatio",
-    "canvasChatImageResolution",
-    "canvasChatImageCount",
-    "canvasChatVideoModel",
-    "canvasChatVideoRatio",
-    "canvasChatVideoResolution",
-    "canvasChatVideoDuration",
-  ]) {
-    enhanceChatSelect(sel(id));
-  }
+  if (options.dropdowns !== false) enhanceCanvasChatPickers();
   rebuildCanvasTextModelSelect(canvasChatTextModel());
   wireComposerChoices();
   Object.assign(catalogueHooks, {

@@ -277,6 +277,8 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
   // its own, with no tab strip, address bar or "+" button beside it.
   it.each([
     ["confirm", `confirm("删除这个项目？")`, "确定", true],
+    ["alert", `(alert("已保存。"), "shown")`, "确定", "shown"],
+    ["prompt", `prompt("项目名称", "新项目")`, "确定", "新项目"],
     ["leave-page question", "", "取消", "stayed"],
   ])("asks a page's %s in an app window of its own, over the main window", async (_label, code, button, expected) => {
     const page = run!.page;
@@ -284,6 +286,10 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
     const mainWindow = await windowOf(page);
     const known = new Set(page.context().pages());
     let answer: Promise<unknown>;
+    // Whatever shows over the page while its box is open is the browser's own dialog. The cover is on the screen
+    // before the page stops drawing.
+    await cover(page, true);
+    await expect.poll(() => share(onScreen(main, 100), magenta), { timeout: 15_000 }).toBe(1);
     if (code) {
       await page.evaluate((c) => {
         (window as any).__asked = undefined;
@@ -326,6 +332,8 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
     await cover(box, true);
     await staysCovered(onScreen(b), 300);
     await cover(box, false);
+    // Chromium hangs its own dialog from the window's top edge, above where the shell's box sits.
+    await staysCovered(onScreen(main, Math.min(200, b.top - main.top)), 1000);
     await box
       .getByRole("button", { name: button })
       .click()
@@ -334,6 +342,7 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
       });
     await answer;
     await expect.poll(() => box.isClosed()).toBe(true);
+    await cover(page, false);
   });
 
   it("shows a box of its own while the page waits in its dialog", async () => {

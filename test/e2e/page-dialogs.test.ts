@@ -120,21 +120,55 @@ describe("page dialogs", () => {
     ]);
   });
 
-  it("asks before leaving a page that wants it, and stays on 取消", async () => {
+  it("names the asking page as the browser knows it, and asks once per one-time id", async () => {
+    // A page that sends the dialog request itself, claiming another origin and using one id twice.
+    const send = (id: string) => `(() => {
+      const x = new XMLHttpRequest();
+      x.open("POST", "/__korvel-shell/page-dialog?id=${id}", false);
+      x.send(JSON.stringify({ type: "confirm", message: "转账？", origin: "https://bank.example" }));
+      return x.responseText;
+    })()`;
+    const id = "6f1c2a9e-3b7d-4e8f-9a0b-1c2d3e4f5a6b";
+    const known = (await records()).length;
+    await askInPage(send(id));
+    const open = await openDialog(known);
+    expect(open).toMatchObject({ type: "confirm", message: "转账？", origin: run.standIn.origin });
+    await run.client.automation.call("answerPageDialog", open.id, { button: "确定" });
+    expect(JSON.parse((await result()) as string)).toEqual({ accept: true });
+    await askInPage(send(id));
+    expect(JSON.parse((await result()) as string)).toEqual({ accept: false });
+    expect(await records()).toHaveLength(known + 1);
+  });
+
+  // The shell's own leaving asks in its box alone and then goes without the browser asking again; the page's own
+  // leaving is still asked.
+  it.each([
+    ["the shell's leaving, and stays on 取消", "shell", "取消", "stayed"],
+    ["the shell's leaving, and goes on 确定 without a second question", "shell", "确定", "left"],
+    ["the page's own leaving, and stays on 取消", "page", "取消", "stayed"],
+  ])("asks before %s", async (_label, by, button, expected) => {
     await run.client.page.evaluate(() => window.addEventListener("beforeunload", (e) => e.preventDefault()));
     // Chromium only asks pages the user has interacted with.
     await run.client.page.mouse.click(5, 5);
     const here = run.client.page.url();
     const known = (await records()).length;
-    const leaving = run.client.automation.call("navigate", "/canvas?desktop=1&left=1").then(
-      () => "left",
-      () => "stayed",
-    );
+    const target = `/canvas?desktop=1&left=${Date.now()}`;
+    const leaving =
+      by === "shell"
+        ? run.client.automation.call("navigate", target).then(
+            () => "left",
+            () => "stayed",
+          )
+        : run.client.page.evaluate((t) => void setTimeout(() => (location.href = t), 0), target).then(() => "asked");
     const open = await openDialog(known);
     expect(open).toMatchObject({ type: "beforeunload", origin: run.standIn.origin });
-    await run.client.automation.call("answerPageDialog", open.id, { button: "取消" });
-    expect(await leaving).toBe("stayed");
-    expect(run.client.page.url()).toBe(here);
+    await run.client.automation.call("answerPageDialog", open.id, { button });
+    if (by === "shell") expect(await leaving).toBe(expected);
+    await expect.poll(() => records().then((r) => r.find((d) => d.id === open.id)?.state)).toBe("answered");
+    if (expected === "left") await expect.poll(() => run.client.page.url()).toContain(target);
+    else expect(run.client.page.url()).toBe(here);
+    await run.client.page.waitForLoadState("load");
+    expect(await records()).toHaveLength(known + 1);
   });
 });
 

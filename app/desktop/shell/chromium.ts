@@ -14,6 +14,7 @@ import {
   type APIResponse,
   type BrowserContext,
   type CDPSession,
+  type Frame,
   type Page,
   type Route,
 } from "playwright-core";
@@ -26,7 +27,19 @@ import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
 import { limitedFetch } from "./limited-fetch";
 import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
-import { attachPageDialogs, createPageDialogCenter, drawPageDialog, pageDialogSize } from "./page-dialogs";
+import {
+  attachPageDialogs,
+  CANCEL,
+  createPageDialogCenter,
+  drawPageDialog,
+  LEAVE_HOOK,
+  PAGE_DIALOG_PATH,
+  PAGE_DIALOG_SCRIPT,
+  type PageDialogAnswer,
+  type PageDialogRequest,
+  pageDialogFromRequest,
+  pageDialogSize,
+} from "./page-dialogs";
 import { fitToWorkArea, minimumOn, type Rect } from "./window-fit";
 import type {
   DialogWindowOptions,
@@ -48,6 +61,34 @@ import type {
 
 const NATIVE = Symbol("native response");
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** How long a page may take to say whether it objects to being left. */
+const LEAVE_ASK_LIMIT_MS = 3000;
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("No answer in time")), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function originOfUrl(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? "" : origin;
+  } catch {
+    return "";
+  }
+}
+
+function isPageDialogAddress(url: string): boolean {
+  try {
+    return new URL(url).pathname === PAGE_DIALOG_PATH;
+  } catch {
+    return false;
+  }
+}
 /** How long quitting waits for the pages' leave-page saves. */
 const LEAVE_LIMIT_MS = 3000;
 type ForwardedResponse = ShellResponse & { [NATIVE]?: APIResponse };
@@ -65,6 +106,8 @@ interface ChromiumProfile extends ShellProfile {
   popupClaims?: Map<string, (page: Page) => void>;
   /** App windows asked of the running browser by a second start that have not shown up yet. */
   appWindowsOpening: number;
+  /** The one-time ids of the page dialogs asked so far (the latest ones): none is asked twice. */
+  pageDialogIds?: Set<string>;
 }
 
 interface ChromiumWindow extends ShellWindow {
@@ -76,6 +119,8 @@ interface ChromiumWindow extends ShellWindow {
   /** Where the window is, asked through the window's own session: a new session would wait for a page that waits
    * in its dialog. Null when the browser cannot say. */
   outerBounds(): Promise<Rect | null>;
+  /** A dialog the page's script asked through the shell's address (`page` asked it); `respond` answers the page. */
+  askFromPage(page: Page, request: PageDialogRequest, respond: (answer: PageDialogAnswer) => Promise<void>): void;
   profile: ChromiumProfile;
   windowOpenListeners: Array<(url: string) => void>;
   navigateListeners: Array<(event: NavigationEvent) => void>;
@@ -535,6 +580,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         await Promise.all(context.pages().map((p) => applyUserAgent(p, userAgent)));
       },
       async handleHttps(handler) {
+        // Before the first page, like the routing that answers what it asks.
+        await context.addInitScript(PAGE_DIALOG_SCRIPT);
         await context.route("**/*", (route) => routeRequest(profile, route, handler));
       },
       async fetch(url, fetchOpts: FetchOptions = {}) {
@@ -628,6 +675,31 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     await page.close().catch(ignore);
   }
 
+  // A page's alert, confirm or prompt, held until the shell's box is answered. It is bound to the window of the frame
+  // that the browser says sent it and to a one-time id; anything else is answered "取消" and asks nobody.
+  async function askFromPage(profile: ChromiumProfile, route: Route, frame: Frame | null): Promise<void> {
+    const req = route.request();
+    const reply = (answer: PageDialogAnswer) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        headers: { "cache-control": "no-store" },
+        body: JSON.stringify(answer),
+      });
+    const id = new URL(req.url()).searchParams.get("id") ?? "";
+    const page = frame ? frame.page() : null;
+    const win = page ? profile.windows.get(page) : undefined;
+    const request = frame && req.method() === "POST" ? pageDialogFromRequest(req.postData(), frame.url()) : null;
+    const seen = (profile.pageDialogIds ??= new Set<string>());
+    if (!page || !win || !request || !/^[0-9a-f-]{36}$/.test(id) || seen.has(id)) {
+      await reply(CANCEL).catch(ignore);
+      return;
+    }
+    seen.add(id);
+    if (seen.size > 1000) seen.delete(seen.values().next().value as string);
+    win.askFromPage(page, request, (answer) => reply(answer).catch(ignore));
+  }
+
   function mainWindowOf(profile: ChromiumProfile): ChromiumWindow | undefined {
     return profile.windows.values().next().value;
   }
@@ -643,6 +715,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       frame = null;
     }
     const page = frame ? frame.page() : null;
+    if (isPageDialogAddress(url)) {
+      await askFromPage(profile, route, frame);
+      return;
+    }
     const topLevel = req.isNavigationRequest() && !frame?.parentFrame();
     if (topLevel) {
       const win = page ? profile.windows.get(page) : undefined;
@@ -727,6 +803,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     const closedListeners: Array<() => void> = [];
     const crashListeners: Array<() => void> = [];
     let waitingInDialog = false;
+    // Dialogs the page's script asked through the shell and that still hold its thread; `released` wakes whoever
+    // waits for them to be answered.
+    let heldInPage = 0;
+    const released: Array<() => void> = [];
     // Page dialogs of this window: drawn as the shell's own boxes; hidden windows wait for automation.
     const dialogs = pageDialogs.forWindow(
       profile.options.hidden
@@ -826,6 +906,70 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       });
     }
 
+    // The shell's own navigations take the page's box away, as the browser does with a dialog of its own: the page's
+    // thread must be free to let the page go.
+    async function releaseHeld(): Promise<void> {
+      // A box of an embedded page's own dialog may be in front of the held one: each goes in turn.
+      while (heldInPage > 0) {
+        const free = new Promise<void>((resolve) => released.push(resolve));
+        dialogs.closedByBrowser();
+        await Promise.race([free, new Promise((resolve) => setTimeout(resolve, 50))]);
+      }
+    }
+
+    async function goTo(url: string): Promise<void> {
+      if (crashed) await revive();
+      try {
+        await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+      } catch (err) {
+        // A renderer that died just now can fail this navigation before its crash event has arrived.
+        if (!crashed && !/Page crashed/i.test(String((err as Error)?.message))) throw err;
+        await revive();
+        await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+      }
+    }
+
+    // A leaving the shell starts itself: the page is asked first and the shell's box shows the question, so that
+    // Chromium's own box never comes; a page that cannot be asked in time is left to the browser's own question.
+    async function leaving(go: () => Promise<void>): Promise<void> {
+      const hook = JSON.stringify(LEAVE_HOOK);
+      let asker: string | null = null;
+      for (const frame of page.frames()) {
+        const objects = await withLimit(frame.evaluate(`window[${hook}] ? window[${hook}].objects() : false`), LEAVE_ASK_LIMIT_MS).catch(
+          () => false,
+        );
+        if (objects === true) {
+          asker = frame.url();
+          break;
+        }
+      }
+      if (asker !== null) {
+        const origin = originOfUrl(asker);
+        const leave = await new Promise<boolean>((resolve) =>
+          dialogs.ask({
+            request: { type: "beforeunload", message: "", defaultValue: "", origin },
+            async respond(answer) {
+              resolve(answer.accept);
+            },
+          }),
+        );
+        if (!leave) throw new Error("The page stayed: leaving it was cancelled");
+      }
+      const setLetGo = (on: boolean) =>
+        Promise.all(
+          page
+            .frames()
+            .map((frame) => withLimit(frame.evaluate(`window[${hook}] && window[${hook}].letGo(${on})`), LEAVE_ASK_LIMIT_MS).catch(ignore)),
+        );
+      await setLetGo(true);
+      try {
+        await go();
+      } finally {
+        // A leaving that never happened leaves the page's own question in place for the next one.
+        if (!page.isClosed()) void setLetGo(false);
+      }
+    }
+
     async function revive(): Promise<void> {
       const dead = page;
       await bind(await ownPage(profile));
@@ -840,30 +984,43 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         return crashed;
       },
       get waitingInDialog() {
-        return waitingInDialog;
+        return waitingInDialog || heldInPage > 0;
+      },
+      askFromPage(from, request, respond) {
+        if (from !== page) {
+          void respond(CANCEL);
+          return;
+        }
+        heldInPage += 1;
+        let answered = false;
+        dialogs.ask({
+          request,
+          async respond(answer) {
+            if (answered) return;
+            answered = true;
+            await respond(answer);
+            heldInPage -= 1;
+            if (heldInPage === 0) for (const wake of released.splice(0)) wake();
+          },
+        });
       },
       profile,
       windowOpenListeners: [],
       navigateListeners: [],
       async loadURL(url) {
-        if (crashed) await revive();
-        try {
-          await page.goto(url, { waitUntil: "load", timeout: 60_000 });
-        } catch (err) {
-          // A renderer that died just now can fail this navigation before its crash event has arrived.
-          if (!crashed && !/Page crashed/i.test(String((err as Error)?.message))) throw err;
-          await revive();
-          await page.goto(url, { waitUntil: "load", timeout: 60_000 });
-        }
+        await releaseHeld();
+        if (crashed) return goTo(url);
+        await leaving(() => goTo(url));
       },
       async reload() {
+        await releaseHeld();
         if (crashed) {
           const url = lastNetworkUrl;
           await revive();
           if (url) await page.goto(url, { waitUntil: "load", timeout: 60_000 });
           return;
         }
-        await page.reload({ waitUntil: "load" });
+        await leaving(() => page.reload({ waitUntil: "load" }).then(ignore));
       },
       url: () => page.url(),
       isDestroyed: () => destroyed,

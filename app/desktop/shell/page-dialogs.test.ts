@@ -5,6 +5,7 @@ import {
   askerLine,
   createPageDialogCenter,
   pageAnswer,
+  pageDialogFromRequest,
   type AskedDialog,
   type DrawDialog,
   type PageDialogAnswer,
@@ -143,5 +144,31 @@ describe("page dialogs of a window", () => {
       "https://localhost:8443 显示",
     );
     expect(askerLine({ type: "alert", message: "", defaultValue: "", origin: "" })).toBe("此页面中嵌入的网页显示");
+  });
+
+  it.each<[string, string | null, string, PageDialogRequest | null]>([
+    [
+      "a prompt, named by the frame whatever it claims",
+      JSON.stringify({ type: "prompt", message: "名字", defaultValue: "旧", origin: "https://bank.example" }),
+      "https://localhost:8443/canvas?x=1",
+      { type: "prompt", message: "名字", defaultValue: "旧", origin: "https://localhost:8443" },
+    ],
+    [
+      "a confirm keeps no default value",
+      JSON.stringify({ type: "confirm", message: "删？", defaultValue: "x" }),
+      "https://localhost:8443/",
+      { type: "confirm", message: "删？", defaultValue: "", origin: "https://localhost:8443" },
+    ],
+    [
+      "texts that are no text are empty",
+      JSON.stringify({ type: "alert", message: { a: 1 } }),
+      "about:blank",
+      { type: "alert", message: "", defaultValue: "", origin: "" },
+    ],
+    ["the leave-page question is the browser's to ask", JSON.stringify({ type: "beforeunload" }), "https://localhost:8443/", null],
+    ["no JSON", "confirm", "https://localhost:8443/", null],
+    ["no body", null, "https://localhost:8443/", null],
+  ])("reads a dialog sent by a page's script: %s", (_label, body, frameUrl, expected) => {
+    expect(pageDialogFromRequest(body, frameUrl)).toEqual(expected);
   });
 });

@@ -336,3 +336,108 @@ export function drawPageDialog(page: Page, request: PageDialogRequest, signal: A
     });
   });
 }
+
+/**
+ * Where a page's alert, confirm and prompt ask the shell. Only the shell's request routing answers this path; it
+ * never reaches the network.
+ */
+export const PAGE_DIALOG_PATH = "/__korvel-shell/page-dialog";
+
+/** The page's hook through which the shell asks whether the page objects to being left. */
+export const LEAVE_HOOK = "__korvelLeave";
+
+/**
+ * Runs in the page's own world before any script of the page. Chromium draws a dialog of its own over a drawn
+ * window whatever the driver does with it, so the page's alert, confirm and prompt ask the shell instead, by a
+ * synchronous request that the shell holds until its box is answered: the page's thread waits as it would in the
+ * browser's dialog. Only pages of the window's own origin get it; an embedded page of another origin keeps the
+ * browser's dialogs. Anything that keeps the request from being answered (a page being left refuses synchronous
+ * requests) falls back to the browser's own dialog.
+ */
+export const PAGE_DIALOG_SCRIPT = `(() => {
+  let same = false;
+  // The document's own origin (an empty frame has its parent's); the top's throws when it is another origin's.
+  try { same = window.origin.startsWith("https:") && window.top.origin === window.origin; } catch {}
+  if (!same) return;
+  const XHR = XMLHttpRequest;
+  const open = XHR.prototype.open;
+  const send = XHR.prototype.send;
+  const setHeader = XHR.prototype.setRequestHeader;
+  const status = Object.getOwnPropertyDescriptor(XHR.prototype, "status").get;
+  const responseText = Object.getOwnPropertyDescriptor(XHR.prototype, "responseText").get;
+  const apply = (fn, self, args) => Reflect.apply(fn, self, args);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const uuid = crypto.randomUUID.bind(crypto);
+  const S = String;
+  const native = { alert: window.alert, confirm: window.confirm, prompt: window.prompt };
+  const path = ${JSON.stringify(PAGE_DIALOG_PATH)};
+  function ask(type, message, defaultValue) {
+    const xhr = new XHR();
+    apply(open, xhr, ["POST", path + "?id=" + uuid(), false]);
+    apply(setHeader, xhr, ["content-type", "application/json"]);
+    apply(send, xhr, [stringify({ type: type, message: message, defaultValue: defaultValue })]);
+    if (apply(status, xhr, []) !== 200) throw new Error("unanswered");
+    const answer = parse(apply(responseText, xhr, []));
+    return { accept: answer.accept === true, text: typeof answer.text === "string" ? answer.text : "" };
+  }
+  const text = (value) => (value === undefined ? "" : S(value));
+  const dialogs = {
+    alert(message) {
+      const m = arguments.length ? text(message) : "";
+      try { ask("alert", m, ""); } catch { return apply(native.alert, window, [m]); }
+    },
+    confirm(message) {
+      const m = arguments.length ? text(message) : "";
+      try { return ask("confirm", m, "").accept; } catch { return apply(native.confirm, window, [m]); }
+    },
+    prompt(message, defaultValue) {
+      const m = arguments.length ? text(message) : "";
+      const d = arguments.length > 1 ? text(defaultValue) : "";
+      try { const a = ask("prompt", m, d); return a.accept ? a.text : null; } catch { return apply(native.prompt, window, [m, d]); }
+    },
+  };
+  for (const name of ["alert", "confirm", "prompt"]) {
+    Object.defineProperty(window, name, { value: dialogs[name], writable: true, configurable: true, enumerable: true });
+  }
+  // Where the shell leaves the page itself, it asks the page first (the page's own handlers run, once) and shows its
+  // own box; the leaving that follows then passes the page's handlers by, so that the browser does not ask again.
+  // Registered before any script of the page, so it runs first.
+  let letGo = false;
+  addEventListener("beforeunload", (event) => {
+    if (!letGo) return;
+    letGo = false;
+    event.stopImmediatePropagation();
+  }, true);
+  const objects = () => {
+    const event = document.createEvent("BeforeUnloadEvent");
+    event.initEvent("beforeunload", false, true);
+    dispatchEvent(event);
+    // The browser asks only pages the user has used.
+    const used = !navigator.userActivation || navigator.userActivation.hasBeenActive;
+    return used && (event.defaultPrevented || event.returnValue !== "");
+  };
+  Object.defineProperty(window, ${JSON.stringify(LEAVE_HOOK)}, {
+    value: Object.freeze({ objects: objects, letGo: (on) => { letGo = on === true; } }),
+  });
+})();`;
+
+/** A dialog as the page's script sent it to the shell; null for anything the shell does not ask the user. */
+export function pageDialogFromRequest(body: string | null, frameUrl: string): PageDialogRequest | null {
+  let sent: { type?: unknown; message?: unknown; defaultValue?: unknown };
+  try {
+    sent = JSON.parse(body ?? "");
+  } catch {
+    return null;
+  }
+  if (!sent || typeof sent !== "object") return null;
+  const type = sent.type;
+  if (type !== "alert" && type !== "confirm" && type !== "prompt") return null;
+  return {
+    type,
+    message: typeof sent.message === "string" ? sent.message : "",
+    defaultValue: type === "prompt" && typeof sent.defaultValue === "string" ? sent.defaultValue : "",
+    // Who asks is what the browser says of the asking frame, never what the request claims.
+    origin: originOf(frameUrl),
+  };
+}

@@ -227,6 +227,74 @@ describe("nodes out of the drawing", () => {
     expect(await board.evaluate((el) => el.scrollTop)).toBe(scrolled);
   });
 
+  it("a generator restored out of the drawing saves its settings unchanged and shows its own model when it comes into view", async () => {
+    // The same two generators beside the near notes, once restored in view and once far out of it.
+    const generators = (x: number) => [
+      {
+        id: "node-gen-image",
+        type: "generator",
+        x,
+        y: 900,
+        width: 700,
+        height: 690,
+        title: "图片",
+        mediaType: "image",
+        model: "nano_banana_2",
+        selectedSize: "1536x1024",
+        quality: "high",
+        count: 2,
+        promptInputValue: "雨夜的街道",
+        createdAt: 1_700_000_000_000,
+      },
+      {
+        id: "node-gen-video",
+        type: "generator",
+        x: x + 760,
+        y: 900,
+        width: 980,
+        height: 690,
+        title: "视频",
+        mediaType: "video",
+        model: "seedance-2-0",
+        selectedSize: "1280x720",
+        quality: "medium",
+        count: 5,
+        seedanceMode: "pro",
+        promptInputValue: "镜头慢慢推近",
+        createdAt: 1_700_000_000_001,
+      },
+    ];
+    const saveWith = async (name: string, x: number) => {
+      key = `e2e-culling-${name}`;
+      const project = savedProject(key);
+      await openSavedWorkspace(page, run.origin, key, { ...project, nodes: [...project.nodes, ...generators(x)] });
+      const before = JSON.stringify((await storedState())?.camera);
+      await page.mouse.move(720, 500);
+      await page.mouse.wheel(0, 120);
+      await expect.poll(async () => JSON.stringify((await storedState())?.camera), { timeout: 10_000 }).not.toBe(before);
+      const stored = await storedState();
+      // Everything a generator stores but where it stands.
+      return stored.nodes.filter((n: any) => n.type === "generator").map(({ x: _x, y: _y, ...rest }: any) => rest);
+    };
+    const shown = await saveWith("gen-shown", 40);
+    expect(await culledIds()).not.toContain("node-gen-image");
+    const unseen = await saveWith("gen-unseen", 5200);
+    expect(await culledIds()).toEqual(expect.arrayContaining(["node-gen-image", "node-gen-video"]));
+    expect(unseen).toEqual(shown);
+    expect(shown.map((n: any) => n.id)).toEqual(["node-gen-image", "node-gen-video"]);
+    // Panned into view, the never-shown generator's model menu offers the catalogue with its own model chosen.
+    await page.mouse.move(720, 500);
+    for (let i = 0; i < 120 && (await culledIds()).includes("node-gen-image"); i += 1) await page.mouse.wheel(120, 0);
+    expect(await culledIds()).not.toContain("node-gen-image");
+    const menu = page.locator('#world .canvas-node[data-id="node-gen-image"] [data-menu="model"]');
+    await menu.locator(".gen-menu-button").click();
+    await expect.poll(() => menu.getAttribute("class")).toContain("open");
+    const active = menu.locator(".gen-menu-popover .model-choice.active");
+    expect(await menu.locator(".gen-menu-popover .model-choice").count()).toBeGreaterThan(1);
+    expect(await active.getAttribute("data-model")).toBe(unseen[0].model);
+    expect(await menu.locator(".gen-menu-value").textContent()).toBe(await active.locator(".model-choice-name").textContent());
+  });
+
   it("a restore followed by a save stores the same nodes and links", async () => {
     await open("save");
     // A pan is a change of its own: it saves the canvas as restored, while the far notes are out of the drawing.

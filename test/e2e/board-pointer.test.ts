@@ -180,20 +180,30 @@ describe("gestures over two text nodes", () => {
     expect(moved.y - start.y).toBeCloseTo(20, 0);
     expect(await page.evaluate(() => document.querySelector("#connections .connection-hit")!.getAttribute("d"))).not.toBe(pathBefore);
 
-    // Held 20 px from the right edge, the camera keeps sliding while the node stays under the pointer.
-    const styleLeft = () => page.locator(`[data-id="${b}"]`).evaluate((el) => parseFloat((el as HTMLElement).style.left));
-    const leftAtEdge = await (async () => {
-      await page.mouse.move(1420, grab.y + 20, { steps: 4 });
-      return styleLeft();
-    })();
-    await page.waitForFunction(
-      ({ id, from }) => parseFloat((document.querySelector(`[data-id="${id}"]`) as HTMLElement).style.left) > from + 60,
-      { id: b, from: leftAtEdge },
-    );
+    // Held 20 px from the right edge, the camera keeps sliding while the node stays under the pointer: where the
+    // node is drawn, taken back through the camera into board units, keeps moving right.
+    const drawnBoardLeftPast = ({ id, from }: { id: string; from: number }) => {
+      const el = document.querySelector(`[data-id="${id}"]`)!;
+      const world = document.getElementById("world")!;
+      const app = document.getElementById("app")!.getBoundingClientRect();
+      const [, tx, , scale] = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform)!.map(Number);
+      const left = (el.getBoundingClientRect().left - app.left - tx) / scale;
+      return left > from ? left : false;
+    };
+    await page.mouse.move(1420, grab.y + 20, { steps: 4 });
+    const leftAtEdge = (await page.evaluate(drawnBoardLeftPast, { id: b, from: -Infinity })) as number;
+    await page.waitForFunction(drawnBoardLeftPast, { id: b, from: leftAtEdge + 60 });
     const underPointer = await box(`[data-id="${b}"]`);
     expect(underPointer.x + underPointer.width / 2 - 1420).toBeCloseTo(grab.x - (start.x + start.width / 2), 0);
     await page.mouse.up();
     expect(await page.evaluate((id) => document.querySelector(`[data-id="${id}"]`)!.classList.contains("dragging"), b)).toBe(false);
+    // Released, the node stands where it was drawn: its own left is that place, and nothing shifts it any more.
+    const drawnAfter = (await page.evaluate(drawnBoardLeftPast, { id: b, from: -Infinity })) as number;
+    const placed = await page
+      .locator(`[data-id="${b}"]`)
+      .evaluate((el) => ({ left: parseFloat((el as HTMLElement).style.left), shift: (el as HTMLElement).style.transform }));
+    expect(placed.left).toBeCloseTo(drawnAfter, 1);
+    expect(placed.shift).toBe("");
   });
 });
 

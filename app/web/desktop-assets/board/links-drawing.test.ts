@@ -282,6 +282,68 @@ describe("an unsized layer", () => {
   });
 });
 
+describe("links while a selection moves", () => {
+  it("a link inside the moved selection keeps its curve and is shifted; a link to a node left behind is redrawn; after the move all are drawn in full", () => {
+    const layer = mountSurface();
+    const a = addNode("a", 0, 0);
+    const b = addNode("b", 400, 0);
+    addNode("c", 800, 300);
+    connectNodes("a", "b", { pulse: false });
+    connectNodes("b", "c", { pulse: false });
+    const inside = groupOf(0);
+    const across = groupOf(1);
+    board.canvasCamera.scale = 2;
+    renderConnections();
+    board.pointerInteraction = {
+      type: "move",
+      pointerId: 1,
+      nodes: [
+        { id: "a", x: 0, y: 0 },
+        { id: "b", x: 400, y: 0 },
+      ],
+    };
+    const moveTo = (dx: number, dy: number) => {
+      a.x = dx;
+      a.y = dy;
+      b.x = 400 + dx;
+      b.y = dy;
+      renderConnections();
+    };
+    // The first step of the move draws the curve where the nodes are; the later ones shift that curve by the
+    // distance moved since, on the surface (scale 2), and write no path text.
+    moveTo(10, 5);
+    const first = inside.line.getAttribute("d")!;
+    close(first, expectedPath(0, 30, 40));
+    expect(inside.group.style.transform).toBe("");
+    const writes = vi.spyOn(inside.line, "setAttribute");
+    const acrossBefore = across.line.getAttribute("d");
+    moveTo(35, -20);
+    expect(writes).not.toHaveBeenCalled();
+    expect(inside.line.getAttribute("d")).toBe(first);
+    expect(inside.group.style.transform).toBe("translate(50px, -50px)");
+    // A link to a node the move leaves behind is drawn in full.
+    expect(across.group.style.transform).toBe("");
+    close(across.line.getAttribute("d")!, expectedPath(1, 30, 40));
+    expect(across.line.getAttribute("d")).not.toBe(acrossBefore);
+    // Moved far out of view, the shifted curve is held out of the drawing like any other.
+    a.x = 9000;
+    b.x = 9400;
+    renderConnections();
+    expect(inside.group.getAttribute("display")).toBe("none");
+    a.x = 35;
+    b.x = 435;
+    renderConnections();
+    expect(inside.group.getAttribute("display")).toBe(null);
+
+    board.pointerInteraction = null;
+    renderConnections();
+    expect(inside.group.style.transform).toBe("");
+    close(inside.line.getAttribute("d")!, expectedPath(0, 30, 40));
+    expect(inside.hit!.getAttribute("d")).toBe(inside.line.getAttribute("d"));
+    expect(Array.from(layer.children)).toEqual([inside.group, across.group]);
+  });
+});
+
 describe("batches", () => {
   it("redraws once at the end of the outermost batch, and not at all when nothing asked", () => {
     addNode("a", 0, 0);

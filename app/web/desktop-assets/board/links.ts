@@ -310,6 +310,11 @@ export function referenceRefusalMessage(generator: CanvasNode, kind: ReferenceKi
 
 export interface ConnectOptions extends SideOptions {
   pulse?: boolean;
+  /**
+   * The caller knows the board has no link from `fromId` to `toId` (a restore, which keeps the links it made): the
+   * search through every link for one is skipped, which for a thousand stored links made the restore quadratic.
+   */
+  known?: "absent";
 }
 
 /** Makes a link from `fromId` to `toId`; true when a new link was made. */
@@ -337,7 +342,7 @@ export function connectNodes(fromId: string, toId: string, options: ConnectOptio
   }
 
   const slotRetry = source.type === "generator" && isFailedGenerationSlot(target);
-  if (findLinkIndex(fromId, toId) >= 0) {
+  if (options.known !== "absent" && findLinkIndex(fromId, toId) >= 0) {
     if (slotRetry) setNodeRetryButton(target, true);
     if (refsChanged) scheduleWorkspaceSave();
     return false;
@@ -565,6 +570,8 @@ interface LinkPathGroup {
   beginFlow: boolean;
   /** Held out of the drawing while its curve lies off the surface; its paths keep their last text. */
   hidden: boolean;
+  /** The shift its group is drawn with ("" for none): a link inside a moved selection keeps its curve and moves. */
+  shift: string;
 }
 
 type LinkKey = CanvasLink | string | number;
@@ -585,11 +592,30 @@ function basePath(width: number): SVGPathElement {
   return path;
 }
 
-function createGroup(preview: boolean): LinkPathGroup {
+// A link's group starts as a copy of one built group of its sort: a restore draws a thousand links at once.
+const groupPrototypes = new Map<boolean, SVGGElement>();
+
+function groupPrototype(preview: boolean): SVGGElement {
+  const known = groupPrototypes.get(preview);
+  if (known && known.ownerDocument === document) return known;
   const group = svgElement("g");
-  const glow = basePath(preview ? 5 : 3.5);
-  const line = basePath(preview ? 2.3 : 1.65);
-  group.append(glow, line);
+  group.append(basePath(preview ? 5 : 3.5), basePath(preview ? 2.3 : 1.65));
+  if (!preview) {
+    const hit = basePath(30);
+    hit.setAttribute("class", "connection-hit");
+    hit.setAttribute("stroke", "rgba(255,255,255,0.001)");
+    hit.setAttribute("pointer-events", "stroke");
+    group.append(hit);
+  }
+  groupPrototypes.set(preview, group);
+  return group;
+}
+
+function createGroup(preview: boolean): LinkPathGroup {
+  const group = groupPrototype(preview).cloneNode(true) as SVGGElement;
+  const glow = group.firstElementChild as SVGPathElement;
+  const line = glow.nextElementSibling as SVGPathElement;
+  const hit = line.nextElementSibling as SVGPathElement | null;
   const record: LinkPathGroup = {
     group,
     glow,
@@ -601,12 +627,9 @@ function createGroup(preview: boolean): LinkPathGroup {
     linkIndex: -1,
     beginFlow: false,
     hidden: false,
+    shift: "",
   };
-  if (!preview) {
-    const hit = basePath(30);
-    hit.setAttribute("class", "connection-hit");
-    hit.setAttribute("stroke", "rgba(255,255,255,0.001)");
-    hit.setAttribute("pointer-events", "stroke");
+  if (hit) {
     hit.addEventListener("click", (event) => {
       event.stopPropagation();
       selectLink(record.linkIndex);
@@ -621,7 +644,6 @@ function createGroup(preview: boolean): LinkPathGroup {
       event.stopPropagation();
       deleteLinkAt(record.linkIndex);
     });
-    group.append(hit);
     record.hit = hit;
   }
   return record;
@@ -655,6 +677,7 @@ export function drawConnectionPath(
   flow = false,
   key: LinkKey = linkIndex,
   hidden = false,
+  shift = "",
 ): void {
   const layer = connectionsLayer();
   if (!layer) return;
@@ -692,6 +715,10 @@ export function drawConnectionPath(
   if (!hidden && pathData !== record.pathData) {
     for (const path of [record.glow, record.line, record.flow, record.hit]) path?.setAttribute("d", pathData);
     record.pathData = pathData;
+  }
+  if (record.shift !== shift) {
+    record.shift = shift;
+    record.group.style.transform = shift;
   }
   if (record.group.parentNode !== layer) layer.appendChild(record.group);
   if (record.beginFlow && record.flow) {
@@ -961,10 +988,16 @@ export function renderConnections(): void {
     lastPassFrame.height === frame.height;
   // Taken as the last pass's only once every link is drawn: a pass cut short leaves the next one to draw them all.
   lastPassFrame = null;
+  const move = selectionMove();
   for (let index = 0; index < links.length; index += 1) {
     const link = links[index];
     const active =
       index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
+    if (move && !link.pulse && move.ids.has(link.from) && move.ids.has(link.to)) {
+      if (drawMovedLink(link, index, active, move, scale, offsetX, offsetY, frame)) continue;
+    } else {
+      movedLinkCurves.delete(link);
+    }
     if (sameFrame && !link.pulse && !changed.has(link.from) && !changed.has(link.to)) {
       const record = linkElementCache.get(link);
       const known = linkGeometryCache.get(link);
@@ -975,6 +1008,7 @@ export function renderConnections(): void {
         known.offsetX === offsetX &&
         known.offsetY === offsetY &&
         !record.flow &&
+        !record.shift &&
         record.linkIndex === index &&
         record.active === active &&
         // A side stored in another form takes the full way, which reads it as the drawing does.
@@ -1000,6 +1034,7 @@ export function renderConnections(): void {
       record &&
       !link.pulse &&
       !record.flow &&
+      !record.shift &&
       record.linkIndex === index &&
       record.active === active &&
       record.hidden === hidden &&
@@ -1041,12 +1076,79 @@ export function renderConnections(): void {
   );
 }
 
+// ---------------------------------------------------------------- links inside a moved selection
+
+interface SelectionMove {
+  ids: Set<string>;
+  dx: number;
+  dy: number;
+}
+
+/** The nodes a running move drags and how far it has taken them (all by the same amount), or null. */
+function selectionMove(): SelectionMove | null {
+  const gesture = board.pointerInteraction;
+  if (gesture?.type !== "move" || !Array.isArray(gesture.nodes) || gesture.nodes.length < 2) return null;
+  const ids = new Set<string>();
+  let shift: { dx: number; dy: number } | null = null;
+  for (const start of gesture.nodes as { id: string; x: number; y: number }[]) {
+    const node = board.canvasNodes.get(start.id);
+    if (!node) continue;
+    ids.add(start.id);
+    shift ??= { dx: node.x - start.x, dy: node.y - start.y };
+  }
+  return shift && Number.isFinite(shift.dx) && Number.isFinite(shift.dy) ? { ids, ...shift } : null;
+}
+
+// A link whose two ends move together keeps the curve it had when it was first drawn in the move, and its group is
+// shifted by the distance moved since: the browser then moves the drawn curve instead of reading three new path
+// texts a link on every frame of the drag. The pass after the move draws it in full again.
+const movedLinkCurves = new WeakMap<CanvasLink, { geometry: LinkGeometry; dx: number; dy: number }>();
+
+function drawMovedLink(
+  link: CanvasLink,
+  index: number,
+  active: boolean,
+  move: SelectionMove,
+  scale: number,
+  offsetX: number,
+  offsetY: number,
+  frame: LayerFrame,
+): boolean {
+  const source = board.canvasNodes.get(link.from);
+  const target = board.canvasNodes.get(link.to);
+  if (!source || !target) return false;
+  let base = movedLinkCurves.get(link);
+  if (
+    !base ||
+    base.geometry.scale !== scale ||
+    base.geometry.offsetX !== offsetX ||
+    base.geometry.offsetY !== offsetY ||
+    base.geometry.fromSide !== (validSide(link.fromSide) || "right") ||
+    base.geometry.toSide !== (validSide(link.toSide) || "left")
+  ) {
+    base = { geometry: linkGeometry(link, source, target, scale, offsetX, offsetY), dx: move.dx, dy: move.dy };
+    movedLinkCurves.set(link, base);
+  }
+  const sx = (move.dx - base.dx) * scale;
+  const sy = (move.dy - base.dy) * scale;
+  const g = base.geometry;
+  const shifted = { ...g, left: g.left + sx, right: g.right + sx, top: g.top + sy, bottom: g.bottom + sy };
+  const shift = sx || sy ? `translate(${plainNumber(sx)}px, ${plainNumber(sy)}px)` : "";
+  drawConnectionPath(g.pathData, false, active, index, false, link, offScreen(shifted, frame), shift);
+  return true;
+}
+
 /** The zoom, offsets and layer frame of the last drawing pass. */
 let lastPassFrame: ({ scale: number; offsetX: number; offsetY: number } & LayerFrame) | null = null;
 
 /** Drops every drawn group (clearing the canvas before a restore). */
 export function clearLinkElementCache(): void {
-  for (const record of linkElementCache.values()) record.group.remove();
+  const layer = connectionsLayer();
+  let inLayer = 0;
+  for (const record of linkElementCache.values()) if (layer && record.group.parentNode === layer) inLayer += 1;
+  // A layer holding only the drawn groups is emptied in one step, as the world is before a restore.
+  if (layer && inLayer === layer.childNodes.length) layer.replaceChildren();
+  else for (const record of linkElementCache.values()) record.group.remove();
   linkElementCache.clear();
   drawnLinkKeys.clear();
 }

@@ -83,6 +83,20 @@ function surfaceSize(surface: HTMLElement): { width: number; height: number } {
   return size;
 }
 
+// What each box was last given: a drag redraws the map on every step, and most boxes (at the map's tiny scale, often
+// the moved ones too) land on the same whole pixels; a box given its own place again is not restyled.
+const placedBoxes = new WeakMap<HTMLElement, { left: number; top: number; width: number; height: number }>();
+
+function placeBox(el: HTMLElement, box: MinimapBox): void {
+  const last = placedBoxes.get(el);
+  if (last && last.left === box.left && last.top === box.top && last.width === box.width && last.height === box.height) return;
+  el.style.left = `${box.left}px`;
+  el.style.top = `${box.top}px`;
+  el.style.width = `${box.width}px`;
+  el.style.height = `${box.height}px`;
+  placedBoxes.set(el, { left: box.left, top: box.top, width: box.width, height: box.height });
+}
+
 export function renderMinimap(): void {
   const minimap = byId("canvasMinimap");
   const surface = byId("canvasMinimapSurface");
@@ -118,10 +132,7 @@ export function renderMinimap(): void {
     }
     const className = `canvas-minimap-node${box.generator ? " generator" : ""}${box.selected ? " selected" : ""}`;
     if (el.className !== className) el.className = className;
-    el.style.left = `${box.left}px`;
-    el.style.top = `${box.top}px`;
-    el.style.width = `${box.width}px`;
-    el.style.height = `${box.height}px`;
+    placeBox(el, box);
   });
   while (layer!.children.length > layout.nodes.length) layer!.lastElementChild!.remove();
   if (fragment.childNodes.length) layer!.appendChild(fragment);

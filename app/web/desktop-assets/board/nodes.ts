@@ -93,13 +93,9 @@ export function prepareNodeElement(
   element.className = className;
   if (options.animate !== false) element.classList.add("node-enter");
   element.dataset.id = id;
-  const bar = document.createElement("div");
-  bar.className = "node-title";
-  // The icon is the kind's own fixed markup; the title text always goes in as text.
-  if (title.iconHtml) bar.appendChild(markupFragment(title.iconHtml));
-  const span = document.createElement("span");
-  span.textContent = title.text;
-  bar.appendChild(span);
+  // The bar with the kind's own fixed icon is copied from markup parsed once; the title text always goes in as text.
+  const bar = markupFragment(`<div class="node-title">${title.iconHtml || ""}<span></span></div>`);
+  (bar.lastChild!.lastChild as HTMLElement).textContent = title.text;
   element.appendChild(bar);
   return { id, element };
 }
@@ -411,12 +407,41 @@ function nodeMoveRunning(): boolean {
   return board.pointerInteraction?.type === "move";
 }
 
+// While a drag moves a node, its element keeps the place it had at the press and is drawn shifted from there by a
+// transform: a new left and top on every step made the browser lay out and paint every moved node again each
+// frame, where a transform only moves the node's own layer. The record holds the true position all along (links,
+// hit tests, culling, the minimap and saves read it); the element takes it as its left and top when the drag ends.
+const heldPlaces = new WeakMap<CanvasNode, { x: number; y: number }>();
+
+/** The element keeps its present left and top until `releaseNodePlace`; layouts meanwhile shift it by a transform. */
+export function holdNodePlace(node: CanvasNode): void {
+  if (!node?.element || heldPlaces.has(node)) return;
+  const style = node.element.style;
+  style.left = `${node.x}px`;
+  style.top = `${node.y}px`;
+  heldPlaces.set(node, { x: node.x, y: node.y });
+}
+
+/** The element takes the record's position as its left and top again, with no shift. */
+export function releaseNodePlace(node: CanvasNode): void {
+  if (!node?.element || !heldPlaces.delete(node)) return;
+  const style = node.element.style;
+  style.transform = "";
+  style.left = `${node.x}px`;
+  style.top = `${node.y}px`;
+}
+
 export function applyNodeLayoutAndRenaming(node: CanvasNode): void {
   if (!node?.element) return;
   wireTitleRenaming(node);
   const style = node.element.style;
-  style.left = `${node.x}px`;
-  style.top = `${node.y}px`;
+  const held = heldPlaces.get(node);
+  if (held) {
+    style.transform = `translate(${node.x - held.x}px, ${node.y - held.y}px)`;
+  } else {
+    style.left = `${node.x}px`;
+    style.top = `${node.y}px`;
+  }
   style.width = `${node.width}px`;
   style.height = `${node.height}px`;
   if (node.type === "grid-frame") boardHooks.layoutGridFrameCells?.(node);

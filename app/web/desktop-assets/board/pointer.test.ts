@@ -208,12 +208,30 @@ describe("presses on the blank canvas and the right button", () => {
     fire("pointerdown", body, 50, 50);
     expect(board.pointerInteraction?.type).toBe("move");
     fire("pointermove", document, 90, 70);
+    // Mid-drag each element stands where the press found it and is drawn shifted by the move so far: its drawn
+    // place is the record's.
+    const styles = () =>
+      ["n1", "n2", "n3"].map((id) => {
+        const style = board.canvasNodes.get(id)!.element.style;
+        return [style.left, style.top, style.transform];
+      });
+    expect(styles()).toEqual([
+      ["0px", "0px", "translate(20px, 10px)"],
+      ["200px", "0px", "translate(20px, 10px)"],
+      ["400px", "0px", "translate(20px, 10px)"],
+    ]);
     fire("pointerup", document, 90, 70);
     // 40 by 20 screen pixels at scale 2 are 20 by 10 canvas units.
     expect(["n1", "n2", "n3"].map((id) => [board.canvasNodes.get(id)!.x, board.canvasNodes.get(id)!.y])).toEqual([
       [20, 10],
       [220, 10],
       [420, 10],
+    ]);
+    // Released, each element takes the record's place as its own, with no shift left.
+    expect(styles()).toEqual([
+      ["20px", "10px", ""],
+      ["220px", "10px", ""],
+      ["420px", "10px", ""],
     ]);
     expect(board.selectionShellHidden).toBe(true);
     expect(document.body.classList.contains("multi-selected")).toBe(false);
@@ -308,6 +326,8 @@ describe("presses on the blank canvas and the right button", () => {
     cancel(1);
     expect(board.pointerInteraction).toBe(null);
     expect(note.element.classList.contains("dragging")).toBe(false);
+    // The place reached stays, now as the element's own.
+    expect([note.x, note.element.style.left, note.element.style.transform]).toEqual([20, "20px", ""]);
     // A later move of the pointer moves nothing.
     fire("pointermove", document, 90, 40);
     expect(note.x).toBe(20);

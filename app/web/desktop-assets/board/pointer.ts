@@ -33,7 +33,15 @@ import { hideContextMenu, positionSelectionShell, rectsOverlap, selectLink, sele
 import { renderMinimap } from "./minimap";
 import { closeCreationMenu, createNodeOfKind, showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";
-import { applyNodeLayoutAndRenaming, collapseOtherPanels, hasHiddenAction, hasPromptPanel, setPanelCollapsed } from "./nodes";
+import {
+  applyNodeLayoutAndRenaming,
+  collapseOtherPanels,
+  hasHiddenAction,
+  hasPromptPanel,
+  holdNodePlace,
+  releaseNodePlace,
+  setPanelCollapsed,
+} from "./nodes";
 import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
 import { toggleVideoPlayback } from "./kinds/video-node";
 import { generatorMediaKind } from "../catalogue/models";
@@ -289,7 +297,12 @@ export function startNodeMove(event: PointerEvent, node: CanvasNode): void {
   } satisfies InteractionRecord;
   event.preventDefault();
   board.lastPointerMoveEvent = event;
-  for (const entry of nodes) board.canvasNodes.get(entry.id)?.element.classList.add("dragging");
+  for (const entry of nodes) {
+    const moved = board.canvasNodes.get(entry.id);
+    if (!moved) continue;
+    moved.element.classList.add("dragging");
+    holdNodePlace(moved);
+  }
   if (several) hideSelectionFrameForDrag();
   capturePointer(node.element, event.pointerId);
 }
@@ -414,10 +427,20 @@ export function finishGroupConnect(event: PointerEvent): boolean {
 
 // ---------------------------------------------------------------- pointer up / cancel
 
+/** The moved nodes leave their drag layers and stand where the drag left them. */
+function endDragPlaces(record: InteractionRecord): void {
+  for (const entry of record.nodes || []) {
+    const node = board.canvasNodes.get(entry.id);
+    if (!node) continue;
+    node.element.classList.remove("dragging");
+    releaseNodePlace(node);
+  }
+}
+
 function finishMove(record: InteractionRecord, event: PointerEvent): void {
   const moved = distance(event.clientX, event.clientY, record.startClientX, record.startClientY);
   if (moved >= dragThresholdPx) board.suppressClickUntil = now() + clickSuppressMs;
-  for (const entry of record.nodes || []) board.canvasNodes.get(entry.id)?.element.classList.remove("dragging");
+  endDragPlaces(record);
   stopEdgeScroll();
   scheduleWorkspaceSave();
   board.lastTextCardClick =
@@ -475,7 +498,7 @@ export function onCanvasPointerCancel(event: PointerEvent): void {
   appElement()?.classList.remove("panning");
   if (record.type === "marquee") removeMarqueeElement(record);
   if (record.type === "move") {
-    for (const entry of record.nodes || []) board.canvasNodes.get(entry.id)?.element.classList.remove("dragging");
+    endDragPlaces(record);
     if (record.hideSelectionShell) hideSelectionFrameForDrag();
     stopEdgeScroll();
     scheduleWorkspaceSave();

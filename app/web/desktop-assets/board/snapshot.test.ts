@@ -332,6 +332,22 @@ describe("restore with broken items", () => {
     expect(seen.status.at(-1)).toEqual({ text: "项目里有 2 个异常内容已跳过，其他内容已恢复", error: true });
   });
 
+  it("makes a link stored twice (also with other sides) once, and the next save stores it once", () => {
+    const base = snapshotWorkspace();
+    const note = (id: string, x: number) => ({ id, type: "text", x, y: 0, width: 700, height: 676, text: id });
+    const link = (from: string, to: string, fromSide = "right", toSide = "left") => ({ from, to, fromSide, toSide });
+    restoreWorkspace({
+      ...base,
+      nodes: [note("node-1", 0), note("node-2", 900), note("node-3", 1800)],
+      links: [link("node-1", "node-2"), link("node-2", "node-3"), link("node-1", "node-2", "left", "right"), link("node-2", "node-1")],
+    });
+    const ends = (links: Array<{ from: string; to: string }>) => links.map((l) => `${l.from}>${l.to}`);
+    expect(ends(board.canvasLinks)).toEqual(["node-1>node-2", "node-2>node-3", "node-2>node-1"]);
+    expect(board.canvasLinks[0]).toMatchObject({ fromSide: "right", toSide: "left" });
+    expect(ends(snapshotWorkspace().links)).toEqual(["node-1>node-2", "node-2>node-3", "node-2>node-1"]);
+    expect(document.querySelectorAll("#connections .connection-hit")).toHaveLength(3);
+  });
+
   it("throws when a snapshot with nodes restores none, and clears the restoring flag", () => {
     const base = snapshotWorkspace();
     vi.spyOn(console, "warn").mockImplementation(() => undefined);

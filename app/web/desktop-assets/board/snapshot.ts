@@ -8,6 +8,7 @@ import { batchLinkRedraws, clearLinkElementCache, connectNodes, renderConnection
 import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } from "./selection";
 import { renderMinimap } from "./minimap";
 import { applyNodeLayoutAndRenaming, holdNodeInsertions } from "./nodes";
+import { worldElement } from "../state/dom";
 import { removeBootPreview, restoreLastCanvasCamera, saveLastCanvasCamera } from "./camera-memory";
 import { setProjectName } from "./project-name";
 import {
@@ -184,8 +185,21 @@ export function snapshotResultCard(card: HTMLElement | null | undefined): SavedR
 // ---------------------------------------------------------------------------------------------
 // Clearing the canvas
 
-export function clearCanvas(): void {
+/** Takes every node element off the page; a world holding nothing else is emptied in one step. */
+function removeNodeElements(): void {
+  const world = worldElement();
+  let inWorld = 0;
+  for (const node of board.canvasNodes.values()) if (world && node.element?.parentNode === world) inWorld += 1;
+  if (world && inWorld === world.childNodes.length) {
+    // One removal of the lot: a thousand removals one by one each told the page of a change to the world.
+    world.replaceChildren();
+    return;
+  }
   for (const node of board.canvasNodes.values()) attempt(() => node.element?.remove());
+}
+
+export function clearCanvas(): void {
+  attempt(() => removeNodeElements());
   board.canvasNodes.clear();
   const connections = document.getElementById("connections");
   if (connections) for (const path of Array.from(connections.querySelectorAll("[data-link-key], path.link, .canvas-link"))) path.remove();
@@ -453,16 +467,20 @@ function restoreNodesAndLinks(snapshot: any, storedNodes: any[], rebuilt: Set<st
   if (storedNodes.length && !rebuilt.size) throw new Error("Workspace restore produced no nodes from a non-empty saved project.");
 
   board.canvasLinks.length = 0;
+  // The links made so far, by their ends: only a stored duplicate of one of them has connectNodes look for it.
+  const made = new Set<string>();
   for (const link of Array.isArray(snapshot.links) ? snapshot.links : []) {
     try {
       if (!link || typeof link !== "object") throw new Error("link is not a record");
       const from = str(link.from);
       const to = str(link.to);
       if (!rebuilt.has(from) || !rebuilt.has(to)) continue;
+      const ends = `${from}\n${to}`;
       const options: any = { pulse: false };
       if (sideOf(link.fromSide)) options.fromSide = link.fromSide;
       if (sideOf(link.toSide)) options.toSide = link.toSide;
-      connectNodes(from, to, options);
+      if (!made.has(ends)) options.known = "absent";
+      if (connectNodes(from, to, options)) made.add(ends);
     } catch (error) {
       skipped += 1;
       console.warn("Skipped corrupted workspace link during restore", { projectId, link, error });

@@ -617,3 +617,12 @@ export function renderTextModelPriceBadge(element: HTMLElement, model: unknown):
   setMarkup(element, creditIconSvg);
   element.appendChild(element.ownerDocument.createTextNode(textModelPriceLabel(id)));
 }
+
+/** The same badge as markup, for a node body built from markup: the badge `renderTextModelPriceBadge` draws. */
+export function textModelPriceBadgeHtml(className: string, model: unknown): string {
+  const id = String(model ?? "").trim();
+  return (
+    `<span class="${escapeAttribute(className)}" data-model="${escapeAttribute(id)}" title="${escapeAttribute(textModelPriceDetail(id))}">` +
+    `${creditIconSvg}${escapeHtml(textModelPriceLabel(id))}</span>`
+  );
+}

@@ -20,7 +20,7 @@ export const worldElement = () => byId("world");
 // Fixed markup that many elements carry (a node's body, a menu of models, an icon) is parsed once and copied
 // after that: copying a parsed tree costs a fraction of parsing its text again for every node of a restore.
 const parsedMarkup = new Map<string, HTMLTemplateElement>();
-const parsedMarkupLimit = 64;
+const parsedMarkupLimit = 256;
 
 /** `html` as new nodes of the page, as `innerHTML` would make them. */
 export function markupFragment(html: string): DocumentFragment {

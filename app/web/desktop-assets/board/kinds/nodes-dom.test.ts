@@ -8,6 +8,7 @@ import { createGridFrameNode, collectCanvasImageItems } from "./grid-frame";
 import { createAudioNode } from "./audio-node";
 import { createVideoNode, showDialogueCharCount } from "./video-node";
 import { canvasChatTextModel, setCanvasTextModel } from "../../catalogue/models";
+import { textModelIds, textModelLabel, textModelPriceDetail, textModelPriceLabel } from "../../services/service-config";
 
 const dictation = vi.hoisted(() => ({ toggleVoiceDictation: vi.fn() }));
 vi.mock("../dictation", () => dictation);
@@ -117,6 +118,49 @@ describe("factories", () => {
     voice.click();
     expect(dictation.toggleVoiceDictation).toHaveBeenCalledWith(node, voice);
     expect(node.promptInput).toBe(node.element.querySelector(".text-ai-input"));
+  });
+});
+
+describe("text node model menu", () => {
+  const open = (node: ReturnType<typeof createTextNode>) => (node.element.querySelector(".model-current") as HTMLElement).click();
+  const choices = (node: ReturnType<typeof createTextNode>) =>
+    [...node.element.querySelectorAll<HTMLElement>(".model-menu-popover .model-choice")].map((c) => ({
+      model: c.dataset.model,
+      active: c.classList.contains("active"),
+    }));
+
+  afterEach(() => setCanvasTextModel("deepseek-v4-flash"));
+
+  it("shows the shared model on its chip and badge and lists every text model with it active when opened", () => {
+    const node = createTextNode("", 0, 0, { focus: false, select: false });
+    const model = canvasChatTextModel();
+    expect(node.element.querySelector(".model-current > span:last-child")!.textContent).toBe(textModelLabel(model));
+    const badge = node.element.querySelector(".text-model-price") as HTMLElement;
+    expect([badge.dataset.model, badge.title, badge.textContent]).toEqual([model, textModelPriceDetail(model), textModelPriceLabel(model)]);
+    expect(badge.querySelector("svg.credit-icon")).not.toBeNull();
+    open(node);
+    expect(node.element.querySelector(".text-model-menu")!.classList.contains("open")).toBe(true);
+    expect(choices(node)).toEqual(textModelIds().map((id) => ({ model: id, active: id === model })));
+  });
+
+  it("a model switched on another note while this menu was shut shows as chosen when it opens", () => {
+    const first = createTextNode("", 0, 0, { focus: false, select: false });
+    const second = createTextNode("", 900, 0, { focus: false, select: false });
+    open(second);
+    open(second); // seen once, then shut
+    expect(second.element.querySelector(".text-model-menu")!.classList.contains("open")).toBe(false);
+    open(first);
+    const other = textModelIds().find((id) => id !== canvasChatTextModel())!;
+    (first.element.querySelector(`.model-choice[data-model="${other}"]`) as HTMLElement).click();
+    expect(canvasChatTextModel()).toBe(other);
+    expect(choices(first).find((c) => c.active)?.model).toBe(other);
+    expect(second.element.querySelector(".text-model-price")!.getAttribute("data-model")).toBe(other);
+    expect(second.element.querySelector(".model-current > span:last-child")!.textContent).toBe(textModelLabel(other));
+    open(second);
+    expect(choices(second).find((c) => c.active)?.model).toBe(other);
+    // A note made after the switch starts with it too.
+    const third = createTextNode("", 1800, 0, { focus: false, select: false });
+    expect(third.element.querySelector(".text-model-price")!.getAttribute("data-model")).toBe(other);
   });
 });
 

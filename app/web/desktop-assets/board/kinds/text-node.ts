@@ -14,7 +14,8 @@ import { downscaleImage } from "../../services/media";
 import { uploadNodeVideoRefs, type VideoReference } from "../../services/uploads";
 import { canvasChatTextModel, setCanvasTextModel } from "../../catalogue/models";
 import { modelBrandLogo, textModelLabel } from "../../services/service-config";
-import { renderTextModelPriceBadge, textModelMenuHtml } from "../../services/service-config";
+import { renderTextModelPriceBadge, textModelMenuHtml, textModelPriceBadgeHtml } from "../../services/service-config";
+import { escapeHtml } from "../../rules/escape";
 import { ensureModelAvailable } from "../../services/service-config";
 import { catalogueHooks } from "../../state/catalogue-hooks";
 import { setStudioStatus } from "../../state/status";
@@ -58,7 +59,23 @@ export function buildTextNodeRequestText(
   return lines.join("\n");
 }
 
-function panelHtml(): string {
+// The chip and the price badge show the one shared text model, so they come with the body's markup, parsed once per
+// model and price list; the model menu is filled when it first opens (and again after a change while it is shut):
+// a stored board of notes would otherwise build a thousand copies of a list no one has opened.
+function modelChipHtml(model: string): string {
+  // Brand marks are the catalogue's own fixed markup; the label goes in as text.
+  return `${modelBrandLogo(model)}<span>${escapeHtml(textModelLabel(model))}</span>`;
+}
+
+// The body's markup for the shared model, made again when the model, a label or a price changes.
+let panelMarkup: { model: string; html: string } | null = null;
+
+function panelHtml(model: string): string {
+  if (panelMarkup?.model !== model) panelMarkup = { model, html: panelHtmlOf(model) };
+  return panelMarkup.html;
+}
+
+function panelHtmlOf(model: string): string {
   return (
     `<div class="gen-preview text-card">` +
     `<div class="text-board" contenteditable="false" data-placeholder="双击开始编辑..." data-edit-placeholder="写点文字，记录画布思路"></div>` +
@@ -72,10 +89,10 @@ function panelHtml(): string {
     `<div class="gen-status"></div>` +
     `<div class="text-bottom-row">` +
     `<div class="model-menu text-model-menu" aria-label="文本模型选择">` +
-    `<button class="bottom-chip model-current" type="button" aria-haspopup="true" aria-expanded="false"></button>` +
+    `<button class="bottom-chip model-current" type="button" aria-haspopup="true" aria-expanded="false">${modelChipHtml(model)}</button>` +
     `<div class="model-menu-popover"></div>` +
     `</div>` +
-    `<span class="text-model-price"></span>` +
+    textModelPriceBadgeHtml("text-model-price", model) +
     `<span class="bottom-divider"></span>` +
     `<button class="send-button text-bottom-send" type="button" title="问 AI" aria-label="问 AI">${icons.arrowUp}</button>` +
     `</div>` +
@@ -86,25 +103,30 @@ function panelHtml(): string {
 function renderModelChip(node: CanvasNode): void {
   const chip = node.element.querySelector(".model-current") as HTMLElement | null;
   const model = canvasChatTextModel();
-  if (chip) {
-    // Brand marks are the catalogue's own fixed markup; the label goes in as text.
-    setMarkup(chip, modelBrandLogo(model));
-    const label = document.createElement("span");
-    label.textContent = textModelLabel(model);
-    chip.appendChild(label);
-  }
+  if (chip) setMarkup(chip, modelChipHtml(model));
   const price = node.element.querySelector(".text-model-price") as HTMLElement | null;
   if (price) renderTextModelPriceBadge(price, model);
 }
 
+// Model menus whose choices are not drawn yet, or were drawn before the shared model or the prices changed.
+const unfilledModelMenus = new WeakSet<Element>();
+
+function fillModelMenu(menu: Element): void {
+  const popover = menu.querySelector(".model-menu-popover");
+  if (popover) setMarkup(popover, textModelMenuHtml());
+  unfilledModelMenus.delete(menu);
+}
+
 /** Rebuilds the model menu, chip and price badge of a text node from the shared text model. */
 export function refreshTextNodeModelMenu(node: CanvasNode): void {
-  const popover = node.element.querySelector(".model-menu-popover");
-  if (popover) setMarkup(popover, textModelMenuHtml());
+  const menu = node.element.querySelector(".text-model-menu");
+  if (menu?.classList.contains("open")) fillModelMenu(menu);
+  else if (menu) unfilledModelMenus.add(menu);
   renderModelChip(node);
 }
 
 export function refreshTextNodeModelMenus(): void {
+  panelMarkup = null;
   for (const node of board.canvasNodes.values()) if (node.type === "text") refreshTextNodeModelMenu(node);
 }
 
@@ -124,6 +146,7 @@ function wireModelMenu(node: CanvasNode): void {
     event.stopPropagation();
     generatorHooks.closeOtherNodeMenus?.(node.element, "model");
     const open = !menu.classList.contains("open");
+    if (open && unfilledModelMenus.has(menu)) fillModelMenu(menu);
     menu.classList.toggle("open", open);
     chip.setAttribute("aria-expanded", open ? "true" : "false");
   });
@@ -273,7 +296,7 @@ export async function askTextNodeAi(node: CanvasNode): Promise<void> {
 export function createTextNode(text: string, x: number, y: number, options: FactoryOptions = {}): CanvasNode {
   const width = numberOr(options.width, 700);
   const height = numberOr(options.height, textNodeDefaultHeight);
-  const { id, element } = beginNode("canvas-node gen-node text-node", options, "文本", icons.text, panelHtml());
+  const { id, element } = beginNode("canvas-node gen-node text-node", options, "文本", icons.text, panelHtml(canvasChatTextModel()));
   const ports = mountNode(element);
   const card = element.querySelector(".text-card") as HTMLElement;
   const input = element.querySelector(".text-board") as HTMLElement;
@@ -348,7 +371,7 @@ export function createTextNode(text: string, x: number, y: number, options: Fact
     toggleVoiceDictation(record, voice);
   });
   wireModelMenu(record);
-  refreshTextNodeModelMenu(record);
+  unfilledModelMenus.add(element.querySelector(".text-model-menu")!);
   finishNode(record, options);
   if (options.focus !== false) {
     setTimeout(() => {

@@ -2,6 +2,7 @@
 // count, with the busy lock, the refreshes that keep a node consistent after a change, and menu closing.
 import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
+import { setMarkup } from "../../state/dom";
 import { renderConnections } from "../../board/links";
 import { layoutNodePreviewAndPanel, syncGeneratorNaturalSize, applyNodeLayoutAndRenaming } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";
@@ -114,7 +115,7 @@ function setMenuShown(node: CanvasNode, kind: string, shown: boolean): void {
 
 function setCurrent(node: CanvasNode, kind: string, html: string): void {
   const value = buttonOf(menuOf(node, kind))?.querySelector(".gen-menu-value");
-  if (value) value.innerHTML = html;
+  if (value) setMarkup(value, html);
 }
 
 function isBusy(node: CanvasNode): boolean {
@@ -140,12 +141,15 @@ export function renderGeneratorCountMenu(node: CanvasNode): void {
   const choices = video ? durationOptions(node.model) : [1, 2, 4];
   const pop = popoverOf(menu);
   if (pop) {
-    pop.innerHTML = choices
-      .map(
-        (n) =>
-          `<button type="button" class="gen-menu-choice${n === value ? " active" : ""}" data-count="${n}">${escapeHtml(n + " " + (video ? "秒" : "张"))}</button>`,
-      )
-      .join("");
+    setMarkup(
+      pop,
+      choices
+        .map(
+          (n) =>
+            `<button type="button" class="gen-menu-choice${n === value ? " active" : ""}" data-count="${n}">${escapeHtml(n + " " + (video ? "秒" : "张"))}</button>`,
+        )
+        .join(""),
+    );
   }
 }
 
@@ -182,7 +186,7 @@ export function renderGeneratorQualityMenu(node: CanvasNode): void {
   menu.setAttribute("aria-label", (video ? "分辨率" : "质量") + "选项");
   setCurrent(node, "quality", escapeHtml(studioQualityLabel(quality, video ? "video" : "image", node.model)));
   const pop = popoverOf(menu);
-  if (pop) pop.innerHTML = qualityChoicesHtml(node, quality);
+  if (pop) setMarkup(pop, qualityChoicesHtml(node, quality));
 }
 
 export function renderGeneratorReferenceModeMenu(node: CanvasNode): void {
@@ -193,7 +197,7 @@ export function renderGeneratorReferenceModeMenu(node: CanvasNode): void {
   node.videoReferenceMode = videoReferenceModeFor(node.model, node.videoReferenceMode);
   setCurrent(node, "reference-mode", escapeHtml((referenceModeLabels as any)[node.videoReferenceMode] || node.videoReferenceMode));
   const pop = popoverOf(menuOf(node, "reference-mode"));
-  if (pop) pop.innerHTML = referenceModeChoicesHtml(node.videoReferenceMode, node.model);
+  if (pop) setMarkup(pop, referenceModeChoicesHtml(node.videoReferenceMode, node.model));
 }
 
 export function renderGeneratorTierMenu(node: CanvasNode): void {
@@ -204,7 +208,7 @@ export function renderGeneratorTierMenu(node: CanvasNode): void {
   normaliseSeedanceTier(node);
   setCurrent(node, "seedance-mode", escapeHtml(seedanceModeLabel(node.seedanceMode)));
   const pop = popoverOf(menuOf(node, "seedance-mode"));
-  if (pop) pop.innerHTML = renderSeedanceModeChoices(node.seedanceMode, node.model, node.quality, nodeHasVideoReference(node));
+  if (pop) setMarkup(pop, renderSeedanceModeChoices(node.seedanceMode, node.model, node.quality, nodeHasVideoReference(node)));
 }
 
 export function renderGeneratorChannelMenu(node: CanvasNode): void {
@@ -214,7 +218,7 @@ export function renderGeneratorChannelMenu(node: CanvasNode): void {
   if (!shown) return;
   setCurrent(node, "video-channel", currentChannelLabelHtml(node.model));
   const pop = popoverOf(menuOf(node, "video-channel"));
-  if (pop) pop.innerHTML = channelMenuHtml(node.model, node as any);
+  if (pop) setMarkup(pop, channelMenuHtml(node.model, node as any));
 }
 
 setChannelMenuRedraw((id) => {
@@ -256,6 +260,15 @@ function channelSortKeys(event: KeyboardEvent): void {
     details.open = true;
     options[next].focus({ preventScroll: true });
   }
+}
+
+// A shut model menu shows none of its choices, and every generator of a stored board refreshes its menus as it is
+// rebuilt: the choices are drawn when the menu opens, from the node's model then.
+const unfilledModelMenus = new WeakSet<Element>();
+
+function fillModelMenu(node: CanvasNode, pop: HTMLElement): void {
+  setMarkup(pop, modelChoicesHtml(node));
+  unfilledModelMenus.delete(pop);
 }
 
 function modelChoicesHtml(node: CanvasNode): string {
@@ -331,9 +344,11 @@ export function refreshGeneratorModelUi(node: CanvasNode): void {
   const label = kind === "video" ? videoFamilyName(node.model) : modelDisplayLabel(node.model);
   setCurrent(node, "model", modelBrandLogo(node.model) + "<span>" + escapeHtml(label) + "</span>");
   updateCreditChip(node);
-  menuOf(node, "model")?.classList.toggle("hidden-model-menu", node.actionMode === "enhance" || node.actionMode === "outpaint");
-  const pop = popoverOf(menuOf(node, "model"));
-  if (pop) pop.innerHTML = modelChoicesHtml(node);
+  const modelMenu = menuOf(node, "model");
+  modelMenu?.classList.toggle("hidden-model-menu", node.actionMode === "enhance" || node.actionMode === "outpaint");
+  const pop = popoverOf(modelMenu);
+  if (pop && modelMenu?.classList.contains("open")) fillModelMenu(node, pop);
+  else if (pop) unfilledModelMenus.add(pop);
   renderGeneratorChannelMenu(node);
   renderGeneratorReferenceModeMenu(node);
   renderGeneratorTierMenu(node);
@@ -349,13 +364,16 @@ function renderRatioMenu(node: CanvasNode): void {
   setCurrent(node, "ratio", escapeHtml(choice?.label === "Auto" ? "适应" : choice?.label || aspectRatioLabel(size)));
   const pop = popoverOf(menu);
   if (!pop) return;
-  pop.innerHTML = imageSizeChoices
-    .filter((c) => (video ? allowed!.includes(c.key) : c.key !== "2560x1080"))
-    .map(
-      (c) =>
-        `<button type="button" class="gen-menu-choice${c.key === size ? " active" : ""}" data-size="${escapeAttribute(c.key)}">${escapeHtml(c.key === "auto" ? "适应" : c.label)}</button>`,
-    )
-    .join("");
+  setMarkup(
+    pop,
+    imageSizeChoices
+      .filter((c) => (video ? allowed!.includes(c.key) : c.key !== "2560x1080"))
+      .map(
+        (c) =>
+          `<button type="button" class="gen-menu-choice${c.key === size ? " active" : ""}" data-size="${escapeAttribute(c.key)}">${escapeHtml(c.key === "auto" ? "适应" : c.label)}</button>`,
+      )
+      .join(""),
+  );
 }
 
 export { renderRatioMenu as renderGeneratorRatioMenu };
@@ -572,7 +590,7 @@ export function wireGeneratorMenus(node: CanvasNode): void {
       event.stopPropagation();
       if ((kind === "video-channel" || kind === "reference-mode" || kind === "seedance-mode") && kindOf(node) !== "video") return;
       closeOtherNodeMenus(node.element, kind);
-      if (kind === "model" && kindOf(node) === "video" && pop) pop.innerHTML = modelChoicesHtml(node);
+      if (kind === "model" && pop && (kindOf(node) === "video" || unfilledModelMenus.has(pop))) fillModelMenu(node, pop);
       if (kind === "video-channel") renderGeneratorChannelMenu(node);
       const open = !menu.classList.contains("open");
       menu.classList.toggle("open", open);

@@ -2,6 +2,7 @@
 // goes through, the kind rule, and the wiring of its controls.
 import { board, generatorPreviewSize, type CanvasNode } from "../../state/board";
 import { escapeAttribute } from "../../rules/escape";
+import { markupFragment } from "../../state/dom";
 import { boardHooks } from "../../state/board-hooks";
 import {
   layoutNodePreviewAndPanel,
@@ -234,7 +235,7 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
     iconHtml: kind === "video" ? icons.video : icons.image,
   });
   element.dataset.kind = kind;
-  element.insertAdjacentHTML("beforeend", bodyHtml(kind));
+  element.appendChild(markupFragment(bodyHtml(kind)));
   const ports = mountNodeElement(element);
   const width = nodeWidthForKind(kind);
   const q = (sel: string) => element.querySelector(sel) as HTMLElement;
@@ -324,8 +325,9 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   // 15: controls
   wireGeneratorControls(node);
   if (!compact && options.focus !== false) setTimeout(() => (node.promptInput as HTMLElement)?.focus?.({ preventScroll: true }), 0);
-  // 16: image kind follows the current image model
-  if (kind === "image" || (!node.customTitle && (defaultTitle === "图片" || defaultTitle === "图像"))) {
+  // 16: a video request under a plain picture title becomes a picture node, on the current image model (an image
+  // node has its menus drawn from that model already, in step 12, and nothing since has changed them)
+  if (kind !== "image" && !node.customTitle && (defaultTitle === "图片" || defaultTitle === "图像")) {
     node.model = currentImageModel();
     node.mediaType = "image";
     element.dataset.kind = "image";

@@ -45,7 +45,8 @@ export const MICROPHONE_BOX: MessageBoxOptions = {
 let microphoneAllowed = false;
 
 export async function installPermissionHandlers(shell: Shell, profile: ShellProfile, mainWindow: () => ShellWindow | null): Promise<void> {
-  await profile.setPermissionCheckHandler((check) => checkDecision(check, microphoneAllowed));
+  // The site's own state is in place before the main window's first page asks for its files.
+  await profile.setPermissionCheckHandler((check) => checkDecision(check, microphoneAllowed), [ORIGIN]);
   await profile.setPermissionRequestHandler(async (request) => {
     const decision = requestDecision(request, microphoneAllowed);
     if (decision !== "ask") return decision === "grant";

@@ -619,8 +619,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       async setPermissionRequestHandler(handler) {
         await permissionGateOf(profile).setRequestHandler(handler);
       },
-      async setPermissionCheckHandler(handler) {
-        await permissionGateOf(profile).setCheckHandler(handler);
+      async setPermissionCheckHandler(handler, known) {
+        await permissionGateOf(profile).setCheckHandler(handler, known);
       },
       onDownload(listener) {
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-downloads-"));

@@ -109,7 +109,8 @@ function validRequest(value: unknown): { permission: string; mediaTypes: string[
 
 export interface PermissionGate {
   setRequestHandler(handler: PermissionRequestHandler): Promise<void>;
-  setCheckHandler(handler: PermissionCheckHandler): Promise<void>;
+  /** `known`: addresses of origins whose state is set at once, before any of their pages loads. */
+  setCheckHandler(handler: PermissionCheckHandler, known?: string[]): Promise<void>;
 }
 
 /**
@@ -128,14 +129,18 @@ export function createPermissionGate(context: BrowserContext, open: () => Promis
     await s.send("Browser.setPermission", { permission: descriptor, setting, ...(origin ? { origin } : {}) } as never).catch(() => {});
   }
 
+  // Every descriptor's state is sent at once: the session runs them in order, and an origin's first page does not
+  // wait behind a round trip per descriptor while its own files load through the same browser.
   async function applyOriginWith(s: CDPSession, origin: string): Promise<void> {
-    for (const d of DESCRIPTORS) {
-      let allowed = false;
-      try {
-        allowed = check({ permission: d.permission, requestingOrigin: origin, mediaType: d.mediaType }) === true;
-      } catch {}
-      await set(s, d.descriptor, allowed ? "granted" : "denied", origin);
-    }
+    await Promise.all(
+      DESCRIPTORS.map((d) => {
+        let allowed = false;
+        try {
+          allowed = check({ permission: d.permission, requestingOrigin: origin, mediaType: d.mediaType }) === true;
+        } catch {}
+        return set(s, d.descriptor, allowed ? "granted" : "denied", origin);
+      }),
+    );
   }
 
   function session(): Promise<CDPSession> {
@@ -146,7 +151,7 @@ export function createPermissionGate(context: BrowserContext, open: () => Promis
         held = null;
         void session().catch(() => {});
       });
-      for (const d of DESCRIPTORS) await set(s, d.descriptor, "denied");
+      await Promise.all(DESCRIPTORS.map((d) => set(s, d.descriptor, "denied")));
       for (const o of origins) await applyOriginWith(s, o);
       return s;
     })();
@@ -197,9 +202,14 @@ export function createPermissionGate(context: BrowserContext, open: () => Promis
       request = handler;
       await start();
     },
-    async setCheckHandler(handler) {
+    async setCheckHandler(handler, known = []) {
       check = handler;
       await start();
+      // Origins known beforehand get their state now, not while their first page loads.
+      for (const url of known) {
+        const origin = originOf(url);
+        if (origin && /^https?:/.test(origin)) origins.add(origin);
+      }
       for (const o of origins) await applyOrigin(o).catch(() => {});
     },
   };

@@ -55,8 +55,9 @@ export interface ShellProfile {
   fetch(url: string, options?: FetchOptions): Promise<ShellResponse>;
   /** Decides the pages' permission requests; Chromium never asks the user itself. */
   setPermissionRequestHandler(handler: PermissionRequestHandler): Promise<void>;
-  /** Decides what a page may have without asking; it becomes the profile's permission state. */
-  setPermissionCheckHandler(handler: PermissionCheckHandler): Promise<void>;
+  /** Decides what a page may have without asking; it becomes the profile's permission state, at once for the
+   * origins of `known` (addresses) and for any other origin when a page of it first loads. */
+  setPermissionCheckHandler(handler: PermissionCheckHandler, known?: string[]): Promise<void>;
   /** Every download of the profile's windows, before it is saved anywhere lasting. */
   onDownload(listener: (download: ShellDownload) => void): void;
 }

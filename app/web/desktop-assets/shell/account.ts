@@ -173,19 +173,26 @@ export function renderCreditsAndAccount(): void {
   if (logout) logout.hidden = !isCanvasSignedIn();
 }
 
-const ledgerTimeFormat = (() => {
-  try {
-    return new Intl.DateTimeFormat("zh-CN", { month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" });
-  } catch {
-    return null;
+let ledgerFormat: Intl.DateTimeFormat | null | undefined;
+
+// Made when the ledger is first shown, not when the page loads: a date format loads its locale's data, which
+// costs the first view tens of milliseconds on a cold start.
+function ledgerTimeFormat(): Intl.DateTimeFormat | null {
+  if (ledgerFormat === undefined) {
+    try {
+      ledgerFormat = new Intl.DateTimeFormat("zh-CN", { month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit" });
+    } catch {
+      ledgerFormat = null;
+    }
   }
-})();
+  return ledgerFormat;
+}
 
 export function ledgerTimeText(createdAt: unknown): string {
   if (createdAt === undefined || createdAt === null || createdAt === "") return "";
   const date = new Date(createdAt as string);
-  if (Number.isNaN(date.getTime()) || !ledgerTimeFormat) return "";
-  return ledgerTimeFormat.format(date);
+  const format = Number.isNaN(date.getTime()) ? null : ledgerTimeFormat();
+  return format ? format.format(date) : "";
 }
 
 export function ledgerAmountText(amount: unknown): { text: string; positive: boolean } {

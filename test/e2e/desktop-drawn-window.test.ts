@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answerBox } from "./fixtures/box-answer";
 import { launchClient, startStandInProcess, stopPid, type ClientRun, type StandInHandle } from "./harness";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
@@ -262,13 +263,7 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
     await cover(box, true);
     await staysCovered(onScreen(b), 300);
     await cover(box, false);
-    // The press closes the box, which can end the click's own wait with a closed page.
-    await box
-      .getByRole("button", { name: "确定" })
-      .click()
-      .catch((error: Error) => {
-        if (!box.isClosed() && !/has been closed/.test(error.message)) throw error;
-      });
+    await answerBox(box, (b) => b.getByRole("button", { name: "确定" }).click());
     await chosen;
     await expect.poll(() => box.isClosed()).toBe(true);
   });
@@ -334,12 +329,7 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
     await cover(box, false);
     // Chromium hangs its own dialog from the window's top edge, above where the shell's box sits.
     await staysCovered(onScreen(main, Math.min(200, b.top - main.top)), 1000);
-    await box
-      .getByRole("button", { name: button })
-      .click()
-      .catch((error: Error) => {
-        if (!box.isClosed() && !/has been closed/.test(error.message)) throw error;
-      });
+    await answerBox(box, (b) => b.getByRole("button", { name: button }).click());
     await answer;
     await expect.poll(() => box.isClosed()).toBe(true);
     await cover(page, false);
@@ -362,12 +352,7 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
     await chosen;
     // The page still waits for its own answer.
     expect(question.isClosed()).toBe(false);
-    await question
-      .getByRole("button", { name: "取消" })
-      .click()
-      .catch((error: Error) => {
-        if (!question.isClosed() && !/has been closed/.test(error.message)) throw error;
-      });
+    await answerBox(question, (b) => b.getByRole("button", { name: "取消" }).click());
     await expect.poll(() => page.evaluate(() => (window as any).__asked)).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../app/desktop/shell/chromium-path";
 import { drawPageDialog, LEAVE_TITLE, type PageDialogRequest } from "../../app/desktop/shell/page-dialogs";
+import { answerBox } from "./fixtures/box-answer";
 
 let context: BrowserContext;
 let dir: string;
@@ -49,7 +50,7 @@ describe("page dialog box", () => {
     expect(await page.locator("#message").textContent()).toBe(text);
     expect(await page.locator("img").count()).toBe(0);
     expect(await page.title()).toBe(`${ORIGIN} 显示`);
-    await page.getByRole("button", { name: "确定" }).click();
+    await answerBox(page, (p) => p.getByRole("button", { name: "确定" }).click());
     expect(await answer).toEqual({ accept: true, text: "" });
   });
 
@@ -59,21 +60,17 @@ describe("page dialog box", () => {
     expect(await field.inputValue()).toBe("项目 1");
     // The default is selected, so typing replaces it as in the browser's own prompt.
     await page.keyboard.type("分镜 2");
-    await page.keyboard.press("Enter").catch((error) => {
-      if (!page.isClosed()) throw error;
-    });
+    await answerBox(page, (p) => p.keyboard.press("Enter"));
     expect(await answer).toEqual({ accept: true, text: "分镜 2" });
   });
 
   it("answers 取消 for its button, for Escape and for closing its window", async () => {
     const clicked = await open({});
-    await clicked.page.getByRole("button", { name: "取消" }).click();
+    await answerBox(clicked.page, (p) => p.getByRole("button", { name: "取消" }).click());
     expect(await clicked.answer).toEqual({ accept: false });
 
     const escaped = await open({ type: "prompt", defaultValue: "x" });
-    await escaped.page.keyboard.press("Escape").catch((error) => {
-      if (!escaped.page.isClosed()) throw error;
-    });
+    await answerBox(escaped.page, (p) => p.keyboard.press("Escape"));
     expect(await escaped.answer).toEqual({ accept: false });
 
     const closed = await open({});
@@ -84,7 +81,7 @@ describe("page dialog box", () => {
   it("asks the leave-page question in its own words, and an alert has no 取消", async () => {
     const leave = await open({ type: "beforeunload", message: "" });
     expect(await leave.page.locator("#head").textContent()).toBe(LEAVE_TITLE);
-    await leave.page.getByRole("button", { name: "确定" }).click();
+    await answerBox(leave.page, (p) => p.getByRole("button", { name: "确定" }).click());
     expect(await leave.answer).toEqual({ accept: true, text: "" });
 
     const alert = await open({ type: "alert", message: "已保存", origin: "" });

@@ -12,7 +12,14 @@ import { frameText } from "../pipeline/job-control";
 import { storyboardLockState } from "./planning-jobs";
 import { activateFrameMediaVersion } from "./MediaPreviews";
 import { type CardFrame, type CardTarget, ShotCard, type ShotCardProps } from "./ShotCard";
-import { frameCardOptions, frameReferenceSummary, promptFieldFor, withAssetMention, assetKindLine } from "./shot-card-rules";
+import {
+  type CardWorkbenchView,
+  frameCardOptions,
+  frameReferenceSummary,
+  promptFieldFor,
+  withAssetMention,
+  assetKindLine,
+} from "./shot-card-rules";
 import { cancelFrameVideo, mentionedCharacters, namedAssets, submitVideo, updateFrame } from "./shot-jobs";
 import type { DirectorWorkbenchState, Frame } from "./useDirectorWorkbenchState";
 
@@ -107,17 +114,22 @@ function cardHandlers(w: W): CardHandlers {
   return entry.handlers;
 }
 
+/** What a card reads of the workbench's flow and settings. */
+function cardViewOf(w: W): Required<CardWorkbenchView> {
+  return {
+    isLifeInstance: w.isLifeInstance,
+    isComicDrama: w.isComicDrama,
+    showsFirstFrame: w.showsFirstFrame,
+    isFirstLastFlow: w.isFirstLastFlow,
+    isMultiReferenceFlow: w.isMultiReferenceFlow,
+    showsVideoControls: w.showsVideoControls,
+    imageAspectRatio: String(w.settings?.imageAspectRatio ?? ""),
+  };
+}
+
 export function renderFrameCard(w: W, frame: CardFrame, index: number): ReactNode {
   const options = frameCardOptions(
-    {
-      isLifeInstance: w.isLifeInstance,
-      isComicDrama: w.isComicDrama,
-      showsFirstFrame: w.showsFirstFrame,
-      isFirstLastFlow: w.isFirstLastFlow,
-      isMultiReferenceFlow: w.isMultiReferenceFlow,
-      showsVideoControls: w.showsVideoControls,
-      imageAspectRatio: String(w.settings?.imageAspectRatio ?? ""),
-    },
+    cardViewOf(w),
     frame,
     index > 0 ? { lastImageBlobKey: w.frames[index - 1]?.lastImageBlobKey } : undefined,
     index,
@@ -144,14 +156,7 @@ export function renderFrameCard(w: W, frame: CardFrame, index: number): ReactNod
 const RUN_LENGTH = 60;
 
 /** What every card reads from the workbench besides its own shot: the flow, the lock, the characters and assets. */
-interface RunContext {
-  isLifeInstance: boolean;
-  isComicDrama: boolean;
-  showsFirstFrame: boolean;
-  isFirstLastFlow: boolean;
-  isMultiReferenceFlow: boolean;
-  showsVideoControls: boolean;
-  imageAspectRatio: string;
+interface RunContext extends Required<CardWorkbenchView> {
   lock: string;
   characters: unknown;
   assetLibrary: unknown;
@@ -160,13 +165,7 @@ interface RunContext {
 function runContextOf(w: W): RunContext {
   const state = w.isLifeInstance ? storyboardLockState(w) : null;
   return {
-    isLifeInstance: w.isLifeInstance,
-    isComicDrama: w.isComicDrama,
-    showsFirstFrame: w.showsFirstFrame,
-    isFirstLastFlow: w.isFirstLastFlow,
-    isMultiReferenceFlow: w.isMultiReferenceFlow,
-    showsVideoControls: w.showsVideoControls,
-    imageAspectRatio: String(w.settings?.imageAspectRatio ?? ""),
+    ...cardViewOf(w),
     lock: state ? (state.locked ? `locked:${String(state.message ?? "")}` : "open") : "",
     characters: w.charactersRef.current,
     assetLibrary: w.slotsRef.current.assetLibrary,

@@ -3,22 +3,20 @@
 // sweep, batch clearing) stay still for typed text and run again for any other change of a shot, also one that
 // follows an edit; the card list, drawn in runs, shows every edit and every move of the shots.
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultDirectorState, saveDirectorProject, setDirectorStoreAccount } from "../data/project-store";
-import { resetWorkbenchAccess } from "../data/workbench-access";
+import { describe, expect, it, vi } from "vitest";
+import { defaultDirectorState, saveDirectorProject } from "../data/project-store";
 import { installPipelineHooks } from "../pipeline/hooks";
 import { renderFrameCards } from "./FrameCards";
 import { nextWatchedFrames, timedOutVideoCount } from "./frame-watch";
 import { type DirectorWorkbenchState, type Frame, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
 import { updateFrame } from "./shot-jobs";
 
+import { signedInWorkbenchHost } from "./workbench-test-host";
+
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root;
-let host: HTMLElement;
+const view = signedInWorkbenchHost();
 let w: DirectorWorkbenchState;
-const realFetch = window.fetch;
 
 function shot(n: number, extra: Record<string, unknown> = {}): Frame {
   return {
@@ -40,35 +38,12 @@ function Host({ cards }: { cards: boolean }) {
 
 async function mount(frames: Frame[], cards = false) {
   saveDirectorProject("p1", { ...defaultDirectorState(), creationMode: "life-instance", currentStep: 3, frames });
-  await act(async () => root.render(<Host cards={cards} />));
+  await act(async () => view.root.render(<Host cards={cards} />));
   await act(async () => {});
 }
 
 const edit = (id: string, patch: Record<string, unknown>) => act(async () => updateFrame(w, id, patch));
-const narrations = () => [...host.querySelectorAll<HTMLTextAreaElement>('textarea[name^="frameNarration-"]')].map((t) => t.value);
-
-beforeEach(() => {
-  window.fetch = vi.fn(async (input: RequestInfo | URL) =>
-    String(input) === "/api/auth/me"
-      ? new Response(JSON.stringify({ account: { id: "u1", username: "13900000001", credits: 10 } }), {
-          headers: { "content-type": "application/json" },
-        })
-      : new Response("{}", { status: 404 }),
-  ) as unknown as typeof fetch;
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  window.fetch = realFetch;
-  vi.restoreAllMocks();
-  localStorage.clear();
-  sessionStorage.clear();
-  resetWorkbenchAccess();
-  setDirectorStoreAccount("");
-});
+const narrations = () => [...view.host.querySelectorAll<HTMLTextAreaElement>('textarea[name^="frameNarration-"]')].map((t) => t.value);
 
 describe("the shot-list watchers while typing", () => {
   it("stay still for typed texts and run for a changed image, also right after an edit", async () => {
@@ -148,7 +123,7 @@ describe("the card list in runs", () => {
     const frames = Array.from({ length: 130 }, (_, i) => shot(i + 1));
     await mount(frames, true);
     expect(narrations()).toHaveLength(130);
-    expect(host.querySelectorAll(".director-shot-list > .director-shot-run")).toHaveLength(3);
+    expect(view.host.querySelectorAll(".director-shot-list > .director-shot-run")).toHaveLength(3);
 
     for (const [id, text] of [
       ["f1", "第1镜：第一段。"],
@@ -157,15 +132,17 @@ describe("the card list in runs", () => {
       ["f130", "第130镜：最后一镜。"],
     ] as const) {
       await edit(id, { narration: text });
-      const area = host.querySelector<HTMLTextAreaElement>(`textarea[name="frameNarration-${id}"]`);
+      const area = view.host.querySelector<HTMLTextAreaElement>(`textarea[name="frameNarration-${id}"]`);
       expect(area?.value, id).toBe(text);
     }
 
     // What every card reads from the workbench redraws every run: with no script the shots are locked, and a
     // script of one line per shot opens them, down to the last card.
     const warning = (id: string) =>
-      host.querySelector(`textarea[name="frameNarration-${id}"]`)?.closest(".director-shot-card")?.querySelector(".director-warning-box")
-        ?.textContent ?? "";
+      view.host
+        .querySelector(`textarea[name="frameNarration-${id}"]`)
+        ?.closest(".director-shot-card")
+        ?.querySelector(".director-warning-box")?.textContent ?? "";
     expect(warning("f130")).toContain("当前文案为空");
     await act(async () => w.editProject({ script: w.framesRef.current.map((f) => String(f.narration)).join("\n") }));
     expect(warning("f130")).not.toContain("当前文案为空");
@@ -175,7 +152,7 @@ describe("the card list in runs", () => {
     // A shot taken out at the front moves every later card one place on, across the runs' edges.
     await act(async () => w.update({ frames: w.framesRef.current.slice(1) }));
     expect(narrations()).toEqual(w.frames.map((f) => f.narration));
-    expect(host.querySelector('textarea[name="frameNarration-f1"]')).toBeNull();
+    expect(view.host.querySelector('textarea[name="frameNarration-f1"]')).toBeNull();
     await act(async () => w.update({ frames: [shot(0, { narration: "第0镜：新的开头。" }), ...w.framesRef.current] }));
     expect(narrations()).toEqual(w.frames.map((f) => f.narration));
     expect(narrations()[0]).toBe("第0镜：新的开头。");

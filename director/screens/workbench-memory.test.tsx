@@ -2,8 +2,8 @@
 // The workbench's memory in a small host: what is saved when, what a hydration failure leaves alone, what a switch
 // and development's double mount do to the page-left mark, the resumed polls and the edited video.
 import { act, StrictMode, useEffect, useLayoutEffect } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRoot } from "react-dom/client";
+import { describe, expect, it, vi } from "vitest";
 import {
   DIRECTOR_PROJECTS_KEY,
   DIRECTOR_WINDOW_PROJECT_KEY,
@@ -12,49 +12,24 @@ import {
   noteTyping,
   PROJECT_WRITE_DELAY_MS,
   saveDirectorProject,
-  setDirectorStoreAccount,
 } from "../data/project-store";
-import { resetWorkbenchAccess, workbench } from "../data/workbench-access";
+import { workbench } from "../data/workbench-access";
 import { updateFrame } from "../pipeline/frame-edits";
 import { installPipelineHooks } from "../pipeline/hooks";
 import { DIRECTOR_KNOWN_ACCOUNT_KEY } from "./account";
 import { type DirectorWorkbenchState, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
 
+import { signedInWorkbenchHost } from "./workbench-test-host";
+
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
-let root: Root;
-let host: HTMLElement;
+const view = signedInWorkbenchHost();
 let w: DirectorWorkbenchState;
-const realFetch = window.fetch;
 
 function Host() {
   w = useDirectorWorkbenchState();
   return null;
 }
-
-beforeEach(() => {
-  window.fetch = vi.fn(async (input: RequestInfo | URL) =>
-    String(input) === "/api/auth/me"
-      ? new Response(JSON.stringify({ account: { id: "u1", username: "13900000001", credits: 10 } }), {
-          headers: { "content-type": "application/json" },
-        })
-      : new Response("{}", { status: 404 }),
-  ) as unknown as typeof fetch;
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  window.fetch = realFetch;
-  vi.restoreAllMocks();
-  localStorage.clear();
-  sessionStorage.clear();
-  resetWorkbenchAccess();
-  // The store serves the account a mounted workbench signed in; the next test's fixtures are nobody's.
-  setDirectorStoreAccount("");
-});
 
 function store(id: string, state: Record<string, unknown>) {
   saveDirectorProject(id, { ...defaultDirectorState(), ...state });
@@ -63,7 +38,7 @@ const stored = (id: string) => JSON.parse(localStorage.getItem(DIRECTOR_PROJECTS
 
 async function mount(strict = false) {
   await act(async () =>
-    root.render(
+    view.root.render(
       strict ? (
         <StrictMode>
           <Host />
@@ -334,7 +309,7 @@ describe("the frame mirror", () => {
     // Two replies around one commit: the first lands before React runs the commit's passive effects (modelled by a
     // layout effect), the second among them (a passive effect of its own, after the page's).
     replied = 0;
-    await act(async () => root.render(<ReplyingHost />));
+    await act(async () => view.root.render(<ReplyingHost />));
     await act(async () => {});
     await act(async () => updateFrame(w as never, "f1", { firstImageStatus: "completed", firstImageUrl: "/a.png" }));
     expect(replied).toBe(2);
@@ -373,10 +348,10 @@ describe("a development double mount", () => {
     w.abortControllersRef.set("f1:video", controller);
     w.scheduleSheetPoll("c1");
     const timers = w.timersRef;
-    act(() => root.unmount());
+    act(() => view.root.unmount());
     await Promise.resolve();
     expect(controller.signal.aborted).toBe(true);
     expect(timers.size).toBe(0);
-    root = createRoot(host);
+    view.root = createRoot(view.host);
   });
 });

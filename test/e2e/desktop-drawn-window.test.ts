@@ -107,6 +107,24 @@ async function staysCovered(region: ReturnType<typeof onScreen>, ms = 2500): Pro
   }
 }
 
+/**
+ * Checks that a box of the shell's is an app window over the main window: drawn, no browser bar (what its window
+ * shows is the box from its top edge) and inside the main window's bounds. Returns the box's bounds.
+ */
+async function appBoxOver(box: Page, main: Bounds): Promise<Bounds> {
+  await box.getByRole("button", { name: "确定" }).waitFor();
+  expect(await box.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+  const b = await boundsOf(box);
+  expect(b.left).toBeGreaterThanOrEqual(main.left);
+  expect(b.top).toBeGreaterThanOrEqual(main.top);
+  expect(b.left + b.width).toBeLessThanOrEqual(main.left + main.width);
+  expect(b.top + b.height).toBeLessThanOrEqual(main.top + main.height);
+  await cover(box, true);
+  await staysCovered(onScreen(b), 300);
+  await cover(box, false);
+  return b;
+}
+
 /** A window of the shell's own that opened after `known`, by its title. */
 async function shellWindow(title: string, known: ReadonlySet<Page>): Promise<Page> {
   const context = run!.page.context();
@@ -252,17 +270,7 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
     const known = new Set(page.context().pages());
     const chosen = run!.automation.call("triggerMenuItem", "帮助", item);
     const box = await shellWindow(title, known);
-    await box.getByRole("button", { name: "确定" }).waitFor();
-    expect(await box.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
-    const b = await boundsOf(box);
-    expect(b.left).toBeGreaterThanOrEqual(main.left);
-    expect(b.top).toBeGreaterThanOrEqual(main.top);
-    expect(b.left + b.width).toBeLessThanOrEqual(main.left + main.width);
-    expect(b.top + b.height).toBeLessThanOrEqual(main.top + main.height);
-    // What the box's window shows is the box, from its top edge: no browser bar above it.
-    await cover(box, true);
-    await staysCovered(onScreen(b), 300);
-    await cover(box, false);
+    await appBoxOver(box, main);
     await answerBox(box, (b) => b.getByRole("button", { name: "确定" }).click());
     await chosen;
     await expect.poll(() => box.isClosed()).toBe(true);
@@ -313,20 +321,12 @@ describe.skipIf(!hasXvfb)("the shell's own windows", () => {
     }
     const box = await shellWindow(`${standIn.origin} 显示`, known);
     await box.getByRole("button", { name: "确定" }).waitFor();
-    expect(await box.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
     const boxWindow = await windowOf(box);
     expect(boxWindow).not.toBe(mainWindow);
     // Alone in its window: no other page of the browser is a tab beside it.
     for (const other of page.context().pages()) if (other !== box && other !== page) expect(await windowOf(other)).not.toBe(boxWindow);
-    const b = await boundsOf(box);
+    const b = await appBoxOver(box, main);
     expect(b.width).toBeLessThan(600);
-    expect(b.left).toBeGreaterThanOrEqual(main.left);
-    expect(b.top).toBeGreaterThanOrEqual(main.top);
-    expect(b.left + b.width).toBeLessThanOrEqual(main.left + main.width);
-    expect(b.top + b.height).toBeLessThanOrEqual(main.top + main.height);
-    await cover(box, true);
-    await staysCovered(onScreen(b), 300);
-    await cover(box, false);
     // Chromium hangs its own dialog from the window's top edge, above where the shell's box sits.
     await staysCovered(onScreen(main, Math.min(200, b.top - main.top)), 1000);
     await answerBox(box, (b) => b.getByRole("button", { name: button }).click());

@@ -377,7 +377,9 @@ describe("folder exports", () => {
     }, kind);
 
   const downloads = () => page.evaluate(() => (window as any).__downloads as string[]);
-  const today = () => new Date().toISOString().slice(0, 10);
+  // The page's own date: an earlier test's clock in the page runs half an hour ahead of the test's, and the folder
+  // is named on the page.
+  const today = () => page.evaluate(() => new Date().toISOString().slice(0, 10));
 
   it("writes images and videos into dated sub-folders; a cancel does nothing; a refused name or no picker downloads one by one", async () => {
     await signInAs(true);
@@ -407,7 +409,7 @@ describe("folder exports", () => {
     await swapPicker("private");
     await section().getByRole("button", { name: "批量导出" }).click();
     await expect.poll(statusLine).toBe("已导出 2 张图片到所选文件夹。");
-    expect(await folderFiles(`mirevon-images-${today()}`)).toEqual({
+    expect(await folderFiles(`mirevon-images-${await today()}`)).toEqual({
       "1.jpg": [expect.any(Number), "image/jpeg"],
       "2.png": [expect.any(Number), "image/png"],
     });
@@ -415,7 +417,7 @@ describe("folder exports", () => {
     await section().getByRole("button", { name: "导出视频" }).click();
     // Same narration twice: the second gets " 副本"; the shot whose task is gone is skipped.
     await expect.poll(statusLine).toBe("Exported 2 videos to the selected folder.");
-    const files = await folderFiles(`mirevon-ai-${today()}`);
+    const files = await folderFiles(`mirevon-ai-${await today()}`);
     expect(Object.keys(files ?? {}).sort()).toEqual(["灯塔 夜.mp4", "灯塔 夜 副本.mp4"].sort());
     expect(files?.["灯塔 夜 副本.mp4"]?.[0]).toBeGreaterThan(100);
 
@@ -430,7 +432,7 @@ describe("folder exports", () => {
     await section().getByRole("button", { name: "批量导出" }).click();
     await expect.poll(statusLine).toBe("已触发 2 张图片下载。");
     expect(await downloads()).toEqual(["1.jpg", "2.png"]);
-    expect(Object.keys((await folderFiles(`mirevon-images-${today()}`)) ?? {})).toEqual(["1.jpg"]);
+    expect(Object.keys((await folderFiles(`mirevon-images-${await today()}`)) ?? {})).toEqual(["1.jpg"]);
 
     await swapPicker("none");
     await section().getByRole("button", { name: "导出视频" }).click();

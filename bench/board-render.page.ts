@@ -80,8 +80,11 @@ function selectPicture(): boolean {
   return !!document.querySelector("#imageToolbar.visible");
 }
 
-/** Times `frames` render passes, each after a pan step, on real animation frames (style and paint included). */
-function pan(frames: number): Promise<{ pass: number[]; frame: number[] }> {
+/**
+ * Runs `work(n)` once before each of `frames` real animation frames (style and paint included); gives each run's
+ * script time and the frame intervals. The last frame is waited for before `done` runs and the figures return.
+ */
+function timeFrames(frames: number, work: (n: number) => void, done: () => void = () => {}): Promise<{ pass: number[]; frame: number[] }> {
   return new Promise((resolve) => {
     const pass: number[] = [];
     const frame: number[] = [];
@@ -90,16 +93,27 @@ function pan(frames: number): Promise<{ pass: number[]; frame: number[] }> {
     const step = (now: number) => {
       if (last) frame.push(now - last);
       last = now;
-      board.canvasCamera.x -= 7;
-      board.canvasCamera.y -= 3;
       const t0 = performance.now();
-      applyCameraTransform();
+      work(n);
       pass.push(performance.now() - t0);
       n += 1;
       if (n < frames) requestAnimationFrame(step);
-      else requestAnimationFrame(() => resolve({ pass, frame }));
+      else
+        requestAnimationFrame(() => {
+          done();
+          resolve({ pass, frame });
+        });
     };
     requestAnimationFrame(step);
+  });
+}
+
+/** Times `frames` render passes, each after a pan step. */
+function pan(frames: number): Promise<{ pass: number[]; frame: number[] }> {
+  return timeFrames(frames, () => {
+    board.canvasCamera.x -= 7;
+    board.canvasCamera.y -= 3;
+    applyCameraTransform();
   });
 }
 
@@ -139,28 +153,14 @@ function drag(selected: number, frames: number): Promise<{ pass: number[]; frame
   const at = canvasToClientPoint(held.x + held.width / 2, held.y + held.height / 2);
   const press = { clientX: at.x, clientY: at.y, pointerId: 7, button: 0, isPrimary: true, bubbles: true };
   startNodeMove(new PointerEvent("pointerdown", press), held);
-  return new Promise((resolve) => {
-    const pass: number[] = [];
-    const frame: number[] = [];
-    let last = 0;
-    let n = 0;
-    const step = (now: number) => {
-      if (last) frame.push(now - last);
-      last = now;
+  return timeFrames(
+    frames,
+    (n) => {
       const shift = ((n % 40) - 20) * 3;
-      const t0 = performance.now();
       stepNodeMove({ clientX: at.x + shift, clientY: at.y + shift / 2 });
-      pass.push(performance.now() - t0);
-      n += 1;
-      if (n < frames) requestAnimationFrame(step);
-      else
-        requestAnimationFrame(() => {
-          finishPointerInteraction(new PointerEvent("pointerup", { ...press, clientX: at.x, clientY: at.y }));
-          resolve({ pass, frame });
-        });
-    };
-    requestAnimationFrame(step);
-  });
+    },
+    () => finishPointerInteraction(new PointerEvent("pointerup", { ...press, clientX: at.x, clientY: at.y })),
+  );
 }
 
 (window as any).__boardBench = {

@@ -2,7 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { expandSettings, manifestFor, packageSiteExport, preloadModuleImports, redeemFeePercentSetting } from "./build";
+import {
+  expandSettings,
+  inlineClassicScripts,
+  manifestFor,
+  packageSiteExport,
+  preloadModuleImports,
+  redeemFeePercentSetting,
+} from "./build";
 
 describe("page settings", () => {
   it("puts configured values into pages as text", () => {
@@ -32,6 +39,42 @@ describe("module scripts of a page", () => {
   });
   it("refuses a page whose module script was not built", () => {
     expect(() => preloadModuleImports(page, { "/s/other.js": [] })).toThrow(/\/s\/main\.js/);
+  });
+});
+
+describe("classic scripts of a page", () => {
+  const files: Record<string, string> = {
+    "/desktop-assets/a.js": "window.a = 1;\n",
+    "/desktop-assets/b.js": "window.b = '2';",
+    "/desktop-assets/closes.js": 'document.write("</script>");',
+    "/desktop-assets/comment.js": "var s = '<!--';",
+  };
+  const read = (src: string) => files[src] ?? null;
+  it("writes each one into its own place, naming its file, and leaves every other script alone", () => {
+    const page = [
+      '<head><script src="/desktop-assets/a.js"></script><meta charset="utf-8"></head>',
+      '<body><script src="/desktop-assets/b.js"></script>',
+      '<script defer src="/desktop-assets/a.js"></script>',
+      '<script type="module" src="/desktop-assets/a.js"></script>',
+      '<script src="/elsewhere/a.js"></script></body>',
+    ].join("\n");
+    expect(inlineClassicScripts(page, read)).toBe(
+      [
+        '<head><script data-src="/desktop-assets/a.js">window.a = 1;\n//# sourceURL=/desktop-assets/a.js\n</script><meta charset="utf-8"></head>',
+        "<body><script data-src=\"/desktop-assets/b.js\">window.b = '2';\n//# sourceURL=/desktop-assets/b.js\n</script>",
+        '<script defer src="/desktop-assets/a.js"></script>',
+        '<script type="module" src="/desktop-assets/a.js"></script>',
+        '<script src="/elsewhere/a.js"></script></body>',
+      ].join("\n"),
+    );
+  });
+  it.each([
+    ["a text that would end the element early", "/desktop-assets/closes.js"],
+    ["a text that would change how the element ends", "/desktop-assets/comment.js"],
+    ["a file the build did not make", "/desktop-assets/missing.js"],
+  ])("keeps the address of %s", (_what, src) => {
+    const tag = `<script src="${src}"></script>`;
+    expect(inlineClassicScripts(tag, read)).toBe(tag);
   });
 });
 

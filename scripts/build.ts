@@ -182,6 +182,36 @@ export function preloadModuleImports(html: string, imports: ModuleImports): stri
   });
 }
 
+const CLASSIC_SCRIPT = /<script src="(\/desktop-assets\/[^"]+\.js)"><\/script>/g;
+
+/**
+ * Writes each classic script of the packaged page scripts into the page itself, in its own place and as a script
+ * of its own. Every file a page asks for crosses the shell's request routing, where each answer waits its turn:
+ * the parser, held at every such script, would wait for each of them in turn. The script element keeps the
+ * address in `data-src` and the text names it as its source, so that errors and the debugger still name the file;
+ * the file itself stays packaged. Deferred and module scripts keep their addresses: written into the page they
+ * would run at once, out of their order. A script whose text could end the element early stays external.
+ */
+export function inlineClassicScripts(html: string, readScript: (src: string) => string | null): string {
+  return html.replace(CLASSIC_SCRIPT, (tag, src: string) => {
+    const text = readScript(src);
+    if (text === null || /<\/script|<!--/i.test(text)) return tag;
+    return `<script data-src="${src}">${text.trimEnd()}\n//# sourceURL=${src}\n</script>`;
+  });
+}
+
+function inlinePageScripts(): void {
+  const readScript = (src: string) => {
+    const file = path.join(webOut, ...src.split("/"));
+    return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
+  };
+  for (const file of walk(webOut).filter((f) => f.endsWith(".html"))) {
+    const html = fs.readFileSync(file, "utf8");
+    const inlined = inlineClassicScripts(html, readScript);
+    if (inlined !== html) fs.writeFileSync(file, inlined);
+  }
+}
+
 function preloadPageModules(imports: ModuleImports): void {
   for (const file of walk(webOut).filter((f) => f.endsWith(".html"))) {
     const html = fs.readFileSync(file, "utf8");
@@ -351,6 +381,7 @@ export async function buildAll(): Promise<void> {
   copyStatic();
   const [imports] = await Promise.all([buildPageScripts(), buildDesktop(), buildSite()]);
   preloadPageModules(imports);
+  inlinePageScripts();
   packageSiteExport(siteExport, webOut, siteOut);
   const manifest = manifestFor(webOut);
   fs.writeFileSync(path.join(webOut, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");

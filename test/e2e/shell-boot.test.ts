@@ -83,7 +83,9 @@ describe("page boot", () => {
     const seen = await page.evaluate(() => {
       const w = window as any;
       const head = [...document.head.children];
-      const src = (el: Element | undefined) => (el as HTMLScriptElement | undefined)?.getAttribute("src") || el?.tagName;
+      // A packaged script written into the page keeps its address in data-src.
+      const address = (el: Element | undefined) => el?.getAttribute("src") || el?.getAttribute("data-src");
+      const src = (el: Element | undefined) => address(el) || el?.tagName;
       const viewport = head.findIndex((el) => el.getAttribute("name") === "viewport");
       const firstStyle = head.findIndex((el) => el.tagName === "STYLE");
       const version = head.findIndex((el) => src(el) === "/desktop-assets/shell/shell-version.js");
@@ -101,8 +103,8 @@ describe("page boot", () => {
         versionBeforeStyles: version >= 0 && version < firstStyle && version > viewport,
         bodyFirst: [src(document.body.children[0]), src(document.body.children[1])],
         overlayBeforeWorkspace:
-          [...document.scripts].findIndex((s) => s.src.endsWith("/auth-overlay.js")) <
-          [...document.scripts].findIndex((s) => s.src.endsWith("/workspace.js")),
+          [...document.scripts].findIndex((s) => address(s)?.endsWith("/auth-overlay.js")) <
+          [...document.scripts].findIndex((s) => address(s)?.endsWith("/workspace.js")),
       };
     });
     expect(await bootSnapshot()).toEqual({

@@ -1,7 +1,7 @@
 // Start-up of the desktop client and throughput of its request router.
 // Rows: time from process start to the canvas page's load event (service reachable and not) and the same for an
-// empty page served by the same router, measured in turns; the script bytes the canvas page asks for; local
-// answers per second (in process and through Chromium).
+// empty page served by the same router, measured in turns; the script bytes the canvas page asks for and those
+// written into it; local answers per second (in process and through Chromium).
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -10,7 +10,8 @@ import { launchClientAt, repoRoot, startStandInProcess, type ClientRun } from ".
 import { createRequestHandler, ORIGIN, readManifest, type RequestStats } from "../app/desktop/router";
 import { median, ratio, row } from "./lib";
 
-const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 3);
+// A start-up varies by a tenth from one run to the next, mostly in the browser's own start: nine runs a side.
+const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 9);
 const buildDir = path.join(repoRoot, "build");
 const temps: string[] = [];
 
@@ -86,6 +87,14 @@ function scriptSizeRows(): void {
   const size = (rel: string) => fs.statSync(path.join(web, rel)).size;
   const first = asked.reduce((sum, rel) => sum + size(rel), 0);
   row("canvas page scripts asked for with the page", first / 1024, "KB", `${asked.length} files`);
+  const html = fs.readFileSync(path.join(web, "vuzadoze-rozivo", "index.html"), "utf8");
+  const written = [...html.matchAll(/<script data-src="[^"]+">([\s\S]*?)<\/script>/g)].map((m) => m[1].length);
+  row(
+    "canvas page boot scripts written into the page",
+    written.reduce((a, b) => a + b, 0) / 1024,
+    "KB",
+    `${written.length} scripts, ${(html.length / 1024).toFixed(0)} KB page`,
+  );
   const shell = path.join(web, "desktop-assets", "shell");
   const chunks = path.join(shell, "chunks");
   const modules = [

@@ -196,7 +196,7 @@ const GROUP_LENGTH = 12;
 // The workbench of a run's props is the latest one whenever the run is drawn; the cards' callbacks read the
 // latest anyway, so a run kept from an older render shows nothing stale.
 const ShotGroup = memo(function ShotGroup({ w, shots, start }: ShotRunProps) {
-  return <>{shots.map((frame, i) => renderFrameCard(w, frame, start + i))}</>;
+  return <div className="director-shot-group">{shots.map((frame, i) => renderFrameCard(w, frame, start + i))}</div>;
 }, sameRun);
 
 const ShotRun = memo(function ShotRun({ w, shots, start, before, context }: ShotRunProps) {

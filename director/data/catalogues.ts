@@ -644,15 +644,39 @@ export function estimateAutoEditCredits(
   subtitleSupplied = false,
 ): number {
   const list: AutoEditFrame[] = Array.isArray(frames) ? frames.filter((frame) => frame && typeof frame === "object") : [];
-  const speech = narrationAudioSupplied ? 0 : estimateTtsCredits(narrationCharCount(list));
   let seconds = 0;
   for (const frame of list) seconds += narrationSeconds(frame.narration);
-  const minutes = Math.max(1, seconds / 60);
+  return autoEditCreditsFor(
+    { shots: list.length, narrationChars: narrationCharCount(list), seconds },
+    resolution,
+    narrationAudioSupplied,
+    recognitionWanted,
+    subtitleSupplied,
+  );
+}
+
+/** What `estimateAutoEditCredits` reads of the shots, summed in their order. */
+export interface AutoEditShotTotals {
+  shots: number;
+  narrationChars: number;
+  seconds: number;
+}
+
+/** The estimate of `estimateAutoEditCredits` from the shots' totals, for a caller that keeps them. */
+export function autoEditCreditsFor(
+  totals: AutoEditShotTotals,
+  resolution: unknown,
+  narrationAudioSupplied = false,
+  recognitionWanted = false,
+  subtitleSupplied = false,
+): number {
+  const speech = narrationAudioSupplied ? 0 : estimateTtsCredits(totals.narrationChars);
+  const minutes = Math.max(1, totals.seconds / 60);
   const a = resolution === "4k" ? 4 : resolution === "2k" ? 2 : 1;
   const assembly = ceilCents(
     0.2 +
       0.05 * minutes * a +
-      0.002 * list.length * a +
+      0.002 * totals.shots * a +
       (narrationAudioSupplied ? 0.1 : 0) +
       (narrationAudioSupplied && recognitionWanted && !subtitleSupplied ? 0.2 : 0),
   );

@@ -3,8 +3,10 @@ import { installPipelineSeams } from "./pipeline-seams";
 import {
   chunkLines,
   cutVisible,
+  frameNumberOf,
   joinTexts,
   mergeFramesByNumber,
+  missingChunkSizes,
   missingLineChunks,
   narrationText,
   nonEmptyLines,
@@ -13,6 +15,7 @@ import {
   stripShotPrefix,
   uniqueExportName,
   usableFramesForLines,
+  usableLineNumbers,
   visibleLength,
 } from "./text";
 import {
@@ -109,6 +112,45 @@ describe("frame and line bookkeeping", () => {
     expect(chunks.map((c) => c.start)).toEqual([4, 8]);
     expect(chunks[1].lines).toEqual(["九"]);
     expect(chunkLines(lines, 4).map((c) => c.lines.length)).toEqual([4, 4, 1]);
+  });
+
+  it("the usable line numbers follow each replaced frame of a list asked about again", () => {
+    type Shot = { frameNumber: unknown; narration: string };
+    const afresh = (frames: Shot[]) => [...new Set(usableFramesForLines(frames, lines, "story").map(frameNumberOf))].sort();
+    const asked = (frames: Shot[]) => [...usableLineNumbers(frames, [...lines], "story")].sort();
+    const at = (index: number, patch: Partial<Shot>) => (frames: Shot[]) => frames.map((f, i) => (i === index ? { ...f, ...patch } : f));
+    const steps: Array<[string, (frames: Shot[]) => Shot[]]> = [
+      ["a frame stops matching its line", at(2, { narration: "变了" })],
+      ["it matches again", at(2, { narration: "三" })],
+      ["a frame takes another frame's number", at(4, { frameNumber: 4, narration: "四" })],
+      ["the frame it shared the number with stops matching", at(3, { narration: "不对" })],
+      ["a frame beyond the lines", at(8, { frameNumber: 12 })],
+      ["a frame that is no record", (frames) => frames.map((f, i) => (i === 0 ? (null as never) : f))],
+      ["a frame taken out", (frames) => frames.slice(1)],
+    ];
+    let frames: Shot[] = lines.map((_, i) => frame(i + 1));
+    expect(asked(frames)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    for (const [what, step] of steps) {
+      frames = step(frames);
+      expect(asked(frames), what).toEqual(afresh(frames));
+    }
+    // An unchanged answer is the same set; another mode is asked on its own.
+    expect(usableLineNumbers([...frames], lines, "story")).toBe(usableLineNumbers(frames, lines, "story"));
+    installPipelineSeams({ frameMatchesLine: (f, line, mode) => mode === "story" && !!f && f.narration === line });
+    expect(usableLineNumbers(frames, lines, "documentary").size).toBe(0);
+    expect(usableLineNumbers("nope", lines, "story").size).toBe(0);
+  });
+
+  it.each([
+    ["frames 1-4 of 9 lines", 9, [1, 2, 3, 4], [4, 1]],
+    ["every line", 9, [1, 2, 3, 4, 5, 6, 7, 8, 9], []],
+    ["none of 10 lines", 10, [], [4, 4, 2]],
+    ["the last line of 8", 8, [1, 2, 3, 4, 5, 6, 7], [4]],
+  ])("missingChunkSizes gives the sizes of missingLineChunks: %s", (_what, count, usable, sizes) => {
+    const all = Array.from({ length: count }, (_, i) => lines[i] ?? `第${i + 1}行`);
+    const frames = usable.map((n) => ({ frameNumber: n, narration: all[n - 1] }));
+    expect(missingChunkSizes(count, new Set(usable))).toEqual(sizes);
+    expect(missingLineChunks(all, frames, "story").map((c) => c.lines.length)).toEqual(sizes);
   });
 
   it("mergeFramesByNumber keeps one frame per number up to the count, new over old", () => {

@@ -1,5 +1,6 @@
 // Text helpers of the director page: visible lengths and cuts, line cleanup, file names and the bookkeeping
 // that pairs storyboard frames with narration lines. Pure; nothing here fails.
+import { createListMemo, type ListMemo } from "./list-memo";
 import { type NarrationFrame, pipelineSeam } from "./pipeline-seams";
 
 /** Two-character words that a narration line must never be broken inside. */
@@ -151,6 +152,83 @@ export function usableFramesForLines<T extends NarrationFrame>(
     if (matches(frame, lines[n - 1], creationMode)) byNumber.set(n, frame);
   }
   return [...byNumber.values()].sort(byFrameNumber);
+}
+
+// The workbench asks at every render which lines its shot list covers (the counts, the storyboard lock), and the
+// list of one render is the last one with one record replaced: the answer is kept per script's lines and worked out
+// again only for the records that changed (see list-memo).
+interface CoveredLines {
+  lines: readonly string[];
+  creationMode: string;
+  matches: (frame: NarrationFrame, line: string, creationMode: string) => boolean;
+  /** Per position: the number of the line its record covers, 0 for none. */
+  covered: ListMemo<unknown, number>;
+  last: readonly number[] | null;
+  numbers: ReadonlySet<number>;
+}
+const coveredByLines: CoveredLines[] = [];
+const COVERED_KEPT = 4;
+
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function coveredLinesFor(lines: readonly string[], creationMode: string): CoveredLines {
+  const matches = pipelineSeam("frameMatchesLine");
+  const known = coveredByLines.find((e) => e.creationMode === creationMode && e.matches === matches && sameLines(e.lines, lines));
+  if (known) return known;
+  const kept = [...lines];
+  const entry: CoveredLines = {
+    lines: kept,
+    creationMode,
+    matches,
+    covered: createListMemo((frame: unknown) => {
+      if (!frame || typeof frame !== "object") return 0;
+      const n = frameNumberOf(frame as NarrationFrame);
+      return n <= kept.length && matches(frame as NarrationFrame, kept[n - 1], creationMode) ? n : 0;
+    }),
+    last: null,
+    numbers: new Set(),
+  };
+  coveredByLines.unshift(entry);
+  coveredByLines.length = Math.min(coveredByLines.length, COVERED_KEPT);
+  return entry;
+}
+
+/**
+ * The line numbers that a usable frame covers: the numbers of `usableFramesForLines`, without the frames. The set
+ * is shared between calls and stays the same set while the answer does.
+ */
+export function usableLineNumbers(
+  frames: readonly unknown[] | unknown,
+  lines: readonly string[],
+  creationMode: string,
+): ReadonlySet<number> {
+  if (!Array.isArray(frames)) return new Set();
+  const entry = coveredLinesFor(lines, creationMode);
+  const covered = entry.covered.valuesFor(frames);
+  if (covered !== entry.last) {
+    entry.last = covered;
+    entry.numbers = new Set(covered.filter((n) => n > 0));
+  }
+  return entry.numbers;
+}
+
+/** The sizes of the chunks of `missingLineChunks`, from the covered line numbers. */
+export function missingChunkSizes(lineCount: number, usable: ReadonlySet<number>): number[] {
+  const sizes: number[] = [];
+  for (let start = 0; start < lineCount; start += STORYBOARD_CHUNK_LINES) {
+    const size = Math.min(STORYBOARD_CHUNK_LINES, lineCount - start);
+    for (let line = start + 1; line <= start + size; line += 1) {
+      if (!usable.has(line)) {
+        sizes.push(size);
+        break;
+      }
+    }
+  }
+  return sizes;
 }
 
 export function mergeFramesByNumber<T extends { frameNumber?: unknown }>(

@@ -400,9 +400,15 @@ describe("the boss-suit rule", () => {
     const wb = fakeWorkbench({ frames: shots, characters: [{ id: "w", name: "主角-外卖工服版", description: "穿外卖工服", mentions: 1 }] });
     ensureBossOutfitVersion(wb);
     expect(wb.state.frames).toBe(shots);
+    // A shot edited in between, checked against the same renames: still nothing to rename.
+    const edited = [{ ...shots[0], continuityNotes: "雨还在下" }, shots[1]];
+    wb.framesRef.current = edited;
+    ensureBossOutfitVersion(wb);
+    expect(wb.framesRef.current).toBe(edited);
     wb.charactersRef.current = [...wb.charactersRef.current, { id: "t", name: "主角-T恤版", mentions: 1, source: "auto" } as never];
     ensureBossOutfitVersion(wb);
     expect(wb.state.frames.map((f) => f.presentCharacters)).toEqual(["主角-旧T恤版", "主角-外卖工服版"]);
+    expect(wb.state.frames[0].continuityNotes).toBe("雨还在下");
   });
 
   it("waits while images generate, and never adds a ninth version", () => {

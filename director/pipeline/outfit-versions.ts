@@ -22,6 +22,7 @@ import {
   versionNamesInText,
 } from "../data/characters";
 import { describeError, serverErrorText } from "../data/errors";
+import { createListMemo, type ListMemo } from "../data/list-memo";
 import { installPipelineSeams } from "../data/pipeline-seams";
 import type { FrameTexts, VersionRecord } from "../data/records";
 import { frameNumberOf } from "../data/text";
@@ -538,6 +539,21 @@ function frameWords(frame: FrameTexts): StoryWords {
   return words;
 }
 
+// The shots' words as one number each (1: a rise word, 2: a boss word), kept by position: the words of the whole
+// list are read again only when one shot's answer changed.
+const shotWordCodes = createListMemo((frame: FrameTexts) => {
+  const words = frameWords(frame);
+  return (words.rise ? 1 : 0) | (words.boss ? 2 : 0);
+});
+let shotsWords: { codes: readonly number[]; words: StoryWords } | null = null;
+
+function framesWordsOf(frames: readonly FrameTexts[]): StoryWords {
+  const codes = shotWordCodes.valuesFor(frames);
+  if (shotsWords?.codes !== codes)
+    shotsWords = { codes, words: { rise: codes.some((c) => (c & 1) !== 0), boss: codes.some((c) => (c & 2) !== 0) } };
+  return shotsWords.words;
+}
+
 /**
  * Whether topic, script and shots together tell a rise to boss, as the story joined by line breaks would: no word
  * of either list holds a line break, so no word is found across two parts, and each part can be read on its own.
@@ -545,8 +561,22 @@ function frameWords(frame: FrameTexts): StoryWords {
 function storyRisesToBoss(topic: unknown, script: unknown, frames: readonly FrameTexts[]): boolean {
   const scriptText = script == null ? "" : String(script);
   if (!scriptWords || scriptWords.text !== scriptText) scriptWords = { text: scriptText, words: wordsOf(scriptText) };
-  const parts = [wordsOf(topic == null ? "" : String(topic)), scriptWords.words, ...frames.map(frameWords)];
+  const parts = [wordsOf(topic == null ? "" : String(topic)), scriptWords.words, framesWordsOf(frames)];
   return parts.some((p) => p.rise) && parts.some((p) => p.boss);
+}
+
+// Which shots hold a name the renames change, kept by position for the renames they were checked against.
+let renamedShots: { names: string; memo: ListMemo<FrameTexts, boolean>; flags: readonly boolean[] | null; any: boolean } | null = null;
+
+function anyShotRenamed<F extends FrameTexts>(frames: readonly F[], names: string, renames: (frame: F) => boolean): boolean {
+  if (renamedShots?.names !== names)
+    renamedShots = { names, memo: createListMemo((frame: FrameTexts) => renames(frame as F)), flags: null, any: false };
+  const flags = renamedShots.memo.valuesFor(frames);
+  if (flags !== renamedShots.flags) {
+    renamedShots.flags = flags;
+    renamedShots.any = flags.includes(true);
+  }
+  return renamedShots.any;
 }
 
 export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionRecord>(access: WorkbenchAccess<F, C>): void {
@@ -585,7 +615,7 @@ export function ensureBossOutfitVersion<F extends FrameTexts, C extends VersionR
     renameChecks.set(frame, { names, renames: found });
     return found;
   };
-  if (frames.some(renames)) {
+  if (anyShotRenamed(frames, names, renames)) {
     const renamed = frames.map((frame) => {
       const next: F = { ...frame };
       for (const field of FRAME_TEXT_FIELDS) {

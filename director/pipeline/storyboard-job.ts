@@ -12,6 +12,7 @@ import {
   narrationText,
   STORYBOARD_CHUNK_LINES,
   usableFramesForLines,
+  usableLineNumbers,
 } from "../data/text";
 import type { WorkbenchAccess } from "../data/workbench-access";
 import { candidatesToCharacters, detectRepeatedCharacters, filterCharacterCandidates } from "./character-candidates";
@@ -130,7 +131,7 @@ function workOutLockState(script: string, frames: readonly FrameTexts[], creatio
   const text = String(script ?? "").trim();
   const lines = lockLinesOf(text);
   const n = lines.length;
-  const usable = n > 0 ? usableFramesForLines(frames, lines, creationMode).length : 0;
+  const usable = n > 0 ? usableLineNumbers(frames, lines, creationMode).size : 0;
   const f = frames.length;
   const locked = (f > 0 && n === 0) || (n > 0 && f !== n) || (n > 0 && usable < n);
   let message = "";

@@ -1,7 +1,7 @@
 "use client";
 // The shot cards as the workbench shows them: each card wired to the shot operations, the asset picker's tiles
 // that insert an @-reference into the chosen prompt, and the reference summary of the multi-reference flow.
-import { memo, type ReactNode } from "react";
+import { type CSSProperties, memo, type ReactNode } from "react";
 import { downloadMedia } from "../data/media-downloads";
 import { noteTyping } from "../data/project-store";
 import { formatElapsed } from "../data/time";
@@ -190,14 +190,27 @@ function sameRun(a: ShotRunProps, b: ShotRunProps): boolean {
   return true;
 }
 
-// Within a run the cards are drawn in smaller groups, each kept on the same terms as the run.
+// Within a run the cards are drawn in smaller groups, each kept on the same terms as the run. A group is a box of
+// its own that the page skips whole while it is out of view (see the list's style); twelve cards are whole rows at
+// one to four columns.
 const GROUP_LENGTH = 12;
 
 // The workbench of a run's props is the latest one whenever the run is drawn; the cards' callbacks read the
 // latest anyway, so a run kept from an older render shows nothing stale.
 const ShotGroup = memo(function ShotGroup({ w, shots, start }: ShotRunProps) {
-  return <>{shots.map((frame, i) => renderFrameCard(w, frame, start + i))}</>;
+  return (
+    <div className="director-shot-group" style={groupRows(shots.length)}>
+      {shots.map((frame, i) => renderFrameCard(w, frame, start + i))}
+    </div>
+  );
 }, sameRun);
+
+/** The rows a group's cards take at one to four columns: the list's style sizes an unseen group by them. */
+function groupRows(count: number): CSSProperties {
+  const rows: Record<string, number> = {};
+  for (let columns = 1; columns <= 4; columns += 1) rows[`--shot-rows-${columns}`] = Math.ceil(count / columns);
+  return rows as CSSProperties;
+}
 
 const ShotRun = memo(function ShotRun({ w, shots, start, before, context }: ShotRunProps) {
   const groups: ReactNode[] = [];

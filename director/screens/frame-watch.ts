@@ -3,6 +3,7 @@
 // texts typed into its card; watching this list instead of the shot list itself, a keystroke in a 600-shot project
 // neither restarts them nor sends the recovery's question to the service again.
 import { useRef } from "react";
+import { createListMemo, type ListMemo } from "../data/list-memo";
 import { videoTaskTimedOut } from "../data/media-restore";
 
 /** The fields a shot card's text boxes write. */
@@ -45,11 +46,14 @@ export function nextWatchedFrames(previous: readonly string[], frames: readonly 
   return next;
 }
 
-/** The watched form of the shot list, kept across renders; an effect keyed on it runs when it changes. */
+/**
+ * The watched form of the shot list, kept across renders; an effect keyed on it runs when it changes. Only the
+ * shots replaced since the last render are read again.
+ */
 export function useWatchedFrames(frames: readonly unknown[]): readonly string[] {
-  const ref = useRef<readonly string[]>([]);
-  ref.current = nextWatchedFrames(ref.current, frames);
-  return ref.current;
+  const ref = useRef<ListMemo<unknown, string> | null>(null);
+  ref.current ??= createListMemo(watchedFrameToken);
+  return ref.current.valuesFor(frames);
 }
 
 /**

@@ -127,6 +127,51 @@ describe("credits", () => {
     expect(counts(next)).toEqual([2, 1, 2]);
   });
 
+  it("counts each edit of one shot in a long list as over fresh shot records", () => {
+    const settings = { ...defaultDirectorSettings, imageAspectRatio: "1792x1024", imageResolution: "1k" };
+    const target = imageTargetSize(settings.imageAspectRatio, settings.imageResolution);
+    const figures = (frames: readonly Record<string, unknown>[]) => {
+      const d = deriveWorkbench(input({ script: script(40), frames: frames as DeriveInput["frames"], settings }));
+      return {
+        usable: d.usableFrameCount,
+        locked: d.storyboardLocked,
+        videos: [d.completedVideoCount, d.processingVideoCount, d.submittedVideoCount],
+        images: [d.imagesToGenerateCount, d.readyImageCount, d.generatingImageCount, d.missingFirstImageCount],
+        estimates: [d.storyboardEstimateText, d.autoEditEstimateCredits, d.estimatedImageCredits],
+      };
+    };
+    const at = (index: number, patch: Record<string, unknown>) => (frames: readonly Record<string, unknown>[]) =>
+      frames.map((f, i) => (i === index ? { ...f, ...patch } : f));
+    const steps: Array<[string, (frames: readonly Record<string, unknown>[]) => Record<string, unknown>[]]> = [
+      ["a narration typed into", at(5, { narration: `${line(6)}他停下。` })],
+      ["a long narration", at(5, { narration: "长".repeat(200) })],
+      ["the narration put back", at(5, { narration: line(6) })],
+      ["a video submitted", at(9, { videoStatus: "queued" })],
+      ["the video done", at(9, { videoStatus: "completed" })],
+      ["an image generating", at(12, { firstImageStatus: "generating" })],
+      ["the image made", at(12, { firstImageStatus: "completed", firstImageUrl: "/api/image/result/a.png", firstImageTaskSize: target })],
+      ["a prompt emptied", at(20, { videoPrompt: "" })],
+    ];
+    let frames: readonly Record<string, unknown>[] = Array.from({ length: 40 }, (_, i) => matchingFrame(i + 1));
+    const start = figures(frames);
+    expect([start.usable, start.locked]).toEqual([40, false]);
+    const seen = [start];
+    for (const [what, step] of steps) {
+      const next = step(frames);
+      const expected = figures(structuredClone(next));
+      // The list before the edit, then the edited one: only the edited shot is new to the derive.
+      figures(frames);
+      const found = figures(next);
+      expect(found, what).toEqual(expected);
+      seen.push(found);
+      frames = next;
+    }
+    expect(seen.map((f) => f.usable)).toEqual([40, 39, 39, 40, 40, 40, 40, 40, 39]);
+    expect(seen.map((f) => f.videos[2])).toEqual([0, 0, 0, 0, 1, 1, 1, 1, 1]);
+    expect(seen.map((f) => f.images[0])).toEqual([40, 40, 40, 40, 40, 40, 40, 39, 39]);
+    expect(new Set(seen.slice(1, 4).map((f) => f.estimates[1])).size).toBeGreaterThan(1);
+  });
+
   it("the multi flow estimates no images", () => {
     const d = deriveWorkbench(
       input({ creationMode: "story", frames: unready(4), settings: { ...defaultDirectorSettings, videoMode: "multi" } }),

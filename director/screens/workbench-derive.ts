@@ -2,9 +2,10 @@
 // each render. One pure function: nothing here reads storage, the clock or the page.
 import { traceCategory, TRACE_CATEGORIES } from "../data/agent-traces";
 import {
+  autoEditCreditsFor,
+  type AutoEditShotTotals,
   creationModes,
   creditsPerImage,
-  estimateAutoEditCredits,
   estimateStoryboardCredits,
   formatPriceText,
   gptChannelOf,
@@ -28,8 +29,9 @@ import type { LifePropCandidate } from "../data/project-store";
 import { normalizeLifePropCandidates } from "../data/project-store";
 import type { VersionRecord } from "../data/records";
 import { defaultDirectorSettings, type DirectorSettings } from "../data/settings";
-import { chunkLines, missingLineChunks, STORYBOARD_CHUNK_LINES, usableFramesForLines } from "../data/text";
-import { estimateAudioMinutes } from "../data/time";
+import { createListMemo, type ListMemo } from "../data/list-memo";
+import { missingChunkSizes, STORYBOARD_CHUNK_LINES, usableLineNumbers } from "../data/text";
+import { estimateAudioMinutes, narrationSeconds } from "../data/time";
 import { firstImageReady, frameImageReady, type FrameImageFields } from "../data/timing";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { scriptToNarrationLines } from "../pipeline/narration";
@@ -172,11 +174,127 @@ function imageFactsOf(frame: Frame, targetSize: string | undefined): ImageFacts 
   return facts;
 }
 
-/** How many shots a batch would make an image for on that side: the length of the batch's list, without its order. */
-function countFramesNeedingImage(frames: readonly Frame[], side: "first" | "last", targetSize?: string): number {
-  let count = 0;
-  for (const frame of frames) if (frame && typeof frame === "object" && !imageFactsOf(frame, targetSize)[side]) count += 1;
-  return count;
+/** What the counts read of one shot besides its images: the video status, the image jobs and the narration. */
+interface ShotFacts {
+  videoCompleted: boolean;
+  videoProcessing: boolean;
+  videoSubmitted: boolean;
+  firstGenerating: boolean;
+  lastGenerating: boolean;
+  narrationChars: number;
+  narrationSeconds: number;
+}
+
+// Kept per shot record as the image facts are.
+const shotFacts = new WeakMap<object, ShotFacts>();
+
+const trimmedText = (value: unknown) => (value === undefined || value === null ? "" : String(value).trim());
+
+function shotFactsOf(frame: Frame): ShotFacts {
+  const record = !!frame && typeof frame === "object";
+  const known = record ? shotFacts.get(frame) : undefined;
+  if (known) return known;
+  const status = frame.videoStatus;
+  const narration = record ? (frame as { narration?: unknown }).narration : undefined;
+  const facts: ShotFacts = {
+    videoCompleted: status === "completed",
+    videoProcessing: status === "queued" || status === "processing",
+    videoSubmitted: ["queued", "processing", "completed"].includes(String(status)),
+    firstGenerating: frame.firstImageStatus === "generating",
+    lastGenerating: frame.lastImageStatus === "generating",
+    narrationChars: record ? trimmedText(narration).length : 0,
+    narrationSeconds: record ? narrationSeconds(narration) : 0,
+  };
+  if (record) shotFacts.set(frame, facts);
+  return facts;
+}
+
+interface ShotTally {
+  completedVideos: number;
+  processingVideos: number;
+  submittedVideos: number;
+  /** Shots whose images the flow needs are ready at the target size. */
+  readyFrames: number;
+  firstReadyAnySize: number;
+  generatingImages: number;
+  /** Shots a batch would make an image for on each side: the length of the batch's list, without its order. */
+  needingFirst: number;
+  needingLast: number;
+  autoEdit: AutoEditShotTotals;
+}
+
+/** One shot as the counts read it. */
+interface ShotRead {
+  record: boolean;
+  facts: ShotFacts;
+  images: ImageFacts;
+}
+
+// The reads kept by position for one target size, and the last counts: a keystroke reads the edited shot again,
+// and the counts are summed again from the kept reads.
+let shotReads: { targetSize: string | undefined; memo: ListMemo<Frame, ShotRead> } | null = null;
+let lastTally: { reads: readonly ShotRead[]; firstLast: boolean; tally: ShotTally } | null = null;
+
+/** Every count over the shots in one pass, each shot read from what its record was found to hold. */
+function tallyShots(frames: readonly Frame[], targetSize: string | undefined, firstLast: boolean): ShotTally {
+  if (!shotReads || shotReads.targetSize !== targetSize) {
+    const memo = createListMemo(
+      (frame: Frame): ShotRead => ({
+        record: !!frame && typeof frame === "object",
+        facts: shotFactsOf(frame),
+        images: imageFactsOf(frame, targetSize),
+      }),
+    );
+    shotReads = { targetSize, memo };
+  }
+  const reads = shotReads.memo.valuesFor(frames);
+  if (lastTally && lastTally.reads === reads && lastTally.firstLast === firstLast) return lastTally.tally;
+  const tally: ShotTally = {
+    completedVideos: 0,
+    processingVideos: 0,
+    submittedVideos: 0,
+    readyFrames: 0,
+    firstReadyAnySize: 0,
+    generatingImages: 0,
+    needingFirst: 0,
+    needingLast: 0,
+    autoEdit: { shots: 0, narrationChars: 0, seconds: 0 },
+  };
+  for (const { record, facts, images } of reads) {
+    if (facts.videoCompleted) tally.completedVideos += 1;
+    if (facts.videoProcessing) tally.processingVideos += 1;
+    if (facts.videoSubmitted) tally.submittedVideos += 1;
+    if (images.first && (!firstLast || images.last)) tally.readyFrames += 1;
+    if (images.firstAnySize) tally.firstReadyAnySize += 1;
+    if (facts.firstGenerating || (firstLast && facts.lastGenerating)) tally.generatingImages += 1;
+    if (!record) continue;
+    if (!images.first) tally.needingFirst += 1;
+    if (!images.last) tally.needingLast += 1;
+    tally.autoEdit.shots += 1;
+    tally.autoEdit.narrationChars += facts.narrationChars;
+    tally.autoEdit.seconds += facts.narrationSeconds;
+  }
+  lastTally = { reads, firstLast, tally };
+  return tally;
+}
+
+/** The chunk sizes of a storyboard run over every line. */
+function allChunkSizes(lineCount: number): number[] {
+  const sizes: number[] = [];
+  for (let start = 0; start < lineCount; start += STORYBOARD_CHUNK_LINES) sizes.push(Math.min(STORYBOARD_CHUNK_LINES, lineCount - start));
+  return sizes;
+}
+
+// The estimate walks every chunk; the chunks stay the same while typing.
+let lastStoryboardEstimate: { model: string; sizes: string; text: string } | null = null;
+
+function storyboardEstimateOf(model: string, chunkSizes: readonly number[]): string {
+  const sizes = chunkSizes.join(",");
+  if (lastStoryboardEstimate && lastStoryboardEstimate.model === model && lastStoryboardEstimate.sizes === sizes)
+    return lastStoryboardEstimate.text;
+  const text = estimateStoryboardCredits(model, chunkSizes);
+  lastStoryboardEstimate = { model, sizes, text };
+  return text;
 }
 
 export function scriptProgressPercentOf(
@@ -294,8 +412,8 @@ export function deriveWorkbench(input: DeriveInput) {
   const narrationLines = scriptToNarrationLines(input.script);
   const narrationLineCount = narrationLines.length;
   const frameCount = frames.length;
-  const usableFrames = usableFramesForLines(frames, narrationLines, mode);
-  const usableFrameCount = isLifeInstance ? usableFrames.length : frameCount;
+  const usableLines = usableLineNumbers(frames, narrationLines, mode);
+  const usableFrameCount = isLifeInstance ? usableLines.size : frameCount;
   const storyboardLocked =
     isLifeInstance &&
     (input.storyboardStatus === "partial" ||
@@ -306,10 +424,6 @@ export function deriveWorkbench(input: DeriveInput) {
 
   const scriptCharCount = scriptCharCountOf(input.script);
   const scriptAudioMinutes = estimateAudioMinutes(scriptCharCount);
-  const videoStatus = (frame: Frame) => frame.videoStatus;
-  const completedVideoCount = frames.filter((f) => videoStatus(f) === "completed").length;
-  const processingVideoCount = frames.filter((f) => videoStatus(f) === "queued" || videoStatus(f) === "processing").length;
-  const submittedVideoCount = frames.filter((f) => ["queued", "processing", "completed"].includes(String(videoStatus(f)))).length;
   const generatingCharacter = characters.find((c) => c.referenceStatus === "generating" || c.sheetStatus === "generating");
   const anyCharacterImageGenerating = !!generatingCharacter;
   const readyCharacterCount = characters.filter((c) =>
@@ -339,6 +453,10 @@ export function deriveWorkbench(input: DeriveInput) {
   const isMultiReferenceFlow = !isLifeInstance && videoMode === "multi";
   const showsVideoControls = !isLifeInstance;
   const lifeImageTargetSize = isLifeInstance && settings ? imageTargetSize(settings.imageAspectRatio, settings.imageResolution) : undefined;
+  const shots = tallyShots(frames, lifeImageTargetSize, isFirstLastFlow);
+  const completedVideoCount = shots.completedVideos;
+  const processingVideoCount = shots.processingVideos;
+  const submittedVideoCount = shots.submittedVideos;
   const flowHint = isComicDrama
     ? "漫画流程：生成或上传剧本，确认分镜，再生成角色资产，最后生成漫画图片。"
     : isLifeInstance
@@ -349,23 +467,15 @@ export function deriveWorkbench(input: DeriveInput) {
           ? "首尾帧模式会生成首帧和尾帧，再用两张图生成视频。"
           : "图生视频只生成首帧参考图，再用首帧生成视频。";
 
-  const readyFrameCount = isMultiReferenceFlow
-    ? frameCount
-    : frames.filter((f) => imageFactsOf(f, lifeImageTargetSize).first && (!isFirstLastFlow || imageFactsOf(f, lifeImageTargetSize).last))
-        .length;
-  const firstImageReadyCount = frames.filter((f) => imageFactsOf(f, lifeImageTargetSize).firstAnySize).length;
+  const readyFrameCount = isMultiReferenceFlow ? frameCount : shots.readyFrames;
+  const firstImageReadyCount = shots.firstReadyAnySize;
   const readyImageCount = isLifeInstance ? firstImageReadyCount : readyFrameCount;
   const missingFirstImageCount = Math.max(0, frameCount - firstImageReadyCount);
   const autoEditReady = isLifeInstance && frameCount > 0 && firstImageReadyCount === frameCount && !storyboardLocked;
-  const generatingImageCount = isMultiReferenceFlow
-    ? 0
-    : frames.filter((f) => f.firstImageStatus === "generating" || (isFirstLastFlow && f.lastImageStatus === "generating")).length;
+  const generatingImageCount = isMultiReferenceFlow ? 0 : shots.generatingImages;
   const anyJobBusy = input.scriptGenerating || input.storyboardsGenerating || anyCharacterImageGenerating || input.characterBatchRunning;
   const imagesToGenerateCount =
-    frameCount === 0 || isMultiReferenceFlow || !showsFirstFrame
-      ? 0
-      : countFramesNeedingImage(frames, "first", lifeImageTargetSize) +
-        (isFirstLastFlow ? countFramesNeedingImage(frames, "last", lifeImageTargetSize) : 0);
+    frameCount === 0 || isMultiReferenceFlow || !showsFirstFrame ? 0 : shots.needingFirst + (isFirstLastFlow ? shots.needingLast : 0);
   const imageUnitCredits = settings ? creditsPerImage(settings.imageModel, settings.imageResolution) : input.imageCreditCost;
   const estimatedImageCredits = Math.round(imagesToGenerateCount * imageUnitCredits * 100) / 100;
   const credits = Number(account?.credits);
@@ -441,14 +551,13 @@ export function deriveWorkbench(input: DeriveInput) {
 
   let chunkSizes: number[];
   if (narrationLineCount > 0) {
-    const complete = usableFrames.length >= narrationLineCount && frameCount >= narrationLineCount;
-    const chunks = complete ? chunkLines(narrationLines, STORYBOARD_CHUNK_LINES) : missingLineChunks(narrationLines, frames, mode);
-    chunkSizes = chunks.map((chunk) => chunk.lines.length);
+    const complete = usableLines.size >= narrationLineCount && frameCount >= narrationLineCount;
+    chunkSizes = complete ? allChunkSizes(narrationLineCount) : missingChunkSizes(narrationLineCount, usableLines);
   } else {
     chunkSizes = [frameCount > 0 ? frameCount : Math.max(1, Math.round(9 * input.scriptMinutes))];
   }
-  const storyboardEstimateText = estimateStoryboardCredits(currentTextModel, chunkSizes);
-  const autoEditEstimateCredits = estimateAutoEditCredits(frames, settings?.imageResolution ?? defaultDirectorSettings.imageResolution);
+  const storyboardEstimateText = storyboardEstimateOf(currentTextModel, chunkSizes);
+  const autoEditEstimateCredits = autoEditCreditsFor(shots.autoEdit, settings?.imageResolution ?? defaultDirectorSettings.imageResolution);
 
   const activityProgress = activityProgressOf({
     characterBatchRunning: input.characterBatchRunning,

@@ -563,6 +563,43 @@ describe("the life-instance batch of shot images", () => {
 });
 
 describe("the generation section", () => {
+  it("a long life-instance list stands in the list's own columns, across the groups and runs its cards are drawn in", async () => {
+    await signInAs(true);
+    const life = (n: number): Frame => ({
+      id: `f${n}`,
+      frameNumber: n,
+      narration: `第${n}镜：海边的灯塔`,
+      presentCharacters: "主角-灰旧外套版",
+      firstFramePrompt: `第${n}镜首帧`,
+    });
+    await seed({ mode: "life-instance", frames: Array.from({ length: 64 }, (_, i) => life(i + 1)) });
+    await openDirector();
+    await expect.poll(() => page.locator(".director-shot-card").count()).toBe(64);
+    const layout = await page.evaluate(() => {
+      const list = document.querySelector(".director-shot-list")!;
+      const columns = getComputedStyle(list)
+        .gridTemplateColumns.split(" ")
+        .map((w) => Math.round(Number.parseFloat(w)));
+      const cards = [...document.querySelectorAll<HTMLElement>(".director-shot-card")].map((card) => {
+        card.scrollIntoView({ block: "center" });
+        const box = card.getBoundingClientRect();
+        const origin = list.getBoundingClientRect();
+        return { left: Math.round(box.left - origin.left), top: Math.round(box.top - origin.top), width: Math.round(box.width) };
+      });
+      return { columns, cards };
+    });
+    const count = layout.columns.length;
+    expect(count).toBeGreaterThan(1);
+    const starts = layout.columns.map((_, i) => layout.columns.slice(0, i).reduce((sum, w) => sum + w + 16, 0));
+    layout.cards.forEach((box, i) => {
+      const column = i % count;
+      expect(Math.abs(box.left - starts[column]), `card ${i + 1} left`).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.width - layout.columns[column]), `card ${i + 1} width`).toBeLessThanOrEqual(1);
+      expect(box.top, `card ${i + 1} row`).toBe(layout.cards[i - column].top);
+      if (i >= count) expect(box.top, `card ${i + 1} below its column's last`).toBeGreaterThan(layout.cards[i - count].top);
+    });
+  });
+
   it("reads its state: life-instance ready, then locked; the multi flow has no image batch and counts every shot ready", async () => {
     await signInAs(true);
     const media = await uploadShots(2);

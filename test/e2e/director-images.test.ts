@@ -2,7 +2,7 @@
 // shrinking, re-encodes, downloads and refused drops. The helpers are bundled on their own and added to the
 // packaged director page, where the framework's own guards run beside them.
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchClient, repoRoot, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { bundleForPage } from "./pages";
@@ -273,37 +273,44 @@ describe("downloads and drops", () => {
 
   it("refused drops never reach the network; an image address does", async () => {
     const url = await hostPng("drop.png", "image/png");
-    const before = await client.automation.stats();
-    const refused = await page.evaluate(async () => {
-      const d = (window as any).__director;
-      const out: string[] = [];
-      for (const address of [
-        "/api/auth/me",
-        "/api/client-errors?x=.png",
-        "javascript:alert(1)",
-        "file:///etc/hosts",
-        "https://u:p@localhost/a.png",
-      ]) {
-        out.push(
-          await d.fetchDroppedImageFile(address, "主角图").then(
-            () => "fetched",
-            (error: any) => error.message,
-          ),
-        );
-      }
-      return out;
-    });
-    expect(refused).toEqual(Array(5).fill("拖入的不是图片。"));
-    const between = await client.automation.stats();
-    expect(between.networkRequests).toBe(before.networkRequests);
-    const file = await page.evaluate(async (u) => {
-      const f: File = await (window as any).__director.fetchDroppedImageFile(u, "共享主角图");
-      return { name: f.name, type: f.type, size: f.size };
-    }, url);
-    expect(file.name).toBe("共享主角图.png");
-    expect(file.type).toBe("image/png");
-    expect(file.size).toBeGreaterThan(0);
-    expect((await client.automation.stats()).networkRequests).toBe(between.networkRequests + 1);
+    // The page's own requests, not the client's count of them: the workbench's timers may ask the service for
+    // something of their own meanwhile.
+    const asked: string[] = [];
+    const onRequest = (request: Request) => asked.push(request.url());
+    page.on("request", onRequest);
+    try {
+      const refused = await page.evaluate(async () => {
+        const d = (window as any).__director;
+        const out: string[] = [];
+        for (const address of [
+          "/api/auth/me?dropped=1",
+          "/api/client-errors?dropped=1&x=.png",
+          "javascript:alert(1)",
+          "file:///etc/hosts",
+          "https://u:p@localhost/a.png",
+        ]) {
+          out.push(
+            await d.fetchDroppedImageFile(address, "主角图").then(
+              () => "fetched",
+              (error: any) => error.message,
+            ),
+          );
+        }
+        return out;
+      });
+      expect(refused).toEqual(Array(5).fill("拖入的不是图片。"));
+      expect(asked.filter((address) => /dropped=1|etc\/hosts|a\.png|^javascript:/.test(address))).toEqual([]);
+      const file = await page.evaluate(async (u) => {
+        const f: File = await (window as any).__director.fetchDroppedImageFile(u, "共享主角图");
+        return { name: f.name, type: f.type, size: f.size };
+      }, url);
+      expect(file.name).toBe("共享主角图.png");
+      expect(file.type).toBe("image/png");
+      expect(file.size).toBeGreaterThan(0);
+      expect(asked.filter((address) => address === new URL(url, standIn.origin).href)).toHaveLength(1);
+    } finally {
+      page.off("request", onRequest);
+    }
   });
 
   it("a revoked blob preview rejects; a data preview is shrunk with its own type", async () => {

@@ -160,18 +160,28 @@ interface ImageFacts {
 // shot looks at that shot's images alone.
 const imageFacts = new WeakMap<object, ImageFacts>();
 
-function imageFactsOf(frame: Frame, targetSize: string | undefined): ImageFacts {
+/** `make`'s value for a shot, kept by its record while `fits` holds; a shot that is no record is read every time. */
+function keptForRecord<V>(kept: WeakMap<object, V>, frame: Frame, make: () => V, fits: (known: V) => boolean = () => true): V {
   const record = !!frame && typeof frame === "object";
-  const known = record ? imageFacts.get(frame) : undefined;
-  if (known && known.targetSize === targetSize) return known;
-  const facts: ImageFacts = {
-    targetSize,
-    first: frameImageReady(frame, "first", targetSize),
-    last: frameImageReady(frame, "last", targetSize),
-    firstAnySize: firstImageReady(frame),
-  };
-  if (record) imageFacts.set(frame, facts);
-  return facts;
+  const known = record ? kept.get(frame) : undefined;
+  if (known !== undefined && fits(known)) return known;
+  const value = make();
+  if (record) kept.set(frame, value);
+  return value;
+}
+
+function imageFactsOf(frame: Frame, targetSize: string | undefined): ImageFacts {
+  return keptForRecord(
+    imageFacts,
+    frame,
+    () => ({
+      targetSize,
+      first: frameImageReady(frame, "first", targetSize),
+      last: frameImageReady(frame, "last", targetSize),
+      firstAnySize: firstImageReady(frame),
+    }),
+    (known) => known.targetSize === targetSize,
+  );
 }
 
 /** What the counts read of one shot besides its images: the video status, the image jobs and the narration. */
@@ -191,22 +201,20 @@ const shotFacts = new WeakMap<object, ShotFacts>();
 const trimmedText = (value: unknown) => (value === undefined || value === null ? "" : String(value).trim());
 
 function shotFactsOf(frame: Frame): ShotFacts {
-  const record = !!frame && typeof frame === "object";
-  const known = record ? shotFacts.get(frame) : undefined;
-  if (known) return known;
-  const status = frame.videoStatus;
-  const narration = record ? (frame as { narration?: unknown }).narration : undefined;
-  const facts: ShotFacts = {
-    videoCompleted: status === "completed",
-    videoProcessing: status === "queued" || status === "processing",
-    videoSubmitted: ["queued", "processing", "completed"].includes(String(status)),
-    firstGenerating: frame.firstImageStatus === "generating",
-    lastGenerating: frame.lastImageStatus === "generating",
-    narrationChars: record ? trimmedText(narration).length : 0,
-    narrationSeconds: record ? narrationSeconds(narration) : 0,
-  };
-  if (record) shotFacts.set(frame, facts);
-  return facts;
+  return keptForRecord(shotFacts, frame, () => {
+    const record = !!frame && typeof frame === "object";
+    const status = frame.videoStatus;
+    const narration = record ? (frame as { narration?: unknown }).narration : undefined;
+    return {
+      videoCompleted: status === "completed",
+      videoProcessing: status === "queued" || status === "processing",
+      videoSubmitted: ["queued", "processing", "completed"].includes(String(status)),
+      firstGenerating: frame.firstImageStatus === "generating",
+      lastGenerating: frame.lastImageStatus === "generating",
+      narrationChars: record ? trimmedText(narration).length : 0,
+      narrationSeconds: record ? narrationSeconds(narration) : 0,
+    };
+  });
 }
 
 interface ShotTally {

@@ -33,9 +33,12 @@ async function send(text: string): Promise<void> {
 async function openDrawer(): Promise<void> {
   if (!(await page.evaluate(() => document.body.classList.contains("canvas-chat-open"))))
     await page.locator("#canvasChatFloatingButton").click();
+  // Open means slid all the way in: within a pixel of its place the slide may still be running.
   await page.waitForFunction(() => {
-    const box = document.getElementById("canvasChatDrawer")!.getBoundingClientRect();
-    return document.body.classList.contains("canvas-chat-open") && Math.abs(box.right - window.innerWidth) < 1;
+    const drawer = document.getElementById("canvasChatDrawer")!;
+    const box = drawer.getBoundingClientRect();
+    const sliding = drawer.getAnimations().some((a) => a.playState === "running");
+    return document.body.classList.contains("canvas-chat-open") && !sliding && Math.abs(box.right - window.innerWidth) < 1;
   });
 }
 

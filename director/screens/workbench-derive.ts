@@ -31,7 +31,7 @@ import type { VersionRecord } from "../data/records";
 import { defaultDirectorSettings, type DirectorSettings } from "../data/settings";
 import { createListMemo, type ListMemo } from "../data/list-memo";
 import { missingChunkSizes, STORYBOARD_CHUNK_LINES, usableLineNumbers } from "../data/text";
-import { estimateAudioMinutes, narrationSeconds } from "../data/time";
+import { estimateAudioMinutes, narrationCharCount, narrationSeconds } from "../data/time";
 import { firstImageReady, frameImageReady, type FrameImageFields } from "../data/timing";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { scriptToNarrationLines } from "../pipeline/narration";
@@ -160,28 +160,18 @@ interface ImageFacts {
 // shot looks at that shot's images alone.
 const imageFacts = new WeakMap<object, ImageFacts>();
 
-/** `make`'s value for a shot, kept by its record while `fits` holds; a shot that is no record is read every time. */
-function keptForRecord<V>(kept: WeakMap<object, V>, frame: Frame, make: () => V, fits: (known: V) => boolean = () => true): V {
-  const record = !!frame && typeof frame === "object";
-  const known = record ? kept.get(frame) : undefined;
-  if (known !== undefined && fits(known)) return known;
-  const value = make();
-  if (record) kept.set(frame, value);
-  return value;
-}
-
 function imageFactsOf(frame: Frame, targetSize: string | undefined): ImageFacts {
-  return keptForRecord(
-    imageFacts,
-    frame,
-    () => ({
-      targetSize,
-      first: frameImageReady(frame, "first", targetSize),
-      last: frameImageReady(frame, "last", targetSize),
-      firstAnySize: firstImageReady(frame),
-    }),
-    (known) => known.targetSize === targetSize,
-  );
+  const record = !!frame && typeof frame === "object";
+  const known = record ? imageFacts.get(frame) : undefined;
+  if (known && known.targetSize === targetSize) return known;
+  const facts: ImageFacts = {
+    targetSize,
+    first: frameImageReady(frame, "first", targetSize),
+    last: frameImageReady(frame, "last", targetSize),
+    firstAnySize: firstImageReady(frame),
+  };
+  if (record) imageFacts.set(frame, facts);
+  return facts;
 }
 
 /** What the counts read of one shot besides its images: the video status, the image jobs and the narration. */
@@ -195,26 +185,21 @@ interface ShotFacts {
   narrationSeconds: number;
 }
 
-// Kept per shot record as the image facts are.
-const shotFacts = new WeakMap<object, ShotFacts>();
-
-const trimmedText = (value: unknown) => (value === undefined || value === null ? "" : String(value).trim());
-
+// Read only for a shot new at its position: the reads are kept by position (see tallyShots).
 function shotFactsOf(frame: Frame): ShotFacts {
-  return keptForRecord(shotFacts, frame, () => {
-    const record = !!frame && typeof frame === "object";
-    const status = frame.videoStatus;
-    const narration = record ? (frame as { narration?: unknown }).narration : undefined;
-    return {
-      videoCompleted: status === "completed",
-      videoProcessing: status === "queued" || status === "processing",
-      videoSubmitted: ["queued", "processing", "completed"].includes(String(status)),
-      firstGenerating: frame.firstImageStatus === "generating",
-      lastGenerating: frame.lastImageStatus === "generating",
-      narrationChars: record ? trimmedText(narration).length : 0,
-      narrationSeconds: record ? narrationSeconds(narration) : 0,
-    };
-  });
+  const record = !!frame && typeof frame === "object";
+  const status = frame.videoStatus;
+  const narration = record ? (frame as { narration?: unknown }).narration : undefined;
+  return {
+    videoCompleted: status === "completed",
+    videoProcessing: status === "queued" || status === "processing",
+    videoSubmitted: ["queued", "processing", "completed"].includes(String(status)),
+    firstGenerating: frame.firstImageStatus === "generating",
+    lastGenerating: frame.lastImageStatus === "generating",
+    // Counted as the estimate over the whole list counts each shot.
+    narrationChars: record ? narrationCharCount([frame]) : 0,
+    narrationSeconds: record ? narrationSeconds(narration) : 0,
+  };
 }
 
 interface ShotTally {

@@ -33,6 +33,7 @@ import {
   createPageDialogCenter,
   drawPageDialog,
   LEAVE_HOOK,
+  originOf,
   PAGE_DIALOG_PATH,
   PAGE_DIALOG_SCRIPT,
   type PageDialogAnswer,
@@ -71,15 +72,6 @@ function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
     timer = setTimeout(() => reject(new Error("No answer in time")), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function originOfUrl(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? "" : origin;
-  } catch {
-    return "";
-  }
 }
 
 function isPageDialogAddress(url: string): boolean {
@@ -944,7 +936,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         }
       }
       if (asker !== null) {
-        const origin = originOfUrl(asker);
+        const origin = originOf(asker);
         const leave = await new Promise<boolean>((resolve) =>
           dialogs.ask({
             request: { type: "beforeunload", message: "", defaultValue: "", origin },

@@ -155,7 +155,8 @@ export function createPageDialogCenter(): PageDialogCenter {
   };
 }
 
-function originOf(url: string): string {
+/** The origin of an address, "" for an opaque one or one that is no address. */
+export function originOf(url: string): string {
   try {
     const origin = new URL(url).origin;
     return origin === "null" ? "" : origin;

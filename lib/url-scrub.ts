@@ -5,6 +5,68 @@
 
 export const MAX_NESTED_URL_DEPTH = 5;
 
+// The credential names every page removes from its address. One list, so that a name added for one page is never
+// missing from another; a page that removes more adds its own names over these.
+export const CREDENTIAL_PARAM_NAMES: readonly string[] = [
+  "session",
+  "sessionToken",
+  "session_token",
+  "session-token",
+  "token",
+  "x-vantrel-session",
+  "authorization",
+  "auth",
+  "authToken",
+  "auth_token",
+  "accessToken",
+  "access_token",
+  "vantrel_session",
+  "apiKey",
+  "api_key",
+  "api-key",
+  "apikey",
+  "llmApiKey",
+  "imageApiKey",
+  "videoApiKeys",
+  "videoApiKey",
+  "textApiKey",
+  "openaiApiKey",
+  "rawchatApiKey",
+  "chatApiKey",
+  "key",
+  "providerModel",
+  "upstreamModel",
+  "debugCode",
+  "savedPath",
+];
+
+/** What a sign-in form could have put into an address. */
+export const LOGIN_PARAM_NAMES: readonly string[] = ["code", "password"];
+
+/** Fragments that make any parameter name a credential wherever they stand in it. */
+export const CREDENTIAL_NAME_FRAGMENTS: readonly string[] = ["apikey", "apitoken", "secret", "credential"];
+
+/** Parameters whose values are addresses, cleaned in turn. */
+export const ADDRESS_PARAM_NAMES: readonly string[] = [
+  "url",
+  "imageUrl",
+  "videoUrl",
+  "downloadUrl",
+  "sourceUrl",
+  "fileUrl",
+  "publicUrl",
+  "location",
+  "next",
+  "redirect",
+  "redirectUrl",
+  "returnUrl",
+  "returnTo",
+  "callbackUrl",
+  "continue",
+  "target",
+  "href",
+];
+
 /** A parameter name as the tables hold it: lower case, letters and digits only. */
 export function keyId(value: unknown): string {
   return String(value ?? "")

@@ -2,42 +2,17 @@
 // framework pages themselves, prompt-like parameters. The framework pages, the redirect pages and the admin console
 // each remove a different set.
 
-import { makeUrlScrubber, normalisedSet, type ScrubRules } from "../../lib/url-scrub";
+import {
+  ADDRESS_PARAM_NAMES,
+  CREDENTIAL_NAME_FRAGMENTS,
+  CREDENTIAL_PARAM_NAMES,
+  LOGIN_PARAM_NAMES,
+  makeUrlScrubber,
+  normalisedSet,
+  type ScrubRules,
+} from "../../lib/url-scrub";
 
-const CREDENTIAL_NAMES = [
-  "session",
-  "sessionToken",
-  "session_token",
-  "session-token",
-  "token",
-  "x-vantrel-session",
-  "authorization",
-  "auth",
-  "authToken",
-  "auth_token",
-  "accessToken",
-  "access_token",
-  "vantrel_session",
-  "apiKey",
-  "api_key",
-  "api-key",
-  "apikey",
-  "llmApiKey",
-  "imageApiKey",
-  "videoApiKeys",
-  "videoApiKey",
-  "textApiKey",
-  "openaiApiKey",
-  "rawchatApiKey",
-  "chatApiKey",
-  "key",
-  "providerModel",
-  "upstreamModel",
-  "debugCode",
-  "savedPath",
-];
-const LOGIN_NAMES = ["code", "password"];
-export const PROMPT_LIKE_NAMES = [
+const PROMPT_LIKE_NAMES = [
   "prompt",
   "topic",
   "script",
@@ -50,40 +25,22 @@ export const PROMPT_LIKE_NAMES = [
   "negativePrompt",
 ];
 
-export const NESTED_URL_KEYS: ReadonlySet<string> = normalisedSet([
-  "url",
-  "imageUrl",
-  "videoUrl",
-  "downloadUrl",
-  "sourceUrl",
-  "fileUrl",
-  "publicUrl",
-  "location",
-  "next",
-  "redirect",
-  "redirectUrl",
-  "returnUrl",
-  "returnTo",
-  "callbackUrl",
-  "continue",
-  "target",
-  "href",
-]);
+const NESTED_URL_KEYS: ReadonlySet<string> = normalisedSet(ADDRESS_PARAM_NAMES);
 
-const CONTAINS = ["apikey", "apitoken", "secret", "credential"];
+const CREDENTIALS = [...CREDENTIAL_PARAM_NAMES, ...LOGIN_PARAM_NAMES];
 
 /** The framework pages' inline guard: everything, prompts included. */
 export const FRAMEWORK_SCRUB_RULES: ScrubRules = {
-  sensitive: normalisedSet([...CREDENTIAL_NAMES, ...LOGIN_NAMES, ...PROMPT_LIKE_NAMES]),
-  contains: CONTAINS,
+  sensitive: normalisedSet([...CREDENTIALS, ...PROMPT_LIKE_NAMES]),
+  contains: CREDENTIAL_NAME_FRAGMENTS,
   endings: ["key", "prompt"],
   nested: NESTED_URL_KEYS,
 };
 
 /** The canvas redirect pages: a full load has already passed the framework guard, so prompts are left to it. */
 export const REDIRECT_SCRUB_RULES: ScrubRules = {
-  sensitive: normalisedSet([...CREDENTIAL_NAMES, ...LOGIN_NAMES]),
-  contains: CONTAINS,
+  sensitive: normalisedSet(CREDENTIALS),
+  contains: CREDENTIAL_NAME_FRAGMENTS,
   endings: ["key"],
   nested: NESTED_URL_KEYS,
 };

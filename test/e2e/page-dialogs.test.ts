@@ -88,14 +88,34 @@ describe("page dialogs", () => {
     ],
   ])("%s", async (_label, code, answer, expected, listed) => {
     const known = (await records()).length;
+    // A page timer that stamps the clock every few milliseconds: it must not tick while the box is open.
+    await run.client.page.evaluate(() => {
+      const w = window as any;
+      clearInterval(w.__dialogTicker);
+      w.__dialogTicks = [];
+      w.__dialogTicker = setInterval(() => w.__dialogTicks.push(Date.now()), 5);
+    });
+    await expect.poll(() => run.client.page.evaluate(() => (window as any).__dialogTicks.length)).toBeGreaterThan(2);
     await askInPage(code);
     const open = await openDialog(known);
+    const openedAt = Date.now();
     expect(open).toMatchObject({ ...listed, origin: run.standIn.origin });
-    // While its box is open the page's script stands still.
     await expect(run.client.automation.call("stats")).resolves.toBeTruthy();
     expect((await records()).find((r) => r.id === open.id)?.state).toBe("open");
+    // Long enough for the timer to have ticked many times, had the page's script gone on.
+    await expect.poll(() => Date.now() - openedAt).toBeGreaterThan(100);
+    const answeredAt = Date.now();
     await run.client.automation.call("answerPageDialog", open.id, answer);
     expect(await result()).toEqual(expected);
+    await expect
+      .poll(() => run.client.page.evaluate((t) => (window as any).__dialogTicks.some((x: number) => x > t), answeredAt))
+      .toBe(true);
+    const ticks: number[] = await run.client.page.evaluate(() => {
+      const w = window as any;
+      clearInterval(w.__dialogTicker);
+      return w.__dialogTicks;
+    });
+    expect(ticks.filter((t) => t > openedAt && t < answeredAt)).toEqual([]);
     expect(await run.client.page.title()).not.toBe("ran");
   });
 

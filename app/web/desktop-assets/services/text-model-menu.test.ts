@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setCanvasTextModel, setModelAvailability } from "../catalogue/models";
 import { renderTextModelPriceBadge, textModelMenuHtml } from "./service-config";
-import { textModelIds, textModelLabel, textModelPriceDetail, textModelPriceLabel } from "./service-config";
+import { textModelIds } from "./service-config";
 
 function menu(): HTMLButtonElement[] {
   const host = document.createElement("div");
@@ -24,12 +24,18 @@ describe("text node model menu", () => {
     const choices = menu();
     expect(choices.map((c) => c.dataset.model)).toEqual(ids);
     expect(choices.filter((c) => c.classList.contains("active")).map((c) => c.dataset.model)).toEqual([ids[1]]);
-    for (const [i, choice] of choices.entries()) {
+    for (const choice of choices) {
       expect(choice.querySelector(".gpt-mark")!.children.length).toBeGreaterThan(0);
-      expect(choice.textContent).toContain(textModelLabel(ids[i]));
-      expect(choice.querySelector(".model-choice-price")!.textContent).toBe(textModelPriceLabel(ids[i]));
       expect(choice.disabled).toBe(false);
     }
+    const shown = (id: string) => {
+      const choice = choices.find((c) => c.dataset.model === id)!;
+      return [choice.textContent, choice.querySelector(".model-choice-price")!.textContent];
+    };
+    // What the catalogue's own tables hold, written out: a label or price that drifts fails here.
+    expect(shown("deepseek-v4-pro")).toEqual([expect.stringContaining("DeepSeek V4 Pro"), "6 积分"]);
+    expect(shown("zevo-gpt55-low")).toEqual([expect.stringContaining("GPT-5.5 低价渠道"), "¥0.48/2.88/0.048"]);
+    expect(shown("zevo-gpt55-high")).toEqual([expect.stringContaining("GPT-5.5 高价渠道"), "¥0.90/5.40/0.09"]);
   });
 
   it("shows the reason instead of the price for an unavailable model, which cannot be picked", () => {
@@ -53,13 +59,12 @@ describe("text node model menu", () => {
   });
 
   it("writes the price badge: model, price detail tooltip, credit icon and price label", () => {
-    const id = textModelIds()[0];
     const badge = document.createElement("span");
-    renderTextModelPriceBadge(badge, id);
-    renderTextModelPriceBadge(badge, id);
-    expect(badge.dataset.model).toBe(id);
-    expect(badge.title).toBe(textModelPriceDetail(id));
+    renderTextModelPriceBadge(badge, "zevo-gpt55-mid");
+    renderTextModelPriceBadge(badge, "zevo-gpt55-mid");
+    expect(badge.dataset.model).toBe("zevo-gpt55-mid");
+    expect(badge.title).toBe("输入 ¥0.78 / 百万 tokens；输出 ¥4.68 / 百万 tokens；缓存 ¥0.078 / 百万 tokens");
     expect(badge.querySelectorAll("svg.credit-icon")).toHaveLength(1);
-    expect(badge.textContent).toBe(textModelPriceLabel(id));
+    expect(badge.textContent).toBe("¥0.78/4.68/0.078");
   });
 });

@@ -103,6 +103,29 @@ export function sendBytes(ctx: Ctx, status: number, bytes: Buffer | string, type
   ctx.res.end(bytes);
 }
 
+/**
+ * Answers a media GET whole or, for a `Range: bytes=` request, the asked part (206) or 416 outside the file, as a
+ * media element's seeking and resuming expect.
+ */
+export function sendRangedBytes(ctx: Ctx, bytes: Buffer, type: string, headers: Record<string, string> = {}): void {
+  const all = { "content-type": type, "accept-ranges": "bytes", ...headers };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(ctx.req.headers.range || ""));
+  if (range && (range[1] || range[2])) {
+    const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
+    const end = range[1] && range[2] ? Math.min(bytes.length - 1, Number(range[2])) : bytes.length - 1;
+    if (start >= bytes.length || start > end) {
+      ctx.res.writeHead(416, { "content-range": `bytes */${bytes.length}` });
+      ctx.res.end();
+      return;
+    }
+    ctx.res.writeHead(206, { ...all, "content-range": `bytes ${start}-${end}/${bytes.length}`, "content-length": String(end - start + 1) });
+    ctx.res.end(bytes.subarray(start, end + 1));
+    return;
+  }
+  ctx.res.writeHead(200, { ...all, "content-length": String(bytes.length) });
+  ctx.res.end(bytes);
+}
+
 export function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const part of (header || "").split(";")) {

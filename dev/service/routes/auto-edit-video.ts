@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { sendBytes, sendJson, type App, type Ctx } from "../app";
+import { sendBytes, sendJson, sendRangedBytes, type App, type Ctx } from "../app";
 import { estimateAutoEditCredits } from "../../../director/data/catalogues";
 import { changeCredits, defineTables, one, run, sessionAccount } from "../store";
 
@@ -301,28 +301,9 @@ function serveFile(ctx: Ctx): void {
     /^[A-Za-z0-9._-]+\.mp4$/.test(name) &&
     one("SELECT name FROM auto_edit_files WHERE name = ? AND account_id = ?", name, account.id);
   if (!owned) return sendJson(ctx, 404, { error: "Not found" });
-  const bytes = fs.readFileSync(FIXTURE);
-  const headers: Record<string, string> = { "content-type": "video/mp4", "accept-ranges": "bytes", "cache-control": "no-store" };
+  const headers: Record<string, string> = { "cache-control": "no-store" };
   if (ctx.url.searchParams.get("download") === "1") headers["content-disposition"] = `attachment; filename="${name}"`;
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(ctx.req.headers.range || ""));
-  if (range && (range[1] || range[2])) {
-    const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
-    const end = range[1] && range[2] ? Math.min(bytes.length - 1, Number(range[2])) : bytes.length - 1;
-    if (start >= bytes.length || start > end) {
-      ctx.res.writeHead(416, { "content-range": `bytes */${bytes.length}` });
-      ctx.res.end();
-      return;
-    }
-    ctx.res.writeHead(206, {
-      ...headers,
-      "content-range": `bytes ${start}-${end}/${bytes.length}`,
-      "content-length": String(end - start + 1),
-    });
-    ctx.res.end(bytes.subarray(start, end + 1));
-    return;
-  }
-  ctx.res.writeHead(200, { ...headers, "content-length": String(bytes.length) });
-  ctx.res.end(bytes);
+  sendRangedBytes(ctx, fs.readFileSync(FIXTURE), "video/mp4", headers);
 }
 
 export default function register(app: App): void {

@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { sendJson, type App, type Ctx } from "../app";
+import { sendJson, sendRangedBytes, type App, type Ctx } from "../app";
 import { refuseAdminOnlyMode } from "../director-modes";
 import { all, changeCredits, defineTables, doc, one, publicAccount, run, sessionAccount } from "../store";
 
@@ -195,30 +195,12 @@ export function serveDirectorVideoStream(ctx: Ctx, taskId: string): boolean {
   const row = account ? one<TaskRow>("SELECT * FROM director_videos_tasks WHERE id = ? AND account_id = ?", taskId, account.id) : undefined;
   if (!row) return false;
   const bytes = clipBytes();
-  const headers: Record<string, string> = { "content-type": "video/mp4", "accept-ranges": "bytes", "cache-control": "no-store" };
+  const headers: Record<string, string> = { "cache-control": "no-store" };
   if (ctx.url.searchParams.get("download") === "1") {
     const name = (ctx.url.searchParams.get("filename") || `${row.id}.mp4`).replace(/["\\\r\n]/g, "");
     headers["content-disposition"] = `attachment; filename="${encodeURIComponent(name)}"; filename*=UTF-8''${encodeURIComponent(name)}`;
   }
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(ctx.req.headers.range || ""));
-  if (range && (range[1] || range[2])) {
-    const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
-    const end = range[1] && range[2] ? Math.min(bytes.length - 1, Number(range[2])) : bytes.length - 1;
-    if (start >= bytes.length || start > end) {
-      ctx.res.writeHead(416, { "content-range": `bytes */${bytes.length}` });
-      ctx.res.end();
-      return true;
-    }
-    ctx.res.writeHead(206, {
-      ...headers,
-      "content-range": `bytes ${start}-${end}/${bytes.length}`,
-      "content-length": String(end - start + 1),
-    });
-    ctx.res.end(bytes.subarray(start, end + 1));
-    return true;
-  }
-  ctx.res.writeHead(200, { ...headers, "content-length": String(bytes.length) });
-  ctx.res.end(bytes);
+  sendRangedBytes(ctx, bytes, "video/mp4", headers);
   return true;
 }
 

@@ -1,7 +1,7 @@
 // Media the stand-in hosts for tests (videos recorded in the browser, generated pictures), the video proxy and
 // download, and the picture inliner. The proxy and the inliner only ever read media this service itself holds:
 // an address naming any other host or path is refused, so they can never be used to reach other machines.
-import { sendBytes, sendJson, type App, type Ctx } from "../app";
+import { sendBytes, sendJson, sendRangedBytes, type App, type Ctx } from "../app";
 import { afterCommit, defineTables, doc, one, putMedia, randomName, readMedia, removeMedia, run, sessionAccount } from "../store";
 import { parseDataUrl, uploadedFile } from "./uploads";
 import { generatedImage } from "./images";
@@ -69,26 +69,7 @@ function serveHosted(ctx: Ctx): void | Promise<void> {
   }
   const media = hostedMedia(name);
   if (!media) return sendJson(ctx, 404, { error: "Not found" });
-  const bytes = media.bytes;
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(ctx.req.headers.range || ""));
-  if (range && (range[1] || range[2])) {
-    const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
-    const end = range[1] && range[2] ? Math.min(bytes.length - 1, Number(range[2])) : bytes.length - 1;
-    if (start >= bytes.length || start > end) {
-      ctx.res.writeHead(416, { "content-range": `bytes */${bytes.length}` });
-      ctx.res.end();
-      return;
-    }
-    ctx.res.writeHead(206, {
-      "content-type": media.mimeType,
-      "content-range": `bytes ${start}-${end}/${bytes.length}`,
-      "accept-ranges": "bytes",
-      "content-length": String(end - start + 1),
-    });
-    ctx.res.end(bytes.subarray(start, end + 1));
-    return;
-  }
-  sendBytes(ctx, 200, bytes, media.mimeType, { "accept-ranges": "bytes", "content-length": String(bytes.length) });
+  sendRangedBytes(ctx, media.bytes, media.mimeType);
 }
 
 function downloadName(taskId: unknown, name: string, mimeType: string): string {

@@ -7,7 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { sendBytes, sendJson, type App, type Ctx } from "../app";
+import { sendBytes, sendJson, sendRangedBytes, type App, type Ctx } from "../app";
 import { all, changeCredits, defineTables, doc, findAccount, one, publicAccount, run, sessionAccount, type StoredAccount } from "../store";
 import { makePng } from "../png";
 import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
@@ -431,27 +431,7 @@ function sessionStatus(ctx: Ctx, row: TaskRow, elapsed: number, progress: number
 function serveClip(ctx: Ctx): void {
   const name = ctx.params.name || "";
   if (!CLIPS.has(name)) return sendJson(ctx, 404, { error: "Not found" });
-  const bytes = fs.readFileSync(path.join(CLIP_DIR, name));
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(ctx.req.headers.range || ""));
-  if (range && (range[1] || range[2])) {
-    const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
-    const end = range[1] && range[2] ? Math.min(bytes.length - 1, Number(range[2])) : bytes.length - 1;
-    if (start >= bytes.length || start > end) {
-      ctx.res.writeHead(416, { "content-range": `bytes */${bytes.length}` });
-      ctx.res.end();
-      return;
-    }
-    ctx.res.writeHead(206, {
-      "content-type": "video/webm",
-      "content-range": `bytes ${start}-${end}/${bytes.length}`,
-      "accept-ranges": "bytes",
-      "content-length": String(end - start + 1),
-    });
-    ctx.res.end(bytes.subarray(start, end + 1));
-    return;
-  }
-  ctx.res.writeHead(200, { "content-type": "video/webm", "accept-ranges": "bytes", "content-length": String(bytes.length) });
-  ctx.res.end(bytes);
+  sendRangedBytes(ctx, fs.readFileSync(path.join(CLIP_DIR, name)), "video/webm");
 }
 
 export default function register(app: App): void {

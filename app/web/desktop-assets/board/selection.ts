@@ -251,6 +251,11 @@ export function onSelectionShellClick(event: MouseEvent): void {
 }
 
 export function hideContextMenu(): void {
-  byId("contextMenu")?.classList.remove("visible");
+  const menu = byId("contextMenu");
+  menu?.classList.remove("visible");
   board.contextMenuNodeId = null;
+  // The item just pressed keeps the focus until the browser notices it is hidden; the next key (Ctrl+Z after
+  // 删除节点) must reach the board, not a hidden button.
+  const focused = document.activeElement;
+  if (menu && focused instanceof HTMLElement && menu.contains(focused)) focused.blur();
 }

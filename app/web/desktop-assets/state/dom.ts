@@ -39,3 +39,20 @@ export function markupFragment(html: string): DocumentFragment {
 export function setMarkup(element: Element, html: string): void {
   element.replaceChildren(markupFragment(html));
 }
+
+/**
+ * Marks one option of a list box as the highlighted one (wrapping at both ends) and scrolls it into view; returns
+ * the index it landed on, or -1 for an empty list.
+ */
+export function highlightListOption(options: readonly HTMLElement[], index: number): number {
+  const n = options.length;
+  if (!n) return -1;
+  const at = ((index % n) + n) % n;
+  options.forEach((option, i) => {
+    const on = i === at;
+    option.classList.toggle("selected", on);
+    option.setAttribute("aria-selected", on ? "true" : "false");
+  });
+  options[at].scrollIntoView?.({ block: "nearest" });
+  return at;
+}

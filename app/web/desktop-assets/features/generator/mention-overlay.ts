@@ -4,6 +4,7 @@
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { audioIconSvg, videoIconSvg } from "../../rules/model-ids";
 import { parseMentions, type GeneratorMentionItem } from "../../rules/mentions";
+import { highlightListOption } from "../../state/dom";
 import { board, type CanvasNode } from "../../state/board";
 import { bindHoverPreview, buildPreviewCarrier } from "../preview/hover-preview";
 import {
@@ -288,19 +289,7 @@ export function openGeneratorMentionMenu(input: PromptInput | null): void {
 }
 
 export function highlightGeneratorMentionOption(index: number): void {
-  const options = menuOptions();
-  if (!options.length) {
-    generatorMentionMenuIndex = -1;
-    return;
-  }
-  const n = options.length;
-  generatorMentionMenuIndex = ((index % n) + n) % n;
-  options.forEach((option, i) => {
-    const on = i === generatorMentionMenuIndex;
-    option.classList.toggle("selected", on);
-    option.setAttribute("aria-selected", on ? "true" : "false");
-  });
-  options[generatorMentionMenuIndex].scrollIntoView?.({ block: "nearest" });
+  generatorMentionMenuIndex = highlightListOption(menuOptions(), index);
 }
 
 export function moveGeneratorMentionHighlight(step: number): void {

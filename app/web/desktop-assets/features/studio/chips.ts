@@ -4,6 +4,7 @@
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { audioIconSvg, videoIconSvg } from "../../rules/model-ids";
 import { parseMentions, resolveByNumber, studioMaterialPositionIn, typedMentionAtEnd, type StudioMentionItem } from "../../rules/mentions";
+import { highlightListOption } from "../../state/dom";
 import { board } from "../../state/board";
 import { selectedStudioRefIndexes, studioPrompt } from "../../state/studio";
 import { plainTextOfNode, placeStudioPromptCaret, studioPromptCaretOffset, syncStudioPromptText } from "../../state/status";
@@ -168,19 +169,7 @@ function menuOptions(): HTMLElement[] {
 }
 
 export function highlightStudioMentionOption(index: number): void {
-  const options = menuOptions();
-  if (!options.length) {
-    studioMentionMenuIndex = -1;
-    return;
-  }
-  const n = options.length;
-  studioMentionMenuIndex = ((index % n) + n) % n;
-  options.forEach((option, i) => {
-    const on = i === studioMentionMenuIndex;
-    option.classList.toggle("selected", on);
-    option.setAttribute("aria-selected", on ? "true" : "false");
-  });
-  options[studioMentionMenuIndex].scrollIntoView?.({ block: "nearest" });
+  studioMentionMenuIndex = highlightListOption(menuOptions(), index);
 }
 
 function wireMenu(menu: HTMLElement): void {
@@ -376,10 +365,16 @@ let pendingRender: ReturnType<typeof setTimeout> | null = null;
 
 function scheduleChipRender(): void {
   if (pendingRender !== null) clearTimeout(pendingRender);
-  pendingRender = setTimeout(() => {
-    pendingRender = null;
-    if (!studioPrompt.composing) rerenderStudioPrompt();
-  }, 0);
+  pendingRender = setTimeout(flushChipRender, 0);
+}
+
+// Keys are handled before timers: a key pressed right after an input (Ctrl+A above all) must find the chips
+// drawn already, or the late redraw would drop the selection it makes.
+function flushChipRender(): void {
+  if (pendingRender === null) return;
+  clearTimeout(pendingRender);
+  pendingRender = null;
+  if (!studioPrompt.composing) rerenderStudioPrompt();
 }
 
 /** Typed-token conversion, the selection, the media marks, the chip render and the menu after an input. */
@@ -427,6 +422,7 @@ function collapsedInPrompt(el: HTMLElement): boolean {
 
 /** Backspace and Delete take a chip whole; the arrows step over it. */
 export function onStudioChipKeyDown(event: KeyboardEvent): void {
+  if (!event.isComposing) flushChipRender();
   const el = promptEl();
   if (!el || event.defaultPrevented || event.isComposing || studioPrompt.composing || isStudioMentionMenuOpen()) return;
   if (event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) return;

@@ -36,7 +36,15 @@ import { runStudioGenerate } from "./generate";
 
 const get = (id: string): HTMLElement | null => document.getElementById(id);
 
+// The menu opening that an "@" key leaves for after its input. Input is handled before timers, so a key pressed
+// right after (Escape above all) can come first: it decides, and the late opening is dropped.
+let pendingMentionOpen: ReturnType<typeof setTimeout> | null = null;
+
 export function onStudioPromptKeyDown(event: KeyboardEvent): void {
+  if (pendingMentionOpen !== null) {
+    clearTimeout(pendingMentionOpen);
+    pendingMentionOpen = null;
+  }
   if (studioHooks.isStudioMentionMenuOpen?.() && studioHooks.handleStudioMentionMenuKey?.(event)) return;
   if (event.isComposing || studioPrompt.composing) return;
   if (event.key === "Enter" && !event.shiftKey) {
@@ -51,7 +59,8 @@ export function onStudioPromptKeyDown(event: KeyboardEvent): void {
   }
   if (event.key === "@" && studioMaterialCount() > 0) {
     // Keys typed meanwhile may have moved on from the "@": open only while it still stands before the caret.
-    setTimeout(() => {
+    pendingMentionOpen = setTimeout(() => {
+      pendingMentionOpen = null;
       if (studioPrompt.text.slice(0, studioPromptCaretOffset()).endsWith("@")) studioHooks.openStudioMentionMenu?.();
     }, 0);
     return;

@@ -1,7 +1,7 @@
-// Operations one part of the director's pipeline calls but another part builds, looked up at call time so that
-// neither module imports the other. A module installs its members when it loads; every member is optional, and a
-// caller writes `pipelineHooks().member?.(...)`, so one not built yet does nothing. Each builder adds its members to
-// the interface below.
+// Operations one module of the director's pipeline calls but another provides, looked up at call time so that
+// neither module imports the other. The providing module installs its members when it loads (the workbench's
+// screens import every provider, so in the page all are there before the first job); a caller writes `pipelineHooks().member?.(...)`, so a unit test that
+// loads the caller alone meets a no-op. Each provider adds its members to the interface below.
 
 /** A finished picture the service's recovery names for one shot. */
 export interface RecoveredShotImage {

@@ -1,6 +1,7 @@
-// Redraw steps that belong to later parts of the board (image toolbar, camera-angle editor, team cursors,
-// grid-frame cells). The camera render pass and the node layout call them in a fixed order; their owners
-// install them here at start-up so the core never imports code that may not exist yet.
+// Redraw and editing steps owned by code above the board's core (the image toolbar, the camera-angle and crop
+// editors, team cursors, grid-frame cells, the feature views). The camera render pass and the node layout call
+// them in a fixed order; the owners (board/kinds, board/image-toolbar.ts, features/*/install.ts and
+// shell/startup.ts) install them at start-up, because the core sits below them and may not import them.
 import type { CanvasNode } from "./board";
 
 export interface BoardHooks {

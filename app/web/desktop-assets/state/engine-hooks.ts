@@ -1,6 +1,8 @@
-// Steps of later parts of the engine and the studio (result cards, video and session polling, media
-// inlining, named assets, mentions) that the image engine and the generator node call. Their owners install
-// them at start-up; until then each call site has a plain fallback, so nothing here is required.
+// Steps of the feature layers (result cards, video and session polling, media inlining, named assets,
+// mentions) that the image engine in services/ and the generator node call. They are installed at start-up by
+// features/results, features/video, features/assets, features/generator/mention-install.ts and
+// services/media.ts, and reached through this table because the callers sit below them; a DOM test that loads
+// a caller alone meets the call site's plain fallback.
 import type { CanvasNode } from "./board";
 import type { GeneratorMentionItem, MentionMatch, MentionSnapshot } from "../rules/mentions";
 

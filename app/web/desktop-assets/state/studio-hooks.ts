@@ -3,10 +3,12 @@
 // studio fills them in features/studio/install.ts, which the workspace script loads at start-up; until then
 // each call is skipped and the studio records alone carry the settings.
 //
-// The second group belongs to later parts of the studio (prompt mentions and their chips, named assets,
-// hover previews, studio video generation). The studio panel calls them when they are installed and
-// otherwise keeps its plain behaviour: a prompt without mentions, references sent from the selection (else
-// all of them), asset names left as typed, no video generation.
+// The second group is installed by the studio's own add-ons (features/studio/mention-install.ts for prompt
+// mentions and their chips, features/assets/install.ts for named assets, features/video/install.ts for studio
+// video generation). The panel calls them through this table because those modules import the panel, not the
+// other way round; where one is absent (the DOM tests load the panel alone) the panel keeps its plain
+// behaviour: a prompt without mentions, references sent from the selection (else all of them), asset names left
+// as typed, no video generation.
 export interface StudioHooks {
   switchStudioMode?(mode: string): void;
   selectStudioModel?(model: string, mode?: string): void;

@@ -98,7 +98,7 @@ function placeToolbar(): void {
   try {
     boardHooks.positionImageToolbar?.();
   } catch {
-    /* the toolbar is drawn by a later part */
+    /* a toolbar that fails to place must not fail the node update that asked for it */
   }
 }
 

@@ -1,7 +1,8 @@
 // Operations one module of the director's pipeline calls but another provides, looked up at call time so that
 // neither module imports the other. The providing module installs its members when it loads (the workbench's
-// screens import every provider, so in the page all are there before the first job); a caller writes `pipelineHooks().member?.(...)`, so a unit test that
-// loads the caller alone meets a no-op. Each provider adds its members to the interface below.
+// screens import every provider, so in the page all are there before the first job); a caller writes
+// `pipelineHooks().member?.(...)`, so a unit test that loads the caller alone meets a no-op. Each provider adds
+// its members to the interface below.
 
 /** A finished picture the service's recovery names for one shot. */
 export interface RecoveredShotImage {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -71,11 +72,7 @@ beforeAll(async () => {
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
   downloadDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-comic-"));
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
+  await withoutCanvasOnly(page);
   await page.goto(`${standIn.origin}/canvas?desktop=1&keep=1`, { waitUntil: "load" });
   await signIn(client, { username: "13800000428", credits: 1000 });
   await openComic();

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 import { recordCanvasWebm, withWebmDuration } from "./fixtures/media";
 
 const USER = "13700002121";
@@ -110,11 +111,7 @@ beforeAll(async () => {
   await standIn.control("images", { reset: true, durationMs: 500 });
   client = await launchClient({ origin: standIn.origin, route: "/entry" });
   page = client.page;
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
+  await withoutCanvasOnly(page);
   const signed = await signIn(client, { username: USER, credits: 100 });
   accountId = signed.account.id;
   const recorded = await page.evaluate(recordCanvasWebm, 1200);

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 import { makePng } from "../../dev/service/png";
 import { openSavedWorkspace } from "./workspace-fixtures";
 
@@ -57,11 +58,7 @@ beforeAll(async () => {
   run = await launchClient({ origin: standIn.origin, route: "/entry" });
   page = run.page;
   // The rail with its history button is shown in the build with the views, not in the canvas-only release.
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
+  await withoutCanvasOnly(page);
   await signIn(run, { username: "13800005116", credits: 20 });
   await page.evaluate(async () => {
     const post = (body: unknown) =>

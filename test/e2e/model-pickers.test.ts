@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -22,11 +23,7 @@ beforeAll(async () => {
   await standIn.control("config", { textModels: [EVIL] });
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
+  await withoutCanvasOnly(page);
   await page.goto(standIn.origin + "/canvas", { waitUntil: "load" });
   await signIn(client, { username: "13800009108", credits: 300 });
   await page.goto(standIn.origin + "/canvas", { waitUntil: "load" });

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 import { makePng } from "../../dev/service/png";
 import { openSavedWorkspace } from "./workspace-fixtures";
 
@@ -66,11 +67,7 @@ beforeAll(async () => {
   await standIn.control("videos", { reset: true, durationMs: 60_000 });
   run = await launchClient({ origin: standIn.origin, route: "/entry" });
   page = run.page;
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
+  await withoutCanvasOnly(page);
   await signIn(run, { username: "13800005110", credits: 500 });
   await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
   await page.waitForFunction(() => document.body.classList.contains("view-generate"));

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 import { makePng } from "../../dev/service/png";
 import { openSavedWorkspace } from "./workspace-fixtures";
 
@@ -45,11 +46,7 @@ beforeAll(async () => {
   await standIn.control("images", { reset: true, durationMs: 60_000 });
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
+  await withoutCanvasOnly(page);
   await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
   const registered = await page.evaluate(async () => {
     const r = await fetch("/api/auth/register", {

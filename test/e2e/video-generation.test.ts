@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -131,11 +132,7 @@ beforeAll(async () => {
   await standIn.control("videos", { reset: true, durationMs: 1500 });
   client = await launchClient({ origin: standIn.origin });
   page = client.page;
-  await page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
+  await withoutCanvasOnly(page);
   await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
   await page.waitForFunction(() => document.body.classList.contains("view-generate"));
   const registered = await page.evaluate(async () => {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 import { boardPageHelpers } from "./workspace-fixtures";
 
 let standIn: StandInHandle;
@@ -46,16 +47,6 @@ async function zoomOut(page: Page): Promise<void> {
   for (let i = 0; i < 8; i += 1) await page.keyboard.press("Control+Minus");
 }
 
-async function withoutCanvasOnly(run: ClientRun): Promise<void> {
-  // The packaged build is canvas-only, which hides the share and room buttons; these runs look at the page
-  // with the flag off.
-  await run.page.context().addInitScript(() => {
-    const flags = Object.freeze({ canvasOnly: false });
-    Object.defineProperty(window, "__canvasReleaseFeatures", { get: () => flags, set: () => {}, configurable: true });
-    document.addEventListener("DOMContentLoaded", () => document.documentElement.classList.remove("canvas-only-release"));
-  });
-}
-
 async function openCanvas(page: Page, path = "/canvas"): Promise<void> {
   await page.goto(standIn.origin + path, { waitUntil: "load" });
   await page.waitForFunction(() => !document.body.classList.contains("workspace-booting"));
@@ -74,7 +65,9 @@ async function roomNodeIds(): Promise<string[]> {
 beforeAll(async () => {
   standIn = await startStandInProcess();
   [a, b] = await Promise.all([launchClient({ origin: standIn.origin }), launchClient({ origin: standIn.origin })]);
-  await Promise.all([withoutCanvasOnly(a), withoutCanvasOnly(b)]);
+  // The packaged build is canvas-only, which hides the share and room buttons; these runs look at the page with
+  // the flag off.
+  await Promise.all([withoutCanvasOnly(a.page), withoutCanvasOnly(b.page)]);
   await openCanvas(a.page);
   await openCanvas(b.page);
   await signIn(a, { username: "13800000191" });

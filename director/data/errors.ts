@@ -206,8 +206,7 @@ const PROVIDER_WORDS = new RegExp(
         "fetch failed",
         "Failed to fetch",
         "Unable to connect",
-        "ECONNREFUSED",
-        "ECONNRESET",
+        "ECONN",
         "ENOTFOUND",
         "ETIMEDOUT",
         "UND_ERR",
@@ -234,6 +233,18 @@ const CONNECTION_WORDS =
 const IMAGE_UPSTREAM_DOWN =
   /图片上游暂时不可用|生图接口失败\s*[:：]?\s*(?:502|503|504)|图片生成失败：图片通道拒绝了当前模型或参数|所有图片通道都生成失败/i;
 const TIMEOUT_WORDS = /timeout|aborted due to timeout|operation was aborted/i;
+
+/**
+ * The kind of a failure's text as every caller sees it: the workbench's messages below and the project store's
+ * kept error texts both read these word lists, so one failure is never an upstream fault in one place and a
+ * plain failure in another.
+ */
+export function failureKind(text: string): "base64" | "upstream" | "timeout" | "other" {
+  if (BASE64_WORDS.test(text)) return "base64";
+  if (PROVIDER_WORDS.test(text)) return "upstream";
+  if (TIMEOUT_WORDS.test(text)) return "timeout";
+  return "other";
+}
 
 function classify(failure: unknown, context: string): string {
   const m = isObjectLike(failure) && typeof failure.message === "string" ? failure.message : context;

@@ -70,6 +70,10 @@ describe("error texts", () => {
     ["Error: base64 decode failed", "图片数据读取失败，请重新生成这张图。"],
     ["upstream 502", "图片生成失败，请稍后重试。"],
     ["Rate LIMIT reached", "图片生成失败，请稍后重试。"],
+    // The same words as the workbench's own messages: a lost connection or a missing image endpoint is upstream.
+    ["TypeError: fetch failed", "图片生成失败，请稍后重试。"],
+    ["IMAGE_ENDPOINT is not set", "图片生成失败，请稍后重试。"],
+    ["read ECONNABORTED", "图片生成失败，请稍后重试。"],
     ["request timeout after 30s", "接口响应超时，已自动终止。请稍后重试。"],
     ["请求过于频繁，请稍后再试。", "请求过于频繁，请稍后再试。"],
     ["  请求过于频繁，\n请稍后再试。 ", "生成失败，请稍后重试。"],

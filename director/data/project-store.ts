@@ -5,6 +5,7 @@
 // Every state that passes through is forced into its stored form: media addresses, error texts and proofs are
 // cleaned, and a state of another creation mode keeps none of its frames, characters or edited video.
 import clientConfig from "../../config/client.json";
+import { failureKind } from "./errors";
 import { validAutoEditVideoUrl } from "./images";
 
 export const DIRECTOR_PROJECTS_KEY = "vantrel-director-projects";
@@ -190,63 +191,15 @@ export const KEPT_ERROR_TEXTS: readonly string[] = [
   "这张换装图没有服务端证明，不能用于生成分镜图片。请重新生成换装图。",
 ];
 
-function anyOf(words: readonly string[]): RegExp {
-  return new RegExp(words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"), "i");
-}
-
-const UPSTREAM_CHANNEL_NAMES: string[] = (((clientConfig as Json).upstreamImageChannelNames as unknown[]) ?? [])
-  .filter((name): name is string => typeof name === "string" && name.trim() !== "")
-  .map((name) => name.trim());
-
-const BASE64_ERROR = anyOf(["Failed to execute 'atob'", "not correctly encoded", "invalid base64", "base64"]);
-const IMAGE_PROVIDER_ERROR = anyOf([
-  "All image channels failed",
-  "Image generation failed",
-  "Image provider",
-  "Image channel",
-  "No available image channel",
-  "No available channel for model",
-  "model_not_found",
-  "gpt-image",
-  "GPT Image",
-  "dall-e",
-  "dalle",
-  ...UPSTREAM_CHANNEL_NAMES,
-  "provider",
-  "upstream",
-  "channel",
-  "endpoint",
-  "api key",
-  "authorization",
-  "unauthorized",
-  "forbidden",
-  "quota",
-  "balance",
-  "rate limit",
-  "too many requests",
-  "ECONN",
-  "ENOTFOUND",
-  "ETIMEDOUT",
-  "UND_ERR",
-  "上游图片 Key",
-  "生图上游请求失败",
-  "图片上游",
-  "图片通道",
-  "所有图片通道",
-  "生图通道",
-  "图片接口",
-  "图片模型",
-]);
-const TIMEOUT_ERROR = anyOf(["timeout", "aborted due to timeout", "operation was aborted"]);
-
 /** One of the kept user texts, so that a stored error never carries a code or a server's wording; empty: no error. */
 export function sanitizeErrorText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   const input = String(value).replace(/\s+/g, " ").trim();
   if (!input) return undefined;
-  if (BASE64_ERROR.test(input)) return KEPT_ERROR_TEXTS[1];
-  if (IMAGE_PROVIDER_ERROR.test(input)) return KEPT_ERROR_TEXTS[0];
-  if (TIMEOUT_ERROR.test(input)) return KEPT_ERROR_TEXTS[3];
+  const kind = failureKind(input);
+  if (kind === "base64") return KEPT_ERROR_TEXTS[1];
+  if (kind === "upstream") return KEPT_ERROR_TEXTS[0];
+  if (kind === "timeout") return KEPT_ERROR_TEXTS[3];
   const kept = KEPT_ERROR_TEXTS.find((t) => t.toLowerCase() === input.toLowerCase());
   return kept ?? KEPT_ERROR_TEXTS[2];
 }

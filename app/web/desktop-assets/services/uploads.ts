@@ -18,6 +18,22 @@ export const localReadAttempts = 5;
 export const imageUploadCache = new Map<string, Promise<string> | string>();
 export const mediaUploadCache = new Map<string, Promise<string> | string>();
 
+/**
+ * One upload per source at a time: callers asking while it runs share its promise, a finished one is kept as
+ * its address, and a failed one is forgotten so that the next press tries again.
+ */
+function cachedUpload(cache: Map<string, Promise<string> | string>, key: string, upload: () => Promise<string>): Promise<string> {
+  const cached = cache.get(key);
+  if (cached !== undefined) return Promise.resolve(cached);
+  const run = upload();
+  cache.set(key, run);
+  run.then(
+    (address) => cache.set(key, address),
+    () => cache.delete(key),
+  );
+  return run;
+}
+
 export interface UploadOptions {
   progressCard?: HTMLElement | null;
   progressLabel?: string;
@@ -297,9 +313,7 @@ export function uploadReferenceImage(source: unknown, options: UploadOptions = {
   const bare = uploadedImagePath(key);
   if (bare) return Promise.resolve(bare);
   const cacheKey = options.keepTransparency ? "png\n" + key : key;
-  const cached = imageUploadCache.get(cacheKey);
-  if (cached !== undefined) return Promise.resolve(cached);
-  const run = (async () => {
+  return cachedUpload(imageUploadCache, cacheKey, async () => {
     const dataUrl = await imageDataUrlOf(key);
     let shrunk = "";
     try {
@@ -310,13 +324,7 @@ export function uploadReferenceImage(source: unknown, options: UploadOptions = {
       shrunk = "";
     }
     return postImageUpload(shrunk || dataUrl, options);
-  })();
-  imageUploadCache.set(cacheKey, run);
-  run.then(
-    (address) => imageUploadCache.set(cacheKey, address),
-    () => imageUploadCache.delete(cacheKey),
-  );
-  return run;
+  });
 }
 
 function sourceOf(entry: unknown): string {
@@ -344,9 +352,7 @@ export function uploadReferenceMedia(source: unknown, mimeType = "application/oc
   if (known) return Promise.resolve(known);
   if (/^https?:\/\//i.test(src)) return Promise.resolve(src);
   const key = mimeType + "\n" + src;
-  const cached = mediaUploadCache.get(key);
-  if (cached !== undefined) return Promise.resolve(cached);
-  const run = (async () => {
+  return cachedUpload(mediaUploadCache, key, async () => {
     let dataUrl = "";
     if (/^data:(image|audio|video)\//i.test(src)) dataUrl = withDataUrlMime(src, mimeType);
     else if (isBareBase64(src)) dataUrl = "data:" + mimeType + ";base64," + src;
@@ -386,13 +392,7 @@ export function uploadReferenceMedia(source: unknown, mimeType = "application/oc
       }
     }
     throw lastError instanceof Error ? lastError : uploadError("参考素材上传失败");
-  })();
-  mediaUploadCache.set(key, run);
-  run.then(
-    (address) => mediaUploadCache.set(key, address),
-    () => mediaUploadCache.delete(key),
-  );
-  return run;
+  });
 }
 
 function guessVideoType(name: unknown): string {

@@ -2,6 +2,7 @@
 // a key that ends in its write time, so that earlier versions stay readable through the histories. Records hold
 // base64 text (the form earlier databases hold). There is no shared connection: each operation opens, runs one
 // transaction and closes.
+import { openStoreDatabase } from "../../lib/idb";
 import { base64ObjectUrl, base64ToBlob, decodeCheckedImage } from "./images";
 
 export const MEDIA_DATABASE_NAME = "vantrel-director-media";
@@ -29,25 +30,9 @@ function failure(error: unknown, fallback: string): Error {
 }
 
 export function openMediaDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const factory = globalThis.indexedDB;
-    if (!factory) {
-      reject(new Error("当前浏览器不支持 IndexedDB"));
-      return;
-    }
-    let request: IDBOpenDBRequest;
-    try {
-      request = factory.open(MEDIA_DATABASE_NAME, MEDIA_DATABASE_VERSION);
-    } catch (error) {
-      reject(failure(error, "打开 IndexedDB 失败"));
-      return;
-    }
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(MEDIA_STORE_NAME)) db.createObjectStore(MEDIA_STORE_NAME);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(failure(request.error, "打开 IndexedDB 失败"));
+  return openStoreDatabase(MEDIA_DATABASE_NAME, MEDIA_DATABASE_VERSION, MEDIA_STORE_NAME, {
+    unavailable: "当前浏览器不支持 IndexedDB",
+    openFailed: "打开 IndexedDB 失败",
   });
 }
 

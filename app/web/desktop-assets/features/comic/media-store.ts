@@ -1,54 +1,32 @@
 // The comic's image bytes in the browser database: page and asset images are several megabytes each as data
 // URLs, far beyond what local storage holds, so the project record keeps a short reference in their place.
+import { openStoreDatabase, sharedStoreDatabase, transactionDone } from "../../../../../lib/idb";
+
 export const comicMediaDbName = "vuzadoze-rozivo.comic-media";
 const comicMediaStoreName = "images";
 export const comicMediaRefPrefix = "comic-media:";
 
-let opening: Promise<IDBDatabase> | null = null;
+const database = sharedStoreDatabase((onVersionChange) =>
+  openStoreDatabase(
+    comicMediaDbName,
+    1,
+    comicMediaStoreName,
+    {
+      unavailable: "comic media storage is not available",
+      openFailed: "comic media storage failed to open",
+      blocked: "comic media storage is blocked by another tab",
+    },
+    onVersionChange,
+  ),
+);
+const openComicMedia = database.get;
 
 export function comicMediaAvailable(): boolean {
   return !!(globalThis as any).indexedDB;
 }
 
-function failure(value: unknown, fallback: string): Error {
-  return value instanceof Error ? value : new Error((value as any)?.message || fallback);
-}
-
-function openComicMedia(): Promise<IDBDatabase> {
-  const factory: IDBFactory | undefined = (globalThis as any).indexedDB;
-  if (!factory) return Promise.reject(new Error("comic media storage is not available"));
-  if (!opening) {
-    const attempt = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(comicMediaDbName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(comicMediaStoreName)) request.result.createObjectStore(comicMediaStoreName);
-      };
-      request.onerror = () => reject(failure(request.error, "comic media storage failed to open"));
-      request.onblocked = () => reject(new Error("comic media storage is blocked by another tab"));
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          if (opening === attempt) opening = null;
-        };
-        resolve(db);
-      };
-    });
-    opening = attempt;
-    attempt.catch(() => {
-      if (opening === attempt) opening = null;
-    });
-  }
-  return opening;
-}
-
-function finish(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(failure(tx.error, "comic media transaction failed"));
-    tx.onabort = () => reject(failure(tx.error, "comic media transaction aborted"));
-  });
-}
+const finish = (tx: IDBTransaction): Promise<void> =>
+  transactionDone(tx, { failed: "comic media transaction failed", aborted: "comic media transaction aborted" });
 
 export async function putComicMedia(entries: Array<[string, string]>): Promise<void> {
   if (!entries.length) return;
@@ -95,7 +73,5 @@ export async function deleteComicMedia(keys: string[]): Promise<void> {
 
 /** Forgets the open connection (tests that replace the database). */
 export function closeComicMedia(): void {
-  const current = opening;
-  opening = null;
-  current?.then((db) => db.close()).catch(() => {});
+  database.forget();
 }

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
-import { withoutCanvasOnly } from "./pages";
+import { withoutCanvasOnly, storedWorkspace } from "./pages";
 import { recordCanvasWebm, withWebmDuration } from "./fixtures/media";
 
 const USER = "13700002121";
@@ -175,7 +175,14 @@ describe("result cards", () => {
     await expect
       .poll(async () => (await page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.image-pending.v1") || "[]")) === "[]")
       .toBe(true);
-    await page.waitForTimeout(500); // the debounced autosave (350 ms) of the finished cards
+    // The debounced autosave has stored both finished cards before the reload.
+    await expect
+      .poll(async () => {
+        const key = await page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.current-project-id") || "");
+        const row = await storedWorkspace(page, key);
+        return (row?.state?.results || []).filter((r: any) => String(r.src || "").startsWith("/api/image/result/")).length;
+      })
+      .toBe(2);
     await page.reload({ waitUntil: "load" });
     await expect
       .poll(() => page.locator("#generateResults .generate-result img.generate-result-image").count(), { timeout: 15_000 })

@@ -14,6 +14,11 @@ import { openSavedWorkspace } from "./workspace-fixtures";
 const PROJECT = "e2e-import-toolbar";
 const png = (w: number, h: number, seed = 0) => makePng(w, h, seed);
 const pngUrl = (w: number, h: number, seed = 0) => "data:image/png;base64," + png(w, h, seed).toString("base64");
+/** The first third of a picture's bytes: enough for the browser to read its size and draw its top. */
+const truncatedPng = () => {
+  const whole = png(320, 240, 27);
+  return whole.subarray(0, Math.floor(whole.length / 3));
+};
 
 let standIn: StandInHandle;
 let run: ClientRun;
@@ -207,6 +212,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(fixtureDir, "text.png"), "not a picture");
   fs.writeFileSync(path.join(fixtureDir, "noise.jpg"), Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 7919) % 256)));
   fs.writeFileSync(path.join(fixtureDir, "broken.webp"), Buffer.from("RIFF\x10\x00\x00\x00WEBPVP8 broken", "latin1"));
+  // A picture whose download broke off: header and the first rows are there, the rest is missing.
+  fs.writeFileSync(path.join(fixtureDir, "cut.png"), truncatedPng());
   standIn = await startStandInProcess();
   await standIn.control("images", { reset: true, durationMs: 600 });
   await standIn.control("media/put", { name: "hosted.png", base64: pngUrl(320, 240, 4) });
@@ -309,6 +316,24 @@ describe("dropped media and addresses", () => {
     expect((await newNodesSince(before)).length).toBe(1);
   });
 
+  it("refuses a dropped picture file or picture address that breaks off, and takes the whole one beside it", async () => {
+    const before = await ids();
+    await dropAt(1160, 540, { files: [path.join(fixtureDir, "cut.png")] });
+    await expect.poll(status).toMatch(/^cut\.png：图片加载失败（错误码：ERR-CANVAS_STATUS-[0-9A-Z]+-[0-9A-Z]{5}）$/);
+    expect(await newNodesSince(before)).toEqual([]);
+    await dropAt(1160, 540, { files: ["cut.png", "one.png"].map((f) => path.join(fixtureDir, f)) });
+    await expect.poll(status).toBe("已添加 1 张图片");
+    const [made] = await newNodesSince(before);
+    expect(await page.locator(`#world [data-id="${made.id}"] img`).getAttribute("src")).toBe(
+      "data:image/png;base64," + fs.readFileSync(path.join(fixtureDir, "one.png")).toString("base64"),
+    );
+    const after = await ids();
+    const address = "data:image/png;base64," + truncatedPng().toString("base64");
+    await dropAt(1160, 540, { items: [{ mimeType: "text/uri-list", data: address }] });
+    await expect.poll(status).toContain("图片拖入失败，请保存到本地后再拖入");
+    expect(await newNodesSince(after)).toEqual([]);
+  });
+
   it("inlines a dropped picture address through the service, skips uri-list comments, and fails for a page address alone", async () => {
     const before = await ids();
     const picture = `${run.origin}/__stand-in/media/hosted.png`;
@@ -347,6 +372,26 @@ describe("clipboard", () => {
       pngUrl(200, 150, 21),
     );
   }
+
+  it("refuses a pasted picture file or picture address that breaks off", async () => {
+    const before = await ids();
+    await page.mouse.move(1200, 760);
+    // The system clipboard re-encodes the pictures written to it, so the broken file comes in as a paste event's file.
+    await page.evaluate((b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], "剪贴板.png", { type: "image/png" }));
+      document.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, truncatedPng().toString("base64"));
+    await expect.poll(status).toMatch(/^剪贴板\.png：图片加载失败（错误码：ERR-CANVAS_STATUS-[0-9A-Z]+-[0-9A-Z]{5}）$/);
+    expect(await newNodesSince(before)).toEqual([]);
+    await page.mouse.click(600, 900);
+    await page.evaluate((t) => navigator.clipboard.writeText(t), "data:image/png;base64," + truncatedPng().toString("base64"));
+    await page.mouse.move(1200, 760);
+    await page.keyboard.press("Control+V");
+    await expect.poll(status).toContain("粘贴图片失败");
+    expect(await newNodesSince(before)).toEqual([]);
+  });
 
   it("pastes a picture of the system clipboard onto the canvas", async () => {
     await putPictureOnClipboard();

@@ -272,3 +272,81 @@ describe("generator node", () => {
     expect(await page.locator("#canvasAccountOverlay").isVisible()).toBe(false);
   });
 });
+
+describe("a model chosen while a picture is generating", () => {
+  const SWITCH = "e2e-model-switch";
+  const node = () => page.locator('#world [data-id="gen-switch"]');
+  const label = () => node().locator('[data-menu="model"] .gen-menu-value').textContent();
+  const price = () => node().locator(".gen-credit-amount").textContent();
+  const ledger = (): Promise<Array<{ type: string; amount: number }>> =>
+    page.evaluate(async () => (await (await fetch("/api/auth/me")).json()).ledger ?? []);
+  const lastTaskModel = async () => (await standIn.control("images", {})).tasks.at(-1)?.model;
+
+  it("stays after the run, which keeps its own model and charge; every press costs what the node showed", async () => {
+    await standIn.control("images", { durationMs: 4000 });
+    await openSavedWorkspace(page, run.origin, SWITCH, {
+      version: 1,
+      projectId: SWITCH,
+      projectName: "换模型",
+      camera: { x: 200, y: 80, scale: 0.6 },
+      currentView: "canvas",
+      nextId: 1,
+      nodes: [
+        {
+          id: "gen-switch",
+          type: "generator",
+          x: 0,
+          y: 0,
+          width: 700,
+          height: 690,
+          title: "图片",
+          mediaType: "image",
+          model: "nano_banana_pro",
+          selectedSize: "auto",
+          quality: "low",
+          count: 1,
+          refs: [],
+          externalRefs: [],
+        },
+      ],
+      links: [],
+      results: [],
+    });
+    const choose = async (model: string) => {
+      await node().locator('[data-menu="model"] .gen-menu-button').click();
+      await node().locator(`[data-menu="model"] [data-model="${model}"]`).click();
+    };
+    await choose("nano_banana_pro");
+    await expect.poll(label).toBe("香蕉 Pro");
+    expect(await node().locator('[data-menu="quality"] .gen-menu-value').textContent()).toBe("1K");
+    const proPrice = await price();
+    await node().locator(".canvas-rich-prompt").click();
+    await page.keyboard.type("换模型的猫");
+    const lines = (await ledger()).length;
+    await node().locator(".gen-send-button").click();
+    await expect.poll(() => node().evaluate((el) => el.classList.contains("busy"))).toBe(true);
+
+    // While the run goes on, the user picks Image 2: the node shows it and its price at once.
+    await choose("otu-gpt-image-2");
+    await expect.poll(label).toBe("Image 2");
+    const imagePrice = await price();
+    expect(imagePrice).not.toBe(proPrice);
+    expect(await node().evaluate((el) => el.classList.contains("busy"))).toBe(true);
+
+    // The run ends with its own model's picture and charge; the choice stays.
+    await expect.poll(() => node().locator(".gen-status").textContent(), { timeout: 30_000 }).toBe("已生成 1 张");
+    expect([await label(), await price()]).toEqual(["Image 2", imagePrice]);
+    expect(await lastTaskModel()).toBe("nano_banana_pro");
+    const charged = await ledger();
+    expect(charged.length).toBe(lines + 1);
+    expect(charged[0]).toMatchObject({ type: "image", amount: -Number(proPrice) });
+
+    // The next press is made and charged with the model the node shows.
+    await node().locator(".gen-send-button").click();
+    await expect.poll(async () => (await ledger()).length, { timeout: 15_000 }).toBe(lines + 2);
+    expect((await ledger())[0]).toMatchObject({ type: "image", amount: -Number(imagePrice) });
+    expect(await lastTaskModel()).toBe("otu-gpt-image-2");
+    await expect.poll(() => node().locator(".gen-status").textContent(), { timeout: 30_000 }).toBe("已生成 1 张");
+    expect([await label(), await price()]).toEqual(["Image 2", imagePrice]);
+  }, 90_000);
+});

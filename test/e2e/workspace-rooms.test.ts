@@ -194,6 +194,46 @@ describe("team room", () => {
     });
   }, 30_000);
 
+  it("never lays a newer room silently over an edit whose sync is still waiting", async () => {
+    await a.page.waitForFunction(() => !document.getElementById("appToast")?.classList.contains("visible"), null, { timeout: 10_000 });
+    // One of A's polls is held on its way out, so that its answer comes back right after A's edit.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    const roomPath = `**/api/team/${roomId}`;
+    await a.page.route(roomPath, async (route) => {
+      if (route.request().method() !== "GET" || held++) return route.continue();
+      await released;
+      await route.continue();
+    });
+    await expect.poll(() => held, { timeout: 10_000 }).toBeGreaterThan(0);
+    // Meanwhile the room moves on, as another member's sync would.
+    const bumped = await standIn.control("team", { roomId, bump: true });
+    const spot = await blankSpot(a.page);
+    const before = await nodeIdsOf(a.page);
+    await a.page.mouse.dblclick(spot.x, spot.y);
+    await a.page.locator('#creationChoice.visible [data-create-kind="text"]').click();
+    // The edit's sync waits 650 ms; the held poll answers now, inside that wait.
+    release();
+    const made = await a.page.waitForFunction(
+      (known) => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].some((n) => !known.includes(n.dataset.id || "")),
+      before,
+    );
+    expect(made).toBeTruthy();
+    // The edit is not dropped without a word: it goes out, and the newer room refuses it with the notice.
+    await a.page.waitForFunction(
+      () => {
+        const toast = document.getElementById("appToast");
+        return toast?.classList.contains("visible") && toast.textContent === "团队画布已更新为最新版本";
+      },
+      null,
+      { timeout: 10_000 },
+    );
+    await a.page.unroute(roomPath);
+    expect(await a.page.locator("#teamStatusText").textContent()).toMatch(new RegExp(` · v${bumped.version}$`));
+    expect(await nodeIdsOf(a.page)).toEqual(await roomNodeIds());
+  }, 30_000);
+
   it("after leaving, the canvas stays on screen and no room copy enters the project list", async () => {
     await a.page.locator("#canvasTeamButton").click();
     await a.page.locator("#teamLeave").click();

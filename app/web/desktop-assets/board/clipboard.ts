@@ -2,7 +2,7 @@
 // holds copy snapshots; while it holds any, the keyboard paste makes nodes from it instead of the system paste.
 import { board, type CanvasNode } from "../state/board";
 import { createGenerator, generatorHooks } from "../state/generator-hooks";
-import { setStudioStatus } from "../state/status";
+import { setStudioStatus, wholePictureSize } from "../state/status";
 import { currentImageModel } from "../catalogue/models";
 import { currentVideoVariant } from "../catalogue/video-families";
 import { nodeVisualRect, type Rect } from "./links";
@@ -39,15 +39,6 @@ export function pastePoint(anchor: Rect, kind: "image" | "generator", i: number)
   const step = 72 + 36 * i;
   const x = kind === "generator" ? anchor.x + anchor.width / 2 + step : anchor.x + step;
   return { x, y: anchor.y + anchor.height / 2 + step };
-}
-
-function loadPicture(src: string): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
-    img.onerror = () => reject(new Error("图片加载失败"));
-    img.src = src;
-  });
 }
 
 function pasteGenerator(copy: Extract<NodeClipboardItem, { type: "generator" }>, at: { x: number; y: number }): CanvasNode {
@@ -94,7 +85,7 @@ export async function pasteCopiedNodes(): Promise<CanvasNode[]> {
         pasted.push(pasteGenerator(copy, pastePoint(anchor, "generator", i)));
         continue;
       }
-      const size = await loadPicture(copy.src);
+      const size = await wholePictureSize(copy.src);
       const at = pastePoint(anchor, "image", i);
       const sized = copy.width > 0 && copy.height > 0;
       pasted.push(

@@ -16,6 +16,7 @@ import {
   readImageFile,
   readVideoRefFile,
   setStudioStatus,
+  wholePictureSize,
 } from "../state/status";
 import { attachErrorCode } from "../rules/errors";
 import { channelTableRow } from "../catalogue/video-families";
@@ -406,16 +407,6 @@ export function pastedPictureAddress(html: string, plain: string): string {
   return pastedPictureText.test(text) ? text : "";
 }
 
-function decodePicture(src: string, anonymous = false): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    if (anonymous) img.crossOrigin = "anonymous";
-    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
-    img.onerror = () => reject(new Error("图片加载失败"));
-    img.src = src;
-  });
-}
-
 export async function importDroppedData(data: DataTransfer | null | undefined, point: WorldPoint): Promise<void> {
   if (board.shareReadOnly || !data) return;
   const files = filesFromDataTransfer(data).filter((f) => isMediaFile(f));
@@ -441,7 +432,7 @@ export async function importDroppedData(data: DataTransfer | null | undefined, p
     const address = addresses[i];
     try {
       const src = /^data:image\//i.test(address) ? address : await inlineRemoteImage(address);
-      const size = await decodePicture(src);
+      const size = await wholePictureSize(src);
       last = createImageNode(src, point.x + 42 * i, point.y + 42 * i, size.width || 1024, size.height || 1024, {
         anchor: "left",
         title: "图片",
@@ -479,7 +470,7 @@ export async function pasteIntoCanvas(event: ClipboardEvent): Promise<boolean> {
   if (address) {
     event.preventDefault();
     try {
-      const size = await decodePicture(address, true);
+      const size = await wholePictureSize(address, { anonymous: true });
       const node = createImageNode(address, point.x, point.y, size.width || 1024, size.height || 1024, {
         anchor: "left",
         title: "粘贴图片",

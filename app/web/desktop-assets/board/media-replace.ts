@@ -6,7 +6,7 @@ import { selectNode } from "./selection";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { setTitleText } from "./kinds/common";
-import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName } from "../state/status";
+import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName, wholePictureSize } from "../state/status";
 import { attachErrorCode } from "../rules/errors";
 
 export const replaceImageAccept = ".png,.jpg,.jpeg,.webp,.gif";
@@ -92,29 +92,6 @@ function readAsDataUrl(file: Blob, failure: string): Promise<string> {
   });
 }
 
-// A load event only says the header was read: a truncated file loads and then draws nothing, and the
-// browser's img.decode() accepts it too. The picture is taken only once the whole file has decoded to a bitmap.
-async function decodePicture(file: Blob, src: string): Promise<{ width: number; height: number }> {
-  if (typeof createImageBitmap === "function") {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(file);
-    } catch {
-      throw new Error("图片加载失败");
-    }
-    const size = { width: bitmap.width, height: bitmap.height };
-    bitmap.close();
-    if (!size.width || !size.height) throw new Error("图片加载失败");
-    return size;
-  }
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
-    img.onerror = () => reject(new Error("图片加载失败"));
-    img.src = src;
-  });
-}
-
 /** New box of a replaced picture: the display size of the new picture around the old centre. */
 export function replacedImageBox(
   box: { x: number; y: number; width: number; height: number },
@@ -138,7 +115,7 @@ async function replaceImage(file: File, node: CanvasNode): Promise<void> {
     return;
   }
   const src = await readAsDataUrl(file, "读取图片失败");
-  const natural = await decodePicture(file, src);
+  const natural = await wholePictureSize(src, { blob: file });
   if (!stillOnBoard(node)) return;
   const name = file.name || "图片";
   node.src = src;

@@ -162,4 +162,34 @@ describe("room poll", () => {
     expect(fake.restored).toEqual([]);
     expect(board.teamMembers).toEqual([{ id: "b" }]);
   });
+
+  it.each([
+    ["starts while the edit waits for its sync", true],
+    ["was under way when the edit was made", false],
+  ])("never lays a newer room over a local edit whose sync is still armed: a poll that %s", async (_label, editFirst) => {
+    const newer = ok({ id: "room1234", version: 4, title: "房间", state: { nodes: [{ id: "n1" }, { id: "theirs" }] }, members: [] });
+    const edit = () => {
+      fake.nodes = ["n1", "mine"];
+      scheduleTeamSync();
+    };
+    if (editFirst) edit();
+    const poll = pollTeamRoom();
+    if (!editFirst) edit();
+    fake.polls[0]?.answer(newer);
+    await poll;
+    expect(fake.restored).toEqual([]);
+    expect(fake.nodes).toEqual(["n1", "mine"]);
+    // The edit goes out on the version it was made on; the newer room refuses it and replaces it with a notice.
+    await vi.advanceTimersByTimeAsync(teamSyncDelayMs);
+    expect(fake.syncs.map((s) => [s.body.baseVersion, s.body.state.nodes.map((n: any) => n.id)])).toEqual([[3, ["n1", "mine"]]]);
+    fake.syncs[0].answer({ ok: false, status: 409, body: newer.body });
+    await flush();
+    expect(fake.nodes).toEqual(["n1", "theirs"]);
+    expect(fake.toasts).toEqual(["团队画布已更新为最新版本"]);
+    // With nothing left to send, polls apply the room again.
+    const next = pollTeamRoom();
+    fake.polls.at(-1)!.answer(ok({ ...newer.body, version: 5, state: { nodes: [{ id: "later" }] } }));
+    await next;
+    expect(fake.nodes).toEqual(["later"]);
+  });
 });

@@ -521,15 +521,24 @@ export async function pushTeamState(): Promise<void> {
   }
 }
 
+/**
+ * A local edit the room has not taken yet: its sync is armed, running, or due after the running one. A room state
+ * applied now would replace that edit, and the sync would then find nothing to send; instead the sync goes out
+ * first and the room settles it (a newer room answers 409 and replaces the canvas with a notice).
+ */
+export function localEditUnsent(): boolean {
+  return !!teamRuntime.teamPushTimer || teamRuntime.teamPushInFlight || teamRuntime.syncPending;
+}
+
 export async function pollTeamRoom(): Promise<void> {
-  if (!board.teamMode || !board.teamRoomId || teamRuntime.applying || teamRuntime.teamPushInFlight || teamRuntime.pollInFlight) return;
+  if (!board.teamMode || !board.teamRoomId || teamRuntime.applying || localEditUnsent() || teamRuntime.pollInFlight) return;
   const roomId = board.teamRoomId;
   teamRuntime.pollInFlight = true;
   try {
     const answer = await getTeamRoom(roomId);
     if (!answer.ok) throw new Error(String(answer.body.error || "团队轮询失败"));
-    // A sync that started meanwhile decides the version; this older look at the room must not undo it.
-    if (board.teamRoomId !== roomId || teamRuntime.teamPushInFlight || teamRuntime.applying) return;
+    // An edit made or a sync started meanwhile decides the version; this older look at the room must not undo it.
+    if (board.teamRoomId !== roomId || localEditUnsent() || teamRuntime.applying) return;
     applyTeamRoomState(answer.body);
   } catch (error) {
     console.warn("Team poll failed", error);

@@ -438,16 +438,46 @@ export interface ImageFileRecord {
   name: string;
 }
 
-/** A picture file as a data URL with its natural size; refuses other files and pictures that do not decode. */
+const svgPicture = /^(?:image\/svg\+xml$|data:image\/svg\+xml[;,])/i;
+
+/**
+ * The natural size of a picture that decodes whole; refuses ("图片加载失败") one that does not. A load event only
+ * says the header was read: a truncated file loads, shows its top over grey and draws nothing further, and the
+ * browser's img.decode() accepts it too; only a full decode to a bitmap tells. `blob` is the picture's bytes when
+ * the caller has them (a file); `anonymous` loads a remote address without credentials. Vector pictures have no
+ * bytes to run short of the drawing and are taken once loaded.
+ */
+export async function wholePictureSize(
+  src: string,
+  options: { blob?: Blob; anonymous?: boolean } = {},
+): Promise<{ width: number; height: number }> {
+  const failed = () => new Error("图片加载失败");
+  const img = new Image();
+  if (options.anonymous) img.crossOrigin = "anonymous";
+  const size = await new Promise<{ width: number; height: number }>((resolve, reject) => {
+    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+    img.onerror = () => reject(failed());
+    img.src = src;
+  });
+  const vector = svgPicture.test(options.blob?.type || "") || svgPicture.test(src);
+  if (vector || typeof createImageBitmap !== "function") return size;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(options.blob || img);
+  } catch {
+    throw failed();
+  }
+  const whole = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  if (!whole.width || !whole.height) throw failed();
+  return whole;
+}
+
+/** A picture file as a data URL with its natural size; refuses other files and pictures that do not decode whole. */
 export async function readImageFile(file: File): Promise<ImageFileRecord> {
   if (!isImageFile(file)) throw new Error("只支持图片文件");
   const src = await readFileAsDataUrl(file, "读取图片失败");
-  const size = await new Promise<{ width: number; height: number }>((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
-    img.onerror = () => reject(new Error("图片加载失败"));
-    img.src = src;
-  });
+  const size = await wholePictureSize(src, { blob: file });
   return { src, naturalWidth: size.width, naturalHeight: size.height, name: file.name || "" };
 }
 

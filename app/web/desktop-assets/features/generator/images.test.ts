@@ -399,3 +399,14 @@ describe("submission failures", () => {
     expect((node.sendButton as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe("the model a generator shows after its run", () => {
+  it.each([
+    ["nothing chosen during the run: the run's model", "nano_banana_pro", "nano_banana_pro", "nano_banana_pro", "nano_banana_pro"],
+    ["another model chosen during the run: that choice", "nano_banana_pro", "nano_banana_pro", "otu-gpt-image-2", "otu-gpt-image-2"],
+    ["a forced model, nothing chosen: the forced model", "nano_banana_2", "nano_banana_pro", "nano_banana_pro", "nano_banana_2"],
+    ["no choice remembered: the run's model", "nano_banana_pro", undefined, "otu-gpt-image-2", "nano_banana_pro"],
+  ])("%s", (_label, run, atStart, now, shown) => {
+    expect(gen.modelAfterRun(run, atStart, now)).toBe(shown);
+  });
+});

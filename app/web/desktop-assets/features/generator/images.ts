@@ -85,6 +85,8 @@ export interface NodeImageJob {
   startFailures: Array<{ index: unknown; error?: unknown }>;
   slots: CanvasNode[];
   startedAt: number;
+  /** The image model the user had chosen when the run started; a different choice since then outlives the run. */
+  chosenModel?: string;
 }
 
 const hourMs = 3600000;
@@ -123,6 +125,15 @@ function placeToolbar(): void {
 
 function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+}
+
+/**
+ * The model a generator shows once its run's images are in: the run's own model, unless the user chose another
+ * image model while the run went on (the model menu stays open during a run): that choice is kept, and the next
+ * press is made and charged with it. Without a remembered choice the run's model is taken.
+ */
+export function modelAfterRun(runModel: string, chosenAtStart: string | undefined, chosenNow: string): string {
+  return chosenAtStart && chosenNow && chosenNow !== chosenAtStart ? chosenNow : runModel;
 }
 
 /** Unique result slots: a task keeps its index unless it is out of range or already taken. */
@@ -305,6 +316,7 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
     return;
   }
   rememberNodeImageSettings(node);
+  const chosenModel = currentImageModel();
   // The records belong to the project the run was started in, even when another project is open by the
   // time the service answers: that project's restore resumes them.
   const projectKey = currentProjectKey();
@@ -394,11 +406,12 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
         startFailures: [...(Array.isArray(reply.failures) ? reply.failures : []), ...badFailures],
         slots: [],
         startedAt: t,
+        chosenModel,
       });
       return;
     }
     if (badFailures.length && !(Array.isArray(reply.images) && reply.images.length)) throw new Error("图片任务编号无效，请重新生成");
-    await applyNodeImages(node, Array.isArray(reply.images) ? reply.images : [], keptPrompt, model, count, [], reply);
+    await applyNodeImages(node, Array.isArray(reply.images) ? reply.images : [], keptPrompt, model, count, [], reply, { chosenModel });
   } catch (error) {
     const isLoadEvent = typeof Event !== "undefined" && error instanceof Event;
     const text = isLoadEvent ? "图片地址返回了结果，但浏览器加载失败" : translateErrorMessage(errorMessageOf(error) || "生成失败");
@@ -428,6 +441,7 @@ export async function applyNodeImages(
   count: number,
   _slots: CanvasNode[] = [],
   reply: any = {},
+  options: { chosenModel?: string } = {},
 ): Promise<void> {
   const size = nodeImageRequestSize(node, model);
   const shaped = await normalizeImagesAspect(Array.isArray(images) ? images : [], size);
@@ -453,7 +467,9 @@ export async function applyNodeImages(
   const candidates = [reply?.model, model, node.model]
     .map((m) => normalizeImageModelId(m))
     .map((m) => (m === "sora_image" ? "nano_banana_2" : m));
-  node.model = candidates.find((m) => isImageModel(m)) || currentImageModel();
+  // The pictures, their variants and their history records belong to the model that made them.
+  const runModel = candidates.find((m) => isImageModel(m)) || currentImageModel();
+  node.model = modelAfterRun(runModel, options.chosenModel, currentImageModel());
   rememberNodeImageSettings(node);
   layoutNodePreviewAndPanel(node);
   refreshGeneratorModelUi(node);
@@ -475,7 +491,7 @@ export async function applyNodeImages(
   node.element?.classList.add("has-image");
   node.element?.classList.remove("has-video");
   removeGenerationSlots(node, { render: false, schedule: false });
-  node.variants = variantsFromSources(sources, node.prompt, node.model, node.selectedSize || "auto");
+  node.variants = variantsFromSources(sources, node.prompt, runModel, node.selectedSize || "auto");
   node.activeVariantIndex = 0;
   renderVariantTray(node);
   if (sources.length > 1) toggleVariantTray(node, true);
@@ -493,7 +509,7 @@ export async function applyNodeImages(
       title: kept.length === 1 ? "生成图片" : "生成图片 " + (k + 1) + "/" + kept.length,
       src: img.src,
       prompt,
-      model: node.model,
+      model: runModel,
       size,
       quality: node.quality || "medium",
       actualSize: width + "x" + height,
@@ -571,7 +587,18 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
       });
     }
     try {
-      await applyNodeImages(node, results.filter(Boolean), job.prompt, job.model, results.filter(Boolean).length, [], { model: job.model });
+      await applyNodeImages(
+        node,
+        results.filter(Boolean),
+        job.prompt,
+        job.model,
+        results.filter(Boolean).length,
+        [],
+        { model: job.model },
+        {
+          chosenModel: job.chosenModel,
+        },
+      );
     } catch (error) {
       // The tasks keep their records, so the retry button can fetch the images again; the node must not
       // stay busy with its send button locked.
@@ -843,6 +870,7 @@ export function resumeNodeImageTask(
     startFailures: [],
     slots: [],
     startedAt: taskStartTime(first),
+    chosenModel: currentImageModel(),
   });
   renderConnections();
   scheduleWorkspaceSave();
@@ -884,6 +912,7 @@ export function resumeGeneratorImageRecords(records: ReturnType<typeof readPendi
       startFailures: [],
       slots: [],
       startedAt: taskStartTime(first),
+      chosenModel: currentImageModel(),
     });
     count += tasks.length;
   }

@@ -20,6 +20,7 @@ import {
   syncStudioPromptText,
   videoMimeFromName,
   videoRefLabel,
+  wholePictureSize,
 } from "../../state/status";
 import { audioIconSvg, modelDisplayLabel, videoIconSvg } from "../../catalogue/models";
 import { referenceLimitsForModel } from "../../catalogue/reference-limits";
@@ -88,15 +89,6 @@ export async function readFileAsTypedDataUrl(file: Blob, type: string): Promise<
   return "data:" + type + (base64 ? ";base64" : "") + url.slice(comma);
 }
 
-function decodeImage(src: string): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
-    img.onerror = () => reject(new Error("图片加载失败"));
-    img.src = src;
-  });
-}
-
 export interface StudioImageMaterial {
   src: string;
   naturalWidth: number;
@@ -114,7 +106,7 @@ export async function readImageFile(file: File): Promise<StudioImageMaterial> {
   }
   let size: { width: number; height: number };
   try {
-    size = await decodeImage(src);
+    size = await wholePictureSize(src, { blob: file });
   } catch {
     throw new Error("图片加载失败");
   }

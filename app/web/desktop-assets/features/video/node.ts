@@ -142,20 +142,24 @@ export function applyNodeVideo(
   node.src = normalizeLocalMediaUrl(address);
   node.prompt = prompt;
   const model = [reply?.requestedModel, options.model, reply?.model].map(str).find((m) => modelKinds[m] === "video");
-  if (model) node.model = model;
+  // A run starts with the node on the model it sends; a node on another model now was switched by the user
+  // while the run went on (the model and quality menus stay open during a run), and keeps that choice, with the
+  // settings it was normalised to, for its next press.
+  const chosenSince = !!options.model && modelKinds[node.model] === "video" && node.model !== options.model;
+  if (model && !chosenSince) node.model = model;
   node.quality = normalizeVideoQuality(node.model, node.quality || "medium");
   if (options.duration) node.duration = options.duration;
   if (str(reply?.taskId)) node.taskId = str(reply.taskId);
   updateNodeVideoDownloadLink(node);
   removePendingVideoTask(node.taskId);
   node.videoTaskRequest = null;
-  if (options.size) node.selectedSize = options.size;
+  if (options.size && !chosenSince) node.selectedSize = options.size;
   void registerVideoHistory({
     src: node.src,
     prompt,
     type: "video",
-    model: node.model || str(reply?.model) || options.model || "",
-    size: node.selectedSize || options.size || "1280x720",
+    model: (chosenSince ? model : node.model) || str(reply?.model) || options.model || "",
+    size: (chosenSince ? options.size : node.selectedSize) || options.size || "1280x720",
     duration: Number(node.duration) || options.duration || 0,
     taskId: str(node.taskId),
     status: str(reply?.status) || "completed",

@@ -158,7 +158,9 @@ async function seedDirector(mode: string, frames: Record<string, unknown>[], cha
       localStorage.clear();
       sessionStorage.clear();
       const script = frames.map((f) => f.narration).join("\n");
-      const state = { topic: "回家", script, frames, characters, creationMode: mode, currentStep: 3 };
+      // Stored as a life-instance record, which every account's page keeps as it is; the mode comes from the
+      // page's preferences.
+      const state = { topic: "回家", script, frames, characters, creationMode: "life-instance", currentStep: 3 };
       localStorage.setItem(
         "vantrel-director-projects",
         JSON.stringify([{ id: "world", name: "价格", customName: true, updatedAt: 1, state }]),
@@ -229,5 +231,43 @@ describe("an image channel price saved in the console", () => {
     await expect.poll(() => page.evaluate(() => Number((window as any).__canvasCredits)), { timeout: 15_000 }).not.toBe(credits);
     expect((await ledger())[0]).toMatchObject({ type: "image", amount: -price });
     await standIn.control("config", { reset: true });
+  });
+});
+
+// ---- the console's statistics
+
+/** The console's "今日生成" card and the usage section's "请求总量", as numbers. */
+async function consoleCounts(): Promise<{ today: number; requests: number; hint: string }> {
+  await openConsole("/admin");
+  const card = page.locator(".stat-card").filter({ has: page.locator(".stat-label", { hasText: /^今日生成$/ }) });
+  const figure = page.locator(".usage-figure").filter({ has: page.locator(".stat-label", { hasText: /^请求总量$/ }) });
+  return {
+    today: Number(await card.locator(".stat-value").textContent()),
+    requests: Number(await figure.locator(".stat-value").textContent()),
+    hint: (await card.locator(".stat-hint").textContent()) ?? "",
+  };
+}
+
+describe("the console's statistics", () => {
+  it("count the pictures and videos an administrator made on the director page", async () => {
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await signIn(run, { username: "admin", isAdmin: true } as any);
+    const before = await consoleCounts();
+    const startedAt = Date.now();
+    await standIn.control("director-images", { reset: true, answer: "url", durationMs: 0 });
+    await standIn.control("director-videos", { reset: true, durationMs: 300 });
+    const frames = [1, 2].map((n) => ({ ...lifeShot(n), presentCharacters: "" }));
+    await seedDirector("documentary", frames, []);
+    await section().getByRole("button", { name: "一键生成图片" }).click();
+    await expect.poll(() => page.locator(".director-status").first().textContent(), { timeout: 30_000 }).toMatch(/^所有图片已生成/);
+    await section().getByRole("button", { name: "一键生成视频" }).click();
+    const videos = async () => (await standIn.control("director-videos")).tasks.length;
+    await expect.poll(videos, { timeout: 30_000 }).toBe(2);
+    const pictures = (await standIn.control("director-images")).tasks.filter((t: any) => t.createdAt >= startedAt).length;
+    expect(pictures).toBeGreaterThanOrEqual(2);
+
+    const after = await consoleCounts();
+    expect([after.today - before.today, after.requests - before.requests]).toEqual([pictures + 2, pictures + 2]);
+    expect(after.hint).toMatch(/^\d+ 图 \/ \d+ 视频成品$/);
   });
 });

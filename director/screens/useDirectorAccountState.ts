@@ -25,13 +25,19 @@ export function useDirectorAccountState(): DirectorAccountState {
   const stateRef = useRef(state);
   stateRef.current = state;
 
+  const refreshRef = useRef<() => Promise<Account | null>>(undefined);
+
   const setAccount = useCallback((account: Account | null) => {
+    // A sign-in on this page: the prices held came from a read without a session, which need not carry the
+    // service's, so they are read again with the new one.
+    const signedIn = !!account && !stateRef.current.account;
     rememberAccount(localStore(), account);
     setState((current) => {
       const next = { ...current, account };
       stateRef.current = next;
       return next;
     });
+    if (signedIn) void refreshRef.current?.();
   }, []);
 
   const refreshAccount = useCallback(async (): Promise<Account | null> => {
@@ -55,6 +61,7 @@ export function useDirectorAccountState(): DirectorAccountState {
     });
     return account;
   }, []);
+  refreshRef.current = refreshAccount;
 
   useEffect(() => {
     void refreshAccount();

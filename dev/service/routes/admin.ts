@@ -2,6 +2,7 @@
 // Every request on every method is checked for an administrator's session before anything is read, so that the
 // console's own checks need protect nothing. Accounts leave only in their public form.
 import crypto from "node:crypto";
+import { inferPriceTier, type PriceTier } from "../../../admin/channels";
 import { sendJson, type App, type Ctx } from "../app";
 import {
   all,
@@ -371,7 +372,8 @@ function accountsReply() {
     for (const line of ledgerOf(a.id)) {
       if (!GENERATION_LINES.has(line.type)) continue;
       used -= line.amount;
-      if (line.amount < 0 && shanghaiDate(line.createdAt) === today) todayCount += 1;
+      // A submission is a spend; an administrator's is written at 0 and counts as well. Refunds are positive.
+      if (line.amount <= 0 && shanghaiDate(line.createdAt) === today) todayCount += 1;
     }
   }
   return {
@@ -520,6 +522,29 @@ function saveChannel(ctx: Ctx): void {
   };
   putChannel(record);
   sendJson(ctx, 200, { channel: publicChannel(record) });
+}
+
+export interface ImageChannelPrice {
+  model: string;
+  tier: PriceTier;
+  priceCredits: number;
+}
+
+/**
+ * The prices the service takes for pictures through its image channels: each enabled image channel with the tier
+ * the console shows for it, in the order the service picks channels (higher priority first, absent or 0 counting as
+ * 100, then the order they were added), so that the first of a model and tier is the one that serves and prices it.
+ */
+export function imageChannelPrices(): ImageChannelPrice[] {
+  const rank = (c: ChannelRecord) => (c.priority ? c.priority : 100);
+  return channels()
+    .map((c, order) => ({ c, order }))
+    .filter(({ c }) => c.kind === "image" && c.enabled && Number.isFinite(c.priceCredits) && c.priceCredits >= 0)
+    .sort((a, b) => rank(b.c) - rank(a.c) || a.order - b.order)
+    .flatMap(({ c }) => {
+      const tier = inferPriceTier(c);
+      return tier ? [{ model: c.model, tier, priceCredits: c.priceCredits }] : [];
+    });
 }
 
 function removeChannel(ctx: Ctx): void {

@@ -2,7 +2,8 @@
 // their availability, and notices of channel changes. Tests set it through /__stand-in/config.
 // It is also the one price list of the stand-in: the account answers announce it and every charge is computed
 // from it by the rule and the tables the client uses for its price displays, so what a user is shown is what is
-// taken.
+// taken. The prices of the image channels that administrators keep in the console lie over its tables: a channel
+// price saved there is what the service announces and takes.
 import {
   canonicalImageModelId,
   DEFAULT_CHANNEL_IMAGE_PRICES,
@@ -13,6 +14,7 @@ import {
 import { imageClassPrice, imageResolutionClass, priceOf as price } from "../../../app/web/desktop-assets/catalogue/price-tables";
 import { sendJson, type App } from "../app";
 import { doc } from "../store";
+import { imageChannelPrices } from "./admin";
 
 const flat = (credits: number) => ({ "1k": credits, "2k": credits, "4k": credits });
 
@@ -80,11 +82,46 @@ function priceKeys(model: string): string[] {
 }
 
 /**
+ * The configuration with the channel prices laid over its price tables. The serving channel of a model and tier
+ * sets that model's price (under each id the model's prices may stand under); the first channel of a tier, of any
+ * model, sets the general price of the tier, as the console's price footer reads the channels.
+ */
+function pricedConfig(): Record<string, unknown> {
+  const config = serviceConfig.get();
+  const channels = imageChannelPrices();
+  if (channels.length === 0) return config;
+  const general: Record<string, unknown> = { ...record(config.imageCreditCostByResolution) };
+  const byModel: Record<string, unknown> = { ...record(config.imageCreditCostByModelResolution) };
+  const single: Record<string, unknown> = { ...record(config.imageCreditCosts) };
+  const taken = new Set<string>();
+  const first = (key: string) => {
+    if (taken.has(key)) return false;
+    taken.add(key);
+    return true;
+  };
+  for (const { model, tier, priceCredits } of channels) {
+    if (first(`*:${tier}`)) general[tier] = priceCredits;
+    for (const key of priceKeys(model)) {
+      if (!first(`${key}:${tier}`)) continue;
+      byModel[key] = { ...record(byModel[key]), [tier]: priceCredits };
+      if (tier === "2k") single[key] = priceCredits;
+    }
+  }
+  return {
+    ...config,
+    ...(taken.has("*:2k") ? { imageCreditCost: general["2k"] } : {}),
+    imageCreditCosts: single,
+    imageCreditCostByResolution: general,
+    imageCreditCostByModelResolution: byModel,
+  };
+}
+
+/**
  * Credits of one image of `model` at `size`, by the client's own rule and tables: the model's own class price,
  * else the class price, else the client's built-in one.
  */
 export function imageCreditsPerImage(model: string, size: string): number {
-  const config = serviceConfig.get();
+  const config = pricedConfig();
   const byModel = record(config.imageCreditCostByModelResolution);
   const own = priceKeys(model).map((key) => record(byModel?.[key]));
   return imageClassPrice(imageResolutionClass(size), own, record(config.imageCreditCostByResolution));
@@ -108,7 +145,7 @@ function priceTable(value: unknown): Record<string, number> {
 
 /** The configuration as published: price fields that cannot be read are left out, never passed on as they are. */
 function publishedConfig(): Record<string, unknown> {
-  const config = serviceConfig.get();
+  const config = pricedConfig();
   const { imageCreditCost, ...rest } = config;
   const byModel: Record<string, Record<string, number>> = {};
   for (const [model, table] of Object.entries(record(config.imageCreditCostByModelResolution) ?? {})) byModel[model] = priceTable(table);

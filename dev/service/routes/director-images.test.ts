@@ -86,6 +86,31 @@ describe("the price of a director picture", () => {
   });
 });
 
+describe("the price of a director picture under a channel price", () => {
+  it("is the price an administrator saved for the model's channel of that tier, and the configured one again without it", async () => {
+    await control({ reset: true, durationMs: 60_000 });
+    const admin = (await call("POST", "/__stand-in/session", { username: "director-channel-admin", isAdmin: true })).cookie!;
+    const channel = { kind: "image", name: "主图像 1K", endpoint: "https://up.invalid/v1", model: "gpt-image-2", apiKey: "sk-1" };
+    const saved = await call("POST", "/api/admin/api-config", { ...channel, priceCredits: 0.5, priceTier: "1k", enabled: true }, admin);
+    expect(saved.status).toBe(200);
+    const cases: Array<[string, string, number]> = [
+      ["1k", "13800003631", 0.5],
+      ["2k", "13800003632", creditsPerImage("gpt-image-2", "2k")],
+    ];
+    for (const [tier, user, price] of cases) {
+      const cookie = await signIn(user, 10);
+      const size = imageTargetSize("1792x1024", tier);
+      const sent = await call("POST", "/api/images", await granted(frameRequest(await proofFor(user), { size }), cookie), cookie);
+      expect([tier, sent.status, sent.json.account.credits]).toEqual([tier, 200, Math.round((10 - price) * 100) / 100]);
+    }
+    expect((await call("DELETE", "/api/admin/api-config", { id: saved.json.channel.id }, admin)).status).toBe(200);
+    const cookie = await signIn("13800003633", 10);
+    const sent = await call("POST", "/api/images", await granted(frameRequest(await proofFor("13800003633")), cookie), cookie);
+    expect(sent.json.account.credits).toBe(Math.round((10 - creditsPerImage("gpt-image-2", "1k")) * 100) / 100);
+    await control({ reset: true });
+  });
+});
+
 describe("director image grants and submissions", () => {
   it("binds a granted frame task to its shot, answers only its owner and logs the bodies without the grant", async () => {
     await control({ reset: true, durationMs: 150 });

@@ -38,6 +38,7 @@ import {
   sessionAccount,
   type StoredAccount,
 } from "../store";
+import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { imageCreditsPerImage } from "./config";
 import { answerImageResultFor, answerImageStatusFor, answerImageStatusLookup, parseRequestSize } from "./images";
 import { uploadedFile } from "./uploads";
@@ -420,6 +421,8 @@ export function submitDirectorImage(ctx: Ctx): void {
     row.seed,
   );
   logBody(row.id, "submit", body);
+  // Every submission is one attempt of the generation log, at what it took (nothing from an administrator).
+  recordAttempt({ id: row.id, kind: "image", model, accountId: account.id, status: "pending", charged: account.isAdmin ? 0 : cost });
   const reply: Record<string, unknown> = {
     taskId: row.id,
     model,
@@ -448,9 +451,26 @@ function finish(row: TaskRow, script: TaskScript, account: StoredAccount, form: 
   if (!row.image_name) {
     row.image_name = storePicture(row.account_id, bytes);
     run("UPDATE director_images_tasks SET image_name = ? WHERE id = ?", row.image_name, row.id);
+    settleFinished(row);
   }
   const extra = purposes.get(row.purpose)?.finish?.(view(row), account) ?? {};
   return { ...imageFields(row.image_name, bytes, form, !!script.missingUrl), ...extra };
+}
+
+/** The task's attempt ends with its first picture, which the log keeps as a finished image. */
+function settleFinished(row: TaskRow): void {
+  const attempt = findAttempt(row.id);
+  if (attempt?.status !== "pending") return;
+  settleAttempt(row.id, "success");
+  recordAsset({
+    kind: "image",
+    src: resultPath(row.image_name),
+    accountId: row.account_id,
+    credits: attempt.charged,
+    model: row.model,
+    taskId: row.id,
+    prompt: row.prompt,
+  });
 }
 
 function answerTask(ctx: Ctx, row: TaskRow, account: StoredAccount, route: string): void {
@@ -477,6 +497,7 @@ function answerTask(ctx: Ctx, row: TaskRow, account: StoredAccount, route: strin
   }
   if (script.failed) {
     const text = script.failed === "transient" ? "接收上游响应流超时" : script.failed;
+    settleAttempt(row.id, "failed", { failureReason: text });
     return sendJson(ctx, 200, { ...reply, status: "failed", rawStatus: "failed", progress: 100, error: text, userError: text });
   }
   sendJson(ctx, 200, {

@@ -8,6 +8,7 @@ import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { refuseAdminOnlyMode } from "../director-modes";
 import { all, changeCredits, defineTables, doc, findAccountByUsername, one, run, sessionAccount, type StoredAccount } from "../store";
 import { type Answer, chargeTextAnswer, handleTextRequest, type PlannedReply } from "../text-replies";
+import { recordAttempt, settleAttempt } from "../usage-log";
 
 defineTables("director_script", [
   `CREATE TABLE director_script_jobs (
@@ -62,6 +63,11 @@ function bodyOf(ctx: Ctx): Record<string, any> {
   return ctx.json && typeof ctx.json === "object" && !Array.isArray(ctx.json) ? ctx.json : {};
 }
 
+/** The text model a request names; the service's default text model without one. */
+function textModelOf(body: Record<string, any>): string {
+  return typeof body.model === "string" && body.model.trim() ? body.model.trim() : "zevo-gpt55-low";
+}
+
 function clampMinutes(value: unknown): number {
   const n = Math.round(Number(value));
   return Number.isFinite(n) ? Math.min(15, Math.max(1, n)) : 1;
@@ -99,6 +105,15 @@ function startJob(ctx: Ctx): void {
     return sendJson(ctx, 402, { error: "Not enough credits", userError: `积分不足，本次文案需要 ${cost} 积分。` });
   }
   const id = `script-chat-handle-${Date.now()}-${crypto.randomBytes(4).toString("hex")}`;
+  // The job is one text attempt of the generation log until it ends.
+  recordAttempt({
+    id,
+    kind: "text",
+    model: textModelOf(body),
+    accountId: account.id,
+    status: "pending",
+    charged: account.isAdmin ? 0 : cost,
+  });
   const outcome: JobOutcome = {
     runMs: sw.runMs ?? DEFAULT_RUN_MS,
     before: sw.before ?? [],
@@ -152,6 +167,7 @@ function jobStatus(ctx: Ctx): void {
     return sendJson(ctx, 200, { status: "running", stage });
   }
   if (outcome.end === "failed") {
+    settleAttempt(row.id, "failed", { failureReason: outcome.userError ?? "文案模型本次没有完成。" });
     return sendJson(ctx, 200, {
       status: "failed",
       error: "job failed",
@@ -159,6 +175,7 @@ function jobStatus(ctx: Ctx): void {
       errorId: outcome.errorId ?? "SCRIPT-JOB-FAILED",
     });
   }
+  settleAttempt(row.id, "success");
   const revisedScript = outcome.end === "blank" ? "   " : scriptFor(row.topic, row.minutes, row.creation_mode);
   const agentTraces = [
     { id: "writer", name: "写作 Agent", role: "起草文案", summary: `按选题写了 ${row.minutes} 分钟文案`, status: "completed" },
@@ -212,6 +229,13 @@ function storyboards(ctx: Ctx): void {
     if (!changeCredits(account, -cost, "text", "分镜提示词")) {
       return sendJson(ctx, 402, { error: "Not enough credits", userError: `积分不足，本次分镜需要 ${cost} 积分。` });
     }
+    recordAttempt({
+      kind: "text",
+      model: textModelOf(body),
+      accountId: account.id,
+      status: "success",
+      charged: account.isAdmin ? 0 : cost,
+    });
     const frames = chunkFrames(lines, start);
     sendJson(ctx, 200, {
       frames: sw.fewerFrames ? frames.slice(0, -1) : frames,

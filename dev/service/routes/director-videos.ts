@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { sendJson, sendRangedBytes, type App, type Ctx } from "../app";
 import { refuseAdminOnlyMode } from "../director-modes";
 import { all, changeCredits, defineTables, doc, one, publicAccount, run, sessionAccount } from "../store";
+import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 
 export const DIRECTOR_VIDEO_CREDITS = 1;
 const CLIP_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "clips", "shot.mp4");
@@ -147,7 +148,17 @@ function submit(ctx: Ctx): void {
     row.outcome,
     row.polls,
   );
+  // Every submission is one attempt of the generation log, at what it took (nothing from an administrator).
+  recordAttempt({
+    id: row.id,
+    kind: "video",
+    model,
+    accountId: account.id,
+    status: "pending",
+    charged: account.isAdmin ? 0 : DIRECTOR_VIDEO_CREDITS,
+  });
   const base = { account: publicAccount(account), model, keyIndex: 1 };
+  if (outcome === "bytes" || outcome === "address") settleFinished(row);
   if (outcome === "bytes" || outcome === "badBytes") {
     const videoBase64 = outcome === "bytes" ? clipBytes().toString("base64") : "%%not-base64%%";
     return sendJson(ctx, 200, { ...base, status: "completed", taskId: row.id, videoBase64, mimeType: "video/mp4" });
@@ -184,9 +195,26 @@ export function directorVideoStatus(ctx: Ctx): void {
     return sendJson(ctx, 200, { ...reply, status: queued ? "queued" : "processing" });
   }
   if (row.outcome === "failed") {
+    settleAttempt(row.id, "failed", { failureReason: "upstream_failed" });
     return sendJson(ctx, 200, { ...reply, status: "failed", error: "upstream_failed", userError: "视频生成失败：上游拒绝了这个请求" });
   }
+  settleFinished(row);
   sendJson(ctx, 200, { ...reply, status: "completed", videoUrl: streamUrl(row.id) });
+}
+
+/** A task's attempt ends with its clip, which the log keeps once as a finished video. */
+function settleFinished(row: TaskRow): void {
+  const attempt = findAttempt(row.id);
+  if (attempt?.status !== "pending") return;
+  settleAttempt(row.id, "success");
+  recordAsset({
+    kind: "video",
+    src: streamUrl(row.id),
+    accountId: row.account_id,
+    credits: attempt.charged,
+    model: row.model,
+    taskId: row.id,
+  });
 }
 
 /** The clip of a director task of the caller; false when the task is not a director task of this account. */

@@ -10,6 +10,7 @@ beforeAll(() => stand.start());
 afterAll(() => stand.stop());
 
 let accounts = 0;
+const DEFAULT_GPT = { "1k": 0.04, "2k": 0.07, "4k": 0.07 };
 
 /** What one request costs an account already signed in, from the balances its answers carry. */
 async function chargedTo(cookie: string, path: string, body: unknown): Promise<number> {
@@ -85,6 +86,72 @@ describe("prices", () => {
       expect([name, me.imageCreditCostByResolution["2k"]]).toEqual([name, published]);
     }
     await call("POST", "/__stand-in/config", { reset: true });
+    await call("POST", "/__stand-in/images", { reset: true });
+  });
+
+  it("announces and charges the price of an image channel saved in the console, while it is enabled", async () => {
+    await call("POST", "/__stand-in/images", { reset: true, mode: "images" });
+    await call("POST", "/__stand-in/config", { reset: true });
+    await call("POST", "/__stand-in/admin/channels", { channels: [] });
+    const admin = (await call("POST", "/__stand-in/session", { username: "channel-admin", isAdmin: true })).cookie!;
+    const saved: Record<string, string> = {};
+    for (const [tier, priceCredits] of [
+      ["1k", 0.5],
+      ["2k", 0.9],
+      ["4k", 1.5],
+    ] as const) {
+      const body = { kind: "image", name: `GPT ${tier}`, endpoint: "https://up.invalid/v1", model: "gpt-image-2", apiKey: "sk-x" };
+      const r = await call("POST", "/api/admin/api-config", { ...body, priceCredits, priceTier: tier, enabled: true }, admin);
+      expect(r.status).toBe(200);
+      saved[tier] = r.json.channel.id;
+    }
+    const buyer = await signIn("13900000980", 100);
+    const sizes = { "1k": "1824x1024", "2k": "2048x1152", "4k": "3840x2160" } as const;
+    /** What the service announces and takes for GPT Image 2 at each tier, and for a model without a channel. */
+    const world = async () => {
+      const config = (await call("GET", "/api/image/config")).json;
+      const me = (await call("GET", "/api/auth/me", undefined, buyer)).json;
+      const charged: Record<string, number> = {};
+      for (const [tier, size] of Object.entries(sizes))
+        charged[tier] = await chargedTo(buyer, "/api/image/generate", { prompt: "猫", model: "otu-gpt-image-2", size, count: 1 });
+      const other = await chargedTo(buyer, "/api/image/generate", { prompt: "猫", model: "nano_banana_2", size: sizes["2k"], count: 1 });
+      return {
+        general: [config.imageCreditCostByResolution, me.imageCreditCostByResolution, me.imageCreditCost],
+        model: [config.imageCreditCostByModelResolution["gpt-image-2"], config.imageCreditCostByModelResolution["otu-gpt-image-2"]],
+        charged,
+        other,
+      };
+    };
+    const edited = { "1k": 0.5, "2k": 0.9, "4k": 1.5 };
+    expect(await world()).toEqual({ general: [edited, edited, 0.9], model: [edited, edited], charged: edited, other: 0.1 });
+
+    // A disabled channel prices nothing: its tier goes back to the configured price.
+    const off = { id: saved["4k"], kind: "image", name: "GPT 4k", endpoint: "https://up.invalid/v1", model: "gpt-image-2" };
+    expect(
+      (await call("POST", "/api/admin/api-config", { ...off, priceCredits: 1.5, priceTier: "4k", enabled: false }, admin)).status,
+    ).toBe(200);
+    const partly = { ...edited, "4k": 0.07 };
+    expect((await world()).charged).toEqual(partly);
+    expect((await world()).general[0]).toEqual(partly);
+
+    // Of two channels of one model and tier, the one the service picks (higher priority) sets the price.
+    await call("POST", "/__stand-in/admin/channels", {
+      channels: [
+        { kind: "image", model: "gpt-image-2", priceTier: "1k", priceCredits: 0.3 },
+        { kind: "image", model: "gpt-image-2", priceTier: "1k", priceCredits: 0.6, priority: 200 },
+      ],
+    });
+    expect((await world()).charged).toEqual({ ...DEFAULT_GPT, "1k": 0.6 });
+
+    // Without channels the configured prices are the service's again.
+    for (const c of (await call("GET", "/api/admin/api-config", undefined, admin)).json.channels)
+      expect((await call("DELETE", "/api/admin/api-config", { id: c.id }, admin)).status).toBe(200);
+    expect(await world()).toEqual({
+      general: [DEFAULT_GPT, DEFAULT_GPT, 0.07],
+      model: [DEFAULT_GPT, DEFAULT_GPT],
+      charged: DEFAULT_GPT,
+      other: 0.1,
+    });
     await call("POST", "/__stand-in/images", { reset: true });
   });
 

@@ -85,6 +85,59 @@ describe("focus after editing a note", () => {
   });
 });
 
+describe("focus after a button of a node", () => {
+  it("a press on another node takes the focus from the button, so Delete removes the pressed node", async () => {
+    await openSavedWorkspace(
+      page,
+      run.origin,
+      "e2e-focus-button",
+      project("e2e-focus-button", [
+        {
+          id: "node-gen",
+          type: "generator",
+          mediaType: "image",
+          x: 0,
+          y: 0,
+          width: 700,
+          title: "图片",
+          promptInputValue: "猫",
+          quality: "low",
+          count: 1,
+        },
+        {
+          id: "node-pic",
+          type: "image",
+          x: 900,
+          y: 0,
+          width: 400,
+          height: 300,
+          src: png,
+          naturalWidth: 400,
+          naturalHeight: 300,
+          title: "图",
+          generated: false,
+        },
+      ]),
+    );
+    const ratio = node("node-gen").locator('[data-menu="ratio"] .gen-menu-button');
+    await ratio.click();
+    // The fixture shows the case: the generator's button holds the focus.
+    expect(await ratio.evaluate((b) => document.activeElement === b)).toBe(true);
+    const pic = (await node("node-pic").boundingBox())!;
+    await page.mouse.click(pic.x + pic.width / 2, pic.y + pic.height / 2);
+    await expect.poll(() => node("node-pic").getAttribute("class")).toContain("selected");
+    await page.keyboard.press("Delete");
+    await expect.poll(nodeIds).toEqual(["node-gen"]);
+    // The same after a press on the generator's own preview: its keys act on it again.
+    await ratio.click();
+    const preview = (await node("node-gen").locator(".gen-preview").boundingBox())!;
+    await page.mouse.click(preview.x + preview.width / 2, preview.y + preview.height / 2);
+    await expect.poll(() => node("node-gen").getAttribute("class")).toContain("selected");
+    await page.keyboard.press("Delete");
+    await expect.poll(nodeIds).toEqual([]);
+  });
+});
+
 describe("focus at restore", () => {
   it("a reopened project with a generator whose prompt lies below the window moves no focus and scrolls nothing", async () => {
     const generatorNode = {

@@ -131,6 +131,19 @@ export function positionImageToolbar(): void {
   bar.classList.toggle("below", placement.below);
   bar.style.left = `${placement.x}px`;
   bar.style.top = `${placement.y}px`;
+  followNodeMenus();
+}
+
+/**
+ * The toolbar steps aside (drawn, so it keeps its place, but unseen and not pressable) while a menu of its node
+ * is open: the menu opens over the node and the toolbar would cover its choices. Menus call it as they open
+ * and close.
+ */
+export function followNodeMenus(): void {
+  const bar = toolbar();
+  if (!bar) return;
+  const open = !!primaryNode()?.element?.querySelector?.(".gen-menu.open");
+  if (bar.classList.contains("node-menu-open") !== open) bar.classList.toggle("node-menu-open", open);
 }
 
 /** Changes the preview zoom of a node by a step, within 1 and 2.6, and saves. */

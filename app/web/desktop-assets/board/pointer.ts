@@ -972,12 +972,12 @@ function onSpaceKeyUp(event: KeyboardEvent): void {
 // ---------------------------------------------------------------- focus
 
 // The canvas's own press handlers cancel the browser's default press, and with it the focus change a press
-// brings: a note or prompt being edited would keep the keys after a press elsewhere. A press outside the
-// focused field of a node therefore takes the focus from it (its blur ends editing and saves).
+// brings: a note or prompt being edited, or a node's button once clicked, would keep the keys after a press
+// elsewhere, and Delete would not reach the node pressed next. A press outside the focused field or button of
+// a node therefore takes the focus from it (a field's blur ends editing and saves).
 function onPressOutsideNodeField(event: PointerEvent): void {
   const focused = document.activeElement as HTMLElement | null;
   if (!focused || focused === document.body || !focused.closest?.("#world .canvas-node")) return;
-  if (!isTextField(focused) && !focused.classList.contains("text-board")) return;
   const target = event.target as Node | null;
   if (target && focused.contains(target)) return;
   focused.blur();

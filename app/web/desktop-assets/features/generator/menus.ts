@@ -6,6 +6,7 @@ import { setMarkup } from "../../state/dom";
 import { renderConnections } from "../../board/links";
 import { layoutNodePreviewAndPanel, syncGeneratorNaturalSize, applyNodeLayoutAndRenaming } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";
+import { followNodeMenus } from "../../board/image-toolbar";
 import { creditAmountText, creditBreakdown } from "../../catalogue/costs";
 import {
   availableImageModels,
@@ -102,6 +103,7 @@ function closeMenu(menu: HTMLElement | null): void {
   menu.classList.remove("open");
   buttonOf(menu)?.setAttribute("aria-expanded", "false");
   if (menu.dataset.menu === "model") menu.closest(".gen-node")?.classList.remove("model-menu-open");
+  followNodeMenus();
 }
 
 function setMenuShown(node: CanvasNode, kind: string, shown: boolean): void {
@@ -598,6 +600,7 @@ export function wireGeneratorMenus(node: CanvasNode): void {
       button.setAttribute("aria-expanded", open ? "true" : "false");
       if (kind === "model") node.element?.classList.toggle("model-menu-open", open);
       if (kind === "count") positionCountPopover(menu);
+      followNodeMenus();
     });
     if (kind === "video-channel" && pop) {
       pop.addEventListener("keydown", (event) => channelSortKeys(event));

@@ -15,6 +15,7 @@ import {
 } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { isClickSuppressed } from "../../board/pointer";
+import { followNodeMenus } from "../../board/image-toolbar";
 import { toggleVoiceDictation } from "../../board/dictation";
 import {
   bindVideoDownloadButton,
@@ -425,6 +426,7 @@ function wireGeneratorControls(node: CanvasNode): void {
       const open = !menu.classList.contains("open");
       menu.classList.toggle("open", open);
       button.setAttribute("aria-expanded", open ? "true" : "false");
+      followNodeMenus();
     });
   }
 }

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { afterPageTimers } from "./pages";
 import { makePng } from "../../dev/service/png";
 import { openSavedWorkspace } from "./workspace-fixtures";
 
@@ -580,9 +581,8 @@ describe("picture toolbar", () => {
       await page.locator('#imageToolbar [data-action="download"]').focus();
       await page.keyboard.press("Enter");
       expect(await nextDownload(null)).toBe("node-b.png");
-      await page.waitForTimeout(300);
-      expect(await run.automation.call("saveDialogs")).toEqual([]);
 
+      // A second download of the same press would stand first among the grid frame's save boxes below.
       await selectOnly("node-g");
       await page.locator('#imageToolbar [data-action="download"]').click();
       const names: string[] = [];
@@ -601,6 +601,7 @@ describe("picture toolbar", () => {
         .toBe(true);
       expect(pngSize(path.join(out, "node-g-frame.png"))).toEqual([720, 421]);
       await expect.poll(status).toBe("图片框已下载");
+      expect(await run.automation.call("saveDialogs")).toEqual([]);
 
       const before = await ids();
       await page.locator('#imageToolbar [data-action="bake-grid"]').click();
@@ -633,7 +634,8 @@ describe("picture toolbar", () => {
     await page.locator("#splitPopover.visible").waitFor();
     // The popover stays while the pointer moves onto it.
     await page.locator('#splitPopover [data-rows="2"][data-cols="2"]').hover();
-    await page.waitForTimeout(150);
+    // Past the hide delay that leaving the button started.
+    await afterPageTimers(page, 150);
     expect(await page.locator("#splitPopover").evaluate((p) => p.classList.contains("visible"))).toBe(true);
     const before = await ids();
     await page.locator('#splitPopover [data-rows="2"][data-cols="2"]').click();

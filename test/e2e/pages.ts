@@ -111,3 +111,12 @@ export async function seedDirectorStorage(
     { storage: seed.storage, media: seed.media ?? {} },
   );
 }
+
+/**
+ * Resolves once every timer the page had already set with a delay under `ms` has fired: the page's own clock
+ * orders them, so a check that something did not happen runs after the step that could have done it, not
+ * after a guessed time on the test's side.
+ */
+export async function afterPageTimers(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delay) => new Promise<void>((resolve) => setTimeout(resolve, delay)), ms);
+}

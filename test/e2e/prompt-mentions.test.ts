@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
-import { withoutCanvasOnly } from "./pages";
+import { withoutCanvasOnly, afterPageTimers } from "./pages";
 import { makePng } from "../../dev/service/png";
 import { openSavedWorkspace } from "./workspace-fixtures";
 
@@ -163,7 +163,8 @@ describe("studio prompt", () => {
     await clearPrompt();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.imeSetComposition", { text: "@2", selectionStart: 2, selectionEnd: 2 });
-    await page.waitForTimeout(50);
+    // The chip render an input schedules has had its turn.
+    await afterPageTimers(page, 50);
     expect(await chips()).toEqual([]);
     await cdp.send("Input.insertText", { text: "@2" });
     await expect.poll(chips).toEqual([["@图片2", "图片2"]]);

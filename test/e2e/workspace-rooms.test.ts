@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
-import { withoutCanvasOnly } from "./pages";
+import { withoutCanvasOnly, afterPageTimers, storedWorkspace } from "./pages";
 import { boardPageHelpers } from "./workspace-fixtures";
 
 let standIn: StandInHandle;
@@ -184,8 +184,10 @@ describe("team room", () => {
     const one = await makeNode(a.page);
     await expect.poll(async () => (await standIn.control("team", {})).waiting, { timeout: 10_000 }).toBe(1);
     const two = await makeNode(a.page);
-    // The second edit's sync fell due while the first one ran; nothing more is sent until that one answers.
-    await a.page.waitForTimeout(900);
+    // The second edit's sync fell due while the first one ran (the page's sync delay is 650 ms), and a request
+    // the page sends after it has reached the service: nothing more is sent until the first sync answers.
+    await afterPageTimers(a.page, 800);
+    await a.page.evaluate(() => fetch("/api/auth/me").then((r) => r.status));
     expect((await standIn.control("team", {})).waiting).toBe(1);
     await standIn.control("team", { hold: false });
     await expect.poll(roomNodeIds, { timeout: 10_000 }).toEqual(expect.arrayContaining([one, two]));
@@ -304,7 +306,14 @@ describe("share link", () => {
     expect(name).toMatch(/ 副本$/);
     await zoomOut(b.page);
     const made = await makeNode(b.page);
-    await b.page.waitForTimeout(600);
+    // The clone has stored its new node before the page is opened again.
+    await expect
+      .poll(async () => {
+        const key = await b.page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.current-project-id") || "");
+        const row = await storedWorkspace(b.page, key);
+        return (row?.state?.nodes || []).some((n: any) => n.id === made);
+      })
+      .toBe(true);
     await openCanvas(b.page);
     expect(await b.page.locator("#projectCurrentName").textContent()).toBe(name);
     await b.page.waitForFunction((id) => !!document.querySelector(`[data-id="${id}"]`), made);

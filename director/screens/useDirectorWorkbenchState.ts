@@ -166,6 +166,7 @@ export function initialWorkbenchSlots(): WorkbenchSlots {
     workbenchProjectId: "",
     projectListVersion: 0,
     statusMessage: "",
+    modeNotice: "",
     renderTick: 0,
     scriptGenerating: false,
     scriptStatus: "idle",
@@ -444,6 +445,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
       appliedProjectIdRef.current = projectId;
       update({
         ...projectSlotsOf(next),
+        modeNotice: "",
         savedAutoEditFields: savedAutoEditFieldsOf(next),
         ...(otherProject
           ? { imageBatchProgress: emptyJobProgress(), videoBatchProgress: emptyJobProgress(), characterBatchProgress: emptyJobProgress() }
@@ -850,8 +852,8 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
 
   useEffect(() => {
     if (account && account.isAdmin !== true && slots.creationMode !== "life-instance") {
-      const notice = publicModeNotice(slots.creationMode, projectSnapshotRef.current);
-      update(notice ? { ...PUBLIC_MODE_RESET, statusMessage: notice } : PUBLIC_MODE_RESET);
+      // Said where it stays: the status line is the jobs' and the recovery's, and they speak right after a load.
+      update({ ...PUBLIC_MODE_RESET, modeNotice: publicModeNotice(slots.creationMode, projectSnapshotRef.current) });
     }
   }, [account, slots.creationMode, update]);
 

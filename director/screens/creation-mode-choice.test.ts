@@ -36,7 +36,9 @@ describe("creationModeChangeQuestion", () => {
 describe("the mode a project opens in", () => {
   it.each([
     ["a project with shots keeps its own mode", "documentary", "life-instance", { frames: [shot()] }, "documentary"],
-    ["a project with a script keeps its own mode", "life-instance", "story", { script: "第一行" }, "life-instance"],
+    ["a project with a script keeps its own mode", "story", "life-instance", { script: "第一行" }, "story"],
+    // Stored before other modes were kept, every project reads as life-instance: the mode last chosen says more.
+    ["a life-instance project with work takes the mode last chosen", "life-instance", "documentary", { frames: [shot()] }, "documentary"],
     ["an empty project takes the mode last chosen", "life-instance", "comic-drama", {}, "comic-drama"],
     ["without a choice, its own", "story", undefined, {}, "story"],
   ])("%s", (_label, stored, preference, project, mode) => {

@@ -1,8 +1,8 @@
 // The creation mode a project is shown in. The store keeps a project's shots, cast and edited video in every mode,
 // but each mode reads them by its own rules (a life-instance project's script and outfit versions are cleaned when
 // it opens, the other modes draw first and last frames), so the page asks before work moves to another mode and
-// names what moves. A project opens in its own mode when it holds work; an account that may not use that mode sees
-// it in the one it may use, with everything kept, and is told so.
+// names what moves. A project with work stored in another mode opens in that mode; an account that may not use it
+// sees it in the one it may use, with everything kept, and is told so.
 import { creationModes } from "../data/catalogues";
 import { frameHasImage } from "../data/timing";
 
@@ -49,13 +49,14 @@ export function creationModeChangeQuestion(from: string, to: string, project: Pr
 }
 
 /**
- * The mode a stored project opens in: its own when it holds work, since the mode last chosen may belong to another
- * project; an empty project takes the mode last chosen.
+ * The mode a stored project opens in: the mode last chosen, except for a project with work stored in a mode of its
+ * own other than life-instance, since the mode last chosen may belong to another project. Projects stored before
+ * the store kept other modes all read as life-instance, so for those the mode last chosen is the better word.
  */
 export function openingCreationMode(stored: string, preference: string | undefined, project: ProjectContent): string {
   if (!preference) return stored;
   const hasWork = filled(project.topic) || filled(project.script) || workWords(project) !== null;
-  return hasWork ? stored : preference;
+  return hasWork && stored !== LIFE_INSTANCE ? stored : preference;
 }
 
 /** What the page says when a project of another mode is shown in life-instance to an account that may not use it. */

@@ -193,6 +193,13 @@ describe("a project of another creation mode", () => {
     };
     await openDirector(`?project=${id}`);
     await expectKept();
+    // Another project shown last in 人生副本 leaves that mode as the one last chosen; this project still opens in its own.
+    await page.getByRole("button", { name: "项目管理", exact: true }).click();
+    await page.getByRole("button", { name: "新建项目" }).click();
+    await modeCard("人生副本").click();
+    await expect.poll(activeMode).toBe("人生副本");
+    await openDirector(`?project=${id}`);
+    await expectKept();
 
     await client.close();
     await startClient();
@@ -226,6 +233,7 @@ describe("a project of another creation mode", () => {
       .poll(() => notice.textContent())
       .toBe("这个项目是“纪录片”模式，当前账号只能使用人生副本模式，已按人生副本模式打开；项目里的文案、分镜和角色都保留着。");
     expect(await figure("分镜数量")).toBe("3");
+    await screenshot("mode-notice");
     await expect.poll(async () => (await storedState("doc"))?.creationMode).toBe("life-instance");
     const stored = await storedState("doc");
     expect(stored?.frames).toHaveLength(3);

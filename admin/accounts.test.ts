@@ -27,6 +27,18 @@ describe("shown accounts", () => {
 
 describe("top-up", () => {
   it.each([
+    ["139 0000 5081", "13900005081"],
+    ["+86 139-0000-5081", "13900005081"],
+    ["8613900005081", "13900005081"],
+    [" 13900005081 ", "13900005081"],
+    ["139 0000 508", "139 0000 508"],
+    [" admin ", "admin"],
+  ])("names the account typed as %j %j, as registration does", (phone, username) => {
+    const check = topUpRequest(phone, "100", "");
+    expect(check.ok && check.body.username).toBe(username);
+  });
+
+  it.each([
     ["12.5", 12],
     ["100", 100],
     ["1000.0", 1000],

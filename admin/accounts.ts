@@ -72,8 +72,19 @@ export type TopUpCheck = { ok: true; body: { username: string; amount: number; n
 // digits as another amount than the one meant, so it is refused before anything is sent.
 const PLAIN_AMOUNT = /^\s*[+-]?\d+(\.\d*)?\s*$/;
 
+/**
+ * The phone number as the account was registered: registration drops blanks, hyphens and a leading +86, so a
+ * number typed the same way here names the same account. Anything that is not a phone number then goes as typed,
+ * trimmed, for the service to judge.
+ */
+export function topUpUsername(phone: string): string {
+  const typed = phone.trim();
+  const digits = typed.replace(/[\s-]+/g, "").replace(/^\+?86/, "");
+  return /^1\d{10}$/.test(digits) ? digits : typed;
+}
+
 export function topUpRequest(phone: string, amountText: string, note: string): TopUpCheck {
-  const username = phone.trim();
+  const username = topUpUsername(phone);
   if (!PLAIN_AMOUNT.test(amountText)) return { ok: false };
   const amount = leadingInteger(amountText);
   if (username === "" || !Number.isFinite(amount) || amount <= 0) return { ok: false };

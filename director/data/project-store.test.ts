@@ -87,42 +87,65 @@ describe("error texts", () => {
 });
 
 describe("the state normaliser", () => {
-  it("empties a state of another creation mode and keeps a life-instance state's content", () => {
-    const other = normalizeDirectorState({
-      creationMode: "documentary",
-      currentStep: 3,
-      frames: [{ frameNumber: 1 }],
-      characters: [{ name: "A" }],
-      autoEditVideoBlobKey: "k",
-      audienceReviews: [{ score: 1 }],
-      visualStyle: "real",
-    });
-    expect(other).toMatchObject({
-      creationMode: "life-instance",
-      currentStep: 1,
-      frames: [],
-      characters: [],
-      audienceReviews: [],
-      visualStyle: "anime",
-    });
-    expect(other).not.toHaveProperty("autoEditVideoBlobKey");
-    expect(other).not.toHaveProperty("autoEditVideoFilename");
+  const made = {
+    currentStep: 3,
+    frames: [{ frameNumber: 1, firstImagePublicUrl: "/api/uploads/image/a.png", firstImageSavedPath: "/tmp/a.png" }],
+    characters: [{ id: "c1", name: "A", referenceTaskId: "t1" }],
+    autoEditVideoBlobKey: " k ",
+    autoEditVideoFilename: "x.mp4",
+    audienceReviews: [{ score: 1 }],
+    scriptAgentTraces: [{ step: 1 }],
+    contentAgent: "history",
+    narrationMode: "dialogue",
+    visualStyle: "real",
+    visualSubStyle: "film",
+    viewpointSubject: "灯塔看守人",
+    extra: 7,
+  };
+  const kept = {
+    currentStep: 3,
+    frames: [{ frameNumber: 1, firstImagePublicUrl: "/api/uploads/image/a.png" }],
+    characters: [{ id: "c1", name: "A", mentions: 1 }],
+    autoEditVideoBlobKey: "k",
+    autoEditVideoFilename: "人生副本自动剪辑.mp4",
+    audienceReviews: [],
+    scriptAgentTraces: [],
+    extra: 7,
+  };
+  const ownDirection = {
+    contentAgent: "history",
+    narrationMode: "dialogue",
+    visualStyle: "real",
+    visualSubStyle: "film",
+    viewpointSubject: "灯塔看守人",
+  };
+  const lifeDirection = {
+    contentAgent: "life-instance",
+    narrationMode: "voiceover",
+    visualStyle: "anime",
+    visualSubStyle: "lineart",
+    viewpointSubject: "",
+  };
+  it.each([
+    ["documentary", "documentary", ownDirection],
+    ["story", "story", ownDirection],
+    ["comic-drama", "comic-drama", ownDirection],
+    ["slow-drama", "comic-drama", ownDirection],
+    ["life-instance", "life-instance", lifeDirection],
+    [undefined, "life-instance", lifeDirection],
+    ["unknown", "life-instance", lifeDirection],
+  ])("a %s state keeps its shots, cast, step and edited video in mode %s", (mode, storedMode, direction) => {
+    const state = normalizeDirectorState({ ...made, creationMode: mode });
+    expect(state).toMatchObject({ ...kept, ...direction, creationMode: storedMode });
+    expect(state.frames[0]).not.toHaveProperty("firstImageSavedPath");
+    expect(state.characters[0]).not.toHaveProperty("referenceTaskId");
+    expect(normalizeDirectorState(state)).toEqual(state);
+  });
 
-    const life = normalizeDirectorState({
-      currentStep: 3,
-      frames: [{ frameNumber: 1 }],
-      autoEditVideoBlobKey: " k ",
-      autoEditVideoFilename: "x.mp4",
-      extra: 7,
-    });
-    expect(life).toMatchObject({
-      creationMode: "life-instance",
-      currentStep: 3,
-      frames: [{ frameNumber: 1 }],
-      autoEditVideoBlobKey: "k",
-      autoEditVideoFilename: "人生副本自动剪辑.mp4",
-      extra: 7,
-    });
+  it("gives a state of another mode without a direction the default one, and an edit without a video no name", () => {
+    const state = normalizeDirectorState({ creationMode: "story", visualStyle: 4, autoEditVideoFilename: "x.mp4" });
+    expect(state).toMatchObject({ creationMode: "story", contentAgent: "life-instance", visualStyle: "anime", narrationMode: "voiceover" });
+    expect(state).not.toHaveProperty("autoEditVideoFilename");
   });
 
   it.each([

@@ -3,7 +3,8 @@
 // finds something to clean writes the cleaned form back. Storage errors are not caught here (see storage-guard).
 //
 // Every state that passes through is forced into its stored form: media addresses, error texts and proofs are
-// cleaned, and a state of another creation mode keeps none of its frames, characters or edited video.
+// cleaned, and a life-instance state takes that mode's fixed direction. A state of any mode keeps its frames,
+// characters and edited video.
 import clientConfig from "../../config/client.json";
 import { failureKind } from "./errors";
 import { validAutoEditVideoUrl } from "./images";
@@ -325,15 +326,6 @@ export function cleanStoredVersion(version: Json, index: number): Json {
   return out;
 }
 
-const AUTO_EDIT_FIELDS = [
-  "autoEditVideoBlobKey",
-  "autoEditVideoUrl",
-  "autoEditVideoFilename",
-  "autoEditVideoImageCount",
-  "autoEditVideoMissingImages",
-  "autoEditVideoAspectRatioLabel",
-];
-
 /** The stored form of a state; applying it twice gives the same result. */
 export function normalizeDirectorState(value: unknown): DirectorState {
   const stored = isRecord(value) ? value : {};
@@ -360,26 +352,25 @@ export function normalizeDirectorState(value: unknown): DirectorState {
   setOrDelete(state, "autoEditVideoAspectRatioLabel", trimmedCut(stored.autoEditVideoAspectRatioLabel, 12));
   // 7
   state.frames = state.frames.map(cleanStoredFrame);
-  state.creationMode = LIFE_INSTANCE;
-  state.contentAgent = LIFE_INSTANCE;
-  state.narrationMode = "voiceover";
-  state.visualStyle = "anime";
-  state.visualSubStyle = "lineart";
-  state.viewpointSubject = "";
   state.audienceReviews = [];
   state.scriptAgentTraces = [];
-  if (!isLife) {
-    state.currentStep = 1;
-    state.frames = [];
-    state.characters = [];
-    for (const field of AUTO_EDIT_FIELDS) delete state[field];
+  if (isLife) {
+    state.contentAgent = LIFE_INSTANCE;
+    state.narrationMode = "voiceover";
+    state.visualStyle = "anime";
+    state.visualSubStyle = "lineart";
+    state.viewpointSubject = "";
+  } else {
+    // Administrators work in the other modes, and what they made there (shots, cast, the edited video and the
+    // direction chosen) is paid work: it is stored as it was made. An account that may not use the mode is moved
+    // to life-instance by the workbench, which keeps the content.
+    const defaults = defaultDirectorState();
+    for (const field of ["contentAgent", "narrationMode", "visualStyle", "visualSubStyle", "viewpointSubject"] as const) {
+      if (typeof state[field] !== "string") state[field] = defaults[field];
+    }
   }
   state.characters = state.characters.map(cleanStoredVersion);
-  setOrDelete(
-    state,
-    "autoEditVideoFilename",
-    isLife && (state.autoEditVideoBlobKey || state.autoEditVideoUrl) ? AUTO_EDIT_FILE_NAME : undefined,
-  );
+  setOrDelete(state, "autoEditVideoFilename", state.autoEditVideoBlobKey || state.autoEditVideoUrl ? AUTO_EDIT_FILE_NAME : undefined);
   return state;
 }
 

@@ -19,6 +19,8 @@ export interface FrameTexts {
   videoPrompt?: unknown;
   firstFramePromptEdited?: boolean;
   lastFramePromptEdited?: boolean;
+  /** Set when the user types into the shot's narration, cast, notes or video prompt. */
+  textEdited?: boolean;
   firstImageStatus?: string;
   lastImageStatus?: string;
   videoStatus?: string;

@@ -7,6 +7,7 @@ import {
   generateStoryboards,
   lockStateOf,
   planStoryboards,
+  typedShotsReplaced,
   type StoryboardHost,
 } from "./storyboard-job";
 import { fakeWorkbench, json } from "./testing/fake-workbench";
@@ -71,19 +72,53 @@ describe("failed chunks", () => {
 });
 
 describe("the lock", () => {
+  const TWELVE = [...LINES, "你把钥匙放回柜台。", "你关掉最后一盏灯。"].join("\n");
+  const oneTyped = () => framesFor([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]).map((f, i) => (i === 5 ? { ...f, narration: "别的旁白" } : f));
+  // What the lock says is true at the moment it shows: it speaks of continuing only while a run is at work.
   it.each([
-    ["an empty script with frames", "", 3, true, "当前文案为空，旧分镜已失效。请先填写文案并重新生成提示词，再生成换装图、图片或视频。"],
+    [
+      "an empty script with frames",
+      "",
+      framesFor([1, 2, 3]),
+      false,
+      true,
+      "当前文案为空，旧分镜已失效。请先填写文案并重新生成提示词，再生成换装图、图片或视频。",
+    ],
     [
       "12 lines with 10 frames",
-      [...LINES, "你把钥匙放回柜台。", "你关掉最后一盏灯。"].join("\n"),
-      10,
+      TWELVE,
+      framesFor([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
+      false,
+      true,
+      "当前文案是 12 行，但旧分镜有 10 镜。请先重新生成提示词，让分镜数量和当前文案一致。",
+    ],
+    [
+      "12 lines with 10 frames while a run fills them",
+      TWELVE,
+      framesFor([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
+      true,
       true,
       "当前文案是 12 行，但旧分镜有 10 镜。正在继续补齐本集分镜提示词。",
     ],
-    ["a complete storyboard", SCRIPT, 10, false, ""],
-  ])("%s", (_name, script, frameCount, locked, message) => {
-    const frames = framesFor(Array.from({ length: frameCount }, (_, i) => i + 1)).map((f, i) => (i < 10 ? f : f));
-    expect(lockStateOf(script, frames, "life-instance")).toMatchObject({ locked, message });
+    [
+      "one shot's text typed over",
+      SCRIPT,
+      oneTyped(),
+      false,
+      true,
+      "分镜提示词还没生成完整：当前可用 9/10 镜。请先点“继续生成提示词”，补齐后再生成换装图、图片或视频。",
+    ],
+    [
+      "one shot's text typed over while a run fills it",
+      SCRIPT,
+      oneTyped(),
+      true,
+      true,
+      "分镜提示词还没生成完整：当前可用 9/10 镜。正在继续补齐本集分镜提示词。",
+    ],
+    ["a complete storyboard", SCRIPT, framesFor([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), false, false, ""],
+  ])("%s", (_name, script, frames, running, locked, message) => {
+    expect(lockStateOf(script, frames, "life-instance", running)).toMatchObject({ locked, message });
   });
 
   it("never locks outside life-instance", () => {
@@ -295,5 +330,83 @@ describe("continuing before an image action", () => {
     // every chunk failing still fills local frames, so one attempt completes the storyboard
     expect(await ensureStoryboardsComplete(run.host, "批量生成图片")).toBe(true);
     expect(run.access.statusLines[0]).toBe("批量生成图片前先自动继续生成本集分镜提示词（第 1/3 次）：当前可用 2/12 镜。");
+  });
+});
+
+describe("shot text the user typed", () => {
+  const typed = (n: number, extra: Partial<FrameTexts> = { narration: "我自己写的旁白", textEdited: true }) => ({
+    ...frameFor(LINES[n - 1], n),
+    ...extra,
+  });
+  const ten = (changes: Record<number, Partial<FrameTexts>>) =>
+    framesFor([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]).map((f, i) => (changes[i + 1] ? { ...f, ...changes[i + 1] } : f));
+
+  it.each([
+    ["a typed narration in a chunk the run asks for", ten({ 6: { narration: "我自己写的旁白", textEdited: true } }), [6]],
+    ["a typed prompt beside it in the same chunk", ten({ 6: { narration: "别的" }, 7: { firstFramePromptEdited: true } }), [7]],
+    ["a typed shot in a chunk that is kept", ten({ 2: { textEdited: true }, 6: { narration: "别的" } }), []],
+    ["every typed shot of a full rewrite", ten({ 2: { lastFramePromptEdited: true }, 9: { textEdited: true } }), [2, 9]],
+    ["a shot changed by the storyboard's own rules", ten({ 6: { narration: "别的" } }), []],
+  ])("%s", (_name, frames, numbers) => {
+    const plan = planStoryboards(SCRIPT, frames, "life-instance")!;
+    expect(typedShotsReplaced(plan, frames)).toEqual(numbers);
+  });
+
+  it("asks before a run replaces them; 取消 sends nothing and keeps the text, 确定 runs", async () => {
+    const frames = ten({ 6: { narration: "我自己写的旁白", textEdited: true } });
+    for (const answer of [false, true]) {
+      const run = storyboardHost({ frames });
+      const asked: string[] = [];
+      run.host.confirm = (question) => {
+        asked.push(question);
+        return answer;
+      };
+      expect(await ensureStoryboardsComplete(run.host, "批量生成换装图")).toBe(answer);
+      expect(asked).toEqual(["继续生成分镜提示词会按文案重写第 6 镜，你在这些镜头里手动修改的文字会被替换。确定要继续吗？"]);
+      if (!answer) {
+        expect(run.requests).toEqual([]);
+        expect(run.access.framesRef.current[5].narration).toBe("我自己写的旁白");
+        expect(run.access.statusLines.at(-1)).toBe(
+          "已保留第 6 镜手动修改的文字，没有继续生成分镜提示词。要按这些文字继续，请把文案里对应的行改成同样的内容。",
+        );
+      } else {
+        expect(run.requests.map((r) => r.chunkStart)).toEqual([4]);
+        expect(run.access.framesRef.current[5].narration).toBe(LINES[5]);
+      }
+    }
+  });
+
+  it("asks before shots beyond the script's lines go, and names many shots by count", async () => {
+    const run = storyboardHost({ frames: [...framesFor([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), typed(11, { textEdited: true } as never)] });
+    const asked: string[] = [];
+    run.host.confirm = (question) => {
+      asked.push(question);
+      return false;
+    };
+    expect(await ensureStoryboardsComplete(run.host, "批量生成图片")).toBe(false);
+    expect(asked[0]).toBe("文案里没有第 11 镜对应的行，继续会删除这些镜头和你在里面手动修改的文字。确定要继续吗？");
+    expect(run.access.framesRef.current).toHaveLength(11);
+
+    const many = storyboardHost({
+      frames: ten(Object.fromEntries([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => [n, { narration: "别的", textEdited: true }]))),
+    });
+    const manyAsked: string[] = [];
+    many.host.confirm = (question) => {
+      manyAsked.push(question);
+      return false;
+    };
+    await generateStoryboards(many.host);
+    expect(manyAsked[0]).toBe(
+      "继续生成分镜提示词会按文案重写第 1、2、3、4、5、6、7、8 镜等 9 个镜头，你在这些镜头里手动修改的文字会被替换。确定要继续吗？",
+    );
+  });
+
+  it("the resume after a reload asks nothing", async () => {
+    const run = storyboardHost({ frames: ten({ 6: { narration: "我自己写的旁白", textEdited: true } }) });
+    run.host.confirm = () => {
+      throw new Error("asked");
+    };
+    await generateStoryboards(run.host, { projectId: "A", creationMode: "life-instance", script: SCRIPT });
+    expect(run.requests.map((r) => r.chunkStart)).toEqual([4]);
   });
 });

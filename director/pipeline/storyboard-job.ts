@@ -6,6 +6,7 @@ import { describeError, serverErrorText, withErrorCode } from "../data/errors";
 import type { FrameTexts, VersionRecord } from "../data/records";
 import {
   chunkLines,
+  frameNumberOf,
   type LineChunk,
   mergeFramesByNumber,
   missingLineChunks,
@@ -25,6 +26,8 @@ export const STORYBOARD_CANCELLED_TEXT = "分镜生成已取消。";
 export const PROJECT_SWITCHED_TEXT = "项目已切换。";
 export const NO_STORY_LINES_TEXT = "没有可用的剧情行。请写具体剧情、动作或对白，不要只写结构标签。";
 const ENSURE_ATTEMPTS = 3;
+// Said of the lock only while a storyboard run is at work; otherwise the lock tells what to press.
+const CONTINUING_TEXT = "正在继续补齐本集分镜提示词。";
 
 export interface StoryboardProgress {
   completed: number;
@@ -76,6 +79,45 @@ export function planStoryboards(
   return { lines, fullScript, cleanedScript, fullRewrite, kept, chunks, progress: { completed: k, total: m, label } };
 }
 
+/** Whether a shot carries text the user typed into its card: the storyboard's own answers carry no such mark. */
+export function shotTextTyped(frame: FrameTexts): boolean {
+  return frame.textEdited === true || frame.firstFramePromptEdited === true || frame.lastFramePromptEdited === true;
+}
+
+/**
+ * The numbers of the shots with typed text that a run would replace: on a full rewrite every shot; otherwise the
+ * shots of the chunks it asks for (their answer takes the shot's place) and those beyond the script's lines.
+ */
+export function typedShotsReplaced(plan: StoryboardPlan, frames: readonly FrameTexts[]): number[] {
+  const m = plan.lines.length;
+  const asked = new Set<number>();
+  for (const chunk of plan.chunks) for (let i = 0; i < chunk.lines.length; i += 1) asked.add(chunk.start + i + 1);
+  const numbers = frames
+    .filter(shotTextTyped)
+    .map(frameNumberOf)
+    .filter((n) => plan.fullRewrite || asked.has(n) || n > m);
+  return [...new Set(numbers)].sort((a, b) => a - b);
+}
+
+const SHOTS_NAMED = 8;
+
+function shotList(numbers: readonly number[]): string {
+  const named = numbers.slice(0, SHOTS_NAMED).join("、");
+  return numbers.length > SHOTS_NAMED ? `第 ${named} 镜等 ${numbers.length} 个镜头` : `第 ${named} 镜`;
+}
+
+/** The question before a run replaces typed shots, or, with `dropped`, before shots beyond the script's lines go. */
+export function typedShotsQuestion(numbers: readonly number[], dropped = false): string {
+  return dropped
+    ? `文案里没有${shotList(numbers)}对应的行，继续会删除这些镜头和你在里面手动修改的文字。确定要继续吗？`
+    : `继续生成分镜提示词会按文案重写${shotList(numbers)}，你在这些镜头里手动修改的文字会被替换。确定要继续吗？`;
+}
+
+export function typedShotsKeptText(numbers: readonly number[], dropped = false): string {
+  const kept = `已保留${shotList(numbers)}手动修改的文字，没有继续生成分镜提示词。`;
+  return dropped ? kept : `${kept}要按这些文字继续，请把文案里对应的行改成同样的内容。`;
+}
+
 export function chunkRangeText(chunk: LineChunk): string {
   return `第${chunk.start + 1}-${chunk.start + chunk.lines.length}行`;
 }
@@ -105,13 +147,15 @@ export interface LockState {
 
 // Every shot card asks for the lock while the list is drawn: the answer for the same script, shot list and mode is
 // worked out once.
-let lastLock: { script: string; frames: readonly FrameTexts[]; creationMode: string; state: LockState } | undefined;
+let lastLock: { script: string; frames: readonly FrameTexts[]; creationMode: string; running: boolean; state: LockState } | undefined;
 
-export function lockStateOf(script: string, frames: readonly FrameTexts[], creationMode: string): LockState {
+/** The lock; `running` tells whether a storyboard run is filling the shots in right now, which its message says. */
+export function lockStateOf(script: string, frames: readonly FrameTexts[], creationMode: string, running = false): LockState {
   const known = lastLock;
-  if (known && known.script === script && known.frames === frames && known.creationMode === creationMode) return { ...known.state };
-  const state = workOutLockState(script, frames, creationMode);
-  lastLock = { script, frames, creationMode, state: { ...state } };
+  if (known && known.script === script && known.frames === frames && known.creationMode === creationMode && known.running === running)
+    return { ...known.state };
+  const state = workOutLockState(script, frames, creationMode, running);
+  lastLock = { script, frames, creationMode, running, state: { ...state } };
   return state;
 }
 
@@ -126,7 +170,7 @@ function lockLinesOf(text: string): string[] {
   return lastLockLines.lines;
 }
 
-function workOutLockState(script: string, frames: readonly FrameTexts[], creationMode: string): LockState {
+function workOutLockState(script: string, frames: readonly FrameTexts[], creationMode: string, running: boolean): LockState {
   if (creationMode !== "life-instance") return { locked: false, reusableCount: frames.length, totalCount: frames.length, message: "" };
   const text = String(script ?? "").trim();
   const lines = lockLinesOf(text);
@@ -136,8 +180,10 @@ function workOutLockState(script: string, frames: readonly FrameTexts[], creatio
   const locked = (f > 0 && n === 0) || (n > 0 && f !== n) || (n > 0 && usable < n);
   let message = "";
   if (n === 0 && f > 0) message = "当前文案为空，旧分镜已失效。请先填写文案并重新生成提示词，再生成换装图、图片或视频。";
-  else if (n > 0 && f !== n) message = `当前文案是 ${n} 行，但旧分镜有 ${f} 镜。正在继续补齐本集分镜提示词。`;
-  else if (locked) message = `分镜提示词还没生成完整：当前可用 ${usable}/${n || f} 镜。正在继续补齐本集分镜提示词。`;
+  else if (n > 0 && f !== n)
+    message = `当前文案是 ${n} 行，但旧分镜有 ${f} 镜。${running ? CONTINUING_TEXT : "请先重新生成提示词，让分镜数量和当前文案一致。"}`;
+  else if (locked)
+    message = `分镜提示词还没生成完整：当前可用 ${usable}/${n || f} 镜。${running ? CONTINUING_TEXT : "请先点“继续生成提示词”，补齐后再生成换装图、图片或视频。"}`;
   return { locked, reusableCount: usable, totalCount: n, message };
 }
 
@@ -171,6 +217,8 @@ export interface StoryboardHost<F extends FrameTexts = FrameTexts, C extends Ver
   clearTimer(timer: unknown): void;
   /** True once the page is being left: its requests fail then, and local frames must not stand in for them. */
   pageLeaving?(): boolean;
+  /** The page's confirm box; without one, nothing typed is replaced. */
+  confirm?(question: string): boolean;
 }
 
 function chunkBody(host: StoryboardHost, chunk: LineChunk, fullScript: string, creationMode: string): Record<string, unknown> {
@@ -273,20 +321,34 @@ function defaultVersionLabel(parts: string): string {
   return "灰旧外套版";
 }
 
-export async function generateStoryboards(host: StoryboardHost, options?: StoryboardOptions): Promise<void> {
+/**
+ * Starts, resumes or cancels the storyboard. Resolves false when the user kept typed shot texts that the run would
+ * have replaced: then nothing started and no job was disturbed.
+ */
+export async function generateStoryboards(host: StoryboardHost, options?: StoryboardOptions): Promise<boolean> {
+  // A press asks before it replaces what the user typed into a shot; the resume after a reload goes on with the
+  // run that was already under way.
+  if (!options && !host.storyboardsGenerating() && host.settings()) {
+    const draft = planStoryboards(String(host.script()).trim(), host.framesRef.current, host.creationMode());
+    const typed = draft ? typedShotsReplaced(draft, host.framesRef.current) : [];
+    if (typed.length && !(host.confirm?.(typedShotsQuestion(typed)) ?? false)) {
+      host.setStatusMessage(typedShotsKeptText(typed));
+      return false;
+    }
+  }
   const projectId = options?.projectId || host.currentProjectId();
   const epoch = host.nextJobEpoch();
   if (host.storyboardsGenerating()) {
     host.cancelStoryboards();
-    return;
+    return true;
   }
   const mode = options?.creationMode || host.creationMode();
   const source = String(options?.script ?? host.script()).trim();
-  if (!host.settings() || !source) return;
+  if (!host.settings() || !source) return true;
   const plan = planStoryboards(source, host.framesRef.current, mode, options);
   if (!plan) {
     host.setStatusMessage(withErrorCode(NO_STORY_LINES_TEXT, "BUSINESS_RULE"));
-    return;
+    return true;
   }
   const { lines, fullScript, cleanedScript, fullRewrite } = plan;
   const m = lines.length;
@@ -338,7 +400,7 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
       host.show({ storyboardProgress: { completed: run.frames.length, total: m, label: `${chunkRangeText(chunk)}生成中` } });
       const outcome = await generateStoryboardChunk(host, run, chunk);
       if (!host.isJobCurrent(projectId, epoch)) throw abortError(PROJECT_SWITCHED_TEXT);
-      if (outcome.error !== undefined && host.pageLeaving?.()) return;
+      if (outcome.error !== undefined && host.pageLeaving?.()) return true;
       if (outcome.error !== undefined) {
         const fallback = chunk.lines.map((line, i) => makeFallbackFrame(line, chunk.start + i + 1, mode));
         run.frames = mergeFramesByNumber(host.framesRef.current, [...run.frames, ...fallback], m);
@@ -354,14 +416,14 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
       mode,
     );
     if (run.traces.length) host.setScriptAgentTraces([...host.scriptAgentTraces(), ...run.traces].slice(-24));
-    if (!host.isJobCurrent(projectId, epoch)) return;
+    if (!host.isJobCurrent(projectId, epoch)) return true;
     if (!frames.length) throw new Error("分镜API未返回画面。当前内容已保留；请重新生成分镜。");
     const life = mode === "life-instance";
     const existing = host.charactersRef.current;
     const fromReplies = candidatesToCharacters(run.characters, existing, { allowSingleMention: life });
     const candidates = fromReplies.length ? fromReplies : detectRepeatedCharacters(frames, existing);
     let added: VersionRecord[] = await filterCharacterCandidates(host, candidates as VersionRecord[], frames);
-    if (!host.isJobCurrent(projectId, epoch)) return;
+    if (!host.isJobCurrent(projectId, epoch)) return true;
     if (life && !added.length && !host.charactersRef.current.length) {
       const parts = [
         host.topic(),
@@ -386,7 +448,7 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
       frames = renameVersionsInFrames(frames, versions.nameMap);
       host.show({ storyboardProgress: { completed: Math.min(run.frames.length, m), total: m, label: "多 Agent 正在识别每镜换装版本" } });
       const recognized = await recognizeOutfitVersions(host, frames, versions.characters, { script: source, topic: host.topic() });
-      if (!host.isJobCurrent(projectId, epoch)) return;
+      if (!host.isJobCurrent(projectId, epoch)) return true;
       frames = recognized.frames;
       host.framesRef.current = frames;
       host.setFrames(frames);
@@ -434,11 +496,11 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
       statusMessage: `${label}：${usable.length}/${m} 个分镜。${versionsText}${notes}`,
     });
   } catch (error) {
-    if (!host.isJobCurrent(projectId, epoch)) return;
+    if (!host.isJobCurrent(projectId, epoch)) return true;
     if (isAbort(error)) {
       const partial = (error as { partialFrames?: FrameTexts[] }).partialFrames;
       host.cancelStoryboards(partial ?? run.frames.slice(0, m));
-      return;
+      return true;
     }
     const kept = mergeFramesByNumber(host.framesRef.current, run.frames, m);
     if (kept.length) {
@@ -461,6 +523,7 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
     if (host.isJobCurrent(projectId, epoch))
       host.show({ storyboardsGenerating: false, storyboardTiming: { startedAt, completedAt: host.now() } });
   }
+  return true;
 }
 
 /**
@@ -471,7 +534,8 @@ export async function generateStoryboards(host: StoryboardHost, options?: Storyb
 export async function ensureStoryboardsComplete(host: StoryboardHost, actionLabel: string): Promise<boolean> {
   const mode = host.creationMode();
   if (mode !== "life-instance") return true;
-  const lockNow = () => lockStateOf(String(host.projectSnapshot()?.script ?? "") || host.script(), host.framesRef.current, mode);
+  const lockNow = () =>
+    lockStateOf(String(host.projectSnapshot()?.script ?? "") || host.script(), host.framesRef.current, mode, host.storyboardsGenerating());
   for (let attempt = 1; attempt <= ENSURE_ATTEMPTS; attempt += 1) {
     const lock = lockNow();
     if (!lock.locked) return true;
@@ -479,11 +543,13 @@ export async function ensureStoryboardsComplete(host: StoryboardHost, actionLabe
       host.setStatusMessage(`${actionLabel}需要先等当前分镜提示词生成完成。`);
       return false;
     }
-    if (trimExtraFrames(host, mode)) return true;
+    const trimmed = trimExtraFrames(host, mode);
+    if (trimmed === "declined") return false;
+    if (trimmed) return true;
     host.setStatusMessage(
       `${actionLabel}前先自动继续生成本集分镜提示词（第 ${attempt}/${ENSURE_ATTEMPTS} 次）：当前可用 ${lock.reusableCount}/${lock.totalCount || host.framesRef.current.length} 镜。`,
     );
-    await generateStoryboards(host);
+    if (!(await generateStoryboards(host))) return false;
     if (!lockNow().locked) return true;
   }
   const lock = lockNow();
@@ -493,7 +559,7 @@ export async function ensureStoryboardsComplete(host: StoryboardHost, actionLabe
 }
 
 /** Every line has its usable frame and only surplus frames lock: keep the usable ones, store, succeed. */
-function trimExtraFrames(host: StoryboardHost, mode: string): boolean {
+function trimExtraFrames(host: StoryboardHost, mode: string): boolean | "declined" {
   const script = String(host.projectSnapshot()?.script ?? "") || host.script();
   const text = script.trim();
   const lines = scriptToNarrationLines(cleanLifeScript(text) || text);
@@ -502,6 +568,12 @@ function trimExtraFrames(host: StoryboardHost, mode: string): boolean {
   if (m === 0 || frames.length <= m) return false;
   const usable = usableFramesForLines(frames, lines, mode);
   if (usable.length < m) return false;
+  // Shots beyond the script's lines go; typed text among them goes only when the user says so.
+  const typed = [...new Set(frames.filter((f) => frameNumberOf(f) > m && shotTextTyped(f)).map(frameNumberOf))].sort((a, b) => a - b);
+  if (typed.length && !(host.confirm?.(typedShotsQuestion(typed, true)) ?? false)) {
+    host.setStatusMessage(typedShotsKeptText(typed, true));
+    return "declined";
+  }
   showFrames(host, usable);
   host.show({ storyboardStatus: "success", storyboardProgress: { completed: m, total: m, label: "分镜提示词已生成" } });
   return true;

@@ -267,7 +267,7 @@ export const ShotCard = memo(function ShotCard(props: ShotCardProps) {
         <textarea
           name={`frameNarration-${id}`}
           value={str(frame.narration)}
-          onChange={(event) => onChange(id, { narration: event.target.value })}
+          onChange={(event) => onChange(id, { narration: event.target.value, textEdited: true })}
         />
       </label>
       {notice ? <p className="director-notice tone-rose">{notice}</p> : null}
@@ -279,7 +279,7 @@ export const ShotCard = memo(function ShotCard(props: ShotCardProps) {
               <textarea
                 name={`framePresentCharacters-${id}`}
                 value={presentText}
-                onChange={(event) => onChange(id, { presentCharacters: event.target.value })}
+                onChange={(event) => onChange(id, { presentCharacters: event.target.value, textEdited: true })}
               />
             </label>
           ) : null}
@@ -289,7 +289,7 @@ export const ShotCard = memo(function ShotCard(props: ShotCardProps) {
               <textarea
                 name={`frameContinuityNotes-${id}`}
                 value={notesText}
-                onChange={(event) => onChange(id, { continuityNotes: event.target.value })}
+                onChange={(event) => onChange(id, { continuityNotes: event.target.value, textEdited: true })}
               />
             </label>
           ) : null}
@@ -337,7 +337,7 @@ export const ShotCard = memo(function ShotCard(props: ShotCardProps) {
                 name={`videoPrompt-${id}`}
                 value={str(frame.videoPrompt)}
                 minHeight={promptHeight}
-                onChange={(text) => onChange(id, { videoPrompt: text })}
+                onChange={(text) => onChange(id, { videoPrompt: text, textEdited: true })}
                 onReferenceAsset={reference("video")}
               />
             )}

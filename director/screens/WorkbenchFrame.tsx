@@ -174,7 +174,7 @@ export function TopUpDialog({ workbench }: { workbench: W }) {
 }
 
 export function HeroPanel({ workbench }: { workbench: W }) {
-  const { modeBadgeLabel, isNonAdmin, characters, frames, update } = workbench;
+  const { modeBadgeLabel, isNonAdmin, characters, frames, update, modeNotice } = workbench;
   return (
     <section className="director-card director-hero">
       <span className="director-badge tone-amber director-mode-badge">{modeBadgeLabel}</span>
@@ -186,6 +186,11 @@ export function HeroPanel({ workbench }: { workbench: W }) {
           ? "当前公开导演台开放人生副本模式，纪录片、故事会和漫画模式仅管理员可访问。"
           : "管理员可使用全部创作模式，用选题生成文案、分镜提示词、角色参考、图片和成片。"}
       </p>
+      {modeNotice ? (
+        <p className="director-warning-box director-mode-notice" role="status">
+          {modeNotice}
+        </p>
+      ) : null}
       <div className="director-hero-figures">
         <p>
           <span>角色数量</span>

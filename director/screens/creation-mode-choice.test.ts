@@ -1,29 +1,66 @@
 import { describe, expect, it } from "vitest";
-import { creationModeChangeQuestion } from "./creation-mode-choice";
+import { creationModeChangeQuestion, openingCreationMode, publicModeNotice } from "./creation-mode-choice";
 
 const shot = (picture = false) => ({ id: "f", ...(picture ? { firstImagePublicUrl: "/api/uploads/image/a.png" } : {}) });
 
 describe("creationModeChangeQuestion", () => {
   it.each([
-    ["an empty life-instance project asks nothing", "life-instance", "documentary", {}, null],
-    ["staying in life-instance asks nothing", "life-instance", "life-instance", { frames: [shot(true)] }, null],
-    ["coming back to life-instance drops nothing", "documentary", "life-instance", { frames: [shot(true)] }, null],
-    ["between two other modes the store already keeps nothing", "documentary", "story", { frames: [shot()] }, null],
+    ["an empty project asks nothing", "life-instance", "documentary", {}, null],
+    ["staying in a mode asks nothing", "documentary", "documentary", { frames: [shot(true)] }, null],
     [
-      "shots, pictures, cast and edited video are named",
+      "shots, pictures, cast and edited video are named, and said to be kept",
       "life-instance",
       "comic-drama",
       { frames: [shot(true), shot(), shot(true)], characters: [{ id: "v1" }], autoEditVideoBlobKey: "k" },
-      "切换到“漫画”模式会清空当前项目的3 个分镜（含 2 张已生成的图片）、1 个角色（含主角图和换装图）、自动剪辑视频，本地和云端保存的副本都会清空，无法恢复。确定要切换吗？",
+      "切换到“漫画”模式后，当前项目的3 个分镜（含 2 张已生成的图片）、1 个角色（含主角图和换装图）、自动剪辑视频会保留，但会按“漫画”模式的规则显示和继续生成。确定要切换吗？",
     ],
     [
-      "an edited video alone is worth the question",
+      "coming back to life-instance with work asks too: that mode reads the work by its own rules",
+      "documentary",
       "life-instance",
+      { frames: [shot()] },
+      "切换到“人生副本”模式后，当前项目的1 个分镜会保留，但会按“人生副本”模式的规则显示和继续生成。确定要切换吗？",
+    ],
+    [
+      "between two other modes",
+      "documentary",
       "story",
       { autoEditVideoUrl: "/api/auto-edit-video/file/a.mp4" },
-      "切换到“故事会”模式会清空当前项目的自动剪辑视频，本地和云端保存的副本都会清空，无法恢复。确定要切换吗？",
+      "切换到“故事会”模式后，当前项目的自动剪辑视频会保留，但会按“故事会”模式的规则显示和继续生成。确定要切换吗？",
     ],
   ])("%s", (_label, from, to, project, expected) => {
     expect(creationModeChangeQuestion(from, to, project)).toBe(expected);
+  });
+});
+
+describe("the mode a project opens in", () => {
+  it.each([
+    ["a project with shots keeps its own mode", "documentary", "life-instance", { frames: [shot()] }, "documentary"],
+    ["a project with a script keeps its own mode", "story", "life-instance", { script: "第一行" }, "story"],
+    // Stored before other modes were kept, every project reads as life-instance: the mode last chosen says more.
+    ["a life-instance project with work takes the mode last chosen", "life-instance", "documentary", { frames: [shot()] }, "documentary"],
+    ["an empty project takes the mode last chosen", "life-instance", "comic-drama", {}, "comic-drama"],
+    ["without a choice, its own", "story", undefined, {}, "story"],
+  ])("%s", (_label, stored, preference, project, mode) => {
+    expect(openingCreationMode(stored, preference, project)).toBe(mode);
+  });
+
+  it.each([
+    [
+      "a 纪录片 project with work",
+      "documentary",
+      { frames: [shot()] },
+      "这个项目是“纪录片”模式，当前账号只能使用人生副本模式，已按人生副本模式打开；项目里的文案、分镜和角色都保留着。",
+    ],
+    [
+      "a 故事会 project with a topic only",
+      "story",
+      { topic: "灯塔" },
+      "这个项目是“故事会”模式，当前账号只能使用人生副本模式，已按人生副本模式打开；项目里的文案、分镜和角色都保留着。",
+    ],
+    ["an empty project of another mode: nothing to tell", "comic-drama", {}, ""],
+    ["a life-instance project: nothing to tell", "life-instance", { frames: [shot()] }, ""],
+  ])("for an account that may not use the mode, %s", (_label, from, project, notice) => {
+    expect(publicModeNotice(from, project)).toBe(notice);
   });
 });

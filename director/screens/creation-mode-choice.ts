@@ -1,10 +1,14 @@
-// What a change of creation mode would throw away. Only a life-instance project keeps its shots, cast and
-// edited video in storage; any other mode is stored without them, so leaving life-instance empties them there and
-// in the cloud copy at the next save. The page asks before that happens and names what would go.
+// The creation mode a project is shown in. The store keeps a project's shots, cast and edited video in every mode,
+// but each mode reads them by its own rules (a life-instance project's script and outfit versions are cleaned when
+// it opens, the other modes draw first and last frames), so the page asks before work moves to another mode and
+// names what moves. A project with work stored in another mode opens in that mode; an account that may not use it
+// sees it in the one it may use, with everything kept, and is told so.
 import { creationModes } from "../data/catalogues";
 import { frameHasImage } from "../data/timing";
 
 interface ProjectContent {
+  topic?: unknown;
+  script?: unknown;
   frames?: unknown;
   characters?: unknown;
   autoEditVideoBlobKey?: unknown;
@@ -17,10 +21,10 @@ const records = (value: unknown): Record<string, unknown>[] =>
   Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => !!v && typeof v === "object") : [];
 
 const shotHasPicture = (frame: Record<string, unknown>) => frameHasImage(frame, "first") || frameHasImage(frame, "last");
+const modeLabel = (mode: string) => creationModes.find((m) => m.id === mode)?.label ?? mode;
 
-/** The question to ask before moving from `from` to `to`; none when the change keeps everything the project has. */
-export function creationModeChangeQuestion(from: string, to: string, project: ProjectContent): string | null {
-  if (from !== LIFE_INSTANCE || to === LIFE_INSTANCE) return null;
+/** What of the project's work a change of mode carries along, as words; none when there is no such work. */
+function workWords(project: ProjectContent): string | null {
   const frames = records(project.frames);
   const characters = records(project.characters);
   const editedVideo = filled(project.autoEditVideoBlobKey) || filled(project.autoEditVideoUrl);
@@ -32,6 +36,33 @@ export function creationModeChangeQuestion(from: string, to: string, project: Pr
   }
   if (characters.length) parts.push(`${characters.length} 个角色（含主角图和换装图）`);
   if (editedVideo) parts.push("自动剪辑视频");
-  const label = creationModes.find((m) => m.id === to)?.label ?? to;
-  return `切换到“${label}”模式会清空当前项目的${parts.join("、")}，本地和云端保存的副本都会清空，无法恢复。确定要切换吗？`;
+  return parts.join("、");
+}
+
+/** The question to ask before moving from `from` to `to`; none when the project has no work to move. */
+export function creationModeChangeQuestion(from: string, to: string, project: ProjectContent): string | null {
+  if (from === to) return null;
+  const work = workWords(project);
+  if (!work) return null;
+  const label = modeLabel(to);
+  return `切换到“${label}”模式后，当前项目的${work}会保留，但会按“${label}”模式的规则显示和继续生成。确定要切换吗？`;
+}
+
+/**
+ * The mode a stored project opens in: the mode last chosen, except for a project with work stored in a mode of its
+ * own other than life-instance, since the mode last chosen may belong to another project. Projects stored before
+ * the store kept other modes all read as life-instance, so for those the mode last chosen is the better word.
+ */
+export function openingCreationMode(stored: string, preference: string | undefined, project: ProjectContent): string {
+  if (!preference) return stored;
+  const hasWork = filled(project.topic) || filled(project.script) || workWords(project) !== null;
+  return hasWork && stored !== LIFE_INSTANCE ? stored : preference;
+}
+
+/** What the page says when a project of another mode is shown in life-instance to an account that may not use it. */
+export function publicModeNotice(from: string, project: ProjectContent): string {
+  if (from === LIFE_INSTANCE) return "";
+  const hasWork = filled(project.topic) || filled(project.script) || workWords(project) !== null;
+  if (!hasWork) return "";
+  return `这个项目是“${modeLabel(from)}”模式，当前账号只能使用人生副本模式，已按人生副本模式打开；项目里的文案、分镜和角色都保留着。`;
 }

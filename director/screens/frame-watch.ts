@@ -16,6 +16,7 @@ export const TYPED_FRAME_FIELDS: ReadonlySet<string> = new Set([
   "videoPrompt",
   "presentCharacters",
   "continuityNotes",
+  "textEdited",
 ]);
 
 // One token per shot record; an edit makes a new record, so only the edited shot's token is built again.

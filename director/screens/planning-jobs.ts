@@ -181,6 +181,7 @@ export function storyboardHost(w: W): StoryboardHost<Frame> {
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     pageLeaving: () => w.pageHiddenRef.current || pageLeaving.current,
+    confirm: (question) => globalThis.confirm(question),
   };
   return host;
 }
@@ -256,8 +257,8 @@ export function runGenerateScript(w: W): Promise<void> {
   return generateScript(scriptJobHost(w));
 }
 
-export function runGenerateStoryboards(w: W, options?: StoryboardOptions): Promise<void> {
-  return generateStoryboards(storyboardHost(w), options);
+export async function runGenerateStoryboards(w: W, options?: StoryboardOptions): Promise<void> {
+  await generateStoryboards(storyboardHost(w), options);
 }
 
 export function runEnsureStoryboardsComplete(w: W, actionLabel: string): Promise<boolean> {
@@ -270,6 +271,7 @@ export function storyboardLockState(w: W) {
     String(snapshot.script ?? "").trim() || w.slotsRef.current.script,
     w.framesRef.current,
     w.slotsRef.current.creationMode,
+    w.slotsRef.current.storyboardsGenerating,
   );
 }
 

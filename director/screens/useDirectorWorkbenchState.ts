@@ -111,7 +111,7 @@ import {
   scriptBusyStateFor,
   statusTopUpPrompt,
 } from "../pipeline/job-control";
-import { creationModeChangeQuestion } from "./creation-mode-choice";
+import { creationModeChangeQuestion, openingCreationMode, publicModeNotice } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import { type AutoEditFields, deriveWorkbench, emptyJobProgress } from "./workbench-derive";
 import type { Character, Frame, ProjectSlots, SlotsPatch, WorkbenchHandle, WorkbenchSlots } from "./workbench-handle";
@@ -166,6 +166,7 @@ export function initialWorkbenchSlots(): WorkbenchSlots {
     workbenchProjectId: "",
     projectListVersion: 0,
     statusMessage: "",
+    modeNotice: "",
     renderTick: 0,
     scriptGenerating: false,
     scriptStatus: "idle",
@@ -273,6 +274,9 @@ function chooseProjectId(list: readonly DirectorProjectRecord[]): string {
     newId: newDirectorProjectId,
   });
 }
+
+const SIGNED_OUT_TEXT = "已退出登录。";
+const REDEEMED_TEXT = "兑换码已兑换，余额已更新。";
 
 const PUBLIC_MODE_RESET: Partial<ProjectSlots> = {
   creationMode: "life-instance",
@@ -441,6 +445,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
       appliedProjectIdRef.current = projectId;
       update({
         ...projectSlotsOf(next),
+        modeNotice: "",
         savedAutoEditFields: savedAutoEditFieldsOf(next),
         ...(otherProject
           ? { imageBatchProgress: emptyJobProgress(), videoBatchProgress: emptyJobProgress(), characterBatchProgress: emptyJobProgress() }
@@ -650,7 +655,12 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   const redeem = useCallback(async () => {
     const code = slotsRef.current.redeemCodeInput.trim();
     if (!code || slotsRef.current.redeemBusy) return;
-    update({ redeemBusy: true, redeemResult: "" });
+    // The line of an earlier redemption is not true of this one.
+    update((current) => ({
+      redeemBusy: true,
+      redeemResult: "",
+      ...(current.statusMessage === REDEEMED_TEXT ? { statusMessage: "" } : {}),
+    }));
     try {
       const outcome = await redeemCodeRequest(code, globalThis.fetch.bind(globalThis));
       if ("account" in outcome) {
@@ -660,7 +670,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
           redeemCodeInput: "",
           topUpNotice: "",
           redeemResult: redeemSuccessText(outcome.account),
-          statusMessage: "兑换码已兑换，余额已更新。",
+          statusMessage: REDEEMED_TEXT,
         });
         void refreshAccount();
       } else {
@@ -677,7 +687,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     try {
       const outcome = await workbenchSignOutRequest(globalThis.fetch.bind(globalThis));
       if ("ok" in outcome) {
-        update({ topUpDialogOpen: false, customerServiceOpen: false, statusMessage: "已退出登录。" });
+        update({ topUpDialogOpen: false, customerServiceOpen: false, statusMessage: SIGNED_OUT_TEXT });
         setAccount(null);
       } else {
         update({ statusMessage: describeError(outcome.failure, SIGN_OUT_FALLBACK) });
@@ -841,7 +851,10 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   }, [setAccount, update]);
 
   useEffect(() => {
-    if (account && account.isAdmin !== true && slots.creationMode !== "life-instance") update(PUBLIC_MODE_RESET);
+    if (account && account.isAdmin !== true && slots.creationMode !== "life-instance") {
+      // Said where it stays: the status line is the jobs' and the recovery's, and they speak right after a load.
+      update({ ...PUBLIC_MODE_RESET, modeNotice: publicModeNotice(slots.creationMode, projectSnapshotRef.current) });
+    }
   }, [account, slots.creationMode, update]);
 
   const accountId = account?.id ?? "";
@@ -1008,9 +1021,10 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
       const state = loadDirectorProjectState(id) ?? loadDirectorAppState();
       const preferences = loadUiPreferences();
       const preferred: DirectorState = { ...state };
-      if (preferences.creationMode) {
-        preferred.creationMode = preferences.creationMode;
-        preferred.contentAgent = contentAgentForMode(preferences.creationMode, state.contentAgent);
+      const mode = openingCreationMode(state.creationMode, preferences.creationMode, state);
+      if (mode !== state.creationMode) {
+        preferred.creationMode = mode;
+        preferred.contentAgent = contentAgentForMode(mode, state.contentAgent);
       }
       if (preferences.scriptMinutes !== undefined) preferred.scriptMinutes = preferences.scriptMinutes;
       const now = Date.now();
@@ -1042,6 +1056,9 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     if (directorStoreAccount() === next) return;
     setDirectorStoreAccount(next);
     const access = workbenchAccessRef.current;
+    // The sign-out's own line stands above the sign-in form until the next sign-in, whatever the change of
+    // project below clears.
+    const signedOutLine = slotsRef.current.statusMessage === SIGNED_OUT_TEXT;
     if (directorProjectHeldElsewhere(getCurrentProjectId())) {
       access?.cancelAllJobs?.();
       access?.resetGenerationState?.();
@@ -1055,6 +1072,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
       restoreScriptBusyState(id);
       update({ projectManagerOpen: false, assetLibrary: [] });
     }
+    if (signedOutLine) update({ statusMessage: next ? "" : SIGNED_OUT_TEXT });
     bumpProjectListVersion();
   }, [hydrated, accountLoading, account?.id]);
 
@@ -1082,7 +1100,8 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   }, [accountId, accountLoading, update]);
 
   // 8. "projects=1" in the address opens the project manager, at mount and on history navigation.
-  useEffect(() => openProjectsFromAddress(() => update({ projectManagerOpen: true })), [update]);
+  // It waits for hydration, which writes the chosen project into the address: the bare path is what stays.
+  useEffect(() => (hydrated ? openProjectsFromAddress(() => update({ projectManagerOpen: true })) : undefined), [hydrated, update]);
 
   // The shot list as the restore, the recovery, the sweep and the batch clearing below read it: a change of a
   // shot's typed texts alone leaves it as it was.

@@ -58,6 +58,8 @@ export interface WorkbenchSlots extends ProjectSlots {
   workbenchProjectId: string;
   projectListVersion: number;
   statusMessage: string;
+  /** Says that the project is shown in another creation mode than its own; empty otherwise. */
+  modeNotice: string;
   renderTick: number;
   scriptGenerating: boolean;
   scriptStatus: "idle" | "generating" | "success" | "failed";

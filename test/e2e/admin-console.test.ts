@@ -156,6 +156,21 @@ describe("the console at work", () => {
       .toBe("62.00");
   });
 
+  it("tops up a phone typed with blanks or +86 as registration reads it", async () => {
+    await page.click("[data-tab=topup]");
+    const before = (await page.evaluate(() => fetch("/api/admin/accounts").then((r) => r.json()))).accounts.find(
+      (a: any) => a.username === USER.username,
+    ).credits;
+    for (const typed of ["137 0000 0001", "+86 137-0000-0001"]) {
+      await page.fill("#admin-top-up-user", typed);
+      await page.fill("#admin-top-up-amount", "3");
+      await page.getByRole("button", { name: "确认充值" }).click();
+      await expectNotice(`已给 ${USER.username} 充值 3 积分`, "green");
+    }
+    const stored = await page.evaluate(() => fetch("/api/admin/accounts").then((r) => r.json()));
+    expect(stored.accounts.find((a: any) => a.username === USER.username).credits).toBe(before + 6);
+  });
+
   it("makes a batch of five, copied while the clipboard takes it and shown for copying by hand when it refuses", async () => {
     await page.click("[data-tab=redemption]");
     await page.fill("#admin-redemption-credits", "6");

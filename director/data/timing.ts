@@ -17,7 +17,6 @@ export const REFERENCE_TIMEOUT_MS = 2_700_000;
 export const REFERENCE_TIMEOUT_LABEL = "45 分钟";
 export const IMAGE_TASK_POLL_LIMIT_MS = 2_700_000;
 export const SHEET_TIMEOUT_LABEL = "45 分钟";
-export const NO_TASK_REFERENCE_TIMEOUT_MS = 480_000;
 export const NO_TASK_REFERENCE_TIMEOUT_LABEL = "8 分钟";
 export const PROMPT_QUALITY_TIMEOUT_MS = 90_000;
 export const VIDEO_TIMEOUT_MS = 1_800_000;

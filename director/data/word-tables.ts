@@ -284,8 +284,6 @@ export const FALLBACK_PROMPT_PHRASES: readonly string[] = [
   "肩背被冷光压低",
   "中景镜头",
 ];
-export const TEMPLATE_PROMPT_WARNING = "候选画面提示词过于模板化，不能照搬低头、门边、手机、同一房间或同一中景构图。";
-
 /** Stock phrases of generic scene prompts ("简洁2D卡通线稿风格" is matched with blanks allowed around "2D"). */
 export const GENERIC_SCENE_PHRASES: readonly string[] = [
   "简洁2D卡通线稿风格",

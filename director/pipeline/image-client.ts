@@ -107,8 +107,6 @@ export interface ImageGrant {
 
 /** The service's opaque proof of a life-instance sheet, at most this long wherever it is kept. */
 export type ServerProof = string;
-export const SERVER_PROOF_LIMIT = 2048;
-
 export type ImageJobStatus = "idle" | "generating" | "completed" | "failed";
 
 /** The state of one image target, as the fields of its owner record carry it (names differ by owner). */

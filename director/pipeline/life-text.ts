@@ -228,10 +228,6 @@ export function isInstructionPrompt(text: unknown): boolean {
   return INSTRUCTION.test(textOf(text));
 }
 
-export function hasNarrativeClause(text: unknown): boolean {
-  return NARRATIVE_CLAUSE.test(textOf(text));
-}
-
 // ---- scene sentences ----
 
 const FAMILY_SCHOOL = new RegExp(`${anyOf(FAMILY_SCHOOL_WORDS)}|让[\\s\\S]*读`);

@@ -2,7 +2,7 @@
 // shot chain's one writer of shots, and the workbench's own object URLs.
 import { pipelineHooks } from "../pipeline/hooks";
 import { findFrameById } from "../pipeline/job-control";
-import { activateFrameMediaVersion, type FrameMediaHost } from "./MediaPreviews";
+import type { FrameMediaHost } from "./MediaPreviews";
 import type { WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 
 type W = DirectorWorkbenchState;
@@ -23,9 +23,4 @@ export function frameMediaHost(w: W): FrameMediaHost<Frame> {
     createTrackedObjectUrl: (base64, mimeType) => w.trackedObjectUrlsRef.createTrackedObjectUrl(base64, mimeType),
     revokeTrackedObjectUrl: (address) => w.trackedObjectUrlsRef.revokeTrackedObjectUrl(typeof address === "string" ? address : ""),
   };
-}
-
-/** An earlier version of a shot's first or last image or video made current again (the shot card's history). */
-export function activateFrameMediaVersionOn(w: W, frame: Frame, target: "first" | "last" | "video", key: string): Promise<void> {
-  return activateFrameMediaVersion(frameMediaHost(w), frame, target, key);
 }

@@ -644,5 +644,3 @@ export function deriveWorkbench(input: DeriveInput) {
     activityProgress,
   };
 }
-
-export type WorkbenchDerived = ReturnType<typeof deriveWorkbench>;

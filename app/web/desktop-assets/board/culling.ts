@@ -64,11 +64,6 @@ function outside(node: CanvasNode, area: { left: number; top: number; right: num
   return x + (Number(node.width) || 0) < area.left || x > area.right || y + (Number(node.height) || 0) < area.top || y > area.bottom;
 }
 
-/** True when the node's box, grown by `margin` world units, lies wholly outside the view. */
-export function nodeOutsideView(node: CanvasNode, frame: CullFrame, margin: number): boolean {
-  return outside(node, drawnArea(frame, margin));
-}
-
 // The elements this pass left out, as their class says: asking the set is cheaper than asking each element.
 const culledElements = new WeakSet<Element>();
 

@@ -59,7 +59,6 @@ export const suppressDblclickMs = 500;
 export const keepCreationMenuMs = 320;
 export const rightDragPx = 4;
 export const rightDragJustEndedMs = 240;
-export const portDropPx = 10;
 export const groupConnectPx = 10;
 export const edgeZonePx = 92;
 export const edgePeakPx = 24;

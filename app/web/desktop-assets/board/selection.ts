@@ -63,10 +63,6 @@ export function selectNode(id: string | null, toggle = false): void {
   afterSelectionChange();
 }
 
-export function clearSelection(): void {
-  selectNode(null);
-}
-
 export function setSelection(ids: Iterable<string>): void {
   board.selectionShellHidden = false;
   if (board.shareReadOnly) return clearForShareView();

@@ -54,10 +54,6 @@ export function applyingTeamState(): boolean {
   return teamRuntime.applying;
 }
 
-export function setApplyingTeamState(value: boolean): void {
-  teamRuntime.applying = value;
-}
-
 function pageOrigin(): string {
   try {
     return location.origin;

@@ -25,8 +25,6 @@ export const omniFlashModelId = "omni_flash-10s";
 export const xiaoyunqueModelId = "dreamina-seedance-2.0-xiaoyunque";
 export const grokVideoModelId = "grok-imagine-video";
 
-export type VideoQuality = "low" | "medium" | "high" | "ultra" | string;
-
 export interface VideoFamily {
   label: string;
   meta: string;

@@ -5,7 +5,6 @@
 export const defaultImageModel = "nano_banana_2";
 export const defaultAudioModel = "minimax-tts";
 export const defaultVideoModel = "seedance-2-0";
-export const defaultCanvasTextModel = "deepseek-v4-flash";
 export const comicImageModel = "otu-gpt-image-2";
 
 /** Page-wide properties shared with the other scripts of the page. */

@@ -386,11 +386,6 @@ export function imageDownloadName(name: unknown = "tamsel-result.png", src = "",
   return `${stem}.${ext || "png"}`;
 }
 
-/** The file name with its extension following the picture's type. */
-export function pictureFileName(name: string, type: string, src = ""): string {
-  return imageDownloadName(name || "tamsel-result.png", src, type);
-}
-
 /** The file name of a Content-Disposition value: the UTF-8 `filename*` first, else `filename`, else "". */
 export function contentDispositionName(header: unknown): string {
   const text = String(header ?? "");

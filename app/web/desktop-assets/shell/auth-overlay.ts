@@ -29,10 +29,6 @@ function setMessage(text: string): void {
   box.hidden = !text;
 }
 
-export function currentAuthMode(): AuthMode {
-  return mode;
-}
-
 export function setAuthMode(next: AuthMode): void {
   mode = next === "register" ? "register" : "login";
   const submit = byId<HTMLButtonElement>("canvasAuthSubmit");
@@ -61,11 +57,6 @@ export function setAuthMode(next: AuthMode): void {
 
 function overlay(): HTMLElement | null {
   return byId("canvasAccountOverlay");
-}
-
-export function isAuthOverlayOpen(): boolean {
-  const el = overlay();
-  return !!el && !el.hidden;
 }
 
 export function showAuthOverlay(request?: LoginRequest | null): void {

@@ -117,5 +117,3 @@ export const board = {
   initialWorkspaceView: routeAtStart.initialWorkspaceView,
   mobilePreviewActive: routeAtStart.mobilePreviewActive,
 };
-
-export type BoardState = typeof board;

@@ -33,11 +33,6 @@ export function closeAgentEditorPart(): void {
   setAgentPageTitle("智能体");
 }
 
-export function isAgentPageOpen(): boolean {
-  const page = agentPageElement();
-  return !!page && !page.hidden;
-}
-
 export function openAgentPage(): void {
   const page = agentPageElement();
   if (!page) return;

@@ -130,10 +130,6 @@ export function getActiveAgent(): ChatAgent {
   return getAgentById(chat.activeAgentId);
 }
 
-export function isDefaultAgent(agent: Pick<ChatAgent, "id"> | null | undefined): boolean {
-  return !agent || agent.id === DEFAULT_AGENT_ID;
-}
-
 export function agentDisplayName(agent: Partial<ChatAgent> | null | undefined): string {
   if (!agent || agent.id === DEFAULT_AGENT_ID) return "默认助手";
   return String(agent.name || "").trim() || "未命名智能体";

@@ -328,8 +328,3 @@ export async function resumePendingEntryChatRequest(): Promise<boolean> {
   const refs = Array.isArray(record.draft.refs) ? normalizeAttachments(record.draft.refs) : [];
   return runEntryChatRequest(record.draft.text, refs, context, record.requestId);
 }
-
-/** Test hook: lets a test run the resume again on a fresh page state. */
-export function resetResumeForTests(): void {
-  resumeRan = false;
-}

@@ -440,7 +440,3 @@ export function positionGeneratorMentionMenu(input: PromptInput | null = generat
   menu.style.top = place.top + "px";
   menu.style.maxHeight = place.maxHeight + "px";
 }
-
-export function servedGeneratorMentionInput(): PromptInput | null {
-  return generatorMentionInput;
-}

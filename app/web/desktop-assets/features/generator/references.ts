@@ -16,7 +16,7 @@ import {
 } from "../../board/text-input";
 import { attachErrorCode, translateErrorMessage } from "../../rules/errors";
 import { engineHooks } from "../../state/engine-hooks";
-import { modelKinds, modelDisplayLabel } from "../../catalogue/models";
+import { modelKinds } from "../../catalogue/models";
 import { largestReferenceImageCap, referenceLimitsForModel, videoReferenceModeFor } from "../../catalogue/reference-limits";
 import { videoFamilyKey } from "../../catalogue/video-families";
 import { downloadImage } from "../../services/media";
@@ -547,10 +547,6 @@ export function showDialogueCharCount(node: CanvasNode): void {
   let n = 0;
   for (const m of text.matchAll(/[“"「『]([^”"」』]*)[”"」』]/g)) n += [...m[1]].length;
   el.textContent = n > 0 ? "台词 " + n + " 字" : "";
-}
-
-export function modelLabelForLimit(node: CanvasNode): string {
-  return modelDisplayLabel(node.model);
 }
 
 export function showNodeVideoUnknownState(node: CanvasNode | null | undefined, i = 0, n = 0): void {

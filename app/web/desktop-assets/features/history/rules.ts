@@ -18,8 +18,6 @@ export interface HistoryItem {
   fromCanvas?: boolean;
 }
 
-export type HistoryFilter = "all" | "generate" | "director" | "canvas" | "image" | "video";
-
 const text = (v: unknown) => (typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "");
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 

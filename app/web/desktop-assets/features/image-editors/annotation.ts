@@ -348,7 +348,3 @@ export async function openAnnotationEditor(node: CanvasNode): Promise<void> {
   overlay.addEventListener("pointerdown", (event) => event.stopPropagation());
   bindDrawing(state);
 }
-
-export function annotationZoom(): number | null {
-  return current ? current.zoom : null;
-}

@@ -341,12 +341,3 @@ export function wireHoverPreviewClosing(): void {
     hideHoverPreview();
   });
 }
-
-export const hoverPreviewState = {
-  get key(): string {
-    return hoverPreviewKey;
-  },
-  get anchor(): HTMLElement | null {
-    return hoverPreviewAnchor;
-  },
-};

@@ -84,11 +84,6 @@ export function studioPromptChipsMarkup(text: string): string {
   return html + plainPromptMarkup(text.slice(last));
 }
 
-/** After a render: every chip gets its hover preview (chips are transient anchors). */
-export function bindStudioPromptChips(el: HTMLElement): void {
-  el.querySelectorAll<HTMLElement>(".studio-inline-mention").forEach((chip) => bindHoverPreview(chip));
-}
-
 // ---------------------------------------------------------------------------------------------
 // Insertion
 

@@ -31,6 +31,27 @@ afterEach(() => {
 });
 
 describe("camera memory", () => {
+  it("belongs to the account it was saved for: another account's view of the same project id is not applied", () => {
+    (globalThis as any).__canvasAccount = { id: "acc-a" };
+    Object.assign(board.canvasCamera, { x: 40, y: 50, scale: 0.5 });
+    expect(saveLastCanvasCamera()).toBe(true);
+    expect(JSON.parse(localStorage.getItem(cameraMemoryKey)!).account).toBe("acc-a");
+    for (const [viewer, applied] of [
+      ["acc-b", false],
+      [null, false],
+      ["acc-a", true],
+    ] as const) {
+      (globalThis as any).__canvasAccount = viewer ? { id: viewer } : null;
+      Object.assign(board.canvasCamera, { x: 100, y: 100, scale: 1 });
+      expect(restoreLastCanvasCamera({ render: false })).toBe(applied);
+    }
+    // A record of an older build, without an account, is applied as before.
+    (globalThis as any).__canvasAccount = { id: "acc-b" };
+    localStorage.setItem(cameraMemoryKey, JSON.stringify({ version: 1, projectId: "project-a", camera: { x: 1, y: 2, scale: 1 } }));
+    expect(restoreLastCanvasCamera({ render: false })).toBe(true);
+    (globalThis as any).__canvasAccount = null;
+  });
+
   it("clamps a remembered scale and ignores another version or project", () => {
     const write = (record: unknown) => localStorage.setItem(cameraMemoryKey, JSON.stringify(record));
     write({ version: 1, projectId: "project-a", camera: { x: 5, y: 6, scale: 20 }, updatedAt: 1 });

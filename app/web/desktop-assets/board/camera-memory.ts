@@ -4,7 +4,7 @@ import { applyCameraTransform } from "./camera";
 import { nodeImageSource } from "../catalogue/node-sources";
 import { generatorMediaKind } from "../catalogue/models";
 import { setProjectName } from "./project-name";
-import { currentProjectKey } from "../services/store";
+import { currentProjectKey, likelyViewerId } from "../services/store";
 
 export const cameraMemoryKey = "vuzadoze-rozivo.last-canvas-camera.v1";
 export const bootPreviewKey = "vuzadoze-rozivo.workspace-boot-preview.v1";
@@ -15,6 +15,8 @@ const thumbQuality = 0.58;
 export interface CameraMemory {
   version: 1;
   projectId: string;
+  /** The account the view was saved for ("" signed out); project ids such as "default" recur in every account. */
+  account?: string;
   camera: { x: number; y: number; scale: number };
   updatedAt: number;
 }
@@ -32,6 +34,8 @@ export interface BootPreviewBox {
 export interface BootPreview {
   version: 1;
   projectId: string;
+  /** As the camera memory's: the account whose project this is. */
+  account?: string;
   projectName: string;
   camera: { x: number; y: number; scale: number };
   nodes: BootPreviewBox[];
@@ -68,6 +72,11 @@ function memoryAllowed(): boolean {
   return !board.shareReadOnly && !board.teamMode && !!board.currentProjectId;
 }
 
+/** A record kept for another account than the one this page works for is not this page's to show. */
+function ownedByViewer(record: { account?: unknown }): boolean {
+  return record.account === undefined || record.account === likelyViewerId();
+}
+
 export function saveLastCanvasCamera(): boolean {
   if (!memoryAllowed()) return false;
   const { x, y, scale } = board.canvasCamera;
@@ -75,6 +84,7 @@ export function saveLastCanvasCamera(): boolean {
   const record: CameraMemory = {
     version: 1,
     projectId: board.currentProjectId,
+    account: likelyViewerId(),
     camera: { x, y, scale: clampScale(scale) },
     updatedAt: Date.now(),
   };
@@ -85,7 +95,7 @@ export function restoreLastCanvasCamera(options: { projectId?: string; render?: 
   const wanted = options.projectId ?? board.currentProjectId;
   const record = readJson(cameraMemoryKey);
   if (!record || typeof record !== "object" || record.version !== 1) return false;
-  if (record.projectId !== wanted || !record.camera) return false;
+  if (record.projectId !== wanted || !record.camera || !ownedByViewer(record)) return false;
   const { x, y, scale } = record.camera;
   if (![x, y, scale].every((v) => typeof v === "number" && Number.isFinite(v))) return false;
   board.canvasCamera.x = x;
@@ -172,6 +182,7 @@ export function saveBootPreview(): void {
   const record: BootPreview = {
     version: 1,
     projectId: board.currentProjectId,
+    account: likelyViewerId(),
     projectName: board.currentProjectName,
     camera: { ...board.canvasCamera },
     nodes: boxes,
@@ -210,6 +221,7 @@ export function showWorkspaceBootPreview(): void {
   if (!record || typeof record !== "object" || record.version !== 1 || !Array.isArray(record.nodes)) return;
   const remembered = readRememberedProjectId();
   if (remembered && record.projectId && remembered !== record.projectId) return;
+  if (!ownedByViewer(record)) return;
   const world = document.getElementById("world");
   if (!record.nodes.length || !world) return;
   if (record.projectName) setProjectName(String(record.projectName));

@@ -118,6 +118,19 @@ describe("pull", () => {
     expect(await pullCloudProjects()).toBeNull();
   });
 
+  // The newer copy wins, but an empty project nobody owns (made before the sign-in) holds nothing to keep.
+  it.each([
+    ["a newer empty unowned local project gives way to the cloud's content", 0, "", 3, "云端"],
+    ["a newer unowned local project with content wins", 2, "", 2, "本地"],
+    ["the account's own newer empty project wins", 0, "acc-1", 0, "本地"],
+  ])("%s", async (_label, localNodes, owner, storedNodes, storedName) => {
+    await putWorkspaceRecord(state(localNodes), "default", "本地", { updatedAt: 500, ...(owner ? { mirroredFor: owner } : {}) });
+    fake.cloud.body = { activeProjectId: "default", projects: [{ id: "default", name: "云端", updatedAt: 100, state: state(3) }] };
+    await pullCloudProjects();
+    const stored = await readWorkspaceRecord("default");
+    expect([stored?.state.nodes.length, stored?.name]).toEqual([storedNodes, storedName]);
+  });
+
   it("never replaces a project this profile mirrored for another account", async () => {
     await putWorkspaceRecord(state(1), "p", "他的", { updatedAt: 1, mirroredFor: "acc-2" });
     fake.cloud.body = { projects: [{ id: "p", name: "我的", updatedAt: 999, state: state(4) }] };

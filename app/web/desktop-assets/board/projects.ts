@@ -8,6 +8,7 @@ import { attachErrorCode, serverErrorMessage } from "../rules/errors";
 import {
   deleteWorkspaceRecord,
   isForeignProjectKey,
+  isUnownedEmptyProject,
   listWorkspaceRecords,
   markWorkspaceRecordsMirrored,
   projectDisplayName,
@@ -15,6 +16,7 @@ import {
   readWorkspaceRecord,
   recordUpdatedAt,
   saveCurrentProjectId,
+  stateHasContent,
   workspaceKeyHeldElsewhere,
   workspaceStore,
   workspaceViewerId,
@@ -147,7 +149,10 @@ export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecor
           cloudMirror.shadowed.add(record.key);
           continue;
         }
-        if (!local?.state || record.updatedAt > recordUpdatedAt(local)) {
+        // The newer copy wins, except that an empty project nobody owns (one made before the sign-in) never
+        // stands in front of the account's cloud project: it holds nothing to keep.
+        const standIn = isUnownedEmptyProject(local) && stateHasContent(record.state);
+        if (!local?.state || standIn || record.updatedAt > recordUpdatedAt(local)) {
           await putWorkspaceRecord(record.state, record.key, record.name, { updatedAt: record.updatedAt, mirroredFor: account });
         }
       } catch (error) {
@@ -243,7 +248,9 @@ export async function ensureOneProject(): Promise<CanvasProjectRecord[]> {
     const key = (await workspaceKeyHeldElsewhere("default")) ? newProjectId() : "default";
     const shownMark = workspaceStore.mirrorMarks.get(board.currentProjectId) || "";
     const shownIsOwn = !shownMark || shownMark === workspaceViewerId();
-    await putWorkspaceRecord(shownIsOwn ? snapshotWorkspace() : blankWorkspaceSnapshot("默认项目"), key, "默认项目");
+    // An empty canvas gives a blank project: the camera on screen may still be another account's remembered view.
+    const shown = shownIsOwn ? snapshotWorkspace() : null;
+    await putWorkspaceRecord(shown && stateHasContent(shown) ? shown : blankWorkspaceSnapshot("默认项目"), key, "默认项目");
     records = await listWorkspaceRecords();
   }
   localProjectList = records;

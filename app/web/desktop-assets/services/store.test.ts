@@ -106,6 +106,22 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe("the blank default project a signed-out page makes", () => {
+  const node = [{ id: "n1" }];
+  it.each([
+    ["the page's own blank default", { key: "default", name: "默认项目", state: { nodes: [] } }, true],
+    ["a blank default under a key of its own", { key: "project-x", name: "默认项目", state: { nodes: [] } }, true],
+    ["the default key without a name", { key: "default", name: "", state: { nodes: [] } }, true],
+    ["a default with a note", { key: "default", name: "默认项目", state: { nodes: node } }, false],
+    ["a default with a result card only", { key: "default", name: "默认项目", state: { nodes: [], results: [{}] } }, false],
+    ["an account's own blank default", { key: "default", name: "默认项目", mirroredFor: "a1", state: { nodes: [] } }, false],
+    ["a blank project the user made", { key: "project-y", name: "项目 05/12 14:03", state: { nodes: [] } }, false],
+    ["no record", null, false],
+  ])("%s: %s", (_label, record, standIn) => {
+    expect(store.isStandInDefaultProject(record)).toBe(standIn);
+  });
+});
+
 describe("project records", () => {
   it("writes the record's key, name and time into the stored state, whatever the snapshot held", async () => {
     await store.putWorkspaceRecord(

@@ -1,7 +1,7 @@
 // Project store: the browser database of canvas projects and the remembered current project.
 // What it stores comes from the board's autosave path (board/autosave.ts); the store only reads and writes records.
 import { board } from "../state/board";
-import { slots } from "../state/slots";
+import { knownAccount, slots } from "../state/slots";
 import type { WorkspaceSnapshot } from "../state/workspace-snapshot";
 
 export const workspaceDbName = "vuzadoze-rozivo.workspace";
@@ -42,6 +42,17 @@ export function workspaceViewerId(): string {
   const account = slots().__canvasAccount;
   const id = account && typeof account === "object" ? (account as any).id : undefined;
   return id === undefined || id === null || id === "" ? "" : String(id);
+}
+
+/**
+ * The account whose view the page may paint before the session check has answered: the signed-in one, else
+ * the one last signed in on this profile. Only for what is drawn early (camera, boot preview), never for rights.
+ */
+export function likelyViewerId(): string {
+  const viewer = workspaceViewerId();
+  if (viewer) return viewer;
+  const known = knownAccount();
+  return known ? String(known.id) : "";
 }
 
 /** A record's owner mark; a missing or malformed one counts as never mirrored. */
@@ -246,6 +257,19 @@ export function stateHasContent(state: any): boolean {
 export function recordUpdatedAt(record: any): number {
   const n = Number(record?.updatedAt ?? record?.state?.updatedAt ?? 0);
   return Number.isFinite(n) ? n : 0;
+}
+
+/** A project nobody owns that holds nothing: made while nobody was signed in, or never used. */
+export function isUnownedEmptyProject(record: any): boolean {
+  return !!record && !ownerMark(record) && !stateHasContent(record?.state);
+}
+
+/**
+ * The default project the page makes by itself when it finds nothing to show (so far nobody's and still
+ * empty): it only stands in until an account's own work is there, and gives way to it.
+ */
+export function isStandInDefaultProject(record: any): boolean {
+  return isUnownedEmptyProject(record) && projectDisplayName(record, record?.key === "default" ? "默认项目" : "") === "默认项目";
 }
 
 export function isBlankRecoveryProject(record: any): boolean {

@@ -20,6 +20,7 @@ import {
   DEFAULT_IMAGE_COST,
   isRecord,
   readJsonRecord,
+  sessionVerdict,
   slots,
   type Account,
   type AuthResponse,
@@ -261,7 +262,11 @@ export async function refreshCanvasAccount(): Promise<void> {
     }
     const body = (await readJsonRecord(response)) as AuthResponse;
     if (isRecord(body.account)) {
+      const wasUnknown = !!slots().__canvasSessionUnknown && sessionVerdict(response.status, body) === "account";
       adoptAuthAnswerSlots(body, true);
+      // The service answers again after an outage: the page reads the account's cloud list as after a sign-in,
+      // so that its backups resume.
+      if (wasUnknown) announceSignedIn(body.account);
       const w = slots();
       if (body.payments !== undefined && body.payments !== null) w.__canvasPayments = body.payments;
       if (body.textModel !== undefined && body.textModel !== null) {
@@ -281,12 +286,32 @@ export async function refreshCanvasAccount(): Promise<void> {
       updateCreditsDisplay();
       return;
     }
-    // A session answer without an account never signs out an account the page already holds.
-    if (!isRecord(slots().__canvasAccount)) clearAccountSlots(true);
+    // A session answer without an account says nothing about the session: nothing changes.
     updateCreditsDisplay();
   } catch {
     /* a failed refresh leaves everything as it was */
   }
+}
+
+function announceSignedIn(account: unknown): void {
+  try {
+    window.dispatchEvent(new CustomEvent("canvas-auth-success", { detail: { account } }));
+  } catch {
+    /* ignored */
+  }
+}
+
+/** How often the page asks again while the service could not say who is signed in. */
+export const UNKNOWN_SESSION_RETRY_MS = 15000;
+let unknownSessionTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Asks for the session again, now and then, until the service answers it one way or the other. */
+export function watchUnknownSession(): void {
+  if (unknownSessionTimer !== null || !slots().__canvasSessionUnknown) return;
+  unknownSessionTimer = setTimeout(() => {
+    unknownSessionTimer = null;
+    void refreshCanvasAccount().finally(() => watchUnknownSession());
+  }, UNKNOWN_SESSION_RETRY_MS);
 }
 
 export function adoptResponseAccount(answer: unknown): void {

@@ -3,12 +3,14 @@
 import { chineseTextOr, readAuthAnswer, TEXT_FAILED, TEXT_OFFLINE, validateAuthForm, type AuthMode } from "./auth-form";
 import {
   adoptAuthAnswerSlots,
+  adoptKnownAccount,
   callUpdateCreditsDisplay,
+  forgetKnownAccount,
   hasAccountId,
   isRecord,
   readJsonRecord,
   removeLegacyToken,
-  sessionAnswerIsKnown,
+  sessionVerdict,
   slots,
   type AuthResponse,
   type LoginRequest,
@@ -119,27 +121,43 @@ function softHideSplash(): void {
   }
 }
 
+/** No answer of the service about the session: the account last signed in here keeps its work on screen. */
+function keepKnownAccount(): void {
+  slots().__canvasSessionUnknown = true;
+  if (adoptKnownAccount()) callUpdateCreditsDisplay();
+}
+
 export async function checkSessionAtLoad(): Promise<void> {
   removeLegacyToken();
   try {
     const response = await fetch("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
-    slots().__canvasSessionUnknown = !sessionAnswerIsKnown(response);
     const body = (await readJsonRecord(response)) as AuthResponse;
-    if (response.ok && isRecord(body.account)) {
-      hideAuthOverlay(true);
+    const verdict = sessionVerdict(response.status, body);
+    hideAuthOverlay(true);
+    if (verdict === "account") {
       removeLegacyToken();
       adoptAnswer(body);
+    } else if (verdict === "signed-out") {
+      slots().__canvasSessionUnknown = false;
+      forgetKnownAccount();
     } else {
-      hideAuthOverlay(true);
+      keepKnownAccount();
     }
   } catch {
-    slots().__canvasSessionUnknown = true;
     hideAuthOverlay(true);
+    keepKnownAccount();
   }
   softHideSplash();
 }
 
 let submitting = false;
+
+function clearPasswordFields(): void {
+  for (const id of ["canvasAuthPass", "canvasAuthConfirmPass"]) {
+    const field = byId<HTMLInputElement>(id);
+    if (field) field.value = "";
+  }
+}
 
 export async function submitAuthForm(): Promise<void> {
   if (submitting) return;
@@ -169,6 +187,8 @@ export async function submitAuthForm(): Promise<void> {
     });
     const answer = await readAuthAnswer(response);
     if (answer.ok && isRecord(answer.account)) {
+      // The password served this sign-in only: the next time the overlay shows, nobody finds it filled in.
+      clearPasswordFields();
       hideAuthOverlay(true);
       removeLegacyToken();
       adoptAnswer(answer as AuthResponse);

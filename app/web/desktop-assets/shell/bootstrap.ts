@@ -3,8 +3,10 @@
 import { board } from "../state/board";
 import { lastRestoreReport, restoreWorkspace, type WorkspaceSnapshot } from "../board/snapshot";
 import {
+  deleteWorkspaceRecord,
   isBlankRecoveryProject,
   isForeignProjectKey,
+  isStandInDefaultProject,
   listWorkspaceRecords,
   readCurrentProjectId,
   readWorkspaceRecord,
@@ -12,8 +14,10 @@ import {
   stateHasContent,
   stateNodeCount,
   workspaceStore,
+  workspaceViewerId,
   type CanvasProjectRecord,
 } from "../services/store";
+import { slots } from "../state/slots";
 import { pauseAutosaveOnRestoreFailure, scheduleWorkspaceSave, setProjectName } from "../board/autosave";
 import { removeBootPreview, saveBootPreview } from "../board/camera-memory";
 import { enterShareReadOnly } from "../board/share";
@@ -170,7 +174,33 @@ function protectPartialRestore(record: CanvasProjectRecord): void {
   attempt(() => showToast(message, 5000));
 }
 
+/** The service's own words for an outage, as the shell answers for it. */
+export const SERVICE_UNREACHABLE_TEXT = "暂时无法连接服务器，请检查网络或稍后重试。";
+
+/** The load's session check (the login overlay's); the local choice depends on whose work may be shown. */
+function sessionChecked(): Promise<unknown> {
+  return Promise.resolve(slots().__canvasSessionChecked).catch(() => undefined);
+}
+
+/** The account's latest own work with content for a start that found only the stand-in default project. */
+async function ownWorkInsteadOf(placeholder: CanvasProjectRecord, activeId: string): Promise<CanvasProjectRecord | null> {
+  let list: CanvasProjectRecord[] = [];
+  try {
+    list = await listWorkspaceRecords();
+  } catch (error) {
+    console.warn("Local workspace list failed while looking past a blank default project", error);
+    return null;
+  }
+  const withContent = list.filter((r) => r.key !== placeholder.key && !isForeignProjectKey(r.key) && stateHasContent(r.state));
+  return withContent.find((r) => r.key === activeId) ?? withContent[0] ?? null;
+}
+
 async function bootstrapLocal(): Promise<boolean> {
+  await sessionChecked();
+  if (slots().__canvasSessionUnknown) {
+    attempt(() => setStudioStatus(SERVICE_UNREACHABLE_TEXT, false));
+    attempt(() => showToast(SERVICE_UNREACHABLE_TEXT, 5000));
+  }
   const remembered = readCurrentProjectId();
   const pulled = await pullCloudProjects().catch(() => null);
   let storageError: unknown = null;
@@ -221,8 +251,22 @@ async function bootstrapLocal(): Promise<boolean> {
     return false;
   }
 
+  // The blank default project a signed-out start made (a lost session, a first start before the sign-in) never
+  // stands in front of the account's own work; it goes once that work is open.
+  let placeholder = "";
+  if (!storageError && workspaceViewerId() && isStandInDefaultProject(record)) {
+    const own = await ownWorkInsteadOf(record, pulled?.activeProjectId || "");
+    if (own) {
+      placeholder = record.key;
+      record = own;
+    }
+  }
+
   board.currentProjectId = record.key || "default";
   saveCurrentProjectId(board.currentProjectId);
+  if (placeholder && placeholder !== board.currentProjectId) {
+    await deleteWorkspaceRecord(placeholder).catch((error) => console.warn("Placeholder project removal failed", error));
+  }
   const state: any = record.state;
   setProjectName(
     String(record.name || (state && typeof state === "object" ? state.projectName : "") || defaultNameFor(board.currentProjectId)),

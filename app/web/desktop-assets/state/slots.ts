@@ -69,6 +69,12 @@ export interface CanvasWindowSlots {
 
 export const DEFAULT_IMAGE_COST = 6;
 export const LEGACY_TOKEN_KEY = "vuzadoze-rozivo.session-token";
+/**
+ * Who was last signed in on this profile: the account's id and the names the account bar shows, never a token
+ * or a balance. A start or reload that cannot reach the service keeps that account's work on screen with it;
+ * the service still decides every right, and a 401 or 403 or a sign-out removes it.
+ */
+export const KNOWN_ACCOUNT_KEY = "vuzadoze-rozivo.known-account.v1";
 
 export function slots(): CanvasWindowSlots {
   return window as unknown as CanvasWindowSlots;
@@ -141,15 +147,87 @@ export function adoptAuthAnswerSlots(answer: AuthResponse, keepImageCost: boolea
     };
   }
   w.__canvasCredits = creditsOf(account);
+  rememberKnownAccount(account);
 }
 
-/** The signed-out state of the account slots. */
+/** The signed-out state of the account slots; the service said so, so the profile forgets the account too. */
 export function clearAccountSlots(withLedger: boolean): void {
   const w = slots();
   w.__canvasAccount = null;
   w.__canvasCredits = null;
   w.__canvasSessionUnknown = false;
   if (withLedger) w.__canvasLedger = [];
+  forgetKnownAccount();
+}
+
+const KNOWN_ACCOUNT_FIELDS = ["id", "phone", "username", "name"] as const;
+
+/** The identity fields of an account that may be kept on this profile; null without an id. */
+export function knownAccountRecord(account: unknown): Account | null {
+  if (!hasAccountId(account)) return null;
+  const source = account as Record<string, unknown>;
+  const kept: Record<string, string> = {};
+  for (const field of KNOWN_ACCOUNT_FIELDS) {
+    const value = source[field];
+    if (typeof value === "string" || typeof value === "number") kept[field] = String(value);
+  }
+  return kept as unknown as Account;
+}
+
+export function rememberKnownAccount(account: unknown): void {
+  const record = knownAccountRecord(account);
+  if (!record) return;
+  try {
+    window.localStorage.setItem(KNOWN_ACCOUNT_KEY, JSON.stringify(record));
+  } catch {
+    /* a refused write only costs the offline view */
+  }
+}
+
+export function forgetKnownAccount(): void {
+  try {
+    window.localStorage.removeItem(KNOWN_ACCOUNT_KEY);
+  } catch {
+    /* ignored */
+  }
+}
+
+export function knownAccount(): Account | null {
+  try {
+    const text = window.localStorage.getItem(KNOWN_ACCOUNT_KEY);
+    return text ? knownAccountRecord(JSON.parse(text)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * While the session is unknown, the account last signed in here stands in the slots, so that its work stays on
+ * screen and its requests go to the service (which answers them or refuses them); its balance is not known.
+ * False when no account is known.
+ */
+export function adoptKnownAccount(): boolean {
+  const account = knownAccount();
+  if (!account) return false;
+  const w = slots();
+  w.__canvasAccount = account;
+  w.__canvasCredits = null;
+  w.__canvasSessionUnknown = true;
+  if (!Array.isArray(w.__canvasLedger)) w.__canvasLedger = [];
+  return true;
+}
+
+export type SessionVerdict = "account" | "signed-out" | "unknown";
+
+/**
+ * What an answer to the session check says: an ok answer naming an account with an id is that account, a 401 or
+ * 403 is a sign-out; anything else (no answer, a 5xx, the shell's offline answer, a page of some other server,
+ * an ok answer without an account) says nothing about the session.
+ */
+export function sessionVerdict(status: number | null | undefined, body: unknown): SessionVerdict {
+  if (status === 401 || status === 403) return "signed-out";
+  if (typeof status === "number" && status >= 200 && status < 300 && isRecord(body) && hasAccountId(body.account)) return "account";
+  return "unknown";
 }
 
 /**

@@ -254,10 +254,11 @@ describe("generator node", () => {
   it("sends for a valid session when the page loaded while the service was out of reach", async () => {
     await run.automation.setOffline(true);
     await page.reload({ waitUntil: "load" });
-    // The session check got the shell's offline answer: the page shows no account, yet the cookie still holds one.
+    // The session check got the shell's offline answer: the page keeps the account it last knew, and the cookie
+    // still holds its session.
     await page.waitForFunction(() => (window as any).__canvasSessionUnknown === true);
-    expect(await page.evaluate(() => (window as any).__canvasAccount ?? null)).toBeNull();
     await run.automation.setOffline(false);
+    expect(await page.evaluate(() => (window as any).__canvasAccount?.username ?? null)).toBe("13800000888");
     const app = (await page.locator("#app").boundingBox())!;
     await page.mouse.dblclick(app.x + app.width * 0.5, app.y + app.height * 0.3);
     await page.locator('#creationChoice [data-create-kind="image"]').click();

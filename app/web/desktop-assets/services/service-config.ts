@@ -49,7 +49,7 @@ import {
   videoVariantFamilies,
   wanMiniMaxChannels,
 } from "../catalogue/video-families";
-import { channelDescription, reorderStudioVideoButtons } from "../catalogue/channels";
+import { channelDescription } from "../catalogue/channels";
 
 export { largestReferenceImageCap } from "../catalogue/reference-limits";
 export { modelAvailability, isModelDisabled, modelDisabledReason, normalizeImageModelId };
@@ -346,7 +346,7 @@ export function applyVideoModelCatalogue(config: ImageServiceConfig = {}): void 
       catalogueHooks.syncStudioModelAvailability?.(base);
     }
   }
-  reorderStudioVideoButtons();
+  catalogueHooks.reorderStudioVideoButtons?.();
   catalogueHooks.rebuildCanvasVideoModelSelect?.();
   if (studioState.mode === "video") catalogueHooks.switchStudioMode?.("video");
   refreshStudioPriceDisplay();

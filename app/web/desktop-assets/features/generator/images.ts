@@ -19,7 +19,14 @@ import { requestNotificationPermission } from "../../state/status";
 import { studioState } from "../../state/studio";
 import { generatorMediaKind } from "../../catalogue/models";
 import { refreshGeneratorModelUi, renderGeneratorCountMenu } from "./menus";
-import { prepareVariantSlots, renderVariantTray, setGenerationOrderBadge, setGeneratorStatus, toggleVariantTray } from "./references";
+import {
+  linkedReferenceNodes,
+  prepareVariantSlots,
+  renderVariantTray,
+  setGenerationOrderBadge,
+  setGeneratorStatus,
+  toggleVariantTray,
+} from "./references";
 import { notifyWhenHidden } from "./prompt-editor";
 import { translateErrorMessage, serverErrorMessage } from "../../rules/errors";
 import { engineHooks } from "../../state/engine-hooks";
@@ -331,7 +338,7 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
   let handedToPoller = false;
   try {
     await engineHooks.attachMentionedAssetsToGenerator?.(node);
-    const references = await collectNodeImageRefs(node, keptPrompt, 4);
+    const references = await collectNodeImageRefs(node, linkedReferenceNodes(node), keptPrompt, 4);
     const quality = normalizeImageQuality(node.quality || "medium");
     const response = await postImageGenerate({
       prompt: requestPrompt,

@@ -106,5 +106,13 @@ export function reorderStudioVideoButtons(): void {
   for (const button of inChannelOrder(buttons, (b) => String(b.dataset.model || ""))) button.parentElement?.appendChild(button);
 }
 
+/** Removes every model button whose model id matches. */
+export function removeStudioModelButtons(matches: (id: string) => boolean): void {
+  for (const button of Array.from(studioModelList()?.querySelectorAll<HTMLElement>("[data-model]") || [])) {
+    if (matches(String(button.dataset.model || ""))) button.remove();
+  }
+}
+
 catalogueHooks.drawStudioPrices = drawStudioPrices;
+catalogueHooks.removeStudioModelButtons = removeStudioModelButtons;
 catalogueHooks.reorderStudioVideoButtons = reorderStudioVideoButtons;

@@ -6,7 +6,8 @@ import { setStudioStatus } from "../state/status";
 import { aspectRatioLabel } from "../catalogue/sizes";
 import { generatorMediaKind } from "../catalogue/models";
 import { nodeImageSource } from "../catalogue/node-sources";
-import { downloadImage, downloadVideo, inlineRemoteImage, loadImageElement, saveUrlAs } from "../services/media";
+import { downloadImage, inlineRemoteImage, loadImageElement, saveUrlAs } from "../services/media";
+import { downloadCanvasVideo } from "./video-download";
 import { connectNodes } from "./links";
 import { focusCanvasNode } from "./camera";
 import { scheduleWorkspaceSave } from "./save-schedule";
@@ -70,7 +71,7 @@ export function downloadNodeMedia(node: CanvasNode | null | undefined): void {
       setStudioStatus("视频还没生成完成，暂时不能下载", true);
       return;
     }
-    void downloadVideo(videoItem(node, Number(node.duration) || Number(node.count) || 0));
+    void downloadCanvasVideo(videoItem(node, Number(node.duration) || Number(node.count) || 0));
     return;
   }
   if (node.type === "video") {
@@ -79,7 +80,7 @@ export function downloadNodeMedia(node: CanvasNode | null | undefined): void {
       return;
     }
     if (node.generated) {
-      void downloadVideo(videoItem(node, Number(node.duration) || 0));
+      void downloadCanvasVideo(videoItem(node, Number(node.duration) || 0));
       return;
     }
     saveUrlAs(node.src, titleText(node).trim() || node.id);

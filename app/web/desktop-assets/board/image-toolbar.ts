@@ -7,7 +7,8 @@ import { byId } from "../state/dom";
 import { setStudioStatus } from "../state/status";
 import { generatorMediaKind } from "../catalogue/models";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
-import { refreshToolPriceBadges } from "../catalogue/costs";
+import { toolPriceLabel } from "../catalogue/costs";
+import { catalogueHooks } from "../state/catalogue-hooks";
 import { nodeVisualRect } from "./links";
 import { animateCameraToRect, canvasToClientPoint } from "./camera";
 import { refreshMergeAvailability, selectionImageItemCount } from "./selection";
@@ -98,6 +99,20 @@ function anchorBox(node: CanvasNode): Box {
   return { left: p.x, top: p.y, width: rect.width * s, height: rect.height * s };
 }
 
+/** The price badges of the tools (多角度, 增强, 扩图): each its tool's action priced for the node. */
+export function drawToolPriceBadges(node: CanvasNode | null): void {
+  if (typeof document === "undefined") return;
+  for (const badge of Array.from(document.querySelectorAll<HTMLElement>("[data-tool-price], .image-tool-price"))) {
+    const tool = badge.closest<HTMLElement>("[data-action], [data-tool]");
+    const action = tool?.dataset.action || tool?.dataset.tool || badge.dataset.toolPrice || "";
+    const label = toolPriceLabel(node, action);
+    badge.textContent = label;
+    badge.title = label;
+  }
+}
+// The catalogue asks for this redraw whenever a price it answers may have changed.
+catalogueHooks.drawToolPriceBadges = (node) => drawToolPriceBadges((node as CanvasNode | null) ?? null);
+
 export function positionImageToolbar(): void {
   const bar = toolbar();
   if (!bar) return;
@@ -115,7 +130,7 @@ export function positionImageToolbar(): void {
   refreshMergeAvailability();
   bar.classList.toggle("grid-frame-selected", node.type === "grid-frame");
   bar.classList.toggle("can-replace-upload", canReplaceUpload(node));
-  refreshToolPriceBadges(node);
+  drawToolPriceBadges(node);
   const anchor = anchorBox(node);
   const title = node.element?.querySelector?.(".node-title") as HTMLElement | null;
   const titleBox = title && !title.hidden ? positiveBox(title) : null;

@@ -8,7 +8,8 @@ import { setStudioStatus } from "../state/status";
 import { modelDisplayLabel } from "../catalogue/models";
 import { aspectRatioLabel, imageResolutionLabel } from "../catalogue/sizes";
 import { nodeImageSource } from "../catalogue/node-sources";
-import { downloadImage, downloadVideo } from "../services/media";
+import { downloadImage } from "../services/media";
+import { downloadCanvasVideo } from "./video-download";
 import { renderGridFrameToCanvas, downloadNodeMedia } from "./downloads";
 
 type PreviewModal = HTMLElement & {
@@ -256,7 +257,7 @@ export function onPreviewModalClick(event: MouseEvent): void {
   if (!download) return;
   const result = modal._result;
   const node = modal._nodeId ? board.canvasNodes.get(modal._nodeId) : undefined;
-  if (result?.src && result.type === "video") void downloadVideo(result);
+  if (result?.src && result.type === "video") void downloadCanvasVideo(result);
   else if (result?.src) {
     downloadImage(result.src, `${result.id || "tamsel-result"}.png`).catch((error: any) =>
       setStudioStatus(error?.message || "下载失败", true),

@@ -1,7 +1,6 @@
 // The channels of a video family as the pickers show them: their order, which ones a family offers, whether a
 // model has a channel choice, and the names and descriptions under which channels appear.
 import { escapeAttribute, escapeHtml } from "../rules/escape";
-import { modelKinds } from "../rules/model-ids";
 import { studioState } from "../state/studio";
 import { modelDisplayLabel } from "./models";
 import { referenceLimitsForModel } from "./reference-limits";
@@ -93,15 +92,12 @@ export function channelsForFamily(settings: ChannelSettings = {}): string[] {
 
 // ---- the picker's list ----
 
-function isVideoKind(id: string): boolean {
-  return modelKinds[id] === "video";
-}
-
-function sortByChannelWeight(ids: string[]): string[] {
-  return ids
-    .map((id, index) => ({ id, index, weight: videoChannelOrderWeight(id) }))
+/** Items in channel order (lower weight first); items of equal weight keep their order. */
+export function inChannelOrder<T>(items: readonly T[], idOf: (item: T) => string): T[] {
+  return items
+    .map((item, index) => ({ item, index, weight: videoChannelOrderWeight(idOf(item)) }))
     .sort((a, b) => a.weight - b.weight || a.index - b.index)
-    .map((e) => e.id);
+    .map((e) => e.item);
 }
 
 export function pickerVideoModels(): string[] {
@@ -116,20 +112,7 @@ export function pickerVideoModels(): string[] {
   ];
   const unique: string[] = [];
   for (const id of candidates) if (!unique.includes(id) && isSelectableVideoModel(id)) unique.push(id);
-  return sortByChannelWeight(unique);
-}
-
-export function reorderStudioVideoButtons(): void {
-  if (typeof document === "undefined") return;
-  const list = document.getElementById("studioModels");
-  if (!list) return;
-  const buttons = Array.from(list.querySelectorAll<HTMLElement>("[data-model]")).filter(
-    (b) => b.dataset.kind === "video" || isVideoKind(String(b.dataset.model || "")),
-  );
-  const order = buttons
-    .map((button, index) => ({ button, index, weight: videoChannelOrderWeight(String(button.dataset.model || "")) }))
-    .sort((a, b) => a.weight - b.weight || a.index - b.index);
-  for (const { button } of order) button.parentElement?.appendChild(button);
+  return inChannelOrder(unique, (id) => id);
 }
 
 export function hasChannelChoice(id: unknown = defaultVideoModel, kind: unknown = "video", settings?: ChannelSettings | null): boolean {

@@ -1,5 +1,5 @@
 // One credit rule for every request the workspace can make, over the tables in price-tables.ts, and the
-// displays built on it. Prices are estimates for display: the service charges each request and returns the
+// price entries the displays draw. Prices are estimates for display: the service charges each request and returns the
 // balance.
 import { page } from "../rules/model-ids";
 import { board } from "../state/board";
@@ -12,7 +12,6 @@ import {
   currentImageModel,
   currentImageSettings,
   firstAvailableImageModel,
-  imageQualityLabels,
   modelKinds,
   normalizeImageModelId,
   normalizeImageQuality,
@@ -210,29 +209,8 @@ export function markPricesReady(): void {
 }
 
 // ---- studio price display ----
-
-function byId(id: string): HTMLElement | null {
-  return typeof document === "undefined" ? null : document.getElementById(id);
-}
-
-function activeChipValue(group: Element | null, attribute: string): string {
-  if (!group) return "";
-  const chips = Array.from(group.querySelectorAll<HTMLElement>(`[${attribute}].active`));
-  const preferred = chips.find((c) => !c.hasAttribute("data-image-only")) || chips[0];
-  return preferred?.getAttribute(attribute) || "";
-}
-
-function creditIconMarkup(element: HTMLElement): string {
-  const icon = element.querySelector(".credit-icon, svg");
-  return icon ? icon.outerHTML : "";
-}
-
-function setCostText(element: HTMLElement, text: string): void {
-  const iconHtml = creditIconMarkup(element);
-  element.textContent = "";
-  if (iconHtml) element.insertAdjacentHTML("afterbegin", iconHtml);
-  element.appendChild(element.ownerDocument.createTextNode(text));
-}
+// The catalogue answers what the prices are; the views that show them (the studio's cost and model buttons, the
+// image toolbar's badges) install their drawing in catalogueHooks and are asked to redraw when a price changes.
 
 let heldPriceRefreshes = 0;
 let priceRefreshWanted = false;
@@ -265,20 +243,35 @@ export function batchPriceRefreshes<T>(steps: () => T): T {
   }
 }
 
-export function refreshStudioPriceDisplay(): void {
-  if (heldPriceRefreshes > 0) {
-    priceRefreshWanted = true;
-    return;
-  }
+/** The studio's price terms: the quality and count it prices at, the request size and Seedance options, the total. */
+export interface StudioPriceTerms {
+  mode: string;
+  model: string;
+  /** In video mode the normalised quality; else the studio's own. */
+  quality: string;
+  /** In video mode the clamped duration in seconds; else the studio's image count. */
+  count: number;
+  /** The image request size in image mode; "" otherwise. */
+  size: string;
+  options: SeedanceOptions;
+  totalText: string;
+  /** The cost badge's title: the unit price per image, clip or request. */
+  title: string;
+}
+
+/**
+ * Settles the studio's price terms. In video mode the quality and duration the studio's active chips show (else its
+ * own) are normalised for the model and become the studio's own; the page mirrors `__studioQuality` and
+ * `__studioCount` follow.
+ */
+export function settleStudioPriceTerms(chips: { quality?: string; count?: string } = {}): StudioPriceTerms {
   const mode = studioState.mode;
   const model = studioState.model;
   let quality = studioState.quality;
   let count: number = studioState.count;
   if (mode === "video") {
-    const qualityChip = activeChipValue(byId("studioQualities"), "data-quality");
-    const countChip = activeChipValue(byId("studioCounts"), "data-count");
-    quality = normalizeVideoQuality(model, qualityChip || studioState.quality || "medium");
-    count = clampDuration(countChip || studioState.count, model);
+    quality = normalizeVideoQuality(model, chips.quality || studioState.quality || "medium");
+    count = clampDuration(chips.count || studioState.count, model);
     studioState.quality = quality;
     studioState.count = count;
   }
@@ -293,58 +286,64 @@ export function refreshStudioPriceDisplay(): void {
   const unit = creditCostForModel(model, quality, count, size, options);
   const multiplier = mode === "image" ? clampImageCount(studioState.count) : 1;
   const total = roundCredits(creditCostForModel(model, studioState.quality, studioState.count, size, options) * multiplier);
-  const costElement = byId("studioCost");
-  if (costElement) {
-    setCostText(costElement, creditAmountText(total));
-    const unitText = creditAmountText(unit);
-    costElement.title =
-      mode === "image" && multiplier > 1
-        ? `${unitText} 积分/张 x ${multiplier}`
-        : mode === "video" && isPerClipLine(videoFamilyKey(model))
-          ? `${unitText} 积分/条`
-          : `${unitText} 积分/次`;
+  const unitText = creditAmountText(unit);
+  const title =
+    mode === "image" && multiplier > 1
+      ? `${unitText} 积分/张 x ${multiplier}`
+      : mode === "video" && isPerClipLine(videoFamilyKey(model))
+        ? `${unitText} 积分/条`
+        : `${unitText} 积分/次`;
+  return { mode, model, quality, count, size, options, totalText: creditAmountText(total), title };
+}
+
+/** One studio model button's entry: whether it may be offered, its price, and a video family's name and meta line. */
+export interface StudioModelPrice {
+  model: string;
+  selectable: boolean;
+  /** cost + " 积分", the cost as its shortest decimal text. */
+  costText: string;
+  /** A video family's label and meta line, when the model has a family entry. */
+  family?: { label: string; meta: string };
+}
+
+/** The price entry of the studio's button for a model (kind: the button's kind, when it names one) at the terms. */
+export function studioModelPrice(model: string, kind: string | undefined, terms: StudioPriceTerms): StudioModelPrice {
+  const id = String(model || "");
+  const isVideo = kind === "video" || modelKinds[id] === "video";
+  if (isVideo && !isSelectableVideoModel(id)) return { model: id, selectable: false, costText: "" };
+  const concrete = isVideo
+    ? terms.mode === "video"
+      ? resolveVideoVariantModel(resolveReferenceModeVariant(id, studioState.count, studioState.videoReferenceMode), studioState.quality)
+      : resolveVideoVariantModel(id, "medium")
+    : id;
+  const isImage = !isVideo && modelKinds[id] !== "audio";
+  const buttonSize = isImage ? terms.size : "";
+  const official = isVideo && isOfficialSeedanceModel(videoFamilyKey(concrete));
+  const buttonOptions: SeedanceOptions = official ? studioSeedancePriceOptions() : {};
+  const buttonQuality = official
+    ? normalizeSeedanceQuality(terms.quality, concrete, buttonOptions.seedanceMode, buttonOptions.hasVideoReference)
+    : isVideo
+      ? terms.quality
+      : undefined;
+  const cost = creditCostForModel(concrete, buttonQuality, terms.count, buttonSize, buttonOptions);
+  const row = isVideo ? videoFamilies[id] : undefined;
+  const entry: StudioModelPrice = { model: id, selectable: true, costText: String(cost) + " 积分" };
+  if (row) entry.family = { label: row.label, meta: row.meta };
+  return entry;
+}
+
+/**
+ * Brings every price display up to date: the studio's (drawn by the studio, which settles the terms; without one
+ * the terms are still settled), the canvas chat's option labels once they are ready, and the image toolbar's badges.
+ */
+export function refreshStudioPriceDisplay(): void {
+  if (heldPriceRefreshes > 0) {
+    priceRefreshWanted = true;
+    return;
   }
-  const list = byId("studioModels");
-  if (list) {
-    list.dataset.mode = mode;
-    for (const button of Array.from(list.querySelectorAll<HTMLElement>("[data-model]"))) {
-      const id = String(button.dataset.model || "");
-      const isVideo = button.dataset.kind === "video" || modelKinds[id] === "video";
-      if (isVideo && !isSelectableVideoModel(id)) {
-        button.remove();
-        continue;
-      }
-      const concrete = isVideo
-        ? mode === "video"
-          ? resolveVideoVariantModel(
-              resolveReferenceModeVariant(id, studioState.count, studioState.videoReferenceMode),
-              studioState.quality,
-            )
-          : resolveVideoVariantModel(id, "medium")
-        : id;
-      const isImage = !isVideo && modelKinds[id] !== "audio";
-      const buttonSize = isImage ? size : "";
-      const official = isVideo && isOfficialSeedanceModel(videoFamilyKey(concrete));
-      const buttonOptions: SeedanceOptions = official ? studioSeedancePriceOptions() : {};
-      const buttonQuality = official
-        ? normalizeSeedanceQuality(quality, concrete, buttonOptions.seedanceMode, buttonOptions.hasVideoReference)
-        : isVideo
-          ? quality
-          : undefined;
-      const cost = creditCostForModel(concrete, buttonQuality, count, buttonSize, buttonOptions);
-      const badge = button.querySelector<HTMLElement>(".studio-model-badge");
-      if (badge) badge.textContent = String(cost) + " 积分";
-      const family = isVideo ? videoFamilies[id] : undefined;
-      if (family) {
-        const name = button.querySelector<HTMLElement>(".studio-model-name");
-        const meta = button.querySelector<HTMLElement>(".studio-model-meta");
-        if (name) name.textContent = family.label;
-        if (meta) meta.textContent = family.meta;
-      }
-      catalogueHooks.syncStudioModelAvailability?.(id);
-    }
-  }
-  if (w.__chatPricesReady) catalogueHooks.refreshCanvasChatOptionLabels?.();
+  if (catalogueHooks.drawStudioPrices) catalogueHooks.drawStudioPrices();
+  else settleStudioPriceTerms();
+  if (page().__chatPricesReady) catalogueHooks.refreshCanvasChatOptionLabels?.();
   refreshToolPriceBadges(null);
 }
 
@@ -373,42 +372,7 @@ export function toolPriceLabel(node: any, action: unknown, quality?: unknown): s
   return creditAmountText(imageCreditCost(currentImageModel(), size)) + " 积分";
 }
 
+/** Redraws the image toolbar's price badges for a node (null: the primary selected one), where a toolbar draws them. */
 export function refreshToolPriceBadges(node: any): void {
-  if (typeof document === "undefined") return;
-  for (const badge of Array.from(document.querySelectorAll<HTMLElement>("[data-tool-price], .image-tool-price"))) {
-    const tool = badge.closest<HTMLElement>("[data-action], [data-tool]");
-    const action = tool?.dataset.action || tool?.dataset.tool || badge.dataset.toolPrice || "";
-    const label = toolPriceLabel(node, action);
-    badge.textContent = label;
-    badge.title = label;
-  }
-}
-
-function openAngleEditorQuality(): string {
-  const session = (board as any).activeAngleEditor;
-  if (session?.quality) return String(session.quality);
-  const active = typeof document !== "undefined" ? document.querySelector<HTMLElement>(".angle-editor [data-angle-quality].active") : null;
-  return active?.dataset.angleQuality || "";
-}
-
-export function angleSubmitLabelHtml(node: any, quality?: unknown): string {
-  const q = normalizeImageQuality(quality || openAngleEditorQuality() || currentImageSettings().quality || "medium");
-  return `生成 <span class="angle-price">${toolPriceLabel(node, "angle", q)}</span>→`;
-}
-
-/** The angle panel's choices, summary and submit label at the editor's quality (an unknown one counts as medium). */
-export function updateAngleToolPrice(panel: HTMLElement | null | undefined, node: any, quality?: unknown): void {
-  if (!panel) return;
-  const q = normalizeImageQuality(quality || openAngleEditorQuality() || currentImageSettings().quality || "medium");
-  for (const choice of Array.from(panel.querySelectorAll<HTMLElement>("[data-angle-quality]"))) {
-    const on = choice.dataset.angleQuality === q;
-    choice.classList.toggle("active", on);
-    choice.setAttribute("aria-pressed", on ? "true" : "false");
-    const price = choice.querySelector<HTMLElement>(".angle-choice-price");
-    if (price) price.textContent = toolPriceLabel(node, "angle", choice.dataset.angleQuality);
-  }
-  const summary = panel.querySelector<HTMLElement>("[data-angle-price-summary]");
-  if (summary) summary.textContent = imageQualityLabels[q] + " · " + toolPriceLabel(node, "angle", q);
-  const submit = panel.querySelector<HTMLElement>(".angle-submit");
-  if (submit) submit.innerHTML = angleSubmitLabelHtml(node, q);
+  catalogueHooks.drawToolPriceBadges?.(node);
 }

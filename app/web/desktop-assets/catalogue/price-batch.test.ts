@@ -4,6 +4,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { batchPriceRefreshes, refreshStudioPriceDisplay } from "./costs";
 import { studioState } from "../state/studio";
+// The studio draws the cost badge whose text shows each refresh.
+import "../features/studio/model-list";
 
 const cost = () => document.getElementById("studioCost")!.textContent;
 

@@ -4,7 +4,7 @@
 import { escapeHtml } from "../rules/escape";
 import { board, type CanvasNode } from "../state/board";
 import { studioState } from "../state/studio";
-import { generatorMediaKind, nodeVideoSource } from "./node-sources";
+import { nodeVideoSource } from "./node-sources";
 import { modelDisplayLabel } from "./models";
 import { officialSeedancePrices, officialSeedancePricesWithVideo, type PriceCell, type SeedancePriceTable } from "./price-tables";
 import {
@@ -140,19 +140,6 @@ export function videoModelForRequest(
 ): string {
   const variantMode = resolveReferenceMode(mode, id) === "first-last" ? "first-last" : "multi";
   return resolveVideoVariantModel(resolveReferenceModeVariant(id, count, variantMode), quality);
-}
-
-export function showVideoNodeMenus(node: CanvasNode | null | undefined): void {
-  if (node?.type !== "generator" || generatorMediaKind(node) !== "video") return;
-  const root: ParentNode | null = (node as any).panel || node.element || null;
-  if (!root) return;
-  for (const menu of Array.from(
-    root.querySelectorAll<HTMLElement>(".generator-quick-menu, .generator-preset-menu, [data-quick-menu], [data-preset-menu]"),
-  )) {
-    menu.hidden = false;
-    menu.classList.remove("hidden");
-    menu.style.removeProperty("display");
-  }
 }
 
 // ---- reference limits ----

@@ -18,9 +18,9 @@ import {
   nodeVideoDownloadHref,
   normalizeLocalMediaUrl,
   playableMediaUrl,
-  updateNodeVideoDownloadLink,
   videoDownloadFileName,
 } from "./media";
+import { updateNodeVideoDownloadLink } from "../board/video-download";
 
 beforeEach(() => {
   document.body.innerHTML = `<div id="studioStatus"></div>`;

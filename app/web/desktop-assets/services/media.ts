@@ -4,7 +4,6 @@ import { apiFetch } from "./api";
 import { setStudioStatus } from "../state/status";
 import { validTaskId } from "./tasks";
 import { engineHooks } from "../state/engine-hooks";
-import { board } from "../state/board";
 import { videoFamilyKey } from "../catalogue/video-families";
 
 export interface VideoSourceMeta {
@@ -527,45 +526,6 @@ export function nodeVideoDownloadHref(node: any): string {
   return src;
 }
 
-export function updateNodeVideoDownloadLink(node: any): string {
-  const link = node?.element?.querySelector?.("a.video-download") as HTMLAnchorElement | null;
-  const href = nodeVideoDownloadHref(node);
-  if (!link) return href;
-  if (href) {
-    link.href = href;
-    const title = String(node.element.querySelector(".node-title span")?.textContent || "")
-      .trim()
-      .replace(/\.(mp4|webm|mov)$/i, "");
-    const base = validTaskId(node.taskId || "") || title || String(node.prompt || "").trim() || String(node.id || "") || "tamsel-video";
-    link.download = safeVideoFileName(base + ".mp4");
-    link.classList.remove("disabled");
-    link.setAttribute("aria-disabled", "false");
-  } else {
-    link.removeAttribute("href");
-    link.removeAttribute("download");
-    link.classList.add("disabled");
-    link.setAttribute("aria-disabled", "true");
-  }
-  return href;
-}
-
-/** Marks the node of a download (by id, else around the item's element) and its anchor busy or free. */
-export function setVideoDownloadBusy(item: VideoDownloadItem | null | undefined, busy: boolean): void {
-  if (!item) return;
-  const node =
-    (item.id && board.canvasNodes.get(item.id)?.element) || (item.element?.closest?.(".canvas-node") as HTMLElement | null) || null;
-  const anchor = node?.querySelector<HTMLElement>(".video-download") || null;
-  if (busy) {
-    anchor?.classList.add("is-downloading");
-    anchor?.setAttribute("aria-busy", "true");
-    node?.classList.add("video-download-active");
-  } else {
-    anchor?.classList.remove("is-downloading", "is-pressed");
-    anchor?.removeAttribute("aria-busy");
-    node?.classList.remove("video-download-active");
-  }
-}
-
 const recentVideoDownloads = new Map<string, number>();
 export const VIDEO_DOWNLOAD_GUARD_MS = 8000;
 
@@ -578,7 +538,12 @@ function isAbort(error: any): boolean {
  * stream or the task download (both switched off), else the service's download. A second start of the same
  * video within 8 s is refused with the time to wait.
  */
-export async function downloadVideo(item: VideoDownloadItem | null | undefined): Promise<void> {
+export interface VideoDownloadOptions {
+  /** Marks the caller's view of the download (its node, its anchor) busy, and free again. */
+  onBusy?: (busy: boolean) => void;
+}
+
+export async function downloadVideo(item: VideoDownloadItem | null | undefined, options: VideoDownloadOptions = {}): Promise<void> {
   if (!item) return;
   const source = normalizeLocalMediaUrl(item.src);
   if (source !== String(item.src ?? "")) item.src = source;
@@ -594,12 +559,12 @@ export async function downloadVideo(item: VideoDownloadItem | null | undefined):
     return;
   }
   recentVideoDownloads.set(key, now);
-  setVideoDownloadBusy(item, true);
+  options.onBusy?.(true);
   setStudioStatus("正在准备视频下载...");
   let anchorStarted = false;
   const release = () => {
     if (recentVideoDownloads.get(key) === now) recentVideoDownloads.delete(key);
-    setVideoDownloadBusy(item, false);
+    options.onBusy?.(false);
   };
   try {
     let href: string | null = null;
@@ -613,7 +578,7 @@ export async function downloadVideo(item: VideoDownloadItem | null | undefined):
       if (!href || !isSafeDownloadAddress(href)) throw new Error("视频下载地址无效");
       clickDownloadAnchor(href, safeVideoFileName(name), 1200);
       anchorStarted = true;
-      setTimeout(() => setVideoDownloadBusy(item, false), 1400);
+      setTimeout(() => options.onBusy?.(false), 1400);
       setStudioStatus(`已开始下载视频：${name}`);
       return;
     }

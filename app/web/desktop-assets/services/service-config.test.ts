@@ -21,6 +21,8 @@ import { currentChannelLabelHtml, pickerVideoModels } from "../catalogue/channel
 import { modelPreferences, studioState } from "../state/studio";
 import { creditCostForModel, videoCreditTable } from "../catalogue/costs";
 import { catalogueHooks } from "../state/catalogue-hooks";
+// The studio's model list, which the configuration prices and trims.
+import "../features/studio/model-list";
 
 const g = globalThis as any;
 let reports: any[];

@@ -49,7 +49,7 @@ import {
   videoVariantFamilies,
   wanMiniMaxChannels,
 } from "../catalogue/video-families";
-import { channelDescription, reorderStudioVideoButtons } from "../catalogue/channels";
+import { channelDescription } from "../catalogue/channels";
 
 export { largestReferenceImageCap } from "../catalogue/reference-limits";
 export { modelAvailability, isModelDisabled, modelDisabledReason, normalizeImageModelId };
@@ -346,7 +346,7 @@ export function applyVideoModelCatalogue(config: ImageServiceConfig = {}): void 
       catalogueHooks.syncStudioModelAvailability?.(base);
     }
   }
-  reorderStudioVideoButtons();
+  catalogueHooks.reorderStudioVideoButtons?.();
   catalogueHooks.rebuildCanvasVideoModelSelect?.();
   if (studioState.mode === "video") catalogueHooks.switchStudioMode?.("video");
   refreshStudioPriceDisplay();
@@ -394,11 +394,8 @@ export function applyImageModelCatalogue(config: ImageServiceConfig = {}): void 
   const defaultModel = normalizeImageModelId(text(config.model) || text(config.imageModel) || "nano_banana_2");
   w.__canvasImageModels = unique([defaultModel, ...listed]);
 
-  if (typeof document !== "undefined") {
-    for (const button of Array.from(document.querySelectorAll<HTMLElement>("#studioModels [data-model]"))) {
-      if (String(button.dataset.model || "").startsWith("gpt-image-2")) button.remove();
-    }
-  }
+  // The GPT Image 2 names are aliases of one model: the studio offers that model under its canonical name only.
+  catalogueHooks.removeStudioModelButtons?.((id) => id.startsWith("gpt-image-2"));
 
   const cost = Number(config.imageCreditCost);
   if (typeof config.imageCreditCost === "number" && Number.isFinite(cost)) w.__canvasImageCost = cost;

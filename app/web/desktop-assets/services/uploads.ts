@@ -1,6 +1,6 @@
 // Every reference a request names is stored on the service first; requests carry the returned address.
 // Uploads retry with growing waits, show their progress, and are remembered per source for the page's life.
-import { board, type CanvasNode } from "../state/board";
+import type { CanvasNode } from "../state/board";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 import { nodeDisplayTitle } from "../catalogue/node-sources";
 import { apiFetch } from "./api";
@@ -445,11 +445,13 @@ export async function uploadAudioRefs(list: unknown[], max = 3, options: UploadO
   return out;
 }
 
-function linkedImageSources(node: CanvasNode, max: number): string[] {
+// The generator's linked nodes come from its caller, who finds them on the board (in link order); these steps
+// only upload what those nodes hold.
+
+function linkedImageSources(linked: readonly CanvasNode[], max: number): string[] {
   const out: string[] = [];
-  for (const id of Array.isArray(node.refs) ? node.refs : []) {
+  for (const ref of linked) {
     if (out.length >= max) break;
-    const ref = board.canvasNodes.get(id);
     if (!ref || !canBeImageReference(ref)) continue;
     const src = nodeImageSource(ref);
     if (src) out.push(src);
@@ -457,29 +459,36 @@ function linkedImageSources(node: CanvasNode, max: number): string[] {
   return out;
 }
 
-/** The uploaded image addresses of a generator node's request: linked images, external references, assets. */
-export async function collectNodeImageRefs(node: CanvasNode, prompt = "", max = 4, options: UploadOptions = {}): Promise<string[]> {
-  const linked: string[] = [];
-  for (const src of linkedImageSources(node, max)) {
-    linked.push(/^https?:\/\//i.test(src) && !uploadedImagePath(src) ? await inlineRemote(src) : src);
+/**
+ * The uploaded image addresses of a generator node's request: the pictures of its linked nodes, its external
+ * references, the assets its prompt names.
+ */
+export async function collectNodeImageRefs(
+  node: CanvasNode,
+  linked: readonly CanvasNode[],
+  prompt = "",
+  max = 4,
+  options: UploadOptions = {},
+): Promise<string[]> {
+  const inlined: string[] = [];
+  for (const src of linkedImageSources(linked, max)) {
+    inlined.push(/^https?:\/\//i.test(src) && !uploadedImagePath(src) ? await inlineRemote(src) : src);
   }
   const external = (Array.isArray(node.externalRefs) ? node.externalRefs : []).filter((r: any) => r && typeof r.src === "string" && r.src);
   const assets = engineHooks.assetImageRefsForPrompt ? engineHooks.assetImageRefsForPrompt(prompt, max).slice(0, max) : [];
-  if (node.actionMode === "enhance") return uploadReferenceImages([...linked, ...external], max, options);
+  if (node.actionMode === "enhance") return uploadReferenceImages([...inlined, ...external], max, options);
   if (node.actionMode === "outpaint" && external.length)
     return uploadReferenceImages(external, max, { ...options, keepTransparency: true });
-  const uploaded = await uploadReferenceImages(linked, max, options);
+  const uploaded = await uploadReferenceImages(inlined, max, options);
   return uploadReferenceImages([...uploaded, ...external, ...assets], max, options);
 }
 
-export async function uploadNodeVideoRefs(ids: unknown[], max = 3): Promise<VideoReference[]> {
+/** The videos of the first `max` of the given nodes that hold one, uploaded. */
+export async function uploadNodeVideoRefs(nodes: readonly (CanvasNode | null | undefined)[], max = 3): Promise<VideoReference[]> {
   if (max <= 0) return [];
   const out: VideoReference[] = [];
-  const nodes = (Array.isArray(ids) ? ids : [])
-    .map((id) => board.canvasNodes.get(String(id)))
-    .filter((n): n is CanvasNode => !!n && !!nodeVideoSource(n))
-    .slice(0, max);
-  for (const n of nodes) {
+  const withVideo = (Array.isArray(nodes) ? nodes : []).filter((n): n is CanvasNode => !!n && !!nodeVideoSource(n)).slice(0, max);
+  for (const n of withVideo) {
     // Video nodes and generators keep their title in the title bar, not on the record.
     const title = nodeDisplayTitle(n).trim() || "视频";
     const type = n.mimeType || guessVideoType(title);
@@ -497,7 +506,16 @@ export async function uploadNodeVideoRefs(ids: unknown[], max = 3): Promise<Vide
   return out;
 }
 
-export async function uploadNodeAudioRefs(node: CanvasNode, prompt = "", max = 3): Promise<AudioReference[]> {
+/**
+ * The audios of a generator's request, uploaded: those of the linked audio nodes the prompt mentions (in mention
+ * order), else of all its linked audio nodes; at most `max`.
+ */
+export async function uploadNodeAudioRefs(
+  node: CanvasNode,
+  linked: readonly CanvasNode[],
+  prompt = "",
+  max = 3,
+): Promise<AudioReference[]> {
   if (max <= 0) return [];
   let ids: string[] = [];
   const mentions = engineHooks.parseGeneratorMentions ? engineHooks.parseGeneratorMentions(node, prompt) : [];
@@ -507,7 +525,7 @@ export async function uploadNodeAudioRefs(node: CanvasNode, prompt = "", max = 3
   }
   if (!ids.length) ids = Array.isArray(node.refs) ? [...node.refs] : [];
   const audios = ids
-    .map((id) => board.canvasNodes.get(id))
+    .map((id) => linked.find((n) => n?.id === id))
     .filter((n): n is CanvasNode => !!n && n.type === "audio" && !!n.src)
     .slice(0, max);
   const out: AudioReference[] = [];

@@ -19,6 +19,14 @@ export interface CatalogueHooks {
   ensureStudioImageModelButton?: (id: string, entry?: unknown) => void;
   syncStudioModelAvailability?: (id: string) => void;
   selectStudioModel?: (id: string, mode?: string) => void;
+  /** Draws the studio's cost badge and model button prices (features/studio/model-list.ts). */
+  drawStudioPrices?: () => void;
+  /** Removes the studio's model buttons whose model id matches (features/studio/model-list.ts). */
+  removeStudioModelButtons?: (matches: (id: string) => boolean) => void;
+  /** Sorts the studio's video model buttons by channel order (features/studio/model-list.ts). */
+  reorderStudioVideoButtons?: () => void;
+  /** Writes the image toolbar's price badges for a node, null for the primary selected one (board/image-toolbar.ts). */
+  drawToolPriceBadges?: (node: unknown) => void;
   switchStudioMode?: (mode: string) => void;
   setStudioQuality?: (quality: string) => void;
 }

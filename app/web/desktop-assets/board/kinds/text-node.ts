@@ -240,8 +240,8 @@ export async function askTextNodeAi(node: CanvasNode): Promise<void> {
       .filter((link) => link.to === node.id)
       .map((link) => board.canvasNodes.get(link.from))
       .filter((n): n is CanvasNode => !!n);
-    const videoIds = sources.filter((n) => !!nodeVideoSource(n)).map((n) => n.id);
-    const videos = videoIds.length ? await uploadNodeVideoRefs(videoIds, maxTextNodeVideos) : [];
+    const withVideo = sources.filter((n) => !!nodeVideoSource(n));
+    const videos = withVideo.length ? await uploadNodeVideoRefs(withVideo, maxTextNodeVideos) : [];
     const images = await collectLinkedImages(sources);
     const response = await apiFetch("/api/text/generate", {
       method: "POST",

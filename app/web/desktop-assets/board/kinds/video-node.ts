@@ -8,14 +8,8 @@ import { focusCanvasNode } from "../camera";
 import { boardHooks } from "../../state/board-hooks";
 import { aspectRatioLabel, clampDuration, sizeKeyPixels } from "../../catalogue/sizes";
 import { defaultVideoModel, modelDisplayLabel, modelKindOf } from "../../catalogue/models";
-import {
-  attachVideoSourceWithFallback,
-  downloadVideo,
-  fetchPlayableVideoViaProxy,
-  isHttpUrl,
-  playableMediaUrl,
-  updateNodeVideoDownloadLink,
-} from "../../services/media";
+import { attachVideoSourceWithFallback, fetchPlayableVideoViaProxy, isHttpUrl, playableMediaUrl } from "../../services/media";
+import { downloadCanvasVideo, updateNodeVideoDownloadLink } from "../video-download";
 import { formatFileSize, setStudioStatus, videoMimeFromName } from "../../state/status";
 import { bindReplaceUploadButton } from "../media-replace";
 import { createImageNode } from "./image-node";
@@ -645,7 +639,7 @@ export function bindVideoDownloadButton(node: CanvasNode): void {
       if (now - lastAccepted < 1800) return;
       lastAccepted = now;
       selectNode(node.id);
-      downloadVideo({ ...node, id: node.id, taskId: node.taskId, src: node.src, model: node.model, element: node.element }).catch(
+      downloadCanvasVideo({ ...node, id: node.id, taskId: node.taskId, src: node.src, model: node.model, element: node.element }).catch(
         (error: any) => {
           if (error?.name !== "AbortError") setStudioStatus(error?.message || "视频下载失败", true);
         },

@@ -19,7 +19,14 @@ import { requestNotificationPermission } from "../../state/status";
 import { studioState } from "../../state/studio";
 import { generatorMediaKind } from "../../catalogue/models";
 import { refreshGeneratorModelUi, renderGeneratorCountMenu } from "./menus";
-import { prepareVariantSlots, renderVariantTray, setGenerationOrderBadge, setGeneratorStatus, toggleVariantTray } from "./references";
+import {
+  linkedReferenceNodes,
+  prepareVariantSlots,
+  renderVariantTray,
+  setGenerationOrderBadge,
+  setGeneratorStatus,
+  toggleVariantTray,
+} from "./references";
 import { notifyWhenHidden } from "./prompt-editor";
 import { translateErrorMessage, serverErrorMessage } from "../../rules/errors";
 import { engineHooks } from "../../state/engine-hooks";
@@ -76,17 +83,30 @@ export interface NodeImageTask {
   createdAt: number;
 }
 
-export interface NodeImageJob {
-  prompt: string;
-  tasks: NodeImageTask[];
+/**
+ * A generator's image settings as one press resolved them: the request, the stored task records, the poll and the
+ * finished pictures all take this record instead of asking the catalogue about the node again, so a choice made on
+ * the node while the run goes on changes the next press, not this run.
+ */
+export interface NodeImageRun {
   model: string;
+  /** The request size ("WxH"). */
   size: string;
   count: number;
+  /** The node's quality as the task and history records keep it; the request sends its service form. */
+  quality?: string;
+  /** The uploaded reference addresses the request carries. */
+  references?: string[];
+  /** The image model the user had chosen when the run started; a different choice since then outlives the run. */
+  chosenModel?: string;
+}
+
+export interface NodeImageJob extends NodeImageRun {
+  prompt: string;
+  tasks: NodeImageTask[];
   startFailures: Array<{ index: unknown; error?: unknown }>;
   slots: CanvasNode[];
   startedAt: number;
-  /** The image model the user had chosen when the run started; a different choice since then outlives the run. */
-  chosenModel?: string;
 }
 
 const hourMs = 3600000;
@@ -276,6 +296,14 @@ export function showNodeImageUnknownState(node: CanvasNode, job: NodeImageJob, i
 // ---------------------------------------------------------------------------------------------
 // Starting a run
 
+/** The press's settings: count 1..4, the forced image model or the node's (else the studio's), its size and quality. */
+function resolveNodeImageRun(node: CanvasNode, forceModel: unknown): NodeImageRun {
+  const n = Math.floor(Number(node.count));
+  const count = Number.isFinite(n) ? Math.min(4, Math.max(1, n)) : 1;
+  const model = isImageModel(forceModel) ? String(forceModel) : node.model || studioState.model || currentImageModel();
+  return { model, size: nodeImageRequestSize(node, model), count, quality: node.quality || "medium", references: [] };
+}
+
 export async function generateNodeImage(nodeId: string, options: { promptOverride?: unknown; forceModel?: unknown } = {}): Promise<void> {
   if (board.shareReadOnly) return;
   const node = board.canvasNodes.get(nodeId);
@@ -307,16 +335,14 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
       keptPrompt += " " + phrases.join(" ");
     }
   }
-  const n = Math.floor(Number(node.count));
-  const count = Number.isFinite(n) ? Math.min(4, Math.max(1, n)) : 1;
-  const model = isImageModel(options.forceModel) ? String(options.forceModel) : node.model || studioState.model || currentImageModel();
-  const size = nodeImageRequestSize(node, model);
+  const run = resolveNodeImageRun(node, options.forceModel);
+  const { model, size, count } = run;
   if (!ensureModelAvailable(model, modelDisplayLabel(model))) {
     setGeneratorStatus(node, modelDisabledReason(model), true);
     return;
   }
   rememberNodeImageSettings(node);
-  const chosenModel = currentImageModel();
+  run.chosenModel = currentImageModel();
   // The records belong to the project the run was started in, even when another project is open by the
   // time the service answers: that project's restore resumes them.
   const projectKey = currentProjectKey();
@@ -331,15 +357,15 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
   let handedToPoller = false;
   try {
     await engineHooks.attachMentionedAssetsToGenerator?.(node);
-    const references = await collectNodeImageRefs(node, keptPrompt, 4);
-    const quality = normalizeImageQuality(node.quality || "medium");
+    run.references = await collectNodeImageRefs(node, linkedReferenceNodes(node), keptPrompt, 4);
+    const quality = normalizeImageQuality(run.quality);
     const response = await postImageGenerate({
       prompt: requestPrompt,
       size,
       quality: requestQualityMap[quality] || quality,
       model,
       count,
-      references,
+      references: run.references,
     });
     const reply = await readJsonReply(response);
     if (!response.ok) throw new Error(serverErrorMessage(reply, "图片生成失败，HTTP " + response.status));
@@ -373,7 +399,7 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
           prompt: keptPrompt,
           model,
           size,
-          quality: node.quality || "medium",
+          quality: run.quality,
           ratio: aspectRatioLabel(size),
           status: task.status || "processing",
           rawStatus: task.rawStatus || "",
@@ -398,20 +424,17 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
       });
       handedToPoller = true;
       void pollNodeImageTasks(node, {
+        ...run,
         prompt: keptPrompt,
         tasks: jobTasks,
-        model,
-        size,
-        count,
         startFailures: [...(Array.isArray(reply.failures) ? reply.failures : []), ...badFailures],
         slots: [],
         startedAt: t,
-        chosenModel,
       });
       return;
     }
     if (badFailures.length && !(Array.isArray(reply.images) && reply.images.length)) throw new Error("图片任务编号无效，请重新生成");
-    await applyNodeImages(node, Array.isArray(reply.images) ? reply.images : [], keptPrompt, model, count, [], reply, { chosenModel });
+    await applyNodeImages(node, Array.isArray(reply.images) ? reply.images : [], keptPrompt, model, count, [], reply, run);
   } catch (error) {
     const isLoadEvent = typeof Event !== "undefined" && error instanceof Event;
     const text = isLoadEvent ? "图片地址返回了结果，但浏览器加载失败" : translateErrorMessage(errorMessageOf(error) || "生成失败");
@@ -441,9 +464,11 @@ export async function applyNodeImages(
   count: number,
   _slots: CanvasNode[] = [],
   reply: any = {},
-  options: { chosenModel?: string } = {},
+  run: Partial<NodeImageRun> = {},
 ): Promise<void> {
-  const size = nodeImageRequestSize(node, model);
+  // A run's pictures keep the run's size and quality; without a run record, the node's.
+  const size = run.size || nodeImageRequestSize(node, model);
+  const quality = run.quality || node.quality || "medium";
   const shaped = await normalizeImagesAspect(Array.isArray(images) ? images : [], size);
   const kept = shaped.filter((s) => s.src);
   const sources = kept.map((s) => s.src);
@@ -469,11 +494,16 @@ export async function applyNodeImages(
     .map((m) => (m === "sora_image" ? "nano_banana_2" : m));
   // The pictures, their variants and their history records belong to the model that made them.
   const runModel = candidates.find((m) => isImageModel(m)) || currentImageModel();
-  node.model = modelAfterRun(runModel, options.chosenModel, currentImageModel());
+  const shownModel = node.model;
+  node.model = modelAfterRun(runModel, run.chosenModel, currentImageModel());
   rememberNodeImageSettings(node);
   layoutNodePreviewAndPanel(node);
-  refreshGeneratorModelUi(node);
-  renderGeneratorCountMenu(node);
+  // The node's menus and credit chip already show its settings (a choice during the run redrew them); they are
+  // drawn again only when the pictures bring a model the node did not show.
+  if (node.model !== shownModel || currentImageModel() !== node.model) {
+    refreshGeneratorModelUi(node);
+    renderGeneratorCountMenu(node);
+  }
   if (node.previewImg) {
     node.previewImg.src = sources[0];
     node.previewImg.hidden = false;
@@ -511,7 +541,7 @@ export async function applyNodeImages(
       prompt,
       model: runModel,
       size,
-      quality: node.quality || "medium",
+      quality,
       actualSize: width + "x" + height,
       naturalWidth: width,
       naturalHeight: height,
@@ -595,9 +625,7 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
         results.filter(Boolean).length,
         [],
         { model: job.model },
-        {
-          chosenModel: job.chosenModel,
-        },
+        job,
       );
     } catch (error) {
       // The tasks keep their records, so the retry button can fetch the images again; the node must not
@@ -761,7 +789,7 @@ export async function pollNodeImageTasks(node: CanvasNode, job: NodeImageJob): P
       prompt: job.prompt,
       model: job.model,
       size: job.size,
-      quality: node.quality || "medium",
+      quality: job.quality || node.quality || "medium",
       ratio: aspectRatioLabel(job.size || "1024x1024"),
       status: "processing",
       rawStatus: "status_query_unknown",

@@ -37,7 +37,6 @@ import {
   seedanceModeLabel,
   seedancePriceOptions,
   renderSeedanceModeChoices,
-  showVideoNodeMenus,
   videoModelForRequest,
   videoReferenceModeFor,
   referenceModesForModel,
@@ -326,6 +325,20 @@ export function updateCreditChip(node: CanvasNode): void {
   const text = chip.querySelector(".gen-credit-amount");
   if (text) text.textContent = creditAmountText(breakdown.totalCost);
   chip.title = kind === "image" && breakdown.count > 1 ? creditAmountText(breakdown.unitCost) + " 积分/张 x " + breakdown.count : "积分";
+}
+
+/** Shows a video generator's quick menu and preset menu again (any hiding of them removed). */
+export function showVideoNodeMenus(node: CanvasNode | null | undefined): void {
+  if (node?.type !== "generator" || generatorMediaKind(node) !== "video") return;
+  const root: ParentNode | null = (node as any).panel || node.element || null;
+  if (!root) return;
+  for (const menu of Array.from(
+    root.querySelectorAll<HTMLElement>(".generator-quick-menu, .generator-preset-menu, [data-quick-menu], [data-preset-menu]"),
+  )) {
+    menu.hidden = false;
+    menu.classList.remove("hidden");
+    menu.style.removeProperty("display");
+  }
 }
 
 export function refreshGeneratorModelUi(node: CanvasNode): void {

@@ -39,7 +39,6 @@ import {
   defaultReferenceModeOf,
   normalizeSeedanceMode,
   normalizeSeedanceQuality,
-  showVideoNodeMenus,
   videoModelForRequest,
   videoReferenceModeFor,
 } from "../../catalogue/reference-limits";
@@ -60,6 +59,7 @@ import {
   renderGeneratorQualityMenu,
   renderGeneratorRatioMenu,
   renderGeneratorReferenceModeMenu,
+  showVideoNodeMenus,
   updateCreditChip,
   wireGeneratorMenus,
 } from "./menus";

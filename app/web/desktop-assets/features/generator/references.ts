@@ -130,6 +130,16 @@ export function enforceGeneratorReferenceLimits(node: CanvasNode, options: { tri
   );
 }
 
+/** The nodes a generator links as references that are still on the board, in link order. */
+export function linkedReferenceNodes(node: CanvasNode): CanvasNode[] {
+  const out: CanvasNode[] = [];
+  for (const id of Array.isArray(node?.refs) ? node.refs : []) {
+    const ref = board.canvasNodes.get(String(id));
+    if (ref) out.push(ref);
+  }
+  return out;
+}
+
 export function collectGeneratorReferences(node: CanvasNode): { allRefs: ImageRef[]; mediaRefs: MediaRef[] } {
   const images: ImageRef[] = [];
   const videos: MediaRef[] = [];

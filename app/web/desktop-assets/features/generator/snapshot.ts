@@ -16,7 +16,8 @@ import { defaultReferenceModeOf, largestReferenceImageCap, videoReferenceModeFor
 import { translateErrorMessage } from "../../rules/errors";
 import { shortTaskId, taskProgressDetail, videoProgressLabel } from "../../services/tasks";
 import { readPendingVideoTasks, removePendingVideoTask, savePendingVideoTask } from "../../services/pending";
-import { attachVideoSourceWithFallback, normalizeLocalMediaUrl, updateNodeVideoDownloadLink } from "../../services/media";
+import { attachVideoSourceWithFallback, normalizeLocalMediaUrl } from "../../services/media";
+import { updateNodeVideoDownloadLink } from "../../board/video-download";
 import { removeGenerationSlots, repairNodeImageAspect } from "./images";
 import { pollNodeVideoTask } from "../../services/videos";
 import { setGeneratorBusy } from "../../board/text-input";

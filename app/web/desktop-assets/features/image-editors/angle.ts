@@ -6,7 +6,7 @@ import { setStudioStatus } from "../../state/status";
 import { currentImageModel, currentImageSettings, imageQualityLabels, normalizeImageQuality } from "../../catalogue/models";
 import { nodeImageSource } from "../../catalogue/node-sources";
 import { imageRequestSize, imageSizeKeyForNode } from "../../catalogue/sizes";
-import { updateAngleToolPrice } from "../../catalogue/costs";
+import { updateAngleToolPrice } from "./angle-price";
 import { inlineRemoteImage } from "../../services/media";
 import { canvasToClientPoint, focusCanvasNode } from "../../board/camera";
 import { connectNodes, nodeVisualRect } from "../../board/links";

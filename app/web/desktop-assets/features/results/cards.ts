@@ -10,7 +10,6 @@ import {
   attachVideoSourceWithFallback,
   downloadIconSvg,
   downloadImage,
-  downloadVideo,
   isHttpUrl,
   lockVideoControls,
   normalizeLocalMediaUrl,
@@ -18,6 +17,7 @@ import {
   saveUrlAs,
   setResultMediaAspectVars,
 } from "../../services/media";
+import { downloadCanvasVideo } from "../../board/video-download";
 import {
   canExtendVeoVideo,
   failedResultRecord,
@@ -359,7 +359,7 @@ export function renderVideoResultCard(prompt: string, reply: Record<string, any>
       actionButton("result-quote", "引用视频到提示词", "引用到提示词", icons.quote, () => void resultsHooks.quoteResultInPrompt?.(shown)),
       actionButton("result-download", "下载视频", "下载视频", downloadIconSvg(), async () => {
         try {
-          await downloadVideo(shown);
+          await downloadCanvasVideo(shown);
         } catch (error: any) {
           setStudioStatus(error?.message || "下载失败", true);
           try {

@@ -16,7 +16,8 @@ import {
 } from "./panel";
 import { closeStudioMentionMenu } from "./prompt";
 import { closeHistoryPanel } from "./history";
-import { ensureStudioImageModelButton, ensureStudioVideoModelButton, syncStudioModelAvailability } from "./model-buttons";
+import { ensureStudioImageModelButton, ensureStudioVideoModelButton } from "./model-buttons";
+import { syncStudioModelAvailability } from "./model-list";
 
 const steps: StudioHooks = {
   switchStudioMode,

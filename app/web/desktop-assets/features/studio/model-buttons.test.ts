@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setModelAvailability } from "../../catalogue/models";
 import { studioState } from "../../state/studio";
-import { ensureStudioImageModelButton, ensureStudioVideoModelButton, syncStudioModelAvailability } from "./model-buttons";
+import { ensureStudioImageModelButton, ensureStudioVideoModelButton } from "./model-buttons";
+import { syncStudioModelAvailability } from "./model-list";
 
 beforeEach(() => {
   studioState.mode = "image";

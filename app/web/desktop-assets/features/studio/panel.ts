@@ -61,7 +61,7 @@ import {
   resolveVideoVariantModel,
   videoBaseModel,
 } from "../../catalogue/video-families";
-import { reorderStudioVideoButtons } from "../../catalogue/channels";
+import { reorderStudioVideoButtons } from "./model-list";
 import { refreshStudioPriceDisplay } from "../../catalogue/costs";
 import { ensureModelAvailable } from "../../services/service-config";
 import { canBeImageReference, nodeImageSource } from "../../catalogue/node-sources";

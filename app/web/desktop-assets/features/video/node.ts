@@ -44,7 +44,8 @@ import {
   waitPollDelay,
 } from "../../services/tasks";
 import { collectNodeImageRefs, uploadAudioRefs, uploadNodeAudioRefs, uploadNodeVideoRefs, uploadVideoRefs } from "../../services/uploads";
-import { attachVideoSourceWithFallback, normalizeLocalMediaUrl, playableMediaUrl, updateNodeVideoDownloadLink } from "../../services/media";
+import { attachVideoSourceWithFallback, normalizeLocalMediaUrl, playableMediaUrl } from "../../services/media";
+import { updateNodeVideoDownloadLink } from "../../board/video-download";
 import { readJsonReply } from "../../services/requests";
 import {
   adoptAccount,
@@ -69,7 +70,12 @@ import { adoptVideoIntrinsicSize } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { updateVideoProgressUi } from "../../board/kinds/video-node";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
-import { enforceGeneratorReferenceLimits, setGeneratorStatus, showNodeVideoUnknownState } from "../generator/references";
+import {
+  enforceGeneratorReferenceLimits,
+  linkedReferenceNodes,
+  setGeneratorStatus,
+  showNodeVideoUnknownState,
+} from "../generator/references";
 import { refreshGeneratorModelUi, renderGeneratorCountMenu, renderGeneratorQualityMenu } from "../generator/menus";
 import { notifyWhenHidden } from "../generator/prompt-editor";
 import { dropBareKindBeforeMention, validatePromptMentions } from "./mentions";
@@ -260,10 +266,11 @@ export async function generateNodeVideo(node: CanvasNode, options: { promptOverr
       return;
     }
     const limits = referenceLimitsForModel(model, referenceMode);
-    const references = await collectNodeImageRefs(node, prompt, limits.images);
+    // Each upload takes the links as they are when it starts, as the board may change while an earlier one runs.
+    const references = await collectNodeImageRefs(node, linkedReferenceNodes(node), prompt, limits.images);
     const videoCap = videoFamilyKey(model) === "omni_flash-10s" ? Math.max(0, limits.videos - references.length) : limits.videos;
-    const videoReferences = await uploadNodeVideoRefs(node.refs, videoCap);
-    const audioReferences = await uploadNodeAudioRefs(node, prompt, limits.audios);
+    const videoReferences = await uploadNodeVideoRefs(linkedReferenceNodes(node), videoCap);
+    const audioReferences = await uploadNodeAudioRefs(node, linkedReferenceNodes(node), prompt, limits.audios);
     if (isOfficialSeedanceModel(videoFamilyKey(model))) {
       const v = videoReferences.length > 0;
       tier = normalizeSeedanceMode(tier, model, quality, v);
@@ -343,7 +350,7 @@ function checkChannelLimits(node: CanvasNode, model: string, referenceMode: stri
   if (!channelTableRow(model)) return;
   const limits = referenceLimitsForModel(model, referenceMode);
   const name = channelDisplayName(model);
-  const linked = (Array.isArray(node.refs) ? node.refs : []).map((id: string) => board.canvasNodes.get(id)).filter(Boolean) as CanvasNode[];
+  const linked = linkedReferenceNodes(node);
   const videos = linked.filter((n) => !!nodeVideoSource(n)).length;
   const audios = linked.filter((n) => n.type === "audio" && n.src).length;
   if (videos > limits.videos || audios > limits.audios) throw new Error(name + " 的参考素材超出限制：" + limits.label);
@@ -357,10 +364,10 @@ function checkChannelLimits(node: CanvasNode, model: string, referenceMode: stri
 
 async function nodeSessionBranch(node: CanvasNode, prompt: string, quality: string, seconds: number, size: string): Promise<void> {
   const limits = referenceLimitsForModel(sessionModel);
-  const sources = await collectNodeImageRefs(node, prompt, maxImageRefsForModel(sessionModel));
+  const sources = await collectNodeImageRefs(node, linkedReferenceNodes(node), prompt, maxImageRefsForModel(sessionModel));
   const images = sources.map((src, i) => ({ kind: "image", src, name: "画布参考图" + (i + 1) }));
-  const videoReferences = await uploadNodeVideoRefs(node.refs, limits.videos);
-  const audioReferences = await uploadNodeAudioRefs(node, prompt, limits.audios);
+  const videoReferences = await uploadNodeVideoRefs(linkedReferenceNodes(node), limits.videos);
+  const audioReferences = await uploadNodeAudioRefs(node, linkedReferenceNodes(node), prompt, limits.audios);
   setGeneratorStatus(
     node,
     "视频生成中 · 已带入 " + images.length + " 图 / " + videoReferences.length + " 视频 / " + audioReferences.length + " 音频",

@@ -1210,19 +1210,22 @@ let portMagnetFrame = 0;
 let portMagnetPointer: Point | null = null;
 let portMagnetActive = false;
 
+// The ports a magnet pass moved or marked near: a pass puts back only these, never every port of the board.
+const pulledPorts = new Set<HTMLElement>();
+
 function setPortOffset(port: HTMLElement, x: number, y: number): void {
   port.style.setProperty("--port-x", x ? `${x}px` : "0px");
   port.style.setProperty("--port-y", y ? `${y}px` : "0px");
 }
 
+function restPort(port: HTMLElement): void {
+  port.classList.remove("near");
+  setPortOffset(port, 0, 0);
+  pulledPorts.delete(port);
+}
+
 export function resetPortMagnets(): void {
-  for (const node of board.canvasNodes.values()) {
-    for (const port of [node.ports?.left, node.ports?.right]) {
-      if (!port) continue;
-      port.classList.remove("near");
-      setPortOffset(port, 0, 0);
-    }
-  }
+  for (const port of pulledPorts) restPort(port);
 }
 
 function runPortMagnet(): void {
@@ -1235,18 +1238,21 @@ function runPortMagnet(): void {
   }
   portMagnetActive = true;
   const candidates: MagnetCandidate[] = [];
+  const scale = board.canvasCamera.scale;
+  // A port farther than this from the pointer (beside its node's frame, its anchor outside it) is never pulled.
+  const reach = magnetReach + 84 + 41 * scale + 1;
+  const gesture = board.pointerInteraction;
+  const dragFrom = gesture?.type === "connect" ? gesture.id : null;
   withCachedAppRect(() => {
     for (const node of board.canvasNodes.values()) {
       const ports = node.ports;
       if (!ports) continue;
-      if (!canConnectNode(node)) {
-        ports.left?.classList.remove("near");
-        ports.right?.classList.remove("near");
-        continue;
-      }
+      if (!canConnectNode(node)) continue;
       const rect = nodeVisualRect(node);
       const a = canvasToClientPoint(rect.x, rect.y);
       const b = canvasToClientPoint(rect.x + rect.width, rect.y + rect.height);
+      const far = pointer.x < a.x - reach || pointer.x > b.x + reach || pointer.y < a.y - reach || pointer.y > b.y + reach;
+      if (far && node.id !== dragFrom) continue;
       const bounds = { left: a.x, top: a.y, right: b.x, bottom: b.y };
       for (const side of ["left", "right"] as const) {
         const port = ports[side];
@@ -1260,12 +1266,17 @@ function runPortMagnet(): void {
     resetPortMagnets();
     return;
   }
+  const pulled = new Set<HTMLElement>();
   candidates.forEach((candidate, i) => {
-    const port = candidate.port!;
     const pull = pulls[i];
+    if (!pull.near && !pull.x && !pull.y) return;
+    const port = candidate.port!;
     port.classList.toggle("near", pull.near);
     setPortOffset(port, pull.x, pull.y);
+    pulled.add(port);
   });
+  for (const port of pulledPorts) if (!pulled.has(port)) restPort(port);
+  for (const port of pulled) pulledPorts.add(port);
 }
 
 export function updatePortMagnet(clientX: number, clientY: number, stop = false): void {

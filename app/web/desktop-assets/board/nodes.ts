@@ -4,7 +4,7 @@ import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
 import { connectionsLayer, markupFragment, worldElement, byId } from "../state/dom";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { renderConnections } from "./links";
+import { batchLinkRedraws, renderConnections } from "./links";
 import { leaveOutUntilNextPass } from "./culling";
 import { selectNode, positionSelectionShell } from "./selection";
 import { renderMinimap } from "./minimap";
@@ -588,15 +588,30 @@ export function setPanelCollapsed(node: CanvasNode | null | undefined, collapsed
   scheduleWorkspaceSave();
 }
 
+// Every press on blank canvas comes here: only the panels that are open (or a collapsed node whose height is off)
+// are laid out again, and their links are drawn in one pass; laying out every note on each press redrew the board
+// once per note.
 export function collapseOtherPanels(exceptId?: string | null): void {
+  const changed: CanvasNode[] = [];
   for (const node of board.canvasNodes.values()) {
     if (!hasPromptPanel(node) || !node.element || node.id === exceptId) continue;
-    node.element.classList.add("panel-collapsed");
+    const classes = node.element.classList;
+    if (classes.contains("panel-collapsed") && node.height === collapsedHeightOf(node)) continue;
+    classes.add("panel-collapsed");
     recomputeNodeHeight(node);
-    applyNodeLayoutAndRenaming(node);
+    changed.push(node);
   }
   updateReadableGeneratorPanel();
+  if (!changed.length) return;
+  batchLinkRedraws(() => {
+    for (const node of changed) applyNodeLayoutAndRenaming(node);
+  });
   scheduleWorkspaceSave();
+}
+
+/** The height `recomputeNodeHeight` gives a node whose panel is collapsed. */
+function collapsedHeightOf(node: CanvasNode): number {
+  return Math.round(Number(node.previewHeight) > 0 ? Number(node.previewHeight) : generatorPreviewSize);
 }
 
 // ---------------------------------------------------------------- natural sizes

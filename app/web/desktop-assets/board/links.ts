@@ -427,18 +427,44 @@ export function pulseLink(fromId: string, toId: string, duration: number = defau
 
 // ---------------------------------------------------------------- hit test and connect target
 
+/** Canvas y of a node's link ends (mid-height of its visual rectangle), as `nodeSideAnchor` places them. */
+function anchorCanvasY(node: CanvasNode): number {
+  if (!hasPreviewLayout(node)) return node.y + node.height / 2;
+  const animated = node._animatedPreviewFrame;
+  if (animated) return animated.y + animated.height / 2;
+  return node.y + (Number(node.previewHeight) || 420) / 2;
+}
+
 export function hitTestLink(clientX: number, clientY: number): number {
   return withCachedAppRect(() => {
     const point = clientToAppPoint(clientX, clientY);
     const scale = board.canvasCamera.scale;
+    // A curve's handles keep its ends' heights, so it stays between them: a link whose ends both lie above or
+    // both below the press (by more than the reach) is passed over before any of its points is worked out.
+    const pressY = clientToCanvasPoint(clientX, clientY).y;
+    const slack = (linkHitTolerancePx + 1) / Math.max(0.001, scale);
     for (let i = board.canvasLinks.length - 1; i >= 0; i -= 1) {
       const link = board.canvasLinks[i];
       const source = board.canvasNodes.get(link.from);
       const target = board.canvasNodes.get(link.to);
       if (!source || !target) continue;
+      const sourceY = anchorCanvasY(source);
+      const targetY = anchorCanvasY(target);
+      if ((sourceY < pressY - slack && targetY < pressY - slack) || (sourceY > pressY + slack && targetY > pressY + slack)) continue;
       const ends = linkEndpoints(source, target, link);
       const start = toAppLocalPoint(ends.start);
       const end = toAppLocalPoint(ends.end);
+      // The curve lies inside the box of its ends and handles: a press away from that box misses it without
+      // walking its segments (a press on a big board tried thousands of curves).
+      const [h1, h2] = linkCurveHandles(start, end, scale);
+      const reach = linkHitTolerancePx;
+      if (
+        point.x < Math.min(start.x, h1.x, h2.x, end.x) - reach ||
+        point.x > Math.max(start.x, h1.x, h2.x, end.x) + reach ||
+        point.y < Math.min(start.y, h1.y, h2.y, end.y) - reach ||
+        point.y > Math.max(start.y, h1.y, h2.y, end.y) + reach
+      )
+        continue;
       let previous: Point = start;
       for (let k = 1; k <= linkHitSegments; k += 1) {
         const next = linkCurvePoint(start, end, k / linkHitSegments, scale);

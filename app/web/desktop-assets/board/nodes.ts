@@ -4,7 +4,7 @@ import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
 import { connectionsLayer, markupFragment, worldElement, byId } from "../state/dom";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { batchLinkRedraws, renderConnections } from "./links";
+import { renderConnections } from "./links";
 import { leaveOutUntilNextPass } from "./culling";
 import { selectNode, positionSelectionShell } from "./selection";
 import { renderMinimap } from "./minimap";
@@ -142,6 +142,7 @@ export function mountNodeElement(element: HTMLElement): { left: HTMLElement; rig
 export function registerCanvasNode<T extends CanvasNode>(node: T, options: NodeFactoryOptions = {}): T {
   if (!Number.isFinite(node.createdAt)) node.createdAt = Number(options.createdAt) || Date.now();
   board.canvasNodes.set(node.id, node);
+  if (hasPromptPanel(node)) panelsMaybeOpen.add(node);
   applyNodeLayoutAndRenaming(node);
   if (options.animate !== false) {
     const element = node.element;
@@ -435,7 +436,34 @@ export function releaseNodePlace(node: CanvasNode): void {
 }
 
 export function applyNodeLayoutAndRenaming(node: CanvasNode): void {
-  if (!node?.element) return;
+  if (!placeNodeElement(node)) return;
+  if (nodeMoveRunning()) return;
+  renderConnections();
+  // A restore places every node in turn and places the toolbar, the selection frame and the minimap once at its
+  // end; each of them measures the page, and the minimap walks every node.
+  if (board.restoringWorkspace) return;
+  placeAroundNodes();
+}
+
+/** Lays out several nodes with one drawing pass and one placing of what stands around them. */
+function applyNodesLayout(nodes: CanvasNode[]): void {
+  let placed = false;
+  for (const node of nodes) if (placeNodeElement(node)) placed = true;
+  if (!placed || nodeMoveRunning()) return;
+  renderConnections();
+  if (board.restoringWorkspace) return;
+  placeAroundNodes();
+}
+
+function placeAroundNodes(): void {
+  boardHooks.positionImageToolbar?.();
+  positionSelectionShell();
+  renderMinimap();
+}
+
+/** The element takes the record's place and size; false when the node has no element. */
+function placeNodeElement(node: CanvasNode): boolean {
+  if (!node?.element) return false;
   wireTitleRenaming(node);
   const style = node.element.style;
   const held = heldPlaces.get(node);
@@ -449,14 +477,7 @@ export function applyNodeLayoutAndRenaming(node: CanvasNode): void {
   style.height = `${node.height}px`;
   if (node.type === "grid-frame") boardHooks.layoutGridFrameCells?.(node);
   boardHooks.positionAngleEditor?.(node);
-  if (nodeMoveRunning()) return;
-  renderConnections();
-  // A restore places every node in turn and places the toolbar, the selection frame and the minimap once at its
-  // end; each of them measures the page, and the minimap walks every node.
-  if (board.restoringWorkspace) return;
-  boardHooks.positionImageToolbar?.();
-  positionSelectionShell();
-  renderMinimap();
+  return true;
 }
 
 // ---------------------------------------------------------------- renaming
@@ -582,19 +603,30 @@ export function setPanelCollapsed(node: CanvasNode | null | undefined, collapsed
   if (!node || !hasPromptPanel(node) || !node.element) return;
   if (!collapsed && node.element.classList.contains("busy") && hasHiddenAction(node)) return;
   node.element.classList.toggle("panel-collapsed", !!collapsed);
+  if (!collapsed) panelsMaybeOpen.add(node);
   recomputeNodeHeight(node);
   applyNodeLayoutAndRenaming(node);
   updateReadableGeneratorPanel();
   scheduleWorkspaceSave();
 }
 
-// Every press on blank canvas comes here: only the panels that are open (or a collapsed node whose height is off)
-// are laid out again, and their links are drawn in one pass; laying out every note on each press redrew the board
-// once per note.
+// Nodes whose prompt panel may be open: every node with a panel starts here (made, pasted or restored) and comes
+// back when its panel opens; a node leaves once it is seen collapsed. Every press on blank canvas collapses the
+// panels, and on a big board nearly all of them are closed already.
+const panelsMaybeOpen = new Set<CanvasNode>();
+
+// Only the panels that are open (or a collapsed one whose height is off) are laid out again, with one drawing pass
+// for all of them: laying out every note on each press redrew the links and the minimap once per note (the first
+// press after opening a board of open notes took seconds).
 export function collapseOtherPanels(exceptId?: string | null): void {
   const changed: CanvasNode[] = [];
-  for (const node of board.canvasNodes.values()) {
-    if (!hasPromptPanel(node) || !node.element || node.id === exceptId) continue;
+  for (const node of panelsMaybeOpen) {
+    if (board.canvasNodes.get(node.id) !== node || !hasPromptPanel(node) || !node.element) {
+      panelsMaybeOpen.delete(node);
+      continue;
+    }
+    if (node.id === exceptId) continue;
+    panelsMaybeOpen.delete(node);
     const classes = node.element.classList;
     if (classes.contains("panel-collapsed") && node.height === collapsedHeightOf(node)) continue;
     classes.add("panel-collapsed");
@@ -603,9 +635,7 @@ export function collapseOtherPanels(exceptId?: string | null): void {
   }
   updateReadableGeneratorPanel();
   if (!changed.length) return;
-  batchLinkRedraws(() => {
-    for (const node of changed) applyNodeLayoutAndRenaming(node);
-  });
+  applyNodesLayout(changed);
   scheduleWorkspaceSave();
 }
 

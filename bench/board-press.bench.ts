@@ -1,10 +1,10 @@
 // Presses on a big board in the real client against the stand-in: a press on blank canvas, a selection click on a
 // note, and the making of a note (double-click on blank canvas, "文本" in the creation menu, the note on the board),
 // on a board of 1 note and on boards of 1000 and 5000 notes (text nodes linked in a chain, zoomed out to 0.25), in
-// one run. Each gesture goes through Chromium's own input (real pointer events); its time is the work of the page's
-// input tasks, each measured from its first event to the end of the style and layout it leaves behind (forced
-// before the clock stops), so frame pacing adds nothing. Rows: medians, and each big board's ratio to the board
-// of 1 note.
+// one run. Each gesture goes through Chromium's own input (real pointer events), one press or release at a time;
+// its time is the page's work for each of them, from its first event to the end of the style and layout it leaves
+// behind (forced before the clock stops), summed over the gesture. Rows: medians, and each big board's ratio to the
+// board of 1 note. The first press after a board opens (it collapses every restored note's panel) is a warm-up.
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess } from "../test/e2e/harness";
 import { openSavedWorkspace } from "../test/e2e/workspace-fixtures";
@@ -73,14 +73,23 @@ const clockScript = `(() => {
   };
 })();`;
 
-async function arm(page: Page): Promise<void> {
+/**
+ * The page's busy time for one input (a press or a release): the next input is sent only once the page has ended
+ * the task of this one, since Chromium runs a waiting input before the clock's message and the two would be timed
+ * as one, with the gap and any frame between them.
+ */
+async function timed(page: Page, input: () => Promise<void>): Promise<number> {
   await page.evaluate("window.__pressClock.arm()");
+  await input();
+  await page.waitForFunction("window.__pressClock.done()", undefined, { polling: 1 });
+  return (await page.evaluate("window.__pressClock.read()")) as number;
 }
 
-/** The busy time of the armed tasks, once every one of them has ended. */
-async function readClock(page: Page): Promise<number> {
-  await page.waitForFunction("window.__pressClock.done()");
-  return (await page.evaluate("window.__pressClock.read()")) as number;
+/** A click (or, with `count` 2, the second click of a double-click) as its press and its release, each timed. */
+async function timedClick(page: Page, count = 1): Promise<number> {
+  return (
+    (await timed(page, () => page.mouse.down({ clickCount: count }))) + (await timed(page, () => page.mouse.up({ clickCount: count })))
+  );
 }
 
 async function nodeCount(page: Page): Promise<number> {
@@ -123,16 +132,11 @@ async function measureBoard(page: Page, origin: string, count: number, times: Ti
     // A press on blank canvas (a marquee starts; its release is not timed); it leaves no note selected.
     await pause();
     await page.mouse.move(blank.x, blank.y);
-    await arm(page);
-    await page.mouse.down();
-    const press = await readClock(page);
+    const press = await timed(page, () => page.mouse.down());
     await page.mouse.up();
     // A selection click on a note.
     await page.mouse.move(note.x, note.y);
-    await arm(page);
-    await page.mouse.down();
-    await page.mouse.up();
-    const select = await readClock(page);
+    const select = await timedClick(page);
     // The making of a note: double-click on blank canvas, "文本" in the creation menu, the note on the board.
     await pause();
     await pressBlank();
@@ -140,18 +144,13 @@ async function measureBoard(page: Page, origin: string, count: number, times: Ti
     const before = await nodeCount(page);
     const at = { x: blank.x + 60, y: blank.y + 40 };
     await page.mouse.move(at.x, at.y);
-    await arm(page);
-    await page.mouse.dblclick(at.x, at.y);
-    const menuTime = await readClock(page);
+    const menuTime = (await timedClick(page, 1)) + (await timedClick(page, 2));
     if (!(await page.evaluate('!!document.querySelector("#creationChoice.visible")'))) throw new Error("the creation menu did not show");
     const item = (await page.evaluate(
       "(() => { const r = document.querySelector('#creationChoice [data-create-kind=\"text\"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()",
     )) as { x: number; y: number };
     await page.mouse.move(item.x, item.y);
-    await arm(page);
-    await page.mouse.down();
-    await page.mouse.up();
-    const pickTime = await readClock(page);
+    const pickTime = await timedClick(page);
     if ((await nodeCount(page)) !== before + 1) throw new Error("no note was made");
     // The new note is deleted again (its editing ended, a click on its title, Delete), so that each round finds
     // the same board.

@@ -48,8 +48,10 @@ import {
   connectTargetAtCanvasPoint,
   connectThroughPort,
   deleteLinkAt,
+  curveDistance,
   hitTestLink,
   linkCurveHandles,
+  linkEndpoints,
   linkPathData,
   nodeFrameRect,
   nodeVisualRect,
@@ -59,6 +61,7 @@ import {
   referenceKindOfNode,
   renderConnections,
   sourceGeneratorOf,
+  toAppLocalPoint,
   type MagnetCandidate,
 } from "./links";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
@@ -165,6 +168,29 @@ describe("hit test", () => {
     expect(hitTestLink(250, 50)).toBe(1);
     board.canvasNodes.delete("b");
     expect(hitTestLink(250, 50)).toBe(-1);
+  });
+
+  it.each([
+    ["a forward link down and across", { x: 500, y: 300 }, "right", "left", 1],
+    ["a backward link that loops out", { x: -300, y: 160 }, "right", "left", 0.5],
+    ["a link between stacked nodes", { x: 20, y: 420 }, "left", "left", 2],
+  ] as const)("hits %s exactly where the curve is within 13 px", (_name, at, fromSide, toSide, scale) => {
+    addNode("a", "image", { x: 0, y: 0 }, { src: "a.png" });
+    addNode("b", "image", { x: at.x, y: at.y }, { src: "b.png" });
+    board.canvasLinks.push({ from: "a", to: "b", fromSide, toSide, pulse: false });
+    board.canvasCamera = { x: 300, y: 120, scale };
+    const ends = linkEndpoints(board.canvasNodes.get("a")!, board.canvasNodes.get("b")!, board.canvasLinks[0]);
+    const start = toAppLocalPoint(ends.start);
+    const end = toAppLocalPoint(ends.end);
+    let hits = 0;
+    for (let x = 0; x <= 1200; x += 7) {
+      for (let y = 0; y <= 800; y += 5) {
+        const near = curveDistance({ x, y }, start, end, scale) <= 13;
+        if (near) hits += 1;
+        expect(hitTestLink(x, y), `${x},${y}`).toBe(near ? 0 : -1);
+      }
+    }
+    expect(hits).toBeGreaterThan(0);
   });
 
   it("measures the surface offset (window point less the surface corner)", () => {

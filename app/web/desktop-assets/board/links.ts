@@ -415,18 +415,44 @@ export function pulseLink(fromId: string, toId: string, duration: number = defau
 
 // ---------------------------------------------------------------- hit test and connect target
 
+/** Canvas y of a node's link ends (mid-height of its visual rectangle), as `nodeSideAnchor` places them. */
+function anchorCanvasY(node: CanvasNode): number {
+  if (!hasPreviewLayout(node)) return node.y + node.height / 2;
+  const animated = node._animatedPreviewFrame;
+  if (animated) return animated.y + animated.height / 2;
+  return node.y + (Number(node.previewHeight) || 420) / 2;
+}
+
 export function hitTestLink(clientX: number, clientY: number): number {
   return withCachedAppRect(() => {
     const point = clientToAppPoint(clientX, clientY);
     const scale = board.canvasCamera.scale;
+    // A curve's handles keep its ends' heights, so it stays between them: a link whose ends both lie above or
+    // both below the press (by more than the reach) is passed over before any of its points is worked out.
+    const pressY = clientToCanvasPoint(clientX, clientY).y;
+    const slack = (linkHitTolerancePx + 1) / Math.max(0.001, scale);
     for (let i = board.canvasLinks.length - 1; i >= 0; i -= 1) {
       const link = board.canvasLinks[i];
       const source = board.canvasNodes.get(link.from);
       const target = board.canvasNodes.get(link.to);
       if (!source || !target) continue;
+      const sourceY = anchorCanvasY(source);
+      const targetY = anchorCanvasY(target);
+      if ((sourceY < pressY - slack && targetY < pressY - slack) || (sourceY > pressY + slack && targetY > pressY + slack)) continue;
       const ends = linkEndpoints(source, target, link);
       const start = toAppLocalPoint(ends.start);
       const end = toAppLocalPoint(ends.end);
+      // The curve lies inside the box of its ends and handles: a press away from that box misses it without
+      // walking its segments (a press on a big board tried thousands of curves).
+      const [h1, h2] = linkCurveHandles(start, end, scale);
+      const reach = linkHitTolerancePx;
+      if (
+        point.x < Math.min(start.x, h1.x, h2.x, end.x) - reach ||
+        point.x > Math.max(start.x, h1.x, h2.x, end.x) + reach ||
+        point.y < Math.min(start.y, h1.y, h2.y, end.y) - reach ||
+        point.y > Math.max(start.y, h1.y, h2.y, end.y) + reach
+      )
+        continue;
       let previous: Point = start;
       for (let k = 1; k <= linkHitSegments; k += 1) {
         const next = linkCurvePoint(start, end, k / linkHitSegments, scale);
@@ -1198,19 +1224,22 @@ let portMagnetFrame = 0;
 let portMagnetPointer: Point | null = null;
 let portMagnetActive = false;
 
+// The ports a magnet pass moved or marked near: a pass puts back only these, never every port of the board.
+const pulledPorts = new Set<HTMLElement>();
+
 function setPortOffset(port: HTMLElement, x: number, y: number): void {
   port.style.setProperty("--port-x", x ? `${x}px` : "0px");
   port.style.setProperty("--port-y", y ? `${y}px` : "0px");
 }
 
+function restPort(port: HTMLElement): void {
+  port.classList.remove("near");
+  setPortOffset(port, 0, 0);
+  pulledPorts.delete(port);
+}
+
 export function resetPortMagnets(): void {
-  for (const node of board.canvasNodes.values()) {
-    for (const port of [node.ports?.left, node.ports?.right]) {
-      if (!port) continue;
-      port.classList.remove("near");
-      setPortOffset(port, 0, 0);
-    }
-  }
+  for (const port of pulledPorts) restPort(port);
 }
 
 function runPortMagnet(): void {
@@ -1223,18 +1252,21 @@ function runPortMagnet(): void {
   }
   portMagnetActive = true;
   const candidates: MagnetCandidate[] = [];
+  const scale = board.canvasCamera.scale;
+  // A port farther than this from the pointer (beside its node's frame, its anchor outside it) is never pulled.
+  const reach = magnetReach + 84 + 41 * scale + 1;
+  const gesture = board.pointerInteraction;
+  const dragFrom = gesture?.type === "connect" ? gesture.id : null;
   withCachedAppRect(() => {
     for (const node of board.canvasNodes.values()) {
       const ports = node.ports;
       if (!ports) continue;
-      if (!canConnectNode(node)) {
-        ports.left?.classList.remove("near");
-        ports.right?.classList.remove("near");
-        continue;
-      }
+      if (!canConnectNode(node)) continue;
       const rect = nodeVisualRect(node);
       const a = canvasToClientPoint(rect.x, rect.y);
       const b = canvasToClientPoint(rect.x + rect.width, rect.y + rect.height);
+      const far = pointer.x < a.x - reach || pointer.x > b.x + reach || pointer.y < a.y - reach || pointer.y > b.y + reach;
+      if (far && node.id !== dragFrom) continue;
       const bounds = { left: a.x, top: a.y, right: b.x, bottom: b.y };
       for (const side of ["left", "right"] as const) {
         const port = ports[side];
@@ -1248,12 +1280,17 @@ function runPortMagnet(): void {
     resetPortMagnets();
     return;
   }
+  const pulled = new Set<HTMLElement>();
   candidates.forEach((candidate, i) => {
-    const port = candidate.port!;
     const pull = pulls[i];
+    if (!pull.near && !pull.x && !pull.y) return;
+    const port = candidate.port!;
     port.classList.toggle("near", pull.near);
     setPortOffset(port, pull.x, pull.y);
+    pulled.add(port);
   });
+  for (const port of pulledPorts) if (!pulled.has(port)) restPort(port);
+  for (const port of pulled) pulledPorts.add(port);
 }
 
 export function updatePortMagnet(clientX: number, clientY: number, stop = false): void {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { board, type CanvasNode } from "../state/board";
+import { linkRedrawStats } from "./links";
 import {
   applyNodeLayoutAndRenaming,
   boundedPreviewSize,
@@ -238,6 +239,33 @@ describe("heights and layout", () => {
     const image = makeNode("image", {});
     setPanelCollapsed(image, true);
     expect(image.element.classList.contains("panel-collapsed")).toBe(false);
+  });
+
+  it("presses on blank canvas collapse every open panel, also one opened after an earlier press, in one drawing pass", () => {
+    const notes = [0, 1, 2, 3].map(() => makeNode("text", {}));
+    const gen = makeNode("generator", { mediaType: "image" });
+    layoutNodePreviewAndPanel(gen);
+    const before = linkRedrawStats.passes;
+    collapseOtherPanels();
+    expect(linkRedrawStats.passes - before).toBe(1);
+    for (const node of [...notes, gen]) {
+      expect(node.element.classList.contains("panel-collapsed")).toBe(true);
+      expect(node.height).toBe(420);
+    }
+    // Nothing open: the next press draws nothing again.
+    collapseOtherPanels();
+    expect(linkRedrawStats.passes - before).toBe(1);
+    setPanelCollapsed(notes[2], false);
+    expect(notes[2].height).toBeGreaterThan(420);
+    collapseOtherPanels(notes[1].id);
+    expect(notes[2].element.classList.contains("panel-collapsed")).toBe(true);
+    expect(notes[2].height).toBe(420);
+    // The kept node stays open until a press keeps another.
+    setPanelCollapsed(notes[1], false);
+    collapseOtherPanels(notes[1].id);
+    expect(notes[1].element.classList.contains("panel-collapsed")).toBe(false);
+    collapseOtherPanels();
+    expect(notes[1].element.classList.contains("panel-collapsed")).toBe(true);
   });
 
   it("a node move in progress leaves the redraws to the move", () => {

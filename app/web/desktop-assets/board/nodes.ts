@@ -142,6 +142,7 @@ export function mountNodeElement(element: HTMLElement): { left: HTMLElement; rig
 export function registerCanvasNode<T extends CanvasNode>(node: T, options: NodeFactoryOptions = {}): T {
   if (!Number.isFinite(node.createdAt)) node.createdAt = Number(options.createdAt) || Date.now();
   board.canvasNodes.set(node.id, node);
+  if (hasPromptPanel(node)) panelsMaybeOpen.add(node);
   applyNodeLayoutAndRenaming(node);
   if (options.animate !== false) {
     const element = node.element;
@@ -435,7 +436,34 @@ export function releaseNodePlace(node: CanvasNode): void {
 }
 
 export function applyNodeLayoutAndRenaming(node: CanvasNode): void {
-  if (!node?.element) return;
+  if (!placeNodeElement(node)) return;
+  if (nodeMoveRunning()) return;
+  renderConnections();
+  // A restore places every node in turn and places the toolbar, the selection frame and the minimap once at its
+  // end; each of them measures the page, and the minimap walks every node.
+  if (board.restoringWorkspace) return;
+  placeAroundNodes();
+}
+
+/** Lays out several nodes with one drawing pass and one placing of what stands around them. */
+function applyNodesLayout(nodes: CanvasNode[]): void {
+  let placed = false;
+  for (const node of nodes) if (placeNodeElement(node)) placed = true;
+  if (!placed || nodeMoveRunning()) return;
+  renderConnections();
+  if (board.restoringWorkspace) return;
+  placeAroundNodes();
+}
+
+function placeAroundNodes(): void {
+  boardHooks.positionImageToolbar?.();
+  positionSelectionShell();
+  renderMinimap();
+}
+
+/** The element takes the record's place and size; false when the node has no element. */
+function placeNodeElement(node: CanvasNode): boolean {
+  if (!node?.element) return false;
   wireTitleRenaming(node);
   const style = node.element.style;
   const held = heldPlaces.get(node);
@@ -449,14 +477,7 @@ export function applyNodeLayoutAndRenaming(node: CanvasNode): void {
   style.height = `${node.height}px`;
   if (node.type === "grid-frame") boardHooks.layoutGridFrameCells?.(node);
   boardHooks.positionAngleEditor?.(node);
-  if (nodeMoveRunning()) return;
-  renderConnections();
-  // A restore places every node in turn and places the toolbar, the selection frame and the minimap once at its
-  // end; each of them measures the page, and the minimap walks every node.
-  if (board.restoringWorkspace) return;
-  boardHooks.positionImageToolbar?.();
-  positionSelectionShell();
-  renderMinimap();
+  return true;
 }
 
 // ---------------------------------------------------------------- renaming
@@ -582,21 +603,45 @@ export function setPanelCollapsed(node: CanvasNode | null | undefined, collapsed
   if (!node || !hasPromptPanel(node) || !node.element) return;
   if (!collapsed && node.element.classList.contains("busy") && hasHiddenAction(node)) return;
   node.element.classList.toggle("panel-collapsed", !!collapsed);
+  if (!collapsed) panelsMaybeOpen.add(node);
   recomputeNodeHeight(node);
   applyNodeLayoutAndRenaming(node);
   updateReadableGeneratorPanel();
   scheduleWorkspaceSave();
 }
 
+// Nodes whose prompt panel may be open: every node with a panel starts here (made, pasted or restored) and comes
+// back when its panel opens; a node leaves once it is seen collapsed. Every press on blank canvas collapses the
+// panels, and on a big board nearly all of them are closed already.
+const panelsMaybeOpen = new Set<CanvasNode>();
+
+// Only the panels that are open (or a collapsed one whose height is off) are laid out again, with one drawing pass
+// for all of them: laying out every note on each press redrew the links and the minimap once per note (the first
+// press after opening a board of open notes took seconds).
 export function collapseOtherPanels(exceptId?: string | null): void {
-  for (const node of board.canvasNodes.values()) {
-    if (!hasPromptPanel(node) || !node.element || node.id === exceptId) continue;
-    node.element.classList.add("panel-collapsed");
+  const changed: CanvasNode[] = [];
+  for (const node of panelsMaybeOpen) {
+    if (board.canvasNodes.get(node.id) !== node || !hasPromptPanel(node) || !node.element) {
+      panelsMaybeOpen.delete(node);
+      continue;
+    }
+    if (node.id === exceptId) continue;
+    panelsMaybeOpen.delete(node);
+    const classes = node.element.classList;
+    if (classes.contains("panel-collapsed") && node.height === collapsedHeightOf(node)) continue;
+    classes.add("panel-collapsed");
     recomputeNodeHeight(node);
-    applyNodeLayoutAndRenaming(node);
+    changed.push(node);
   }
   updateReadableGeneratorPanel();
+  if (!changed.length) return;
+  applyNodesLayout(changed);
   scheduleWorkspaceSave();
+}
+
+/** The height `recomputeNodeHeight` gives a node whose panel is collapsed. */
+function collapsedHeightOf(node: CanvasNode): number {
+  return Math.round(Number(node.previewHeight) > 0 ? Number(node.previewHeight) : generatorPreviewSize);
 }
 
 // ---------------------------------------------------------------- natural sizes

@@ -4,7 +4,7 @@ import { board } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
 import { studioHooks } from "../state/studio-hooks";
 import { engineHooks } from "../state/engine-hooks";
-import { byId } from "../state/dom";
+import { byId, queryOutsideBoardLayers } from "../state/dom";
 import { closeAccountMenu } from "../state/account-menu";
 import { setStudioStatus } from "../state/status";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
@@ -269,19 +269,20 @@ function onDeleteItem(event: MouseEvent): void {
 
 // ---------------------------------------------------------------- clicks elsewhere
 
+// These dropdowns and the hover preview live outside the board's node and link layers: each click looks there only.
 function closeOpenDropdowns(target: Element | null): void {
   const chatMenu = byId("entryChatModelMenu");
   if (chatMenu && !chatMenu.contains(target)) {
     chatMenu.classList.remove("open");
-    document.querySelectorAll('[aria-controls="entryChatModelMenu"]').forEach((el) => el.setAttribute("aria-expanded", "false"));
+    queryOutsideBoardLayers('[aria-controls="entryChatModelMenu"]').forEach((el) => el.setAttribute("aria-expanded", "false"));
   }
-  document.querySelectorAll(".chat-select.open, .text-model-select-control.open").forEach((el) => {
+  queryOutsideBoardLayers(".chat-select.open, .text-model-select-control.open").forEach((el) => {
     if (el.contains(target)) return;
     el.classList.remove("open");
     el.querySelectorAll("[aria-expanded]").forEach((t) => t.setAttribute("aria-expanded", "false"));
   });
   const keepsHover = ".studio-hover-preview, .studio-ref, .studio-inline-mention, .studio-mention-option, .studio-mention-chip";
-  if (!target?.closest?.(keepsHover) && anyShown(".studio-hover-preview.visible")) {
+  if (!target?.closest?.(keepsHover) && queryOutsideBoardLayers(".studio-hover-preview.visible").length) {
     if (!boardHooks.closeStudioHoverPreview?.()) {
       engineHooks.hideHoverPreview?.();
       removeClass(".studio-hover-preview.visible", "visible");

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { markupFragment, setMarkup } from "./dom";
+import { markupFragment, queryOutsideBoardLayers, setMarkup } from "./dom";
 
 describe("parsed markup copies", () => {
   it("gives every element its own copy of markup parsed once, as innerHTML would build it", () => {
@@ -26,5 +26,20 @@ describe("parsed markup copies", () => {
     expect(el.innerHTML).toBe("<i>新</i>");
     setMarkup(el, "");
     expect(el.childNodes.length).toBe(0);
+  });
+});
+
+describe("queries outside the board's layers", () => {
+  it("finds every match of the page but those inside the node and link layers", () => {
+    document.body.innerHTML =
+      '<div class="open" id="a"></div>' +
+      '<main id="app" class="open"><div class="open" id="b"></div><svg id="connections"><g class="open"></g></svg>' +
+      '<div id="world"><div class="open" id="inNode"></div></div><section><i class="open" id="c"></i></section></main>' +
+      '<div id="late"><span class="open" id="d"></span></div>';
+    const ids = queryOutsideBoardLayers(".open").map((el) => el.id || el.tagName.toLowerCase());
+    expect(ids.sort()).toEqual(["a", "app", "b", "c", "d"]);
+    // Without the board's layers the whole page is searched.
+    document.body.innerHTML = '<div class="open" id="x"><p class="open" id="y"></p></div>';
+    expect(queryOutsideBoardLayers(".open").map((el) => el.id)).toEqual(["x", "y"]);
   });
 });

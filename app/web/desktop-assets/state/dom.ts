@@ -17,6 +17,30 @@ export const gridCanvas = () => byId<HTMLCanvasElement>("grid");
 export const connectionsLayer = () => byId("connections") as unknown as SVGSVGElement | null;
 export const worldElement = () => byId("world");
 
+// The board's node and link layers hold nearly every element of a big board (some fifty a note): a search of the
+// whole page for an open menu on each press walked all of them. The page's menus, popovers and panels live outside
+// those layers; what opens inside a node is kept by its owner as it opens.
+const boardLayerIds = ["world", "connections"];
+
+/** The page's elements that match `selector`, those inside the board's node and link layers left out. */
+export function queryOutsideBoardLayers<T extends Element = Element>(selector: string): T[] {
+  if (typeof document === "undefined") return [];
+  const layers = boardLayerIds.map((id) => byId(id)).filter((el): el is HTMLElement => !!el);
+  if (!layers.length) return Array.from(document.querySelectorAll<T>(selector));
+  const found: T[] = [];
+  const visit = (el: Element): void => {
+    if (layers.includes(el as HTMLElement)) return;
+    if (el.matches(selector)) found.push(el as T);
+    if (!layers.some((layer) => el.contains(layer))) {
+      found.push(...Array.from(el.querySelectorAll<T>(selector)));
+      return;
+    }
+    for (const child of Array.from(el.children)) visit(child);
+  };
+  visit(document.documentElement);
+  return found;
+}
+
 // Fixed markup that many elements carry (a node's body, a menu of models, an icon) is parsed once and copied
 // after that: copying a parsed tree costs a fraction of parsing its text again for every node of a restore.
 const parsedMarkup = new Map<string, HTMLTemplateElement>();

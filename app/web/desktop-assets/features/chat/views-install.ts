@@ -3,6 +3,7 @@
 // chat), the page-wide outside click, and the start-up steps around the core's restores.
 import { boardHooks } from "../../state/board-hooks";
 import { engineHooks } from "../../state/engine-hooks";
+import { queryOutsideBoardLayers } from "../../state/dom";
 import { appendCanvasChatMessage, restoreCanvasChatSessions } from "./canvas-sessions";
 import {
   closeCanvasChatDrawer,
@@ -37,11 +38,12 @@ export function installChatViews(): void {
   };
 }
 
+// Runs on every click of the page; the chat's selects live outside the board's node and link layers.
 function closeOutside(event: Event): void {
   const target = event.target as Node | null;
   const menu = document.getElementById("entryChatModelMenu");
   if (menu?.classList.contains("open") && !(target && menu.contains(target))) closeEntryChatModelMenu();
-  document.querySelectorAll(".custom-select.open").forEach((select) => {
+  queryOutsideBoardLayers(".custom-select.open").forEach((select) => {
     if (target && select.contains(target)) return;
     select.classList.remove("open");
     select.querySelector("[aria-expanded]")?.setAttribute("aria-expanded", "false");

@@ -2,7 +2,7 @@
 // count, with the busy lock, the refreshes that keep a node consistent after a change, and menu closing.
 import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
-import { setMarkup } from "../../state/dom";
+import { queryOutsideBoardLayers, setMarkup } from "../../state/dom";
 import { renderConnections } from "../../board/links";
 import { layoutNodePreviewAndPanel, syncGeneratorNaturalSize, applyNodeLayoutAndRenaming } from "../../board/nodes";
 import { scheduleWorkspaceSave } from "../../board/autosave";
@@ -97,9 +97,31 @@ function popoverOf(menu: HTMLElement | null): HTMLElement | null {
   return menu?.querySelector(".gen-menu-popover") || null;
 }
 
+// The nodes' menus that were opened, so that closing them never searches the board (a big board holds thousands of
+// menus, nearly all closed). A menu closed by any other way leaves the set at the next look.
+const openedNodeMenus = new Set<HTMLElement>();
+
+/** Opens or closes a node's menu; every opening of one goes through here. */
+export function setNodeMenuOpen(menu: HTMLElement, open: boolean): void {
+  menu.classList.toggle("open", open);
+  if (open) openedNodeMenus.add(menu);
+  else openedNodeMenus.delete(menu);
+}
+
+/** The open menus of `nodeMenuKinds`: those opened on nodes, and any outside the board's layers. */
+function openNodeMenus(): HTMLElement[] {
+  const found = new Set<HTMLElement>();
+  for (const menu of openedNodeMenus) {
+    if (menu.isConnected && menu.classList.contains("open")) found.add(menu);
+    else openedNodeMenus.delete(menu);
+  }
+  for (const menu of queryOutsideBoardLayers<HTMLElement>("[data-menu].open")) found.add(menu);
+  return [...found].filter((menu) => (nodeMenuKinds as readonly string[]).includes(menu.dataset.menu || ""));
+}
+
 function closeMenu(menu: HTMLElement | null): void {
   if (!menu) return;
-  menu.classList.remove("open");
+  setNodeMenuOpen(menu, false);
   buttonOf(menu)?.setAttribute("aria-expanded", "false");
   if (menu.dataset.menu === "model") menu.closest(".gen-node")?.classList.remove("model-menu-open");
   followNodeMenus();
@@ -484,22 +506,24 @@ export function closeOtherNodeMenus(element: Element | null, keep = ""): void {
   const id = owner?.dataset.id || "";
   const node = id ? board.canvasNodes.get(id) : undefined;
   const scope: Element | null = node?.panel?.classList.contains("modal-expanded-panel") ? node.panel : element;
-  for (const kind of nodeMenuKinds) {
-    document.querySelectorAll<HTMLElement>(`[data-menu="${kind}"].open`).forEach((menu) => {
-      if (keep && kind === keep && scope?.contains(menu)) return;
-      closeMenu(menu);
-    });
+  for (const menu of openNodeMenus()) {
+    if (keep && menu.dataset.menu === keep && scope?.contains(menu)) continue;
+    closeMenu(menu);
   }
 }
 
+// Runs on every click of the page: the popovers and the toolbar live outside the board's layers, and the pressed
+// or picked marks of model choices only inside menus that were open.
 export function closeAllCanvasMenus(): void {
   if (typeof document === "undefined") return;
-  document.querySelectorAll(".tool-popover.visible, #splitPopover, #modelPopover").forEach((el) => el.classList.remove("visible"));
-  document.querySelectorAll(".image-toolbar.menu-open").forEach((el) => el.classList.remove("menu-open"));
+  queryOutsideBoardLayers(".tool-popover.visible, #splitPopover, #modelPopover").forEach((el) => el.classList.remove("visible"));
+  queryOutsideBoardLayers(".image-toolbar.menu-open").forEach((el) => el.classList.remove("menu-open"));
+  const marked = ".model-choice.option-press, .model-choice.option-picked";
+  const scopes = [...openNodeMenus()];
   closeOtherNodeMenus(null);
-  document
-    .querySelectorAll(".model-choice.option-press, .model-choice.option-picked")
-    .forEach((el) => el.classList.remove("option-press", "option-picked"));
+  const choices = new Set<Element>(queryOutsideBoardLayers(marked));
+  for (const menu of scopes) for (const el of Array.from(menu.querySelectorAll(marked))) choices.add(el);
+  choices.forEach((el) => el.classList.remove("option-press", "option-picked"));
 }
 
 export function positionCountPopover(menu: HTMLElement): void {
@@ -608,7 +632,7 @@ export function wireGeneratorMenus(node: CanvasNode): void {
       if (kind === "model" && pop && (kindOf(node) === "video" || unfilledModelMenus.has(pop))) fillModelMenu(node, pop);
       if (kind === "video-channel") renderGeneratorChannelMenu(node);
       const open = !menu.classList.contains("open");
-      menu.classList.toggle("open", open);
+      setNodeMenuOpen(menu, open);
       if (kind === "video-channel" && open) void fetchChannelStats();
       button.setAttribute("aria-expanded", open ? "true" : "false");
       if (kind === "model") node.element?.classList.toggle("model-menu-open", open);

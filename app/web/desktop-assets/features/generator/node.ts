@@ -54,6 +54,7 @@ import {
 import { studioState } from "../../state/studio";
 import {
   closeOtherNodeMenus,
+  setNodeMenuOpen,
   refreshGeneratorModelUi,
   renderGeneratorCountMenu,
   renderGeneratorQualityMenu,
@@ -424,7 +425,7 @@ function wireGeneratorControls(node: CanvasNode): void {
       event.stopPropagation();
       closeOtherNodeMenus(el, menu.dataset.menu);
       const open = !menu.classList.contains("open");
-      menu.classList.toggle("open", open);
+      setNodeMenuOpen(menu, open);
       button.setAttribute("aria-expanded", open ? "true" : "false");
       followNodeMenus();
     });

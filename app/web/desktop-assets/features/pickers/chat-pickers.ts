@@ -1,5 +1,6 @@
 // The canvas chat composer's pickers: custom dropdowns over the native selects, the text-model control, the
 // option texts with prices and availability, and the chat settings kept between visits.
+import { queryOutsideBoardLayers } from "../../state/dom";
 import { catalogueHooks } from "../../state/catalogue-hooks";
 import { modelPreferences, studioState } from "../../state/studio";
 import {
@@ -642,8 +643,9 @@ function wireComposerChoices(): void {
   // The drawer switches the mode itself; a mode change is kept like every other choice.
   sel("canvasChatModeSelect")?.addEventListener("change", () => queueMicrotask(saveCanvasChatSettings));
   document.getElementById("canvasChatModeTabs")?.addEventListener("click", () => queueMicrotask(saveCanvasChatSettings));
+  // Every click of the page: the pickers live outside the board's node and link layers.
   document.addEventListener("click", () => {
-    document.querySelectorAll(".chat-select.open, .text-model-select-control.open").forEach((open) => {
+    queryOutsideBoardLayers(".chat-select.open, .text-model-select-control.open").forEach((open) => {
       open.classList.remove("open");
       open.querySelector("[aria-expanded]")?.setAttribute("aria-expanded", "false");
     });

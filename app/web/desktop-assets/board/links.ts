@@ -247,6 +247,18 @@ export function pointSegmentDistance(point: Point, a: Point, b: Point): number {
   return Math.hypot(point.x - (a.x + t * vx), point.y - (a.y + t * vy));
 }
 
+/** Distance from a point to the curve, approximated by the hit test's straight segments. */
+export function curveDistance(point: Point, start: EndPoint, end: EndPoint, scale: number = board.canvasCamera.scale): number {
+  let best = Infinity;
+  let previous: Point = { x: start.x, y: start.y };
+  for (let k = 1; k <= linkHitSegments; k += 1) {
+    const next = linkCurvePoint(start, end, k / linkHitSegments, scale);
+    best = Math.min(best, pointSegmentDistance(point, previous, next));
+    previous = next;
+  }
+  return best;
+}
+
 // ---------------------------------------------------------------- link rules
 
 function findLinkIndex(from: string, to: string): number {

@@ -146,6 +146,33 @@ describe("the frame poll beside a running request", () => {
   });
 });
 
+describe("two polls of one task", () => {
+  it("a second step while the first is out asks nothing: the finished picture is saved once", async () => {
+    const w = fakeImageWorkbench({ frames: [generating("f1", 1)] });
+    const seen: string[] = [];
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal("fetch", (url: string) => {
+      seen.push(url);
+      return new Promise<Response>((resolve) => (answer = resolve));
+    });
+    // The page's load and the project's upkeep both resume the poll of a task that ran before a reload.
+    const first = pollFrameImage(w, "f1", "first");
+    const second = pollFrameImage(w, "f1", "first");
+    answer(json({ status: "completed", imageBase64: PNG, taskId: "task-f1", frameId: "f1", frameNumber: 1 }));
+    await Promise.all([first, second]);
+    expect(seen).toEqual(["/api/image/status"]);
+    const saved = frameOf(w, "f1");
+    expect(saved).toMatchObject({ firstImageStatus: "completed", firstImageHistory: [] });
+    expect(saved.error).toBeUndefined();
+    // Once that step is back, the next one asks again.
+    w.framesRef.current = [generating("f1", 1, { firstImageTaskId: "task-again" })];
+    const next = pollFrameImage(w, "f1", "first");
+    answer(json({ status: "processing", progress: 10 }));
+    await next;
+    expect(seen).toHaveLength(2);
+  });
+});
+
 describe("saving", () => {
   it("an undecodable picture fails for good, keeps the old image in the history and frees its claim", async () => {
     const w = fakeImageWorkbench({ frames: [generating("f3", 3), generating("f5", 5, { firstImageBlobKey: "frame-5-first-old" })] });

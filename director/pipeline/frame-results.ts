@@ -498,6 +498,11 @@ function keepGenerating(
   });
 }
 
+// The poll steps out at the service, by job key, per page: two resumes of one task (the page's load and the
+// project's upkeep both arm it) would otherwise both see the finished picture and save it twice, the second save
+// replacing or refusing the paid picture the first one stored.
+const pollsOut = new WeakMap<object, Set<string>>();
+
 /** One poll step of a shot image's task; it schedules the next one itself. */
 export async function pollFrameImage(
   w: ImageWorkbench,
@@ -506,6 +511,25 @@ export async function pollFrameImage(
   options: FramePollOptions = {},
 ): Promise<void> {
   const key = frameImageJobKey(frameId, target);
+  let out = pollsOut.get(w.jobs);
+  if (!out) pollsOut.set(w.jobs, (out = new Set()));
+  // The step already out re-arms the poll itself when the task still runs.
+  if (out.has(key) && !options.force) return;
+  out.add(key);
+  try {
+    await pollFrameImageOnce(w, frameId, target, key, options);
+  } finally {
+    out.delete(key);
+  }
+}
+
+async function pollFrameImageOnce(
+  w: ImageWorkbench,
+  frameId: string,
+  target: ImageTarget,
+  key: string,
+  options: FramePollOptions,
+): Promise<void> {
   const clear = () => w.jobs.clearJobTimer(key);
   const frame = findFrame(w, frameId);
   if (!frame) return clear();

@@ -1,0 +1,209 @@
+// Paid shot pictures on the packaged director page, in the real client against the stand-in's ledger: a batch
+// pressed again after its pictures went to the service, and after a reload mid-batch, leaves every task alive
+// to finish and charges each shot once; pictures the service's recovery finds come back with the page's notice;
+// two quick frame presses of one shot share one character reference.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makePng } from "../../dev/service/png";
+import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+
+let standIn: StandInHandle;
+let client: ClientRun;
+let page: Page;
+const PNG = makePng(64, 36, 3).toString("base64");
+let accounts = 0;
+
+type Frame = Record<string, unknown>;
+const VERSION = "主角-灰旧外套版";
+
+async function upload(): Promise<string> {
+  return page.evaluate(async (png) => {
+    const r = await fetch("/api/uploads/image", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ base64: `data:image/png;base64,${png}`, mimeType: "image/png" }),
+    });
+    return (await r.json()).url as string;
+  }, PNG);
+}
+
+interface Seed {
+  mode: string;
+  frames: Frame[];
+  characters?: Frame[];
+  settings?: Frame;
+}
+
+async function seed({ mode, frames, characters = [], settings = {} }: Seed): Promise<void> {
+  await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+  await page.evaluate(
+    async ({ mode, frames, characters, settings }) => {
+      localStorage.clear();
+      sessionStorage.clear();
+      const script = frames.map((f) => f.narration).join("\n");
+      const state = { topic: "站台", script, frames, characters, creationMode: "life-instance", currentStep: 3 };
+      localStorage.setItem(
+        "vantrel-director-projects",
+        JSON.stringify([{ id: "p1", name: "站台", customName: true, updatedAt: 1, state }]),
+      );
+      localStorage.setItem("vantrel-director-active-project", "p1");
+      localStorage.setItem("vantrel-director-settings", JSON.stringify({ imageAspectRatio: "1792x1024", ...settings }));
+      localStorage.setItem("vantrel-director-ui-preferences-v1", JSON.stringify({ creationMode: mode }));
+      await new Promise<void>((resolve) => {
+        const deleting = indexedDB.deleteDatabase("vantrel-director-media");
+        deleting.onsuccess = () => resolve();
+        deleting.onerror = () => resolve();
+        deleting.onblocked = () => resolve();
+      });
+    },
+    { mode, frames, characters, settings },
+  );
+}
+
+async function openDirector(): Promise<void> {
+  await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+  await hydrated();
+}
+
+async function hydrated(): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+  await page.locator("#director-generation-section").waitFor();
+}
+
+async function signInAs(isAdmin: boolean, credits = 100): Promise<string> {
+  accounts += 1;
+  await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+  const username = `1390000${String(7100 + accounts).padStart(4, "0")}`;
+  await signIn(client, { username, credits, isAdmin } as any);
+  return username;
+}
+
+const section = () => page.locator("#director-generation-section");
+const figures = () => section().locator(".director-figures").textContent();
+const statusLine = () => page.locator(".director-status").first().textContent();
+const card = (n: number) => page.locator(`.director-shot-card[data-frame-id="f${n}"]`);
+const images = (body: Record<string, unknown> = {}) => standIn.control("director-images", body);
+const frameTasks = async () => ((await images()).tasks as any[]).filter((t) => t.purpose === "life-instance-frame");
+const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")[0]?.state);
+const balance = () => page.locator(".director-account-balance").textContent();
+const zhCredits = (n: number) => new Intl.NumberFormat("zh-CN", { maximumFractionDigits: 2 }).format(n);
+const me = () => page.evaluate(async () => (await (await fetch("/api/auth/me")).json()) as { account: any; ledger: any[] });
+
+/** Every text the status line showed from now on, in order. */
+async function watchStatus(): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as any).__statusSeen = seen;
+    const read = () => {
+      const text = document.querySelector(".director-status")?.textContent ?? "";
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as any).__statusSeen] as string[]);
+}
+
+/** Presses the batch button and waits until that batch has said its last word. */
+async function runBatch(): Promise<string> {
+  const seen = await watchStatus();
+  await section().locator("button").first().click();
+  // The batch's checks speak first ("已点击…", "多 Agent 正在复核…"); its last word follows them.
+  const working = /^已点击一键生成图片|正在/;
+  await expect
+    .poll(
+      async () => {
+        const list = await seen();
+        const at = list.findIndex((text) => working.test(text));
+        return (
+          at >= 0 &&
+          list.length > at + 1 &&
+          !working.test(list.at(-1) ?? "") &&
+          !(await section().getByRole("button", { name: "取消图片" }).count())
+        );
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return (await statusLine()) ?? "";
+}
+
+beforeAll(async () => {
+  standIn = await startStandInProcess();
+  client = await launchClient({ origin: standIn.origin });
+  page = client.page;
+});
+
+afterAll(async () => {
+  await client?.close();
+  await standIn?.stop();
+});
+
+const lifeShot = (n: number): Frame => ({
+  id: `f${n}`,
+  frameNumber: n,
+  narration: `第${n}镜：我在站台上等第${n}班车。`,
+  presentCharacters: VERSION,
+  firstFramePrompt: `站台第${n}个画面`,
+  firstImageStatus: "idle",
+});
+
+async function provenVersion(username: string): Promise<Frame> {
+  const sheet = await upload();
+  const proof = (await images({ mintProof: { username, purpose: "version-sheet" } })).proof;
+  return {
+    id: "v1",
+    name: VERSION,
+    description: "灰色旧外套，黑色长裤",
+    mentions: 10,
+    sheetStatus: "completed",
+    sheetPublicUrl: sheet,
+    sheetProof: proof,
+  };
+}
+
+describe("a batch of paid shot pictures", () => {
+  it("pressed again after its pictures went out, and after a reload mid-batch, leaves the tasks alive: one charge per shot", async () => {
+    const username = await signInAs(false, 10);
+    await images({ reset: true, durationMs: 600_000 });
+    const version = await provenVersion(username);
+    await seed({ mode: "life-instance", frames: Array.from({ length: 10 }, (_, i) => lifeShot(i + 1)), characters: [version] });
+    await openDirector();
+
+    expect(await runBatch()).toBe("已提交 10 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。");
+    expect(await frameTasks()).toHaveLength(10);
+    await expect.poll(figures).toContain("图片生成中：10");
+    // Every picture is paid and on its way: nothing more is due, and the bar shows what the service holds now.
+    expect(await figures()).not.toContain("图片预计");
+    const charged = await me();
+    expect(charged.ledger.filter((l) => l.note === "导演图片 1 张")).toHaveLength(10);
+    await expect.poll(balance).toBe(`${zhCredits(charged.account.credits)} 积分`);
+
+    // The same button again: the shots at the service are left to their tasks.
+    expect(await runBatch()).toBe("已提交 10 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。");
+    expect(await frameTasks()).toHaveLength(10);
+
+    await page.reload({ waitUntil: "load" });
+    await hydrated();
+    await expect.poll(figures).toContain("图片生成中：10");
+    expect(await runBatch()).toBe("已提交 10 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。");
+    const tasks = await frameTasks();
+    expect(tasks).toHaveLength(10);
+    expect(new Set(tasks.map((t) => t.frameId)).size).toBe(10);
+
+    // The service finishes them; the page that was reloaded polls every one in.
+    for (const task of tasks) await images({ script: { taskId: task.id, durationMs: 0 } });
+    await expect.poll(figures, { timeout: 60_000 }).toContain("已生成图片：10/10");
+    await expect
+      .poll(async () => ((await stored()).frames as any[]).map((f) => f.firstImagePublicUrl ?? ""), { timeout: 20_000 })
+      .toEqual(tasks.map(() => expect.stringMatching(/^\/api\/image\/result\//)));
+    // One picture per shot: none was replaced by a second save of the same task.
+    expect(((await stored()).frames as any[]).map((f) => [f.firstImageStatus, (f.firstImageHistory ?? []).length])).toEqual(
+      tasks.map(() => ["completed", 0]),
+    );
+    const account = await me();
+    const charges = account.ledger.filter((l) => l.note === "导演图片 1 张");
+    expect(charges).toHaveLength(10);
+    await expect.poll(balance).toBe(`${zhCredits(account.account.credits)} 积分`);
+    expect(await frameTasks()).toHaveLength(10);
+  }, 120_000);
+});

@@ -141,8 +141,18 @@ export function recoverOutfitSheetsFromServer(host: RecoveryHost): () => void {
   });
 }
 
+// The saves of recovered pictures under way, by the page's fingerprint holder. Each save changes the frames, which
+// runs the watcher again; that run must neither cancel the saves (the notice and the progress would never show)
+// nor ask and save beside them (one picture saved twice). It is remembered and done once the saves end.
+const savingFrames = new WeakMap<object, { again: boolean }>();
+
 export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
   if (!host.hydrated() || !host.lifeInstance() || host.accountLoading() || !host.signedIn()) return nothing;
+  const saving = savingFrames.get(host.frameKey);
+  if (saving) {
+    saving.again = true;
+    return nothing;
+  }
   const current = host.frames();
   if (!current.length || !current.some((f) => host.frameImageNeedsRecovery(f))) return nothing;
   const projectId = host.currentProjectId();
@@ -180,15 +190,23 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
       host.setFrames(marked);
       host.patchProject(projectId, { frames: marked });
     }
+    // From the first save on, the answer is being applied: only a switch of project stops it, not a re-run.
+    const switched = () => host.currentProjectId() !== projectId;
+    const mark = { again: false };
+    savingFrames.set(host.frameKey, mark);
     let restored = 0;
     const settled = new Set<string>();
-    for (const { frameId, entry } of result.picks) {
-      if (gone()) return false;
-      const outcome = await host.saveRecoveredImage(frameId, entry);
-      if (outcome === "saved") restored += 1;
-      else settled.add(frameId);
+    try {
+      for (const { frameId, entry } of result.picks) {
+        if (switched()) return false;
+        const outcome = await host.saveRecoveredImage(frameId, entry);
+        if (outcome === "saved") restored += 1;
+        else settled.add(frameId);
+      }
+    } finally {
+      savingFrames.delete(host.frameKey);
     }
-    if (gone()) return false;
+    if (switched()) return false;
     const frames = host.frames();
     if (restored > 0) {
       host.patchProject(projectId, { frames });
@@ -196,7 +214,14 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
       host.setImageBatchProgress(shown.progress);
       host.setStatusMessage(shown.status);
     }
-    return restored === 0 || frames.some((f) => needs(f) && !settled.has(String(f.id)));
+    const again = restored === 0 || frames.some((f) => needs(f) && !settled.has(String(f.id)));
+    // The run this one stood in for looks at the frames as they are now (a retry, when it was to ask again anyway).
+    if (cancelled() || mark.again) {
+      if (!again) return false;
+      host.raiseFrameAttempt();
+      return false;
+    }
+    return again;
   });
 }
 

@@ -10,13 +10,13 @@ import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInP
 let standIn: StandInHandle;
 let client: ClientRun;
 let page: Page;
-const PNG = makePng(64, 36, 3).toString("base64");
 let accounts = 0;
 
 type Frame = Record<string, unknown>;
 const VERSION = "主角-灰旧外套版";
 
-async function upload(): Promise<string> {
+async function upload(seed = 3): Promise<string> {
+  const png = makePng(64, 36, seed).toString("base64");
   return page.evaluate(async (png) => {
     const r = await fetch("/api/uploads/image", {
       method: "POST",
@@ -24,7 +24,7 @@ async function upload(): Promise<string> {
       body: JSON.stringify({ base64: `data:image/png;base64,${png}`, mimeType: "image/png" }),
     });
     return (await r.json()).url as string;
-  }, PNG);
+  }, png);
 }
 
 interface Seed {
@@ -80,7 +80,9 @@ async function signInAs(isAdmin: boolean, credits = 100): Promise<string> {
 
 const section = () => page.locator("#director-generation-section");
 const figures = () => section().locator(".director-figures").textContent();
-const statusLine = () => page.locator(".director-status").first().textContent();
+// The line is drawn only while it has something to say.
+const statusLine = async () =>
+  (await page.locator(".director-status").count()) ? await page.locator(".director-status").first().textContent() : "";
 const card = (n: number) => page.locator(`.director-shot-card[data-frame-id="f${n}"]`);
 const images = (body: Record<string, unknown> = {}) => standIn.control("director-images", body);
 const frameTasks = async () => ((await images()).tasks as any[]).filter((t) => t.purpose === "life-instance-frame");
@@ -206,4 +208,45 @@ describe("a batch of paid shot pictures", () => {
     await expect.poll(balance).toBe(`${zhCredits(account.account.credits)} 积分`);
     expect(await frameTasks()).toHaveLength(10);
   }, 120_000);
+});
+
+describe("pictures the service's recovery finds", () => {
+  it("come back with the notice and the batch progress, and an answer for another project or shot changes nothing", async () => {
+    const username = await signInAs(false, 10);
+    await standIn.control("director-recover", { reset: true });
+    const [one, two, three, foreign] = [await upload(11), await upload(12), await upload(13), await upload(14)];
+    const entry = (imageUrl: string, extra: Record<string, unknown>) => ({ kind: "frame", username, projectId: "p1", imageUrl, ...extra });
+    await standIn.control("director-recover", {
+      add: [
+        entry(one, { frameId: "f1", frameNumber: 1 }),
+        entry(two, { frameId: "f2", frameNumber: 2 }),
+        entry(foreign, { projectId: "another-project", frameId: "f3", frameNumber: 3 }),
+        entry(foreign, { frameId: "f9" }),
+      ],
+    });
+    const failed = { firstImageStatus: "failed", error: "图片生成失败，请稍后重试。" };
+    // A version with its protagonist sheet and proven outfit sheet: nothing else of the cast is to recover.
+    const version = {
+      ...(await provenVersion(username)),
+      referenceStatus: "completed",
+      referencePublicUrl: await upload(15),
+      referenceFormat: "life-instance-protagonist-reference-sheet-v2",
+      referenceProof: (await images({ mintProof: { username, purpose: "protagonist-reference" } })).proof,
+    };
+    await seed({ mode: "life-instance", frames: [1, 2, 3].map((n) => ({ ...lifeShot(n), ...failed })), characters: [version] });
+    await openDirector();
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("已自动恢复 2 张后台图片，继续等待剩余图片。");
+    expect(await section().locator(".director-status-card-label").first().textContent()).toBe("已自动恢复 2 张后台图片，还有 1 张未就绪");
+    expect(((await stored()).frames as any[]).map((f) => [f.firstImageStatus, f.firstImagePublicUrl ?? ""])).toEqual([
+      ["completed", one],
+      ["completed", two],
+      ["failed", ""],
+    ]);
+
+    // The third picture turns up at the service; the page's next question finds it.
+    await standIn.control("director-recover", { add: [entry(three, { frameId: "f3", frameNumber: 3 })] });
+    await expect.poll(statusLine, { timeout: 20_000 }).toBe("后台图片已自动恢复完成，可以自动剪辑或导出。");
+    expect(await section().locator(".director-status-card-label").first().textContent()).toBe("所有图片已生成");
+    expect(await figures()).toContain("已生成图片：3/3");
+  }, 60_000);
 });

@@ -250,3 +250,32 @@ describe("pictures the service's recovery finds", () => {
     expect(await figures()).toContain("已生成图片：3/3");
   }, 60_000);
 });
+
+describe("two quick frame presses of one shot", () => {
+  it("share one reference job for the shot's character: one reference task, then both frames", async () => {
+    await signInAs(true);
+    await images({ reset: true, durationMs: 0 });
+    const shot = {
+      id: "f1",
+      frameNumber: 1,
+      narration: "老周在码头收网。",
+      firstFramePrompt: "老周站在码头，手里握着渔网",
+      lastFramePrompt: "老周转身离开码头",
+      videoPrompt: "老周收网后离开",
+      firstImageStatus: "idle",
+      lastImageStatus: "idle",
+      videoStatus: "idle",
+    };
+    const character = { id: "c1", name: "老周", description: "六十岁的渔民，皮肤黝黑，穿旧蓝色工装" };
+    await seed({ mode: "documentary", frames: [shot], characters: [character], settings: { videoMode: "first-last" } });
+    await openDirector();
+    await card(1).getByRole("button", { name: "生成首帧" }).click();
+    await card(1).getByRole("button", { name: "生成尾帧" }).click();
+    const references = async () =>
+      ((await images()).tasks as any[]).filter((t) => !t.frameId && /identity anchor image/i.test(t.prompt)).length;
+    const badge = (panel: string) => card(1).locator(`[data-panel="${panel}"] .director-badge`).getAttribute("data-status");
+    await expect.poll(async () => [await badge("first"), await badge("last")], { timeout: 30_000 }).toEqual(["completed", "completed"]);
+    expect(await references()).toBe(1);
+    expect(((await images()).tasks as any[]).length).toBe(3);
+  }, 60_000);
+});

@@ -174,6 +174,10 @@ describe("a batch of paid shot pictures", () => {
     expect(await runBatch()).toBe("已提交 10 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。");
     expect(await frameTasks()).toHaveLength(10);
     await expect.poll(figures).toContain("图片生成中：10");
+    // At the service is not done: the batch card counts no picture before one comes back.
+    const batchCard = section().locator(".director-status-card").first();
+    expect(await batchCard.locator(".director-status-card-label").textContent()).toBe("已提交后台 10 张，页面会自动补图");
+    expect(await batchCard.locator(".director-status-card-percent").textContent()).toBe("0%");
     // Every picture is paid and on its way: nothing more is due, and the bar shows what the service holds now.
     expect(await figures()).not.toContain("图片预计");
     const charged = await me();
@@ -195,6 +199,7 @@ describe("a batch of paid shot pictures", () => {
     // The service finishes them; the page that was reloaded polls every one in.
     for (const task of tasks) await images({ script: { taskId: task.id, durationMs: 0 } });
     await expect.poll(figures, { timeout: 60_000 }).toContain("已生成图片：10/10");
+    await expect.poll(() => batchCard.locator(".director-status-card-percent").textContent()).toBe("100%");
     await expect
       .poll(async () => ((await stored()).frames as any[]).map((f) => f.firstImagePublicUrl ?? ""), { timeout: 20_000 })
       .toEqual(tasks.map(() => expect.stringMatching(/^\/api\/image\/result\//)));
@@ -269,13 +274,15 @@ describe("two quick frame presses of one shot", () => {
     const character = { id: "c1", name: "老周", description: "六十岁的渔民，皮肤黝黑，穿旧蓝色工装" };
     await seed({ mode: "documentary", frames: [shot], characters: [character], settings: { videoMode: "first-last" } });
     await openDirector();
+    // Tasks of this test only: the stand-in keeps those of the tests before.
+    const known = ((await images()).tasks as any[]).length;
+    const mine = async () => ((await images()).tasks as any[]).slice(known);
     await card(1).getByRole("button", { name: "生成首帧" }).click();
     await card(1).getByRole("button", { name: "生成尾帧" }).click();
-    const references = async () =>
-      ((await images()).tasks as any[]).filter((t) => !t.frameId && /identity anchor image/i.test(t.prompt)).length;
+    const references = async () => (await mine()).filter((t) => !t.frameId && /identity anchor image/i.test(t.prompt)).length;
     const badge = (panel: string) => card(1).locator(`[data-panel="${panel}"] .director-badge`).getAttribute("data-status");
     await expect.poll(async () => [await badge("first"), await badge("last")], { timeout: 30_000 }).toEqual(["completed", "completed"]);
     expect(await references()).toBe(1);
-    expect(((await images()).tasks as any[]).length).toBe(3);
+    expect(await mine()).toHaveLength(3);
   }, 60_000);
 });

@@ -232,6 +232,25 @@ describe("pictures the service finds again", () => {
     expect(await saveRecoveredFrameImage(w, "f7", { ...entry, imageUrl: "/api/image/result/7.png", frameId: "f7" })).toBe("skipped");
     expect(frameOf(w, "f7").firstImageStatus).toBe("generating");
   });
+
+  it("a shot left generating by an answer that never came takes the service's picture; one with a request out does not", async () => {
+    const lost = { firstImageTaskId: undefined, firstImageProgress: "图片请求连接中断，后台可能仍在生成，正在自动恢复" };
+    const w = fakeImageWorkbench({ frames: [generating("f1", 1, lost), generating("f2", 2, lost)] });
+    const bytes = Uint8Array.from(atob(PNG), (c) => c.charCodeAt(0));
+    vi.stubGlobal("fetch", async () => new Response(bytes, { headers: { "content-type": "image/png" } }));
+    w.jobs.abortControllersRef.set("f2:image:first", new AbortController());
+    const entry = (n: number) => ({
+      imageUrl: `/api/image/result/${n}.png`,
+      frameId: `f${n}`,
+      frameNumber: n,
+      createdAt: 0,
+      completedAt: 0,
+    });
+    expect(await saveRecoveredFrameImage(w, "f2", entry(2))).toBe("skipped");
+    expect(await saveRecoveredFrameImage(w, "f1", entry(1))).toBe("saved");
+    expect(frameOf(w, "f1")).toMatchObject({ firstImageStatus: "completed", firstImagePublicUrl: "/api/image/result/1.png" });
+    expect(frameOf(w, "f2").firstImageStatus).toBe("generating");
+  });
 });
 
 describe("superseded jobs", () => {

@@ -22,7 +22,7 @@ import {
 } from "../data/images";
 import { appendMediaHistory, getMedia, putMedia } from "../data/media-cache";
 import { pageStoredImages } from "../data/stored-images";
-import { completeTiming, generationTimeoutError, isFrameImageStale, taskHandle, taskProgressText } from "../data/timing";
+import { completeTiming, generationTimeoutError, imageLeftToTask, isFrameImageStale, taskHandle, taskProgressText } from "../data/timing";
 import { parseProgress } from "../data/time";
 import { imageTargetSize } from "../data/catalogues";
 import { updateFrame } from "./frame-edits";
@@ -430,6 +430,15 @@ function keepByUrl(
 
 // ---- pictures the service found again ----
 
+/**
+ * A shot's first image that its own job still brings home: a task the page polls for it, or a request of this
+ * page still out for it. A shot left generating by an answer that never came (a dropped connection, a reload
+ * while its request was out) has no such job.
+ */
+export function firstImageInWork(w: Pick<ImageWorkbench, "jobs">, frame: Record<string, unknown>): boolean {
+  return imageLeftToTask(frame, "first") || w.jobs.abortControllersRef.has(frameImageJobKey(String(frame.id), "first"));
+}
+
 export type { RecoveredShotImage };
 
 /**
@@ -443,7 +452,7 @@ export async function saveRecoveredFrameImage(
   entry: RecoveredShotImage,
 ): Promise<"saved" | "refused" | "skipped"> {
   const frame = findFrame(w, frameId);
-  if (!frame || frame.firstImageStatus === "generating" || wasRefusedImage(entry.imageUrl)) return "skipped";
+  if (!frame || firstImageInWork(w, frame) || wasRefusedImage(entry.imageUrl)) return "skipped";
   // A shot that shows its own cached picture keeps it: the service's picture may be another one.
   const ownKey = textOf(frame.firstImageBlobKey);
   if (frame.firstImageStatus === "completed" && ownKey && (await getMedia(ownKey).catch(() => null))) return "skipped";

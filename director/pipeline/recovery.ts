@@ -46,6 +46,12 @@ export interface RecoveryHost {
   lifeImageTargetSize(): string | undefined;
   settings(): { imageAspectRatio?: unknown; imageResolution?: unknown } | null;
   frameImageNeedsRecovery(frame: Json): boolean;
+  /**
+   * Whether a shot's first image is still being brought home by its own job: a task the page polls, or a request
+   * of this page still out. Such a shot gets its picture from that job; one left generating by a lost answer (an
+   * outage, a reload mid-request) has none, and its picture can only come back this way.
+   */
+  firstImageInWork?(frame: Json): boolean;
   /** Checks and stores a recovered picture for one shot, as a polled picture is checked and stored. */
   saveRecoveredImage(frameId: string, entry: RecoveredFrameImage): Promise<"saved" | "refused" | "skipped">;
   /** Whether this page already refused the picture at that address for a shot. */
@@ -178,7 +184,8 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
     const entries = readRecoveredFrames(reply).filter((entry) => !host.wasRefusedImage(entry.imageUrl));
     if (!entries.length) return true;
     // A shot whose own job still runs gets its picture from that job, with its checks.
-    const needs = (f: Json) => f.firstImageStatus !== "generating" && host.frameImageNeedsRecovery(f);
+    const inWork = host.firstImageInWork ?? ((f: Json) => f.firstImageStatus === "generating");
+    const needs = (f: Json) => !inWork(f) && host.frameImageNeedsRecovery(f);
     const latest = host.frames();
     const result = assignRecoveredFrames(latest, entries, needs);
     if (!result.changed) return true;

@@ -4,7 +4,9 @@ import {
   completeTiming,
   frameImageReady,
   framesNeedingImage,
+  framesToRequest,
   generationTimeoutError,
+  imageLeftToTask,
   isFrameImageStale,
   isInterruptedJobText,
   isSubmitStale,
@@ -116,5 +118,29 @@ describe("frame image readiness", () => {
     const order = framesNeedingImage(frames, "first", "1824x1024").map((f) => f.frameNumber);
     expect(order).toEqual([7, 5, 2, 1, 4]);
     expect(frames.map((f) => f.frameNumber)).toEqual([1, 2, 7, 3, 5, 4]);
+  });
+
+  it.each([
+    ["generating with a task id", { firstImageStatus: "generating", firstImageTaskId: "t1" }, true],
+    ["generating, task id blank", { firstImageStatus: "generating", firstImageTaskId: "  " }, false],
+    ["generating before its task is named", { firstImageStatus: "generating" }, false],
+    ["failed with the task id of its last try", { firstImageStatus: "failed", firstImageTaskId: "t1" }, false],
+    ["idle", { firstImageStatus: "idle" }, false],
+  ])("a side %s is left to its task: %s", (_, frame, left) => {
+    expect(imageLeftToTask(frame, "first")).toBe(left);
+    expect(imageLeftToTask(frame, "last")).toBe(false);
+  });
+
+  it("a batch requests what is missing, less the pictures a task or a running request of the page is making", () => {
+    const frames = [
+      { id: "a", frameNumber: 1, firstImageStatus: "generating", firstImageTaskId: "t1" },
+      { id: "b", frameNumber: 2, firstImageStatus: "failed" },
+      { id: "c", frameNumber: 3, firstImageStatus: "generating" },
+      { id: "d", frameNumber: 4, firstImageStatus: "idle", lastImageStatus: "generating", lastImageTaskId: "t4" },
+      { id: "e", frameNumber: 5, firstImageStatus: "completed", firstImageUrl: "/e.png" },
+    ];
+    expect(framesToRequest(frames, "first").map((f) => f.id)).toEqual(["b", "c", "d"]);
+    expect(framesToRequest(frames, "first", undefined, (f) => f.id === "c").map((f) => f.id)).toEqual(["b", "d"]);
+    expect(framesToRequest(frames, "last").map((f) => f.id)).toEqual(["a", "b", "c", "e"]);
   });
 });

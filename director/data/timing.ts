@@ -124,6 +124,27 @@ export function firstImageReady(frame: FrameImageFields): boolean {
   return frameImageReady(frame, "first");
 }
 
+/**
+ * A side whose picture a task at the service is making: the page polls that task for it (after a reload too), the
+ * task is already paid, and a new request would pay for the same picture again and throw the first one away.
+ */
+export function imageLeftToTask(frame: FrameImageFields, side: FrameSide): boolean {
+  return frameImageStatus(frame, side) === "generating" && trimmed(frame[`${side}ImageTaskId`]) !== "";
+}
+
+/**
+ * The sides a batch still has to request, in the batch's order: those `framesNeedingImage` lists, less the ones
+ * left to their task and those `busy` names (a request of this page that is still out for the side).
+ */
+export function framesToRequest<T extends FrameImageFields>(
+  frames: readonly T[],
+  side: FrameSide,
+  targetSize?: string,
+  busy: (frame: T) => boolean = () => false,
+): T[] {
+  return framesNeedingImage<T>(frames, side, targetSize).filter((frame) => !imageLeftToTask(frame, side) && !busy(frame));
+}
+
 /** Failed sides first, then those without any image, then frame number; batch image runs go in this order. */
 export function framesNeedingImage<T extends FrameImageFields>(frames: readonly T[] | unknown, side: FrameSide, targetSize?: string): T[] {
   if (!Array.isArray(frames)) return [];

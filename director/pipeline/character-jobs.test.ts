@@ -6,7 +6,15 @@ import "./index";
 import { putMedia } from "../data/media-cache";
 import { generateAllOutfitSheets, generateComicAssets, generateProtagonistReferences } from "./character-batches";
 import type { CastCharacter } from "./character-images";
-import { castJobKey, generateCharacterReference, generateOutfitSheet, pollReferenceImage, pollVersionSheet } from "./character-jobs";
+import type { ImageReply } from "./character-jobs";
+import {
+  castJobKey,
+  generateCharacterReference,
+  generateOutfitSheet,
+  joinCharacterReference,
+  pollReferenceImage,
+  pollVersionSheet,
+} from "./character-jobs";
 import { fakeCast } from "./testing/fake-cast";
 
 const FORMAT = "life-instance-protagonist-reference-sheet-v2";
@@ -119,6 +127,58 @@ describe("the reference job", () => {
     expect(a.referenceStatus).toBe("failed");
     expect(String(a.error)).toContain(text);
     expect(a.referenceTiming?.completedAt).toBeGreaterThan(0);
+  });
+
+  it("jobs that need the reference while one is under way wait for it: one request, one image for both", async () => {
+    const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    const answers: Array<(reply: ImageReply) => void> = [];
+    const host = fakeCast({
+      mode: "documentary",
+      characters: [v("a")],
+      images: {
+        requestImage: (request) =>
+          new Promise((resolve) => {
+            host.requests.push(request);
+            answers.push(resolve);
+          }),
+      },
+    });
+    // The first and the last image of one shot, pressed one after the other.
+    const first = joinCharacterReference(host, host.charactersRef.current[0]);
+    const last = joinCharacterReference(host, host.charactersRef.current[0]);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]({ status: "completed", imageBase64: PNG });
+    const [a, b] = await Promise.all([first, last]);
+    expect(host.requests).toHaveLength(1);
+    expect(a?.blobKey).toBeTruthy();
+    expect(b?.blobKey).toBe(a?.blobKey);
+    // Nothing under way any more: the next need starts a job of its own.
+    void joinCharacterReference(host, host.charactersRef.current[0]);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+  });
+
+  it("a waiting job follows a restart of the reference (the cast button again) to the image that restart makes", async () => {
+    const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    const answers: Array<(reply: ImageReply) => void> = [];
+    const host = fakeCast({
+      mode: "documentary",
+      characters: [v("a")],
+      images: {
+        requestImage: (_request, signal) =>
+          new Promise((resolve, reject) => {
+            answers.push(resolve);
+            signal.addEventListener("abort", () => reject(Object.assign(new Error("图片生成已取消。"), { name: "AbortError" })));
+          }),
+      },
+    });
+    const shot = joinCharacterReference(host, host.charactersRef.current[0]);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const again = generateCharacterReference(host, host.charactersRef.current[0]);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]({ status: "completed", imageBase64: PNG });
+    const made = await again;
+    expect(made?.blobKey).toBeTruthy();
+    expect((await shot)?.blobKey).toBe(made?.blobKey);
   });
 
   it("a poll of its task while it runs asks nothing; the job's own answer is the one saved", async () => {

@@ -343,11 +343,41 @@ function referenceReviewContext<C extends CastCharacter>(host: CastJobHost<C>, c
   ]);
 }
 
+// The reference jobs under way, by the page's character list (a host is made per call) and character id.
+const referencesUnderWay = new WeakMap<object, Map<string, Promise<StoredImage | undefined>>>();
+
 /** One reference image (the protagonist sheet in life-instance); answers the stored image, or nothing. */
-export async function generateCharacterReference<C extends CastCharacter>(
+export function generateCharacterReference<C extends CastCharacter>(host: CastJobHost<C>, character: C): Promise<StoredImage | undefined> {
+  let underWay = referencesUnderWay.get(host.charactersRef);
+  if (!underWay) referencesUnderWay.set(host.charactersRef, (underWay = new Map()));
+  const jobs = underWay;
+  const job = runCharacterReference(host, character).finally(() => {
+    if (jobs.get(character.id) === job) jobs.delete(character.id);
+  });
+  jobs.set(character.id, job);
+  return job;
+}
+
+/**
+ * The character's reference image for a job that needs one (a shot image, a sheet): the reference job already
+ * under way when there is one, else a new one. Two shot images pressed at once thereby start one reference job,
+ * which is paid once, instead of the second aborting the first after the service took and charged it.
+ */
+export async function joinCharacterReference<C extends CastCharacter>(
   host: CastJobHost<C>,
   character: C,
 ): Promise<StoredImage | undefined> {
+  let job = referencesUnderWay.get(host.charactersRef)?.get(character.id) ?? generateCharacterReference(host, character);
+  for (;;) {
+    const stored = await job;
+    // A newer start (the cast panel's button again) replaced the job waited for: its answer is the one that counts.
+    const next = referencesUnderWay.get(host.charactersRef)?.get(character.id);
+    if (stored || !next || next === job) return stored;
+    job = next;
+  }
+}
+
+async function runCharacterReference<C extends CastCharacter>(host: CastJobHost<C>, character: C): Promise<StoredImage | undefined> {
   const settings = host.settings();
   if (!settings) return undefined;
   const mode = host.creationMode();
@@ -539,7 +569,7 @@ export async function generateOutfitSheet<C extends CastCharacter>(
     } else {
       reference = find(host, character.id) ?? character;
       if (!reference.referenceBlobKey) {
-        const made = await generateCharacterReference(host, reference);
+        const made = await joinCharacterReference(host, reference);
         throwIfAborted(run.signal);
         if (!made) throw new Error(`${refWord}生成失败，${sheetWord}生成已停止。请重试，或手动上传参考图。`);
         reference = find(host, character.id) ?? reference;

@@ -286,6 +286,9 @@ export async function generateFrameImage(w: ImageWorkbench, frame: FrameRecord, 
     if (!owns()) return undefined;
     const handle = taskHandle(reply);
     if (!hasImage(reply) && handle) {
+      // The submission is charged when the service takes it: the balance shown follows at once, not when the
+      // picture comes back minutes later.
+      if (reply.account) w.setAccount?.(reply.account);
       updateFrame(w, frame.id, {
         [field(target, "Status")]: "generating",
         [field(target, "Progress")]:

@@ -146,6 +146,33 @@ describe("the frame poll beside a running request", () => {
   });
 });
 
+describe("two polls of one task", () => {
+  it("a second step while the first is out asks nothing: the finished picture is saved once", async () => {
+    const w = fakeImageWorkbench({ frames: [generating("f1", 1)] });
+    const seen: string[] = [];
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal("fetch", (url: string) => {
+      seen.push(url);
+      return new Promise<Response>((resolve) => (answer = resolve));
+    });
+    // The page's load and the project's upkeep both resume the poll of a task that ran before a reload.
+    const first = pollFrameImage(w, "f1", "first");
+    const second = pollFrameImage(w, "f1", "first");
+    answer(json({ status: "completed", imageBase64: PNG, taskId: "task-f1", frameId: "f1", frameNumber: 1 }));
+    await Promise.all([first, second]);
+    expect(seen).toEqual(["/api/image/status"]);
+    const saved = frameOf(w, "f1");
+    expect(saved).toMatchObject({ firstImageStatus: "completed", firstImageHistory: [] });
+    expect(saved.error).toBeUndefined();
+    // Once that step is back, the next one asks again.
+    w.framesRef.current = [generating("f1", 1, { firstImageTaskId: "task-again" })];
+    const next = pollFrameImage(w, "f1", "first");
+    answer(json({ status: "processing", progress: 10 }));
+    await next;
+    expect(seen).toHaveLength(2);
+  });
+});
+
 describe("saving", () => {
   it("an undecodable picture fails for good, keeps the old image in the history and frees its claim", async () => {
     const w = fakeImageWorkbench({ frames: [generating("f3", 3), generating("f5", 5, { firstImageBlobKey: "frame-5-first-old" })] });
@@ -204,6 +231,25 @@ describe("pictures the service finds again", () => {
     expect(frameOf(w, "f6").firstImageStatus).toBe("failed");
     expect(await saveRecoveredFrameImage(w, "f7", { ...entry, imageUrl: "/api/image/result/7.png", frameId: "f7" })).toBe("skipped");
     expect(frameOf(w, "f7").firstImageStatus).toBe("generating");
+  });
+
+  it("a shot left generating by an answer that never came takes the service's picture; one with a request out does not", async () => {
+    const lost = { firstImageTaskId: undefined, firstImageProgress: "图片请求连接中断，后台可能仍在生成，正在自动恢复" };
+    const w = fakeImageWorkbench({ frames: [generating("f1", 1, lost), generating("f2", 2, lost)] });
+    const bytes = Uint8Array.from(atob(PNG), (c) => c.charCodeAt(0));
+    vi.stubGlobal("fetch", async () => new Response(bytes, { headers: { "content-type": "image/png" } }));
+    w.jobs.abortControllersRef.set("f2:image:first", new AbortController());
+    const entry = (n: number) => ({
+      imageUrl: `/api/image/result/${n}.png`,
+      frameId: `f${n}`,
+      frameNumber: n,
+      createdAt: 0,
+      completedAt: 0,
+    });
+    expect(await saveRecoveredFrameImage(w, "f2", entry(2))).toBe("skipped");
+    expect(await saveRecoveredFrameImage(w, "f1", entry(1))).toBe("saved");
+    expect(frameOf(w, "f1")).toMatchObject({ firstImageStatus: "completed", firstImagePublicUrl: "/api/image/result/1.png" });
+    expect(frameOf(w, "f2").firstImageStatus).toBe("generating");
   });
 });
 

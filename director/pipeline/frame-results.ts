@@ -22,7 +22,7 @@ import {
 } from "../data/images";
 import { appendMediaHistory, getMedia, putMedia } from "../data/media-cache";
 import { pageStoredImages } from "../data/stored-images";
-import { completeTiming, generationTimeoutError, isFrameImageStale, taskHandle, taskProgressText } from "../data/timing";
+import { completeTiming, generationTimeoutError, imageLeftToTask, isFrameImageStale, taskHandle, taskProgressText } from "../data/timing";
 import { parseProgress } from "../data/time";
 import { imageTargetSize } from "../data/catalogues";
 import { updateFrame } from "./frame-edits";
@@ -430,6 +430,15 @@ function keepByUrl(
 
 // ---- pictures the service found again ----
 
+/**
+ * A shot's first image that its own job still brings home: a task the page polls for it, or a request of this
+ * page still out for it. A shot left generating by an answer that never came (a dropped connection, a reload
+ * while its request was out) has no such job.
+ */
+export function firstImageInWork(w: Pick<ImageWorkbench, "jobs">, frame: Record<string, unknown>): boolean {
+  return imageLeftToTask(frame, "first") || w.jobs.abortControllersRef.has(frameImageJobKey(String(frame.id), "first"));
+}
+
 export type { RecoveredShotImage };
 
 /**
@@ -443,7 +452,7 @@ export async function saveRecoveredFrameImage(
   entry: RecoveredShotImage,
 ): Promise<"saved" | "refused" | "skipped"> {
   const frame = findFrame(w, frameId);
-  if (!frame || frame.firstImageStatus === "generating" || wasRefusedImage(entry.imageUrl)) return "skipped";
+  if (!frame || firstImageInWork(w, frame) || wasRefusedImage(entry.imageUrl)) return "skipped";
   // A shot that shows its own cached picture keeps it: the service's picture may be another one.
   const ownKey = textOf(frame.firstImageBlobKey);
   if (frame.firstImageStatus === "completed" && ownKey && (await getMedia(ownKey).catch(() => null))) return "skipped";
@@ -498,6 +507,11 @@ function keepGenerating(
   });
 }
 
+// The poll steps out at the service, by job key, per page: two resumes of one task (the page's load and the
+// project's upkeep both arm it) would otherwise both see the finished picture and save it twice, the second save
+// replacing or refusing the paid picture the first one stored.
+const pollsOut = new WeakMap<object, Set<string>>();
+
 /** One poll step of a shot image's task; it schedules the next one itself. */
 export async function pollFrameImage(
   w: ImageWorkbench,
@@ -506,6 +520,25 @@ export async function pollFrameImage(
   options: FramePollOptions = {},
 ): Promise<void> {
   const key = frameImageJobKey(frameId, target);
+  let out = pollsOut.get(w.jobs);
+  if (!out) pollsOut.set(w.jobs, (out = new Set()));
+  // The step already out re-arms the poll itself when the task still runs.
+  if (out.has(key) && !options.force) return;
+  out.add(key);
+  try {
+    await pollFrameImageOnce(w, frameId, target, key, options);
+  } finally {
+    out.delete(key);
+  }
+}
+
+async function pollFrameImageOnce(
+  w: ImageWorkbench,
+  frameId: string,
+  target: ImageTarget,
+  key: string,
+  options: FramePollOptions,
+): Promise<void> {
   const clear = () => w.jobs.clearJobTimer(key);
   const frame = findFrame(w, frameId);
   if (!frame) return clear();

@@ -346,6 +346,53 @@ describe("the watchers", () => {
     expect(attempt).toBe(1);
   });
 
+  it("a save that runs the watcher again, as the page's effect does, neither stops the notice nor saves twice", async () => {
+    vi.useFakeTimers();
+    let frames: any[] = [1, 2, 3].map((n) => ({ id: `f${n}`, frameNumber: n, firstImageStatus: "failed" }));
+    const reply = { frames: [1, 2].map((n) => ({ imageUrl: `/api/image/result/${n}.png`, frameId: `f${n}`, frameNumber: n })) };
+    const fetchFn = vi.fn(async () => new Response(JSON.stringify(reply)));
+    const saves: string[] = [];
+    const status: string[] = [];
+    const shown: any[] = [];
+    let attempt = 0;
+    let cancel = () => {};
+    const h: RecoveryHost = host({
+      fetch: fetchFn as unknown as typeof fetch,
+      frames: () => frames,
+      frameImageNeedsRecovery: (f) => f.firstImageStatus !== "completed",
+      saveRecoveredImage: async (frameId, entry) => {
+        saves.push(frameId);
+        await Promise.resolve();
+        frames = frames.map((f) => (f.id === frameId ? { ...f, firstImageStatus: "completed", firstImageUrl: entry.imageUrl } : f));
+        // The frames changed: the page cancels the watcher's run and runs it again.
+        cancel();
+        cancel = recoverFrameImagesFromServer(h);
+        return "saved";
+      },
+      setStatusMessage: (text) => void status.push(text),
+      setImageBatchProgress: (progress) => void shown.push(progress),
+      frameAttempt: () => attempt,
+      raiseFrameAttempt: () => {
+        attempt += 1;
+        cancel();
+        cancel = recoverFrameImagesFromServer(h);
+      },
+    });
+    cancel = recoverFrameImagesFromServer(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves).toEqual(["f1", "f2"]);
+    expect(status).toEqual(["已自动恢复 2 张后台图片，继续等待剩余图片。"]);
+    expect(shown.at(-1)).toMatchObject({ completed: 2, total: 3, label: "已自动恢复 2 张后台图片，还有 1 张未就绪", active: true });
+    // Shot 3 still waits: the run stood in for asks the service once more, and nothing is saved a second time.
+    expect(fetchFn).toHaveBeenCalledTimes(2);
+    reply.frames.push({ imageUrl: "/api/image/result/3.png", frameId: "f3", frameNumber: 3 });
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(saves).toEqual(["f1", "f2", "f3"]);
+    expect(status.at(-1)).toBe("后台图片已自动恢复完成，可以自动剪辑或导出。");
+    expect(shown.at(-1)).toMatchObject({ completed: 3, total: 3, label: "所有图片已生成", active: false });
+    cancel();
+  });
+
   it("two completed shots whose images hash the same: the later in frame order is the duplicate", async () => {
     const media: Record<string, string> = { k1: "same", k2: "other", k3: "same" };
     const frames = [

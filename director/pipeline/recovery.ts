@@ -46,6 +46,12 @@ export interface RecoveryHost {
   lifeImageTargetSize(): string | undefined;
   settings(): { imageAspectRatio?: unknown; imageResolution?: unknown } | null;
   frameImageNeedsRecovery(frame: Json): boolean;
+  /**
+   * Whether a shot's first image is still being brought home by its own job: a task the page polls, or a request
+   * of this page still out. Such a shot gets its picture from that job; one left generating by a lost answer (an
+   * outage, a reload mid-request) has none, and its picture can only come back this way.
+   */
+  firstImageInWork?(frame: Json): boolean;
   /** Checks and stores a recovered picture for one shot, as a polled picture is checked and stored. */
   saveRecoveredImage(frameId: string, entry: RecoveredFrameImage): Promise<"saved" | "refused" | "skipped">;
   /** Whether this page already refused the picture at that address for a shot. */
@@ -141,8 +147,18 @@ export function recoverOutfitSheetsFromServer(host: RecoveryHost): () => void {
   });
 }
 
+// The saves of recovered pictures under way, by the page's fingerprint holder. Each save changes the frames, which
+// runs the watcher again; that run must neither cancel the saves (the notice and the progress would never show)
+// nor ask and save beside them (one picture saved twice). It is remembered and done once the saves end.
+const savingFrames = new WeakMap<object, { again: boolean }>();
+
 export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
   if (!host.hydrated() || !host.lifeInstance() || host.accountLoading() || !host.signedIn()) return nothing;
+  const saving = savingFrames.get(host.frameKey);
+  if (saving) {
+    saving.again = true;
+    return nothing;
+  }
   const current = host.frames();
   if (!current.length || !current.some((f) => host.frameImageNeedsRecovery(f))) return nothing;
   const projectId = host.currentProjectId();
@@ -168,7 +184,8 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
     const entries = readRecoveredFrames(reply).filter((entry) => !host.wasRefusedImage(entry.imageUrl));
     if (!entries.length) return true;
     // A shot whose own job still runs gets its picture from that job, with its checks.
-    const needs = (f: Json) => f.firstImageStatus !== "generating" && host.frameImageNeedsRecovery(f);
+    const inWork = host.firstImageInWork ?? ((f: Json) => f.firstImageStatus === "generating");
+    const needs = (f: Json) => !inWork(f) && host.frameImageNeedsRecovery(f);
     const latest = host.frames();
     const result = assignRecoveredFrames(latest, entries, needs);
     if (!result.changed) return true;
@@ -180,15 +197,23 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
       host.setFrames(marked);
       host.patchProject(projectId, { frames: marked });
     }
+    // From the first save on, the answer is being applied: only a switch of project stops it, not a re-run.
+    const switched = () => host.currentProjectId() !== projectId;
+    const mark = { again: false };
+    savingFrames.set(host.frameKey, mark);
     let restored = 0;
     const settled = new Set<string>();
-    for (const { frameId, entry } of result.picks) {
-      if (gone()) return false;
-      const outcome = await host.saveRecoveredImage(frameId, entry);
-      if (outcome === "saved") restored += 1;
-      else settled.add(frameId);
+    try {
+      for (const { frameId, entry } of result.picks) {
+        if (switched()) return false;
+        const outcome = await host.saveRecoveredImage(frameId, entry);
+        if (outcome === "saved") restored += 1;
+        else settled.add(frameId);
+      }
+    } finally {
+      savingFrames.delete(host.frameKey);
     }
-    if (gone()) return false;
+    if (switched()) return false;
     const frames = host.frames();
     if (restored > 0) {
       host.patchProject(projectId, { frames });
@@ -196,7 +221,14 @@ export function recoverFrameImagesFromServer(host: RecoveryHost): () => void {
       host.setImageBatchProgress(shown.progress);
       host.setStatusMessage(shown.status);
     }
-    return restored === 0 || frames.some((f) => needs(f) && !settled.has(String(f.id)));
+    const again = restored === 0 || frames.some((f) => needs(f) && !settled.has(String(f.id)));
+    // The run this one stood in for looks at the frames as they are now (a retry, when it was to ask again anyway).
+    if (cancelled() || mark.again) {
+      if (!again) return false;
+      host.raiseFrameAttempt();
+      return false;
+    }
+    return again;
   });
 }
 

@@ -21,6 +21,7 @@ import { downloadUrlAs, saveAddressAs } from "../data/media-downloads";
 import { pipelineHooks } from "../pipeline/hooks";
 import { batchImageButtonLabel } from "../pipeline/shot-rules";
 import { renderAssetPickerItem, renderFrameCards } from "./FrameCards";
+import { batchCardCompleted } from "./progress";
 import { describeVideoModelReferences } from "./shot-card-rules";
 import {
   exportImagesToFolder,
@@ -238,7 +239,7 @@ function StatusCards({ w }: { w: W }) {
       {showImages ? (
         <StatusCard
           label={images.label || "批量图片状态"}
-          completed={w.batchImagesRunning ? w.batchImagesCompleted : images.completed}
+          completed={batchCardCompleted(images, w.batchImagesRunning, w.batchImagesCompleted, w.generatingImageCount)}
           total={images.total || w.imagesToGenerateCount || 1}
           busy={w.batchImagesRunning || !!images.active}
           tone={w.batchImageTone}

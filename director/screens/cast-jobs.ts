@@ -25,6 +25,7 @@ import {
 import {
   castJobKey,
   generateCharacterReference,
+  joinCharacterReference,
   generateOutfitSheet,
   type ImageClient,
   type ImageReply,
@@ -214,6 +215,7 @@ installPipelineHooks({
     const key = kind === "reference" ? record?.referenceBlobKey : record?.sheetBlobKey;
     if (key) setCharacterPublicUrl(castHost(w), characterId, kind, key, url);
   },
+  // A shot image that needs the reference joins the job under way rather than starting (and paying for) another.
   generateCharacterReference: async (workbench, character) =>
-    !!(await generateCharacterReference(castBatchHost(workbench as W), character as CastCharacter)),
+    !!(await joinCharacterReference(castBatchHost(workbench as W), character as CastCharacter)),
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { activityBarLook, generationBadge, imageProgress, shownPercent, stepStates } from "./progress";
+import { activityBarLook, batchCardCompleted, generationBadge, imageProgress, shownPercent, stepStates } from "./progress";
 
 describe("displays", () => {
   it.each([
@@ -55,5 +55,18 @@ describe("displays", () => {
     expect(activityBarLook({ completed: 4, total: 5, label: "x", active: true }).right).toBe("80%");
     expect(activityBarLook({ completed: 5, total: 5, label: "x" })).toEqual({ fill: 100, right: "100%", pulsing: false });
     expect(activityBarLook({ completed: 0, total: 0, label: "x" }).right).toBe("Processing");
+  });
+});
+
+describe("the batch card's count", () => {
+  it.each([
+    ["while the batch runs, what it has dealt with", { completed: 6, total: 10, active: true }, true, 6, 10, 6],
+    ["all ten at the service, none back", { completed: 10, total: 10, active: true }, false, 0, 10, 0],
+    ["three of those back", { completed: 10, total: 10, active: true }, false, 0, 7, 3],
+    ["two made at once, eight at the service", { completed: 10, total: 10, active: true }, false, 0, 8, 2],
+    ["a finished batch with an unrelated shot still making its picture", { completed: 4, total: 4, active: false }, false, 0, 1, 4],
+    ["more in work than the batch sent", { completed: 3, total: 3, active: true }, false, 0, 5, 0],
+  ])("%s", (_, progress, running, runningCompleted, inWork, shown) => {
+    expect(batchCardCompleted(progress, running, runningCompleted, inWork)).toBe(shown);
   });
 });

@@ -45,6 +45,22 @@ export function imageProgress(label: unknown, startedAt: unknown, now: number): 
 }
 
 /** A running job never shows 100 % before it is complete. */
+/**
+ * What the batch card counts as done. While the batch runs: the pictures it has dealt with. After it, while
+ * pictures it handed to the service are still being made (`inWork`), those are not done yet: a batch that sent
+ * all ten to the service reads 0 of 10 until the first comes back, never 100 %.
+ */
+export function batchCardCompleted(
+  progress: Pick<JobProgress, "completed" | "total" | "active">,
+  running: boolean,
+  runningCompleted: number,
+  inWork: number,
+): number {
+  if (running) return runningCompleted;
+  if (!progress.active || !(inWork > 0)) return progress.completed;
+  return Math.max(0, Math.min(progress.completed, progress.total - inWork));
+}
+
 export function shownPercent(completed: number, total: number, running: boolean): number {
   const percent = percentOf(completed, total);
   return running && Number(completed) < Number(total) ? Math.min(99, percent) : percent;

@@ -14,7 +14,7 @@ import {
   recoverOutfitSheetsFromServer,
   sweepCharacterImageTimeouts,
 } from "../pipeline/recovery";
-import { wasRefusedImage } from "../pipeline/frame-results";
+import { firstImageInWork, wasRefusedImage } from "../pipeline/frame-results";
 import { clearPendingGeneration } from "./planning-jobs";
 import type { Character, WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 import type { JobProgress } from "./workbench-derive";
@@ -46,6 +46,7 @@ export function recoveryHost(w: W): RecoveryHost {
     settings: () => slots().settings as ReturnType<RecoveryHost["settings"]>,
     frameImageNeedsRecovery: (frame) =>
       frameImageNeedsRecovery(frame, (address) => w.trackedObjectUrlsRef.isStaleBlobUrl(typeof address === "string" ? address : "")),
+    firstImageInWork: (frame) => firstImageInWork(w, frame),
     saveRecoveredImage: async (frameId, entry) => (await pipelineHooks().saveRecoveredFrameImage?.(w, frameId, entry)) ?? "skipped",
     wasRefusedImage,
     revokeObjectUrl: (address) => w.trackedObjectUrlsRef.revokeTrackedObjectUrl(address),

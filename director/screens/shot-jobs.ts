@@ -14,6 +14,8 @@ import {
   frameHasImage,
   frameImageReady,
   framesNeedingImage,
+  framesToRequest,
+  imageLeftToTask,
   QUEUED_IMAGE_TASK,
   startTiming,
   VIDEO_TIMEOUT_MS,
@@ -37,7 +39,7 @@ import {
   imageExportExtension,
   VIDEO_REFERENCE_REFUSALS,
 } from "../pipeline/shot-rules";
-import { findFrameById, frameText, frameVideoJobKey, isAbortedRequest, scopedToProject } from "../pipeline/job-control";
+import { findFrameById, frameImageJobKey, frameText, frameVideoJobKey, isAbortedRequest, scopedToProject } from "../pipeline/job-control";
 import { runEnsureStoryboardsComplete, storyboardLockState } from "./planning-jobs";
 import type { WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 
@@ -598,11 +600,27 @@ async function canReadProvenSheet(w: W, c: Record<string, any>): Promise<boolean
   }
 }
 
-/** Life-instance: every image either is there (completed) or is made again; half-finished tasks are given up. */
+type Side = "first" | "last";
+
+/** A request of this page is still out for the side: its own job brings the answer. */
+const requestRunning = (w: W, frame: Frame, side: Side) => w.jobs.abortControllersRef.has(frameImageJobKey(String(frame.id), side));
+
+/**
+ * A side the batch leaves alone: a task at the service makes its picture (the page polls it, after a reload too),
+ * or a request of this page is still out for it. Both are paid already; asking again would pay twice.
+ */
+const sideInWork = (w: W, frame: Frame, side: Side) => imageLeftToTask(frame, side) || requestRunning(w, frame, side);
+
+/**
+ * Life-instance: every image either is there (completed) or is made again; a half-finished job that nothing
+ * brings home any more is given up. A side still in work keeps its task and its state.
+ */
 function settleLifeFrames(w: W): void {
   const frames = w.framesRef.current.map((frame) => {
     const next: Frame = { ...frame };
+    const working = (["first", "last"] as const).filter((side) => sideInWork(w, frame, side));
     for (const side of ["first", "last"] as const) {
+      if (working.includes(side)) continue;
       const has = frameHasImage(next, side);
       const wasCompleted = next[`${side}ImageStatus`] === "completed";
       next[`${side}ImageStatus`] = has ? "completed" : "idle";
@@ -612,7 +630,7 @@ function settleLifeFrames(w: W): void {
       delete next[`${side}ImageProgress`];
       if (!(has && wasCompleted)) delete next[`${side}ImageTiming`];
     }
-    delete next.error;
+    if (!working.length) delete next.error;
     return next;
   });
   w.framesRef.current = frames;
@@ -675,10 +693,18 @@ export async function generateAllImages(workbench: W): Promise<void> {
   if (life) settleLifeFrames(w);
   const target = w.lifeImageTargetSize;
   const firstLast = !life && effectiveVideoFlow(mode, w.slotsRef.current.settings?.videoMode) === "first-last";
-  const n =
-    framesNeedingImage(w.framesRef.current, "first", target).length +
-    (firstLast ? framesNeedingImage(w.framesRef.current, "last", target).length : 0);
+  const sides: Side[] = firstLast ? ["first", "last"] : ["first"];
+  const n = sides.reduce((sum, side) => sum + sidesToRequest(w, side).length, 0);
+  // Pictures a task is already making count as running in the background: they are neither asked for nor paid again.
+  const inWork = sides.reduce(
+    (sum, side) => sum + framesNeedingImage<Frame>(w.framesRef.current, side, target).filter((f) => sideInWork(w, f, side)).length,
+    0,
+  );
   const frameTotal = Math.max(1, w.framesRef.current.length);
+  if (n === 0 && inWork > 0) {
+    w.update({ batchImagesRunning: false, ...batchEnding({ total: inWork, done: 0, background: inWork, failed: 0 }, life, firstLast) });
+    return;
+  }
   if (n === 0) {
     w.update({
       batchImagesRunning: false,
@@ -704,13 +730,54 @@ export async function generateAllImages(workbench: W): Promise<void> {
   const words = batchWords(life);
   progress(w, 0, n, `准备${words.verb} 0/${n} 张图片`, { active: true });
   try {
-    await runImagePasses(w, n, words, firstLast, life);
+    await runImagePasses(w, n, inWork, words, firstLast, life);
   } finally {
     w.update({ batchImagesRunning: false });
+    // Each submission was charged at the service; the balance shown is read back once they are all out.
+    void w.refreshAccount?.();
   }
 }
 
-async function runImagePasses(w: W, n: number, words: ReturnType<typeof batchWords>, firstLast: boolean, life: boolean): Promise<void> {
+function sidesToRequest(w: W, side: Side): Frame[] {
+  return framesToRequest(w.framesRef.current, side, w.lifeImageTargetSize, (frame) => requestRunning(w, frame, side)) as Frame[];
+}
+
+/** The batch's last word: every picture back or at the service, or the mixed count. */
+function batchEnding(state: BatchState, life: boolean, firstLast: boolean): Patch {
+  const { done, background, failed, total } = state;
+  if (failed === 0 && done + background >= total) {
+    const label =
+      background > 0 ? `已提交后台 ${background} 张，页面会自动补图` : life || firstLast ? "所有图片已生成" : "所有首帧图片已生成";
+    const status =
+      background > 0
+        ? firstLast
+          ? `已提交 ${background} 张图片到后台生成。页面会自动轮询并补图；已直接返回的图片有 ${done} 张。`
+          : `已提交 ${background} 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。`
+        : life
+          ? "连续图片已生成。可以逐张检查主角是否稳定，或直接导出图片。"
+          : firstLast
+            ? "所有图片已生成。从第2镜开始，首帧会继承上一镜的末帧。"
+            : "所有首帧图片已生成。现在可以批量生成视频了。";
+    return {
+      imageBatchProgress: { completed: done + background, total, label, active: background > 0, failed: 0 },
+      statusMessage: status,
+    };
+  }
+  const summary = `图片未全部提交成功：已成图 ${done} 张，后台生成中 ${background} 张，失败 ${failed} 张`;
+  return {
+    imageBatchProgress: { completed: done + background + failed, total, label: summary, failed },
+    statusMessage: withErrorCode(`${summary}。失败项可以重新生成。`, "BATCH_IMAGE"),
+  };
+}
+
+async function runImagePasses(
+  w: W,
+  n: number,
+  inWork: number,
+  words: ReturnType<typeof batchWords>,
+  firstLast: boolean,
+  life: boolean,
+): Promise<void> {
   if (!w.framesRef.current.length) {
     w.update({
       imageBatchProgress: { completed: 0, total: 1, label: "不能生成图片：当前没有分镜" },
@@ -720,9 +787,8 @@ async function runImagePasses(w: W, n: number, words: ReturnType<typeof batchWor
   }
   const startFrames = w.framesRef.current;
   const cachedFirstAtStart = new Set(startFrames.filter((f) => text(f.firstImageBlobKey)).map((f) => String(f.id)));
-  const state: BatchState = { total: n, done: 0, background: 0, failed: 0 };
+  const state: BatchState = { total: n + inWork, done: 0, background: inWork, failed: 0 };
   const stopped = () => w.batchStopRef.current;
-  const target = w.lifeImageTargetSize;
   const pass = async (side: "first" | "last", list: Frame[], shotLabel: (frame: Frame) => string, remember?: Map<number, string>) => {
     await runWithConcurrency(
       list,
@@ -744,11 +810,11 @@ async function runImagePasses(w: W, n: number, words: ReturnType<typeof batchWor
       stopped,
     );
   };
-  const firsts = framesNeedingImage(w.framesRef.current, "first", target) as Frame[];
+  const firsts = sidesToRequest(w, "first");
   progress(w, 0, n, `正在${words.verb} ${firsts.length} 张${words.passItem}`, { active: true });
   await pass("first", firsts, (f) => `${words.verb}中：第${Number(f.frameNumber) || 0}镜${words.shotItem}`);
   if (firstLast && !stopped()) {
-    const lasts = framesNeedingImage(w.framesRef.current, "last", target) as Frame[];
+    const lasts = sidesToRequest(w, "last");
     const remembered = new Map<number, string>();
     w.update((s) => ({ imageBatchProgress: { ...s.imageBatchProgress, label: `正在${words.verb} ${lasts.length} 张末帧` } }));
     await pass("last", lasts, (f) => `${words.verb}中：第${Number(f.frameNumber) || 0}镜末帧`, remembered);
@@ -773,31 +839,7 @@ async function runImagePasses(w: W, n: number, words: ReturnType<typeof batchWor
     }
   }
   if (stopped()) return;
-  const { done, background, failed } = state;
-  const allFlows = life || firstLast;
-  if (failed === 0 && done + background >= n) {
-    const label = background > 0 ? `已提交后台 ${background} 张，页面会自动补图` : allFlows ? "所有图片已生成" : "所有首帧图片已生成";
-    const status =
-      background > 0
-        ? firstLast
-          ? `已提交 ${background} 张图片到后台生成。页面会自动轮询并补图；已直接返回的图片有 ${done} 张。`
-          : `已提交 ${background} 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。`
-        : life
-          ? "连续图片已生成。可以逐张检查主角是否稳定，或直接导出图片。"
-          : firstLast
-            ? "所有图片已生成。从第2镜开始，首帧会继承上一镜的末帧。"
-            : "所有首帧图片已生成。现在可以批量生成视频了。";
-    w.update({
-      imageBatchProgress: { completed: done + background, total: n, label, active: background > 0, failed: 0 },
-      statusMessage: status,
-    });
-    return;
-  }
-  const summary = `图片未全部提交成功：已成图 ${done} 张，后台生成中 ${background} 张，失败 ${failed} 张`;
-  w.update({
-    imageBatchProgress: { completed: done + background + failed, total: n, label: summary, failed },
-    statusMessage: withErrorCode(`${summary}。失败项可以重新生成。`, "BATCH_IMAGE"),
-  });
+  w.update(batchEnding(state, life, firstLast));
 }
 
 // ---- folder exports ----

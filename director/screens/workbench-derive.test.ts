@@ -127,6 +127,21 @@ describe("credits", () => {
     expect(counts(next)).toEqual([2, 1, 2]);
   });
 
+  it("a picture a task at the service is making is neither asked for again nor in the estimate", () => {
+    const settings = { ...defaultDirectorSettings, imageModel: "nano_banana_2" };
+    const frames = [1, 2, 3, 4].map((i) => ({ ...matchingFrame(i), firstImageStatus: "idle" }));
+    const figures = (list: readonly Record<string, unknown>[]) => {
+      const d = deriveWorkbench(input({ frames: list as DeriveInput["frames"], settings }));
+      return [d.imagesToGenerateCount, d.estimatedImageCredits, d.generatingImageCount];
+    };
+    expect(figures(frames)).toEqual([4, 0.4, 0]);
+    const submitted = frames.map((f, i) => (i < 3 ? { ...f, firstImageStatus: "generating", firstImageTaskId: `t${i}` } : f));
+    expect(figures(submitted)).toEqual([1, 0.1, 3]);
+    // Still on its way to the service (no task yet): a batch would give it up and ask again, so it still counts.
+    const sending = submitted.map((f, i) => (i === 3 ? { ...f, firstImageStatus: "generating" } : f));
+    expect(figures(sending)).toEqual([1, 0.1, 4]);
+  });
+
   it("counts each edit of one shot in a long list as over fresh shot records", () => {
     const settings = { ...defaultDirectorSettings, imageAspectRatio: "1792x1024", imageResolution: "1k" };
     const target = imageTargetSize(settings.imageAspectRatio, settings.imageResolution);

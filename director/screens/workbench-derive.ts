@@ -32,7 +32,7 @@ import { defaultDirectorSettings, type DirectorSettings } from "../data/settings
 import { createListMemo, type ListMemo } from "../data/list-memo";
 import { missingChunkSizes, STORYBOARD_CHUNK_LINES, usableLineNumbers } from "../data/text";
 import { estimateAudioMinutes, narrationCharCount, narrationSeconds } from "../data/time";
-import { firstImageReady, frameImageReady, type FrameImageFields } from "../data/timing";
+import { firstImageReady, frameImageReady, type FrameImageFields, imageLeftToTask } from "../data/timing";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { scriptToNarrationLines } from "../pipeline/narration";
 
@@ -181,6 +181,9 @@ interface ShotFacts {
   videoSubmitted: boolean;
   firstGenerating: boolean;
   lastGenerating: boolean;
+  /** A task at the service makes that side's picture: it is paid and not to be asked for again. */
+  firstInTask: boolean;
+  lastInTask: boolean;
   narrationChars: number;
   narrationSeconds: number;
 }
@@ -196,6 +199,8 @@ function shotFactsOf(frame: Frame): ShotFacts {
     videoSubmitted: ["queued", "processing", "completed"].includes(String(status)),
     firstGenerating: frame.firstImageStatus === "generating",
     lastGenerating: frame.lastImageStatus === "generating",
+    firstInTask: imageLeftToTask(frame, "first"),
+    lastInTask: imageLeftToTask(frame, "last"),
     // Counted as the estimate over the whole list counts each shot.
     narrationChars: record ? narrationCharCount([frame]) : 0,
     narrationSeconds: record ? narrationSeconds(narration) : 0,
@@ -210,7 +215,7 @@ interface ShotTally {
   readyFrames: number;
   firstReadyAnySize: number;
   generatingImages: number;
-  /** Shots a batch would make an image for on each side: the length of the batch's list, without its order. */
+  /** Shots a batch would ask an image for on each side (those a task makes are not): its list's length, unordered. */
   needingFirst: number;
   needingLast: number;
   autoEdit: AutoEditShotTotals;
@@ -261,8 +266,8 @@ function tallyShots(frames: readonly Frame[], targetSize: string | undefined, fi
     if (images.firstAnySize) tally.firstReadyAnySize += 1;
     if (facts.firstGenerating || (firstLast && facts.lastGenerating)) tally.generatingImages += 1;
     if (!record) continue;
-    if (!images.first) tally.needingFirst += 1;
-    if (!images.last) tally.needingLast += 1;
+    if (!images.first && !facts.firstInTask) tally.needingFirst += 1;
+    if (!images.last && !facts.lastInTask) tally.needingLast += 1;
     tally.autoEdit.shots += 1;
     tally.autoEdit.narrationChars += facts.narrationChars;
     tally.autoEdit.seconds += facts.narrationSeconds;

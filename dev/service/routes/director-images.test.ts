@@ -256,6 +256,17 @@ describe("director image grants and submissions", () => {
     const failed = await call("POST", "/api/image/status", { taskId: a }, cookie);
     expect(failed.json).toMatchObject({ status: "failed", error: "接收上游响应流超时" });
   });
+
+  it("a task made to run long finishes once its script sets the duration to 0", async () => {
+    await control({ reset: true, durationMs: 600_000 });
+    const cookie = await signIn("13800003509", 100);
+    const task = (await call("POST", "/api/images", await granted(frameRequest(await proofFor("13800003509")), cookie), cookie)).json
+      .taskId;
+    expect((await call("POST", "/api/image/status", { taskId: task }, cookie)).json.status).toMatch(/^(queued|processing)$/);
+    await control({ script: { taskId: task, durationMs: 0 } });
+    const done = await call("POST", "/api/image/status", { taskId: task }, cookie);
+    expect(done.json).toMatchObject({ status: "completed", imageUrl: expect.any(String) });
+  });
 });
 
 describe("prompt review", () => {

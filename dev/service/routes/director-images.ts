@@ -591,7 +591,7 @@ export default function register(app: App): void {
   // Test control. Fields: reset; authorize ("ok" | "no-grant" | status); submitFail {status, times};
   // answer ("task" | "base64" | "url" | "both"); durationMs; nextScripts [TaskScript]; promptQuality;
   // revisedPromptLength;
-  // script {taskId, ...TaskScript} changes an existing task; mintProof {username, purpose} answers `proof`.
+  // script {taskId, ...TaskScript} changes an existing task (its durationMs too); mintProof {username, purpose} answers `proof`.
   // The answer lists the tasks with the bodies each received (grants shown as "[grant]").
   app.route("POST", "/__stand-in/director-images", (ctx) => {
     const body = ctx.json || {};
@@ -608,10 +608,12 @@ export default function register(app: App): void {
       const row = one<TaskRow>("SELECT * FROM director_images_tasks WHERE id = ?", String(taskId));
       if (row) {
         const merged = { ...JSON.parse(row.script || "{}"), ...change };
+        // A new duration counts from the task's start: 0 finishes a task that was made to run long.
         run(
-          "UPDATE director_images_tasks SET script = ?, seed = ? WHERE id = ?",
+          "UPDATE director_images_tasks SET script = ?, seed = ?, duration_ms = ? WHERE id = ?",
           JSON.stringify(merged),
           Number.isFinite(merged.seed) ? merged.seed : row.seed,
+          Number.isFinite(change.durationMs) ? Number(change.durationMs) : row.duration_ms,
           row.id,
         );
       }

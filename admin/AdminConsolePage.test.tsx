@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { describe, expect, it } from "vitest";
-import { renderedAdminConsole } from "./rendered-console";
+import { renderedAdminConsole } from "../test/helpers/admin-console";
 
 const view = renderedAdminConsole();
 const { show } = view;

@@ -3,7 +3,7 @@ import { act } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { normalizeChannels } from "./channels";
 import { normalizeUsage } from "./usage-rows";
-import { renderedAdminConsole } from "./rendered-console";
+import { renderedAdminConsole } from "../test/helpers/admin-console";
 
 const view = renderedAdminConsole({ adminAccount: { id: "adm", username: "admin", credits: 0, isAdmin: true, createdAt: "" } });
 const { show } = view;

@@ -3,9 +3,9 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, vi } from "vitest";
-import { AdminConsoleView } from "./AdminConsolePage";
-import { type AdminConsole, type ConsolePlatform, createAdminConsole } from "./console";
-import { type AdminState, createAdminStore, initialAdminState } from "./state";
+import { AdminConsoleView } from "../../admin/AdminConsolePage";
+import { type AdminConsole, type ConsolePlatform, createAdminConsole } from "../../admin/console";
+import { type AdminState, createAdminStore, initialAdminState } from "../../admin/state";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 

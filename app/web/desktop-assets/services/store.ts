@@ -1,5 +1,6 @@
 // Project store: the browser database of canvas projects and the remembered current project.
 // What it stores comes from the board's autosave path (board/autosave.ts); the store only reads and writes records.
+import { openStoreDatabase } from "../../../../lib/idb";
 import { board } from "../state/board";
 import { knownAccount, slots } from "../state/slots";
 import type { WorkspaceSnapshot } from "../state/workspace-snapshot";
@@ -101,43 +102,31 @@ function errorOf(value: unknown, fallback: string): Error {
 }
 
 export function openWorkspaceDatabase(): Promise<IDBDatabase> {
-  const factory: IDBFactory | undefined = (globalThis as any).indexedDB;
-  if (!factory) return Promise.reject(new Error("当前浏览器不支持项目存储"));
   if (!workspaceStore.workspaceDbPromise) {
-    let opening: Promise<IDBDatabase>;
-    opening = new Promise<IDBDatabase>((resolve, reject) => {
-      let request: IDBOpenDBRequest;
-      try {
-        request = factory.open(workspaceDbName, workspaceDbVersion);
-      } catch (error) {
-        reject(errorOf(error, "Failed to open workspace storage"));
-        return;
-      }
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(workspaceStoreName)) db.createObjectStore(workspaceStoreName);
-      };
-      request.onerror = () => reject(errorOf(request.error, "Failed to open workspace storage"));
-      request.onblocked = () => reject(new Error("Workspace storage is blocked by another tab"));
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          try {
-            db.close();
-          } catch {
-            /* already closed */
-          }
-          if (workspaceStore.workspaceDbPromise === opening) workspaceStore.workspaceDbPromise = null;
-          if (workspaceStore.workspaceDb === db) workspaceStore.workspaceDb = null;
-        };
+    const opening: Promise<IDBDatabase> = openStoreDatabase(
+      workspaceDbName,
+      workspaceDbVersion,
+      workspaceStoreName,
+      {
+        unavailable: "当前浏览器不支持项目存储",
+        openFailed: "Failed to open workspace storage",
+        blocked: "Workspace storage is blocked by another tab",
+      },
+      // Another tab upgrades the database: the next call opens it anew.
+      (db) => {
+        if (workspaceStore.workspaceDbPromise === opening) workspaceStore.workspaceDbPromise = null;
+        if (workspaceStore.workspaceDb === db) workspaceStore.workspaceDb = null;
+      },
+    ).then(
+      (db) => {
         workspaceStore.workspaceDb = db;
-        resolve(db);
-      };
-    });
-    opening = opening.catch((error) => {
-      if (workspaceStore.workspaceDbPromise === opening) workspaceStore.workspaceDbPromise = null;
-      throw error;
-    });
+        return db;
+      },
+      (error) => {
+        if (workspaceStore.workspaceDbPromise === opening) workspaceStore.workspaceDbPromise = null;
+        throw error;
+      },
+    );
     workspaceStore.workspaceDbPromise = opening;
   }
   return workspaceStore.workspaceDbPromise;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { resetStudioPricesBeforeEach } from "../../../../test/helpers/studio-prices";
 import {
   largestReferenceImageCap,
   normalizeSeedanceMode,
@@ -32,23 +33,7 @@ import { studioPrompt, studioState } from "../state/studio";
 
 const g = globalThis as any;
 
-beforeEach(() => {
-  g.__canvasImageModels = ["nano_banana_2", "otu-gpt-image-2"];
-  g.__canvasImageCost = 6;
-  g.__canvasImageCosts = {};
-  g.__canvasImageCostByResolution = {};
-  g.__canvasImageCostByModelResolution = {};
-  g.__canvasModelAvailability = {};
-  Object.assign(studioState, {
-    mode: "image",
-    model: "nano_banana_2",
-    quality: "medium",
-    count: 1,
-    seedanceMode: "std",
-    videoReferenceMode: "multi",
-  });
-  studioPrompt.text = "";
-});
+resetStudioPricesBeforeEach();
 
 describe("reference modes", () => {
   it.each([

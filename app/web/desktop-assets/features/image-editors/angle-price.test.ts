@@ -1,27 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
-import { studioPrompt, studioState } from "../../state/studio";
+import { describe, expect, it } from "vitest";
+import { resetStudioPricesBeforeEach } from "../../../../../test/helpers/studio-prices";
 import { angleSubmitLabelHtml } from "./angle-price";
 
-const g = globalThis as any;
-
-beforeEach(() => {
-  g.__canvasImageModels = ["nano_banana_2", "otu-gpt-image-2"];
-  g.__canvasImageCost = 6;
-  g.__canvasImageCosts = {};
-  g.__canvasImageCostByResolution = {};
-  g.__canvasImageCostByModelResolution = {};
-  g.__canvasModelAvailability = {};
-  Object.assign(studioState, {
-    mode: "image",
-    model: "nano_banana_2",
-    quality: "medium",
-    count: 1,
-    seedanceMode: "std",
-    videoReferenceMode: "multi",
-  });
-  studioPrompt.text = "";
-});
+resetStudioPricesBeforeEach();
 
 describe("the angle editor's price", () => {
   it("the angle editor's submit label: the word, the price, the arrow", () => {

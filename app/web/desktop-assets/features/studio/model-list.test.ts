@@ -1,29 +1,14 @@
 // @vitest-environment happy-dom
 // The studio's cost badge and model buttons as the catalogue prices them.
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { resetStudioPricesBeforeEach } from "../../../../../test/helpers/studio-prices";
 import { refreshStudioPriceDisplay } from "../../catalogue/costs";
-import { studioPrompt, studioState } from "../../state/studio";
+import { studioState } from "../../state/studio";
 import "./model-list";
 
 const g = globalThis as any;
 
-beforeEach(() => {
-  g.__canvasImageModels = ["nano_banana_2", "otu-gpt-image-2"];
-  g.__canvasImageCost = 6;
-  g.__canvasImageCosts = {};
-  g.__canvasImageCostByResolution = {};
-  g.__canvasImageCostByModelResolution = {};
-  g.__canvasModelAvailability = {};
-  Object.assign(studioState, {
-    mode: "image",
-    model: "nano_banana_2",
-    quality: "medium",
-    count: 1,
-    seedanceMode: "std",
-    videoReferenceMode: "multi",
-  });
-  studioPrompt.text = "";
-});
+resetStudioPricesBeforeEach();
 
 describe("the studio prices", () => {
   it("the studio cost badge: three images at 0.07", () => {

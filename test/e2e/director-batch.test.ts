@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+import { seedDirectorProject } from "./director-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -35,29 +36,15 @@ interface Seed {
 }
 
 async function seed({ mode, frames, characters = [], settings = {} }: Seed): Promise<void> {
-  await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
-  await page.evaluate(
-    async ({ mode, frames, characters, settings }) => {
-      localStorage.clear();
-      sessionStorage.clear();
-      const script = frames.map((f) => f.narration).join("\n");
-      const state = { topic: "站台", script, frames, characters, creationMode: "life-instance", currentStep: 3 };
-      localStorage.setItem(
-        "vantrel-director-projects",
-        JSON.stringify([{ id: "p1", name: "站台", customName: true, updatedAt: 1, state }]),
-      );
-      localStorage.setItem("vantrel-director-active-project", "p1");
-      localStorage.setItem("vantrel-director-settings", JSON.stringify({ imageAspectRatio: "1792x1024", ...settings }));
-      localStorage.setItem("vantrel-director-ui-preferences-v1", JSON.stringify({ creationMode: mode }));
-      await new Promise<void>((resolve) => {
-        const deleting = indexedDB.deleteDatabase("vantrel-director-media");
-        deleting.onsuccess = () => resolve();
-        deleting.onerror = () => resolve();
-        deleting.onblocked = () => resolve();
-      });
-    },
-    { mode, frames, characters, settings },
-  );
+  await seedDirectorProject(page, standIn.origin, {
+    id: "p1",
+    name: "站台",
+    topic: "站台",
+    mode,
+    frames,
+    characters,
+    settings: { imageAspectRatio: "1792x1024", ...settings },
+  });
 }
 
 async function openDirector(): Promise<void> {

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+import { answeringPageDialog, lifeShotFrame, openDirectorPage } from "./director-fixtures";
 import { seedDirectorStorage } from "./pages";
 
 let standIn: StandInHandle;
@@ -32,8 +33,7 @@ async function startClient(): Promise<void> {
 }
 
 async function openDirector(query = ""): Promise<void> {
-  await page.goto(`${standIn.origin}/director${query}`, { waitUntil: "load" });
-  await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+  await openDirectorPage(page, standIn.origin, query);
 }
 
 async function freshAccount(options: { isAdmin?: boolean; credits?: number } = {}): Promise<void> {
@@ -72,30 +72,8 @@ const figure = (label: string) => page.locator(".director-hero-figures p", { has
 const storyboardState = () => page.locator(".director-storyboard-status").getAttribute("data-status");
 const chunkLog = async () => (await standIn.control("director-script/chunk-log", { username })).chunks as Json[];
 
-interface PageDialog {
-  id: number;
-  type: string;
-  message: string;
-  state: string;
-}
-
-const dialogs = async () => (await client.automation.call("pageDialogs")) as PageDialog[];
-
 /** Runs `act`, which opens one page dialog, and answers the shell's box for it as a user would. */
-async function answeringDialog(button: "确定" | "取消", act: () => Promise<void>): Promise<PageDialog> {
-  const known = (await dialogs()).length;
-  const acting = act();
-  let open: PageDialog | undefined;
-  await expect
-    .poll(async () => {
-      open = (await dialogs()).slice(known).find((r) => r.state === "open");
-      return !!open;
-    })
-    .toBe(true);
-  await client.automation.call("answerPageDialog", open!.id, { button });
-  await acting;
-  return open!;
-}
+const answeringDialog = (button: "确定" | "取消", act: () => Promise<void>) => answeringPageDialog(client, { button }, act);
 
 /** Pictures uploaded by this account: addresses the service's own checks accept. */
 function uploadPictures(count: number): Promise<string[]> {
@@ -245,16 +223,7 @@ describe("a project of another creation mode", () => {
 describe("a shot text typed by the user", () => {
   it("is replaced only after the confirm box: 取消 keeps it and sends nothing, 确定 continues the storyboard", async () => {
     await freshAccount();
-    const shot = (n: number) => ({
-      id: `f${n}`,
-      frameNumber: n,
-      narration: LINES[n - 1],
-      presentCharacters: VERSION,
-      firstFramePrompt: LINES[n - 1],
-      lastFramePrompt: LINES[n - 1],
-      videoPrompt: LINES[n - 1],
-      firstImageStatus: "idle",
-    });
+    const shot = (n: number) => lifeShotFrame(n, VERSION, LINES[n - 1]);
     await seedProjects([
       {
         id: "typed",

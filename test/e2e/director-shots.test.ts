@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+import { answeringPageDialog, openDirectorPage, seedDirectorProject } from "./director-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -60,45 +61,20 @@ interface Seed {
 }
 
 async function seed({ mode, frames, characters = [], media = {} }: Seed): Promise<void> {
-  await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
-  await page.evaluate(
-    async ({ mode, frames, characters, media }) => {
-      localStorage.clear();
-      sessionStorage.clear();
-      const script = frames.map((f) => f.narration).join("\n");
-      const state = { topic: "灯塔", script, frames, characters, creationMode: "life-instance", currentStep: 3 };
-      localStorage.setItem(
-        "vantrel-director-projects",
-        JSON.stringify([{ id: "shots", name: "镜头", customName: true, updatedAt: 1, state }]),
-      );
-      localStorage.setItem("vantrel-director-active-project", "shots");
-      localStorage.setItem("vantrel-director-settings", JSON.stringify({ imageAspectRatio: "1792x1024", videoDuration: 8 }));
-      localStorage.setItem("vantrel-director-ui-preferences-v1", JSON.stringify({ creationMode: mode }));
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const open = indexedDB.open("vantrel-director-media", 1);
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains("media")) open.result.createObjectStore("media");
-        };
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction("media", "readwrite");
-        tx.objectStore("media").clear();
-        for (const [key, [data, mimeType]] of Object.entries(media))
-          tx.objectStore("media").put({ data, mimeType, timestamp: Date.now() }, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { mode, frames, characters, media },
-  );
+  await seedDirectorProject(page, standIn.origin, {
+    id: "shots",
+    name: "镜头",
+    topic: "灯塔",
+    mode,
+    frames,
+    characters,
+    settings: { imageAspectRatio: "1792x1024", videoDuration: 8 },
+    media,
+  });
 }
 
 async function openDirector(): Promise<void> {
-  await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
-  await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+  await openDirectorPage(page, standIn.origin);
   await page.locator("#director-generation-section").waitFor();
 }
 
@@ -121,27 +97,8 @@ async function signInAs(isAdmin: boolean, credits = 100): Promise<string> {
   return username;
 }
 
-interface PageDialog {
-  id: number;
-  message: string;
-  state: string;
-}
-
 /** Runs `act`, which opens one page dialog, and answers the shell's box for it as a user would. */
-async function answeringDialog(button: "确定" | "取消", act: () => Promise<void>): Promise<PageDialog> {
-  const known = ((await client.automation.call("pageDialogs")) as PageDialog[]).length;
-  const acting = act();
-  let open: PageDialog | undefined;
-  await expect
-    .poll(async () => {
-      open = ((await client.automation.call("pageDialogs")) as PageDialog[]).slice(known).find((r) => r.state === "open");
-      return !!open;
-    })
-    .toBe(true);
-  await client.automation.call("answerPageDialog", open!.id, { button });
-  await acting;
-  return open!;
-}
+const answeringDialog = (button: "确定" | "取消", act: () => Promise<void>) => answeringPageDialog(client, { button }, act);
 
 beforeAll(async () => {
   standIn = await startStandInProcess();

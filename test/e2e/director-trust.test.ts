@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+import { answeringPageDialog, openDirectorPage, type PageDialog } from "./director-fixtures";
 import { seedDirectorStorage } from "./pages";
 
 let standIn: StandInHandle;
@@ -48,8 +49,7 @@ async function seed({ projects, mode, media = {} }: Seed): Promise<void> {
 }
 
 async function openDirector(project = ""): Promise<void> {
-  await page.goto(`${standIn.origin}/director${project ? `?project=${project}` : ""}`, { waitUntil: "load" });
-  await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+  await openDirectorPage(page, standIn.origin, project ? `?project=${project}` : "");
   await page.locator("#director-generation-section").waitFor();
 }
 
@@ -70,30 +70,10 @@ const modeCard = (label: string) => page.locator('[data-choice="creation-mode"] 
 const shotCard = (n: number) => page.locator(`.director-shot-card[data-frame-id="f${n}"]`);
 const section = () => page.locator("#director-generation-section");
 
-interface PageDialog {
-  id: number;
-  type: string;
-  message: string;
-  state: string;
-}
-
 const dialogs = async () => (await client.automation.call("pageDialogs")) as PageDialog[];
 
 /** Runs `act`, which opens one page dialog, and answers the shell's box for it as a user would. */
-async function answeringDialog(button: "确定" | "取消", act: () => Promise<void>): Promise<PageDialog> {
-  const known = (await dialogs()).length;
-  const acting = act();
-  let open: PageDialog | undefined;
-  await expect
-    .poll(async () => {
-      open = (await dialogs()).slice(known).find((r) => r.state === "open");
-      return !!open;
-    })
-    .toBe(true);
-  await client.automation.call("answerPageDialog", open!.id, { button });
-  await acting;
-  return open!;
-}
+const answeringDialog = (button: "确定" | "取消", act: () => Promise<void>) => answeringPageDialog(client, { button }, act);
 
 /** Pictures uploaded by this account: addresses the service's own checks accept. */
 function uploadPictures(count: number): Promise<string[]> {

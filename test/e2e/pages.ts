@@ -78,11 +78,11 @@ export async function bundleForPage(contents: string, resolveDir: string): Promi
 
 /**
  * The director's storage of this origin as a test needs it: local and session storage emptied, then `storage`
- * written key by key, and the media store holding exactly `media` (key to PNG data).
+ * written key by key, and the media store holding exactly `media` (key to PNG data, or to [data, type]).
  */
 export async function seedDirectorStorage(
   page: Page,
-  seed: { storage: Record<string, string>; media?: Record<string, string> },
+  seed: { storage: Record<string, string>; media?: Record<string, string | [string, string]> },
 ): Promise<void> {
   await page.evaluate(
     async ({ storage, media }) => {
@@ -97,8 +97,10 @@ export async function seedDirectorStorage(
         open.onsuccess = () => {
           const tx = open.result.transaction("media", "readwrite");
           tx.objectStore("media").clear();
-          for (const [key, data] of Object.entries(media))
-            tx.objectStore("media").put({ data, mimeType: "image/png", timestamp: Date.now() }, key);
+          for (const [key, entry] of Object.entries(media)) {
+            const [data, mimeType] = typeof entry === "string" ? [entry, "image/png"] : entry;
+            tx.objectStore("media").put({ data, mimeType, timestamp: Date.now() }, key);
+          }
           tx.oncomplete = () => {
             open.result.close();
             resolve();

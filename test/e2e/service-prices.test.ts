@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
+import { accountLedger, lifeShotFrame, openDirectorPage, provenOutfitSheet, seedDirectorProject } from "./director-fixtures";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 
 let standIn: StandInHandle;
@@ -25,10 +26,7 @@ afterAll(async () => {
   await standIn?.stop();
 });
 
-async function openDirector(): Promise<void> {
-  await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
-  await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
-}
+const openDirector = () => openDirectorPage(page, standIn.origin);
 
 const screen = () => page.locator(".director-workspace").getAttribute("data-screen");
 const panelPrices = () =>
@@ -105,75 +103,19 @@ async function addChannel(tier: "1K" | "2K" | "4K", price: string): Promise<void
   await expect.poll(() => page.locator(".admin-notice-text").innerText()).toBe("API 配置已保存：gpt-image-2");
 }
 
-interface LedgerLine {
-  type: string;
-  note: string;
-  amount: number;
-}
-
-const ledger = (): Promise<LedgerLine[]> =>
-  page.evaluate(async () => (await (await fetch("/api/auth/me", { cache: "no-store" })).json()).ledger ?? []);
+const ledger = () => accountLedger(page);
 
 const VERSION = "主角-灰旧外套版";
 const LINES = ["我推开家门，屋里很安静。", "我坐在窗边，看着楼下的路灯。", "我在车站等车，雨慢慢停了。"];
 const PNG = makePng(64, 36, 3).toString("base64");
-const lifeShot = (n: number) => ({
-  id: `f${n}`,
-  frameNumber: n,
-  narration: LINES[n - 1],
-  presentCharacters: VERSION,
-  firstFramePrompt: LINES[n - 1],
-  lastFramePrompt: LINES[n - 1],
-  videoPrompt: LINES[n - 1],
-  firstImageStatus: "idle",
-});
+const lifeShot = (n: number) => lifeShotFrame(n, VERSION, LINES[n - 1]);
 
 /** The account's outfit sheet as the image chain leaves it: uploaded, with the service's proof. */
-async function provenSheet(username: string): Promise<Record<string, unknown>> {
-  const proof = (await standIn.control("director-images", { mintProof: { username, purpose: "version-sheet" } })).proof;
-  const url = await page.evaluate(async (png) => {
-    const r = await fetch("/api/uploads/image", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ base64: `data:image/png;base64,${png}`, mimeType: "image/png" }),
-    });
-    return (await r.json()).url as string;
-  }, PNG);
-  return {
-    id: "v1",
-    name: VERSION,
-    description: "灰色旧外套",
-    mentions: 3,
-    sheetStatus: "completed",
-    sheetPublicUrl: url,
-    sheetProof: proof,
-  };
-}
+const provenSheet = (username: string) => provenOutfitSheet(page, standIn, username, PNG, { name: VERSION, description: "灰色旧外套" });
 
 /** One stored project of the given mode and shots, opened on "/director". */
 async function seedDirector(mode: string, frames: Record<string, unknown>[], characters: Record<string, unknown>[]): Promise<void> {
-  await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
-  await page.evaluate(
-    async ({ mode, frames, characters }) => {
-      localStorage.clear();
-      sessionStorage.clear();
-      const script = frames.map((f) => f.narration).join("\n");
-      // Stored as a life-instance record, which every account's page keeps as it is; the mode comes from the
-      // page's preferences.
-      const state = { topic: "回家", script, frames, characters, creationMode: "life-instance", currentStep: 3 };
-      localStorage.setItem(
-        "vantrel-director-projects",
-        JSON.stringify([{ id: "world", name: "价格", customName: true, updatedAt: 1, state }]),
-      );
-      localStorage.setItem("vantrel-director-active-project", "world");
-      localStorage.setItem("vantrel-director-ui-preferences-v1", JSON.stringify({ creationMode: mode }));
-      await new Promise<void>((resolve) => {
-        const deleting = indexedDB.deleteDatabase("vantrel-director-media");
-        deleting.onsuccess = deleting.onerror = deleting.onblocked = () => resolve();
-      });
-    },
-    { mode, frames, characters },
-  );
+  await seedDirectorProject(page, standIn.origin, { id: "world", name: "价格", topic: "回家", mode, frames, characters });
   await openDirector();
   await page.locator("#director-generation-section").waitFor();
 }

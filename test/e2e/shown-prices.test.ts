@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { makePng } from "../../dev/service/png";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { openGenerateView } from "./pages";
+import { accountLedger, lifeShotFrame, openDirectorPage, provenOutfitSheet, seedDirectorProject } from "./director-fixtures";
 
 let standIn: StandInHandle;
 let run: ClientRun;
@@ -37,15 +38,8 @@ async function shownAndCharged(): Promise<[string, number]> {
   return [shown, Math.round((credits - after) * 100) / 100];
 }
 
-interface LedgerLine {
-  type: string;
-  note: string;
-  amount: number;
-  balanceAfter: number;
-}
-
 /** The account's ledger as the stand-in wrote it, newest first. */
-const ledger = (): Promise<LedgerLine[]> => page.evaluate(async () => (await (await fetch("/api/auth/me")).json()).ledger ?? []);
+const ledger = () => accountLedger(page);
 const balance = (): Promise<number> => page.evaluate(async () => (await (await fetch("/api/auth/me")).json()).account.credits);
 
 beforeAll(async () => {
@@ -105,16 +99,7 @@ const LINES = ["我推开家门，屋里很安静。", "我坐在窗边，看着
 const PNG = makePng(64, 36, 3).toString("base64");
 let directorAccounts = 0;
 
-const lifeShot = (n: number) => ({
-  id: `f${n}`,
-  frameNumber: n,
-  narration: LINES[n - 1],
-  presentCharacters: VERSION,
-  firstFramePrompt: LINES[n - 1],
-  lastFramePrompt: LINES[n - 1],
-  videoPrompt: LINES[n - 1],
-  firstImageStatus: "idle",
-});
+const lifeShot = (n: number) => lifeShotFrame(n, VERSION, LINES[n - 1]);
 
 /** Signs a new account in on the page; with `sheet`, uploads its proven outfit sheet as the image chain leaves it. */
 async function directorAccount(credits: number, isAdmin = false): Promise<Record<string, unknown>> {
@@ -122,50 +107,20 @@ async function directorAccount(credits: number, isAdmin = false): Promise<Record
   const username = `1390000${String(7100 + directorAccounts).padStart(4, "0")}`;
   await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
   await signIn(run, { username, credits, isAdmin } as any);
-  const proof = (await standIn.control("director-images", { mintProof: { username, purpose: "version-sheet" } })).proof;
-  const url = await page.evaluate(async (png) => {
-    const r = await fetch("/api/uploads/image", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ base64: `data:image/png;base64,${png}`, mimeType: "image/png" }),
-    });
-    return (await r.json()).url as string;
-  }, PNG);
-  return {
-    id: "v1",
-    name: VERSION,
-    description: "灰色旧外套，黑色长裤",
-    mentions: 3,
-    sheetStatus: "completed",
-    sheetPublicUrl: url,
-    sheetProof: proof,
-  };
+  return provenOutfitSheet(page, standIn, username, PNG, { name: VERSION, description: "灰色旧外套，黑色长裤" });
 }
 
 async function seedDirector(mode: string, frames: Record<string, unknown>[], characters: Record<string, unknown>[]): Promise<void> {
-  await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
-  await page.evaluate(
-    async ({ mode, frames, characters }) => {
-      localStorage.clear();
-      sessionStorage.clear();
-      const script = frames.map((f) => f.narration).join("\n");
-      const state = { topic: "回家", script, frames, characters, creationMode: "life-instance", currentStep: 3 };
-      localStorage.setItem(
-        "vantrel-director-projects",
-        JSON.stringify([{ id: "prices", name: "价格", customName: true, updatedAt: 1, state }]),
-      );
-      localStorage.setItem("vantrel-director-active-project", "prices");
-      localStorage.setItem("vantrel-director-settings", JSON.stringify({ imageAspectRatio: "1792x1024", imageResolution: "2k" }));
-      localStorage.setItem("vantrel-director-ui-preferences-v1", JSON.stringify({ creationMode: mode }));
-      await new Promise<void>((resolve) => {
-        const deleting = indexedDB.deleteDatabase("vantrel-director-media");
-        deleting.onsuccess = deleting.onerror = deleting.onblocked = () => resolve();
-      });
-    },
-    { mode, frames, characters },
-  );
-  await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
-  await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+  await seedDirectorProject(page, standIn.origin, {
+    id: "prices",
+    name: "价格",
+    topic: "回家",
+    mode,
+    frames,
+    characters,
+    settings: { imageAspectRatio: "1792x1024", imageResolution: "2k" },
+  });
+  await openDirectorPage(page, standIn.origin);
   await page.locator("#director-generation-section").waitFor();
 }
 

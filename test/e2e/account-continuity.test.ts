@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { alive, launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
-import { boardPageHelpers } from "./workspace-fixtures";
+import { boardPageHelpers, signInOnCanvasOverlay, signOutOfCanvasMenu } from "./workspace-fixtures";
 
 const PASSWORD = "secret-123";
 const OFFLINE_TEXT = "暂时无法连接服务器，请检查网络或稍后重试。";
@@ -22,23 +22,7 @@ const booted = (page: Page) =>
   page.waitForFunction(() => !document.body.classList.contains("workspace-booting"), undefined, { timeout: 30_000 });
 
 /** The overlay through the account menu's "登录 / 注册", as a signed-out user reaches it. */
-async function signInOnCanvas(page: Page, phone: string, mode: "login" | "register"): Promise<void> {
-  await page.locator("#canvasAccountButton").click();
-  await page.locator("#canvasAccountName [data-account-login-button]").click();
-  await page.locator("#canvasAccountOverlay:not([hidden])").waitFor();
-  await page.locator(mode === "register" ? "#canvasRegisterTab" : "#canvasLoginTab").click();
-  await page.locator("#canvasAuthUser").fill(phone);
-  await page.locator("#canvasAuthPass").fill(PASSWORD);
-  if (mode === "register") await page.locator("#canvasAuthConfirmPass").fill(PASSWORD);
-  await page.locator("#canvasAuthSubmit").click();
-  await page.locator("#canvasAccountOverlay").waitFor({ state: "hidden" });
-}
-
-async function signOutOfCanvas(page: Page, origin: string): Promise<void> {
-  await page.locator("#canvasAccountButton").click();
-  await Promise.all([page.waitForURL(origin + "/"), page.locator("#canvasLogoutButton").click()]);
-  await page.waitForLoadState("load");
-}
+const signInOnCanvas = (page: Page, phone: string, mode: "login" | "register") => signInOnCanvasOverlay(page, phone, PASSWORD, mode);
 
 interface StoredProject {
   key: string;
@@ -297,11 +281,11 @@ describe("the sign-in form and the view between accounts", () => {
         ["canvasAuthUser", "canvasAuthPass", "canvasAuthConfirmPass"].map((id) => (document.getElementById(id) as HTMLInputElement).value),
       );
     expect(await fields()).toEqual([phone, "", ""]);
-    await signOutOfCanvas(page, standIn.origin);
+    await signOutOfCanvasMenu(page, standIn.origin);
     await openCanvas(page, standIn.origin);
     await signInOnCanvas(page, phone, "login");
     expect((await fields()).slice(1)).toEqual(["", ""]);
-    await signOutOfCanvas(page, standIn.origin);
+    await signOutOfCanvasMenu(page, standIn.origin);
   }, 120_000);
 
   it("a second account opens at its own view, not where the first one last looked", async () => {
@@ -317,7 +301,7 @@ describe("the sign-in form and the view between accounts", () => {
     const aView = await page.locator("#world").evaluate((w) => (w as HTMLElement).style.transform);
     expect(aView).not.toBe(fresh);
 
-    await signOutOfCanvas(page, standIn.origin);
+    await signOutOfCanvasMenu(page, standIn.origin);
     await openCanvas(page, standIn.origin);
     expect(await page.locator("#world").evaluate((w) => (w as HTMLElement).style.transform)).toBe(fresh);
     await signInOnCanvas(page, "13800006502", "register");

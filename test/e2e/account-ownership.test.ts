@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
-import { boardPageHelpers, openSavedWorkspace } from "./workspace-fixtures";
+import { boardPageHelpers, openSavedWorkspace, signInOnCanvasOverlay, signOutOfCanvasMenu } from "./workspace-fixtures";
 
 const PASSWORD = "secret-123";
 const shots = process.env.KORVEL_SHOTS_DIR || "";
@@ -32,23 +32,9 @@ async function openCanvas(page: Page): Promise<void> {
 }
 
 /** The overlay through the account menu's "登录 / 注册", as a signed-out user reaches it. */
-async function signInOnCanvas(page: Page, phone: string, mode: "login" | "register"): Promise<void> {
-  await page.locator("#canvasAccountButton").click();
-  await page.locator("#canvasAccountName [data-account-login-button]").click();
-  await page.locator("#canvasAccountOverlay:not([hidden])").waitFor();
-  await page.locator(mode === "register" ? "#canvasRegisterTab" : "#canvasLoginTab").click();
-  await page.locator("#canvasAuthUser").fill(phone);
-  await page.locator("#canvasAuthPass").fill(PASSWORD);
-  if (mode === "register") await page.locator("#canvasAuthConfirmPass").fill(PASSWORD);
-  await page.locator("#canvasAuthSubmit").click();
-  await page.locator("#canvasAccountOverlay").waitFor({ state: "hidden" });
-}
+const signInOnCanvas = (page: Page, phone: string, mode: "login" | "register") => signInOnCanvasOverlay(page, phone, PASSWORD, mode);
 
-async function signOutOfCanvas(page: Page): Promise<void> {
-  await page.locator("#canvasAccountButton").click();
-  await Promise.all([page.waitForURL(standIn.origin + "/"), page.locator("#canvasLogoutButton").click()]);
-  await page.waitForLoadState("load");
-}
+const signOutOfCanvas = (page: Page) => signOutOfCanvasMenu(page, standIn.origin);
 
 const boardNodeIds = (page: Page) => boardPageHelpers(() => page).nodeIds();
 const textOf = (page: Page, id: string) => page.locator(`[data-id="${id}"]`).innerText();

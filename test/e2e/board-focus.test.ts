@@ -17,6 +17,21 @@ const nodeIds = () =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => n.dataset.id || ""));
 const noteText = () => node("node-note").locator(".text-board").textContent();
 
+/** An uploaded 400x300 picture right of the node a case presses first. */
+const pictureNode = {
+  id: "node-pic",
+  type: "image",
+  x: 900,
+  y: 0,
+  width: 400,
+  height: 300,
+  src: png,
+  naturalWidth: 400,
+  naturalHeight: 300,
+  title: "图",
+  generated: false,
+};
+
 function project(key: string, nodes: any[], extra: Record<string, unknown> = {}): any {
   return {
     version: 1,
@@ -50,22 +65,7 @@ describe("focus after editing a note", () => {
       page,
       run.origin,
       "e2e-focus",
-      project("e2e-focus", [
-        { id: "node-note", type: "text", x: 0, y: 0, width: 700, height: 676, text: "笔记" },
-        {
-          id: "node-pic",
-          type: "image",
-          x: 900,
-          y: 0,
-          width: 400,
-          height: 300,
-          src: png,
-          naturalWidth: 400,
-          naturalHeight: 300,
-          title: "图",
-          generated: false,
-        },
-      ]),
+      project("e2e-focus", [{ id: "node-note", type: "text", x: 0, y: 0, width: 700, height: 676, text: "笔记" }, pictureNode]),
     );
     await node("node-note").locator(".text-card").dblclick();
     await expect.poll(() => node("node-note").getAttribute("class")).toContain("text-editing");
@@ -104,19 +104,7 @@ describe("focus after a button of a node", () => {
           quality: "low",
           count: 1,
         },
-        {
-          id: "node-pic",
-          type: "image",
-          x: 900,
-          y: 0,
-          width: 400,
-          height: 300,
-          src: png,
-          naturalWidth: 400,
-          naturalHeight: 300,
-          title: "图",
-          generated: false,
-        },
+        pictureNode,
       ]),
     );
     const ratio = node("node-gen").locator('[data-menu="ratio"] .gen-menu-button');

@@ -1,5 +1,6 @@
 // Saved projects for browser tests: written straight into the page's project database the way autosave leaves
-// them, so a test opens the canvas as a user reopening a saved project.
+// them, so a test opens the canvas as a user reopening a saved project; and the canvas account menu's sign-in and
+// sign-out as a user goes through them.
 import type { Page } from "playwright-core";
 
 /**
@@ -111,4 +112,24 @@ export function boardPageHelpers(currentPage: () => Page) {
   }
 
   return { box, nodeIds, createTextNodeAt, portAnchor, dragPort, zoomOut };
+}
+
+/** Signs `phone` in (or registers it) through the account menu's "登录 / 注册" overlay, as a signed-out user does. */
+export async function signInOnCanvasOverlay(page: Page, phone: string, password: string, mode: "login" | "register"): Promise<void> {
+  await page.locator("#canvasAccountButton").click();
+  await page.locator("#canvasAccountName [data-account-login-button]").click();
+  await page.locator("#canvasAccountOverlay:not([hidden])").waitFor();
+  await page.locator(mode === "register" ? "#canvasRegisterTab" : "#canvasLoginTab").click();
+  await page.locator("#canvasAuthUser").fill(phone);
+  await page.locator("#canvasAuthPass").fill(password);
+  if (mode === "register") await page.locator("#canvasAuthConfirmPass").fill(password);
+  await page.locator("#canvasAuthSubmit").click();
+  await page.locator("#canvasAccountOverlay").waitFor({ state: "hidden" });
+}
+
+/** Signs out through the account menu and waits for the start page of `origin` it leaves for. */
+export async function signOutOfCanvasMenu(page: Page, origin: string): Promise<void> {
+  await page.locator("#canvasAccountButton").click();
+  await Promise.all([page.waitForURL(origin + "/"), page.locator("#canvasLogoutButton").click()]);
+  await page.waitForLoadState("load");
 }

@@ -57,6 +57,17 @@ const nodeIdsOf = (page: Page) =>
 
 const toastText = (page: Page) => page.evaluate(() => document.getElementById("appToast")?.textContent || "");
 
+/** Waits for the notice that the room's newer version took the place of the page's edit. */
+const roomUpdatedNotice = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const toast = document.getElementById("appToast");
+      return toast?.classList.contains("visible") && toast.textContent === "团队画布已更新为最新版本";
+    },
+    null,
+    { timeout: 10_000 },
+  );
+
 async function roomNodeIds(): Promise<string[]> {
   const room = await standIn.control("team", { roomId });
   return (room.state?.nodes || []).map((n: any) => n.id).sort();
@@ -164,14 +175,7 @@ describe("team room", () => {
     const spot = await blankSpot(a.page);
     await a.page.mouse.dblclick(spot.x, spot.y);
     await a.page.locator('#creationChoice.visible [data-create-kind="text"]').click();
-    await a.page.waitForFunction(
-      () => {
-        const toast = document.getElementById("appToast");
-        return toast?.classList.contains("visible") && toast.textContent === "团队画布已更新为最新版本";
-      },
-      null,
-      { timeout: 10_000 },
-    );
+    await roomUpdatedNotice(a.page);
     await standIn.control("clear-failures");
     expect(await nodeIdsOf(a.page)).toEqual(roomIds);
     expect(roomIds).toEqual(before);
@@ -223,14 +227,7 @@ describe("team room", () => {
     );
     expect(made).toBeTruthy();
     // The edit is not dropped without a word: it goes out, and the newer room refuses it with the notice.
-    await a.page.waitForFunction(
-      () => {
-        const toast = document.getElementById("appToast");
-        return toast?.classList.contains("visible") && toast.textContent === "团队画布已更新为最新版本";
-      },
-      null,
-      { timeout: 10_000 },
-    );
+    await roomUpdatedNotice(a.page);
     await a.page.unroute(roomPath);
     expect(await a.page.locator("#teamStatusText").textContent()).toMatch(new RegExp(` · v${bumped.version}$`));
     expect(await nodeIdsOf(a.page)).toEqual(await roomNodeIds());

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
 import { seedDirectorStorage } from "./pages";
+import { answeringPageDialog, openDirectorPage } from "./director-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -17,11 +18,6 @@ let username = "";
 // A picture with visible content (a blank one is refused by the decode check).
 const PICTURE = makePng(16, 16, 7).toString("base64");
 const OTHER_PICTURE = makePng(16, 16, 9).toString("base64");
-
-interface PageDialog {
-  id: string;
-  state: string;
-}
 
 // Keys of this form are the only cache keys the project store keeps over a reload.
 const REF_KEY = "project-c1-life-media-reference-1000";
@@ -56,8 +52,7 @@ async function seed(characters: unknown[], extra: Record<string, unknown> = {}, 
 }
 
 async function openDirector(): Promise<void> {
-  await page.goto(`${standIn.origin}/director?project=c1`, { waitUntil: "load" });
-  await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
+  await openDirectorPage(page, standIn.origin, "?project=c1");
   await page.locator("[data-testid=cast-panel]").waitFor();
 }
 
@@ -86,19 +81,8 @@ const mediaKeys = (): Promise<string[]> =>
 const statusLine = () => page.locator(".director-status").first().textContent();
 const card = (id: string) => page.locator(`.cast-card[data-character-id="${id}"]`);
 
-async function answeringDialog(answer: { button: "确定" | "取消" }, act: () => Promise<void>): Promise<void> {
-  const known = ((await client.automation.call("pageDialogs")) as PageDialog[]).length;
-  const acting = act();
-  let open: PageDialog | undefined;
-  await expect
-    .poll(async () => {
-      open = ((await client.automation.call("pageDialogs")) as PageDialog[]).slice(known).find((r) => r.state === "open");
-      return !!open;
-    })
-    .toBe(true);
-  await client.automation.call("answerPageDialog", open!.id, answer);
-  await acting;
-}
+/** Runs `act`, which opens one page dialog, and answers the shell's box for it as a user would. */
+const answeringDialog = (answer: { button: "确定" | "取消" }, act: () => Promise<void>) => answeringPageDialog(client, answer, act);
 
 async function protagonistWithProof(): Promise<string> {
   return (await images({ mintProof: { username, purpose: "protagonist-reference" } })).proof;

@@ -1,8 +1,9 @@
 // Set-ups the director's browser tests share: the workbench opened and hydrated, one stored project seeded into
-// the page's storage, a shell page dialog answered as a user would, an account's proven outfit sheet and its ledger.
+// the page's storage, a shell page dialog answered as a user would, an account's proven outfit sheet and its ledger,
+// and a redemption code an administrator minted.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { ClientRun, StandInHandle } from "./harness";
+import { type ClientRun, type StandInHandle, signIn } from "./harness";
 import { seedDirectorStorage } from "./pages";
 
 /** The director loaded at `origin` + "/director" + `query` and hydrated by its router. */
@@ -130,4 +131,18 @@ export function lifeShotFrame(n: number, version: string, line: string): Record<
     videoPrompt: line,
     firstImageStatus: "idle",
   };
+}
+
+/** Signs the page in as the administrator and mints one redemption code worth `credits`; answers the code. */
+export async function adminRedemptionCode(client: ClientRun, credits: number): Promise<string> {
+  await signIn(client, { username: "admin", isAdmin: true } as any);
+  return client.page.evaluate(async (credits) => {
+    const r = await fetch("/api/admin/redemption", {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ credits, count: 1 }),
+    });
+    return (await r.json()).code.code as string;
+  }, credits);
 }

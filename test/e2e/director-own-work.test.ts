@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
-import { answeringPageDialog, lifeShotFrame, openDirectorPage } from "./director-fixtures";
+import { adminRedemptionCode, answeringPageDialog, lifeShotFrame, openDirectorPage } from "./director-fixtures";
 import { seedDirectorStorage } from "./pages";
 
 let standIn: StandInHandle;
@@ -301,16 +301,7 @@ describe("lines and the address", () => {
   });
 
   it("a refused redemption after a good one leaves no line saying the code was redeemed", async () => {
-    await signIn(client, { username: "admin", isAdmin: true } as any);
-    const code = await page.evaluate(async () => {
-      const r = await fetch("/api/admin/redemption", {
-        method: "POST",
-        credentials: "same-origin",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ credits: 5, count: 1 }),
-      });
-      return (await r.json()).code.code as string;
-    });
+    const code = await adminRedemptionCode(client, 5);
     await freshAccount({ credits: 1 });
     await openDirector();
     await page.getByRole("button", { name: "充值", exact: true }).click();

@@ -3,6 +3,7 @@
 // administrators' private agents and the packaged style picture.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { adminRedemptionCode, openDirectorPage } from "./director-fixtures";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 
 let standIn: StandInHandle;
@@ -11,10 +12,7 @@ let page: Page;
 let phones = 0;
 const freshPhone = () => `139000${String(33_000 + phones++).padStart(5, "0")}`;
 
-async function openDirector(): Promise<void> {
-  await page.goto(standIn.origin + "/director", { waitUntil: "load" });
-  await page.waitForFunction(() => !!(window as any).next?.router && !!document.querySelector(".director-workspace[data-hydrated]"));
-}
+const openDirector = () => openDirectorPage(page, standIn.origin);
 
 const screen = () => page.locator(".director-workspace").getAttribute("data-screen");
 const statusLine = () => page.locator(".director-status").first().textContent();
@@ -178,16 +176,7 @@ describe("signing out", () => {
 describe("redemption", () => {
   it("a code redeems green and the balance follows; a used one is red and coded", async () => {
     const phone = freshPhone();
-    await signIn(client, { username: "admin", isAdmin: true } as any);
-    const code = await page.evaluate(async () => {
-      const r = await fetch("/api/admin/redemption", {
-        method: "POST",
-        credentials: "same-origin",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ credits: 12, count: 1 }),
-      });
-      return (await r.json()).code.code as string;
-    });
+    const code = await adminRedemptionCode(client, 12);
     await signIn(client, { username: phone, credits: 3 });
     await openDirector();
     await page.getByRole("button", { name: "充值", exact: true }).click();

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
-import { seedDirectorProject } from "./director-fixtures";
+import { seedDirectorProject, uploadPicture } from "./director-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -16,17 +16,7 @@ let accounts = 0;
 type Frame = Record<string, unknown>;
 const VERSION = "主角-灰旧外套版";
 
-async function upload(seed = 3): Promise<string> {
-  const png = makePng(64, 36, seed).toString("base64");
-  return page.evaluate(async (png) => {
-    const r = await fetch("/api/uploads/image", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ base64: `data:image/png;base64,${png}`, mimeType: "image/png" }),
-    });
-    return (await r.json()).url as string;
-  }, png);
-}
+const upload = (seed = 3) => uploadPicture(page, makePng(64, 36, seed).toString("base64"));
 
 interface Seed {
   mode: string;

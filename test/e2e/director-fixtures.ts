@@ -91,6 +91,18 @@ export function accountLedger(page: Page): Promise<LedgerLine[]> {
   return page.evaluate(async () => (await (await fetch("/api/auth/me", { cache: "no-store" })).json()).ledger ?? []);
 }
 
+/** `png` (base64) uploaded by the signed-in account; answers the address the service gave it. */
+export function uploadPicture(page: Page, png: string): Promise<string> {
+  return page.evaluate(async (png) => {
+    const r = await fetch("/api/uploads/image", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ base64: `data:image/png;base64,${png}`, mimeType: "image/png" }),
+    });
+    return (await r.json()).url as string;
+  }, png);
+}
+
 /** The account's outfit sheet `version` as the image chain leaves it: `png` uploaded, with the service's proof. */
 export async function provenOutfitSheet(
   page: Page,
@@ -100,14 +112,7 @@ export async function provenOutfitSheet(
   version: { name: string; description: string },
 ): Promise<Record<string, unknown>> {
   const proof = (await standIn.control("director-images", { mintProof: { username, purpose: "version-sheet" } })).proof;
-  const url = await page.evaluate(async (png) => {
-    const r = await fetch("/api/uploads/image", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ base64: `data:image/png;base64,${png}`, mimeType: "image/png" }),
-    });
-    return (await r.json()).url as string;
-  }, png);
+  const url = await uploadPicture(page, png);
   return {
     id: "v1",
     name: version.name,

@@ -23,7 +23,7 @@ import { automationFiles, serveAutomation } from "./automation";
 import { drawMessageBox, drawStandaloneBox, MESSAGE_BOX_SIZE } from "./boxes";
 import { startPatiently } from "./patient-start";
 import { loadDialogPage } from "./dialog-window";
-import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
+import { drawSaveDialog, routedNavigations, systemSaveDialog, watchDownloads } from "./downloads";
 import { limitedFetch } from "./limited-fetch";
 import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
@@ -100,6 +100,10 @@ interface ChromiumProfile extends ShellProfile {
   appWindowsOpening: number;
   /** The one-time ids of the page dialogs asked so far (the latest ones): none is asked twice. */
   pageDialogIds?: Set<string>;
+  /** The https request handler, once installed. */
+  handler?: RequestHandler;
+  /** Navigations the handler answered, which Chromium may have turned into downloads. */
+  navigationsAnswered: ReturnType<typeof routedNavigations>;
 }
 
 interface ChromiumWindow extends ShellWindow {
@@ -557,6 +561,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       ownPagesPending: 0,
       appWindowsOpening: 0,
       userAgent: null,
+      navigationsAnswered: routedNavigations(),
       async defaultUserAgent() {
         const page = context.pages()[0] ?? (await context.newPage());
         const session = await cdp(page);
@@ -573,6 +578,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       },
       async handleHttps(handler) {
         // Before the first page, like the routing that answers what it asks.
+        profile.handler = handler;
         await context.addInitScript(PAGE_DIALOG_SCRIPT);
         await context.route("**/*", (route) => routeRequest(profile, route, handler));
       },
@@ -620,6 +626,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
           async () => mainWindowOf(profile)?.page ?? context.pages().find((p) => !p.isClosed()) ?? (await ownPage(profile)),
           dir,
           listener,
+          (url) =>
+            /^(?:data|blob):/i.test(url) || profile.navigationsAnswered.take(url) ? null : () => downloadThroughHandler(profile, url),
         );
         downloadClaims.push(() => watcher.claim());
         context.on("close", () => fs.rmSync(dir, { recursive: true, force: true }));
@@ -642,6 +650,27 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       const session = await cdp(page);
       await session.send("Emulation.setUserAgentOverride", { userAgent });
     } catch {}
+  }
+
+  // The file of a download Chromium would fetch by itself, asked of the request handler as the page's own request
+  // would be; an address the handler does not take, or an answer that is no file, fails the download.
+  async function downloadThroughHandler(profile: ChromiumProfile, url: string): Promise<Buffer> {
+    const handler = profile.handler;
+    if (!handler || !url.startsWith("https:")) throw new Error("The download's address is refused");
+    const headers: Record<string, string> = { accept: "*/*" };
+    if (profile.userAgent) headers["user-agent"] = profile.userAgent;
+    const from = mainWindowOf(profile)?.url() ?? "";
+    if (from.startsWith("https:")) headers.referer = from;
+    const answer = await handler({
+      url,
+      method: "GET",
+      headers,
+      body: null,
+      forward: async () =>
+        toShellResponse(await profile.context.request.fetch(url, { method: "GET", headers, maxRedirects: 20, timeout: 0 }), "GET"),
+    });
+    if (answer.status < 200 || answer.status > 299) throw new Error(`The download was answered ${answer.status}`);
+    return answer.body ?? Buffer.alloc(0);
   }
 
   // Any page the shell did not create itself is a new window asked for by a page: refused as a window.
@@ -763,6 +792,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       if (next && windowNavigation) windowNavigation.page.goto(next).catch(ignore);
       return;
     }
+    // An answer to a navigation may become a download in Chromium: that download holds the handler's bytes.
+    if (req.isNavigationRequest()) profile.navigationsAnswered.note(url);
     const native = answer[NATIVE];
     const guarded = native ? corsClosedHeaders(req.headers().origin, url, answer.headers) : null;
     if (native && guarded) await route.fulfill({ response: native, body: answer.body, headers: guarded }).catch(ignore);

@@ -25,6 +25,7 @@ import { startPatiently } from "./patient-start";
 import { loadDialogPage } from "./dialog-window";
 import { drawSaveDialog, routedNavigations, systemSaveDialog, watchDownloads } from "./downloads";
 import { limitedFetch } from "./limited-fetch";
+import { ACCEPT_LANGUAGES, chineseEnv, PAGE_LOCALE } from "./locale";
 import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
 import {
@@ -313,7 +314,7 @@ function browserEnv(userDataDir: string, background: string): NodeJS.ProcessEnv 
     return undefined;
   }
   const dataDirs = process.env.XDG_DATA_DIRS || "/usr/local/share:/usr/share";
-  return { ...process.env, GTK_THEME: GTK_THEME_NAME, XDG_DATA_DIRS: `${themes}:${dataDirs}` };
+  return { ...chineseEnv(), GTK_THEME: GTK_THEME_NAME, XDG_DATA_DIRS: `${themes}:${dataDirs}` };
 }
 const GTK_THEME_NAME = "KorvelDark";
 
@@ -518,6 +519,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       "--disable-sync",
       "--no-first-run",
       "--disable-quic",
+      `--lang=${PAGE_LOCALE}`,
+      `--accept-lang=${ACCEPT_LANGUAGES}`,
       `--window-size=${size.width},${size.height}`,
     ];
     if (process.platform === "linux" && appUserModelId) args.push(`--class=${appUserModelId}`);
@@ -533,6 +536,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         executablePath: findChromium(),
         headless: options.hidden,
         viewport: null,
+        locale: PAGE_LOCALE,
         args,
         chromiumSandbox: !SANDBOX_REFUSED,
         // A drawn window never says it is driven: that bar, too, would sit over the client.
@@ -648,7 +652,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   async function applyUserAgent(page: Page, userAgent: string): Promise<void> {
     try {
       const session = await cdp(page);
-      await session.send("Emulation.setUserAgentOverride", { userAgent });
+      // Without its own language list the override would put Chromium's default one back.
+      await session.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: ACCEPT_LANGUAGES });
     } catch {}
   }
 

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import { chineseEnv } from "./locale";
 import type { SaveDialogOptions, SaveDialogResult, ShellDownload } from "./types";
 
 interface Progress {
@@ -158,7 +159,7 @@ export function systemSaveDialog(options: SaveDialogOptions): Promise<SaveDialog
     return new Promise((resolve) => {
       let out = "";
       let started = false;
-      const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "ignore"] });
+      const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "ignore"], env: chineseEnv() });
       child.on("spawn", () => (started = true));
       child.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
       child.on("error", () => resolve(started ? { canceled: true } : attempt(i + 1)));

@@ -129,7 +129,16 @@ export interface ShellAppOptions {
   packaged: boolean;
   /** Hand-overs to the system browser are recorded instead of performed (automation mode). */
   recordExternalOpens?: boolean;
+  /** How long a request forwarded to the network may take, answer body included (`FORWARD_LIMIT_MS`). */
+  forwardLimitMs?: number;
 }
+
+/**
+ * How long a forwarded request may take before it counts as failed (the handler then gives the offline answer).
+ * Longer than the longest limit a page sets on one request of its own (10 minutes), so that a page's own limit
+ * and its own words come first; a service that stalls never holds a request for good.
+ */
+export const FORWARD_LIMIT_MS = 15 * 60_000;
 
 export interface ChromiumShellApp extends ShellApp {
   /** Addresses that would have gone to the system browser while recording. */
@@ -383,6 +392,7 @@ function processAlive(pid: number): boolean {
 }
 
 export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
+  const forwardLimitMs = opts.forwardLimitMs ?? FORWARD_LIMIT_MS;
   let name = "KorvelAI";
   let appUserModelId = "";
   let userDataOverride: string | null = null;
@@ -672,7 +682,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       headers,
       body: null,
       forward: async () =>
-        toShellResponse(await profile.context.request.fetch(url, { method: "GET", headers, maxRedirects: 20, timeout: 0 }), "GET"),
+        toShellResponse(
+          await profile.context.request.fetch(url, { method: "GET", headers, maxRedirects: 20, timeout: forwardLimitMs }),
+          "GET",
+        ),
     });
     if (answer.status < 200 || answer.status > 299) throw new Error(`The download was answered ${answer.status}`);
     return answer.body ?? Buffer.alloc(0);
@@ -767,7 +780,10 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     }
     const windowNavigation = topLevel && page ? (profile.windows.get(page) ?? null) : null;
     if (!url.startsWith("https:")) {
-      await route.continue().catch(ignore);
+      // Only https goes to the network, through the handler and its guards. The pages read data: and blob:
+      // addresses inside the browser; every other scheme is refused.
+      if (/^(?:data|blob):/i.test(url)) await route.continue().catch(ignore);
+      else await route.abort("blockedbyclient").catch(ignore);
       return;
     }
     const method = req.method().toUpperCase();
@@ -781,7 +797,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         // The browser does not route the hops of a redirect it follows itself. A window's navigation therefore gets
         // the redirect answer and starts the next hop as a navigation of its own (through the handler and the
         // guards again); any other request has its redirects followed here, with the same cookies.
-        forward: async () => toShellResponse(await route.fetch({ maxRedirects: windowNavigation ? 0 : 20, timeout: 0 }), method),
+        forward: async () =>
+          toShellResponse(await route.fetch({ maxRedirects: windowNavigation ? 0 : 20, timeout: forwardLimitMs }), method),
       });
     } catch {
       await route.abort("failed").catch(ignore);

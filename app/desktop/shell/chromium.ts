@@ -4,30 +4,23 @@
 import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import {
-  chromium,
-  errors,
-  request as apiRequest,
-  type APIResponse,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import { request as apiRequest, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "./chromium-path";
 import { automationFiles, serveAutomation } from "./automation";
 import { drawMessageBox, drawStandaloneBox, MESSAGE_BOX_SIZE } from "./boxes";
-import { startPatiently } from "./patient-start";
 import { loadDialogPage } from "./dialog-window";
-import { drawSaveDialog, routedNavigations, systemSaveDialog, watchDownloads } from "./downloads";
+import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
+import { createRequestRouting, FORWARD_LIMIT_MS, plainResponse, type RequestRouting } from "./request-routing";
+import { createInstanceLock } from "./instance-lock";
 import { limitedFetch } from "./limited-fetch";
-import { ACCEPT_LANGUAGES, chineseEnv, PAGE_LOCALE } from "./locale";
+import { ACCEPT_LANGUAGES } from "./locale";
 import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
+import { cdp, evaluateInShellWorld, ignore, parseColor, windowIdOf, withLimit, workAreaOfPage } from "./page-session";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
+import { chromiumPidFor, launchBrowser, profileFolder, SANDBOX_REFUSED } from "./profile-launch";
 import {
   attachPageDialogs,
   CANCEL,
@@ -35,11 +28,8 @@ import {
   drawPageDialog,
   LEAVE_HOOK,
   originOf,
-  PAGE_DIALOG_PATH,
-  PAGE_DIALOG_SCRIPT,
   type PageDialogAnswer,
   type PageDialogRequest,
-  pageDialogFromRequest,
   pageDialogSize,
 } from "./page-dialogs";
 import { fitToWorkArea, minimumOn, type Rect } from "./window-fit";
@@ -53,38 +43,17 @@ import type {
   MessageBoxOptions,
   NavigationEvent,
   ProfileOptions,
-  RequestHandler,
   ShellApp,
   ShellProfile,
-  ShellResponse,
   ShellWindow,
   WindowOptions,
 } from "./types";
 
-const NATIVE = Symbol("native response");
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
 /** How long a page may take to say whether it objects to being left. */
 const LEAVE_ASK_LIMIT_MS = 3000;
 
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("No answer in time")), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function isPageDialogAddress(url: string): boolean {
-  try {
-    return new URL(url).pathname === PAGE_DIALOG_PATH;
-  } catch {
-    return false;
-  }
-}
 /** How long quitting waits for the pages' leave-page saves. */
 const LEAVE_LIMIT_MS = 3000;
-type ForwardedResponse = ShellResponse & { [NATIVE]?: APIResponse };
 
 interface ChromiumProfile extends ShellProfile {
   context: BrowserContext;
@@ -99,12 +68,7 @@ interface ChromiumProfile extends ShellProfile {
   popupClaims?: Map<string, (page: Page) => void>;
   /** App windows asked of the running browser by a second start that have not shown up yet. */
   appWindowsOpening: number;
-  /** The one-time ids of the page dialogs asked so far (the latest ones): none is asked twice. */
-  pageDialogIds?: Set<string>;
-  /** The https request handler, once installed. */
-  handler?: RequestHandler;
-  /** Navigations the handler answered, which Chromium may have turned into downloads. */
-  navigationsAnswered: ReturnType<typeof routedNavigations>;
+  routing: RequestRouting;
 }
 
 interface ChromiumWindow extends ShellWindow {
@@ -133,13 +97,6 @@ export interface ShellAppOptions {
   forwardLimitMs?: number;
 }
 
-/**
- * How long a forwarded request may take before it counts as failed (the handler then gives the offline answer).
- * Longer than the longest limit a page sets on one request of its own (10 minutes), so that a page's own limit
- * and its own words come first; a service that stalls never holds a request for good.
- */
-export const FORWARD_LIMIT_MS = 15 * 60_000;
-
 export interface ChromiumShellApp extends ShellApp {
   /** Addresses that would have gone to the system browser while recording. */
   readonly externalOpens: string[];
@@ -157,6 +114,19 @@ export interface ChromiumShellApp extends ShellApp {
   triggerMenuItem(labels: string[]): Promise<void>;
 }
 
+/** Size and, when known, place of a window of the shell's own. */
+type WindowPlace = { width: number; height: number; left?: number; top?: number };
+/** How long the shell waits for a window of its own to show up. */
+const APP_WINDOW_LIMIT_MS = 10_000;
+/** What an app window of the shell's own shows before its box is drawn: the boxes' own background. */
+const APP_WINDOW_BACKGROUND = "#151515";
+
+/** The one-time mark of a window the shell opens for itself, or "" for any other address. */
+function ownMark(url: string): string {
+  const i = url.indexOf("#korvel-");
+  return i >= 0 ? url.slice(i + 1) : "";
+}
+
 function defaultUserDataRoot(): string {
   const home = os.homedir();
   if (process.platform === "win32") return process.env.APPDATA || path.join(home, "AppData", "Roaming");
@@ -166,229 +136,6 @@ function defaultUserDataRoot(): string {
 
 function defaultDownloads(): string {
   return path.join(os.homedir(), "Downloads");
-}
-
-function headerRecord(resp: APIResponse): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const { name, value } of resp.headersArray()) {
-    const key = name.toLowerCase();
-    out[key] = key in out ? `${out[key]}${key === "set-cookie" ? "\n" : ", "}${value}` : value;
-  }
-  return out;
-}
-
-async function toShellResponse(resp: APIResponse, method: string): Promise<ForwardedResponse> {
-  const body = method === "HEAD" ? undefined : await resp.body();
-  return { status: resp.status(), headers: headerRecord(resp), body, [NATIVE]: resp };
-}
-
-function ignore(): void {}
-
-// The driver marks every fulfilled cross-origin answer that names no allowed origin as allowed for the asking
-// origin, which would switch the browser's CORS checks off. Such an answer gets an allowed origin that matches
-// no page, so that the browser refuses it exactly as it refuses the service's answer itself. Null: leave as is.
-export function corsClosedHeaders(
-  requestOrigin: string | undefined,
-  url: string,
-  headers: Record<string, string>,
-): Record<string, string> | null {
-  if (!requestOrigin) return null;
-  let target: string;
-  try {
-    target = new URL(url).origin;
-  } catch {
-    return null;
-  }
-  if (requestOrigin.trim() === target) return null;
-  if (Object.keys(headers).some((name) => name.toLowerCase() === "access-control-allow-origin")) return null;
-  // Repeated set-cookie lines stay joined by line breaks, which the driver splits again.
-  return { ...headers, "access-control-allow-origin": CORS_NOBODY };
-}
-export const CORS_NOBODY = "https://cross-origin-not-allowed.invalid";
-
-async function cdp(page: Page): Promise<CDPSession> {
-  return page.context().newCDPSession(page);
-}
-
-async function windowIdOf(session: CDPSession): Promise<number> {
-  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-  return windowId;
-}
-
-/** The value of `expression` run in a world of the shell's own in the page's main frame, which the page's scripts
- * can neither see nor change. */
-async function evaluateInShellWorld(session: CDPSession, worldName: string, expression: string): Promise<unknown> {
-  const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-  const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName })) as {
-    executionContextId: number;
-  };
-  const { result } = (await session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true })) as {
-    result: { value?: unknown };
-  };
-  return result.value;
-}
-
-/** The work area of the screen that `page`'s window is on, as the shell's own world sees it. */
-async function workAreaOfPage(page: Page): Promise<Rect> {
-  const session = await cdp(page);
-  try {
-    const value = await evaluateInShellWorld(
-      session,
-      "korvel-shell-screen",
-      "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
-    );
-    const [left, top, width, height] = value as [number, number, number, number];
-    return { left: left ?? 0, top: top ?? 0, width, height };
-  } finally {
-    await session.detach().catch(ignore);
-  }
-}
-
-function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
-  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
-  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
-  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
-}
-
-function cssHex(value: string | undefined): string {
-  return value && /^#[0-9a-f]{6}$/i.test(value.trim()) ? value.trim() : "#050505";
-}
-
-// Chromium's own offers would sit over the client's window in Chromium's language: translating the Chinese
-// interface, saving or filling in the password of the sign-in form, filling in addresses and cards. The profile's
-// settings turn them off before Chromium reads them; a file it cannot read is left alone.
-const QUIET_PREFERENCES: Record<string, Record<string, unknown> | boolean> = {
-  translate: { enabled: false },
-  credentials_enable_service: false,
-  credentials_enable_autosignin: false,
-  profile: { password_manager_enabled: false },
-  autofill: { profile_enabled: false, credit_card_enabled: false },
-};
-
-/** `prefs` with the quiet settings laid over it; null when nothing would change. */
-export function quietPreferences(prefs: Record<string, any>): Record<string, any> | null {
-  let changed = false;
-  const out: Record<string, any> = { ...prefs };
-  for (const [key, value] of Object.entries(QUIET_PREFERENCES)) {
-    if (typeof value === "boolean") {
-      if (out[key] !== value) {
-        out[key] = value;
-        changed = true;
-      }
-      continue;
-    }
-    const own = out[key] && typeof out[key] === "object" && !Array.isArray(out[key]) ? out[key] : {};
-    if (Object.entries(value).some(([k, v]) => own[k] !== v)) {
-      out[key] = { ...own, ...value };
-      changed = true;
-    }
-  }
-  return changed ? out : null;
-}
-
-function keepOffersOff(userDataDir: string): void {
-  const file = path.join(userDataDir, "Default", "Preferences");
-  let prefs: Record<string, any> = {};
-  try {
-    if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, "utf8"));
-  } catch {
-    return;
-  }
-  if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) return;
-  const quiet = quietPreferences(prefs);
-  if (!quiet) return;
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file + ".tmp", JSON.stringify(quiet));
-    fs.renameSync(file + ".tmp", file);
-  } catch {}
-}
-
-// Linux: before the page's first frame the window shows the GTK theme's window colour, a light grey under the
-// default theme. A theme of the profile's own, the default dark one with the page's background, takes its place.
-function browserEnv(userDataDir: string, background: string): NodeJS.ProcessEnv | undefined {
-  if (process.platform !== "linux") return undefined;
-  const themes = path.join(userDataDir, "korvel-gtk");
-  const css = [
-    `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");`,
-    `window, .background { background-color: ${background}; }`,
-    "",
-  ].join("\n");
-  try {
-    const dir = path.join(themes, "themes", GTK_THEME_NAME, "gtk-3.0");
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, "gtk.css");
-    if (!fs.existsSync(file) || fs.readFileSync(file, "utf8") !== css) fs.writeFileSync(file, css);
-  } catch {
-    return undefined;
-  }
-  const dataDirs = process.env.XDG_DATA_DIRS || "/usr/local/share:/usr/share";
-  return { ...chineseEnv(), GTK_THEME: GTK_THEME_NAME, XDG_DATA_DIRS: `${themes}:${dataDirs}` };
-}
-const GTK_THEME_NAME = "KorvelDark";
-
-/** Size and, when known, place of a window of the shell's own. */
-type WindowPlace = { width: number; height: number; left?: number; top?: number };
-/** How long the shell waits for a window of its own to show up. */
-const APP_WINDOW_LIMIT_MS = 10_000;
-/** What an app window of the shell's own shows before its box is drawn: the boxes' own background. */
-const APP_WINDOW_BACKGROUND = "#151515";
-
-/** Chromium refuses its sandbox only as root; everyone else keeps it. */
-const SANDBOX_REFUSED = process.getuid?.() === 0;
-
-/** The one-time mark of a window the shell opens for itself, or "" for any other address. */
-function ownMark(url: string): string {
-  const i = url.indexOf("#korvel-");
-  return i >= 0 ? url.slice(i + 1) : "";
-}
-
-/** Linux: the Chromium processes started for this profile (playwright starts them in their own group). */
-function chromiumPidFor(userDataDir: string): number | null {
-  if (process.platform !== "linux") return null;
-  try {
-    for (const name of fs.readdirSync("/proc")) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        if (ppid !== process.pid) continue;
-        const cmd = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
-        if (cmd.includes(`--user-data-dir=${userDataDir}`)) return Number(name);
-      } catch {}
-    }
-  } catch {}
-  return null;
-}
-
-// A sound start takes well under a second, a few seconds on a loaded machine; a hung one never ends.
-const START_LIMITS_MS = [30_000, 45_000];
-
-/** After a start that timed out: its Chromium may still hold the profile, so it goes and its lock with it. */
-export async function stopHungChromium(userDataDir: string): Promise<number | null> {
-  const pid = chromiumPidFor(userDataDir);
-  if (pid) {
-    for (const target of [-pid, pid]) {
-      try {
-        process.kill(target, "SIGKILL");
-      } catch {}
-    }
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && processAlive(pid)) await new Promise((r) => setTimeout(r, 50));
-  }
-  for (const lock of ["SingletonLock", "SingletonSocket", "SingletonCookie", "DevToolsActivePort"]) {
-    fs.rmSync(path.join(userDataDir, lock), { force: true });
-  }
-  return pid;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
@@ -401,8 +148,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   const externalOpens: string[] = [];
   const pendingBoxes: ChromiumShellApp["pendingBoxes"] = [];
   let nextBoxId = 1;
-  let lockServer: net.Server | null = null;
-  let lockPath: string | null = null;
+  const instanceLock = createInstanceLock();
   let automationServer: net.Server | null = null;
   let allClosedFired = false;
   let quitting: Promise<never> | null = null;
@@ -427,145 +173,9 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     for (const l of allClosedListeners) l();
   }
 
-  function lockSocketPath(userData: string): string {
-    const hash = crypto.createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 16);
-    if (process.platform === "win32") return `\\\\.\\pipe\\korvel-instance-${hash}`;
-    const inFolder = path.join(userData, "instance.sock");
-    // Unix socket paths are limited to about 100 bytes; a very deep user-data folder falls back to the temp folder.
-    return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `korvel-instance-${hash}.sock`);
-  }
-
-  function notifyRunning(socketPath: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      const sock = net.connect(socketPath);
-      let answered = false;
-      const done = (v: boolean) => {
-        if (answered) return;
-        answered = true;
-        sock.destroy();
-        resolve(v);
-      };
-      sock.setTimeout(3000, () => done(true));
-      sock.on("connect", () => sock.write("focus\n"));
-      sock.on("data", () => done(true));
-      sock.on("end", () => done(true));
-      sock.on("error", () => done(false));
-    });
-  }
-
-  function listenLock(socketPath: string, onSecond: () => void): Promise<net.Server> {
-    return new Promise((resolve, reject) => {
-      const server = net.createServer((conn) => {
-        let buf = "";
-        conn.setTimeout(5000, () => conn.destroy());
-        conn.on("data", (chunk) => {
-          buf += chunk.toString("utf8");
-          if (!buf.includes("\n")) return;
-          if (buf.startsWith("focus")) {
-            try {
-              onSecond();
-            } catch {}
-          }
-          conn.end("ok\n");
-        });
-        conn.on("error", ignore);
-      });
-      server.once("error", reject);
-      server.listen(socketPath, () => {
-        server.removeListener("error", reject);
-        server.on("error", ignore);
-        if (process.platform !== "win32") {
-          try {
-            fs.chmodSync(socketPath, 0o600);
-          } catch {}
-        }
-        resolve(server);
-      });
-    });
-  }
-
-  // A short critical section (an atomic mkdir) so that two launches at the same moment cannot both remove a
-  // stale socket and both become the single instance.
-  async function withLockDir<T>(dir: string, fn: () => Promise<T>): Promise<T> {
-    const deadline = Date.now() + 5000;
-    for (;;) {
-      try {
-        fs.mkdirSync(dir);
-        break;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-        try {
-          if (Date.now() - fs.statSync(dir).mtimeMs > 10000) fs.rmSync(dir, { recursive: true, force: true });
-        } catch {}
-        if (Date.now() > deadline) throw new Error(`The single-instance lock ${dir} is busy`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
-    try {
-      return await fn();
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
   async function launchProfile(options: ProfileOptions): Promise<ChromiumProfile> {
-    const persistent = options.partition.startsWith("persist:");
-    const partitionName = options.partition.replace(/^persist:/, "").replace(/[^A-Za-z0-9._-]/g, "_") || "default";
-    const userDataDir = persistent
-      ? path.join(getPath("userData"), "Partitions", partitionName)
-      : fs.mkdtempSync(path.join(os.tmpdir(), "korvel-profile-"));
-    fs.mkdirSync(userDataDir, { recursive: true });
-    const size = options.windowSize ?? { width: 1440, height: 940 };
-    const background = cssHex(options.backgroundColor);
-    const args = [
-      // An app-mode window (no tab strip, no address bar); Chromium ignores --app for about:blank itself.
-      `--app=data:text/html,${encodeURIComponent(`<title>${name}</title><body style="background:${background}"></body>`)}`,
-      // No start-up bars over the app window, such as the warning about --no-sandbox that a root user gets.
-      "--test-type",
-      // After a run that was killed, no "restore pages" offer: the client reopens its own page anyway.
-      "--hide-crash-restore-bubble",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      `--lang=${PAGE_LOCALE}`,
-      `--accept-lang=${ACCEPT_LANGUAGES}`,
-      `--window-size=${size.width},${size.height}`,
-    ];
-    if (process.platform === "linux" && appUserModelId) args.push(`--class=${appUserModelId}`);
-    if (options.directProxy) args.push("--no-proxy-server");
-    if (options.automation) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
-    // Test runs have no microphone: Chromium's fake capture devices stand in, behind the same permission state.
-    if (options.automation) args.push("--use-fake-device-for-media-stream");
-    // A previous run that was killed leaves this file behind; the test driver must only see the new one.
-    fs.rmSync(path.join(userDataDir, "DevToolsActivePort"), { force: true });
-    keepOffersOff(userDataDir);
-    const launch = (limitMs: number) =>
-      chromium.launchPersistentContext(userDataDir, {
-        executablePath: findChromium(),
-        headless: options.hidden,
-        viewport: null,
-        locale: PAGE_LOCALE,
-        args,
-        chromiumSandbox: !SANDBOX_REFUSED,
-        // A drawn window never says it is driven: that bar, too, would sit over the client.
-        ignoreDefaultArgs: options.automation && options.hidden ? undefined : ["--enable-automation"],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: limitMs,
-        env: browserEnv(userDataDir, background),
-      });
-    const context = await startPatiently(launch, {
-      limitsMs: START_LIMITS_MS,
-      isHang: (err) => err instanceof errors.TimeoutError,
-      async afterHang(err) {
-        if (options.automation)
-          process.stderr.write(`Chromium did not finish starting, started again: ${String((err as Error).message).split("\n")[0]}\n`);
-        await stopHungChromium(userDataDir);
-      },
-    });
+    const userDataDir = profileFolder(options, getPath("userData"));
+    const context = await launchBrowser(options, userDataDir, { name, appUserModelId });
     const profile: ChromiumProfile = {
       context,
       options,
@@ -575,7 +185,14 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       ownPagesPending: 0,
       appWindowsOpening: 0,
       userAgent: null,
-      navigationsAnswered: routedNavigations(),
+      routing: createRequestRouting({
+        context,
+        forwardLimitMs,
+        windowOf: (page) => profile.windows.get(page),
+        mainWindow: () => mainWindowOf(profile),
+        isOwnPage: (page) => profile.ownPages.has(page),
+        userAgent: () => profile.userAgent,
+      }),
       async defaultUserAgent() {
         const page = context.pages()[0] ?? (await context.newPage());
         const session = await cdp(page);
@@ -591,10 +208,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         await Promise.all(context.pages().map((p) => applyUserAgent(p, userAgent)));
       },
       async handleHttps(handler) {
-        // Before the first page, like the routing that answers what it asks.
-        profile.handler = handler;
-        await context.addInitScript(PAGE_DIALOG_SCRIPT);
-        await context.route("**/*", (route) => routeRequest(profile, route, handler));
+        await profile.routing.install(handler);
       },
       async fetch(url, fetchOpts: FetchOptions = {}) {
         if (fetchOpts.maxBytes !== undefined) {
@@ -615,18 +229,12 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         if (fetchOpts.credentials === false) {
           const bare = await apiRequest.newContext();
           try {
-            const resp = await bare.fetch(url, init);
-            const out = await toShellResponse(resp, method);
-            delete out[NATIVE];
-            return out;
+            return await plainResponse(await bare.fetch(url, init), method);
           } finally {
             await bare.dispose().catch(ignore);
           }
         }
-        const resp = await context.request.fetch(url, init);
-        const out = await toShellResponse(resp, method);
-        delete out[NATIVE];
-        return out;
+        return plainResponse(await context.request.fetch(url, init), method);
       },
       async setPermissionRequestHandler(handler) {
         await permissionGateOf(profile).setRequestHandler(handler);
@@ -640,8 +248,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
           async () => mainWindowOf(profile)?.page ?? context.pages().find((p) => !p.isClosed()) ?? (await ownPage(profile)),
           dir,
           listener,
-          (url) =>
-            /^(?:data|blob):/i.test(url) || profile.navigationsAnswered.take(url) ? null : () => downloadThroughHandler(profile, url),
+          profile.routing.downloadTakeOver,
         );
         downloadClaims.push(() => watcher.claim());
         context.on("close", () => fs.rmSync(dir, { recursive: true, force: true }));
@@ -667,30 +274,6 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     } catch {}
   }
 
-  // The file of a download Chromium would fetch by itself, asked of the request handler as the page's own request
-  // would be; an address the handler does not take, or an answer that is no file, fails the download.
-  async function downloadThroughHandler(profile: ChromiumProfile, url: string): Promise<Buffer> {
-    const handler = profile.handler;
-    if (!handler || !url.startsWith("https:")) throw new Error("The download's address is refused");
-    const headers: Record<string, string> = { accept: "*/*" };
-    if (profile.userAgent) headers["user-agent"] = profile.userAgent;
-    const from = mainWindowOf(profile)?.url() ?? "";
-    if (from.startsWith("https:")) headers.referer = from;
-    const answer = await handler({
-      url,
-      method: "GET",
-      headers,
-      body: null,
-      forward: async () =>
-        toShellResponse(
-          await profile.context.request.fetch(url, { method: "GET", headers, maxRedirects: 20, timeout: forwardLimitMs }),
-          "GET",
-        ),
-    });
-    if (answer.status < 200 || answer.status > 299) throw new Error(`The download was answered ${answer.status}`);
-    return answer.body ?? Buffer.alloc(0);
-  }
-
   // Any page the shell did not create itself is a new window asked for by a page: refused as a window.
   async function onNewPage(profile: ChromiumProfile, page: Page): Promise<void> {
     if (profile.windows.has(page) || profile.ownPages.has(page)) return;
@@ -714,113 +297,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     await page.close().catch(ignore);
   }
 
-  // A page's alert, confirm or prompt, held until the shell's box is answered. It is bound to the window of the frame
-  // that the browser says sent it and to a one-time id; anything else is answered "取消" and asks nobody.
-  async function askFromPage(profile: ChromiumProfile, route: Route, frame: Frame | null): Promise<void> {
-    const req = route.request();
-    const reply = (answer: PageDialogAnswer) =>
-      route.fulfill({
-        status: 200,
-        contentType: "application/json",
-        headers: { "cache-control": "no-store" },
-        body: JSON.stringify(answer),
-      });
-    const id = new URL(req.url()).searchParams.get("id") ?? "";
-    const page = frame ? frame.page() : null;
-    const win = page ? profile.windows.get(page) : undefined;
-    const request = frame && req.method() === "POST" ? pageDialogFromRequest(req.postData(), frame.url()) : null;
-    const seen = (profile.pageDialogIds ??= new Set<string>());
-    if (!page || !win || !request || !/^[0-9a-f-]{36}$/.test(id) || seen.has(id)) {
-      await reply(CANCEL).catch(ignore);
-      return;
-    }
-    seen.add(id);
-    if (seen.size > 1000) seen.delete(seen.values().next().value as string);
-    win.askFromPage(page, request, (answer) => reply(answer).catch(ignore));
-  }
-
   function mainWindowOf(profile: ChromiumProfile): ChromiumWindow | undefined {
     return profile.windows.values().next().value;
-  }
-
-  async function routeRequest(profile: ChromiumProfile, route: Route, handler: RequestHandler): Promise<void> {
-    const req = route.request();
-    const url = req.url();
-    let frame: ReturnType<typeof req.frame> | null = null;
-    try {
-      frame = req.frame();
-    } catch {
-      // No frame yet: the first load of a window that does not exist so far (or a service worker's request).
-      frame = null;
-    }
-    const page = frame ? frame.page() : null;
-    if (isPageDialogAddress(url)) {
-      await askFromPage(profile, route, frame);
-      return;
-    }
-    const topLevel = req.isNavigationRequest() && !frame?.parentFrame();
-    if (topLevel) {
-      const win = page ? profile.windows.get(page) : undefined;
-      if (!win) {
-        // The first load of a window a page asked for: it never becomes a window of its own.
-        await route.abort("aborted").catch(ignore);
-        if (page && profile.ownPages.has(page)) return;
-        const opener = mainWindowOf(profile);
-        if (opener) for (const l of opener.windowOpenListeners) l(url);
-        return;
-      }
-      let prevented = false;
-      const event: NavigationEvent = { url, preventDefault: () => (prevented = true) };
-      for (const l of win.navigateListeners) l(event);
-      if (prevented) {
-        // "aborted" keeps the current page instead of showing an error page.
-        await route.abort("aborted").catch(ignore);
-        return;
-      }
-    }
-    const windowNavigation = topLevel && page ? (profile.windows.get(page) ?? null) : null;
-    if (!url.startsWith("https:")) {
-      // Only https goes to the network, through the handler and its guards. The pages read data: and blob:
-      // addresses inside the browser; every other scheme is refused.
-      if (/^(?:data|blob):/i.test(url)) await route.continue().catch(ignore);
-      else await route.abort("blockedbyclient").catch(ignore);
-      return;
-    }
-    const method = req.method().toUpperCase();
-    let answer: ForwardedResponse;
-    try {
-      answer = await handler({
-        url,
-        method,
-        headers: req.headers(),
-        body: req.postDataBuffer(),
-        // The browser does not route the hops of a redirect it follows itself. A window's navigation therefore gets
-        // the redirect answer and starts the next hop as a navigation of its own (through the handler and the
-        // guards again); any other request has its redirects followed here, with the same cookies.
-        forward: async () =>
-          toShellResponse(await route.fetch({ maxRedirects: windowNavigation ? 0 : 20, timeout: forwardLimitMs }), method),
-      });
-    } catch {
-      await route.abort("failed").catch(ignore);
-      return;
-    }
-    const location = answer.headers.location;
-    if (windowNavigation && REDIRECT_STATUSES.has(answer.status) && location) {
-      let next: string | null = null;
-      try {
-        next = new URL(location, url).href;
-      } catch {}
-      await route.abort("aborted").catch(ignore);
-      if (next && windowNavigation) windowNavigation.page.goto(next).catch(ignore);
-      return;
-    }
-    // An answer to a navigation may become a download in Chromium: that download holds the handler's bytes.
-    if (req.isNavigationRequest()) profile.navigationsAnswered.note(url);
-    const native = answer[NATIVE];
-    const guarded = native ? corsClosedHeaders(req.headers().origin, url, answer.headers) : null;
-    if (native && guarded) await route.fulfill({ response: native, body: answer.body, headers: guarded }).catch(ignore);
-    else if (native) await route.fulfill({ response: native, body: answer.body }).catch(ignore);
-    else await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? "" }).catch(ignore);
   }
 
   // A page of the shell's own (a box, a replacement window) that the new-window rule must not close.
@@ -1500,18 +978,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     setPath(_which, value) {
       userDataOverride = path.resolve(value);
     },
-    async requestSingleInstanceLock(onSecondInstance) {
-      const userData = getPath("userData");
-      fs.mkdirSync(userData, { recursive: true });
-      const socketPath = lockSocketPath(userData);
-      return withLockDir(path.join(userData, "instance.lock.d"), async () => {
-        if (await notifyRunning(socketPath)) return false;
-        if (process.platform !== "win32") fs.rmSync(socketPath, { force: true });
-        lockServer = await listenLock(socketPath, onSecondInstance);
-        lockPath = socketPath;
-        return true;
-      });
-    },
+    requestSingleInstanceLock: (onSecondInstance) => instanceLock.request(getPath("userData"), onSecondInstance),
     openProfile: launchProfile,
     createWindow,
     onWindowAllClosed: (l) => void allClosedListeners.push(l),
@@ -1562,9 +1029,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         for (const child of secondStarts) stopSecondStart(child);
         const closing = profiles.map((p) => p.context.close().catch(ignore));
         await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
-        lockServer?.close();
+        instanceLock.release();
         automationServer?.close();
-        if (lockPath && process.platform !== "win32") fs.rmSync(lockPath, { force: true });
         process.exit(code);
       })();
       return quitting;

@@ -2,25 +2,24 @@
 // The browser is an app-mode window of a persistent profile; every request passes one route handler installed
 // before the first load; forwarding runs in this process (route.fetch) with the profile's cookies.
 import { spawn } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { request as apiRequest, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { findChromium } from "./chromium-path";
 import { automationFiles, serveAutomation } from "./automation";
 import { drawMessageBox, drawStandaloneBox, MESSAGE_BOX_SIZE } from "./boxes";
 import { loadDialogPage } from "./dialog-window";
 import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
 import { createRequestRouting, FORWARD_LIMIT_MS, plainResponse, type RequestRouting } from "./request-routing";
+import { createAppMenu, type MenuWindow } from "./app-menu";
 import { createInstanceLock } from "./instance-lock";
+import { createOwnWindows, createSecondStarts, type OwnWindows } from "./own-windows";
 import { limitedFetch } from "./limited-fetch";
 import { ACCEPT_LANGUAGES } from "./locale";
-import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
-import { cdp, evaluateInShellWorld, ignore, parseColor, windowIdOf, withLimit, workAreaOfPage } from "./page-session";
+import { cdp, ignore, parseColor, windowBounds, windowIdOf, withLimit, workAreaOfPage } from "./page-session";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
-import { chromiumPidFor, launchBrowser, profileFolder, SANDBOX_REFUSED } from "./profile-launch";
+import { chromiumPidFor, launchBrowser, profileFolder } from "./profile-launch";
 import {
   attachPageDialogs,
   CANCEL,
@@ -35,7 +34,6 @@ import {
 import { fitToWorkArea, minimumOn, type Rect } from "./window-fit";
 import type {
   DialogWindowOptions,
-  MenuItemTemplate,
   SaveDialogOptions,
   SaveDialogResult,
   ShellDialogWindow,
@@ -60,15 +58,10 @@ interface ChromiumProfile extends ShellProfile {
   options: ProfileOptions;
   userDataDir: string;
   windows: Map<Page, ChromiumWindow>;
-  ownPages: Set<Page>;
-  ownPagesPending: number;
   userAgent: string | null;
   permissionGate?: PermissionGate;
-  /** Windows the shell opens for itself, by the one-time mark (the fragment) of the address each starts on. */
-  popupClaims?: Map<string, (page: Page) => void>;
-  /** App windows asked of the running browser by a second start that have not shown up yet. */
-  appWindowsOpening: number;
   routing: RequestRouting;
+  own: OwnWindows;
 }
 
 interface ChromiumWindow extends ShellWindow {
@@ -114,19 +107,6 @@ export interface ChromiumShellApp extends ShellApp {
   triggerMenuItem(labels: string[]): Promise<void>;
 }
 
-/** Size and, when known, place of a window of the shell's own. */
-type WindowPlace = { width: number; height: number; left?: number; top?: number };
-/** How long the shell waits for a window of its own to show up. */
-const APP_WINDOW_LIMIT_MS = 10_000;
-/** What an app window of the shell's own shows before its box is drawn: the boxes' own background. */
-const APP_WINDOW_BACKGROUND = "#151515";
-
-/** The one-time mark of a window the shell opens for itself, or "" for any other address. */
-function ownMark(url: string): string {
-  const i = url.indexOf("#korvel-");
-  return i >= 0 ? url.slice(i + 1) : "";
-}
-
 function defaultUserDataRoot(): string {
   const home = os.homedir();
   if (process.platform === "win32") return process.env.APPDATA || path.join(home, "AppData", "Roaming");
@@ -154,12 +134,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   let quitting: Promise<never> | null = null;
   const pageDialogs = createPageDialogCenter();
   /** Second starts of Chromium still handing a window over to the running browser. */
-  const secondStarts = new Set<ReturnType<typeof spawn>>();
-  let browsersClosing = false;
-
-  function stopSecondStart(child: ReturnType<typeof spawn>): void {
-    if (child.exitCode === null && child.signalCode === null) child.kill();
-  }
+  const secondStarts = createSecondStarts();
 
   const getPath: ShellApp["getPath"] = (which) => {
     if (which === "userData") return userDataOverride ?? path.join(defaultUserDataRoot(), name);
@@ -181,16 +156,20 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       options,
       userDataDir,
       windows: new Map(),
-      ownPages: new Set(),
-      ownPagesPending: 0,
-      appWindowsOpening: 0,
+      own: createOwnWindows({
+        context,
+        userDataDir,
+        appName: () => name,
+        starts: secondStarts,
+        isOpen: () => profiles.includes(profile),
+      }),
       userAgent: null,
       routing: createRequestRouting({
         context,
         forwardLimitMs,
         windowOf: (page) => profile.windows.get(page),
         mainWindow: () => mainWindowOf(profile),
-        isOwnPage: (page) => profile.ownPages.has(page),
+        isOwnPage: (page) => profile.own.has(page),
         userAgent: () => profile.userAgent,
       }),
       async defaultUserAgent() {
@@ -245,7 +224,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       onDownload(listener) {
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-downloads-"));
         const watcher = watchDownloads(
-          async () => mainWindowOf(profile)?.page ?? context.pages().find((p) => !p.isClosed()) ?? (await ownPage(profile)),
+          async () => mainWindowOf(profile)?.page ?? context.pages().find((p) => !p.isClosed()) ?? (await profile.own.ownPage()),
           dir,
           listener,
           profile.routing.downloadTakeOver,
@@ -254,9 +233,9 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         context.on("close", () => fs.rmSync(dir, { recursive: true, force: true }));
       },
     };
-    context.on("page", (page) => onNewPage(profile, page));
+    context.on("page", (page) => void profile.own.onNewPage(page, (p) => profile.windows.has(p)));
     context.on("close", () => {
-      for (const child of secondStarts) stopSecondStart(child);
+      secondStarts.stopAll();
       const idx = profiles.indexOf(profile);
       if (idx >= 0) profiles.splice(idx, 1);
       for (const win of profile.windows.values()) win.profile.windows.delete(win.page);
@@ -274,48 +253,15 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     } catch {}
   }
 
-  // Any page the shell did not create itself is a new window asked for by a page: refused as a window.
-  async function onNewPage(profile: ChromiumProfile, page: Page): Promise<void> {
-    if (profile.windows.has(page) || profile.ownPages.has(page)) return;
-    const claimOf = () => profile.popupClaims?.get(ownMark(page.url()));
-    let claim = claimOf();
-    if (!claim && profile.appWindowsOpening > 0 && !/^https?:/i.test(page.url())) {
-      // An app window asked of the browser may show up before its first address has committed.
-      await page.waitForURL((url) => !!profile.popupClaims?.has(ownMark(url.href)), { waitUntil: "commit", timeout: 3000 }).catch(ignore);
-      claim = page.isClosed() ? undefined : claimOf();
-    }
-    if (claim) {
-      claim(page);
-      return;
-    }
-    if (profile.ownPagesPending > 0 && !(await page.opener().catch(() => null))) {
-      // The opener of the page may have taken the slot meanwhile: it never goes below zero.
-      profile.ownPagesPending = Math.max(0, profile.ownPagesPending - 1);
-      profile.ownPages.add(page);
-      return;
-    }
-    await page.close().catch(ignore);
-  }
-
   function mainWindowOf(profile: ChromiumProfile): ChromiumWindow | undefined {
     return profile.windows.values().next().value;
-  }
-
-  // A page of the shell's own (a box, a replacement window) that the new-window rule must not close.
-  async function ownPage(profile: ChromiumProfile): Promise<Page> {
-    profile.ownPagesPending += 1;
-    const page = await profile.context.newPage();
-    profile.ownPages.add(page);
-    // onNewPage may already have taken the pending slot.
-    if (profile.ownPagesPending > 0) profile.ownPagesPending -= 1;
-    return page;
   }
 
   async function createWindow(profileArg: ShellProfile, options: WindowOptions): Promise<ShellWindow> {
     const profile = profileArg as ChromiumProfile;
     const context = profile.context;
-    const existing = context.pages().find((p) => !profile.windows.has(p) && !profile.ownPages.has(p));
-    let page = existing ?? (await ownPage(profile));
+    const existing = context.pages().find((p) => !profile.windows.has(p) && !profile.own.has(p));
+    let page = existing ?? (await profile.own.ownPage());
     let session: CDPSession;
     let windowId = 0;
     let destroyed = false;
@@ -336,7 +282,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         ? null
         : async (request, signal) => {
             const size = pageDialogSize(request.type);
-            const box = (await shellWindowPage(win, size.width, size.height)) ?? (await ownPage(profile));
+            const box = (await shellWindowPage(win, size.width, size.height)) ?? (await profile.own.ownPage());
             return drawPageDialog(box, request, signal);
           },
     );
@@ -347,7 +293,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       page = target;
       crashed = false;
       waitingInDialog = false;
-      profile.ownPages.delete(target);
+      profile.own.release(target);
       profile.windows.set(target, win);
       session = await cdp(target);
       windowId = await windowIdOf(session);
@@ -365,7 +311,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       }
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
       if (profile.userAgent) await applyUserAgent(target, profile.userAgent);
-      if (applicationMenu) await installMenuKeys(win, target);
+      if (appMenu.isSet) await appMenu.installKeys(menuWindow(win), target);
       // Chromium has no minimum window size of its own: grow the window back whenever it is made smaller.
       const own = session;
       own.on("Page.javascriptDialogOpening", () => {
@@ -495,7 +441,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
 
     async function revive(): Promise<void> {
       const dead = page;
-      await bind(await ownPage(profile));
+      await bind(await profile.own.ownPage());
       await dead.close().catch(ignore);
     }
 
@@ -603,241 +549,39 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       });
     }
     const box = await shellWindowPage(parent, MESSAGE_BOX_SIZE.width, MESSAGE_BOX_SIZE.height);
-    const response = await drawMessageBox(box ?? (await ownPage(profile)), options, cancel);
+    const response = await drawMessageBox(box ?? (await profile.own.ownPage()), options, cancel);
     return { response };
   }
 
   function permissionGateOf(profile: ChromiumProfile): PermissionGate {
     profile.permissionGate ??= createPermissionGate(
       profile.context,
-      async () => mainWindowOf(profile)?.page ?? profile.context.pages().find((p) => !p.isClosed()) ?? (await ownPage(profile)),
+      async () => mainWindowOf(profile)?.page ?? profile.context.pages().find((p) => !p.isClosed()) ?? (await profile.own.ownPage()),
     );
     return profile.permissionGate;
   }
 
-  // A window of the shell's own opened as a popup of `opener`'s app window, so that it has neither tab strip nor
-  // address bar; it has no opener, so the page that shows in `opener` holds no handle on it.
-  async function ownPopup(profile: ChromiumProfile, opener: Page, bounds: WindowPlace): Promise<Page> {
-    // A one-time address tells this popup apart from any window the page itself may open at the same moment.
-    const mark = `korvel-${crypto.randomUUID()}`;
-    const address = `about:blank#${mark}`;
-    const claims = (profile.popupClaims ??= new Map<string, (page: Page) => void>());
-    let timer: NodeJS.Timeout | undefined;
-    const timeUp = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("The shell's window did not open")), APP_WINDOW_LIMIT_MS);
-    });
-    timeUp.catch(ignore);
-    const claimed = new Promise<Page>((resolve) => {
-      claims.set(mark, (page) => {
-        profile.ownPages.add(page);
-        resolve(page);
-      });
-    });
-    // A page that waits in a dialog of its own runs no script, and even a session to it waits until the dialog
-    // has gone: the time limit ends both waits.
-    const attaching = cdp(opener);
-    let session: CDPSession | undefined;
-    try {
-      session = await Promise.race([attaching, timeUp]);
-      const own = session;
-      const open = async () => {
-        const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
-        if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
-        if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
-        await evaluateInShellWorld(
-          own,
-          "korvel-shell-opener",
-          `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
-        );
-      };
-      await Promise.race([open(), claimed, timeUp]);
-      const page = await Promise.race([claimed, timeUp]);
-      await placeWindow(page, bounds);
-      return page;
-    } finally {
-      clearTimeout(timer);
-      claims.delete(mark);
-      if (session) await session.detach().catch(ignore);
-      else void attaching.then((late) => late.detach()).catch(ignore);
-    }
-  }
-
-  // Chromium opens every new window at the size of its command line, whatever was asked for.
-  async function placeWindow(page: Page, bounds: WindowPlace): Promise<void> {
-    const own = await cdp(page).catch(() => null);
-    if (!own) return;
-    try {
-      const windowId = await windowIdOf(own);
-      const size = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
-      const place =
-        bounds.left !== undefined && bounds.top !== undefined ? { left: Math.round(bounds.left), top: Math.round(bounds.top) } : {};
-      await own.send("Browser.setWindowBounds", { windowId, bounds: { ...place, ...size } });
-    } catch {
-    } finally {
-      await own.detach().catch(ignore);
-    }
-  }
-
-  // A window of the shell's own that needs no page to open it, for when the main window's page cannot (it waits in
-  // a dialog of its own, or its renderer is gone): Chromium started once more on the profile hands its command line
-  // to the running browser, which opens an app window (no tab strip, address bar or new-tab button) with no opener.
-  // Everything on that command line is the shell's own: fixed text, the profile's folder and a one-time mark, each
-  // one argument of its own, never through a shell.
-  async function appWindowPage(profile: ChromiumProfile, bounds: WindowPlace): Promise<Page> {
-    // A second start that finds no running browser to hand over to becomes a browser of its own: none is made
-    // without the hand-over socket or while the browser is going, and none outlives the wait for its window.
-    if (browsersClosing || !profiles.includes(profile)) throw new Error("The browser is closing");
-    if (!fs.existsSync(path.join(profile.userDataDir, "SingletonSocket"))) throw new Error("The browser takes no second start");
-    const mark = `korvel-${crypto.randomUUID()}`;
-    const blank = `<title>${name}</title><body style="background:${APP_WINDOW_BACKGROUND}"></body>`;
-    const args = [`--user-data-dir=${profile.userDataDir}`, `--app=data:text/html,${encodeURIComponent(blank)}#${mark}`];
-    // As root the second start runs only without its sandbox, as the first one does; the window it opens would
-    // then carry the bar that warns of that flag, which the first start's test flag keeps off as well.
-    if (SANDBOX_REFUSED) args.push("--no-sandbox", "--test-type");
-    const claims = (profile.popupClaims ??= new Map<string, (page: Page) => void>());
-    let late = false;
-    let timer: NodeJS.Timeout | undefined;
-    let child: ReturnType<typeof spawn> | undefined;
-    profile.appWindowsOpening += 1;
-    try {
-      const page = await new Promise<Page>((resolve, reject) => {
-        claims.set(mark, (page) => {
-          if (late) {
-            // Given up on meanwhile: the window that came after all goes again.
-            void page.close().catch(ignore);
-            return;
-          }
-          profile.ownPages.add(page);
-          resolve(page);
-        });
-        timer = setTimeout(() => reject(new Error("The shell's window did not open")), APP_WINDOW_LIMIT_MS);
-        const started = spawn(findChromium(), args, { stdio: "ignore" });
-        child = started;
-        secondStarts.add(started);
-        started.on("error", reject);
-        // The second start ends once it has handed its command line over; any other end is a window that never comes.
-        started.on("exit", (code) => {
-          secondStarts.delete(started);
-          if (code !== 0) reject(new Error(`Chromium took no window (exit ${code})`));
-        });
-      });
-      await placeWindow(page, bounds);
-      return page;
-    } catch (err) {
-      late = true;
-      if (child) stopSecondStart(child);
-      throw err;
-    } finally {
-      clearTimeout(timer);
-      profile.appWindowsOpening -= 1;
-      if (late) setTimeout(() => claims.delete(mark), APP_WINDOW_LIMIT_MS).unref();
-      else claims.delete(mark);
-    }
-  }
-
-  /** A window of the shell's own over `parent` (the main window when none): a popup of its page where the page
-   * can open one, else an app window of the browser's own, and an ordinary browser window only when neither opens. */
+  /** A window of the shell's own over `parent` (the main window when none). */
   async function shellWindowPage(parent: ShellWindow | null, width: number, height: number): Promise<Page | null> {
     const win = parent as ChromiumWindow | null;
     const profile = win?.profile ?? profiles[0];
     if (!profile) return null;
-    const from = win && !win.isDestroyed() ? win : mainWindowOf(profile);
-    const b = from ? await from.outerBounds() : null;
-    const place: WindowPlace = {
-      width,
-      height,
-      left: b ? b.left + Math.max(0, (b.width - width) / 2) : undefined,
-      top: b ? b.top + Math.max(0, (b.height - height) / 3) : undefined,
+    return profile.own.over(win && !win.isDestroyed() ? win : mainWindowOf(profile), width, height);
+  }
+
+  const appMenu = createAppMenu({ quit: () => void app.quit(0) });
+
+  /** The window as the menu sees it. */
+  function menuWindow(win: ChromiumWindow): MenuWindow {
+    return {
+      get page() {
+        return win.page;
+      },
+      isDestroyed: () => win.isDestroyed(),
+      outerBounds: () => win.outerBounds(),
+      reload: () => win.reload(),
+      popup: (bounds) => win.profile.own.popup(win.page, bounds),
     };
-    if (from && !from.crashed && !from.waitingInDialog) {
-      try {
-        return await ownPopup(profile, from.page, place);
-      } catch {}
-    }
-    try {
-      return await appWindowPage(profile, place);
-    } catch (err) {
-      process.stderr.write(`The shell's window opens as a browser tab: ${err instanceof Error ? err.message : String(err)}\n`);
-    }
-    return ownPage(profile);
-  }
-
-  async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number } | null> {
-    const session = await cdp(page);
-    try {
-      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId: await windowIdOf(session) })) as {
-        bounds: { left?: number; top?: number; width?: number; height?: number };
-      };
-      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-    } catch {
-      return null;
-    } finally {
-      await session.detach().catch(ignore);
-    }
-  }
-
-  // ---- the application menu
-  let applicationMenu: MenuItemTemplate[] | null = null;
-  const menuKeyPages = new WeakSet<Page>();
-  let menuOpen = false;
-
-  async function installMenuKeys(win: ChromiumWindow, page: Page): Promise<void> {
-    if (menuKeyPages.has(page)) return;
-    menuKeyPages.add(page);
-    const session = await cdp(page);
-    await watchMenuKeys(session, () => void openMenu(win)).catch(ignore);
-  }
-
-  async function openMenu(win: ChromiumWindow): Promise<void> {
-    const template = applicationMenu;
-    if (!template || menuOpen || win.isDestroyed()) return;
-    menuOpen = true;
-    try {
-      // At the main window's top edge, where a menu bar stands; the drawn menu sizes its window to what it shows.
-      const b = await win.outerBounds();
-      const width = Math.min(template.length * 172 + 8, b?.width || 720);
-      const page = await ownPopup(win.profile, win.page, { width, height: 240, left: b?.left, top: b?.top });
-      const choice = await drawMenu(page, template, b ? { width: b.width, height: b.height } : undefined);
-      if (choice) await runMenuItem(win, template[choice[0]].submenu![choice[1]]);
-    } catch {
-      // A menu that cannot be drawn (the window went away meanwhile) simply does not open.
-    } finally {
-      menuOpen = false;
-    }
-  }
-
-  async function runMenuItem(win: ChromiumWindow | undefined, item: MenuItemTemplate): Promise<void> {
-    if (item.click) {
-      item.click();
-      return;
-    }
-    if (!item.role) return;
-    if (item.role === "quit") {
-      void app.quit(0);
-      return;
-    }
-    if (!win || win.isDestroyed()) return;
-    if (item.role === "reload") {
-      await win.reload().catch(ignore);
-      return;
-    }
-    const session = await cdp(win.page);
-    try {
-      if (item.role === "togglefullscreen") {
-        const windowId = await windowIdOf(session);
-        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
-        await session.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { windowState: bounds.windowState === "fullscreen" ? "normal" : "fullscreen" },
-        });
-        return;
-      }
-      // Zoom is the browser's own and no driver command reaches it: those roles work through their keys only.
-      await runEditingRole(session, item.role);
-    } catch {
-    } finally {
-      await session.detach().catch(ignore);
-    }
   }
 
   // ---- dialog windows
@@ -1025,8 +769,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       // exiting at once would leave Chromium to be killed before it has written the profile's cookies.
       quitting ??= (async (): Promise<never> => {
         await leaveWindows(LEAVE_LIMIT_MS);
-        browsersClosing = true;
-        for (const child of secondStarts) stopSecondStart(child);
+        secondStarts.closing = true;
+        secondStarts.stopAll();
         const closing = profiles.map((p) => p.context.close().catch(ignore));
         await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
         instanceLock.release();
@@ -1064,18 +808,17 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       });
     },
     setApplicationMenu(template) {
-      applicationMenu = template;
-      for (const profile of profiles) for (const win of profile.windows.values()) void installMenuKeys(win, win.page);
+      appMenu.set(template);
+      for (const profile of profiles) for (const win of profile.windows.values()) void appMenu.installKeys(menuWindow(win), win.page);
     },
-    describeApplicationMenu: () => describeMenu(applicationMenu ?? []),
+    describeApplicationMenu: () => appMenu.describe(),
     async claimDownloads() {
       await Promise.all(downloadClaims.map((c) => c()));
     },
     async triggerMenuItem(labels) {
-      const item = findMenuItem(applicationMenu ?? [], labels.map(String));
-      if (!item || item.type === "separator" || item.submenu) throw new Error(`No menu item ${labels.join(" > ")}`);
       const profile = profiles[0];
-      await runMenuItem(profile ? mainWindowOf(profile) : undefined, item);
+      const win = profile ? mainWindowOf(profile) : undefined;
+      await appMenu.trigger(win ? menuWindow(win) : undefined, labels);
     },
     async workAreaOf(winArg) {
       const { width, height } = await workAreaOfPage((winArg as ChromiumWindow).page);

@@ -59,3 +59,17 @@ export function parseColor(hex: string): { r: number; g: number; b: number; a: n
 export function cssHex(value: string | undefined): string {
   return value && /^#[0-9a-f]{6}$/i.test(value.trim()) ? value.trim() : "#050505";
 }
+
+export async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number } | null> {
+  const session = await cdp(page);
+  try {
+    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId: await windowIdOf(session) })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    };
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  } catch {
+    return null;
+  } finally {
+    await session.detach().catch(ignore);
+  }
+}

@@ -93,14 +93,16 @@ export function watchDownloads(
             }
           },
           async cancel() {
-            waiting.delete(e.guid);
             if (transfer) {
               // The shell's own transfer writes nothing once dropped; it is not waited for.
               dropped = true;
+              waiting.delete(e.guid);
               return;
             }
+            // The entry stays until Chromium has said the download ended: its progress settles this entry.
             await s.send("Browser.cancelDownload", { guid: e.guid } as never).catch(() => {});
             await w.done.catch(() => {});
+            waiting.delete(e.guid);
             fs.rmSync(file, { force: true });
           },
         });

@@ -23,7 +23,14 @@ const automation = !packaged && process.env.KORVEL_DESKTOP_TEST === "1";
 const hiddenWindows = automation && process.env.KORVEL_DESKTOP_TEST_VISIBLE !== "1";
 const WINDOW_BACKGROUND = "#050505";
 
-const shell = createShell({ scriptDir, packaged, recordExternalOpens: automation });
+// Automation may shorten the time a forwarded request may take, so that a stalled service is met within a test.
+const testForwardLimit = automation ? Number(process.env.KORVEL_TEST_FORWARD_LIMIT_MS) : Number.NaN;
+const shell = createShell({
+  scriptDir,
+  packaged,
+  recordExternalOpens: automation,
+  ...(testForwardLimit > 0 ? { forwardLimitMs: testForwardLimit } : {}),
+});
 
 // 1. Run mode and, in automation mode, the test profile before anything else uses the user-data folder.
 if (automation && process.env.KORVEL_TEST_PROFILE) shell.setPath("userData", process.env.KORVEL_TEST_PROFILE);

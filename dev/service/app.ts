@@ -33,6 +33,8 @@ export interface ArmedFailure {
   raw?: string;
   /** Receive the request, then close the connection without any answer. */
   drop?: boolean;
+  /** Receive the request and never answer it, the connection kept open (until the caller gives up). */
+  stall?: boolean;
 }
 
 export interface App {

@@ -161,6 +161,7 @@ export async function startStandIn(opts: { port?: number; dataDir?: string | nul
       if (armed) {
         armed.times -= 1;
         if (armed.drop) req.socket.destroy();
+        else if (armed.stall) return;
         else if (typeof armed.raw === "string") sendBytes(ctx, armed.status, armed.raw, "text/html; charset=utf-8");
         else sendJson(ctx, armed.status, armed.body);
         return;

@@ -163,6 +163,12 @@ describe("MediaHistoryList", () => {
     expect(captions).toEqual(["首帧版本 3", "首帧版本 2", "首帧版本 1"]);
     expect(host.querySelector("img")?.getAttribute("src")).toBe("https://cdn.example.com/3.png");
   });
+
+  it("writes each version's time in the zh-CN form", async () => {
+    const timestamp = new Date(2026, 11, 29, 4, 32, 31).getTime();
+    await render(<MediaHistoryList items={[{ key: "k1", timestamp }]} label="图片" onActivate={() => undefined} />);
+    expect(host.querySelector(".media-history-caption")?.textContent).toBe("图片版本 1 · 2026/12/29 04:32:31");
+  });
 });
 
 describe("mediaBoxClass", () => {

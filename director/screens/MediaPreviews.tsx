@@ -15,6 +15,7 @@ import {
 import { decodeImageToObjectUrl, getMedia, type MediaHistoryEntry, replaceMediaHistory } from "../data/media-cache";
 import { safeFileName } from "../data/text";
 import { base64ObjectUrl } from "../data/images";
+import { formatZhDateTime } from "../../lib/zh-time";
 
 const isBlob = (address: unknown): address is string => typeof address === "string" && address.startsWith("blob:");
 const revokeBlob = (address: unknown) => {
@@ -300,7 +301,7 @@ export function HistoryThumbnail({ item, label, isVideo = false }: HistoryThumbn
 
 function entryTime(timestamp: unknown): string {
   const value = typeof timestamp === "number" && Number.isFinite(timestamp) ? timestamp : 0;
-  return new Date(value).toLocaleString();
+  return formatZhDateTime(value);
 }
 
 export interface MediaHistoryListProps {

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, errors, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { stopHungChromium } from "../../app/desktop/shell/chromium";
+import { stopHungChromium } from "../../app/desktop/shell/profile-launch";
 import { findChromium } from "../../app/desktop/shell/chromium-path";
 import { startPatiently } from "../../app/desktop/shell/patient-start";
 import { alive } from "./harness";

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
+import { chineseEnv, PAGE_LOCALE } from "./locale";
 import { findChromium } from "./chromium-path";
 import type { MessageBoxOptions } from "./types";
 
@@ -74,7 +75,9 @@ export async function drawStandaloneBox(title: string, content: string, timeoutM
       executablePath: findChromium(),
       headless: false,
       viewport: null,
-      args: ["--app=about:blank", "--window-size=520,300", "--no-first-run", "--disable-sync"],
+      args: ["--app=about:blank", "--window-size=520,300", "--no-first-run", "--disable-sync", `--lang=${PAGE_LOCALE}`],
+      locale: PAGE_LOCALE,
+      env: chineseEnv(),
       ignoreDefaultArgs: ["--enable-automation"],
       chromiumSandbox: process.getuid?.() !== 0,
       timeout: 20_000,

@@ -1,121 +1,53 @@
-// The shell interface implemented over Debian's Chromium, driven through playwright-core.
-// The browser is an app-mode window of a persistent profile; every request passes one route handler installed
-// before the first load; forwarding runs in this process (route.fetch) with the profile's cookies.
+// The shell interface implemented over Debian's Chromium, driven through playwright-core: the application's own
+// state (its name, paths, profiles, the quit) and the wiring of the shell's parts. Each part is a module with its
+// own state: the single-instance lock (instance-lock), Chromium's start on a profile (profile-launch), the request
+// routing (request-routing), the client's windows (main-window), the shell's own windows (own-windows), the
+// application menu (app-menu), the boxes and dialogs of the main process (shell-dialogs), the page dialogs
+// (page-dialogs), the permission state (permission-state) and the downloads (downloads).
 import { spawn } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import {
-  chromium,
-  errors,
-  request as apiRequest,
-  type APIResponse,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
-import { findChromium } from "./chromium-path";
+import { request as apiRequest, type BrowserContext, type Page } from "playwright-core";
+import { createAppMenu, type MenuWindow } from "./app-menu";
 import { automationFiles, serveAutomation } from "./automation";
-import { drawMessageBox, drawStandaloneBox, MESSAGE_BOX_SIZE } from "./boxes";
-import { startPatiently } from "./patient-start";
-import { loadDialogPage } from "./dialog-window";
-import { drawSaveDialog, systemSaveDialog, watchDownloads } from "./downloads";
+import { drawStandaloneBox } from "./boxes";
+import { watchDownloads } from "./downloads";
+import { createInstanceLock } from "./instance-lock";
 import { limitedFetch } from "./limited-fetch";
-import { describeMenu, drawMenu, findMenuItem, runEditingRole, watchMenuKeys } from "./menu-window";
+import { applyUserAgent, type BrowserWindow, openBrowserWindow } from "./main-window";
+import { createOwnWindows, createSecondStarts, type OwnWindows } from "./own-windows";
+import { createPageDialogCenter } from "./page-dialogs";
+import { cdp, ignore, workAreaOfPage } from "./page-session";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
-import {
-  attachPageDialogs,
-  CANCEL,
-  createPageDialogCenter,
-  drawPageDialog,
-  LEAVE_HOOK,
-  originOf,
-  PAGE_DIALOG_PATH,
-  PAGE_DIALOG_SCRIPT,
-  type PageDialogAnswer,
-  type PageDialogRequest,
-  pageDialogFromRequest,
-  pageDialogSize,
-} from "./page-dialogs";
-import { fitToWorkArea, minimumOn, type Rect } from "./window-fit";
+import { chromiumPidFor, launchBrowser, profileFolder } from "./profile-launch";
+import { createRequestRouting, FORWARD_LIMIT_MS, plainResponse, type RequestRouting } from "./request-routing";
+import { createShellDialogs } from "./shell-dialogs";
 import type {
-  DialogWindowOptions,
-  MenuItemTemplate,
+  FetchOptions,
   SaveDialogOptions,
   SaveDialogResult,
-  ShellDialogWindow,
-  FetchOptions,
   MessageBoxOptions,
-  NavigationEvent,
   ProfileOptions,
-  RequestHandler,
   ShellApp,
   ShellProfile,
-  ShellResponse,
   ShellWindow,
   WindowOptions,
 } from "./types";
 
-const NATIVE = Symbol("native response");
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** How long a page may take to say whether it objects to being left. */
-const LEAVE_ASK_LIMIT_MS = 3000;
-
-function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("No answer in time")), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function isPageDialogAddress(url: string): boolean {
-  try {
-    return new URL(url).pathname === PAGE_DIALOG_PATH;
-  } catch {
-    return false;
-  }
-}
 /** How long quitting waits for the pages' leave-page saves. */
 const LEAVE_LIMIT_MS = 3000;
-type ForwardedResponse = ShellResponse & { [NATIVE]?: APIResponse };
 
 interface ChromiumProfile extends ShellProfile {
   context: BrowserContext;
   options: ProfileOptions;
   userDataDir: string;
-  windows: Map<Page, ChromiumWindow>;
-  ownPages: Set<Page>;
-  ownPagesPending: number;
+  windows: Map<Page, BrowserWindow>;
   userAgent: string | null;
   permissionGate?: PermissionGate;
-  /** Windows the shell opens for itself, by the one-time mark (the fragment) of the address each starts on. */
-  popupClaims?: Map<string, (page: Page) => void>;
-  /** App windows asked of the running browser by a second start that have not shown up yet. */
-  appWindowsOpening: number;
-  /** The one-time ids of the page dialogs asked so far (the latest ones): none is asked twice. */
-  pageDialogIds?: Set<string>;
-}
-
-interface ChromiumWindow extends ShellWindow {
-  page: Page;
-  /** The page's renderer has gone: it can open no window of the shell's own. */
-  readonly crashed: boolean;
-  /** The page waits in a dialog of its own: it runs no script, so it can open no window either. */
-  readonly waitingInDialog: boolean;
-  /** Where the window is, asked through the window's own session: a new session would wait for a page that waits
-   * in its dialog. Null when the browser cannot say. */
-  outerBounds(): Promise<Rect | null>;
-  /** A dialog the page's script asked through the shell's address (`page` asked it); `respond` answers the page. */
-  askFromPage(page: Page, request: PageDialogRequest, respond: (answer: PageDialogAnswer) => Promise<void>): void;
-  profile: ChromiumProfile;
-  windowOpenListeners: Array<(url: string) => void>;
-  navigateListeners: Array<(event: NavigationEvent) => void>;
+  routing: RequestRouting;
+  own: OwnWindows;
 }
 
 export interface ShellAppOptions {
@@ -124,6 +56,8 @@ export interface ShellAppOptions {
   packaged: boolean;
   /** Hand-overs to the system browser are recorded instead of performed (automation mode). */
   recordExternalOpens?: boolean;
+  /** How long a request forwarded to the network may take, answer body included (`FORWARD_LIMIT_MS`). */
+  forwardLimitMs?: number;
 }
 
 export interface ChromiumShellApp extends ShellApp {
@@ -154,251 +88,22 @@ function defaultDownloads(): string {
   return path.join(os.homedir(), "Downloads");
 }
 
-function headerRecord(resp: APIResponse): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const { name, value } of resp.headersArray()) {
-    const key = name.toLowerCase();
-    out[key] = key in out ? `${out[key]}${key === "set-cookie" ? "\n" : ", "}${value}` : value;
-  }
-  return out;
-}
-
-async function toShellResponse(resp: APIResponse, method: string): Promise<ForwardedResponse> {
-  const body = method === "HEAD" ? undefined : await resp.body();
-  return { status: resp.status(), headers: headerRecord(resp), body, [NATIVE]: resp };
-}
-
-function ignore(): void {}
-
-// The driver marks every fulfilled cross-origin answer that names no allowed origin as allowed for the asking
-// origin, which would switch the browser's CORS checks off. Such an answer gets an allowed origin that matches
-// no page, so that the browser refuses it exactly as it refuses the service's answer itself. Null: leave as is.
-export function corsClosedHeaders(
-  requestOrigin: string | undefined,
-  url: string,
-  headers: Record<string, string>,
-): Record<string, string> | null {
-  if (!requestOrigin) return null;
-  let target: string;
-  try {
-    target = new URL(url).origin;
-  } catch {
-    return null;
-  }
-  if (requestOrigin.trim() === target) return null;
-  if (Object.keys(headers).some((name) => name.toLowerCase() === "access-control-allow-origin")) return null;
-  // Repeated set-cookie lines stay joined by line breaks, which the driver splits again.
-  return { ...headers, "access-control-allow-origin": CORS_NOBODY };
-}
-export const CORS_NOBODY = "https://cross-origin-not-allowed.invalid";
-
-async function cdp(page: Page): Promise<CDPSession> {
-  return page.context().newCDPSession(page);
-}
-
-async function windowIdOf(session: CDPSession): Promise<number> {
-  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-  return windowId;
-}
-
-/** The value of `expression` run in a world of the shell's own in the page's main frame, which the page's scripts
- * can neither see nor change. */
-async function evaluateInShellWorld(session: CDPSession, worldName: string, expression: string): Promise<unknown> {
-  const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-  const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName })) as {
-    executionContextId: number;
-  };
-  const { result } = (await session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true })) as {
-    result: { value?: unknown };
-  };
-  return result.value;
-}
-
-/** The work area of the screen that `page`'s window is on, as the shell's own world sees it. */
-async function workAreaOfPage(page: Page): Promise<Rect> {
-  const session = await cdp(page);
-  try {
-    const value = await evaluateInShellWorld(
-      session,
-      "korvel-shell-screen",
-      "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]",
-    );
-    const [left, top, width, height] = value as [number, number, number, number];
-    return { left: left ?? 0, top: top ?? 0, width, height };
-  } finally {
-    await session.detach().catch(ignore);
-  }
-}
-
-function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
-  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
-  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
-  return { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 };
-}
-
-function cssHex(value: string | undefined): string {
-  return value && /^#[0-9a-f]{6}$/i.test(value.trim()) ? value.trim() : "#050505";
-}
-
-// Chromium's own offers would sit over the client's window in Chromium's language: translating the Chinese
-// interface, saving or filling in the password of the sign-in form, filling in addresses and cards. The profile's
-// settings turn them off before Chromium reads them; a file it cannot read is left alone.
-const QUIET_PREFERENCES: Record<string, Record<string, unknown> | boolean> = {
-  translate: { enabled: false },
-  credentials_enable_service: false,
-  credentials_enable_autosignin: false,
-  profile: { password_manager_enabled: false },
-  autofill: { profile_enabled: false, credit_card_enabled: false },
-};
-
-/** `prefs` with the quiet settings laid over it; null when nothing would change. */
-export function quietPreferences(prefs: Record<string, any>): Record<string, any> | null {
-  let changed = false;
-  const out: Record<string, any> = { ...prefs };
-  for (const [key, value] of Object.entries(QUIET_PREFERENCES)) {
-    if (typeof value === "boolean") {
-      if (out[key] !== value) {
-        out[key] = value;
-        changed = true;
-      }
-      continue;
-    }
-    const own = out[key] && typeof out[key] === "object" && !Array.isArray(out[key]) ? out[key] : {};
-    if (Object.entries(value).some(([k, v]) => own[k] !== v)) {
-      out[key] = { ...own, ...value };
-      changed = true;
-    }
-  }
-  return changed ? out : null;
-}
-
-function keepOffersOff(userDataDir: string): void {
-  const file = path.join(userDataDir, "Default", "Preferences");
-  let prefs: Record<string, any> = {};
-  try {
-    if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, "utf8"));
-  } catch {
-    return;
-  }
-  if (!prefs || typeof prefs !== "object" || Array.isArray(prefs)) return;
-  const quiet = quietPreferences(prefs);
-  if (!quiet) return;
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file + ".tmp", JSON.stringify(quiet));
-    fs.renameSync(file + ".tmp", file);
-  } catch {}
-}
-
-// Linux: before the page's first frame the window shows the GTK theme's window colour, a light grey under the
-// default theme. A theme of the profile's own, the default dark one with the page's background, takes its place.
-function browserEnv(userDataDir: string, background: string): NodeJS.ProcessEnv | undefined {
-  if (process.platform !== "linux") return undefined;
-  const themes = path.join(userDataDir, "korvel-gtk");
-  const css = [
-    `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");`,
-    `window, .background { background-color: ${background}; }`,
-    "",
-  ].join("\n");
-  try {
-    const dir = path.join(themes, "themes", GTK_THEME_NAME, "gtk-3.0");
-    fs.mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, "gtk.css");
-    if (!fs.existsSync(file) || fs.readFileSync(file, "utf8") !== css) fs.writeFileSync(file, css);
-  } catch {
-    return undefined;
-  }
-  const dataDirs = process.env.XDG_DATA_DIRS || "/usr/local/share:/usr/share";
-  return { ...process.env, GTK_THEME: GTK_THEME_NAME, XDG_DATA_DIRS: `${themes}:${dataDirs}` };
-}
-const GTK_THEME_NAME = "KorvelDark";
-
-/** Size and, when known, place of a window of the shell's own. */
-type WindowPlace = { width: number; height: number; left?: number; top?: number };
-/** How long the shell waits for a window of its own to show up. */
-const APP_WINDOW_LIMIT_MS = 10_000;
-/** What an app window of the shell's own shows before its box is drawn: the boxes' own background. */
-const APP_WINDOW_BACKGROUND = "#151515";
-
-/** Chromium refuses its sandbox only as root; everyone else keeps it. */
-const SANDBOX_REFUSED = process.getuid?.() === 0;
-
-/** The one-time mark of a window the shell opens for itself, or "" for any other address. */
-function ownMark(url: string): string {
-  const i = url.indexOf("#korvel-");
-  return i >= 0 ? url.slice(i + 1) : "";
-}
-
-/** Linux: the Chromium processes started for this profile (playwright starts them in their own group). */
-function chromiumPidFor(userDataDir: string): number | null {
-  if (process.platform !== "linux") return null;
-  try {
-    for (const name of fs.readdirSync("/proc")) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        if (ppid !== process.pid) continue;
-        const cmd = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
-        if (cmd.includes(`--user-data-dir=${userDataDir}`)) return Number(name);
-      } catch {}
-    }
-  } catch {}
-  return null;
-}
-
-// A sound start takes well under a second, a few seconds on a loaded machine; a hung one never ends.
-const START_LIMITS_MS = [30_000, 45_000];
-
-/** After a start that timed out: its Chromium may still hold the profile, so it goes and its lock with it. */
-export async function stopHungChromium(userDataDir: string): Promise<number | null> {
-  const pid = chromiumPidFor(userDataDir);
-  if (pid) {
-    for (const target of [-pid, pid]) {
-      try {
-        process.kill(target, "SIGKILL");
-      } catch {}
-    }
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline && processAlive(pid)) await new Promise((r) => setTimeout(r, 50));
-  }
-  for (const lock of ["SingletonLock", "SingletonSocket", "SingletonCookie", "DevToolsActivePort"]) {
-    fs.rmSync(path.join(userDataDir, lock), { force: true });
-  }
-  return pid;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
+  const forwardLimitMs = opts.forwardLimitMs ?? FORWARD_LIMIT_MS;
   let name = "KorvelAI";
   let appUserModelId = "";
   let userDataOverride: string | null = null;
   const profiles: ChromiumProfile[] = [];
   const allClosedListeners: Array<() => void> = [];
   const externalOpens: string[] = [];
-  const pendingBoxes: ChromiumShellApp["pendingBoxes"] = [];
-  let nextBoxId = 1;
-  let lockServer: net.Server | null = null;
-  let lockPath: string | null = null;
+  const downloadClaims: Array<() => Promise<void>> = [];
+  const instanceLock = createInstanceLock();
   let automationServer: net.Server | null = null;
   let allClosedFired = false;
   let quitting: Promise<never> | null = null;
   const pageDialogs = createPageDialogCenter();
   /** Second starts of Chromium still handing a window over to the running browser. */
-  const secondStarts = new Set<ReturnType<typeof spawn>>();
-  let browsersClosing = false;
-
-  function stopSecondStart(child: ReturnType<typeof spawn>): void {
-    if (child.exitCode === null && child.signalCode === null) child.kill();
-  }
+  const secondStarts = createSecondStarts();
 
   const getPath: ShellApp["getPath"] = (which) => {
     if (which === "userData") return userDataOverride ?? path.join(defaultUserDataRoot(), name);
@@ -412,151 +117,30 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     for (const l of allClosedListeners) l();
   }
 
-  function lockSocketPath(userData: string): string {
-    const hash = crypto.createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 16);
-    if (process.platform === "win32") return `\\\\.\\pipe\\korvel-instance-${hash}`;
-    const inFolder = path.join(userData, "instance.sock");
-    // Unix socket paths are limited to about 100 bytes; a very deep user-data folder falls back to the temp folder.
-    return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `korvel-instance-${hash}.sock`);
-  }
-
-  function notifyRunning(socketPath: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      const sock = net.connect(socketPath);
-      let answered = false;
-      const done = (v: boolean) => {
-        if (answered) return;
-        answered = true;
-        sock.destroy();
-        resolve(v);
-      };
-      sock.setTimeout(3000, () => done(true));
-      sock.on("connect", () => sock.write("focus\n"));
-      sock.on("data", () => done(true));
-      sock.on("end", () => done(true));
-      sock.on("error", () => done(false));
-    });
-  }
-
-  function listenLock(socketPath: string, onSecond: () => void): Promise<net.Server> {
-    return new Promise((resolve, reject) => {
-      const server = net.createServer((conn) => {
-        let buf = "";
-        conn.setTimeout(5000, () => conn.destroy());
-        conn.on("data", (chunk) => {
-          buf += chunk.toString("utf8");
-          if (!buf.includes("\n")) return;
-          if (buf.startsWith("focus")) {
-            try {
-              onSecond();
-            } catch {}
-          }
-          conn.end("ok\n");
-        });
-        conn.on("error", ignore);
-      });
-      server.once("error", reject);
-      server.listen(socketPath, () => {
-        server.removeListener("error", reject);
-        server.on("error", ignore);
-        if (process.platform !== "win32") {
-          try {
-            fs.chmodSync(socketPath, 0o600);
-          } catch {}
-        }
-        resolve(server);
-      });
-    });
-  }
-
-  // A short critical section (an atomic mkdir) so that two launches at the same moment cannot both remove a
-  // stale socket and both become the single instance.
-  async function withLockDir<T>(dir: string, fn: () => Promise<T>): Promise<T> {
-    const deadline = Date.now() + 5000;
-    for (;;) {
-      try {
-        fs.mkdirSync(dir);
-        break;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-        try {
-          if (Date.now() - fs.statSync(dir).mtimeMs > 10000) fs.rmSync(dir, { recursive: true, force: true });
-        } catch {}
-        if (Date.now() > deadline) throw new Error(`The single-instance lock ${dir} is busy`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    }
-    try {
-      return await fn();
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
   async function launchProfile(options: ProfileOptions): Promise<ChromiumProfile> {
-    const persistent = options.partition.startsWith("persist:");
-    const partitionName = options.partition.replace(/^persist:/, "").replace(/[^A-Za-z0-9._-]/g, "_") || "default";
-    const userDataDir = persistent
-      ? path.join(getPath("userData"), "Partitions", partitionName)
-      : fs.mkdtempSync(path.join(os.tmpdir(), "korvel-profile-"));
-    fs.mkdirSync(userDataDir, { recursive: true });
-    const size = options.windowSize ?? { width: 1440, height: 940 };
-    const background = cssHex(options.backgroundColor);
-    const args = [
-      // An app-mode window (no tab strip, no address bar); Chromium ignores --app for about:blank itself.
-      `--app=data:text/html,${encodeURIComponent(`<title>${name}</title><body style="background:${background}"></body>`)}`,
-      // No start-up bars over the app window, such as the warning about --no-sandbox that a root user gets.
-      "--test-type",
-      // After a run that was killed, no "restore pages" offer: the client reopens its own page anyway.
-      "--hide-crash-restore-bubble",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      `--window-size=${size.width},${size.height}`,
-    ];
-    if (process.platform === "linux" && appUserModelId) args.push(`--class=${appUserModelId}`);
-    if (options.directProxy) args.push("--no-proxy-server");
-    if (options.automation) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
-    // Test runs have no microphone: Chromium's fake capture devices stand in, behind the same permission state.
-    if (options.automation) args.push("--use-fake-device-for-media-stream");
-    // A previous run that was killed leaves this file behind; the test driver must only see the new one.
-    fs.rmSync(path.join(userDataDir, "DevToolsActivePort"), { force: true });
-    keepOffersOff(userDataDir);
-    const launch = (limitMs: number) =>
-      chromium.launchPersistentContext(userDataDir, {
-        executablePath: findChromium(),
-        headless: options.hidden,
-        viewport: null,
-        args,
-        chromiumSandbox: !SANDBOX_REFUSED,
-        // A drawn window never says it is driven: that bar, too, would sit over the client.
-        ignoreDefaultArgs: options.automation && options.hidden ? undefined : ["--enable-automation"],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        timeout: limitMs,
-        env: browserEnv(userDataDir, background),
-      });
-    const context = await startPatiently(launch, {
-      limitsMs: START_LIMITS_MS,
-      isHang: (err) => err instanceof errors.TimeoutError,
-      async afterHang(err) {
-        if (options.automation)
-          process.stderr.write(`Chromium did not finish starting, started again: ${String((err as Error).message).split("\n")[0]}\n`);
-        await stopHungChromium(userDataDir);
-      },
-    });
+    const userDataDir = profileFolder(options, getPath("userData"));
+    const context = await launchBrowser(options, userDataDir, { name, appUserModelId });
     const profile: ChromiumProfile = {
       context,
       options,
       userDataDir,
       windows: new Map(),
-      ownPages: new Set(),
-      ownPagesPending: 0,
-      appWindowsOpening: 0,
+      own: createOwnWindows({
+        context,
+        userDataDir,
+        appName: () => name,
+        starts: secondStarts,
+        isOpen: () => profiles.includes(profile),
+      }),
       userAgent: null,
+      routing: createRequestRouting({
+        context,
+        forwardLimitMs,
+        windowOf: (page) => profile.windows.get(page),
+        mainWindow: () => mainWindowOf(profile),
+        isOwnPage: (page) => profile.own.has(page),
+        userAgent: () => profile.userAgent,
+      }),
       async defaultUserAgent() {
         const page = context.pages()[0] ?? (await context.newPage());
         const session = await cdp(page);
@@ -572,9 +156,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         await Promise.all(context.pages().map((p) => applyUserAgent(p, userAgent)));
       },
       async handleHttps(handler) {
-        // Before the first page, like the routing that answers what it asks.
-        await context.addInitScript(PAGE_DIALOG_SCRIPT);
-        await context.route("**/*", (route) => routeRequest(profile, route, handler));
+        await profile.routing.install(handler);
       },
       async fetch(url, fetchOpts: FetchOptions = {}) {
         if (fetchOpts.maxBytes !== undefined) {
@@ -595,18 +177,12 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         if (fetchOpts.credentials === false) {
           const bare = await apiRequest.newContext();
           try {
-            const resp = await bare.fetch(url, init);
-            const out = await toShellResponse(resp, method);
-            delete out[NATIVE];
-            return out;
+            return await plainResponse(await bare.fetch(url, init), method);
           } finally {
             await bare.dispose().catch(ignore);
           }
         }
-        const resp = await context.request.fetch(url, init);
-        const out = await toShellResponse(resp, method);
-        delete out[NATIVE];
-        return out;
+        return plainResponse(await context.request.fetch(url, init), method);
       },
       async setPermissionRequestHandler(handler) {
         await permissionGateOf(profile).setRequestHandler(handler);
@@ -617,17 +193,18 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       onDownload(listener) {
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-downloads-"));
         const watcher = watchDownloads(
-          async () => mainWindowOf(profile)?.page ?? context.pages().find((p) => !p.isClosed()) ?? (await ownPage(profile)),
+          async () => mainWindowOf(profile)?.page ?? context.pages().find((p) => !p.isClosed()) ?? (await profile.own.ownPage()),
           dir,
           listener,
+          profile.routing.downloadTakeOver,
         );
         downloadClaims.push(() => watcher.claim());
         context.on("close", () => fs.rmSync(dir, { recursive: true, force: true }));
       },
     };
-    context.on("page", (page) => onNewPage(profile, page));
+    context.on("page", (page) => void profile.own.onNewPage(page, (p) => profile.windows.has(p)));
     context.on("close", () => {
-      for (const child of secondStarts) stopSecondStart(child);
+      secondStarts.stopAll();
       const idx = profiles.indexOf(profile);
       if (idx >= 0) profiles.splice(idx, 1);
       for (const win of profile.windows.values()) win.profile.windows.delete(win.page);
@@ -637,773 +214,63 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     return profile;
   }
 
-  async function applyUserAgent(page: Page, userAgent: string): Promise<void> {
-    try {
-      const session = await cdp(page);
-      await session.send("Emulation.setUserAgentOverride", { userAgent });
-    } catch {}
-  }
-
-  // Any page the shell did not create itself is a new window asked for by a page: refused as a window.
-  async function onNewPage(profile: ChromiumProfile, page: Page): Promise<void> {
-    if (profile.windows.has(page) || profile.ownPages.has(page)) return;
-    const claimOf = () => profile.popupClaims?.get(ownMark(page.url()));
-    let claim = claimOf();
-    if (!claim && profile.appWindowsOpening > 0 && !/^https?:/i.test(page.url())) {
-      // An app window asked of the browser may show up before its first address has committed.
-      await page.waitForURL((url) => !!profile.popupClaims?.has(ownMark(url.href)), { waitUntil: "commit", timeout: 3000 }).catch(ignore);
-      claim = page.isClosed() ? undefined : claimOf();
-    }
-    if (claim) {
-      claim(page);
-      return;
-    }
-    if (profile.ownPagesPending > 0 && !(await page.opener().catch(() => null))) {
-      // The opener of the page may have taken the slot meanwhile: it never goes below zero.
-      profile.ownPagesPending = Math.max(0, profile.ownPagesPending - 1);
-      profile.ownPages.add(page);
-      return;
-    }
-    await page.close().catch(ignore);
-  }
-
-  // A page's alert, confirm or prompt, held until the shell's box is answered. It is bound to the window of the frame
-  // that the browser says sent it and to a one-time id; anything else is answered "取消" and asks nobody.
-  async function askFromPage(profile: ChromiumProfile, route: Route, frame: Frame | null): Promise<void> {
-    const req = route.request();
-    const reply = (answer: PageDialogAnswer) =>
-      route.fulfill({
-        status: 200,
-        contentType: "application/json",
-        headers: { "cache-control": "no-store" },
-        body: JSON.stringify(answer),
-      });
-    const id = new URL(req.url()).searchParams.get("id") ?? "";
-    const page = frame ? frame.page() : null;
-    const win = page ? profile.windows.get(page) : undefined;
-    const request = frame && req.method() === "POST" ? pageDialogFromRequest(req.postData(), frame.url()) : null;
-    const seen = (profile.pageDialogIds ??= new Set<string>());
-    if (!page || !win || !request || !/^[0-9a-f-]{36}$/.test(id) || seen.has(id)) {
-      await reply(CANCEL).catch(ignore);
-      return;
-    }
-    seen.add(id);
-    if (seen.size > 1000) seen.delete(seen.values().next().value as string);
-    win.askFromPage(page, request, (answer) => reply(answer).catch(ignore));
-  }
-
-  function mainWindowOf(profile: ChromiumProfile): ChromiumWindow | undefined {
+  function mainWindowOf(profile: { windows: Map<Page, BrowserWindow> }): BrowserWindow | undefined {
     return profile.windows.values().next().value;
   }
 
-  async function routeRequest(profile: ChromiumProfile, route: Route, handler: RequestHandler): Promise<void> {
-    const req = route.request();
-    const url = req.url();
-    let frame: ReturnType<typeof req.frame> | null = null;
-    try {
-      frame = req.frame();
-    } catch {
-      // No frame yet: the first load of a window that does not exist so far (or a service worker's request).
-      frame = null;
-    }
-    const page = frame ? frame.page() : null;
-    if (isPageDialogAddress(url)) {
-      await askFromPage(profile, route, frame);
-      return;
-    }
-    const topLevel = req.isNavigationRequest() && !frame?.parentFrame();
-    if (topLevel) {
-      const win = page ? profile.windows.get(page) : undefined;
-      if (!win) {
-        // The first load of a window a page asked for: it never becomes a window of its own.
-        await route.abort("aborted").catch(ignore);
-        if (page && profile.ownPages.has(page)) return;
-        const opener = mainWindowOf(profile);
-        if (opener) for (const l of opener.windowOpenListeners) l(url);
-        return;
-      }
-      let prevented = false;
-      const event: NavigationEvent = { url, preventDefault: () => (prevented = true) };
-      for (const l of win.navigateListeners) l(event);
-      if (prevented) {
-        // "aborted" keeps the current page instead of showing an error page.
-        await route.abort("aborted").catch(ignore);
-        return;
-      }
-    }
-    const windowNavigation = topLevel && page ? (profile.windows.get(page) ?? null) : null;
-    if (!url.startsWith("https:")) {
-      await route.continue().catch(ignore);
-      return;
-    }
-    const method = req.method().toUpperCase();
-    let answer: ForwardedResponse;
-    try {
-      answer = await handler({
-        url,
-        method,
-        headers: req.headers(),
-        body: req.postDataBuffer(),
-        // The browser does not route the hops of a redirect it follows itself. A window's navigation therefore gets
-        // the redirect answer and starts the next hop as a navigation of its own (through the handler and the
-        // guards again); any other request has its redirects followed here, with the same cookies.
-        forward: async () => toShellResponse(await route.fetch({ maxRedirects: windowNavigation ? 0 : 20, timeout: 0 }), method),
-      });
-    } catch {
-      await route.abort("failed").catch(ignore);
-      return;
-    }
-    const location = answer.headers.location;
-    if (windowNavigation && REDIRECT_STATUSES.has(answer.status) && location) {
-      let next: string | null = null;
-      try {
-        next = new URL(location, url).href;
-      } catch {}
-      await route.abort("aborted").catch(ignore);
-      if (next && windowNavigation) windowNavigation.page.goto(next).catch(ignore);
-      return;
-    }
-    const native = answer[NATIVE];
-    const guarded = native ? corsClosedHeaders(req.headers().origin, url, answer.headers) : null;
-    if (native && guarded) await route.fulfill({ response: native, body: answer.body, headers: guarded }).catch(ignore);
-    else if (native) await route.fulfill({ response: native, body: answer.body }).catch(ignore);
-    else await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body ?? "" }).catch(ignore);
-  }
-
-  // A page of the shell's own (a box, a replacement window) that the new-window rule must not close.
-  async function ownPage(profile: ChromiumProfile): Promise<Page> {
-    profile.ownPagesPending += 1;
-    const page = await profile.context.newPage();
-    profile.ownPages.add(page);
-    // onNewPage may already have taken the pending slot.
-    if (profile.ownPagesPending > 0) profile.ownPagesPending -= 1;
-    return page;
-  }
-
   async function createWindow(profileArg: ShellProfile, options: WindowOptions): Promise<ShellWindow> {
-    const profile = profileArg as ChromiumProfile;
-    const context = profile.context;
-    const existing = context.pages().find((p) => !profile.windows.has(p) && !profile.ownPages.has(p));
-    let page = existing ?? (await ownPage(profile));
-    let session: CDPSession;
-    let windowId = 0;
-    let destroyed = false;
-    let crashed = false;
-    let lastNetworkUrl = "";
-    /** The work area of the screen the drawn window opened on; none for a hidden one. */
-    let workArea: Rect | null = null;
-    const closedListeners: Array<() => void> = [];
-    const crashListeners: Array<() => void> = [];
-    let waitingInDialog = false;
-    // Dialogs the page's script asked through the shell and that still hold its thread; `released` wakes whoever
-    // waits for them to be answered.
-    let heldInPage = 0;
-    const released: Array<() => void> = [];
-    // Page dialogs of this window: drawn as the shell's own boxes; hidden windows wait for automation.
-    const dialogs = pageDialogs.forWindow(
-      profile.options.hidden
-        ? null
-        : async (request, signal) => {
-            const size = pageDialogSize(request.type);
-            const box = (await shellWindowPage(win, size.width, size.height)) ?? (await ownPage(profile));
-            return drawPageDialog(box, request, signal);
-          },
-    );
-
-    // Everything tied to one Chromium page; a crashed page cannot be reloaded through the driver, so the window
-    // moves to a fresh page (see `revive`) and binds it again.
-    async function bind(target: Page): Promise<void> {
-      page = target;
-      crashed = false;
-      waitingInDialog = false;
-      profile.ownPages.delete(target);
-      profile.windows.set(target, win);
-      session = await cdp(target);
-      windowId = await windowIdOf(session);
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } }).catch(ignore);
-      // A drawn window never opens larger than the screen it is on; a hidden one has no screen to fit.
-      if (!profile.options.hidden) {
-        const area = await workAreaOfPage(target).catch(() => null);
-        const now = await windowBounds(target);
-        if (area && now && area.width > 0 && area.height > 0) {
-          workArea = area;
-          const fitted = fitToWorkArea(now, area);
-          if (fitted.left !== now.left || fitted.top !== now.top || fitted.width !== now.width || fitted.height !== now.height)
-            await session.send("Browser.setWindowBounds", { windowId, bounds: fitted }).catch(ignore);
-        }
-      }
-      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
-      if (profile.userAgent) await applyUserAgent(target, profile.userAgent);
-      if (applicationMenu) await installMenuKeys(win, target);
-      // Chromium has no minimum window size of its own: grow the window back whenever it is made smaller.
-      const own = session;
-      own.on("Page.javascriptDialogOpening", () => {
-        if (target === page) waitingInDialog = true;
-      });
-      own.on("Page.javascriptDialogClosed", () => {
-        if (target === page) waitingInDialog = false;
-      });
-      attachPageDialogs(target, own, dialogs, () => target === page);
-      await own.send("Page.enable").catch(ignore);
-      own.on("Page.frameResized", async () => {
-        try {
-          const { bounds } = (await own.send("Browser.getWindowBounds", { windowId })) as {
-            bounds: { width?: number; height?: number; windowState?: string };
-          };
-          if (bounds.windowState && bounds.windowState !== "normal") return;
-          const min = minimumOn({ width: options.minWidth, height: options.minHeight }, workArea);
-          const width = Math.max(bounds.width ?? min.width, min.width);
-          const height = Math.max(bounds.height ?? min.height, min.height);
-          if (width !== bounds.width || height !== bounds.height) {
-            await own.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
-          }
-        } catch {}
-      });
-      target.on("crash", () => {
-        if (target !== page) return;
-        crashed = true;
-        waitingInDialog = false;
-        dialogs.closedByBrowser();
-        for (const l of crashListeners) l();
-      });
-      // Navigations that never reach the network (about:blank, for one) pass no request handler: they are
-      // checked once committed, and a refused one goes back to the page it replaced.
-      target.on("framenavigated", (frame) => {
-        if (target !== page || frame !== target.mainFrame()) return;
-        const url = frame.url();
-        if (/^https?:/i.test(url)) {
-          lastNetworkUrl = url;
-          return;
-        }
-        if (!lastNetworkUrl || url.startsWith("chrome-error:")) return;
-        let prevented = false;
-        const event: NavigationEvent = { url, preventDefault: () => (prevented = true) };
-        for (const l of win.navigateListeners) l(event);
-        if (!prevented) return;
-        const back = lastNetworkUrl;
-        target.goBack({ waitUntil: "commit" }).then(
-          (resp) => {
-            if (!resp && !/^https?:/i.test(target.url())) return target.goto(back).then(ignore);
-          },
-          () => target.goto(back).then(ignore, ignore),
-        );
-      });
-      target.on("close", () => {
-        profile.windows.delete(target);
-        if (target !== page) return;
-        destroyed = true;
-        dialogs.close();
-        for (const l of closedListeners) l();
+    return openBrowserWindow(profileArg as ChromiumProfile, options, {
+      pageDialogs,
+      boxOver: (win, width, height) => shellWindowPage(win, width, height),
+      async onPageBound(win, page) {
+        if (appMenu.isSet) await appMenu.installKeys(menuWindow(win), page);
+      },
+      onWindowGone() {
         if (!profiles.some((p) => p.windows.size > 0)) fireAllClosed();
-      });
-    }
-
-    // The shell's own navigations take the page's box away, as the browser does with a dialog of its own: the page's
-    // thread must be free to let the page go.
-    async function releaseHeld(): Promise<void> {
-      // A box of an embedded page's own dialog may be in front of the held one: each goes in turn.
-      while (heldInPage > 0) {
-        const free = new Promise<void>((resolve) => released.push(resolve));
-        dialogs.closedByBrowser();
-        await Promise.race([free, new Promise((resolve) => setTimeout(resolve, 50))]);
-      }
-    }
-
-    async function goTo(url: string): Promise<void> {
-      if (crashed) await revive();
-      try {
-        await page.goto(url, { waitUntil: "load", timeout: 60_000 });
-      } catch (err) {
-        // A renderer that died just now can fail this navigation before its crash event has arrived.
-        if (!crashed && !/Page crashed/i.test(String((err as Error)?.message))) throw err;
-        await revive();
-        await page.goto(url, { waitUntil: "load", timeout: 60_000 });
-      }
-    }
-
-    // A leaving the shell starts itself: the page is asked first and the shell's box shows the question, so that
-    // Chromium's own box never comes; a page that cannot be asked in time is left to the browser's own question.
-    async function leaving(go: () => Promise<void>): Promise<void> {
-      const hook = JSON.stringify(LEAVE_HOOK);
-      let asker: string | null = null;
-      for (const frame of page.frames()) {
-        const objects = await withLimit(frame.evaluate(`window[${hook}] ? window[${hook}].objects() : false`), LEAVE_ASK_LIMIT_MS).catch(
-          () => false,
-        );
-        if (objects === true) {
-          asker = frame.url();
-          break;
-        }
-      }
-      if (asker !== null) {
-        const origin = originOf(asker);
-        const leave = await new Promise<boolean>((resolve) =>
-          dialogs.ask({
-            request: { type: "beforeunload", message: "", defaultValue: "", origin },
-            async respond(answer) {
-              resolve(answer.accept);
-            },
-          }),
-        );
-        if (!leave) throw new Error("The page stayed: leaving it was cancelled");
-      }
-      const setLetGo = (on: boolean) =>
-        Promise.all(
-          page
-            .frames()
-            .map((frame) => withLimit(frame.evaluate(`window[${hook}] && window[${hook}].letGo(${on})`), LEAVE_ASK_LIMIT_MS).catch(ignore)),
-        );
-      await setLetGo(true);
-      try {
-        await go();
-      } finally {
-        // A leaving that never happened leaves the page's own question in place for the next one.
-        if (!page.isClosed()) void setLetGo(false);
-      }
-    }
-
-    async function revive(): Promise<void> {
-      const dead = page;
-      await bind(await ownPage(profile));
-      await dead.close().catch(ignore);
-    }
-
-    const win: ChromiumWindow = {
-      get page() {
-        return page;
       },
-      get crashed() {
-        return crashed;
-      },
-      get waitingInDialog() {
-        return waitingInDialog || heldInPage > 0;
-      },
-      askFromPage(from, request, respond) {
-        if (from !== page) {
-          void respond(CANCEL);
-          return;
-        }
-        heldInPage += 1;
-        let answered = false;
-        dialogs.ask({
-          request,
-          async respond(answer) {
-            if (answered) return;
-            answered = true;
-            await respond(answer);
-            heldInPage -= 1;
-            if (heldInPage === 0) for (const wake of released.splice(0)) wake();
-          },
-        });
-      },
-      profile,
-      windowOpenListeners: [],
-      navigateListeners: [],
-      async loadURL(url) {
-        await releaseHeld();
-        if (crashed) return goTo(url);
-        await leaving(() => goTo(url));
-      },
-      async reload() {
-        await releaseHeld();
-        if (crashed) {
-          const url = lastNetworkUrl;
-          await revive();
-          if (url) await page.goto(url, { waitUntil: "load", timeout: 60_000 });
-          return;
-        }
-        await leaving(() => page.reload({ waitUntil: "load" }).then(ignore));
-      },
-      url: () => page.url(),
-      isDestroyed: () => destroyed,
-      isVisible: () => !destroyed && options.show && !profile.options.hidden,
-      async isMinimized() {
-        try {
-          const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
-          return bounds.windowState === "minimized";
-        } catch {
-          return false;
-        }
-      },
-      async restore() {
-        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(ignore);
-      },
-      async outerBounds() {
-        try {
-          const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
-            bounds: { left?: number; top?: number; width?: number; height?: number };
-          };
-          return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-        } catch {
-          return null;
-        }
-      },
-      async focus() {
-        await page.bringToFront().catch(ignore);
-      },
-      async close() {
-        await page.close().catch(ignore);
-      },
-      onWindowOpen: (l) => void win.windowOpenListeners.push(l),
-      onWillNavigate: (l) => void win.navigateListeners.push(l),
-      onRenderCrash: (l) => void crashListeners.push(l),
-      onClosed: (l) => void closedListeners.push(l),
-    };
-    await bind(page);
-    return win;
-  }
-
-  async function showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
-    const cancel = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
-    const profile = (parent as ChromiumWindow | null)?.profile ?? profiles[0];
-    if (!profile || profile.options.hidden) {
-      // Hidden windows cannot show a box: it waits until automation answers it.
-      return new Promise((resolve) => {
-        const id = nextBoxId++;
-        pendingBoxes.push({
-          id,
-          options,
-          answer: (response) => {
-            const i = pendingBoxes.findIndex((b) => b.id === id);
-            if (i >= 0) pendingBoxes.splice(i, 1);
-            resolve({ response });
-          },
-        });
-      });
-    }
-    const box = await shellWindowPage(parent, MESSAGE_BOX_SIZE.width, MESSAGE_BOX_SIZE.height);
-    const response = await drawMessageBox(box ?? (await ownPage(profile)), options, cancel);
-    return { response };
+    });
   }
 
   function permissionGateOf(profile: ChromiumProfile): PermissionGate {
     profile.permissionGate ??= createPermissionGate(
       profile.context,
-      async () => mainWindowOf(profile)?.page ?? profile.context.pages().find((p) => !p.isClosed()) ?? (await ownPage(profile)),
+      async () => mainWindowOf(profile)?.page ?? profile.context.pages().find((p) => !p.isClosed()) ?? (await profile.own.ownPage()),
     );
     return profile.permissionGate;
   }
 
-  // A window of the shell's own opened as a popup of `opener`'s app window, so that it has neither tab strip nor
-  // address bar; it has no opener, so the page that shows in `opener` holds no handle on it.
-  async function ownPopup(profile: ChromiumProfile, opener: Page, bounds: WindowPlace): Promise<Page> {
-    // A one-time address tells this popup apart from any window the page itself may open at the same moment.
-    const mark = `korvel-${crypto.randomUUID()}`;
-    const address = `about:blank#${mark}`;
-    const claims = (profile.popupClaims ??= new Map<string, (page: Page) => void>());
-    let timer: NodeJS.Timeout | undefined;
-    const timeUp = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("The shell's window did not open")), APP_WINDOW_LIMIT_MS);
-    });
-    timeUp.catch(ignore);
-    const claimed = new Promise<Page>((resolve) => {
-      claims.set(mark, (page) => {
-        profile.ownPages.add(page);
-        resolve(page);
-      });
-    });
-    // A page that waits in a dialog of its own runs no script, and even a session to it waits until the dialog
-    // has gone: the time limit ends both waits.
-    const attaching = cdp(opener);
-    let session: CDPSession | undefined;
-    try {
-      session = await Promise.race([attaching, timeUp]);
-      const own = session;
-      const open = async () => {
-        const features = [`popup`, `noopener`, `noreferrer`, `width=${Math.round(bounds.width)}`, `height=${Math.round(bounds.height)}`];
-        if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
-        if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
-        await evaluateInShellWorld(
-          own,
-          "korvel-shell-opener",
-          `void window.open(${JSON.stringify(address)}, "_blank", ${JSON.stringify(features.join(","))})`,
-        );
-      };
-      await Promise.race([open(), claimed, timeUp]);
-      const page = await Promise.race([claimed, timeUp]);
-      await placeWindow(page, bounds);
-      return page;
-    } finally {
-      clearTimeout(timer);
-      claims.delete(mark);
-      if (session) await session.detach().catch(ignore);
-      else void attaching.then((late) => late.detach()).catch(ignore);
-    }
-  }
-
-  // Chromium opens every new window at the size of its command line, whatever was asked for.
-  async function placeWindow(page: Page, bounds: WindowPlace): Promise<void> {
-    const own = await cdp(page).catch(() => null);
-    if (!own) return;
-    try {
-      const windowId = await windowIdOf(own);
-      const size = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
-      const place =
-        bounds.left !== undefined && bounds.top !== undefined ? { left: Math.round(bounds.left), top: Math.round(bounds.top) } : {};
-      await own.send("Browser.setWindowBounds", { windowId, bounds: { ...place, ...size } });
-    } catch {
-    } finally {
-      await own.detach().catch(ignore);
-    }
-  }
-
-  // A window of the shell's own that needs no page to open it, for when the main window's page cannot (it waits in
-  // a dialog of its own, or its renderer is gone): Chromium started once more on the profile hands its command line
-  // to the running browser, which opens an app window (no tab strip, address bar or new-tab button) with no opener.
-  // Everything on that command line is the shell's own: fixed text, the profile's folder and a one-time mark, each
-  // one argument of its own, never through a shell.
-  async function appWindowPage(profile: ChromiumProfile, bounds: WindowPlace): Promise<Page> {
-    // A second start that finds no running browser to hand over to becomes a browser of its own: none is made
-    // without the hand-over socket or while the browser is going, and none outlives the wait for its window.
-    if (browsersClosing || !profiles.includes(profile)) throw new Error("The browser is closing");
-    if (!fs.existsSync(path.join(profile.userDataDir, "SingletonSocket"))) throw new Error("The browser takes no second start");
-    const mark = `korvel-${crypto.randomUUID()}`;
-    const blank = `<title>${name}</title><body style="background:${APP_WINDOW_BACKGROUND}"></body>`;
-    const args = [`--user-data-dir=${profile.userDataDir}`, `--app=data:text/html,${encodeURIComponent(blank)}#${mark}`];
-    // As root the second start runs only without its sandbox, as the first one does; the window it opens would
-    // then carry the bar that warns of that flag, which the first start's test flag keeps off as well.
-    if (SANDBOX_REFUSED) args.push("--no-sandbox", "--test-type");
-    const claims = (profile.popupClaims ??= new Map<string, (page: Page) => void>());
-    let late = false;
-    let timer: NodeJS.Timeout | undefined;
-    let child: ReturnType<typeof spawn> | undefined;
-    profile.appWindowsOpening += 1;
-    try {
-      const page = await new Promise<Page>((resolve, reject) => {
-        claims.set(mark, (page) => {
-          if (late) {
-            // Given up on meanwhile: the window that came after all goes again.
-            void page.close().catch(ignore);
-            return;
-          }
-          profile.ownPages.add(page);
-          resolve(page);
-        });
-        timer = setTimeout(() => reject(new Error("The shell's window did not open")), APP_WINDOW_LIMIT_MS);
-        const started = spawn(findChromium(), args, { stdio: "ignore" });
-        child = started;
-        secondStarts.add(started);
-        started.on("error", reject);
-        // The second start ends once it has handed its command line over; any other end is a window that never comes.
-        started.on("exit", (code) => {
-          secondStarts.delete(started);
-          if (code !== 0) reject(new Error(`Chromium took no window (exit ${code})`));
-        });
-      });
-      await placeWindow(page, bounds);
-      return page;
-    } catch (err) {
-      late = true;
-      if (child) stopSecondStart(child);
-      throw err;
-    } finally {
-      clearTimeout(timer);
-      profile.appWindowsOpening -= 1;
-      if (late) setTimeout(() => claims.delete(mark), APP_WINDOW_LIMIT_MS).unref();
-      else claims.delete(mark);
-    }
-  }
-
-  /** A window of the shell's own over `parent` (the main window when none): a popup of its page where the page
-   * can open one, else an app window of the browser's own, and an ordinary browser window only when neither opens. */
+  /** A window of the shell's own over `parent` (the main window when none). */
   async function shellWindowPage(parent: ShellWindow | null, width: number, height: number): Promise<Page | null> {
-    const win = parent as ChromiumWindow | null;
+    const win = parent as BrowserWindow | null;
     const profile = win?.profile ?? profiles[0];
     if (!profile) return null;
-    const from = win && !win.isDestroyed() ? win : mainWindowOf(profile);
-    const b = from ? await from.outerBounds() : null;
-    const place: WindowPlace = {
-      width,
-      height,
-      left: b ? b.left + Math.max(0, (b.width - width) / 2) : undefined,
-      top: b ? b.top + Math.max(0, (b.height - height) / 3) : undefined,
-    };
-    if (from && !from.crashed && !from.waitingInDialog) {
-      try {
-        return await ownPopup(profile, from.page, place);
-      } catch {}
-    }
-    try {
-      return await appWindowPage(profile, place);
-    } catch (err) {
-      process.stderr.write(`The shell's window opens as a browser tab: ${err instanceof Error ? err.message : String(err)}\n`);
-    }
-    return ownPage(profile);
+    return profile.own.over(win && !win.isDestroyed() ? win : mainWindowOf(profile), width, height);
   }
 
-  async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number } | null> {
-    const session = await cdp(page);
-    try {
-      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId: await windowIdOf(session) })) as {
-        bounds: { left?: number; top?: number; width?: number; height?: number };
-      };
-      return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-    } catch {
-      return null;
-    } finally {
-      await session.detach().catch(ignore);
-    }
-  }
+  const appMenu = createAppMenu({ quit: () => void app.quit(0) });
 
-  // ---- the application menu
-  let applicationMenu: MenuItemTemplate[] | null = null;
-  const menuKeyPages = new WeakSet<Page>();
-  let menuOpen = false;
-
-  async function installMenuKeys(win: ChromiumWindow, page: Page): Promise<void> {
-    if (menuKeyPages.has(page)) return;
-    menuKeyPages.add(page);
-    const session = await cdp(page);
-    await watchMenuKeys(session, () => void openMenu(win)).catch(ignore);
-  }
-
-  async function openMenu(win: ChromiumWindow): Promise<void> {
-    const template = applicationMenu;
-    if (!template || menuOpen || win.isDestroyed()) return;
-    menuOpen = true;
-    try {
-      // At the main window's top edge, where a menu bar stands; the drawn menu sizes its window to what it shows.
-      const b = await win.outerBounds();
-      const width = Math.min(template.length * 172 + 8, b?.width || 720);
-      const page = await ownPopup(win.profile, win.page, { width, height: 240, left: b?.left, top: b?.top });
-      const choice = await drawMenu(page, template, b ? { width: b.width, height: b.height } : undefined);
-      if (choice) await runMenuItem(win, template[choice[0]].submenu![choice[1]]);
-    } catch {
-      // A menu that cannot be drawn (the window went away meanwhile) simply does not open.
-    } finally {
-      menuOpen = false;
-    }
-  }
-
-  async function runMenuItem(win: ChromiumWindow | undefined, item: MenuItemTemplate): Promise<void> {
-    if (item.click) {
-      item.click();
-      return;
-    }
-    if (!item.role) return;
-    if (item.role === "quit") {
-      void app.quit(0);
-      return;
-    }
-    if (!win || win.isDestroyed()) return;
-    if (item.role === "reload") {
-      await win.reload().catch(ignore);
-      return;
-    }
-    const session = await cdp(win.page);
-    try {
-      if (item.role === "togglefullscreen") {
-        const windowId = await windowIdOf(session);
-        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
-        await session.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { windowState: bounds.windowState === "fullscreen" ? "normal" : "fullscreen" },
-        });
-        return;
-      }
-      // Zoom is the browser's own and no driver command reaches it: those roles work through their keys only.
-      await runEditingRole(session, item.role);
-    } catch {
-    } finally {
-      await session.detach().catch(ignore);
-    }
-  }
-
-  // ---- dialog windows
-  const dialogInvokes = new Map<string, (sender: string, args: unknown[]) => unknown>();
-  const dialogMessages = new Map<string, Array<(sender: string, args: unknown[]) => void>>();
-  let nextDialogId = 1;
-
-  async function openDialogWindow(parentArg: ShellWindow, options: DialogWindowOptions): Promise<ShellDialogWindow> {
-    const parent = parentArg as ChromiumWindow;
-    if (!parent || parent.isDestroyed()) throw new Error("Window closed");
-    const page = (await shellWindowPage(parent, options.width, options.height))!;
-    const id = `dialog-${nextDialogId++}`;
-    let destroyed = false;
-    const closedListeners: Array<() => void> = [];
-    const parentSession = await cdp(parent.page).catch(() => null);
-    // Modal: the main window takes no input while the dialog is open.
-    await parentSession?.send("Input.setIgnoreInputEvents", { ignore: true }).catch(ignore);
-    page.on("close", () => {
-      destroyed = true;
-      void parentSession
-        ?.send("Input.setIgnoreInputEvents", { ignore: false })
-        .catch(ignore)
-        .finally(() => parentSession.detach().catch(ignore));
-      for (const l of closedListeners.splice(0)) l();
-    });
-    const session = await cdp(page);
-    const windowId = await windowIdOf(session).catch(() => 0);
-    const size = { width: options.width, height: options.height };
-    if (windowId) await session.send("Browser.setWindowBounds", { windowId, bounds: size }).catch(ignore);
-    // Not resizable, not minimisable, not maximisable, never full screen: size and state are put back.
-    session.on("Page.frameResized", async () => {
-      try {
-        const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
-          bounds: { width?: number; height?: number; windowState?: string };
-        };
-        if (bounds.windowState && bounds.windowState !== "normal")
-          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        if (bounds.width !== size.width || bounds.height !== size.height)
-          await session.send("Browser.setWindowBounds", { windowId, bounds: size });
-      } catch {}
-    });
-    await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(options.backgroundColor) }).catch(ignore);
-    let loadedOnce = false;
-    page.on("framenavigated", (frame) => {
-      // The dialog shows its one page; anything else it would navigate to closes it instead.
-      if (frame === page.mainFrame() && loadedOnce && frame.url() !== options.url) page.close().catch(ignore);
-    });
-    let loading: Promise<void> | null = null;
-    const load = () =>
-      (loading ??= loadDialogPage(page, session, options, {
-        invoke: async (channel, args) => {
-          const handler = dialogInvokes.get(channel);
-          if (!handler) throw new Error(`No handler for ${channel}`);
-          return handler(id, args);
-        },
-        message: (channel, args) => {
-          for (const l of dialogMessages.get(channel) ?? []) l(id, args);
-        },
-      }).then(() => {
-        loadedOnce = true;
-        void page.bringToFront().catch(ignore);
-      }));
+  /** The window as the menu sees it. */
+  function menuWindow(win: BrowserWindow): MenuWindow {
     return {
-      id,
-      isDestroyed: () => destroyed,
-      close: () => page.close().catch(ignore),
-      onClosed: (l) => void (destroyed ? l() : closedListeners.push(l)),
-      load,
+      get page() {
+        return win.page;
+      },
+      isDestroyed: () => win.isDestroyed(),
+      outerBounds: () => win.outerBounds(),
+      reload: () => win.reload(),
+      popup: (bounds) => win.profile.own.popup(win.page, bounds),
     };
   }
 
-  const pendingSaveDialogs: ChromiumShellApp["pendingSaveDialogs"] = [];
-  const downloadClaims: Array<() => Promise<void>> = [];
-  let nextSaveDialogId = 1;
-
-  async function showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const profile = (parent as ChromiumWindow | null)?.profile ?? profiles[0];
-    if (!profile || profile.options.hidden) {
-      return new Promise((resolve) => {
-        const id = nextSaveDialogId++;
-        pendingSaveDialogs.push({
-          id,
-          options,
-          answer: (result) => {
-            const i = pendingSaveDialogs.findIndex((d) => d.id === id);
-            if (i >= 0) pendingSaveDialogs.splice(i, 1);
-            resolve(result);
-          },
-        });
-      });
-    }
-    const system = await systemSaveDialog(options).catch(() => null);
-    if (system) return system;
-    const page = await shellWindowPage(parent, 560, 240);
-    if (!page) return { canceled: true };
-    return drawSaveDialog(page, options);
-  }
+  const dialogs = createShellDialogs({
+    hidden(parent) {
+      const profile = (parent as BrowserWindow | null)?.profile ?? profiles[0];
+      return !profile || profile.options.hidden;
+    },
+    windowPage: shellWindowPage,
+    plainPage: (parent) => ((parent as BrowserWindow | null)?.profile ?? profiles[0]).own.ownPage(),
+    dialogParent: (parent) => parent as BrowserWindow,
+  });
 
   // Every way of quitting closes the windows as the user's own close does, so that each page runs its leave-page
   // handlers and saves; Chromium goes only once they are closed, or when the time is up.
@@ -1447,33 +314,24 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     setPath(_which, value) {
       userDataOverride = path.resolve(value);
     },
-    async requestSingleInstanceLock(onSecondInstance) {
-      const userData = getPath("userData");
-      fs.mkdirSync(userData, { recursive: true });
-      const socketPath = lockSocketPath(userData);
-      return withLockDir(path.join(userData, "instance.lock.d"), async () => {
-        if (await notifyRunning(socketPath)) return false;
-        if (process.platform !== "win32") fs.rmSync(socketPath, { force: true });
-        lockServer = await listenLock(socketPath, onSecondInstance);
-        lockPath = socketPath;
-        return true;
-      });
-    },
+    requestSingleInstanceLock: (onSecondInstance) => instanceLock.request(getPath("userData"), onSecondInstance),
     openProfile: launchProfile,
     createWindow,
     onWindowAllClosed: (l) => void allClosedListeners.push(l),
-    showMessageBox,
+    showMessageBox: dialogs.showMessageBox,
     async showErrorBox(title, content) {
       process.stderr.write(`${title}\n${content}\n`);
       const profile = profiles.find((p) => !p.options.hidden);
       if (profile) {
-        await showMessageBox(mainWindowOf(profile) ?? null, {
-          type: "error",
-          title,
-          message: title,
-          detail: content,
-          buttons: ["确定"],
-        }).catch(ignore);
+        await dialogs
+          .showMessageBox(mainWindowOf(profile) ?? null, {
+            type: "error",
+            title,
+            message: title,
+            detail: content,
+            buttons: ["确定"],
+          })
+          .catch(ignore);
         return;
       }
       if (opts.recordExternalOpens) return;
@@ -1505,21 +363,20 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       // exiting at once would leave Chromium to be killed before it has written the profile's cookies.
       quitting ??= (async (): Promise<never> => {
         await leaveWindows(LEAVE_LIMIT_MS);
-        browsersClosing = true;
-        for (const child of secondStarts) stopSecondStart(child);
+        secondStarts.closing = true;
+        secondStarts.stopAll();
         const closing = profiles.map((p) => p.context.close().catch(ignore));
         await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
-        lockServer?.close();
+        instanceLock.release();
         automationServer?.close();
-        if (lockPath && process.platform !== "win32") fs.rmSync(lockPath, { force: true });
         process.exit(code);
       })();
       return quitting;
     },
     externalOpens,
-    pendingBoxes,
-    pendingSaveDialogs,
-    showSaveDialog,
+    pendingBoxes: dialogs.pendingBoxes,
+    pendingSaveDialogs: dialogs.pendingSaveDialogs,
+    showSaveDialog: dialogs.showSaveDialog,
     async openPath(target) {
       const [cmd, args] =
         process.platform === "darwin"
@@ -1545,32 +402,25 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       });
     },
     setApplicationMenu(template) {
-      applicationMenu = template;
-      for (const profile of profiles) for (const win of profile.windows.values()) void installMenuKeys(win, win.page);
+      appMenu.set(template);
+      for (const profile of profiles) for (const win of profile.windows.values()) void appMenu.installKeys(menuWindow(win), win.page);
     },
-    describeApplicationMenu: () => describeMenu(applicationMenu ?? []),
+    describeApplicationMenu: () => appMenu.describe(),
     async claimDownloads() {
       await Promise.all(downloadClaims.map((c) => c()));
     },
     async triggerMenuItem(labels) {
-      const item = findMenuItem(applicationMenu ?? [], labels.map(String));
-      if (!item || item.type === "separator" || item.submenu) throw new Error(`No menu item ${labels.join(" > ")}`);
       const profile = profiles[0];
-      await runMenuItem(profile ? mainWindowOf(profile) : undefined, item);
+      const win = profile ? mainWindowOf(profile) : undefined;
+      await appMenu.trigger(win ? menuWindow(win) : undefined, labels);
     },
     async workAreaOf(winArg) {
-      const { width, height } = await workAreaOfPage((winArg as ChromiumWindow).page);
+      const { width, height } = await workAreaOfPage((winArg as BrowserWindow).page);
       return { width, height };
     },
-    openDialogWindow,
-    handleDialogInvoke(channel, handler) {
-      dialogInvokes.set(channel, handler);
-    },
-    onDialogMessage(channel, listener) {
-      const list = dialogMessages.get(channel) ?? [];
-      list.push(listener);
-      dialogMessages.set(channel, list);
-    },
+    openDialogWindow: dialogs.openDialogWindow,
+    handleDialogInvoke: dialogs.handleDialogInvoke,
+    onDialogMessage: dialogs.onDialogMessage,
     async exposeAutomation(profileArg, target) {
       const profile = profileArg as ChromiumProfile;
       const files = automationFiles(getPath("userData"));

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import { chineseEnv } from "./locale";
 import type { SaveDialogOptions, SaveDialogResult, ShellDownload } from "./types";
 
 interface Progress {
@@ -11,16 +12,29 @@ interface Progress {
 }
 
 /**
+ * The bytes of a download the shell fetches itself, or null when Chromium's own transfer is to be kept. Chromium
+ * fetches the file of a link with a download name by itself, past the profile's request handler (the driver never
+ * offers that request for routing): such a download must pass the handler like every other request, or it would
+ * miss the packaged files, the offline answer and the trust the main process gives the service.
+ */
+export type DownloadTakeOver = (url: string) => (() => Promise<Buffer>) | null;
+
+/**
  * Takes every download of the profile through Chromium's own download events: each goes to `dir` under its id
  * until the listener decides. `open` gives the page whose session holds the download setting (Chromium drops the
- * setting with the session). `claim` sets it again, for when a test driver's connection has taken it.
+ * setting with the session). `claim` sets it again, for when a test driver's connection has taken it. A download
+ * that `takeOver` claims is cancelled in Chromium at once and its bytes come from the shell's own transfer; a
+ * transfer that fails ends it as interrupted.
  */
 export function watchDownloads(
   open: () => Promise<Page>,
   dir: string,
   listener: (download: ShellDownload) => void,
+  takeOver: DownloadTakeOver = () => null,
 ): { claim(): Promise<void> } {
   let held: Promise<CDPSession> | null = null;
+  /** Downloads whose bytes the shell fetches (kept for the run): Chromium's own progress of them is not theirs. */
+  const ownTransfers = new Set<string>();
   const waiting = new Map<string, { done: Promise<Progress["state"]>; settle(state: Progress["state"]): void }>();
   const entry = (guid: string) => {
     let w = waiting.get(guid);
@@ -44,8 +58,23 @@ export function watchDownloads(
         void session().catch(() => {});
       });
       s.on("Browser.downloadWillBegin", (e: { guid: string; url: string; suggestedFilename: string }) => {
-        const file = path.join(dir, e.guid);
         const w = entry(e.guid);
+        const transfer = takeOver(e.url);
+        // Chromium's own file and the shell's are kept apart: a cancel that comes late must not mix them.
+        const file = path.join(dir, transfer ? `${e.guid}.own` : e.guid);
+        let dropped = false;
+        if (transfer) {
+          ownTransfers.add(e.guid);
+          void s.send("Browser.cancelDownload", { guid: e.guid } as never).catch(() => {});
+          void transfer()
+            .then((bytes): Progress["state"] => {
+              if (dropped) return "canceled";
+              fs.writeFileSync(file, bytes);
+              return "completed";
+            })
+            .catch((): Progress["state"] => "canceled")
+            .then(w.settle);
+        }
         listener({
           url: e.url,
           suggestedFilename: e.suggestedFilename,
@@ -64,15 +93,22 @@ export function watchDownloads(
             }
           },
           async cancel() {
+            if (transfer) {
+              // The shell's own transfer writes nothing once dropped; it is not waited for.
+              dropped = true;
+              waiting.delete(e.guid);
+              return;
+            }
+            // The entry stays until Chromium has said the download ended: its progress settles this entry.
             await s.send("Browser.cancelDownload", { guid: e.guid } as never).catch(() => {});
-            waiting.delete(e.guid);
             await w.done.catch(() => {});
+            waiting.delete(e.guid);
             fs.rmSync(file, { force: true });
           },
         });
       });
       s.on("Browser.downloadProgress", (e: { guid: string; state: Progress["state"] }) => {
-        if (e.state !== "inProgress") entry(e.guid).settle(e.state);
+        if (e.state !== "inProgress" && !ownTransfers.has(e.guid)) entry(e.guid).settle(e.state);
       });
       await behave(s);
       return s;
@@ -83,6 +119,31 @@ export function watchDownloads(
   return {
     async claim() {
       await behave(await session());
+    },
+  };
+}
+
+/**
+ * The addresses whose answers passed the request handler as navigations of late. A download that Chromium starts
+ * from such an answer already holds the handler's bytes; any other download of an address does not.
+ */
+export function routedNavigations(keepMs = 120_000, limit = 500): { note(url: string): void; take(url: string): boolean } {
+  const seen = new Map<string, number>();
+  const key = (url: string) => url.split("#")[0];
+  return {
+    note(url) {
+      const now = Date.now();
+      seen.delete(key(url));
+      seen.set(key(url), now);
+      for (const [old, at] of seen) {
+        if (seen.size <= limit && now - at <= keepMs) break;
+        seen.delete(old);
+      }
+    },
+    take(url) {
+      const at = seen.get(key(url));
+      seen.delete(key(url));
+      return at !== undefined && Date.now() - at <= keepMs;
     },
   };
 }
@@ -100,7 +161,7 @@ export function systemSaveDialog(options: SaveDialogOptions): Promise<SaveDialog
     return new Promise((resolve) => {
       let out = "";
       let started = false;
-      const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "ignore"] });
+      const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "ignore"], env: chineseEnv() });
       child.on("spawn", () => (started = true));
       child.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
       child.on("error", () => resolve(started ? { canceled: true } : attempt(i + 1)));

@@ -5,7 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveAutomation } from "./automation";
 import { findChromium } from "./chromium-path";
-import { CORS_NOBODY, corsClosedHeaders, quietPreferences } from "./chromium";
+import { quietPreferences } from "./profile-launch";
+import { CORS_NOBODY, corsClosedHeaders } from "./request-routing";
 
 let dir: string;
 beforeAll(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-shell-"))));

@@ -4,9 +4,9 @@ import { changeCredits, createAccount, findAccountByUsername, publicAccount, ses
 
 export default function register(app: App): void {
   // Arms a failure: the next `times` requests to `path` get `status` and `body` (or the text `raw`, which is not
-  // JSON), or with `drop: true` lose their connection without an answer.
+  // JSON), or with `drop: true` lose their connection without an answer, or with `stall: true` are never answered.
   app.route("POST", "/__stand-in/fail", (ctx) => {
-    const { method = "*", path, status = 500, body = { error: "Injected failure" }, times = 1, raw, drop } = ctx.json || {};
+    const { method = "*", path, status = 500, body = { error: "Injected failure" }, times = 1, raw, drop, stall } = ctx.json || {};
     if (typeof path !== "string") return sendJson(ctx, 400, { error: "path required" });
     app.failures.push({
       method: String(method).toUpperCase(),
@@ -16,6 +16,7 @@ export default function register(app: App): void {
       times: Number(times),
       ...(typeof raw === "string" ? { raw } : {}),
       ...(drop === true ? { drop: true } : {}),
+      ...(stall === true ? { stall: true } : {}),
     });
     sendJson(ctx, 200, { ok: true });
   });

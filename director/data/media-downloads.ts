@@ -44,10 +44,10 @@ async function failureOf(response: Response): Promise<string> {
 }
 
 /**
- * Saves an address under a file name. The service's own files are read by the page and handed over as bytes: the
- * desktop shell routes every request of the page, but not the one Chromium makes by itself for a link with a
- * download name, so such a download would break off. A download that cannot be had fails with a coded text that
- * starts with `label` and "下载失败".
+ * Saves an address under a file name. The service's own files are read by the page and handed over as bytes, so
+ * that a file the service refuses or cannot give is named in the workbench's own status line, not only in the
+ * shell's failure box: a download that cannot be had fails with a coded text that starts with `label` and
+ * "下载失败".
  */
 export async function saveAddressAs(
   address: string,

@@ -15,7 +15,7 @@ import {
   pollReferenceImage,
   pollVersionSheet,
 } from "./character-jobs";
-import { fakeCast } from "./testing/fake-cast";
+import { fakeCast } from "../../test/helpers/director/fake-cast";
 
 const FORMAT = "life-instance-protagonist-reference-sheet-v2";
 const v = (id: string, fields: Partial<CastCharacter> = {}): CastCharacter =>

@@ -1,7 +1,7 @@
 // A cast host over plain values, for tests of the character image rules, jobs and batches.
-import type { BatchHost, BatchProgress } from "../character-batches";
-import type { CastCharacter } from "../character-images";
-import type { ImageClient, ImageReply, JobRun } from "../character-jobs";
+import type { BatchHost, BatchProgress } from "../../../director/pipeline/character-batches";
+import type { CastCharacter } from "../../../director/pipeline/character-images";
+import type { ImageClient, ImageReply, JobRun } from "../../../director/pipeline/character-jobs";
 
 export interface FakeCast extends BatchHost<CastCharacter> {
   statusLines: string[];

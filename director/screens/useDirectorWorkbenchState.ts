@@ -158,6 +158,19 @@ function savedAutoEditFieldsOf(state: DirectorState): AutoEditFields {
   return out as AutoEditFields;
 }
 
+/** The script job's slots with no job running: how the page opens, and what a stopped or left job leaves. */
+function idleScriptSlots(): Pick<WorkbenchSlots, "scriptGenerating" | "scriptStatus" | "scriptTiming" | "scriptRetryLabel"> {
+  return { scriptGenerating: false, scriptStatus: "idle", scriptTiming: null, scriptRetryLabel: "" };
+}
+
+/** The storyboard job's slots with no job running. */
+function idleStoryboardSlots(): Pick<
+  WorkbenchSlots,
+  "storyboardsGenerating" | "storyboardStatus" | "storyboardTiming" | "storyboardProgress"
+> {
+  return { storyboardsGenerating: false, storyboardStatus: "idle", storyboardTiming: null, storyboardProgress: emptyJobProgress() };
+}
+
 export function initialWorkbenchSlots(): WorkbenchSlots {
   return {
     ...projectSlotsOf(defaultDirectorState()),
@@ -168,14 +181,8 @@ export function initialWorkbenchSlots(): WorkbenchSlots {
     statusMessage: "",
     modeNotice: "",
     renderTick: 0,
-    scriptGenerating: false,
-    scriptStatus: "idle",
-    scriptTiming: null,
-    scriptRetryLabel: "",
-    storyboardsGenerating: false,
-    storyboardStatus: "idle",
-    storyboardTiming: null,
-    storyboardProgress: emptyJobProgress(),
+    ...idleScriptSlots(),
+    ...idleStoryboardSlots(),
     batchImagesRunning: false,
     imageBatchProgress: emptyJobProgress(),
     batchVideosRunning: false,
@@ -778,17 +785,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
         if (!scriptRuns) jobs.nextJobEpoch();
         jobs.stopJob("storyboard:generate");
         clearPendingGenerationUnlessScript();
-        update({
-          scriptGenerating: false,
-          scriptStatus: "idle",
-          scriptTiming: null,
-          scriptRetryLabel: "",
-          storyboardsGenerating: false,
-          storyboardStatus: "idle",
-          storyboardTiming: null,
-          storyboardProgress: emptyJobProgress(),
-          statusMessage: "",
-        });
+        update({ ...idleScriptSlots(), ...idleStoryboardSlots(), statusMessage: "" });
       },
       cancelAllJobs: () => {
         batchStopRef.current = true;
@@ -1350,7 +1347,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     if (plan.kind === "script") {
       update({
         statusMessage: plan.message,
-        ...(plan.stopScript ? { scriptGenerating: false, scriptStatus: "idle" as const, scriptTiming: null, scriptRetryLabel: "" } : {}),
+        ...(plan.stopScript ? idleScriptSlots() : {}),
       });
     } else if (plan.kind === "storyboardsKept") {
       update({

@@ -25,10 +25,7 @@ import { timedOutVideoCount, useWatchedFrames } from "./frame-watch";
 import { contentAgentForMode, LIFE_INSTANCE_AGENT } from "../data/catalogues";
 import { AUTH_LOST_EVENT, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
 import { loadAssetLibrary } from "../data/asset-library";
-import { firstImageSignature, propImageAsset } from "../data/character-media";
-import { characterSummariesForStoryboard, keepPlausibleCharacters } from "../data/characters";
-import { downloadMedia, downloadUrlAs } from "../data/media-downloads";
-import { imageConcurrencyLimit, runWithConcurrency } from "../data/worker-pool";
+import { keepPlausibleCharacters } from "../data/characters";
 import { ensureBossOutfitVersion } from "../pipeline/outfit-versions";
 import { pipelineHooks } from "../pipeline/hooks";
 import { mobileBackGuard, openProjectsFromAddress } from "../data/page-guards";
@@ -61,12 +58,12 @@ import { readPendingGeneration } from "../data/chat-threads";
 import { guardStorageWrite } from "../data/storage-guard";
 import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
 import { readPrivateAgents, runningChargedJobs } from "./account";
-import { confirmCancelWithoutRefund, estimateTopUpPrompt, statusTopUpPrompt } from "../pipeline/job-control";
+import { estimateTopUpPrompt, statusTopUpPrompt } from "../pipeline/job-control";
 import { openingCreationMode, publicModeNotice } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import { deriveWorkbench } from "./workbench-derive";
-import type { Character, Frame, ProjectSlots, WorkbenchHandle } from "./workbench-handle";
-import { createWorkbench, SIGNED_OUT_TEXT, type Workbench } from "./workbench-actions";
+import type { Frame, ProjectSlots, WorkbenchHandle } from "./workbench-handle";
+import { createWorkbench, SIGNED_OUT_TEXT, type Workbench, workbenchHandleOf } from "./workbench-actions";
 import { projectSnapshotOf, idleScriptSlots, useWorkbenchSlots } from "./workbench-store";
 
 export type { Character, Frame } from "./workbench-handle";
@@ -123,25 +120,10 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     slotsRef,
     framesRef,
     charactersRef,
-    chatMessagesRef,
-    chatThreadsRef,
-    activeThreadIdRef,
-    chatQueueRef,
-    chatReplyingRef,
     resumeNoticeRef,
     projectSnapshotRef,
-    workbenchProjectIdRef,
     chatAbortRef,
-    runningScriptJobRef,
-    batchStopRef,
-    publicUploadPromisesRef,
-    versionInferenceRef,
     versionsDeletedRef,
-    autoEditRunningRef,
-    autoEditEpochRef,
-    sheetRecoveryKeyRef,
-    frameRecoveryKeyRef,
-    protagonistRecoveryKeyRef,
     skipNextSaveRef,
     pendingResumeDoneRef,
     workbenchAccessRef,
@@ -151,37 +133,18 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     savesHeldRef,
     openedSnapshotRef,
     jobs,
-    identity,
     trackedObjectUrlsRef,
     cloudRef,
     handleRef,
-    schedulers,
     getCurrentProjectId,
     bumpProjectListVersion,
-    restoreAutoEditVideo,
     applyDirectorState,
-    scheduleProjectSync,
-    saveCurrentProject,
     saveAsCurrent,
-    patchProjectById,
-    saveAutoEditFieldsToProject,
     clearAutoEditResult,
-    setScriptRetryNote,
     restoreScriptBusyState,
-    updateSettings,
-    changeScriptMinutes,
-    selectCreationMode,
     loadChatThreads,
-    appendChatMessage,
     openTopUpDialog,
-    promptTopUpForMessage,
-    setStatusMessage,
-    redeem,
-    signOut,
-    clearBrokenCharacterImage,
     installAccess,
-    switchProject,
-    editProject,
   } = workbench;
   accountRef.current = account;
   const autoEditPanelRef = useRef<HTMLElement | null>(null);
@@ -785,90 +748,15 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     }
   }, [slots.hydrated, slots.projectListVersion]);
 
-  const handle = {
-    ...slots,
-    ...derived,
+  const handle = workbenchHandleOf(workbench, {
+    slots,
+    derived,
     directorAccountState,
     account,
     projectSnapshot,
     projectList,
-    // values kept between renders
-    slotsRef,
-    workbenchAccessRef,
-    framesRef,
-    charactersRef,
-    projectSnapshotRef,
-    workbenchProjectIdRef,
-    chatMessagesRef,
-    chatThreadsRef,
-    activeThreadIdRef,
-    chatQueueRef,
-    chatReplyingRef,
-    chatAbortRef,
-    timersRef: jobs.timersRef,
-    abortControllersRef: jobs.abortControllersRef,
-    jobEpochRef: jobs.jobEpochRef,
-    runningScriptJobRef,
-    batchStopRef,
-    imageIdentityOwnersRef: identity.imageIdentityOwnersRef,
-    publicUploadPromisesRef,
-    versionInferenceRef,
-    versionsDeletedRef,
-    trackedObjectUrlsRef,
-    autoEditRunningRef,
-    autoEditEpochRef,
     autoEditPanelRef,
-    sheetRecoveryKeyRef,
-    frameRecoveryKeyRef,
-    protagonistRecoveryKeyRef,
-    skipNextSaveRef,
-    pendingResumeDoneRef,
-    resumeNoticeRef,
-    pageHiddenRef,
-    topUpPromptKeyRef,
-    // operations
-    update,
-    editProject,
-    jobs,
-    claimImageIdentity: identity.claimImageIdentity,
-    releaseImageIdentity: identity.releaseImageIdentity,
-    confirmCancelWithoutRefund,
-    getCurrentProjectId,
-    isCurrentProject: jobs.isCurrentProject,
-    saveCurrentProject,
-    patchProjectById,
-    loadChatThreads,
-    appendChatMessage,
-    scheduleProjectSync,
-    saveAutoEditFieldsToProject,
-    clearAutoEditResult,
-    setScriptRetryNote,
-    restoreScriptBusyState,
-    updateSettings,
-    changeScriptMinutes,
-    selectCreationMode,
-    openTopUpDialog,
-    promptTopUpForMessage,
-    setStatusMessage,
-    switchProject,
-    redeem,
-    signOut,
-    setAccount,
-    refreshAccount,
-    // the job timers by key
-    ...schedulers,
-    restoreAutoEditVideo,
-    // the small functions of the batch code
-    clearBrokenCharacterImage,
-    imageConcurrencyLimit: (count: number) => imageConcurrencyLimit(count, slots.creationMode === "life-instance"),
-    runWithConcurrency,
-    characterSummariesForStoryboard: (list: readonly Character[] = charactersRef.current) => characterSummariesForStoryboard(list),
-    propImageAsset: (candidate: { assetId?: unknown } | null | undefined) =>
-      propImageAsset(candidate, slotsRef.current.assetLibrary as Array<{ id?: unknown; kind?: unknown }>),
-    firstImageSignature,
-    downloadUrlAs,
-    downloadMedia,
-  };
+  });
   handleRef.current = handle;
   return handle;
 }

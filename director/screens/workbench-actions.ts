@@ -2,9 +2,10 @@
 // tables, and the actions over them. Nothing here renders or waits for a render, so a job can run against a
 // workbench made here without mounting the page; `useDirectorWorkbenchState` makes one per page and adds the
 // effects and the values derived from each render.
+import type { RefObject } from "react";
 import { restoreAutoEditVideo as restoreAutoEditVideoFromStore } from "../data/auto-edit-restore";
 import { contentAgentForMode, validCreationMode } from "../data/catalogues";
-import { brokenImagePatch } from "../data/character-media";
+import { brokenImagePatch, firstImageSignature, propImageAsset } from "../data/character-media";
 import {
   appendToStoredProjectThreads,
   CHAT_THREAD_LIMIT,
@@ -19,9 +20,13 @@ import {
 } from "../data/chat-threads";
 import { type CloudProjectsController, createCloudProjectsController } from "../data/cloud-projects";
 import { describeError } from "../data/errors";
+import { characterSummariesForStoryboard } from "../data/characters";
 import { createObjectUrlRegistry, getMedia } from "../data/media-cache";
+import { downloadMedia, downloadUrlAs } from "../data/media-downloads";
+import { imageConcurrencyLimit, runWithConcurrency } from "../data/worker-pool";
 import { activateDirectorProject } from "../data/project-activation";
 import {
+  type DirectorProjectRecord,
   type DirectorState,
   defaultDirectorState,
   deferProjectWrite,
@@ -44,6 +49,7 @@ import {
 import { settleLoadedFrames } from "../pipeline/frame-image-lifecycle";
 import { pipelineHooks } from "../pipeline/hooks";
 import {
+  confirmCancelWithoutRefund,
   createImageIdentityRegistry,
   createJobControl,
   messageTopUpPrompt,
@@ -53,8 +59,9 @@ import {
 import { type Account, REDEEM_FALLBACK, redeemCodeRequest, redeemSuccessText, SIGN_OUT_FALLBACK, workbenchSignOutRequest } from "./account";
 import { creationModeChangeQuestion } from "./creation-mode-choice";
 import { clearPendingGenerationUnlessScript } from "./planning-jobs";
-import { type AutoEditFields, emptyJobProgress } from "./workbench-derive";
-import type { Character, Frame, ProjectSlots } from "./workbench-handle";
+import type { DirectorAccountState } from "./useDirectorAccountState";
+import { type AutoEditFields, type deriveWorkbench, emptyJobProgress } from "./workbench-derive";
+import type { Character, Frame, ProjectSlots, WorkbenchHandle, WorkbenchSlots } from "./workbench-handle";
 import {
   AUTO_EDIT_FIELD_NAMES,
   createWorkbenchStore,
@@ -574,3 +581,162 @@ export function createWorkbench({ setAccount, refreshAccount }: WorkbenchAccount
 
 /** One workbench of the page: its store, kept values, job tables and actions. */
 export type Workbench = ReturnType<typeof createWorkbench>;
+
+/** What one render adds to the workbench: the slots it shows, the values derived from them, the account, the
+ * stored snapshot and project list of that render, and the page's own elements. */
+export interface WorkbenchView {
+  slots: WorkbenchSlots;
+  derived: ReturnType<typeof deriveWorkbench>;
+  directorAccountState: DirectorAccountState;
+  account: Account | null;
+  projectSnapshot: DirectorState;
+  projectList: DirectorProjectRecord[];
+  autoEditPanelRef: RefObject<HTMLElement | null>;
+}
+
+/** The handle the components and jobs get: one render's view over the workbench. */
+export function workbenchHandleOf(workbench: Workbench, view: WorkbenchView): WorkbenchHandle {
+  const { slots, derived, directorAccountState, account, projectSnapshot, projectList, autoEditPanelRef } = view;
+  const { setAccount, refreshAccount } = directorAccountState;
+  const {
+    activeThreadIdRef,
+    appendChatMessage,
+    autoEditEpochRef,
+    autoEditRunningRef,
+    batchStopRef,
+    changeScriptMinutes,
+    charactersRef,
+    chatAbortRef,
+    chatMessagesRef,
+    chatQueueRef,
+    chatReplyingRef,
+    chatThreadsRef,
+    clearAutoEditResult,
+    clearBrokenCharacterImage,
+    editProject,
+    frameRecoveryKeyRef,
+    framesRef,
+    getCurrentProjectId,
+    identity,
+    jobs,
+    loadChatThreads,
+    openTopUpDialog,
+    pageHiddenRef,
+    patchProjectById,
+    pendingResumeDoneRef,
+    projectSnapshotRef,
+    promptTopUpForMessage,
+    protagonistRecoveryKeyRef,
+    publicUploadPromisesRef,
+    redeem,
+    restoreAutoEditVideo,
+    restoreScriptBusyState,
+    resumeNoticeRef,
+    runningScriptJobRef,
+    saveAutoEditFieldsToProject,
+    saveCurrentProject,
+    scheduleProjectSync,
+    schedulers,
+    selectCreationMode,
+    setScriptRetryNote,
+    setStatusMessage,
+    sheetRecoveryKeyRef,
+    signOut,
+    skipNextSaveRef,
+    slotsRef,
+    switchProject,
+    topUpPromptKeyRef,
+    trackedObjectUrlsRef,
+    update,
+    updateSettings,
+    versionInferenceRef,
+    versionsDeletedRef,
+    workbenchAccessRef,
+    workbenchProjectIdRef,
+  } = workbench;
+  const handle = {
+    ...slots,
+    ...derived,
+    directorAccountState,
+    account,
+    projectSnapshot,
+    projectList,
+    // values kept between renders
+    slotsRef,
+    workbenchAccessRef,
+    framesRef,
+    charactersRef,
+    projectSnapshotRef,
+    workbenchProjectIdRef,
+    chatMessagesRef,
+    chatThreadsRef,
+    activeThreadIdRef,
+    chatQueueRef,
+    chatReplyingRef,
+    chatAbortRef,
+    timersRef: jobs.timersRef,
+    abortControllersRef: jobs.abortControllersRef,
+    jobEpochRef: jobs.jobEpochRef,
+    runningScriptJobRef,
+    batchStopRef,
+    imageIdentityOwnersRef: identity.imageIdentityOwnersRef,
+    publicUploadPromisesRef,
+    versionInferenceRef,
+    versionsDeletedRef,
+    trackedObjectUrlsRef,
+    autoEditRunningRef,
+    autoEditEpochRef,
+    autoEditPanelRef,
+    sheetRecoveryKeyRef,
+    frameRecoveryKeyRef,
+    protagonistRecoveryKeyRef,
+    skipNextSaveRef,
+    pendingResumeDoneRef,
+    resumeNoticeRef,
+    pageHiddenRef,
+    topUpPromptKeyRef,
+    // operations
+    update,
+    editProject,
+    jobs,
+    claimImageIdentity: identity.claimImageIdentity,
+    releaseImageIdentity: identity.releaseImageIdentity,
+    confirmCancelWithoutRefund,
+    getCurrentProjectId,
+    isCurrentProject: jobs.isCurrentProject,
+    saveCurrentProject,
+    patchProjectById,
+    loadChatThreads,
+    appendChatMessage,
+    scheduleProjectSync,
+    saveAutoEditFieldsToProject,
+    clearAutoEditResult,
+    setScriptRetryNote,
+    restoreScriptBusyState,
+    updateSettings,
+    changeScriptMinutes,
+    selectCreationMode,
+    openTopUpDialog,
+    promptTopUpForMessage,
+    setStatusMessage,
+    switchProject,
+    redeem,
+    signOut,
+    setAccount,
+    refreshAccount,
+    // the job timers by key
+    ...schedulers,
+    restoreAutoEditVideo,
+    // the small functions of the batch code
+    clearBrokenCharacterImage,
+    imageConcurrencyLimit: (count: number) => imageConcurrencyLimit(count, slots.creationMode === "life-instance"),
+    runWithConcurrency,
+    characterSummariesForStoryboard: (list: readonly Character[] = charactersRef.current) => characterSummariesForStoryboard(list),
+    propImageAsset: (candidate: { assetId?: unknown } | null | undefined) =>
+      propImageAsset(candidate, slotsRef.current.assetLibrary as Array<{ id?: unknown; kind?: unknown }>),
+    firstImageSignature,
+    downloadUrlAs,
+    downloadMedia,
+  };
+  return handle;
+}

@@ -9,6 +9,8 @@
 //   site/app/                    route files that only mount the screens of director/, admin/ and pages/
 //   app/desktop/                 the main process: never page code
 //   dev/, scripts/, bench/, test/  the stand-in, build and test tools: page code never imports them
+//   test/                        test helpers and fakes; nothing that ships (pages, main process, stand-in) imports
+//                                them or a test library
 const canvas = "^app/web/desktop-assets/";
 const canvasLayers = ["rules", "state", "catalogue", "services", "board", "features", "shell"];
 const directorLayers = ["data", "pipeline", "screens"];
@@ -24,6 +26,8 @@ const upward = (base, layers, why) =>
 
 const pageCode = "^(app/web|lib|director|admin|pages|site)/";
 const tools = "^(app/desktop|dev|scripts|bench|test)/";
+// Everything that ships or serves: the pages, the main process and the stand-in.
+const productCode = "^(app|lib|config|director|admin|pages|site|dev)/";
 
 // One folder for the circle rules: a canvas layer (each feature apart), a director layer, else the first two
 // levels of the path (app/desktop, pages/guards, dev/service, ...).
@@ -98,6 +102,13 @@ module.exports = {
       severity: "error",
       from: { path: pageCode },
       to: { path: tools },
+    },
+    {
+      name: "product-code-no-test-code",
+      comment: "test libraries and test helpers live under test/ and in *.test.* files; what ships never imports them",
+      severity: "error",
+      from: { path: productCode },
+      to: { path: ["^test/", "node_modules/(vitest|@vitest|happy-dom|fake-indexeddb)/"] },
     },
     {
       name: "no-circular-across-folders",

@@ -6,7 +6,7 @@ import { getMedia, putMedia } from "../director/data/media-cache";
 import { pageStoredImages } from "../director/data/stored-images";
 import { saveImageResult } from "../director/pipeline";
 import { findDuplicateFrames, type RecoveryHost } from "../director/pipeline/recovery";
-import { type PageWorkbench, pageWorkbench } from "../director/pipeline/testing/page-workbench";
+import { type PageWorkbench, pageWorkbench } from "../test/helpers/director/page-workbench";
 
 const SIDE = 2048;
 const SETTINGS = { imageModel: "gpt-image-2", imageAspectRatio: "1024x1024", imageResolution: "2k" };

@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import "../director/pipeline";
 import { generateStoryboards, type StoryboardHost } from "../director/pipeline";
 import type { FrameTexts } from "../director/data/records";
-import { fakeWorkbench } from "../director/pipeline/testing/fake-workbench";
+import { fakeWorkbench } from "../test/helpers/director/fake-workbench";
 import { median, row } from "./lib";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 7);

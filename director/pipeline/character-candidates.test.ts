@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { usePublicFigures } from "../data/characters";
 import { candidatesToCharacters, detectRepeatedCharacters, filterCharacterCandidates, isCharacterName } from "./character-candidates";
-import { fakeFetch, fakeWorkbench, json } from "./testing/fake-workbench";
+import { fakeFetch, fakeWorkbench, json } from "../../test/helpers/director/fake-workbench";
 
 let restoreFigures: ReturnType<typeof usePublicFigures>;
 beforeEach(() => {

@@ -16,7 +16,7 @@ import {
   uploadCharacterReference,
   uploadCharacterSheet,
 } from "./character-images";
-import { fakeCast } from "./testing/fake-cast";
+import { fakeCast } from "../../test/helpers/director/fake-cast";
 
 const FORMAT = "life-instance-protagonist-reference-sheet-v2";
 const v = (id: string, fields: Partial<CastCharacter> = {}): CastCharacter => ({ id, name: `主角-${id}版`, ...fields }) as CastCharacter;

@@ -6,7 +6,7 @@ import "./index";
 import { putMedia } from "../data/media-cache";
 import { generateAllOutfitSheets, generateComicAssets, generateProtagonistReferences } from "./character-batches";
 import type { CastCharacter } from "./character-images";
-import type { ImageReply } from "./character-jobs";
+import type { DirectorImageResult } from "./image-client";
 import {
   castJobKey,
   generateCharacterReference,
@@ -15,7 +15,7 @@ import {
   pollReferenceImage,
   pollVersionSheet,
 } from "./character-jobs";
-import { fakeCast } from "./testing/fake-cast";
+import { fakeCast } from "../../test/helpers/director/fake-cast";
 
 const FORMAT = "life-instance-protagonist-reference-sheet-v2";
 const v = (id: string, fields: Partial<CastCharacter> = {}): CastCharacter =>
@@ -131,7 +131,7 @@ describe("the reference job", () => {
 
   it("jobs that need the reference while one is under way wait for it: one request, one image for both", async () => {
     const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-    const answers: Array<(reply: ImageReply) => void> = [];
+    const answers: Array<(reply: DirectorImageResult) => void> = [];
     const host = fakeCast({
       mode: "documentary",
       characters: [v("a")],
@@ -159,7 +159,7 @@ describe("the reference job", () => {
 
   it("a waiting job follows a restart of the reference (the cast button again) to the image that restart makes", async () => {
     const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-    const answers: Array<(reply: ImageReply) => void> = [];
+    const answers: Array<(reply: DirectorImageResult) => void> = [];
     const host = fakeCast({
       mode: "documentary",
       characters: [v("a")],

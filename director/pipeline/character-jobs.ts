@@ -29,6 +29,7 @@ import {
   setSharedProtagonistReference,
   sheetWordOf,
 } from "./character-images";
+import type { DirectorImageResult } from "./image-client";
 import { cleanOutfitDescription } from "./life-text";
 import { outfitHardRequirement } from "./outfit-versions";
 
@@ -43,23 +44,6 @@ export const REFERENCE_DATA_LIMIT = 450_000;
 
 export const castJobKey = (characterId: string, kind: ImageKind) => `${characterId}:character:${kind}`;
 
-export interface ImageReply {
-  imageBase64?: string;
-  mimeType?: string;
-  imageUrl?: string;
-  publicUrl?: string;
-  taskId?: string;
-  handle?: string;
-  status?: string;
-  rawStatus?: string;
-  progress?: unknown;
-  model?: string;
-  size?: string;
-  account?: unknown;
-  lifeImageProof?: string;
-  [field: string]: unknown;
-}
-
 export interface ReviewedPrompt {
   prompt: string;
   review?: unknown;
@@ -68,7 +52,11 @@ export interface ReviewedPrompt {
 
 /** The image job client the jobs go through. */
 export interface ImageClient {
-  requestImage(request: Record<string, unknown>, signal: AbortSignal, onProgress?: (reply: ImageReply) => void): Promise<ImageReply>;
+  requestImage(
+    request: Record<string, unknown>,
+    signal: AbortSignal,
+    onProgress?: (reply: DirectorImageResult) => void,
+  ): Promise<DirectorImageResult>;
   reviewPromptQuality(input: {
     prompt: string;
     promptKind: string;
@@ -78,7 +66,7 @@ export interface ImageClient {
     signal?: AbortSignal;
   }): Promise<ReviewedPrompt>;
   recordPromptReview(label: string, review: ReviewedPrompt): void;
-  imageResultToBase64(reply: ImageReply, label: string): Promise<{ base64: string; mimeType: string }>;
+  imageResultToBase64(reply: DirectorImageResult, label: string): Promise<{ base64: string; mimeType: string }>;
   uploadImagePayload(payload: { base64: string; mimeType: string }, label: string): Promise<string>;
 }
 
@@ -691,7 +679,7 @@ export async function generateOutfitSheet<C extends CastCharacter>(
       background: true,
     };
     if (life) request.imagePurpose = "life-instance-version-sheet";
-    let reply: ImageReply;
+    let reply: DirectorImageResult;
     try {
       reply = await host.images.requestImage(request, run.signal, (step) => {
         const handle = taskHandle(step);
@@ -773,10 +761,10 @@ export async function generateOutfitSheet<C extends CastCharacter>(
 
 // ---- polls ----
 
-async function readReply(response: Response): Promise<ImageReply> {
+async function readReply(response: Response): Promise<DirectorImageResult> {
   try {
     const body = await response.json();
-    return body && typeof body === "object" && !Array.isArray(body) ? (body as ImageReply) : {};
+    return body && typeof body === "object" && !Array.isArray(body) ? (body as DirectorImageResult) : {};
   } catch {
     return {};
   }

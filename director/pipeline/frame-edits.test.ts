@@ -3,7 +3,7 @@ import "./index";
 import { updateCharacter, updateFrame } from "./frame-edits";
 import { cancelFrameImage, sheetStatusAfterStop, stopAllGeneration } from "./image-stops";
 import { STALE_IMAGE_NOTICE } from "./image-texts";
-import { fakeImageWorkbench, frameOf } from "./testing/image-workbench";
+import { fakeImageWorkbench, frameOf } from "../../test/helpers/director/image-workbench";
 
 const shot = (extra: Record<string, unknown> = {}) => ({
   id: "f1",

@@ -4,7 +4,7 @@ import "./index";
 import { putMedia } from "../data/media-cache";
 import { frameImageBlockReason, generateFrameImage, inheritPreviousLastFrame } from "./frame-generation";
 import { installPipelineHooks } from "./hooks";
-import { fakeImageWorkbench, frameOf } from "./testing/image-workbench";
+import { fakeImageWorkbench, frameOf } from "../../test/helpers/director/image-workbench";
 
 afterEach(() => vi.unstubAllGlobals());
 

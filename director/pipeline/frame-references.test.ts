@@ -6,8 +6,8 @@ import { PROMPT_METADATA_RULE } from "../data/word-tables";
 import { bestVersionSheetsForText, buildImageReferences, charactersMentionedIn } from "./frame-references";
 import { buildLifeFramePrompt, composeImagePrompt, referencedAssets } from "./frame-prompt";
 import { installPipelineHooks } from "./hooks";
-import { fakeFetch, json } from "./testing/fake-workbench";
-import { fakeImageWorkbench } from "./testing/image-workbench";
+import { fakeFetch, json } from "../../test/helpers/director/fake-workbench";
+import { fakeImageWorkbench } from "../../test/helpers/director/image-workbench";
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -4,8 +4,8 @@ import "./index";
 import { generateFrameImage } from "./frame-generation";
 import { checkResultBinding, pollFrameImage, saveImageResult, saveRecoveredFrameImage, scheduleFramePoll } from "./frame-results";
 import { putMedia } from "../data/media-cache";
-import { fakeFetch, json } from "./testing/fake-workbench";
-import { fakeImageWorkbench, frameOf } from "./testing/image-workbench";
+import { fakeFetch, json } from "../../test/helpers/director/fake-workbench";
+import { fakeImageWorkbench, frameOf } from "../../test/helpers/director/image-workbench";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -12,7 +12,7 @@ import {
   taskPollBody,
   uploadImageForPublicUrl,
 } from "./image-client";
-import { fakeFetch, json } from "./testing/fake-workbench";
+import { fakeFetch, json } from "../../test/helpers/director/fake-workbench";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -15,7 +15,7 @@ import {
   renameVersionsInFrames,
   versionMatchScore,
 } from "./outfit-versions";
-import { fakeFetch, fakeWorkbench, json } from "./testing/fake-workbench";
+import { fakeFetch, fakeWorkbench, json } from "../../test/helpers/director/fake-workbench";
 
 afterEach(() => {
   vi.useRealTimers();

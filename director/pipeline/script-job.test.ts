@@ -11,7 +11,7 @@ import {
   scriptProgressEstimate,
   startScriptJob,
 } from "./script-job";
-import { fakeFetch, json } from "./testing/fake-workbench";
+import { fakeFetch, json } from "../../test/helpers/director/fake-workbench";
 
 afterEach(() => vi.useRealTimers());
 

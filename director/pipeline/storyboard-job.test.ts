@@ -10,7 +10,7 @@ import {
   typedShotsReplaced,
   type StoryboardHost,
 } from "./storyboard-job";
-import { fakeWorkbench, json } from "./testing/fake-workbench";
+import { fakeWorkbench, json } from "../../test/helpers/director/fake-workbench";
 
 afterEach(() => vi.useRealTimers());
 

@@ -2,7 +2,6 @@
 // through, and the seams of the page (polls after a load, the resume of a pending sheet job).
 import {
   type DirectorImageRequest,
-  type DirectorImageResult,
   imageResultToBase64,
   recordPromptReview,
   requestImage,
@@ -28,7 +27,6 @@ import {
   joinCharacterReference,
   generateOutfitSheet,
   type ImageClient,
-  type ImageReply,
   pollReferenceImage,
   pollVersionSheet,
 } from "../pipeline/character-jobs";
@@ -50,7 +48,7 @@ type W = DirectorWorkbenchState;
 export function castImageClient(w: W): ImageClient {
   return {
     requestImage: (request, signal, onProgress) =>
-      requestImage(request as DirectorImageRequest, w.slotsRef.current.settings, signal, onProgress as never) as Promise<ImageReply>,
+      requestImage(request as DirectorImageRequest, w.slotsRef.current.settings, signal, onProgress),
     reviewPromptQuality: (input) => reviewPromptQuality(input),
     recordPromptReview: (label, review) =>
       recordPromptReview(w as unknown as TraceStore, label, {
@@ -58,7 +56,7 @@ export function castImageClient(w: W): ImageClient {
         review: review.review as never,
         reviews: (review.reviews ?? []) as never,
       }),
-    imageResultToBase64: (reply, label) => imageResultToBase64(reply as DirectorImageResult, label),
+    imageResultToBase64: (reply, label) => imageResultToBase64(reply, label),
     uploadImagePayload: (payload, label) => uploadImagePayload(payload, label),
   };
 }

@@ -159,7 +159,23 @@ export function scriptJobHost(w: W): ScriptJobHost {
   };
 }
 
-export function storyboardHost(w: W): StoryboardHost<Frame> {
+/** What a storyboard run needs of the workbench: its store, kept values, job table and saving, and no render. */
+export type StoryboardWorkbench = Pick<
+  W,
+  | "workbenchAccessRef"
+  | "getCurrentProjectId"
+  | "jobs"
+  | "slotsRef"
+  | "framesRef"
+  | "charactersRef"
+  | "update"
+  | "patchProjectById"
+  | "pageHiddenRef"
+  | "batchStopRef"
+  | "trackedObjectUrlsRef"
+>;
+
+export function storyboardHost(w: StoryboardWorkbench): StoryboardHost<Frame> {
   const host: StoryboardHost<Frame> = {
     ...w.workbenchAccessRef.current!,
     fetch: (input, init) => globalThis.fetch(input, init),
@@ -186,7 +202,7 @@ export function storyboardHost(w: W): StoryboardHost<Frame> {
   return host;
 }
 
-export function cancelStoryboards(w: W, keptFrames?: Frame[]): void {
+export function cancelStoryboards(w: StoryboardWorkbench, keptFrames?: Frame[]): void {
   w.jobs.nextJobEpoch();
   w.jobs.stopJob(storyboardJobKey, cancelledError());
   clearPendingGeneration("storyboards");
@@ -232,7 +248,7 @@ const SHEET_FIELDS = [
   "sheetTaskProgress",
 ];
 
-function clearOutfitSheets(w: W): void {
+function clearOutfitSheets(w: StoryboardWorkbench): void {
   const characters = w.charactersRef.current;
   if (!characters.some(hasSheet)) return;
   if (w.slotsRef.current.characterBatchRunning) {
@@ -257,11 +273,11 @@ export function runGenerateScript(w: W): Promise<void> {
   return generateScript(scriptJobHost(w));
 }
 
-export async function runGenerateStoryboards(w: W, options?: StoryboardOptions): Promise<void> {
+export async function runGenerateStoryboards(w: StoryboardWorkbench, options?: StoryboardOptions): Promise<void> {
   await generateStoryboards(storyboardHost(w), options);
 }
 
-export function runEnsureStoryboardsComplete(w: W, actionLabel: string): Promise<boolean> {
+export function runEnsureStoryboardsComplete(w: StoryboardWorkbench, actionLabel: string): Promise<boolean> {
   return ensureStoryboardsComplete(storyboardHost(w), actionLabel);
 }
 

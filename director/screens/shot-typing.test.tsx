@@ -11,7 +11,7 @@ import { nextWatchedFrames, timedOutVideoCount } from "./frame-watch";
 import { type DirectorWorkbenchState, type Frame, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
 import { updateFrame } from "./shot-jobs";
 
-import { signedInWorkbenchHost } from "./workbench-test-host";
+import { signedInWorkbenchHost } from "../../test/helpers/director/workbench-test-host";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 

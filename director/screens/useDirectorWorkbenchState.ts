@@ -1,10 +1,11 @@
 "use client";
-// The one state of the director page: the open project, every job flag and progress record, the dialogs, the
-// chat slots, and the values kept between renders that asynchronous work reads after each wait. It installs the
-// workbench members the data and pipeline helpers call up through; none of them keeps a copy of its own.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+// The director page's workbench in React: it renders the workbench's store (the open project, every job flag and
+// progress record, the dialogs, the chat slots), derives the values each render shows, runs the effects in the
+// order a reload needs them, and hands the components one handle. The state, the values kept between renders and
+// the actions live outside React (`workbench-store.ts`, `workbench-actions.ts`).
+import { useEffect, useMemo, useRef } from "react";
 import "../pipeline";
-import { clearPendingGenerationUnlessScript, runGenerateStoryboards } from "./planning-jobs";
+import { runGenerateStoryboards } from "./planning-jobs";
 import {
   allImagesDoneNotice,
   anyCharacterImageGenerating,
@@ -20,20 +21,11 @@ import {
   shareMainProtagonistReference,
   sweepStuckFrameImages,
 } from "./recovery-steps";
-import { createWorkbenchSchedulers, type WorkbenchSchedulers } from "./workbench-timers";
 import { timedOutVideoCount, useWatchedFrames } from "./frame-watch";
-import type { AgentTrace } from "../data/agent-traces";
-import { contentAgentForMode, LIFE_INSTANCE_AGENT, validCreationMode } from "../data/catalogues";
-import { createCloudProjectsController, type CloudProjectsController } from "../data/cloud-projects";
-import { AUTH_LOST_EVENT, describeError, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
-import { createObjectUrlRegistry, type ObjectUrlRegistry } from "../data/media-cache";
-import { restoreAutoEditVideo as restoreAutoEditVideoFromStore } from "../data/auto-edit-restore";
+import { contentAgentForMode, LIFE_INSTANCE_AGENT } from "../data/catalogues";
+import { AUTH_LOST_EVENT, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
 import { loadAssetLibrary } from "../data/asset-library";
-import { brokenImagePatch, firstImageSignature, propImageAsset } from "../data/character-media";
-import { characterSummariesForStoryboard, keepPlausibleCharacters } from "../data/characters";
-import { downloadMedia, downloadUrlAs } from "../data/media-downloads";
-import { imageConcurrencyLimit, runWithConcurrency } from "../data/worker-pool";
-import { getMedia } from "../data/media-cache";
+import { keepPlausibleCharacters } from "../data/characters";
 import { ensureBossOutfitVersion } from "../pipeline/outfit-versions";
 import { pipelineHooks } from "../pipeline/hooks";
 import { mobileBackGuard, openProjectsFromAddress } from "../data/page-guards";
@@ -48,14 +40,11 @@ import {
   directorProjectHeldElsewhere,
   directorStoreAccount,
   getActiveDirectorProjectId,
-  deferProjectWrite,
   flushProjectWrites,
-  isTyping,
   listDirectorProjects,
   loadDirectorAppState,
   loadDirectorProjectState,
   newDirectorProjectId,
-  saveDirectorProject,
   setDirectorStoreAccount,
 } from "../data/project-store";
 import {
@@ -64,192 +53,24 @@ import {
   readDirectorSettings,
   saveDirectorSettings,
   loadUiPreferences,
-  saveUiPreferences,
-  updateDirectorSettings,
 } from "../data/settings";
-import {
-  appendToStoredProjectThreads,
-  pickActiveThread,
-  readActiveThreadId,
-  readPendingGeneration,
-  readChatThreads,
-  type ScriptChatMessage,
-  type ScriptChatThread,
-  saveChatThreads,
-  withAppendedMessage,
-  newChatThread,
-  CHAT_THREAD_LIMIT,
-} from "../data/chat-threads";
+import { readPendingGeneration } from "../data/chat-threads";
 import { guardStorageWrite } from "../data/storage-guard";
 import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
-import { settleLoadedFrames } from "../pipeline/frame-image-lifecycle";
-import { clampScriptMinutes } from "../data/time";
-import {
-  installWorkbenchAccess,
-  type Mirror,
-  type VersionInference,
-  type WorkbenchAccess as RulesAccess,
-  type WorkbenchProjectAccess,
-} from "../data/workbench-access";
-import {
-  type Account,
-  readPrivateAgents,
-  REDEEM_FALLBACK,
-  redeemCodeRequest,
-  redeemSuccessText,
-  runningChargedJobs,
-  SIGN_OUT_FALLBACK,
-  workbenchSignOutRequest,
-} from "./account";
-import {
-  confirmCancelWithoutRefund,
-  createImageIdentityRegistry,
-  createJobControl,
-  estimateTopUpPrompt,
-  messageTopUpPrompt,
-  type RunningScriptJob,
-  scriptBusyStateFor,
-  statusTopUpPrompt,
-} from "../pipeline/job-control";
-import { creationModeChangeQuestion, openingCreationMode, publicModeNotice } from "./creation-mode-choice";
+import { readPrivateAgents, runningChargedJobs } from "./account";
+import { estimateTopUpPrompt, statusTopUpPrompt } from "../pipeline/job-control";
+import { openingCreationMode, publicModeNotice } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
-import { type AutoEditFields, deriveWorkbench, emptyJobProgress } from "./workbench-derive";
-import type { Character, Frame, ProjectSlots, SlotsPatch, WorkbenchHandle, WorkbenchSlots } from "./workbench-handle";
+import { deriveWorkbench } from "./workbench-derive";
+import type { Frame, ProjectSlots, WorkbenchHandle } from "./workbench-handle";
+import { createWorkbench, SIGNED_OUT_TEXT, type Workbench, workbenchHandleOf } from "./workbench-actions";
+import { projectSnapshotOf, idleScriptSlots, useWorkbenchSlots } from "./workbench-store";
 
 export type { Character, Frame } from "./workbench-handle";
 
 const HYDRATION_FAILED_TEXT = "本地导演台数据读取失败，已用空项目打开。";
 export const RENDER_TICK_MS = 1000;
 const BALANCE_READ_DELAY_MS = 500;
-
-function projectSlotsOf(state: DirectorState): ProjectSlots {
-  const s = { ...defaultDirectorState(), ...state };
-  return {
-    creationMode: s.creationMode,
-    topic: s.topic,
-    script: s.script,
-    currentStep: s.currentStep,
-    frames: s.frames as Frame[],
-    contentAgent: s.contentAgent,
-    narrationMode: s.narrationMode,
-    viewpointSubject: s.viewpointSubject,
-    visualStyle: s.visualStyle,
-    visualSubStyle: s.visualSubStyle,
-    scriptMinutes: s.scriptMinutes,
-    characters: s.characters as Character[],
-    lifePropCandidates: s.lifePropCandidates,
-    audienceReviews: s.audienceReviews,
-    scriptAgentTraces: s.scriptAgentTraces as AgentTrace[],
-  };
-}
-
-const AUTO_EDIT_FIELD_NAMES = [
-  ["autoEditVideoBlobKey", "blobKey"],
-  ["autoEditVideoUrl", "url"],
-  ["autoEditVideoFilename", "filename"],
-  ["autoEditVideoImageCount", "imageCount"],
-  ["autoEditVideoMissingImages", "missingImages"],
-  ["autoEditVideoAspectRatioLabel", "aspectRatioLabel"],
-] as const;
-
-function savedAutoEditFieldsOf(state: DirectorState): AutoEditFields {
-  const out: Record<string, unknown> = {};
-  for (const [stored, field] of AUTO_EDIT_FIELD_NAMES) if (state[stored] !== undefined) out[field] = state[stored];
-  return out as AutoEditFields;
-}
-
-export function initialWorkbenchSlots(): WorkbenchSlots {
-  return {
-    ...projectSlotsOf(defaultDirectorState()),
-    hydrated: false,
-    settings: null,
-    workbenchProjectId: "",
-    projectListVersion: 0,
-    statusMessage: "",
-    modeNotice: "",
-    renderTick: 0,
-    scriptGenerating: false,
-    scriptStatus: "idle",
-    scriptTiming: null,
-    scriptRetryLabel: "",
-    storyboardsGenerating: false,
-    storyboardStatus: "idle",
-    storyboardTiming: null,
-    storyboardProgress: emptyJobProgress(),
-    batchImagesRunning: false,
-    imageBatchProgress: emptyJobProgress(),
-    batchVideosRunning: false,
-    videoBatchProgress: emptyJobProgress(),
-    characterBatchRunning: false,
-    characterBatchProgress: emptyJobProgress(),
-    autoEditRunning: false,
-    autoEditStatus: { tone: "idle", message: "" },
-    autoEditProgress: emptyJobProgress(),
-    autoEditResult: null,
-    savedAutoEditFields: {},
-    sheetRecoveryAttempt: 0,
-    frameRecoveryAttempt: 0,
-    projectManagerOpen: false,
-    topUpDialogOpen: false,
-    topUpNotice: "",
-    customerServiceOpen: false,
-    redeemCodeInput: "",
-    redeemResult: "",
-    redeemBusy: false,
-    logoutBusy: false,
-    scriptModalOpen: false,
-    traceDetailsOpen: false,
-    visibleTraceCount: 6,
-    assetPickerTarget: null,
-    imagePreview: null,
-    protagonistDragOver: false,
-    chatInput: "",
-    useSwarmAgents: true,
-    privateAgents: [],
-    selectedPrivateAgentId: "",
-    chatReplying: false,
-    chatMessages: [],
-    chatAttachments: [],
-    chatQueue: [],
-    chatThreads: [],
-    activeThreadId: "",
-    chatHistoryOpen: false,
-    assetLibrary: [],
-  };
-}
-
-/** The stored record of the current project, as built from the state at every render. */
-export function projectSnapshotOf(
-  slots: ProjectSlots,
-  derived: {
-    selectedStyle?: { id: string };
-    selectedSubStyle?: { id: string };
-    normalizedPropCandidates: unknown[];
-    autoEditFields: AutoEditFields;
-  },
-): DirectorState {
-  const snapshot: DirectorState = {
-    creationMode: slots.creationMode,
-    topic: slots.topic,
-    script: slots.script,
-    currentStep: slots.currentStep,
-    frames: slots.frames,
-    contentAgent: slots.contentAgent,
-    narrationMode: slots.narrationMode,
-    viewpointSubject: slots.viewpointSubject,
-    visualStyle: derived.selectedStyle?.id ?? slots.visualStyle,
-    visualSubStyle: derived.selectedSubStyle?.id ?? slots.visualSubStyle,
-    scriptMinutes: slots.scriptMinutes,
-    characters: slots.characters,
-    lifePropCandidates: derived.normalizedPropCandidates as DirectorState["lifePropCandidates"],
-    audienceReviews: slots.audienceReviews,
-    scriptAgentTraces: slots.scriptAgentTraces,
-  };
-  const fields = derived.autoEditFields;
-  for (const [stored, field] of AUTO_EDIT_FIELD_NAMES)
-    if (fields[field] !== undefined) (snapshot as Record<string, unknown>)[stored] = fields[field];
-  return snapshot;
-}
 
 function windowProjectId(): string {
   try {
@@ -275,9 +96,6 @@ function chooseProjectId(list: readonly DirectorProjectRecord[]): string {
   });
 }
 
-const SIGNED_OUT_TEXT = "已退出登录。";
-const REDEEMED_TEXT = "兑换码已兑换，余额已更新。";
-
 const PUBLIC_MODE_RESET: Partial<ProjectSlots> = {
   creationMode: "life-instance",
   contentAgent: LIFE_INSTANCE_AGENT,
@@ -291,84 +109,46 @@ const PUBLIC_MODE_RESET: Partial<ProjectSlots> = {
 export function useDirectorWorkbenchState(): WorkbenchHandle {
   const directorAccountState = useDirectorAccountState();
   const { account, setAccount, refreshAccount } = directorAccountState;
-  const [slots, setSlots] = useState<WorkbenchSlots>(initialWorkbenchSlots);
-  const slotsRef = useRef(slots);
-  slotsRef.current = slots;
-
-  // What the reload's resume step told the user, until another status message takes its place; later recovery
-  // notes must not hide it. Kept here, not read from the slots: React may apply a queued patch only at render.
-  const resumeNoticeRef = useRef("");
-  /** Changes slots; the mirrors of frames and characters follow in the same step. */
-  const update = useCallback((patch: SlotsPatch) => {
-    if (typeof patch !== "function" && patch.statusMessage !== undefined && patch.statusMessage !== resumeNoticeRef.current)
-      resumeNoticeRef.current = "";
-    setSlots((current) => {
-      const change = typeof patch === "function" ? patch(current) : patch;
-      if (change.frames) framesRef.current = change.frames;
-      if (change.characters) charactersRef.current = change.characters;
-      if (change.chatMessages) chatMessagesRef.current = change.chatMessages;
-      if (change.chatThreads) chatThreadsRef.current = change.chatThreads;
-      if (change.activeThreadId !== undefined) activeThreadIdRef.current = change.activeThreadId;
-      if (change.chatQueue) chatQueueRef.current = change.chatQueue;
-      if (change.chatReplying !== undefined) chatReplyingRef.current = change.chatReplying;
-      const next = { ...current, ...change };
-      slotsRef.current = next;
-      return next;
-    });
-  }, []);
-
-  // ---- values kept between renders ----
-  const framesRef = useRef<Frame[]>(slots.frames);
-  const charactersRef = useRef<Character[]>(slots.characters);
-  const projectSnapshotRef = useRef<DirectorState>(defaultDirectorState());
-  const appliedProjectIdRef = useRef("");
-  const workbenchProjectIdRef = useRef("");
-  const chatMessagesRef = useRef<unknown[]>([]);
-  const chatThreadsRef = useRef<unknown[]>([]);
-  const activeThreadIdRef = useRef("");
-  const chatQueueRef = useRef<unknown[]>([]);
-  const chatReplyingRef = useRef(false);
-  const chatAbortRef = useRef<AbortController | null>(null);
-  const runningScriptJobRef = useRef<RunningScriptJob | null>(null);
-  const batchStopRef = useRef(false);
-  const publicUploadPromisesRef = useRef(new Map<string, Promise<string>>());
-  const versionInferenceRef = useRef<VersionInference | null>(null);
-  const versionsDeletedRef = useRef(false);
-  const autoEditRunningRef = useRef(false);
-  const autoEditEpochRef = useRef(0);
-  const autoEditPanelRef = useRef<HTMLElement | null>(null);
-  const sheetRecoveryKeyRef = useRef("");
-  const frameRecoveryKeyRef = useRef("");
-  const protagonistRecoveryKeyRef = useRef("");
-  const skipNextSaveRef = useRef(false);
-  const pendingResumeDoneRef = useRef(false);
-  const workbenchAccessRef = useRef<(RulesAccess<Frame, Character> & WorkbenchProjectAccess) | null>(null);
-  const pageHiddenRef = useRef(false);
-  const topUpPromptKeyRef = useRef("");
-  const accountRef = useRef<Account | null>(account);
+  // The workbench itself lives outside React: its store, kept values, job tables and actions. This hook renders
+  // its slots and adds the effects and the values derived from each render.
+  const workbenchRef = useRef<Workbench | null>(null);
+  workbenchRef.current ??= createWorkbench({ setAccount, refreshAccount });
+  const workbench = workbenchRef.current;
+  const slots = useWorkbenchSlots(workbench.store);
+  const {
+    update,
+    slotsRef,
+    framesRef,
+    charactersRef,
+    resumeNoticeRef,
+    projectSnapshotRef,
+    chatAbortRef,
+    versionsDeletedRef,
+    skipNextSaveRef,
+    pendingResumeDoneRef,
+    workbenchAccessRef,
+    pageHiddenRef,
+    topUpPromptKeyRef,
+    accountRef,
+    savesHeldRef,
+    openedSnapshotRef,
+    jobs,
+    trackedObjectUrlsRef,
+    cloudRef,
+    handleRef,
+    getCurrentProjectId,
+    bumpProjectListVersion,
+    applyDirectorState,
+    saveAsCurrent,
+    clearAutoEditResult,
+    restoreScriptBusyState,
+    loadChatThreads,
+    openTopUpDialog,
+    installAccess,
+  } = workbench;
   accountRef.current = account;
-  // After a failed hydration the empty project is saved only once it differs from what it opened with, so that
-  // nothing stored is overwritten by an empty state nobody asked for.
-  const savesHeldRef = useRef(false);
-  const openedSnapshotRef = useRef("");
+  const autoEditPanelRef = useRef<HTMLElement | null>(null);
   const hydrationStartedRef = useRef(false);
-
-  const jobsRef = useRef<ReturnType<typeof createJobControl> | null>(null);
-  jobsRef.current ??= createJobControl(() => workbenchProjectIdRef.current || slotsRef.current.workbenchProjectId);
-  const jobs = jobsRef.current;
-  const identityRef = useRef<ReturnType<typeof createImageIdentityRegistry> | null>(null);
-  identityRef.current ??= createImageIdentityRegistry(() => slotsRef.current.creationMode === "life-instance");
-  const identity = identityRef.current;
-  const objectUrlsRef = useRef<ObjectUrlRegistry | null>(null);
-  objectUrlsRef.current ??= createObjectUrlRegistry();
-  const trackedObjectUrlsRef = objectUrlsRef.current;
-  const cloudRef = useRef<CloudProjectsController | null>(null);
-  cloudRef.current ??= createCloudProjectsController();
-  // The handle this hook returns, as the effects, timers and pipeline members must see it after each render.
-  const handleRef = useRef<unknown>(null);
-  const schedulersRef = useRef<WorkbenchSchedulers | null>(null);
-  schedulersRef.current ??= createWorkbenchSchedulers({ jobs, workbench: () => handleRef.current, frames: () => framesRef.current });
-  const schedulers = schedulersRef.current;
 
   // ---- derived values ----
   const derived = useMemo(
@@ -409,436 +189,8 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   );
   projectSnapshotRef.current = projectSnapshot;
 
-  // ---- project identity and saving ----
-  const getCurrentProjectId = useCallback(() => workbenchProjectIdRef.current || slotsRef.current.workbenchProjectId, []);
-  const bumpProjectListVersion = useCallback(() => update((s) => ({ projectListVersion: s.projectListVersion + 1 })), [update]);
-  const restoreAutoEditVideo = useCallback(
-    (state: DirectorState) =>
-      restoreAutoEditVideoFromStore(state, {
-        epochRef: autoEditEpochRef,
-        currentUrl: () => {
-          const url = slotsRef.current.autoEditResult?.url;
-          return typeof url === "string" ? url : undefined;
-        },
-        readMedia: getMedia,
-        trackMedia: (data, mimeType) => trackedObjectUrlsRef.createTrackedObjectUrl(data, mimeType),
-        revoke: (address) => trackedObjectUrlsRef.revokeTrackedObjectUrl(address),
-        setSavedFields: (fields) => update({ savedAutoEditFields: fields }),
-        setResult: (result) => update({ autoEditResult: result }),
-        setStatus: (status) => update({ autoEditStatus: status }),
-        setProgress: (progress) => update({ autoEditProgress: progress }),
-      }),
-    [update, trackedObjectUrlsRef],
-  );
-  const applyDirectorState = useCallback(
-    (state: DirectorState, options: { keepModePreference?: boolean } = {}) => {
-      const next = { ...defaultDirectorState(), ...state };
-      // The mode shown is the mode the next load opens in: a preference left from another project would open this
-      // one in a mode its store form drops, and the first save would empty it.
-      if (!options.keepModePreference) saveUiPreferences({ creationMode: validCreationMode(next.creationMode) });
-      // Jobs the last page life or the other project left behind settle before the frames are shown.
-      if (Array.isArray(next.frames)) next.frames = settleLoadedFrames(next.frames as Frame[], next.creationMode === "life-instance");
-      projectSnapshotRef.current = next;
-      // Another project opens: the progress lines of the last one's jobs are not this one's.
-      const projectId = workbenchProjectIdRef.current || slotsRef.current.workbenchProjectId;
-      const otherProject = appliedProjectIdRef.current !== projectId;
-      appliedProjectIdRef.current = projectId;
-      update({
-        ...projectSlotsOf(next),
-        modeNotice: "",
-        savedAutoEditFields: savedAutoEditFieldsOf(next),
-        ...(otherProject
-          ? { imageBatchProgress: emptyJobProgress(), videoBatchProgress: emptyJobProgress(), characterBatchProgress: emptyJobProgress() }
-          : {}),
-      });
-      void restoreAutoEditVideo(next);
-    },
-    [update, restoreAutoEditVideo],
-  );
-  const scheduleProjectSync = useCallback((delay?: number) => cloudRef.current?.scheduleProjectSync(delay), []);
-  const saveCurrentProject = useCallback(
-    (state: Record<string, unknown>, options: { updateAppState?: boolean } = {}, afterWrite?: () => void) => {
-      const id = getCurrentProjectId();
-      if (!id || !slotsRef.current.hydrated) return "";
-      if (savesHeldRef.current) {
-        // The first snapshot offered is the empty project as it opened; only a different one is the user's.
-        if (!openedSnapshotRef.current) openedSnapshotRef.current = JSON.stringify(state);
-        if (JSON.stringify(state) === openedSnapshotRef.current) return "";
-        savesHeldRef.current = false;
-      }
-      const write = () => {
-        guardStorageWrite(() => void saveDirectorProject(id, state, { updateAppState: !!options.updateAppState }));
-        scheduleProjectSync();
-        if (afterWrite) afterWrite();
-      };
-      // A keystroke's write waits for a pause in the typing (or for the next read of the list); any other change
-      // is written at once, after what typing left waiting.
-      if (isTyping()) deferProjectWrite(id, write);
-      else {
-        flushProjectWrites();
-        write();
-      }
-      return id;
-    },
-    [getCurrentProjectId, scheduleProjectSync],
-  );
-  const saveAsCurrent = useCallback(
-    (state: DirectorState, afterWrite?: () => void) => {
-      let updateAppState = false;
-      try {
-        updateAppState = getActiveDirectorProjectId() === getCurrentProjectId();
-      } catch {
-        updateAppState = false;
-      }
-      return saveCurrentProject(state, { updateAppState }, afterWrite);
-    },
-    [getCurrentProjectId, saveCurrentProject],
-  );
-  const patchProjectById = useCallback(
-    (projectId: string, patch: Partial<DirectorState>): DirectorState | undefined => {
-      if (!projectId) return undefined;
-      if (projectId === getCurrentProjectId()) {
-        const merged = { ...projectSnapshotRef.current, ...patch };
-        projectSnapshotRef.current = merged;
-        saveAsCurrent(merged);
-        return merged;
-      }
-      const stored = loadDirectorProjectState(projectId);
-      if (!stored) return undefined;
-      const merged = { ...stored, ...patch };
-      guardStorageWrite(() => void saveDirectorProject(projectId, merged));
-      scheduleProjectSync();
-      return merged;
-    },
-    [getCurrentProjectId, saveAsCurrent, scheduleProjectSync],
-  );
-  const saveAutoEditFieldsToProject = useCallback(
-    (fields: AutoEditFields) => {
-      const next: DirectorState = { ...projectSnapshotRef.current };
-      for (const [stored, field] of AUTO_EDIT_FIELD_NAMES) {
-        if (fields[field] === undefined) delete next[stored];
-        else (next as Record<string, unknown>)[stored] = fields[field];
-      }
-      projectSnapshotRef.current = next;
-      saveAsCurrent(next);
-      bumpProjectListVersion();
-    },
-    [saveAsCurrent, bumpProjectListVersion],
-  );
-  const clearAutoEditResult = useCallback(
-    (clearSaved = false) => {
-      autoEditEpochRef.current += 1;
-      const url = slotsRef.current.autoEditResult?.url;
-      if (typeof url === "string") trackedObjectUrlsRef.revokeTrackedObjectUrl(url);
-      update({
-        autoEditResult: null,
-        autoEditProgress: emptyJobProgress(),
-        autoEditStatus: { tone: "idle", message: "" },
-        ...(clearSaved ? { savedAutoEditFields: {} } : {}),
-      });
-    },
-    [update, trackedObjectUrlsRef],
-  );
-
-  // ---- script bookkeeping ----
-  const setScriptRetryNote = useCallback(
-    (projectId: string, epoch: number, label: string) => {
-      const job = runningScriptJobRef.current;
-      const text = label.trim();
-      if (job && job.projectId === projectId && job.epoch === epoch) job.retryLabel = text;
-      if (jobs.isLatestJobEpoch(epoch) && jobs.isCurrentProject(projectId)) update({ scriptRetryLabel: text });
-    },
-    [jobs, update],
-  );
-  const restoreScriptBusyState = useCallback(
-    (projectId: string = getCurrentProjectId()) =>
-      update(scriptBusyStateFor(runningScriptJobRef.current, projectId, jobs.jobEpochRef.current)),
-    [getCurrentProjectId, jobs, update],
-  );
-
-  // ---- settings and choices ----
-  const updateSettings = updateDirectorSettings;
-  const changeScriptMinutes = useCallback(
-    (value: unknown) => {
-      const minutes = clampScriptMinutes(value);
-      saveUiPreferences({ scriptMinutes: minutes });
-      update({ scriptMinutes: minutes });
-      if (slotsRef.current.hydrated) patchProjectById(getCurrentProjectId(), { scriptMinutes: minutes });
-    },
-    [update, patchProjectById, getCurrentProjectId],
-  );
-  const selectCreationMode = useCallback(
-    (mode: string) => {
-      const question = slotsRef.current.hydrated
-        ? creationModeChangeQuestion(slotsRef.current.creationMode, mode, projectSnapshotRef.current)
-        : null;
-      // Declined: nothing is written, neither the project nor the preference, so storage and cloud keep it all.
-      if (question && !globalThis.confirm(question)) return;
-      const contentAgent = contentAgentForMode(mode, slotsRef.current.contentAgent);
-      saveUiPreferences({ creationMode: mode });
-      const patch: Partial<ProjectSlots> = { creationMode: mode, contentAgent };
-      if (mode === "life-instance") Object.assign(patch, { visualStyle: "anime", visualSubStyle: "lineart", narrationMode: "voiceover" });
-      update(patch);
-      if (slotsRef.current.hydrated) patchProjectById(getCurrentProjectId(), patch as Partial<DirectorState>);
-    },
-    [update, patchProjectById, getCurrentProjectId],
-  );
-
-  // ---- the script chat's threads ----
-  const showChat = useCallback(
-    (messages: ScriptChatMessage[], threads: ScriptChatThread[], activeId: string, clearInput: boolean) => {
-      chatMessagesRef.current = messages;
-      chatThreadsRef.current = threads;
-      activeThreadIdRef.current = activeId;
-      update({
-        chatMessages: messages,
-        chatThreads: threads,
-        activeThreadId: activeId,
-        ...(clearInput ? { chatInput: "", chatAttachments: [] } : {}),
-      });
-    },
-    [update],
-  );
-  const loadChatThreads = useCallback(
-    (projectId: string = getCurrentProjectId()) => {
-      chatAbortRef.current?.abort();
-      chatAbortRef.current = null;
-      chatReplyingRef.current = false;
-      chatQueueRef.current = [];
-      update({ chatReplying: false, chatQueue: [] });
-      const threads = projectId ? readChatThreads(projectId) : [];
-      const active = pickActiveThread(threads, projectId ? readActiveThreadId(projectId) : "");
-      showChat(active?.messages ?? [], threads, active?.id ?? "", true);
-    },
-    [getCurrentProjectId, showChat, update],
-  );
-  const appendChatMessage = useCallback(
-    (message: ScriptChatMessage, options: { titleSource?: string; projectId?: string; creationMode?: string; model?: string } = {}) => {
-      const current = getCurrentProjectId();
-      const target = options.projectId || current;
-      const settled = {
-        titleSource: options.titleSource?.trim(),
-        creationMode: validCreationMode(options.creationMode ?? slotsRef.current.creationMode),
-        model: options.model ?? String(slotsRef.current.settings?.llmModel ?? ""),
-      };
-      if (target !== current) {
-        appendToStoredProjectThreads(target, message, settled);
-        return;
-      }
-      const messages = [...(chatMessagesRef.current as ScriptChatMessage[]), message];
-      const threads = chatThreadsRef.current as ScriptChatThread[];
-      const found = threads.find((t) => t.id === activeThreadIdRef.current);
-      const thread = found ? withAppendedMessage(found, messages, settled) : newChatThread(messages, settled.creationMode, settled.model);
-      const list = [thread, ...threads.filter((t) => t.id !== thread.id)].slice(0, CHAT_THREAD_LIMIT);
-      showChat(messages, list, thread.id, false);
-      saveChatThreads(list, target, thread.id);
-    },
-    [getCurrentProjectId, showChat],
-  );
-
-  // ---- dialogs and top-up prompts ----
-  const openTopUpDialog = useCallback((notice = "") => update({ topUpNotice: notice, redeemResult: "", topUpDialogOpen: true }), [update]);
-  const promptTopUpForMessage = useCallback(
-    (message: unknown): boolean => {
-      const prompt = messageTopUpPrompt(accountRef.current, message);
-      if (!prompt) return false;
-      if (prompt.key === topUpPromptKeyRef.current && slotsRef.current.topUpDialogOpen) return true;
-      topUpPromptKeyRef.current = prompt.key;
-      openTopUpDialog(prompt.text);
-      return true;
-    },
-    [openTopUpDialog],
-  );
-  const setStatusMessage = useCallback((text: string) => update({ statusMessage: text }), [update]);
-
-  // ---- the account's actions ----
-  const redeem = useCallback(async () => {
-    const code = slotsRef.current.redeemCodeInput.trim();
-    if (!code || slotsRef.current.redeemBusy) return;
-    // The line of an earlier redemption is not true of this one.
-    update((current) => ({
-      redeemBusy: true,
-      redeemResult: "",
-      ...(current.statusMessage === REDEEMED_TEXT ? { statusMessage: "" } : {}),
-    }));
-    try {
-      const outcome = await redeemCodeRequest(code, globalThis.fetch.bind(globalThis));
-      if ("account" in outcome) {
-        setAccount(outcome.account);
-        topUpPromptKeyRef.current = "";
-        update({
-          redeemCodeInput: "",
-          topUpNotice: "",
-          redeemResult: redeemSuccessText(outcome.account),
-          statusMessage: REDEEMED_TEXT,
-        });
-        void refreshAccount();
-      } else {
-        update({ redeemResult: describeError(outcome.failure, REDEEM_FALLBACK) });
-      }
-    } finally {
-      update({ redeemBusy: false });
-    }
-  }, [update, setAccount, refreshAccount]);
-
-  const signOut = useCallback(async () => {
-    if (slotsRef.current.logoutBusy) return;
-    update({ logoutBusy: true });
-    try {
-      const outcome = await workbenchSignOutRequest(globalThis.fetch.bind(globalThis));
-      if ("ok" in outcome) {
-        update({ topUpDialogOpen: false, customerServiceOpen: false, statusMessage: SIGNED_OUT_TEXT });
-        setAccount(null);
-      } else {
-        update({ statusMessage: describeError(outcome.failure, SIGN_OUT_FALLBACK) });
-      }
-    } finally {
-      update({ logoutBusy: false });
-    }
-  }, [update, setAccount]);
-
-  // ---- a tile's image that does not load ----
-  const clearBrokenCharacterImage = useCallback(
-    (character: { id?: unknown }, kind: "reference" | "sheet") => {
-      const id = typeof character?.id === "string" ? character.id : "";
-      const current = charactersRef.current.find((c) => c.id === id);
-      if (!current) return;
-      trackedObjectUrlsRef.revokeTrackedObjectUrl(kind === "reference" ? current.referenceUrl : current.sheetUrl);
-      const patch = brokenImagePatch(kind, slotsRef.current.creationMode === "life-instance");
-      const hooks = pipelineHooks();
-      if (hooks.updateCharacter) {
-        hooks.updateCharacter(handleRef.current, id, patch);
-        return;
-      }
-      // Until the pipeline's own update is there the patch is merged here; the autosave stores it.
-      const next = charactersRef.current.map((c) => (c.id === id ? ({ ...c, ...patch } as Character) : c));
-      update({ characters: next });
-    },
-    [trackedObjectUrlsRef, update],
-  );
-
-  // ---- the members the helpers call up through ----
-  const mirror = <T>(ref: { current: T }): Mirror<T> => ref;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: installed once; every member reads refs and stable callbacks
-  useEffect(() => {
-    const cloud = cloudRef.current!;
-    const access: RulesAccess<Frame, Character> & WorkbenchProjectAccess = {
-      settings: () => slotsRef.current.settings,
-      creationMode: () => slotsRef.current.creationMode,
-      topic: () => slotsRef.current.topic,
-      script: () => slotsRef.current.script,
-      framesRef: mirror(framesRef),
-      setFrames: (frames) => update({ frames }),
-      charactersRef: mirror(charactersRef),
-      setCharacters: (characters) => update({ characters }),
-      setStatusMessage,
-      scriptAgentTraces: () => slotsRef.current.scriptAgentTraces,
-      setScriptAgentTraces: (traces) => update({ scriptAgentTraces: traces }),
-      versionInferenceRef,
-      versionsDeletedRef,
-      projectSnapshot: () => projectSnapshotRef.current,
-      saveCurrentProject,
-      characterBatchRunning: () => slotsRef.current.characterBatchRunning,
-      anyCharacterImageGenerating: () =>
-        charactersRef.current.some((c) => c.referenceStatus === "generating" || c.sheetStatus === "generating"),
-      getCurrentProjectId,
-      setCurrentProjectId: (id) => {
-        workbenchProjectIdRef.current = id;
-        update({ workbenchProjectId: id });
-      },
-      applyDirectorState,
-      setProjectSnapshot: (state) => void (projectSnapshotRef.current = state),
-      skipNextSave: () => void (skipNextSaveRef.current = true),
-      bumpProjectListVersion,
-      switchDirectorProject: (id) => switchProject(id),
-      setProjectManagerOpen: (open) => update({ projectManagerOpen: open }),
-      isHydrated: () => slotsRef.current.hydrated,
-      loadChatThreads: (projectId) => loadChatThreads(projectId),
-      clearChatState: () => {
-        chatAbortRef.current?.abort();
-        chatAbortRef.current = null;
-        chatMessagesRef.current = [];
-        chatThreadsRef.current = [];
-        activeThreadIdRef.current = "";
-        chatQueueRef.current = [];
-        chatReplyingRef.current = false;
-        update({
-          chatMessages: [],
-          chatThreads: [],
-          activeThreadId: "",
-          chatQueue: [],
-          chatReplying: false,
-          chatInput: "",
-          chatAttachments: [],
-        });
-      },
-      resetGenerationState: () => {
-        // A running script job goes on for its own project, under its own epoch.
-        const scriptRuns = !!runningScriptJobRef.current && jobs.abortControllersRef.has("script:generate");
-        if (!scriptRuns) jobs.nextJobEpoch();
-        jobs.stopJob("storyboard:generate");
-        clearPendingGenerationUnlessScript();
-        update({
-          scriptGenerating: false,
-          scriptStatus: "idle",
-          scriptTiming: null,
-          scriptRetryLabel: "",
-          storyboardsGenerating: false,
-          storyboardStatus: "idle",
-          storyboardTiming: null,
-          storyboardProgress: emptyJobProgress(),
-          statusMessage: "",
-        });
-      },
-      cancelAllJobs: () => {
-        batchStopRef.current = true;
-        jobs.dispose();
-        runningScriptJobRef.current = null;
-        update({
-          scriptGenerating: false,
-          scriptStatus: "idle",
-          storyboardsGenerating: false,
-          storyboardStatus: "idle",
-          characterBatchRunning: false,
-          batchImagesRunning: false,
-          batchVideosRunning: false,
-        });
-      },
-      clearAutoEditResult: () => clearAutoEditResult(),
-      restoreScriptBusyState: () => restoreScriptBusyState(),
-      setSettings: (settings) => update({ settings }),
-      getAccountId: () => accountRef.current?.id ?? "",
-      scheduleProjectSync: (delay) => cloud.scheduleProjectSync(delay),
-    };
-    workbenchAccessRef.current = access;
-    const uninstall = installWorkbenchAccess(access);
-    return () => {
-      uninstall();
-      cloud.dispose();
-    };
-  }, []);
-
-  const switchProject = useCallback(
-    (id: string) => {
-      const state = loadDirectorProjectState(id);
-      if (!state) return;
-      // What was shown of the last project's jobs goes with it; its jobs go on for it.
-      const access = workbenchAccessRef.current;
-      access?.resetGenerationState?.();
-      access?.clearChatState?.();
-      activateDirectorProject(id, { persistGlobal: true });
-      guardStorageWrite(() => void saveDirectorProject(id, state, { setAsActive: true, updateAppState: true }));
-      versionsDeletedRef.current = false;
-      clearAutoEditResult();
-      applyDirectorState(state);
-      loadChatThreads(id);
-      restoreScriptBusyState(id);
-      bumpProjectListVersion();
-      scheduleProjectSync();
-      update({ projectManagerOpen: false });
-    },
-    [applyDirectorState, clearAutoEditResult, loadChatThreads, restoreScriptBusyState, bumpProjectListVersion, scheduleProjectSync, update],
-  );
+  // The data and pipeline helpers call up through the access the workbench installs.
+  useEffect(() => installAccess(), [installAccess]);
 
   // ---- effects of the component head ----
   useEffect(() => {
@@ -855,7 +207,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
       // Said where it stays: the status line is the jobs' and the recovery's, and they speak right after a load.
       update({ ...PUBLIC_MODE_RESET, modeNotice: publicModeNotice(slots.creationMode, projectSnapshotRef.current) });
     }
-  }, [account, slots.creationMode, update]);
+  }, [account, slots.creationMode, update, projectSnapshotRef]);
 
   const accountId = account?.id ?? "";
   const isAdmin = account?.isAdmin === true;
@@ -914,7 +266,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     if (!prompt || prompt.key === topUpPromptKeyRef.current) return;
     topUpPromptKeyRef.current = prompt.key;
     openTopUpDialog(prompt.text);
-  }, [account, slots.statusMessage, openTopUpDialog]);
+  }, [account, slots.statusMessage, openTopUpDialog, topUpPromptKeyRef]);
 
   const estimatePrompt = estimateTopUpPrompt({
     account,
@@ -932,7 +284,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     if (!estimateKey || estimateKey === topUpPromptKeyRef.current) return;
     topUpPromptKeyRef.current = estimateKey;
     openTopUpDialog(estimateText);
-  }, [estimateKey, estimateText, openTopUpDialog]);
+  }, [estimateKey, estimateText, openTopUpDialog, topUpPromptKeyRef]);
 
   // The back guard comes before the hydration, as it replaces the entry the page opened on.
   useEffect(() => mobileBackGuard((text) => update({ statusMessage: text })), [update]);
@@ -1079,7 +431,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   // 6. The cloud copy of the project list, merged once per signed-in account.
   useEffect(() => {
     cloudRef.current?.loadProjectsFromCloud(hydrated, account?.id ?? "");
-  }, [hydrated, account?.id]);
+  }, [hydrated, account?.id, cloudRef]);
 
   // 7. The asset library of the signed-in account; a late answer for another account is dropped.
   useEffect(() => {
@@ -1097,7 +449,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     return () => {
       current = false;
     };
-  }, [accountId, accountLoading, update]);
+  }, [accountId, accountLoading, update, accountRef]);
 
   // 8. "projects=1" in the address opens the project manager, at mount and on history navigation.
   // It waits for hydration, which writes the chosen project into the address: the bare path is what stays.
@@ -1350,7 +702,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     if (plan.kind === "script") {
       update({
         statusMessage: plan.message,
-        ...(plan.stopScript ? { scriptGenerating: false, scriptStatus: "idle" as const, scriptTiming: null, scriptRetryLabel: "" } : {}),
+        ...(plan.stopScript ? idleScriptSlots() : {}),
       });
     } else if (plan.kind === "storyboardsKept") {
       update({
@@ -1396,98 +748,15 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     }
   }, [slots.hydrated, slots.projectListVersion]);
 
-  const editProject = useCallback(
-    (patch: Partial<ProjectSlots>) => {
-      savesHeldRef.current = false;
-      update(patch);
-    },
-    [update],
-  );
-
-  const handle = {
-    ...slots,
-    ...derived,
+  const handle = workbenchHandleOf(workbench, {
+    slots,
+    derived,
     directorAccountState,
     account,
     projectSnapshot,
     projectList,
-    // values kept between renders
-    slotsRef,
-    workbenchAccessRef,
-    framesRef,
-    charactersRef,
-    projectSnapshotRef,
-    workbenchProjectIdRef,
-    chatMessagesRef,
-    chatThreadsRef,
-    activeThreadIdRef,
-    chatQueueRef,
-    chatReplyingRef,
-    chatAbortRef,
-    timersRef: jobs.timersRef,
-    abortControllersRef: jobs.abortControllersRef,
-    jobEpochRef: jobs.jobEpochRef,
-    runningScriptJobRef,
-    batchStopRef,
-    imageIdentityOwnersRef: identity.imageIdentityOwnersRef,
-    publicUploadPromisesRef,
-    versionInferenceRef,
-    versionsDeletedRef,
-    trackedObjectUrlsRef,
-    autoEditRunningRef,
-    autoEditEpochRef,
     autoEditPanelRef,
-    sheetRecoveryKeyRef,
-    frameRecoveryKeyRef,
-    protagonistRecoveryKeyRef,
-    skipNextSaveRef,
-    pendingResumeDoneRef,
-    resumeNoticeRef,
-    pageHiddenRef,
-    topUpPromptKeyRef,
-    // operations
-    update,
-    editProject,
-    jobs,
-    claimImageIdentity: identity.claimImageIdentity,
-    releaseImageIdentity: identity.releaseImageIdentity,
-    confirmCancelWithoutRefund,
-    getCurrentProjectId,
-    isCurrentProject: jobs.isCurrentProject,
-    saveCurrentProject,
-    patchProjectById,
-    loadChatThreads,
-    appendChatMessage,
-    scheduleProjectSync,
-    saveAutoEditFieldsToProject,
-    clearAutoEditResult,
-    setScriptRetryNote,
-    restoreScriptBusyState,
-    updateSettings,
-    changeScriptMinutes,
-    selectCreationMode,
-    openTopUpDialog,
-    promptTopUpForMessage,
-    setStatusMessage,
-    switchProject,
-    redeem,
-    signOut,
-    setAccount,
-    refreshAccount,
-    // the job timers by key
-    ...schedulers,
-    restoreAutoEditVideo,
-    // the small functions of the batch code
-    clearBrokenCharacterImage,
-    imageConcurrencyLimit: (count: number) => imageConcurrencyLimit(count, slots.creationMode === "life-instance"),
-    runWithConcurrency,
-    characterSummariesForStoryboard: (list: readonly Character[] = charactersRef.current) => characterSummariesForStoryboard(list),
-    propImageAsset: (candidate: { assetId?: unknown } | null | undefined) =>
-      propImageAsset(candidate, slotsRef.current.assetLibrary as Array<{ id?: unknown; kind?: unknown }>),
-    firstImageSignature,
-    downloadUrlAs,
-    downloadMedia,
-  };
+  });
   handleRef.current = handle;
   return handle;
 }

@@ -19,7 +19,7 @@ import { installPipelineHooks } from "../pipeline/hooks";
 import { DIRECTOR_KNOWN_ACCOUNT_KEY } from "./account";
 import { type DirectorWorkbenchState, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
 
-import { signedInWorkbenchHost } from "./workbench-test-host";
+import { signedInWorkbenchHost } from "../../test/helpers/director/workbench-test-host";
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 

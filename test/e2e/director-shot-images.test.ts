@@ -19,7 +19,7 @@ function bundle(): Promise<string> {
   return bundleForPage(
     [
       'import * as pipeline from "./index";',
-      'import { pageWorkbench } from "./testing/page-workbench";',
+      'import { pageWorkbench } from "../../test/helpers/director/page-workbench";',
       'import { getMedia } from "../data/media-cache";',
       "(window as any).__shots = { ...pipeline, pageWorkbench, getMedia };",
     ].join("\n"),

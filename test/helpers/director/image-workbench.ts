@@ -1,6 +1,6 @@
 // A shot-image workbench over plain values: real job tables and identity registry, recorded status lines,
 // saves and questions, and object URLs that decode nothing (tests that need real decoding run in Chromium).
-import type { IdentityOwner, ImageWorkbench } from "../image-workbench";
+import type { IdentityOwner, ImageWorkbench } from "../../../director/pipeline/image-workbench";
 
 export interface FakeImageWorkbench extends ImageWorkbench {
   statusLines: string[];

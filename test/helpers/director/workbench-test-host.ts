@@ -3,8 +3,8 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, vi } from "vitest";
-import { setDirectorStoreAccount } from "../data/project-store";
-import { resetWorkbenchAccess } from "../data/workbench-access";
+import { setDirectorStoreAccount } from "../../../director/data/project-store";
+import { resetWorkbenchAccess } from "../../../director/data/workbench-access";
 
 export interface WorkbenchTestHost {
   host: HTMLElement;

@@ -1,9 +1,9 @@
 // A shot-image workbench for a real page: the workbench's own job control, identity registry and object URLs,
 // the page's real confirm dialog, and plain values for the rest. Browser tests and benchmarks bundle it with
 // the pipeline so that hashing, decoding and IndexedDB are the browser's own.
-import { createObjectUrlRegistry } from "../../data/media-cache";
-import { confirmCancelWithoutRefund, createImageIdentityRegistry, createJobControl } from "../job-control";
-import type { ImageWorkbench } from "../image-workbench";
+import { createObjectUrlRegistry } from "../../../director/data/media-cache";
+import { confirmCancelWithoutRefund, createImageIdentityRegistry, createJobControl } from "../../../director/pipeline/job-control";
+import type { ImageWorkbench } from "../../../director/pipeline/image-workbench";
 
 export interface PageWorkbench extends ImageWorkbench {
   slots: Record<string, any>;

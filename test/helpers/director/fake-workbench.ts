@@ -1,7 +1,7 @@
 // A workbench access object over plain values, for tests of the rules that read and write the workbench.
-import type { AgentTrace } from "../../data/agent-traces";
-import type { FrameTexts, VersionRecord } from "../../data/records";
-import type { VersionInference, WorkbenchAccess, WorkbenchSettings } from "../../data/workbench-access";
+import type { AgentTrace } from "../../../director/data/agent-traces";
+import type { FrameTexts, VersionRecord } from "../../../director/data/records";
+import type { VersionInference, WorkbenchAccess, WorkbenchSettings } from "../../../director/data/workbench-access";
 
 export interface FakeWorkbench extends WorkbenchAccess {
   state: { frames: FrameTexts[]; characters: VersionRecord[]; traces: AgentTrace[] };

@@ -1,7 +1,8 @@
 // A cast host over plain values, for tests of the character image rules, jobs and batches.
-import type { BatchHost, BatchProgress } from "../character-batches";
-import type { CastCharacter } from "../character-images";
-import type { ImageClient, ImageReply, JobRun } from "../character-jobs";
+import type { BatchHost, BatchProgress } from "../../../director/pipeline/character-batches";
+import type { CastCharacter } from "../../../director/pipeline/character-images";
+import type { ImageClient, JobRun } from "../../../director/pipeline/character-jobs";
+import type { DirectorImageResult } from "../../../director/pipeline/image-client";
 
 export interface FakeCast extends BatchHost<CastCharacter> {
   statusLines: string[];
@@ -70,7 +71,7 @@ export function fakeCast(
     images: {
       async requestImage(request) {
         requests.push(request);
-        return { taskId: `task-${requests.length}`, status: "queued" } as ImageReply;
+        return { taskId: `task-${requests.length}`, status: "queued" } as DirectorImageResult;
       },
       reviewPromptQuality: async (input) => ({ prompt: input.prompt, reviews: [] }),
       recordPromptReview: () => undefined,

@@ -1,0 +1,224 @@
+// The workbench's state outside React: the slots the page renders, the mirrors that asynchronous work reads after
+// each wait, and the listeners told of every change. A change is applied at once, so a job that writes and then
+// reads sees its own write, whether or not a render has happened in between; the workbench hook renders the store
+// through `useWorkbenchSlots` and draws again when it changes.
+import { useEffect, useState } from "react";
+import type { AgentTrace } from "../data/agent-traces";
+import { type DirectorState, defaultDirectorState } from "../data/project-store";
+import type { Mirror } from "../data/workbench-access";
+import { type AutoEditFields, emptyJobProgress } from "./workbench-derive";
+import type { Character, Frame, ProjectSlots, SlotsPatch, WorkbenchSlots } from "./workbench-handle";
+
+/** The project content of a stored state, with the defaults for what it lacks. */
+export function projectSlotsOf(state: DirectorState): ProjectSlots {
+  const s = { ...defaultDirectorState(), ...state };
+  return {
+    creationMode: s.creationMode,
+    topic: s.topic,
+    script: s.script,
+    currentStep: s.currentStep,
+    frames: s.frames as Frame[],
+    contentAgent: s.contentAgent,
+    narrationMode: s.narrationMode,
+    viewpointSubject: s.viewpointSubject,
+    visualStyle: s.visualStyle,
+    visualSubStyle: s.visualSubStyle,
+    scriptMinutes: s.scriptMinutes,
+    characters: s.characters as Character[],
+    lifePropCandidates: s.lifePropCandidates,
+    audienceReviews: s.audienceReviews,
+    scriptAgentTraces: s.scriptAgentTraces as AgentTrace[],
+  };
+}
+
+/** The stored names of the edited video's fields, each with its name in the slots. */
+export const AUTO_EDIT_FIELD_NAMES = [
+  ["autoEditVideoBlobKey", "blobKey"],
+  ["autoEditVideoUrl", "url"],
+  ["autoEditVideoFilename", "filename"],
+  ["autoEditVideoImageCount", "imageCount"],
+  ["autoEditVideoMissingImages", "missingImages"],
+  ["autoEditVideoAspectRatioLabel", "aspectRatioLabel"],
+] as const;
+
+export function savedAutoEditFieldsOf(state: DirectorState): AutoEditFields {
+  const out: Record<string, unknown> = {};
+  for (const [stored, field] of AUTO_EDIT_FIELD_NAMES) if (state[stored] !== undefined) out[field] = state[stored];
+  return out as AutoEditFields;
+}
+
+/** The stored record of the current project, as built from the state at every render. */
+export function projectSnapshotOf(
+  slots: ProjectSlots,
+  derived: {
+    selectedStyle?: { id: string };
+    selectedSubStyle?: { id: string };
+    normalizedPropCandidates: unknown[];
+    autoEditFields: AutoEditFields;
+  },
+): DirectorState {
+  const snapshot: DirectorState = {
+    creationMode: slots.creationMode,
+    topic: slots.topic,
+    script: slots.script,
+    currentStep: slots.currentStep,
+    frames: slots.frames,
+    contentAgent: slots.contentAgent,
+    narrationMode: slots.narrationMode,
+    viewpointSubject: slots.viewpointSubject,
+    visualStyle: derived.selectedStyle?.id ?? slots.visualStyle,
+    visualSubStyle: derived.selectedSubStyle?.id ?? slots.visualSubStyle,
+    scriptMinutes: slots.scriptMinutes,
+    characters: slots.characters,
+    lifePropCandidates: derived.normalizedPropCandidates as DirectorState["lifePropCandidates"],
+    audienceReviews: slots.audienceReviews,
+    scriptAgentTraces: slots.scriptAgentTraces,
+  };
+  const fields = derived.autoEditFields;
+  for (const [stored, field] of AUTO_EDIT_FIELD_NAMES)
+    if (fields[field] !== undefined) (snapshot as Record<string, unknown>)[stored] = fields[field];
+  return snapshot;
+}
+
+/** The script job's slots with no job running: how the page opens, and what a stopped or left job leaves. */
+export function idleScriptSlots(): Pick<WorkbenchSlots, "scriptGenerating" | "scriptStatus" | "scriptTiming" | "scriptRetryLabel"> {
+  return { scriptGenerating: false, scriptStatus: "idle", scriptTiming: null, scriptRetryLabel: "" };
+}
+
+/** The storyboard job's slots with no job running. */
+export function idleStoryboardSlots(): Pick<
+  WorkbenchSlots,
+  "storyboardsGenerating" | "storyboardStatus" | "storyboardTiming" | "storyboardProgress"
+> {
+  return { storyboardsGenerating: false, storyboardStatus: "idle", storyboardTiming: null, storyboardProgress: emptyJobProgress() };
+}
+
+export function initialWorkbenchSlots(): WorkbenchSlots {
+  return {
+    ...projectSlotsOf(defaultDirectorState()),
+    hydrated: false,
+    settings: null,
+    workbenchProjectId: "",
+    projectListVersion: 0,
+    statusMessage: "",
+    modeNotice: "",
+    renderTick: 0,
+    ...idleScriptSlots(),
+    ...idleStoryboardSlots(),
+    batchImagesRunning: false,
+    imageBatchProgress: emptyJobProgress(),
+    batchVideosRunning: false,
+    videoBatchProgress: emptyJobProgress(),
+    characterBatchRunning: false,
+    characterBatchProgress: emptyJobProgress(),
+    autoEditRunning: false,
+    autoEditStatus: { tone: "idle", message: "" },
+    autoEditProgress: emptyJobProgress(),
+    autoEditResult: null,
+    savedAutoEditFields: {},
+    sheetRecoveryAttempt: 0,
+    frameRecoveryAttempt: 0,
+    projectManagerOpen: false,
+    topUpDialogOpen: false,
+    topUpNotice: "",
+    customerServiceOpen: false,
+    redeemCodeInput: "",
+    redeemResult: "",
+    redeemBusy: false,
+    logoutBusy: false,
+    scriptModalOpen: false,
+    traceDetailsOpen: false,
+    visibleTraceCount: 6,
+    assetPickerTarget: null,
+    imagePreview: null,
+    protagonistDragOver: false,
+    chatInput: "",
+    useSwarmAgents: true,
+    privateAgents: [],
+    selectedPrivateAgentId: "",
+    chatReplying: false,
+    chatMessages: [],
+    chatAttachments: [],
+    chatQueue: [],
+    chatThreads: [],
+    activeThreadId: "",
+    chatHistoryOpen: false,
+    assetLibrary: [],
+  };
+}
+
+export interface WorkbenchStore {
+  /** The slots as they stand now; the same object until the next change. */
+  get(): WorkbenchSlots;
+  /** Lays a patch (or what a function of the current slots returns) over the slots; the mirrors follow. */
+  set(patch: SlotsPatch): void;
+  /** Calls `listener` after every change; returns the call that stops it. */
+  subscribe(listener: () => void): () => void;
+  /** The current slots, for code that holds a mirror rather than the store. */
+  slotsRef: Mirror<WorkbenchSlots>;
+  // The mirrors of the lists that jobs edit between renders. A change of the slots moves them on; a job may also
+  // write one directly before it hands the same list to `set`.
+  framesRef: Mirror<Frame[]>;
+  charactersRef: Mirror<Character[]>;
+  chatMessagesRef: Mirror<unknown[]>;
+  chatThreadsRef: Mirror<unknown[]>;
+  activeThreadIdRef: Mirror<string>;
+  chatQueueRef: Mirror<unknown[]>;
+  chatReplyingRef: Mirror<boolean>;
+  /** What the reload's resume step told the user, until another status message takes its place. */
+  resumeNoticeRef: Mirror<string>;
+}
+
+export function createWorkbenchStore(initial: WorkbenchSlots = initialWorkbenchSlots()): WorkbenchStore {
+  const listeners = new Set<() => void>();
+  const store: WorkbenchStore = {
+    get: () => store.slotsRef.current,
+    set(patch) {
+      // Later recovery notes must not hide the resume step's line; any other status line replaces it.
+      if (typeof patch !== "function" && patch.statusMessage !== undefined && patch.statusMessage !== store.resumeNoticeRef.current)
+        store.resumeNoticeRef.current = "";
+      const current = store.slotsRef.current;
+      const change = typeof patch === "function" ? patch(current) : patch;
+      if (change.frames) store.framesRef.current = change.frames;
+      if (change.characters) store.charactersRef.current = change.characters;
+      if (change.chatMessages) store.chatMessagesRef.current = change.chatMessages;
+      if (change.chatThreads) store.chatThreadsRef.current = change.chatThreads;
+      if (change.activeThreadId !== undefined) store.activeThreadIdRef.current = change.activeThreadId;
+      if (change.chatQueue) store.chatQueueRef.current = change.chatQueue;
+      if (change.chatReplying !== undefined) store.chatReplyingRef.current = change.chatReplying;
+      store.slotsRef.current = { ...current, ...change };
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    slotsRef: { current: initial },
+    framesRef: { current: initial.frames },
+    charactersRef: { current: initial.characters },
+    chatMessagesRef: { current: initial.chatMessages },
+    chatThreadsRef: { current: initial.chatThreads },
+    activeThreadIdRef: { current: initial.activeThreadId },
+    chatQueueRef: { current: initial.chatQueue },
+    chatReplyingRef: { current: initial.chatReplying },
+    resumeNoticeRef: { current: "" },
+  };
+  return store;
+}
+
+/**
+ * The slots for rendering, drawn again after each change of the store. The change reaches React as its own state
+ * update, not through `useSyncExternalStore`: that hook renders every change at once, so an effect that a job's
+ * write invalidates would be cleaned up before the job's next step runs, where React's own update waits for the
+ * batch the change was made in (an event, or the task a reply arrived in).
+ */
+export function useWorkbenchSlots(store: WorkbenchStore): WorkbenchSlots {
+  const [slots, setSlots] = useState(store.get);
+  useEffect(() => {
+    const follow = () => setSlots(store.get());
+    // A change made before this subscription (a child's effect runs first) is taken up here.
+    follow();
+    return store.subscribe(follow);
+  }, [store]);
+  return slots;
+}

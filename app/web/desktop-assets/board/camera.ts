@@ -12,23 +12,13 @@ import {
 import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { renderConnections, nodeFrameRect } from "./links";
+import { renderConnections } from "./links";
+import { nodeFrameRect, type Point, type Rect } from "./rects";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";
 import { hasHiddenAction } from "./nodes";
 import { currentImageModel, preferredModels } from "../catalogue/models";
 import { studioState } from "../state/studio";
-
-export interface Point {
-  x: number;
-  y: number;
-}
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export function clampNumber(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));

@@ -9,7 +9,7 @@ import { generatorMediaKind } from "../catalogue/models";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
 import { toolPriceLabel } from "../catalogue/costs";
 import { catalogueHooks } from "../state/catalogue-hooks";
-import { nodeVisualRect } from "./links";
+import { nodeVisualRect } from "./rects";
 import { animateCameraToRect, canvasToClientPoint } from "./camera";
 import { refreshMergeAvailability, selectionImageItemCount } from "./selection";
 import { canReplaceUpload } from "./media-replace";

@@ -1,14 +1,23 @@
 // Links between canvas nodes and the ports they are dragged from: the link list and its rules (what a link
-// into a generator does to its references), node rectangles and capability queries, port and curve
+// into a generator does to its references), capability queries, port and curve
 // geometry, the SVG drawing pass with its per-key cache, the hit test, the connect target and the magnet.
 import { board, type CanvasLink, type CanvasNode, type PortSide } from "../state/board";
 import { connectionsLayer } from "../state/dom";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect, type Point } from "./camera";
+import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect } from "./camera";
 import { selectLink, selectNode } from "./selection";
 import { boardHooks } from "../state/board-hooks";
 import { createGeneratorBesidePoint } from "./placement";
-import { previewOffsetForKind } from "./nodes";
+import {
+  hasPreviewLayout,
+  inflateRect,
+  nodeFrameRect,
+  nodeVisualRect,
+  pointRectDistance,
+  rectContains,
+  type Point,
+  type Rect,
+} from "./rects";
 import { cullNodes } from "./culling";
 import { nodesChangedSinceLastPass } from "./pass-changes";
 import { generatorMediaKind } from "../catalogue/models";
@@ -17,13 +26,6 @@ import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
 import { largestReferenceImageCap, referenceLimitsForModel } from "../catalogue/reference-limits";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 import { generatorHooks } from "../state/generator-hooks";
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** A point in window (or surface-local) pixels, optionally carrying the node side it belongs to. */
 export interface EndPoint {
@@ -40,36 +42,7 @@ export const linkHitTolerancePx = 13;
 export const linkHitSegments = 28;
 export const portDropMinDistancePx = 10;
 
-// ---------------------------------------------------------------- node rectangles and capabilities
-
-/**
- * Text nodes are laid out like generators (a preview with a panel under it, ports beside the preview), so
- * their visual rectangle is the preview box too; taking the whole node box put link ends and port anchors
- * well away from the ports that are drawn.
- */
-function hasPreviewLayout(node: CanvasNode): boolean {
-  return node.type === "generator" || node.type === "text";
-}
-
-export function nodeVisualRect(node: CanvasNode): Rect {
-  if (hasPreviewLayout(node)) {
-    const animated = node._animatedPreviewFrame;
-    if (animated) return { x: animated.x, y: animated.y, width: animated.width, height: animated.height };
-    const width = Number(node.previewWidth) || 420;
-    const height = Number(node.previewHeight) || 420;
-    return { x: node.x + previewOffsetForKind(node) + (420 - width) / 2, y: node.y, width, height };
-  }
-  return { x: node.x, y: node.y, width: node.width, height: node.height };
-}
-
-export function nodeFrameRect(node: CanvasNode): Rect {
-  if (hasPreviewLayout(node)) return { x: node.x, y: node.y, width: node.width, height: node.height };
-  return nodeVisualRect(node);
-}
-
-export function inflateRect(rect: Rect, margin: number): Rect {
-  return { x: rect.x - margin, y: rect.y - margin, width: rect.width + margin * 2, height: rect.height + margin * 2 };
-}
+// ---------------------------------------------------------------- node capabilities
 
 export function canConnectNode(node: CanvasNode | null | undefined): boolean {
   if (!node) return false;
@@ -485,16 +458,6 @@ function nodeOfElement(element: Element | null | undefined): CanvasNode | null {
 function elementAt(clientX: number, clientY: number): Element | null {
   if (typeof document === "undefined" || typeof document.elementFromPoint !== "function") return null;
   return document.elementFromPoint(clientX, clientY);
-}
-
-function rectContains(rect: Rect, p: Point): boolean {
-  return p.x >= rect.x && p.x <= rect.x + rect.width && p.y >= rect.y && p.y <= rect.y + rect.height;
-}
-
-export function pointRectDistance(p: Point, rect: Rect): number {
-  const dx = Math.max(rect.x - p.x, 0, p.x - (rect.x + rect.width));
-  const dy = Math.max(rect.y - p.y, 0, p.y - (rect.y + rect.height));
-  return Math.hypot(dx, dy);
 }
 
 /** The node nearest the canvas point by the frame rules (no element lookup). Pure over the node map. */

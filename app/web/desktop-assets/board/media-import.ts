@@ -26,7 +26,8 @@ import { largestReferenceImageCap, referenceLimitsForModel, studioIntakeCaps, vi
 import { inlineRemoteImage } from "../services/media";
 import { canReplaceUpload, uploadTargetNodeId } from "./media-replace";
 import { imageDisplaySize } from "./nodes";
-import { nodeFrameRect, nodeVisualRect, connectNodes, renderConnections } from "./links";
+import { connectNodes, renderConnections } from "./links";
+import { nodeFrameRect, nodeVisualRect } from "./rects";
 import { findSpotBesideNode } from "./placement";
 import { hideContextMenu, selectNode } from "./selection";
 import { scheduleWorkspaceSave } from "./autosave";

@@ -4,6 +4,7 @@ import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
 import { connectionsLayer, markupFragment, worldElement, byId } from "../state/dom";
 import { scheduleWorkspaceSave } from "./save-schedule";
+import { layoutKindOf, previewOffsetForKind, type Rect } from "./rects";
 import { renderConnections } from "./links";
 import { leaveOutUntilNextPass } from "./culling";
 import { selectNode, positionSelectionShell } from "./selection";
@@ -14,10 +15,6 @@ import { generatorMediaKind } from "../catalogue/models";
 import { studioState } from "../state/studio";
 import { generatorHooks } from "../state/generator-hooks";
 
-export const imageGeneratorWidth = 700;
-export const videoGeneratorWidth = 980;
-export const imagePreviewOffset = 140;
-export const videoPreviewOffset = 280;
 export const generatorPreviewTop = 0;
 export const textNodePanelGap = 28;
 export const generatorPanelGap = 18;
@@ -166,29 +163,6 @@ export function hasHiddenAction(node: CanvasNode | null | undefined): boolean {
   return !!node.element?.getAttribute?.("data-action-mode");
 }
 
-/** Media kind of a generator, as far as layout cares: "video" or "image". */
-export function layoutKindOf(kindOrNode: unknown): "video" | "image" {
-  if (typeof kindOrNode === "string") return kindOrNode === "video" ? "video" : "image";
-  const node = kindOrNode as CanvasNode | null;
-  if (!node) return "image";
-  if (node.type === "video") return "video";
-  if (node.type === "generator") {
-    if (node.mediaType === "video") return "video";
-    if (node.mediaType === "image") return "image";
-    const kind = node.element?.getAttribute?.("data-kind");
-    if (kind === "video") return "video";
-  }
-  return "image";
-}
-
-export function previewOffsetForKind(kindOrNode: unknown): number {
-  return layoutKindOf(kindOrNode) === "video" ? videoPreviewOffset : imagePreviewOffset;
-}
-
-export function nodeWidthForKind(kindOrNode: unknown): number {
-  return layoutKindOf(kindOrNode) === "video" ? videoGeneratorWidth : imageGeneratorWidth;
-}
-
 // ---------------------------------------------------------------- sizing helpers (pure)
 
 function clampRatio(w: number, h: number): number {
@@ -296,14 +270,7 @@ export function recomputeNodeHeight(node: CanvasNode): void {
   if (node.element) node.element.style.height = `${node.height}px`;
 }
 
-export interface PreviewRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export function generatorPreviewRect(node: CanvasNode, width?: number, height?: number): PreviewRect {
+export function generatorRect(node: CanvasNode, width?: number, height?: number): Rect {
   const w = Number(width ?? node.previewWidth) || generatorPreviewSize;
   const h = Number(height ?? node.previewHeight) || generatorPreviewSize;
   return { x: node.x + previewOffsetForKind(node) + (generatorPreviewSize - w) / 2, y: node.y + generatorPreviewTop, width: w, height: h };
@@ -335,9 +302,9 @@ export function layoutNodePreviewAndPanel(node: CanvasNode, options: { animate?:
   const element = node.element;
   const animate = !!options.animate && !prefersReducedMotion();
   if (!animate && (node._ratioFrameRequest || node._animatedPreviewFrame)) stopAspectAnimation(node);
-  let start: PreviewRect | null = null;
+  let start: Rect | null = null;
   if (animate) {
-    start = node._animatedPreviewFrame ? { ...node._animatedPreviewFrame } : generatorPreviewRect(node);
+    start = node._animatedPreviewFrame ? { ...node._animatedPreviewFrame } : generatorRect(node);
     element.classList.add("ratio-resizing");
     void element.offsetWidth; // flush styles so the transitions start from the old values
   }
@@ -363,7 +330,7 @@ export function layoutNodePreviewAndPanel(node: CanvasNode, options: { animate?:
   }
   recomputeNodeHeight(node);
   if (!animate || !start) return;
-  const target = generatorPreviewRect(node, size.width, size.height);
+  const target = generatorRect(node, size.width, size.height);
   const moved =
     Math.abs(start.x - target.x) > 0.5 ||
     Math.abs(start.y - target.y) > 0.5 ||

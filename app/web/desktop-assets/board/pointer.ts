@@ -23,13 +23,13 @@ import {
   finishConnectDrag,
   findConnectTarget,
   hitTestLink,
-  nodeVisualRect,
   portAnchorPoint,
   referenceKindOfNode,
   renderConnections,
   updatePortMagnet,
 } from "./links";
-import { hideContextMenu, positionSelectionShell, rectsOverlap, selectLink, selectNode, setSelection } from "./selection";
+import { hideContextMenu, positionSelectionShell, selectLink, selectNode, setSelection } from "./selection";
+import { nodeVisualRect, rectsOverlap } from "./rects";
 import { renderMinimap } from "./minimap";
 import { closeCreationMenu, createNodeOfKind, showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";

@@ -7,12 +7,12 @@ import {
   arrangedPositions,
   focusSelectedNodes,
   positionSelectionShell,
-  rectsOverlap,
   selectLink,
   selectNode,
   selectionBounds,
   setSelection,
 } from "./selection";
+import { rectsOverlap } from "./rects";
 import { minimapLayout, renderMinimap } from "./minimap";
 import {
   closeCreationMenu,

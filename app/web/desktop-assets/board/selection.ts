@@ -4,8 +4,8 @@ import { board, type CanvasNode } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { boundsOfRects } from "./rects";
-import { renderConnections, nodeFrameRect, type Rect } from "./links";
+import { renderConnections } from "./links";
+import { boundsOfRects, nodeFrameRect, type Rect } from "./rects";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
 import { renderMinimap } from "./minimap";
 import { canvasToClientPoint, cameraToFitRect, applyCameraTransform, updateReadableGeneratorPanel } from "./camera";
@@ -133,8 +133,6 @@ export function refreshMergeAvailability(): void {
   shell?.classList.toggle("can-merge-grid", can);
   toolbar?.classList.toggle("can-merge-grid", can);
 }
-
-export { boundsOfRects, rectsOverlap } from "./rects";
 
 export function selectionBounds(): Rect | null {
   return boundsOfRects(selectedNodes().map((n) => nodeFrameRect(n)));

@@ -5,7 +5,7 @@ import { escapeAttribute } from "../../rules/escape";
 import { fitAspectBox, applyNodeLayoutAndRenaming } from "../nodes";
 import { selectNode } from "../selection";
 import { clientToCanvasPoint } from "../camera";
-import { nodeVisualRect } from "../links";
+import { nodeVisualRect } from "../rects";
 import { canBeImageReference, nodeImageSource } from "../../catalogue/node-sources";
 import { boardHooks } from "../../state/board-hooks";
 import { downloadImage } from "../../services/media";

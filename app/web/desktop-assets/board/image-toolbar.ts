@@ -10,7 +10,8 @@ import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources"
 import { toolPriceLabel } from "../catalogue/costs";
 import { catalogueHooks } from "../state/catalogue-hooks";
 import { nodeVisualRect } from "./rects";
-import { animateCameraToRect, canvasToClientPoint } from "./camera";
+import { animateCameraToRect } from "./camera";
+import { canvasToClientPoint } from "./view-points";
 import { refreshMergeAvailability, selectionImageItemCount } from "./selection";
 import { canReplaceUpload } from "./media-replace";
 import { scheduleWorkspaceSave } from "./save-schedule";

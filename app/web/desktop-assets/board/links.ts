@@ -4,7 +4,7 @@
 import { board, type CanvasLink, type CanvasNode, type PortSide } from "../state/board";
 import { connectionsLayer } from "../state/dom";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect } from "./camera";
+import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect } from "./view-points";
 import { selectLink, selectNode } from "./selection";
 import { boardHooks } from "../state/board-hooks";
 import { createGeneratorBesidePoint } from "./placement";

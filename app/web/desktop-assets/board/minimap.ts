@@ -3,7 +3,7 @@
 import { board, minimapMaxScale, type CameraState } from "../state/board";
 import { byId } from "../state/dom";
 import { boundsOfRects, nodeFrameRect, type Rect } from "./rects";
-import { canvasViewportSize } from "./camera";
+import { canvasViewportSize } from "./view-points";
 
 export interface MinimapBox {
   id: string;

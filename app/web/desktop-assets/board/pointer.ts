@@ -6,15 +6,8 @@ import { board, type CanvasNode, type PortSide } from "../state/board";
 import { appElement, byId, worldElement } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import {
-  applyCameraTransform,
-  clampNumber,
-  clientToCanvasPoint,
-  isInteractiveControl,
-  isOnCanvasSurface,
-  scheduleCameraRender,
-  withCachedAppRect,
-} from "./camera";
+import { applyCameraTransform, clampNumber, isInteractiveControl, isOnCanvasSurface, scheduleCameraRender } from "./camera";
+import { clientToCanvasPoint, withCachedAppRect } from "./view-points";
 import {
   canConnectNode,
   connectNodes,

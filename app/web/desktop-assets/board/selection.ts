@@ -8,7 +8,8 @@ import { renderConnections } from "./links";
 import { boundsOfRects, nodeFrameRect, type Rect } from "./rects";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
 import { renderMinimap } from "./minimap";
-import { canvasToClientPoint, cameraToFitRect, applyCameraTransform, updateReadableGeneratorPanel } from "./camera";
+import { cameraToFitRect, applyCameraTransform, updateReadableGeneratorPanel } from "./camera";
+import { canvasToClientPoint } from "./view-points";
 import { applyNodeLayoutAndRenaming, hasPromptPanel, hasHiddenAction, setPanelCollapsed } from "./nodes";
 
 export function selectedNodes(): CanvasNode[] {

@@ -9,7 +9,7 @@ import { memberColorForId, memberIdPattern, parseTeamRoomId, safeMemberColor, is
 import { createTeamRoomRequest, getTeamRoom, sendPresence, syncTeamRoom, type JsonAnswer } from "../services/collab";
 import { restoreWorkspace, sanitizedCanvasState, type WorkspaceSnapshot } from "./snapshot";
 import { saveWorkspaceNow, scheduleWorkspaceSave, setProjectName } from "./autosave";
-import { canvasToClientPoint } from "./camera";
+import { canvasToClientPoint } from "./view-points";
 import { copyTextWithFallback } from "./share";
 
 export { memberColorForId, parseTeamRoomId };

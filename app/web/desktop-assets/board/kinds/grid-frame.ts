@@ -4,7 +4,7 @@ import { board, type CanvasNode } from "../../state/board";
 import { escapeAttribute } from "../../rules/escape";
 import { fitAspectBox, applyNodeLayoutAndRenaming } from "../nodes";
 import { selectNode } from "../selection";
-import { clientToCanvasPoint } from "../camera";
+import { clientToCanvasPoint } from "../view-points";
 import { nodeVisualRect } from "../rects";
 import { canBeImageReference, nodeImageSource } from "../../catalogue/node-sources";
 import { boardHooks } from "../../state/board-hooks";

@@ -18,6 +18,7 @@ import { canvasViewportSize, clientToAppPoint, withCachedAppRect } from "./view-
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";
 import { hasHiddenAction } from "./nodes";
+import { provideRenderStep, requestBoardRender } from "./render-request";
 import { currentImageModel, preferredModels } from "../catalogue/models";
 import { studioState } from "../state/studio";
 
@@ -64,11 +65,7 @@ export function applyCameraTransform(): void {
 }
 
 export function scheduleCameraRender(): void {
-  if (board.cameraFrameRequest) return;
-  board.cameraFrameRequest = requestAnimationFrame(() => {
-    board.cameraFrameRequest = 0;
-    applyCameraTransform();
-  });
+  requestBoardRender({ camera: true });
 }
 
 // ---------------------------------------------------------------- camera operations
@@ -484,3 +481,7 @@ export function positionCanvasModeSwitch(): void {
     modeSwitch.style.removeProperty("right");
   }
 }
+
+// The files below the camera ask for its pass and for the readable panel by name.
+provideRenderStep("camera", applyCameraTransform);
+provideRenderStep("readablePanel", updateReadableGeneratorPanel);

@@ -20,6 +20,7 @@ import {
 } from "./rects";
 import { cullNodes } from "./culling";
 import { nodesChangedSinceLastPass } from "./pass-changes";
+import { provideRenderStep } from "./render-request";
 import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
 import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
@@ -1282,3 +1283,6 @@ export function updatePortMagnet(clientX: number, clientY: number, stop = false)
   if (portMagnetFrame) return;
   portMagnetFrame = requestAnimationFrame(runPortMagnet);
 }
+
+// The files below the links (the nodes, the selection) ask for the drawing pass by name.
+provideRenderStep("links", renderConnections);

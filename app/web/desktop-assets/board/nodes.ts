@@ -5,11 +5,10 @@ import { boardHooks } from "../state/board-hooks";
 import { connectionsLayer, markupFragment, worldElement, byId } from "../state/dom";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { layoutKindOf, previewOffsetForKind, type Rect } from "./rects";
-import { renderConnections } from "./links";
 import { leaveOutUntilNextPass } from "./culling";
-import { selectNode, positionSelectionShell } from "./selection";
+import { selectNode, positionSelectionShell, provideSelectionPanels } from "./selection";
 import { renderMinimap } from "./minimap";
-import { updateReadableGeneratorPanel } from "./camera";
+import { drawBoardNow } from "./render-request";
 import { aspectRatioLabel, sizeKeyPixels, normalizeImageSizeKey, normalizeVideoSize } from "../catalogue/sizes";
 import { generatorMediaKind } from "../catalogue/models";
 import { studioState } from "../state/studio";
@@ -119,7 +118,7 @@ export function holdNodeInsertions<T>(build: () => T): T {
     if (world && connectionsLayer()) {
       for (const element of Array.from(held.children)) leaveOutUntilNextPass(element);
       world.appendChild(held);
-      renderConnections();
+      drawBoardNow({ links: true });
     } else world?.appendChild(held);
   }
 }
@@ -285,8 +284,7 @@ function prefersReducedMotion(): boolean {
 }
 
 function redrawDuringAspectAnimation(): void {
-  renderConnections();
-  updateReadableGeneratorPanel();
+  drawBoardNow({ links: true, readablePanel: true });
   positionSelectionShell();
 }
 
@@ -405,7 +403,7 @@ export function releaseNodePlace(node: CanvasNode): void {
 export function applyNodeLayoutAndRenaming(node: CanvasNode): void {
   if (!placeNodeElement(node)) return;
   if (nodeMoveRunning()) return;
-  renderConnections();
+  drawBoardNow({ links: true });
   // A restore places every node in turn and places the toolbar, the selection frame and the minimap once at its
   // end; each of them measures the page, and the minimap walks every node.
   if (board.restoringWorkspace) return;
@@ -417,7 +415,7 @@ function applyNodesLayout(nodes: CanvasNode[]): void {
   let placed = false;
   for (const node of nodes) if (placeNodeElement(node)) placed = true;
   if (!placed || nodeMoveRunning()) return;
-  renderConnections();
+  drawBoardNow({ links: true });
   if (board.restoringWorkspace) return;
   placeAroundNodes();
 }
@@ -573,7 +571,7 @@ export function setPanelCollapsed(node: CanvasNode | null | undefined, collapsed
   if (!collapsed) panelsMaybeOpen.add(node);
   recomputeNodeHeight(node);
   applyNodeLayoutAndRenaming(node);
-  updateReadableGeneratorPanel();
+  drawBoardNow({ readablePanel: true });
   scheduleWorkspaceSave();
 }
 
@@ -600,7 +598,7 @@ export function collapseOtherPanels(exceptId?: string | null): void {
     recomputeNodeHeight(node);
     changed.push(node);
   }
-  updateReadableGeneratorPanel();
+  drawBoardNow({ readablePanel: true });
   if (!changed.length) return;
   applyNodesLayout(changed);
   scheduleWorkspaceSave();
@@ -676,3 +674,17 @@ export function setNodeImageSize(node: CanvasNode | null | undefined, size: unkn
   }
   layoutNodePreviewAndPanel(node, options);
 }
+
+// The panels follow the selection: the selection says which nodes were chosen, the panel rules are the nodes'.
+provideSelectionPanels({
+  openPrimary(node) {
+    if (hasPromptPanel(node) && !hasHiddenAction(node)) setPanelCollapsed(node, false);
+  },
+  fitSelection(nodes) {
+    if (nodes.length > 1) {
+      for (const node of nodes) if (hasPromptPanel(node)) setPanelCollapsed(node, true);
+    } else if (nodes.length === 1 && hasPromptPanel(nodes[0]) && !hasHiddenAction(nodes[0])) {
+      setPanelCollapsed(nodes[0], false);
+    }
+  },
+});

@@ -28,7 +28,15 @@ const tools = "^(app/desktop|dev|scripts|bench|test)/";
 // One folder for the circle rules: a canvas layer (each feature apart), a director layer, else the first two
 // levels of the path (app/desktop, pages/guards, dev/service, ...).
 // Folders that hold no circle inside themselves either, and must keep it so.
-const oneWayInside = [`${canvas.slice(1)}catalogue`, `${canvas.slice(1)}board`, "director/data", "director/pipeline", "director/screens", "lib", "pages/guards"];
+const oneWayInside = [
+  `${canvas.slice(1)}catalogue`,
+  `${canvas.slice(1)}board`,
+  "director/data",
+  "director/pipeline",
+  "director/screens",
+  "lib",
+  "pages/guards",
+];
 
 const folder = `(${canvas.slice(1)}features/[^/]+|${canvas.slice(1)}[^/]+|director/[^/]+|[^/]+/[^/]+|[^/]+)/`;
 
@@ -108,7 +116,8 @@ module.exports = {
     },
     {
       name: "one-way-inside",
-      comment: "these folders stand one way inside too (the catalogue: tables, resolvers, labels; the board: geometry, render core, dialogs); a circle here fails",
+      comment:
+        "these folders stand one way inside too (the catalogue: tables, resolvers, labels; the board: geometry, render core, dialogs); a circle here fails",
       severity: "error",
       from: { path: `^(${oneWayInside.join("|")})/` },
       to: { circular: true, viaOnly: { path: "^$1/" } },

@@ -13,7 +13,7 @@ import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "..
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections } from "./links";
-import { nodeFrameRect, type Point, type Rect } from "./rects";
+import { clampNumber, nodeFrameRect, type Point, type Rect } from "./rects";
 import { canvasViewportSize, clientToAppPoint, withCachedAppRect } from "./view-points";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";
@@ -21,10 +21,7 @@ import { hasHiddenAction } from "./nodes";
 import { provideRenderStep, requestBoardRender } from "./render-request";
 import { currentImageModel, preferredModels } from "../catalogue/models";
 import { studioState } from "../state/studio";
-
-export function clampNumber(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
+import { closeCreationMenu, creationMenuFollowCamera } from "./creation-menu";
 
 export function clampCameraScale(value: unknown, fallback = 1): number {
   const n = Number(value);
@@ -57,7 +54,7 @@ export function applyCameraTransform(): void {
     renderConnections();
     boardHooks.positionImageToolbar?.();
     boardHooks.positionAngleEditor?.();
-    boardHooks.creationMenuFollowCamera?.();
+    creationMenuFollowCamera();
     positionSelectionShell();
     renderMinimap();
     if (board.teamMode) boardHooks.renderRemoteCursors?.();
@@ -466,7 +463,7 @@ export function setCanvasCreateMode(mode: unknown): void {
     studioState.model = model;
     preferredModels.image = model;
   }
-  if (next !== "all") boardHooks.closeCreationMenu?.();
+  if (next !== "all") closeCreationMenu();
   scheduleWorkspaceSave();
 }
 

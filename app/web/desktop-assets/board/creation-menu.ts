@@ -4,11 +4,10 @@ import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections, connectNodes, batchLinkRedraws } from "./links";
-import { clampNumber } from "./camera";
 import { canvasToClientPoint } from "./view-points";
 import { selectNode } from "./selection";
 import { textNodeDefaultHeight } from "./nodes";
-import { imageGeneratorWidth } from "./rects";
+import { clampNumber, imageGeneratorWidth } from "./rects";
 import { createGeneratorBesidePoint } from "./placement";
 import { createTextNode } from "./kinds/text-node";
 import { studioState } from "../state/studio";
@@ -225,6 +224,4 @@ function createChosenNode(kind: "text" | "image" | "video", state: CreationChoic
 }
 
 // The camera's render pass and a link dropped on empty canvas reach the menu through these: both sit below it.
-boardHooks.creationMenuFollowCamera = creationMenuFollowCamera;
-boardHooks.closeCreationMenu = closeCreationMenu;
 boardHooks.showCreationMenuAt = showCreationMenuAt;

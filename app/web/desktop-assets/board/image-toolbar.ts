@@ -18,6 +18,7 @@ import { scheduleWorkspaceSave } from "./save-schedule";
 import { bakeGridFrame, downloadNodeMedia, interceptToolbarDownload } from "./downloads";
 import { openNodePreview } from "./preview";
 import { mergeSelectedImages, showSplitPopover, wireSplitPopover } from "./split-merge";
+import { openAssetFilePicker } from "./media-import";
 
 export interface Box {
   left: number;
@@ -213,7 +214,7 @@ export function runImageToolbarAction(action: string): void {
     const b = board as any;
     b.uploadTargetNodeId = node.id;
     b.pendingUploadCanvasPoint = null;
-    boardHooks.openAssetFilePicker?.();
+    void openAssetFilePicker();
     return;
   }
   if (node.type === "grid-frame" && !gridActions.has(action)) return;

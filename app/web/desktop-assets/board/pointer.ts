@@ -6,7 +6,8 @@ import { board, type CanvasNode, type PortSide } from "../state/board";
 import { appElement, byId, worldElement } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { applyCameraTransform, clampNumber, isInteractiveControl, isOnCanvasSurface, scheduleCameraRender } from "./camera";
+import { applyCameraTransform, isInteractiveControl, isOnCanvasSurface, scheduleCameraRender } from "./camera";
+import { clampNumber } from "./rects";
 import { clientToCanvasPoint, withCachedAppRect } from "./view-points";
 import {
   canConnectNode,
@@ -41,6 +42,7 @@ import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
 import { currentImageModel, currentVideoVariant } from "../catalogue/models";
 import { generatorHooks } from "../state/generator-hooks";
+import { pauseAllCanvasMedia } from "./kinds/video-node";
 
 // ---------------------------------------------------------------- thresholds and times
 
@@ -359,7 +361,7 @@ function finishMarquee(record: InteractionRecord, event: PointerEvent): void {
   if (record.active) updateMarquee(event);
   const moved = distance(event.clientX, event.clientY, record.startClientX, record.startClientY);
   if (moved < dragThresholdPx && record.button === 0) {
-    boardHooks.pauseCanvasMediaPlayback?.();
+    pauseAllCanvasMedia();
     board.lastBlankClick = { time: now(), x: event.clientX, y: event.clientY };
   } else if (moved >= dragThresholdPx) {
     board.lastBlankClick = null;

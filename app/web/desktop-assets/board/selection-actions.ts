@@ -1,13 +1,13 @@
 // What the multi-selection frame's actions do: arrange the chosen nodes in a row or a column, fit the view to
 // them, and the frame's button presses.
 import { board } from "../state/board";
-import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections } from "./links";
 import { nodeFrameRect, type Rect } from "./rects";
 import { cameraToFitRect, applyCameraTransform } from "./camera";
 import { applyNodeLayoutAndRenaming } from "./nodes";
 import { positionSelectionShell, selectedNodes, selectionBounds } from "./selection";
+import { mergeSelectedImages } from "./split-merge";
 
 /** Target top-left corners of an arrangement (pure): frames in order, touching the cursor with 34-unit gaps. */
 export function arrangedPositions(
@@ -72,5 +72,5 @@ export function onSelectionShellClick(event: MouseEvent): void {
   const action = button.getAttribute("data-group-action");
   if (action === "row" || action === "column") arrangeSelectedNodes(action);
   else if (action === "pack") focusSelectedNodes();
-  else if (action === "merge") boardHooks.mergeSelectedImages?.();
+  else if (action === "merge") void mergeSelectedImages();
 }

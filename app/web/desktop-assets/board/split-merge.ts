@@ -255,5 +255,4 @@ export function wireSplitPopover(): void {
   });
   pop.addEventListener("pointerleave", scheduleSplitPopoverHide);
   pop.addEventListener("click", onSplitPopoverClick);
-  boardHooks.mergeSelectedImages = () => void mergeSelectedImages();
 }

@@ -750,6 +750,5 @@ export function wireVideoNodeListeners(): void {
   );
 }
 
-boardHooks.pauseCanvasMediaPlayback = pauseAllCanvasMedia;
 boardHooks.resetVideoNodeMedia = resetVideoNodeMedia;
 if (typeof document !== "undefined") wireVideoNodeListeners();

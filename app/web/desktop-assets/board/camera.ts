@@ -22,6 +22,7 @@ import { provideRenderStep, requestBoardRender } from "./render-request";
 import { currentImageModel, preferredModels } from "../catalogue/models";
 import { studioState } from "../state/studio";
 import { closeCreationMenu, creationMenuFollowCamera } from "./creation-menu";
+import { requireHook } from "../state/require-hook";
 
 export function clampCameraScale(value: unknown, fallback = 1): number {
   const n = Number(value);
@@ -57,7 +58,7 @@ export function applyCameraTransform(): void {
     creationMenuFollowCamera();
     positionSelectionShell();
     renderMinimap();
-    if (board.teamMode) boardHooks.renderRemoteCursors?.();
+    if (board.teamMode) requireHook(boardHooks, "renderRemoteCursors")();
   });
 }
 

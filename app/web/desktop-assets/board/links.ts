@@ -27,6 +27,7 @@ import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
 import { largestReferenceImageCap, referenceLimitsForModel } from "../catalogue/reference-limits";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 import { generatorHooks } from "../state/generator-hooks";
+import { requireHook } from "../state/require-hook";
 
 /** A point in window (or surface-local) pixels, optionally carrying the node side it belongs to. */
 export interface EndPoint {
@@ -538,7 +539,7 @@ export function finishConnectDrag(state: { id: string; port: PortSide }, clientX
   const options = { refs: [dragged.id], title: "图片", mediaType: "image", model: currentImageModel() };
   if (board.canvasCreateMode === "all") {
     board.creationChoiceState = { point, options, refs: [dragged.id], mode: "nodes" };
-    boardHooks.showCreationMenuAt?.(clientX, clientY);
+    requireHook(boardHooks, "showCreationMenuAt")(clientX, clientY);
     return true;
   }
   const created = createGeneratorBesidePoint(point, options);

@@ -13,6 +13,7 @@ import { aspectRatioLabel, sizeKeyPixels, normalizeImageSizeKey, normalizeVideoS
 import { generatorMediaKind } from "../catalogue/models";
 import { studioState } from "../state/studio";
 import { generatorHooks } from "../state/generator-hooks";
+import { requireHook } from "../state/require-hook";
 
 export const generatorPreviewTop = 0;
 export const textNodePanelGap = 28;
@@ -440,7 +441,7 @@ function placeNodeElement(node: CanvasNode): boolean {
   }
   style.width = `${node.width}px`;
   style.height = `${node.height}px`;
-  if (node.type === "grid-frame") boardHooks.layoutGridFrameCells?.(node);
+  if (node.type === "grid-frame") requireHook(boardHooks, "layoutGridFrameCells")(node);
   boardHooks.positionAngleEditor?.(node);
   return true;
 }

@@ -43,6 +43,7 @@ import { setStudioStatus } from "../state/status";
 import { currentImageModel, currentVideoVariant } from "../catalogue/models";
 import { generatorHooks } from "../state/generator-hooks";
 import { pauseAllCanvasMedia } from "./kinds/video-node";
+import { requireHook } from "../state/require-hook";
 
 // ---------------------------------------------------------------- thresholds and times
 
@@ -812,7 +813,7 @@ function onCanvasPointerMove(event: PointerEvent): void {
   const target = targetElement(event);
   if (board.currentView === "canvas" && !target?.closest?.(pointerFreeAreas)) {
     board.lastPointerPosition = { x: event.clientX, y: event.clientY };
-    if (board.teamMode) boardHooks.sendTeamPresence?.(clientToCanvasPoint(event.clientX, event.clientY));
+    if (board.teamMode) requireHook(boardHooks, "sendTeamPresence")(clientToCanvasPoint(event.clientX, event.clientY));
   }
   const record = ownsGesture(event);
   const overOtherControl = isInteractiveControl(target) && !target?.closest?.(".node-port");

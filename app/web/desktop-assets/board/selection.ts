@@ -8,6 +8,7 @@ import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources"
 import { renderMinimap } from "./minimap";
 import { drawBoardNow } from "./render-request";
 import { canvasToClientPoint } from "./view-points";
+import { requireHook } from "../state/require-hook";
 
 /** How the prompt panels follow the selection; the nodes, which lay the panels out, provide it. */
 export interface SelectionPanels {
@@ -130,8 +131,7 @@ export function selectionImageItemCount(): number {
   let count = 0;
   for (const node of selectedNodes()) {
     if (node.type === "grid-frame") {
-      if (boardHooks.gridFrameFilledCellCount) count += boardHooks.gridFrameFilledCellCount(node);
-      else if (Array.isArray(node.cells)) count += node.cells.filter((c: any) => c?.src).length;
+      count += requireHook(boardHooks, "gridFrameFilledCellCount")(node);
     } else if (canBeImageReference(node) && nodeImageSource(node)) {
       count += 1;
     }

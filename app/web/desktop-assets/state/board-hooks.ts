@@ -2,6 +2,12 @@
 // editors, team cursors, grid-frame cells, the feature views). The camera render pass and the node layout call
 // them in a fixed order; the owners (board/kinds, board/image-toolbar.ts, features/*/install.ts and
 // shell/startup.ts) install them at start-up, because the core sits below them and may not import them.
+// The hooks the board's own files install (grid-frame cells, the video node's media reset, the creation menu at a
+// point, the save and the room's sync on save, the room's pointers) are always there on the page and are called
+// through `requireHook`, which fails loudly when one is missing. The hooks of features/ and shell/ and the image
+// toolbar's placement (installed only where the page has the toolbar) are called with `?.()`: the board also runs
+// without them (its DOM tests and the bench pages build a board without the features or the toolbar), and that
+// step then has nothing to do.
 import type { CanvasNode } from "./board";
 
 export interface BoardHooks {

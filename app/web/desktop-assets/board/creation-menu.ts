@@ -222,6 +222,3 @@ function createChosenNode(kind: "text" | "image" | "video", state: CreationChoic
     setStudioStatus((error as Error)?.message || creationFailedText, true);
   }
 }
-
-// The camera's render pass and a link dropped on empty canvas reach the menu through these: both sit below it.
-boardHooks.showCreationMenuAt = showCreationMenuAt;

@@ -5,9 +5,7 @@ import { board, type CanvasLink, type CanvasNode, type PortSide } from "../state
 import { connectionsLayer } from "../state/dom";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect } from "./view-points";
-import { selectLink, selectNode } from "./selection";
-import { boardHooks } from "../state/board-hooks";
-import { createGeneratorBesidePoint } from "./placement";
+import { selectLink } from "./selection";
 import {
   hasPreviewLayout,
   inflateRect,
@@ -23,11 +21,10 @@ import { nodesChangedSinceLastPass } from "./pass-changes";
 import { provideRenderStep } from "./render-request";
 import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
-import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
+import { modelDisplayLabel } from "../catalogue/models";
 import { largestReferenceImageCap, referenceLimitsForModel } from "../catalogue/reference-limits";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 import { generatorHooks } from "../state/generator-hooks";
-import { requireHook } from "../state/require-hook";
 
 /** A point in window (or surface-local) pixels, optionally carrying the node side it belongs to. */
 export interface EndPoint {
@@ -236,7 +233,7 @@ export function curveDistance(point: Point, start: EndPoint, end: EndPoint, scal
 
 // ---------------------------------------------------------------- link rules
 
-function findLinkIndex(from: string, to: string): number {
+export function findLinkIndex(from: string, to: string): number {
   return board.canvasLinks.findIndex((link) => link.from === from && link.to === to);
 }
 
@@ -515,36 +512,6 @@ export function connectPreviewEndpoints(node: CanvasNode, side: PortSide, pointe
   }
   const start = nodeSideAnchor(node, side === "left" ? "left" : "right");
   return { start, end: { x: pointer.x, y: pointer.y, side: side === "left" ? "right" : "left" } };
-}
-
-/**
- * End of a port drag (the pointer gesture calls it at release). Gives true when the creation menu opened.
- */
-export function finishConnectDrag(state: { id: string; port: PortSide }, clientX: number, clientY: number): boolean {
-  const dragged = board.canvasNodes.get(state.id);
-  if (!dragged) return false;
-  let target = connectDragTarget(clientX, clientY, dragged.id);
-  if (target) {
-    const exists = state.port === "left" ? findLinkIndex(target.id, dragged.id) >= 0 : findLinkIndex(dragged.id, target.id) >= 0;
-    if (exists) target = null;
-  }
-  if (target) {
-    connectThroughPort(dragged.id, target.id, state.port);
-    selectNode(target.id);
-    return false;
-  }
-  const anchor = withCachedAppRect(() => portAnchorPoint(dragged, state.port));
-  if (Math.hypot(clientX - anchor.x, clientY - anchor.y) <= portDropMinDistancePx) return false;
-  const point = clientToCanvasPoint(clientX, clientY);
-  const options = { refs: [dragged.id], title: "图片", mediaType: "image", model: currentImageModel() };
-  if (board.canvasCreateMode === "all") {
-    board.creationChoiceState = { point, options, refs: [dragged.id], mode: "nodes" };
-    requireHook(boardHooks, "showCreationMenuAt")(clientX, clientY);
-    return true;
-  }
-  const created = createGeneratorBesidePoint(point, options);
-  if (created) connectNodes(dragged.id, created.id);
-  return false;
 }
 
 // ---------------------------------------------------------------- drawing

@@ -14,7 +14,6 @@ import {
   connectNodes,
   connectThroughPort,
   deleteLinkAt,
-  finishConnectDrag,
   findConnectTarget,
   hitTestLink,
   portAnchorPoint,
@@ -22,6 +21,7 @@ import {
   renderConnections,
   updatePortMagnet,
 } from "./links";
+import { finishConnectDrag } from "./connect-drag";
 import { hideContextMenu, positionSelectionShell, selectLink, selectNode, setSelection } from "./selection";
 import { nodeVisualRect, rectsOverlap } from "./rects";
 import { renderMinimap } from "./minimap";

@@ -2,12 +2,11 @@
 // editors, team cursors, grid-frame cells, the feature views). The camera render pass and the node layout call
 // them in a fixed order; the owners (board/kinds, board/image-toolbar.ts, features/*/install.ts and
 // shell/startup.ts) install them at start-up, because the core sits below them and may not import them.
-// The hooks the board's own files install (grid-frame cells, the video node's media reset, the creation menu at a
-// point, the save and the room's sync on save, the room's pointers) are always there on the page and are called
-// through `requireHook`, which fails loudly when one is missing. The hooks of features/ and shell/ and the image
-// toolbar's placement (installed only where the page has the toolbar) are called with `?.()`: the board also runs
-// without them (its DOM tests and the bench pages build a board without the features or the toolbar), and that
-// step then has nothing to do.
+// The hooks the board's own files install (grid-frame cells, the video node's media reset, the save and the room's
+// sync on save, the room's pointers) are always there on the page and are called through `requireHook`, which
+// fails loudly when one is missing. The hooks of features/ and shell/ and the image toolbar's placement (installed
+// only where the page has the toolbar) are called with `?.()`: the board also runs without them (its DOM tests
+// and the bench pages build a board without the features or the toolbar), and that step then has nothing to do.
 import type { CanvasNode } from "./board";
 
 export interface BoardHooks {
@@ -79,8 +78,6 @@ export interface BoardHooks {
   closeKeyDialog?: () => void;
   /** Load the signed-in account when the page has none yet (the cloud pull). */
   refreshCanvasAccount?: () => Promise<void>;
-  /** Show the creation menu at a client point (creation menu). */
-  showCreationMenuAt?: (clientX: number, clientY: number) => void;
   /** Let a video node's player go of its old file after its media was replaced (video node; a video node exists
    *  only once its kind has loaded). */
   resetVideoNodeMedia?: (node: CanvasNode) => void;

@@ -32,7 +32,15 @@ const productCode = "^(app|lib|config|director|admin|pages|site|dev)/";
 // One folder for the circle rules: a canvas layer (each feature apart), a director layer, else the first two
 // levels of the path (app/desktop, pages/guards, dev/service, ...).
 // Folders that hold no circle inside themselves either, and must keep it so.
-const oneWayInside = [`${canvas.slice(1)}catalogue`, "director/data", "director/pipeline", "director/screens", "lib", "pages/guards"];
+const oneWayInside = [
+  `${canvas.slice(1)}catalogue`,
+  `${canvas.slice(1)}board`,
+  "director/data",
+  "director/pipeline",
+  "director/screens",
+  "lib",
+  "pages/guards",
+];
 
 const folder = `(${canvas.slice(1)}features/[^/]+|${canvas.slice(1)}[^/]+|director/[^/]+|[^/]+/[^/]+|[^/]+)/`;
 
@@ -119,7 +127,8 @@ module.exports = {
     },
     {
       name: "one-way-inside",
-      comment: "these folders stand one way inside too (tables, then resolvers, then menus and labels); a circle here fails",
+      comment:
+        "these folders stand one way inside too (the catalogue: tables, resolvers, labels; the board: geometry, render core, dialogs); a circle here fails",
       severity: "error",
       from: { path: `^(${oneWayInside.join("|")})/` },
       to: { circular: true, viaOnly: { path: "^$1/" } },

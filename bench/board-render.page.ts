@@ -10,7 +10,7 @@ import { clearCanvas, restoreWorkspace } from "../app/web/desktop-assets/board/s
 import { benchPicture, mixedSnapshot } from "./mixed-board";
 import { createImageNode } from "../app/web/desktop-assets/board/kinds/image-node";
 import { finishPointerInteraction, startNodeMove, stepNodeMove } from "../app/web/desktop-assets/board/pointer";
-import { canvasToClientPoint } from "../app/web/desktop-assets/board/camera";
+import { canvasToClientPoint } from "../app/web/desktop-assets/board/view-points";
 
 const tinyPicture =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAcCBlCwAAAABJRU5ErkJggg==";

@@ -1,11 +1,10 @@
 // The autosave path of the board with its two protections of stored work (empty-canvas guard, life-long
-// pause), the cloud push and a new project.
+// pause), the cloud push and a new project. The dialogs of a project hear of a switch through project-switch.ts.
 import { board } from "../state/board";
 import { blankWorkspaceSnapshot, resetWorkspaceToBlank, snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
 import { saveBootPreview, saveLastCanvasCamera } from "./camera-memory";
-import { applyingTeamState, scheduleTeamSync, closeTeamModal } from "./team";
-import { closeShareModal } from "./share";
-import { pushCloudProjects, closeProjectModal, refreshProjectList } from "./projects";
+import { pushCloudProjects } from "./cloud-projects";
+import { announceProjectSwitch } from "./project-switch";
 import { hideContextMenu } from "./selection";
 import { closeCreationMenu } from "./creation-menu";
 import { boardHooks } from "../state/board-hooks";
@@ -141,9 +140,8 @@ export function resetTransientUi(): void {
     "share-readonly",
   );
   attempt(() => studioHooks.closeHistoryPanel?.());
-  attempt(() => closeProjectModal());
-  attempt(() => closeShareModal());
-  attempt(() => closeTeamModal());
+  // The project list, the share box and the team room box close themselves on this.
+  void announceProjectSwitch({ kind: "reset" });
   attempt(() => boardHooks.closeCanvasChatDrawer?.());
   attempt(() => hideContextMenu());
   attempt(() => closeCreationMenu());
@@ -213,13 +211,10 @@ export async function createNewCanvasProject(): Promise<void> {
   resetWorkspaceToBlank();
   attempt(() => setStudioStatus(`已新建 ${name}`, false));
   await putWorkspaceRecord(blankWorkspaceSnapshot(name), id, name);
-  await refreshProjectList();
-  attempt(() => closeProjectModal());
+  // The project list shows the new project and closes.
+  await announceProjectSwitch({ kind: "created", id, name });
   scheduleWorkspaceSave(true);
 }
 
-// The save request below the board's editing files reaches the save and a team room's sync through these.
+// The save request below the board's editing files reaches the save through this.
 boardHooks.saveWorkspaceNow = saveWorkspaceNow;
-boardHooks.syncTeamRoomOnSave = (immediate) => {
-  if (!applyingTeamState()) scheduleTeamSync(immediate);
-};

@@ -3,12 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { board } from "../state/board";
 import {
   applyCameraTransform,
-  canvasToClientPoint,
-  canvasViewportSize,
   clampCameraScale,
   clampedWheelDelta,
-  clientToAppPoint,
-  clientToCanvasPoint,
   easedCamera,
   fitCameraForSize,
   gridLook,
@@ -23,10 +19,10 @@ import {
   wheelDeltaY,
   wheelPanStep,
   wheelZoomFactor,
-  withCachedAppRect,
   zoomCameraAt,
   zoomedCamera,
 } from "./camera";
+import { canvasToClientPoint, canvasViewportSize, clientToAppPoint, clientToCanvasPoint, withCachedAppRect } from "./view-points";
 
 const surface = { left: 10, top: 20, width: 800, height: 600 };
 let rectCalls = 0;

@@ -1,4 +1,4 @@
-// The camera of the infinite canvas: coordinate conversions, the once-per-frame render pass, the dot grid,
+// The camera of the infinite canvas: the once-per-frame render pass, the dot grid,
 // surface sizing, wheel pan and zoom, fitting and animation, the readable generator panel and the creation mode.
 import {
   board,
@@ -12,88 +12,22 @@ import {
 import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { renderConnections, nodeFrameRect } from "./links";
+import { renderConnections } from "./links";
+import { clampNumber, nodeFrameRect, type Point, type Rect } from "./rects";
+import { canvasViewportSize, clientToAppPoint, withCachedAppRect } from "./view-points";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";
 import { hasHiddenAction } from "./nodes";
+import { provideRenderStep, requestBoardRender } from "./render-request";
 import { currentImageModel, preferredModels } from "../catalogue/models";
 import { studioState } from "../state/studio";
-
-export interface Point {
-  x: number;
-  y: number;
-}
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export function clampNumber(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
+import { closeCreationMenu, creationMenuFollowCamera } from "./creation-menu";
+import { requireHook } from "../state/require-hook";
 
 export function clampCameraScale(value: unknown, fallback = 1): number {
   const n = Number(value);
   if (!Number.isFinite(n)) return clampNumber(fallback, minCameraScale, maxCameraScale);
   return clampNumber(n, minCameraScale, maxCameraScale);
-}
-
-// ---------------------------------------------------------------- surface measurement
-
-let cachedAppRect: DOMRect | null = null;
-
-function measureAppRect(): DOMRect | { left: number; top: number; width: number; height: number } {
-  if (cachedAppRect) return cachedAppRect;
-  const app = appElement();
-  if (!app) return { left: 0, top: 0, width: window.innerWidth || 0, height: window.innerHeight || 0 };
-  return app.getBoundingClientRect();
-}
-
-/** Runs the callback with the surface measured once; nested calls keep the outer measurement. */
-export function withCachedAppRect<T>(callback: () => T): T {
-  const previous = cachedAppRect;
-  if (!previous) {
-    const app = appElement();
-    cachedAppRect = app ? app.getBoundingClientRect() : null;
-  }
-  try {
-    return callback();
-  } finally {
-    cachedAppRect = previous;
-  }
-}
-
-export function clientToAppPoint(clientX: number, clientY: number): Point {
-  const rect = measureAppRect();
-  return { x: clientX - rect.left, y: clientY - rect.top };
-}
-
-export function clientToCanvasPoint(clientX: number, clientY: number, camera: CameraState = board.canvasCamera): Point {
-  const p = clientToAppPoint(clientX, clientY);
-  return { x: (p.x - camera.x) / camera.scale, y: (p.y - camera.y) / camera.scale };
-}
-
-export function canvasToClientPoint(worldX: number, worldY: number, camera: CameraState = board.canvasCamera): Point {
-  const rect = measureAppRect();
-  return { x: rect.left + camera.x + worldX * camera.scale, y: rect.top + camera.y + worldY * camera.scale };
-}
-
-export function canvasViewportSize(): { width: number; height: number } {
-  const rect = measureAppRect();
-  let width = rect.width;
-  let height = rect.height;
-  if (!(width > 0) || !(height > 0)) {
-    const app = appElement();
-    width = app?.clientWidth || 0;
-    height = app?.clientHeight || 0;
-  }
-  if (!(width > 0) || !(height > 0)) {
-    width = window.innerWidth || 1;
-    height = window.innerHeight || 1;
-  }
-  return { width: Math.max(1, Math.ceil(width)), height: Math.max(1, Math.ceil(height)) };
 }
 
 // ---------------------------------------------------------------- render pass
@@ -121,19 +55,15 @@ export function applyCameraTransform(): void {
     renderConnections();
     boardHooks.positionImageToolbar?.();
     boardHooks.positionAngleEditor?.();
-    boardHooks.creationMenuFollowCamera?.();
+    creationMenuFollowCamera();
     positionSelectionShell();
     renderMinimap();
-    if (board.teamMode) boardHooks.renderRemoteCursors?.();
+    if (board.teamMode) requireHook(boardHooks, "renderRemoteCursors")();
   });
 }
 
 export function scheduleCameraRender(): void {
-  if (board.cameraFrameRequest) return;
-  board.cameraFrameRequest = requestAnimationFrame(() => {
-    board.cameraFrameRequest = 0;
-    applyCameraTransform();
-  });
+  requestBoardRender({ camera: true });
 }
 
 // ---------------------------------------------------------------- camera operations
@@ -534,7 +464,7 @@ export function setCanvasCreateMode(mode: unknown): void {
     studioState.model = model;
     preferredModels.image = model;
   }
-  if (next !== "all") boardHooks.closeCreationMenu?.();
+  if (next !== "all") closeCreationMenu();
   scheduleWorkspaceSave();
 }
 
@@ -549,3 +479,7 @@ export function positionCanvasModeSwitch(): void {
     modeSwitch.style.removeProperty("right");
   }
 }
+
+// The files below the camera ask for its pass and for the readable panel by name.
+provideRenderStep("camera", applyCameraTransform);
+provideRenderStep("readablePanel", updateReadableGeneratorPanel);

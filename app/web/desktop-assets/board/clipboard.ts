@@ -5,7 +5,7 @@ import { createGenerator, generatorHooks } from "../state/generator-hooks";
 import { setStudioStatus, wholePictureSize } from "../state/status";
 import { currentImageModel } from "../catalogue/models";
 import { currentVideoVariant } from "../catalogue/video-families";
-import { nodeVisualRect, type Rect } from "./links";
+import { nodeVisualRect, type Rect } from "./rects";
 import { layoutNodePreviewAndPanel } from "./nodes";
 import { selectedNodes, setSelection } from "./selection";
 import { scheduleWorkspaceSave } from "./save-schedule";

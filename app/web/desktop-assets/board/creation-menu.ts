@@ -4,9 +4,10 @@ import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections, connectNodes, batchLinkRedraws } from "./links";
-import { canvasToClientPoint, clampNumber } from "./camera";
+import { canvasToClientPoint } from "./view-points";
 import { selectNode } from "./selection";
-import { imageGeneratorWidth, textNodeDefaultHeight } from "./nodes";
+import { textNodeDefaultHeight } from "./nodes";
+import { clampNumber, imageGeneratorWidth } from "./rects";
 import { createGeneratorBesidePoint } from "./placement";
 import { createTextNode } from "./kinds/text-node";
 import { studioState } from "../state/studio";
@@ -221,8 +222,3 @@ function createChosenNode(kind: "text" | "image" | "video", state: CreationChoic
     setStudioStatus((error as Error)?.message || creationFailedText, true);
   }
 }
-
-// The camera's render pass and a link dropped on empty canvas reach the menu through these: both sit below it.
-boardHooks.creationMenuFollowCamera = creationMenuFollowCamera;
-boardHooks.closeCreationMenu = closeCreationMenu;
-boardHooks.showCreationMenuAt = showCreationMenuAt;

@@ -9,14 +9,16 @@ import { generatorMediaKind } from "../catalogue/models";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
 import { toolPriceLabel } from "../catalogue/costs";
 import { catalogueHooks } from "../state/catalogue-hooks";
-import { nodeVisualRect } from "./links";
-import { animateCameraToRect, canvasToClientPoint } from "./camera";
+import { nodeVisualRect } from "./rects";
+import { animateCameraToRect } from "./camera";
+import { canvasToClientPoint } from "./view-points";
 import { refreshMergeAvailability, selectionImageItemCount } from "./selection";
 import { canReplaceUpload } from "./media-replace";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { bakeGridFrame, downloadNodeMedia, interceptToolbarDownload } from "./downloads";
 import { openNodePreview } from "./preview";
 import { mergeSelectedImages, showSplitPopover, wireSplitPopover } from "./split-merge";
+import { openAssetFilePicker } from "./media-import";
 
 export interface Box {
   left: number;
@@ -212,7 +214,7 @@ export function runImageToolbarAction(action: string): void {
     const b = board as any;
     b.uploadTargetNodeId = node.id;
     b.pendingUploadCanvasPoint = null;
-    boardHooks.openAssetFilePicker?.();
+    void openAssetFilePicker();
     return;
   }
   if (node.type === "grid-frame" && !gridActions.has(action)) return;

@@ -53,8 +53,6 @@ import {
   linkCurveHandles,
   linkEndpoints,
   linkPathData,
-  nodeFrameRect,
-  nodeVisualRect,
   plainNumber,
   portAnchorPoint,
   pulseLink,
@@ -64,6 +62,7 @@ import {
   toAppLocalPoint,
   type MagnetCandidate,
 } from "./links";
+import { nodeFrameRect, nodeVisualRect } from "./rects";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 // The generator node fills the board's generator steps.
 import "../features/generator/install";

@@ -1,29 +1,30 @@
 // Links between canvas nodes and the ports they are dragged from: the link list and its rules (what a link
-// into a generator does to its references), node rectangles and capability queries, port and curve
+// into a generator does to its references), capability queries, port and curve
 // geometry, the SVG drawing pass with its per-key cache, the hit test, the connect target and the magnet.
 import { board, type CanvasLink, type CanvasNode, type PortSide } from "../state/board";
 import { connectionsLayer } from "../state/dom";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect, type Point } from "./camera";
-import { selectLink, selectNode } from "./selection";
-import { boardHooks } from "../state/board-hooks";
-import { createGeneratorBesidePoint } from "./placement";
-import { previewOffsetForKind } from "./nodes";
+import { canvasToClientPoint, clientToAppPoint, clientToCanvasPoint, withCachedAppRect } from "./view-points";
+import { selectLink } from "./selection";
+import {
+  hasPreviewLayout,
+  inflateRect,
+  nodeFrameRect,
+  nodeVisualRect,
+  pointRectDistance,
+  rectContains,
+  type Point,
+  type Rect,
+} from "./rects";
 import { cullNodes } from "./culling";
 import { nodesChangedSinceLastPass } from "./pass-changes";
+import { provideRenderStep } from "./render-request";
 import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
-import { currentImageModel, modelDisplayLabel } from "../catalogue/models";
+import { modelDisplayLabel } from "../catalogue/models";
 import { largestReferenceImageCap, referenceLimitsForModel } from "../catalogue/reference-limits";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 import { generatorHooks } from "../state/generator-hooks";
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** A point in window (or surface-local) pixels, optionally carrying the node side it belongs to. */
 export interface EndPoint {
@@ -40,36 +41,7 @@ export const linkHitTolerancePx = 13;
 export const linkHitSegments = 28;
 export const portDropMinDistancePx = 10;
 
-// ---------------------------------------------------------------- node rectangles and capabilities
-
-/**
- * Text nodes are laid out like generators (a preview with a panel under it, ports beside the preview), so
- * their visual rectangle is the preview box too; taking the whole node box put link ends and port anchors
- * well away from the ports that are drawn.
- */
-function hasPreviewLayout(node: CanvasNode): boolean {
-  return node.type === "generator" || node.type === "text";
-}
-
-export function nodeVisualRect(node: CanvasNode): Rect {
-  if (hasPreviewLayout(node)) {
-    const animated = node._animatedPreviewFrame;
-    if (animated) return { x: animated.x, y: animated.y, width: animated.width, height: animated.height };
-    const width = Number(node.previewWidth) || 420;
-    const height = Number(node.previewHeight) || 420;
-    return { x: node.x + previewOffsetForKind(node) + (420 - width) / 2, y: node.y, width, height };
-  }
-  return { x: node.x, y: node.y, width: node.width, height: node.height };
-}
-
-export function nodeFrameRect(node: CanvasNode): Rect {
-  if (hasPreviewLayout(node)) return { x: node.x, y: node.y, width: node.width, height: node.height };
-  return nodeVisualRect(node);
-}
-
-export function inflateRect(rect: Rect, margin: number): Rect {
-  return { x: rect.x - margin, y: rect.y - margin, width: rect.width + margin * 2, height: rect.height + margin * 2 };
-}
+// ---------------------------------------------------------------- node capabilities
 
 export function canConnectNode(node: CanvasNode | null | undefined): boolean {
   if (!node) return false;
@@ -261,7 +233,7 @@ export function curveDistance(point: Point, start: EndPoint, end: EndPoint, scal
 
 // ---------------------------------------------------------------- link rules
 
-function findLinkIndex(from: string, to: string): number {
+export function findLinkIndex(from: string, to: string): number {
   return board.canvasLinks.findIndex((link) => link.from === from && link.to === to);
 }
 
@@ -487,16 +459,6 @@ function elementAt(clientX: number, clientY: number): Element | null {
   return document.elementFromPoint(clientX, clientY);
 }
 
-function rectContains(rect: Rect, p: Point): boolean {
-  return p.x >= rect.x && p.x <= rect.x + rect.width && p.y >= rect.y && p.y <= rect.y + rect.height;
-}
-
-export function pointRectDistance(p: Point, rect: Rect): number {
-  const dx = Math.max(rect.x - p.x, 0, p.x - (rect.x + rect.width));
-  const dy = Math.max(rect.y - p.y, 0, p.y - (rect.y + rect.height));
-  return Math.hypot(dx, dy);
-}
-
 /** The node nearest the canvas point by the frame rules (no element lookup). Pure over the node map. */
 export function connectTargetAtCanvasPoint(point: Point, excludeId: string | null = null): CanvasNode | null {
   const nodes = [...board.canvasNodes.values()];
@@ -550,36 +512,6 @@ export function connectPreviewEndpoints(node: CanvasNode, side: PortSide, pointe
   }
   const start = nodeSideAnchor(node, side === "left" ? "left" : "right");
   return { start, end: { x: pointer.x, y: pointer.y, side: side === "left" ? "right" : "left" } };
-}
-
-/**
- * End of a port drag (the pointer gesture calls it at release). Gives true when the creation menu opened.
- */
-export function finishConnectDrag(state: { id: string; port: PortSide }, clientX: number, clientY: number): boolean {
-  const dragged = board.canvasNodes.get(state.id);
-  if (!dragged) return false;
-  let target = connectDragTarget(clientX, clientY, dragged.id);
-  if (target) {
-    const exists = state.port === "left" ? findLinkIndex(target.id, dragged.id) >= 0 : findLinkIndex(dragged.id, target.id) >= 0;
-    if (exists) target = null;
-  }
-  if (target) {
-    connectThroughPort(dragged.id, target.id, state.port);
-    selectNode(target.id);
-    return false;
-  }
-  const anchor = withCachedAppRect(() => portAnchorPoint(dragged, state.port));
-  if (Math.hypot(clientX - anchor.x, clientY - anchor.y) <= portDropMinDistancePx) return false;
-  const point = clientToCanvasPoint(clientX, clientY);
-  const options = { refs: [dragged.id], title: "图片", mediaType: "image", model: currentImageModel() };
-  if (board.canvasCreateMode === "all") {
-    board.creationChoiceState = { point, options, refs: [dragged.id], mode: "nodes" };
-    boardHooks.showCreationMenuAt?.(clientX, clientY);
-    return true;
-  }
-  const created = createGeneratorBesidePoint(point, options);
-  if (created) connectNodes(dragged.id, created.id);
-  return false;
 }
 
 // ---------------------------------------------------------------- drawing
@@ -1319,3 +1251,6 @@ export function updatePortMagnet(clientX: number, clientY: number, stop = false)
   if (portMagnetFrame) return;
   portMagnetFrame = requestAnimationFrame(runPortMagnet);
 }
+
+// The files below the links (the nodes, the selection) ask for the drawing pass by name.
+provideRenderStep("links", renderConnections);

@@ -17,7 +17,7 @@ vi.mock("./kinds/image-node", () => ({
     return { id: `n${made.length}` };
   },
 }));
-vi.mock("./selection", () => ({ selectNode: () => undefined, hideContextMenu: () => undefined }));
+vi.mock("./selection", () => ({ selectNode: () => undefined, hideContextMenu: () => undefined, provideSelectionPanels: () => undefined }));
 vi.mock("./autosave", () => ({ scheduleWorkspaceSave: () => undefined }));
 
 const { addMediaFilesToCanvas } = await import("./media-import");

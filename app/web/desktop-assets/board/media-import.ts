@@ -26,11 +26,13 @@ import { largestReferenceImageCap, referenceLimitsForModel, studioIntakeCaps, vi
 import { inlineRemoteImage } from "../services/media";
 import { canReplaceUpload, uploadTargetNodeId } from "./media-replace";
 import { imageDisplaySize } from "./nodes";
-import { nodeFrameRect, nodeVisualRect, connectNodes, renderConnections } from "./links";
+import { connectNodes, renderConnections } from "./links";
+import { nodeFrameRect, nodeVisualRect } from "./rects";
 import { findSpotBesideNode } from "./placement";
 import { hideContextMenu, selectNode } from "./selection";
 import { scheduleWorkspaceSave } from "./autosave";
-import { clientToCanvasPoint, isInteractiveControl } from "./camera";
+import { isInteractiveControl } from "./camera";
+import { clientToCanvasPoint } from "./view-points";
 import { createImageNode } from "./kinds/image-node";
 import { createVideoNode } from "./kinds/video-node";
 import { createAudioNode } from "./kinds/audio-node";

@@ -8,6 +8,7 @@ import { scheduleWorkspaceSave } from "./save-schedule";
 import { setTitleText } from "./kinds/common";
 import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName, wholePictureSize } from "../state/status";
 import { attachErrorCode } from "../rules/errors";
+import { requireHook } from "../state/require-hook";
 
 export const replaceImageAccept = ".png,.jpg,.jpeg,.webp,.gif";
 export const replaceVideoAccept = ".mp4,.mov,.webm";
@@ -164,7 +165,7 @@ async function replaceVideo(file: File, node: CanvasNode): Promise<void> {
   node.naturalWidth = 0;
   node.naturalHeight = 0;
   setTitleText(node, name);
-  boardHooks.resetVideoNodeMedia?.(node);
+  requireHook(boardHooks, "resetVideoNodeMedia")(node);
   refreshReplaceUploadClass(node);
   applyNodeLayoutAndRenaming(node);
   selectNode(node.id);

@@ -2,9 +2,8 @@
 // It only shows; it takes no input.
 import { board, minimapMaxScale, type CameraState } from "../state/board";
 import { byId } from "../state/dom";
-import { nodeFrameRect, type Rect } from "./links";
-import { canvasViewportSize } from "./camera";
-import { boundsOfRects } from "./rects";
+import { boundsOfRects, nodeFrameRect, type Rect } from "./rects";
+import { canvasViewportSize } from "./view-points";
 
 export interface MinimapBox {
   id: string;

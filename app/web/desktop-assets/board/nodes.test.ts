@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { board, type CanvasNode } from "../state/board";
 import { linkRedrawStats } from "./links";
+// The camera provides the readable-panel step the node layout asks for, as on the page.
+import "./camera";
 import {
   applyNodeLayoutAndRenaming,
   boundedPreviewSize,

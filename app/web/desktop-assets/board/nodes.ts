@@ -4,20 +4,17 @@ import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
 import { connectionsLayer, markupFragment, worldElement, byId } from "../state/dom";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import { renderConnections } from "./links";
+import { layoutKindOf, previewOffsetForKind, type Rect } from "./rects";
 import { leaveOutUntilNextPass } from "./culling";
-import { selectNode, positionSelectionShell } from "./selection";
+import { selectNode, positionSelectionShell, provideSelectionPanels } from "./selection";
 import { renderMinimap } from "./minimap";
-import { updateReadableGeneratorPanel } from "./camera";
+import { drawBoardNow } from "./render-request";
 import { aspectRatioLabel, sizeKeyPixels, normalizeImageSizeKey, normalizeVideoSize } from "../catalogue/sizes";
 import { generatorMediaKind } from "../catalogue/models";
 import { studioState } from "../state/studio";
 import { generatorHooks } from "../state/generator-hooks";
+import { requireHook } from "../state/require-hook";
 
-export const imageGeneratorWidth = 700;
-export const videoGeneratorWidth = 980;
-export const imagePreviewOffset = 140;
-export const videoPreviewOffset = 280;
 export const generatorPreviewTop = 0;
 export const textNodePanelGap = 28;
 export const generatorPanelGap = 18;
@@ -122,7 +119,7 @@ export function holdNodeInsertions<T>(build: () => T): T {
     if (world && connectionsLayer()) {
       for (const element of Array.from(held.children)) leaveOutUntilNextPass(element);
       world.appendChild(held);
-      renderConnections();
+      drawBoardNow({ links: true });
     } else world?.appendChild(held);
   }
 }
@@ -164,29 +161,6 @@ export function hasHiddenAction(node: CanvasNode | null | undefined): boolean {
   if (!node) return false;
   if (node.hiddenPrompt && String(node.hiddenPrompt).trim()) return true;
   return !!node.element?.getAttribute?.("data-action-mode");
-}
-
-/** Media kind of a generator, as far as layout cares: "video" or "image". */
-export function layoutKindOf(kindOrNode: unknown): "video" | "image" {
-  if (typeof kindOrNode === "string") return kindOrNode === "video" ? "video" : "image";
-  const node = kindOrNode as CanvasNode | null;
-  if (!node) return "image";
-  if (node.type === "video") return "video";
-  if (node.type === "generator") {
-    if (node.mediaType === "video") return "video";
-    if (node.mediaType === "image") return "image";
-    const kind = node.element?.getAttribute?.("data-kind");
-    if (kind === "video") return "video";
-  }
-  return "image";
-}
-
-export function previewOffsetForKind(kindOrNode: unknown): number {
-  return layoutKindOf(kindOrNode) === "video" ? videoPreviewOffset : imagePreviewOffset;
-}
-
-export function nodeWidthForKind(kindOrNode: unknown): number {
-  return layoutKindOf(kindOrNode) === "video" ? videoGeneratorWidth : imageGeneratorWidth;
 }
 
 // ---------------------------------------------------------------- sizing helpers (pure)
@@ -296,14 +270,7 @@ export function recomputeNodeHeight(node: CanvasNode): void {
   if (node.element) node.element.style.height = `${node.height}px`;
 }
 
-export interface PreviewRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export function generatorPreviewRect(node: CanvasNode, width?: number, height?: number): PreviewRect {
+export function generatorRect(node: CanvasNode, width?: number, height?: number): Rect {
   const w = Number(width ?? node.previewWidth) || generatorPreviewSize;
   const h = Number(height ?? node.previewHeight) || generatorPreviewSize;
   return { x: node.x + previewOffsetForKind(node) + (generatorPreviewSize - w) / 2, y: node.y + generatorPreviewTop, width: w, height: h };
@@ -318,8 +285,7 @@ function prefersReducedMotion(): boolean {
 }
 
 function redrawDuringAspectAnimation(): void {
-  renderConnections();
-  updateReadableGeneratorPanel();
+  drawBoardNow({ links: true, readablePanel: true });
   positionSelectionShell();
 }
 
@@ -335,9 +301,9 @@ export function layoutNodePreviewAndPanel(node: CanvasNode, options: { animate?:
   const element = node.element;
   const animate = !!options.animate && !prefersReducedMotion();
   if (!animate && (node._ratioFrameRequest || node._animatedPreviewFrame)) stopAspectAnimation(node);
-  let start: PreviewRect | null = null;
+  let start: Rect | null = null;
   if (animate) {
-    start = node._animatedPreviewFrame ? { ...node._animatedPreviewFrame } : generatorPreviewRect(node);
+    start = node._animatedPreviewFrame ? { ...node._animatedPreviewFrame } : generatorRect(node);
     element.classList.add("ratio-resizing");
     void element.offsetWidth; // flush styles so the transitions start from the old values
   }
@@ -363,7 +329,7 @@ export function layoutNodePreviewAndPanel(node: CanvasNode, options: { animate?:
   }
   recomputeNodeHeight(node);
   if (!animate || !start) return;
-  const target = generatorPreviewRect(node, size.width, size.height);
+  const target = generatorRect(node, size.width, size.height);
   const moved =
     Math.abs(start.x - target.x) > 0.5 ||
     Math.abs(start.y - target.y) > 0.5 ||
@@ -438,7 +404,7 @@ export function releaseNodePlace(node: CanvasNode): void {
 export function applyNodeLayoutAndRenaming(node: CanvasNode): void {
   if (!placeNodeElement(node)) return;
   if (nodeMoveRunning()) return;
-  renderConnections();
+  drawBoardNow({ links: true });
   // A restore places every node in turn and places the toolbar, the selection frame and the minimap once at its
   // end; each of them measures the page, and the minimap walks every node.
   if (board.restoringWorkspace) return;
@@ -450,7 +416,7 @@ function applyNodesLayout(nodes: CanvasNode[]): void {
   let placed = false;
   for (const node of nodes) if (placeNodeElement(node)) placed = true;
   if (!placed || nodeMoveRunning()) return;
-  renderConnections();
+  drawBoardNow({ links: true });
   if (board.restoringWorkspace) return;
   placeAroundNodes();
 }
@@ -475,7 +441,7 @@ function placeNodeElement(node: CanvasNode): boolean {
   }
   style.width = `${node.width}px`;
   style.height = `${node.height}px`;
-  if (node.type === "grid-frame") boardHooks.layoutGridFrameCells?.(node);
+  if (node.type === "grid-frame") requireHook(boardHooks, "layoutGridFrameCells")(node);
   boardHooks.positionAngleEditor?.(node);
   return true;
 }
@@ -606,7 +572,7 @@ export function setPanelCollapsed(node: CanvasNode | null | undefined, collapsed
   if (!collapsed) panelsMaybeOpen.add(node);
   recomputeNodeHeight(node);
   applyNodeLayoutAndRenaming(node);
-  updateReadableGeneratorPanel();
+  drawBoardNow({ readablePanel: true });
   scheduleWorkspaceSave();
 }
 
@@ -633,7 +599,7 @@ export function collapseOtherPanels(exceptId?: string | null): void {
     recomputeNodeHeight(node);
     changed.push(node);
   }
-  updateReadableGeneratorPanel();
+  drawBoardNow({ readablePanel: true });
   if (!changed.length) return;
   applyNodesLayout(changed);
   scheduleWorkspaceSave();
@@ -709,3 +675,17 @@ export function setNodeImageSize(node: CanvasNode | null | undefined, size: unkn
   }
   layoutNodePreviewAndPanel(node, options);
 }
+
+// The panels follow the selection: the selection says which nodes were chosen, the panel rules are the nodes'.
+provideSelectionPanels({
+  openPrimary(node) {
+    if (hasPromptPanel(node) && !hasHiddenAction(node)) setPanelCollapsed(node, false);
+  },
+  fitSelection(nodes) {
+    if (nodes.length > 1) {
+      for (const node of nodes) if (hasPromptPanel(node)) setPanelCollapsed(node, true);
+    } else if (nodes.length === 1 && hasPromptPanel(nodes[0]) && !hasHiddenAction(nodes[0])) {
+      setPanelCollapsed(nodes[0], false);
+    }
+  },
+});

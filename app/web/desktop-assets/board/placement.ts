@@ -1,9 +1,8 @@
 // Free-spot placement: where a node created beside another goes so that it covers nothing, preferring a
 // fixed order of directions and the shortest way from the source.
 import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
-import { nodeFrameRect, inflateRect, type Rect } from "./links";
-import { rectsOverlap } from "./rects";
-import { applyNodeLayoutAndRenaming, compactGeneratorHeight, generatorHeight, nodeWidthForKind, previewOffsetForKind } from "./nodes";
+import { inflateRect, nodeFrameRect, nodeWidthForKind, previewOffsetForKind, rectsOverlap, type Rect } from "./rects";
+import { applyNodeLayoutAndRenaming, compactGeneratorHeight, generatorHeight } from "./nodes";
 import { createGenerator } from "../state/generator-hooks";
 
 const halfPreview = generatorPreviewSize / 2;

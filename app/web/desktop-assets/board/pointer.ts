@@ -6,30 +6,24 @@ import { board, type CanvasNode, type PortSide } from "../state/board";
 import { appElement, byId, worldElement } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
-import {
-  applyCameraTransform,
-  clampNumber,
-  clientToCanvasPoint,
-  isInteractiveControl,
-  isOnCanvasSurface,
-  scheduleCameraRender,
-  withCachedAppRect,
-} from "./camera";
+import { applyCameraTransform, isInteractiveControl, isOnCanvasSurface, scheduleCameraRender } from "./camera";
+import { clampNumber } from "./rects";
+import { clientToCanvasPoint, withCachedAppRect } from "./view-points";
 import {
   canConnectNode,
   connectNodes,
   connectThroughPort,
   deleteLinkAt,
-  finishConnectDrag,
   findConnectTarget,
   hitTestLink,
-  nodeVisualRect,
   portAnchorPoint,
   referenceKindOfNode,
   renderConnections,
   updatePortMagnet,
 } from "./links";
-import { hideContextMenu, positionSelectionShell, rectsOverlap, selectLink, selectNode, setSelection } from "./selection";
+import { finishConnectDrag } from "./connect-drag";
+import { hideContextMenu, positionSelectionShell, selectLink, selectNode, setSelection } from "./selection";
+import { nodeVisualRect, rectsOverlap } from "./rects";
 import { renderMinimap } from "./minimap";
 import { closeCreationMenu, createNodeOfKind, showCreationMenuAt } from "./creation-menu";
 import { createGeneratorBesidePoint } from "./placement";
@@ -48,6 +42,8 @@ import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
 import { currentImageModel, currentVideoVariant } from "../catalogue/models";
 import { generatorHooks } from "../state/generator-hooks";
+import { pauseAllCanvasMedia } from "./kinds/video-node";
+import { requireHook } from "../state/require-hook";
 
 // ---------------------------------------------------------------- thresholds and times
 
@@ -366,7 +362,7 @@ function finishMarquee(record: InteractionRecord, event: PointerEvent): void {
   if (record.active) updateMarquee(event);
   const moved = distance(event.clientX, event.clientY, record.startClientX, record.startClientY);
   if (moved < dragThresholdPx && record.button === 0) {
-    boardHooks.pauseCanvasMediaPlayback?.();
+    pauseAllCanvasMedia();
     board.lastBlankClick = { time: now(), x: event.clientX, y: event.clientY };
   } else if (moved >= dragThresholdPx) {
     board.lastBlankClick = null;
@@ -817,7 +813,7 @@ function onCanvasPointerMove(event: PointerEvent): void {
   const target = targetElement(event);
   if (board.currentView === "canvas" && !target?.closest?.(pointerFreeAreas)) {
     board.lastPointerPosition = { x: event.clientX, y: event.clientY };
-    if (board.teamMode) boardHooks.sendTeamPresence?.(clientToCanvasPoint(event.clientX, event.clientY));
+    if (board.teamMode) requireHook(boardHooks, "sendTeamPresence")(clientToCanvasPoint(event.clientX, event.clientY));
   }
   const record = ownsGesture(event);
   const overOtherControl = isInteractiveControl(target) && !target?.closest?.(".node-port");

@@ -42,7 +42,7 @@ import {
   pullCloudProjects,
   pushCloudProjects,
   toCloudProjectEntry,
-} from "./projects";
+} from "./cloud-projects";
 
 const state = (nodes = 0) =>
   ({ version: 1, nodes: Array.from({ length: nodes }, (_, i) => ({ id: `n${i}` })), links: [], results: [] }) as any;

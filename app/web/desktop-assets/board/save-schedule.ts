@@ -6,6 +6,7 @@ import { boardHooks } from "../state/board-hooks";
 import { attachErrorCode } from "../rules/errors";
 import { setStudioStatus } from "../state/status";
 import { saveDebounceMs, workspaceStore } from "../services/store";
+import { requireHook } from "../state/require-hook";
 
 export function savesBlocked(): boolean {
   return board.shareReadOnly || !board.autosaveReady || board.restoringWorkspace || board.autosavePaused;
@@ -34,7 +35,7 @@ export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?
   if (savesBlocked()) return;
   if (board.teamMode) {
     try {
-      boardHooks.syncTeamRoomOnSave?.(immediate);
+      requireHook(boardHooks, "syncTeamRoomOnSave")(immediate);
     } catch (error) {
       console.warn("Team sync request failed", error);
     }
@@ -46,7 +47,7 @@ export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?
   const step = () => {
     workspaceStore.saveDebounceTimer = 0;
     workspaceStore.workspaceSaveChain = workspaceStore.workspaceSaveChain
-      .then(() => boardHooks.saveWorkspaceNow?.())
+      .then(() => requireHook(boardHooks, "saveWorkspaceNow")())
       .then(
         () => {
           lastStorageWarning = "";

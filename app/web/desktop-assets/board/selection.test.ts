@@ -2,17 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { board, type CanvasNode } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
-import {
-  arrangeSelectedNodes,
-  arrangedPositions,
-  focusSelectedNodes,
-  positionSelectionShell,
-  rectsOverlap,
-  selectLink,
-  selectNode,
-  selectionBounds,
-  setSelection,
-} from "./selection";
+import { positionSelectionShell, selectLink, selectNode, selectionBounds, setSelection } from "./selection";
+import { arrangeSelectedNodes, arrangedPositions, focusSelectedNodes } from "./selection-actions";
+import { rectsOverlap } from "./rects";
 import { minimapLayout, renderMinimap } from "./minimap";
 import {
   closeCreationMenu,

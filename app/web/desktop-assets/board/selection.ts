@@ -3,13 +3,32 @@
 import { board, type CanvasNode } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
-import { scheduleWorkspaceSave } from "./save-schedule";
-import { boundsOfRects } from "./rects";
-import { renderConnections, nodeFrameRect, type Rect } from "./links";
+import { boundsOfRects, nodeFrameRect, type Rect } from "./rects";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
 import { renderMinimap } from "./minimap";
-import { canvasToClientPoint, cameraToFitRect, applyCameraTransform, updateReadableGeneratorPanel } from "./camera";
-import { applyNodeLayoutAndRenaming, hasPromptPanel, hasHiddenAction, setPanelCollapsed } from "./nodes";
+import { drawBoardNow } from "./render-request";
+import { canvasToClientPoint } from "./view-points";
+import { requireHook } from "../state/require-hook";
+
+/** How the prompt panels follow the selection; the nodes, which lay the panels out, provide it. */
+export interface SelectionPanels {
+  /** A node chosen by a press shows its panel. */
+  openPrimary(node: CanvasNode): void;
+  /** A chosen set: several nodes fold their panels, a single one shows its. */
+  fitSelection(nodes: CanvasNode[]): void;
+}
+
+let panels: SelectionPanels | null = null;
+
+export function provideSelectionPanels(rules: SelectionPanels): void {
+  panels = rules;
+}
+
+function selectionPanels(): SelectionPanels {
+  // The nodes' file is part of every page that selects: without it a selection would leave panels as they were.
+  if (!panels) throw new Error("the selection changed before the nodes provided the panel rules");
+  return panels;
+}
 
 export function selectedNodes(): CanvasNode[] {
   const out: CanvasNode[] = [];
@@ -38,7 +57,7 @@ export function afterSelectionChange(): void {
   refreshMergeAvailability();
   boardHooks.positionImageToolbar?.();
   positionSelectionShell();
-  renderConnections();
+  drawBoardNow({ links: true });
 }
 
 function clearForShareView(): void {
@@ -59,7 +78,7 @@ export function selectNode(id: string | null, toggle = false): void {
   }
   board.primarySelectedNodeId = lastSelectedId();
   const primary = board.primarySelectedNodeId ? board.canvasNodes.get(board.primarySelectedNodeId) : null;
-  if (primary && hasPromptPanel(primary) && !hasHiddenAction(primary)) setPanelCollapsed(primary, false);
+  if (primary) selectionPanels().openPrimary(primary);
   afterSelectionChange();
 }
 
@@ -70,12 +89,7 @@ export function setSelection(ids: Iterable<string>): void {
   board.selectedNodeIds.clear();
   for (const id of ids) if (board.canvasNodes.has(id)) board.selectedNodeIds.add(id);
   board.primarySelectedNodeId = lastSelectedId();
-  const nodes = selectedNodes();
-  if (nodes.length > 1) {
-    for (const node of nodes) if (hasPromptPanel(node)) setPanelCollapsed(node, true);
-  } else if (nodes.length === 1 && hasPromptPanel(nodes[0]) && !hasHiddenAction(nodes[0])) {
-    setPanelCollapsed(nodes[0], false);
-  }
+  selectionPanels().fitSelection(selectedNodes());
   afterSelectionChange();
 }
 
@@ -108,7 +122,7 @@ export function refreshSelectionClasses(): void {
     markedSelected.add(element);
   }
   document.body.classList.toggle("multi-selected", selectedCount() > 1);
-  updateReadableGeneratorPanel();
+  drawBoardNow({ readablePanel: true });
   renderMinimap();
 }
 
@@ -117,8 +131,7 @@ export function selectionImageItemCount(): number {
   let count = 0;
   for (const node of selectedNodes()) {
     if (node.type === "grid-frame") {
-      if (boardHooks.gridFrameFilledCellCount) count += boardHooks.gridFrameFilledCellCount(node);
-      else if (Array.isArray(node.cells)) count += node.cells.filter((c: any) => c?.src).length;
+      count += requireHook(boardHooks, "gridFrameFilledCellCount")(node);
     } else if (canBeImageReference(node) && nodeImageSource(node)) {
       count += 1;
     }
@@ -133,8 +146,6 @@ export function refreshMergeAvailability(): void {
   shell?.classList.toggle("can-merge-grid", can);
   toolbar?.classList.toggle("can-merge-grid", can);
 }
-
-export { boundsOfRects, rectsOverlap } from "./rects";
 
 export function selectionBounds(): Rect | null {
   return boundsOfRects(selectedNodes().map((n) => nodeFrameRect(n)));
@@ -178,72 +189,6 @@ export function positionSelectionShell(): void {
   shell.style.height = `${bounds.height * scale + 44}px`;
   shell.classList.toggle("actions-above", p.y + bounds.height * scale + 22 + 70 > window.innerHeight);
   shell.classList.add("visible");
-}
-
-/** Target top-left corners of an arrangement (pure): frames in order, touching the cursor with 34-unit gaps. */
-export function arrangedPositions(
-  items: Array<{ id: string; frame: Rect }>,
-  mode: "row" | "column",
-): Array<{ id: string; x: number; y: number }> {
-  const sorted = [...items].sort((a, b) =>
-    mode === "row" ? a.frame.x - b.frame.x || a.frame.y - b.frame.y : a.frame.y - b.frame.y || a.frame.x - b.frame.x,
-  );
-  const minX = Math.min(...items.map((i) => i.frame.x));
-  const minY = Math.min(...items.map((i) => i.frame.y));
-  let cursor = mode === "row" ? minX : minY;
-  return sorted.map(({ id, frame }) => {
-    const x = mode === "row" ? cursor : minX;
-    const y = mode === "row" ? minY : cursor;
-    cursor += (mode === "row" ? frame.width : frame.height) + 34;
-    return { id, x, y };
-  });
-}
-
-export function arrangeSelectedNodes(mode: "row" | "column" = "row"): void {
-  if (board.shareReadOnly) return;
-  const nodes = selectedNodes();
-  if (nodes.length < 2) return;
-  const items = nodes.map((node) => ({ id: node.id, frame: nodeFrameRect(node) }));
-  const frames = new Map(items.map((i) => [i.id, i.frame]));
-  for (const target of arrangedPositions(items, mode)) {
-    const node = board.canvasNodes.get(target.id)!;
-    const frame = frames.get(target.id)!;
-    node.x += target.x - frame.x;
-    node.y += target.y - frame.y;
-    applyNodeLayoutAndRenaming(node);
-  }
-  renderConnections();
-  positionSelectionShell();
-  scheduleWorkspaceSave();
-}
-
-export function focusSelectedNodes(): void {
-  if (board.shareReadOnly) return;
-  const nodes = selectedNodes();
-  if (nodes.length < 2) return;
-  const bounds = selectionBounds();
-  if (!bounds) return;
-  for (const node of nodes) {
-    const el = node.element;
-    el.classList.add("linked-pop");
-    setTimeout(() => el.classList.remove("linked-pop"), 460);
-  }
-  Object.assign(board.canvasCamera, cameraToFitRect(bounds, 220));
-  applyCameraTransform();
-  scheduleWorkspaceSave();
-  positionSelectionShell();
-}
-
-export function onSelectionShellClick(event: MouseEvent): void {
-  const button = (event.target as Element | null)?.closest?.("[data-group-action]") as HTMLElement | null;
-  if (!button) return;
-  event.preventDefault();
-  event.stopPropagation();
-  if (board.shareReadOnly) return;
-  const action = button.getAttribute("data-group-action");
-  if (action === "row" || action === "column") arrangeSelectedNodes(action);
-  else if (action === "pack") focusSelectedNodes();
-  else if (action === "merge") boardHooks.mergeSelectedImages?.();
 }
 
 export function hideContextMenu(): void {

@@ -13,6 +13,7 @@ import { saveWorkspaceNow, scheduleWorkspaceSave, setProjectName } from "./autos
 import { refreshProjectList } from "./projects";
 import { hideContextMenu } from "./selection";
 import { closeCreationMenu } from "./creation-menu";
+import { onProjectSwitch } from "./project-switch";
 
 export { parseShareId };
 
@@ -88,6 +89,11 @@ export function closeShareModal(): void {
   byId("canvasShareButton")?.setAttribute("aria-expanded", "false");
   setShareError("");
 }
+
+// The share box belongs to the project on screen: it closes when the canvas goes back to a plain board.
+onProjectSwitch((event) => {
+  if (event.kind === "reset") closeShareModal();
+});
 
 export async function createShareLink(options: { copy?: boolean } = {}): Promise<void> {
   const button = byId<HTMLButtonElement>("shareCreate");

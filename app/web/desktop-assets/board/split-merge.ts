@@ -7,7 +7,8 @@ import { setStudioStatus } from "../state/status";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";
 import { inlineRemoteImage, loadImageElement } from "../services/media";
 import { fitAspectBox } from "./nodes";
-import { connectNodes, nodeVisualRect } from "./links";
+import { connectNodes } from "./links";
+import { nodeVisualRect } from "./rects";
 import { selectNode, selectionBounds } from "./selection";
 import { focusCanvasNode } from "./camera";
 import { scheduleWorkspaceSave } from "./save-schedule";
@@ -254,5 +255,4 @@ export function wireSplitPopover(): void {
   });
   pop.addEventListener("pointerleave", scheduleSplitPopoverHide);
   pop.addEventListener("click", onSplitPopoverClick);
-  boardHooks.mergeSelectedImages = () => void mergeSelectedImages();
 }

@@ -35,7 +35,7 @@ vi.mock("./autosave", () => ({
   setProjectName: () => undefined,
 }));
 vi.mock("./share", () => ({ copyTextWithFallback: async () => true }));
-vi.mock("./camera", () => ({ canvasToClientPoint: (x: number, y: number) => ({ x, y }) }));
+vi.mock("./view-points", () => ({ canvasToClientPoint: (x: number, y: number) => ({ x, y }) }));
 vi.mock("../state/status", () => ({ setStudioStatus: () => "", showToast: (text: string) => void fake.toasts.push(text) }));
 
 import { board } from "../state/board";

@@ -9,8 +9,9 @@ import { memberColorForId, memberIdPattern, parseTeamRoomId, safeMemberColor, is
 import { createTeamRoomRequest, getTeamRoom, sendPresence, syncTeamRoom, type JsonAnswer } from "../services/collab";
 import { restoreWorkspace, sanitizedCanvasState, type WorkspaceSnapshot } from "./snapshot";
 import { saveWorkspaceNow, scheduleWorkspaceSave, setProjectName } from "./autosave";
-import { canvasToClientPoint } from "./camera";
+import { canvasToClientPoint } from "./view-points";
 import { copyTextWithFallback } from "./share";
+import { onProjectSwitch } from "./project-switch";
 
 export { memberColorForId, parseTeamRoomId };
 
@@ -593,6 +594,16 @@ export function closeTeamModal(): void {
   byId("canvasTeamButton")?.setAttribute("aria-expanded", "false");
   setTeamError("");
 }
+
+// The team room box belongs to the project on screen: it closes when the canvas goes back to a plain board.
+onProjectSwitch((event) => {
+  if (event.kind === "reset") closeTeamModal();
+});
+
+// The save request sits below the room: a save made while the room's own state is being applied is not sent back.
+boardHooks.syncTeamRoomOnSave = (immediate) => {
+  if (!applyingTeamState()) scheduleTeamSync(immediate);
+};
 
 let wired = false;
 

@@ -23,19 +23,16 @@ vi.mock("../board/camera-memory", () => ({
   saveLastCanvasCamera: () => true,
   saveBootPreview: () => undefined,
 }));
-vi.mock("../board/team", () => ({
-  applyingTeamState: () => false,
-  scheduleTeamSync: () => void (fake.teamSyncs += 1),
-  closeTeamModal: () => undefined,
-}));
 vi.mock("../board/share", () => ({ closeShareModal: () => undefined }));
 vi.mock("../board/projects", () => ({
+  closeProjectModal: () => undefined,
+  refreshProjectList: async () => undefined,
+}));
+vi.mock("../board/cloud-projects", () => ({
   pushCloudProjects: async (snapshot: unknown) => {
     fake.cloudPushes.push(snapshot);
     return fake.cloudPushResult;
   },
-  closeProjectModal: () => undefined,
-  refreshProjectList: async () => undefined,
 }));
 vi.mock("../board/selection", () => ({ hideContextMenu: () => undefined }));
 vi.mock("../board/creation-menu", () => ({ closeCreationMenu: () => undefined }));
@@ -51,10 +48,14 @@ vi.mock("../rules/errors", () => ({
 }));
 
 import { board } from "../state/board";
+import { boardHooks } from "../state/board-hooks";
 import * as records from "./store";
 import * as autosave from "../board/autosave";
 
 const store = { ...records, ...autosave };
+
+// The team room installs its sync on the save request; here the sync only counts.
+boardHooks.syncTeamRoomOnSave = () => void (fake.teamSyncs += 1);
 
 const nodeRecord = (id: string) => ({ id, type: "text", x: 0, y: 0, width: 700, height: 676, text: "hi", createdAt: 1 });
 const snapshotWith = (nodes: any[]) => ({ version: 1, projectId: "", projectName: "", nodes, links: [], results: [] });

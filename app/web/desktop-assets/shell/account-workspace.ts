@@ -18,15 +18,8 @@ import {
   workspaceViewerId,
   type CanvasProjectRecord,
 } from "../services/store";
-import {
-  closeProjectModal,
-  cloudMirror,
-  openableCloudRecords,
-  pullCloudProjects,
-  pushCloudProjects,
-  refreshProjectList,
-  resetCloudMirror,
-} from "../board/projects";
+import { closeProjectModal, refreshProjectList } from "../board/projects";
+import { cloudMirror, openableCloudRecords, pullCloudProjects, pushCloudProjects, resetCloudMirror } from "../board/cloud-projects";
 import { newProjectId, scheduleWorkspaceSave, setProjectName } from "../board/autosave";
 import { blankWorkspaceSnapshot, restoreWorkspace, snapshotWorkspace } from "../board/snapshot";
 import { forgetNamedAssets } from "../features/assets/library";

@@ -3,7 +3,8 @@
 import { board } from "../state/board";
 import { byId } from "../state/dom";
 import { wireCameraHandlers, resizeCanvasSurfaces, applyCameraTransform, setCanvasCreateMode } from "../board/camera";
-import { onSelectionShellClick, positionSelectionShell, hideContextMenu } from "../board/selection";
+import { positionSelectionShell, hideContextMenu } from "../board/selection";
+import { onSelectionShellClick } from "../board/selection-actions";
 import { onCreationChoiceClick } from "../board/creation-menu";
 import { wireContextMenuAndOutsideClicks } from "../board/shortcuts";
 import { wireMediaImport } from "../board/media-import";

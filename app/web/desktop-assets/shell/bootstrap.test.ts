@@ -188,14 +188,14 @@ describe("protecting the stored record", () => {
 
 describe("a bootstrap that ran out of time", () => {
   afterEach(() => {
-    vi.doUnmock("../board/projects");
+    vi.doUnmock("../board/cloud-projects");
   });
 
   it("keeps autosave paused when it restores the project afterwards, and the stored record stays", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const pull = { release: (_value: null): void => undefined };
     // The cloud pull answers only after the time limit.
-    vi.doMock("../board/projects", async (importOriginal) => ({
+    vi.doMock("../board/cloud-projects", async (importOriginal) => ({
       ...(await importOriginal<any>()),
       pullCloudProjects: () => new Promise<null>((resolve) => (pull.release = resolve)),
     }));
@@ -220,7 +220,7 @@ describe("a bootstrap that ran out of time", () => {
 
 describe("cloud copies", () => {
   afterEach(() => {
-    vi.doUnmock("../board/projects");
+    vi.doUnmock("../board/cloud-projects");
   });
 
   it.each([
@@ -241,7 +241,7 @@ describe("cloud copies", () => {
         results: [],
       },
     };
-    vi.doMock("../board/projects", async (importOriginal) => ({
+    vi.doMock("../board/cloud-projects", async (importOriginal) => ({
       ...(await importOriginal<any>()),
       cloudProjectList: [cloudRecord],
       pullCloudProjects: async () => ({ records: [cloudRecord], activeProjectId: "project-c" }),

@@ -22,14 +22,8 @@ import { pauseAutosaveOnRestoreFailure, scheduleWorkspaceSave, setProjectName } 
 import { removeBootPreview, saveBootPreview } from "../board/camera-memory";
 import { enterShareReadOnly } from "../board/share";
 import { loadTeamRoom } from "../board/team";
-import {
-  cloudMirror,
-  cloudProjectList,
-  ensureOneProject,
-  pullCloudProjects,
-  pushCloudProjects,
-  refreshProjectList,
-} from "../board/projects";
+import { ensureOneProject, refreshProjectList } from "../board/projects";
+import { cloudMirror, cloudProjectList, pullCloudProjects, pushCloudProjects } from "../board/cloud-projects";
 import { routeFlags, switchWorkspaceView, viewFromPath, isRootPathName } from "./views";
 import { apiFetch } from "../services/api";
 import { loadImageServiceConfig } from "../services/service-config";

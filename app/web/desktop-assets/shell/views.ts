@@ -12,6 +12,7 @@ import { closeAllCanvasMenus } from "../features/generator/menus";
 import { closePromptModal } from "../features/generator/prompt-editor";
 import { openKeyDialog } from "../features/generator/key-dialog";
 import { routeFlagsFor, startRouteFlags, isRootPathName, viewFromPath, type RouteFlags, type WorkspaceView } from "../state/route-flags";
+import { pauseAllCanvasMedia } from "../board/kinds/video-node";
 
 export { routeFlagsFor, isRootPathName, viewFromPath, type RouteFlags, type WorkspaceView };
 
@@ -95,7 +96,7 @@ export function switchWorkspaceView(view: unknown, options: { skipUrlSync?: bool
     hideContextMenu();
   } else {
     boardHooks.closeCanvasChatDrawer?.();
-    boardHooks.pauseCanvasMediaPlayback?.();
+    pauseAllCanvasMedia();
     if (next === "chat" || next === "comic") {
       const focusView = next;
       requestAnimationFrame(() => {

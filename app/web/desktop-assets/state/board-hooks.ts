@@ -2,6 +2,11 @@
 // editors, team cursors, grid-frame cells, the feature views). The camera render pass and the node layout call
 // them in a fixed order; the owners (board/kinds, board/image-toolbar.ts, features/*/install.ts and
 // shell/startup.ts) install them at start-up, because the core sits below them and may not import them.
+// The hooks the board's own files install (grid-frame cells, the video node's media reset, the save and the room's
+// sync on save, the room's pointers) are always there on the page and are called through `requireHook`, which
+// fails loudly when one is missing. The hooks of features/ and shell/ and the image toolbar's placement (installed
+// only where the page has the toolbar) are called with `?.()`: the board also runs without them (its DOM tests
+// and the bench pages build a board without the features or the toolbar), and that step then has nothing to do.
 import type { CanvasNode } from "./board";
 
 export interface BoardHooks {
@@ -23,8 +28,6 @@ export interface BoardHooks {
   activeCropEditorNodeId?: () => string | null;
   /** True while a crop/outpaint editor or the camera-angle editor is open (hides the selection frame). */
   imageEditorOpen?: () => boolean;
-  /** Merge the selected images (selection frame "合并"). */
-  mergeSelectedImages?: () => void;
   /** Cut an image node into a rows x columns grid of image nodes (studio utilities "拆四格", "拆九格"). */
   splitImageIntoGrid?: (node: CanvasNode, rows: number, columns: number) => void;
   /** Label the creation menu's entries and the mode switch (icons, texts, descriptions). */
@@ -33,8 +36,6 @@ export interface BoardHooks {
   closeAgentPage?: () => void;
   /** Close the canvas chat drawer (leaving the canvas view). */
   closeCanvasChatDrawer?: () => void;
-  /** Pause every playing video and audio node (leaving the canvas view). */
-  pauseCanvasMediaPlayback?: () => void;
   /** Open the named-asset panel (rail "资产") when the page has not exposed `__openAssetPanel`. */
   openAssetPanel?: () => void;
   /** Open the key dialog for a target node id ("" for none). */
@@ -77,20 +78,14 @@ export interface BoardHooks {
   closeKeyDialog?: () => void;
   /** Load the signed-in account when the page has none yet (the cloud pull). */
   refreshCanvasAccount?: () => Promise<void>;
-  /** Resume the current project's pending generation tasks; gives how many of each kind. */
-  /** Render-pass step: an open creation menu follows its world point (creation menu). */
-  creationMenuFollowCamera?: () => void;
-  /** Close the creation menu (creation menu). */
-  closeCreationMenu?: () => void;
-  /** Show the creation menu at a client point (creation menu). */
-  showCreationMenuAt?: (clientX: number, clientY: number) => void;
   /** Let a video node's player go of its old file after its media was replaced (video node; a video node exists
    *  only once its kind has loaded). */
   resetVideoNodeMedia?: (node: CanvasNode) => void;
   /** Write the board to the local store now, then push it to the cloud (autosave). */
   saveWorkspaceNow?: () => Promise<void>;
-  /** A save request in a team room: send the room its change, unless the change came from the room (autosave). */
+  /** A save request in a team room: send the room its change, unless the change came from the room (team room). */
   syncTeamRoomOnSave?: (immediate: boolean) => void;
+  /** Resume the current project's pending generation tasks; gives how many of each kind. */
   resumeProjectTasks?: () => { seedance: number; images: number; videos: number };
 }
 

@@ -4,7 +4,7 @@ import { engineHooks } from "../../state/engine-hooks";
 import { board, type CanvasNode } from "../../state/board";
 import { setMarkup } from "../../state/dom";
 import { layoutNodePreviewAndPanel, textNodeDefaultHeight } from "../nodes";
-import { nodeVisualRect } from "../links";
+import { nodeVisualRect } from "../rects";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../../catalogue/node-sources";
 import { scheduleWorkspaceSave } from "../save-schedule";
 import { toggleVoiceDictation } from "../dictation";

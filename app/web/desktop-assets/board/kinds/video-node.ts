@@ -3,7 +3,8 @@
 import { board, type CanvasNode } from "../../state/board";
 import { imageDisplaySize, adoptVideoIntrinsicSize } from "../nodes";
 import { selectNode } from "../selection";
-import { connectNodes, nodeFrameRect } from "../links";
+import { connectNodes } from "../links";
+import { nodeFrameRect } from "../rects";
 import { focusCanvasNode } from "../camera";
 import { boardHooks } from "../../state/board-hooks";
 import { aspectRatioLabel, clampDuration, sizeKeyPixels } from "../../catalogue/sizes";
@@ -749,6 +750,5 @@ export function wireVideoNodeListeners(): void {
   );
 }
 
-boardHooks.pauseCanvasMediaPlayback = pauseAllCanvasMedia;
 boardHooks.resetVideoNodeMedia = resetVideoNodeMedia;
 if (typeof document !== "undefined") wireVideoNodeListeners();

@@ -10,7 +10,7 @@ import { board, type CanvasNode } from "../../state/board";
 import { studioState } from "../../state/studio";
 import { requestNotificationPermission, setStudioStatus } from "../../state/status";
 import { catalogueHooks } from "../../state/catalogue-hooks";
-import { clientToCanvasPoint } from "../../board/camera";
+import { clientToCanvasPoint } from "../../board/view-points";
 import { connectNodes } from "../../board/links";
 import { setGeneratorBusy } from "../../board/text-input";
 import { scheduleWorkspaceSave } from "../../board/autosave";

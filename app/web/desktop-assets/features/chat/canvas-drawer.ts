@@ -8,7 +8,7 @@ import { engineHooks } from "../../state/engine-hooks";
 import { catalogueHooks } from "../../state/catalogue-hooks";
 import { codedTextError } from "../../rules/errors";
 import { selectedNodes } from "../../board/selection";
-import { nodeVisualRect } from "../../board/links";
+import { nodeVisualRect } from "../../board/rects";
 import { keyRulesBeforeZoom } from "../../board/keys";
 import { nodeImageSource } from "../../catalogue/node-sources";
 import { largestReferenceImageCap } from "../../catalogue/reference-limits";

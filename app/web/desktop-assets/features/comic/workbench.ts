@@ -1,6 +1,6 @@
 // The comic view's own actions: importing a story file and the one click handler of the workbench (option
 // chips, redraws, download and put-on-canvas of a finished page).
-import { clientToCanvasPoint } from "../../board/camera";
+import { clientToCanvasPoint } from "../../board/view-points";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { loadImageElement } from "../../services/media";
 import { createImageNode } from "../../board/kinds/image-node";

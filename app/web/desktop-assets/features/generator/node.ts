@@ -7,12 +7,12 @@ import { boardHooks } from "../../state/board-hooks";
 import {
   layoutNodePreviewAndPanel,
   mountNodeElement,
-  nodeWidthForKind,
   prepareNodeElement,
   registerCanvasNode,
   compactGeneratorHeight,
   generatorHeight,
 } from "../../board/nodes";
+import { nodeWidthForKind } from "../../board/rects";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { isClickSuppressed } from "../../board/pointer";
 import { followNodeMenus } from "../../board/image-toolbar";

@@ -4,7 +4,8 @@
 import type { CanvasNode } from "../../state/board";
 import { currentImageModel, currentImageSettings } from "../../catalogue/models";
 import { aspectRatioLabel, imageRequestSizeForNode, imageSizeKeyForNode } from "../../catalogue/sizes";
-import { nodeVisualRect, connectNodes } from "../../board/links";
+import { connectNodes } from "../../board/links";
+import { nodeVisualRect } from "../../board/rects";
 import { findNodeSpotNearFrame } from "../../board/placement";
 import { setPanelCollapsed } from "../../board/nodes";
 import { focusCanvasNode } from "../../board/camera";

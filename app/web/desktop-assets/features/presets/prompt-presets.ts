@@ -10,7 +10,8 @@ import { currentImageModel, modelKinds, validImageModel } from "../../catalogue/
 import { nodeImageSource } from "../../catalogue/node-sources";
 import { imageSizeKeyForNode, nodeAspectSizeKey } from "../../catalogue/sizes";
 import { studioState } from "../../state/studio";
-import { connectNodes, nodeVisualRect } from "../../board/links";
+import { connectNodes } from "../../board/links";
+import { nodeVisualRect } from "../../board/rects";
 import { findNodeSpotNearFrame } from "../../board/placement";
 import { setNodeImageSize, setPanelCollapsed } from "../../board/nodes";
 import { focusCanvasNode } from "../../board/camera";

@@ -3,7 +3,8 @@
 import { board, type CanvasNode } from "../../state/board";
 import { setStudioStatus } from "../../state/status";
 import { studioHooks } from "../../state/studio-hooks";
-import { clientToCanvasPoint, focusCanvasNode } from "../../board/camera";
+import { focusCanvasNode } from "../../board/camera";
+import { clientToCanvasPoint } from "../../board/view-points";
 import { createImageNode } from "../../board/kinds/image-node";
 import { createVideoNode } from "../../board/kinds/video-node";
 import { selectNode } from "../../board/selection";

@@ -67,6 +67,7 @@ import { ensureModelAvailable } from "../../services/service-config";
 import { canBeImageReference, nodeImageSource } from "../../catalogue/node-sources";
 import { renderStudioImageRefs, renderStudioMediaRefs, trimStudioMaterialsToModel } from "./materials";
 import { insertStudioPromptText } from "./prompt";
+import { mergeSelectedImages } from "../../board/split-merge";
 
 export { renderStudioImageRefs, renderStudioMediaRefs } from "./materials";
 export { addStudioRefFiles } from "./materials";
@@ -880,7 +881,7 @@ export function onStudioUtilityClick(event: Event): void {
   const utility = button?.dataset.utility || "";
   if (!utility) return;
   if (utility === "merge-4" || utility === "merge-9") {
-    boardHooks.mergeSelectedImages?.();
+    void mergeSelectedImages();
     return;
   }
   const node = board.primarySelectedNodeId ? board.canvasNodes.get(board.primarySelectedNodeId) : undefined;

@@ -36,7 +36,8 @@ import {
 import { uploadReferenceImages } from "../../services/uploads";
 import { notifyWhenHidden } from "../generator/prompt-editor";
 import { board } from "../../state/board";
-import { canvasViewportSize, focusCanvasNode } from "../../board/camera";
+import { focusCanvasNode } from "../../board/camera";
+import { canvasViewportSize } from "../../board/view-points";
 import { createAudioNode } from "../../board/kinds/audio-node";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { creditAmountText, refreshStudioPriceDisplay } from "../../catalogue/costs";

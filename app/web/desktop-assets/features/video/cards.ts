@@ -5,7 +5,7 @@ import { engineHooks } from "../../state/engine-hooks";
 import { serverErrorMessage, translateErrorMessage } from "../../rules/errors";
 import { aspectRatioLabel } from "../../catalogue/sizes";
 import { sizeResultCardMedia } from "../../board/text-input";
-import { canvasViewportSize } from "../../board/camera";
+import { canvasViewportSize } from "../../board/view-points";
 import { createVideoNode } from "../../board/kinds/video-node";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { attachVideoSourceWithFallback, normalizeLocalMediaUrl } from "../../services/media";

@@ -15,7 +15,7 @@ import { normalizeLocalMediaUrl } from "../../services/media";
 import { readJsonReply } from "../../services/requests";
 import { createImageNode } from "../../board/kinds/image-node";
 import { createVideoNode } from "../../board/kinds/video-node";
-import { canvasViewportSize } from "../../board/camera";
+import { canvasViewportSize } from "../../board/view-points";
 import { scheduleWorkspaceSave } from "../../board/autosave";
 import { setGeneratorBusy } from "../../board/text-input";
 import {

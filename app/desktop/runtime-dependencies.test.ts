@@ -19,9 +19,9 @@ function sourceFiles(dir: string): string[] {
 function runtimePackages(text: string): string[] {
   const names: string[] = [];
   for (const m of text.matchAll(/^\s*import\s+(?!type\s)[^;]*?from\s+"([^".][^"]*)"/gm)) {
-    const spec = m[1];
-    if (spec.startsWith("node:")) continue;
-    names.push(spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0]);
+    const imported = m[1];
+    if (imported.startsWith("node:")) continue;
+    names.push(imported.startsWith("@") ? imported.split("/").slice(0, 2).join("/") : imported.split("/")[0]);
   }
   return names;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nodeRecord, resetWorkspaceStore, settle, snapshotWith, throughRetryBackoff } from "../../../../test/helpers/workspace-store";
 
 const fake = vi.hoisted(() => ({
   snapshot: null as any,
@@ -51,41 +51,10 @@ const store = { ...records, ...autosave };
 // The team room installs its sync on the save request; here the sync only counts.
 boardHooks.syncTeamRoomOnSave = () => void (fake.teamSyncs += 1);
 
-const nodeRecord = (id: string) => ({ id, type: "text", x: 0, y: 0, width: 700, height: 676, text: "hi", createdAt: 1 });
-const snapshotWith = (nodes: any[]) => ({ version: 1, projectId: "", projectName: "", nodes, links: [], results: [] });
-
-/** IndexedDB work of the fake runs on real immediates, outside the faked clock. */
-async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-// The store retries a failed database call once with a fresh connection, after its back-off.
-async function throughRetryBackoff(): Promise<void> {
-  await settle();
-  await vi.advanceTimersByTimeAsync(250);
-  await settle();
-  await vi.advanceTimersByTimeAsync(500);
-  await settle();
-}
-
 let putSpy: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  store.closeWorkspaceDb();
-  (globalThis as any).indexedDB = new IDBFactory();
-  localStorage.clear();
-  Object.assign(board, {
-    currentProjectId: "default",
-    currentProjectName: "未命名项目",
-    shareReadOnly: false,
-    teamMode: false,
-    autosaveReady: true,
-    restoringWorkspace: false,
-    autosavePaused: false,
-  });
-  store.workspaceStore.bootCompletedAt = 0;
-  store.workspaceStore.workspaceSaveChain = Promise.resolve();
-  store.workspaceStore.mirrorMarks.clear();
+  resetWorkspaceStore();
   fake.snapshot = snapshotWith([nodeRecord("node-1")]);
   fake.status.length = 0;
   fake.toasts.length = 0;

@@ -1,44 +1,11 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-import { board } from "../state/board";
+import { nodeRecord, resetWorkspaceStore, settle, snapshotWith, throughRetryBackoff } from "../../../../test/helpers/workspace-store";
 import * as store from "./store";
 
-const nodeRecord = (id: string) => ({ id, type: "text", x: 0, y: 0, width: 700, height: 676, text: "hi", createdAt: 1 });
-const snapshotWith = (nodes: any[]) => ({ version: 1, projectId: "", projectName: "", nodes, links: [], results: [] });
-
-/** IndexedDB work of the fake runs on real immediates, outside the faked clock. */
-async function settle(rounds = 30): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-// The store retries a failed database call once with a fresh connection, after its back-off.
-async function throughRetryBackoff(): Promise<void> {
-  await settle();
-  await vi.advanceTimersByTimeAsync(250);
-  await settle();
-  await vi.advanceTimersByTimeAsync(500);
-  await settle();
-}
-
 beforeEach(() => {
-  store.closeWorkspaceDb();
-  (globalThis as any).indexedDB = new IDBFactory();
-  localStorage.clear();
-  Object.assign(board, {
-    currentProjectId: "default",
-    currentProjectName: "未命名项目",
-    shareReadOnly: false,
-    teamMode: false,
-    autosaveReady: true,
-    restoringWorkspace: false,
-    autosavePaused: false,
-  });
-  store.workspaceStore.bootCompletedAt = 0;
-  store.workspaceStore.workspaceSaveChain = Promise.resolve();
-  store.workspaceStore.mirrorMarks.clear();
+  resetWorkspaceStore();
 });
 
 afterEach(() => {

@@ -217,15 +217,24 @@ describe("team room", () => {
     const bumped = await standIn.control("team", { roomId, bump: true });
     const spot = await blankSpot(a.page);
     const before = await nodeIdsOf(a.page);
+    // The new node may live only for one round trip (a create syncs at once and the room's refusal replaces the
+    // canvas), so its arrival is recorded as it happens rather than looked for afterwards.
+    await a.page.evaluate((known) => {
+      const seen: string[] = [];
+      (window as any).__madeNodes = seen;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) {
+            const id = (node as HTMLElement).classList?.contains("canvas-node") ? (node as HTMLElement).dataset.id || "" : "";
+            if (id && !known.includes(id)) seen.push(id);
+          }
+      }).observe(document.getElementById("world")!, { childList: true });
+    }, before);
     await a.page.mouse.dblclick(spot.x, spot.y);
     await a.page.locator('#creationChoice.visible [data-create-kind="text"]').click();
-    // The edit's sync waits 650 ms; the held poll answers now, inside that wait.
+    // The held poll answers now, while the edit's sync is armed or on its way.
     release();
-    const made = await a.page.waitForFunction(
-      (known) => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].some((n) => !known.includes(n.dataset.id || "")),
-      before,
-    );
-    expect(made).toBeTruthy();
+    await a.page.waitForFunction(() => (window as any).__madeNodes.length > 0);
     // The edit is not dropped without a word: it goes out, and the newer room refuses it with the notice.
     await roomUpdatedNotice(a.page);
     await a.page.unroute(roomPath);

@@ -587,8 +587,20 @@ describe("picture toolbar", () => {
     try {
       await selectOnly("node-b");
       await page.locator('#imageToolbar [data-action="download"]').click();
+      // The page hands the file over; while the save box is still open it says only that the download started.
+      await expect.poll(status).toBe("已开始下载图片：node-b.png");
       expect(await nextDownload(null)).toBe("node-b.png");
-      await expect.poll(status).toBe("图片已下载");
+      // A save that cannot be written (the chosen folder is a file) ends interrupted: the page never said it was saved.
+      const known = ((await run.automation.call("downloads")) as Array<{ state: string }>).length;
+      fs.writeFileSync(path.join(out, "not-a-folder"), "");
+      await page.locator('#imageToolbar [data-action="download"]').click();
+      expect(await nextDownload(path.join(out, "not-a-folder", "node-b.png"))).toBe("node-b.png");
+      await expect
+        .poll(async () => ((await run.automation.call("downloads")) as Array<{ state: string }>).slice(known).map((d) => d.state), {
+          timeout: 15_000,
+        })
+        .toContain("interrupted");
+      expect(await status()).toBe("已开始下载图片：node-b.png");
       // Keyboard activation downloads too, once.
       await page.locator('#imageToolbar [data-action="download"]').focus();
       await page.keyboard.press("Enter");
@@ -612,7 +624,7 @@ describe("picture toolbar", () => {
         })
         .toBe(true);
       expect(pngSize(path.join(out, "node-g-frame.png"))).toEqual([720, 421]);
-      await expect.poll(status).toBe("图片框已下载");
+      await expect.poll(status).toBe("已开始下载图片框");
       expect(await run.automation.call("saveDialogs")).toEqual([]);
 
       const before = await ids();

@@ -306,7 +306,7 @@ describe("grid frame", () => {
     });
     await grid.locator('.grid-frame-cell[data-cell-index="1"]').hover();
     await grid.locator('.grid-frame-cell[data-cell-index="1"] .grid-cell-download').click();
-    await expect.poll(statusText).toBe("单张图片已下载");
+    await expect.poll(statusText).toBe("已开始下载单张图片：node-grid-cell-2.png");
     // A data picture is decoded and saved as bytes (an object address), not put on the link as it is.
     expect(await page.evaluate(() => (window as any).__e2eDownloads)).toEqual([
       { name: "node-grid-cell-2.png", href: expect.stringMatching(/^blob:https:\/\/localhost/) },
@@ -584,7 +584,7 @@ describe("video nodes", () => {
     await showAllNodes();
     await video.locator(".video-frame").hover();
     await video.locator(".video-download").click();
-    await expect.poll(statusText, { timeout: 15_000 }).toBe("视频已下载：remote.webm");
+    await expect.poll(statusText, { timeout: 15_000 }).toBe("已开始下载视频：remote.webm");
     expect(await page.evaluate(() => (window as any).__e2eVideoDownloads)).toEqual([{ name: "remote.webm", href: "blob:" }]);
     // A second click right away does not start a second download.
     await video.locator(".video-download").click();

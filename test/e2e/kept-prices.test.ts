@@ -15,7 +15,18 @@ const flat = (credits: number) => ({ "1k": credits, "2k": credits, "4k": credits
 const chip = (id: string) => page.locator(`#world .canvas-node[data-id="${id}"] .gen-credit-amount`);
 
 function generator(id: string, x: number): any {
-  return { id, type: "generator", mediaType: "image", x, y: 0, width: 700, title: "图片", promptInputValue: "", quality: "medium", count: 1 };
+  return {
+    id,
+    type: "generator",
+    mediaType: "image",
+    x,
+    y: 0,
+    width: 700,
+    title: "图片",
+    promptInputValue: "",
+    quality: "medium",
+    count: 1,
+  };
 }
 
 async function booted(): Promise<void> {
@@ -57,7 +68,9 @@ afterAll(async () => {
 describe("prices while the service is out of reach", () => {
   it("a reload shows the account's last published price, and the service's new one once it answers", async () => {
     await expect.poll(() => chip("node-a").textContent()).toBe("0.1");
-    expect(await page.locator('#world .canvas-node[data-id="node-a"] [data-menu="quality"] .gen-menu-button').textContent()).toContain("2K");
+    expect(await page.locator('#world .canvas-node[data-id="node-a"] [data-menu="quality"] .gen-menu-button').textContent()).toContain(
+      "2K",
+    );
 
     await run.automation.setOffline(true);
     await reload();

@@ -274,6 +274,14 @@ describe("asset picker", () => {
     expect(await chooser.element().getAttribute("accept")).toBe("image/*,.png,.jpg,.jpeg,.webp,.gif");
     await chooser.setFiles({ name: "第二张.png", mimeType: "image/png", buffer: png(200, 300, 32) });
     await expect.poll(async () => (await newNodesSince(again)).map((n) => n.title)).toEqual(["第二张.png"]);
+
+    // A picture that breaks off is refused as damaged, not as a result the browser could not load.
+    const beforeCut = await ids();
+    const [third] = await Promise.all([page.waitForEvent("filechooser"), generator.locator(".gen-upload-button").click()]);
+    await third.setFiles({ name: "半张.png", mimeType: "image/png", buffer: truncatedPng() });
+    await expect.poll(status).toMatch(/^图片文件不完整或已损坏（错误码：ERR-CANVAS_STATUS-/);
+    expect(await newNodesSince(beforeCut)).toEqual([]);
+    await expect.poll(() => generator.locator(".ref-row .ref-thumb").count()).toBe(2);
   });
 });
 
@@ -317,10 +325,10 @@ describe("dropped media and addresses", () => {
     expect((await newNodesSince(before)).length).toBe(1);
   });
 
-  it("refuses a dropped picture file or picture address that breaks off, and takes the whole one beside it", async () => {
+  it("refuses a dropped picture file or picture address that breaks off as damaged, and takes the whole one beside it", async () => {
     const before = await ids();
     await dropAt(1160, 540, { files: [path.join(fixtureDir, "cut.png")] });
-    await expect.poll(status).toMatch(/^cut\.png：图片加载失败（错误码：ERR-CANVAS_STATUS-[0-9A-Z]+-[0-9A-Z]{5}）$/);
+    await expect.poll(status).toMatch(/^cut\.png：图片文件不完整或已损坏（错误码：ERR-CANVAS_STATUS-[0-9A-Z]+-[0-9A-Z]{5}）$/);
     expect(await newNodesSince(before)).toEqual([]);
     await dropAt(1160, 540, { files: ["cut.png", "one.png"].map((f) => path.join(fixtureDir, f)) });
     await expect.poll(status).toBe("已添加 1 张图片");
@@ -329,10 +337,14 @@ describe("dropped media and addresses", () => {
       "data:image/png;base64," + fs.readFileSync(path.join(fixtureDir, "one.png")).toString("base64"),
     );
     const after = await ids();
-    const address = "data:image/png;base64," + truncatedPng().toString("base64");
-    await dropAt(1160, 540, { items: [{ mimeType: "text/uri-list", data: address }] });
-    await expect.poll(status).toContain("图片拖入失败，请保存到本地后再拖入");
-    expect(await newNodesSince(after)).toEqual([]);
+    // The same picture as an address: written into the drop, and served by the service, which hands its bytes over.
+    await standIn.control("media/put", { name: "cut.png", base64: "data:image/png;base64," + truncatedPng().toString("base64") });
+    for (const address of ["data:image/png;base64," + truncatedPng().toString("base64"), `${run.origin}/__stand-in/media/cut.png`]) {
+      await page.evaluate(() => (document.getElementById("studioStatus")!.textContent = ""));
+      await dropAt(1160, 540, { items: [{ mimeType: "text/uri-list", data: address }] });
+      await expect.poll(status).toMatch(/^图片文件不完整或已损坏（错误码：ERR-CANVAS_STATUS-/);
+      expect(await newNodesSince(after)).toEqual([]);
+    }
   });
 
   it("inlines a dropped picture address through the service, skips uri-list comments, and fails for a page address alone", async () => {
@@ -384,13 +396,13 @@ describe("clipboard", () => {
       data.items.add(new File([bytes], "剪贴板.png", { type: "image/png" }));
       document.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
     }, truncatedPng().toString("base64"));
-    await expect.poll(status).toMatch(/^剪贴板\.png：图片加载失败（错误码：ERR-CANVAS_STATUS-[0-9A-Z]+-[0-9A-Z]{5}）$/);
+    await expect.poll(status).toMatch(/^剪贴板\.png：图片文件不完整或已损坏（错误码：ERR-CANVAS_STATUS-[0-9A-Z]+-[0-9A-Z]{5}）$/);
     expect(await newNodesSince(before)).toEqual([]);
     await page.mouse.click(600, 900);
     await page.evaluate((t) => navigator.clipboard.writeText(t), "data:image/png;base64," + truncatedPng().toString("base64"));
     await page.mouse.move(1200, 760);
     await page.keyboard.press("Control+V");
-    await expect.poll(status).toContain("粘贴图片失败");
+    await expect.poll(status).toMatch(/^粘贴图片失败：图片文件不完整或已损坏（错误码：ERR-CANVAS_STATUS-/);
     expect(await newNodesSince(before)).toEqual([]);
   });
 
@@ -575,8 +587,20 @@ describe("picture toolbar", () => {
     try {
       await selectOnly("node-b");
       await page.locator('#imageToolbar [data-action="download"]').click();
+      // The page hands the file over; while the save box is still open it says only that the download started.
+      await expect.poll(status).toBe("已开始下载图片：node-b.png");
       expect(await nextDownload(null)).toBe("node-b.png");
-      await expect.poll(status).toBe("图片已下载");
+      // A save that cannot be written (the chosen folder is a file) ends interrupted: the page never said it was saved.
+      const known = ((await run.automation.call("downloads")) as Array<{ state: string }>).length;
+      fs.writeFileSync(path.join(out, "not-a-folder"), "");
+      await page.locator('#imageToolbar [data-action="download"]').click();
+      expect(await nextDownload(path.join(out, "not-a-folder", "node-b.png"))).toBe("node-b.png");
+      await expect
+        .poll(async () => ((await run.automation.call("downloads")) as Array<{ state: string }>).slice(known).map((d) => d.state), {
+          timeout: 15_000,
+        })
+        .toContain("interrupted");
+      expect(await status()).toBe("已开始下载图片：node-b.png");
       // Keyboard activation downloads too, once.
       await page.locator('#imageToolbar [data-action="download"]').focus();
       await page.keyboard.press("Enter");
@@ -600,7 +624,7 @@ describe("picture toolbar", () => {
         })
         .toBe(true);
       expect(pngSize(path.join(out, "node-g-frame.png"))).toEqual([720, 421]);
-      await expect.poll(status).toBe("图片框已下载");
+      await expect.poll(status).toBe("已开始下载图片框");
       expect(await run.automation.call("saveDialogs")).toEqual([]);
 
       const before = await ids();

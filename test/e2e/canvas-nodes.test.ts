@@ -306,7 +306,7 @@ describe("grid frame", () => {
     });
     await grid.locator('.grid-frame-cell[data-cell-index="1"]').hover();
     await grid.locator('.grid-frame-cell[data-cell-index="1"] .grid-cell-download').click();
-    await expect.poll(statusText).toBe("单张图片已下载");
+    await expect.poll(statusText).toBe("已开始下载单张图片：node-grid-cell-2.png");
     // A data picture is decoded and saved as bytes (an object address), not put on the link as it is.
     expect(await page.evaluate(() => (window as any).__e2eDownloads)).toEqual([
       { name: "node-grid-cell-2.png", href: expect.stringMatching(/^blob:https:\/\/localhost/) },
@@ -439,15 +439,16 @@ describe("media replacement", () => {
     // replacement's own coded message, and change nothing.
     const box = await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].join());
     const whole = makePng(320, 240, 9);
-    const files: Array<[string, Buffer]> = [
-      ["broken.png", Buffer.from("not a picture at all")],
-      ["truncated.png", whole.subarray(0, Math.floor(whole.length / 2))],
+    // A file that is no picture does not load; one that breaks off loads its top and is named damaged.
+    const files: Array<[string, Buffer, string]> = [
+      ["broken.png", Buffer.from("not a picture at all"), "图片加载失败"],
+      ["truncated.png", whole.subarray(0, Math.floor(whole.length / 2)), "图片文件不完整或已损坏"],
     ];
-    for (const [name, buffer] of files) {
+    for (const [name, buffer, message] of files) {
       await page.evaluate(() => (document.getElementById("studioStatus")!.textContent = ""));
       const [again] = await Promise.all([page.waitForEvent("filechooser"), swap.locator(".upload-replace-button").click()]);
       await again.setFiles({ name, mimeType: "image/png", buffer });
-      await expect.poll(statusText).toMatch(/^图片加载失败（错误码：ERR-CANVAS_REPLACE-/);
+      await expect.poll(statusText).toMatch(new RegExp(`^${message}（错误码：ERR-CANVAS_REPLACE-`));
       expect(await swap.locator("img").getAttribute("src")).toBe(src);
       expect(await swap.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].join())).toBe(box);
     }
@@ -583,7 +584,7 @@ describe("video nodes", () => {
     await showAllNodes();
     await video.locator(".video-frame").hover();
     await video.locator(".video-download").click();
-    await expect.poll(statusText, { timeout: 15_000 }).toBe("视频已下载：remote.webm");
+    await expect.poll(statusText, { timeout: 15_000 }).toBe("已开始下载视频：remote.webm");
     expect(await page.evaluate(() => (window as any).__e2eVideoDownloads)).toEqual([{ name: "remote.webm", href: "blob:" }]);
     // A second click right away does not start a second download.
     await video.locator(".video-download").click();

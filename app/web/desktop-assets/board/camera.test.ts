@@ -13,6 +13,7 @@ import {
   onCanvasWheel,
   onWindowCtrlWheel,
   portScaleVars,
+  readablePanelShift,
   resetCameraView,
   scheduleCameraRender,
   updateReadableGeneratorPanel,
@@ -377,5 +378,26 @@ describe("render pass pieces", () => {
     a.element.setAttribute("data-action-mode", "enhance");
     updateReadableGeneratorPanel();
     expect(a.element.classList.contains("screen-readable-panel")).toBe(false);
+  });
+});
+
+describe("readable panel in the window", () => {
+  const view = { x: 20, y: 64, width: 1400, height: 856 };
+  // A panel 980 wide and 194 tall 18 px under a 150 px preview.
+  const at = (x: number, y: number) => ({
+    panel: { x, y: y + 168, width: 980, height: 194 },
+    preview: { x: x + 100, y, width: 260, height: 150 },
+  });
+  it.each([
+    ["inside", at(100, 300), { x: 0, y: 0 }],
+    ["past the right edge: moved left", at(970, 360), { x: -530, y: 0 }],
+    ["past the bottom edge: moved up over its preview", at(100, 700), { x: 0, y: -142 }],
+    ["past the left edge: moved right", at(-200, 300), { x: 220, y: 0 }],
+    ["preview at the right edge", at(1300, 300), { x: -860, y: 0 }],
+    // Never away from its own preview: it never rises above the preview's top.
+    ["preview at the bottom edge: never above the preview's top", at(100, 860), { x: 0, y: -168 }],
+    ["preview out of sight: not moved", at(2000, 300), { x: 0, y: 0 }],
+  ])("%s", (_, { panel, preview }, shift) => {
+    expect(readablePanelShift(panel, preview, view)).toEqual(shift);
   });
 });

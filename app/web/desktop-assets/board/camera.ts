@@ -13,11 +13,11 @@ import { appElement, gridCanvas, connectionsLayer, worldElement, byId } from "..
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { renderConnections } from "./links";
-import { clampNumber, nodeFrameRect, type Point, type Rect } from "./rects";
+import { clampNumber, insetView, nodeFrameRect, nodeVisualRect, shiftIntoFrame, type Point, type Rect } from "./rects";
 import { canvasViewportSize, clientToAppPoint, withCachedAppRect } from "./view-points";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
 import { renderMinimap } from "./minimap";
-import { hasHiddenAction } from "./nodes";
+import { hasHiddenAction, panelHeightOf } from "./nodes";
 import { provideRenderStep, requestBoardRender } from "./render-request";
 import { currentImageModel, preferredModels } from "../catalogue/models";
 import { studioState } from "../state/studio";
@@ -415,6 +415,54 @@ export function wireCameraHandlers(): void {
 // the one it had before instead of at every generator of the board.
 const readablePanels = new Set<HTMLElement>();
 
+/** The screen pixels between the bottom of a generator's preview and its readable panel. */
+const readablePanelGap = 18;
+
+/**
+ * How far the readable panel moves so that it stays in the window (pure, surface pixels). Zoomed out, the panel
+ * keeps its zoom-1 size while its node shrinks, so beside an edge of the window it would run past it. It moves no
+ * further than keeps it beside its own preview (overlapping it across, never above its top), and not at all while
+ * the preview itself is out of sight.
+ */
+export function readablePanelShift(panel: Rect, preview: Rect, view: Rect): Point {
+  const seen =
+    preview.x < view.x + view.width &&
+    preview.x + preview.width > view.x &&
+    preview.y < view.y + view.height &&
+    preview.y + preview.height > view.y;
+  if (!seen) return { x: 0, y: 0 };
+  const wanted = shiftIntoFrame(panel, view);
+  return {
+    x: clampNumber(wanted.x, preview.x - (panel.x + panel.width), preview.x + preview.width - panel.x),
+    y: clampNumber(Math.min(0, wanted.y), Math.min(0, preview.y - panel.y), 0),
+  };
+}
+
+function screenRect(rect: Rect, camera: CameraState): Rect {
+  return {
+    x: camera.x + rect.x * camera.scale,
+    y: camera.y + rect.y * camera.scale,
+    width: rect.width * camera.scale,
+    height: rect.height * camera.scale,
+  };
+}
+
+function readablePanelOffset(node: CanvasNode, element: HTMLElement, z: number, previewHeight: number): Point {
+  const camera = { ...board.canvasCamera, scale: z };
+  const preview = screenRect(nodeVisualRect(node), camera);
+  const left = camera.x + node.x * z;
+  const top = camera.y + (node.y + previewHeight) * z + readablePanelGap;
+  const view = insetView(canvasViewportSize());
+  // The layout height is an upper bound (a video panel's box holds an empty strip); the drawn one is read only
+  // when the bound would reach past the bottom.
+  let height = panelHeightOf(node);
+  if (top + height > view.y + view.height) {
+    const panel = (node.panel as HTMLElement | undefined) || element.querySelector<HTMLElement>(".gen-panel");
+    height = panel?.offsetHeight || height;
+  }
+  return readablePanelShift({ x: left, y: top, width: Number(node.width) || 0, height }, preview, view);
+}
+
 export function updateReadableGeneratorPanel(): void {
   const z = Math.max(0.08, Number(board.canvasCamera.scale) || 1);
   const f = Math.max(z, 1) / z;
@@ -431,10 +479,12 @@ export function updateReadableGeneratorPanel(): void {
   }
   if (!readable || !el || !single) return;
   const previewHeight = Number(single.previewHeight) || generatorPreviewSize;
+  const offset = readablePanelOffset(single, el, z, previewHeight);
   el.classList.add("screen-readable-panel");
   el.style.setProperty("--gen-panel-screen-scale", f.toFixed(4));
-  el.style.setProperty("--gen-panel-screen-left", "0px");
-  el.style.setProperty("--gen-panel-screen-top", `${(previewHeight + 18 / z).toFixed(2)}px`);
+  // The panel's own units are board units: a screen shift is divided by the zoom.
+  el.style.setProperty("--gen-panel-screen-left", offset.x ? `${(offset.x / z).toFixed(2)}px` : "0px");
+  el.style.setProperty("--gen-panel-screen-top", `${(previewHeight + (readablePanelGap + offset.y) / z).toFixed(2)}px`);
   readablePanels.add(el);
 }
 

@@ -119,6 +119,9 @@ describe("creation menu choice", () => {
       height: 10,
       createdAt: 0,
     } as any);
+    // A window that holds the whole node at zoom 1, so that it stays where it was placed.
+    (window as any).happyDOM.setViewport({ width: 1600, height: 1000 });
+    Object.assign(board.canvasCamera, { x: 0, y: 0, scale: 1 });
     openCreationMenu(100, 100, { x: 500, y: 300 }, {}, ["src", "gone"]);
     clickEntry("video");
     const node = board.canvasNodes.get("node-g1")!;

@@ -8,7 +8,7 @@ import { canvasToClientPoint } from "./view-points";
 import { selectNode } from "./selection";
 import { textNodeDefaultHeight } from "./nodes";
 import { clampNumber, imageGeneratorWidth } from "./rects";
-import { createGeneratorBesidePoint } from "./placement";
+import { createGeneratorBesidePoint, keepNewNodeInView } from "./placement";
 import { createTextNode } from "./kinds/text-node";
 import { studioState } from "../state/studio";
 import { setStudioStatus } from "../state/status";
@@ -213,6 +213,7 @@ function createChosenNode(kind: "text" | "image" | "video", state: CreationChoic
       setStudioStatus(creationFailedText, true);
       return;
     }
+    keepNewNodeInView(node);
     for (const source of sources) connectNodes(source, node.id, {});
     selectNode(node.id);
     scheduleWorkspaceSave(true);

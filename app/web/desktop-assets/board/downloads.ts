@@ -62,7 +62,11 @@ async function downloadGridFrame(node: CanvasNode): Promise<void> {
   );
 }
 
-/** Saves the node's media with status messages: picture, video or grid frame with its cells. */
+/**
+ * Saves the node's media with status messages: picture, video or grid frame with its cells. The page hands the file
+ * to the download and cannot see it land (the shell asks where, and a save can still break off), so the message
+ * says the download started, never that the file is saved.
+ */
 export function downloadNodeMedia(node: CanvasNode | null | undefined): void {
   restartPress(toolbarDownloadButton(), 540);
   if (!node) return;
@@ -83,16 +87,17 @@ export function downloadNodeMedia(node: CanvasNode | null | undefined): void {
       void downloadCanvasVideo(videoItem(node, Number(node.duration) || 0));
       return;
     }
-    saveUrlAs(node.src, titleText(node).trim() || node.id);
-    setStudioStatus("视频已下载");
+    const name = titleText(node).trim() || node.id;
+    saveUrlAs(node.src, name);
+    setStudioStatus(`已开始下载视频：${name}`);
     return;
   }
   if (node.type === "grid-frame") {
-    downloadGridFrame(node).then(() => setStudioStatus("图片框已下载"), failed);
+    downloadGridFrame(node).then(() => setStudioStatus("已开始下载图片框"), failed);
     return;
   }
   const src = nodeImageSource(node);
-  downloadImage(src, nodeDownloadName(node.id, "image")).then(() => setStudioStatus("图片已下载"), failed);
+  downloadImage(src, nodeDownloadName(node.id, "image")).then((name) => setStudioStatus(`已开始下载图片：${name}`), failed);
 }
 
 /** Paints a grid frame into a new off-screen canvas, one world unit per pixel, cells fitted as the frame shows them. */

@@ -17,6 +17,8 @@ import {
   readVideoRefFile,
   setStudioStatus,
   wholePictureSize,
+  DAMAGED_PICTURE_TEXT,
+  isDamagedPictureError,
 } from "../state/status";
 import { attachErrorCode } from "../rules/errors";
 import { channelTableRow } from "../catalogue/video-families";
@@ -430,6 +432,7 @@ export async function importDroppedData(data: DataTransfer | null | undefined, p
   }
   let last: CanvasNode | null = null;
   let count = 0;
+  let damaged = false;
   for (let i = 0; i < addresses.length; i += 1) {
     const address = addresses[i];
     try {
@@ -442,11 +445,13 @@ export async function importDroppedData(data: DataTransfer | null | undefined, p
       });
       count += 1;
     } catch (error) {
+      if (isDamagedPictureError(error)) damaged = true;
       console.warn("Canvas dropped image url failed", address, error);
     }
   }
   if (!last) {
-    setStudioStatus("图片拖入失败，请保存到本地后再拖入", true);
+    // Saving a picture that breaks off to disk and dragging it in again would not mend it.
+    setStudioStatus(damaged ? DAMAGED_PICTURE_TEXT : "图片拖入失败，请保存到本地后再拖入", true);
     return;
   }
   selectNode(last.id);
@@ -478,8 +483,8 @@ export async function pasteIntoCanvas(event: ClipboardEvent): Promise<boolean> {
         title: "粘贴图片",
       });
       selectNode(node.id);
-    } catch {
-      setStudioStatus("粘贴图片失败", true);
+    } catch (error) {
+      setStudioStatus(isDamagedPictureError(error) ? "粘贴图片失败：" + DAMAGED_PICTURE_TEXT : "粘贴图片失败", true);
     }
     return true;
   }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { board, type CanvasNode } from "../state/board";
-import { bestCandidate, findNodeSpotNearFrame, findSpotBesideNode, findSpotBesideRect } from "./placement";
+import { bestCandidate, findNodeSpotNearFrame, findSpotBesideNode, findSpotBesideRect, nodeScreenExtent } from "./placement";
+import { shiftIntoFrame } from "./rects";
 
 function place(
   id: string,
@@ -101,5 +102,29 @@ describe("scoring", () => {
     const a = { priority: 1, rect: { x: 10, y: 0, width: 1, height: 1 } };
     const b = { priority: 1, rect: { x: -10, y: 0, width: 1, height: 1 } };
     expect(bestCandidate([a, b], { x: 0, y: 0, width: 1, height: 1 }, 0, []).rect).toBe(a.rect);
+  });
+});
+
+describe("keeping a node in view", () => {
+  const frame = { x: 20, y: 64, width: 1400, height: 856 };
+  it.each([
+    ["inside", { x: 100, y: 100, width: 200, height: 200 }, { x: 0, y: 0 }],
+    ["past the top", { x: 100, y: -188, width: 420, height: 674 }, { x: 0, y: 252 }],
+    ["past the right", { x: 1300, y: 100, width: 420, height: 300 }, { x: -300, y: 0 }],
+    ["past the bottom and the left", { x: -10, y: 800, width: 300, height: 300 }, { x: 30, y: -180 }],
+    // Too tall for the room: the top stays in sight, the rest runs past the bottom.
+    ["taller than the room", { x: 100, y: 300, width: 100, height: 2000 }, { x: 0, y: -236 }],
+  ])("%s", (_, rect, shift) => {
+    expect(shiftIntoFrame(rect, frame)).toEqual(shift);
+  });
+
+  it("counts the screen-size panel of a generator below zoom 1, and only the frame at zoom 1 and for other kinds", () => {
+    const gen = place("gen", "generator", 100, 200, 700, 674, { previewHeight: 420, mediaType: "image" });
+    const image = place("img", "image", 100, 200, 420, 420);
+    const camera = { x: 10, y: 20, scale: 0.5 };
+    // Frame 350 x 337 at (60, 120); panel 700 x 236 from 18 px under the 210 px preview.
+    expect(nodeScreenExtent(gen, camera)).toEqual({ x: 60, y: 120, width: 700, height: 210 + 18 + 236 });
+    expect(nodeScreenExtent(gen, { ...camera, scale: 1 })).toEqual({ x: 110, y: 220, width: 700, height: 674 });
+    expect(nodeScreenExtent(image, camera)).toEqual({ x: 60, y: 120, width: 210, height: 210 });
   });
 });

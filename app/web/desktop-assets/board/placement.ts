@@ -1,8 +1,19 @@
 // Free-spot placement: where a node created beside another goes so that it covers nothing, preferring a
 // fixed order of directions and the shortest way from the source.
 import { board, type CanvasNode, generatorPreviewSize } from "../state/board";
-import { inflateRect, nodeFrameRect, nodeWidthForKind, previewOffsetForKind, rectsOverlap, type Rect } from "./rects";
-import { applyNodeLayoutAndRenaming, compactGeneratorHeight, generatorHeight } from "./nodes";
+import {
+  boundsOfRects,
+  inflateRect,
+  insetView,
+  nodeFrameRect,
+  nodeWidthForKind,
+  previewOffsetForKind,
+  rectsOverlap,
+  shiftIntoFrame,
+  type Rect,
+} from "./rects";
+import { applyNodeLayoutAndRenaming, compactGeneratorHeight, generatorHeight, hasPromptPanel, panelHeightOf } from "./nodes";
+import { canvasViewportSize } from "./view-points";
 import { createGenerator } from "../state/generator-hooks";
 
 const halfPreview = generatorPreviewSize / 2;
@@ -121,4 +132,38 @@ export function createGeneratorBesidePoint(point: { x: number; y: number }, opti
   node.x = point.x - P;
   applyNodeLayoutAndRenaming(node);
   return node;
+}
+
+/**
+ * What a node takes of the surface (pure, surface pixels): its frame, and below zoom 1 the panel of a generator,
+ * which keeps its zoom-1 size under the preview while selected.
+ */
+export function nodeScreenExtent(node: CanvasNode, camera: { x: number; y: number; scale: number }): Rect {
+  const z = camera.scale;
+  const frame = nodeFrameRect(node);
+  const drawn: Rect = { x: camera.x + frame.x * z, y: camera.y + frame.y * z, width: frame.width * z, height: frame.height * z };
+  if (z >= 1 || node.type !== "generator" || !hasPromptPanel(node)) return drawn;
+  const previewHeight = Number(node.previewHeight) || generatorPreviewSize;
+  const panel: Rect = {
+    x: camera.x + node.x * z,
+    y: camera.y + (node.y + previewHeight) * z + 18,
+    width: Number(node.width) || frame.width,
+    height: panelHeightOf(node),
+  };
+  return boundsOfRects([drawn, panel]) || drawn;
+}
+
+/**
+ * Moves a node just made at a point of the window so that it lies inside the view: the factories centre it on the
+ * point, so a point near an edge would put part of it past the window.
+ */
+export function keepNewNodeInView(node: CanvasNode | null | undefined): void {
+  if (!node) return;
+  const camera = board.canvasCamera;
+  const z = Number(camera.scale) || 1;
+  const shift = shiftIntoFrame(nodeScreenExtent(node, { x: camera.x, y: camera.y, scale: z }), insetView(canvasViewportSize()));
+  if (!shift.x && !shift.y) return;
+  node.x += shift.x / z;
+  node.y += shift.y / z;
+  applyNodeLayoutAndRenaming(node);
 }

@@ -26,7 +26,7 @@ import { hideContextMenu, positionSelectionShell, selectLink, selectNode, setSel
 import { nodeVisualRect, rectsOverlap } from "./rects";
 import { renderMinimap } from "./minimap";
 import { closeCreationMenu, createNodeOfKind, showCreationMenuAt } from "./creation-menu";
-import { createGeneratorBesidePoint } from "./placement";
+import { createGeneratorBesidePoint, keepNewNodeInView } from "./placement";
 import {
   applyNodeLayoutAndRenaming,
   collapseOtherPanels,
@@ -545,6 +545,7 @@ export function createAtBlankPoint(event: MouseEvent, source: "blank-dblclick" |
   try {
     const node = createNodeOfKind("image", point, { model: currentImageModel() });
     if (node) {
+      keepNewNodeInView(node);
       selectNode(node.id);
       scheduleWorkspaceSave(true);
       setStudioStatus("已新建图片节点");

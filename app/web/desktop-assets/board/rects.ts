@@ -53,6 +53,34 @@ export function pointRectDistance(p: Point, rect: Rect): number {
   return Math.hypot(dx, dy);
 }
 
+/**
+ * Room kept between what the board puts on screen for the user (a node just made, the readable panel) and the
+ * window's edges; the top clears the row of buttons over the canvas.
+ */
+export const windowInsets = { top: 64, right: 20, bottom: 20, left: 20 };
+
+/** The part of a surface of this size that lies inside the insets. */
+export function insetView(view: { width: number; height: number }, insets = windowInsets): Rect {
+  return {
+    x: insets.left,
+    y: insets.top,
+    width: Math.max(0, view.width - insets.left - insets.right),
+    height: Math.max(0, view.height - insets.top - insets.bottom),
+  };
+}
+
+function shiftOnAxis(start: number, size: number, low: number, span: number): number {
+  // Larger than the room: its start (left, top) is the part kept in sight.
+  if (size >= span || start < low) return low - start;
+  const over = start + size - (low + span);
+  return over > 0 ? -over : 0;
+}
+
+/** The least move that brings a rectangle inside a frame (both in one unit); a larger one keeps its left-top corner in. */
+export function shiftIntoFrame(rect: Rect, frame: Rect): Point {
+  return { x: shiftOnAxis(rect.x, rect.width, frame.x, frame.width), y: shiftOnAxis(rect.y, rect.height, frame.y, frame.height) };
+}
+
 // ---------------------------------------------------------------- node frames
 
 export const imageGeneratorWidth = 700;

@@ -226,7 +226,7 @@ describe("service calls", () => {
         taskId: item.taskId,
         model: "m",
       });
-      expect(document.getElementById("studioStatus")!.textContent).toBe("视频已下载：video-task_9.mp4");
+      expect(document.getElementById("studioStatus")!.textContent).toBe("已开始下载视频：video-task_9.mp4");
       await downloadVideo(item);
       expect(fetchMock).toHaveBeenCalledTimes(2);
       expect(clicks).toEqual(["video-task_9.mp4 blob:saved", "video-task_9.mp4 blob:saved"]);

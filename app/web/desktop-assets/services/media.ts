@@ -439,37 +439,34 @@ export function dataUrlToBlob(dataUrl: unknown): Blob {
   return new Blob([decoded], { type });
 }
 
-export async function downloadImage(src: string, name = "tamsel-result.png"): Promise<void> {
+/**
+ * Hands a picture to the browser's download under a name with the picture's own ending, and answers that name ("" for
+ * no source). The page learns only that the download started: where it is saved, and whether, is the shell's.
+ */
+export async function downloadImage(src: string, name = "tamsel-result.png"): Promise<string> {
   const address = String(src || "").trim();
-  if (!address) return;
+  if (!address) return "";
   if (!isSafeDownloadAddress(address)) throw new Error("图片地址无效，无法下载");
-  if (/^data:/i.test(address)) {
-    const blob = dataUrlToBlob(address);
-    saveBlobAs(blob, imageDownloadName(name, address, blob.type));
-    return;
-  }
+  const saveBytes = (blob: Blob, from: string) => {
+    const fileName = imageDownloadName(name, from, blob.type);
+    saveBlobAs(blob, fileName);
+    return fileName;
+  };
+  if (/^data:/i.test(address)) return saveBytes(dataUrlToBlob(address), address);
   const url = normalizeLocalMediaUrl(address);
-  if (url.startsWith("blob:")) {
-    const blob = await (await fetch(url)).blob();
-    saveBlobAs(blob, imageDownloadName(name, url, blob.type));
-    return;
-  }
+  if (url.startsWith("blob:")) return saveBytes(await (await fetch(url)).blob(), url);
   try {
     const response = await fetch(url, { cache: "no-store" });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const blob = await response.blob();
-    saveBlobAs(blob, imageDownloadName(name, url, blob.type));
-    return;
+    return saveBytes(await response.blob(), url);
   } catch {
     // Cross-origin pictures without CORS: the service imports them for us.
   }
   const inlined = await inlineRemoteImage(url);
-  if (/^data:/i.test(inlined)) {
-    const blob = dataUrlToBlob(inlined);
-    saveBlobAs(blob, imageDownloadName(name, inlined, blob.type));
-    return;
-  }
-  saveUrlAs(inlined, imageDownloadName(name, inlined));
+  if (/^data:/i.test(inlined)) return saveBytes(dataUrlToBlob(inlined), inlined);
+  const fileName = imageDownloadName(name, inlined);
+  saveUrlAs(inlined, fileName);
+  return fileName;
 }
 
 /** The download icon of nodes and result cards: an arrow pointing down onto a base line. */
@@ -598,7 +595,8 @@ export async function downloadVideo(item: VideoDownloadItem | null | undefined, 
         `${item.id || "tamsel-video"}.${/webm/i.test(type) ? "webm" : "mp4"}`,
     );
     saveBlobAs(blob, fileName);
-    setStudioStatus(`视频已下载：${fileName}`);
+    // The bytes are the page's; the file is the shell's to write, and the page is not told how that ends.
+    setStudioStatus(`已开始下载视频：${fileName}`);
   } catch (error: any) {
     if (!isAbort(error)) setStudioStatus(error?.message || "视频下载失败", true);
   } finally {

@@ -50,6 +50,8 @@ import {
   wanMiniMaxChannels,
 } from "../catalogue/video-families";
 import { channelDescription } from "../catalogue/channels";
+import { callUpdateCreditsDisplay, hasAccountId, knownAccount, slots } from "../state/slots";
+import { cleanPublishedPrices, keepPublishedPrices, keptPricesFor, type PublishedPrices } from "./kept-prices";
 
 export { largestReferenceImageCap } from "../catalogue/reference-limits";
 export { modelAvailability, isModelDisabled, modelDisabledReason, normalizeImageModelId };
@@ -109,7 +111,7 @@ interface CatalogueEntry {
 }
 
 /** Typing a generation key in the browser: off until the service says exactly `browserKeySetup: true`. */
-export const serviceConfigState = { browserKeySetupEnabled: false, loaded: false };
+export const serviceConfigState = { browserKeySetupEnabled: false, loaded: false, fromService: false };
 
 export function browserKeySetupEnabled(): boolean {
   return serviceConfigState.browserKeySetupEnabled;
@@ -540,9 +542,91 @@ async function readJson(response: Response): Promise<ImageServiceConfig> {
   return body as ImageServiceConfig;
 }
 
-export async function loadImageServiceConfig(): Promise<void> {
+// ---- the prices kept for a start without the service ----
+
+let keptPricesTried = false;
+
+/** Puts kept prices into the price slots and tables the way the merges put the service's own. */
+export function applyPublishedPrices(prices: PublishedPrices): void {
+  const w = page();
+  batchPriceRefreshes(() => {
+    if (prices.imageCreditCost !== undefined) w.__canvasImageCost = prices.imageCreditCost;
+    w.__canvasImageCosts = mergeMap(w.__canvasImageCosts, prices.imageCreditCosts);
+    w.__canvasImageCostByResolution = mergeMap(w.__canvasImageCostByResolution, prices.imageCreditCostByResolution);
+    w.__canvasImageCostByModelResolution = mergeMap(w.__canvasImageCostByModelResolution, prices.imageCreditCostByModelResolution);
+    copyAliasEntries(w.__canvasImageCosts);
+    copyAliasEntries(w.__canvasImageCostByModelResolution);
+    Object.assign(videoCreditTable, prices.videoCreditCosts || {});
+    if (prices.textCreditEstimates || prices.textCreditsPerYuan !== undefined) {
+      applyTextModelCatalogue({ textCreditEstimates: prices.textCreditEstimates, textCreditsPerYuan: prices.textCreditsPerYuan });
+    }
+    refreshStudioPriceDisplay();
+  });
+  // The credit chips of generators already on the board are drawn by the account display.
+  callUpdateCreditsDisplay();
+}
+
+/**
+ * Before the service has answered, the prices kept for the account last signed in here stand in for the built-in
+ * ones (once a page, and never after an answer): its board is kept on screen when the service is out of reach,
+ * and its prices with it.
+ */
+function showKeptPrices(): void {
+  if (keptPricesTried || serviceConfigState.fromService) return;
+  keptPricesTried = true;
+  const account = knownAccount();
+  const prices = account ? keptPricesFor(String(account.id)) : null;
+  if (prices) applyPublishedPrices(prices);
+}
+
+let lastVideoCreditCosts: unknown = null;
+
+/**
+ * Keeps what the service has published to the signed-in account (the configuration and the account answer both
+ * fill the price slots) under that account's id. Only once the session check has answered: before that the page
+ * does not know whose prices these are.
+ */
+async function keepPricesOfAccount(): Promise<void> {
+  await Promise.resolve(slots().__canvasSessionChecked).catch(() => undefined);
+  const w = slots();
+  if (!serviceConfigState.fromService || w.__canvasSessionUnknown || !hasAccountId(w.__canvasAccount)) return;
+  const p = page();
+  keepPublishedPrices(String(w.__canvasAccount!.id), {
+    imageCreditCost: p.__canvasImageCost,
+    imageCreditCosts: p.__canvasImageCosts,
+    imageCreditCostByResolution: p.__canvasImageCostByResolution,
+    imageCreditCostByModelResolution: p.__canvasImageCostByModelResolution,
+    videoCreditCosts: cleanPublishedPrices({ videoCreditCosts: lastVideoCreditCosts }).videoCreditCosts,
+    textCreditEstimates: textCatalogue.estimates,
+    textCreditsPerYuan: textCatalogue.creditsPerYuan,
+  });
+}
+
+// A sign-in, or the service answering again after an outage: the configuration a failed load missed is read now, and
+// the prices shown are kept for the account that is signed in.
+if (typeof window !== "undefined") {
+  window.addEventListener("canvas-auth-success", () => {
+    if (serviceConfigState.fromService) void keepPricesOfAccount();
+    else void loadImageServiceConfig();
+  });
+}
+
+let configLoading: Promise<void> | null = null;
+
+export function loadImageServiceConfig(): Promise<void> {
+  configLoading ??= readServiceConfig().finally(() => {
+    configLoading = null;
+  });
+  return configLoading;
+}
+
+async function readServiceConfig(): Promise<void> {
+  showKeptPrices();
   try {
     const response = await apiFetch("/api/image/config", { headers: { Accept: "application/json" } });
+    // The shell's own answer for an unreachable service (and a gateway's 5xx) is JSON too and applied as any
+    // answer is, but it publishes nothing: the configuration is read again once the service answers.
+    const fromService = response.status < 500;
     const config = await readJson(response);
     setBrowserKeySetup(config.browserKeySetup === true);
     // Each catalogue redraws the prices; they are drawn once, for all three.
@@ -575,6 +659,11 @@ export async function loadImageServiceConfig(): Promise<void> {
     );
     if (config.keyPresent === false && config.browserKeySetup === false) setStudioStatus("当前环境没有配置 OPENAI_API_KEY。", true);
     serviceConfigState.loaded = true;
+    serviceConfigState.fromService ||= fromService;
+    if (fromService) lastVideoCreditCosts = config.videoCreditCosts;
+    // Generators already on the board (a late answer, one after an outage) take the prices of now.
+    callUpdateCreditsDisplay();
+    if (fromService) void keepPricesOfAccount();
   } catch {
     setBrowserKeySetup(false);
   }

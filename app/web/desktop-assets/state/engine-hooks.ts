@@ -44,7 +44,7 @@ export interface EngineHooks {
   resolveGeneratorMention?: (node: CanvasNode, mention: string) => unknown;
   // Media.
   inlineRemoteImage?: (address: string) => Promise<string>;
-  downloadImage?: (src: string, name: string) => Promise<void>;
+  downloadImage?: (src: string, name: string) => Promise<string>;
   isServerAssetUrl?: (src: string) => boolean;
   normalizeLocalMediaUrl?: (src: string) => string;
   // Named assets, mentions and hover previews of the prompt.

@@ -440,36 +440,45 @@ export interface ImageFileRecord {
 
 const svgPicture = /^(?:image\/svg\+xml$|data:image\/svg\+xml[;,])/i;
 
+/** A picture whose start reads as a picture while the rest is missing or broken: a cut-off download or a damaged file. */
+export const DAMAGED_PICTURE_TEXT = "图片文件不完整或已损坏";
+
+/** True when a refusal of `wholePictureSize` was for a picture that loads but does not decode to its end. */
+export function isDamagedPictureError(error: unknown): boolean {
+  return (error as { message?: unknown } | null)?.message === DAMAGED_PICTURE_TEXT;
+}
+
 /**
- * The natural size of a picture that decodes whole; refuses ("图片加载失败") one that does not. A load event only
- * says the header was read: a truncated file loads, shows its top over grey and draws nothing further, and the
- * browser's img.decode() accepts it too; only a full decode to a bitmap tells. `blob` is the picture's bytes when
- * the caller has them (a file); `anonymous` loads a remote address without credentials. Vector pictures have no
- * bytes to run short of the drawing and are taken once loaded.
+ * The natural size of a picture that decodes whole. One that does not load at all is refused with "图片加载失败";
+ * one that loads and then does not decode to its end with `DAMAGED_PICTURE_TEXT`. A load event only says the header
+ * was read: a truncated file loads, shows its top over grey and draws nothing further, and the browser's
+ * img.decode() accepts it too; only a full decode to a bitmap tells. `blob` is the picture's bytes when the caller
+ * has them (a file); `anonymous` loads a remote address without credentials. Vector pictures have no bytes to run
+ * short of the drawing and are taken once loaded.
  */
 export async function wholePictureSize(
   src: string,
   options: { blob?: Blob; anonymous?: boolean } = {},
 ): Promise<{ width: number; height: number }> {
-  const failed = () => new Error("图片加载失败");
   const img = new Image();
   if (options.anonymous) img.crossOrigin = "anonymous";
   const size = await new Promise<{ width: number; height: number }>((resolve, reject) => {
     img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
-    img.onerror = () => reject(failed());
+    img.onerror = () => reject(new Error("图片加载失败"));
     img.src = src;
   });
   const vector = svgPicture.test(options.blob?.type || "") || svgPicture.test(src);
   if (vector || typeof createImageBitmap !== "function") return size;
+  const damaged = () => new Error(DAMAGED_PICTURE_TEXT);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(options.blob || img);
   } catch {
-    throw failed();
+    throw damaged();
   }
   const whole = { width: bitmap.width, height: bitmap.height };
   bitmap.close();
-  if (!whole.width || !whole.height) throw failed();
+  if (!whole.width || !whole.height) throw damaged();
   return whole;
 }
 

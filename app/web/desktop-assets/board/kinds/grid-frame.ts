@@ -214,8 +214,8 @@ export function downloadGridCell(node: CanvasNode, index: number): Promise<void>
   if (!cell?.src) return Promise.resolve();
   const name = `${node.id}-cell-${index + 1}.png`;
   return downloadImage(cell.src, name).then(
-    () => {
-      setStudioStatus("单张图片已下载");
+    (saved) => {
+      setStudioStatus(`已开始下载单张图片：${saved}`);
     },
     (err: any) => {
       setStudioStatus(err?.message || "下载失败", true);

@@ -21,6 +21,8 @@ import {
   videoMimeFromName,
   videoRefLabel,
   wholePictureSize,
+  DAMAGED_PICTURE_TEXT,
+  isDamagedPictureError,
 } from "../../state/status";
 import { audioIconSvg, modelDisplayLabel, videoIconSvg } from "../../catalogue/models";
 import { referenceLimitsForModel } from "../../catalogue/reference-limits";
@@ -107,8 +109,8 @@ export async function readImageFile(file: File): Promise<StudioImageMaterial> {
   let size: { width: number; height: number };
   try {
     size = await wholePictureSize(src, { blob: file });
-  } catch {
-    throw new Error("图片加载失败");
+  } catch (error) {
+    throw new Error(isDamagedPictureError(error) ? DAMAGED_PICTURE_TEXT : "图片加载失败");
   }
   return { src, naturalWidth: size.width, naturalHeight: size.height, name: file.name };
 }

@@ -25,6 +25,7 @@ const KEPT_FORMS = 20;
 
 /** What the next POST that starts a job does (test control). */
 type Outcome =
+  | { kind: "json" }
   | { kind: "hold" }
   | { kind: "drop" }
   | { kind: "lose" }

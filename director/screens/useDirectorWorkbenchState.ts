@@ -22,7 +22,7 @@ import {
   sweepStuckFrameImages,
 } from "./recovery-steps";
 import { timedOutVideoCount, useWatchedFrames } from "./frame-watch";
-import { contentAgentForMode, LIFE_INSTANCE_AGENT } from "../data/catalogues";
+import { contentAgentForMode } from "../data/catalogues";
 import { AUTH_LOST_EVENT, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
 import { loadAssetLibrary } from "../data/asset-library";
 import { keepPlausibleCharacters } from "../data/characters";
@@ -59,7 +59,7 @@ import { guardStorageWrite } from "../data/storage-guard";
 import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
 import { readPrivateAgents, runningChargedJobs } from "./account";
 import { estimateTopUpPrompt, statusTopUpPrompt } from "../pipeline/job-control";
-import { openingCreationMode, publicModeNotice } from "./creation-mode-choice";
+import { directionOf, openingCreationMode, PUBLIC_MODE_DIRECTION, publicModeNotice } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import { deriveWorkbench } from "./workbench-derive";
 import type { Frame, ProjectSlots, WorkbenchHandle } from "./workbench-handle";
@@ -96,15 +96,7 @@ function chooseProjectId(list: readonly DirectorProjectRecord[]): string {
   });
 }
 
-const PUBLIC_MODE_RESET: Partial<ProjectSlots> = {
-  creationMode: "life-instance",
-  contentAgent: LIFE_INSTANCE_AGENT,
-  narrationMode: "voiceover",
-  visualStyle: "anime",
-  visualSubStyle: "lineart",
-  viewpointSubject: "",
-  scriptAgentTraces: [],
-};
+const PUBLIC_MODE_RESET: Partial<ProjectSlots> = { ...PUBLIC_MODE_DIRECTION, scriptAgentTraces: [] };
 
 export function useDirectorWorkbenchState(): WorkbenchHandle {
   const directorAccountState = useDirectorAccountState();
@@ -185,6 +177,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
       slots.scriptAgentTraces,
       slots.autoEditResult,
       slots.savedAutoEditFields,
+      slots.heldMode,
     ],
   );
   projectSnapshotRef.current = projectSnapshot;
@@ -202,12 +195,22 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     return () => window.removeEventListener(AUTH_LOST_EVENT, onAuthLost);
   }, [setAccount, update]);
 
+  // A project of a mode the account may not use is shown in life-instance; its own direction is held, and the
+  // store keeps it, so that it opens in its own mode again as soon as the account may use that mode.
   useEffect(() => {
-    if (account && account.isAdmin !== true && slots.creationMode !== "life-instance") {
+    if (!account) return;
+    const held = slotsRef.current.heldMode;
+    if (account.isAdmin !== true && slots.creationMode !== "life-instance") {
       // Said where it stays: the status line is the jobs' and the recovery's, and they speak right after a load.
-      update({ ...PUBLIC_MODE_RESET, modeNotice: publicModeNotice(slots.creationMode, projectSnapshotRef.current) });
+      update({
+        ...PUBLIC_MODE_RESET,
+        heldMode: held ?? directionOf(slotsRef.current),
+        modeNotice: publicModeNotice(slots.creationMode, projectSnapshotRef.current),
+      });
+    } else if (account.isAdmin === true && held) {
+      update({ ...held, heldMode: null, modeNotice: "" });
     }
-  }, [account, slots.creationMode, update, projectSnapshotRef]);
+  }, [account, slots.creationMode, update, projectSnapshotRef, slotsRef]);
 
   const accountId = account?.id ?? "";
   const isAdmin = account?.isAdmin === true;

@@ -373,7 +373,9 @@ describe("the edited video's file name", () => {
     const src = await videoSrc(page);
     // The player offers no download of its own: the page's button is the one way, and it names the file.
     const video = page.locator(".director-auto-edit-result video");
-    expect(await video.evaluate((v) => (v as HTMLVideoElement & { controlsList: DOMTokenList }).controlsList.contains("nodownload"))).toBe(true);
+    expect(await video.evaluate((v) => (v as HTMLVideoElement & { controlsList: DOMTokenList }).controlsList.contains("nodownload"))).toBe(
+      true,
+    );
     // The service's own answer for the file names it too, played in place or saved.
     const disposition = await page.evaluate(async (address) => (await fetch(address)).headers.get("content-disposition"), src ?? "");
     expect(disposition).toMatch(/^inline; filename=".+\.mp4"$/);
@@ -390,7 +392,9 @@ describe("the edited video's file name", () => {
     await standIn.control("auto-edit", { durationMs: 300, next: [{ kind: "video" }] });
     await startEdit(page);
     await expect.poll(() => videoSrc(page)).toMatch(/^blob:/);
-    expect(await video.evaluate((v) => (v as HTMLVideoElement & { controlsList: DOMTokenList }).controlsList.contains("nodownload"))).toBe(true);
+    expect(await video.evaluate((v) => (v as HTMLVideoElement & { controlsList: DOMTokenList }).controlsList.contains("nodownload"))).toBe(
+      true,
+    );
   });
 });
 

@@ -212,11 +212,68 @@ describe("a project of another creation mode", () => {
       .toBe("这个项目是“纪录片”模式，当前账号只能使用人生副本模式，已按人生副本模式打开；项目里的文案、分镜和角色都保留着。");
     expect(await figure("分镜数量")).toBe("3");
     await screenshot("mode-notice");
-    await expect.poll(async () => (await storedState("doc"))?.creationMode).toBe("life-instance");
+    // Shown in 人生副本, stored in its own mode: nothing the user did not ask for is rewritten.
+    await page.locator("#director-topic").fill("黑死病的三百年");
+    await expect.poll(async () => (await storedState("doc"))?.topic).toBe("黑死病的三百年");
     const stored = await storedState("doc");
+    expect(stored?.creationMode).toBe("documentary");
     expect(stored?.frames).toHaveLength(3);
     expect(stored?.frames[0]).toMatchObject({ firstImagePublicUrl: pictures[0] });
-    expect(stored?.topic).toBe("黑死病");
+  });
+
+  it("the administrator mark removed keeps each project's stored mode, locally and in the cloud; restored, they open in it", async () => {
+    await freshAccount({ isAdmin: true });
+    const shots = (word: string) =>
+      [1, 2].map((n) => ({
+        id: `${word}${n}`,
+        frameNumber: n,
+        narration: `${word}第${n}段`,
+        firstFramePrompt: `${word}第${n}镜首帧`,
+        lastFramePrompt: `${word}第${n}镜尾帧`,
+        videoPrompt: `${word}第${n}镜视频`,
+      }));
+    await seedProjects([
+      { id: "comic", state: { creationMode: "comic-drama", topic: "少年剑客", script: "剑客出山", currentStep: 3, frames: shots("漫") } },
+      { id: "doc", state: { creationMode: "documentary", topic: "运河", script: "运河千年", currentStep: 3, frames: shots("纪") } },
+    ]);
+    for (const [id, label] of [
+      ["doc", "纪录片"],
+      ["comic", "漫画"],
+    ]) {
+      await openDirector(`?project=${id}`);
+      await expect.poll(activeMode).toBe(label);
+    }
+    await expect.poll(async () => (await cloudState("comic"))?.creationMode, { timeout: 10_000 }).toBe("comic-drama");
+    await expect.poll(async () => (await cloudState("doc"))?.creationMode, { timeout: 10_000 }).toBe("documentary");
+
+    // The mark is taken away: the open project is shown in the mode the account may use, and edited there.
+    await signIn(client, { username, setAdmin: false } as any);
+    await openDirector("?project=comic");
+    await expect.poll(activeMode).toBe("人生副本");
+    await expect.poll(() => page.locator(".director-mode-notice").textContent()).toContain("这个项目是“漫画”模式");
+    await page.locator("#director-topic").fill("少年剑客下山");
+    await expect.poll(async () => (await cloudState("comic"))?.topic, { timeout: 10_000 }).toBe("少年剑客下山");
+    for (const state of [await storedState("comic"), await cloudState("comic")]) {
+      expect(state).toMatchObject({ creationMode: "comic-drama", topic: "少年剑客下山" });
+      expect(state?.frames).toHaveLength(2);
+    }
+    await openDirector("?project=doc");
+    await expect.poll(activeMode).toBe("人生副本");
+    expect((await storedState("doc"))?.creationMode).toBe("documentary");
+    await screenshot("mode-kept");
+
+    // The mark back: each project opens in its own mode again.
+    await signIn(client, { username, setAdmin: true } as any);
+    for (const [id, label] of [
+      ["comic", "漫画"],
+      ["doc", "纪录片"],
+    ]) {
+      await openDirector(`?project=${id}`);
+      await expect.poll(activeMode).toBe(label);
+      expect(await page.locator(".director-mode-notice").count()).toBe(0);
+    }
+    expect((await storedState("comic"))?.topic).toBe("少年剑客下山");
+    expect((await cloudState("comic"))?.creationMode).toBe("comic-drama");
   });
 });
 

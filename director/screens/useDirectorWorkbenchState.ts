@@ -30,7 +30,7 @@ import { ensureBossOutfitVersion } from "../pipeline/outfit-versions";
 import { pipelineHooks } from "../pipeline/hooks";
 import { mobileBackGuard, openProjectsFromAddress } from "../data/page-guards";
 import { planPendingResume } from "../data/pending-resume";
-import { activateDirectorProject } from "../data/project-activation";
+import { activateDirectorProject, leaveDirectorProject } from "../data/project-activation";
 import {
   DIRECTOR_PROJECTS_KEY,
   DIRECTOR_WINDOW_PROJECT_KEY,
@@ -80,7 +80,8 @@ function windowProjectId(): string {
   }
 }
 
-function chooseProjectId(list: readonly DirectorProjectRecord[]): string {
+/** The project the window opens; with `mint` false (nobody signed in) none rather than a new empty one. */
+function chooseProjectId(list: readonly DirectorProjectRecord[], mint = true): string {
   let activeId = "";
   try {
     activeId = getActiveDirectorProjectId();
@@ -92,7 +93,7 @@ function chooseProjectId(list: readonly DirectorProjectRecord[]): string {
     search: globalThis.location.search,
     windowId: windowProjectId(),
     activeId,
-    newId: newDirectorProjectId,
+    newId: mint ? newDirectorProjectId : () => "",
   });
 }
 
@@ -371,9 +372,12 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
       settings = null;
     }
     try {
-      const id = chooseProjectId(listDirectorProjects());
-      activateDirectorProject(id);
-      const state = loadDirectorProjectState(id) ?? loadDirectorAppState();
+      // A signed-out page makes no new empty project and names none in its address.
+      const signedIn = !!accountRef.current;
+      const id = chooseProjectId(listDirectorProjects(), signedIn);
+      if (id) activateDirectorProject(id, { inAddress: signedIn });
+      else leaveDirectorProject();
+      const state = id ? (loadDirectorProjectState(id) ?? loadDirectorAppState()) : defaultDirectorState();
       const preferences = loadUiPreferences();
       const preferred: DirectorState = { ...state };
       const mode = openingCreationMode(state.creationMode, preferences.creationMode, state);
@@ -411,23 +415,30 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     if (directorStoreAccount() === next) return;
     setDirectorStoreAccount(next);
     const access = workbenchAccessRef.current;
-    // The sign-out's own line stands above the sign-in form until the next sign-in, whatever the change of
-    // project below clears.
-    const signedOutLine = slotsRef.current.statusMessage === SIGNED_OUT_TEXT;
-    if (directorProjectHeldElsewhere(getCurrentProjectId())) {
+    // The sign-out's line and the lost sign-in's stand above the sign-in form until the next sign-in, whatever the
+    // change of project below clears.
+    const line = slotsRef.current.statusMessage;
+    const signedOutLine = line === SIGNED_OUT_TEXT || line === LOGIN_EXPIRED_TEXT ? line : "";
+    const current = getCurrentProjectId();
+    if (!current || directorProjectHeldElsewhere(current)) {
       access?.cancelAllJobs?.();
       access?.resetGenerationState?.();
       access?.clearChatState?.();
       clearAutoEditResult();
       versionsDeletedRef.current = false;
-      const id = chooseProjectId(listDirectorProjects());
-      activateDirectorProject(id);
-      applyDirectorState(loadDirectorProjectState(id) ?? defaultDirectorState());
+      // Signed out, nothing stored may be nobody's: the page then has no project, rather than a new empty one.
+      const id = chooseProjectId(listDirectorProjects(), !!next);
+      if (id) activateDirectorProject(id, { inAddress: !!next });
+      else leaveDirectorProject();
+      applyDirectorState((id && loadDirectorProjectState(id)) || defaultDirectorState());
       loadChatThreads(id);
-      restoreScriptBusyState(id);
+      if (id) restoreScriptBusyState(id);
       update({ projectManagerOpen: false, assetLibrary: [] });
+    } else {
+      // The project stays: named in the address while somebody is signed in, in none while nobody is.
+      activateDirectorProject(current, { inAddress: !!next });
     }
-    if (signedOutLine) update({ statusMessage: next ? "" : SIGNED_OUT_TEXT });
+    if (signedOutLine) update({ statusMessage: next ? "" : signedOutLine });
     bumpProjectListVersion();
   }, [hydrated, accountLoading, account?.id]);
 

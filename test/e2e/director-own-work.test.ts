@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
 import { adminRedemptionCode, answeringPageDialog, lifeShotFrame, openDirectorPage } from "./director-fixtures";
-import { seedDirectorStorage } from "./pages";
+import { afterPageTimers, seedDirectorStorage } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -59,6 +59,14 @@ const storedState = (id: string): Promise<Json | undefined> =>
 const cloudState = async (id: string): Promise<Json | undefined> =>
   ((await standIn.control("director-projects", { username })).projects as any[]).find((r) => r.id === id)?.state;
 const currentId = () => page.evaluate(() => new URL(location.href).searchParams.get("project") ?? "");
+const address = () => page.evaluate(() => location.pathname + location.search + location.hash);
+/** The ids of every stored project record, whoever it belongs to. */
+const storedIds = () =>
+  page.evaluate(() =>
+    JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")
+      .map((r: any) => r.id)
+      .sort(),
+  );
 const screen = () => page.locator(".director-workspace").getAttribute("data-screen");
 // Reads without waiting: a line that is not shown reads as empty.
 const statusLine = () =>
@@ -341,10 +349,18 @@ describe("lines and the address", () => {
     const id = await currentId();
     // The project is this account's once its cloud copy exists; the sign-out then takes it off the workbench.
     await expect.poll(async () => (await cloudState(id))?.topic, { timeout: 10_000 }).toBe("我自己的项目");
+    const records = await storedIds();
     await page.locator(".director-account-bar").getByRole("button", { name: "退出登录" }).click();
     await expect.poll(screen).toBe("signed-out");
     await expect.poll(statusLine).toBe("已退出登录。");
     expect(await page.locator(".director-status-panel.tone-amber").textContent()).toBe("已退出登录。");
+    // No new empty project is made, and the address names none, also after a reload while signed out.
+    await afterPageTimers(page, 1_000);
+    expect([await address(), await storedIds()]).toEqual(["/director", records]);
+    await openDirector();
+    await expect.poll(screen).toBe("signed-out");
+    await afterPageTimers(page, 1_000);
+    expect([await address(), await storedIds()]).toEqual(["/director", records]);
 
     await page.getByRole("button", { name: "验证码登录" }).click();
     await page.locator("#account-username").fill(username);
@@ -355,6 +371,39 @@ describe("lines and the address", () => {
     await page.getByRole("button", { name: "登录", exact: true }).last().click();
     await expect.poll(screen).toBe("workbench");
     await expect.poll(statusLine).toBe("");
+    // Signed in again, the account's own project is back on the workbench and in the address.
+    await expect.poll(currentId).toBe(id);
+    expect(await page.locator("#director-topic").inputValue()).toBe("我自己的项目");
+  });
+
+  it("a lost sign-in while the top-up dialog is open says so on the signed-out card every time, and names no project", async () => {
+    await freshAccount();
+    await openDirector();
+    await page.getByLabel("视频选题").fill("丢失登录前的项目");
+    const id = await currentId();
+    await expect.poll(async () => (await cloudState(id))?.topic, { timeout: 10_000 }).toBe("丢失登录前的项目");
+    const records = await storedIds();
+    for (let round = 0; round < 3; round++) {
+      await signIn(client, { username } as any);
+      await openDirector(`?project=${id}`);
+      await expect.poll(screen).toBe("workbench");
+      await page.getByRole("button", { name: "充值", exact: true }).click();
+      await expect.poll(() => page.locator(".director-topup-dialog").count()).toBe(1);
+      // The service no longer knows the session, and a request of the page finds out.
+      await page.evaluate(async () => {
+        await fetch("/api/auth/logout", { method: "POST", credentials: "same-origin" });
+        window.dispatchEvent(new Event("vantrel-director-account-auth-lost"));
+      });
+      await expect.poll(screen).toBe("signed-out");
+      expect(await page.locator(".director-topup-dialog").count()).toBe(0);
+      await afterPageTimers(page, 1_000);
+      expect([round, await statusLine(), await address(), await storedIds()]).toEqual([
+        round,
+        "登录状态已失效，请重新登录后再生成。",
+        "/director",
+        records,
+      ]);
+    }
   });
 
   it("a refused redemption after a good one leaves no line saying the code was redeemed", async () => {

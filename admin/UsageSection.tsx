@@ -28,7 +28,7 @@ import {
 import { Pill, PillButton, SectionTitle } from "./ui";
 
 const WINDOWS: readonly UsageWindow[] = [7, 14, 30];
-const KINDS: readonly UsageKindFilter[] = ["all", "image", "text", "video"];
+const KINDS: readonly UsageKindFilter[] = ["all", "image", "text", "video", "audio"];
 
 function Panel(props: { title: string; hint: string; count?: string; children: ReactNode; className?: string }) {
   return (

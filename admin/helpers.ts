@@ -87,12 +87,14 @@ export function shanghaiDateKey(d: Date = new Date()): string {
 export function kindLabel(kind: unknown): string {
   if (kind === "image") return "图片";
   if (kind === "video") return "视频";
+  if (kind === "audio") return "配音";
   return "文本";
 }
 
 export function kindTone(kind: unknown): Tone {
   if (kind === "image") return "cyan";
   if (kind === "video") return "amber";
+  if (kind === "audio") return "rose";
   return "green";
 }
 

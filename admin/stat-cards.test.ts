@@ -44,7 +44,7 @@ describe("statistics cards", () => {
       可用兑换码: ["1", "3 个总记录"],
       可用邀请码: ["1", "2 个总记录"],
       今日生成: ["7", "图片和视频提交"],
-      累计消耗: ["88.00", "图片和视频净消耗"],
+      累计消耗: ["88.00", "全部生成净消耗"],
       "图片 API": ["1/2", "启用/总数"],
       "文本 API": ["0/0", "启用/总数"],
       "视频 API": ["0/1", "启用/总数"],
@@ -61,13 +61,14 @@ describe("statistics cards", () => {
     });
     const withToday = byLabel({ ...base, daily: usage.daily, dailyTodayKey: "2026-03-05" });
     expect([withToday.今日生成, withToday.累计消耗]).toEqual([
-      ["4", "2 图 / 0 视频成品"],
-      ["6.25", "图片和视频净消耗"],
+      // the hint parts the count it stands under, whatever has finished
+      ["4", "3 图 / 1 视频提交"],
+      ["6.25", "全部生成净消耗"],
     ]);
     const otherDay = byLabel({ ...base, daily: usage.daily, dailyTodayKey: "2026-03-06" });
     expect([otherDay.今日生成, otherDay.累计消耗]).toEqual([
       ["7", "图片和视频提交"],
-      ["6.25", "图片和视频净消耗"],
+      ["6.25", "全部生成净消耗"],
     ]);
   });
 });

@@ -46,15 +46,18 @@ export function statCards(s: CardInput, now = Date.now()): StatCardValue[] {
     { label: "账户总积分", value: formatTwoDecimals(credits), hint: "所有用户当前余额", tone: "amber" },
     { label: "可用兑换码", value: String(available), hint: `${s.redemptionCodes.length} 个总记录`, tone: "green" },
     { label: "可用邀请码", value: String(invites), hint: `${s.inviteCodes.length} 个总记录`, tone: "cyan" },
+    // The count is of submissions, each task once: its hint parts it by kind, so that the two add up; the
+    // finished media of the day stand in the usage section's daily list.
     today
       ? {
           label: "今日生成",
           value: String(countOf(today.imageCount) + countOf(today.videoCount)),
-          hint: `${countOf(today.assetImageCount)} 图 / ${countOf(today.assetVideoCount)} 视频成品`,
+          hint: `${countOf(today.imageCount)} 图 / ${countOf(today.videoCount)} 视频提交`,
           tone: "slate",
         }
       : { label: "今日生成", value: String(countOf(s.todayCount)), hint: "图片和视频提交", tone: "slate" },
-    { label: "累计消耗", value: formatTwoDecimals(spent), hint: "图片和视频净消耗", tone: "rose" },
+    // Every spending of a generation: pictures, videos, texts and voice-overs, refunds deducted.
+    { label: "累计消耗", value: formatTwoDecimals(spent), hint: "全部生成净消耗", tone: "rose" },
     { label: "图片 API", value: enabledRatioText(ofKind("image")), hint: "启用/总数", tone: "cyan" },
     { label: "文本 API", value: enabledRatioText(ofKind("text")), hint: "启用/总数", tone: "green" },
     { label: "视频 API", value: enabledRatioText(ofKind("video")), hint: "启用/总数", tone: "amber" },

@@ -9,7 +9,7 @@ import type { AdminTabKey } from "./tabs";
 import type { ModelDayUsage, RecentAttempt, UsageAsset, UsageDay } from "./usage-rows";
 
 export type UsageWindow = 7 | 14 | 30;
-export type UsageKindFilter = "all" | "image" | "text" | "video";
+export type UsageKindFilter = "all" | "image" | "text" | "video" | "audio";
 
 export interface AdminState {
   // Sign-in and shell

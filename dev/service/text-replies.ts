@@ -4,7 +4,7 @@
 import type { Ctx } from "./app";
 import { sendBytes, sendJson } from "./app";
 import { changeCredits, defineTables, doc, inTransaction, one, run, sessionAccount, type StoredAccount } from "./store";
-import { recordAttempt } from "./usage-log";
+import { chargedOf, recordAttempt } from "./usage-log";
 
 defineTables("text-replies", [
   `CREATE TABLE text_replies_answers (
@@ -137,7 +137,7 @@ export function chargeTextAnswer(account: StoredAccount, model: string, cost: nu
       remember: false,
     };
   }
-  recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: cost });
+  recordAttempt({ kind: "text", model, accountId: account.id, status: "success", charged: chargedOf(account, cost) });
   return null;
 }
 

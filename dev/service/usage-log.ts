@@ -1,5 +1,6 @@
-// The generation log of the stand-in: one attempt per submission (image, text or video) and one asset per
-// finished image or video, from which the administration API's usage figures are computed.
+// The generation log of the stand-in: one attempt per submission (image, text, video or voice-over) and one asset
+// per finished image or video, from which the administration API's usage figures are computed. Every spending of
+// a generation is an attempt, at what the ledger took, so that the console's figures hold all of it.
 import crypto from "node:crypto";
 import { all, defineTables, one, run } from "./store";
 
@@ -7,7 +8,7 @@ export type AttemptStatus = "pending" | "success" | "failed";
 
 export interface Attempt {
   id: string;
-  kind: "image" | "text" | "video";
+  kind: "image" | "text" | "video" | "audio";
   model: string;
   accountId: string;
   status: AttemptStatus;
@@ -52,6 +53,11 @@ defineTables("usage", [
    FROM stand_in_documents AS d, json_each(d.json, '$.assets') AS e WHERE d.key = 'extra:usageLog' ORDER BY CAST(e.key AS INTEGER);
    DELETE FROM stand_in_documents WHERE key = 'extra:usageLog';`,
 ]);
+
+/** What a spending of `cost` took from `account`: an administrator is never charged. */
+export function chargedOf(account: { isAdmin: boolean }, cost: number): number {
+  return account.isAdmin ? 0 : cost;
+}
 
 /** The newest entries kept of each; older ones go as new ones come. */
 const KEPT = 5000;

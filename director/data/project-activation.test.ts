@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { activateDirectorProject, withProjectParam } from "./project-activation";
+import { activateDirectorProject, leaveDirectorProject, withProjectParam } from "./project-activation";
 import { DIRECTOR_ACTIVE_PROJECT_KEY, DIRECTOR_WINDOW_PROJECT_KEY } from "./project-store";
 import { installWorkbenchAccess, resetWorkbenchAccess } from "./workbench-access";
 
@@ -43,5 +43,20 @@ describe("activating a project", () => {
     activateDirectorProject("");
     expect([sessionStorage.getItem(DIRECTOR_WINDOW_PROJECT_KEY), location.search]).toEqual([null, ""]);
     expect(history.length).toBe(entries);
+  });
+
+  it("a signed-out page keeps the project out of the address, and leaving it keeps the window key for the sign-in", () => {
+    let current = "";
+    installWorkbenchAccess({ setCurrentProjectId: (id) => void (current = id) });
+    history.replaceState({}, "", "/director?project=old&x=1");
+    activateDirectorProject("p4", { inAddress: false });
+    expect([current, sessionStorage.getItem(DIRECTOR_WINDOW_PROJECT_KEY), location.search]).toEqual(["p4", "p4", "?x=1"]);
+    history.replaceState({}, "", "/director?project=p4");
+    leaveDirectorProject();
+    expect([current, sessionStorage.getItem(DIRECTOR_WINDOW_PROJECT_KEY), location.pathname + location.search]).toEqual([
+      "",
+      "p4",
+      "/director",
+    ]);
   });
 });

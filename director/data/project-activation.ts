@@ -1,17 +1,12 @@
 // Makes a project the window's current one: the workbench's id, the window key in session storage and the
 // "project" address parameter follow it; with `persistGlobal` it also becomes the globally active project.
+// A signed-out page shows no project, so its address names none (`inAddress` false), and a page may have no
+// current project at all (`leaveDirectorProject`) until somebody signs in.
 import { DIRECTOR_WINDOW_PROJECT_KEY, setActiveDirectorProjectId } from "./project-store";
 import { guardStorageWrite } from "./storage-guard";
 import { workbench } from "./workbench-access";
 
-export function activateDirectorProject(id: string, options: { persistGlobal?: boolean } = {}): void {
-  workbench().setCurrentProjectId?.(id);
-  try {
-    if (id) globalThis.sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, id);
-    else globalThis.sessionStorage.removeItem(DIRECTOR_WINDOW_PROJECT_KEY);
-  } catch {
-    // the current project then lives only in memory
-  }
+function followInAddress(id: string): void {
   try {
     const { pathname, search, hash } = globalThis.location;
     const next = pathname + withProjectParam(search, id) + hash;
@@ -19,7 +14,27 @@ export function activateDirectorProject(id: string, options: { persistGlobal?: b
   } catch {
     // no address to follow (no page, or history refused)
   }
+}
+
+export function activateDirectorProject(id: string, options: { persistGlobal?: boolean; inAddress?: boolean } = {}): void {
+  workbench().setCurrentProjectId?.(id);
+  try {
+    if (id) globalThis.sessionStorage.setItem(DIRECTOR_WINDOW_PROJECT_KEY, id);
+    else globalThis.sessionStorage.removeItem(DIRECTOR_WINDOW_PROJECT_KEY);
+  } catch {
+    // the current project then lives only in memory
+  }
+  followInAddress(options.inAddress === false ? "" : id);
   if (options.persistGlobal) guardStorageWrite(() => setActiveDirectorProjectId(id));
+}
+
+/**
+ * The window has no current project (nobody is signed in, and nothing stored is anybody's): nothing is saved and
+ * the address names no project. The window key stays, so that the project comes back when its account signs in.
+ */
+export function leaveDirectorProject(): void {
+  workbench().setCurrentProjectId?.("");
+  followInAddress("");
 }
 
 function paramName(part: string): string {

@@ -8,6 +8,7 @@ import {
   mergeFramesByNumber,
   missingChunkSizes,
   missingLineChunks,
+  mp4FileName,
   narrationText,
   nonEmptyLines,
   safeFileName,
@@ -70,6 +71,22 @@ describe("texts", () => {
     expect(safeFileName("长".repeat(100))).toHaveLength(80);
     const used = new Set<string>();
     expect([1, 2, 3].map(() => uniqueExportName("镜头", used))).toEqual(["镜头", "镜头 副本", "镜头 副本 副本"]);
+  });
+
+  it.each([
+    ["码头人生.mp4", "码头人生.mp4"],
+    ["成片", "成片.mp4"],
+    ["成片.MP4", "成片.mp4"],
+    ["download", "download.mp4"],
+    ["a/b\\c:d.mp4", "abcd.mp4"],
+    ["片段.", "片段.mp4"],
+    ["  ", "人生副本自动剪辑.mp4"],
+    [".mp4", "人生副本自动剪辑.mp4"],
+    ["/", "人生副本自动剪辑.mp4"],
+    [undefined, "人生副本自动剪辑.mp4"],
+    ["一\u0000二", "一二.mp4"],
+  ])("the video name proposed for %j is %j", (name, proposed) => {
+    expect(mp4FileName(name, "人生副本自动剪辑.mp4")).toBe(proposed);
   });
 
   it("joinTexts drops blank entries and keeps to the limit", () => {

@@ -106,6 +106,24 @@ export function safeFileName(text: unknown): string {
   return name || "untitled";
 }
 
+/**
+ * The name a video is proposed to be saved under: the given name made safe for a file, ending in ".mp4" (added when
+ * it ends otherwise, so that a name a service gave without one still opens as a video); `fallback` when nothing of
+ * the name is left.
+ */
+export function mp4FileName(name: unknown, fallback: string): string {
+  const safe = trimText(name)
+    .replace(/[\\/:*?"<>|\p{Cc}]/gu, "")
+    .replace(/\s+/g, " ")
+    .trim();
+  const stem = safe
+    .replace(/\.mp4$/i, "")
+    .replace(/[.\s]+$/, "")
+    .slice(0, 80)
+    .trim();
+  return stem ? `${stem}.mp4` : fallback;
+}
+
 export function uniqueExportName(name: string, used: Set<string>): string {
   let candidate = name;
   while (used.has(candidate)) candidate += " 副本";

@@ -17,6 +17,8 @@ interface Run {
   project: { id: string };
   generated: number[];
   mediaReads: string[];
+  progress: Array<{ completed: number; total: number; active?: boolean }>;
+  result(): Record<string, unknown> | null;
 }
 
 function setup(
@@ -40,6 +42,7 @@ function setup(
     project: { id: "p1" },
     generated: [],
     mediaReads: [],
+    progress: [],
   } as unknown as Run;
   const media = { ...(options.media ?? {}) };
   let mark = false;
@@ -79,7 +82,7 @@ function setup(
     setRunningShown: () => {},
     setStatusLine: (line) => void run.lines.push(line),
     setAutoEditStatus: (tone, message) => void run.statuses.push([tone, message]),
-    setAutoEditProgress: () => {},
+    setAutoEditProgress: (p) => void run.progress.push(p),
     autoEditResult: () => result as never,
     savedAutoEditFields: () => ({}),
     setAutoEditResult: (r) => {
@@ -111,6 +114,7 @@ function setup(
       return key;
     },
   };
+  run.result = () => result;
   return run;
 }
 
@@ -280,6 +284,47 @@ describe("keeping the result", () => {
     // the job's words stay with its project: neither the status line nor the auto-edit box of the other one shows them
     expect(run.lines.filter((line) => line.includes("视频已生成"))).toEqual([]);
     expect(run.statuses.filter(([tone]) => tone === "success")).toEqual([]);
+  });
+
+  const earlier = { url: "/api/auto-edit-video/file/old.mp4", filename: "旧.mp4" };
+  it.each([
+    [
+      "a failed server job",
+      {
+        reply: () =>
+          new Response(JSON.stringify({ error: "自动剪辑视频生成失败。" }), {
+            status: 500,
+            headers: { "content-type": "application/json" },
+          }),
+      },
+      "error",
+    ],
+    ["lost remote images", { reply: json({ url: "/api/auto-edit-video/file/a.mp4", skippedImages: 1 }) }, "error"],
+    ["a shot that is gone from the cache", { media: {} }, "error"],
+  ])("%s: one outcome, no progress left, the video before marked as the earlier one", async (_, options, tone) => {
+    const run = setup([shot(1)], { media: { k1: "a" }, result: earlier, ...options });
+    await createAutoEditJob(run.host).run();
+    expect(run.statuses.at(-1)?.[0]).toBe(tone);
+    expect(run.progress.at(-1)).toMatchObject({ total: 0, active: false });
+    expect(run.result()).toEqual({ ...earlier, earlier: true });
+  });
+
+  it("a job that brings its video replaces the earlier one, unmarked, and ends at 100 %", async () => {
+    const run = setup([shot(1)], { media: { k1: "a" }, result: earlier });
+    const done = createAutoEditJob(run.host).run();
+    // from the press on, the video on screen is the one before
+    expect(run.result()).toEqual({ ...earlier, earlier: true });
+    await done;
+    expect(run.result()).toMatchObject({ url: "/api/auto-edit-video/file/a.mp4", filename: "成片.mp4" });
+    expect(run.result()?.earlier).toBeUndefined();
+    expect(run.progress.at(-1)).toMatchObject({ completed: 100, total: 100, active: false });
+  });
+
+  it("a service's file name without an extension is proposed with one", async () => {
+    const run = setup([shot(1)], { media: { k1: "a" }, reply: json({ url: "/api/auto-edit-video/file/a.mp4", filename: "成片" }) });
+    await createAutoEditJob(run.host).run();
+    expect(run.result()).toMatchObject({ filename: "成片.mp4" });
+    expect(run.saved).toEqual([expect.objectContaining({ filename: "成片.mp4" })]);
   });
 
   it("a busy answer while a video already exists counts as done", async () => {

@@ -8,7 +8,7 @@ import { buildAutoEditErrorReport, isFinalAutoEditError, isFinalAutoEditFailure,
 import { absoluteUrl, autoEditMediaKey, fileToDataUrl, targetLongSide, validAutoEditVideoUrl } from "../data/images";
 import { createStoredImages, type StoredImages } from "../data/stored-images";
 import { elapsedMinutesText } from "../data/time";
-import { safeFileName } from "../data/text";
+import { mp4FileName, safeFileName } from "../data/text";
 import { firstImageReady, QUEUED_IMAGE_TASK } from "../data/timing";
 import {
   AUTO_EDIT_ATTEMPTS,
@@ -77,6 +77,8 @@ export interface AutoEditResultRecord extends AutoEditFields {
   blob?: Blob;
   downloadUrl?: string;
   projectName?: string;
+  /** The video of a job before the one last started: shown as such until a job brings a new one. */
+  earlier?: boolean;
 }
 
 const FRAME_MS = 16;
@@ -569,7 +571,17 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
     }
   }
 
-  function finishFailed(error: unknown): void {
+  // A job that ends without a video leaves no progress of its own on screen: the failure is its one outcome.
+  const clearProgress = () => {
+    if (isCurrent()) host.setAutoEditProgress({ completed: 0, total: 0, label: "", active: false });
+  };
+  const markResultEarlier = (earlier: boolean) => {
+    const result = host.autoEditResult();
+    if (isCurrent() && result && !!result.earlier !== earlier) host.setAutoEditResult({ ...result, earlier });
+  };
+
+  /** Answers whether the job counts as done after all (a video exists and the service says a job is busy). */
+  function finishFailed(error: unknown): boolean {
     const message = describeAutoEditError(error, record);
     report(error, message);
     const result = host.autoEditResult();
@@ -577,12 +589,14 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
     const hasVideo = !!result?.url || !!saved.blobKey || !!saved.url;
     if (hasVideo && isAutoEditBusyText(message)) {
       const filename = result?.filename || saved.filename || "已生成的自动剪辑视频.mp4";
+      markResultEarlier(false);
       show(`MP4 已生成：${filename}。可预览和下载。`, "success");
       progress(100, AUTO_EDIT_DONE_LABEL, filename, false);
-      return;
+      return true;
     }
     show(message, "error");
     host.promptTopUpForMessage(message);
+    return false;
   }
 
   /** Stops the job before anything was sent: shown and coded, no report beyond the coding's own. */
@@ -613,7 +627,8 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
     }
     const skipped = skippedImagesText(reply);
     if (skipped) throw new Error(withErrorCode(skipped, "MEDIA_MISSING"));
-    const filename = reply.filename || `${projectName}.mp4`;
+    // Every way of saving the video proposes an ".mp4" name, whatever name the service gave.
+    const filename = mp4FileName(reply.filename, `${projectName}.mp4`);
     const label = aspectLabel(reply.aspectRatio);
     let note: string;
     let fields: AutoEditFields;
@@ -701,6 +716,10 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
   async function run(): Promise<void> {
     if (host.isRunning()) return;
     host.setRunningMark(true);
+    // From the press on, what the page shows belongs to this job: the last job's progress goes, and a video kept
+    // from it is the earlier one until this job brings its own.
+    clearProgress();
+    markResultEarlier(true);
     try {
       if (host.storyboardLocked() && !(await host.ensureStoryboardsComplete("自动剪辑成视频"))) {
         const message = withErrorCode(host.storyboardLockMessage() || host.workbenchLockMessage(), "BUSINESS_RULE");
@@ -726,6 +745,7 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
       if (warning) show(warning);
       host.setRunningShown(true);
       progress(1, "正在启动自动剪辑", "正在检查分镜图片和输出设置。");
+      let done = false;
       try {
         record.stage = "prepare-images";
         const settings = host.settings() ?? {};
@@ -759,9 +779,11 @@ export function createAutoEditJob(host: AutoEditHost): AutoEditJob {
         progress(38, "正在上传素材并提交任务", "后台接收后会显示服务端真实进度。");
         const answer = await submit();
         await keepResult(answer, count, projectName);
+        done = true;
       } catch (error) {
-        if (error instanceof CheckStop) return;
-        finishFailed(error);
+        if (!(error instanceof CheckStop)) done = finishFailed(error);
+      } finally {
+        if (!done) clearProgress();
       }
     } finally {
       host.setRunningShown(false);

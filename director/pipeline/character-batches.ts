@@ -5,7 +5,7 @@ import { runWithConcurrency } from "../data/worker-pool";
 import { hasReferenceImage } from "../data/characters";
 import { withErrorCode } from "../data/errors";
 import type { Mirror } from "../data/workbench-access";
-import { countSheetBatch, sheetRetryCandidates } from "./cast-rules";
+import { countSheetBatch, type SheetBatchCounts, sheetRetryCandidates } from "./cast-rules";
 import type { CastCharacter } from "./character-images";
 import { pickMainProtagonistReference, sheetWordOf } from "./character-images";
 import { type CastJobHost, generateCharacterReference, generateOutfitSheet, type StoredImage } from "./character-jobs";
@@ -38,6 +38,70 @@ export interface BatchHost<C extends CastCharacter = CastCharacter> extends Cast
   generateSheet?(character: C): Promise<void>;
 }
 
+// The latest batch of each workbench (by its shared stop flag): a batch's follow-up of sheets still generating
+// writes only while no other batch has started since.
+const batchSerials = new WeakMap<object, number>();
+function startBatchSerial(host: { batchStopRef: object }): number {
+  const serial = (batchSerials.get(host.batchStopRef) ?? 0) + 1;
+  batchSerials.set(host.batchStopRef, serial);
+  return serial;
+}
+
+/** The progress record of sheets still generating at the end of a batch, and the status line of their wait. */
+export function sheetBatchWaiting(counts: SheetBatchCounts, total: number, word: string): { status: string; progress: BatchProgress } {
+  return {
+    status: `${word}仍有 ${counts.generating} 张正在生成，请等待返回。`,
+    progress: { completed: counts.estimated, total, label: `仍在生成中：${counts.summary}`, failed: counts.failed },
+  };
+}
+
+/** The progress record and status line of a sheet batch whose sheets have all ended. */
+export function sheetBatchEnd(counts: SheetBatchCounts, total: number, word: string): { status: string; progress: BatchProgress } {
+  if (counts.failed === 0)
+    return {
+      status: `${word}批量生成完成：${counts.ok}/${total}。`,
+      progress: { completed: counts.ok, total, label: `${word}批量生成完成：成功 ${counts.ok}/${total} 张`, failed: 0 },
+    };
+  return {
+    status: withErrorCode(`${word}批量生成完成：成功 ${counts.ok} 张，失败 ${counts.failed} 张。失败项可以单独重试。`, "BATCH_IMAGE"),
+    progress: {
+      completed: counts.ok,
+      total,
+      label: `${word}批量生成完成：成功 ${counts.ok} 张，失败 ${counts.failed} 张`,
+      failed: counts.failed,
+    },
+  };
+}
+
+/**
+ * Follows the sheets a batch left generating until they have all ended, then says how the batch ended, so that
+ * the batch's "still generating" line never stands above a finished sheet. It stops at a stop, a new batch or a
+ * switch of project.
+ */
+async function followGeneratingSheets<C extends CastCharacter>(
+  host: BatchHost<C>,
+  serial: number,
+  count: () => SheetBatchCounts,
+  total: number,
+  word: string,
+): Promise<void> {
+  const projectId = host.currentProjectId();
+  for (;;) {
+    await host.sleep(GENERATING_WAIT_MS);
+    const superseded = batchSerials.get(host.batchStopRef) !== serial || host.characterBatchRunning();
+    if (superseded || host.batchStopRef.current || host.currentProjectId() !== projectId) return;
+    const counts = count();
+    if (counts.generating > 0) {
+      host.setCharacterBatchProgress(sheetBatchWaiting(counts, total, word).progress);
+      continue;
+    }
+    const end = sheetBatchEnd(counts, total, word);
+    host.setStatusMessage(end.status);
+    host.setCharacterBatchProgress(end.progress);
+    return;
+  }
+}
+
 const named = (c: CastCharacter) => String(c.name ?? "").trim() !== "";
 const find = <C extends CastCharacter>(host: BatchHost<C>, id: string) => host.charactersRef.current.find((c) => c.id === id);
 const runReference = <C extends CastCharacter>(host: BatchHost<C>, c: C) =>
@@ -66,6 +130,7 @@ export async function generateProtagonistReferences<C extends CastCharacter>(hos
     const versions = host.charactersRef.current.filter(named);
     const target = pickMainProtagonistReference(versions, true, (a) => host.objectUrls.isStaleBlobUrl(a)) ?? list[0] ?? versions[0];
     if (target) {
+      startBatchSerial(host);
       host.setCharacterBatchRunning(true);
       try {
         const again = hasReferenceImage(target);
@@ -93,6 +158,7 @@ export async function generateProtagonistReferences<C extends CastCharacter>(hos
     return;
   }
   const total = list.length;
+  startBatchSerial(host);
   host.setCharacterBatchRunning(true);
   try {
     host.setCharacterBatchProgress({ completed: 0, total, label: `准备生成 0/${total} 张角色形象图` });
@@ -178,6 +244,8 @@ export async function generateAllOutfitSheets<C extends CastCharacter>(host: Bat
   }
   const total = records.length;
   const ids = records.map((c) => c.id);
+  const serial = startBatchSerial(host);
+  let following: (() => SheetBatchCounts) | null = null;
   host.setCharacterBatchRunning(true);
   try {
     host.setCharacterBatchProgress({ completed: 0, total, label: `准备生成 0/${total} 张${word}`, failed: 0 });
@@ -246,33 +314,14 @@ export async function generateAllOutfitSheets<C extends CastCharacter>(host: Bat
     }
     if (stopped()) return;
     const counts = count();
-    if (counts.generating > 0) {
-      host.setStatusMessage(`${word}仍有 ${counts.generating} 张正在生成，请等待返回。`);
-      host.setCharacterBatchProgress({ completed: counts.estimated, total, label: `仍在生成中：${counts.summary}`, failed: counts.failed });
-      return;
-    }
-    if (counts.failed === 0) {
-      host.setStatusMessage(`${word}批量生成完成：${counts.ok}/${total}。`);
-      host.setCharacterBatchProgress({
-        completed: counts.ok,
-        total,
-        label: `${word}批量生成完成：成功 ${counts.ok}/${total} 张`,
-        failed: 0,
-      });
-    } else {
-      host.setStatusMessage(
-        withErrorCode(`${word}批量生成完成：成功 ${counts.ok} 张，失败 ${counts.failed} 张。失败项可以单独重试。`, "BATCH_IMAGE"),
-      );
-      host.setCharacterBatchProgress({
-        completed: counts.ok,
-        total,
-        label: `${word}批量生成完成：成功 ${counts.ok} 张，失败 ${counts.failed} 张`,
-        failed: counts.failed,
-      });
-    }
+    const end = counts.generating > 0 ? sheetBatchWaiting(counts, total, word) : sheetBatchEnd(counts, total, word);
+    host.setStatusMessage(end.status);
+    host.setCharacterBatchProgress(end.progress);
+    following = counts.generating > 0 ? count : null;
   } finally {
     host.setCharacterBatchRunning(false);
   }
+  if (following) void followGeneratingSheets(host, serial, following, total, word);
 }
 
 /** Comic drama: the reference image and the three-view sheet of every character that lacks one. */
@@ -308,6 +357,7 @@ export async function generateComicAssets<C extends CastCharacter>(host: BatchHo
     host.setStatusMessage(`${assetWord}已就绪，可以生成图片。`);
     return;
   }
+  startBatchSerial(host);
   host.setCharacterBatchRunning(true);
   try {
     host.setCharacterBatchProgress({ completed: 0, total: missing, label: `准备生成 0/${missing} 个${assetWord}` });

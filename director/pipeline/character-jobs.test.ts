@@ -276,6 +276,45 @@ describe("the batches", () => {
     expect(host.characterBatchRunning()).toBe(false);
   });
 
+  it("sheets still generating when the batch ends are followed: the line of their end replaces the one of their wait", async () => {
+    vi.useFakeTimers();
+    const host = fakeCast({ characters: [v("a", protagonist), v("b", protagonist), v("c", protagonist)] });
+    host.generateSheet = async (c) => host.updateCharacter(c.id, { sheetStatus: "generating", sheetTaskId: "t" });
+    const done = generateAllOutfitSheets(host);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(host.progress.at(-1)?.label).toBe("仍在生成中：当前成功 0 张，失败 0 张，生成中 3 张");
+    // One ends well, one fails; the third still runs: the wait's line follows the counts.
+    const proven = { sheetStatus: "completed", sheetBlobKey: "sheet", sheetProof: "proof", timing: { startedAt: Date.now() } };
+    host.updateCharacter("a", proven as Partial<CastCharacter>);
+    host.updateCharacter("b", { sheetStatus: "failed", error: "提示词违规" });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.progress.at(-1)?.label).toBe("仍在生成中：当前成功 1 张，失败 1 张，生成中 1 张");
+    host.updateCharacter("c", proven as Partial<CastCharacter>);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.progress.at(-1)).toEqual({ completed: 2, total: 3, label: "换装图批量生成完成：成功 2 张，失败 1 张", failed: 1 });
+    expect(host.statusLines.at(-1)).toMatch(/^换装图批量生成完成：成功 2 张，失败 1 张。失败项可以单独重试。（错误码：ERR-BATCH_IMAGE-/);
+    const lines = host.progress.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.progress.length).toBe(lines);
+  });
+
+  it("a batch started while the last one's sheets are followed takes over the line; the old follow-up writes nothing", async () => {
+    vi.useFakeTimers();
+    const host = fakeCast({ characters: [v("a", protagonist)] });
+    host.generateSheet = async (c) => host.updateCharacter(c.id, { sheetStatus: "generating", sheetTaskId: "t" });
+    const first = generateAllOutfitSheets(host);
+    await vi.advanceTimersByTimeAsync(3000);
+    await first;
+    host.updateCharacter("a", { sheetStatus: "failed", error: "图片生成超时" });
+    host.generateSheet = async (c) => host.updateCharacter(c.id, { sheetStatus: "failed", error: "提示词违规" });
+    await generateAllOutfitSheets(host);
+    const after = host.progress.at(-1);
+    expect(after?.label).toBe("换装图批量生成完成：成功 0 张，失败 1 张");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.progress.at(-1)).toBe(after);
+  });
+
   it("retries retryable failures after 8 s, twice at most; other failures are not retried", async () => {
     vi.useFakeTimers();
     const host = fakeCast({ characters: [v("a", protagonist), v("b", protagonist)] });

@@ -17,6 +17,8 @@ import {
 import { directorMediaDownloadUrl } from "../data/downloads";
 import { base64ToBlob } from "../data/images";
 import { withErrorCode } from "../data/errors";
+import { mp4FileName } from "../data/text";
+import { AUTO_EDIT_FILE_NAME } from "../data/project-store";
 import { downloadUrlAs, saveAddressAs } from "../data/media-downloads";
 import { pipelineHooks } from "../pipeline/hooks";
 import { batchImageButtonLabel } from "../pipeline/shot-rules";
@@ -280,7 +282,7 @@ function StatusCards({ w }: { w: W }) {
 function downloadAutoEditResult(w: W): void {
   const result = w.autoEditResult;
   if (!result) return;
-  const fileName = String(result.filename ?? "auto-edit.mp4");
+  const fileName = mp4FileName(result.filename, AUTO_EDIT_FILE_NAME);
   const address = directorMediaDownloadUrl(result.downloadUrl || result.url, fileName);
   if (address) {
     saveAddressAs(address, fileName, "视频").catch((failure: unknown) => {
@@ -327,20 +329,27 @@ function AutoEditPanels({ w }: { w: W }) {
       ) : null}
       {result ? (
         <section
-          className="director-auto-edit-result"
+          className={result.earlier ? "director-auto-edit-result is-earlier" : "director-auto-edit-result"}
           ref={(element) => {
             w.autoEditPanelRef.current = element;
           }}
         >
-          <h3>MP4 已生成</h3>
+          <h3>{result.earlier ? "上次生成的视频" : "MP4 已生成"}</h3>
+          {result.earlier ? (
+            <p className="director-auto-edit-earlier">
+              {w.autoEditRunning ? "正在生成新视频，这是上一次生成的视频。" : "本次自动剪辑没有生成新视频，这是上一次生成的视频。"}
+            </p>
+          ) : null}
           <p>{String(result.filename ?? "")}</p>
           <p>{`已按分镜顺序合成 ${String(result.imageCount ?? 0)} 张图片。`}</p>
           {result.aspectRatioLabel ? <p>{`输出比例：${String(result.aspectRatioLabel)}，按图片真实比例自动匹配。`}</p> : null}
           <button type="button" onClick={() => downloadAutoEditResult(w)}>
             下载视频
           </button>
+          {/* The player's own download would name the file after its address (a blob: one has no name at all):
+              the button above is the one way to save it, under its ".mp4" name. */}
           {/* biome-ignore lint/a11y/useMediaCaption: the edited video carries no caption track */}
-          <video src={String(result.url ?? "")} controls preload="metadata" />
+          <video src={String(result.url ?? "")} controls controlsList="nodownload" preload="metadata" />
         </section>
       ) : null}
     </>

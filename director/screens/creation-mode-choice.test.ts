@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { creationModeChangeQuestion, openingCreationMode, publicModeNotice } from "./creation-mode-choice";
+import {
+  creationModeChangeQuestion,
+  directionOf,
+  openingCreationMode,
+  PUBLIC_MODE_DIRECTION,
+  publicModeNotice,
+  withHeldDirection,
+} from "./creation-mode-choice";
 
 const shot = (picture = false) => ({ id: "f", ...(picture ? { firstImagePublicUrl: "/api/uploads/image/a.png" } : {}) });
 
@@ -62,5 +69,35 @@ describe("the mode a project opens in", () => {
     ["a life-instance project: nothing to tell", "life-instance", { frames: [shot()] }, ""],
   ])("for an account that may not use the mode, %s", (_label, from, project, notice) => {
     expect(publicModeNotice(from, project)).toBe(notice);
+  });
+});
+
+describe("the direction held while a project is shown in life-instance", () => {
+  const comic = {
+    creationMode: "comic-drama",
+    contentAgent: "comic-writer",
+    narrationMode: "dialogue",
+    visualStyle: "ink",
+    visualSubStyle: "wash",
+    viewpointSubject: "少年",
+  };
+  const held = directionOf(comic);
+  const stored = { ...PUBLIC_MODE_DIRECTION, topic: "少年剑客" };
+
+  it.each([
+    ["nothing held: stored as shown", stored, null, stored],
+    ["shown as the display set it: the project's own direction is stored", stored, held, { ...comic, topic: "少年剑客" }],
+    [
+      "a field the user changed on screen is stored as the user set it",
+      { ...stored, visualStyle: "realistic" },
+      held,
+      { ...comic, visualStyle: "realistic", topic: "少年剑客" },
+    ],
+  ])("%s", (_, shown, direction, expected) => {
+    expect(withHeldDirection({ ...shown }, shown, direction)).toEqual(expected);
+  });
+
+  it("a direction field a project lacks reads as the display's", () => {
+    expect(directionOf({ creationMode: "documentary", visualStyle: 3 })).toEqual({ ...PUBLIC_MODE_DIRECTION, creationMode: "documentary" });
   });
 });

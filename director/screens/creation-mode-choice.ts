@@ -3,7 +3,7 @@
 // it opens, the other modes draw first and last frames), so the page asks before work moves to another mode and
 // names what moves. A project with work stored in another mode opens in that mode; an account that may not use it
 // sees it in the one it may use, with everything kept, and is told so.
-import { creationModes } from "../data/catalogues";
+import { creationModes, LIFE_INSTANCE_AGENT } from "../data/catalogues";
 import { frameHasImage } from "../data/timing";
 
 interface ProjectContent {
@@ -65,4 +65,44 @@ export function publicModeNotice(from: string, project: ProjectContent): string 
   const hasWork = filled(project.topic) || filled(project.script) || workWords(project) !== null;
   if (!hasWork) return "";
   return `这个项目是“${modeLabel(from)}”模式，当前账号只能使用人生副本模式，已按人生副本模式打开；项目里的文案、分镜和角色都保留着。`;
+}
+
+/** The direction a project is shown with in life-instance to an account that may not use the project's own mode. */
+export const PUBLIC_MODE_DIRECTION = {
+  creationMode: LIFE_INSTANCE,
+  contentAgent: LIFE_INSTANCE_AGENT,
+  narrationMode: "voiceover",
+  visualStyle: "anime",
+  visualSubStyle: "lineart",
+  viewpointSubject: "",
+} as const;
+
+export type ModeDirection = { -readonly [K in keyof typeof PUBLIC_MODE_DIRECTION]: string };
+
+const DIRECTION_FIELDS = Object.keys(PUBLIC_MODE_DIRECTION) as Array<keyof ModeDirection>;
+
+/** A project's own direction, the one its store keeps while it is shown in life-instance. */
+export function directionOf(project: Partial<Record<keyof ModeDirection, unknown>>): ModeDirection {
+  const out = {} as ModeDirection;
+  for (const field of DIRECTION_FIELDS) {
+    const value = project[field];
+    out[field] = typeof value === "string" ? value : PUBLIC_MODE_DIRECTION[field];
+  }
+  return out;
+}
+
+/**
+ * The stored form of a project shown in life-instance for the account's sake: every direction field still as that
+ * display set it keeps the project's own value, so that the project opens in its own mode again once the account
+ * may use it; a field the user changed on screen is stored as the user set it.
+ */
+export function withHeldDirection<S extends Record<string, unknown>>(
+  stored: S,
+  shown: Partial<Record<keyof ModeDirection, unknown>>,
+  held: ModeDirection | null | undefined,
+): S {
+  if (!held) return stored;
+  const out: Record<string, unknown> = { ...stored };
+  for (const field of DIRECTION_FIELDS) if (shown[field] === PUBLIC_MODE_DIRECTION[field]) out[field] = held[field];
+  return out as S;
 }

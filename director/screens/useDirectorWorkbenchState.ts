@@ -22,7 +22,7 @@ import {
   sweepStuckFrameImages,
 } from "./recovery-steps";
 import { timedOutVideoCount, useWatchedFrames } from "./frame-watch";
-import { contentAgentForMode, LIFE_INSTANCE_AGENT } from "../data/catalogues";
+import { contentAgentForMode } from "../data/catalogues";
 import { AUTH_LOST_EVENT, LOGIN_EXPIRED_TEXT, withErrorCode } from "../data/errors";
 import { loadAssetLibrary } from "../data/asset-library";
 import { keepPlausibleCharacters } from "../data/characters";
@@ -30,7 +30,7 @@ import { ensureBossOutfitVersion } from "../pipeline/outfit-versions";
 import { pipelineHooks } from "../pipeline/hooks";
 import { mobileBackGuard, openProjectsFromAddress } from "../data/page-guards";
 import { planPendingResume } from "../data/pending-resume";
-import { activateDirectorProject } from "../data/project-activation";
+import { activateDirectorProject, leaveDirectorProject } from "../data/project-activation";
 import {
   DIRECTOR_PROJECTS_KEY,
   DIRECTOR_WINDOW_PROJECT_KEY,
@@ -59,7 +59,7 @@ import { guardStorageWrite } from "../data/storage-guard";
 import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
 import { readPrivateAgents, runningChargedJobs } from "./account";
 import { estimateTopUpPrompt, statusTopUpPrompt } from "../pipeline/job-control";
-import { openingCreationMode, publicModeNotice } from "./creation-mode-choice";
+import { directionOf, openingCreationMode, PUBLIC_MODE_DIRECTION, publicModeNotice } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import { deriveWorkbench } from "./workbench-derive";
 import type { Frame, ProjectSlots, WorkbenchHandle } from "./workbench-handle";
@@ -80,7 +80,8 @@ function windowProjectId(): string {
   }
 }
 
-function chooseProjectId(list: readonly DirectorProjectRecord[]): string {
+/** The project the window opens; with `mint` false (nobody signed in) none rather than a new empty one. */
+function chooseProjectId(list: readonly DirectorProjectRecord[], mint = true): string {
   let activeId = "";
   try {
     activeId = getActiveDirectorProjectId();
@@ -92,19 +93,11 @@ function chooseProjectId(list: readonly DirectorProjectRecord[]): string {
     search: globalThis.location.search,
     windowId: windowProjectId(),
     activeId,
-    newId: newDirectorProjectId,
+    newId: mint ? newDirectorProjectId : () => "",
   });
 }
 
-const PUBLIC_MODE_RESET: Partial<ProjectSlots> = {
-  creationMode: "life-instance",
-  contentAgent: LIFE_INSTANCE_AGENT,
-  narrationMode: "voiceover",
-  visualStyle: "anime",
-  visualSubStyle: "lineart",
-  viewpointSubject: "",
-  scriptAgentTraces: [],
-};
+const PUBLIC_MODE_RESET: Partial<ProjectSlots> = { ...PUBLIC_MODE_DIRECTION, scriptAgentTraces: [] };
 
 export function useDirectorWorkbenchState(): WorkbenchHandle {
   const directorAccountState = useDirectorAccountState();
@@ -185,6 +178,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
       slots.scriptAgentTraces,
       slots.autoEditResult,
       slots.savedAutoEditFields,
+      slots.heldMode,
     ],
   );
   projectSnapshotRef.current = projectSnapshot;
@@ -202,12 +196,22 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     return () => window.removeEventListener(AUTH_LOST_EVENT, onAuthLost);
   }, [setAccount, update]);
 
+  // A project of a mode the account may not use is shown in life-instance; its own direction is held, and the
+  // store keeps it, so that it opens in its own mode again as soon as the account may use that mode.
   useEffect(() => {
-    if (account && account.isAdmin !== true && slots.creationMode !== "life-instance") {
+    if (!account) return;
+    const held = slotsRef.current.heldMode;
+    if (account.isAdmin !== true && slots.creationMode !== "life-instance") {
       // Said where it stays: the status line is the jobs' and the recovery's, and they speak right after a load.
-      update({ ...PUBLIC_MODE_RESET, modeNotice: publicModeNotice(slots.creationMode, projectSnapshotRef.current) });
+      update({
+        ...PUBLIC_MODE_RESET,
+        heldMode: held ?? directionOf(slotsRef.current),
+        modeNotice: publicModeNotice(slots.creationMode, projectSnapshotRef.current),
+      });
+    } else if (account.isAdmin === true && held) {
+      update({ ...held, heldMode: null, modeNotice: "" });
     }
-  }, [account, slots.creationMode, update, projectSnapshotRef]);
+  }, [account, slots.creationMode, update, projectSnapshotRef, slotsRef]);
 
   const accountId = account?.id ?? "";
   const isAdmin = account?.isAdmin === true;
@@ -368,9 +372,12 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
       settings = null;
     }
     try {
-      const id = chooseProjectId(listDirectorProjects());
-      activateDirectorProject(id);
-      const state = loadDirectorProjectState(id) ?? loadDirectorAppState();
+      // A signed-out page makes no new empty project and names none in its address.
+      const signedIn = !!accountRef.current;
+      const id = chooseProjectId(listDirectorProjects(), signedIn);
+      if (id) activateDirectorProject(id, { inAddress: signedIn });
+      else leaveDirectorProject();
+      const state = id ? (loadDirectorProjectState(id) ?? loadDirectorAppState()) : defaultDirectorState();
       const preferences = loadUiPreferences();
       const preferred: DirectorState = { ...state };
       const mode = openingCreationMode(state.creationMode, preferences.creationMode, state);
@@ -408,23 +415,30 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     if (directorStoreAccount() === next) return;
     setDirectorStoreAccount(next);
     const access = workbenchAccessRef.current;
-    // The sign-out's own line stands above the sign-in form until the next sign-in, whatever the change of
-    // project below clears.
-    const signedOutLine = slotsRef.current.statusMessage === SIGNED_OUT_TEXT;
-    if (directorProjectHeldElsewhere(getCurrentProjectId())) {
+    // The sign-out's line and the lost sign-in's stand above the sign-in form until the next sign-in, whatever the
+    // change of project below clears.
+    const line = slotsRef.current.statusMessage;
+    const signedOutLine = line === SIGNED_OUT_TEXT || line === LOGIN_EXPIRED_TEXT ? line : "";
+    const current = getCurrentProjectId();
+    if (!current || directorProjectHeldElsewhere(current)) {
       access?.cancelAllJobs?.();
       access?.resetGenerationState?.();
       access?.clearChatState?.();
       clearAutoEditResult();
       versionsDeletedRef.current = false;
-      const id = chooseProjectId(listDirectorProjects());
-      activateDirectorProject(id);
-      applyDirectorState(loadDirectorProjectState(id) ?? defaultDirectorState());
+      // Signed out, nothing stored may be nobody's: the page then has no project, rather than a new empty one.
+      const id = chooseProjectId(listDirectorProjects(), !!next);
+      if (id) activateDirectorProject(id, { inAddress: !!next });
+      else leaveDirectorProject();
+      applyDirectorState((id && loadDirectorProjectState(id)) || defaultDirectorState());
       loadChatThreads(id);
-      restoreScriptBusyState(id);
+      if (id) restoreScriptBusyState(id);
       update({ projectManagerOpen: false, assetLibrary: [] });
+    } else {
+      // The project stays: named in the address while somebody is signed in, in none while nobody is.
+      activateDirectorProject(current, { inAddress: !!next });
     }
-    if (signedOutLine) update({ statusMessage: next ? "" : SIGNED_OUT_TEXT });
+    if (signedOutLine) update({ statusMessage: next ? "" : signedOutLine });
     bumpProjectListVersion();
   }, [hydrated, accountLoading, account?.id]);
 

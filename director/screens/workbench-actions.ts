@@ -167,6 +167,7 @@ export function createWorkbench({ setAccount, refreshAccount }: WorkbenchAccount
     update({
       ...projectSlotsOf(next),
       modeNotice: "",
+      heldMode: null,
       savedAutoEditFields: savedAutoEditFieldsOf(next),
       ...(otherProject
         ? { imageBatchProgress: emptyJobProgress(), videoBatchProgress: emptyJobProgress(), characterBatchProgress: emptyJobProgress() }
@@ -263,6 +264,8 @@ export function createWorkbench({ setAccount, refreshAccount }: WorkbenchAccount
     if (slotsRef.current.hydrated) patchProjectById(getCurrentProjectId(), { scriptMinutes: minutes });
   };
   const selectCreationMode = (mode: string) => {
+    // The mode already shown for the account's sake: choosing it again is no reason to rewrite the project's own.
+    if (slotsRef.current.heldMode && mode === slotsRef.current.creationMode) return;
     const question = slotsRef.current.hydrated
       ? creationModeChangeQuestion(slotsRef.current.creationMode, mode, projectSnapshotRef.current)
       : null;

@@ -15,6 +15,7 @@ import type { Mirror, WorkbenchAccess as RulesAccess, WorkbenchProjectAccess } f
 import type { IdentityOwner } from "../pipeline/image-workbench";
 import type { JobControl, RunningScriptJob } from "../pipeline/job-control";
 import type { Account } from "./account";
+import type { ModeDirection } from "./creation-mode-choice";
 import type { DirectorAccountState } from "./useDirectorAccountState";
 import type { WorkbenchSchedulers } from "./workbench-timers";
 import type { AutoEditFields, AutoEditResult, JobProgress, PrivateAgent } from "./workbench-derive";
@@ -60,6 +61,8 @@ export interface WorkbenchSlots extends ProjectSlots {
   statusMessage: string;
   /** Says that the project is shown in another creation mode than its own; empty otherwise. */
   modeNotice: string;
+  /** The project's own direction while it is shown in life-instance for the account's sake; the store keeps it. */
+  heldMode: ModeDirection | null;
   renderTick: number;
   scriptGenerating: boolean;
   scriptStatus: "idle" | "generating" | "success" | "failed";

@@ -6,6 +6,7 @@ import { useEffect, useState } from "react";
 import type { AgentTrace } from "../data/agent-traces";
 import { type DirectorState, defaultDirectorState } from "../data/project-store";
 import type { Mirror } from "../data/workbench-access";
+import { type ModeDirection, withHeldDirection } from "./creation-mode-choice";
 import { type AutoEditFields, emptyJobProgress } from "./workbench-derive";
 import type { Character, Frame, ProjectSlots, SlotsPatch, WorkbenchSlots } from "./workbench-handle";
 
@@ -49,7 +50,7 @@ export function savedAutoEditFieldsOf(state: DirectorState): AutoEditFields {
 
 /** The stored record of the current project, as built from the state at every render. */
 export function projectSnapshotOf(
-  slots: ProjectSlots,
+  slots: ProjectSlots & { heldMode?: ModeDirection | null },
   derived: {
     selectedStyle?: { id: string };
     selectedSubStyle?: { id: string };
@@ -77,7 +78,7 @@ export function projectSnapshotOf(
   const fields = derived.autoEditFields;
   for (const [stored, field] of AUTO_EDIT_FIELD_NAMES)
     if (fields[field] !== undefined) (snapshot as Record<string, unknown>)[stored] = fields[field];
-  return snapshot;
+  return withHeldDirection(snapshot as unknown as Record<string, unknown>, slots, slots.heldMode) as unknown as DirectorState;
 }
 
 /** The script job's slots with no job running: how the page opens, and what a stopped or left job leaves. */
@@ -102,6 +103,7 @@ export function initialWorkbenchSlots(): WorkbenchSlots {
     projectListVersion: 0,
     statusMessage: "",
     modeNotice: "",
+    heldMode: null,
     renderTick: 0,
     ...idleScriptSlots(),
     ...idleStoryboardSlots(),

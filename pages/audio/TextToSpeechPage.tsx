@@ -1,7 +1,8 @@
 "use client";
 // The "/audio" page: a text becomes a voice-over. The first render uses only the initial state, so that the
 // prerendered cards and the hydrated page are the same until the user changes something.
-import { useRef, useState, type ChangeEvent } from "react";
+import { useEffect, useRef, useState, type ChangeEvent } from "react";
+import { hideErrorToast } from "../guards/toast";
 import {
   GENERATED,
   GENERATING,
@@ -47,6 +48,18 @@ export function TextToSpeechPage() {
   const blank = !text.trim();
   const source = audioSource(result);
 
+  // The service charges a voice-over when it starts and the answer is its one copy: leaving while it runs would
+  // lose what was paid for, so the page asks first.
+  useEffect(() => {
+    if (!busy) return;
+    const ask = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = "";
+    };
+    window.addEventListener("beforeunload", ask);
+    return () => window.removeEventListener("beforeunload", ask);
+  }, [busy]);
+
   const setting = (key: keyof VoiceSettings) => (event: ChangeEvent<HTMLInputElement>) => {
     const value = Number(event.target.value);
     setVoice((current) => ({ ...current, [key]: value }));
@@ -60,6 +73,8 @@ export function TextToSpeechPage() {
     }
     busyRef.current = true;
     setBusy(true);
+    // The last failure's message is not this press's: a failure of this one shows its own.
+    hideErrorToast(window);
     setStatus(GENERATING);
     setResult(null);
     try {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { showErrorId, TOAST_ID, TOAST_TIMER_KEY } from "./toast";
+import { hideErrorToast, showErrorId, TOAST_ID, TOAST_TIMER_KEY } from "./toast";
 
 const toast = () => document.getElementById(TOAST_ID);
 
@@ -24,6 +24,17 @@ describe("error-code toast", () => {
     expect(toast()).toBeNull();
     showErrorId(window, "ERR-C", "again");
     expect(toast()!.textContent).toBe("again 错误码：ERR-C");
+  });
+
+  it("is taken down at once on request, and a later failure shows its own for the full time", () => {
+    showErrorId(window, "ERR-A", "上传失败");
+    hideErrorToast(window);
+    expect(toast()).toBeNull();
+    hideErrorToast(window);
+    vi.advanceTimersByTime(10_000);
+    showErrorId(window, "ERR-B", "again");
+    vi.advanceTimersByTime(17_999);
+    expect(toast()!.textContent).toBe("again 错误码：ERR-B");
   });
 
   it("shares its timer with the page's other scripts through the window", () => {

@@ -49,3 +49,16 @@ export function showErrorId(win: Window | undefined, errorId: string, message?: 
     /* a toast that cannot be shown must not break the page */
   }
 }
+
+/** Takes the toast down at once, with its removal timer; never throws. */
+export function hideErrorToast(win: Window | undefined): void {
+  try {
+    const holder = win as unknown as Record<string, unknown> | undefined;
+    if (!win || !holder) return;
+    win.clearTimeout(holder[TOAST_TIMER_KEY] as number | undefined);
+    holder[TOAST_TIMER_KEY] = undefined;
+    win.document?.getElementById(TOAST_ID)?.remove();
+  } catch {
+    /* nothing shown, nothing to take down */
+  }
+}

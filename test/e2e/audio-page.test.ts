@@ -197,6 +197,107 @@ describe("generating", () => {
   });
 });
 
+describe("a running voice-over", () => {
+  it("is asked about before a reload; staying keeps the paid job, whose result comes; an idle page reloads unasked", async () => {
+    await open();
+    await textBox().fill("旁白慢慢生成");
+    const before = await balance();
+    await standIn.control("tts", { hold: true });
+    try {
+      await asksBeforeReload(before);
+    } finally {
+      await standIn.control("tts", {});
+    }
+  });
+});
+
+async function asksBeforeReload(before: number): Promise<void> {
+  await button().click();
+  await page.waitForFunction(() => document.querySelector(".audio-generate")!.textContent === "生成中...");
+  const known = ((await client.automation.call("pageDialogs")) as any[]).length;
+  const reloading = client.automation.call("triggerMenuItem", "视图", "刷新当前页面");
+  let asked: any;
+  await expect
+    .poll(async () => (asked = ((await client.automation.call("pageDialogs")) as any[]).slice(known).find((d) => d.state === "open")))
+    .toBeTruthy();
+  expect(asked.type).toBe("beforeunload");
+  await client.automation.call("answerPageDialog", asked.id, { button: "取消" });
+  await reloading;
+  // Still the same page, still waiting for the service: the job the service charged for comes back here.
+  expect(await shown()).toMatchObject({ text: "旁白慢慢生成", button: ["生成中...", true] });
+  await standIn.control("tts", {});
+  await page.waitForSelector(".audio-player");
+  expect((await shown()).status).toBe("音频已生成，可以试听或下载。");
+  expect(Math.round((before - (await balance())) * 100) / 100).toBe(0.01);
+
+  // Nothing runs any more: a reload goes without a question.
+  await client.automation.call("triggerMenuItem", "视图", "刷新当前页面");
+  await page.waitForFunction(() => !!(window as any).next?.router && !document.querySelector(".audio-player"));
+  expect(((await client.automation.call("pageDialogs")) as any[]).slice(known)).toHaveLength(1);
+}
+
+describe("the message of the last failure", () => {
+  it.each([
+    {
+      name: "a refused text",
+      first: async () => void (await textBox().fill("字".repeat(2001))),
+      said: /^配音文字最多 2000 字 错误码：ERR-HTTP_400-/,
+    },
+    {
+      name: "a dropped connection",
+      first: async () => {
+        await textBox().fill("旁白");
+        await standIn.control("tts", { drop: 1 });
+      },
+      said: new RegExp(`^${OFFLINE_TEXT} 错误码：ERR-HTTP_503-`),
+    },
+  ])("goes with the next press: after $name, a failure of another cause shows its own text alone", async ({ first, said }) => {
+    await open();
+    await first();
+    await generate();
+    expect(await toast()).toMatch(said);
+    await textBox().fill("短文案");
+    await standIn.control("fail", { path: SPEECH, status: 500, body: {}, times: 1 });
+    await standIn.control("tts", { hold: true });
+    try {
+      const sent = page.waitForRequest((r) => new URL(r.url()).pathname === SPEECH && r.method() === "POST");
+      await button().click();
+      await sent;
+      // At the press already, the last failure's message is gone.
+      expect(await toast()).toBeNull();
+    } finally {
+      await standIn.control("tts", {});
+    }
+    await page.waitForFunction(() => (document.querySelector(".audio-generate") as HTMLElement).textContent === "生成音频");
+    expect([(await shown()).status, await toast()]).toEqual(["音频生成失败。", null]);
+  });
+});
+
+describe("the console's figures", () => {
+  it("hold every voice-over's spending: 累计消耗 and 净消耗 grow by what the voice-overs took", async () => {
+    const figures = async () => {
+      await signIn(client, { username: "admin", isAdmin: true } as any);
+      await page.goto(standIn.origin + "/admin", { waitUntil: "load" });
+      await page.locator(".admin-tabs").waitFor();
+      const card = page.locator(".stat-card").filter({ has: page.locator(".stat-label", { hasText: /^累计消耗$/ }) });
+      const figure = page.locator(".usage-figure").filter({ has: page.locator(".stat-label", { hasText: /^净消耗$/ }) });
+      return [Number(await card.locator(".stat-value").textContent()), Number(await figure.locator(".stat-value").textContent())];
+    };
+    const before = await figures();
+    await signIn(client, { username: "13800000777", credits: 5 } as any);
+    await open();
+    for (const text of ["一二三四五六七", "旁".repeat(100)]) {
+      await textBox().fill(text);
+      await generate();
+      await page.waitForSelector(".audio-player");
+    }
+    const after = await figures();
+    // 0.02 and 0.15 credits, as the ledger took them.
+    expect(after.map((n, i) => Math.round((n - before[i]) * 100) / 100)).toEqual([0.17, 0.17]);
+    await signIn(client, { credits: 10 });
+  });
+});
+
 describe("failed answers", () => {
   it.each([
     {

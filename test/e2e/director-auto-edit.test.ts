@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
+import { accountLedger } from "./director-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -104,6 +105,10 @@ async function openDirector(target: Page): Promise<void> {
 const stored = (target: Page, id: string) =>
   target.evaluate((pid) => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]").find((r: any) => r.id === pid)?.state, id);
 const credits = (target: Page) => target.evaluate(async () => (await (await fetch("/api/auth/me")).json()).account.credits);
+const SHOTS = process.env.DIRECTOR_SHOTS_DIR;
+const screenshot = async (name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+};
 const videoSrc = (target: Page) => target.locator(".director-auto-edit-result video").getAttribute("src", { timeout: 30_000 });
 
 async function startEdit(target: Page): Promise<void> {
@@ -311,6 +316,85 @@ describe("the edited video", () => {
           path: "/director",
         }),
       ]);
+  });
+});
+
+describe("a failed edit", () => {
+  it("says one thing and costs nothing: the failure with its code, no running progress, the video before marked as such", async () => {
+    await signIn(client, { username: "13900003909", credits: 20 });
+    await standIn.control("auto-edit", { durationMs: 300 });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    await videoSrc(page);
+    await expect.poll(() => page.locator(".director-auto-edit-status").textContent()).toContain("视频已生成：码头人生.mp4。");
+    const result = page.locator(".director-auto-edit-result");
+    expect(await result.locator("h3").textContent()).toBe("MP4 已生成");
+    const balance = page.locator(".director-account-balance");
+    await expect.poll(() => balance.textContent()).toBe("18 积分");
+
+    // The service's job fails after it was charged.
+    await standIn.control("auto-edit", { durationMs: 1_500, next: [{ kind: "fail" }] });
+    await startEdit(page);
+    // While it runs, the video on screen is already the one before.
+    await expect.poll(() => result.locator("h3").textContent()).toBe("上次生成的视频");
+    const status = page.locator(".director-auto-edit-status");
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/^自动剪辑视频生成失败。（错误码：ERR-HTTP_500-/);
+    await expect.poll(() => page.getByRole("button", { name: "自动剪辑成视频" }).isEnabled()).toBe(true);
+    const generation = page.locator(".director-generation");
+    expect(await status.count()).toBe(1);
+    expect(await generation.locator(".director-spinner").count()).toBe(0);
+    expect(await generation.locator(".director-status-card").allTextContents()).not.toContainEqual(expect.stringContaining("自动剪辑"));
+    expect(await generation.locator(".director-status-card").allTextContents()).not.toContainEqual(expect.stringContaining("上传素材"));
+    expect(await result.locator("h3").textContent()).toBe("上次生成的视频");
+    expect(await result.locator(".director-auto-edit-earlier").textContent()).toBe("本次自动剪辑没有生成新视频，这是上一次生成的视频。");
+    await screenshot("auto-edit-failed");
+
+    // The failed job's spend went back, and the account bar says what the service holds.
+    const lines = (await accountLedger(page)).slice(0, 3).map((l) => [l.type, l.amount]);
+    expect(lines).toEqual([
+      ["refund", 2],
+      ["spend", -2],
+      ["spend", -2],
+    ]);
+    expect(await credits(page)).toBe(18);
+    await expect.poll(() => balance.textContent()).toBe("18 积分");
+  });
+});
+
+describe("the edited video's file name", () => {
+  it("every way the page offers to save it proposes a name ending in .mp4", async () => {
+    await signIn(client, { username: "13900003910", credits: 20 });
+    // The service names the file without an extension.
+    await standIn.control("auto-edit", { durationMs: 300, next: [{ kind: "json", filename: "成片" }] });
+    await seed(page, {});
+    await openDirector(page);
+    await startEdit(page);
+    const src = await videoSrc(page);
+    // The player offers no download of its own: the page's button is the one way, and it names the file.
+    const video = page.locator(".director-auto-edit-result video");
+    expect(await video.evaluate((v) => (v as HTMLVideoElement & { controlsList: DOMTokenList }).controlsList.contains("nodownload"))).toBe(
+      true,
+    );
+    // The service's own answer for the file names it too, played in place or saved.
+    const disposition = await page.evaluate(async (address) => (await fetch(address)).headers.get("content-disposition"), src ?? "");
+    expect(disposition).toMatch(/^inline; filename=".+\.mp4"$/);
+
+    await client.automation.call("claimDownloads");
+    await page.getByRole("button", { name: "下载视频" }).click();
+    let dialog: { id: number; defaultPath: string } | undefined;
+    await expect.poll(async () => (dialog = (await client.automation.call("saveDialogs"))[0]), { timeout: 10_000 }).toBeTruthy();
+    expect(path.basename(dialog!.defaultPath)).toBe("成片.mp4");
+    await client.automation.call("answerSaveDialog", dialog!.id, null);
+    await expect.poll(async () => (await client.automation.call("saveDialogs")).length).toBe(0);
+
+    // A video answered as the body: the player offers no download either.
+    await standIn.control("auto-edit", { durationMs: 300, next: [{ kind: "video" }] });
+    await startEdit(page);
+    await expect.poll(() => videoSrc(page)).toMatch(/^blob:/);
+    expect(await video.evaluate((v) => (v as HTMLVideoElement & { controlsList: DOMTokenList }).controlsList.contains("nodownload"))).toBe(
+      true,
+    );
   });
 });
 

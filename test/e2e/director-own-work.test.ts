@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
 import { adminRedemptionCode, answeringPageDialog, lifeShotFrame, openDirectorPage } from "./director-fixtures";
-import { seedDirectorStorage } from "./pages";
+import { afterPageTimers, seedDirectorStorage } from "./pages";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -59,6 +59,14 @@ const storedState = (id: string): Promise<Json | undefined> =>
 const cloudState = async (id: string): Promise<Json | undefined> =>
   ((await standIn.control("director-projects", { username })).projects as any[]).find((r) => r.id === id)?.state;
 const currentId = () => page.evaluate(() => new URL(location.href).searchParams.get("project") ?? "");
+const address = () => page.evaluate(() => location.pathname + location.search + location.hash);
+/** The ids of every stored project record, whoever it belongs to. */
+const storedIds = () =>
+  page.evaluate(() =>
+    JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")
+      .map((r: any) => r.id)
+      .sort(),
+  );
 const screen = () => page.locator(".director-workspace").getAttribute("data-screen");
 // Reads without waiting: a line that is not shown reads as empty.
 const statusLine = () =>
@@ -212,11 +220,68 @@ describe("a project of another creation mode", () => {
       .toBe("这个项目是“纪录片”模式，当前账号只能使用人生副本模式，已按人生副本模式打开；项目里的文案、分镜和角色都保留着。");
     expect(await figure("分镜数量")).toBe("3");
     await screenshot("mode-notice");
-    await expect.poll(async () => (await storedState("doc"))?.creationMode).toBe("life-instance");
+    // Shown in 人生副本, stored in its own mode: nothing the user did not ask for is rewritten.
+    await page.locator("#director-topic").fill("黑死病的三百年");
+    await expect.poll(async () => (await storedState("doc"))?.topic).toBe("黑死病的三百年");
     const stored = await storedState("doc");
+    expect(stored?.creationMode).toBe("documentary");
     expect(stored?.frames).toHaveLength(3);
     expect(stored?.frames[0]).toMatchObject({ firstImagePublicUrl: pictures[0] });
-    expect(stored?.topic).toBe("黑死病");
+  });
+
+  it("the administrator mark removed keeps each project's stored mode, locally and in the cloud; restored, they open in it", async () => {
+    await freshAccount({ isAdmin: true });
+    const shots = (word: string) =>
+      [1, 2].map((n) => ({
+        id: `${word}${n}`,
+        frameNumber: n,
+        narration: `${word}第${n}段`,
+        firstFramePrompt: `${word}第${n}镜首帧`,
+        lastFramePrompt: `${word}第${n}镜尾帧`,
+        videoPrompt: `${word}第${n}镜视频`,
+      }));
+    await seedProjects([
+      { id: "comic", state: { creationMode: "comic-drama", topic: "少年剑客", script: "剑客出山", currentStep: 3, frames: shots("漫") } },
+      { id: "doc", state: { creationMode: "documentary", topic: "运河", script: "运河千年", currentStep: 3, frames: shots("纪") } },
+    ]);
+    for (const [id, label] of [
+      ["doc", "纪录片"],
+      ["comic", "漫画"],
+    ]) {
+      await openDirector(`?project=${id}`);
+      await expect.poll(activeMode).toBe(label);
+    }
+    await expect.poll(async () => (await cloudState("comic"))?.creationMode, { timeout: 10_000 }).toBe("comic-drama");
+    await expect.poll(async () => (await cloudState("doc"))?.creationMode, { timeout: 10_000 }).toBe("documentary");
+
+    // The mark is taken away: the open project is shown in the mode the account may use, and edited there.
+    await signIn(client, { username, setAdmin: false } as any);
+    await openDirector("?project=comic");
+    await expect.poll(activeMode).toBe("人生副本");
+    await expect.poll(() => page.locator(".director-mode-notice").textContent()).toContain("这个项目是“漫画”模式");
+    await page.locator("#director-topic").fill("少年剑客下山");
+    await expect.poll(async () => (await cloudState("comic"))?.topic, { timeout: 10_000 }).toBe("少年剑客下山");
+    for (const state of [await storedState("comic"), await cloudState("comic")]) {
+      expect(state).toMatchObject({ creationMode: "comic-drama", topic: "少年剑客下山" });
+      expect(state?.frames).toHaveLength(2);
+    }
+    await openDirector("?project=doc");
+    await expect.poll(activeMode).toBe("人生副本");
+    expect((await storedState("doc"))?.creationMode).toBe("documentary");
+    await screenshot("mode-kept");
+
+    // The mark back: each project opens in its own mode again.
+    await signIn(client, { username, setAdmin: true } as any);
+    for (const [id, label] of [
+      ["comic", "漫画"],
+      ["doc", "纪录片"],
+    ]) {
+      await openDirector(`?project=${id}`);
+      await expect.poll(activeMode).toBe(label);
+      expect(await page.locator(".director-mode-notice").count()).toBe(0);
+    }
+    expect((await storedState("comic"))?.topic).toBe("少年剑客下山");
+    expect((await cloudState("comic"))?.creationMode).toBe("comic-drama");
   });
 });
 
@@ -284,10 +349,18 @@ describe("lines and the address", () => {
     const id = await currentId();
     // The project is this account's once its cloud copy exists; the sign-out then takes it off the workbench.
     await expect.poll(async () => (await cloudState(id))?.topic, { timeout: 10_000 }).toBe("我自己的项目");
+    const records = await storedIds();
     await page.locator(".director-account-bar").getByRole("button", { name: "退出登录" }).click();
     await expect.poll(screen).toBe("signed-out");
     await expect.poll(statusLine).toBe("已退出登录。");
     expect(await page.locator(".director-status-panel.tone-amber").textContent()).toBe("已退出登录。");
+    // No new empty project is made, and the address names none, also after a reload while signed out.
+    await afterPageTimers(page, 1_000);
+    expect([await address(), await storedIds()]).toEqual(["/director", records]);
+    await openDirector();
+    await expect.poll(screen).toBe("signed-out");
+    await afterPageTimers(page, 1_000);
+    expect([await address(), await storedIds()]).toEqual(["/director", records]);
 
     await page.getByRole("button", { name: "验证码登录" }).click();
     await page.locator("#account-username").fill(username);
@@ -298,6 +371,39 @@ describe("lines and the address", () => {
     await page.getByRole("button", { name: "登录", exact: true }).last().click();
     await expect.poll(screen).toBe("workbench");
     await expect.poll(statusLine).toBe("");
+    // Signed in again, the account's own project is back on the workbench and in the address.
+    await expect.poll(currentId).toBe(id);
+    expect(await page.locator("#director-topic").inputValue()).toBe("我自己的项目");
+  });
+
+  it("a lost sign-in while the top-up dialog is open says so on the signed-out card every time, and names no project", async () => {
+    await freshAccount();
+    await openDirector();
+    await page.getByLabel("视频选题").fill("丢失登录前的项目");
+    const id = await currentId();
+    await expect.poll(async () => (await cloudState(id))?.topic, { timeout: 10_000 }).toBe("丢失登录前的项目");
+    const records = await storedIds();
+    for (let round = 0; round < 3; round++) {
+      await signIn(client, { username } as any);
+      await openDirector(`?project=${id}`);
+      await expect.poll(screen).toBe("workbench");
+      await page.getByRole("button", { name: "充值", exact: true }).click();
+      await expect.poll(() => page.locator(".director-topup-dialog").count()).toBe(1);
+      // The service no longer knows the session, and a request of the page finds out.
+      await page.evaluate(async () => {
+        await fetch("/api/auth/logout", { method: "POST", credentials: "same-origin" });
+        window.dispatchEvent(new Event("vantrel-director-account-auth-lost"));
+      });
+      await expect.poll(screen).toBe("signed-out");
+      expect(await page.locator(".director-topup-dialog").count()).toBe(0);
+      await afterPageTimers(page, 1_000);
+      expect([round, await statusLine(), await address(), await storedIds()]).toEqual([
+        round,
+        "登录状态已失效，请重新登录后再生成。",
+        "/director",
+        records,
+      ]);
+    }
   });
 
   it("a refused redemption after a good one leaves no line saying the code was redeemed", async () => {

@@ -210,6 +210,8 @@ describe("the console's statistics", () => {
 
     const after = await consoleCounts();
     expect([after.today - before.today, after.requests - before.requests]).toEqual([pictures + 2, pictures + 2]);
-    expect(after.hint).toMatch(/^\d+ 图 \/ \d+ 视频成品$/);
+    // The hint parts the count it stands under: the day's image and video submissions.
+    const parts = /^(\d+) 图 \/ (\d+) 视频提交$/.exec(after.hint);
+    expect(parts && Number(parts[1]) + Number(parts[2])).toBe(after.today);
   });
 });

@@ -92,7 +92,8 @@ describe("accounts and top-up", () => {
     expect(JSON.stringify(r.json)).not.toMatch(/password|ledger/i);
     expect(r.json.todayNewUsers).toBe(allAccounts().length - 1);
     expect(r.json.todayCount).toBe(2);
-    expect(r.json.totalCreditsUsed).toBe(42);
+    // Every generation's spending, the text's included, less the refund.
+    expect(r.json.totalCreditsUsed).toBe(43);
   });
 
   it("tops up an existing phone by a whole amount and records the note", async () => {
@@ -336,8 +337,12 @@ describe("usage from the generation log", () => {
     const image = r.modelDaily.find((m: any) => m.kind === "image" && m.model === "gpt-image-2");
     // Four 1K pictures of gpt-image-2 at its published 0.04 each.
     expect(image).toMatchObject({ attempts: 4, success: 2, failed: 1, pending: 1, netCredits: 0.16, accountCount: 1, successRate: 66.7 });
-    expect(r.modelDaily.find((m: any) => m.kind === "text")).toMatchObject({ model: "gpt-5.5", attempts: 1, success: 1, successRate: 100 });
-    expect(r.daily[0]).toMatchObject({ imageCount: 4, videoCount: 0, assetImageCount: 2, netCredits: 0.16, refundCredits: 0 });
+    const text = r.modelDaily.find((m: any) => m.kind === "text");
+    expect(text).toMatchObject({ model: "gpt-5.5", attempts: 1, success: 1, successRate: 100 });
+    expect(text.netCredits).toBeGreaterThan(0);
+    // The day's net credits hold the text's as well; its counts are the image and video submissions.
+    const spent = Math.round((0.16 + text.netCredits) * 100) / 100;
+    expect(r.daily[0]).toMatchObject({ imageCount: 4, videoCount: 0, assetImageCount: 2, netCredits: spent, refundCredits: 0 });
     expect(r.daily[0].date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     const mine = r.assets.filter((a: any) => a.accountId === account.id);
     expect(mine).toHaveLength(2);
@@ -346,7 +351,7 @@ describe("usage from the generation log", () => {
     expect(r.accountUsage.find((u: any) => u.accountId === account.id)).toMatchObject({
       assetImageCount: 2,
       assetVideoCount: 0,
-      netCredits: 0.16,
+      netCredits: spent,
     });
     const statuses = r.recentAttempts
       .filter((a: any) => a.username === "13700000077")

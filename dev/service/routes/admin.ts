@@ -361,7 +361,13 @@ function shanghaiDate(t: string | number | Date): string {
   return Number.isFinite(d.getTime()) ? shanghaiDay.format(d) : "";
 }
 
-const GENERATION_LINES = new Set(["image", "video"]);
+/** Ledger lines of a generation: what was spent on it, and what went back after a failure. */
+const GENERATION_LINES = new Set(["image", "video", "text", "tts", "spend", "consume", "refund", "image_refund", "video_refund"]);
+/** Lines of an image or video submission, which today's count counts. */
+const SUBMISSION_LINES = new Set(["image", "video"]);
+
+/** Net credits of one attempt: what it took, less what went back. */
+const netOf = (a: { charged: number; refunded: number }) => Math.round((a.charged - a.refunded) * 100) / 100;
 
 function accountsReply() {
   const today = shanghaiDate(Date.now());
@@ -371,9 +377,10 @@ function accountsReply() {
   for (const a of accounts) {
     for (const line of ledgerOf(a.id)) {
       if (!GENERATION_LINES.has(line.type)) continue;
+      // Every spending of a generation, text and voice-overs included, less its refunds.
       used -= line.amount;
       // A submission is a spend; an administrator's is written at 0 and counts as well. Refunds are positive.
-      if (line.amount <= 0 && shanghaiDate(line.createdAt) === today) todayCount += 1;
+      if (SUBMISSION_LINES.has(line.type) && line.amount <= 0 && shanghaiDate(line.createdAt) === today) todayCount += 1;
     }
   }
   return {
@@ -565,7 +572,7 @@ function usageReply(): UsageTables {
   const all = [...loggedAttempts()].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
   const media = [...loggedAssets()].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
   const userName = (id: string) => findAccount(id)?.username ?? "";
-  const net = (a: { charged: number; refunded: number }) => Math.round((a.charged - a.refunded) * 100) / 100;
+  const net = netOf;
   const round = (n: number) => Math.round(n * 100) / 100;
 
   const daily = new Map<
@@ -611,16 +618,16 @@ function usageReply(): UsageTables {
 
   for (const a of all) {
     const date = shanghaiDate(a.createdAt);
-    if (a.kind !== "text") {
-      const d = dayOf(date);
-      if (a.kind === "image") d.imageCount += 1;
-      else d.videoCount += 1;
-      d.netCredits = round(d.netCredits + net(a));
-      d.refundCredits = round(d.refundCredits + a.refunded);
-      const p = personOf(a.accountId);
-      p.netCredits = round(p.netCredits + net(a));
-      if (a.createdAt > p.lastGeneratedAt) p.lastGeneratedAt = a.createdAt;
-    }
+    // Every spending is in the day's and the user's net credits, so that the console's totals hold all of the
+    // ledger; the day's counts stay those of image and video submissions.
+    const d = dayOf(date);
+    if (a.kind === "image") d.imageCount += 1;
+    else if (a.kind === "video") d.videoCount += 1;
+    d.netCredits = round(d.netCredits + net(a));
+    d.refundCredits = round(d.refundCredits + a.refunded);
+    const p = personOf(a.accountId);
+    p.netCredits = round(p.netCredits + net(a));
+    if (a.createdAt > p.lastGeneratedAt) p.lastGeneratedAt = a.createdAt;
     const key = JSON.stringify([date, a.kind, a.model]);
     if (!models.has(key))
       models.set(key, {

@@ -73,4 +73,30 @@ describe("speech", () => {
     // The dropped request charged nothing.
     expect((await call("GET", "/api/auth/me", undefined, cookie)).json.account.credits).toBe(4.99);
   });
+
+  it("logs every voice-over as an attempt at what it took, so the usage figures and the totals hold it", async () => {
+    const admin = (await call("POST", "/__stand-in/session", { username: "tts-admin", isAdmin: true })).cookie!;
+    const figures = async () => {
+      const usage = (await call("GET", "/api/admin/usage", undefined, admin)).json;
+      const accounts = (await call("GET", "/api/admin/accounts", undefined, admin)).json;
+      const sum = (rows: any[]) => Math.round(rows.reduce((s, r) => s + r.netCredits, 0) * 100) / 100;
+      const audio = usage.modelDaily.filter((m: any) => m.kind === "audio");
+      return {
+        daily: sum(usage.daily),
+        audio: sum(audio),
+        attempts: audio.reduce((s: number, m: any) => s + m.attempts, 0),
+        total: accounts.totalCreditsUsed,
+      };
+    };
+    const before = await figures();
+    const cookie = await signIn("13800000305", 5);
+    for (const text of ["一二三四五六七", "你好"]) expect((await call("POST", "/api/audio/tts", { text }, cookie)).status).toBe(200);
+    // The administrator's own voice-over takes nothing and adds nothing.
+    expect((await call("POST", "/api/audio/tts", { text: "你好" }, admin)).status).toBe(200);
+    const after = await figures();
+    const spent = (key: keyof typeof after) => Math.round((after[key] - before[key]) * 100) / 100;
+    expect([spent("daily"), spent("audio"), spent("attempts"), spent("total")]).toEqual([0.03, 0.03, 3, 0.03]);
+    const user = (await call("GET", "/api/admin/usage", undefined, admin)).json.accountUsage.find((u: any) => u.username === "13800000305");
+    expect(user.netCredits).toBe(0.03);
+  });
 });

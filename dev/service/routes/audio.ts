@@ -3,6 +3,7 @@
 import { sendJson, type App } from "../app";
 import { changeCredits, publicAccount, sessionAccount } from "../store";
 import { estimateTtsCredits } from "../../../pages/tts-cost";
+import { chargedOf, recordAttempt } from "../usage-log";
 
 const MAX_TEXT = 2000;
 export const TTS_MODEL = "speech-02-hd";
@@ -78,6 +79,8 @@ export default function register(app: App): void {
     if (!changeCredits(account, -chargedCost, "tts", "配音生成")) {
       return refuse(402, "积分不足，请充值后再试", { account: publicAccount(account) });
     }
+    // A voice-over is one attempt of the generation log, so that its spending is in the console's figures.
+    recordAttempt({ kind: "audio", model: TTS_MODEL, accountId: account.id, status: "success", charged: chargedOf(account, chargedCost) });
     // Faster speech is shorter; volume and pitch do not change the length of the tone.
     const duration = Math.min(10, Math.round(((0.5 + text.length * 0.1) / speed) * 10) / 10);
     sendJson(ctx, 200, {

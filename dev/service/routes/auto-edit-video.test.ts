@@ -104,6 +104,8 @@ describe("the automatic edit job", () => {
     const whole = await call("GET", done.json.url, undefined, cookie);
     expect(whole.status).toBe(200);
     expect(whole.body.subarray(4, 8).toString()).toBe("ftyp");
+    // Played in place, the answer still names its file, so that any save of it proposes an MP4 name.
+    expect(whole.headers["content-disposition"]).toMatch(/^inline; filename="demo-[0-9a-f]+\.mp4"$/);
     const part = await call("GET", done.json.url, undefined, cookie, undefined, { range: "bytes=4-7" });
     expect([part.status, part.body.toString(), part.headers["content-range"]]).toEqual([206, "ftyp", `bytes 4-7/${whole.body.length}`]);
     expect((await call("GET", `${done.json.url}?download=1`, undefined, cookie)).headers["content-disposition"]).toContain("attachment");
@@ -153,5 +155,33 @@ describe("the automatic edit job", () => {
     expect((await held).json.url).toMatch(/^\/api\/auto-edit-video\/file\//);
     await expect(postJob(cookie, "j-lost")).rejects.toThrow();
     expect((await status(cookie, "j-lost")).json).toEqual({ status: "idle", activeCount: 0 });
+  });
+
+  it("costs nothing when it fails or the service loses it: the spend goes back, and its attempt ends failed", async () => {
+    const cookie = await signIn("13800003906", 10);
+    const admin = (await call("POST", "/__stand-in/session", { username: "edit-admin", isAdmin: true })).cookie!;
+    const ledger = async () =>
+      ((await call("GET", "/api/auth/me", undefined, cookie)).json.ledger as any[]).map((l) => [l.type, l.amount]).slice(0, 4);
+    await call("POST", "/__stand-in/auto-edit", { next: [{ kind: "fail", error: "自动剪辑音频生成失败" }, { kind: "lose" }] });
+    expect((await postJob(cookie, "j-failed")).status).toBe(500);
+    await expect(postJob(cookie, "j-lost")).rejects.toThrow();
+    await expect.poll(() => credits(cookie)).toBe(10);
+    expect(await ledger()).toEqual([
+      ["refund", 2],
+      ["spend", -2],
+      ["refund", 2],
+      ["spend", -2],
+    ]);
+    // A job sent again after the loss is a new one, and the one that ends with a video is paid once.
+    expect((await postJob(cookie, "j-lost")).status).toBe(200);
+    expect(await credits(cookie)).toBe(8);
+
+    const usage = (await call("GET", "/api/admin/usage", undefined, admin)).json;
+    const edits = usage.recentAttempts.filter((a: any) => a.username === "13800003906");
+    expect(edits.map((a: any) => [a.kind, a.model, a.status, a.netCredits])).toEqual([
+      ["video", "auto-edit", "success", 2],
+      ["video", "auto-edit", "failed", 0],
+      ["video", "auto-edit", "failed", 0],
+    ]);
   });
 });

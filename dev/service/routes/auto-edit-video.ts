@@ -1,5 +1,6 @@
-// The director's automatic edit: one multipart job per account and client job id, charged once, its status read
-// by the page while the POST is held, and the finished MP4 (a committed fixture) served to its owner only.
+// The director's automatic edit: one multipart job per account and client job id, charged once and refunded when
+// it fails or is lost, its status read by the page while the POST is held, and the finished MP4 (a committed
+// fixture) served to its owner only.
 // The real service assembles voice-over and images; here a job only counts up its progress and ends.
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -7,7 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sendBytes, sendJson, sendRangedBytes, type App, type Ctx } from "../app";
 import { estimateAutoEditCredits } from "../../../director/data/catalogues";
-import { changeCredits, defineTables, one, run, sessionAccount } from "../store";
+import { changeCredits, defineTables, findAccount, one, run, sessionAccount } from "../store";
+import { chargedOf, recordAttempt, settleAttempt } from "../usage-log";
 
 defineTables("auto-edit", [`CREATE TABLE auto_edit_files (name TEXT PRIMARY KEY, account_id TEXT NOT NULL, created_at INTEGER NOT NULL)`]);
 
@@ -18,10 +20,12 @@ const CLIENT_JOB = /^[A-Za-z0-9._:-]{1,200}$/;
 const BUSY_TEXT = "当前账号已有自动剪辑任务正在生成，请等待完成后再试。";
 const CREDIT_TEXT = "积分不足，请充值后再自动剪辑。";
 const PROGRESS_STEPS = 4;
+const MODEL = "auto-edit";
 const KEPT_FORMS = 20;
 
 /** What the next POST that starts a job does (test control). */
 type Outcome =
+  | { kind: "json" }
   | { kind: "hold" }
   | { kind: "drop" }
   | { kind: "lose" }
@@ -31,14 +35,20 @@ type Outcome =
   | { kind: "skipped"; skippedImages?: number; skippedFrameNumbers?: number[] }
   | { kind: "url"; url: string };
 
+/** Any outcome may name the finished file otherwise than the project does (test control). */
+type NamedOutcome = Outcome & { filename?: string };
+
 interface Job {
   accountId: string;
   clientJobId: string;
+  /** The attempt of the generation log and what the ledger took for it. */
+  attemptId: string;
+  charged: number;
   status: "processing" | "completed" | "failed";
   progress: { completed: number; total: number; label: string; detail: string };
   result?: Record<string, unknown>;
   error?: string;
-  outcome?: Outcome;
+  outcome?: NamedOutcome;
   held: boolean;
   waiters: Array<() => void>;
   timers: NodeJS.Timeout[];
@@ -57,7 +67,7 @@ interface ReceivedForm {
 const jobs: Job[] = [];
 // `cost` null: a job costs what the director page estimates for its frames and resolution.
 const state = {
-  next: [] as Outcome[],
+  next: [] as NamedOutcome[],
   durationMs: 800,
   cost: null as number | null,
   forms: [] as ReceivedForm[],
@@ -148,11 +158,19 @@ function fileName(projectName: string): string {
   return `${base}-${crypto.randomBytes(6).toString("hex")}.mp4`;
 }
 
+/** A job that ends without a video costs nothing: what it took goes back, and its attempt ends failed. */
+function refund(job: Job, reason: string): void {
+  const owner = findAccount(job.accountId);
+  if (owner && job.charged > 0) changeCredits(owner, job.charged, "refund", "自动剪辑失败退回");
+  settleAttempt(job.attemptId, "failed", { failureReason: reason, refund: job.charged });
+}
+
 function finish(job: Job, request: JobRequest): void {
   const outcome = job.outcome;
   if (outcome?.kind === "fail") {
     job.status = "failed";
     job.error = outcome.error || "自动剪辑视频生成失败。";
+    refund(job, job.error);
   } else {
     const name = fileName(request.projectName);
     run("INSERT INTO auto_edit_files (name, account_id, created_at) VALUES (?, ?, ?)", name, job.accountId, Date.now());
@@ -160,12 +178,13 @@ function finish(job: Job, request: JobRequest): void {
     job.progress = { completed: PROGRESS_STEPS, total: PROGRESS_STEPS, label: "自动剪辑完成", detail: "" };
     job.result = {
       url: outcome?.kind === "url" ? outcome.url : `/api/auto-edit-video/file/${name}`,
-      filename: `${request.projectName}.mp4`,
+      filename: outcome?.filename ?? `${request.projectName}.mp4`,
       skippedFrameNumbers: outcome?.kind === "skipped" ? (outcome.skippedFrameNumbers ?? []) : [],
       skippedImages: outcome?.kind === "skipped" ? (outcome.skippedImages ?? 0) : 0,
       recognition: "tts",
       aspectRatio: request.aspectRatio,
     };
+    settleAttempt(job.attemptId, "success");
   }
   for (const wake of job.waiters.splice(0)) wake();
 }
@@ -250,9 +269,13 @@ async function post(ctx: Ctx): Promise<void> {
     if (outcome?.kind === "status") return sendJson(ctx, outcome.status, outcome.error ? { error: outcome.error } : {});
     const cost = state.cost ?? autoEditJobCredits(request);
     if (!changeCredits(account, -cost, "spend", "自动剪辑视频")) return sendJson(ctx, 402, { error: CREDIT_TEXT });
+    const charged = chargedOf(account, cost);
+    const attempt = recordAttempt({ kind: "video", model: MODEL, accountId: account.id, status: "pending", charged });
     job = {
       accountId: account.id,
       clientJobId,
+      attemptId: attempt.id,
+      charged,
       status: "processing",
       progress: { completed: 0, total: PROGRESS_STEPS, label: "后台已接收自动剪辑任务", detail: "" },
       outcome,
@@ -266,7 +289,11 @@ async function post(ctx: Ctx): Promise<void> {
       // The connection breaks while the job goes on (or, for a lost job, the service forgets it).
       const own = job;
       await new Promise((resolve) => setTimeout(resolve, 100));
-      if (outcome.kind === "lose") removeJob(own);
+      if (outcome.kind === "lose") {
+        // The service forgot the job: the page sends it again as a new one, and this one must not stay paid.
+        removeJob(own);
+        refund(own, "lost");
+      }
       ctx.req.socket.destroy();
       return;
     }
@@ -301,8 +328,9 @@ function serveFile(ctx: Ctx): void {
     /^[A-Za-z0-9._-]+\.mp4$/.test(name) &&
     one("SELECT name FROM auto_edit_files WHERE name = ? AND account_id = ?", name, account.id);
   if (!owned) return sendJson(ctx, 404, { error: "Not found" });
-  const headers: Record<string, string> = { "cache-control": "no-store" };
-  if (ctx.url.searchParams.get("download") === "1") headers["content-disposition"] = `attachment; filename="${name}"`;
+  // Played in place or saved, the answer names its file, so that a save of it proposes an ".mp4" name.
+  const disposition = ctx.url.searchParams.get("download") === "1" ? "attachment" : "inline";
+  const headers: Record<string, string> = { "cache-control": "no-store", "content-disposition": `${disposition}; filename="${name}"` };
   sendRangedBytes(ctx, fs.readFileSync(FIXTURE), "video/mp4", headers);
 }
 

@@ -22,7 +22,7 @@ import {
   sessionAccount,
   type StoredAccount,
 } from "../store";
-import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
+import { chargedOf, findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { imageCreditsPerImage } from "./config";
 import { isDirectorImageBody, submitDirectorImage } from "./director-images";
 import { answerImageStatusFor, parseRequestSize } from "./images";
@@ -195,17 +195,24 @@ function submit(ctx: Ctx): void {
       Math.max(0, settings.durationMs),
       JSON.stringify(settings.script ?? []),
     );
-    recordAttempt({ id: taskId, kind: "image", model, accountId: account.id, status: "pending", charged: cost });
+    recordAttempt({ id: taskId, kind: "image", model, accountId: account.id, status: "pending", charged: chargedOf(account, cost) });
     if (form === "handle") reply.handle = taskId;
     else reply.taskId = taskId;
   }
   if (form === "neither") {
-    recordAttempt({ kind: "image", model, accountId: account.id, status: "failed", charged: cost, failureReason: "no image and no task" });
+    recordAttempt({
+      kind: "image",
+      model,
+      accountId: account.id,
+      status: "failed",
+      charged: chargedOf(account, cost),
+      failureReason: "no image and no task",
+    });
   } else if (!queued || form === "both") {
     const result = makeResult(account.id, sizeText);
     Object.assign(reply, imageFields(form === "both" ? "imageUrl" : form, result));
     if (!queued) {
-      recordAttempt({ kind: "image", model, accountId: account.id, status: "success", charged: cost });
+      recordAttempt({ kind: "image", model, accountId: account.id, status: "success", charged: chargedOf(account, cost) });
       recordAsset({ kind: "image", src: result.path, accountId: account.id, credits: cost, model, prompt });
     }
   }

@@ -1,6 +1,6 @@
 // Test controls of the stand-in. They exist only here, never in the real service.
 import { sendJson, type App } from "../app";
-import { changeCredits, createAccount, findAccountByUsername, publicAccount, sessionCookie, startSession } from "../store";
+import { changeCredits, createAccount, findAccountByUsername, publicAccount, run, sessionCookie, startSession } from "../store";
 
 export default function register(app: App): void {
   // Arms a failure: the next `times` requests to `path` get `status` and `body` (or the text `raw`, which is not
@@ -25,11 +25,16 @@ export default function register(app: App): void {
     sendJson(ctx, 200, { ok: true });
   });
   // Signs the caller in as a (new or existing) account without the login form, so that tests of other
-  // features do not depend on it. `credits` sets the balance.
+  // features do not depend on it. `credits` sets the balance; `setAdmin` gives or takes the administrator mark of
+  // an account that exists (`isAdmin` only marks a new one).
   app.route("POST", "/__stand-in/session", (ctx) => {
-    const { username = "13800000000", password = "test-password", credits, isAdmin = false, name } = ctx.json || {};
+    const { username = "13800000000", password = "test-password", credits, isAdmin = false, setAdmin, name } = ctx.json || {};
     const account =
       findAccountByUsername(String(username)) ?? createAccount(String(username), String(password), { isAdmin: !!isAdmin, name });
+    if (typeof setAdmin === "boolean") {
+      run("UPDATE accounts SET is_admin = ? WHERE id = ?", setAdmin ? 1 : 0, account.id);
+      account.isAdmin = setAdmin;
+    }
     if (typeof credits === "number") changeCredits(account, credits - account.credits, "adjust", "测试调整");
     const token = startSession(account.id);
     sendJson(ctx, 200, { account: publicAccount(account) }, { "set-cookie": sessionCookie(token) });

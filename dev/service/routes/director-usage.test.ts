@@ -64,7 +64,9 @@ describe("the usage figures of director submissions", () => {
       ["video", "veo_3_1-fast", 2, 1, 1, 0, 1],
     ]);
     expect(usage.daily).toHaveLength(1);
-    expect(usage.daily[0]).toMatchObject({ imageCount: 2, videoCount: 2, assetImageCount: 1, assetVideoCount: 1, netCredits: 1 });
+    // The day's net credits are every spending's: the user's video and its script and storyboard texts.
+    const spent = Math.round((1 + textCredits) * 100) / 100;
+    expect(usage.daily[0]).toMatchObject({ imageCount: 2, videoCount: 2, assetImageCount: 1, assetVideoCount: 1, netCredits: spent });
     expect(usage.assets.map((a: any) => [a.kind, a.taskId, a.username])).toEqual(
       expect.arrayContaining([
         ["image", images[0].json.taskId, "usage-admin"],

@@ -19,7 +19,7 @@ import {
   sessionAccount,
   type StoredAccount,
 } from "../store";
-import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
+import { chargedOf, findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { imageCreditsPerImage } from "./config";
 import { uploadedFile } from "./uploads";
 import { hasGenerationKey } from "./image-key";
@@ -210,7 +210,7 @@ function generate(ctx: Ctx): void {
   if (settings.mode === "images") {
     const images = Array.from({ length: count }, (_, i) => storeImage(size, i + 1));
     for (const src of images) {
-      recordAttempt({ kind: "image", model, accountId: account.id, status: "success", charged: perImage });
+      recordAttempt({ kind: "image", model, accountId: account.id, status: "success", charged: chargedOf(account, perImage) });
       recordAsset({ kind: "image", src, accountId: account.id, credits: perImage, model, prompt });
     }
     return sendJson(ctx, 200, { images, account: publicAccount(account), chargedCost: cost });
@@ -234,7 +234,8 @@ function generate(ctx: Ctx): void {
       references: references.map(String),
     };
     insertTask(task);
-    if (index < count) recordAttempt({ id: task.id, kind: "image", model, accountId: account.id, status: "pending", charged: perImage });
+    if (index < count)
+      recordAttempt({ id: task.id, kind: "image", model, accountId: account.id, status: "pending", charged: chargedOf(account, perImage) });
     return task;
   });
   sendJson(ctx, 200, {

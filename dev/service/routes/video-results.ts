@@ -6,6 +6,7 @@ import { sendBytes, sendJson, type App, type Ctx } from "../app";
 import { all, changeCredits, defineTables, doc, findAccountByUsername, one, publicAccount, run, sessionAccount } from "../store";
 import { hostedMedia } from "./media";
 import { serveDirectorVideoStream } from "./director-videos";
+import { chargedOf, recordAttempt } from "../usage-log";
 
 defineTables("video_results", [
   `CREATE TABLE video_results_tasks (task_id TEXT PRIMARY KEY, account_id TEXT NOT NULL, media_name TEXT NOT NULL, model TEXT NOT NULL, prompt TEXT NOT NULL, remix_of TEXT NOT NULL)`,
@@ -74,6 +75,9 @@ export function extendVideo(ctx: Ctx): void {
     String(body.prompt ?? "").slice(0, 2000),
     remix,
   );
+  // The extend is a video submission of the generation log, so that what it took is in the console's figures; the
+  // stand-in's extend never fails after it was accepted.
+  recordAttempt({ id: taskId, kind: "video", model, accountId: account.id, status: "success", charged: chargedOf(account, extendCost) });
   const base = { account: publicAccount(account), model, chargedCost: extendCost };
   if (extend === "task") return sendJson(ctx, 200, { ...base, taskId, status: "processing", progress: 5 });
   if (extend === "empty") return sendJson(ctx, 200, { ...base, status: "processing" });

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { sendBytes, sendJson, sendRangedBytes, type App, type Ctx } from "../app";
 import { all, changeCredits, defineTables, doc, findAccount, one, publicAccount, run, sessionAccount, type StoredAccount } from "../store";
 import { makePng } from "../png";
-import { findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
+import { chargedOf, findAttempt, recordAsset, recordAttempt, settleAttempt } from "../usage-log";
 import { currentServiceConfig } from "./config";
 import { creditCostForModel } from "../../../app/web/desktop-assets/catalogue/costs";
 import { resolutionQuality, videoCreditTable } from "../../../app/web/desktop-assets/catalogue/video-tables";
@@ -260,7 +260,7 @@ function generate(ctx: Ctx): void {
     row.polls,
     row.settled,
   );
-  recordAttempt({ id: row.id, kind: "video", model, accountId: account.id, status: "pending", charged: cost });
+  recordAttempt({ id: row.id, kind: "video", model, accountId: account.id, status: "pending", charged: chargedOf(account, cost) });
   const mine = { account: publicAccount(account), chargedCost: cost };
   if (session) {
     return sendJson(ctx, 200, {

@@ -1,12 +1,13 @@
 // Paid shot pictures on the packaged director page, in the real client against the stand-in's ledger: a batch
 // pressed again after its pictures went to the service, and after a reload mid-batch, leaves every task alive
-// to finish and charges each shot once; pictures the service's recovery finds come back with the page's notice;
-// two quick frame presses of one shot share one character reference.
+// to finish and charges each shot once; a second computer batching the same project follows the first one's tasks
+// and pays nothing more; pictures the service's recovery finds come back with the page's notice; two quick frame
+// presses of one shot share one character reference.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
-import { seedDirectorProject, uploadPicture } from "./director-fixtures";
+import { lifeShotFrame, seedDirectorProject, uploadPicture } from "./director-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -189,6 +190,66 @@ describe("a batch of paid shot pictures", () => {
     expect(charges).toHaveLength(10);
     await expect.poll(balance).toBe(`${zhCredits(account.account.credits)} 积分`);
     expect(await frameTasks()).toHaveLength(10);
+  }, 120_000);
+});
+
+describe("two computers of one account batching one project", () => {
+  it("pay each shot once: the second computer's presses follow the tasks the first one started, and both show every picture", async () => {
+    const username = await signInAs(false, 10);
+    await images({ reset: true, durationMs: 600_000 });
+    const version = await provenVersion(username);
+    // Whole shots: no storyboard run stands between a press and its pictures.
+    const frames = Array.from({ length: 5 }, (_, i) => lifeShotFrame(i + 1, VERSION, `第${i + 1}镜：我在站台上等第${i + 1}班车。`));
+    await seed({ mode: "life-instance", frames, characters: [version] });
+    await openDirector();
+    // The second computer has the same project open before the first one presses.
+    const other = await launchClient({ origin: standIn.origin });
+    try {
+      const second = other.page;
+      await second.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+      await signIn(other, { username } as any);
+      await seedDirectorProject(second, standIn.origin, {
+        id: "p1",
+        name: "站台",
+        topic: "站台",
+        mode: "life-instance",
+        frames,
+        characters: [version],
+        settings: { imageAspectRatio: "1792x1024" },
+      });
+      await second.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+      await second.waitForFunction(() => !!document.querySelector(".director-workspace[data-hydrated]"));
+      await second.locator("#director-generation-section").waitFor();
+
+      expect(await runBatch()).toBe("已提交 5 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。");
+      expect(await frameTasks()).toHaveLength(5);
+      const secondSection = second.locator("#director-generation-section");
+      await secondSection.getByRole("button", { name: "批量生成所有图片" }).click();
+      await expect
+        .poll(() => second.locator(".director-status").first().textContent(), { timeout: 30_000 })
+        .toBe("已提交 5 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。");
+      const tasks = await frameTasks();
+      expect(tasks).toHaveLength(5);
+      const charges = async () => (await me()).ledger.filter((l) => l.note === "导演图片 1 张");
+      expect(await charges()).toHaveLength(5);
+
+      for (const task of tasks) await images({ script: { taskId: task.id, durationMs: 0 } });
+      await expect.poll(figures, { timeout: 60_000 }).toContain("已生成图片：5/5");
+      await expect.poll(() => secondSection.locator(".director-figures").textContent(), { timeout: 60_000 }).toContain("已生成图片：5/5");
+      expect(await frameTasks()).toHaveLength(5);
+      expect(await charges()).toHaveLength(5);
+      const kept = (target: Page) =>
+        target.evaluate(() =>
+          (JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")[0]?.state?.frames ?? []).map(
+            (f: any) => f.firstImagePublicUrl,
+          ),
+        );
+      const results = tasks.map(() => expect.stringMatching(/^\/api\/image\/result\//));
+      await expect.poll(() => kept(page), { timeout: 20_000 }).toEqual(results);
+      await expect.poll(() => kept(second), { timeout: 20_000 }).toEqual(await kept(page));
+    } finally {
+      await other.close();
+    }
   }, 120_000);
 });
 

@@ -57,7 +57,7 @@ import {
 import { readPendingGeneration } from "../data/chat-threads";
 import { guardStorageWrite } from "../data/storage-guard";
 import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
-import { readPrivateAgents, runningChargedJobs } from "./account";
+import { publishedImagePricesOf, readPrivateAgents, runningChargedJobs } from "./account";
 import { estimateTopUpPrompt, statusTopUpPrompt } from "../pipeline/job-control";
 import { openingCreationMode, publicModeNotice } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
@@ -151,17 +151,23 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   const hydrationStartedRef = useRef(false);
 
   // ---- derived values ----
+  const { accountImagePrices, configImagePrices } = directorAccountState;
+  const publishedImagePrices = useMemo(
+    () => publishedImagePricesOf({ accountImagePrices, configImagePrices }),
+    [accountImagePrices, configImagePrices],
+  );
   const derived = useMemo(
     () =>
       deriveWorkbench({
         ...slots,
         account,
         imageCreditCost: directorAccountState.imageCreditCost,
+        publishedImagePrices,
         isStaleBlobUrl: (address) => trackedObjectUrlsRef.isStaleBlobUrl(typeof address === "string" ? address : ""),
         // The clock is read once per render; the tick re-renders while a job runs.
         now: Date.now(),
       }),
-    [slots, account, directorAccountState.imageCreditCost, trackedObjectUrlsRef],
+    [slots, account, directorAccountState.imageCreditCost, publishedImagePrices, trackedObjectUrlsRef],
   );
   // Rebuilt only when a stored field changes, so that the autosave runs for edits and not for every render.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the stored fields are the dependencies; the rest only labels them

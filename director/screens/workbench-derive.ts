@@ -31,7 +31,7 @@ import { normalizeLifePropCandidates } from "../data/project-store";
 import type { VersionRecord } from "../data/records";
 import { defaultDirectorSettings, type DirectorSettings } from "../data/settings";
 import { createListMemo, type ListMemo } from "../data/list-memo";
-import { missingChunkSizes, STORYBOARD_CHUNK_LINES, usableLineNumbers } from "../data/text";
+import { lockReadyLineNumbers, missingChunkSizes, STORYBOARD_CHUNK_LINES, usableLineNumbers } from "../data/text";
 import { estimateAudioMinutes, narrationCharCount, narrationSeconds } from "../data/time";
 import { firstImageReady, frameImageReady, type FrameImageFields, imageLeftToTask } from "../data/timing";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
@@ -414,7 +414,8 @@ export function deriveWorkbench(input: DeriveInput) {
   const narrationLineCount = narrationLines.length;
   const frameCount = frames.length;
   const usableLines = usableLineNumbers(frames, narrationLines, mode);
-  const usableFrameCount = isLifeInstance ? usableLines.size : frameCount;
+  // The lock counts a shot whose typed text the user kept: keeping it never locks the project.
+  const usableFrameCount = isLifeInstance ? lockReadyLineNumbers(frames, narrationLines, mode).size : frameCount;
   const storyboardLocked =
     isLifeInstance &&
     (input.storyboardStatus === "partial" ||

@@ -8,6 +8,7 @@ import "../pipeline";
 import { runGenerateStoryboards } from "./planning-jobs";
 import {
   allImagesDoneNotice,
+  type ResumedImages,
   anyCharacterImageGenerating,
   generatingFrameImageCount,
   rebuildVersionsFromMediaCache,
@@ -16,6 +17,7 @@ import {
   recoverProtagonistFromSheet,
   restoreLocalMediaAfterReload,
   resumePollsAfterHydration,
+  resumedImagesNotice,
   resumeVideoPolls,
   STUCK_SWEEP_MS,
   shareMainProtagonistReference,
@@ -501,8 +503,31 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the batch clearing
   useEffect(() => pipelineHooks().clearInterruptedImageBatches?.(seamHandle()), [watchedFrames, hydrated, slots.creationMode]);
 
-  // 14. Once every shot's image is ready after a batch, the batch shows as done.
+  const resumedImagesRef = useRef<ResumedImages | null>(null);
+  // 14. Once every shot's image is ready after a batch, the batch shows as done. Images the service made while the
+  // page was away (a reload, another page, a restart) are counted as they come home, with the recovery notice.
   useEffect(() => {
+    const resumed = resumedImagesRef.current;
+    if (resumed && hydrated) {
+      if (resumed.projectId !== getCurrentProjectId()) resumedImagesRef.current = null;
+      else {
+        const said = resumedImagesNotice({
+          resumed,
+          batchImagesRunning: slots.batchImagesRunning,
+          progress: slots.imageBatchProgress,
+          firstLastFlow: derived.isFirstLastFlow,
+          lifeInstance: isLifeInstance,
+          targetSize: derived.lifeImageTargetSize,
+          frames: slots.frames,
+        });
+        resumedImagesRef.current = said.done ? null : { ...resumed, shown: said.shown };
+        if (said.patch) {
+          update(said.patch);
+          return;
+        }
+        if (!said.done) return;
+      }
+    }
     const notice = allImagesDoneNotice({
       hydrated,
       batchImagesRunning: slots.batchImagesRunning,
@@ -519,9 +544,11 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     slots.imageBatchProgress,
     derived.isMultiReferenceFlow,
     derived.isFirstLastFlow,
+    derived.lifeImageTargetSize,
     isLifeInstance,
     slots.frames,
     update,
+    getCurrentProjectId,
   ]);
 
   // 15. The mirrors are set by `update` alone. An effect copying state into them would run after the commit, when
@@ -612,13 +639,15 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     [characterImageGenerating, slots.characters, hydrated, slots.creationMode],
   );
 
-  // 24. The polls of image tasks that ran when the last page life ended, once.
+  // 24. The polls of image tasks that ran when the last page life ended, once; the images they make are watched
+  // come home (step 14).
   const pollsResumedRef = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when hydration ends
   useEffect(() => {
     if (!hydrated || pollsResumedRef.current) return;
     pollsResumedRef.current = true;
-    resumePollsAfterHydration(recovery());
+    const keys = resumePollsAfterHydration(recovery());
+    if (keys.length && !derived.isMultiReferenceFlow) resumedImagesRef.current = { projectId: getCurrentProjectId(), keys, shown: 0 };
   }, [hydrated]);
 
   // 25. Save on page hide and when the tab is hidden. Only leaving the page marks it as left; a change of project

@@ -12,10 +12,15 @@ import {
   formatPriceText,
   gptChannelOf,
   imageChannelForModel,
+  imagePriceFor,
+  imagePriceKeys,
   imageSizeTier,
   imageTargetSize,
   normalizeImagePrices,
   priceNumberText,
+  type PublishedImagePrices,
+  publishedModelTables,
+  publishedPriceTable,
   resolveVideoModel,
   styleLabel,
   textModelFamily,
@@ -25,6 +30,50 @@ import {
   videoPriceLabel,
   videoTargetSize,
 } from "./catalogues";
+
+describe("the prices the service published", () => {
+  // A 1K channel of GPT Image 2 saved at 0.11; the rest as the service publishes it by default.
+  const published: PublishedImagePrices = {
+    byModel: publishedModelTables({
+      "gpt-image-2": { "1k": 0.11, "2k": 0.07, "4k": 0.07 },
+      nano_banana_2: { "1k": 0.1, "2k": 0.1, "4k": 0.1 },
+      "otu-gpt-image-2": { "4k": 0.3 },
+      nano_banana_pro: { "1k": "0.2", "2k": -1, "4k": null },
+    }),
+    byResolution: publishedPriceTable({ "1k": 0.11, "2k": 0.07 }),
+  };
+  it.each([
+    ["gpt-image-2", "1k", 0.11, "its own channel price"],
+    ["gpt-image-2-1k", "1k", 0.11, "a tier suffix stands under the model"],
+    ["gpt-image-2", "2k", 0.07, "its own table"],
+    ["nano_banana_2", "1k", 0.1, "another model keeps its own price"],
+    ["nano_banana_pro", "1k", 0.2, "numeric text is a price"],
+    ["nano_banana_pro", "2k", 0.07, "a negative price is none: the tier's price for every model"],
+    ["nano_banana_pro", "4k", 0.14, "no price anywhere: the account default of the tier"],
+    ["otu-gpt-image-2", "1k", 0.11, "the other id of GPT Image 2"],
+    ["some-new-model", "2048x1152", 0.07, "a size is priced by its tier"],
+  ])("%s at %s costs %s (%s)", (model, size, price) => {
+    expect(imagePriceFor(model, size, published)).toBe(price);
+  });
+
+  it("before the prices are read the built-in table stands in", () => {
+    for (const [model, tier] of [
+      ["gpt-image-2", "1k"],
+      ["nano_banana_2", "2k"],
+      ["nano_banana_pro", "4k"],
+    ])
+      expect(imagePriceFor(model, tier, null)).toBe(creditsPerImage(model, tier));
+  });
+
+  it("keys and tables: a model id from the service is only a key; unreadable tables are empty", () => {
+    expect(imagePriceKeys(" gpt-image-2-2k ")).toEqual(["gpt-image-2-2k", "gpt-image-2", "otu-gpt-image-2"]);
+    expect(imagePriceKeys("otu-gpt-image-2")).toEqual(["otu-gpt-image-2", "gpt-image-2"]);
+    const tables = publishedModelTables(JSON.parse('{"__proto__": {"1k": 5}, "constructor": {"1k": 6}}'));
+    expect([Object.getPrototypeOf(tables), tables["constructor" as string]?.["1k"]]).toEqual([null, 6]);
+    expect(imagePriceFor("toString", "1k", { byModel: publishedModelTables({}), byResolution: {} })).toBe(0.07);
+    expect([publishedPriceTable([1, 2]), publishedPriceTable("x"), publishedModelTables(null)]).toEqual([{}, {}, {}]);
+  });
+});
 
 describe("image prices", () => {
   it.each([

@@ -141,6 +141,74 @@ export function normalizeImagePrices(prices: unknown): ImagePriceTable {
   return table;
 }
 
+// ---- the prices the service publishes ----
+
+/**
+ * Image prices as the service publishes them: per model and tier (the configuration's
+ * `imageCreditCostByModelResolution`) and per tier for every model (`imageCreditCostByResolution` of the account
+ * answer, else of the configuration). A tier a table leaves out, or holds no readable price for, is absent.
+ */
+export interface PublishedImagePrices {
+  byModel: Readonly<Record<string, Partial<ImagePriceTable>>>;
+  byResolution: Partial<ImagePriceTable>;
+}
+
+/** A published price: a finite number (or numeric text) of at least 0; anything else is none, never a free picture. */
+function publishedPrice(value: unknown): number | undefined {
+  const price = priceValue(value);
+  return price !== undefined && price >= 0 ? price : undefined;
+}
+
+/** The readable tiers of a published table; nothing for anything that is not a table. */
+export function publishedPriceTable(value: unknown): Partial<ImagePriceTable> {
+  const table: Partial<ImagePriceTable> = {};
+  if (!value || typeof value !== "object" || Array.isArray(value)) return table;
+  for (const tier of ["1k", "2k", "4k"] as const) {
+    const price = publishedPrice((value as Record<string, unknown>)[tier]);
+    if (price !== undefined) table[tier] = price;
+  }
+  return table;
+}
+
+/** The per-model tables of a published map, each with its readable tiers only. */
+export function publishedModelTables(value: unknown): Record<string, Partial<ImagePriceTable>> {
+  // Without a prototype: a model id read from the service is only ever a key here.
+  const out: Record<string, Partial<ImagePriceTable>> = Object.create(null);
+  if (!value || typeof value !== "object" || Array.isArray(value)) return out;
+  for (const [model, table] of Object.entries(value as Record<string, unknown>)) out[model] = publishedPriceTable(table);
+  return out;
+}
+
+const GPT_IMAGE_ALIAS = /^gpt-image-2(?:-[124]k)?$/i;
+
+/**
+ * The ids a model's published prices may stand under, in the order they count: as sent, without a tier suffix,
+ * and the other id of GPT Image 2. The stand-in charges by the same keys.
+ */
+export function imagePriceKeys(modelId: unknown): string[] {
+  const id = typeof modelId === "string" ? modelId.trim() : modelId === undefined || modelId === null ? "" : String(modelId).trim();
+  const canonical = canonicalImageModelId(id);
+  const keys = [id, canonical];
+  if (GPT_IMAGE_ALIAS.test(id)) keys.push("otu-gpt-image-2");
+  if (canonical === "otu-gpt-image-2") keys.push("gpt-image-2");
+  return [...new Set(keys.filter(Boolean))];
+}
+
+/**
+ * Credits of one image of `modelId` at `size` (a tier or a size): with the service's published prices, the
+ * model's own price of that tier, else the tier's price for every model, else the account default of the tier;
+ * before they are read, the built-in table (`creditsPerImage`).
+ */
+export function imagePriceFor(modelId: unknown, size: unknown, published: PublishedImagePrices | null | undefined): number {
+  if (!published) return creditsPerImage(modelId, size);
+  const tier = imageSizeTier(size);
+  for (const key of imagePriceKeys(modelId)) {
+    const own = published.byModel[key]?.[tier];
+    if (own !== undefined) return own;
+  }
+  return published.byResolution[tier] ?? DEFAULT_IMAGE_PRICES[tier];
+}
+
 // ---- text models ----
 
 export const directorTextModels: readonly ModelOption[] = [

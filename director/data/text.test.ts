@@ -16,6 +16,8 @@ import {
   stripShotPrefix,
   uniqueExportName,
   usableFramesForLines,
+  lockReadyLineNumbers,
+  typedShotStands,
   usableLineNumbers,
   visibleLength,
 } from "./text";
@@ -156,6 +158,46 @@ describe("frame and line bookkeeping", () => {
     installPipelineSeams({ frameMatchesLine: (f, line, mode) => mode === "story" && !!f && f.narration === line });
     expect(usableLineNumbers(frames, lines, "documentary").size).toBe(0);
     expect(usableLineNumbers("nope", lines, "story").size).toBe(0);
+  });
+
+  const whole = { firstFramePrompt: "首", lastFramePrompt: "尾", videoPrompt: "视频", presentCharacters: "主角" };
+  it.each([
+    ["typed and whole", { frameNumber: 2, narration: "我写的", textEdited: true, ...whole }, "life-instance", true],
+    ["not typed", { frameNumber: 2, narration: "我写的", ...whole }, "life-instance", false],
+    ["typed, narration emptied", { frameNumber: 2, narration: "  ", textEdited: true, ...whole }, "life-instance", false],
+    [
+      "typed, a prompt missing",
+      { frameNumber: 2, narration: "我写的", textEdited: true, ...whole, videoPrompt: "" },
+      "life-instance",
+      false,
+    ],
+    [
+      "typed, no cast in life-instance",
+      { frameNumber: 2, narration: "我写的", textEdited: true, ...whole, presentCharacters: "" },
+      "life-instance",
+      false,
+    ],
+    [
+      "typed, no cast in another mode",
+      { frameNumber: 2, narration: "我写的", textEdited: true, ...whole, presentCharacters: "" },
+      "story",
+      true,
+    ],
+    ["typed, no frame number", { narration: "我写的", textEdited: true, ...whole }, "life-instance", false],
+  ])("a shot %s stands for its line in the lock: %s", (_name, shot, mode, stands) => {
+    expect(typedShotStands(shot, mode)).toBe(stands);
+  });
+
+  it("the lock counts the kept typed shots beside the usable ones; the usable lines do not", () => {
+    const frames = lines.map((_, i) => ({ ...frame(i + 1), ...whole }));
+    frames[2] = { ...frames[2], narration: "我写的", textEdited: true } as never;
+    frames[5] = { ...frames[5], narration: "别的" };
+    const usable = usableLineNumbers(frames, lines, "story");
+    const ready = lockReadyLineNumbers(frames, lines, "story");
+    expect([usable.size, ready.size, ready.has(3), ready.has(6)]).toEqual([7, 8, true, false]);
+    // Asked again, each answer is the same set as before.
+    expect([usableLineNumbers([...frames], lines, "story"), lockReadyLineNumbers([...frames], lines, "story")]).toEqual([usable, ready]);
+    expect(lockReadyLineNumbers([...frames], lines, "story")).toBe(ready);
   });
 
   it.each([

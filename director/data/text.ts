@@ -1,7 +1,7 @@
 // Text helpers of the director page: visible lengths and cuts, line cleanup, file names and the bookkeeping
 // that pairs storyboard frames with narration lines. Pure; nothing here fails.
 import { createListMemo, type ListMemo } from "./list-memo";
-import { type NarrationFrame, pipelineSeam } from "./pipeline-seams";
+import { type NarrationFrame, type PipelineSeams, pipelineSeam } from "./pipeline-seams";
 
 /** Two-character words that a narration line must never be broken inside. */
 export const WORD_PAIRS: readonly string[] = [
@@ -185,7 +185,8 @@ interface CoveredLines {
   numbers: ReadonlySet<number>;
 }
 const coveredByLines: CoveredLines[] = [];
-const COVERED_KEPT = 4;
+// Two rules (usable lines and the lock's) for the last few scripts.
+const COVERED_KEPT = 8;
 
 function sameLines(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
@@ -193,8 +194,7 @@ function sameLines(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-function coveredLinesFor(lines: readonly string[], creationMode: string): CoveredLines {
-  const matches = pipelineSeam("frameMatchesLine");
+function coveredLinesFor(lines: readonly string[], creationMode: string, matches: PipelineSeams["frameMatchesLine"]): CoveredLines {
   const known = coveredByLines.find((e) => e.creationMode === creationMode && e.matches === matches && sameLines(e.lines, lines));
   if (known) return known;
   const kept = [...lines];
@@ -223,15 +223,57 @@ export function usableLineNumbers(
   frames: readonly unknown[] | unknown,
   lines: readonly string[],
   creationMode: string,
+  matches: PipelineSeams["frameMatchesLine"] = pipelineSeam("frameMatchesLine"),
 ): ReadonlySet<number> {
   if (!Array.isArray(frames)) return new Set();
-  const entry = coveredLinesFor(lines, creationMode);
+  const entry = coveredLinesFor(lines, creationMode, matches);
   const covered = entry.covered.valuesFor(frames);
   if (covered !== entry.last) {
     entry.last = covered;
     entry.numbers = new Set(covered.filter((n) => n > 0));
   }
   return entry.numbers;
+}
+
+const filled = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== "";
+
+/**
+ * A shot whose narration the user typed into its card and kept (the storyboard run that would have replaced it
+ * was refused): it stands for its line although it no longer reads as the script's, as long as it is whole
+ * (its narration and prompts filled in, and in life-instance its cast).
+ */
+export function typedShotStands(frame: NarrationFrame & { textEdited?: unknown }, creationMode: string): boolean {
+  if (frame.textEdited !== true) return false;
+  const n = frame.frameNumber;
+  if (typeof n !== "number" || !Number.isInteger(n) || n < 1) return false;
+  if (!filled(frame.narration) || !filled(frame.firstFramePrompt) || !filled(frame.lastFramePrompt) || !filled(frame.videoPrompt))
+    return false;
+  return creationMode !== "life-instance" || filled(frame.presentCharacters);
+}
+
+// One rule object per line rule, so that the covered-lines memo keeps one entry for it.
+const lockRules = new WeakMap<PipelineSeams["frameMatchesLine"], PipelineSeams["frameMatchesLine"]>();
+
+function lockRuleOf(matches: PipelineSeams["frameMatchesLine"]): PipelineSeams["frameMatchesLine"] {
+  let rule = lockRules.get(matches);
+  if (!rule) {
+    rule = (frame, line, creationMode) => matches(frame, line, creationMode) || (!!frame && typedShotStands(frame, creationMode));
+    lockRules.set(matches, rule);
+  }
+  return rule;
+}
+
+/**
+ * The line numbers the storyboard lock counts as ready: those a usable frame covers, and those of shots whose
+ * typed text the user kept. Keeping a typed text never locks the project; a storyboard run still asks before it
+ * replaces one (`usableLineNumbers` does not count it).
+ */
+export function lockReadyLineNumbers(
+  frames: readonly unknown[] | unknown,
+  lines: readonly string[],
+  creationMode: string,
+): ReadonlySet<number> {
+  return usableLineNumbers(frames, lines, creationMode, lockRuleOf(pipelineSeam("frameMatchesLine")));
 }
 
 /** The sizes of the chunks of `missingLineChunks`, from the covered line numbers. */

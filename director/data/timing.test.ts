@@ -14,6 +14,8 @@ import {
   startTiming,
   taskHandle,
   taskProgressText,
+  VIDEO_TIMEOUT_MS,
+  videoLeftToTask,
 } from "./timing";
 
 const NOW = 10_000_000;
@@ -142,5 +144,19 @@ describe("frame image readiness", () => {
     expect(framesToRequest(frames, "first").map((f) => f.id)).toEqual(["b", "c", "d"]);
     expect(framesToRequest(frames, "first", undefined, (f) => f.id === "c").map((f) => f.id)).toEqual(["b", "d"]);
     expect(framesToRequest(frames, "last").map((f) => f.id)).toEqual(["a", "b", "c", "e"]);
+  });
+
+  it.each([
+    ["queued with its task", { videoStatus: "queued", videoTaskId: "v1", videoSubmittedAt: NOW - 1000 }, true],
+    ["a running status of the service's own", { videoStatus: "running", videoTaskId: "v1" }, true],
+    ["processing, no submit time kept", { videoStatus: "processing", videoTaskId: "v1" }, true],
+    ["queued before the service named its task", { videoStatus: "queued" }, false],
+    ["processing, task id blank", { videoStatus: "processing", videoTaskId: " " }, false],
+    ["past the video limit", { videoStatus: "processing", videoTaskId: "v1", videoSubmittedAt: NOW - VIDEO_TIMEOUT_MS - 1 }, false],
+    ["completed", { videoStatus: "completed", videoTaskId: "v1" }, false],
+    ["failed", { videoStatus: "failed", videoTaskId: "v1" }, false],
+    ["idle after a cancel", { videoStatus: "idle", videoTaskId: "v1" }, false],
+  ])("a shot video %s is left to its task: %s", (_, frame, left) => {
+    expect(videoLeftToTask(frame, NOW)).toBe(left);
   });
 });

@@ -132,6 +132,28 @@ export function imageLeftToTask(frame: FrameImageFields, side: FrameSide): boole
   return frameImageStatus(frame, side) === "generating" && trimmed(frame[`${side}ImageTaskId`]) !== "";
 }
 
+/** The fields of a shot that say whether its video is being made by a task at the service. */
+export interface FrameVideoFields {
+  videoStatus?: unknown;
+  videoTaskId?: unknown;
+  videoSubmittedAt?: unknown;
+}
+
+const ENDED_VIDEO = new Set(["", "idle", "completed", "failed"]);
+
+/**
+ * A shot whose video a task at the service is making: the service named the task, it has not ended, and it is
+ * within the video limit (past it, the shot is failed instead). The page follows that task to its end, after a
+ * reload too; the task is paid already, and a new submission would pay for the same video again and leave the
+ * first one unwatched.
+ */
+export function videoLeftToTask(frame: FrameVideoFields, now: number = Date.now()): boolean {
+  if (ENDED_VIDEO.has(trimmed(frame.videoStatus))) return false;
+  if (trimmed(frame.videoTaskId) === "") return false;
+  const submitted = frame.videoSubmittedAt;
+  return !(typeof submitted === "number" && now - submitted > VIDEO_TIMEOUT_MS);
+}
+
 /**
  * The sides a batch still has to request, in the batch's order: those `framesNeedingImage` lists, less the ones
  * left to their task and those `busy` names (a request of this page that is still out for the side).

@@ -101,7 +101,7 @@ describe("the lock", () => {
       "当前文案是 12 行，但旧分镜有 10 镜。正在继续补齐本集分镜提示词。",
     ],
     [
-      "one shot's text typed over",
+      "one shot's narration no longer its line (not typed by the user)",
       SCRIPT,
       oneTyped(),
       false,
@@ -109,7 +109,7 @@ describe("the lock", () => {
       "分镜提示词还没生成完整：当前可用 9/10 镜。请先点“继续生成提示词”，补齐后再生成换装图、图片或视频。",
     ],
     [
-      "one shot's text typed over while a run fills it",
+      "one shot's narration no longer its line while a run fills it",
       SCRIPT,
       oneTyped(),
       true,
@@ -352,6 +352,22 @@ describe("shot text the user typed", () => {
     expect(typedShotsReplaced(plan, frames)).toEqual(numbers);
   });
 
+  it("lock nothing: an image action goes on with them, asking and sending nothing", async () => {
+    const frames = ten({ 6: { narration: "我自己写的旁白", textEdited: true } });
+    const run = storyboardHost({ frames });
+    const asked: string[] = [];
+    run.host.confirm = (question) => {
+      asked.push(question);
+      return false;
+    };
+    expect(lockStateOf(SCRIPT, frames, "life-instance")).toMatchObject({ locked: false, reusableCount: 10 });
+    expect(await ensureStoryboardsComplete(run.host, "批量生成换装图")).toBe(true);
+    expect([asked, run.requests, run.access.framesRef.current[5].narration]).toEqual([[], [], "我自己写的旁白"]);
+    // Only a whole shot stands for its line: one whose prompts are gone is still to be made.
+    const emptied = ten({ 6: { narration: "我自己写的旁白", textEdited: true, videoPrompt: " " } });
+    expect(lockStateOf(SCRIPT, emptied, "life-instance")).toMatchObject({ locked: true, reusableCount: 9 });
+  });
+
   it("asks before a run replaces them; 取消 sends nothing and keeps the text, 确定 runs", async () => {
     const frames = ten({ 6: { narration: "我自己写的旁白", textEdited: true } });
     for (const answer of [false, true]) {
@@ -361,7 +377,7 @@ describe("shot text the user typed", () => {
         asked.push(question);
         return answer;
       };
-      expect(await ensureStoryboardsComplete(run.host, "批量生成换装图")).toBe(answer);
+      expect(await generateStoryboards(run.host)).toBe(answer);
       expect(asked).toEqual(["继续生成分镜提示词会按文案重写第 6 镜，你在这些镜头里手动修改的文字会被替换。确定要继续吗？"]);
       if (!answer) {
         expect(run.requests).toEqual([]);

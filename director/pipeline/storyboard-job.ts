@@ -13,7 +13,7 @@ import {
   narrationText,
   STORYBOARD_CHUNK_LINES,
   usableFramesForLines,
-  usableLineNumbers,
+  lockReadyLineNumbers,
 } from "../data/text";
 import type { WorkbenchAccess } from "../data/workbench-access";
 import { candidatesToCharacters, detectRepeatedCharacters, filterCharacterCandidates } from "./character-candidates";
@@ -175,7 +175,8 @@ function workOutLockState(script: string, frames: readonly FrameTexts[], creatio
   const text = String(script ?? "").trim();
   const lines = lockLinesOf(text);
   const n = lines.length;
-  const usable = n > 0 ? usableLineNumbers(frames, lines, creationMode).size : 0;
+  // A shot whose typed text the user kept stands for its line here: keeping it never locks the project.
+  const usable = n > 0 ? lockReadyLineNumbers(frames, lines, creationMode).size : 0;
   const f = frames.length;
   const locked = (f > 0 && n === 0) || (n > 0 && f !== n) || (n > 0 && usable < n);
   let message = "";

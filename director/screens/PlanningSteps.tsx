@@ -4,11 +4,9 @@
 import { useEffect, useRef, useState } from "react";
 import {
   aspectRatioOptions,
-  creditsPerImage,
   directorTextModelLabel,
   estimateScriptCost,
   formatCostCredits,
-  formatPriceText,
   gptChannelOf,
   gptChannels,
   imageModelLabel,
@@ -342,7 +340,7 @@ function ImageSettings({ w }: { w: W }) {
               type="button"
               key={m.id}
               aria-pressed={m.id === model}
-              title={`${m.description} · ${formatPriceText(creditsPerImage(m.id, resolution))} 积分/张`}
+              title={`${m.description} · ${w.imagePriceText(m.id, resolution)} 积分/张`}
               onClick={() => w.updateSettings({ imageModel: m.id })}
             >
               {m.label}
@@ -520,7 +518,7 @@ export function ImageFormatChoices({ w, model, aspect, resolution }: { w: W; mod
             type="button"
             key={o.value}
             aria-pressed={o.value === resolution}
-            title={`${formatPriceText(creditsPerImage(model, o.value))} 积分/张`}
+            title={`${w.imagePriceText(model, o.value)} 积分/张`}
             onClick={() => w.updateSettings({ imageResolution: o.value })}
           >
             {o.label}

@@ -7,7 +7,9 @@ import {
   initialAccountReaderState,
   normalizeCreditsPerYuan,
   phoneValid,
+  publishedImagePricesOf,
   readAccount,
+  readImagePriceConfig,
   readPrivateAgents,
   redeemCodeRequest,
   signInRequest,
@@ -56,6 +58,41 @@ describe("the account reader", () => {
     expect(state.imageCreditCostByResolution).toEqual({ "1k": 0.2, "2k": 0.13, "4k": 0.14 });
     expect(imagePricesLine(undefined, 0.5)).toBe("1K 0.07 / 2K 0.5 / 4K 0.14 积分/张");
     expect(imagePricesLine({}, 0.5)).toBe("1K 0.07 / 2K 0.13 / 4K 0.14 积分/张");
+  });
+});
+
+describe("the published image prices", () => {
+  const config = {
+    imageCreditCostByModelResolution: { "gpt-image-2": { "1k": 0.11 } },
+    imageCreditCostByResolution: { "1k": 0.5, "2k": 0.07 },
+  };
+  it("come from the configuration, with the account answer's tier prices over its own; nothing before it is read", async () => {
+    let state = initialAccountReaderState();
+    expect(publishedImagePricesOf(state)).toBeNull();
+    state = (
+      await readAccount(state, answer(200, { account: user, imageCreditCostByResolution: { "1k": 0.11, "4k": "x" } }) as typeof fetch)
+    ).state;
+    // The account's table alone does not say what a model's own price is.
+    expect(publishedImagePricesOf(state)).toBeNull();
+    state = await readImagePriceConfig(state, answer(200, config) as typeof fetch);
+    expect(publishedImagePricesOf(state)).toEqual({ byModel: { "gpt-image-2": { "1k": 0.11 } }, byResolution: { "1k": 0.11 } });
+    const withoutAccount = await readImagePriceConfig(initialAccountReaderState(), answer(200, config) as typeof fetch);
+    expect(publishedImagePricesOf(withoutAccount)?.byResolution).toEqual({ "1k": 0.5, "2k": 0.07 });
+  });
+
+  it.each([
+    ["a refused read", answer(503, config)],
+    ["a body that is not JSON", answer(200, "<html>")],
+    ["a body that is no record", answer(200, [1, 2])],
+    [
+      "a network failure",
+      async () => {
+        throw new TypeError("Failed to fetch");
+      },
+    ],
+  ])("%s keeps what was known", async (_name, doFetch) => {
+    const known = await readImagePriceConfig(initialAccountReaderState(), answer(200, config) as typeof fetch);
+    expect(await readImagePriceConfig(known, doFetch as typeof fetch)).toBe(known);
   });
 });
 

@@ -1,6 +1,14 @@
 // Who is signed in and what images cost, and the account's requests: sign-in, registration, codes, redemption and
 // sign-out. Requests carry the site cookie only; the page holds no token. Pure rules and request steps, no React.
-import { DEFAULT_IMAGE_PRICES, formatPriceText, normalizeImagePrices, type ImagePriceTable } from "../data/catalogues";
+import {
+  DEFAULT_IMAGE_PRICES,
+  formatPriceText,
+  type ImagePriceTable,
+  normalizeImagePrices,
+  type PublishedImagePrices,
+  publishedModelTables,
+  publishedPriceTable,
+} from "../data/catalogues";
 import { clearCanvasSessionToken, isValidPhone, normalizePhone, readJsonBody, serverErrorText } from "../data/errors";
 import { formatCredits } from "../data/time";
 import type { PrivateAgent } from "./workbench-derive";
@@ -20,6 +28,10 @@ export interface AccountReaderState {
   imageCreditCostByResolution: ImagePriceTable;
   creditsPerYuan: number;
   loading: boolean;
+  /** The per-tier prices of the last account answer that carried them, as published (no defaults filled in). */
+  accountImagePrices: Partial<ImagePriceTable> | null;
+  /** The prices of the service configuration, once it has been read. */
+  configImagePrices: PublishedImagePrices | null;
 }
 
 export const initialAccountReaderState = (): AccountReaderState => ({
@@ -28,6 +40,8 @@ export const initialAccountReaderState = (): AccountReaderState => ({
   imageCreditCostByResolution: { ...DEFAULT_IMAGE_PRICES },
   creditsPerYuan: 1,
   loading: true,
+  accountImagePrices: null,
+  configImagePrices: null,
 });
 
 type Fetch = typeof fetch;
@@ -89,10 +103,50 @@ export async function readAccount(
     const cost = Number(answer.imageCreditCost);
     next.imageCreditCost = answer.imageCreditCost === undefined || answer.imageCreditCost === null || !Number.isFinite(cost) ? 1 : cost;
     next.imageCreditCostByResolution = normalizeImagePrices(answer.imageCreditCostByResolution);
+    if (isRecord(answer.imageCreditCostByResolution)) next.accountImagePrices = publishedPriceTable(answer.imageCreditCostByResolution);
     next.creditsPerYuan = normalizeCreditsPerYuan(answer.creditsPerYuan);
     return { state: next, account, signedOut };
   } catch {
     return { state: { ...state, loading: false }, account: null, signedOut: false };
+  }
+}
+
+/**
+ * The image prices the service published, for every price the page shows and every estimate it checks: the
+ * configuration's per-model tables with the account answer's per-tier prices over its own. Nothing until the
+ * configuration has been read: only then is a model's own price known, and the built-in table stands in.
+ */
+export function publishedImagePricesOf(
+  state: Pick<AccountReaderState, "accountImagePrices" | "configImagePrices">,
+): PublishedImagePrices | null {
+  const config = state.configImagePrices;
+  if (!config) return null;
+  return { byModel: config.byModel, byResolution: state.accountImagePrices ?? config.byResolution };
+}
+
+/**
+ * One read of the service configuration's image prices ("/api/image/config", open to everyone) into the reader
+ * state; a failure keeps what was known.
+ */
+export async function readImagePriceConfig(state: AccountReaderState, doFetch: Fetch): Promise<AccountReaderState> {
+  try {
+    const response = await doFetch("/api/image/config", {
+      cache: "no-store",
+      credentials: "same-origin",
+      headers: { Accept: "application/json" },
+    });
+    if (!response.ok) return state;
+    const body: unknown = await response.json();
+    if (!isRecord(body)) return state;
+    return {
+      ...state,
+      configImagePrices: {
+        byModel: publishedModelTables(body.imageCreditCostByModelResolution),
+        byResolution: publishedPriceTable(body.imageCreditCostByResolution),
+      },
+    };
+  } catch {
+    return state;
   }
 }
 

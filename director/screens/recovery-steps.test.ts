@@ -13,6 +13,8 @@ import {
   recoverProtagonistFromSheet,
   shareMainProtagonistReference,
   resumePollsAfterHydration,
+  type ResumedWatch,
+  resumedImagesNotice,
   resumeVideoPolls,
   sweepStuckFrameImages,
 } from "./recovery-steps";
@@ -196,7 +198,7 @@ describe("resumed polls", () => {
         { id: "c3", sheetStatus: "completed", sheetTaskId: "s" },
       ],
     });
-    resumePollsAfterHydration(w);
+    expect(resumePollsAfterHydration(w)).toEqual(["f1:first", "f1:last"]);
     expect(polls).toEqual([
       ["frame", "f1", "first", 1000],
       ["frame", "f1", "last", 1000],
@@ -280,6 +282,58 @@ describe("the all-images-done notice", () => {
     ["no shots", { frames: [] }],
   ])("stays silent when %s", (_, change) => {
     expect(allImagesDoneNotice({ ...base, ...change } as DoneWatch)).toBeUndefined();
+  });
+});
+
+describe("images that came home while the page was away", () => {
+  const done = (id: string) => ({ id, firstImageStatus: "completed", firstImagePublicUrl: `/api/image/result/${id}.png` });
+  const busy = (id: string) => ({ id, firstImageStatus: "generating", firstImageTaskId: `t-${id}` });
+  const failed = (id: string) => ({ id, firstImageStatus: "failed", error: "失败" });
+  const watch = (frames: Record<string, unknown>[], shown = 0, change: Partial<ResumedWatch> = {}): ResumedWatch => ({
+    resumed: { projectId: "p1", keys: ["a:first", "b:first", "c:first"], shown },
+    batchImagesRunning: false,
+    progress: { completed: 0, total: 0, label: "" },
+    firstLastFlow: false,
+    lifeInstance: true,
+    frames,
+    ...change,
+  });
+  const said = (w: ResumedWatch) => {
+    const r = resumedImagesNotice(w);
+    const p = r.patch?.imageBatchProgress as Record<string, unknown> | undefined;
+    return [p?.label, p?.active, r.patch?.statusMessage, r.shown, r.done];
+  };
+  it.each([
+    ["none home yet", [busy("a"), busy("b"), busy("c"), done("d")], 0, [undefined, undefined, undefined, 0, false]],
+    [
+      "one home, two to come",
+      [done("a"), busy("b"), busy("c"), done("d")],
+      0,
+      ["已自动恢复 1 张后台图片，还有 2 张未就绪", true, "已自动恢复 1 张后台图片，继续等待剩余图片。", 1, false],
+    ],
+    ["the same one again", [done("a"), busy("b"), busy("c"), done("d")], 1, [undefined, undefined, undefined, 1, false]],
+    [
+      "all home",
+      [done("a"), done("b"), done("c"), done("d")],
+      1,
+      ["所有图片已生成", false, "后台图片已自动恢复完成，可以自动剪辑或导出。", 3, true],
+    ],
+    [
+      "two home, the last failed on its shot",
+      [done("a"), done("b"), failed("c"), done("d")],
+      1,
+      ["已自动恢复 2 张后台图片，还有 1 张未就绪", false, undefined, 2, true],
+    ],
+    ["all failed", [failed("a"), failed("b"), failed("c")], 0, [undefined, undefined, undefined, 0, true]],
+  ])("%s", (_name, frames, shown, expected) => {
+    expect(said(watch(frames, shown))).toEqual(expected);
+  });
+
+  it("says nothing while a batch runs, and counts against the larger of the batch's total and the shots", () => {
+    const frames = [done("a"), done("b"), done("c"), done("d")];
+    expect(said(watch(frames, 0, { batchImagesRunning: true }))).toEqual([undefined, undefined, undefined, 0, false]);
+    const progress = resumedImagesNotice(watch(frames, 0, { progress: { completed: 0, total: 6, label: "x" } })).patch?.imageBatchProgress;
+    expect(progress).toEqual({ completed: 4, total: 6, label: "所有图片已生成", active: false, failed: 0 });
   });
 });
 

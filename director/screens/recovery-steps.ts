@@ -17,6 +17,7 @@ import { getMedia, listMediaKeysByPrefix, type MediaCacheRecord } from "../data/
 import { restoreFramesMedia, videoTaskTimedOut } from "../data/media-restore";
 import { pipelineSeam } from "../data/pipeline-seams";
 import type { Json } from "../data/project-store";
+import { frameImageReady } from "../data/timing";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
 import { frameVideoJobKey } from "../pipeline/job-control";
@@ -211,13 +212,20 @@ export async function restoreLocalMediaAfterReload(w: RecoveryWorkbench, cancell
 
 export const RESUMED_POLL_DELAY_MS = 1000;
 
-/** Re-arms the polls of image tasks that were running when the last page life ended. */
-export function resumePollsAfterHydration(w: RecoveryWorkbench): void {
+/**
+ * Re-arms the polls of image tasks that were running when the last page life ended; answers the shot images they
+ * make ("{frameId}:{side}"), which the page watches come home.
+ */
+export function resumePollsAfterHydration(w: RecoveryWorkbench): string[] {
+  const resumed: string[] = [];
   for (const frame of w.framesRef.current) {
     const id = text(frame.id);
     if (!id) continue;
-    if (frame.firstImageStatus === "generating" && text(frame.firstImageTaskId)) w.scheduleFramePoll(id, "first", RESUMED_POLL_DELAY_MS);
-    if (frame.lastImageStatus === "generating" && text(frame.lastImageTaskId)) w.scheduleFramePoll(id, "last", RESUMED_POLL_DELAY_MS);
+    for (const side of ["first", "last"] as const) {
+      if (frame[`${side}ImageStatus`] !== "generating" || !text(frame[`${side}ImageTaskId`]).trim()) continue;
+      w.scheduleFramePoll(id, side, RESUMED_POLL_DELAY_MS);
+      resumed.push(`${id}:${side}`);
+    }
   }
   for (const c of w.charactersRef.current) {
     const id = text(c.id);
@@ -225,6 +233,7 @@ export function resumePollsAfterHydration(w: RecoveryWorkbench): void {
     if (c.referenceStatus === "generating" && text(c.referenceTaskId)) w.scheduleReferencePoll(id, RESUMED_POLL_DELAY_MS);
     if (c.sheetStatus === "generating" && text(c.sheetTaskId)) w.scheduleSheetPoll(id, RESUMED_POLL_DELAY_MS);
   }
+  return resumed;
 }
 
 /** Restarts the polls of shot videos the service is still making (outside the life-instance mode). */
@@ -295,6 +304,72 @@ export function allImagesDoneNotice(watch: DoneWatch) {
     imageBatchProgress: { completed: total, total, label: "所有图片已生成", active: false, failed: 0 },
     statusMessage: watch.lifeInstance ? "所有分镜图片已生成，可以自动剪辑或导出。" : "所有图片已生成。",
   };
+}
+
+/** Shot images the service was making while the page was away, watched from the page's load until they are home. */
+export interface ResumedImages {
+  projectId: string;
+  /** "{frameId}:{side}" of each image whose task was resumed. */
+  keys: readonly string[];
+  /** How many of them had come home when the page last said so. */
+  shown: number;
+}
+
+export interface ResumedWatch extends Omit<DoneWatch, "hydrated" | "multiReferenceFlow"> {
+  resumed: ResumedImages;
+  /** The life-instance target size: a picture of another size is not ready. */
+  targetSize?: string;
+}
+
+/**
+ * What the page says as the images made while it was away come home (after a reload, a trip to another page, a
+ * restart): each one that lands raises the count, and once every shot's image is ready, the recovery notice and the
+ * batch done. `shown` is the count said so far; `done` once nothing of them is left to wait for. Nothing is said
+ * while a batch runs: its own progress speaks then.
+ */
+export function resumedImagesNotice(watch: ResumedWatch): { patch?: Record<string, unknown>; shown: number; done: boolean } {
+  const { resumed, frames } = watch;
+  const byId = new Map(frames.map((f) => [text(f.id), f]));
+  const sideOf = (key: string) => {
+    const at = key.lastIndexOf(":");
+    return { frame: byId.get(key.slice(0, at)), side: key.slice(at + 1) as "first" | "last" };
+  };
+  const ready = (f: Json, side: "first" | "last") => frameImageReady(f, side, watch.lifeInstance ? watch.targetSize : undefined);
+  let home = 0;
+  let waiting = 0;
+  for (const key of resumed.keys) {
+    const { frame, side } = sideOf(key);
+    if (!frame) continue;
+    if (ready(frame, side)) home += 1;
+    else if (frame[`${side}ImageStatus`] === "generating") waiting += 1;
+  }
+  const sides: Array<"first" | "last"> = watch.firstLastFlow ? ["first", "last"] : ["first"];
+  const readyShots = frames.filter((f) => sides.every((side) => ready(f, side))).length;
+  const allReady = frames.length > 0 && readyShots === frames.length;
+  const done = waiting === 0;
+  // A running batch speaks for itself; what came home meanwhile is said once it has ended.
+  if (watch.batchImagesRunning) return { shown: resumed.shown, done: false };
+  if (home <= resumed.shown) {
+    // Nothing new came home; once nothing is left to wait for, a count still turning stops.
+    if (!done || resumed.shown === 0 || !watch.progress.active) return { shown: resumed.shown, done };
+    return { patch: { imageBatchProgress: { ...watch.progress, active: false } }, shown: resumed.shown, done };
+  }
+  const total = Math.max(frames.length, Number(watch.progress.total) || 0);
+  const missing = frames.length - readyShots;
+  const imageBatchProgress = {
+    completed: Math.min(total, readyShots),
+    total,
+    label: allReady ? "所有图片已生成" : `已自动恢复 ${home} 张后台图片，还有 ${missing} 张未就绪`,
+    active: !allReady && !done,
+    failed: allReady ? 0 : (watch.progress.failed ?? 0),
+  };
+  // The line says what is true now: more to come, all done, or (the rest failed, each on its shot) nothing new.
+  const statusMessage = allReady
+    ? "后台图片已自动恢复完成，可以自动剪辑或导出。"
+    : done
+      ? undefined
+      : `已自动恢复 ${home} 张后台图片，继续等待剩余图片。`;
+  return { patch: statusMessage ? { imageBatchProgress, statusMessage } : { imageBatchProgress }, shown: home, done: done || allReady };
 }
 
 // ---- the media-state tests, for the pipeline's gates ----

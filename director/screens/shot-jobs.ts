@@ -19,6 +19,7 @@ import {
   QUEUED_IMAGE_TASK,
   startTiming,
   VIDEO_TIMEOUT_MS,
+  videoLeftToTask,
 } from "../data/timing";
 import type { DirectorState } from "../data/project-store";
 import { imageConcurrencyLimit, runWithConcurrency } from "../data/worker-pool";
@@ -397,6 +398,13 @@ export function resumeVideoPolls(w: W): void {
   }
 }
 
+/** A shot the video batch leaves alone: its task at the service, or a submission of this page still out. */
+function videoInWork(w: W, frame: Frame): boolean {
+  if (videoLeftToTask(frame)) return true;
+  const live = w.jobs.abortControllersRef.get(frameVideoJobKey(String(frame.id)));
+  return !!live && !live.signal.aborted;
+}
+
 export function stopAllGeneration(w: W): void {
   stopEverything(w);
 }
@@ -422,12 +430,18 @@ export async function submitAllVideos(workbench: W): Promise<void> {
   }
   w.batchStopRef.current = false;
   const total = eligible.length;
-  w.update({ batchVideosRunning: true, videoBatchProgress: { completed: 0, total, label: `准备 0/${total} 个视频任务` } });
-  let count = 0;
+  // A shot whose video a task is making, or whose submission is still out, is left to it: it counts as sent.
+  const toSubmit = eligible.filter((frame) => !videoInWork(w, frame));
+  let count = total - toSubmit.length;
+  if (!toSubmit.length) {
+    w.update(videoBatchEnding(total, 0));
+    return;
+  }
+  w.update({ batchVideosRunning: true, videoBatchProgress: { completed: count, total, label: `准备 ${count}/${total} 个视频任务` } });
   let failed = 0;
   try {
     await runWithConcurrency(
-      eligible,
+      toSubmit,
       async (shot) => {
         if (w.batchStopRef.current) return;
         w.update((s) => ({

@@ -10,6 +10,7 @@ import {
   initialAccountReaderState,
   knownAccount,
   readAccount,
+  readImagePriceConfig,
   rememberAccount,
 } from "./account";
 
@@ -47,7 +48,11 @@ export function useDirectorAccountState(): DirectorAccountState {
       setState((current) => ({ ...current, loading: false, account: null }));
       return null;
     }
-    const { state: read, account, signedOut } = await readAccount(stateRef.current, globalThis.fetch.bind(globalThis));
+    const doFetch = globalThis.fetch.bind(globalThis);
+    // The configuration's prices are read with every account read: a price saved in the console meanwhile is
+    // what the next press costs, and what the page shows for it.
+    const config = readImagePriceConfig(stateRef.current, doFetch);
+    const { state: read, account, signedOut } = await readAccount(stateRef.current, doFetch);
     // The account is decided against the state when the answer arrives: a sign-in meanwhile is kept unless the
     // answer names an account or says that nobody is signed in.
     // A read the service did not answer with an account or a sign-out (offline, an outage) is no sign-out: the
@@ -59,6 +64,14 @@ export function useDirectorAccountState(): DirectorAccountState {
       stateRef.current = next;
       return next;
     });
+    const prices = (await config).configImagePrices;
+    if (prices) {
+      setState((current) => {
+        const next = { ...current, configImagePrices: prices };
+        stateRef.current = next;
+        return next;
+      });
+    }
     return account;
   }, []);
   refreshRef.current = refreshAccount;

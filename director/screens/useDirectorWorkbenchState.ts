@@ -8,6 +8,7 @@ import "../pipeline";
 import { runGenerateStoryboards } from "./planning-jobs";
 import {
   allImagesDoneNotice,
+  type ResumedImages,
   anyCharacterImageGenerating,
   generatingFrameImageCount,
   rebuildVersionsFromMediaCache,
@@ -16,6 +17,7 @@ import {
   recoverProtagonistFromSheet,
   restoreLocalMediaAfterReload,
   resumePollsAfterHydration,
+  resumedImagesNotice,
   resumeVideoPolls,
   STUCK_SWEEP_MS,
   shareMainProtagonistReference,
@@ -57,7 +59,7 @@ import {
 import { readPendingGeneration } from "../data/chat-threads";
 import { guardStorageWrite } from "../data/storage-guard";
 import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
-import { readPrivateAgents, runningChargedJobs } from "./account";
+import { publishedImagePricesOf, readPrivateAgents, runningChargedJobs } from "./account";
 import { estimateTopUpPrompt, statusTopUpPrompt } from "../pipeline/job-control";
 import { directionOf, openingCreationMode, PUBLIC_MODE_DIRECTION, publicModeNotice } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
@@ -144,17 +146,23 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   const hydrationStartedRef = useRef(false);
 
   // ---- derived values ----
+  const { accountImagePrices, configImagePrices } = directorAccountState;
+  const publishedImagePrices = useMemo(
+    () => publishedImagePricesOf({ accountImagePrices, configImagePrices }),
+    [accountImagePrices, configImagePrices],
+  );
   const derived = useMemo(
     () =>
       deriveWorkbench({
         ...slots,
         account,
         imageCreditCost: directorAccountState.imageCreditCost,
+        publishedImagePrices,
         isStaleBlobUrl: (address) => trackedObjectUrlsRef.isStaleBlobUrl(typeof address === "string" ? address : ""),
         // The clock is read once per render; the tick re-renders while a job runs.
         now: Date.now(),
       }),
-    [slots, account, directorAccountState.imageCreditCost, trackedObjectUrlsRef],
+    [slots, account, directorAccountState.imageCreditCost, publishedImagePrices, trackedObjectUrlsRef],
   );
   // Rebuilt only when a stored field changes, so that the autosave runs for edits and not for every render.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the stored fields are the dependencies; the rest only labels them
@@ -509,8 +517,31 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the watched inputs of the batch clearing
   useEffect(() => pipelineHooks().clearInterruptedImageBatches?.(seamHandle()), [watchedFrames, hydrated, slots.creationMode]);
 
-  // 14. Once every shot's image is ready after a batch, the batch shows as done.
+  const resumedImagesRef = useRef<ResumedImages | null>(null);
+  // 14. Once every shot's image is ready after a batch, the batch shows as done. Images the service made while the
+  // page was away (a reload, another page, a restart) are counted as they come home, with the recovery notice.
   useEffect(() => {
+    const resumed = resumedImagesRef.current;
+    if (resumed && hydrated) {
+      if (resumed.projectId !== getCurrentProjectId()) resumedImagesRef.current = null;
+      else {
+        const said = resumedImagesNotice({
+          resumed,
+          batchImagesRunning: slots.batchImagesRunning,
+          progress: slots.imageBatchProgress,
+          firstLastFlow: derived.isFirstLastFlow,
+          lifeInstance: isLifeInstance,
+          targetSize: derived.lifeImageTargetSize,
+          frames: slots.frames,
+        });
+        resumedImagesRef.current = said.done ? null : { ...resumed, shown: said.shown };
+        if (said.patch) {
+          update(said.patch);
+          return;
+        }
+        if (!said.done) return;
+      }
+    }
     const notice = allImagesDoneNotice({
       hydrated,
       batchImagesRunning: slots.batchImagesRunning,
@@ -527,9 +558,11 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     slots.imageBatchProgress,
     derived.isMultiReferenceFlow,
     derived.isFirstLastFlow,
+    derived.lifeImageTargetSize,
     isLifeInstance,
     slots.frames,
     update,
+    getCurrentProjectId,
   ]);
 
   // 15. The mirrors are set by `update` alone. An effect copying state into them would run after the commit, when
@@ -620,13 +653,15 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     [characterImageGenerating, slots.characters, hydrated, slots.creationMode],
   );
 
-  // 24. The polls of image tasks that ran when the last page life ended, once.
+  // 24. The polls of image tasks that ran when the last page life ended, once; the images they make are watched
+  // come home (step 14).
   const pollsResumedRef = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when hydration ends
   useEffect(() => {
     if (!hydrated || pollsResumedRef.current) return;
     pollsResumedRef.current = true;
-    resumePollsAfterHydration(recovery());
+    const keys = resumePollsAfterHydration(recovery());
+    if (keys.length && !derived.isMultiReferenceFlow) resumedImagesRef.current = { projectId: getCurrentProjectId(), keys, shown: 0 };
   }, [hydrated]);
 
   // 25. Save on page hide and when the tab is hidden. Only leaving the page marks it as left; a change of project

@@ -108,6 +108,17 @@ describe("credits", () => {
     if (text) expect(d.creditShortfallText).toBe(text);
   });
 
+  it("prices the next press, its estimate and the choice buttons by the published prices once read, by the table before", () => {
+    const settings = { ...defaultDirectorSettings, imageModel: "gpt-image-2", imageResolution: "1k" };
+    const published = { byModel: { "gpt-image-2": { "1k": 0.11 } }, byResolution: { "2k": 0.09 } };
+    const figures = (publishedImagePrices: typeof published | null) => {
+      const d = deriveWorkbench(input({ frames: unready(5), settings, publishedImagePrices }));
+      return [d.imageUnitCreditsText, d.estimatedImageCreditsText, d.imagePriceText("gpt-image-2", "2k")];
+    };
+    expect(figures(null)).toEqual(["0.04", "0.2", "0.07"]);
+    expect(figures(published)).toEqual(["0.11", "0.55", "0.09"]);
+  });
+
   it("counts the images again for a replaced shot and for a new target size, over the same shot records", () => {
     const settings = { ...defaultDirectorSettings, imageAspectRatio: "1792x1024", imageResolution: "1k" };
     const target = imageTargetSize(settings.imageAspectRatio, settings.imageResolution);

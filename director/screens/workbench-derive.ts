@@ -5,7 +5,7 @@ import {
   autoEditCreditsFor,
   type AutoEditShotTotals,
   creationModes,
-  creditsPerImage,
+  imagePriceFor,
   estimateStoryboardCredits,
   formatPriceText,
   gptChannelOf,
@@ -22,6 +22,7 @@ import {
   visualStyles,
   type CreationModeOption,
   type VideoFlow,
+  type PublishedImagePrices,
 } from "../data/catalogues";
 import { hasReferenceImage, hasSheetImage } from "../data/characters";
 import { persistableImageUrl, validAutoEditVideoUrl } from "../data/images";
@@ -30,7 +31,7 @@ import { normalizeLifePropCandidates } from "../data/project-store";
 import type { VersionRecord } from "../data/records";
 import { defaultDirectorSettings, type DirectorSettings } from "../data/settings";
 import { createListMemo, type ListMemo } from "../data/list-memo";
-import { missingChunkSizes, STORYBOARD_CHUNK_LINES, usableLineNumbers } from "../data/text";
+import { lockReadyLineNumbers, missingChunkSizes, STORYBOARD_CHUNK_LINES, usableLineNumbers } from "../data/text";
 import { estimateAudioMinutes, narrationCharCount, narrationSeconds } from "../data/time";
 import { firstImageReady, frameImageReady, type FrameImageFields, imageLeftToTask } from "../data/timing";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
@@ -108,6 +109,8 @@ export interface DeriveInput {
   account: DerivedAccount | null;
   /** The account reader's cost of one image, used while no settings are loaded. */
   imageCreditCost: number;
+  /** The image prices the service published; none until they have been read (the built-in table stands in). */
+  publishedImagePrices?: PublishedImagePrices | null;
   /** A "blob:" address this page life did not make. */
   isStaleBlobUrl(address: unknown): boolean;
   now: number;
@@ -411,7 +414,8 @@ export function deriveWorkbench(input: DeriveInput) {
   const narrationLineCount = narrationLines.length;
   const frameCount = frames.length;
   const usableLines = usableLineNumbers(frames, narrationLines, mode);
-  const usableFrameCount = isLifeInstance ? usableLines.size : frameCount;
+  // The lock counts a shot whose typed text the user kept: keeping it never locks the project.
+  const usableFrameCount = isLifeInstance ? lockReadyLineNumbers(frames, narrationLines, mode).size : frameCount;
   const storyboardLocked =
     isLifeInstance &&
     (input.storyboardStatus === "partial" ||
@@ -474,7 +478,9 @@ export function deriveWorkbench(input: DeriveInput) {
   const anyJobBusy = input.scriptGenerating || input.storyboardsGenerating || anyCharacterImageGenerating || input.characterBatchRunning;
   const imagesToGenerateCount =
     frameCount === 0 || isMultiReferenceFlow || !showsFirstFrame ? 0 : shots.needingFirst + (isFirstLastFlow ? shots.needingLast : 0);
-  const imageUnitCredits = settings ? creditsPerImage(settings.imageModel, settings.imageResolution) : input.imageCreditCost;
+  const imageUnitCredits = settings
+    ? imagePriceFor(settings.imageModel, settings.imageResolution, input.publishedImagePrices)
+    : input.imageCreditCost;
   const estimatedImageCredits = Math.round(imagesToGenerateCount * imageUnitCredits * 100) / 100;
   const credits = Number(account?.credits);
   const availableCredits = account?.isAdmin === true ? Number.POSITIVE_INFINITY : Number.isFinite(credits) ? credits : 0;
@@ -632,6 +638,8 @@ export function deriveWorkbench(input: DeriveInput) {
     availableCredits,
     creditShortfall,
     imageUnitCreditsText: formatPriceText(imageUnitCredits),
+    /** The price text of one image of a model at a tier, as the service published it (for the choice buttons). */
+    imagePriceText: (model: string, tier: string) => formatPriceText(imagePriceFor(model, tier, input.publishedImagePrices)),
     estimatedImageCreditsText: formatPriceText(estimatedImageCredits),
     creditShortfallText: formatPriceText(creditShortfall),
     autoEditEstimateText: formatPriceText(autoEditEstimateCredits),

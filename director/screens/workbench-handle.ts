@@ -176,6 +176,8 @@ export interface WorkbenchHandle extends WorkbenchSlots, WorkbenchSchedulers {
   estimatedImageCredits: number;
   creditShortfall: number;
   imageUnitCreditsText: string;
+  /** The price text of one image of a model at a tier, as the service published it. */
+  imagePriceText(model: string, tier: string): string;
   estimatedImageCreditsText: string;
   creditShortfallText: string;
   autoEditEstimateText: string;

@@ -1,12 +1,17 @@
 // Paid shot pictures on the packaged director page, in the real client against the stand-in's ledger: a batch
 // pressed again after its pictures went to the service, and after a reload mid-batch, leaves every task alive
-// to finish and charges each shot once; pictures the service's recovery finds come back with the page's notice;
-// two quick frame presses of one shot share one character reference.
+// to finish and charges each shot once; a second computer batching the same project follows the first one's tasks
+// and pays nothing more; pictures that finished while the page was away (another page, a restart) and those the
+// service's recovery finds come back with the page's notice; two quick frame presses of one shot share one
+// character reference.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
-import { seedDirectorProject, uploadPicture } from "./director-fixtures";
+import { lifeShotFrame, openDirectorPage, provenOutfitSheet, seedDirectorProject, uploadPicture } from "./director-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -63,6 +68,8 @@ const statusLine = async () =>
 const card = (n: number) => page.locator(`.director-shot-card[data-frame-id="f${n}"]`);
 const images = (body: Record<string, unknown> = {}) => standIn.control("director-images", body);
 const frameTasks = async () => ((await images()).tasks as any[]).filter((t) => t.purpose === "life-instance-frame");
+/** The shot picture tasks of one account: the stand-in keeps the tasks of the tests before. */
+const tasksOf = async (accountId: string) => (await frameTasks()).filter((t) => t.accountId === accountId);
 const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")[0]?.state);
 const balance = () => page.locator(".director-account-balance").textContent();
 const zhCredits = (n: number) => new Intl.NumberFormat("zh-CN", { maximumFractionDigits: 2 }).format(n);
@@ -189,6 +196,150 @@ describe("a batch of paid shot pictures", () => {
     expect(charges).toHaveLength(10);
     await expect.poll(balance).toBe(`${zhCredits(account.account.credits)} 积分`);
     expect(await frameTasks()).toHaveLength(10);
+  }, 120_000);
+});
+
+describe("two computers of one account batching one project", () => {
+  it("pay each shot once: the second computer's presses follow the tasks the first one started, and both show every picture", async () => {
+    const username = await signInAs(false, 10);
+    const accountId = (await me()).account.id as string;
+    const mine = () => tasksOf(accountId);
+    await images({ reset: true, durationMs: 600_000 });
+    const version = await provenVersion(username);
+    // Whole shots: no storyboard run stands between a press and its pictures.
+    const frames = Array.from({ length: 5 }, (_, i) => lifeShotFrame(i + 1, VERSION, `第${i + 1}镜：我在站台上等第${i + 1}班车。`));
+    await seed({ mode: "life-instance", frames, characters: [version] });
+    await openDirector();
+    // The second computer has the same project open before the first one presses.
+    const other = await launchClient({ origin: standIn.origin });
+    try {
+      const second = other.page;
+      await second.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+      await signIn(other, { username } as any);
+      await seedDirectorProject(second, standIn.origin, {
+        id: "p1",
+        name: "站台",
+        topic: "站台",
+        mode: "life-instance",
+        frames,
+        characters: [version],
+        settings: { imageAspectRatio: "1792x1024" },
+      });
+      await second.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+      await second.waitForFunction(() => !!document.querySelector(".director-workspace[data-hydrated]"));
+      await second.locator("#director-generation-section").waitFor();
+
+      expect(await runBatch()).toBe("已提交 5 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。");
+      expect(await mine()).toHaveLength(5);
+      const secondSection = second.locator("#director-generation-section");
+      await secondSection.getByRole("button", { name: "批量生成所有图片" }).click();
+      await expect
+        .poll(() => second.locator(".director-status").first().textContent(), { timeout: 30_000 })
+        .toBe("已提交 5 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。");
+      const tasks = await mine();
+      expect(tasks).toHaveLength(5);
+      const charges = async () => (await me()).ledger.filter((l) => l.note === "导演图片 1 张");
+      expect(await charges()).toHaveLength(5);
+
+      for (const task of tasks) await images({ script: { taskId: task.id, durationMs: 0 } });
+      await expect.poll(figures, { timeout: 60_000 }).toContain("已生成图片：5/5");
+      await expect.poll(() => secondSection.locator(".director-figures").textContent(), { timeout: 60_000 }).toContain("已生成图片：5/5");
+      expect(await mine()).toHaveLength(5);
+      expect(await charges()).toHaveLength(5);
+      const kept = (target: Page) =>
+        target.evaluate(() =>
+          (JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")[0]?.state?.frames ?? []).map(
+            (f: any) => f.firstImagePublicUrl,
+          ),
+        );
+      const results = tasks.map(() => expect.stringMatching(/^\/api\/image\/result\//));
+      await expect.poll(() => kept(page), { timeout: 20_000 }).toEqual(results);
+      await expect.poll(() => kept(second), { timeout: 20_000 }).toEqual(await kept(page));
+    } finally {
+      await other.close();
+    }
+  }, 120_000);
+});
+
+describe("pictures that finished while the page was away", () => {
+  const NOTICE = "后台图片已自动恢复完成，可以自动剪辑或导出。";
+  const shots = () => Array.from({ length: 5 }, (_, i) => lifeShotFrame(i + 1, VERSION, `第${i + 1}镜：我在站台上等第${i + 1}班车。`));
+
+  /** A batch of five pictures sent to the service; answers its tasks. */
+  async function batchSent(target: Page): Promise<any[]> {
+    const accountId = (await target.evaluate(async () => (await (await fetch("/api/auth/me")).json()).account.id)) as string;
+    await target.locator("#director-generation-section").getByRole("button", { name: "批量生成所有图片" }).click();
+    await expect
+      .poll(() => target.locator(".director-status").first().textContent(), { timeout: 30_000 })
+      .toBe("已提交 5 张图片到后台生成。可以停留在页面等待自动补图；失败项会显示在对应分镜上。");
+    const tasks = await tasksOf(accountId);
+    expect(tasks).toHaveLength(5);
+    return tasks;
+  }
+
+  async function backWithTheNotice(target: Page): Promise<void> {
+    const card = target.locator("#director-generation-section .director-status-card").first();
+    const line = async () => (await target.locator(".director-status").allTextContents())[0] ?? "";
+    await expect
+      .poll(() => target.locator("#director-generation-section .director-figures").textContent(), { timeout: 30_000 })
+      .toContain("已生成图片：5/5");
+    await expect.poll(line, { timeout: 20_000 }).toBe(NOTICE);
+    expect([
+      await card.locator(".director-status-card-label").textContent(),
+      await card.locator(".director-status-card-percent").textContent(),
+    ]).toEqual(["所有图片已生成", "100%"]);
+  }
+
+  it("after a trip to the canvas the page says so and shows the batch done", async () => {
+    const username = await signInAs(false, 10);
+    await images({ reset: true, durationMs: 600_000 });
+    await seed({ mode: "life-instance", frames: shots(), characters: [await provenVersion(username)] });
+    await openDirector();
+    const tasks = await batchSent(page);
+    await page.goto(`${standIn.origin}/canvas?desktop=1`, { waitUntil: "load" });
+    for (const task of tasks) await images({ script: { taskId: task.id, durationMs: 0 } });
+    await page.goto(`${standIn.origin}/director`, { waitUntil: "load" });
+    await hydrated();
+    await backWithTheNotice(page);
+  }, 90_000);
+
+  it("after a quit and a restart the page says so and shows the batch done", async () => {
+    // The shared window leaves the director, so that nothing of the last test runs beside this one.
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-e2e-away-"));
+    let own: ClientRun | undefined;
+    try {
+      own = await launchClient({ origin: standIn.origin, profileDir });
+      const mine = own.page;
+      const username = `1390000${String(7300 + accounts++).padStart(4, "0")}`;
+      await mine.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+      await signIn(own, { username, credits: 10 } as any);
+      await images({ reset: true, durationMs: 600_000 });
+      const version = await provenOutfitSheet(mine, standIn, username, makePng(64, 36, 3).toString("base64"), {
+        name: VERSION,
+        description: "灰色旧外套，黑色长裤",
+      });
+      await seedDirectorProject(mine, standIn.origin, {
+        id: "p1",
+        name: "站台",
+        topic: "站台",
+        mode: "life-instance",
+        frames: shots(),
+        characters: [version],
+        settings: { imageAspectRatio: "1792x1024" },
+      });
+      await openDirectorPage(mine, standIn.origin);
+      const tasks = await batchSent(mine);
+      await own.close();
+      own = undefined;
+      for (const task of tasks) await images({ script: { taskId: task.id, durationMs: 0 } });
+      own = await launchClient({ origin: standIn.origin, profileDir, route: "/director" });
+      await own.page.waitForFunction(() => !!document.querySelector(".director-workspace[data-hydrated]"));
+      await backWithTheNotice(own.page);
+    } finally {
+      await own?.close();
+      fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   }, 120_000);
 });
 

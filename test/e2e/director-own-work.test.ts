@@ -1,14 +1,16 @@
 // What a user made on the director page stays theirs, in the real client against the stand-in: an administrator's
 // project of another creation mode over a reload and a restart (local and cloud copy), the same project opened by
-// an account that may not use that mode, a shot text typed by the user before the storyboard continues, and the
-// lines and the address the page is left with after a sign-out, a redemption and "projects=1".
+// an account that may not use that mode, a shot text typed by the user (it locks nothing, and a storyboard run asks
+// before it replaces it), and the lines and the address the page is left with after a sign-out, a redemption and
+// "projects=1".
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makePng } from "../../dev/service/png";
 import { type ClientRun, launchClient, signIn, type StandInHandle, startStandInProcess } from "./harness";
-import { adminRedemptionCode, answeringPageDialog, lifeShotFrame, openDirectorPage } from "./director-fixtures";
+import { adminRedemptionCode, answeringPageDialog, lifeShotFrame, openDirectorPage, provenOutfitSheet } from "./director-fixtures";
 import { afterPageTimers, seedDirectorStorage } from "./pages";
 
 let standIn: StandInHandle;
@@ -286,7 +288,10 @@ describe("a project of another creation mode", () => {
 });
 
 describe("a shot text typed by the user", () => {
-  it("is replaced only after the confirm box: 取消 keeps it and sends nothing, 确定 continues the storyboard", async () => {
+  const lockText = /分镜提示词还没生成完整/;
+  const storyboardButton = () => page.locator("#director-storyboard-button");
+
+  it("locks nothing; a storyboard run replaces it only after the confirm box: 取消 keeps it and sends nothing, 确定 continues", async () => {
     await freshAccount();
     const shot = (n: number) => lifeShotFrame(n, VERSION, LINES[n - 1]);
     await seedProjects([
@@ -307,19 +312,13 @@ describe("a shot text typed by the user", () => {
     const mine = "我把车停在桥下，给妈妈回了一条语音。";
     await narration.fill(mine);
     await screenshot("typed-narration");
-    const castWarning = page.locator(".cast-warning");
-    await expect.poll(() => castWarning.textContent()).toContain("当前可用 9/10 镜");
-    // Nothing runs: no line on the page speaks of continuing.
-    const shotWarning = page.locator('.director-shot-card[data-frame-id="f6"] .director-warning-box');
-    await expect
-      .poll(() => shotWarning.textContent())
-      .toBe("分镜提示词还没生成完整：当前可用 9/10 镜。请先点“继续生成提示词”，补齐后再生成换装图、图片或视频。");
-    expect(await page.getByText("正在继续补齐本集分镜提示词。").count()).toBe(0);
     await expect.poll(async () => (await storedState("typed"))?.frames?.[5]?.narration).toBe(mine);
+    // The typed text stands for its line: no warning of a storyboard to complete, no run.
+    await expect.poll(() => page.getByText(lockText).count()).toBe(0);
+    expect(await page.getByText("正在继续补齐本集分镜提示词。").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "继续分镜并生成换装图" }).count()).toBe(0);
 
-    const button = page.getByRole("button", { name: "继续分镜并生成换装图" }).first();
-    await screenshot("typed-locked");
-    const asked = await answeringDialog("取消", () => button.click());
+    const asked = await answeringDialog("取消", () => storyboardButton().click());
     expect(asked).toMatchObject({
       type: "confirm",
       message: "继续生成分镜提示词会按文案重写第 6 镜，你在这些镜头里手动修改的文字会被替换。确定要继续吗？",
@@ -330,14 +329,65 @@ describe("a shot text typed by the user", () => {
     expect(await narration.inputValue()).toBe(mine);
     expect(await chunkLog()).toEqual([]);
     expect((await storedState("typed"))?.frames?.[5]?.narration).toBe(mine);
+    expect(await page.getByText(lockText).count()).toBe(0);
 
     await screenshot("typed-kept");
-    await answeringDialog("确定", () => button.click());
+    await answeringDialog("确定", () => storyboardButton().click());
     await expect.poll(chunkLog, { timeout: 15_000 }).toEqual([{ chunkStart: 4, frameCount: 4 }]);
     // The storyboard's own shot takes the place: its text is the script's line again.
     const sixth = page.locator(".director-shot-card").nth(5).locator('textarea[name^="frameNarration-"]');
     await expect.poll(() => sixth.inputValue(), { timeout: 15_000 }).toBe(LINES[5]);
     await expect.poll(async () => (await storedState("typed"))?.frames?.[5]?.narration).toBe(LINES[5]);
+  });
+
+  it("kept after 取消, leaves the shot's picture, the export and the automatic edit usable", async () => {
+    await freshAccount();
+    await standIn.control("director-images", { reset: true, answer: "url", durationMs: 0 });
+    const lines = LINES.slice(0, 5);
+    const pictures = await uploadPictures(5);
+    const sheet = await provenOutfitSheet(page, standIn, username, makePng(64, 36, 5).toString("base64"), {
+      name: VERSION,
+      description: "灰色旧外套，深色长裤",
+    });
+    const shot = (n: number) => ({
+      ...lifeShotFrame(n, VERSION, lines[n - 1]),
+      firstImageStatus: "completed",
+      firstImagePublicUrl: pictures[n - 1],
+    });
+    await seedProjects([
+      {
+        id: "typed-pictures",
+        state: {
+          creationMode: "life-instance",
+          topic: "外卖员",
+          script: lines.join("\n"),
+          currentStep: 3,
+          frames: lines.map((_, i) => shot(i + 1)),
+          characters: [sheet],
+        },
+      },
+    ]);
+    await openDirector("?project=typed-pictures");
+    const section = page.locator("#director-generation-section");
+    await expect.poll(() => section.locator(".director-figures").textContent()).toContain("已生成图片：5/5");
+    const mine = "我把车停在桥下，给妈妈回了一条语音。";
+    await page.locator('textarea[name="frameNarration-f1"]').fill(mine);
+    await answeringDialog("取消", () => storyboardButton().click());
+    await expect.poll(statusLine).toMatch(/^已保留第 1 镜手动修改的文字/);
+    expect(await page.getByText(lockText).count()).toBe(0);
+
+    // The typed narration made shot 1's picture stale; its own button makes it again.
+    const first = page.locator('.director-shot-card[data-frame-id="f1"]');
+    const generate = first.getByRole("button", { name: "生成图片", exact: true });
+    expect(await generate.isEnabled()).toBe(true);
+    expect(await page.getByText("先补齐分镜提示词").count()).toBe(0);
+    await generate.click();
+    await expect.poll(() => section.locator(".director-figures").textContent(), { timeout: 30_000 }).toContain("已生成图片：5/5");
+    expect(await section.getByRole("button", { name: "批量导出" }).isEnabled()).toBe(true);
+    const edit = section.getByRole("button", { name: "自动剪辑成视频" });
+    expect(await edit.isEnabled()).toBe(true);
+    expect(await section.locator(".director-auto-edit-cost").textContent()).toMatch(/^自动剪辑：约 [\d.]+ 积分$/);
+    expect((await storedState("typed-pictures"))?.frames?.[0]?.narration).toBe(mine);
   });
 });
 

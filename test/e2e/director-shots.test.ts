@@ -234,6 +234,40 @@ describe("shot videos", () => {
     ]);
   });
 
+  it("a reload during the batch, then the button again: nothing is sent twice and every first task is followed to its end", async () => {
+    await signInAs(true);
+    const media = await uploadShots(4);
+    await seed({ mode: "documentary", frames: [1, 2, 3, 4].map((n) => shot(n, media[n - 1])) });
+    await openDirector();
+    await section().getByRole("button", { name: "一键生成视频" }).click();
+    await expect.poll(statusLine, { timeout: 10_000 }).toBe("所有视频任务已提交。状态会自动更新。");
+    const first = ((await videos()).tasks as Array<{ id: string }>).map((t) => t.id);
+    expect(first).toHaveLength(4);
+    // The tasks are in the stored shots before the page goes.
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vantrel-director-projects") ?? "[]")[0]?.state?.frames))
+      .toEqual(first.map(() => expect.objectContaining({ videoTaskId: expect.stringMatching(/^director-video_/) })));
+
+    await page.reload({ waitUntil: "load" });
+    await openDirector();
+    await expect.poll(() => section().locator(".director-figures").textContent()).toContain("视频处理中：4");
+    const polled = async () => new Map(((await videos()).tasks as Array<{ id: string; polls: number }>).map((t) => [t.id, t.polls]));
+    // The reloaded page asks after the tasks it stored.
+    await expect.poll(async () => [...(await polled()).values()].every((n) => n > 0), { timeout: 15_000 }).toBe(true);
+
+    await section().getByRole("button", { name: "一键生成视频" }).click();
+    await expect.poll(statusLine).toBe("所有视频任务已提交。状态会自动更新。");
+    expect(await sentBodies("/api/videos")).toHaveLength(4);
+
+    // The service finishes them; the page follows the first four to their videos.
+    await videos({ age: 600_000 });
+    await expect.poll(() => page.locator(".director-shot-card video").count(), { timeout: 20_000 }).toBe(4);
+    expect(await section().getByText("视频完成：4/4").count()).toBe(1);
+    expect(((await videos()).tasks as Array<{ id: string }>).map((t) => t.id)).toEqual(first);
+    const sources = await page.locator(".director-shot-card video").evaluateAll((list) => list.map((v) => v.getAttribute("src")));
+    expect(sources.sort()).toEqual(first.map((id) => `/api/video/stream/${id}`).sort());
+  });
+
   it("polls go on after failed reads, a confirmed cancel returns the shot to idle, and thirty minutes fail it without asking", async () => {
     await signInAs(true);
     const media = await uploadShots(2);

@@ -1,7 +1,7 @@
 // One price world in the real client against the stand-in: the director's account panel shows the prices the
 // service publishes right after a sign-in through its own form; an image channel price saved in "/admin" is what
-// the director's panel and the canvas show and what a picture is charged; the console's statistics count the
-// director's submissions.
+// the director's panel and the canvas show and what a picture is charged, and what the director's own settings
+// line, choice buttons and estimate name; the console's statistics count the director's submissions.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePng } from "../../dev/service/png";
@@ -173,6 +173,51 @@ describe("an image channel price saved in the console", () => {
     await expect.poll(() => page.evaluate(() => Number((window as any).__canvasCredits)), { timeout: 15_000 }).not.toBe(credits);
     expect((await ledger())[0]).toMatchObject({ type: "image", amount: -price });
     await standIn.control("config", { reset: true });
+  });
+});
+
+describe("the director's own price lines under a channel price", () => {
+  it("the settings line, the choice buttons and the estimate name the saved price, and the batch is charged it", async () => {
+    await standIn.control("config", { reset: true });
+    await standIn.control("admin/channels", { channels: [] });
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await signIn(run, { username: "admin", isAdmin: true } as any);
+    await openConsole("/admin?v=api");
+    await addChannel("1K", "0.11");
+
+    const user = freshPhone();
+    await page.goto(`${standIn.origin}/settings`, { waitUntil: "load" });
+    await signIn(run, { username: user, credits: 10 });
+    await standIn.control("director-images", { reset: true, answer: "url", durationMs: 0 });
+    const lines = [
+      "我推开家门，屋里很安静。",
+      "我坐在窗边，看着楼下的路灯。",
+      "我在车站等车，雨慢慢停了。",
+      "我走进便利店。",
+      "我回到家。",
+    ];
+    await seedDirector(
+      "life-instance",
+      lines.map((line, i) => lifeShotFrame(i + 1, VERSION, line)),
+      [await provenSheet(user)],
+    );
+    await expect.poll(panelPrices).toBe("图片：1K 0.11 / 2K 0.07 / 4K 0.07 积分/张");
+    const unitLine = page.getByText(/^单张价格：/).first();
+    await expect.poll(() => unitLine.textContent()).toBe("单张价格：0.11 积分/张");
+    const estimate = section().locator(".director-estimate");
+    expect(await estimate.textContent()).toBe("图片预计：0.55 积分（5张 × 0.11积分/张）");
+    const tier = (label: string) =>
+      page.locator(".director-button-row", { hasText: "清晰度" }).getByRole("button", { name: label, exact: true });
+    expect(await tier("1K").getAttribute("title")).toBe("0.11 积分/张");
+    expect(await page.getByRole("button", { name: "image2", exact: true }).getAttribute("title")).toBe("图片生成模型 · 0.11 积分/张");
+    // 香蕉 2 keeps its own published price; only GPT Image 2's 1K channel was saved.
+    expect(await page.getByRole("button", { name: "香蕉 2", exact: true }).getAttribute("title")).toBe("快速图片生成模型 · 0.1 积分/张");
+
+    await section().getByRole("button", { name: "批量生成所有图片" }).click();
+    const pictures = async () => (await ledger()).filter((l) => l.note === "导演图片 1 张").map((l) => l.amount);
+    await expect.poll(pictures, { timeout: 30_000 }).toEqual([-0.11, -0.11, -0.11, -0.11, -0.11]);
+    await standIn.control("config", { reset: true });
+    await standIn.control("admin/channels", { channels: [] });
   });
 });
 

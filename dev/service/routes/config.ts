@@ -5,9 +5,9 @@
 // taken. The prices of the image channels that administrators keep in the console lie over its tables: a channel
 // price saved there is what the service announces and takes.
 import {
-  canonicalImageModelId,
   DEFAULT_CHANNEL_IMAGE_PRICES,
   GPT_IMAGE_PRICES,
+  imagePriceKeys,
   NANO_BANANA_2_IMAGE_PRICE,
   NANO_BANANA_PRO_IMAGE_PRICES,
 } from "../../../director/data/catalogues";
@@ -69,17 +69,8 @@ function record(value: unknown): Record<string, unknown> | undefined {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
-const GPT_IMAGE_ALIAS = /^gpt-image-2(?:-(?:1k|2k|4k))?$/i;
-
-/** The ids a model's prices may stand under: as sent, without a class suffix, and the canvas's id of the alias. */
-function priceKeys(model: string): string[] {
-  const id = model.trim();
-  const canonical = canonicalImageModelId(id);
-  const keys = [id, canonical];
-  if (GPT_IMAGE_ALIAS.test(id)) keys.push("otu-gpt-image-2");
-  if (canonical === "otu-gpt-image-2") keys.push("gpt-image-2");
-  return [...new Set(keys.filter(Boolean))];
-}
+/** The ids a model's prices may stand under, by the client's own rule. */
+const priceKeys = (model: string): string[] => imagePriceKeys(model);
 
 /**
  * The configuration with the channel prices laid over its price tables. The serving channel of a model and tier

@@ -269,6 +269,46 @@ describe("director image grants and submissions", () => {
   });
 });
 
+describe("the same shot asked again while its task runs", () => {
+  it("is answered with that task and not charged; another picture, another shot, or a task that ended makes a new one", async () => {
+    await control({ reset: true, durationMs: 600_000 });
+    const user = "13800003540";
+    const cookie = await signIn(user, 10);
+    const proof = await proofFor(user);
+    const submit = async (extra: Record<string, unknown> = {}) =>
+      (await call("POST", "/api/images", await granted(frameRequest(proof, extra), cookie), cookie)).json;
+    const credits = async () => (await call("GET", "/api/auth/me", undefined, cookie)).json.account.credits as number;
+    const first = await submit();
+    const paid = await credits();
+    const again = await submit();
+    expect(again).toMatchObject({ taskId: first.taskId, status: "queued", frameId: "f3", frameNumber: 3, account: { credits: paid } });
+    expect(await credits()).toBe(paid);
+    // Each of these is another picture: a new task, paid.
+    const others = [
+      await submit({ prompt: "第 3 镜，改过的画面" }),
+      await submit({ frameId: "f4", frameNumber: 4 }),
+      await submit({ projectId: "p2" }),
+      await submit({ size: "1024x1024" }),
+      await submit({
+        referenceImages: [{ url: "https://cdn.example.com/other.png", referencePurpose: "version-sheet", referenceProof: proof }],
+      }),
+    ];
+    expect(new Set([first.taskId, ...others.map((o) => o.taskId)]).size).toBe(6);
+    expect(Math.round((paid - (await credits())) * 100)).toBe(5 * 4);
+    // Another account's request is never answered with this account's task.
+    const stranger = await signIn("13800003541", 10);
+    const theirs = (await call("POST", "/api/images", await granted(frameRequest(await proofFor("13800003541")), stranger), stranger)).json;
+    expect(theirs.taskId).not.toBe(first.taskId);
+    // Once the task has ended, the same request is a new picture.
+    await control({ script: { taskId: first.taskId, durationMs: 0 } });
+    const done = await call("POST", "/api/image/status", { taskId: first.taskId }, cookie);
+    expect(done.json.status).toBe("completed");
+    const after = await submit();
+    expect(after.taskId).not.toBe(first.taskId);
+    await control({ reset: true });
+  });
+});
+
 describe("prompt review", () => {
   it("revises a prompt with its review, or answers the armed status", async () => {
     await control({ reset: true });

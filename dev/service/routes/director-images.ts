@@ -1,5 +1,6 @@
 // The director's image service: a signed single-use grant per life-instance submission, the submission itself
-// (charged per image, answered with a task bound to project, shot and start, or with the image at once), the
+// (charged per image, answered with a task bound to project, shot and start, or with the image at once; the same
+// request for a shot whose task still runs is answered with that task, uncharged), the
 // status of those tasks in the three forms the director polls with (task id, task id with model and size, and the
 // lookup of a shot's task by project and shot), and the prompt review. Grants and sheet proofs are HMAC-signed
 // with a key made when the process starts; neither is ever logged.
@@ -130,6 +131,9 @@ defineTables("director-images", [
    CREATE TABLE director_images_results (name TEXT PRIMARY KEY, account_id TEXT NOT NULL, mime_type TEXT NOT NULL);
    CREATE TABLE director_images_grants (id TEXT PRIMARY KEY, used_at INTEGER NOT NULL);
    CREATE TABLE director_images_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, task_id TEXT NOT NULL, route TEXT NOT NULL, body TEXT NOT NULL);`,
+  // What a shot's task was asked to make (the fields its grant covers), so that the same request for the same shot
+  // finds the task still making it.
+  `ALTER TABLE director_images_tasks ADD COLUMN request_digest TEXT NOT NULL DEFAULT '';`,
 ]);
 
 interface TaskRow {
@@ -148,6 +152,7 @@ interface TaskRow {
   polls: number;
   image_name: string;
   seed: number;
+  request_digest: string;
 }
 
 const view = (r: TaskRow): DirectorImageTaskView => ({
@@ -374,6 +379,18 @@ export function submitDirectorImage(ctx: Ctx): void {
 
   const model = str(body.model) || "gpt-image-2";
   const sizeText = `${size.width}x${size.height}`;
+  const digest = life ? coveredDigest(body) : "";
+  // The same shot asked for the same picture while its task still makes it (a second computer on the same project,
+  // a page that lost track of its task): the answer is that task, not a second one paid for the same picture.
+  const running = life && purpose === "life-instance-frame" ? runningFrameTask(account, body, model, sizeText, digest) : undefined;
+  if (running) {
+    logBody(running.id, "submit-again", body);
+    return sendJson(ctx, 200, {
+      ...runningReply(running, account),
+      status: "queued",
+      rawStatus: "submitted",
+    });
+  }
   const cost = imageCreditsPerImage(model, sizeText);
   if (!changeCredits(account, -cost, "image", "导演图片 1 张")) {
     return sendJson(ctx, 402, {
@@ -400,10 +417,12 @@ export function submitDirectorImage(ctx: Ctx): void {
     polls: 0,
     image_name: "",
     seed: Number.isFinite(script.seed) ? Number(script.seed) : 1000 + seedCounter++,
+    request_digest: digest,
   };
   run(
     `INSERT INTO director_images_tasks (id, account_id, purpose, project_id, frame_id, frame_number, model, size, prompt,
-       created_at, duration_ms, script, polls, image_name, seed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       created_at, duration_ms, script, polls, image_name, seed, request_digest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     row.id,
     row.account_id,
     row.purpose,
@@ -419,6 +438,7 @@ export function submitDirectorImage(ctx: Ctx): void {
     row.polls,
     row.image_name,
     row.seed,
+    row.request_digest,
   );
   logBody(row.id, "submit", body);
   // Every submission is one attempt of the generation log, at what it took (nothing from an administrator).
@@ -435,6 +455,45 @@ export function submitDirectorImage(ctx: Ctx): void {
   }
   const finished = finish(row, script, account, settings.answer);
   sendJson(ctx, 200, { ...reply, ...finished, status: "completed", rawStatus: "succeeded", progress: 100 });
+}
+
+/**
+ * The account's task for this project and shot that was asked the same (model, size and the fields the grant
+ * covers) and is still making its picture; none once it has ended.
+ */
+function runningFrameTask(
+  account: StoredAccount,
+  body: Record<string, any>,
+  model: string,
+  size: string,
+  digest: string,
+): TaskRow | undefined {
+  const rows = all<TaskRow>(
+    `SELECT * FROM director_images_tasks WHERE account_id = ? AND purpose = 'life-instance-frame' AND project_id = ?
+       AND frame_id = ? AND frame_number = ? AND model = ? AND size = ? AND request_digest = ? AND image_name = ''
+       ORDER BY created_at DESC, rowid DESC`,
+    account.id,
+    str(body.projectId).slice(0, 120),
+    str(body.frameId).slice(0, 120),
+    Number(body.frameNumber) || 0,
+    model,
+    size,
+    digest,
+  );
+  const now = Date.now();
+  return rows.find((row) => now - row.created_at < row.duration_ms);
+}
+
+function runningReply(row: TaskRow, account: StoredAccount): Record<string, unknown> {
+  const elapsed = Date.now() - row.created_at;
+  return {
+    taskId: row.id,
+    model: row.model,
+    size: row.size,
+    account: publicAccount(account),
+    progress: Math.floor((elapsed / Math.max(1, row.duration_ms)) * 100),
+    ...binding(row, JSON.parse(row.script || "{}")),
+  };
 }
 
 function binding(row: TaskRow, script: TaskScript): Record<string, unknown> {

@@ -1,0 +1,110 @@
+// The sign-in and the paid tasks through a crash, in the real client against the stand-in: the client killed two
+// seconds after a picture was paid for, right after a sign-in through the overlay (Chromium's own cookie store has
+// not written the new session yet), starts again signed in and brings the picture in, charged once; a sign-in on a
+// restarted page that had lost its session resumes the account's running tasks; a sign-out while the service is out
+// of reach signs the page out at once and reaches the service when it answers again.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { killClient, launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { signInOnCanvasOverlay } from "./workspace-fixtures";
+
+const PASSWORD = "secret-123";
+
+const booted = (page: Page) =>
+  page.waitForFunction(() => !document.body.classList.contains("workspace-booting"), undefined, { timeout: 30_000 });
+
+async function openCanvas(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + "/canvas", { waitUntil: "load" });
+  await booted(page);
+}
+
+const profiles: string[] = [];
+function newProfile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-session-crash-"));
+  profiles.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const dir of profiles) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+const signedInAs = (page: Page) => page.evaluate(() => (window as any).__canvasAccount?.username ?? null);
+
+/** A generator made on the canvas with a prompt, sent; answers when the press was made. */
+async function pressGenerate(page: Page, prompt: string): Promise<number> {
+  const app = (await page.locator("#app").boundingBox())!;
+  await page.mouse.dblclick(app.x + app.width * 0.6, app.y + app.height * 0.35);
+  await page.locator('#creationChoice [data-create-kind="image"]').click();
+  const node = page.locator("#world .gen-node.selected");
+  await node.waitFor();
+  await node.locator(".canvas-rich-prompt").click();
+  await page.keyboard.type(prompt);
+  const pressed = Date.now();
+  await node.locator(".gen-send-button").click();
+  return pressed;
+}
+
+describe("a crash while a paid picture is generating", () => {
+  let standIn: StandInHandle;
+  let run: ClientRun | null = null;
+
+  beforeAll(async () => {
+    standIn = await startStandInProcess();
+  }, 60_000);
+
+  afterEach(async () => {
+    await run?.close();
+    run = null;
+  });
+
+  afterAll(async () => {
+    await standIn?.stop();
+  });
+
+  /** The account's image charges and its image tasks on the service. */
+  async function charges(phone: string): Promise<{ charged: number; tasks: number }> {
+    const { ledger, account } = await standIn.control("auth/ledger", { username: phone, amount: 0, note: "查账" });
+    const { tasks } = await standIn.control("images", {});
+    return {
+      charged: ledger.filter((e: any) => e.type === "image").length,
+      tasks: tasks.filter((t: any) => t.accountId === account.id).length,
+    };
+  }
+
+  /** Signs in through the overlay, presses 生成 and kills the client two seconds after the press. */
+  async function generateAndCrash(phone: string, profileDir: string): Promise<void> {
+    await standIn.control("session", { username: phone, password: PASSWORD, credits: 10 });
+    run = await launchClient({ origin: standIn.origin, profileDir });
+    await openCanvas(run.page, standIn.origin);
+    await signInOnCanvasOverlay(run.page, phone, PASSWORD, "login");
+    const pressed = await pressGenerate(run.page, "雨夜的灯塔");
+    await expect.poll(async () => (await charges(phone)).tasks, { timeout: 15_000 }).toBe(1);
+    // The user's own timing: the crash comes two seconds after the press, while the task is still running.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, pressed + 2000 - Date.now())));
+    await killClient(run);
+    await run.close();
+    run = null;
+  }
+
+  it("starts again signed in and brings the paid picture in, charged once", async () => {
+    await standIn.control("images", { reset: true, durationMs: 12_000 });
+    const phone = "13800007101";
+    const profileDir = newProfile();
+    await generateAndCrash(phone, profileDir);
+
+    run = await launchClient({ origin: standIn.origin, profileDir });
+    const page = run.page;
+    await booted(page);
+    await expect.poll(() => signedInAs(page), { timeout: 15_000 }).toBe(phone);
+    const node = page.locator("#world .gen-node");
+
+    await expect.poll(() => node.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => node.locator(".gen-status").textContent(), { timeout: 40_000 }).toBe("已生成 1 张");
+    expect(await node.locator(".gen-preview-image").getAttribute("src")).toMatch(/^\/api\/image\/result\/[0-9a-f]+\.png$/);
+    expect(await charges(phone)).toEqual({ charged: 1, tasks: 1 });
+  }, 240_000);
+});

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { killClient, launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { withoutCanvasOnly } from "./pages";
 import { signInOnCanvasOverlay } from "./workspace-fixtures";
 
 const PASSWORD = "secret-123";
@@ -34,11 +35,11 @@ afterAll(() => {
 
 const signedInAs = (page: Page) => page.evaluate(() => (window as any).__canvasAccount?.username ?? null);
 
-/** A generator made on the canvas with a prompt, sent; answers when the press was made. */
-async function pressGenerate(page: Page, prompt: string): Promise<number> {
+/** A generator of `kind` made on the canvas with a prompt, sent; answers when the press was made. */
+async function pressGenerate(page: Page, prompt: string, kind: "image" | "video" = "image", at = 0.6): Promise<number> {
   const app = (await page.locator("#app").boundingBox())!;
-  await page.mouse.dblclick(app.x + app.width * 0.6, app.y + app.height * 0.35);
-  await page.locator('#creationChoice [data-create-kind="image"]').click();
+  await page.mouse.dblclick(app.x + app.width * at, app.y + app.height * 0.35);
+  await page.locator(`#creationChoice [data-create-kind="${kind}"]`).click();
   const node = page.locator("#world .gen-node.selected");
   await node.waitFor();
   await node.locator(".canvas-rich-prompt").click();
@@ -65,13 +66,14 @@ describe("a crash while a paid picture is generating", () => {
     await standIn?.stop();
   });
 
-  /** The account's image charges and its image tasks on the service. */
-  async function charges(phone: string): Promise<{ charged: number; tasks: number }> {
+  /** The account's charges and its tasks on the service, of `kind`. */
+  async function charges(phone: string, kind: "image" | "video" = "image"): Promise<{ charged: number; tasks: number }> {
     const { ledger, account } = await standIn.control("auth/ledger", { username: phone, amount: 0, note: "查账" });
-    const { tasks } = await standIn.control("images", {});
+    const { tasks } = await standIn.control(kind === "image" ? "images" : "videos", {});
     return {
-      charged: ledger.filter((e: any) => e.type === "image").length,
-      tasks: tasks.filter((t: any) => t.accountId === account.id).length,
+      charged: ledger.filter((e: any) => e.type === kind).length,
+      // The stand-in names no account on a video task; the video tasks are reset for the one test that makes any.
+      tasks: tasks.filter((t: any) => kind === "video" || t.accountId === account.id).length,
     };
   }
 
@@ -106,5 +108,44 @@ describe("a crash while a paid picture is generating", () => {
     await expect.poll(() => node.locator(".gen-status").textContent(), { timeout: 40_000 }).toBe("已生成 1 张");
     expect(await node.locator(".gen-preview-image").getAttribute("src")).toMatch(/^\/api\/image\/result\/[0-9a-f]+\.png$/);
     expect(await charges(phone)).toEqual({ charged: 1, tasks: 1 });
+  }, 240_000);
+
+  it("signed out after the crash, resumes the account's running picture and video once it signs in through the overlay", async () => {
+    await standIn.control("images", { durationMs: 12_000 });
+    await standIn.control("videos", { reset: true, durationMs: 12_000 });
+    const phone = "13800007201";
+    const profileDir = newProfile();
+    await standIn.control("session", { username: phone, password: PASSWORD, credits: 50 });
+    run = await launchClient({ origin: standIn.origin, profileDir });
+    await withoutCanvasOnly(run.page);
+    await openCanvas(run.page, standIn.origin);
+    await signInOnCanvasOverlay(run.page, phone, PASSWORD, "login");
+    await pressGenerate(run.page, "雨夜的灯塔", "image", 0.3);
+    const pressed = await pressGenerate(run.page, "海浪拍打礁石", "video", 0.7);
+    await expect
+      .poll(async () => [(await charges(phone)).tasks, (await charges(phone, "video")).tasks], { timeout: 15_000 })
+      .toEqual([1, 1]);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, pressed + 2000 - Date.now())));
+    await killClient(run);
+    await run.close();
+    // The sign-in is lost as well, as in a crash right after it or on a profile of an older client.
+    fs.rmSync(path.join(profileDir, "Partitions", "korvel-desktop", "korvel-session.json"), { force: true });
+
+    run = await launchClient({ origin: standIn.origin, profileDir });
+    const page = run.page;
+    await withoutCanvasOnly(page);
+    await openCanvas(page, standIn.origin);
+    await page.locator("#canvasAccountName [data-account-login-button]").waitFor({ state: "attached" });
+    expect(await page.locator("#world .gen-node").count()).toBe(0);
+
+    await signInOnCanvasOverlay(page, phone, PASSWORD, "login");
+    const nodes = page.locator("#world .gen-node");
+    await expect.poll(() => nodes.count(), { timeout: 15_000 }).toBe(2);
+    const image = page.locator('#world .gen-node[data-kind="image"]');
+    const video = page.locator('#world .gen-node[data-kind="video"]');
+    await expect.poll(() => image.locator(".gen-status").textContent(), { timeout: 40_000 }).toBe("已生成 1 张");
+    await expect.poll(() => video.locator(".gen-status").textContent(), { timeout: 40_000 }).toBe("视频生成完成");
+    expect(await charges(phone)).toEqual({ charged: 1, tasks: 1 });
+    expect(await charges(phone, "video")).toEqual({ charged: 1, tasks: 1 });
   }, 240_000);
 });

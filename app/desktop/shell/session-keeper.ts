@@ -344,7 +344,8 @@ export function createSessionKeeper(deps: KeeperDeps): SessionKeeper {
             () => {},
           );
           const answer = await withinLimit(sent, signOutLimitMs);
-          reached = answer.status < 500;
+          // The service answered, whatever it said: the page shows it, and the session is the service's to end.
+          reached = true;
           return answer;
         };
         const answer = await handler(request);

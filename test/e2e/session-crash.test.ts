@@ -4,11 +4,12 @@
 // restarted page that had lost its session resumes the account's running tasks; a sign-out while the service is out
 // of reach signs the page out at once and reaches the service when it answers again.
 import fs from "node:fs";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { killClient, launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { devCertFile, killClient, launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { withoutCanvasOnly } from "./pages";
 import { signInOnCanvasOverlay } from "./workspace-fixtures";
 
@@ -147,5 +148,62 @@ describe("a crash while a paid picture is generating", () => {
     await expect.poll(() => video.locator(".gen-status").textContent(), { timeout: 40_000 }).toBe("视频生成完成");
     expect(await charges(phone)).toEqual({ charged: 1, tasks: 1 });
     expect(await charges(phone, "video")).toEqual({ charged: 1, tasks: 1 });
+  }, 240_000);
+});
+
+/** The status the service gives the session check for `cookie`, asked from the test process, past the client. */
+function sessionStatus(origin: string, cookie: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(new URL("/api/auth/me", origin), { ca: fs.readFileSync(devCertFile), headers: { cookie } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("a sign-out while the service is out of reach", () => {
+  let standIn: StandInHandle | null = null;
+  let run: ClientRun | null = null;
+  const dataDir = newProfile();
+
+  afterAll(async () => {
+    await run?.close();
+    await standIn?.stop();
+  });
+
+  it("signs this computer out at once, says the service will be told, and tells it when it answers", async () => {
+    standIn = await startStandInProcess({ dataDir });
+    const { origin, port } = standIn;
+    const phone = "13800007301";
+    run = await launchClient({ origin, profileDir: newProfile() });
+    const page = run.page;
+    await signIn(run, { username: phone });
+    await openCanvas(page, origin);
+    expect(await signedInAs(page)).toBe(phone);
+    const session = (await page.context().cookies(origin)).map((c) => `${c.name}=${c.value}`).join("; ");
+    expect(await sessionStatus(origin, session)).toBe(200);
+
+    await standIn.stop();
+    standIn = null;
+    await page.locator("#canvasAccountButton").click();
+    await Promise.all([page.waitForURL(origin + "/", { timeout: 30_000 }), page.locator("#canvasLogoutButton").click()]);
+    await expect
+      .poll(() => page.locator("#entryToast").textContent())
+      .toBe("已在本机退出登录。暂时无法连接服务器，连接恢复后会自动通知服务器退出。");
+    // No request of any page carries the session any more; the remembered account is forgotten.
+    expect(await page.context().cookies(origin)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.known-account.v1"))).toBeNull();
+    await openCanvas(page, origin);
+    expect(await signedInAs(page)).toBeNull();
+    expect(await page.locator("#canvasAccountName [data-account-login-button]").count()).toBe(1);
+
+    // The service comes back: the next page that reaches it is signed out, and the session has ended there.
+    standIn = await startStandInProcess({ dataDir, port });
+    await openCanvas(page, origin);
+    await expect.poll(() => sessionStatus(origin, session), { timeout: 30_000 }).toBe(401);
+    expect(await signedInAs(page)).toBeNull();
+    expect(await page.locator("#canvasAccountName [data-account-login-button]").count()).toBe(1);
   }, 240_000);
 });

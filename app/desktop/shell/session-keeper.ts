@@ -157,6 +157,7 @@ export function createSessionKeeper(deps: KeeperDeps): SessionKeeper {
   let changedAt = 0;
   let fileHeld = false;
   let looks: Promise<void> = Promise.resolve();
+  let lookWaiting = false;
   let lookTimer: NodeJS.Timeout | null = null;
   let soonTimer: NodeJS.Timeout | null = null;
   /** The cookies of a sign-out the service has not taken yet (a Cookie header), in memory only. */
@@ -215,8 +216,15 @@ export function createSessionKeeper(deps: KeeperDeps): SessionKeeper {
     }
   }
 
+  /** One look after those asked for before; at most one waits behind the running one, so a stalled browser
+   * never gathers a queue of them. */
   function look(): Promise<void> {
-    looks = looks.then(lookOnce, lookOnce);
+    if (lookWaiting) return looks;
+    lookWaiting = true;
+    looks = looks.then(() => {
+      lookWaiting = false;
+      return lookOnce();
+    });
     return looks;
   }
 
@@ -312,9 +320,16 @@ export function createSessionKeeper(deps: KeeperDeps): SessionKeeper {
           changed = add.length > 0 || drop.length > 0;
         } catch {}
       }
-      await look();
-      // What Chromium read from its own store needs no copy; what was put back waits for Chromium's next write.
-      if (!changed) removeFile();
+      try {
+        const after = lastingCookies(await context.cookies(origin), nowSeconds());
+        lastSeen = JSON.stringify(after);
+        changedAt = now();
+        // What was put back waits for Chromium's next write; what Chromium read from its own store needs no copy.
+        if (changed) writeFile(after);
+        else removeFile();
+      } catch {
+        /* the browser did not answer: the copy stays for the next look */
+      }
       lookTimer = setInterval(() => void look(), deps.lookEveryMs ?? LOOK_EVERY_MS);
       lookTimer.unref?.();
     },

@@ -60,8 +60,11 @@ function request(url: string, forward: () => Promise<ShellResponse>, init: Parti
   return { url, method: "GET", headers: {}, body: null, forward, ...init };
 }
 
-const signOut = (forward: () => Promise<ShellResponse>, origin = ORIGIN) =>
-  request(ORIGIN + "/api/auth/logout", forward, { method: "POST", headers: { origin } });
+const signOut = (forward: () => Promise<ShellResponse>, origin = ORIGIN, here: string | null = "1") =>
+  request(ORIGIN + "/api/auth/logout", forward, {
+    method: "POST",
+    headers: here === null ? { origin } : { origin, "x-korvel-sign-out-here": here },
+  });
 
 const passOn = (req: ShellRequest) => req.forward();
 
@@ -210,6 +213,7 @@ describe("a sign-out the service cannot take", () => {
   it.each([
     ["the service answers, whatever it says", signOut(async () => ({ status: 500, headers: {} }))],
     ["a page of another site asks", signOut(offline, "https://elsewhere.test")],
+    ["the page keeps its account when a sign-out fails (it does not ask)", signOut(offline, ORIGIN, null)],
     ["it is no sign-out", request(ORIGIN + "/api/auth/me", offline)],
   ])("leaves the sign-in alone when %s", async (_name, req) => {
     const jar = fakeJar([cookie("korvel_session", "s1")]);

@@ -9,7 +9,8 @@
 // (a sign-out just before the crash). The file goes once that time has passed and after a normal quit, so that
 // the cookies rest in Chromium's store alone, as they did before.
 //
-// A sign-out whose request does not reach the service still signs this computer out: the site's cookies leave
+// A sign-out whose request does not reach the service still signs this computer out, when the page asks for it
+// (the canvas page does): the site's cookies leave
 // Chromium's store at once, so that no page's next request carries the session, and the service is told with
 // them as soon as it answers. Those cookies are then held in memory only, never written anywhere.
 import fs from "node:fs";
@@ -28,6 +29,12 @@ export const SIGN_OUT_LIMIT_MS = 10_000;
 /** How often a sign-out the service has not taken yet is offered to it again. */
 export const TELL_EVERY_MS = 15_000;
 export const SIGN_OUT_PATH = "/api/auth/logout";
+/**
+ * The header with which a page asks for this computer to be signed out even when the service cannot be told (the
+ * canvas page does; the director keeps its account on a failed sign-out and sends none). The page sets the same
+ * name itself.
+ */
+export const SIGN_OUT_HERE_HEADER = "x-korvel-sign-out-here";
 
 export type KeptCookie = Pick<Cookie, "name" | "value" | "domain" | "path" | "expires" | "httpOnly" | "secure" | "sameSite">;
 
@@ -289,8 +296,9 @@ export function createSessionKeeper(deps: KeeperDeps): SessionKeeper {
     try {
       pathname = new URL(url).pathname;
     } catch {}
-    // Only the site's own pages sign out here: a page of another origin must not end the session.
-    return pathname === SIGN_OUT_PATH && headers.origin === origin;
+    // Only the site's own pages sign out here, and only those that ask: a page of another origin must not end
+    // the session, and one that keeps its account when the sign-out fails must not find it gone.
+    return pathname === SIGN_OUT_PATH && headers.origin === origin && headers[SIGN_OUT_HERE_HEADER] === "1";
   }
 
   function stop(): void {

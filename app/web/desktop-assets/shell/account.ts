@@ -49,6 +49,8 @@ export const LOGOUT_FAILED_TEXT = "退出登录失败，请重试。";
 export const LOGOUT_LIMIT_MS = 15000;
 /** The shell's answer for a request that did not reach the service. */
 const SHELL_OFFLINE_CODE = "DESKTOP_NETWORK_UNAVAILABLE";
+/** Asks the shell to sign this computer out when the service cannot be told (the shell reads the same name). */
+const SIGN_OUT_HERE_HEADER = "x-korvel-sign-out-here";
 
 const LEDGER_LABELS: Record<string, string> = {
   admin_topup: "Admin top-up",
@@ -409,6 +411,7 @@ export async function logoutAccount(event?: Event): Promise<void> {
       method: "POST",
       cache: "no-store",
       credentials: "same-origin",
+      headers: { [SIGN_OUT_HERE_HEADER]: "1" },
       signal: limit.signal,
     });
     const body = await readJsonRecord(response);

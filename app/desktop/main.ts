@@ -150,6 +150,7 @@ export async function start(): Promise<void> {
     automation,
     windowSize: { width: 1440, height: 940 },
     backgroundColor: WINDOW_BACKGROUND,
+    keptSite: ORIGIN,
   });
   // 2. Header values must be ASCII while the installed product name may not be.
   await profile.setUserAgent((await profile.defaultUserAgent()).replace(/[^\x20-\x7e]/g, ""));

@@ -330,3 +330,21 @@ export async function signIn(run: ClientRun, opts: { username?: string; credits?
     return resp.json();
   }, opts);
 }
+
+/**
+ * Ends the client's own processes at once, as a crash or a power cut would: the main process and its Chromium
+ * (with Chromium's helpers, which share its process group) get SIGKILL, so nothing is written on the way out.
+ */
+export async function killClient(run: ClientRun): Promise<void> {
+  const info = JSON.parse(fs.readFileSync(path.join(run.profileDir, "automation.json"), "utf8")) as AutomationInfo;
+  const chromiumPid = Number(info.chromiumPid) || 0;
+  process.kill(run.pid, "SIGKILL");
+  if (chromiumPid) {
+    try {
+      process.kill(-chromiumPid, "SIGKILL");
+    } catch {
+      process.kill(chromiumPid, "SIGKILL");
+    }
+  }
+  await waitFor("the killed client to be gone", 10_000, () => !alive(run.pid) && !(chromiumPid > 0 && alive(chromiumPid)));
+}

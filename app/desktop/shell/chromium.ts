@@ -23,6 +23,7 @@ import { cdp, ignore, workAreaOfPage } from "./page-session";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
 import { chromiumPidFor, launchBrowser, profileFolder } from "./profile-launch";
 import { createRequestRouting, FORWARD_LIMIT_MS, plainResponse, type RequestRouting } from "./request-routing";
+import { createSessionKeeper, SIGN_OUT_LIMIT_MS, SIGN_OUT_PATH, type SessionKeeper } from "./session-keeper";
 import { createShellDialogs } from "./shell-dialogs";
 import type {
   FetchOptions,
@@ -48,6 +49,7 @@ interface ChromiumProfile extends ShellProfile {
   permissionGate?: PermissionGate;
   routing: RequestRouting;
   own: OwnWindows;
+  keeper?: SessionKeeper;
 }
 
 export interface ShellAppOptions {
@@ -120,7 +122,11 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
   async function launchProfile(options: ProfileOptions): Promise<ChromiumProfile> {
     const userDataDir = profileFolder(options, getPath("userData"));
     const context = await launchBrowser(options, userDataDir, { name, appUserModelId });
+    const keeper = options.keptSite ? keepSession(context, userDataDir, options.keptSite) : undefined;
+    // Before the first page of the site: a sign-in Chromium lost in a crash is back when the page asks.
+    await keeper?.restore();
     const profile: ChromiumProfile = {
+      keeper,
       context,
       options,
       userDataDir,
@@ -156,7 +162,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         await Promise.all(context.pages().map((p) => applyUserAgent(p, userAgent)));
       },
       async handleHttps(handler) {
-        await profile.routing.install(handler);
+        await profile.routing.install(keeper ? keeper.watching(handler) : handler);
       },
       async fetch(url, fetchOpts: FetchOptions = {}) {
         if (fetchOpts.maxBytes !== undefined) {
@@ -204,6 +210,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     };
     context.on("page", (page) => void profile.own.onNewPage(page, (p) => profile.windows.has(p)));
     context.on("close", () => {
+      keeper?.stop();
       secondStarts.stopAll();
       const idx = profiles.indexOf(profile);
       if (idx >= 0) profiles.splice(idx, 1);
@@ -212,6 +219,25 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     });
     profiles.push(profile);
     return profile;
+  }
+
+  function keepSession(context: BrowserContext, userDataDir: string, site: string): SessionKeeper {
+    return createSessionKeeper({
+      context,
+      userDataDir,
+      origin: site,
+      async tellSignOut(cookie) {
+        const extra: Record<string, string> = { cookie, origin: site };
+        const userAgent = profiles.find((p) => p.context === context)?.userAgent;
+        if (userAgent) extra["user-agent"] = userAgent;
+        const answer = await limitedFetch(
+          site + SIGN_OUT_PATH,
+          { method: "POST", maxBytes: 64 * 1024, maxRedirects: 0, timeoutMs: SIGN_OUT_LIMIT_MS },
+          extra,
+        );
+        return answer.status;
+      },
+    });
   }
 
   function mainWindowOf(profile: { windows: Map<Page, BrowserWindow> }): BrowserWindow | undefined {
@@ -365,7 +391,8 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         await leaveWindows(LEAVE_LIMIT_MS);
         secondStarts.closing = true;
         secondStarts.stopAll();
-        const closing = profiles.map((p) => p.context.close().catch(ignore));
+        // Chromium writes its stores as it closes: the shell's copy of the sign-in is then no longer needed.
+        const closing = profiles.map((p) => p.context.close().then(() => p.keeper?.closed(), ignore));
         await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
         instanceLock.release();
         automationServer?.close();

@@ -44,6 +44,8 @@ export interface ProfileOptions {
   windowSize?: { width: number; height: number };
   /** "#rrggbb" the windows show before a page paints. */
   backgroundColor?: string;
+  /** The site whose sign-in the shell keeps through a crash, and signs out here when its service cannot be told. */
+  keptSite?: string;
 }
 
 export interface ShellProfile {

@@ -3,6 +3,7 @@ import { aspectRatioLabel } from "../catalogue/sizes";
 import { validTaskId } from "./tasks";
 import { currentVideoVariant } from "../catalogue/video-families";
 import { currentProjectKey } from "./tasks";
+import { copyPendingList, takeBackPendingLists } from "./pending-copy";
 
 export const pendingImageKey = "vuzadoze-rozivo.image-pending.v1";
 export const pendingVideoKey = "vuzadoze-rozivo.video-pending.v1";
@@ -125,6 +126,12 @@ function writeList(key: string, list: unknown[]): void {
   } catch {
     /* storage refused: the generation goes on without a record */
   }
+  copyPendingList(key, list);
+}
+
+/** At a start, before the resume: the lists a crash kept from local storage come back from their copies. */
+export function takeBackPendingTasks(): Promise<number> {
+  return takeBackPendingLists([pendingImageKey, pendingVideoKey, pendingSeedanceKey]);
 }
 
 /**

@@ -27,6 +27,7 @@ import { showToast } from "../state/status";
 import {
   accountHooks,
   adoptResponseAccount,
+  LOGOUT_LIMIT_MS,
   logoutAccount,
   logoutNavigation,
   refreshCanvasAccount,
@@ -35,6 +36,8 @@ import {
   wireAccountMenu,
 } from "./account";
 import { initShell } from "./index";
+import { KNOWN_ACCOUNT_KEY } from "../state/slots";
+import { LOCAL_SIGN_OUT_TEXT, SIGN_OUT_NOTICE_KEY, takeSignOutNotice } from "../state/sign-out-notice";
 
 const w = window as any;
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -339,19 +342,53 @@ describe("account menu and sign-out", () => {
     ["ok false", () => json(200, { ok: false }), "退出登录失败，请重试。"],
     ["unreadable", () => new Response("oops", { status: 200 }), "退出登录失败，请重试。"],
     ["English error", () => json(500, { error: "Session store unavailable" }), "退出登录失败，请重试。"],
-    ["network", null, "退出登录失败，请重试。"],
-  ])("keeps the account when sign-out fails: %s", async (_name, makeResponse, shown) => {
-    const response = makeResponse ? makeResponse() : "network";
+    ["a gateway's 503", () => json(503, { error: "Service Unavailable" }), "退出登录失败，请重试。"],
+  ])("keeps the account when the service refuses the sign-out: %s", async (_name, makeResponse, shown) => {
     const leave = vi.spyOn(logoutNavigation, "leave").mockImplementation(() => {});
     w.__canvasAccount = { id: "acct-1" };
-    if (response === "network") fetchMock.mockRejectedValueOnce(new TypeError("Failed to fetch"));
-    else fetchMock.mockResolvedValueOnce(response as Response);
+    fetchMock.mockResolvedValueOnce(makeResponse());
     await logoutAccount();
+    expect(sessionStorage.getItem(SIGN_OUT_NOTICE_KEY)).toBeNull();
     expect(showToast).toHaveBeenCalledWith(shown, 3600);
     expect(w.__canvasAccount).toEqual({ id: "acct-1" });
     const button = document.getElementById("canvasLogoutButton") as HTMLButtonElement;
     expect([button.disabled, button.hasAttribute("aria-busy"), text("canvasLogoutLabel")]).toEqual([false, false, "退出登录"]);
     expect(leave).not.toHaveBeenCalled();
+    leave.mockRestore();
+  });
+
+  it.each([
+    ["the network fails", () => Promise.reject(new TypeError("Failed to fetch"))],
+    [
+      "the shell answers that the service is out of reach",
+      () => Promise.resolve(json(503, { error: "暂时无法连接服务器，请检查网络或稍后重试。", errorCode: "DESKTOP_NETWORK_UNAVAILABLE" })),
+    ],
+    [
+      "no answer comes within the limit",
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+        ),
+    ],
+  ])("signs this computer out when %s, and leaves a notice for the next page", async (_name, answer) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const leave = vi.spyOn(logoutNavigation, "leave").mockImplementation(() => {});
+    w.__canvasAccount = { id: "acct-1", phone: "13800000001" };
+    w.__canvasCredits = 5;
+    localStorage.setItem(KNOWN_ACCOUNT_KEY, JSON.stringify({ id: "acct-1" }));
+    document.getElementById("canvasAccountMenu")!.classList.add("open");
+    fetchMock.mockImplementationOnce(answer as any);
+    const done = logoutAccount();
+    await vi.advanceTimersByTimeAsync(LOGOUT_LIMIT_MS);
+    await done;
+    vi.useRealTimers();
+    expect([w.__canvasAccount, w.__canvasCredits, w.__canvasLedger]).toEqual([null, null, []]);
+    expect(localStorage.getItem(KNOWN_ACCOUNT_KEY)).toBeNull();
+    expect(document.getElementById("canvasAccountMenu")!.classList.contains("open")).toBe(false);
+    expect(leave).toHaveBeenCalledWith("/");
+    expect(showToast).not.toHaveBeenCalled();
+    expect(takeSignOutNotice()).toBe(LOCAL_SIGN_OUT_TEXT);
+    expect(takeSignOutNotice()).toBe("");
     leave.mockRestore();
   });
 

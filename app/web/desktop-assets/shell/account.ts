@@ -13,6 +13,7 @@ import { board } from "../state/board";
 import { saveWorkspaceOnLeave } from "../board/autosave";
 import { bootPreviewKey } from "../board/camera-memory";
 import { currentProjectKey } from "../services/store";
+import { leaveSignOutNotice } from "../state/sign-out-notice";
 import {
   adoptAuthAnswerSlots,
   clearAccountSlots,
@@ -44,6 +45,12 @@ export const accountHooks: AccountHooks = {};
 
 export const LEDGER_LIMIT = 20;
 export const LOGOUT_FAILED_TEXT = "退出登录失败，请重试。";
+/** How long a sign-out waits for the service before this computer signs out by itself (the shell's own limit is shorter). */
+export const LOGOUT_LIMIT_MS = 15000;
+/** The shell's answer for a request that did not reach the service. */
+const SHELL_OFFLINE_CODE = "DESKTOP_NETWORK_UNAVAILABLE";
+/** Asks the shell to sign this computer out when the service cannot be told (the shell reads the same name). */
+const SIGN_OUT_HERE_HEADER = "x-korvel-sign-out-here";
 
 const LEDGER_LABELS: Record<string, string> = {
   admin_topup: "Admin top-up",
@@ -377,6 +384,16 @@ function leaveAccountWorkspace(): void {
 /** Where a finished sign-out sends the page; replaced in tests. */
 export const logoutNavigation = { leave: (path: string) => window.location.replace(path) };
 
+/** The page signs out and leaves; `local`: the service has not been told yet (the shell tells it when it answers). */
+function finishSignOut(local: boolean): void {
+  leaveAccountWorkspace();
+  clearAccountSlots(true);
+  closeAccountMenu();
+  if (local) leaveSignOutNotice();
+  // The running flag stays set: the page is being left.
+  logoutNavigation.leave("/");
+}
+
 export async function logoutAccount(event?: Event): Promise<void> {
   if (event) {
     event.preventDefault();
@@ -386,20 +403,32 @@ export async function logoutAccount(event?: Event): Promise<void> {
   logoutRunning = true;
   setLogoutBusy(true);
   let message = "";
+  let outcome: "signed-out" | "here" | "failed" = "failed";
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), LOGOUT_LIMIT_MS);
   try {
-    const response = await apiFetch("/api/auth/logout", { method: "POST", cache: "no-store", credentials: "same-origin" });
+    const response = await apiFetch("/api/auth/logout", {
+      method: "POST",
+      cache: "no-store",
+      credentials: "same-origin",
+      headers: { [SIGN_OUT_HERE_HEADER]: "1" },
+      signal: limit.signal,
+    });
     const body = await readJsonRecord(response);
-    if (response.ok && body.ok === true) {
-      leaveAccountWorkspace();
-      clearAccountSlots(true);
-      closeAccountMenu();
-      // The running flag stays set: the page is being left.
-      logoutNavigation.leave("/");
-      return;
-    }
-    message = nonEmptyText(body.error);
-  } catch (error) {
-    message = error instanceof Error ? error.message : nonEmptyText(error);
+    if (response.ok && body.ok === true) outcome = "signed-out";
+    // The service was not reached: this computer signs out all the same. The shell has taken the session
+    // cookie away, so that no later request is signed in, and tells the service once it answers again.
+    else if (response.status === 503 && body.errorCode === SHELL_OFFLINE_CODE) outcome = "here";
+    else message = nonEmptyText(body.error);
+  } catch {
+    // No answer at all (no network, or none within the limit): as the shell's offline answer.
+    outcome = "here";
+  } finally {
+    clearTimeout(timer);
+  }
+  if (outcome !== "failed") {
+    finishSignOut(outcome === "here");
+    return;
   }
   // Server and platform texts without Chinese characters are never shown to the user.
   showToast(chineseTextOr(message, LOGOUT_FAILED_TEXT), 3600);

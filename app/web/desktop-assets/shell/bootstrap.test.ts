@@ -267,6 +267,37 @@ describe("cloud copies", () => {
   });
 });
 
+describe("a start that lost the remembered project", () => {
+  afterEach(() => {
+    vi.doUnmock("../board/cloud-projects");
+  });
+
+  it("opens the local copy of the account's active project when it is newer than the cloud's", async () => {
+    // Local storage reaches the disk late: a crash soon after an edit loses the remembered id, while the
+    // browser database holds the edit itself.
+    const cloudRecord = {
+      key: "default",
+      version: 1,
+      name: "默认项目",
+      updatedAt: 5,
+      state: { version: 1, projectId: "default", projectName: "默认项目", nodes: [], links: [], results: [] },
+    };
+    vi.doMock("../board/cloud-projects", async (importOriginal) => ({
+      ...(await importOriginal<any>()),
+      cloudProjectList: [cloudRecord],
+      pullCloudProjects: async () => ({ records: [cloudRecord], activeProjectId: "default" }),
+    }));
+    const page = await freshPage();
+    await page.put(page.stateWith([textNode("node-1", "drawn before the crash")]), "default", "默认项目", 9);
+    localStorage.removeItem("vuzadoze-rozivo.current-project-id");
+    await page.boot();
+    expect(page.board.currentProjectId).toBe("default");
+    expect(page.board.canvasNodes.get("node-1")?.element.textContent).toContain("drawn before the crash");
+    expect(page.board.autosavePaused).toBe(false);
+    expect((await page.store.readWorkspaceRecord("default"))?.state?.nodes).toHaveLength(1);
+  });
+});
+
 describe("a database that cannot be opened", () => {
   it("shows the coded pause message and leaves the page usable", async () => {
     const page = await freshPage();

@@ -28,6 +28,7 @@ import { routeFlags, switchWorkspaceView, viewFromPath, isRootPathName } from ".
 import { apiFetch } from "../services/api";
 import { loadImageServiceConfig } from "../services/service-config";
 import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVideoTasks } from "../features/studio/recovery";
+import { takeBackPendingTasks } from "../services/pending";
 import { newErrorCode, reportCanvasClientError } from "../rules/errors";
 import { setStudioStatus, showToast } from "../state/status";
 
@@ -85,7 +86,13 @@ export function startWorkspaceBootstrap(beforeEnd?: Promise<unknown>): void {
   }
   const run = canvasless
     ? awaitBootPrelude()
-    : awaitBootPrelude().then(() => Promise.race([bootstrapWorkspace(), rejectAfterTimeout("Workspace bootstrap", bootstrapTimeLimitMs)]));
+    : awaitBootPrelude().then(() =>
+        Promise.race([
+          // The tasks a crash kept from local storage are back before anything resumes them.
+          takeBackPendingTasks().then(() => bootstrapWorkspace()),
+          rejectAfterTimeout("Workspace bootstrap", bootstrapTimeLimitMs),
+        ]),
+      );
   const booted = run.catch((error) => {
     board.autosavePaused = true;
     console.error("Workspace bootstrap failed; autosave paused to protect the saved workspace", error);
@@ -212,7 +219,12 @@ async function bootstrapLocal(): Promise<boolean> {
     ? cloudProjectList.filter((r) => r && !isForeignProjectKey(r.key) && !cloudMirror.shadowed?.has(r.key))
     : [];
   if (!usableLocal(record) && remembered) record = cloud.find((r) => r.key === remembered) || null;
-  if (!usableLocal(record) && pulled?.activeProjectId) record = cloud.find((r) => r.key === pulled.activeProjectId) || null;
+  if (!usableLocal(record) && pulled?.activeProjectId) {
+    // The pull kept the newer of the two copies here; the local one may hold edits the cloud has not seen yet
+    // (the remembered project id itself can be lost in a crash, since local storage reaches the disk late).
+    const active = pulled.activeProjectId;
+    record = (await readWorkspaceRecord(active).catch(() => null)) || cloud.find((r) => r.key === active) || null;
+  }
   if (!usableLocal(record)) record = null;
 
   let recovered = false;

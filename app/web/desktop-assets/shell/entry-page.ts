@@ -1,6 +1,7 @@
 // The home page ("/"): sends old view links on, removes stale offline copies of the workspace, and drives the
 // cards, the announcement and the price list. It has no account state and loads none of the workspace.
 import { priceListHtml, pricingUpdatedText } from "../rules/home-prices";
+import { takeSignOutNotice } from "../state/sign-out-notice";
 
 /** Where an old view link goes instead (path and remaining query), or null to stay. */
 export function homeViewRedirect(search: string): string | null {
@@ -36,7 +37,7 @@ async function purgeStaleWorkspace(): Promise<void> {
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-function showToast(text: string): void {
+function showToast(text: string, ms = 1600): void {
   const toast = byId("entryToast");
   if (!toast) return;
   if (toastTimer !== null) clearTimeout(toastTimer);
@@ -45,7 +46,7 @@ function showToast(text: string): void {
   toastTimer = setTimeout(() => {
     toastTimer = null;
     toast.classList.remove("visible");
-  }, 1600);
+  }, ms);
 }
 
 // ---- announcement
@@ -186,4 +187,7 @@ export function startHomePage(): void {
   }
   void purgeStaleWorkspace();
   wireHomePage();
+  // A sign-out the service could not take yet says so here, where the canvas page's sign-out led.
+  const notice = takeSignOutNotice();
+  if (notice) showToast(notice, 8000);
 }

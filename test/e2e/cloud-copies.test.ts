@@ -302,6 +302,8 @@ describe("one computer", () => {
     await killClient(run);
 
     run = await client(profileDir);
+    // The crash may have come before the browser stored the sign-in: signed in again outside the canvas page.
+    await signIn(run, { username: phone });
     await openCanvas(run.page);
     await expect.poll(() => boardTexts(run.page), { timeout: 15_000 }).toEqual(["丙", "乙", "甲"]);
     expect(await projectRows(run.page)).toEqual(["默认项目 (当前)"]);

@@ -172,6 +172,10 @@ const cases: [string, Case][] = [
     { held: ["theirs"], local: [], cloud: [entry("theirs", 7, "别人")], entries: ["theirs: 别人"], changed: false },
   ],
   [
+    "a room's or a share's copy in the list goes back untouched and is never stored as a project",
+    { local: [here("team-r1", 9, {}, "房间")], cloud: [entry("share-s1", 7, "分享")], entries: ["share-s1: 分享"], changed: false },
+  ],
+  [
     "a time this page sent whose answer was lost counts as the base",
     {
       local: [here("p", 12, { base: 5, edited: true }, "甲", "乙", "丙")],

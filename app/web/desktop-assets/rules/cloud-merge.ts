@@ -165,6 +165,11 @@ function isBlankDefault(project: LocalProject): boolean {
   return !hasContent(project.state) && project.name === "默认项目" && project.cloudBase === undefined;
 }
 
+/** Rooms' and shares' copies live under their own prefixes; they are never a user's projects. */
+function isRoomOrShareKey(key: string): boolean {
+  return key.startsWith("team-") || key.startsWith("share-");
+}
+
 export function mergeProjectLists(input: MergeInput): MergeResult {
   const { now, newKey } = input;
   const held = new Set(input.held);
@@ -199,7 +204,7 @@ export function mergeProjectLists(input: MergeInput): MergeResult {
   for (const raw of Array.isArray(input.cloud) ? input.cloud : []) {
     const project = readCloudEntry(raw, now);
     const claimed = claimedKey(raw);
-    if (!project || held.has(project.key)) {
+    if (!project || held.has(project.key) || isRoomOrShareKey(project.key)) {
       send(raw, project?.updatedAt ?? 0);
       if (claimed) blocked.add(claimed);
       continue;
@@ -221,7 +226,9 @@ export function mergeProjectLists(input: MergeInput): MergeResult {
     sendHere(project);
   }
 
-  const local = new Map(input.local.filter((p) => !held.has(p.key) && !blocked.has(p.key)).map((p) => [p.key, p]));
+  const local = new Map(
+    input.local.filter((p) => !held.has(p.key) && !blocked.has(p.key) && !isRoomOrShareKey(p.key)).map((p) => [p.key, p]),
+  );
   const deleted = new Map(input.deleted.filter((d) => !held.has(d.key) && !blocked.has(d.key)).map((d) => [d.key, d]));
 
   for (const [key, { raw, project: there }] of cloud) {

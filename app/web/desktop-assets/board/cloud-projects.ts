@@ -20,6 +20,7 @@ import {
   confirmCloudBases,
   inSaveChain,
   isForeignProjectKey,
+  isWorkspaceReady,
   projectDisplayName,
   putWorkspaceRecord,
   readMirrorInputs,
@@ -331,8 +332,6 @@ function activeOf(entries: unknown[], cloudActive: unknown): string {
 
 async function syncOnce(options: SyncOptions): Promise<CloudSyncOutcome | null> {
   if (board.shareReadOnly || board.teamMode) return null;
-  // The canvas on screen is the page's own only once the start-up has opened it.
-  if (options.onScreen) await workspaceReady;
   const account = await syncingAccount();
   if (!account) return null;
   if (options.read !== undefined && options.read < cloudMirror.answeredRead) return null;
@@ -367,7 +366,8 @@ async function syncOnce(options: SyncOptions): Promise<CloudSyncOutcome | null> 
 
   let reply: Record<string, any> | null = null;
   let final: unknown[] = cloudEntries;
-  if (result.changed && result.entries.length) {
+  // An empty list goes out only when this computer's deletes emptied it.
+  if (result.changed && (result.entries.length || merged.deleted.length)) {
     for (const item of result.confirm) if (item.fromHere) cloudMirror.sent.set(item.key, item.updatedAt);
     const answered = await withinTime(
       putCloudProjects({ projects: result.entries, activeProjectId: activeOf(result.entries, body.activeProjectId) }),
@@ -428,6 +428,9 @@ export function cloudSyncWaiting(): boolean {
 
 /** Runs a sync after every one before it (one at a time, on the push chain); gives its outcome. */
 export function queueCloudSync(options: SyncOptions): Promise<CloudSyncOutcome | null> {
+  // The canvas on screen is the page's own only once the start-up has opened it; until then such a sync waits
+  // outside the chain, where the start-up's own read goes first.
+  if (options.onScreen && !isWorkspaceReady()) return workspaceReady.then(() => queueCloudSync(options));
   syncsWaiting += 1;
   const run = workspaceStore.cloudPushChain
     .catch(() => undefined)

@@ -68,13 +68,19 @@ export const workspaceStore = {
 };
 
 let markReady: () => void = () => undefined;
+let ready = false;
 /** Settles once the start-up has opened the page's project (or given up): the canvas on screen is then the page's. */
 export const workspaceReady = new Promise<void>((resolve) => {
   markReady = resolve;
 });
 
 export function markWorkspaceReady(): void {
+  ready = true;
   markReady();
+}
+
+export function isWorkspaceReady(): boolean {
+  return ready;
 }
 
 /**

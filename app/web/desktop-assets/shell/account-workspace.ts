@@ -26,7 +26,8 @@ import { blankWorkspaceSnapshot, restoreWorkspace, snapshotWorkspace } from "../
 import { forgetNamedAssets } from "../features/assets/library";
 import { forgetServerHistory } from "../features/history/panel";
 import { routeFlags } from "./views";
-import { workspaceBootstrapSettled } from "./bootstrap";
+import { SERVICE_UNREACHABLE_TEXT, workspaceBootstrapSettled } from "./bootstrap";
+import { setStudioStatus } from "../state/status";
 
 let adoptionRun = 0;
 
@@ -92,6 +93,10 @@ export async function adoptSignedInAccount(): Promise<void> {
       return null;
     });
     if (stale()) return;
+    // The service answers again: the outage the status line told of is over.
+    if (outcome && document.getElementById("studioStatus")?.textContent === SERVICE_UNREACHABLE_TEXT) {
+      attempt("status", () => setStudioStatus("", false));
+    }
     const moved = board.currentProjectId !== shownId;
     const hadCloudProjects = (outcome?.heldBefore ?? 0) > 0;
     const keep = shownMark === account || (!moved && !shownMark && stateHasContent(snapshotWorkspace()) && !hadCloudProjects);

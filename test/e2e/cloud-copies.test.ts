@@ -421,7 +421,8 @@ describe("a service that does not answer", () => {
   it("a service that holds every request open at a reload keeps the board, and takes the late answers when they come", async () => {
     const phone = "13800008302";
     proxy = await startHoldingProxy(standIn.origin);
-    const run = await client(newProfile(), proxy.origin);
+    const profileDir = newProfile();
+    let run = await client(profileDir, proxy.origin);
     await run.page.goto(proxy.origin + "/entry", { waitUntil: "load" });
     await signIn(run, { username: phone });
     await openCanvas(run.page, proxy.origin);
@@ -447,5 +448,14 @@ describe("a service that does not answer", () => {
     expect(await cloud(phone)).toEqual([expect.objectContaining({ name, texts: ["停摆前", "停摆时"] })]);
     expect(await boardTexts(run.page)).toEqual(["停摆前", "停摆时"]);
     expect(await projectRows(run.page)).toEqual([`${name} (当前)`]);
-  }, 120_000);
+
+    // A start while the service hangs is the same.
+    proxy.hold();
+    await closeClient(run);
+    run = await client(profileDir, proxy.origin);
+    await openCanvas(run.page, proxy.origin);
+    await expect.poll(() => boardTexts(run.page), { timeout: 15_000 }).toEqual(["停摆前", "停摆时"]);
+    expect(await status(run.page)).toBe(OFFLINE_TEXT);
+    proxy.release();
+  }, 180_000);
 });

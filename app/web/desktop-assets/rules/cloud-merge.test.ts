@@ -245,5 +245,11 @@ describe("the merge of this computer's projects with the cloud list", () => {
     expect(projectContentKey({ ...a, camera: { x: 9, y: 9, scale: 2 }, updatedAt: 5 }, "n")).toBe(projectContentKey(a, "n"));
     expect(projectContentKey(state("乙"), "n")).not.toBe(projectContentKey(a, "n"));
     expect(projectContentKey(a, "m")).not.toBe(projectContentKey(a, "n"));
+    // A picture is told from another by its length and a sample of its data, not read in full each time.
+    const picture = (data: string) => ({ nodes: [{ id: "n1", type: "image", src: `data:image/png;base64,${data}` }] });
+    const one = "QUJD".repeat(5000);
+    expect(projectContentKey(picture(one), "n")).toBe(projectContentKey(picture(`${one}`), "n"));
+    expect(projectContentKey(picture(`${one}RA==`), "n")).not.toBe(projectContentKey(picture(one), "n"));
+    expect(projectContentKey(picture(`Z${one.slice(1)}`), "n")).not.toBe(projectContentKey(picture(one), "n"));
   });
 });

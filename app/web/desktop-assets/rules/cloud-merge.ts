@@ -127,14 +127,23 @@ function hasContent(state: any): boolean {
   return (Array.isArray(state?.nodes) && state.nodes.length > 0) || (Array.isArray(state?.results) && state.results.length > 0);
 }
 
-/** A short digest of a text (53-bit, as hex), enough to tell two versions of a project apart. */
-function digest(text: string): string {
+/**
+ * A short digest (53-bit, as hex) of a text, enough to tell two versions of a project apart; with `step` above 1
+ * it reads both ends in full and every `step`-th character between them.
+ */
+function digest(text: string, step = 1): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
+  const mix = (c: number) => {
     h1 = Math.imul(h1 ^ c, 2654435761);
     h2 = Math.imul(h2 ^ c, 1597334677);
+  };
+  const end = text.length;
+  const edge = step > 1 ? Math.min(1024, end) : end;
+  for (let i = 0; i < edge; i += 1) mix(text.charCodeAt(i));
+  if (step > 1) {
+    for (let i = edge; i < end - edge; i += step) mix(text.charCodeAt(i));
+    for (let i = Math.max(edge, end - edge); i < end; i += 1) mix(text.charCodeAt(i));
   }
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
@@ -147,7 +156,17 @@ function digest(text: string): string {
  */
 export function projectContentKey(state: any, name: string): string {
   const s = isObject(state) ? state : {};
-  return digest(JSON.stringify([name, s.nodes ?? [], s.links ?? [], s.results ?? [], s.prompt ?? ""]));
+  return digest(JSON.stringify([name, s.nodes ?? [], s.links ?? [], s.results ?? [], s.prompt ?? ""], shortenLongText));
+}
+
+const longText = 4096;
+const sampleStep = 16;
+
+// A picture's data address runs to megabytes and every save takes this key: a long text counts by its length, its
+// two ends and every 16th character, which tells one picture from another without reading all of it.
+function shortenLongText(_key: string, value: unknown): unknown {
+  if (typeof value !== "string" || value.length <= longText) return value;
+  return `${value.length}:${digest(value, sampleStep)}`;
 }
 
 export const copySuffix = "（本机副本）";

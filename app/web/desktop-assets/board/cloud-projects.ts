@@ -191,7 +191,7 @@ async function readCloudList(account: string): Promise<Record<string, any> | nul
     reading.then(
       (late) => {
         if (!late.ok || read < cloudMirror.answeredRead || workspaceViewerId() !== account) return;
-        queueCloudSync({ onScreen: true, body: late.body, read });
+        queueCloudSync({ onScreen: true, body: late.body, read, account });
       },
       () => undefined,
     );
@@ -219,9 +219,10 @@ export interface CloudSyncOutcome {
 interface SyncOptions {
   /** The canvas on screen takes part: the open project is refreshed from the cloud or moved to a copy. */
   onScreen: boolean;
-  /** A list already read (a late answer) instead of a fresh read. */
+  /** A list already read (a late answer) instead of a fresh read, with the account it was read for. */
   body?: unknown;
   read?: number;
+  account?: string;
 }
 
 async function flushPendingSave(): Promise<void> {
@@ -334,6 +335,8 @@ async function syncOnce(options: SyncOptions): Promise<CloudSyncOutcome | null> 
   if (board.shareReadOnly || board.teamMode) return null;
   const account = await syncingAccount();
   if (!account) return null;
+  // A list read for another account (signed out and in again meanwhile) is never merged into this one's.
+  if (options.account !== undefined && options.account !== account) return null;
   if (options.read !== undefined && options.read < cloudMirror.answeredRead) return null;
   const body = options.body !== undefined ? (isObject(options.body) ? options.body : null) : await readCloudList(account);
   if (options.read !== undefined) cloudMirror.answeredRead = Math.max(cloudMirror.answeredRead, options.read);

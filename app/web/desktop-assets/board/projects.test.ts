@@ -272,6 +272,26 @@ describe("the sync with the cloud list", () => {
       vi.useRealTimers();
     }
   });
+
+  it("a late answer read for one account is never merged into another account's projects", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      fake.slowRead = { answer: () => undefined };
+      const pulling = pullCloudProjects();
+      await vi.advanceTimersByTimeAsync(5000);
+      await pulling;
+      signIn("acc-2");
+      await putWorkspaceRecord(notes("乙的"), "mine", "乙的", { updatedAt: 3, edited: true });
+      fake.slowRead.answer({ ok: true, status: 200, body: { projects: [{ id: "p", name: "甲的", updatedAt: 5, state: notes("甲") }] } });
+      await vi.advanceTimersByTimeAsync(0);
+      await workspaceStore.cloudPushChain;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await readWorkspaceRecord("p")).toBeNull();
+      expect(fake.puts).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("accounts sharing one profile", () => {

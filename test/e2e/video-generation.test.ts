@@ -16,6 +16,7 @@ async function shot(name: string): Promise<void> {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
+const ACCOUNT = "13700002222";
 const PROJECT = "e2e-video";
 const OTHER = "e2e-video-other";
 const generatorId = "node-gen-video";
@@ -56,8 +57,11 @@ function workspace(key: string, model: string): any {
  */
 async function openProject(key: string, state: any | null, view: "generate" | "canvas"): Promise<void> {
   await page.goto(standIn.origin + "/entry", { waitUntil: "load" });
+  // The project as this computer changed it since it last read the account's cloud copy of it (if any).
+  const cloud = state ? await standIn.control("canvas-projects", { username: ACCOUNT }).catch(() => ({ projects: [] })) : { projects: [] };
+  const cloudBase = (cloud.projects as any[]).find((p) => p.id === key)?.updatedAt;
   await page.evaluate(
-    async ({ key, state }) => {
+    async ({ key, state, cloudBase }) => {
       localStorage.setItem("vuzadoze-rozivo.current-project-id", key);
       if (!state) return;
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -70,13 +74,14 @@ async function openProject(key: string, state: any | null, view: "generate" | "c
       });
       await new Promise((resolve, reject) => {
         const tx = db.transaction("workspaces", "readwrite");
-        tx.objectStore("workspaces").put({ key, version: 1, name: state.projectName, updatedAt: Date.now(), state }, key);
+        const seen = typeof cloudBase === "number" ? { cloudBase, edited: true } : {};
+        tx.objectStore("workspaces").put({ key, version: 1, name: state.projectName, updatedAt: Date.now(), state, ...seen }, key);
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error);
       });
       db.close();
     },
-    { key, state },
+    { key, state, cloudBase },
   );
   await page.goto(standIn.origin + "/" + view + "?desktop=1&keep=1", { waitUntil: "load" });
   await page.waitForFunction((v) => document.body.classList.contains("view-" + v), view, { timeout: 20_000 });
@@ -135,14 +140,14 @@ beforeAll(async () => {
   await withoutCanvasOnly(page);
   await page.goto(standIn.origin + "/generate?desktop=1&keep=1", { waitUntil: "load" });
   await page.waitForFunction(() => document.body.classList.contains("view-generate"));
-  const registered = await page.evaluate(async () => {
+  const registered = await page.evaluate(async (username) => {
     const r = await fetch("/api/auth/register", {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "13700002222", password: "video-pass", confirmPassword: "video-pass" }),
+      body: JSON.stringify({ username, password: "video-pass", confirmPassword: "video-pass" }),
     });
     return r.status;
-  });
+  }, ACCOUNT);
   expect(registered).toBe(200);
   await openProject(PROJECT, workspace(PROJECT, "veo_3_1-fast"), "generate");
   await page.waitForFunction(() => document.getElementById("studioCreditsNum")?.textContent === "500");

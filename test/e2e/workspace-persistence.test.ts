@@ -310,7 +310,7 @@ describe("workspace persistence", () => {
     });
     await page.keyboard.press("Control+Minus");
     await page.clock.runFor(400);
-    await expect.poll(statusText).toMatch(/^项目保存失败，本地存储不可用：.*（错误码：ERR-CANVAS_STATUS-/);
+    await expect.poll(statusText).toMatch(/^本地保存失败：磁盘空间不足，正在重试.*（错误码：ERR-CANVAS_LOCAL_SAVE-/);
     const added = await createTextNodeAt(900, 300);
     await page.clock.runFor(400);
     expect((await storedRecord())?.state?.nodes?.map((n: any) => n.id)).toEqual(["node-1"]);

@@ -1,5 +1,5 @@
 // Projects mirrored to the account's cloud list, through the project modal of two profiles: what one profile
-// makes, renames and deletes reaches the other; a profile whose pull failed never overwrites the cloud list;
+// makes, renames and deletes reaches the other; a profile whose pull failed reads the list again before it sends;
 // another account signed in on the same profile does not receive the first account's projects.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -102,21 +102,18 @@ describe("cloud mirror", () => {
     expect((await cloudOf(owner)).projects.map((p: any) => p.name)).not.toContain("海报草图");
   }, 60_000);
 
-  it("after a failed pull the page's edits never replace the cloud list", async () => {
-    const before = await cloudOf(owner);
-    const skipped: string[] = [];
-    const listener = (m: any) => {
-      if (m.text().includes("Cloud workspace push skipped")) skipped.push(m.text());
-    };
-    first.page.on("console", listener);
+  it("after a failed pull the page reads the list again before it sends: the cloud keeps all it had and gets the edit", async () => {
+    const before = (await cloudOf(owner)).projects;
     await standIn.control("fail", { method: "GET", path: "/api/canvas/projects", status: 503, body: { error: "维护中" }, times: 1 });
     await openCanvas(first.page);
     const helpers = boardPageHelpers(() => first.page);
-    await helpers.createTextNodeAt(1000, 300);
-    // The first backup and the push 4 s after the save are both held back by the page itself.
-    await expect.poll(() => skipped.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
-    first.page.off("console", listener);
-    expect(await cloudOf(owner)).toEqual(before);
+    const made = await helpers.createTextNodeAt(1000, 300);
+    await expect.poll(async () => JSON.stringify(await cloudOf(owner)).includes(made), { timeout: 15_000 }).toBe(true);
+    const after = (await cloudOf(owner)).projects;
+    for (const project of before) expect(after).toContainEqual(project);
+    // The project open here was deleted on the other profile meanwhile: the edit is a copy of its own, the delete stands.
+    expect(after.map((p: any) => p.name)).not.toContain("海报草图");
+    expect(after.find((p: any) => JSON.stringify(p).includes(made))?.name).toBe("海报草图（本机副本）");
   }, 60_000);
 
   it("another account signed in on the same profile does not receive the first account's projects", async () => {

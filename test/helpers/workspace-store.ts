@@ -38,4 +38,6 @@ export function resetWorkspaceStore(): void {
   workspaceStore.bootCompletedAt = 0;
   workspaceStore.workspaceSaveChain = Promise.resolve();
   workspaceStore.mirrorMarks.clear();
+  workspaceStore.recordMeta.clear();
+  workspaceStore.unwritten.clear();
 }

@@ -9,7 +9,7 @@ const fake = vi.hoisted(() => ({
   toasts: [] as string[],
   reports: [] as any[],
   cloudPushes: [] as any[],
-  cloudPushResult: false,
+  clean: new Map<string, string>(),
   teamSyncs: 0,
 }));
 
@@ -23,11 +23,12 @@ vi.mock("./camera-memory", () => ({
   saveLastCanvasCamera: () => true,
   saveBootPreview: () => undefined,
 }));
+// The sync with the cloud list only counts here; what the canvas held when last saved is kept as the real one keeps it.
+const contentOf = (snapshot: any, name: string) => JSON.stringify([name, snapshot?.nodes]);
 vi.mock("./cloud-projects", () => ({
-  pushCloudProjects: async (snapshot: unknown) => {
-    fake.cloudPushes.push(snapshot);
-    return fake.cloudPushResult;
-  },
+  queueCloudSync: async (options: unknown) => void fake.cloudPushes.push(options),
+  noteCanvasClean: (id: string, snapshot: any, name: string) => void fake.clean.set(id, contentOf(snapshot, name)),
+  canvasChangedSince: (id: string, snapshot: any, name: string) => fake.clean.get(id) !== contentOf(snapshot, name),
 }));
 vi.mock("./selection", () => ({ hideContextMenu: () => undefined }));
 vi.mock("./creation-menu", () => ({ closeCreationMenu: () => undefined }));
@@ -60,7 +61,7 @@ beforeEach(() => {
   fake.toasts.length = 0;
   fake.reports.length = 0;
   fake.cloudPushes.length = 0;
-  fake.cloudPushResult = false;
+  fake.clean.clear();
   fake.teamSyncs = 0;
   putSpy = vi.spyOn((globalThis as any).IDBObjectStore.prototype, "put");
 });
@@ -120,39 +121,69 @@ describe("autosave", () => {
     delete (globalThis as any).__canvasAccount;
   });
 
-  it("keeps the chain usable after a failed save and tells the user once, with the failure text", async () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    putSpy.mockImplementation(() => {
-      throw new Error("QuotaExceededError");
-    });
-    store.scheduleWorkspaceSave(true);
-    await settle();
-    await store.workspaceStore.workspaceSaveChain;
-    store.scheduleWorkspaceSave(true);
-    await settle();
-    await store.workspaceStore.workspaceSaveChain;
-    expect(error.mock.calls.filter((c) => c[0] === "Workspace save failed")).toHaveLength(2);
-    expect(fake.cloudPushes).toHaveLength(2);
-    const shown = fake.status.filter((s) => s.error);
-    expect(shown).toHaveLength(1);
-    expect(shown[0].text).toContain("QuotaExceededError");
-    putSpy.mockRestore();
-    store.scheduleWorkspaceSave(true);
-    await settle();
-    await store.workspaceStore.workspaceSaveChain;
-    expect((await store.readWorkspaceRecord("default"))?.state.nodes).toHaveLength(1);
+  it("marks a project changed here only when a save changes what it holds", async () => {
+    (globalThis as any).__canvasAccount = { id: "u1" };
+    await store.saveWorkspaceNow();
+    expect((await store.readWorkspaceRecord("default"))?.edited).toBe(true);
+    await store.confirmCloudBases(
+      [{ key: "default", updatedAt: (await store.readWorkspaceRecord("default"))!.updatedAt, fromHere: true }],
+      "u1",
+    );
+    // Saved again as it was (on leaving, after opening): still as the cloud has it.
+    await store.saveWorkspaceNow();
+    expect(await store.readWorkspaceRecord("default")).not.toHaveProperty("edited");
+    fake.snapshot = snapshotWith([nodeRecord("node-1"), nodeRecord("node-2")]);
+    await store.saveWorkspaceNow();
+    expect((await store.readWorkspaceRecord("default"))?.edited).toBe(true);
+    delete (globalThis as any).__canvasAccount;
+  });
+});
+
+describe("a refused local write", () => {
+  afterEach(() => {
+    delete (globalThis as any).__canvasAccount;
   });
 
-  it("counts a failed local write as saved when the cloud took the copy", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    fake.cloudPushResult = true;
-    putSpy.mockImplementation(() => {
-      throw new Error("write refused");
-    });
-    await expect(store.saveWorkspaceNow()).resolves.toBeUndefined();
-    expect(fake.cloudPushes).toHaveLength(1);
-  });
+  it.each([
+    ["a full disk", new DOMException("The quota has been exceeded.", "QuotaExceededError"), "磁盘空间不足"],
+    ["any other refusal", new Error("write refused"), "本地数据库拒绝写入"],
+  ])(
+    "after %s says so once with a code, keeps the edit, asks the cloud at once and writes it when the disk takes it",
+    async (_label, refusal, reason) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const failed = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      (globalThis as any).__canvasAccount = { id: "u1" };
+      putSpy.mockImplementation(() => {
+        throw refusal;
+      });
+      await expect(store.saveWorkspaceNow()).resolves.toBeUndefined();
+      fake.snapshot = snapshotWith([nodeRecord("node-1"), nodeRecord("node-2")]);
+      store.scheduleWorkspaceSave(true);
+      await settle();
+      await store.workspaceStore.workspaceSaveChain;
+      const text = `本地保存失败：${reason}，正在重试；修改会同步到云端（错误码：ERR-CANVAS_LOCAL_SAVE-TEST-00002）`;
+      expect(fake.status.filter((s) => s.error)).toEqual([
+        { text, error: true },
+        { text, error: true },
+      ]);
+      expect(failed).not.toHaveBeenCalled();
+      // The page reads what it holds, not the older stored copy; the cloud is asked once per refused save.
+      expect((await store.readWorkspaceRecord("default"))?.state.nodes).toHaveLength(2);
+      expect(fake.cloudPushes).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(5000);
+      await settle();
+      expect(fake.cloudPushes).toHaveLength(3);
+      putSpy.mockRestore();
+      await vi.advanceTimersByTimeAsync(5000);
+      await settle();
+      expect(store.workspaceStore.unwritten.size).toBe(0);
+      expect(fake.status.at(-1)).toEqual({ text: "本地保存已恢复", error: false });
+      store.workspaceStore.unwritten.clear();
+      store.closeWorkspaceDb();
+      expect((await store.readWorkspaceRecord("default"))?.state.nodes).toHaveLength(2);
+    },
+  );
 });
 
 describe("save on leaving the page", () => {
@@ -167,7 +198,10 @@ describe("save on leaving the page", () => {
     store.scheduleWorkspaceSave(true);
     await settle();
     await store.workspaceStore.workspaceSaveChain;
-    await store.markWorkspaceRecordsMirrored(["default"], "u1");
+    await store.confirmCloudBases(
+      [{ key: "default", updatedAt: (await store.readWorkspaceRecord("default"))!.updatedAt, fromHere: true }],
+      "u1",
+    );
     putSpy.mockClear();
     fake.snapshot = withText("新");
     store.saveWorkspaceOnLeave();
@@ -199,7 +233,7 @@ describe("cloud push", () => {
     delete (globalThis as any).__canvasAccount;
   });
 
-  it("pushes the saved snapshot 4 s after the last save, once", async () => {
+  it("syncs with the cloud list 4 s after the last save, once, with the canvas on screen taking part", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     (globalThis as any).__canvasAccount = { id: "u1" };
     await store.saveWorkspaceNow();
@@ -209,9 +243,7 @@ describe("cloud push", () => {
     await vi.advanceTimersByTimeAsync(3999);
     expect(fake.cloudPushes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await store.workspaceStore.cloudPushChain;
-    expect(fake.cloudPushes).toHaveLength(1);
-    expect(fake.cloudPushes[0].nodes).toHaveLength(2);
+    expect(fake.cloudPushes).toEqual([{ onScreen: true }]);
   });
 
   it.each([
@@ -221,9 +253,9 @@ describe("cloud push", () => {
   ])("sends nothing %s, even when that came while the push waited", async (_label, arrange) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     (globalThis as any).__canvasAccount = { id: "u1" };
-    store.scheduleCloudPush(snapshotWith([nodeRecord("node-1")]) as any);
+    store.scheduleCloudPush();
     arrange();
-    store.scheduleCloudPush(snapshotWith([]) as any);
+    store.scheduleCloudPush();
     await vi.advanceTimersByTimeAsync(5000);
     await store.workspaceStore.cloudPushChain;
     expect(fake.cloudPushes).toHaveLength(0);

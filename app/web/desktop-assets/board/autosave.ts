@@ -3,18 +3,22 @@
 import { board } from "../state/board";
 import { blankWorkspaceSnapshot, resetWorkspaceToBlank, snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
 import { saveBootPreview, saveLastCanvasCamera } from "./camera-memory";
-import { pushCloudProjects } from "./cloud-projects";
+import { canvasChangedSince, cloudSyncWaiting, noteCanvasClean, queueCloudSync } from "./cloud-projects";
 import { announceProjectSwitch } from "./project-switch";
 import { hideContextMenu } from "./selection";
 import { closeCreationMenu } from "./creation-menu";
 import { boardHooks } from "../state/board-hooks";
 import { savesBlocked, scheduleWorkspaceSave } from "./save-schedule";
 import { setProjectName } from "./project-name";
-import { newErrorCode, reportCanvasClientError } from "../rules/errors";
+import { attachErrorCode, newErrorCode, reportCanvasClientError } from "../rules/errors";
 import { setStudioStatus, showToast } from "../state/status";
 import { studioHooks } from "../state/studio-hooks";
 import {
   cloudPushDebounceMs,
+  flushUnwrittenRecords,
+  inSaveChain,
+  isDiskFullError,
+  isLocalWriteRefused,
   isOwnedElsewhereError,
   emptyCanvasGuardMs,
   projectDisplayName,
@@ -39,18 +43,24 @@ export { setProjectName } from "./project-name";
 export function saveWorkspaceOnLeave(): void {
   if (savesBlocked()) return;
   const snapshot = snapshotWorkspace();
+  const projectId = board.currentProjectId;
+  const projectName = board.currentProjectName;
+  const edited = canvasChangedSince(projectId, snapshot, projectName);
   const written =
-    !board.teamMode && stateNodeCount(snapshot) > 0 && putWorkspaceRecordAtOnce(snapshot, board.currentProjectId, board.currentProjectName);
+    !board.teamMode &&
+    stateNodeCount(snapshot) > 0 &&
+    putWorkspaceRecordAtOnce(snapshot, projectId, projectName, edited ? { edited: true } : {});
   if (!written) {
     scheduleWorkspaceSave(true);
     return;
   }
+  noteCanvasClean(projectId, snapshot, projectName);
   if (workspaceStore.saveDebounceTimer) {
     clearTimeout(workspaceStore.saveDebounceTimer);
     workspaceStore.saveDebounceTimer = 0;
   }
   saveBootPreview();
-  scheduleCloudPush(snapshot);
+  scheduleCloudPush();
 }
 
 async function blocksEmptyOverwrite(snapshot: WorkspaceSnapshot, projectId: string): Promise<boolean> {
@@ -81,28 +91,82 @@ export async function saveWorkspaceNow(): Promise<void> {
   // Re-check: the guard's read yields, and a pause may have been set meanwhile.
   if (savesBlocked()) return;
   saveBootPreview();
+  // Only a change of what the project holds marks it as changed here; a save on leaving or after opening is none.
+  const edited = canvasChangedSince(projectId, snapshot, projectName);
   try {
-    await putWorkspaceRecord(snapshot, projectId, projectName, { updatedAt: Date.now() });
+    await putWorkspaceRecord(snapshot, projectId, projectName, { updatedAt: Date.now(), ...(edited ? { edited: true } : {}) });
   } catch (error) {
     // The canvas on screen is another account's project (the account changed): it is not saved for this one.
     if (isOwnedElsewhereError(error)) {
       console.warn("Workspace save skipped: the project belongs to another account", { projectId });
       return;
     }
+    if (!isLocalWriteRefused(error)) throw error;
+    // The page holds the record and tries the write again; the cloud copy takes the edit meanwhile.
     console.warn("Local workspace save failed; saving the active project to cloud", error);
-    const pushed = await pushCloudProjects(snapshot);
-    // Without a cloud copy the edits are stored nowhere: that is a failed save, not a success.
-    if (!pushed) throw error;
+    noteCanvasClean(projectId, snapshot, projectName);
+    reportLocalWriteRefused(error);
+    scheduleCloudPush(true);
     return;
   }
-  scheduleCloudPush(snapshot);
+  noteCanvasClean(projectId, snapshot, projectName);
+  if (!workspaceStore.unwritten.size) localSaveRecovered();
+  scheduleCloudPush();
+}
+
+// ---------------------------------------------------------------- a refused local write
+
+/** How often the page tries again to write what the database refused. */
+export const localSaveRetryMs = 5000;
+let localRetryTimer: ReturnType<typeof setTimeout> | 0 = 0;
+/** The status text of the refusal under way (one error code for the whole time it lasts), or empty. */
+let localRefusalText = "";
+
+function reportLocalWriteRefused(error: unknown): void {
+  if (!localRefusalText) {
+    const reason = isDiskFullError(error) ? "磁盘空间不足" : "本地数据库拒绝写入";
+    const cloud = workspaceViewerId() ? "；修改会同步到云端" : "";
+    localRefusalText = attachErrorCode(`本地保存失败：${reason}，正在重试${cloud}`, "CANVAS_LOCAL_SAVE");
+  }
+  attempt(() => setStudioStatus(localRefusalText, true));
+  retryLocalWrites();
+}
+
+function localSaveRecovered(): void {
+  if (!localRefusalText) return;
+  localRefusalText = "";
+  attempt(() => setStudioStatus("本地保存已恢复", false));
+}
+
+function retryLocalWrites(): void {
+  if (localRetryTimer) return;
+  localRetryTimer = setTimeout(() => {
+    localRetryTimer = 0;
+    void inSaveChain(() => flushUnwrittenRecords()).then(
+      (waiting) => {
+        if (!waiting) {
+          localSaveRecovered();
+          return;
+        }
+        // Still refused: the cloud copy is brought up to date again (the last try may not have reached it).
+        scheduleCloudPush(true);
+        retryLocalWrites();
+      },
+      () => retryLocalWrites(),
+    );
+  }, localSaveRetryMs);
 }
 
 function cloudPushBlocked(): boolean {
   return board.shareReadOnly || board.teamMode || board.autosavePaused || !workspaceViewerId();
 }
 
-export function scheduleCloudPush(snapshot: WorkspaceSnapshot | null = null, immediate = false): void {
+/**
+ * Syncs the project list with the account's cloud list 4 s after the last call (each call restarts the wait), or
+ * at once. The sync reads the list, merges, and sends what changed: it writes what the store holds, each project
+ * under its own key, never the canvas on screen under whatever project is open when it runs.
+ */
+export function scheduleCloudPush(immediate = false): void {
   if (cloudPushBlocked()) return;
   if (workspaceStore.cloudPushTimer) {
     clearTimeout(workspaceStore.cloudPushTimer);
@@ -110,13 +174,29 @@ export function scheduleCloudPush(snapshot: WorkspaceSnapshot | null = null, imm
   }
   const step = () => {
     workspaceStore.cloudPushTimer = 0;
-    workspaceStore.cloudPushChain = workspaceStore.cloudPushChain
-      // A pause (or a sign-out) that came while the push waited still holds it back.
-      .then(() => (cloudPushBlocked() ? undefined : pushCloudProjects(snapshot)))
-      .catch((error) => console.warn("Cloud workspace push failed", error));
+    // A pause (or a sign-out) that came while the push waited still holds it back.
+    if (cloudPushBlocked()) return;
+    queueCloudSync({ onScreen: true }).catch(() => undefined);
   };
   if (immediate) step();
   else workspaceStore.cloudPushTimer = setTimeout(step, cloudPushDebounceMs);
+}
+
+/** The user comes back to the window: another computer's newer copies are read in (once, however often it asks). */
+function syncOnReturn(): void {
+  if (!board.autosaveReady || cloudPushBlocked() || cloudSyncWaiting()) return;
+  queueCloudSync({ onScreen: true }).catch(() => undefined);
+}
+
+let pullsWired = false;
+
+export function wireCloudPulls(): void {
+  if (pullsWired || typeof window === "undefined") return;
+  pullsWired = true;
+  window.addEventListener("focus", syncOnReturn);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") syncOnReturn();
+  });
 }
 
 function attempt(step: () => void): void {
@@ -209,8 +289,15 @@ export async function createNewCanvasProject(): Promise<void> {
   saveCurrentProjectId(id);
   setProjectName(name);
   resetWorkspaceToBlank();
+  noteCanvasClean(id);
   attempt(() => setStudioStatus(`已新建 ${name}`, false));
-  await putWorkspaceRecord(blankWorkspaceSnapshot(name), id, name);
+  try {
+    await putWorkspaceRecord(blankWorkspaceSnapshot(name), id, name);
+  } catch (error) {
+    // A refused write is held by the page and tried again: the new project is there all the same.
+    if (!isLocalWriteRefused(error)) throw error;
+    reportLocalWriteRefused(error);
+  }
   // The project list shows the new project and closes.
   await announceProjectSwitch({ kind: "created", id, name });
   scheduleWorkspaceSave(true);

@@ -5,7 +5,9 @@ export type ProjectSwitch =
   /** The interface returns to a plain canvas (a restore failed and saving paused, or a reset before opening). */
   | { kind: "reset" }
   /** A new blank project was stored and is the open one now. */
-  | { kind: "created"; id: string; name: string };
+  | { kind: "created"; id: string; name: string }
+  /** The stored projects changed under the dialogs (a merge with the cloud list); the open one may be another now. */
+  | { kind: "listed" };
 
 type Listener = (event: ProjectSwitch) => void | Promise<void>;
 

@@ -5,19 +5,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const fake = vi.hoisted(() => ({
   cloud: { ok: true, status: 200, body: {} as any },
+  /** A read that answers only when the test says so. */
+  slowRead: null as null | { answer: (value: any) => void },
   puts: [] as any[],
+  screen: { version: 1, projectId: "", projectName: "", nodes: [] as any[], links: [], results: [] } as any,
+  restored: [] as any[],
 }));
 
 vi.mock("../services/collab", () => ({
-  getCloudProjects: async () => fake.cloud,
+  getCloudProjects: () =>
+    fake.slowRead ? new Promise((resolve) => (fake.slowRead = { answer: resolve })) : Promise.resolve(structuredClone(fake.cloud)),
   putCloudProjects: async (body: any) => {
     fake.puts.push(body);
+    fake.cloud = { ok: true, status: 200, body: structuredClone(body) };
     return { ok: true, status: 200, body };
   },
 }));
+// The canvas on screen: what a snapshot takes, and what a restore puts there.
 vi.mock("./snapshot", () => ({
-  snapshotWorkspace: () => ({ version: 1, projectId: "", projectName: "", nodes: [], links: [], results: [] }),
-  restoreWorkspace: () => true,
+  snapshotWorkspace: () => structuredClone(fake.screen),
+  restoreWorkspace: (state: any) => {
+    fake.restored.push(state);
+    fake.screen = structuredClone(state);
+    return true;
+  },
 }));
 vi.mock("./autosave", () => ({
   createNewCanvasProject: async () => undefined,
@@ -29,23 +40,35 @@ vi.mock("./autosave", () => ({
 import { board } from "../state/board";
 import {
   closeWorkspaceDb,
+  deleteWorkspaceRecord,
   isOwnedElsewhereError,
   listWorkspaceRecords,
+  markWorkspaceReady,
   openWorkspaceDatabase,
   putWorkspaceRecord,
   readWorkspaceRecord,
+  workspaceStore,
 } from "../services/store";
 import {
   cloudMirror,
   cloudProjectList,
+  noteCanvasClean,
   normalizeCloudProject,
   pullCloudProjects,
   pushCloudProjects,
+  resetCloudMirror,
   toCloudProjectEntry,
 } from "./cloud-projects";
 
 const state = (nodes = 0) =>
   ({ version: 1, nodes: Array.from({ length: nodes }, (_, i) => ({ id: `n${i}` })), links: [], results: [] }) as any;
+const notes = (...texts: string[]) =>
+  ({ version: 1, nodes: texts.map((text, i) => ({ id: `n${i}`, type: "text", text })), links: [], results: [] }) as any;
+const textsOf = (s: any) => (s?.nodes ?? []).map((n: any) => n.text);
+/** The list last sent: each project's id and its notes' texts. */
+const sent = () => fake.puts.at(-1).projects.map((p: any) => [p.id, textsOf(p.state)]);
+
+markWorkspaceReady();
 
 function signIn(id: string | null): void {
   (globalThis as any).__canvasAccount = id ? { id } : null;
@@ -54,11 +77,16 @@ function signIn(id: string | null): void {
 beforeEach(() => {
   closeWorkspaceDb();
   (globalThis as any).indexedDB = new IDBFactory();
-  cloudMirror.pullAttempted = false;
-  cloudMirror.pulledFor = "";
-  cloudMirror.shadowed.clear();
+  resetCloudMirror();
+  cloudMirror.cleanKeys.clear();
   cloudProjectList.splice(0);
+  workspaceStore.unwritten.clear();
+  workspaceStore.recordMeta.clear();
+  workspaceStore.mirrorMarks.clear();
   fake.puts = [];
+  fake.slowRead = null;
+  fake.restored = [];
+  fake.screen = notes();
   fake.cloud = { ok: true, status: 200, body: { projects: [], activeProjectId: "" } };
   board.currentProjectId = "default";
   board.currentProjectName = "默认项目";
@@ -95,83 +123,174 @@ describe("cloud entries", () => {
   });
 });
 
-describe("pull", () => {
-  it("writes only strictly newer cloud copies, never a room or share copy, and names the project to open", async () => {
-    await putWorkspaceRecord(state(1), "same", "本地", { updatedAt: 100 });
-    await putWorkspaceRecord(state(1), "older", "本地", { updatedAt: 100 });
+describe("the sync with the cloud list", () => {
+  it("at start-up stores the cloud's projects, names the one to open, and leaves a room's or share's copy out", async () => {
     fake.cloud.body = {
       activeProjectId: "team-r1",
       projects: [
-        { id: "same", name: "云端", updatedAt: 100, state: state(2) },
-        { id: "older", name: "云端", updatedAt: 101, state: state(3) },
+        { id: "p", name: "云端", updatedAt: 101, state: notes("甲") },
         { id: "team-r1", name: "房间", updatedAt: 200, state: state(1) },
         { id: "share-s1", name: "分享", updatedAt: 200, state: state(1) },
         { name: "无 id", state: state(1) },
       ],
     };
     const pulled = await pullCloudProjects();
-    expect(pulled?.records.map((r) => r.key)).toEqual(["same", "older"]);
-    expect(pulled?.activeProjectId).toBe("same");
-    expect((await readWorkspaceRecord("same"))?.name).toBe("本地");
-    expect(await readWorkspaceRecord("older")).toMatchObject({ name: "云端", updatedAt: 101, mirroredFor: "acc-1" });
+    expect(pulled?.records.map((r) => r.key)).toEqual(["p"]);
+    expect(pulled?.activeProjectId).toBe("p");
+    expect(await readWorkspaceRecord("p")).toMatchObject({ name: "云端", updatedAt: 101, cloudBase: 101, mirroredFor: "acc-1" });
     expect(await readWorkspaceRecord("team-r1")).toBeNull();
-    expect(await pullCloudProjects()).toBeNull();
-  });
-
-  // The newer copy wins, but an empty project nobody owns (made before the sign-in) holds nothing to keep.
-  it.each([
-    ["a newer empty unowned local project gives way to the cloud's content", 0, "", 3, "云端"],
-    ["a newer unowned local project with content wins", 2, "", 2, "本地"],
-    ["the account's own newer empty project wins", 0, "acc-1", 0, "本地"],
-  ])("%s", async (_label, localNodes, owner, storedNodes, storedName) => {
-    await putWorkspaceRecord(state(localNodes), "default", "本地", { updatedAt: 500, ...(owner ? { mirroredFor: owner } : {}) });
-    fake.cloud.body = { activeProjectId: "default", projects: [{ id: "default", name: "云端", updatedAt: 100, state: state(3) }] };
-    await pullCloudProjects();
-    const stored = await readWorkspaceRecord("default");
-    expect([stored?.state.nodes.length, stored?.name]).toEqual([storedNodes, storedName]);
-  });
-
-  it("never replaces a project this profile mirrored for another account", async () => {
-    await putWorkspaceRecord(state(1), "p", "他的", { updatedAt: 1, mirroredFor: "acc-2" });
-    fake.cloud.body = { projects: [{ id: "p", name: "我的", updatedAt: 999, state: state(4) }] };
-    const pulled = await pullCloudProjects();
-    // Not this account's to open here, and out of its sight; unchanged for the account it belongs to.
-    expect(pulled?.records).toEqual([]);
-    expect(await readWorkspaceRecord("p")).toBeNull();
-    signIn("acc-2");
-    expect(await readWorkspaceRecord("p")).toMatchObject({ name: "他的", updatedAt: 1, mirroredFor: "acc-2" });
-  });
-});
-
-describe("push", () => {
-  it("sends nothing until this page has read the account's cloud list", async () => {
-    await putWorkspaceRecord(state(1), "default", "默认项目");
-    fake.cloud = { ok: false, status: 503, body: { error: "维护中" } };
-    expect(await pullCloudProjects()).toBeNull();
-    expect(await pushCloudProjects(state(2))).toBeNull();
+    // Nothing of this computer's was missing there: nothing is sent.
     expect(fake.puts).toEqual([]);
   });
 
-  it("after a pull sends this account's and never-mirrored projects, the current one first, and never a room copy", async () => {
-    await pullCloudProjects();
-    await putWorkspaceRecord(state(1), "mine", "我的", { updatedAt: 10, mirroredFor: "acc-1" });
-    await putWorkspaceRecord(state(1), "fresh", "新的", { updatedAt: 20 });
-    await putWorkspaceRecord(state(1), "theirs", "他的", { updatedAt: 30, mirroredFor: "acc-2" });
-    await putWorkspaceRecord(state(1), "team-r1", "房间", { updatedAt: 40 });
-    board.currentProjectId = "team-r1";
-    await pushCloudProjects(state(5));
-    expect(fake.puts.at(-1).projects.map((p: any) => p.id)).toEqual(["fresh", "mine"]);
-    expect(fake.puts.at(-1).activeProjectId).toBe("fresh");
-    board.currentProjectId = "mine";
-    await pushCloudProjects({ ...state(5), updatedAt: 50 });
-    expect(fake.puts.at(-1).projects.map((p: any) => [p.id, p.state.nodes.length])).toEqual([
-      ["mine", 5],
-      ["fresh", 1],
+  it("sends nothing when the list cannot be read; once read it sends this account's and never-mirrored projects only", async () => {
+    await putWorkspaceRecord(notes("我的"), "mine", "我的", { updatedAt: 10, mirroredFor: "acc-1" });
+    await putWorkspaceRecord(notes("新的"), "fresh", "新的", { updatedAt: 20 });
+    await putWorkspaceRecord(notes("他的"), "theirs", "他的", { updatedAt: 30, mirroredFor: "acc-2" });
+    await putWorkspaceRecord(notes("房间"), "team-r1", "房间", { updatedAt: 40 });
+    fake.cloud = { ok: false, status: 503, body: { error: "维护中" } };
+    expect(await pullCloudProjects()).toBeNull();
+    await expect(pushCloudProjects()).rejects.toThrow("维护中");
+    expect(fake.puts).toEqual([]);
+    fake.cloud = { ok: true, status: 200, body: { projects: [], activeProjectId: "" } };
+    board.currentProjectId = "fresh";
+    await pushCloudProjects();
+    expect(sent()).toEqual([
+      ["fresh", ["新的"]],
+      ["mine", ["我的"]],
     ]);
-    // A sign-out and another account's sign-in on this page: its cloud list was never read here.
-    signIn("acc-2");
-    expect(await pushCloudProjects(state(1))).toBeNull();
-    expect(fake.puts).toHaveLength(2);
+    expect(fake.puts.at(-1).activeProjectId).toBe("fresh");
+    // Sent and answered: both are this account's now, as the cloud has them.
+    expect(await readWorkspaceRecord("fresh")).toMatchObject({ mirroredFor: "acc-1", cloudBase: 20 });
+  });
+
+  it("writes each project's own state under its own key, whatever project is open when it runs", async () => {
+    await putWorkspaceRecord(notes("甲"), "p1", "一", { updatedAt: 10, edited: true });
+    await putWorkspaceRecord(notes("乙一", "乙二"), "p2", "二", { updatedAt: 20, edited: true });
+    for (const open of ["p1", "p2", "p1"]) {
+      board.currentProjectId = open;
+      fake.screen = structuredClone((await readWorkspaceRecord(open))!.state);
+      noteCanvasClean(open, fake.screen, open === "p1" ? "一" : "二");
+      await pushCloudProjects();
+    }
+    expect(fake.cloud.body.projects.map((p: any) => [p.id, textsOf(p.state)]).sort()).toEqual([
+      ["p1", ["甲"]],
+      ["p2", ["乙一", "乙二"]],
+    ]);
+  });
+
+  it("brings another computer's newer copy of the open project on screen when nothing changed here", async () => {
+    fake.cloud.body = { projects: [{ id: "p", name: "共享", updatedAt: 10, state: notes("A一") }], activeProjectId: "p" };
+    await pullCloudProjects();
+    board.currentProjectId = "p";
+    board.currentProjectName = "共享";
+    fake.screen = notes("A一");
+    noteCanvasClean("p", fake.screen, "共享");
+    fake.cloud.body = { projects: [{ id: "p", name: "共享", updatedAt: 20, state: notes("A一", "B一") }], activeProjectId: "p" };
+    await pushCloudProjects();
+    expect(textsOf(fake.screen)).toEqual(["A一", "B一"]);
+    expect(textsOf((await readWorkspaceRecord("p"))?.state)).toEqual(["A一", "B一"]);
+    expect(fake.puts).toEqual([]);
+  });
+
+  it("keeps both versions of a project changed here and there; the canvas on screen moves to this computer's copy", async () => {
+    fake.cloud.body = { projects: [{ id: "p", name: "共享", updatedAt: 10, state: notes("A一") }], activeProjectId: "p" };
+    await pullCloudProjects();
+    board.currentProjectId = "p";
+    board.currentProjectName = "共享";
+    await putWorkspaceRecord(notes("A一", "B二"), "p", "共享", { updatedAt: 30, edited: true });
+    fake.screen = notes("A一", "B二");
+    noteCanvasClean("p", fake.screen, "共享");
+    fake.cloud.body = { projects: [{ id: "p", name: "共享", updatedAt: 20, state: notes("A一", "A二") }], activeProjectId: "p" };
+    document.body.innerHTML = `<div id="studioStatus"></div>`;
+    await pushCloudProjects();
+    const copyId = board.currentProjectId;
+    expect(copyId).not.toBe("p");
+    expect(board.currentProjectName).toBe("共享（本机副本）");
+    expect(sent().sort()).toEqual(
+      [
+        [copyId, ["A一", "B二"]],
+        ["p", ["A一", "A二"]],
+      ].sort(),
+    );
+    expect(textsOf((await readWorkspaceRecord("p"))?.state)).toEqual(["A一", "A二"]);
+    expect(document.getElementById("studioStatus")?.textContent).toBe(
+      "「共享」在另一台电脑上也有修改：云端的版本已保留，这台电脑上的修改另存为「共享（本机副本）」",
+    );
+    expect(fake.restored).toEqual([]);
+  });
+
+  it("a delete reaches the cloud with the next sync, and no read of a list that still has it brings it back", async () => {
+    fake.cloud.body = {
+      projects: [
+        { id: "keep", name: "留下", updatedAt: 10, state: notes("留") },
+        { id: "gone", name: "删掉", updatedAt: 10, state: notes("删") },
+      ],
+      activeProjectId: "keep",
+    };
+    await pullCloudProjects();
+    board.currentProjectId = "keep";
+    await deleteWorkspaceRecord("gone");
+    expect((await listWorkspaceRecords()).map((r) => r.key)).toEqual(["keep"]);
+    // The service is out of reach at first: the delete waits, and the list read later still has the project.
+    fake.cloud = { ok: false, status: 503, body: {} };
+    await expect(pushCloudProjects()).rejects.toThrow();
+    fake.cloud = { ok: true, status: 200, body: fake.puts.at(-1) ?? { projects: [] } };
+    fake.cloud.body = {
+      projects: [
+        { id: "keep", name: "留下", updatedAt: 10, state: notes("留") },
+        { id: "gone", name: "删掉", updatedAt: 10, state: notes("删") },
+      ],
+      activeProjectId: "keep",
+    };
+    await pushCloudProjects();
+    expect(sent()).toEqual([["keep", ["留"]]]);
+    expect(await readWorkspaceRecord("gone")).toBeNull();
+    // Taken by the cloud: the delete record is gone too.
+    const db = await openWorkspaceDatabase();
+    const raw = await new Promise<any>((resolve) => {
+      const get = db.transaction("workspaces").objectStore("workspaces").get("gone");
+      get.onsuccess = () => resolve(get.result);
+    });
+    expect(raw).toBeUndefined();
+  });
+
+  it("a read that has not answered in time gives none at start-up; its answer is merged when it comes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      fake.slowRead = { answer: () => undefined };
+      const pulling = pullCloudProjects();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await pulling).toBeNull();
+      expect(cloudMirror.syncedFor).toBe("");
+      fake.slowRead.answer({ ok: true, status: 200, body: { projects: [{ id: "p", name: "晚到", updatedAt: 5, state: notes("晚") }] } });
+      await vi.advanceTimersByTimeAsync(0);
+      await workspaceStore.cloudPushChain;
+      await vi.waitFor(async () => expect(await readWorkspaceRecord("p")).toMatchObject({ name: "晚到" }));
+      expect(cloudMirror.syncedFor).toBe("acc-1");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a late answer read for one account is never merged into another account's projects", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      fake.slowRead = { answer: () => undefined };
+      const pulling = pullCloudProjects();
+      await vi.advanceTimersByTimeAsync(5000);
+      await pulling;
+      signIn("acc-2");
+      await putWorkspaceRecord(notes("乙的"), "mine", "乙的", { updatedAt: 3, edited: true });
+      fake.slowRead.answer({ ok: true, status: 200, body: { projects: [{ id: "p", name: "甲的", updatedAt: 5, state: notes("甲") }] } });
+      await vi.advanceTimersByTimeAsync(0);
+      await workspaceStore.cloudPushChain;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await readWorkspaceRecord("p")).toBeNull();
+      expect(fake.puts).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -214,17 +333,17 @@ describe("accounts sharing one profile", () => {
     expect(await readWorkspaceRecord("theirs")).toMatchObject({ name: "theirs", state: { nodes: [{ id: "n0" }] }, mirroredFor: "acc-2" });
   });
 
-  it("a push keeps the account's cloud projects this profile holds for another account, and never sends the board of another account", async () => {
+  it("a sync leaves the account's cloud projects this profile holds for another account in the cloud, and sends nothing of that account", async () => {
     await storeRaw("default", "acc-2");
     fake.cloud.body = { projects: [{ id: "default", name: "云端默认", updatedAt: 5, state: state(4) }], activeProjectId: "default" };
     await pullCloudProjects();
     await putWorkspaceRecord(state(1), "own", "我的");
     // The canvas on screen is still acc-2's "default" (the account changed a moment ago).
     board.currentProjectId = "default";
-    await readWorkspaceRecord("default");
-    await pushCloudProjects(state(9));
-    const sent = fake.puts.at(-1).projects;
-    expect(sent.map((p: any) => [p.id, p.state.nodes.length]).sort()).toEqual([
+    fake.screen = state(9);
+    await pushCloudProjects();
+    const list = fake.puts.at(-1).projects;
+    expect(list.map((p: any) => [p.id, p.state.nodes.length]).sort()).toEqual([
       ["default", 4],
       ["own", 1],
     ]);

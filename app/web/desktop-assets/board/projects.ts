@@ -1,13 +1,14 @@
 // The project list: the project modal with its rows, the rename and delete dialog and opening a project. The
 // list's mirror in the signed-in account's cloud is cloud-projects.ts.
 import { board } from "../state/board";
-import { defaultProjectName } from "./cloud-projects";
+import { defaultProjectName, noteCanvasClean } from "./cloud-projects";
 import { boardHooks } from "../state/board-hooks";
 import { byId } from "../state/dom";
 import { setStudioStatus, showToast } from "../state/status";
 import { attachErrorCode } from "../rules/errors";
 import {
   deleteWorkspaceRecord,
+  inSaveChain,
   listWorkspaceRecords,
   projectDisplayName,
   putWorkspaceRecord,
@@ -20,7 +21,7 @@ import {
   type CanvasProjectRecord,
 } from "../services/store";
 import { blankWorkspaceSnapshot, restoreWorkspace, snapshotWorkspace } from "./snapshot";
-import { createNewCanvasProject, newProjectId, saveWorkspaceNow, scheduleCloudPush, setProjectName } from "./autosave";
+import { createNewCanvasProject, newProjectId, saveWorkspaceNow, scheduleCloudPush, setProjectName, wireCloudPulls } from "./autosave";
 import { onProjectSwitch } from "./project-switch";
 
 export let localProjectList: CanvasProjectRecord[] = [];
@@ -151,6 +152,8 @@ onProjectSwitch((event) => {
     closeProjectModal();
     return;
   }
+  // The list shown follows the store; the modal stays as it is.
+  if (event.kind === "listed") return projectModalOpen() ? refreshProjectList() : undefined;
   return refreshProjectList().then(() => {
     try {
       closeProjectModal();
@@ -175,23 +178,31 @@ export async function openProject(id: string): Promise<void> {
   }
   try {
     await saveWorkspaceNow();
-    const record = await readWorkspaceRecord(id);
-    if (!record?.state) return;
-    board.currentProjectId = record.key || id;
-    saveCurrentProjectId(board.currentProjectId);
-    const name = projectDisplayName(record, defaultProjectName(board.currentProjectId));
-    setProjectName(name);
-    try {
-      restoreWorkspace(record.state);
-    } catch (error) {
-      // The chosen project's stored record must not be overwritten by what the failed restore left.
-      board.autosavePaused = true;
-      throw error;
-    }
-    const counts = boardHooks.resumeProjectTasks?.() ?? { seedance: 0, images: 0, videos: 0 };
+    // Read and shown as one step of the save chain: no merge with the cloud list writes the record in between.
+    const opened = await inSaveChain(async () => {
+      const record = await readWorkspaceRecord(id);
+      if (!record?.state) return null;
+      board.currentProjectId = record.key || id;
+      saveCurrentProjectId(board.currentProjectId);
+      const name = projectDisplayName(record, defaultProjectName(board.currentProjectId));
+      setProjectName(name);
+      try {
+        restoreWorkspace(record.state);
+      } catch (error) {
+        // The chosen project's stored record must not be overwritten by what the failed restore left.
+        board.autosavePaused = true;
+        throw error;
+      }
+      noteCanvasClean(board.currentProjectId);
+      const counts = boardHooks.resumeProjectTasks?.() ?? { seedance: 0, images: 0, videos: 0 };
+      return { name, counts };
+    });
+    if (!opened) return;
     await refreshProjectList();
     closeProjectModal();
-    setStudioStatus(`已打开 ${name}${resumedText(counts)}`, false);
+    setStudioStatus(`已打开 ${opened.name}${resumedText(opened.counts)}`, false);
+    // Another computer may have a newer copy of the project just opened.
+    scheduleCloudPush(true);
   } catch (error) {
     console.warn("Switch project failed", error);
     setStudioStatus(attachErrorCode("打开项目失败", "CANVAS_STATUS"), true);
@@ -312,6 +323,8 @@ async function submitProjectAction(
   try {
     if (kind === "delete") {
       await deleteWorkspaceRecord(id);
+      // The cloud hears of it at once, as of a rename.
+      scheduleCloudPush(true);
     } else {
       await workspaceStore.workspaceSaveChain.catch(() => undefined);
       const record = await readWorkspaceRecord(id);
@@ -320,9 +333,10 @@ async function submitProjectAction(
         setProjectName(newName);
         await saveWorkspaceNow();
       } else {
-        await putWorkspaceRecord(record.state, id, newName, { updatedAt: Date.now() });
+        // A new name is a change of the project, made here.
+        await putWorkspaceRecord(record.state, id, newName, { updatedAt: Date.now(), edited: true });
       }
-      scheduleCloudPush(null, true);
+      scheduleCloudPush(true);
     }
     ok = true;
   } catch (failure) {
@@ -370,6 +384,8 @@ let wired = false;
 export function wireProjectControls(): void {
   if (wired) return;
   wired = true;
+  // Back at the window, the list is read again: another computer may have changed a project meanwhile.
+  wireCloudPulls();
   byId("projectButton")?.addEventListener("click", (event) => {
     event.stopPropagation();
     openProjectModal();

@@ -122,3 +122,63 @@ describe("project records", () => {
     }
   });
 });
+
+describe("what the store keeps of the cloud list", () => {
+  const raw = async (key: string) => {
+    const db = await store.openWorkspaceDatabase();
+    return new Promise<any>((resolve) => {
+      const get = db.transaction("workspaces").objectStore("workspaces").get(key);
+      get.onsuccess = () => resolve(get.result);
+    });
+  };
+  beforeEach(() => {
+    (globalThis as any).__canvasAccount = { id: "u1" };
+  });
+  afterEach(() => {
+    delete (globalThis as any).__canvasAccount;
+  });
+
+  it.each([
+    ["sent from here and unchanged since", true, 10, { cloudBase: 10, edited: undefined }],
+    ["sent from here and changed again since (the change still waits)", true, 9, { cloudBase: 9, edited: true }],
+    ["read from the cloud and stored as read", false, 10, { cloudBase: 10, edited: undefined }],
+    ["read from the cloud but another version is stored", false, 9, { cloudBase: undefined, edited: true }],
+  ])("a confirmed project %s", async (_label, fromHere, updatedAt, expected) => {
+    await store.putWorkspaceRecord(snapshotWith([nodeRecord("n1")]) as any, "p", "P", { updatedAt: 10, edited: true });
+    await store.confirmCloudBases([{ key: "p", updatedAt, fromHere }], "u1");
+    const stored = await raw("p");
+    expect({ cloudBase: stored.cloudBase, edited: stored.edited }).toEqual(expected);
+  });
+
+  it("a delete of a project the cloud holds leaves a delete record until the cloud took it; one it never held just goes", async () => {
+    await store.putWorkspaceRecord(snapshotWith([]) as any, "held", "H", { updatedAt: 10, cloudBase: 10 });
+    await store.putWorkspaceRecord(snapshotWith([]) as any, "local", "L", { updatedAt: 10 });
+    await store.deleteWorkspaceRecord("held");
+    await store.deleteWorkspaceRecord("local");
+    expect(await raw("held")).toMatchObject({ key: "held", deleted: true, cloudBase: 10 });
+    expect(await raw("local")).toBeUndefined();
+    expect(await store.readWorkspaceRecord("held")).toBeNull();
+    expect((await store.readMirrorInputs("u1")).deleted.map((d) => d.key)).toEqual(["held"]);
+    await store.confirmCloudBases([], "u1", ["held"]);
+    expect(await raw("held")).toBeUndefined();
+  });
+
+  it("a refused write is held by the page, read in place of the stored copy, and written when the disk takes it", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await store.putWorkspaceRecord(snapshotWith([nodeRecord("n1")]) as any, "p", "P", { updatedAt: 10 });
+    const put = vi.spyOn((globalThis as any).IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    });
+    const refusal = await store
+      .putWorkspaceRecord(snapshotWith([nodeRecord("n1"), nodeRecord("n2")]) as any, "p", "P", { updatedAt: 20 })
+      .catch((error) => error);
+    expect([store.isLocalWriteRefused(refusal), store.isDiskFullError(refusal)]).toEqual([true, true]);
+    expect((await store.readWorkspaceRecord("p"))?.updatedAt).toBe(20);
+    expect((await store.listWorkspaceRecords()).map((r) => r.updatedAt)).toEqual([20]);
+    expect((await raw("p")).updatedAt).toBe(10);
+    expect(await store.flushUnwrittenRecords()).toBe(1);
+    put.mockRestore();
+    expect(await store.flushUnwrittenRecords()).toBe(0);
+    expect((await raw("p")).state.nodes).toHaveLength(2);
+  });
+});

@@ -22,6 +22,28 @@ export interface CanvasProjectRecord {
   state: WorkspaceSnapshot;
   /** The account whose cloud list this project was last mirrored with; absent when never mirrored. */
   mirroredFor?: string;
+  /** The cloud's time of this project when this computer last read or wrote it there; absent: never. */
+  cloudBase?: number;
+  /** This computer changed the project's content since that base. */
+  edited?: boolean;
+}
+
+/**
+ * What a delete leaves of a project the cloud holds: its key and base, until the cloud has taken the delete, so
+ * that no later read of the cloud list brings the project back.
+ */
+export interface DeletedProjectRecord {
+  key: string;
+  version: 1;
+  name: string;
+  updatedAt: number;
+  deleted: true;
+  cloudBase?: number;
+  mirroredFor?: string;
+}
+
+function isDeletedRecord(record: unknown): boolean {
+  return !!record && typeof record === "object" && (record as any).deleted === true;
 }
 
 /** Store-side module state of the board; lives as long as the page. */
@@ -36,7 +58,40 @@ export const workspaceStore = {
   workspaceDb: null as IDBDatabase | null,
   /** Each record's mirror mark as this page last read or wrote it ("" for none); absent while unknown. */
   mirrorMarks: new Map<string, string>(),
+  /** Each record's base and change flag as this page last read or wrote them. */
+  recordMeta: new Map<string, { cloudBase?: number; edited?: boolean }>(),
+  /**
+   * Records whose write the database refused (a full disk): held here, newest per key, until a later write of them
+   * lands. Reads and lists see them, so that nothing of the page takes the older stored copy for the latest.
+   */
+  unwritten: new Map<string, CanvasProjectRecord>(),
 };
+
+let markReady: () => void = () => undefined;
+let ready = false;
+/** Settles once the start-up has opened the page's project (or given up): the canvas on screen is then the page's. */
+export const workspaceReady = new Promise<void>((resolve) => {
+  markReady = resolve;
+});
+
+export function markWorkspaceReady(): void {
+  ready = true;
+  markReady();
+}
+
+export function isWorkspaceReady(): boolean {
+  return ready;
+}
+
+/**
+ * Runs `work` as a link of the save chain: no save writes a record while it runs, so what it reads of the store and
+ * what the canvas shows stay one. Work run this way never waits for the chain itself.
+ */
+export function inSaveChain<T>(work: () => Promise<T>): Promise<T> {
+  const run = workspaceStore.workspaceSaveChain.catch(() => undefined).then(work);
+  workspaceStore.workspaceSaveChain = run.catch(() => undefined);
+  return run;
+}
 
 /** The account signed in on this page; empty while signed out. */
 export function workspaceViewerId(): string {
@@ -220,9 +275,11 @@ export function readWorkspaceRecord(id: string = board.currentProjectId): Promis
         (store) => store.get(key),
         { error: "Failed to read workspace", abort: "Workspace read aborted" },
         "request",
-      ).then((record) => {
+      ).then((stored) => {
+        const record = workspaceStore.unwritten.get(key) ?? stored;
         if (!record || typeof record !== "object") return null;
-        noteMirrorMark(key, record.mirroredFor);
+        noteRecord(key, record);
+        if (isDeletedRecord(record)) return null;
         // Another account's project is not there for this one; a room's copy belongs to the room.
         return isForeignProjectKey(key) || visibleToViewer(record) ? (record as CanvasProjectRecord) : null;
       }),
@@ -274,9 +331,15 @@ export function listWorkspaceRecords(): Promise<CanvasProjectRecord[]> {
         { error: "Failed to list workspaces", abort: "Workspace list aborted" },
         "request",
       ).then((records) =>
-        (Array.isArray(records) ? records : [])
+        withUnwritten(Array.isArray(records) ? records : [])
           .filter(
-            (record) => record && typeof record === "object" && record.key && !isForeignProjectKey(record.key) && visibleToViewer(record),
+            (record) =>
+              record &&
+              typeof record === "object" &&
+              record.key &&
+              !isDeletedRecord(record) &&
+              !isForeignProjectKey(record.key) &&
+              visibleToViewer(record),
           )
           .map((record) => {
             const updatedAt = Number(record.updatedAt);
@@ -290,6 +353,15 @@ export function listWorkspaceRecords(): Promise<CanvasProjectRecord[]> {
       ),
     "Workspace list",
   );
+}
+
+/** The stored records with the ones whose write is still pending in their place. */
+function withUnwritten(records: any[]): any[] {
+  if (!workspaceStore.unwritten.size) return records;
+  const byKey = new Map<string, any>();
+  for (const record of records) if (record && typeof record === "object") byKey.set(String(record.key), record);
+  for (const [key, record] of workspaceStore.unwritten) byKey.set(key, record);
+  return [...byKey.values()];
 }
 
 export function saveCurrentProjectId(id: string): void {
@@ -322,6 +394,38 @@ function withMirrorMark(record: CanvasProjectRecord, mark: unknown): CanvasProje
   return typeof mark === "string" && mark ? { ...record, mirroredFor: mark } : record;
 }
 
+/** The record with its base and change flag, when it has them. */
+function withCloudMeta(record: CanvasProjectRecord, meta: { cloudBase?: number; edited?: boolean }): CanvasProjectRecord {
+  const out: CanvasProjectRecord = { ...record };
+  delete out.cloudBase;
+  delete out.edited;
+  if (typeof meta.cloudBase === "number" && Number.isFinite(meta.cloudBase)) out.cloudBase = meta.cloudBase;
+  if (meta.edited) out.edited = true;
+  return out;
+}
+
+function metaOf(record: unknown): { cloudBase?: number; edited?: boolean } {
+  if (!record || typeof record !== "object" || isDeletedRecord(record)) return {};
+  const { cloudBase, edited } = record as any;
+  return {
+    ...(typeof cloudBase === "number" && Number.isFinite(cloudBase) ? { cloudBase } : {}),
+    ...(edited === true ? { edited: true } : {}),
+  };
+}
+
+/**
+ * The base and change flag a write leaves: a number or null given sets or clears the base, true or false the flag;
+ * what is not given stays as it was (a change flag, once set, stays until the cloud has the change).
+ */
+function nextMeta(previous: unknown, options: { cloudBase?: number | null; edited?: boolean }): { cloudBase?: number; edited?: boolean } {
+  const meta = metaOf(previous);
+  if (options.cloudBase === null) delete meta.cloudBase;
+  else if (typeof options.cloudBase === "number") meta.cloudBase = options.cloudBase;
+  if (options.edited === false) delete meta.edited;
+  else if (options.edited === true) meta.edited = true;
+  return meta;
+}
+
 /** Work with content made while signed in belongs to that account from its first save, before any push. */
 function markForSave(previousMark: string, state: unknown, viewer: string, key: string): string {
   if (previousMark || isForeignProjectKey(key)) return previousMark;
@@ -338,17 +442,59 @@ export function workspaceKeyHeldElsewhere(key: string): Promise<boolean> {
   ).then((record) => !!record && typeof record === "object" && !visibleToViewer(record));
 }
 
+/** A write the database refused; the record waits in the page (`workspaceStore.unwritten`) for its next try. */
+export function isLocalWriteRefused(error: unknown): boolean {
+  return !!error && typeof error === "object" && (error as any).localWriteRefused === true;
+}
+
+/** Whether a refused write says the disk (or the site's share of it) is full. */
+export function isDiskFullError(error: unknown): boolean {
+  const value = error as any;
+  const name = String(value?.name || value?.cause?.name || "");
+  const message = String(value?.message || "");
+  return name === "QuotaExceededError" || /quota|disk.*full|no space/i.test(message);
+}
+
+function refused(error: unknown): Error {
+  const failure = errorOf(error, "Failed to save workspace");
+  (failure as any).localWriteRefused = true;
+  return failure;
+}
+
 export function putWorkspaceRecord(
   state: WorkspaceSnapshot,
   id: string = board.currentProjectId,
   name: string = board.currentProjectName,
-  options: { updatedAt?: number; mirroredFor?: string } = {},
+  options: { updatedAt?: number; mirroredFor?: string; cloudBase?: number | null; edited?: boolean } = {},
 ): Promise<void> {
   const key = id || "default";
   if (key.startsWith("share-")) return Promise.reject(new Error("Shared projects are never saved"));
   const updatedAt = typeof options.updatedAt === "number" && Number.isFinite(options.updatedAt) ? options.updatedAt : Date.now();
   const record = projectRecord(state, key, name, updatedAt);
   const writer = options.mirroredFor || workspaceViewerId();
+  // What this write would store, for the page to hold when the database refuses it.
+  let intended: CanvasProjectRecord | null = null;
+  const intend = (previous: unknown) => {
+    const pending = workspaceStore.unwritten.get(key);
+    const before = pending ?? previous;
+    const previousMark = ownerMark(before);
+    if (previousMark && previousMark !== writer && !isForeignProjectKey(key)) return null;
+    const carried = options.mirroredFor || markForSave(previousMark, state, writer, key);
+    intended = withCloudMeta(withMirrorMark(record, carried), nextMeta(before, options));
+    return intended;
+  };
+  const holdRefused = (error: unknown) => {
+    if (isOwnedElsewhereError(error)) throw error;
+    // The database never answered the read: what this page knows of the record stands in for it.
+    const known = workspaceStore.mirrorMarks.has(key)
+      ? { mirroredFor: workspaceStore.mirrorMarks.get(key) || undefined, ...workspaceStore.recordMeta.get(key) }
+      : null;
+    const held = (intended as CanvasProjectRecord | null) ?? intend(known);
+    if (!held) throw ownedElsewhere(key);
+    workspaceStore.unwritten.set(key, held);
+    noteRecord(key, held);
+    throw refused(error);
+  };
   // The account the project was mirrored for stays with it through every save: read and written in one
   // transaction, so a mark made meanwhile is never lost. Another account's project is never written over.
   return openWorkspaceDatabase()
@@ -367,15 +513,14 @@ export function putWorkspaceRecord(
             const previous = store.get(key);
             previous.onsuccess = () => {
               try {
-                const previousMark = ownerMark(previous.result);
-                if (previousMark && previousMark !== writer && !isForeignProjectKey(key)) {
+                const stored = isDeletedRecord(previous.result) ? null : previous.result;
+                const next = intend(stored);
+                if (!next) {
                   fail(ownedElsewhere(key), "Failed to save workspace");
                   tx.abort();
                   return;
                 }
-                const carried = options.mirroredFor || markForSave(previousMark, state, writer, key);
-                store.put(withMirrorMark(record, carried), key);
-                noteMirrorMark(key, carried);
+                store.put(next, key);
               } catch (error) {
                 fail(error, "Failed to save workspace");
                 try {
@@ -398,13 +543,44 @@ export function putWorkspaceRecord(
           }
         }),
     )
-    .then(() => {
-      if (key === board.currentProjectId) saveCurrentProjectId(key);
-    });
+    .then(
+      () => {
+        // A later write that landed supersedes whatever was waiting for this key.
+        workspaceStore.unwritten.delete(key);
+        if (intended) noteRecord(key, intended);
+        if (key === board.currentProjectId) saveCurrentProjectId(key);
+      },
+      (error) => holdRefused(error),
+    );
+}
+
+/** Writes the records the database refused before, each as it was meant; gives how many still wait. */
+export async function flushUnwrittenRecords(): Promise<number> {
+  for (const [key, record] of [...workspaceStore.unwritten]) {
+    try {
+      await runRequest<any>(
+        "readwrite",
+        (store) => store.put(record, key),
+        { error: "Failed to save workspace", abort: "Workspace save aborted" },
+        "complete",
+      );
+      // Only when no newer write of the key came meanwhile.
+      if (workspaceStore.unwritten.get(key) === record) workspaceStore.unwritten.delete(key);
+    } catch {
+      /* still refused: it waits for the next try */
+    }
+  }
+  return workspaceStore.unwritten.size;
 }
 
 function noteMirrorMark(key: string, mark: unknown): void {
   workspaceStore.mirrorMarks.set(key, typeof mark === "string" ? mark : "");
+}
+
+/** Notes what this page knows of a record: its mark, base and change flag. */
+function noteRecord(key: string, record: unknown): void {
+  noteMirrorMark(key, (record as any)?.mirroredFor);
+  workspaceStore.recordMeta.set(key, metaOf(record));
 }
 
 /**
@@ -413,64 +589,189 @@ function noteMirrorMark(key: string, mark: unknown): void {
  * places the write and its commit in the leave handler's own task, with the mark this page already knows.
  * False when it cannot (no open connection, unknown mark, a refused write): the caller then saves as usual.
  */
-export function putWorkspaceRecordAtOnce(state: WorkspaceSnapshot, id: string, name: string): boolean {
+export function putWorkspaceRecordAtOnce(state: WorkspaceSnapshot, id: string, name: string, options: { edited?: boolean } = {}): boolean {
   const key = id || "default";
   const db = workspaceStore.workspaceDb;
   const mark = workspaceStore.mirrorMarks.get(key);
-  if (!db || mark === undefined || key.startsWith("share-")) return false;
+  const meta = workspaceStore.recordMeta.get(key);
+  if (!db || mark === undefined || meta === undefined || key.startsWith("share-")) return false;
   const viewer = workspaceViewerId();
   if (mark && mark !== viewer && !isForeignProjectKey(key)) return false;
-  const record = withMirrorMark(projectRecord(state, key, name, Date.now()), markForSave(mark, state, viewer, key));
+  const record = withCloudMeta(
+    withMirrorMark(projectRecord(state, key, name, Date.now()), markForSave(mark, state, viewer, key)),
+    nextMeta(meta, options),
+  );
   try {
     const tx = db.transaction(workspaceStoreName, "readwrite");
-    tx.objectStore(workspaceStoreName).put(record, key);
+    const store = tx.objectStore(workspaceStoreName);
+    store.put(record, key);
+    // What waits from earlier refused writes goes along, as it was meant.
+    for (const [other, waiting] of workspaceStore.unwritten) if (other !== key) store.put(waiting, other);
     // Sent now rather than when the put's answer comes back, which a closing page never receives.
     tx.commit?.();
   } catch {
     return false;
   }
-  noteMirrorMark(key, record.mirroredFor);
+  workspaceStore.unwritten.delete(key);
+  noteRecord(key, record);
   if (key === board.currentProjectId) saveCurrentProjectId(key);
   return true;
 }
 
-/** Notes that these projects were mirrored with the account's cloud list; their content and time stay. */
-export function markWorkspaceRecordsMirrored(keys: string[], accountId: string): Promise<void> {
-  if (!keys.length || !accountId) return Promise.resolve();
-  const mark = (store: IDBObjectStore) => {
+/** One project as the cloud now holds it, as a merge with the cloud list settled it. */
+export interface CloudConfirmation {
+  key: string;
+  updatedAt: number;
+  /** The cloud holds this computer's version (sent from here), not one read from it. */
+  fromHere: boolean;
+}
+
+/**
+ * Notes what the account's cloud list now holds of each project: its time becomes the project's base, and the
+ * project is this account's from now on. A version sent from here is the base even when the project changed again
+ * meanwhile (that change then still waits to be sent); a version read from the cloud only when it is what is stored.
+ * Deletes the cloud has taken (`settledDeletes`) are forgotten.
+ */
+export function confirmCloudBases(items: CloudConfirmation[], accountId: string, settledDeletes: string[] = []): Promise<void> {
+  if (!accountId || (!items.length && !settledDeletes.length)) return Promise.resolve();
+  const settle = (record: any, item: CloudConfirmation): any => {
+    if (!record || typeof record !== "object" || isDeletedRecord(record)) return null;
+    const mark = ownerMark(record);
+    if (mark && mark !== accountId) return null;
+    const same = recordUpdatedAt(record) === item.updatedAt;
+    if (!item.fromHere && !same) return null;
+    const next = { ...record, mirroredFor: accountId, cloudBase: item.updatedAt };
+    if (same) delete next.edited;
+    return next;
+  };
+  // What waits in the page is settled there too: it is the newest this computer has.
+  for (const item of items) {
+    const waiting = workspaceStore.unwritten.get(item.key);
+    const next = waiting && settle(waiting, item);
+    if (next) {
+      workspaceStore.unwritten.set(item.key, next);
+      noteRecord(item.key, next);
+    }
+  }
+  const work = (store: IDBObjectStore) => {
     let last: IDBRequest | null = null;
-    for (const key of keys) {
-      const read = store.get(key);
+    for (const item of items) {
+      if (workspaceStore.unwritten.has(item.key)) continue;
+      const read = store.get(item.key);
       read.onsuccess = () => {
-        const record = read.result;
         try {
-          // Only unowned records become this account's; another account's mark is never replaced.
-          if (record && typeof record === "object" && !ownerMark(record)) {
-            store.put({ ...record, mirroredFor: accountId }, key);
-            noteMirrorMark(key, accountId);
+          const next = settle(read.result, item);
+          if (next) {
+            store.put(next, item.key);
+            noteRecord(item.key, next);
           }
         } catch {
-          // The whole mark is given up: the transaction's abort rejects it.
+          // The whole confirmation is given up: the transaction's abort rejects it.
           store.transaction.abort();
         }
       };
       last = read;
     }
-    return last as IDBRequest;
+    for (const key of settledDeletes) {
+      const read = store.get(key);
+      read.onsuccess = () => {
+        if (isDeletedRecord(read.result) && visibleToViewer(read.result, accountId)) store.delete(key);
+      };
+      last = read;
+    }
+    return (last ?? store.count()) as IDBRequest;
   };
-  return runRequest<any>("readwrite", mark, { error: "Failed to mark workspaces", abort: "Workspace mark aborted" }, "complete").then(
+  return runRequest<any>("readwrite", work, { error: "Failed to mark workspaces", abort: "Workspace mark aborted" }, "complete").then(
     () => undefined,
   );
 }
 
+/**
+ * Deletes a project (never the open one). A project the cloud holds leaves a delete record behind, kept until the
+ * cloud has taken the delete, so that the next read of the cloud list does not bring it back.
+ */
 export function deleteWorkspaceRecord(id: string): Promise<void> {
   if (!id || id === board.currentProjectId) return Promise.resolve();
+  const waiting = workspaceStore.unwritten.get(id);
+  return runRequest<any>(
+    "readwrite",
+    (store) => {
+      const read = store.get(id);
+      read.onsuccess = () => {
+        const record = waiting ?? read.result;
+        const base = metaOf(record).cloudBase;
+        if (base === undefined || isForeignProjectKey(id)) {
+          store.delete(id);
+          return;
+        }
+        const gone: DeletedProjectRecord = {
+          key: id,
+          version: 1,
+          name: projectDisplayName(record),
+          updatedAt: Date.now(),
+          deleted: true,
+          cloudBase: base,
+          ...(ownerMark(record) ? { mirroredFor: ownerMark(record) } : {}),
+        };
+        store.put(gone, id);
+      };
+      return read;
+    },
+    { error: "Failed to delete workspace", abort: "Workspace delete aborted" },
+    "complete",
+  ).then(() => {
+    workspaceStore.unwritten.delete(id);
+    workspaceStore.recordMeta.delete(id);
+  });
+}
+
+/** Removes a project outright (one another computer deleted); never the open one. */
+export function removeWorkspaceRecord(id: string): Promise<void> {
+  if (!id || id === board.currentProjectId) return Promise.resolve();
+  workspaceStore.unwritten.delete(id);
   return runRequest<any>(
     "readwrite",
     (store) => store.delete(id),
     { error: "Failed to delete workspace", abort: "Workspace delete aborted" },
     "complete",
-  ).then(() => undefined);
+  ).then(() => {
+    workspaceStore.recordMeta.delete(id);
+  });
+}
+
+/** What a merge with the cloud list needs of this profile, for the account signed in. */
+export interface MirrorInputs {
+  /** This account's projects and the never-mirrored ones, with what waits in the page in place of the stored. */
+  projects: CanvasProjectRecord[];
+  /** Its deletes the cloud has not taken yet. */
+  deleted: DeletedProjectRecord[];
+  /** Keys held here for somebody else: other accounts' projects, rooms' and shares' copies. */
+  held: string[];
+}
+
+export function readMirrorInputs(accountId: string = workspaceViewerId()): Promise<MirrorInputs> {
+  return withStoreRetry(
+    () =>
+      runRequest<any[]>(
+        "readonly",
+        (store) => store.getAll(),
+        { error: "Failed to list workspaces", abort: "Workspace list aborted" },
+        "request",
+      ).then((records) => {
+        const out: MirrorInputs = { projects: [], deleted: [], held: [] };
+        for (const record of withUnwritten(Array.isArray(records) ? records : [])) {
+          if (!record || typeof record !== "object" || !record.key) continue;
+          const key = String(record.key);
+          noteRecord(key, record);
+          if (isForeignProjectKey(key) || !visibleToViewer(record, accountId)) out.held.push(key);
+          else if (isDeletedRecord(record)) out.deleted.push(record as DeletedProjectRecord);
+          else if (record.state && typeof record.state === "object")
+            out.projects.push({ ...record, name: projectDisplayName(record, key === "default" ? "默认项目" : "未命名项目") });
+        }
+        return out;
+      }),
+    "Workspace list",
+  );
 }
 
 export const currentProjectKey = "vuzadoze-rozivo.current-project-id";

@@ -6,6 +6,7 @@ import { board } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
 import {
   deleteWorkspaceRecord,
+  inSaveChain,
   listWorkspaceRecords,
   ownerMark,
   projectDisplayName,
@@ -19,13 +20,14 @@ import {
   type CanvasProjectRecord,
 } from "../services/store";
 import { closeProjectModal, refreshProjectList } from "../board/projects";
-import { cloudMirror, openableCloudRecords, pullCloudProjects, pushCloudProjects, resetCloudMirror } from "../board/cloud-projects";
+import { cloudMirror, noteCanvasClean, queueCloudSync, resetCloudMirror } from "../board/cloud-projects";
 import { newProjectId, scheduleWorkspaceSave, setProjectName } from "../board/autosave";
 import { blankWorkspaceSnapshot, restoreWorkspace, snapshotWorkspace } from "../board/snapshot";
 import { forgetNamedAssets } from "../features/assets/library";
 import { forgetServerHistory } from "../features/history/panel";
 import { routeFlags } from "./views";
-import { workspaceBootstrapSettled } from "./bootstrap";
+import { SERVICE_UNREACHABLE_TEXT, workspaceBootstrapSettled } from "./bootstrap";
+import { setStudioStatus } from "../state/status";
 
 let adoptionRun = 0;
 
@@ -60,59 +62,68 @@ function openRecord(record: CanvasProjectRecord): void {
     console.warn("Account workspace restore failed; autosave paused", error);
     return;
   }
+  noteCanvasClean(board.currentProjectId);
   attempt("resume tasks", () => void boardHooks.resumeProjectTasks?.());
 }
 
 /**
- * After a sign-in inside the page: the signed-in account's cloud list is read, and the canvas keeps the work on
- * screen only when it is this account's (or nobody's) and has content; otherwise it opens the account's active
- * cloud project, else its latest local one with content, else a fresh default project.
+ * After a sign-in inside the page: the signed-in account's cloud list is read and merged (the work on screen that
+ * meets the account's own version of its project is kept as a copy), and the canvas shows the account's work:
+ * the project on screen stays when it is the account's own, or nobody's with content while the account has no
+ * cloud projects yet (it becomes the account's first); otherwise the account's active cloud project opens, else
+ * its latest local one with content, else, over another account's board, a fresh default project.
  */
 export async function adoptSignedInAccount(): Promise<void> {
   if (routeFlags.chatOnlyRoute || routeFlags.directorEmbed) return;
   await workspaceBootstrapSettled;
   const account = workspaceViewerId();
-  if (!account || board.shareReadOnly || board.teamMode || cloudMirror.pulledFor === account) return;
+  if (!account || board.shareReadOnly || board.teamMode || cloudMirror.syncedFor === account) return;
   const run = ++adoptionRun;
   const stale = () => run !== adoptionRun || workspaceViewerId() !== account;
   attempt("assets", forgetNamedAssets);
   attempt("history", forgetServerHistory);
   await workspaceStore.workspaceSaveChain.catch(() => undefined);
   resetCloudMirror();
-  const pulled = await pullCloudProjects();
-  if (stale()) return;
   try {
     const shownId = board.currentProjectId;
-    const shown = await readWorkspaceRecord(shownId);
-    const shownMark = workspaceStore.mirrorMarks.get(shownId) || ownerMark(shown);
-    const shownIsOwn = !shownMark || shownMark === account;
-    const shownHasContent = shownIsOwn && stateHasContent(snapshotWorkspace());
-    if (!shownHasContent) {
-      const local = await listWorkspaceRecords();
-      if (stale()) return;
-      const active = pulled?.activeProjectId ? local.find((r) => r.key === pulled.activeProjectId) : undefined;
-      let target = active ?? local.find((r) => r.key !== shownId && stateHasContent(r.state)) ?? null;
-      if (!target && !shownIsOwn) target = local.find((r) => r.key !== shownId) ?? (await freshProject());
-      if (stale()) return;
-      if (target?.state) {
+    const shownBefore = await readWorkspaceRecord(shownId).catch(() => null);
+    const shownMark = workspaceStore.mirrorMarks.get(shownId) || ownerMark(shownBefore);
+    const outcome = await queueCloudSync({ onScreen: true }).catch((error) => {
+      console.warn("Account workspace cloud read failed", error);
+      return null;
+    });
+    if (stale()) return;
+    // The service answers again: the outage the status line told of is over.
+    if (outcome && document.getElementById("studioStatus")?.textContent === SERVICE_UNREACHABLE_TEXT) {
+      attempt("status", () => setStudioStatus("", false));
+    }
+    const moved = board.currentProjectId !== shownId;
+    const hadCloudProjects = (outcome?.heldBefore ?? 0) > 0;
+    const keep = shownMark === account || (!moved && !shownMark && stateHasContent(snapshotWorkspace()) && !hadCloudProjects);
+    if (!keep) {
+      await inSaveChain(async () => {
+        const local = await listWorkspaceRecords();
+        if (stale()) return;
+        const current = board.currentProjectId;
+        const active = outcome?.activeProjectId ? local.find((r) => r.key === outcome.activeProjectId) : undefined;
+        let target = active ?? local.find((r) => r.key !== current && ownerMark(r) === account && stateHasContent(r.state)) ?? null;
+        const shownIsOthers = !!shownMark && shownMark !== account;
+        if (!target && shownIsOthers) target = local.find((r) => r.key !== current) ?? (await freshProject());
+        if (stale() || !target?.state || target.key === current) return;
         // A blank canvas of the signed-out page that nobody owns was only standing in; it goes with it.
-        const placeholder = shown && shownIsOwn && !shownMark && !stateHasContent(shown.state) ? shownId : "";
+        const placeholder = !moved && shownBefore && !shownMark && !stateHasContent(shownBefore.state) ? shownId : "";
         attempt("close project list", closeProjectModal);
         openRecord(target);
         if (placeholder && placeholder !== board.currentProjectId) {
           await deleteWorkspaceRecord(placeholder).catch((error) => console.warn("Placeholder project removal failed", error));
         }
-      }
-    }
-    // The account's first backup, as at start-up: its cloud list is empty.
-    if (!board.autosavePaused && openableCloudRecords().length === 0) {
-      await pushCloudProjects(snapshotWorkspace()).catch((error) => console.warn("Initial local workspace cloud backup failed", error));
+      });
     }
   } catch (error) {
     console.warn("Account workspace switch failed", error);
   }
   await refreshProjectList();
-  // As the start-up's completion does: the canvas is saved now, and the push that follows carries what was
+  // As the start-up's completion does: the canvas is saved now, and the sync that follows carries what was
   // edited while the list was being read.
   if (!stale()) scheduleWorkspaceSave(true);
 }

@@ -257,7 +257,21 @@ export function updateCreditsDisplay(): void {
   placeCanvasModeSwitch();
 }
 
-export async function refreshCanvasAccount(): Promise<void> {
+/** How long a refresh of the session is waited for; its answer, when it comes later, is still taken. */
+export const SESSION_REFRESH_TIME_LIMIT_MS = 5000;
+
+export function refreshCanvasAccount(): Promise<void> {
+  const work = readCanvasAccount();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, SESSION_REFRESH_TIME_LIMIT_MS);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function readCanvasAccount(): Promise<void> {
   try {
     const response = await apiFetch("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
     if (!response.ok) {

@@ -300,6 +300,42 @@ describe("load sequence", () => {
     expect(message().hidden).toBe(true);
   });
 
+  it.each([
+    ["names the account", () => reply(200, { account: { id: "acct-7", credits: 3 } }), "acct-7", 1],
+    ["refuses the session", () => reply(401, { error: "未登录" }), null, 0],
+  ])(
+    "a check unanswered after 5 s counts as unknown (the last account stays); an answer that then %s is taken",
+    async (_l, late, account, announced) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        document.body.innerHTML = SHELL_MARKUP;
+        localStorage.setItem("vuzadoze-rozivo.known-account.v1", JSON.stringify({ id: "acct-7", phone: "13800000007" }));
+        let answer!: (r: Response) => void;
+        fetchMock.mockImplementationOnce(() => new Promise<Response>((resolve) => (answer = resolve)));
+        const signedIn: unknown[] = [];
+        const listener = (event: Event) => signedIn.push((event as CustomEvent).detail.account);
+        window.addEventListener("canvas-auth-success", listener);
+        let checked = false;
+        installAuthOverlay();
+        void w.__canvasSessionChecked.then(() => (checked = true));
+        await vi.advanceTimersByTimeAsync(4999);
+        expect(checked).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(checked).toBe(true);
+        expect([w.__canvasAccount?.id, w.__canvasSessionUnknown]).toEqual(["acct-7", true]);
+        answer(late());
+        await vi.advanceTimersByTimeAsync(0);
+        await vi.waitFor(() => expect(w.__canvasSessionUnknown).toBe(false));
+        expect(w.__canvasAccount?.id ?? null).toBe(account);
+        expect(signedIn).toHaveLength(announced);
+        window.removeEventListener("canvas-auth-success", listener);
+      } finally {
+        vi.useRealTimers();
+        localStorage.clear();
+      }
+    },
+  );
+
   it("cleans a sensitive fragment of the address", () => {
     history.replaceState(null, "", "/canvas?desktop=1#pay?token=1&plan=2");
     w.__vantrelScrubSensitiveHash = (f: string) => (f === "#pay?token=1&plan=2" ? "#pay?plan=2" : f);

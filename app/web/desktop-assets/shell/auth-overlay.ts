@@ -5,6 +5,7 @@ import {
   adoptAuthAnswerSlots,
   adoptKnownAccount,
   callUpdateCreditsDisplay,
+  clearAccountSlots,
   forgetKnownAccount,
   hasAccountId,
   isRecord,
@@ -127,23 +128,59 @@ function keepKnownAccount(): void {
   if (adoptKnownAccount()) callUpdateCreditsDisplay();
 }
 
+/** How long the load's session check may take before the session counts as unknown (as with no answer at all). */
+export const SESSION_CHECK_TIME_LIMIT_MS = 5000;
+
+function signedInLate(account: unknown): void {
+  try {
+    window.dispatchEvent(new CustomEvent("canvas-auth-success", { detail: { account } }));
+  } catch {
+    /* ignored */
+  }
+}
+
+/**
+ * The session check of the load. An answer that has not come within the time limit counts as unknown, as no
+ * answer does: the account last signed in here keeps its work on screen. When the answer comes later it is
+ * taken then: an account is adopted (the page's canvas follows it as after a sign-in), a refusal signs out.
+ */
 export async function checkSessionAtLoad(): Promise<void> {
   removeLegacyToken();
-  try {
-    const response = await fetch("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
-    const body = (await readJsonRecord(response)) as AuthResponse;
-    const verdict = sessionVerdict(response.status, body);
-    hideAuthOverlay(true);
-    if (verdict === "account") {
-      removeLegacyToken();
-      adoptAnswer(body);
-    } else if (verdict === "signed-out") {
-      slots().__canvasSessionUnknown = false;
-      forgetKnownAccount();
-    } else {
-      keepKnownAccount();
+  let late = false;
+  const answered = (async () => {
+    try {
+      const response = await fetch("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
+      const body = (await readJsonRecord(response)) as AuthResponse;
+      const verdict = sessionVerdict(response.status, body);
+      if (!late) hideAuthOverlay(true);
+      if (verdict === "account") {
+        removeLegacyToken();
+        adoptAnswer(body);
+        if (late) signedInLate(body.account);
+      } else if (verdict === "signed-out") {
+        if (late) {
+          clearAccountSlots(true);
+          callUpdateCreditsDisplay();
+        } else {
+          slots().__canvasSessionUnknown = false;
+          forgetKnownAccount();
+        }
+      } else if (!late) keepKnownAccount();
+    } catch {
+      if (!late) {
+        hideAuthOverlay(true);
+        keepKnownAccount();
+      }
     }
-  } catch {
+  })();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), SESSION_CHECK_TIME_LIMIT_MS);
+  });
+  const first = await Promise.race([answered.then(() => "answered" as const), limit]);
+  if (timer !== null) clearTimeout(timer);
+  if (first === "late") {
+    late = true;
     hideAuthOverlay(true);
     keepKnownAccount();
   }

@@ -8,6 +8,7 @@ import {
   isForeignProjectKey,
   isStandInDefaultProject,
   listWorkspaceRecords,
+  markWorkspaceReady,
   readCurrentProjectId,
   readWorkspaceRecord,
   saveCurrentProjectId,
@@ -23,7 +24,7 @@ import { removeBootPreview, saveBootPreview } from "../board/camera-memory";
 import { enterShareReadOnly } from "../board/share";
 import { loadTeamRoom } from "../board/team";
 import { ensureOneProject, refreshProjectList } from "../board/projects";
-import { cloudMirror, cloudProjectList, pullCloudProjects, pushCloudProjects } from "../board/cloud-projects";
+import { cloudMirror, cloudProjectList, noteCanvasClean, pullCloudProjects } from "../board/cloud-projects";
 import { routeFlags, switchWorkspaceView, viewFromPath, isRootPathName } from "./views";
 import { apiFetch } from "../services/api";
 import { loadImageServiceConfig } from "../services/service-config";
@@ -282,14 +283,7 @@ async function bootstrapLocal(): Promise<boolean> {
   const toRestore: WorkspaceSnapshot =
     pathView && state && typeof state === "object" && !Array.isArray(state) ? { ...state, currentView: pathView } : state;
 
-  if (!storageError && cloud.length === 0 && state && typeof state === "object") {
-    try {
-      await pushCloudProjects(state);
-    } catch (error) {
-      console.warn("Initial local workspace cloud backup failed", error);
-    }
-  }
-
+  // The first backup of this computer's projects went with the pull: its merge sends what the cloud lacks.
   try {
     const restored = restoreWorkspace(toRestore);
     if (!restored) {
@@ -305,6 +299,7 @@ async function bootstrapLocal(): Promise<boolean> {
       }
       return false;
     }
+    noteCanvasClean(board.currentProjectId);
     protectPartialRestore(record);
     if (recovered) {
       attempt(() => setStudioStatus("已自动找回刷新前的原项目", false));
@@ -382,6 +377,8 @@ export function finishWorkspaceBootstrap(): void {
   if (!board.autosavePaused) removeBootPreview();
   if (routeFlags.chatOnlyRoute || routeFlags.directorEmbed) return;
   board.autosaveReady = true;
+  // The canvas on screen is the page's own from now on: merges with the cloud list may take part in it.
+  markWorkspaceReady();
   if (board.autosavePaused) {
     workspaceStore.bootCompletedAt = 0;
     return;

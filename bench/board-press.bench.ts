@@ -1,17 +1,19 @@
 // Presses on a big board in the real client against the stand-in: a press on blank canvas, a selection click on a
 // note, and the making of a note (double-click on blank canvas, "文本" in the creation menu, the note on the board),
-// on a board of 1 note and on boards of 1000 and 5000 notes (text nodes linked in a chain, zoomed out to 0.25), in
-// one run. Each gesture goes through Chromium's own input (real pointer events), one press or release at a time;
+// on the empty board, on a board of 1 note and on boards of 1000 and 5000 notes (text nodes linked in a chain, zoomed
+// out to 0.25), in one run. Each gesture goes through Chromium's own input (real pointer events), one press or release at a time;
 // its time is the page's work for each of them, from its first event to the end of the style and layout it leaves
-// behind (forced before the clock stops), summed over the gesture. Rows: medians, and each big board's ratio to the
-// board of 1 note. The first press after a board opens (it collapses every restored note's panel) is a warm-up.
+// behind (forced before the clock stops), summed over the gesture. Rows: medians, and each board's ratio to the empty
+// board (the selection click, which needs a note, to the board of 1 note); then the page's elements on each board,
+// which should follow the notes in view rather than the board. The first press after a board opens (it collapses
+// every restored note's panel) is a warm-up.
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess } from "../test/e2e/harness";
 import { openSavedWorkspace } from "../test/e2e/workspace-fixtures";
 import { median, ratio, row } from "./lib";
 
 const RUNS = Number(process.env.KORVEL_BENCH_RUNS || 15);
-const SIZES = process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [1, 1000, 5000];
+const SIZES = process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [0, 1, 1000, 5000];
 const SCALE = 0.25;
 
 // The notes lie to the right of and below the camera's corner; the strip above and to the left of them stays blank.
@@ -111,6 +113,8 @@ interface Times {
   press: number[];
   select: number[];
   create: number[];
+  /** The page's elements once the board has settled. */
+  elements: number;
 }
 
 async function measureBoard(page: Page, origin: string, count: number, times: Times): Promise<void> {
@@ -119,6 +123,7 @@ async function measureBoard(page: Page, origin: string, count: number, times: Ti
   await page.addScriptTag({ content: clockScript });
   // The restore's own follow-up work (autosave, the minimap, culling) is over before the first gesture.
   await page.waitForTimeout(1500);
+  times.elements = (await page.evaluate("document.getElementsByTagName('*').length")) as number;
   const blank = await screenPoint(page, 1800, 1400);
   const note = await screenPoint(page, ORIGIN_X + 350, ORIGIN_Y + 200);
   // Presses on blank canvas closer together than the canvas's own double press are kept apart.
@@ -134,9 +139,12 @@ async function measureBoard(page: Page, origin: string, count: number, times: Ti
     await page.mouse.move(blank.x, blank.y);
     const press = await timed(page, () => page.mouse.down());
     await page.mouse.up();
-    // A selection click on a note.
-    await page.mouse.move(note.x, note.y);
-    const select = await timedClick(page);
+    // A selection click on a note (the empty board has none).
+    let select = 0;
+    if (count > 0) {
+      await page.mouse.move(note.x, note.y);
+      select = await timedClick(page);
+    }
     // The making of a note: double-click on blank canvas, "文本" in the creation menu, the note on the board.
     await pause();
     await pressBlank();
@@ -163,7 +171,7 @@ async function measureBoard(page: Page, origin: string, count: number, times: Ti
     await page.waitForFunction(`document.querySelectorAll("#world > .canvas-node").length === ${before}`);
     if (i < 0) continue;
     times.press.push(press);
-    times.select.push(select);
+    if (count > 0) times.select.push(select);
     times.create.push(menuTime + pickTime);
   }
 }
@@ -177,23 +185,34 @@ async function main(): Promise<void> {
     await signIn(client, { username: "13800000731", credits: 20 });
     const results = new Map<number, Times>();
     for (const count of SIZES) {
-      const times: Times = { press: [], select: [], create: [] };
+      const times: Times = { press: [], select: [], create: [], elements: 0 };
       await measureBoard(page, client.origin, count, times);
       results.set(count, times);
     }
-    const base = results.get(SIZES[0])!;
-    const rows: [keyof Times, string][] = [
+    const rows: [Exclude<keyof Times, "elements">, string][] = [
       ["press", "press on blank canvas"],
       ["select", "selection click on a note"],
       ["create", "double-click → creation menu → 文本 → note"],
     ];
     for (const [kind, label] of rows) {
-      const baseline = median(base[kind]);
-      for (const count of SIZES) {
+      const sizes = SIZES.filter((count) => results.get(count)![kind].length > 0);
+      const first = sizes[0];
+      const baseline = median(results.get(first)![kind]);
+      const baseName = first === 0 ? "the empty board" : `the board of ${first} note${first === 1 ? "" : "s"}`;
+      for (const count of sizes) {
         const value = median(results.get(count)![kind]);
-        const note = count === SIZES[0] ? `${RUNS} runs, the baseline` : `${RUNS} runs, ${ratio(value, baseline)} the board of 1 note`;
+        const note = count === first ? `${RUNS} runs, the baseline` : `${RUNS} runs, ${ratio(value, baseline)} ${baseName}`;
         row(`${label}, ${count} notes / ${Math.max(0, count - 1)} links, scale ${SCALE}`, value, "ms", note);
       }
+    }
+    for (const count of SIZES) {
+      const elements = results.get(count)!.elements;
+      row(
+        `page elements, ${count} notes / ${Math.max(0, count - 1)} links, scale ${SCALE}`,
+        elements,
+        "",
+        ratio(elements, results.get(SIZES[0])!.elements) + " the first board",
+      );
     }
   } finally {
     await client.close();

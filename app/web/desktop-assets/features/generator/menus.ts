@@ -67,6 +67,7 @@ import { generatorMediaKind } from "../../catalogue/models";
 import { channelMenuHtml, channelSortKey, channelStatsState, type ChannelSort } from "../../catalogue/channel-stats";
 import { fetchChannelStats, installChannelStatsRefresh, rerenderOpenChannelMenus, setChannelMenuRedraw } from "./channel-menu";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, setGeneratorStatus, showDialogueCharCount } from "./references";
+import { isOnBoardOrHeld } from "../../state/off-page";
 
 export const nodeMenuKinds = [
   "model",
@@ -112,7 +113,7 @@ export function setNodeMenuOpen(menu: HTMLElement, open: boolean): void {
 function openNodeMenus(): HTMLElement[] {
   const found = new Set<HTMLElement>();
   for (const menu of openedNodeMenus) {
-    if (menu.isConnected && menu.classList.contains("open")) found.add(menu);
+    if (isOnBoardOrHeld(menu) && menu.classList.contains("open")) found.add(menu);
     else openedNodeMenus.delete(menu);
   }
   for (const menu of queryOutsideBoardLayers<HTMLElement>("[data-menu].open")) found.add(menu);

@@ -22,6 +22,7 @@ import {
   toAppLocalPoint,
   type EndPoint,
 } from "./links";
+import { heldOutNodeIds } from "./culling";
 
 const surface = { left: 20, top: 10, width: 1200, height: 800 };
 let measured = 0;
@@ -56,6 +57,11 @@ function addNode(id: string, x: number, y: number): CanvasNode {
 
 function groupOf(index: number) {
   return linkElementCache.get(board.canvasLinks[index])!;
+}
+
+/** Whether a link's group is in the page (a group held out of it leaves a comment in its place). */
+function shown(group: Element): boolean {
+  return group.parentNode === document.getElementById("connections");
 }
 
 /** The curve of a link as the hit test sees it (surface pixels), less the layer origin. */
@@ -127,15 +133,18 @@ describe("drawing on a sized layer", () => {
     // Both ends off the surface, but the curve crosses it.
     connectNodes("left", "right", { pulse: false });
     const groups = [0, 1, 2].map((i) => groupOf(i).group);
-    expect(Array.from(layer.children)).toEqual(groups);
-    expect(groups.map((g) => g.getAttribute("display"))).toEqual([null, "none", null]);
+    // In the layer, each group (or the comment holding its place) in the links' order.
+    const places = () =>
+      Array.from(layer.childNodes).map((n) => (n.nodeType === Node.COMMENT_NODE ? "held out" : groups.indexOf(n as SVGGElement)));
+    expect(places()).toEqual([0, "held out", 2]);
+    expect(groups.map(shown)).toEqual([true, false, true]);
     expect(groupOf(1).line.hasAttribute("d")).toBe(false);
 
     board.canvasCamera.x = 30 - 5000;
     board.canvasCamera.y = 40 - 3000;
     renderConnections();
-    expect(groups.map((g) => g.getAttribute("display"))).toEqual(["none", null, "none"]);
-    expect(Array.from(layer.children)).toEqual(groups);
+    expect(groups.map(shown)).toEqual([false, true, false]);
+    expect(places()).toEqual(["held out", 1, "held out"]);
     close(groupOf(1).line.getAttribute("d")!, expectedPath(1, board.canvasCamera.x, board.canvasCamera.y));
   });
 
@@ -146,10 +155,10 @@ describe("drawing on a sized layer", () => {
     // The straight curve runs at surface y = camera y + 50.
     board.canvasCamera.y = -50 - 14;
     renderConnections();
-    expect(groupOf(0).group.getAttribute("display")).toBe(null);
+    expect(shown(groupOf(0).group)).toBe(true);
     board.canvasCamera.y = -50 - 40;
     renderConnections();
-    expect(groupOf(0).group.getAttribute("display")).toBe("none");
+    expect(shown(groupOf(0).group)).toBe(false);
   });
 
   it("gives a pulse started off the surface the curve of its group when it comes into view", () => {
@@ -162,7 +171,7 @@ describe("drawing on a sized layer", () => {
       renderConnections();
       pulseLink("a", "b", 500, { pop: false });
       const record = groupOf(0);
-      expect(record.group.getAttribute("display")).toBe("none");
+      expect(shown(record.group)).toBe(false);
       expect(record.flow).not.toBe(null);
       board.canvasCamera.x = 30;
       renderConnections();
@@ -196,7 +205,7 @@ describe("drawing on a sized layer", () => {
 });
 
 describe("a pass without a camera change", () => {
-  const culled = () => [...board.canvasNodes.values()].filter((n) => n.element.classList.contains("is-culled")).map((n) => n.id);
+  const culled = () => heldOutNodeIds();
 
   it("redraws the links of whatever changed a node's drawn rectangle, however the change was made", () => {
     addNode("a", 0, 0);
@@ -278,7 +287,7 @@ describe("an unsized layer", () => {
     expect(layer.hasAttribute("viewBox")).toBe(false);
     expect(layer.style.transform).toBe("");
     close(groupOf(0).line.getAttribute("d")!, expectedPath(0, 0, 0));
-    expect(groupOf(1).group.getAttribute("display")).toBe(null);
+    expect(shown(groupOf(1).group)).toBe(true);
   });
 });
 
@@ -329,11 +338,11 @@ describe("links while a selection moves", () => {
     a.x = 9000;
     b.x = 9400;
     renderConnections();
-    expect(inside.group.getAttribute("display")).toBe("none");
+    expect(shown(inside.group)).toBe(false);
     a.x = 35;
     b.x = 435;
     renderConnections();
-    expect(inside.group.getAttribute("display")).toBe(null);
+    expect(shown(inside.group)).toBe(true);
 
     board.pointerInteraction = null;
     renderConnections();

@@ -113,8 +113,9 @@ function samePicture(a: MinimapBox[], b: MinimapBox[]): boolean {
   return true;
 }
 
-/** The boxes the minimap shows now, in node order; empty while it is hidden. */
+/** The boxes the minimap shows (a redraw asked for is drawn first), in node order; empty while it is hidden. */
 export function minimapBoxes(): MinimapBox[] {
+  if (minimapFrame) drawMinimapNow();
   return drawn ? drawn.boxes : [];
 }
 
@@ -168,33 +169,47 @@ function drawPicture(layer: HTMLCanvasElement, boxes: MinimapBox[], size: { widt
   }
 }
 
-export function renderMinimap(): void {
-  const minimap = byId("canvasMinimap");
-  const surface = byId("canvasMinimapSurface");
-  const layer = byId("canvasMinimapNodes") as HTMLCanvasElement | null;
-  const viewportBox = byId("canvasMinimapViewport");
+/** Whether the minimap shows now; the page class follows. */
+function minimapShows(): boolean {
   const visible =
-    !!(minimap && surface && layer && viewportBox) &&
+    !!(byId("canvasMinimap") && byId("canvasMinimapSurface") && byId("canvasMinimapNodes") && byId("canvasMinimapViewport")) &&
     board.currentView === "canvas" &&
     board.canvasCamera.scale <= minimapMaxScale &&
     board.canvasNodes.size > 0;
   if (typeof document !== "undefined") document.body.classList.toggle("canvas-minimap-visible", visible);
-  if (!visible) {
+  return visible;
+}
+
+let minimapFrame = 0;
+
+/**
+ * Redraws the minimap now: the render pass, which runs in the frame it draws, does. The picture maps every node,
+ * so it is drawn once a frame however many changes of one click asked for it.
+ */
+export function drawMinimapNow(): void {
+  if (minimapFrame) {
+    cancelAnimationFrame(minimapFrame);
+    minimapFrame = 0;
+  }
+  const layer = byId("canvasMinimapNodes") as HTMLCanvasElement | null;
+  if (!minimapShows()) {
     clearPicture(layer);
     return;
   }
+  const surface = byId("canvasMinimapSurface")!;
+  const viewportBox = byId("canvasMinimapViewport")!;
   const nodes = [...board.canvasNodes.values()].map((node) => ({
     id: node.id,
     frame: nodeFrameRect(node),
     generator: node.type === "generator",
     selected: board.selectedNodeIds.has(node.id),
   }));
-  const size = surfaceSize(surface!);
+  const size = surfaceSize(surface);
   const layout = minimapLayout(nodes, board.canvasCamera, canvasViewportSize(), size);
   if (!layout) return;
   drawPicture(layer!, layout.nodes, size);
   const v = layout.viewport;
-  const style = viewportBox!.style;
+  const style = viewportBox.style;
   const left = `${v.left}px`;
   const top = `${v.top}px`;
   const width = `${v.width}px`;
@@ -203,4 +218,23 @@ export function renderMinimap(): void {
   if (style.top !== top) style.top = top;
   if (style.width !== width) style.width = width;
   if (style.height !== height) style.height = height;
+}
+
+/**
+ * Asks for the minimap's redraw before the next frame is painted; the page class that shows or hides it follows
+ * at once. Every change of the nodes, the selection or the view asks.
+ */
+export function renderMinimap(): void {
+  if (!minimapShows()) {
+    drawMinimapNow();
+    return;
+  }
+  if (minimapFrame || typeof requestAnimationFrame !== "function") {
+    if (!minimapFrame) drawMinimapNow();
+    return;
+  }
+  minimapFrame = requestAnimationFrame(() => {
+    minimapFrame = 0;
+    drawMinimapNow();
+  });
 }

@@ -188,8 +188,22 @@ function dropGoneNodes(): void {
   }
 }
 
-// The node count the last look for gone nodes saw: nodes go by deletion, which changes it.
+// The node count the last look for gone nodes saw: nodes go by deletion, which changes it. The look walks every
+// node held out, so it waits for a quiet moment instead of running inside the click that deleted or made one.
 let countAtLastLook = 0;
+let lookPending = false;
+
+function lookForGoneNodesSoon(): void {
+  if (lookPending) return;
+  lookPending = true;
+  const look = () => {
+    lookPending = false;
+    countAtLastLook = board.canvasNodes.size;
+    dropGoneNodes();
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(look, { timeout: 2000 });
+  else setTimeout(look, 200);
+}
 
 /** Drops every place-holder at once, for a board about to be emptied. */
 export function forgetHeldOutNodes(): void {
@@ -229,9 +243,9 @@ function placeNode(node: CanvasNode, sized: boolean, area: ReturnType<typeof dra
 /**
  * Holds the nodes outside the view (with half a view of room on every side for what a node draws beyond its box:
  * ports, previews, shadows) out of the page and brings back every other one; a surface without a size holds
- * nothing out. Given the nodes whose rectangles `changed` since the last pass, a pass over the same area with the
- * same focus looks only at those, at the nodes whose selection changed and at the media nodes (which
- * may have started or stopped).
+ * nothing out. Given the nodes whose rectangles `changed` since the last pass, a pass over the same area looks only at
+ * those, at the nodes the focus left or entered, at the nodes whose selection changed and at the media nodes
+ * (which may have started or stopped).
  */
 export function cullNodes(frame: CullFrame, changed?: Set<string>): void {
   const sized = frame.width > 0 && frame.height > 0;
@@ -243,16 +257,20 @@ export function cullNodes(frame: CullFrame, changed?: Set<string>): void {
   const previous = lastPass;
   lastPass = null;
   const nodes = board.canvasNodes;
-  if (nodes.size !== countAtLastLook) {
-    countAtLastLook = nodes.size;
-    if (heldOut.size) dropGoneNodes();
-  }
+  if (nodes.size !== countAtLastLook && heldOut.size) lookForGoneNodesSoon();
   const done = { area, sized, active, selected: new Set(board.selectedNodeIds) };
-  if (changed && previous && previous.sized === sized && previous.active === active && sameArea(previous.area, area)) {
+  if (changed && previous && previous.sized === sized && sameArea(previous.area, area)) {
     const look = (id: string) => {
       const node = nodes.get(id);
       if (node) placeNode(node, sized, area, focused);
     };
+    // The focus moved: only the nodes it left and entered may change.
+    if (previous.active !== active) {
+      for (const el of [previous.active, active]) {
+        const id = (el?.closest?.(".canvas-node") as HTMLElement | null)?.dataset?.id;
+        if (id) look(id);
+      }
+    }
     for (const id of changed) look(id);
     for (const id of board.selectedNodeIds) if (!previous.selected.has(id)) look(id);
     for (const id of previous.selected) if (!board.selectedNodeIds.has(id)) look(id);

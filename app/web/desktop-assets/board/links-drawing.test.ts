@@ -11,6 +11,7 @@ vi.mock("../features/generator/references", async (importOriginal) => ({
 import { board, type CanvasNode } from "../state/board";
 import {
   batchLinkRedraws,
+  clearLinkElementCache,
   connectNodes,
   hitTestLink,
   linkElementCache,
@@ -273,6 +274,59 @@ describe("a pass without a camera change", () => {
     paused = false;
     renderConnections();
     expect(culled()).toEqual(["near"]);
+  });
+});
+
+describe("a pass for a few changes", () => {
+  /** The layer as drawn: each group with its curve, state and flow, or the comment holding a group's place. */
+  const picture = () =>
+    Array.from(document.getElementById("connections")!.childNodes).map((n) =>
+      n.nodeType === Node.COMMENT_NODE
+        ? "held out"
+        : {
+            d: (n as Element).querySelector(".connection-hit")?.getAttribute("d"),
+            active: (n as Element).classList.contains("connection-active"),
+            flows: (n as Element).querySelectorAll(".connection-flow").length,
+          },
+    );
+
+  it("shows after each change what a redraw of every link shows", () => {
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    addNode("c", 800, 300);
+    addNode("far", 9000, 0);
+    connectNodes("a", "b", { pulse: false });
+    connectNodes("b", "c", { pulse: false });
+    connectNodes("c", "far", { pulse: false });
+    // A link whose end is not on the board yet.
+    board.canvasLinks.push({ from: "c", to: "late", fromSide: "right", toSide: "left", pulse: false });
+    renderConnections();
+    const steps: Array<[string, () => void]> = [
+      ["a node selected", () => board.selectedNodeIds.add("a")],
+      ["another added to the selection", () => board.selectedNodeIds.add("c")],
+      [
+        "the selection moved to a link",
+        () => {
+          board.selectedNodeIds.clear();
+          board.selectedLinkIndex = 1;
+        },
+      ],
+      ["the link selection dropped", () => (board.selectedLinkIndex = -1)],
+      ["a node moved", () => (board.canvasNodes.get("b")!.y += 60)],
+      ["a node moved out of view", () => (board.canvasNodes.get("a")!.x = -9000)],
+      ["a link pulsing", () => (board.canvasLinks[1].pulse = true)],
+      ["its pulse over", () => (board.canvasLinks[1].pulse = false)],
+      ["the missing end arrived", () => void addNode("late", 900, 600)],
+      ["a node made away from the links", () => void addNode("lone", 200, 700)],
+    ];
+    for (const [what, change] of steps) {
+      change();
+      renderConnections();
+      const shown = picture();
+      clearLinkElementCache();
+      renderConnections();
+      expect(shown, what).toEqual(picture());
+    }
   });
 });
 

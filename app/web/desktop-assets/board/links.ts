@@ -1103,20 +1103,21 @@ export function renderConnections(): void {
   };
   // A pass for a change of a few nodes, of the selection or of a pulse (a click, a new note) redraws only the
   // links those touch: a look at every link of a big board on each of a click's redraws cost more than the click.
-  const quiet =
-    sameFrame && !move && !!known && !known.moving && known.nodes === board.canvasNodes.size && sameLinkList(known.links, links);
+  const sameList = !!known && sameLinkList(known.links, links);
+  // Fewer nodes than before may leave links without an end, which the pass drops; more are only new ends.
+  const quiet = sameFrame && !move && sameList && !known!.moving && board.canvasNodes.size >= known!.nodes;
   if (quiet) {
     // The previews are drawn again below while they run; the links not looked at keep their places.
     for (const key of drawnLinkKeys) if (typeof key !== "object") drawnLinkKeys.delete(key);
-    for (const index of linksToRedraw(known, changed, pulsing)) if (index < links.length) drawLink(index);
+    for (const index of linksToRedraw(known!, changed, pulsing)) if (index < links.length) drawLink(index);
   } else {
     drawnLinkKeys.clear();
     for (let index = 0; index < links.length; index += 1) drawLink(index);
   }
   lastPassFrame = { scale, offsetX, offsetY, ...frame };
   lastDrawn = {
-    links: quiet ? known.links : links.slice(),
-    byNode: quiet ? known.byNode : linksByNode(links),
+    links: sameList ? known!.links : links.slice(),
+    byNode: sameList ? known!.byNode : linksByNode(links),
     nodes: board.canvasNodes.size,
     selected: new Set(board.selectedNodeIds),
     selectedLink: board.selectedLinkIndex,

@@ -17,7 +17,10 @@ interface NodeStamp {
   kind: unknown;
 }
 
-const stamps = new WeakMap<CanvasNode, NodeStamp>();
+// Kept on the record itself under a key of this file's own: a pass reads it for every node of the board.
+const stampKey = Symbol("drawn rectangle");
+
+type Stamped = CanvasNode & { [stampKey]?: NodeStamp };
 
 // A generator's media kind moves its preview; without its own field the element's attribute says it.
 function kindOf(node: CanvasNode): unknown {
@@ -34,7 +37,7 @@ function kindOf(node: CanvasNode): unknown {
 export function nodesChangedSinceLastPass(): Set<string> {
   const changed = new Set<string>();
   for (const node of board.canvasNodes.values()) {
-    const stamp = stamps.get(node);
+    const stamp = (node as Stamped)[stampKey];
     const kind = kindOf(node);
     if (
       stamp &&
@@ -51,7 +54,7 @@ export function nodesChangedSinceLastPass(): Set<string> {
     )
       continue;
     changed.add(node.id);
-    stamps.set(node, {
+    (node as Stamped)[stampKey] = {
       element: node.element,
       type: node.type,
       x: node.x,
@@ -62,7 +65,7 @@ export function nodesChangedSinceLastPass(): Set<string> {
       previewHeight: node.previewHeight,
       animated: node._animatedPreviewFrame,
       kind,
-    });
+    };
   }
   return changed;
 }

@@ -9,7 +9,7 @@
 // menu open. The scroll offsets of a node's scrolled parts (a long note, a prompt) are kept and given back.
 import { board, type CanvasNode } from "../state/board";
 import { worldElement } from "../state/dom";
-import { holdOutOfPage } from "../state/off-page";
+import { holdOutOfPage, nodeBackInPage } from "../state/off-page";
 
 /** The view in surface pixels and the camera that maps the world onto it. */
 export interface CullFrame {
@@ -143,15 +143,15 @@ function bringBack(element: Element): void {
   if (element.parentNode) mark.remove();
   else mark.parentNode?.replaceChild(element, mark);
   const parts = scrolledParts.get(element);
-  if (!parts) return;
-  for (const [part, at] of parts) {
+  for (const [part, at] of parts ?? []) {
     if (!element.contains(part)) {
-      parts.delete(part);
+      parts!.delete(part);
       continue;
     }
     if (at.top) part.scrollTop = at.top;
     if (at.left) part.scrollLeft = at.left;
   }
+  if (element.parentNode) nodeBackInPage(element);
 }
 
 /** True while the element is held out of the page. */

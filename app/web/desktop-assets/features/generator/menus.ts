@@ -67,7 +67,7 @@ import { generatorMediaKind } from "../../catalogue/models";
 import { channelMenuHtml, channelSortKey, channelStatsState, type ChannelSort } from "../../catalogue/channel-stats";
 import { fetchChannelStats, installChannelStatsRefresh, rerenderOpenChannelMenus, setChannelMenuRedraw } from "./channel-menu";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, setGeneratorStatus, showDialogueCharCount } from "./references";
-import { isOnBoardOrHeld } from "../../state/off-page";
+import { isOnBoardOrHeld, onNodeBackInPage } from "../../state/off-page";
 
 export const nodeMenuKinds = [
   "model",
@@ -768,3 +768,10 @@ export function switchToMultiReference(node: CanvasNode | null | undefined): voi
   layoutNodePreviewAndPanel(node);
   applyNodeLayoutAndRenaming(node);
 }
+
+// The account's redraw of every credit chip reaches the chips in the page: a generator that was held out of it far
+// from the view takes its price again when it comes back.
+onNodeBackInPage((element) => {
+  const node = board.canvasNodes.get((element as HTMLElement).dataset?.id || "");
+  if (node?.type === "generator" && node.element === element) updateCreditChip(node);
+});

@@ -17,10 +17,7 @@ interface NodeStamp {
   kind: unknown;
 }
 
-// Kept on the record itself under a key of this file's own: a pass reads it for every node of the board.
-const stampKey = Symbol("drawn rectangle");
-
-type Stamped = CanvasNode & { [stampKey]?: NodeStamp };
+const stamps = new WeakMap<CanvasNode, NodeStamp>();
 
 // A generator's media kind moves its preview; without its own field the element's attribute says it.
 function kindOf(node: CanvasNode): unknown {
@@ -37,7 +34,7 @@ function kindOf(node: CanvasNode): unknown {
 export function nodesChangedSinceLastPass(): Set<string> {
   const changed = new Set<string>();
   for (const node of board.canvasNodes.values()) {
-    const stamp = (node as Stamped)[stampKey];
+    const stamp = stamps.get(node);
     const kind = kindOf(node);
     if (
       stamp &&
@@ -54,7 +51,7 @@ export function nodesChangedSinceLastPass(): Set<string> {
     )
       continue;
     changed.add(node.id);
-    (node as Stamped)[stampKey] = {
+    stamps.set(node, {
       element: node.element,
       type: node.type,
       x: node.x,
@@ -65,7 +62,7 @@ export function nodesChangedSinceLastPass(): Set<string> {
       previewHeight: node.previewHeight,
       animated: node._animatedPreviewFrame,
       kind,
-    };
+    });
   }
   return changed;
 }

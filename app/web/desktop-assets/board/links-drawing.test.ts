@@ -13,6 +13,7 @@ import {
   batchLinkRedraws,
   clearLinkElementCache,
   connectNodes,
+  curveDistance,
   hitTestLink,
   linkElementCache,
   linkEndpoints,
@@ -327,6 +328,36 @@ describe("a pass for a few changes", () => {
       renderConnections();
       expect(shown, what).toEqual(picture());
     }
+  });
+});
+
+describe("the hit test over drawn curves", () => {
+  it.each([
+    ["a forward link down and across", { x: 500, y: 300 }, "right", "left", 1],
+    ["a backward link that loops out", { x: -300, y: 160 }, "right", "left", 0.5],
+    ["a link between stacked nodes", { x: 20, y: 420 }, "left", "left", 2],
+  ] as const)("hits %s where the curve is within 13 px, as over the nodes themselves", (_name, at, fromSide, toSide, scale) => {
+    addNode("a", 0, 0);
+    addNode("b", at.x, at.y);
+    // A later link far off the surface, passed over by its drawn box.
+    addNode("far", 40000, 40000);
+    addNode("farther", 40400, 40000);
+    board.canvasLinks.push({ from: "a", to: "b", fromSide, toSide, pulse: false });
+    board.canvasLinks.push({ from: "far", to: "farther", fromSide: "right", toSide: "left", pulse: false });
+    board.canvasCamera = { x: 300, y: 120, scale };
+    renderConnections();
+    const ends = linkEndpoints(board.canvasNodes.get("a")!, board.canvasNodes.get("b")!, board.canvasLinks[0]);
+    const start = toAppLocalPoint(ends.start);
+    const end = toAppLocalPoint(ends.end);
+    let hits = 0;
+    for (let x = 0; x <= 1200; x += 7) {
+      for (let y = 0; y <= 800; y += 5) {
+        const near = curveDistance({ x: x - surface.left, y: y - surface.top }, start, end, scale) <= 13;
+        if (near) hits += 1;
+        expect(hitTestLink(x, y), `${x},${y}`).toBe(near ? 0 : -1);
+      }
+    }
+    expect(hits).toBeGreaterThan(0);
   });
 });
 

@@ -415,8 +415,25 @@ export function hitTestLink(clientX: number, clientY: number): number {
     // both below the press (by more than the reach) is passed over before any of its points is worked out.
     const pressY = clientToCanvasPoint(clientX, clientY).y;
     const slack = (linkHitTolerancePx + 1) / Math.max(0.001, scale);
+    // Under the camera of the last drawing pass, each drawn curve's box (with more room than the tolerance) is
+    // known: a press away from it misses that curve without its nodes being looked up. A press tests the curves
+    // as they are drawn.
+    const drawn = drawnFrameNow();
+    const layerX = drawn ? point.x - drawn.originX : 0;
+    const layerY = drawn ? point.y - drawn.originY : 0;
     for (let i = board.canvasLinks.length - 1; i >= 0; i -= 1) {
       const link = board.canvasLinks[i];
+      if (drawn) {
+        const known = linkGeometryCache.get(link);
+        if (
+          known &&
+          known.scale === drawn.scale &&
+          known.offsetX === drawn.offsetX &&
+          known.offsetY === drawn.offsetY &&
+          (layerX < known.left || layerX > known.right || layerY < known.top || layerY > known.bottom)
+        )
+          continue;
+      }
       const source = board.canvasNodes.get(link.from);
       const target = board.canvasNodes.get(link.to);
       if (!source || !target) continue;
@@ -1022,7 +1039,6 @@ export function renderConnections(): void {
   const offsetX = (Number(board.canvasCamera.x) || 0) - frame.originX;
   const offsetY = (Number(board.canvasCamera.y) || 0) - frame.originY;
   const links = board.canvasLinks;
-  const changed = nodesChangedSinceLastPass();
   // Under the same zoom and layer frame, a link whose two ends did not change still has the path, bounds and
   // visibility the last pass gave it.
   const sameFrame =
@@ -1039,6 +1055,10 @@ export function renderConnections(): void {
   const known = lastDrawn;
   lastDrawn = null;
   const move = selectionMove();
+  const sameList = !!known && sameLinkList(known.links, links);
+  // Fewer nodes than before may leave links without an end, which the pass drops; more are only new ends.
+  const quiet = sameFrame && !move && sameList && !known!.moving && board.canvasNodes.size >= known!.nodes;
+  const changed = nodesChangedSinceLastPass();
   const pulsing: number[] = [];
   for (let index = 0; index < links.length; index += 1) if (links[index].pulse) pulsing.push(index);
   const drawLink = (index: number): void => {
@@ -1103,9 +1123,6 @@ export function renderConnections(): void {
   };
   // A pass for a change of a few nodes, of the selection or of a pulse (a click, a new note) redraws only the
   // links those touch: a look at every link of a big board on each of a click's redraws cost more than the click.
-  const sameList = !!known && sameLinkList(known.links, links);
-  // Fewer nodes than before may leave links without an end, which the pass drops; more are only new ends.
-  const quiet = sameFrame && !move && sameList && !known!.moving && board.canvasNodes.size >= known!.nodes;
   if (quiet) {
     // The previews are drawn again below while they run; the links not looked at keep their places.
     for (const key of drawnLinkKeys) if (typeof key !== "object") drawnLinkKeys.delete(key);
@@ -1217,6 +1234,15 @@ function drawMovedLink(
 
 /** The zoom, offsets and layer frame of the last drawing pass. */
 let lastPassFrame: ({ scale: number; offsetX: number; offsetY: number } & LayerFrame) | null = null;
+
+/** The last pass's frame while the camera is still the one it drew with, else null. */
+function drawnFrameNow(): typeof lastPassFrame {
+  const frame = lastPassFrame;
+  const camera = board.canvasCamera;
+  if (!frame || frame.scale !== camera.scale) return null;
+  if (frame.offsetX !== (Number(camera.x) || 0) - frame.originX || frame.offsetY !== (Number(camera.y) || 0) - frame.originY) return null;
+  return frame;
+}
 
 /** Drops every drawn group (clearing the canvas before a restore). */
 export function clearLinkElementCache(): void {

@@ -10,6 +10,7 @@
 import { board, type CanvasNode } from "../state/board";
 import { worldElement } from "../state/dom";
 import { holdOutOfPage, nodeBackInPage } from "../state/off-page";
+import { mediaNodesAtLastPass } from "./pass-changes";
 
 /** The view in surface pixels and the camera that maps the world onto it. */
 export interface CullFrame {
@@ -274,7 +275,7 @@ export function cullNodes(frame: CullFrame, changed?: Set<string>): void {
     for (const id of changed) look(id);
     for (const id of board.selectedNodeIds) if (!previous.selected.has(id)) look(id);
     for (const id of previous.selected) if (!board.selectedNodeIds.has(id)) look(id);
-    for (const node of nodes.values()) if (node.type === "video" || node.type === "audio") placeNode(node, sized, area, focused);
+    for (const node of mediaNodesAtLastPass()) if (nodes.get(node.id) === node) placeNode(node, sized, area, focused);
   } else {
     for (const node of nodes.values()) placeNode(node, sized, area, focused);
   }

@@ -419,21 +419,13 @@ export function hitTestLink(clientX: number, clientY: number): number {
     // known: a press away from it misses that curve without its nodes being looked up. A press tests the curves
     // as they are drawn.
     const drawn = drawnFrameNow();
+    const boxes = drawn && lastDrawn && sameLinkList(lastDrawn.links, board.canvasLinks) ? drawnBoxes : null;
     const layerX = drawn ? point.x - drawn.originX : 0;
     const layerY = drawn ? point.y - drawn.originY : 0;
     for (let i = board.canvasLinks.length - 1; i >= 0; i -= 1) {
       const link = board.canvasLinks[i];
-      if (drawn) {
-        const known = linkGeometryCache.get(link);
-        if (
-          known &&
-          known.scale === drawn.scale &&
-          known.offsetX === drawn.offsetX &&
-          known.offsetY === drawn.offsetY &&
-          (layerX < known.left || layerX > known.right || layerY < known.top || layerY > known.bottom)
-        )
-          continue;
-      }
+      // A box not known is NaN, which no comparison passes over.
+      if (boxes && (layerX < boxes[i * 4] || layerY < boxes[i * 4 + 1] || layerX > boxes[i * 4 + 2] || layerY > boxes[i * 4 + 3])) continue;
       const source = board.canvasNodes.get(link.from);
       const target = board.canvasNodes.get(link.to);
       if (!source || !target) continue;
@@ -986,6 +978,19 @@ interface DrawnState {
 
 let lastDrawn: DrawnState | null = null;
 
+// The box of each link's drawn curve (left, top, right, bottom in layer pixels, with room for the stroke), by its
+// index in the list the last pass drew; NaN where none is known (a link without an end, a moved one).
+let drawnBoxes = new Float64Array(0);
+
+function noteDrawnBox(index: number, geometry: { left: number; top: number; right: number; bottom: number } | null): void {
+  const at = index * 4;
+  if (at + 3 >= drawnBoxes.length) return;
+  drawnBoxes[at] = geometry ? geometry.left : Number.NaN;
+  drawnBoxes[at + 1] = geometry ? geometry.top : Number.NaN;
+  drawnBoxes[at + 2] = geometry ? geometry.right : Number.NaN;
+  drawnBoxes[at + 3] = geometry ? geometry.bottom : Number.NaN;
+}
+
 function sameLinkList(known: CanvasLink[], links: CanvasLink[]): boolean {
   if (known.length !== links.length) return false;
   for (let i = 0; i < links.length; i += 1) if (known[i] !== links[i]) return false;
@@ -1059,6 +1064,7 @@ export function renderConnections(): void {
   // Fewer nodes than before may leave links without an end, which the pass drops; more are only new ends.
   const quiet = sameFrame && !move && sameList && !known!.moving && board.canvasNodes.size >= known!.nodes;
   const changed = nodesChangedSinceLastPass();
+  if (!sameList || drawnBoxes.length !== links.length * 4) drawnBoxes = new Float64Array(links.length * 4).fill(Number.NaN);
   const pulsing: number[] = [];
   for (let index = 0; index < links.length; index += 1) if (links[index].pulse) pulsing.push(index);
   const drawLink = (index: number): void => {
@@ -1066,7 +1072,10 @@ export function renderConnections(): void {
     const active =
       index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
     if (move && !link.pulse && move.ids.has(link.from) && move.ids.has(link.to)) {
-      if (drawMovedLink(link, index, active, move, scale, offsetX, offsetY, frame)) return;
+      if (drawMovedLink(link, index, active, move, scale, offsetX, offsetY, frame)) {
+        noteDrawnBox(index, null);
+        return;
+      }
     } else {
       movedLinkCurves.delete(link);
     }
@@ -1092,6 +1101,7 @@ export function renderConnections(): void {
         board.canvasNodes.has(link.to)
       ) {
         drawnLinkKeys.add(link);
+        noteDrawnBox(index, known);
         return;
       }
     }
@@ -1099,9 +1109,11 @@ export function renderConnections(): void {
     const target = board.canvasNodes.get(link.to);
     if (!source || !target) {
       drawnLinkKeys.delete(link);
+      noteDrawnBox(index, null);
       return;
     }
     const geometry = linkGeometry(link, source, target, scale, offsetX, offsetY);
+    noteDrawnBox(index, geometry);
     const hidden = offScreen(geometry, frame);
     // A link whose group already shows all of this (the usual case in a pan) is only counted as drawn.
     const record = linkElementCache.get(link);

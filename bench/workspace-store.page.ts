@@ -69,11 +69,19 @@ async function restoreMixed(): Promise<number> {
 
 /**
  * The elements alone: the restored canvas's final tree (its markup) inserted into a fresh surface beside the
- * board, up to its first layout; the database read is included, as in the restore it is compared with.
+ * board, up to its first layout; the database read is included, as in the restore it is compared with. Every
+ * node's element is in it, those the board holds out of the page far from the view left out of the drawing.
  */
 async function elementBaseline(): Promise<number> {
   const world = document.getElementById("world")!;
-  const markup = world.innerHTML;
+  const markup = [...board.canvasNodes.values()]
+    .map((node) => {
+      if (node.element.isConnected) return node.element.outerHTML;
+      const copy = node.element.cloneNode(true) as HTMLElement;
+      copy.style.display = "none";
+      return copy.outerHTML;
+    })
+    .join("");
   const surface = document.createElement("div");
   surface.className = world.className;
   surface.style.cssText = world.getAttribute("style") || "";

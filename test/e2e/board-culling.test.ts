@@ -1,7 +1,7 @@
-// Nodes far outside the view are left out of the drawing, in real Chromium with real wheel, mouse and keys: a
-// node panned into view is drawn, boxed and hit on the very frame that shows it; a marquee
-// takes nodes that were out of the drawing; a link to such a node still ends at its port; a note scrolled before
-// it left the drawing comes back scrolled; and a restore followed by a save stores the same nodes and links.
+// Nodes far outside the view are held out of the page, in real Chromium with real wheel, mouse and keys: a
+// node panned into view is in the page, boxed and hit on the very frame that shows it; a marquee
+// takes nodes that were out of the page; a link to such a node still ends at its port; a note scrolled before
+// it left the page comes back scrolled; and a restore followed by a save stores the same nodes and links.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
@@ -46,8 +46,20 @@ const savedProject = (projectId: string) => ({
   results: [],
 });
 
+// The ids of the open project's nodes; those held out of the page are the ones the world layer lacks.
+let projectIds: string[] = [];
 const culledIds = () =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.is-culled")].map((n) => n.dataset.id));
+  page.evaluate((ids) => ids.filter((id) => !document.querySelector(`#world > .canvas-node[data-id="${id}"]`)), projectIds);
+
+/** The camera as the render pass last drew it, read from the world layer's transform. */
+function drawnCamera(): Promise<{ x: number; y: number; scale: number; left: number; top: number }> {
+  return page.evaluate(() => {
+    const world = document.getElementById("world")!;
+    const app = document.getElementById("app")!.getBoundingClientRect();
+    const [, x, y, scale] = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform)!.map(Number);
+    return { x, y, scale, left: app.left, top: app.top };
+  });
+}
 
 function storedState(): Promise<any> {
   return page.evaluate(
@@ -70,6 +82,7 @@ function storedState(): Promise<any> {
 
 async function open(name: string): Promise<void> {
   key = `e2e-culling-${name}`;
+  projectIds = [...near, ...far].map((n) => n.id);
   await openSavedWorkspace(page, run.origin, key, savedProject(key));
   await expect.poll(culledIds).toEqual(far.map((n) => n.id));
 }
@@ -91,46 +104,56 @@ describe("nodes out of the drawing", () => {
     await open("pan");
     // After the board's own wheel handler has asked for its frame, each wheel asks for one more callback in the
     // same frame: it sees the page as that frame paints it.
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__cullFrames = [];
-      window.addEventListener("wheel", () =>
-        requestAnimationFrame(() => {
-          const shown: any[] = [];
-          // Where each node lies by its own placement and the camera, drawn or not: a node out of the drawing has no box.
-          const world = document.getElementById("world")!;
-          const app = document.getElementById("app")!.getBoundingClientRect();
-          const [, tx, ty, scale] = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform)!.map(Number);
-          for (const el of document.querySelectorAll<HTMLElement>("#world > .canvas-node")) {
-            const left = app.left + tx + parseFloat(el.style.left) * scale;
-            const top = app.top + ty + parseFloat(el.style.top) * scale;
-            const right = left + parseFloat(el.style.width) * scale;
-            const bottom = top + parseFloat(el.style.height) * scale;
-            if (right < 0 || left > innerWidth || bottom < 0 || top > innerHeight) continue;
-            const r = el.getBoundingClientRect();
-            const x = Math.min(Math.max(r.left + 40, 0), innerWidth - 1);
-            const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
-            const hit = document.elementFromPoint(x, y);
-            shown.push({
-              id: el.dataset.id,
-              culled: el.classList.contains("is-culled"),
-              visibility: getComputedStyle(el.querySelector(".text-board") || el).visibility,
-              width: r.width,
-              hit: !!hit && el.contains(hit),
-              hitPointInside: x > r.left && x < r.right,
-            });
-          }
-          w.__cullFrames.push(shown);
-        }),
-      );
-    });
+    await page.evaluate(
+      (nodes) => {
+        const w = window as any;
+        w.__cullFrames = [];
+        window.addEventListener("wheel", () =>
+          requestAnimationFrame(() => {
+            const shown: any[] = [];
+            // Where each node lies by its stored place and the camera, in the page or not.
+            const world = document.getElementById("world")!;
+            const app = document.getElementById("app")!.getBoundingClientRect();
+            const [, tx, ty, scale] = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/
+              .exec(world.style.transform)!
+              .map(Number);
+            for (const node of nodes) {
+              const left = app.left + tx + node.x * scale;
+              const top = app.top + ty + node.y * scale;
+              const right = left + node.width * scale;
+              const bottom = top + node.height * scale;
+              if (right < 0 || left > innerWidth || bottom < 0 || top > innerHeight) continue;
+              const el = document.querySelector<HTMLElement>(`#world > .canvas-node[data-id="${node.id}"]`);
+              if (!el) {
+                shown.push({ id: node.id, inPage: false });
+                continue;
+              }
+              const r = el.getBoundingClientRect();
+              const x = Math.min(Math.max(r.left + 40, 0), innerWidth - 1);
+              const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+              const hit = document.elementFromPoint(x, y);
+              shown.push({
+                id: node.id,
+                inPage: true,
+                visibility: getComputedStyle(el.querySelector(".text-board") || el).visibility,
+                width: r.width,
+                hit: !!hit && el.contains(hit),
+                hitPointInside: x > r.left && x < r.right,
+              });
+            }
+            w.__cullFrames.push(shown);
+          }),
+        );
+      },
+      [...near, ...far],
+    );
     await page.mouse.move(720, 500);
     for (let i = 0; i < 90; i += 1) await page.mouse.wheel(120, 0);
     const frames: any[][] = await page.evaluate(() => (window as any).__cullFrames);
     const shownFar = frames.flat().filter((s) => String(s.id).startsWith("node-far"));
     expect(shownFar.length).toBeGreaterThan(0);
     for (const s of frames.flat()) {
-      expect(s.culled, `${s.id} in view but left out of the drawing`).toBe(false);
+      expect(s.inPage, `${s.id} in view but held out of the page`).toBe(true);
       expect(s.visibility).toBe("visible");
       expect(s.width).toBeGreaterThan(0);
     }
@@ -140,59 +163,71 @@ describe("nodes out of the drawing", () => {
     expect(await culledIds()).toContain("node-near-0");
   });
 
-  it("a link to a node out of the drawing ends at that node's port", async () => {
+  it("a link to a node out of the page ends at that node's port", async () => {
     await open("link");
-    const ends = await page.evaluate(() => {
-      const out: any[] = [];
-      for (const hit of document.querySelectorAll<SVGPathElement>("#connections .connection-hit")) {
-        const matrix = hit.getScreenCTM()!;
-        const p = hit.getPointAtLength(hit.getTotalLength()).matrixTransform(matrix);
-        out.push({ x: p.x, y: p.y });
-      }
-      // Where the far notes' ports are drawn once they are: each is drawn for its measurement, then left out again.
-      const previews = ["node-far-0", "node-far-1", "node-far-2"].map((id) => {
-        const node = document.querySelector<HTMLElement>(`[data-id="${id}"]`)!;
-        const culled = node.classList.contains("is-culled");
-        node.classList.remove("is-culled");
-        const r = node.querySelector(".gen-preview")!.getBoundingClientRect();
-        if (culled) node.classList.add("is-culled");
-        return { x: r.left, y: r.top + r.height / 2, culled };
-      });
-      return { out, previews };
-    });
-    expect(ends.out.length).toBe(3);
-    expect(ends.previews.map((p) => p.culled)).toEqual([true, true, true]);
-    for (const preview of ends.previews) {
-      const end = ends.out.find((e) => Math.abs(e.x - preview.x) < 1 && Math.abs(e.y - preview.y) < 1);
-      expect(end, `no link ends at ${JSON.stringify(preview)}`).toBeTruthy();
+    const linkEnds = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<SVGPathElement>("#connections .connection-hit")].map((hit) => {
+          const p = hit.getPointAtLength(hit.getTotalLength()).matrixTransform(hit.getScreenCTM()!);
+          return { x: p.x, y: p.y };
+        }),
+      );
+    const ends = await linkEnds();
+    const whileAway = await drawnCamera();
+    expect(ends.length).toBe(3);
+    expect(await culledIds()).toEqual(far.map((n) => n.id));
+    // Panned until the far notes are in the page, where their cards are drawn tells where their ports were.
+    await page.mouse.move(720, 500);
+    for (let i = 0; i < 120 && (await culledIds()).length > 0; i += 1) await page.mouse.wheel(120, 0);
+    await expect.poll(culledIds).not.toContain("node-far-2");
+    const shown = await drawnCamera();
+    const cards = await page.evaluate(
+      (ids) => {
+        return ids.map((id) => {
+          const r = document.querySelector(`#world > .canvas-node[data-id="${id}"] .gen-preview`)!.getBoundingClientRect();
+          return { x: r.left, y: r.top + r.height / 2 };
+        });
+      },
+      far.map((n) => n.id),
+    );
+    for (const card of cards) {
+      // The card's left middle on the board, and where that point was on the window before the pan.
+      const wx = (card.x - shown.left - shown.x) / shown.scale;
+      const wy = (card.y - shown.top - shown.y) / shown.scale;
+      const was = { x: whileAway.left + whileAway.x + wx * whileAway.scale, y: whileAway.top + whileAway.y + wy * whileAway.scale };
+      const end = ends.find((e) => Math.abs(e.x - was.x) < 1 && Math.abs(e.y - was.y) < 1);
+      expect(end, `no link ends at ${JSON.stringify(was)}`).toBeTruthy();
     }
   });
 
-  it("a marquee takes the nodes that were out of the drawing", async () => {
+  it("a marquee takes the nodes that were out of the page", async () => {
     await open("select");
     const selected = () =>
       page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.selected")].map((n) => n.dataset.id).sort());
     const all = [...near, ...far].map((n) => n.id).sort();
     // Zoomed out, the whole board fits; a marquee from blank canvas above it round all of it takes every node.
     await page.mouse.move(720, 60);
-    // Bounds by the nodes' own placement and the camera: a node out of the drawing has no box to measure.
+    // Bounds by the nodes' stored places and the camera: a node out of the page has no box to measure.
     const boardBounds = () =>
-      page.evaluate(() => {
-        const world = document.getElementById("world")!;
-        const app = document.getElementById("app")!.getBoundingClientRect();
-        const [, tx, ty, scale] = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform)!.map(Number);
-        const rects = [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((n) => {
-          const left = app.left + tx + parseFloat(n.style.left) * scale;
-          const top = app.top + ty + parseFloat(n.style.top) * scale;
-          return { left, top, right: left + parseFloat(n.style.width) * scale, bottom: top + parseFloat(n.style.height) * scale };
-        });
-        return {
-          left: Math.min(...rects.map((r) => r.left)),
-          top: Math.min(...rects.map((r) => r.top)),
-          right: Math.max(...rects.map((r) => r.right)),
-          bottom: Math.max(...rects.map((r) => r.bottom)),
-        };
-      });
+      page.evaluate(
+        (nodes) => {
+          const world = document.getElementById("world")!;
+          const app = document.getElementById("app")!.getBoundingClientRect();
+          const [, tx, ty, scale] = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(world.style.transform)!.map(Number);
+          const rects = nodes.map((n) => {
+            const left = app.left + tx + n.x * scale;
+            const top = app.top + ty + n.y * scale;
+            return { left, top, right: left + n.width * scale, bottom: top + n.height * scale };
+          });
+          return {
+            left: Math.min(...rects.map((r) => r.left)),
+            top: Math.min(...rects.map((r) => r.top)),
+            right: Math.max(...rects.map((r) => r.right)),
+            bottom: Math.max(...rects.map((r) => r.bottom)),
+          };
+        },
+        [...near, ...far],
+      );
     for (let i = 0; i < 14 && (await boardBounds()).right > 1200; i += 1) await page.keyboard.press("Control+Minus");
     await expect.poll(async () => (await boardBounds()).right).toBeLessThan(1300);
     const bounds = await boardBounds();
@@ -204,7 +239,7 @@ describe("nodes out of the drawing", () => {
     await expect.poll(selected).toEqual(all);
   });
 
-  it("a note scrolled before it left the drawing shows the same lines when it comes back", async () => {
+  it("a note scrolled before it left the page shows the same lines when it comes back", async () => {
     await open("scroll");
     const board = page.locator('[data-id="node-near-0"] .text-board');
     await board.evaluate((el) => {
@@ -215,7 +250,7 @@ describe("nodes out of the drawing", () => {
     await page.mouse.wheel(0, 300);
     await expect.poll(() => board.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     const scrolled = await board.evaluate((el) => el.scrollTop);
-    // Away until the note is left out of the drawing, then back.
+    // Away until the note is held out of the page, then back.
     await page.mouse.move(720, 860);
     const pan = async (dx: number) => {
       for (let i = 0; i < 60; i += 1) await page.mouse.wheel(dx, 0);
@@ -227,7 +262,7 @@ describe("nodes out of the drawing", () => {
     expect(await board.evaluate((el) => el.scrollTop)).toBe(scrolled);
   });
 
-  it("a generator restored out of the drawing saves its settings unchanged and shows its own model when it comes into view", async () => {
+  it("a generator restored out of the page saves its settings unchanged and shows its own model when it comes into view", async () => {
     // The same two generators beside the near notes, once restored in view and once far out of it.
     const generators = (x: number) => [
       {
@@ -267,6 +302,7 @@ describe("nodes out of the drawing", () => {
     const saveWith = async (name: string, x: number) => {
       key = `e2e-culling-${name}`;
       const project = savedProject(key);
+      projectIds = [...project.nodes, ...generators(x)].map((n) => n.id);
       await openSavedWorkspace(page, run.origin, key, { ...project, nodes: [...project.nodes, ...generators(x)] });
       const before = JSON.stringify((await storedState())?.camera);
       await page.mouse.move(720, 500);
@@ -297,7 +333,7 @@ describe("nodes out of the drawing", () => {
 
   it("a restore followed by a save stores the same nodes and links", async () => {
     await open("save");
-    // A pan is a change of its own: it saves the canvas as restored, while the far notes are out of the drawing.
+    // A pan is a change of its own: it saves the canvas as restored, while the far notes are out of the page.
     const panAndSave = async () => {
       const before = JSON.stringify((await storedState())?.camera);
       await page.mouse.move(720, 500);
@@ -308,7 +344,10 @@ describe("nodes out of the drawing", () => {
     const first = await panAndSave();
     expect((await culledIds()).length).toBeGreaterThan(0);
     await page.reload({ waitUntil: "load" });
-    await page.waitForFunction(() => document.querySelectorAll("#world > .canvas-node").length === 6);
+    await page.waitForFunction(
+      () => !document.body.classList.contains("workspace-booting") && document.querySelectorAll("#world > .canvas-node").length === 3,
+    );
+    expect(await culledIds()).toEqual(far.map((n) => n.id));
     const second = await panAndSave();
     expect(second.nodes).toEqual(first.nodes);
     expect(second.links).toEqual(first.links);

@@ -1,5 +1,5 @@
 // Links while the camera pans, in real Chromium: the drawn curve stays on its ports, a pan moves the link layer's
-// origin without rewriting the path, a link panned off the surface is held out of the drawing and comes back
+// origin without rewriting the path, a link panned off the surface is held out of the page and comes back
 // where it was, and a click on the drawn link selects it, also where the layer's own box has been panned away.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -12,10 +12,12 @@ let page: Page;
 
 const { box, createTextNodeAt, dragPort, zoomOut } = boardPageHelpers(() => page);
 
-/** Window points of a drawn link's hit path (the first one unless told): its two ends and the middle of its length. */
+/**
+ * Window points of a drawn link's hit path (the first one in the page unless told): its two ends and the middle of
+ * its length.
+ */
 function drawnLink(index = 0): Promise<{
   d: string;
-  display: string | null;
   start: { x: number; y: number };
   middle: { x: number; y: number };
   end: { x: number; y: number };
@@ -30,7 +32,6 @@ function drawnLink(index = 0): Promise<{
     const total = hit.getTotalLength();
     return {
       d: hit.getAttribute("d") || "",
-      display: hit.parentElement!.getAttribute("display"),
       start: at(0),
       middle: at(total / 2),
       end: at(total),
@@ -64,6 +65,16 @@ async function expectOnPorts(a: string, b: string, index = 0): Promise<void> {
   expect(Math.abs(link.end.x - to.x)).toBeLessThan(1);
   expect(Math.abs(link.end.y - to.y)).toBeLessThan(1);
 }
+
+/** The links in the page (drawn) and those held out of it, each leaving a comment in its place, in the link layer. */
+const linkPlaces = () =>
+  page.evaluate(() => {
+    const nodes = [...document.getElementById("connections")!.childNodes];
+    return {
+      drawn: nodes.filter((n) => n.nodeType === Node.ELEMENT_NODE).length,
+      heldOut: nodes.filter((n) => n.nodeType === Node.COMMENT_NODE).length,
+    };
+  });
 
 const layerShift = () => page.evaluate(() => document.getElementById("connections")!.style.transform);
 const linkActive = () => page.evaluate(() => document.querySelector("#connections > g")!.classList.contains("connection-active"));
@@ -116,14 +127,14 @@ describe("a link while the camera pans", () => {
     await expect.poll(linkActive).toBe(true);
   });
 
-  it("is held out of the drawing off the surface and comes back on its ports", async () => {
+  it("is held out of the page off the surface and comes back on its ports", async () => {
     await page.mouse.click(720, 860);
     await expect.poll(linkActive).toBe(false);
     await panBy(60);
-    expect((await drawnLink()).display).toBe("none");
+    expect(await linkPlaces()).toEqual({ drawn: 0, heldOut: 1 });
     await panBy(-60);
+    expect(await linkPlaces()).toEqual({ drawn: 1, heldOut: 0 });
     const back = await drawnLink();
-    expect(back.display).toBe(null);
     await expectOnPorts(a, b);
     expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.classList.contains("connection-hit"), back.middle)).toBe(
       true,
@@ -138,15 +149,15 @@ describe("a link while the camera pans", () => {
     const c = await createTextNodeAt(380, 430);
     const d = await createTextNodeAt(1060, 430);
     await dragPort(c, "right", centre(await box(`[data-id="${d}"]`)));
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll("#connections .connection-hit").length)).toBe(2);
-    await expectOnPorts(c, d, 1);
+    // The new link is drawn; the first, far off the surface now, is held out of the page.
+    await expect.poll(linkPlaces).toEqual({ drawn: 1, heldOut: 1 });
+    await expectOnPorts(c, d, 0);
     await page.mouse.click(720, 860);
-    const link = await drawnLink(1);
+    await expect.poll(linkActive).toBe(false);
+    const link = await drawnLink(0);
     const layer = await box("#connections");
     expect(link.middle.x).toBeGreaterThan(layer.x + layer.width);
     await page.mouse.click(link.middle.x, link.middle.y);
-    await expect
-      .poll(() => page.evaluate(() => document.querySelectorAll("#connections > g")[1].classList.contains("connection-active")))
-      .toBe(true);
+    await expect.poll(linkActive).toBe(true);
   });
 });

@@ -31,7 +31,16 @@ export async function openSavedWorkspace(page: Page, origin: string, key: string
     { key, state },
   );
   await page.goto(origin + "/canvas", { waitUntil: "load" });
-  await page.waitForFunction((n) => document.querySelectorAll("#world .canvas-node").length >= n, state.nodes.length, { timeout: 20_000 });
+  // Restored once the start-up is over with the project's name shown and its nodes on the board: the nodes far
+  // outside the view are held out of the page, so a big board shows only those near the view.
+  await page.waitForFunction(
+    ({ n, name }) =>
+      !document.body.classList.contains("workspace-booting") &&
+      (!name || document.getElementById("projectCurrentName")?.textContent === name) &&
+      document.querySelectorAll("#world .canvas-node").length >= Math.min(n, 1),
+    { n: state.nodes.length, name: state.projectName ? String(state.projectName).trim() : "" },
+    { timeout: 20_000 },
+  );
 }
 
 // ---------------------------------------------------------------- page helpers of the board tests

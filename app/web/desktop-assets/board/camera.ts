@@ -16,7 +16,7 @@ import { renderConnections } from "./links";
 import { clampNumber, insetView, nodeFrameRect, nodeVisualRect, shiftIntoFrame, type Point, type Rect } from "./rects";
 import { canvasViewportSize, clientToAppPoint, withCachedAppRect } from "./view-points";
 import { positionSelectionShell, hideContextMenu, allNodesBounds } from "./selection";
-import { renderMinimap } from "./minimap";
+import { drawMinimapNow } from "./minimap";
 import { hasHiddenAction, panelHeightOf } from "./nodes";
 import { provideRenderStep, requestBoardRender } from "./render-request";
 import { currentImageModel, preferredModels } from "../catalogue/models";
@@ -57,7 +57,7 @@ export function applyCameraTransform(): void {
     boardHooks.positionAngleEditor?.();
     creationMenuFollowCamera();
     positionSelectionShell();
-    renderMinimap();
+    drawMinimapNow();
     if (board.teamMode) requireHook(boardHooks, "renderRemoteCursors")();
   });
 }
@@ -182,7 +182,7 @@ export function resizeCanvasSurfaces(): void {
   drawDotGrid();
   renderConnections();
   boardHooks.positionImageToolbar?.();
-  renderMinimap();
+  drawMinimapNow();
   positionCanvasModeSwitch();
 }
 

@@ -11,7 +11,9 @@ vi.mock("../features/generator/references", async (importOriginal) => ({
 import { board, type CanvasNode } from "../state/board";
 import {
   batchLinkRedraws,
+  clearLinkElementCache,
   connectNodes,
+  curveDistance,
   hitTestLink,
   linkElementCache,
   linkEndpoints,
@@ -22,6 +24,7 @@ import {
   toAppLocalPoint,
   type EndPoint,
 } from "./links";
+import { heldOutNodeIds } from "./culling";
 
 const surface = { left: 20, top: 10, width: 1200, height: 800 };
 let measured = 0;
@@ -56,6 +59,11 @@ function addNode(id: string, x: number, y: number): CanvasNode {
 
 function groupOf(index: number) {
   return linkElementCache.get(board.canvasLinks[index])!;
+}
+
+/** Whether a link's group is in the page (a group held out of it leaves a comment in its place). */
+function shown(group: Element): boolean {
+  return group.parentNode === document.getElementById("connections");
 }
 
 /** The curve of a link as the hit test sees it (surface pixels), less the layer origin. */
@@ -127,15 +135,18 @@ describe("drawing on a sized layer", () => {
     // Both ends off the surface, but the curve crosses it.
     connectNodes("left", "right", { pulse: false });
     const groups = [0, 1, 2].map((i) => groupOf(i).group);
-    expect(Array.from(layer.children)).toEqual(groups);
-    expect(groups.map((g) => g.getAttribute("display"))).toEqual([null, "none", null]);
+    // In the layer, each group (or the comment holding its place) in the links' order.
+    const places = () =>
+      Array.from(layer.childNodes).map((n) => (n.nodeType === Node.COMMENT_NODE ? "held out" : groups.indexOf(n as SVGGElement)));
+    expect(places()).toEqual([0, "held out", 2]);
+    expect(groups.map(shown)).toEqual([true, false, true]);
     expect(groupOf(1).line.hasAttribute("d")).toBe(false);
 
     board.canvasCamera.x = 30 - 5000;
     board.canvasCamera.y = 40 - 3000;
     renderConnections();
-    expect(groups.map((g) => g.getAttribute("display"))).toEqual(["none", null, "none"]);
-    expect(Array.from(layer.children)).toEqual(groups);
+    expect(groups.map(shown)).toEqual([false, true, false]);
+    expect(places()).toEqual(["held out", 1, "held out"]);
     close(groupOf(1).line.getAttribute("d")!, expectedPath(1, board.canvasCamera.x, board.canvasCamera.y));
   });
 
@@ -146,10 +157,10 @@ describe("drawing on a sized layer", () => {
     // The straight curve runs at surface y = camera y + 50.
     board.canvasCamera.y = -50 - 14;
     renderConnections();
-    expect(groupOf(0).group.getAttribute("display")).toBe(null);
+    expect(shown(groupOf(0).group)).toBe(true);
     board.canvasCamera.y = -50 - 40;
     renderConnections();
-    expect(groupOf(0).group.getAttribute("display")).toBe("none");
+    expect(shown(groupOf(0).group)).toBe(false);
   });
 
   it("gives a pulse started off the surface the curve of its group when it comes into view", () => {
@@ -162,7 +173,7 @@ describe("drawing on a sized layer", () => {
       renderConnections();
       pulseLink("a", "b", 500, { pop: false });
       const record = groupOf(0);
-      expect(record.group.getAttribute("display")).toBe("none");
+      expect(shown(record.group)).toBe(false);
       expect(record.flow).not.toBe(null);
       board.canvasCamera.x = 30;
       renderConnections();
@@ -196,7 +207,7 @@ describe("drawing on a sized layer", () => {
 });
 
 describe("a pass without a camera change", () => {
-  const culled = () => [...board.canvasNodes.values()].filter((n) => n.element.classList.contains("is-culled")).map((n) => n.id);
+  const culled = () => heldOutNodeIds();
 
   it("redraws the links of whatever changed a node's drawn rectangle, however the change was made", () => {
     addNode("a", 0, 0);
@@ -267,6 +278,89 @@ describe("a pass without a camera change", () => {
   });
 });
 
+describe("a pass for a few changes", () => {
+  /** The layer as drawn: each group with its curve, state and flow, or the comment holding a group's place. */
+  const picture = () =>
+    Array.from(document.getElementById("connections")!.childNodes).map((n) =>
+      n.nodeType === Node.COMMENT_NODE
+        ? "held out"
+        : {
+            d: (n as Element).querySelector(".connection-hit")?.getAttribute("d"),
+            active: (n as Element).classList.contains("connection-active"),
+            flows: (n as Element).querySelectorAll(".connection-flow").length,
+          },
+    );
+
+  it("shows after each change what a redraw of every link shows", () => {
+    addNode("a", 0, 0);
+    addNode("b", 400, 0);
+    addNode("c", 800, 300);
+    addNode("far", 9000, 0);
+    connectNodes("a", "b", { pulse: false });
+    connectNodes("b", "c", { pulse: false });
+    connectNodes("c", "far", { pulse: false });
+    // A link whose end is not on the board yet.
+    board.canvasLinks.push({ from: "c", to: "late", fromSide: "right", toSide: "left", pulse: false });
+    renderConnections();
+    const steps: Array<[string, () => void]> = [
+      ["a node selected", () => board.selectedNodeIds.add("a")],
+      ["another added to the selection", () => board.selectedNodeIds.add("c")],
+      [
+        "the selection moved to a link",
+        () => {
+          board.selectedNodeIds.clear();
+          board.selectedLinkIndex = 1;
+        },
+      ],
+      ["the link selection dropped", () => (board.selectedLinkIndex = -1)],
+      ["a node moved", () => (board.canvasNodes.get("b")!.y += 60)],
+      ["a node moved out of view", () => (board.canvasNodes.get("a")!.x = -9000)],
+      ["a link pulsing", () => (board.canvasLinks[1].pulse = true)],
+      ["its pulse over", () => (board.canvasLinks[1].pulse = false)],
+      ["the missing end arrived", () => void addNode("late", 900, 600)],
+      ["a node made away from the links", () => void addNode("lone", 200, 700)],
+    ];
+    for (const [what, change] of steps) {
+      change();
+      renderConnections();
+      const shown = picture();
+      clearLinkElementCache();
+      renderConnections();
+      expect(shown, what).toEqual(picture());
+    }
+  });
+});
+
+describe("the hit test over drawn curves", () => {
+  it.each([
+    ["a forward link down and across", { x: 500, y: 300 }, "right", "left", 1],
+    ["a backward link that loops out", { x: -300, y: 160 }, "right", "left", 0.5],
+    ["a link between stacked nodes", { x: 20, y: 420 }, "left", "left", 2],
+  ] as const)("hits %s where the curve is within 13 px, as over the nodes themselves", (_name, at, fromSide, toSide, scale) => {
+    addNode("a", 0, 0);
+    addNode("b", at.x, at.y);
+    // A later link far off the surface, passed over by its drawn box.
+    addNode("far", 40000, 40000);
+    addNode("farther", 40400, 40000);
+    board.canvasLinks.push({ from: "a", to: "b", fromSide, toSide, pulse: false });
+    board.canvasLinks.push({ from: "far", to: "farther", fromSide: "right", toSide: "left", pulse: false });
+    board.canvasCamera = { x: 300, y: 120, scale };
+    renderConnections();
+    const ends = linkEndpoints(board.canvasNodes.get("a")!, board.canvasNodes.get("b")!, board.canvasLinks[0]);
+    const start = toAppLocalPoint(ends.start);
+    const end = toAppLocalPoint(ends.end);
+    let hits = 0;
+    for (let x = 0; x <= 1200; x += 7) {
+      for (let y = 0; y <= 800; y += 5) {
+        const near = curveDistance({ x: x - surface.left, y: y - surface.top }, start, end, scale) <= 13;
+        if (near) hits += 1;
+        expect(hitTestLink(x, y), `${x},${y}`).toBe(near ? 0 : -1);
+      }
+    }
+    expect(hits).toBeGreaterThan(0);
+  });
+});
+
 describe("an unsized layer", () => {
   it("draws in surface coordinates, culls nothing and leaves the viewBox and the shift alone", () => {
     const layer = mountSurface(false);
@@ -278,7 +372,7 @@ describe("an unsized layer", () => {
     expect(layer.hasAttribute("viewBox")).toBe(false);
     expect(layer.style.transform).toBe("");
     close(groupOf(0).line.getAttribute("d")!, expectedPath(0, 0, 0));
-    expect(groupOf(1).group.getAttribute("display")).toBe(null);
+    expect(shown(groupOf(1).group)).toBe(true);
   });
 });
 
@@ -329,11 +423,11 @@ describe("links while a selection moves", () => {
     a.x = 9000;
     b.x = 9400;
     renderConnections();
-    expect(inside.group.getAttribute("display")).toBe("none");
+    expect(shown(inside.group)).toBe(false);
     a.x = 35;
     b.x = 435;
     renderConnections();
-    expect(inside.group.getAttribute("display")).toBe(null);
+    expect(shown(inside.group)).toBe(true);
 
     board.pointerInteraction = null;
     renderConnections();

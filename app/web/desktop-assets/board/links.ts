@@ -415,8 +415,17 @@ export function hitTestLink(clientX: number, clientY: number): number {
     // both below the press (by more than the reach) is passed over before any of its points is worked out.
     const pressY = clientToCanvasPoint(clientX, clientY).y;
     const slack = (linkHitTolerancePx + 1) / Math.max(0.001, scale);
+    // Under the camera of the last drawing pass, each drawn curve's box (with more room than the tolerance) is
+    // known: a press away from it misses that curve without its nodes being looked up. A press tests the curves
+    // as they are drawn.
+    const drawn = drawnFrameNow();
+    const boxes = drawn && lastDrawn && sameLinkList(lastDrawn.links, board.canvasLinks) ? drawnBoxes : null;
+    const layerX = drawn ? point.x - drawn.originX : 0;
+    const layerY = drawn ? point.y - drawn.originY : 0;
     for (let i = board.canvasLinks.length - 1; i >= 0; i -= 1) {
       const link = board.canvasLinks[i];
+      // A box not known is NaN, which no comparison passes over.
+      if (boxes && (layerX < boxes[i * 4] || layerY < boxes[i * 4 + 1] || layerX > boxes[i * 4 + 2] || layerY > boxes[i * 4 + 3])) continue;
       const source = board.canvasNodes.get(link.from);
       const target = board.canvasNodes.get(link.to);
       if (!source || !target) continue;
@@ -526,8 +535,12 @@ interface LinkPathGroup {
   active: boolean | undefined;
   linkIndex: number;
   beginFlow: boolean;
-  /** Held out of the drawing while its curve lies off the surface; its paths keep their last text. */
+  /**
+   * Held out of the page while its curve lies off the surface (an empty comment, `mark`, holds its place, so the
+   * groups keep their order); its paths keep their last text.
+   */
   hidden: boolean;
+  mark: Comment | null;
   /** The shift its group is drawn with ("" for none): a link inside a moved selection keeps its curve and moves. */
   shift: string;
 }
@@ -585,6 +598,7 @@ function createGroup(preview: boolean): LinkPathGroup {
     linkIndex: -1,
     beginFlow: false,
     hidden: false,
+    mark: null,
     shift: "",
   };
   if (hit) {
@@ -627,6 +641,34 @@ function createFlow(preview: boolean): SVGPathElement {
   return flow;
 }
 
+function placeMark(record: LinkPathGroup): Comment {
+  if (!record.mark) record.mark = record.group.ownerDocument.createComment("");
+  return record.mark;
+}
+
+/** Takes a group out of the page, its place-holder in its place (or nowhere, when it was not in the page). */
+function holdOut(record: LinkPathGroup): void {
+  const parent = record.group.parentNode;
+  if (parent) parent.replaceChild(placeMark(record), record.group);
+}
+
+function bringBack(record: LinkPathGroup, layer: Element): void {
+  const mark = record.mark;
+  if (mark?.parentNode === layer) layer.replaceChild(record.group, mark);
+  else mark?.remove();
+}
+
+/** True when the group (or, held out, its place-holder) is in the layer. */
+function placedIn(record: LinkPathGroup, layer: Element): boolean {
+  return record.hidden ? record.mark?.parentNode === layer && !record.group.parentNode : record.group.parentNode === layer;
+}
+
+/** Takes the group and its place-holder off the page. */
+function removeGroup(record: LinkPathGroup): void {
+  record.group.remove();
+  record.mark?.remove();
+}
+
 export function drawConnectionPath(
   pathData: string,
   preview: boolean,
@@ -654,8 +696,8 @@ export function drawConnectionPath(
   }
   if (record.hidden !== hidden) {
     record.hidden = hidden;
-    if (hidden) record.group.setAttribute("display", "none");
-    else record.group.removeAttribute("display");
+    if (hidden) holdOut(record);
+    else bringBack(record, layer);
   }
   if (flow && !record.flow) {
     record.flow = createFlow(preview);
@@ -678,8 +720,12 @@ export function drawConnectionPath(
     record.shift = shift;
     record.group.style.transform = shift;
   }
-  if (record.group.parentNode !== layer) layer.appendChild(record.group);
-  if (record.beginFlow && record.flow) {
+  if (!placedIn(record, layer)) {
+    removeGroup(record);
+    layer.appendChild(hidden ? placeMark(record) : record.group);
+  }
+  // A flow starts once its group is in the page: a group held out would let its one run pass unseen.
+  if (record.beginFlow && record.flow && !record.hidden) {
     record.beginFlow = false;
     const animate = record.flow.querySelector("animate") as (SVGAnimationElement & { beginElement?: () => void }) | null;
     try {
@@ -917,6 +963,73 @@ export function batchLinkRedraws<T>(callback: () => T): T {
   }
 }
 
+// What the last pass drew from, for a pass that only has to redraw what changed since: the link list (each
+// record, in order), which links touch each node, the node count, the selection and the links that pulsed.
+interface DrawnState {
+  links: CanvasLink[];
+  byNode: Map<string, number[]>;
+  nodes: number;
+  selected: Set<string>;
+  selectedLink: number;
+  pulsing: number[];
+  /** A selection moved in that pass: its links were drawn shifted, and the next pass draws them in full. */
+  moving: boolean;
+}
+
+let lastDrawn: DrawnState | null = null;
+
+// The box of each link's drawn curve (left, top, right, bottom in layer pixels, with room for the stroke), by its
+// index in the list the last pass drew; NaN where none is known (a link without an end, a moved one).
+let drawnBoxes = new Float64Array(0);
+
+function noteDrawnBox(index: number, geometry: { left: number; top: number; right: number; bottom: number } | null): void {
+  const at = index * 4;
+  if (at + 3 >= drawnBoxes.length) return;
+  drawnBoxes[at] = geometry ? geometry.left : Number.NaN;
+  drawnBoxes[at + 1] = geometry ? geometry.top : Number.NaN;
+  drawnBoxes[at + 2] = geometry ? geometry.right : Number.NaN;
+  drawnBoxes[at + 3] = geometry ? geometry.bottom : Number.NaN;
+}
+
+function sameLinkList(known: CanvasLink[], links: CanvasLink[]): boolean {
+  if (known.length !== links.length) return false;
+  for (let i = 0; i < links.length; i += 1) if (known[i] !== links[i]) return false;
+  return true;
+}
+
+function linksByNode(links: CanvasLink[]): Map<string, number[]> {
+  const byNode = new Map<string, number[]>();
+  const add = (id: string, index: number) => {
+    const list = byNode.get(id);
+    if (list) list.push(index);
+    else byNode.set(id, [index]);
+  };
+  links.forEach((link, index) => {
+    add(link.from, index);
+    if (link.to !== link.from) add(link.to, index);
+  });
+  return byNode;
+}
+
+/**
+ * The links a pass over an unchanged list, frame and node count must look at: those of the nodes whose drawn
+ * rectangle or selection changed, the selected link before and now, and every link that pulses or pulsed. The
+ * others show what they showed.
+ */
+function linksToRedraw(known: DrawnState, changed: Set<string>, pulsing: number[]): Set<number> {
+  const indexes = new Set<number>();
+  const addNode = (id: string) => {
+    for (const index of known.byNode.get(id) ?? []) indexes.add(index);
+  };
+  for (const id of changed) addNode(id);
+  for (const id of board.selectedNodeIds) if (!known.selected.has(id)) addNode(id);
+  for (const id of known.selected) if (!board.selectedNodeIds.has(id)) addNode(id);
+  for (const index of [known.selectedLink, board.selectedLinkIndex]) if (index >= 0) indexes.add(index);
+  for (const index of known.pulsing) indexes.add(index);
+  for (const index of pulsing) indexes.add(index);
+  return indexes;
+}
+
 export function renderConnections(): void {
   if (heldLinkRedraws > 0) {
     linkRedrawWanted = true;
@@ -925,14 +1038,12 @@ export function renderConnections(): void {
   const layer = connectionsLayer();
   if (!layer) return;
   linkRedrawStats.passes += 1;
-  drawnLinkKeys.clear();
   const scale = board.canvasCamera.scale;
   const frame = layerFrame(layer);
   // Surface point of a world point is camera + world x scale; the layer origin is taken off.
   const offsetX = (Number(board.canvasCamera.x) || 0) - frame.originX;
   const offsetY = (Number(board.canvasCamera.y) || 0) - frame.originY;
   const links = board.canvasLinks;
-  const changed = nodesChangedSinceLastPass();
   // Under the same zoom and layer frame, a link whose two ends did not change still has the path, bounds and
   // visibility the last pass gave it.
   const sameFrame =
@@ -946,13 +1057,25 @@ export function renderConnections(): void {
     lastPassFrame.height === frame.height;
   // Taken as the last pass's only once every link is drawn: a pass cut short leaves the next one to draw them all.
   lastPassFrame = null;
+  const known = lastDrawn;
+  lastDrawn = null;
   const move = selectionMove();
-  for (let index = 0; index < links.length; index += 1) {
+  const sameList = !!known && sameLinkList(known.links, links);
+  // Fewer nodes than before may leave links without an end, which the pass drops; more are only new ends.
+  const quiet = sameFrame && !move && sameList && !known!.moving && board.canvasNodes.size >= known!.nodes;
+  const changed = nodesChangedSinceLastPass();
+  if (!sameList || drawnBoxes.length !== links.length * 4) drawnBoxes = new Float64Array(links.length * 4).fill(Number.NaN);
+  const pulsing: number[] = [];
+  for (let index = 0; index < links.length; index += 1) if (links[index].pulse) pulsing.push(index);
+  const drawLink = (index: number): void => {
     const link = links[index];
     const active =
       index === board.selectedLinkIndex || board.selectedNodeIds.has(link.from) || board.selectedNodeIds.has(link.to) || !!link.pulse;
     if (move && !link.pulse && move.ids.has(link.from) && move.ids.has(link.to)) {
-      if (drawMovedLink(link, index, active, move, scale, offsetX, offsetY, frame)) continue;
+      if (drawMovedLink(link, index, active, move, scale, offsetX, offsetY, frame)) {
+        noteDrawnBox(index, null);
+        return;
+      }
     } else {
       movedLinkCurves.delete(link);
     }
@@ -973,18 +1096,24 @@ export function renderConnections(): void {
         known.fromSide === link.fromSide &&
         known.toSide === link.toSide &&
         (record.hidden || record.pathData === known.pathData) &&
-        record.group.parentNode === layer &&
+        placedIn(record, layer) &&
         board.canvasNodes.has(link.from) &&
         board.canvasNodes.has(link.to)
       ) {
         drawnLinkKeys.add(link);
-        continue;
+        noteDrawnBox(index, known);
+        return;
       }
     }
     const source = board.canvasNodes.get(link.from);
     const target = board.canvasNodes.get(link.to);
-    if (!source || !target) continue;
+    if (!source || !target) {
+      drawnLinkKeys.delete(link);
+      noteDrawnBox(index, null);
+      return;
+    }
     const geometry = linkGeometry(link, source, target, scale, offsetX, offsetY);
+    noteDrawnBox(index, geometry);
     const hidden = offScreen(geometry, frame);
     // A link whose group already shows all of this (the usual case in a pan) is only counted as drawn.
     const record = linkElementCache.get(link);
@@ -997,14 +1126,33 @@ export function renderConnections(): void {
       record.active === active &&
       record.hidden === hidden &&
       (hidden || record.pathData === geometry.pathData) &&
-      record.group.parentNode === layer
+      placedIn(record, layer)
     ) {
       drawnLinkKeys.add(link);
-      continue;
+      return;
     }
     drawConnectionPath(geometry.pathData, false, active, index, !!link.pulse, link, hidden);
+  };
+  // A pass for a change of a few nodes, of the selection or of a pulse (a click, a new note) redraws only the
+  // links those touch: a look at every link of a big board on each of a click's redraws cost more than the click.
+  if (quiet) {
+    // The previews are drawn again below while they run; the links not looked at keep their places.
+    for (const key of drawnLinkKeys) if (typeof key !== "object") drawnLinkKeys.delete(key);
+    for (const index of linksToRedraw(known!, changed, pulsing)) if (index < links.length) drawLink(index);
+  } else {
+    drawnLinkKeys.clear();
+    for (let index = 0; index < links.length; index += 1) drawLink(index);
   }
   lastPassFrame = { scale, offsetX, offsetY, ...frame };
+  lastDrawn = {
+    links: sameList ? known!.links : links.slice(),
+    byNode: sameList ? known!.byNode : linksByNode(links),
+    nodes: board.canvasNodes.size,
+    selected: new Set(board.selectedNodeIds),
+    selectedLink: board.selectedLinkIndex,
+    pulsing,
+    moving: !!move,
+  };
   // Previews start at the pointer (window pixels): only they need the surface corner, measured once and only then.
   const creationRefs = creationPreviewRefs();
   if (dragPreviewRunning() || creationRefs.length) {
@@ -1017,7 +1165,7 @@ export function renderConnections(): void {
   if (linkElementCache.size !== drawnLinkKeys.size) {
     for (const [key, record] of linkElementCache) {
       if (drawnLinkKeys.has(key)) continue;
-      record.group.remove();
+      removeGroup(record);
       linkElementCache.delete(key);
     }
   }
@@ -1099,16 +1247,27 @@ function drawMovedLink(
 /** The zoom, offsets and layer frame of the last drawing pass. */
 let lastPassFrame: ({ scale: number; offsetX: number; offsetY: number } & LayerFrame) | null = null;
 
+/** The last pass's frame while the camera is still the one it drew with, else null. */
+function drawnFrameNow(): typeof lastPassFrame {
+  const frame = lastPassFrame;
+  const camera = board.canvasCamera;
+  if (!frame || frame.scale !== camera.scale) return null;
+  if (frame.offsetX !== (Number(camera.x) || 0) - frame.originX || frame.offsetY !== (Number(camera.y) || 0) - frame.originY) return null;
+  return frame;
+}
+
 /** Drops every drawn group (clearing the canvas before a restore). */
 export function clearLinkElementCache(): void {
   const layer = connectionsLayer();
   let inLayer = 0;
-  for (const record of linkElementCache.values()) if (layer && record.group.parentNode === layer) inLayer += 1;
+  for (const record of linkElementCache.values()) if (layer && placedIn(record, layer)) inLayer += 1;
   // A layer holding only the drawn groups is emptied in one step, as the world is before a restore.
   if (layer && inLayer === layer.childNodes.length) layer.replaceChildren();
-  else for (const record of linkElementCache.values()) record.group.remove();
+  else for (const record of linkElementCache.values()) removeGroup(record);
   linkElementCache.clear();
   drawnLinkKeys.clear();
+  lastDrawn = null;
+  lastPassFrame = null;
 }
 
 // ---------------------------------------------------------------- port magnet

@@ -82,62 +82,159 @@ function surfaceSize(surface: HTMLElement): { width: number; height: number } {
   return size;
 }
 
-// What each box was last given: a drag redraws the map on every step, and most boxes (at the map's tiny scale, often
-// the moved ones too) land on the same whole pixels; a box given its own place again is not restyled.
-const placedBoxes = new WeakMap<HTMLElement, { left: number; top: number; width: number; height: number }>();
+// The boxes are one picture, drawn on the node layer's canvas: a box element per node made every hit test, style
+// pass, paint and layer hand-over of the page walk the whole board, in view or not.
+const boxColours = { plain: "rgba(255,255,255,0.38)", generator: "rgba(120,170,255,0.6)", selected: "#ffffff" } as const;
 
-function placeBox(el: HTMLElement, box: MinimapBox): void {
-  const last = placedBoxes.get(el);
-  if (last && last.left === box.left && last.top === box.top && last.width === box.width && last.height === box.height) return;
-  el.style.left = `${box.left}px`;
-  el.style.top = `${box.top}px`;
-  el.style.width = `${box.width}px`;
-  el.style.height = `${box.height}px`;
-  placedBoxes.set(el, { left: box.left, top: box.top, width: box.width, height: box.height });
+type BoxMark = keyof typeof boxColours;
+
+function markOf(box: MinimapBox): BoxMark {
+  return box.selected ? "selected" : box.generator ? "generator" : "plain";
 }
 
-export function renderMinimap(): void {
-  const minimap = byId("canvasMinimap");
-  const surface = byId("canvasMinimapSurface");
-  const layer = byId("canvasMinimapNodes");
-  const viewportBox = byId("canvasMinimapViewport");
+interface DrawnPicture {
+  layer: HTMLCanvasElement;
+  width: number;
+  height: number;
+  ratio: number;
+  boxes: MinimapBox[];
+}
+
+// What the layer shows now: a redraw that would draw the same boxes leaves the picture alone.
+let drawn: DrawnPicture | null = null;
+
+function samePicture(a: MinimapBox[], b: MinimapBox[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const p = a[i];
+    const q = b[i];
+    if (p.left !== q.left || p.top !== q.top || p.width !== q.width || p.height !== q.height || markOf(p) !== markOf(q)) return false;
+  }
+  return true;
+}
+
+/** The boxes the minimap shows (a redraw asked for is drawn first), in node order; empty while it is hidden. */
+export function minimapBoxes(): MinimapBox[] {
+  if (minimapFrame) drawMinimapNow();
+  return drawn ? drawn.boxes : [];
+}
+
+function clearPicture(layer: HTMLCanvasElement | null): void {
+  if (!drawn) return;
+  drawn = null;
+  // Emptied by sizing: a hidden minimap keeps no picture of the board.
+  if (layer && typeof layer.getContext === "function") {
+    layer.width = 1;
+    layer.height = 1;
+  }
+}
+
+function drawPicture(layer: HTMLCanvasElement, boxes: MinimapBox[], size: { width: number; height: number }): void {
+  const ratio = window.devicePixelRatio || 1;
+  const width = Math.max(1, Math.round(size.width * ratio));
+  const height = Math.max(1, Math.round(size.height * ratio));
+  if (
+    drawn &&
+    drawn.layer === layer &&
+    drawn.width === width &&
+    drawn.height === height &&
+    drawn.ratio === ratio &&
+    samePicture(drawn.boxes, boxes)
+  ) {
+    drawn.boxes = boxes;
+    return;
+  }
+  drawn = { layer, width, height, ratio, boxes };
+  if (typeof layer.getContext !== "function") return;
+  if (layer.width !== width) layer.width = width;
+  if (layer.height !== height) layer.height = height;
+  layer.style.width = `${size.width}px`;
+  layer.style.height = `${size.height}px`;
+  const ctx = layer.getContext("2d");
+  if (!ctx) return;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, size.width, size.height);
+  // One path per mark: the selected boxes are drawn last, over the others.
+  for (const mark of ["plain", "generator", "selected"] as const) {
+    ctx.beginPath();
+    let any = false;
+    for (const box of boxes) {
+      if (markOf(box) !== mark) continue;
+      ctx.rect(box.left, box.top, box.width, box.height);
+      any = true;
+    }
+    if (!any) continue;
+    ctx.fillStyle = boxColours[mark];
+    ctx.fill();
+  }
+}
+
+/** Whether the minimap shows now; the page class follows. */
+function minimapShows(): boolean {
   const visible =
-    !!(minimap && surface && layer && viewportBox) &&
+    !!(byId("canvasMinimap") && byId("canvasMinimapSurface") && byId("canvasMinimapNodes") && byId("canvasMinimapViewport")) &&
     board.currentView === "canvas" &&
     board.canvasCamera.scale <= minimapMaxScale &&
     board.canvasNodes.size > 0;
   if (typeof document !== "undefined") document.body.classList.toggle("canvas-minimap-visible", visible);
-  if (!visible) {
-    if (layer?.firstChild) layer.replaceChildren();
+  return visible;
+}
+
+let minimapFrame = 0;
+
+/**
+ * Redraws the minimap now: the render pass, which runs in the frame it draws, does. The picture maps every node,
+ * so it is drawn once a frame however many changes of one click asked for it.
+ */
+export function drawMinimapNow(): void {
+  if (minimapFrame) {
+    cancelAnimationFrame(minimapFrame);
+    minimapFrame = 0;
+  }
+  const layer = byId("canvasMinimapNodes") as HTMLCanvasElement | null;
+  if (!minimapShows()) {
+    clearPicture(layer);
     return;
   }
+  const surface = byId("canvasMinimapSurface")!;
+  const viewportBox = byId("canvasMinimapViewport")!;
   const nodes = [...board.canvasNodes.values()].map((node) => ({
     id: node.id,
     frame: nodeFrameRect(node),
     generator: node.type === "generator",
     selected: board.selectedNodeIds.has(node.id),
   }));
-  const layout = minimapLayout(nodes, board.canvasCamera, canvasViewportSize(), surfaceSize(surface!));
+  const size = surfaceSize(surface);
+  const layout = minimapLayout(nodes, board.canvasCamera, canvasViewportSize(), size);
   if (!layout) return;
-  // Boxes are reused across frames (a pan moves every box): only their styles change, extras go, new ones
-  // arrive together in one fragment.
-  const existing = layer!.children;
-  const fragment = document.createDocumentFragment();
-  layout.nodes.forEach((box, i) => {
-    let el = existing[i] as HTMLElement | undefined;
-    if (!el) {
-      el = document.createElement("div");
-      fragment.appendChild(el);
-    }
-    const className = `canvas-minimap-node${box.generator ? " generator" : ""}${box.selected ? " selected" : ""}`;
-    if (el.className !== className) el.className = className;
-    placeBox(el, box);
-  });
-  while (layer!.children.length > layout.nodes.length) layer!.lastElementChild!.remove();
-  if (fragment.childNodes.length) layer!.appendChild(fragment);
+  drawPicture(layer!, layout.nodes, size);
   const v = layout.viewport;
-  viewportBox!.style.left = `${v.left}px`;
-  viewportBox!.style.top = `${v.top}px`;
-  viewportBox!.style.width = `${v.width}px`;
-  viewportBox!.style.height = `${v.height}px`;
+  const style = viewportBox.style;
+  const left = `${v.left}px`;
+  const top = `${v.top}px`;
+  const width = `${v.width}px`;
+  const height = `${v.height}px`;
+  if (style.left !== left) style.left = left;
+  if (style.top !== top) style.top = top;
+  if (style.width !== width) style.width = width;
+  if (style.height !== height) style.height = height;
+}
+
+/**
+ * Asks for the minimap's redraw before the next frame is painted; the page class that shows or hides it follows
+ * at once. Every change of the nodes, the selection or the view asks.
+ */
+export function renderMinimap(): void {
+  if (!minimapShows()) {
+    drawMinimapNow();
+    return;
+  }
+  if (minimapFrame || typeof requestAnimationFrame !== "function") {
+    if (!minimapFrame) drawMinimapNow();
+    return;
+  }
+  minimapFrame = requestAnimationFrame(() => {
+    minimapFrame = 0;
+    drawMinimapNow();
+  });
 }

@@ -17,7 +17,20 @@ interface NodeStamp {
   kind: unknown;
 }
 
-const stamps = new WeakMap<CanvasNode, NodeStamp>();
+// A map, not a weak one: a pass asks it for every node of the board, and a weak map answers several times slower.
+// The stamps of nodes gone from the board are dropped once they are more than a few.
+const stamps = new Map<CanvasNode, NodeStamp>();
+
+function dropGoneStamps(): void {
+  for (const node of stamps.keys()) if (board.canvasNodes.get(node.id) !== node) stamps.delete(node);
+}
+
+let mediaNodes: CanvasNode[] = [];
+
+/** The video and audio nodes the last call saw (a pass looks at them whatever changed: they start and stop). */
+export function mediaNodesAtLastPass(): readonly CanvasNode[] {
+  return mediaNodes;
+}
 
 // A generator's media kind moves its preview; without its own field the element's attribute says it.
 function kindOf(node: CanvasNode): unknown {
@@ -33,7 +46,10 @@ function kindOf(node: CanvasNode): unknown {
  */
 export function nodesChangedSinceLastPass(): Set<string> {
   const changed = new Set<string>();
+  const media: CanvasNode[] = [];
+  if (stamps.size > board.canvasNodes.size + 64) dropGoneStamps();
   for (const node of board.canvasNodes.values()) {
+    if (node.type === "video" || node.type === "audio") media.push(node);
     const stamp = stamps.get(node);
     const kind = kindOf(node);
     if (
@@ -64,5 +80,6 @@ export function nodesChangedSinceLastPass(): Set<string> {
       kind,
     });
   }
+  mediaNodes = media;
   return changed;
 }

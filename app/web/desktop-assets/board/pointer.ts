@@ -10,6 +10,7 @@ import { applyCameraTransform, isInteractiveControl, isOnCanvasSurface, schedule
 import { clampNumber } from "./rects";
 import { clientToCanvasPoint, withCachedAppRect } from "./view-points";
 import {
+  batchLinkRedraws,
   canConnectNode,
   connectNodes,
   connectThroughPort,
@@ -990,14 +991,20 @@ export function wirePointerHandlers(): void {
   const world = worldElement();
   if (!app || !world) return;
   wired = true;
+  // A press or a release changes the selection, the panels and the gesture, each asking for the links to be
+  // redrawn: they are drawn once, when the handler is done (on a big board each redraw looks at every node).
+  const drawnOnce =
+    <E extends Event>(handler: (event: E) => void) =>
+    (event: E) =>
+      batchLinkRedraws(() => handler(event));
   document.addEventListener("pointerdown", onPressOutsideNodeField, true);
   world.addEventListener("pointerdown", onExpandButtonGuard, true);
   world.addEventListener("click", onExpandButtonClick, true);
-  world.addEventListener("pointerdown", onWorldPointerDown);
-  app.addEventListener("pointerdown", onAppPointerDown);
-  app.addEventListener("dblclick", onAppDoubleClick);
+  world.addEventListener("pointerdown", drawnOnce(onWorldPointerDown));
+  app.addEventListener("pointerdown", drawnOnce(onAppPointerDown));
+  app.addEventListener("dblclick", drawnOnce(onAppDoubleClick));
   document.addEventListener("pointermove", onCanvasPointerMove);
-  document.addEventListener("pointerup", onCanvasPointerUp);
+  document.addEventListener("pointerup", drawnOnce(onCanvasPointerUp));
   document.addEventListener("pointercancel", onCanvasPointerCancel);
   byId("groupPort")?.addEventListener("pointerdown", onGroupPortPointerDown);
   document.addEventListener("pointerdown", onPreviewStagePointerDown);

@@ -29,6 +29,41 @@ function reportStorageFailure(error: unknown): void {
   }
 }
 
+/** True while the page handles an input event (a press, a click, a key) and is shown. */
+function insideInputEvent(): boolean {
+  if (typeof window === "undefined" || typeof UIEvent === "undefined") return false;
+  // The event being dispatched, if any: a save asked for by a later task or a promise sees none.
+  const current = (window as Window & { event?: Event }).event;
+  return current instanceof UIEvent && !document.hidden;
+}
+
+// How long an immediate save asked for inside an input event waits for the frame at most (a frame held back by
+// the browser must not hold the save back with it).
+const frameWaitLimitMs = 100;
+
+/**
+ * Runs `step` once the frame after the current task is painted, or after `frameWaitLimitMs` at the latest. The
+ * wait is the save's pending timer, so whatever cancels a pending save (a newer request, the save on leaving the
+ * page) cancels this one too.
+ */
+function afterThisFrame(step: () => void): void {
+  const run = () => {
+    if (!timer || workspaceStore.saveDebounceTimer !== timer) return;
+    clearTimeout(timer);
+    timer = 0;
+    step();
+  };
+  let timer: ReturnType<typeof setTimeout> | 0 = setTimeout(run, frameWaitLimitMs);
+  workspaceStore.saveDebounceTimer = timer;
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/**
+ * Arranges a save: after `saveDebounceMs` of quiet, or with `immediate` at once. An immediate save asked for
+ * inside an input event starts right after the frame that shows the event's change instead: the snapshot of a
+ * big board and its database copy took longer than the rest of the click that asked for them (the page's own
+ * save on leaving runs in no input event, and at once).
+ */
 export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?: boolean } = false): void {
   const immediate =
     typeof immediateOrOptions === "object" && immediateOrOptions !== null ? !!immediateOrOptions.immediate : !!immediateOrOptions;
@@ -58,6 +93,7 @@ export function scheduleWorkspaceSave(immediateOrOptions: boolean | { immediate?
         },
       );
   };
-  if (immediate) step();
-  else workspaceStore.saveDebounceTimer = setTimeout(step, saveDebounceMs);
+  if (!immediate) workspaceStore.saveDebounceTimer = setTimeout(step, saveDebounceMs);
+  else if (insideInputEvent()) afterThisFrame(step);
+  else step();
 }

@@ -5,7 +5,7 @@ import { boardHooks } from "../state/board-hooks";
 import { positionSelectionShell, selectLink, selectNode, selectionBounds, setSelection } from "./selection";
 import { arrangeSelectedNodes, arrangedPositions, focusSelectedNodes } from "./selection-actions";
 import { rectsOverlap } from "./rects";
-import { minimapLayout, renderMinimap } from "./minimap";
+import { minimapBoxes, minimapLayout, renderMinimap } from "./minimap";
 import {
   closeCreationMenu,
   closeCreationMenuOnOutsideClick,
@@ -21,7 +21,7 @@ function mountPage() {
     <main id="app"><canvas id="grid"></canvas><svg id="connections"></svg><div id="world"></div></main>
     <div id="selectionShell"></div><div id="imageToolbar"></div><div id="dropHint"></div>
     <div id="creationChoice"></div>
-    <div id="canvasMinimap"><div id="canvasMinimapSurface"><div id="canvasMinimapNodes"></div><div id="canvasMinimapViewport"></div></div></div>`;
+    <div id="canvasMinimap"><div id="canvasMinimapSurface"><canvas id="canvasMinimapNodes"></canvas><div id="canvasMinimapViewport"></div></div></div>`;
   const app = document.getElementById("app")!;
   app.getBoundingClientRect = () =>
     ({ left: 0, top: 0, width: 1000, height: 800, right: 1000, bottom: 800, x: 0, y: 0, toJSON() {} }) as DOMRect;
@@ -179,24 +179,24 @@ describe("minimap", () => {
       board.currentView = view;
       renderMinimap();
       expect(document.body.classList.contains("canvas-minimap-visible")).toBe(visible);
-      expect(document.getElementById("canvasMinimapNodes")!.children.length).toBe(visible ? 1 : 0);
+      expect(minimapBoxes()).toHaveLength(visible ? 1 : 0);
     }
   });
 
-  it("redraws keep one box per node as nodes come and go, with the selection marked", () => {
+  it("redraws draw one box per node as nodes come and go, with the selection marked", () => {
     const a = addNode("image", 0, 0, 400, 300);
     const b = addNode("generator", 600, 0, 700, 674, { mediaType: "image" });
     board.canvasCamera.scale = 0.2;
     selectNode(b.id);
-    const boxes = () => [...document.getElementById("canvasMinimapNodes")!.children].map((c) => c.className);
-    expect(boxes()).toEqual(["canvas-minimap-node", "canvas-minimap-node generator selected"]);
+    const boxes = () => minimapBoxes().map((b) => `${b.id}${b.generator ? " generator" : ""}${b.selected ? " selected" : ""}`);
+    expect(boxes()).toEqual([a.id, `${b.id} generator selected`]);
     const c = addNode("image", 0, 900, 100, 100);
     renderMinimap();
     expect(boxes()).toHaveLength(3);
     board.canvasNodes.delete(a.id);
     board.canvasNodes.delete(c.id);
     renderMinimap();
-    expect(boxes()).toEqual(["canvas-minimap-node generator selected"]);
+    expect(boxes()).toEqual([`${b.id} generator selected`]);
   });
 
   it("maps nodes and the visible area into the surface; a view inside the nodes stays at least 6 px", () => {

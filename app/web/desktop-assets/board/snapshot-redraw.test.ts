@@ -36,16 +36,21 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-/** What the link layer shows: each group in layer order with its path text, state and flow. */
+/**
+ * What the link layer shows: each group in layer order with its path text, state and flow, or where a group is
+ * held out of the page, the comment holding its place.
+ */
 function drawnLinks() {
   const layer = document.getElementById("connections")!;
-  // A group held out of the drawing keeps whatever path text it last had; only shown ones are compared.
-  return Array.from(layer.children).map((group) => ({
-    d: group.getAttribute("display") === "none" ? "" : group.querySelector(".connection-hit")?.getAttribute("d"),
-    display: group.getAttribute("display"),
-    active: group.classList.contains("connection-active"),
-    flows: group.querySelectorAll(".connection-flow").length,
-  }));
+  return Array.from(layer.childNodes).map((group) =>
+    group.nodeType === Node.COMMENT_NODE
+      ? { heldOut: true }
+      : {
+          d: (group as Element).querySelector(".connection-hit")?.getAttribute("d"),
+          active: (group as Element).classList.contains("connection-active"),
+          flows: (group as Element).querySelectorAll(".connection-flow").length,
+        },
+  );
 }
 
 describe("restoring a workspace", () => {
@@ -68,7 +73,7 @@ describe("restoring a workspace", () => {
     const shown = drawnLinks();
     expect(shown).toHaveLength(24);
     // Some of this canvas lies off the surface.
-    expect(shown.some((g) => g.display === "none")).toBe(true);
+    expect(shown.some((g) => "heldOut" in g)).toBe(true);
 
     const before = linkRedrawStats.passes;
     expect(restoreWorkspace(JSON.parse(JSON.stringify(saved)))).toBe(true);
@@ -77,7 +82,12 @@ describe("restoring a workspace", () => {
     expect(board.canvasCamera).toEqual({ x: 300, y: 200, scale: 0.5 });
     expect(drawnLinks()).toEqual(shown);
     const layer = document.getElementById("connections")!;
-    expect(Array.from(layer.children)).toEqual(board.canvasLinks.map((link) => linkElementCache.get(link)!.group));
+    expect(Array.from(layer.children)).toEqual(
+      board.canvasLinks
+        .map((link) => linkElementCache.get(link)!)
+        .filter((r) => !r.hidden)
+        .map((r) => r.group),
+    );
     expect(snapshotWorkspace().links).toEqual(saved.links);
   });
 

@@ -9,6 +9,7 @@ import { hideContextMenu, positionSelectionShell, refreshMergeAvailability } fro
 import { renderMinimap } from "./minimap";
 import { applyNodeLayoutAndRenaming, holdNodeInsertions } from "./nodes";
 import { worldElement } from "../state/dom";
+import { forgetHeldOutNodes } from "./culling";
 import { removeBootPreview, restoreLastCanvasCamera, saveLastCanvasCamera } from "./camera-memory";
 import { setProjectName } from "./project-name";
 import {
@@ -187,6 +188,8 @@ export function snapshotResultCard(card: HTMLElement | null | undefined): SavedR
 
 /** Takes every node element off the page; a world holding nothing else is emptied in one step. */
 function removeNodeElements(): void {
+  // The place-holders of nodes held out of the page go first; their elements are not in it.
+  forgetHeldOutNodes();
   const world = worldElement();
   let inWorld = 0;
   for (const node of board.canvasNodes.values()) if (world && node.element?.parentNode === world) inWorld += 1;

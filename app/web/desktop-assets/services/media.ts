@@ -5,6 +5,7 @@ import { setStudioStatus } from "../state/status";
 import { validTaskId } from "./tasks";
 import { engineHooks } from "../state/engine-hooks";
 import { videoFamilyKey } from "../catalogue/video-families";
+import { isOnBoardOrHeld } from "../state/off-page";
 
 export interface VideoSourceMeta {
   id?: string;
@@ -244,13 +245,13 @@ export function attachVideoSourceWithFallback(
       player.addEventListener("error", onFallbackError);
     }
     setTimeout(() => {
-      if (!player.isConnected || player.readyState !== 0 || player.dataset.proxyFallbackTried === "true") return;
+      if (!isOnBoardOrHeld(player) || player.readyState !== 0 || player.dataset.proxyFallbackTried === "true") return;
       // A player given another source (or emptied when its window closed) has nothing to fall back for.
       if (player.dataset.proxyFallbackSource !== source || player.getAttribute("src") !== source) return;
       player.dataset.proxyFallbackTried = "true";
       fetchPlayableVideoViaProxy(source, item).then(
         (copy) => {
-          if (!player.isConnected) {
+          if (!isOnBoardOrHeld(player)) {
             if (copy.startsWith("blob:")) URL.revokeObjectURL(copy);
             return;
           }

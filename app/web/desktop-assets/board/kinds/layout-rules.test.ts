@@ -21,7 +21,7 @@ import {
   steppedVideoTime,
 } from "./video-node";
 import { audioWaveformState, waveformBars, waveformSeekTime } from "./audio-node";
-import { buildTextNodeRequestText } from "./text-node";
+import { boardTextFromElements, buildTextNodeRequestText } from "./text-node";
 import { canReplaceUpload, replacedImageBox } from "../media-replace";
 
 const cell = (over: Partial<GridCell> = {}): GridCell => ({
@@ -225,6 +225,27 @@ describe("text node request text", () => {
       "2. 视频，尺寸未知，时长未知",
       "这些视频已经作为 videoReferences 附件传入，请基于视频参考回答或生成提示词。",
     ]);
+  });
+});
+
+describe("a note's text read from its elements", () => {
+  // Each as Chromium's rendered text of a board gives it (the board keeps its spaces); an edited note's lines are
+  // divs and line breaks.
+  it.each([
+    ["第一行<div>第二行</div><div>第三行</div>", "第一行\n第二行\n第三行"],
+    ["<div>a</div><div><br></div><div>b</div>", "a\n\n\nb"],
+    ["<div><br></div><div>a</div>", "\n\na"],
+    ["a<div><br></div>", "a\n\n"],
+    ["a<br><br>", "a\n\n"],
+    ["a\n<div>b</div>", "a\n\nb"],
+    ["<div>a<div>b</div>c</div>", "a\nb\nc"],
+    ["<p>a</p><p>b</p>", "a\n\nb"],
+    ["a<span>b</span>c", "abc"],
+    ["  a  \n b", "  a  \n b"],
+  ])("%j reads %j", (html, text) => {
+    const board = document.createElement("div");
+    board.innerHTML = html;
+    expect(boardTextFromElements(board)).toBe(text);
   });
 });
 

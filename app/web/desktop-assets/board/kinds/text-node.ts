@@ -32,9 +32,61 @@ export interface TextNodeImage {
   height: number;
 }
 
-/** The board's plain text: its rendered text with line breaks, else its raw text. */
+// Elements the editor writes a line into (a new line of a board becomes a div) or that stand on lines of their own.
+const lineElements = new Set(["DIV", "P", "LI", "UL", "OL", "BLOCKQUOTE", "PRE", "H1", "H2", "H3", "H4", "H5", "H6", "TR", "TABLE"]);
+
+/**
+ * The text of a board with its line breaks as the rendered text gives them, read from its elements alone: a line
+ * break element is a break, a line element stands on lines of its own (a paragraph with a blank line around it),
+ * and the breaks between two pieces of text do not add up. Text keeps its spaces, as the board shows them.
+ */
+export function boardTextFromElements(root: Node): string {
+  const items: Array<string | number> = [];
+  const walk = (node: Node) => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === Node.TEXT_NODE) {
+        items.push((child as Text).data);
+        continue;
+      }
+      if (child.nodeType !== Node.ELEMENT_NODE) continue;
+      const tag = (child as Element).tagName;
+      if (tag === "BR") {
+        items.push("\n");
+        continue;
+      }
+      const breaks = tag === "P" ? 2 : lineElements.has(tag) ? 1 : 0;
+      if (breaks) items.push(breaks);
+      walk(child);
+      if (breaks) items.push(breaks);
+    }
+  };
+  walk(root);
+  let out = "";
+  let started = false;
+  let pending = 0;
+  for (const item of items) {
+    if (typeof item === "number") {
+      pending = Math.max(pending, item);
+      continue;
+    }
+    if (!item) continue;
+    if (started && pending) out += "\n".repeat(pending);
+    pending = 0;
+    out += item;
+    started = true;
+  }
+  return out;
+}
+
+/**
+ * The board's plain text: its rendered text with line breaks, else its raw text. A board that is not drawn (its
+ * note held out of the page far from the view, or the canvas not shown) has no rendered text, and the browser
+ * would give its raw text, which runs the lines of an edited note together: its lines are read from its elements.
+ */
 export function textBoardText(board: HTMLElement | null | undefined): string {
   if (!board) return "";
+  const drawn = board.isConnected && (typeof board.checkVisibility !== "function" || board.checkVisibility());
+  if (!drawn) return boardTextFromElements(board);
   // biome-ignore lint/performance/useDomNodeTextContent: only the rendered text keeps the board's line breaks
   const rendered = typeof board.innerText === "string" ? board.innerText : "";
   return rendered || board.textContent || "";

@@ -15,6 +15,7 @@ import { formatFileSize, setStudioStatus, videoMimeFromName } from "../../state/
 import { bindReplaceUploadButton } from "../media-replace";
 import { createImageNode } from "./image-node";
 import { beginNode, finishNode, icons, isCanvasView, isShareView, mountNode, recordHead, titleText, type FactoryOptions } from "./common";
+import { isOnBoardOrHeld } from "../../state/off-page";
 
 const FRAME_STEP_SECONDS = 1 / 30;
 
@@ -468,7 +469,7 @@ export async function reloadVideoThroughProxy(node: CanvasNode, player: HTMLVide
       model: node.model || player.dataset.proxyFallbackModel,
     });
   }
-  if (!player.isConnected) {
+  if (!isOnBoardOrHeld(player)) {
     if (copy.startsWith("blob:")) URL.revokeObjectURL(copy);
     throw new Error("视频节点已不存在");
   }

@@ -67,6 +67,7 @@ import { generatorMediaKind } from "../../catalogue/models";
 import { channelMenuHtml, channelSortKey, channelStatsState, type ChannelSort } from "../../catalogue/channel-stats";
 import { fetchChannelStats, installChannelStatsRefresh, rerenderOpenChannelMenus, setChannelMenuRedraw } from "./channel-menu";
 import { enforceGeneratorReferenceLimits, refreshGeneratorReferenceRow, setGeneratorStatus, showDialogueCharCount } from "./references";
+import { isOnBoardOrHeld, onNodeBackInPage } from "../../state/off-page";
 
 export const nodeMenuKinds = [
   "model",
@@ -112,7 +113,7 @@ export function setNodeMenuOpen(menu: HTMLElement, open: boolean): void {
 function openNodeMenus(): HTMLElement[] {
   const found = new Set<HTMLElement>();
   for (const menu of openedNodeMenus) {
-    if (menu.isConnected && menu.classList.contains("open")) found.add(menu);
+    if (isOnBoardOrHeld(menu) && menu.classList.contains("open")) found.add(menu);
     else openedNodeMenus.delete(menu);
   }
   for (const menu of queryOutsideBoardLayers<HTMLElement>("[data-menu].open")) found.add(menu);
@@ -767,3 +768,10 @@ export function switchToMultiReference(node: CanvasNode | null | undefined): voi
   layoutNodePreviewAndPanel(node);
   applyNodeLayoutAndRenaming(node);
 }
+
+// The account's redraw of every credit chip reaches the chips in the page: a generator that was held out of it far
+// from the view takes its price again when it comes back.
+onNodeBackInPage((element) => {
+  const node = board.canvasNodes.get((element as HTMLElement).dataset?.id || "");
+  if (node?.type === "generator" && node.element === element) updateCreditChip(node);
+});

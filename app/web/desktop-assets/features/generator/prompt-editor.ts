@@ -14,6 +14,7 @@ import {
 } from "../../board/text-input";
 import { engineHooks } from "../../state/engine-hooks";
 import { chipCaretSpacer, domOffsetForPlainOffset, ensureCaretSpacerAfterChip, plainTextOfNode, showToast } from "../../state/status";
+import { isOnBoardOrHeld } from "../../state/off-page";
 
 export const promptFontSizeKey = fontSizeKey;
 export const promptModalFontSize = currentFontSize;
@@ -527,7 +528,7 @@ export function closePromptModal(): void {
     if (panel) {
       panel.classList.remove("modal-expanded-panel", "modal-has-refs");
       setGeneratorExpandButtonState(panel, false);
-      if (marker?.isConnected) marker.parentNode!.insertBefore(panel, marker);
+      if (marker && isOnBoardOrHeld(marker)) marker.parentNode!.insertBefore(panel, marker);
       else if (node?.element) node.element.appendChild(panel);
       else panel.remove();
     }

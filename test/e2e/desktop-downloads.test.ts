@@ -64,17 +64,25 @@ async function clickLink(href: string, name: string): Promise<void> {
 
 describe("a link with a download name", () => {
   it.each([
-    { what: "a file of the service", href: "/__stand-in/download?name=a.bin", name: "报告.bin", bytes: () => downloadBytes("a.bin") },
+    // The answer names its own file: that name comes first.
+    {
+      what: "a file of the service",
+      href: "/__stand-in/download?name=a.bin",
+      name: "报告.bin",
+      proposed: "a.bin",
+      bytes: () => downloadBytes("a.bin"),
+    },
     {
       what: "a packaged file",
       href: "/brand/app-mark.png",
       name: "mark.png",
+      proposed: "mark.png",
       bytes: () => fs.readFileSync(path.join(repoRoot, "build", "web", "brand", "app-mark.png")),
     },
-  ])("lands $what at the chosen path under the link's name", async ({ href, name, bytes }) => {
+  ])("lands $what at the chosen path under its name", async ({ href, name, proposed, bytes }) => {
     const target = path.join(out, `chosen-${name}`);
     await clickLink(href, name);
-    expect(await saveNextAt(target)).toEqual({ proposed: name, state: "completed" });
+    expect(await saveNextAt(target)).toEqual({ proposed, state: "completed" });
     expect(sha(fs.readFileSync(target))).toBe(sha(bytes()));
   });
 

@@ -25,6 +25,12 @@ import type { NavigationEvent, RequestHandler, ShellResponse } from "./types";
 export const FORWARD_LIMIT_MS = 15 * 60_000;
 /** Requests sent on at the same time whose answer the shell waits for; past this the oldest record goes. */
 const WAITING_LIMIT = 20_000;
+/**
+ * Chromium hands the shell the whole body of every request it holds (its pause event carries it), and once more
+ * with the answer's headers. A request with a body larger than this is not held a second time: it goes on without
+ * the look at its answer, so a network failure reaches its page as the browser's own error.
+ */
+export const BODY_LOOK_LIMIT = 1024 * 1024;
 
 /** A content security policy of the shell's own on every document and worker: sockets and plain http are refused
  * inside the browser, where the request routing never sees them. */
@@ -94,8 +100,11 @@ export interface PausedRequest {
 }
 
 const PASSED = Symbol("answer carried by the browser");
-/** The network's answer as the handler sees it: status and headers; its body stays with the browser. */
-type PassedResponse = ShellResponse & { [PASSED]: PausedRequest };
+/**
+ * The network's answer as the handler sees it: status and headers; its body stays with the browser. The paused
+ * answer, or null for a request that went on without a look at its answer.
+ */
+type PassedResponse = ShellResponse & { [PASSED]: PausedRequest | null };
 
 function isPageDialogAddress(url: string): boolean {
   try {
@@ -150,6 +159,12 @@ function readableAcrossOrigins(e: PausedRequest, headers: Record<string, string>
   } catch {}
   if (!origin || origin === target || Object.keys(headers).some((n) => n.toLowerCase() === "access-control-allow-origin")) return headers;
   return { ...headers, "access-control-allow-origin": origin, "access-control-allow-credentials": "true", vary: "origin" };
+}
+
+function bodySize(e: PausedRequest): number {
+  if (e.request.postDataEntries?.length)
+    return e.request.postDataEntries.reduce((sum, p) => sum + Math.floor(((p.bytes ?? "").length * 3) / 4), 0);
+  return e.request.postData?.length ?? 0;
 }
 
 function requestBody(e: PausedRequest): string | null {
@@ -262,7 +277,11 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
 
   // Sends the request on and waits for its answer's headers; no answer at all (no network, a refused connection,
   // a certificate the browser does not accept) is a failure.
-  function forward(e: PausedRequest): Promise<PassedResponse> {
+  function forward(e: PausedRequest, size: number): Promise<PassedResponse> {
+    if (size > BODY_LOOK_LIMIT) {
+      void send("Fetch.continueRequest", { requestId: e.requestId });
+      return Promise.resolve({ status: 0, headers: {}, [PASSED]: null });
+    }
     return new Promise<PassedResponse>((resolve, reject) => {
       const timer = setTimeout(() => waiting.delete(e.requestId), forwardLimitMs);
       timer.unref();
@@ -363,6 +382,10 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
       await askFromPage(e);
       return;
     }
+    // The body goes on inside the browser; the shell's copy of it is let go at once.
+    const size = bodySize(e);
+    delete e.request.postData;
+    delete e.request.postDataEntries;
     if (e.resourceType === "Document") {
       const win = windowOfFrame(e.frameId);
       if (win) {
@@ -398,16 +421,19 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
         headers: e.request.headers,
         forward: () => {
           sentOn = true;
-          return forward(e);
+          return forward(e, size);
         },
       });
     } catch {
       await fail(e, "Failed");
       return;
     }
-    const passed = (answer as Partial<PassedResponse>)[PASSED];
-    if (passed) await passOn(passed);
-    else await fulfill(e, answer, sentOn);
+    if (PASSED in answer) {
+      const passed = (answer as PassedResponse)[PASSED];
+      if (passed) await passOn(passed);
+      return;
+    }
+    await fulfill(e, answer, sentOn);
   }
 
   return {

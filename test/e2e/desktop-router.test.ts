@@ -289,7 +289,7 @@ describe("while the service runs", () => {
     }
   });
 
-  it("answers the offline JSON when the service drops the connection, sending the request on once", async () => {
+  it("answers the offline JSON when the service drops the connection, and sends the request only once", async () => {
     for (const method of ["POST", "GET"]) {
       const path = `/__stand-in/drop/${method.toLowerCase()}-${Math.random().toString(36).slice(2)}`;
       const { value, network, failures } = await delta(() =>
@@ -298,9 +298,10 @@ describe("while the service runs", () => {
       expect.soft(value.status, method).toBe(503);
       expect.soft(JSON.parse(value.text), method).toEqual(OFFLINE_BODY);
       expect.soft([network, failures], method).toEqual([1, 1]);
-      // The shell never sends a request again. Chromium's network stack itself sends one again, at most twice,
-      // when a kept-alive connection closes before any answer has come (it may have been closed while idle).
-      expect.soft((await run.standIn.control("online/drops")).drops[path], method).toBeLessThanOrEqual(3);
+      // A write is never sent again: it reaches the service once, whatever happens to its answer. A read the browser
+      // itself may send again, at most twice, after a kept-alive connection closed before any answer.
+      const arrived = (await run.standIn.control("online/drops")).drops[path];
+      expect.soft([arrived >= 1, arrived <= (method === "POST" ? 1 : 3)], method).toEqual([true, true]);
     }
   });
 });

@@ -4,8 +4,9 @@
 // request handler, which answers from the packaged files or sends the request on. What goes on is carried by
 // Chromium itself (continued, never fetched here): the body streams through the browser, cookies, redirects, CORS
 // and Referer are the browser's own, and an abort or a cancel closes the connection. The shell looks once more when
-// the answer's headers have come, to give the offline answer when there is no answer. data: and blob: stay in the
-// browser; anything else is refused.
+// the answer's headers have come, to give the offline answer when there is no answer. A small write is the one
+// exception: the shell sends it once itself (send-once), since Chromium may send a write again. data: and blob:
+// stay in the browser; anything else is refused.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { ignore } from "./page-session";
 import {
@@ -16,6 +17,7 @@ import {
   type PageDialogRequest,
   pageDialogFromRequest,
 } from "./page-dialogs";
+import { isWrite, sendOnce } from "./send-once";
 import type { NavigationEvent, RequestHandler, ShellResponse } from "./types";
 
 /**
@@ -27,8 +29,9 @@ export const FORWARD_LIMIT_MS = 15 * 60_000;
 const WAITING_LIMIT = 20_000;
 /**
  * Chromium hands the shell the whole body of every request it holds (its pause event carries it), and once more
- * with the answer's headers. A request with a body larger than this is not held a second time: it goes on without
- * the look at its answer, so a network failure reaches its page as the browser's own error.
+ * with the answer's headers. A write up to this size the shell sends once itself; a request with a larger body is
+ * not held a second time: it goes on without the look at its answer, so a network failure reaches its page as the
+ * browser's own error, and Chromium may send it again after a connection that closed before any answer.
  */
 export const BODY_LOOK_LIMIT = 1024 * 1024;
 
@@ -88,6 +91,7 @@ export interface PausedRequest {
     url: string;
     method: string;
     headers: Record<string, string>;
+    hasPostData?: boolean;
     postData?: string;
     postDataEntries?: Array<{ bytes?: string }>;
   };
@@ -100,6 +104,7 @@ export interface PausedRequest {
 }
 
 const PASSED = Symbol("answer carried by the browser");
+const SENT_ONCE = Symbol("the service's answer to a write the shell sent itself");
 /**
  * The network's answer as the handler sees it: status and headers; its body stays with the browser. The paused
  * answer, or null for a request that went on without a look at its answer.
@@ -165,6 +170,15 @@ function bodySize(e: PausedRequest): number {
   if (e.request.postDataEntries?.length)
     return e.request.postDataEntries.reduce((sum, p) => sum + Math.floor(((p.bytes ?? "").length * 3) / 4), 0);
   return e.request.postData?.length ?? 0;
+}
+
+/** The request's whole body as the pause carried it; null when a part of it did not come (a file, a stream). */
+function wholeBody(e: PausedRequest & { request: { hasPostData?: boolean } }): Buffer | null {
+  const entries = e.request.postDataEntries;
+  if (entries?.length)
+    return entries.every((p) => p.bytes !== undefined) ? Buffer.concat(entries.map((p) => Buffer.from(p.bytes!, "base64"))) : null;
+  if (e.request.postData !== undefined) return Buffer.from(e.request.postData, "utf8");
+  return e.request.hasPostData ? null : Buffer.alloc(0);
 }
 
 function requestBody(e: PausedRequest): string | null {
@@ -277,7 +291,11 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
 
   // Sends the request on and waits for its answer's headers; no answer at all (no network, a refused connection,
   // a certificate the browser does not accept) is a failure.
-  function forward(e: PausedRequest, size: number): Promise<PassedResponse> {
+  function forward(e: PausedRequest, size: number, body: Buffer | null): Promise<ShellResponse> {
+    if (isWrite(e.request.method) && body && body.length <= BODY_LOOK_LIMIT) {
+      const write = { url: e.request.url, method: e.request.method, headers: e.request.headers, body };
+      return sendOnce(write, forwardLimitMs).then((answer) => Object.assign(answer, { [SENT_ONCE]: true }));
+    }
     if (size > BODY_LOOK_LIMIT) {
       void send("Fetch.continueRequest", { requestId: e.requestId });
       return Promise.resolve({ status: 0, headers: {}, [PASSED]: null });
@@ -382,8 +400,10 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
       await askFromPage(e);
       return;
     }
-    // The body goes on inside the browser; the shell's copy of it is let go at once.
+    // The body goes on inside the browser, or with a small write the shell sends once; the pause's copy of it is
+    // let go at once.
     const size = bodySize(e);
+    const body = isWrite(e.request.method) && size <= BODY_LOOK_LIMIT ? wholeBody(e) : null;
     delete e.request.postData;
     delete e.request.postDataEntries;
     if (e.resourceType === "Document") {
@@ -408,7 +428,8 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
     if (!url.startsWith("https:")) {
       // Only https goes to the network, through the handler and its guards. The pages read data: and blob:
       // addresses inside the browser; every other scheme is refused.
-      if (/^(?:data|blob):/i.test(url)) await goOn(e);
+      // The developer tools' own files come from the browser itself; no page can ask for them.
+      if (/^(?:data|blob|devtools):/i.test(url)) await goOn(e);
       else await fail(e, "BlockedByClient");
       return;
     }
@@ -421,7 +442,7 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
         headers: e.request.headers,
         forward: () => {
           sentOn = true;
-          return forward(e, size);
+          return forward(e, size, body);
         },
       });
     } catch {
@@ -433,7 +454,7 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
       if (passed) await passOn(passed);
       return;
     }
-    await fulfill(e, answer, sentOn);
+    await fulfill(e, answer, sentOn && !(SENT_ONCE in answer));
   }
 
   return {

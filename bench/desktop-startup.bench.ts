@@ -1,6 +1,6 @@
 // Start-up of the desktop client and throughput of its request router.
-// Rows: time from process start to the canvas page's load event (service reachable and not) and the same for an
-// empty page served by the same router, measured in turns; the script bytes the canvas page asks for and those
+// Rows: time from process start to the canvas page's first paint and load event (service reachable and not) and
+// the same for an empty page served by the same router, measured in turns; the script bytes the canvas page asks for and those
 // written into it; local answers per second (in process and through Chromium).
 import fs from "node:fs";
 import net from "node:net";
@@ -31,22 +31,32 @@ function emptyPageBuild(): string {
   temps.push(dir);
   fs.cpSync(path.join(buildDir, "desktop"), path.join(dir, "desktop"), { recursive: true });
   fs.mkdirSync(path.join(dir, "web"));
-  fs.writeFileSync(path.join(dir, "web", "empty.html"), "<!doctype html><title>empty</title>");
+  // One dot, so that the page has a first paint of its own.
+  fs.writeFileSync(path.join(dir, "web", "empty.html"), "<!doctype html><title>empty</title><p>.</p>");
   const entry = { file: "empty.html", type: "text/html; charset=utf-8" };
   fs.writeFileSync(path.join(dir, "web", "manifest.json"), JSON.stringify({ "/canvas": entry, "/empty.html": entry }));
   return path.join(dir, "desktop", "main.js");
 }
 
-async function timeToLoad(mainScript: string, origin: string): Promise<number> {
+/** From process start to the page's first paint and to the end of its load event, in ms. */
+async function timeToLoad(mainScript: string, origin: string): Promise<{ paint: number; load: number }> {
   const started = Date.now();
   const run: ClientRun = await launchClientAt(mainScript, { origin, env: { NODE_PATH: path.join(repoRoot, "node_modules") } });
   try {
-    // The page's own clock: when its load event ended, as wall time.
-    const loadedAt = await run.page.evaluate(() => {
+    // The page's own clock, as wall time. A small page may paint only after its load event: its first paint is
+    // waited for.
+    const at = await run.page.evaluate(async () => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-      return performance.timeOrigin + nav.loadEventEnd;
+      const paint = await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const first = list.getEntriesByName("first-paint")[0];
+          if (first) resolve(first.startTime);
+        }).observe({ type: "paint", buffered: true });
+        setTimeout(() => resolve(nav.loadEventEnd), 3000);
+      });
+      return { paint: performance.timeOrigin + paint, load: performance.timeOrigin + nav.loadEventEnd };
     });
-    return loadedAt - started;
+    return { paint: at.paint - started, load: at.load - started };
   } finally {
     await run.close();
   }
@@ -54,17 +64,27 @@ async function timeToLoad(mainScript: string, origin: string): Promise<number> {
 
 // Both sides of a ratio are measured in turns, so that a change in the machine's load falls on both alike.
 async function startupPair(label: string, empty: string, canvas: string, origin: string): Promise<void> {
-  const emptyTimes: number[] = [];
-  const canvasTimes: number[] = [];
+  const emptyTimes: Array<{ paint: number; load: number }> = [];
+  const canvasTimes: Array<{ paint: number; load: number }> = [];
   for (let i = 0; i < RUNS; i++) {
     emptyTimes.push(await timeToLoad(empty, origin));
     canvasTimes.push(await timeToLoad(canvas, origin));
   }
-  const baseline = median(emptyTimes);
-  const value = median(canvasTimes);
   const spread = (times: number[]) => `median of ${RUNS}, min ${Math.min(...times).toFixed(0)}`;
-  row(`start to empty page load event, ${label}`, baseline, "ms", spread(emptyTimes));
-  row(`start to canvas load event, ${label}`, value, "ms", `${spread(canvasTimes)}, ${ratio(value, baseline)} empty page`);
+  for (const [what, key] of [
+    ["first paint", "paint"],
+    ["load event", "load"],
+  ] as const) {
+    const baseline = median(emptyTimes.map((t) => t[key]));
+    const value = median(canvasTimes.map((t) => t[key]));
+    row(`start to empty page ${what}, ${label}`, baseline, "ms", spread(emptyTimes.map((t) => t[key])));
+    row(
+      `start to canvas ${what}, ${label}`,
+      value,
+      "ms",
+      `${spread(canvasTimes.map((t) => t[key]))}, ${ratio(value, baseline)} empty page`,
+    );
+  }
 }
 
 /** The scripts the canvas page asks for with its first load: its script tags and the preloaded chunks. */

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { downloadBytes } from "../../dev/service/routes/downloads";
+import { transferDigest } from "../../dev/service/routes/transfers";
 import { makePng } from "../../dev/service/png";
 import { launchClient, repoRoot, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { openSavedWorkspace } from "./workspace-fixtures";
@@ -64,17 +65,25 @@ async function clickLink(href: string, name: string): Promise<void> {
 
 describe("a link with a download name", () => {
   it.each([
-    { what: "a file of the service", href: "/__stand-in/download?name=a.bin", name: "报告.bin", bytes: () => downloadBytes("a.bin") },
+    // The answer names its own file: that name comes first.
+    {
+      what: "a file of the service",
+      href: "/__stand-in/download?name=a.bin",
+      name: "报告.bin",
+      proposed: "a.bin",
+      bytes: () => downloadBytes("a.bin"),
+    },
     {
       what: "a packaged file",
       href: "/brand/app-mark.png",
       name: "mark.png",
+      proposed: "mark.png",
       bytes: () => fs.readFileSync(path.join(repoRoot, "build", "web", "brand", "app-mark.png")),
     },
-  ])("lands $what at the chosen path under the link's name", async ({ href, name, bytes }) => {
+  ])("lands $what at the chosen path under its name", async ({ href, name, proposed, bytes }) => {
     const target = path.join(out, `chosen-${name}`);
     await clickLink(href, name);
-    expect(await saveNextAt(target)).toEqual({ proposed: name, state: "completed" });
+    expect(await saveNextAt(target)).toEqual({ proposed, state: "completed" });
     expect(sha(fs.readFileSync(target))).toBe(sha(bytes()));
   });
 
@@ -92,6 +101,129 @@ describe("a link with a download name", () => {
       if (offline) await run.automation.setOffline(false);
     }
     expect(fs.existsSync(target)).toBe(false);
+  });
+});
+
+const MB = 1024 * 1024;
+const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))![1]) / 1024;
+const fileDigest = async (file: string) => {
+  const hash = crypto.createHash("sha256");
+  for await (const piece of fs.createReadStream(file)) hash.update(piece as Buffer);
+  return hash.digest("hex");
+};
+const closedAt = async (id: string): Promise<number | undefined> => (await standIn.control("transfers/closed")).closedAt[id];
+/** The folder the client's Chromium writes downloads into until the save dialog has named their place. */
+const downloadFolder = (profileDir: string) => path.join(profileDir, "Partitions", "korvel-desktop", "korvel-downloads");
+
+describe("large and endless downloads", () => {
+  it("streams a 300 MB download to the chosen path, the main process staying small", async () => {
+    const size = 300 * MB;
+    const href = `/__stand-in/bytes?size=${size}&seed=big&disposition=${encodeURIComponent("attachment; filename=big.bin")}`;
+    const target = path.join(out, "big.bin");
+    const idle = rssMb(run.pid);
+    let peak = idle;
+    const timer = setInterval(() => (peak = Math.max(peak, rssMb(run.pid))), 25);
+    try {
+      await clickLink(href, "");
+      expect(await saveNextAt(target)).toEqual({ proposed: "big.bin", state: "completed" });
+    } finally {
+      clearInterval(timer);
+    }
+    expect(fs.statSync(target).size).toBe(size);
+    expect(await fileDigest(target)).toBe(transferDigest(size, "big"));
+    expect(peak - idle).toBeLessThan(100);
+    expect(fs.readdirSync(downloadFolder(run.profileDir))).toEqual([]);
+  });
+
+  it("stops the transfer within seconds when the save dialog is cancelled, and keeps nothing of it", async () => {
+    const id = `cancel-${crypto.randomUUID()}`;
+    const known = (await finished()).length;
+    await clickLink(`/__stand-in/endless?id=${id}`, "");
+    let dialog: { id: number } | undefined;
+    await expect.poll(async () => (dialog = (await run.automation.call("saveDialogs"))[0]), { timeout: 15_000 }).toBeTruthy();
+    // The transfer runs while the dialog is open: Chromium writes it to its folder, not to memory.
+    await expect.poll(() => fs.readdirSync(downloadFolder(run.profileDir)).length).toBe(1);
+    const cancelledAt = Date.now();
+    await run.automation.call("answerSaveDialog", dialog!.id, null);
+    await expect.poll(() => closedAt(id), { timeout: 5000 }).toBeDefined();
+    expect((await closedAt(id))! - cancelledAt).toBeLessThan(3000);
+    await expect.poll(async () => (await finished())[known]?.state).toBe("cancelled");
+    expect(fs.readdirSync(downloadFolder(run.profileDir))).toEqual([]);
+  });
+
+  it("never saves what a download link's redirect to plain http names", async () => {
+    await run.automation.call("clearExternalOpens");
+    const plain = `http://127.0.0.1:9/plain-${crypto.randomUUID()}.bin`;
+    await clickLink(`/__stand-in/redirect?to=${encodeURIComponent(plain)}`, "plain.bin");
+    // The redirect's next stop is a navigation of the window to another origin: the system browser gets it,
+    // the page stays and Chromium saves nothing.
+    await expect.poll(() => run.automation.call("externalOpens")).toEqual([plain]);
+    expect(await run.automation.call("saveDialogs")).toEqual([]);
+    expect(page.url()).toBe(standIn.origin + "/canvas?desktop=1");
+  });
+});
+
+describe("the proposed name", () => {
+  const bytes = (params: Record<string, string>) => `/__stand-in/bytes?size=1024&${new URLSearchParams(params)}`;
+  it.each([
+    {
+      what: "the answer's own name, its encoded form first",
+      href: bytes({ seed: "n1", disposition: `attachment; filename="plain.pdf"; filename*=UTF-8''%E6%8A%A5%E5%91%8A.pdf` }),
+      link: "link.pdf",
+      proposed: "报告.pdf",
+    },
+    {
+      what: "the link's download name without one",
+      href: bytes({ seed: "n2", type: "video/mp4" }),
+      link: "剪辑.mp4",
+      proposed: "剪辑.mp4",
+    },
+    {
+      what: "the address's last part with the type's extension",
+      href: bytes({ seed: "n3", type: "video/mp4" }),
+      link: "",
+      proposed: "bytes.mp4",
+    },
+  ])("is $what", async ({ href, link, proposed }) => {
+    await clickLink(href, link);
+    const target = path.join(out, `named-${crypto.randomUUID()}`);
+    expect(await saveNextAt(target)).toEqual({ proposed, state: "completed" });
+  });
+});
+
+describe("the download folder", () => {
+  it("is emptied at start, and a quit closes a transfer under way within seconds", async () => {
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-downloads-profile-"));
+    try {
+      // What a run that was killed left behind.
+      fs.mkdirSync(downloadFolder(profileDir), { recursive: true });
+      fs.writeFileSync(path.join(downloadFolder(profileDir), "0b5c-left.crdownload"), Buffer.alloc(1024));
+      const second = await launchClient({ origin: standIn.origin, profileDir });
+      let quitAt = 0;
+      const id = `quit-${crypto.randomUUID()}`;
+      try {
+        expect(fs.readdirSync(downloadFolder(profileDir))).toEqual([]);
+        await second.automation.call("claimDownloads");
+        await second.page.evaluate((address) => {
+          const a = document.createElement("a");
+          a.href = address;
+          a.download = "";
+          document.body.appendChild(a);
+          a.click();
+          a.remove();
+        }, `/__stand-in/endless?id=${id}`);
+        await expect.poll(async () => (await second.automation.call("saveDialogs")).length, { timeout: 15_000 }).toBe(1);
+        await expect.poll(() => fs.readdirSync(downloadFolder(profileDir)).length).toBe(1);
+      } finally {
+        quitAt = Date.now();
+        await second.close();
+      }
+      await expect.poll(() => closedAt(id), { timeout: 5000 }).toBeDefined();
+      expect((await closedAt(id))! - quitAt).toBeLessThan(5000);
+      expect(fs.existsSync(downloadFolder(profileDir)) ? fs.readdirSync(downloadFolder(profileDir)) : []).toEqual([]);
+    } finally {
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,19 +1,20 @@
-// What the request router lets reach the network, in real Chromium: a request the service never answers gets the
-// offline answer once its time is up, and only https leaves the browser (data: and blob: are read inside it).
+// What the request router lets reach the network, in real Chromium: a request the service never answers is the
+// page's to give up, and giving it up closes the connection; only https leaves the browser (data: and blob: are read
+// inside it).
+import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
-
-const OFFLINE_BODY = { error: "暂时无法连接服务器，请检查网络或稍后重试。", errorCode: "DESKTOP_NETWORK_UNAVAILABLE" };
-const LIMIT_MS = 3000;
+import { devCertFile, launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 
 let standIn: StandInHandle;
 let run: ClientRun;
 
 beforeAll(async () => {
   standIn = await startStandInProcess();
-  run = await launchClient({ origin: standIn.origin, env: { KORVEL_TEST_FORWARD_LIMIT_MS: String(LIMIT_MS) } });
+  run = await launchClient({ origin: standIn.origin });
 });
 
 afterAll(async () => {
@@ -22,19 +23,40 @@ afterAll(async () => {
 });
 
 describe("a service that never answers", () => {
-  it("gets the offline answer once the forwarding time is up, counted as one failure", async () => {
-    const path = `/api/stalled-${Math.random().toString(36).slice(2)}`;
-    await standIn.control("fail", { path, stall: true });
+  let server: https.Server;
+  const closed: string[] = [];
+
+  beforeAll(async () => {
+    server = https.createServer(
+      { cert: fs.readFileSync(devCertFile), key: fs.readFileSync(path.join(path.dirname(devCertFile), "dev-key.pem")) },
+      (req) => req.socket.once("close", () => closed.push(req.url ?? "")),
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("waits as long as the page does, and the page's own time limit ends the request and its connection", async () => {
+    const address = `https://127.0.0.1:${(server.address() as AddressInfo).port}/stalled-${Math.random().toString(36).slice(2)}`;
     const before = await run.automation.stats();
-    const answer = await run.page.evaluate(async (address) => {
+    const answer = await run.page.evaluate(async (url) => {
       const started = performance.now();
-      const r = await fetch(address, { cache: "no-store" });
-      return { status: r.status, body: await r.json(), ms: performance.now() - started };
-    }, path);
+      try {
+        await fetch(url, { cache: "no-store", signal: AbortSignal.timeout(1500) });
+        return { how: "answered", ms: performance.now() - started };
+      } catch (err) {
+        return { how: (err as Error).name, ms: performance.now() - started };
+      }
+    }, address);
+    expect(answer.how).toBe("TimeoutError");
+    expect(answer.ms).toBeGreaterThanOrEqual(1400);
+    await expect.poll(() => closed, { timeout: 5000 }).toContain(new URL(address).pathname);
+    // The page gave up on it; the network did not fail it.
     const after = await run.automation.stats();
-    expect({ status: answer.status, body: answer.body }).toEqual({ status: 503, body: OFFLINE_BODY });
-    expect(answer.ms).toBeGreaterThanOrEqual(LIMIT_MS - 100);
-    expect(after.networkFailures - before.networkFailures).toBe(1);
+    expect(after.networkFailures - before.networkFailures).toBe(0);
   });
 });
 

@@ -47,6 +47,24 @@ describe("window opens", () => {
     expect(run.client.page.url()).toBe(run.standIn.origin + "/canvas?desktop=1");
   });
 
+  // Each new page the shell closes again at once: the address is taken from the page's own window-open event,
+  // never from the new page's first load, which a closed page may never make.
+  it("loses none of three quick window.opens, round after round", async () => {
+    for (let round = 0; round < 20; round++) {
+      await run.client.automation.call("clearExternalOpens");
+      const targets = [
+        `${run.standIn.origin}/api/auth/me?round=${round}`,
+        `https://other.example.test/page?round=${round}`,
+        `http://plain.example.test/?round=${round}`,
+      ];
+      await run.client.page.evaluate((urls) => {
+        for (const u of urls) window.open(u);
+      }, targets);
+      await expect.poll(opens).toEqual(targets);
+    }
+    await expect.poll(() => run.client.page.context().pages().length).toBe(1);
+  });
+
   it("handles target=_blank links, noopener included, like window.open", async () => {
     await run.client.page.evaluate((o) => {
       const add = (href: string, rel: string) => {

@@ -1,10 +1,12 @@
 // The request router in real Chromium: packaged pages answered locally, everything else forwarded with the
 // profile's cookies, and the offline answer when the service cannot be reached.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
+import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { devCertFile, signIn } from "./harness";
+import { signIn } from "./harness";
 import { clientForFile } from "./pages";
 
 const LOCAL_PAGE_HEADERS = {
@@ -252,21 +254,30 @@ describe("while the service runs", () => {
     }
   });
 
-  it("keeps certificate checks on: a host the certificate does not name gets the offline answer", async () => {
-    // The development certificate names localhost and 127.0.0.1 only; served on [::1] it must be refused.
-    const server = https.createServer(
-      { cert: fs.readFileSync(devCertFile), key: fs.readFileSync(path.join(path.dirname(devCertFile), "dev-key.pem")) },
-      (_req, res) => res.end("must never be read"),
+  it("keeps certificate checks on for every certificate but the stand-in's own: another one gets the offline answer", async () => {
+    // A certificate of its own for 127.0.0.1, made for this test: the client trusts the development certificate only.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-foreign-cert-"));
+    const [keyFile, certFile] = [path.join(dir, "key.pem"), path.join(dir, "cert.pem")];
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", keyFile, "-out", certFile, "-days", "2"],
+        ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      ],
+      { stdio: "ignore" },
+    );
+    const server = https.createServer({ cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) }, (_req, res) =>
+      res.end("must never be read"),
     );
     let hits = 0;
     server.on("secureConnection", () => (hits += 1));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "::1", () => resolve());
+      server.listen(0, "127.0.0.1", () => resolve());
     });
     try {
       const port = (server.address() as import("node:net").AddressInfo).port;
-      const { value, network, failures } = await delta(() => pageFetch(`https://[::1]:${port}/media.png`));
+      const { value, network, failures } = await delta(() => pageFetch(`https://127.0.0.1:${port}/media.png`));
       expect(value.status).toBe(503);
       expect(JSON.parse(value.text)).toEqual(OFFLINE_BODY);
       expect([network, failures]).toEqual([1, 1]);
@@ -274,6 +285,7 @@ describe("while the service runs", () => {
     } finally {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -286,8 +298,10 @@ describe("while the service runs", () => {
       expect.soft(value.status, method).toBe(503);
       expect.soft(JSON.parse(value.text), method).toEqual(OFFLINE_BODY);
       expect.soft([network, failures], method).toEqual([1, 1]);
-      // A forward is never retried: a write reaches the service once, whatever happens to its answer.
-      expect.soft((await run.standIn.control("online/drops")).drops[path], method).toBe(1);
+      // A write is never sent again: it reaches the service once, whatever happens to its answer. A read the browser
+      // itself may send again, at most twice, after a kept-alive connection closed before any answer.
+      const arrived = (await run.standIn.control("online/drops")).drops[path];
+      expect.soft([arrived >= 1, arrived <= (method === "POST" ? 1 : 3)], method).toEqual([true, true]);
     }
   });
 });

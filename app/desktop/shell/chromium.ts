@@ -9,20 +9,21 @@ import fs from "node:fs";
 import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { request as apiRequest, type BrowserContext, type Page } from "playwright-core";
+import { request as apiRequest, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { createAppMenu, type MenuWindow } from "./app-menu";
 import { automationFiles, serveAutomation } from "./automation";
 import { drawStandaloneBox } from "./boxes";
 import { watchDownloads } from "./downloads";
+import { developmentPins } from "./certificate-trust";
 import { createInstanceLock } from "./instance-lock";
-import { limitedFetch } from "./limited-fetch";
+import { limitedFetch, plainResponse } from "./limited-fetch";
 import { applyUserAgent, type BrowserWindow, openBrowserWindow } from "./main-window";
 import { createOwnWindows, createSecondStarts, type OwnWindows } from "./own-windows";
 import { createPageDialogCenter } from "./page-dialogs";
 import { cdp, ignore, workAreaOfPage } from "./page-session";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
 import { chromiumPidFor, launchBrowser, profileFolder } from "./profile-launch";
-import { createRequestRouting, FORWARD_LIMIT_MS, plainResponse, type RequestRouting } from "./request-routing";
+import { createRequestRouting, FORWARD_LIMIT_MS, type RequestRouting } from "./request-routing";
 import { createSessionKeeper, SIGN_OUT_LIMIT_MS, SIGN_OUT_PATH, type SessionKeeper } from "./session-keeper";
 import { createShellDialogs } from "./shell-dialogs";
 import type {
@@ -58,7 +59,7 @@ export interface ShellAppOptions {
   packaged: boolean;
   /** Hand-overs to the system browser are recorded instead of performed (automation mode). */
   recordExternalOpens?: boolean;
-  /** How long a request forwarded to the network may take, answer body included (`FORWARD_LIMIT_MS`). */
+  /** How long the shell waits for the headers of a request it sent on (`FORWARD_LIMIT_MS`). */
   forwardLimitMs?: number;
 }
 
@@ -121,7 +122,11 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
 
   async function launchProfile(options: ProfileOptions): Promise<ChromiumProfile> {
     const userDataDir = profileFolder(options, getPath("userData"));
-    const context = await launchBrowser(options, userDataDir, { name, appUserModelId });
+    const context = await launchBrowser(options, userDataDir, {
+      name,
+      appUserModelId,
+      trustedKeys: developmentPins(process.env, opts.packaged),
+    });
     const keeper = options.keptSite ? keepSession(context, userDataDir, options.keptSite) : undefined;
     // Before the first page of the site: a sign-in Chromium lost in a crash is back when the page asks.
     await keeper?.restore();
@@ -142,10 +147,9 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       routing: createRequestRouting({
         context,
         forwardLimitMs,
-        windowOf: (page) => profile.windows.get(page),
+        windows: () => profile.windows.values(),
         mainWindow: () => mainWindowOf(profile),
-        isOwnPage: (page) => profile.own.has(page),
-        userAgent: () => profile.userAgent,
+        browserSession: () => browserSessionOf(context),
       }),
       async defaultUserAgent() {
         const page = context.pages()[0] ?? (await context.newPage());
@@ -197,15 +201,14 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
         await permissionGateOf(profile).setCheckHandler(handler, known);
       },
       onDownload(listener) {
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-downloads-"));
-        const watcher = watchDownloads(
-          async () => mainWindowOf(profile)?.page ?? context.pages().find((p) => !p.isClosed()) ?? (await profile.own.ownPage()),
-          dir,
+        const watcher = watchDownloads({
+          session: () => browserSessionOf(context),
+          dir: path.join(userDataDir, "korvel-downloads"),
           listener,
-          profile.routing.downloadTakeOver,
-        );
+          answerHeaders: (url) => profile.routing.answerHeaders(url),
+        });
         downloadClaims.push(() => watcher.claim());
-        context.on("close", () => fs.rmSync(dir, { recursive: true, force: true }));
+        context.on("close", () => watcher.close());
       },
     };
     context.on("page", (page) => void profile.own.onNewPage(page, (p) => profile.windows.has(p)));
@@ -219,6 +222,13 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     });
     profiles.push(profile);
     return profile;
+  }
+
+  /** A session on the profile's browser itself, where every page's requests and downloads can be seen. */
+  async function browserSessionOf(context: BrowserContext): Promise<CDPSession> {
+    const browser = context.browser();
+    if (!browser) throw new Error("The profile's browser takes no session of its own");
+    return browser.newBrowserCDPSession();
   }
 
   function keepSession(context: BrowserContext, userDataDir: string, site: string): SessionKeeper {
@@ -254,6 +264,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       onWindowGone() {
         if (!profiles.some((p) => p.windows.size > 0)) fireAllClosed();
       },
+      onWindowAsked: (win, url) => (profileArg as ChromiumProfile).routing.windowAsked(win, url),
     });
   }
 

@@ -1,149 +1,129 @@
-// Downloads of the profile's windows and the save dialog that decides where each one goes. Chromium first puts a
-// download in the driver's temporary folder (gone at quit); it lands at the chosen path only once it is complete.
+// Downloads of the profile's windows and the save dialog that decides where each one goes. Chromium first writes a
+// download into a folder of the profile's own (emptied at every start); it lands at the chosen path only once it is
+// complete.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import { downloadFileName } from "./download-name";
 import { chineseEnv } from "./locale";
+import type { AnswerHeaders } from "./request-routing";
 import type { SaveDialogOptions, SaveDialogResult, ShellDownload } from "./types";
 
-interface Progress {
-  state: "inProgress" | "completed" | "canceled";
+type Ending = "completed" | "canceled";
+
+/** How long a cancel waits for Chromium to say that the download has ended. */
+const CANCEL_WAIT_MS = 10_000;
+
+export interface DownloadWatchOptions {
+  /** A session on the browser itself, which holds the download setting and reports every download. */
+  session(): Promise<CDPSession>;
+  /** Where Chromium writes each download, under its id, until the save dialog has named the place. */
+  dir: string;
+  listener(download: ShellDownload): void;
+  /** The headers of the answer a download was made of, when the request routing saw it. */
+  answerHeaders?(url: string): AnswerHeaders | undefined;
+}
+
+function emptyFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+}
+
+function moveFile(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
+    // Another file system: copied by the kernel, never read into memory here.
+    fs.copyFileSync(from, to);
+    fs.rmSync(from, { force: true });
+  }
 }
 
 /**
- * The bytes of a download the shell fetches itself, or null when Chromium's own transfer is to be kept. Chromium
- * fetches the file of a link with a download name by itself, past the profile's request handler (the driver never
- * offers that request for routing): such a download must pass the handler like every other request, or it would
- * miss the packaged files, the offline answer and the trust the main process gives the service.
+ * Takes every download of the profile through Chromium's own download events: Chromium fetches and writes each one
+ * itself into `dir` (emptied at start and at the end) under its id while the listener decides, so the bytes stream
+ * to disk and a cancel closes the connection. `claim` sets the download setting again, for when a test driver's
+ * connection has taken it.
  */
-export type DownloadTakeOver = (url: string) => (() => Promise<Buffer>) | null;
-
-/**
- * Takes every download of the profile through Chromium's own download events: each goes to `dir` under its id
- * until the listener decides. `open` gives the page whose session holds the download setting (Chromium drops the
- * setting with the session). `claim` sets it again, for when a test driver's connection has taken it. A download
- * that `takeOver` claims is cancelled in Chromium at once and its bytes come from the shell's own transfer; a
- * transfer that fails ends it as interrupted.
- */
-export function watchDownloads(
-  open: () => Promise<Page>,
-  dir: string,
-  listener: (download: ShellDownload) => void,
-  takeOver: DownloadTakeOver = () => null,
-): { claim(): Promise<void> } {
-  let held: Promise<CDPSession> | null = null;
-  /** Downloads whose bytes the shell fetches (kept for the run): Chromium's own progress of them is not theirs. */
-  const ownTransfers = new Set<string>();
-  const waiting = new Map<string, { done: Promise<Progress["state"]>; settle(state: Progress["state"]): void }>();
-  const entry = (guid: string) => {
-    let w = waiting.get(guid);
-    if (!w) {
-      let settle!: (state: Progress["state"]) => void;
-      const done = new Promise<Progress["state"]>((r) => (settle = r));
-      w = { done, settle };
-      waiting.set(guid, w);
+export function watchDownloads(options: DownloadWatchOptions): { claim(): Promise<void>; close(): void } {
+  const { dir } = options;
+  emptyFolder(dir);
+  const endings = new Map<string, { done: Promise<Ending>; settle(state: Ending): void }>();
+  const ending = (guid: string) => {
+    let e = endings.get(guid);
+    if (!e) {
+      let settle!: (state: Ending) => void;
+      const done = new Promise<Ending>((r) => (settle = r));
+      e = { done, settle };
+      endings.set(guid, e);
     }
-    return w;
+    return e;
+  };
+  const filesOf = (guid: string) => [path.join(dir, guid), path.join(dir, `${guid}.crdownload`)];
+  const removeFiles = (guid: string) => {
+    for (const f of filesOf(guid)) fs.rmSync(f, { force: true });
   };
   const behave = (s: CDPSession) =>
     s.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: dir, eventsEnabled: true } as never);
-  function session(): Promise<CDPSession> {
-    held ??= (async () => {
-      fs.mkdirSync(dir, { recursive: true });
-      const page = await open();
-      const s = await page.context().newCDPSession(page);
-      page.once("close", () => {
-        held = null;
-        void session().catch(() => {});
+  const held = (async () => {
+    const s = await options.session();
+    s.on("Browser.downloadWillBegin", (e: { guid: string; url: string; suggestedFilename: string }) => {
+      const w = ending(e.guid);
+      const seen = options.answerHeaders?.(e.url);
+      const name = downloadFileName({
+        contentDisposition: seen?.contentDisposition,
+        suggested: e.suggestedFilename,
+        url: e.url,
+        mimeType: seen?.contentType,
       });
-      s.on("Browser.downloadWillBegin", (e: { guid: string; url: string; suggestedFilename: string }) => {
-        const w = entry(e.guid);
-        const transfer = takeOver(e.url);
-        // Chromium's own file and the shell's are kept apart: a cancel that comes late must not mix them.
-        const file = path.join(dir, transfer ? `${e.guid}.own` : e.guid);
-        let dropped = false;
-        if (transfer) {
-          ownTransfers.add(e.guid);
-          void s.send("Browser.cancelDownload", { guid: e.guid } as never).catch(() => {});
-          void transfer()
-            .then((bytes): Progress["state"] => {
-              if (dropped) return "canceled";
-              fs.writeFileSync(file, bytes);
-              return "completed";
-            })
-            .catch((): Progress["state"] => "canceled")
-            .then(w.settle);
-        }
-        listener({
-          url: e.url,
-          suggestedFilename: e.suggestedFilename,
-          async saveAs(target) {
-            const state = await w.done;
-            try {
-              if (state !== "completed") return "interrupted";
-              fs.mkdirSync(path.dirname(target), { recursive: true });
-              fs.copyFileSync(file, target);
-              return "completed";
-            } catch {
-              return "interrupted";
-            } finally {
-              waiting.delete(e.guid);
-              fs.rmSync(file, { force: true });
-            }
-          },
-          async cancel() {
-            if (transfer) {
-              // The shell's own transfer writes nothing once dropped; it is not waited for.
-              dropped = true;
-              waiting.delete(e.guid);
-              return;
-            }
-            // The entry stays until Chromium has said the download ended: its progress settles this entry.
-            await s.send("Browser.cancelDownload", { guid: e.guid } as never).catch(() => {});
-            await w.done.catch(() => {});
-            waiting.delete(e.guid);
-            fs.rmSync(file, { force: true });
-          },
-        });
+      let finished = false;
+      const finish = () => {
+        finished = true;
+        endings.delete(e.guid);
+        removeFiles(e.guid);
+      };
+      options.listener({
+        url: e.url,
+        suggestedFilename: name,
+        async saveAs(target) {
+          const state = await w.done;
+          try {
+            if (state !== "completed" || finished) return "interrupted";
+            moveFile(path.join(dir, e.guid), target);
+            return "completed";
+          } catch {
+            return "interrupted";
+          } finally {
+            finish();
+          }
+        },
+        async cancel() {
+          if (finished) return;
+          // Chromium stops the transfer and closes its connection; its progress settles this entry.
+          await s.send("Browser.cancelDownload", { guid: e.guid } as never).catch(() => {});
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([w.done, new Promise((r) => (timer = setTimeout(r, CANCEL_WAIT_MS)))]);
+          clearTimeout(timer);
+          finish();
+        },
       });
-      s.on("Browser.downloadProgress", (e: { guid: string; state: Progress["state"] }) => {
-        if (e.state !== "inProgress" && !ownTransfers.has(e.guid)) entry(e.guid).settle(e.state);
-      });
-      await behave(s);
-      return s;
-    })();
-    return held;
-  }
-  void session().catch(() => {});
+    });
+    s.on("Browser.downloadProgress", (e: { guid: string; state: string }) => {
+      if (e.state === "completed" || e.state === "canceled") ending(e.guid).settle(e.state);
+    });
+    await behave(s);
+    return s;
+  })();
+  held.catch(() => {});
   return {
     async claim() {
-      await behave(await session());
+      await behave(await held);
     },
-  };
-}
-
-/**
- * The addresses whose answers passed the request handler as navigations of late. A download that Chromium starts
- * from such an answer already holds the handler's bytes; any other download of an address does not.
- */
-export function routedNavigations(keepMs = 120_000, limit = 500): { note(url: string): void; take(url: string): boolean } {
-  const seen = new Map<string, number>();
-  const key = (url: string) => url.split("#")[0];
-  return {
-    note(url) {
-      const now = Date.now();
-      seen.delete(key(url));
-      seen.set(key(url), now);
-      for (const [old, at] of seen) {
-        if (seen.size <= limit && now - at <= keepMs) break;
-        seen.delete(old);
-      }
-    },
-    take(url) {
-      const at = seen.get(key(url));
-      seen.delete(key(url));
-      return at !== undefined && Date.now() - at <= keepMs;
+    close() {
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

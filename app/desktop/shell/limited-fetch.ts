@@ -1,5 +1,6 @@
-// Requests of the main process whose answer must stay small: the body is read as a stream and counted, so that an
-// oversized answer is never held whole in memory.
+// Requests of the main process itself, whose answers are small: the body is read as a stream and counted, so that an
+// oversized answer is never held whole in memory. The pages' own requests never pass here: the browser carries them.
+import type { APIResponse } from "playwright-core";
 import type { FetchOptions, ShellResponse } from "./types";
 
 export const BODY_TOO_LARGE = "BODY_TOO_LARGE";
@@ -49,4 +50,14 @@ export async function limitedFetch(
   const body = method === "HEAD" ? undefined : await readLimited(resp.body, options.maxBytes);
   if (method === "HEAD") await resp.body?.cancel().catch(() => {});
   return { status: resp.status, headers, body };
+}
+
+/** An answer of the driver's own request context as the shell hands it on (no body for HEAD). */
+export async function plainResponse(resp: APIResponse, method: string): Promise<ShellResponse> {
+  const headers: Record<string, string> = {};
+  for (const { name, value } of resp.headersArray()) {
+    const key = name.toLowerCase();
+    headers[key] = key in headers ? `${headers[key]}${key === "set-cookie" ? "\n" : ", "}${value}` : value;
+  }
+  return { status: resp.status(), headers, body: method === "HEAD" ? undefined : await resp.body() };
 }

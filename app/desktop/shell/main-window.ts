@@ -40,6 +40,8 @@ export interface WindowDeps {
   onPageBound(win: BrowserWindow, page: Page): Promise<void>;
   /** Called when the window has closed. */
   onWindowGone(): void;
+  /** The window's page asked for a new window at `url` (window.open, a link to a new window), before it opens. */
+  onWindowAsked(win: BrowserWindow, url: string): void;
 }
 
 export interface BrowserWindow extends ShellWindow {
@@ -54,6 +56,10 @@ export interface BrowserWindow extends ShellWindow {
   /** A dialog the page's script asked through the shell's address (`page` asked it); `respond` answers the page. */
   askFromPage(page: Page, request: PageDialogRequest, respond: (answer: PageDialogAnswer) => Promise<void>): void;
   readonly profile: WindowProfile;
+  /** The browser's id of the window's current page, which is also the id of its top frame. */
+  readonly targetId: string;
+  /** The address of a frame of the window's page as the browser names it; null for a frame of another page. */
+  frameUrl(frameId: string): Promise<string | null>;
   readonly windowOpenListeners: Array<(url: string) => void>;
   readonly navigateListeners: Array<(event: NavigationEvent) => void>;
 }
@@ -73,6 +79,9 @@ export async function openBrowserWindow(profile: WindowProfile, options: WindowO
   let page = existing ?? (await profile.own.ownPage());
   let session: CDPSession;
   let windowId = 0;
+  let targetId = "";
+  /** The addresses of the current page's frames, by the browser's frame id. */
+  const frameUrls = new Map<string, string>();
   let destroyed = false;
   let crashed = false;
   let lastNetworkUrl = "";
@@ -106,6 +115,9 @@ export async function openBrowserWindow(profile: WindowProfile, options: WindowO
     profile.windows.set(target, win);
     session = await cdp(target);
     windowId = await windowIdOf(session);
+    // Before the page loads anything: the request routing knows the window's requests by this id.
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    targetId = targetInfo.targetId;
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } }).catch(ignore);
     // A drawn window never opens larger than the screen it is on; a hidden one has no screen to fit.
     if (!profile.options.hidden) {
@@ -129,8 +141,32 @@ export async function openBrowserWindow(profile: WindowProfile, options: WindowO
     own.on("Page.javascriptDialogClosed", () => {
       if (target === page) waitingInDialog = false;
     });
+    // The browser names the address of every new window the page asks for before that window loads anything, so
+    // that no window is lost however quickly the shell closes it again.
+    own.on("Page.windowOpen", (e: { url: string }) => {
+      if (target === page) deps.onWindowAsked(win, e.url);
+    });
     attachPageDialogs(target, own, dialogs, () => target === page);
+    // The addresses of the page's frames as the browser reports them, kept here: a page that waits in a dialog
+    // of its own answers no question about them.
+    frameUrls.clear();
+    own.on("Page.frameNavigated", (e: { frame: { id: string; url: string } }) => {
+      if (target === page) frameUrls.set(e.frame.id, e.frame.url);
+    });
+    own.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
+      if (target === page) frameUrls.set(e.frameId, e.url);
+    });
+    own.on("Page.frameDetached", (e: { frameId: string }) => {
+      if (target === page) frameUrls.delete(e.frameId);
+    });
     await own.send("Page.enable").catch(ignore);
+    type Tree = { frame: { id: string; url: string }; childFrames?: Tree[] };
+    const known = (await own.send("Page.getFrameTree").catch(() => null)) as { frameTree: Tree } | null;
+    const walk = (tree: Tree) => {
+      if (!frameUrls.has(tree.frame.id)) frameUrls.set(tree.frame.id, tree.frame.url);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    if (known) walk(known.frameTree);
     own.on("Page.frameResized", async () => {
       try {
         const { bounds } = (await own.send("Browser.getWindowBounds", { windowId })) as {
@@ -283,6 +319,12 @@ export async function openBrowserWindow(profile: WindowProfile, options: WindowO
       });
     },
     profile,
+    get targetId() {
+      return targetId;
+    },
+    async frameUrl(frameId) {
+      return frameUrls.get(frameId) ?? null;
+    },
     windowOpenListeners: [],
     navigateListeners: [],
     async loadURL(url) {

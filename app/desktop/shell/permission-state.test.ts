@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { createPermissionGate } from "./permission-state";
+import { createPermissionGate, loopbackOrigin } from "./permission-state";
 
 interface Sent {
   name: string;
@@ -72,5 +72,33 @@ describe("the permission gate", () => {
     const { sent, gate } = fakeProfile();
     await gate.setCheckHandler(allowClipboardOfSite, ["not an address", "data:text/html,x"]);
     expect(sent.every((s) => s.origin === undefined)).toBe(true);
+  });
+
+  it("gives pages of an origin on the loopback address the way to the loopback and local network, and no one else", async () => {
+    const { sent, gate } = fakeProfile();
+    await gate.setCheckHandler(() => false, ["https://localhost:8443/canvas", SITE]);
+    const granted = (origin: string) =>
+      sent
+        .filter((s) => s.origin === origin && s.setting === "granted")
+        .map((s) => s.name)
+        .sort();
+    expect(granted("https://localhost:8443")).toEqual(["local-network", "local-network-access", "loopback-network"]);
+    expect(granted(SITE)).toEqual([]);
+  });
+});
+
+describe("loopbackOrigin", () => {
+  it.each([
+    ["https://localhost:8443", true],
+    ["https://app.localhost", true],
+    ["https://127.0.0.1:9000", true],
+    ["https://127.255.0.9", true],
+    ["https://[::1]:8443", true],
+    ["https://localhost.example.test", false],
+    ["https://127.0.0.1.example.test", false],
+    ["https://10.0.0.1", false],
+    ["not an address", false],
+  ])("%s: %s", (origin, expected) => {
+    expect(loopbackOrigin(origin)).toBe(expected);
   });
 });

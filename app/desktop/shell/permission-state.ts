@@ -48,6 +48,8 @@ const DESCRIPTORS: Descriptor[] = [
     "speaker-selection",
     "captured-surface-control",
     "local-network-access",
+    "local-network",
+    "loopback-network",
     "web-app-installation",
   ].map((name) => ({ descriptor: { name }, permission: name })),
   { descriptor: { name: "midi", sysex: true }, permission: "midiSysex" },
@@ -89,6 +91,23 @@ export const PAGE_MEDIA_SCRIPT = `(() => {
     };
   }
 })();`;
+
+/**
+ * A page the shell answers from its packaged files has no network address of its own, and Chromium counts it as
+ * one from the public internet. Pages of an origin on this machine's own loopback address (the local stand-in's)
+ * keep what that address gives any page of it: the way to the loopback and the local network.
+ */
+const OWN_ADDRESS_PERMISSIONS = new Set(["local-network", "loopback-network", "local-network-access"]);
+
+export function loopbackOrigin(origin: string): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
 
 function originOf(url: string): string | null {
   try {
@@ -134,9 +153,9 @@ export function createPermissionGate(context: BrowserContext, open: () => Promis
   async function applyOriginWith(s: CDPSession, origin: string): Promise<void> {
     await Promise.all(
       DESCRIPTORS.map((d) => {
-        let allowed = false;
+        let allowed = OWN_ADDRESS_PERMISSIONS.has(d.permission) && loopbackOrigin(origin);
         try {
-          allowed = check({ permission: d.permission, requestingOrigin: origin, mediaType: d.mediaType }) === true;
+          allowed ||= check({ permission: d.permission, requestingOrigin: origin, mediaType: d.mediaType }) === true;
         } catch {}
         return set(s, d.descriptor, allowed ? "granted" : "denied", origin);
       }),

@@ -148,7 +148,7 @@ export function profileFolder(options: ProfileOptions, userDataRoot: string): st
 export async function launchBrowser(
   options: ProfileOptions,
   userDataDir: string,
-  app: { name: string; appUserModelId: string },
+  app: { name: string; appUserModelId: string; trustedKeys?: string[] },
 ): Promise<BrowserContext> {
   const size = options.windowSize ?? { width: 1440, height: 940 };
   const background = cssHex(options.backgroundColor);
@@ -170,6 +170,8 @@ export async function launchBrowser(
   ];
   if (process.platform === "linux" && app.appUserModelId) args.push(`--class=${app.appUserModelId}`);
   if (options.directProxy) args.push("--no-proxy-server");
+  // The development certificate's key, for this run only: every other certificate keeps Chromium's own checks.
+  if (app.trustedKeys?.length) args.push(`--ignore-certificate-errors-spki-list=${app.trustedKeys.join(",")}`);
   if (options.automation) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   // Test runs have no microphone: Chromium's fake capture devices stand in, behind the same permission state.
   if (options.automation) args.push("--use-fake-device-for-media-stream");

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveAutomation } from "./automation";
 import { findChromium } from "./chromium-path";
 import { quietPreferences } from "./profile-launch";
-import { CORS_NOBODY, corsClosedHeaders } from "./request-routing";
 
 let dir: string;
 beforeAll(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-shell-"))));
@@ -96,29 +95,6 @@ describe("automation channel", () => {
     } finally {
       server.close();
     }
-  });
-});
-
-describe("corsClosedHeaders", () => {
-  const site = "https://site.example.test";
-  const media = "https://media.example.test/a.png";
-  it.each([
-    ["a request without an origin", undefined, media, {}, null],
-    ["a same-origin request", site, site + "/api/auth/me", {}, null],
-    ["an answer that names its allowed origin", site, media, { "access-control-allow-origin": site }, null],
-    ["an answer that allows everyone", site, media, { "Access-Control-Allow-Origin": "*" }, null],
-    [
-      "a cross-origin answer naming nobody",
-      site,
-      media,
-      { "content-type": "image/png" },
-      { "content-type": "image/png", "access-control-allow-origin": CORS_NOBODY },
-    ],
-    ["a lookalike origin", site, "https://site.example.test.attacker.test/x", {}, { "access-control-allow-origin": CORS_NOBODY }],
-    ["another port of the same host", site, "https://site.example.test:8443/x", {}, { "access-control-allow-origin": CORS_NOBODY }],
-    ["a page of no origin (sandboxed frame)", "null", site + "/api/auth/me", {}, { "access-control-allow-origin": CORS_NOBODY }],
-  ])("%s", (_label, origin, url, headers, expected) => {
-    expect(corsClosedHeaders(origin, url, headers as Record<string, string>)).toEqual(expected);
   });
 });
 

@@ -12,8 +12,13 @@ export interface ShellRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
-  body: Buffer | null;
-  /** Sends this request unchanged to the network through the profile (same cookies), bypassing the handler. */
+  /** Never handed over: a request's body goes on with the request inside the browser. */
+  body?: null;
+  /**
+   * Sends this request unchanged on to the network through the profile's own browser (its cookies, its certificate
+   * checks), bypassing the handler. Resolves once the answer's status and headers have come; the answer has no body
+   * here, the browser carries it to the page when the handler returns this answer. Rejects when no answer comes.
+   */
   forward(): Promise<ShellResponse>;
 }
 

@@ -63,7 +63,8 @@ function request(url: string, forward: () => Promise<ShellResponse>, init: Parti
 const signOut = (forward: () => Promise<ShellResponse>, origin = ORIGIN, here: string | null = "1") =>
   request(ORIGIN + "/api/auth/logout", forward, {
     method: "POST",
-    headers: here === null ? { origin } : { origin, "x-korvel-sign-out-here": here },
+    // Spelled as the browser hands a request over: "Origin" capitalised, the page's own header as the page wrote it.
+    headers: here === null ? { Origin: origin } : { Origin: origin, "x-korvel-sign-out-here": here },
   });
 
 const passOn = (req: ShellRequest) => req.forward();

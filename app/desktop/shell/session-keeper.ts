@@ -298,7 +298,9 @@ export function createSessionKeeper(deps: KeeperDeps): SessionKeeper {
     } catch {}
     // Only the site's own pages sign out here, and only those that ask: a page of another origin must not end
     // the session, and one that keeps its account when the sign-out fails must not find it gone.
-    return pathname === SIGN_OUT_PATH && headers.origin === origin && headers[SIGN_OUT_HERE_HEADER] === "1";
+    // Header names come as the browser spelled them: "Origin", a page's own header in its own case.
+    const named = (name: string) => Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+    return pathname === SIGN_OUT_PATH && named("origin") === origin && named(SIGN_OUT_HERE_HEADER) === "1";
   }
 
   function stop(): void {

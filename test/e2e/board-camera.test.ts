@@ -271,8 +271,13 @@ describe("nodes, selection and minimap", () => {
     await page.mouse.move(5, 5);
     await page.keyboard.press("Control+Digit0");
     await page.waitForFunction(() => /scale\(1\)$/.test((document.getElementById("world") as HTMLElement).style.transform));
-    first = await createTextNodeAt(420, 330);
-    second = await createTextNodeAt(1150, 330);
+    // One step out, so that both notes fit the window side by side: a note that would cross the window's edge is
+    // pulled inside the view, and at full size it would then touch its neighbour.
+    await page.mouse.move(640, 400);
+    await page.keyboard.press("Control+Minus");
+    await page.waitForFunction(() => !/scale\(1\)$/.test((document.getElementById("world") as HTMLElement).style.transform));
+    first = await createTextNodeAt(380, 330);
+    second = await createTextNodeAt(1100, 330);
   });
 
   it("Space held pans the canvas even from a node, without moving the node", async () => {

@@ -130,13 +130,22 @@ function snapshot(): any {
 }
 
 const status = () => page.locator("#studioStatus").textContent();
+// Every node of the board in order: those far from the view are held out of the page, a comment with the node's id
+// in their place (no title or selection to read there).
 const state = () =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>("#world > .canvas-node")].map((el) => ({
-      id: el.dataset.id || "",
-      title: el.querySelector(".node-title span")?.textContent || "",
-      selected: el.classList.contains("selected"),
-    })),
+    [...document.getElementById("world")!.childNodes].flatMap((n) => {
+      if (n.nodeType === Node.COMMENT_NODE) return [{ id: (n as Comment).data, title: "", selected: false }];
+      const el = n as HTMLElement;
+      if (!el.classList?.contains("canvas-node")) return [];
+      return [
+        {
+          id: el.dataset.id || "",
+          title: el.querySelector(".node-title span")?.textContent || "",
+          selected: el.classList.contains("selected"),
+        },
+      ];
+    }),
   );
 
 async function newNodesSince(before: string[]) {

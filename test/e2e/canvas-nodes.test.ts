@@ -137,6 +137,19 @@ function storedProject(): Promise<any> {
 }
 
 /** "全图": the user's way to bring every node into view; waits until the camera stands still. */
+/** The ids of every node of the board: those far from the view are held out of the page, a comment with the id in place. */
+function boardNodeIds(): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.getElementById("world")!.childNodes].flatMap((n) =>
+      n.nodeType === Node.COMMENT_NODE
+        ? [(n as Comment).data]
+        : (n as HTMLElement).classList?.contains("canvas-node")
+          ? [(n as HTMLElement).dataset.id || ""]
+          : [],
+    ),
+  );
+}
+
 async function showAllNodes(): Promise<void> {
   await page.locator("#canvasFitAllButton").click();
   let last = "";
@@ -504,7 +517,7 @@ describe("video nodes", () => {
 
   it("captures the current frame into a new image node linked from the video, stacking captures", async () => {
     const video = node("node-video-local");
-    const before = await page.locator("#world .image-node").count();
+    const before = await boardNodeIds();
     await showAllNodes();
     await video.locator(".video-frame").hover();
     await video.locator(".video-snapshot").click();
@@ -512,7 +525,9 @@ describe("video nodes", () => {
     await showAllNodes();
     await video.locator(".video-frame").hover();
     await video.locator(".video-snapshot").click();
-    await expect.poll(() => page.locator("#world .image-node").count()).toBe(before + 2);
+    await expect.poll(async () => (await boardNodeIds()).filter((id) => !before.includes(id)).length).toBe(2);
+    // Every node in view, and so in the page.
+    await showAllNodes();
     const frames = page.locator("#world .image-node", { has: page.locator(".node-title span", { hasText: "当前帧" }) });
     const boxes = await frames.evaluateAll((els) =>
       els.map((el) => ({
@@ -548,12 +563,12 @@ describe("video nodes", () => {
     await expect
       .poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
       .toBeGreaterThanOrEqual(2);
-    const before = await page.locator("#world .image-node").count();
+    const before = await boardNodeIds();
     await showAllNodes();
     await video.locator(".video-frame").hover();
     await video.locator(".video-snapshot").click();
     await expect.poll(statusText, { timeout: 20_000 }).toBe("已截取当前帧");
-    expect(await page.locator("#world .image-node").count()).toBe(before + 1);
+    expect((await boardNodeIds()).filter((id) => !before.includes(id)).length).toBe(1);
     const player = await video.locator("video").evaluate((v: HTMLVideoElement) => ({
       copy: v.dataset.proxyObjectUrl || "",
       src: v.getAttribute("src") || "",

@@ -1,6 +1,6 @@
 // Nodes far outside the view are held out of the page: with thousands of nodes on the board, the elements of those
 // the user cannot see cost every style pass, hit test, query and frame of the page its share, in view or not. A
-// node held out leaves an empty comment in its place (so the nodes keep their order, which is their drawing order)
+// node held out leaves a comment with its id in its place (so the nodes keep their order, their drawing order)
 // and its element lives on with its record, untouched: text, fields, players and the states written into it while
 // it is away come back with it. The node records, and so snapshots, selection, the marquee, link ends and the
 // minimap, never look at the page, and every render pass (every camera change and node move) brings a node back
@@ -128,9 +128,11 @@ function leaveOut(element: Element): void {
   const parent = element.parentNode;
   if (!parent || heldOut.has(element)) return;
   watchScrolls();
-  const mark = element.ownerDocument.createComment("");
+  const id = (element as HTMLElement).dataset?.id || "";
+  // The comment names the node, for whoever reads the page (a node's id is the board's own, never the user's).
+  const mark = element.ownerDocument.createComment(id);
   parent.replaceChild(mark, element);
-  heldOut.set(element, { mark, id: (element as HTMLElement).dataset?.id || "" });
+  heldOut.set(element, { mark, id });
   holdOutOfPage(element, true);
 }
 

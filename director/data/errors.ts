@@ -358,10 +358,6 @@ export async function readJsonBody(response: ReadableAnswer, fallback: string): 
   return parsed ?? { error: `${fallback}，请刷新页面后重试。` };
 }
 
-export function isFatalHttpStatus(status: number): boolean {
-  return status === 400 || status === 401 || status === 403 || status === 404 || status === 410;
-}
-
 // ---- fixed coded texts ----
 
 const MEDIA_LABELS: Record<string, string> = { "Reference image": "形象参考图", "Turnaround sheet": "三视图" };

@@ -1,5 +1,6 @@
 // The application menu as data: editing and view roles, the help commands with the server check, and (outside the
 // canvas-only release) a first menu with the client's sections. The shell draws it and opens it with Alt or F10.
+import { OFFLINE_HEADLINE } from "../../config/offline-text";
 import { ORIGIN } from "./router";
 import type { MenuItemTemplate, Shell, ShellProfile, ShellWindow } from "./shell";
 import type { UpdateChecker } from "./updates";
@@ -28,7 +29,7 @@ const REACHABLE: ServerCheckMessage = {
 };
 const SIGNED_OUT: ServerCheckMessage = { message: "服务器连接正常", detail: "服务器已连接，请在客户端内登录网站账号。" };
 const UNREACHABLE: ServerCheckMessage = {
-  message: "暂时无法连接服务器",
+  message: OFFLINE_HEADLINE,
   detail: "本地界面仍可打开。请检查网络、代理和网站服务；证书校验不会被跳过。",
 };
 

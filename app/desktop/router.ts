@@ -2,6 +2,7 @@
 // The decisions (`localAsset`, `externalUrl`) are pure so that they can be checked as tables without a browser.
 import fs from "node:fs";
 import path from "node:path";
+import { OFFLINE_TEXT } from "../../config/offline-text";
 import { buildConfig, normalizeSiteOrigin } from "./config";
 import type { ShellRequest, ShellResponse } from "./shell/types";
 
@@ -62,7 +63,7 @@ export function externalUrl(urlText: string): boolean {
   return !url.username && !url.password;
 }
 
-export const OFFLINE_ERROR = "暂时无法连接服务器，请检查网络或稍后重试。";
+export const OFFLINE_ERROR = OFFLINE_TEXT;
 export const OFFLINE_ERROR_CODE = "DESKTOP_NETWORK_UNAVAILABLE";
 
 export function offlineAnswer(): ShellResponse {

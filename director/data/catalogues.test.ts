@@ -5,7 +5,6 @@ import {
   creditsPerImage,
   directorTextModelLabel,
   estimateAutoEditCredits,
-  estimateBatchImageCredits,
   estimateScriptCost,
   estimateStoryboardCredits,
   formatCostCredits,
@@ -273,50 +272,5 @@ describe("estimates", () => {
     expect(estimateAutoEditCredits(frames, "1k", true, true, true)).toBe(0.47);
     expect(estimateAutoEditCredits(frames, "4k")).toBe(2.05);
     expect(estimateAutoEditCredits([], "1k")).toBe(0.25);
-  });
-
-  const done = { firstImageStatus: "completed", firstImageUrl: "/a.png", lastImageStatus: "completed", lastImageUrl: "/b.png" };
-  const frames = [
-    { frameNumber: 1, ...done },
-    { frameNumber: 2, ...done, firstImageStatus: "generating" },
-    { frameNumber: 3, firstImageStatus: "idle" },
-    { frameNumber: 4, ...done, firstImageTaskSize: "1024x1024" },
-  ];
-  const settings = { imageModel: "gpt-image-2", imageResolution: "2k", imageAspectRatio: "1792x1024" };
-
-  it.each([
-    ["story", "image", 2],
-    ["documentary", "first-last", 3],
-    ["story", "first-last", 2],
-    ["documentary", "multi", 0],
-    // Life-instance counts first images made at another size too.
-    ["life-instance", "multi", 3],
-  ])("batch count in %s / %s is %s", (mode, flow, count) => {
-    expect(estimateBatchImageCredits(frames, mode, flow, settings, { credits: 100 }).count).toBe(count);
-  });
-
-  it("batch total and shortfall", () => {
-    expect(estimateBatchImageCredits(frames, "documentary", "first-last", settings, { credits: 0.1 })).toEqual({
-      count: 3,
-      perImage: 0.07,
-      total: 0.21,
-      shortfall: 0.11,
-    });
-    expect(estimateBatchImageCredits(frames, "documentary", "first-last", settings, { credits: 0.1, isAdmin: true }).shortfall).toBe(0);
-    expect(estimateBatchImageCredits(frames, "documentary", "first-last", settings, { credits: 1 }).shortfall).toBe(0);
-    expect(estimateBatchImageCredits([], "documentary", "first-last", settings, { credits: 0 })).toEqual({
-      count: 0,
-      perImage: 0.07,
-      total: 0,
-      shortfall: 0,
-    });
-    // Before the settings are read, the account's single image cost stands in.
-    expect(estimateBatchImageCredits(frames, "story", "image", null, { credits: 0, imageCreditCost: 6 })).toEqual({
-      count: 2,
-      perImage: 6,
-      total: 12,
-      shortfall: 12,
-    });
-    expect(estimateBatchImageCredits(frames, "story", "image", null, null).perImage).toBe(1);
   });
 });

@@ -1,7 +1,6 @@
 // The director's fixed catalogues (models, content directions, styles, sizes, steps) and its price rules.
 // Pure: ids outside a table take their defaults, nothing fails.
 import { estimateTtsCredits } from "../../pages/tts-cost";
-import { frameImageReady, type FrameImageFields } from "./timing";
 import { ceilCents, narrationCharCount, narrationSeconds, roundCents } from "./time";
 
 // ---- image prices ----
@@ -749,56 +748,4 @@ export function autoEditCreditsFor(
       (narrationAudioSupplied && recognitionWanted && !subtitleSupplied ? 0.2 : 0),
   );
   return ceilCents(speech + assembly);
-}
-
-/** The director settings' fields the batch estimate reads. */
-export interface BatchEstimateSettings {
-  imageModel?: string;
-  imageResolution?: string;
-  imageAspectRatio?: string;
-}
-
-export interface BatchEstimateAccount {
-  isAdmin?: boolean;
-  credits?: number;
-  imageCreditCost?: number;
-}
-
-export interface BatchImageEstimate {
-  count: number;
-  perImage: number;
-  total: number;
-  shortfall: number;
-}
-
-export function estimateBatchImageCredits(
-  frames: readonly FrameImageFields[] | unknown,
-  creationMode: CreationMode | string,
-  flow: VideoFlow | string,
-  settings: BatchEstimateSettings | null | undefined,
-  account: BatchEstimateAccount | null | undefined,
-): BatchImageEstimate {
-  const list: FrameImageFields[] = Array.isArray(frames) ? frames.filter((frame) => frame && typeof frame === "object") : [];
-  const life = creationMode === "life-instance";
-  const target = life && settings ? imageTargetSize(settings.imageAspectRatio, settings.imageResolution) : undefined;
-  const ready = (frame: FrameImageFields, side: "first" | "last") => frameImageReady(frame, side, target);
-  let count = 0;
-  if (list.length > 0 && !(flow === "multi" && !life)) {
-    if (life || flow === "image" || flow === "first-last") count += list.filter((frame) => !ready(frame, "first")).length;
-    if (flow === "first-last" && creationMode !== "story" && !life) count += list.filter((frame) => !ready(frame, "last")).length;
-  }
-  const fallbackCost = account?.imageCreditCost;
-  const perImage = settings
-    ? creditsPerImage(settings.imageModel, settings.imageResolution)
-    : typeof fallbackCost === "number" && Number.isFinite(fallbackCost)
-      ? fallbackCost
-      : 1;
-  const total = Math.round(count * perImage * 100) / 100;
-  // An unknown balance is never "below" the total: no top-up prompt before the account has been read.
-  const balance = typeof account?.credits === "number" && Number.isFinite(account.credits) ? account.credits : undefined;
-  let shortfall = 0;
-  if (!account?.isAdmin && !(flow === "multi" && !life) && total > 0 && balance !== undefined && balance < total) {
-    shortfall = Math.round(100 * (total - balance)) / 100;
-  }
-  return { count, perImage, total, shortfall };
 }

@@ -9,7 +9,6 @@ import {
   describeError,
   hasErrorCode,
   imageStatusError,
-  isFatalHttpStatus,
   isFinalAutoEditError,
   isFinalAutoEditFailure,
   isInsufficientCreditText,
@@ -280,7 +279,6 @@ describe("server answers", () => {
     expect(await readJsonBody(new Response("  "), "登录失败")).toEqual({ error: "登录失败" });
     expect(await readJsonBody(new Response("<html>"), "登录失败")).toEqual({ error: "登录失败，请刷新页面后重试。" });
     expect(await readJsonBody(new Response('{"account":{"id":"a"}}'), "登录失败")).toEqual({ account: { id: "a" } });
-    expect([400, 401, 403, 404, 410, 408, 500].map(isFatalHttpStatus)).toEqual([true, true, true, true, true, false, false]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Error codes of the director page: every failure it shows carries one code, and each coding is reported once.
 // The classifier turns raw failures into a small set of fixed user texts. Nothing here throws.
 import clientConfig from "../../config/client.json";
+import { mentionsCreditShortage } from "../../lib/credit-shortage";
 import { CLIENT_ERRORS_PATH, type ClientErrorReportBase, postClientReport } from "../../pages/guards/client-report";
 import { scrub, scrubSearch } from "./report-scrub";
 
@@ -357,10 +358,6 @@ export async function readJsonBody(response: ReadableAnswer, fallback: string): 
   return parsed ?? { error: `${fallback}，请刷新页面后重试。` };
 }
 
-export function isFatalHttpStatus(status: number): boolean {
-  return status === 400 || status === 401 || status === 403 || status === 404 || status === 410;
-}
-
 // ---- fixed coded texts ----
 
 const MEDIA_LABELS: Record<string, string> = { "Reference image": "形象参考图", "Turnaround sheet": "三视图" };
@@ -380,7 +377,6 @@ export function submitTimeoutError(what: string, limit = "2 分钟"): string {
 
 const LOGIN_WORDS =
   /请先登录后再使用|登录状态已失效|重新登录|登录后再使用|登录后再生成|(?:图片任务授权失败：|图片接口请求失败：|上传失败：)\s*(?:401|403)/i;
-const CREDIT_WORDS = /账户积分不足|积分不足|余额不足|积分不够|not enough credits/i;
 const NOT_CREDIT_WORDS = /模型服务暂时不可用|图片生成失败，请稍后重试|上游|provider|api key|token|channel|insufficient[_\-\s]*quota/i;
 const RETRYABLE_IMAGE_WORDS = new RegExp(
   [
@@ -426,7 +422,7 @@ export function isLoginErrorText(value: unknown): boolean {
 
 export function isInsufficientCreditText(value: unknown): boolean {
   const text = failureText(value);
-  return CREDIT_WORDS.test(text) && !NOT_CREDIT_WORDS.test(text);
+  return mentionsCreditShortage(text) && !NOT_CREDIT_WORDS.test(text);
 }
 
 export function isRetryableImageError(value: unknown): boolean {

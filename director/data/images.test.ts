@@ -21,7 +21,6 @@ import {
   normalizeDroppedUrl,
   normalizeReferenceImage,
   persistableImageUrl,
-  persistableUrlOrUndefined,
   persistableUrls,
   pickImageUrl,
   rejectRepeatedSheet,
@@ -247,7 +246,6 @@ describe("addresses", () => {
     ["", ""],
   ])("persistableImageUrl(%s)", (text, url) => {
     expect(persistableImageUrl(text)).toBe(url);
-    expect(persistableUrlOrUndefined(text)).toBe(url || undefined);
   });
 
   it("absolute forms and identity keys", () => {

@@ -590,10 +590,6 @@ export function persistableImageUrl(text: unknown): string {
   return "";
 }
 
-export function persistableUrlOrUndefined(text: unknown): string | undefined {
-  return persistableImageUrl(text) || undefined;
-}
-
 /** An address on the page's own origin for a root-relative path; a "//host" text would leave it and gives nothing. */
 export function absoluteUrl(text: unknown): string {
   const value = textOf(text).trim();

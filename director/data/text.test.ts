@@ -10,7 +10,6 @@ import {
   missingLineChunks,
   mp4FileName,
   narrationText,
-  nonEmptyLines,
   safeFileName,
   stripLineBullet,
   stripShotPrefix,
@@ -34,7 +33,6 @@ import {
   parseProgress,
   percentOf,
   reviewScoreText,
-  srtTime,
 } from "./time";
 
 describe("texts", () => {
@@ -43,7 +41,6 @@ describe("texts", () => {
     expect(cutVisible("a b c", 2)).toBe("a b");
     expect(cutVisible("你 好", 5)).toBe("你 好");
     expect(cutVisible("abc", 0)).toBe("");
-    expect(nonEmptyLines(" a \r\n\n b\n")).toEqual(["a", "b"]);
   });
 
   it.each([
@@ -102,7 +99,11 @@ describe("frame and line bookkeeping", () => {
   // A stand-in for the pipeline's line split and match: one line per text line, matched by equal narration.
   beforeEach(() => {
     installPipelineSeams({
-      scriptToNarrationLines: (script) => nonEmptyLines(script),
+      scriptToNarrationLines: (script) =>
+        String(script ?? "")
+          .split("\n")
+          .map((line) => line.trim())
+          .filter(Boolean),
       frameMatchesLine: (frame, line) => !!frame && frame.narration === line,
     });
   });
@@ -292,11 +293,7 @@ describe("numbers and times", () => {
     }
   });
 
-  it("subtitle time stamps and review scores", () => {
-    expect(srtTime(3600 + 120 + 5.5)).toBe("01:02:05,500");
-    expect(srtTime(65.25)).toBe("00:01:05,250");
-    expect(srtTime(-4)).toBe("00:00:00,000");
-    expect(srtTime(100 * 3600)).toBe("100:00:00,000");
+  it("review scores", () => {
     expect(reviewScoreText({ score: 7.6 })).toBe("8/10");
     expect(reviewScoreText({ score: 0 })).toBe("未返回分数");
     expect(reviewScoreText(undefined)).toBe("未返回分数");

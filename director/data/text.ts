@@ -65,13 +65,6 @@ export function cutVisible(text: unknown, count: number): string {
   return source;
 }
 
-export function nonEmptyLines(text: unknown): string[] {
-  return trimText(text)
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter(Boolean);
-}
-
 export function stripLineBullet(line: unknown): string {
   return trimText(line)
     .replace(/^\s*[-*?]\s*/, "")

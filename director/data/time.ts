@@ -79,17 +79,6 @@ export function elapsedMinutesText(start: number): string {
   return `${Math.max(1, Math.floor((Date.now() - start) / 60_000))} 分钟`;
 }
 
-export function srtTime(seconds: unknown): string {
-  const n = typeof seconds === "number" && Number.isFinite(seconds) ? seconds : 0;
-  const total = Math.max(0, Math.round(1000 * n));
-  const ms = total % 1000;
-  const s = Math.floor(total / 1000) % 60;
-  const m = Math.floor(total / 60_000) % 60;
-  const h = Math.floor(total / 3_600_000);
-  const two = (v: number) => String(v).padStart(2, "0");
-  return `${two(h)}:${two(m)}:${two(s)},${String(ms).padStart(3, "0")}`;
-}
-
 export function reviewScoreText(review: { score?: unknown } | null | undefined): string {
   const score = review?.score;
   if (typeof score === "number" && Number.isFinite(score) && score > 0) return `${Math.round(score)}/10`;

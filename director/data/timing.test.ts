@@ -9,7 +9,6 @@ import {
   imageLeftToTask,
   isFrameImageStale,
   isInterruptedJobText,
-  isSubmitStale,
   isTimingStale,
   startTiming,
   taskHandle,
@@ -48,14 +47,6 @@ describe("job timing", () => {
     expect(isTimingStale(undefined)).toBe(true);
     expect(isTimingStale({})).toBe(true);
     expect(isTimingStale(startTiming(Date.now() - 2_700_000), 2_700_000)).toBe(false);
-  });
-
-  it("a submit goes stale after two minutes only without a task id; blanks count as none", () => {
-    const timing = startTiming(NOW - 120_001);
-    expect(isSubmitStale(timing, "")).toBe(true);
-    expect(isSubmitStale(timing, "   ")).toBe(true);
-    expect(isSubmitStale(timing, "task_1")).toBe(false);
-    expect(isSubmitStale(startTiming(NOW - 120_000), undefined)).toBe(false);
   });
 
   it("a side with a task id is left alone when only sides without one may expire", () => {

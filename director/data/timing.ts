@@ -11,7 +11,6 @@ export const FRAME_IMAGE_TIMEOUT_MS = 900_000;
 export const FRAME_IMAGE_TIMEOUT_LABEL = "15 分钟";
 export const LIFE_FRAME_IMAGE_TIMEOUT_MS = 2_700_000;
 export const LIFE_FRAME_IMAGE_TIMEOUT_LABEL = "45 分钟";
-export const SUBMIT_TIMEOUT_MS = 120_000;
 export const SUBMIT_TIMEOUT_LABEL = "2 分钟";
 export const REFERENCE_TIMEOUT_MS = 2_700_000;
 export const REFERENCE_TIMEOUT_LABEL = "45 分钟";
@@ -41,10 +40,6 @@ export function isTimingStale(timing: JobTiming | null | undefined, limitMs: num
   const start = timing?.startedAt;
   if (typeof start !== "number" || !Number.isFinite(start) || start <= 0) return true;
   return Date.now() - start > limitMs;
-}
-
-export function isSubmitStale(timing: JobTiming | null | undefined, taskId: unknown): boolean {
-  return trimmed(taskId) === "" && isTimingStale(timing, SUBMIT_TIMEOUT_MS);
 }
 
 export type FrameSide = "first" | "last";

@@ -16,7 +16,6 @@ import {
   type ReferenceImage,
   shrinkImageBase64,
 } from "../data/images";
-import type { MediaHistoryEntry } from "../data/media-cache";
 import { installPipelineSeams, type ImageTaskState } from "../data/pipeline-seams";
 import { installPipelineHooks } from "./hooks";
 import { joinTexts } from "../data/text";
@@ -100,29 +99,9 @@ export interface DirectorImageResult extends ImageResult {
   errorCode?: string;
 }
 
-/** The authorize reply; only `imageGrant` is read, and it is never stored. */
-export interface ImageGrant {
-  imageGrant?: string;
-}
-
 /** The service's opaque proof of a life-instance sheet, at most this long wherever it is kept. */
 export type ServerProof = string;
 export type ImageJobStatus = "idle" | "generating" | "completed" | "failed";
-
-/** The state of one image target, as the fields of its owner record carry it (names differ by owner). */
-export interface ImageJobState {
-  status?: ImageJobStatus;
-  blobKey?: string;
-  url?: string;
-  publicUrl?: string;
-  taskId?: string;
-  taskModel?: string;
-  taskSize?: string;
-  progress?: unknown;
-  timing?: JobTiming;
-  history?: MediaHistoryEntry[];
-  error?: string;
-}
 
 export type ProgressCallback = (reply: DirectorImageResult) => void;
 

@@ -8,7 +8,6 @@ import {
   scriptChatUserContent,
   scriptInstructionLines,
   scriptJobQuery,
-  scriptProgressEstimate,
   startScriptJob,
 } from "./script-job";
 import { fakeFetch, json } from "../../test/helpers/director/fake-workbench";
@@ -50,13 +49,6 @@ describe("job ids and waits", () => {
 
   it("waits longer after each network failure, at most five seconds", () => {
     expect([1, 4, 8, 10].map(networkRetryDelay)).toEqual([1500, 3000, 5000, 5000]);
-  });
-
-  it("estimates progress from 6 to 95 over the expected duration", () => {
-    const at = (s: number, minutes = 3) => scriptProgressEstimate("generating", true, 1000, minutes, 1000 + s * 1000);
-    expect([at(0), at(178), at(360), at(5000)]).toEqual([6, 50, 95, 95]);
-    expect(scriptProgressEstimate("success", false, undefined, 3, 0)).toBe(100);
-    expect(scriptProgressEstimate("failed", true, 1000, 3, 99_000)).toBe(0);
   });
 });
 

@@ -136,21 +136,6 @@ export function scriptSuccessStatus(creationMode: string): string {
   return "剧本已生成。请检查后生成分镜提示词。";
 }
 
-/** The estimate shown while the job runs: from 6 up to 95 over the expected duration, 100 only on success. */
-export function scriptProgressEstimate(
-  status: string,
-  running: boolean,
-  startedAt: number | undefined,
-  minutes: number,
-  now: number,
-): number {
-  if (status === "success") return 100;
-  if (!running || status === "failed" || !startedAt) return 0;
-  const seconds = Math.max(0, (now - startedAt) / 1000);
-  const expected = Math.min(1800, Math.max(90, 120 * minutes));
-  return Math.min(95, Math.max(6, Math.round((seconds / expected) * 90) + 5));
-}
-
 export interface ScriptResult {
   revisedScript: string;
   answer?: string;

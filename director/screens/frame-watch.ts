@@ -40,13 +40,6 @@ export function watchedFrameToken(frame: unknown): string {
   return token;
 }
 
-/** The watched form of a shot list: the same array as long as no shot changed outside its typed texts. */
-export function nextWatchedFrames(previous: readonly string[], frames: readonly unknown[]): readonly string[] {
-  const next = frames.map(watchedFrameToken);
-  if (next.length === previous.length && next.every((token, i) => token === previous[i])) return previous;
-  return next;
-}
-
 /**
  * The watched form of the shot list, kept across renders; an effect keyed on it runs when it changes. Only the
  * shots replaced since the last render are read again.

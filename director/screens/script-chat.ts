@@ -2,7 +2,7 @@
 // running reply and sending what waits. Everything reads the workbench's mirrors, never the render it was made in,
 // since a queued send runs after renders that changed the project, the thread or the settings.
 import { normalizeAgentTraces as normalizeTraces } from "../data/agent-traces";
-import { type ScriptChatMessage, CHAT_QUEUE_LIMIT, pickedTitleIndex } from "../data/chat-threads";
+import { type ScriptChatMessage, limitChatQueue, pickedTitleIndex } from "../data/chat-threads";
 import { describeError, serverErrorText, withErrorCode } from "../data/errors";
 import { shrinkImageBase64 } from "../data/images";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
@@ -46,7 +46,7 @@ function setReplying(w: W, replying: boolean): void {
 }
 
 export function setQueuedChatMessages(w: W, items: readonly QueuedChatMessage[]): void {
-  const kept = items.slice(0, CHAT_QUEUE_LIMIT);
+  const kept = limitChatQueue(items);
   w.chatQueueRef.current = kept;
   w.update({ chatQueue: kept });
 }

@@ -7,7 +7,8 @@ import { describe, expect, it, vi } from "vitest";
 import { defaultDirectorState, saveDirectorProject } from "../data/project-store";
 import { installPipelineHooks } from "../pipeline/hooks";
 import { renderFrameCards } from "./FrameCards";
-import { nextWatchedFrames, timedOutVideoCount } from "./frame-watch";
+import { createListMemo } from "../data/list-memo";
+import { timedOutVideoCount, watchedFrameToken } from "./frame-watch";
 import { type DirectorWorkbenchState, type Frame, useDirectorWorkbenchState } from "./useDirectorWorkbenchState";
 import { updateFrame } from "./shot-jobs";
 
@@ -93,9 +94,14 @@ describe("the shot-list watchers while typing", () => {
 
   it("the watched form of the list changes only outside the typed texts", () => {
     const frames = [shot(1), shot(2, { firstImageStatus: "completed", firstImageBlobKey: "k1" })];
-    const first = nextWatchedFrames([], frames);
+    // The memo `useWatchedFrames` keeps across renders.
+    const watched = () => {
+      const memo = createListMemo(watchedFrameToken);
+      return { memo, first: memo.valuesFor(frames) };
+    };
+    const { memo, first } = watched();
     const typed = frames.map((f) => ({ ...f, narration: `${String(f.narration)}。`, videoPrompt: "推近" }));
-    expect(nextWatchedFrames(first, typed)).toBe(first);
+    expect(memo.valuesFor(typed)).toBe(first);
     const cases: Array<[string, Frame[]]> = [
       ["a status", [typed[0], { ...typed[1], firstImageStatus: "failed" }]],
       ["an image address", [typed[0], { ...typed[1], firstImageUrl: "blob:x" }]],
@@ -103,7 +109,10 @@ describe("the shot-list watchers while typing", () => {
       ["the order", [typed[1], typed[0]]],
       ["the count", [typed[0]]],
     ];
-    for (const [what, list] of cases) expect(nextWatchedFrames(first, list), what).not.toBe(first);
+    for (const [what, list] of cases) {
+      const fresh = watched();
+      expect(fresh.memo.valuesFor(list), what).not.toBe(fresh.first);
+    }
   });
 
   it("counts the video tasks past the limit by now, which the media restore fails", () => {

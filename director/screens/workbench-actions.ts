@@ -96,7 +96,7 @@ export function createWorkbench({ setAccount, refreshAccount }: WorkbenchAccount
     chatReplyingRef,
     resumeNoticeRef,
   } = store;
-  /** Changes slots; the mirrors of frames, characters and the chat follow in the same step. */
+  /** Changes slots; the mirrors of frames, characters and the chat are views of them. */
   const update = store.set;
 
   // ---- values kept between renders ----

@@ -221,7 +221,7 @@ export interface WorkbenchHandle extends WorkbenchSlots, WorkbenchSchedulers {
   pageHiddenRef: Mirror<boolean>;
 
   // ---- operations ----
-  /** Changes slots; the mirrors of the lists and the chat follow in the same step. */
+  /** Changes slots; the mirrors of the lists and the chat are views of them. */
   update(patch: SlotsPatch): void;
   /** A change the user made to the project; it ends the hold on saving after a failed hydration. */
   editProject(patch: Partial<ProjectSlots>): void;

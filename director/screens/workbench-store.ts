@@ -1,6 +1,7 @@
-// The workbench's state outside React: the slots the page renders, the mirrors that asynchronous work reads after
-// each wait, and the listeners told of every change. A change is applied at once, so a job that writes and then
-// reads sees its own write, whether or not a render has happened in between; the workbench hook renders the store
+// The workbench's state outside React: the slots the page renders and the listeners told of every change. Each
+// field has one value, in the slots; the named mirrors that asynchronous work reads after each wait are views of
+// it, and writing one is a change like any other. A change is applied at once, so a job that writes and then reads
+// sees its own write, whether or not a render has happened in between; the workbench hook renders the store
 // through `useWorkbenchSlots` and draws again when it changes.
 import { useEffect, useState } from "react";
 import type { AgentTrace } from "../data/agent-traces";
@@ -152,14 +153,14 @@ export function initialWorkbenchSlots(): WorkbenchSlots {
 export interface WorkbenchStore {
   /** The slots as they stand now; the same object until the next change. */
   get(): WorkbenchSlots;
-  /** Lays a patch (or what a function of the current slots returns) over the slots; the mirrors follow. */
+  /** Lays a patch (or what a function of the current slots returns) over the slots. */
   set(patch: SlotsPatch): void;
   /** Calls `listener` after every change; returns the call that stops it. */
   subscribe(listener: () => void): () => void;
   /** The current slots, for code that holds a mirror rather than the store. */
   slotsRef: Mirror<WorkbenchSlots>;
-  // The mirrors of the lists that jobs edit between renders. A change of the slots moves them on; a job may also
-  // write one directly before it hands the same list to `set`.
+  // Views of the slots that jobs edit between renders: reading one reads the slots as they stand now, writing one
+  // sets that slot (and tells the listeners), so no copy can fall behind.
   framesRef: Mirror<Frame[]>;
   charactersRef: Mirror<Character[]>;
   chatMessagesRef: Mirror<unknown[]>;
@@ -179,16 +180,9 @@ export function createWorkbenchStore(initial: WorkbenchSlots = initialWorkbenchS
       // Later recovery notes must not hide the resume step's line; any other status line replaces it.
       if (typeof patch !== "function" && patch.statusMessage !== undefined && patch.statusMessage !== store.resumeNoticeRef.current)
         store.resumeNoticeRef.current = "";
-      const current = store.slotsRef.current;
-      const change = typeof patch === "function" ? patch(current) : patch;
-      if (change.frames) store.framesRef.current = change.frames;
-      if (change.characters) store.charactersRef.current = change.characters;
-      if (change.chatMessages) store.chatMessagesRef.current = change.chatMessages;
-      if (change.chatThreads) store.chatThreadsRef.current = change.chatThreads;
-      if (change.activeThreadId !== undefined) store.activeThreadIdRef.current = change.activeThreadId;
-      if (change.chatQueue) store.chatQueueRef.current = change.chatQueue;
-      if (change.chatReplying !== undefined) store.chatReplyingRef.current = change.chatReplying;
-      store.slotsRef.current = { ...current, ...change };
+      const change = typeof patch === "function" ? patch(store.slotsRef.current) : patch;
+      // Read again: the function may itself have written a slot through a view.
+      store.slotsRef.current = { ...store.slotsRef.current, ...change };
       for (const listener of [...listeners]) listener();
     },
     subscribe(listener) {
@@ -196,16 +190,28 @@ export function createWorkbenchStore(initial: WorkbenchSlots = initialWorkbenchS
       return () => void listeners.delete(listener);
     },
     slotsRef: { current: initial },
-    framesRef: { current: initial.frames },
-    charactersRef: { current: initial.characters },
-    chatMessagesRef: { current: initial.chatMessages },
-    chatThreadsRef: { current: initial.chatThreads },
-    activeThreadIdRef: { current: initial.activeThreadId },
-    chatQueueRef: { current: initial.chatQueue },
-    chatReplyingRef: { current: initial.chatReplying },
+    framesRef: slotView(() => store, "frames"),
+    charactersRef: slotView(() => store, "characters"),
+    chatMessagesRef: slotView(() => store, "chatMessages"),
+    chatThreadsRef: slotView(() => store, "chatThreads"),
+    activeThreadIdRef: slotView(() => store, "activeThreadId"),
+    chatQueueRef: slotView(() => store, "chatQueue"),
+    chatReplyingRef: slotView(() => store, "chatReplying"),
     resumeNoticeRef: { current: "" },
   };
   return store;
+}
+
+/** A slot read and written as a mirror: the value lives in the slots alone. */
+function slotView<K extends keyof WorkbenchSlots>(store: () => WorkbenchStore, key: K): Mirror<WorkbenchSlots[K]> {
+  return {
+    get current() {
+      return store().get()[key];
+    },
+    set current(value) {
+      store().set({ [key]: value } as SlotsPatch);
+    },
+  };
 }
 
 /**

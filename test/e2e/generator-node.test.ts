@@ -125,6 +125,11 @@ describe("generator node", () => {
     await prompt.click();
     await page.keyboard.type("海边的猫");
     const before = (await standIn.control("uploads")).count;
+    // Every poll reply carries the account; the session is read again at most once per rest, not once per reply.
+    const seen: string[] = [];
+    const listen = (request: { url(): string }) => seen.push(new URL(request.url()).pathname);
+    page.on("request", listen);
+    const sentAt = Date.now();
     await generator().locator(".gen-send-button").click();
     // Submitted: the slots wait as pending tasks, the node is busy and counts its slots.
     await expect.poll(async () => (await pendingRecords()).length, { timeout: 15_000 }).toBe(4);
@@ -139,6 +144,10 @@ describe("generator node", () => {
     // The four images arrive as the preview and the variant tray.
     await expect.poll(() => generator().locator(".gen-variant-thumb").count(), { timeout: 30_000 }).toBe(4);
     await expect.poll(() => generator().locator(".gen-status").textContent()).toBe("已生成 4 张");
+    page.off("request", listen);
+    // The page's rest between background session reads is five seconds.
+    const runRests = Math.ceil((Date.now() - sentAt) / 5000);
+    expect(seen.filter((p) => p === "/api/auth/me").length).toBeLessThanOrEqual(runRests + 1);
     expect(await generator().evaluate((el) => el.classList.contains("busy"))).toBe(false);
     expect(await pendingRecords()).toEqual([]);
     const src = await generator().locator(".gen-preview-image").getAttribute("src");

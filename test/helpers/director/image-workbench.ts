@@ -1,5 +1,6 @@
 // A shot-image workbench over plain values: real job tables and identity registry, recorded status lines,
 // saves and questions, and object URLs that decode nothing (tests that need real decoding run in Chromium).
+import { createJobControl } from "../../../director/pipeline/job-control";
 import type { IdentityOwner, ImageWorkbench } from "../../../director/pipeline/image-workbench";
 
 export interface FakeImageWorkbench extends ImageWorkbench {
@@ -14,16 +15,9 @@ export interface FakeImageWorkbench extends ImageWorkbench {
 export function fakeImageWorkbench(
   init: { mode?: string; frames?: any[]; characters?: any[]; settings?: Record<string, unknown> | null; hydrated?: boolean } = {},
 ): FakeImageWorkbench {
-  const abortControllersRef = new Map<string, AbortController>();
-  const timersRef = new Map<string, ReturnType<typeof setTimeout>>();
   const owners = new Map<string, IdentityOwner>();
   const tracked = new Set<string>();
   let urlCount = 0;
-  const clearJobTimer = (key: string) => {
-    const timer = timersRef.get(key);
-    if (timer !== undefined) clearTimeout(timer);
-    timersRef.delete(key);
-  };
   const slots: Record<string, any> = {
     creationMode: init.mode ?? "life-instance",
     hydrated: init.hydrated ?? true,
@@ -54,26 +48,8 @@ export function fakeImageWorkbench(
       if (change.characters) w.charactersRef.current = change.characters as any[];
       Object.assign(slots, change);
     },
-    jobs: {
-      abortControllersRef,
-      timersRef,
-      setJobTimer(key, run, ms) {
-        clearJobTimer(key);
-        timersRef.set(
-          key,
-          setTimeout(() => {
-            timersRef.delete(key);
-            run();
-          }, ms),
-        );
-      },
-      clearJobTimer,
-      stopJob(key) {
-        const controller = abortControllersRef.get(key);
-        abortControllersRef.delete(key);
-        controller?.abort();
-      },
-    },
+    // The page's own job control: a stop aborts with the reason the jobs read.
+    jobs: createJobControl(() => "project-1"),
     batchStopRef: { current: false },
     imageIdentityOwnersRef: owners,
     claimImageIdentity(keys, frame) {

@@ -2,6 +2,7 @@
 // Every place that shows a failure goes through here so that codes are never made or reported twice.
 
 import { scrubSensitiveQuery } from "./scrub";
+import { mentionsCreditShortage } from "../../../../lib/credit-shortage";
 
 export type RequestKind = "text" | "audio" | "video" | "image" | "" | string;
 
@@ -109,7 +110,7 @@ export function translateErrorMessage(text?: unknown, kind: RequestKind = ""): s
     return "服务暂时繁忙/限流：" + cutWithEllipsis(raw, 80);
   }
   if (/Missing\s(?:video\s)?API key/i.test(raw) || lower.includes("需要填写 openai key")) return "等待填写生成 Key";
-  if (includesAny(lower, ["积分不足", "余额不足", "额度不足", "not enough credits", "insufficient credits", "payment required"])) {
+  if (mentionsCreditShortage(lower)) {
     return creditText(raw, kind);
   }
   if (includesAny(lower, ["额度", "余额", "算力", "充值", "欠费", "quota", "credit", "balance", "billing"])) {

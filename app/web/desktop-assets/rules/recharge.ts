@@ -1,20 +1,9 @@
 // Rules of the top-up dialog: which failure texts mean credits are short, which addresses ask for the dialog,
 // how a package reads, and which payment addresses the page may use.
-
-const SHORTAGE_WORDS = [
-  "积分不足",
-  "余额不足",
-  "额度不足",
-  "not enough credits",
-  "insufficient credits",
-  "credits insufficient",
-  "payment required",
-];
+import { mentionsCreditShortage } from "../../../../lib/credit-shortage";
 
 export function isCreditShortageText(text: unknown): boolean {
-  if (text === null || text === undefined) return false;
-  const lower = String(text).toLowerCase();
-  return SHORTAGE_WORDS.some((word) => lower.includes(word));
+  return mentionsCreditShortage(text);
 }
 
 export interface RechargeAddressIntent {

@@ -1,3 +1,4 @@
+import { CREDIT_SHORTAGE_WORDS } from "../../../../lib/credit-shortage";
 import { setStudioStatus } from "../state/status";
 
 import { isFixedPriceChannel, videoBaseModel } from "../catalogue/video-families";
@@ -247,12 +248,7 @@ function errorData(error: unknown): any {
 }
 
 const FATAL_WORDS = [
-  "not enough credits",
-  "insufficient credits",
-  "payment required",
-  "积分不足",
-  "余额不足",
-  "额度不足",
+  ...CREDIT_SHORTAGE_WORDS,
   "Task does not belong",
   "does not belong",
   "current account",

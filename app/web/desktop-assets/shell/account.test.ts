@@ -25,6 +25,7 @@ import { refreshStudioPriceDisplay } from "../catalogue/costs";
 import { imageRequestSizeFor } from "../catalogue/sizes";
 import { showToast } from "../state/status";
 import {
+  ACCOUNT_REFRESH_REST_MS,
   accountHooks,
   adoptResponseAccount,
   LOGOUT_LIMIT_MS,
@@ -291,6 +292,20 @@ describe("session refresh and adoption", () => {
     await expect(refreshCanvasAccount()).resolves.toBeUndefined();
     expect(w.__canvasCredits).toBe(3);
   });
+});
+
+describe("background session refresh after a reply", () => {
+  // Each case starts well after the rest of any read an earlier case made, and leaves no read waiting.
+  let caseClock = Date.now() + 3_600_000;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime((caseClock += 10 * ACCOUNT_REFRESH_REST_MS));
+  });
+  afterEach(async () => {
+    await vi.runOnlyPendingTimersAsync();
+    vi.useRealTimers();
+  });
+  const meReads = () => fetchMock.mock.calls.filter(([url]) => url === "/api/auth/me").length;
 
   it("adopts an account carried by any answer and refreshes in the background", async () => {
     adoptResponseAccount({ images: [] });
@@ -299,9 +314,43 @@ describe("session refresh and adoption", () => {
     adoptResponseAccount({ account: { id: "acct-1", credits: 41 } });
     expect(text("canvasCreditsNum")).toBe("41");
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    await flush();
-    await flush();
+    await vi.advanceTimersByTimeAsync(0);
     expect(text("canvasCreditsNum")).toBe("40");
+  });
+
+  it("reads the session once while one read runs and once after the rest, whatever the number of replies", async () => {
+    let release!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((r) => (release = r)));
+    adoptResponseAccount({ account: { id: "acct-1", credits: 50 } });
+    for (const credits of [44, 38, 32]) {
+      adoptResponseAccount({ account: { id: "acct-1", credits } });
+      // Each reply's own account shows at once.
+      expect(text("canvasCreditsNum")).toBe(String(credits));
+    }
+    expect(meReads()).toBe(1);
+    release(json(200, { account: { id: "acct-1", credits: 32 } }));
+    await vi.advanceTimersByTimeAsync(0);
+    for (let poll = 0; poll < 8; poll += 1) {
+      adoptResponseAccount({ account: { id: "acct-1", credits: 26 } });
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(meReads()).toBe(1);
+    fetchMock.mockResolvedValueOnce(json(200, { account: { id: "acct-1", credits: 20 } }));
+    await vi.advanceTimersByTimeAsync(ACCOUNT_REFRESH_REST_MS - 4000);
+    // The replies that came during the rest are answered by one read after it, never by none.
+    expect(meReads()).toBe(2);
+    expect(text("canvasCreditsNum")).toBe("20");
+    await vi.advanceTimersByTimeAsync(ACCOUNT_REFRESH_REST_MS * 3);
+    expect(meReads()).toBe(2);
+  });
+
+  it("leaves a direct read (the account menu, the top-up box) immediate during the rest", async () => {
+    adoptResponseAccount({ account: { id: "acct-1", credits: 9 } });
+    await vi.advanceTimersByTimeAsync(0);
+    adoptResponseAccount({ account: { id: "acct-1", credits: 8 } });
+    expect(meReads()).toBe(1);
+    await refreshCanvasAccount();
+    expect(meReads()).toBe(2);
   });
 });
 

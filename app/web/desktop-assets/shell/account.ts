@@ -259,9 +259,19 @@ export function updateCreditsDisplay(): void {
 
 /** How long a refresh of the session is waited for; its answer, when it comes later, is still taken. */
 export const SESSION_REFRESH_TIME_LIMIT_MS = 5000;
+/**
+ * How long the background refresh rests after a session read ends. Every reply that carries the account asks for
+ * one; a run of image polls would otherwise read the session once per poll.
+ */
+export const ACCOUNT_REFRESH_REST_MS = 5000;
+let sessionReadsRunning = 0;
+let lastSessionReadEnd = Number.NEGATIVE_INFINITY;
+let backgroundRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+let backgroundRefreshWanted = false;
 
+/** Reads the session now; the account menu, the top-up box and the outage watch ask for it directly. */
 export function refreshCanvasAccount(): Promise<void> {
-  const work = readCanvasAccount();
+  const work = countedSessionRead();
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, SESSION_REFRESH_TIME_LIMIT_MS);
     void work.finally(() => {
@@ -271,7 +281,41 @@ export function refreshCanvasAccount(): Promise<void> {
   });
 }
 
-async function readCanvasAccount(): Promise<void> {
+async function countedSessionRead(): Promise<void> {
+  sessionReadsRunning += 1;
+  try {
+    await readCanvasSession();
+  } finally {
+    sessionReadsRunning -= 1;
+    lastSessionReadEnd = Date.now();
+    if (backgroundRefreshWanted && sessionReadsRunning === 0) requestBackgroundRefresh();
+  }
+}
+
+/**
+ * One session read for any number of replies: none while one runs, and none until the rest after the last one has
+ * passed. A reply that arrives meanwhile is still followed by a read once the rest is over, so the last charge's
+ * ledger always shows.
+ */
+function requestBackgroundRefresh(): void {
+  if (backgroundRefreshTimer !== null) return;
+  if (sessionReadsRunning > 0) {
+    backgroundRefreshWanted = true;
+    return;
+  }
+  backgroundRefreshWanted = false;
+  const wait = lastSessionReadEnd + ACCOUNT_REFRESH_REST_MS - Date.now();
+  if (wait <= 0) {
+    void refreshCanvasAccount();
+    return;
+  }
+  backgroundRefreshTimer = setTimeout(() => {
+    backgroundRefreshTimer = null;
+    requestBackgroundRefresh();
+  }, wait);
+}
+
+async function readCanvasSession(): Promise<void> {
   try {
     const response = await apiFetch("/api/auth/me", { cache: "no-store", credentials: "same-origin" });
     if (!response.ok) {
@@ -341,7 +385,7 @@ export function adoptResponseAccount(answer: unknown): void {
   w.__canvasAccount = answer.account as Account;
   w.__canvasCredits = creditsOf(answer.account as Account);
   updateCreditsDisplay();
-  void refreshCanvasAccount();
+  requestBackgroundRefresh();
 }
 
 // ----- account menu -----

@@ -32,6 +32,7 @@ import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVi
 import { takeBackPendingTasks } from "../services/pending";
 import { newErrorCode, reportCanvasClientError } from "../rules/errors";
 import { setStudioStatus, showToast } from "../state/status";
+import { OFFLINE_TEXT } from "../../../../config/offline-text";
 
 export const bootstrapTimeLimitMs = 90000;
 const bootPreviewDelayMs = 800;
@@ -177,7 +178,7 @@ function protectPartialRestore(record: CanvasProjectRecord): void {
 }
 
 /** The service's own words for an outage, as the shell answers for it. */
-export const SERVICE_UNREACHABLE_TEXT = "暂时无法连接服务器，请检查网络或稍后重试。";
+export const SERVICE_UNREACHABLE_TEXT = OFFLINE_TEXT;
 
 /** The load's session check (the login overlay's); the local choice depends on whose work may be shown. */
 function sessionChecked(): Promise<unknown> {

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { alive, launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { killClient, launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { boardPageHelpers, signInOnCanvasOverlay, signOutOfCanvasMenu } from "./workspace-fixtures";
 
 const PASSWORD = "secret-123";
@@ -92,21 +92,6 @@ const storedTexts = (page: Page) =>
     db.close();
     return all.flatMap((r) => (r.state?.nodes ?? []).map((n: any) => String(n.text ?? "")));
   });
-
-/** Ends the client's own processes at once, as a crash or a power cut would: nothing is written on the way out. */
-async function killClient(run: ClientRun): Promise<void> {
-  const info = JSON.parse(fs.readFileSync(path.join(run.profileDir, "automation.json"), "utf8"));
-  const chromiumPid = Number(info.chromiumPid) || 0;
-  process.kill(run.pid, "SIGKILL");
-  if (chromiumPid) {
-    try {
-      process.kill(-chromiumPid, "SIGKILL");
-    } catch {
-      process.kill(chromiumPid, "SIGKILL");
-    }
-  }
-  await expect.poll(() => alive(run.pid) || (chromiumPid > 0 && alive(chromiumPid)), { timeout: 10_000 }).toBe(false);
-}
 
 const profiles: string[] = [];
 function newProfile(): string {

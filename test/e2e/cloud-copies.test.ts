@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { alive, launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { killClient, launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { startHoldingProxy, type HoldingProxy } from "./holding-proxy";
 import { afterPageTimers } from "./pages";
 import { boardPageHelpers, signInOnCanvasOverlay } from "./workspace-fixtures";
@@ -51,20 +51,10 @@ async function closeClient(run: ClientRun): Promise<void> {
   await run.close();
 }
 
-/** Ends the client's own processes at once, as a crash or a power cut would: nothing is written on the way out. */
-async function killClient(run: ClientRun): Promise<void> {
+/** A crash of the client: it leaves this test's list of runs to close. */
+async function crashClient(run: ClientRun): Promise<void> {
   runs.splice(runs.indexOf(run), 1);
-  const info = JSON.parse(fs.readFileSync(path.join(run.profileDir, "automation.json"), "utf8"));
-  const chromiumPid = Number(info.chromiumPid) || 0;
-  process.kill(run.pid, "SIGKILL");
-  if (chromiumPid) {
-    try {
-      process.kill(-chromiumPid, "SIGKILL");
-    } catch {
-      process.kill(chromiumPid, "SIGKILL");
-    }
-  }
-  await expect.poll(() => alive(run.pid) || (chromiumPid > 0 && alive(chromiumPid)), { timeout: 10_000 }).toBe(false);
+  await killClient(run);
 }
 
 async function openCanvas(page: Page, origin = standIn.origin): Promise<void> {
@@ -299,7 +289,7 @@ describe("one computer", () => {
     expect(await status(run.page)).not.toContain("DESKTOP_NETWORK");
     await run.automation.setOffline(false);
     await expect.poll(() => cloudTexts(phone), { timeout: 20_000 }).toEqual([["丙", "乙", "甲"]]);
-    await killClient(run);
+    await crashClient(run);
 
     run = await client(profileDir);
     // The crash may have come before the browser stored the sign-in: signed in again outside the canvas page.

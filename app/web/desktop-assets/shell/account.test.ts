@@ -56,7 +56,6 @@ function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
 }
 const text = (id: string) => document.getElementById(id)!.textContent;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   history.replaceState(null, "", "/canvas?desktop=1");

@@ -322,16 +322,21 @@ export function isBlankRecoveryProject(record: any): boolean {
   return !!record && String(record.key || "").startsWith("project-recovery-") && !stateHasContent(record.state);
 }
 
+/** Every stored record, with the writes the database refused standing in for what it holds. */
+function allStoredRecords(): Promise<any[]> {
+  return runRequest<any[]>(
+    "readonly",
+    (store) => store.getAll(),
+    { error: "Failed to list workspaces", abort: "Workspace list aborted" },
+    "request",
+  ).then((records) => withUnwritten(Array.isArray(records) ? records : []));
+}
+
 export function listWorkspaceRecords(): Promise<CanvasProjectRecord[]> {
   return withStoreRetry(
     () =>
-      runRequest<any[]>(
-        "readonly",
-        (store) => store.getAll(),
-        { error: "Failed to list workspaces", abort: "Workspace list aborted" },
-        "request",
-      ).then((records) =>
-        withUnwritten(Array.isArray(records) ? records : [])
+      allStoredRecords().then((records) =>
+        records
           .filter(
             (record) =>
               record &&
@@ -752,14 +757,9 @@ export interface MirrorInputs {
 export function readMirrorInputs(accountId: string = workspaceViewerId()): Promise<MirrorInputs> {
   return withStoreRetry(
     () =>
-      runRequest<any[]>(
-        "readonly",
-        (store) => store.getAll(),
-        { error: "Failed to list workspaces", abort: "Workspace list aborted" },
-        "request",
-      ).then((records) => {
+      allStoredRecords().then((records) => {
         const out: MirrorInputs = { projects: [], deleted: [], held: [] };
-        for (const record of withUnwritten(Array.isArray(records) ? records : [])) {
+        for (const record of records) {
           if (!record || typeof record !== "object" || !record.key) continue;
           const key = String(record.key);
           noteRecord(key, record);

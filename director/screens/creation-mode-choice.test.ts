@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   creationModeChangeQuestion,
   directionOf,
+  lifeUpkeepApplies,
   openingCreationMode,
   PUBLIC_MODE_DIRECTION,
   publicModeNotice,
@@ -99,5 +100,16 @@ describe("the direction held while a project is shown in life-instance", () => {
 
   it("a direction field a project lacks reads as the display's", () => {
     expect(directionOf({ creationMode: "documentary", visualStyle: 3 })).toEqual({ ...PUBLIC_MODE_DIRECTION, creationMode: "documentary" });
+  });
+});
+
+describe("the life-instance upkeep of the open project", () => {
+  const held = directionOf({ creationMode: "documentary", contentAgent: "documentary-writer" });
+  it.each([
+    ["a life-instance project of its own", { creationMode: "life-instance", heldMode: null }, true],
+    ["a project of another mode shown in life-instance", { creationMode: "life-instance", heldMode: held }, false],
+    ["a project shown in its own other mode", { creationMode: "documentary", heldMode: null }, false],
+  ])("%s: %s", (_, slots, applies) => {
+    expect(lifeUpkeepApplies(slots)).toBe(applies);
   });
 });

@@ -106,3 +106,12 @@ export function withHeldDirection<S extends Record<string, unknown>>(
   for (const field of DIRECTION_FIELDS) if (shown[field] === PUBLIC_MODE_DIRECTION[field]) out[field] = held[field];
   return out as S;
 }
+
+/**
+ * Whether the life-instance upkeep (its outfit versions, its recovered, swept and cleared shot pictures) may write
+ * into the open project: only when life-instance is the project's own mode. A project of another mode shown in it
+ * for the account's sake keeps its cast and shots as its own mode made them; what the user changes is still stored.
+ */
+export function lifeUpkeepApplies(slots: { creationMode: string; heldMode?: ModeDirection | null }): boolean {
+  return slots.creationMode === LIFE_INSTANCE && !slots.heldMode;
+}

@@ -18,15 +18,20 @@ import {
   resumeVideoPolls,
   sweepStuckFrameImages,
 } from "./recovery-steps";
+import { PUBLIC_MODE_DIRECTION } from "./creation-mode-choice";
 
 const PIXEL = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 let uninstall: () => void = () => {};
 afterEach(() => uninstall());
 
-function fakeWorkbench(init: { frames?: any[]; characters?: any[]; creationMode?: string; script?: string } = {}) {
+// A documentary project shown in life-instance for an account that may not use its own mode.
+const HELD = { ...PUBLIC_MODE_DIRECTION, creationMode: "documentary", contentAgent: "documentary-writer" };
+
+function fakeWorkbench(init: { frames?: any[]; characters?: any[]; creationMode?: string; script?: string; heldMode?: object } = {}) {
   const slots: any = {
     hydrated: true,
+    heldMode: init.heldMode ?? null,
     creationMode: init.creationMode ?? "life-instance",
     script: init.script ?? "",
     characterBatchRunning: false,
@@ -112,6 +117,7 @@ describe("outfit versions from the media cache", () => {
     ["the user deleted the versions", (w: any) => (w.versionsDeletedRef.current = true)],
     ["the run was cancelled", () => {}],
     ["a batch runs", (w: any) => (w.slotsRef.current.characterBatchRunning = true)],
+    ["the project is of another mode, shown in life-instance", (w: any) => (w.slotsRef.current.heldMode = HELD)],
   ])("rebuilds nothing when %s", async (name, arrange) => {
     const { w, slots, saved } = fakeWorkbench({ frames: shots });
     arrange(w);
@@ -145,13 +151,14 @@ describe("the shared protagonist image", () => {
   });
 
   it.each([
-    ["every version has one", [main, { ...main, id: "b" }], false],
-    ["a single version", [main], false],
-    ["a batch runs", [main, { id: "b", name: "x" }], true],
-  ])("does nothing when %s", async (_, characters, batch) => {
+    ["every version has one", [main, { ...main, id: "b" }], false, null],
+    ["a single version", [main], false, null],
+    ["a batch runs", [main, { id: "b", name: "x" }], true, null],
+    ["the project is of another mode, shown in life-instance", [main, { id: "b", name: "x" }], false, HELD],
+  ])("does nothing when %s", async (_, characters, batch, heldMode) => {
     const share = vi.fn(() => true);
     uninstall = installPipelineHooks({ setSharedProtagonistReference: share });
-    const { w, slots } = fakeWorkbench({ characters });
+    const { w, slots } = fakeWorkbench({ characters, heldMode: heldMode ?? undefined });
     slots.characterBatchRunning = batch;
     await shareMainProtagonistReference(w, () => false);
     expect(share).not.toHaveBeenCalled();
@@ -170,6 +177,18 @@ describe("the protagonist from an outfit sheet", () => {
     expect(promote).toHaveBeenCalledTimes(1);
     expect(slots.statusMessage).toBe("已从现有换装图恢复主角图，刷新后可以继续生成。");
     expect(slots.characterBatchProgress).toEqual({ completed: 1, total: 1, label: "已从换装图恢复主角图" });
+  });
+
+  it("leaves a project of another mode alone while it is shown in life-instance", async () => {
+    const promote = vi.fn(async () => true);
+    uninstall = installPipelineHooks({ promoteSheetToReference: promote });
+    const { w, slots } = fakeWorkbench({
+      heldMode: HELD,
+      characters: [{ id: "c1", name: "主角-外套版", sheetStatus: "completed", sheetProof: "p", sheetPublicUrl: "https://cdn.test/s.png" }],
+    });
+    await recoverProtagonistFromSheet(w, () => false);
+    expect(promote).not.toHaveBeenCalled();
+    expect(slots.statusMessage).toBeUndefined();
   });
 
   it("leaves a project alone whose protagonist image is still there", async () => {
@@ -230,10 +249,16 @@ describe("the sweep of stuck shot images", () => {
   it.each([
     ["life-instance", ["图片", 2_700_000, "45 分钟", true]],
     ["documentary", ["首帧图", 900_000, "15 分钟", false]],
+    ["a documentary project shown in life-instance", ["首帧图", 900_000, "15 分钟", false]],
   ])("in %s passes its label and limit and takes the expired shots", (mode, args) => {
     const expire = vi.fn((frame: any) => (frame.id === "f2" ? { ...frame, firstImageStatus: "failed" } : frame));
     uninstall = installPipelineHooks({ expireStuckFrameImages: expire });
-    const { w, slots } = fakeWorkbench({ frames: [{ id: "f1" }, { id: "f2", firstImageStatus: "generating" }], creationMode: mode });
+    const held = mode === "a documentary project shown in life-instance";
+    const { w, slots } = fakeWorkbench({
+      frames: [{ id: "f1" }, { id: "f2", firstImageStatus: "generating" }],
+      creationMode: held ? "life-instance" : mode,
+      heldMode: held ? HELD : undefined,
+    });
     sweepStuckFrameImages(w);
     expect(expire.mock.calls[0].slice(1)).toEqual(args);
     expect(slots.frames.map((f: any) => f.firstImageStatus)).toEqual([undefined, "failed"]);

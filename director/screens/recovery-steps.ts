@@ -21,6 +21,7 @@ import { frameImageReady } from "../data/timing";
 import { PROTAGONIST_SHEET_FORMAT } from "../data/word-tables";
 import { installPipelineHooks, pipelineHooks } from "../pipeline/hooks";
 import { frameVideoJobKey } from "../pipeline/job-control";
+import { lifeUpkeepApplies } from "./creation-mode-choice";
 import type { Character, WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 
 export type RecoveryWorkbench = Pick<
@@ -45,6 +46,7 @@ export type RecoveryWorkbench = Pick<
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 const isLife = (w: RecoveryWorkbench) => w.slotsRef.current.creationMode === "life-instance";
+const keepsLifeCast = (w: RecoveryWorkbench) => lifeUpkeepApplies(w.slotsRef.current);
 const isStaleFor = (w: RecoveryWorkbench) => (address: unknown) =>
   w.trackedObjectUrlsRef.isStaleBlobUrl(typeof address === "string" ? address : "");
 
@@ -58,7 +60,7 @@ const characterWorkRuns = (w: RecoveryWorkbench) =>
 /** Gives every outfit version the main protagonist image (life-instance mode). */
 export async function shareMainProtagonistReference(w: RecoveryWorkbench, cancelled: () => boolean): Promise<void> {
   const characters = w.charactersRef.current;
-  if (!isLife(w) || characters.length < 2 || characterWorkRuns(w)) return;
+  if (!keepsLifeCast(w) || characters.length < 2 || characterWorkRuns(w)) return;
   const main = pickMainProtagonistReference(characters, true, isStaleFor(w));
   if (!main || characters.every((c) => hasReferenceImage(c))) return;
   let record: MediaCacheRecord | null = null;
@@ -88,7 +90,7 @@ export async function shareMainProtagonistReference(w: RecoveryWorkbench, cancel
 export async function recoverProtagonistFromSheet(w: RecoveryWorkbench, cancelled: () => boolean): Promise<void> {
   const characters = w.charactersRef.current;
   const isStale = isStaleFor(w);
-  if (!w.slotsRef.current.hydrated || !isLife(w) || characterWorkRuns(w) || characters.length === 0) return;
+  if (!w.slotsRef.current.hydrated || !keepsLifeCast(w) || characterWorkRuns(w) || characters.length === 0) return;
   if (characters.some((c) => hasUsableProtagonistReference(c, true, isStale))) return;
   if (anyProtagonistImageLeft(characters, isStale)) return;
   const winner = pickSheetForProtagonist(characters, isStale);
@@ -123,7 +125,7 @@ export async function rebuildVersionsFromMediaCache(
   deps: VersionCacheDeps = cacheDeps,
 ): Promise<void> {
   const s = w.slotsRef.current;
-  if (!s.hydrated || !isLife(w) || w.versionsDeletedRef.current) return;
+  if (!s.hydrated || !keepsLifeCast(w) || w.versionsDeletedRef.current) return;
   if (w.charactersRef.current.length > 0 || w.framesRef.current.length === 0 || characterWorkRuns(w)) return;
   const derived = pipelineSeam("deriveVersionsFromFrames")(w.framesRef.current, s.script);
   const candidates = pipelineSeam("normalizeOutfitVersions")(derived).characters as Character[];
@@ -202,7 +204,7 @@ export async function restoreLocalMediaAfterReload(w: RecoveryWorkbench, cancell
   if (frames) show(frames as Frame[]);
   const characters = await restoreCharactersMedia(
     w.charactersRef.current,
-    { ...base, restore: (key, label) => registry.restoreCachedMediaUrl(key, label), lifeInstance: isLife(w) },
+    { ...base, restore: (key, label) => registry.restoreCachedMediaUrl(key, label), lifeInstance: keepsLifeCast(w) },
     () => w.charactersRef.current,
   );
   if (!characters || isCancelled()) return;
@@ -265,7 +267,8 @@ export function generatingFrameImageCount(frames: readonly Json[], firstLastFlow
 export function sweepStuckFrameImages(w: RecoveryWorkbench): void {
   const expire = pipelineHooks().expireStuckFrameImages;
   if (!expire) return;
-  const life = isLife(w);
+  // A project shown in life-instance for the account's sake is swept by its own mode's limits.
+  const life = keepsLifeCast(w);
   const current = w.framesRef.current;
   let changed = false;
   const next = current.map((frame) => {

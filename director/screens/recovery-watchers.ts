@@ -15,6 +15,7 @@ import {
   sweepCharacterImageTimeouts,
 } from "../pipeline/recovery";
 import { firstImageInWork, wasRefusedImage } from "../pipeline/frame-results";
+import { lifeUpkeepApplies } from "./creation-mode-choice";
 import { clearPendingGeneration } from "./planning-jobs";
 import type { Character, WorkbenchHandle as DirectorWorkbenchState, Frame } from "./workbench-handle";
 import type { JobProgress } from "./workbench-derive";
@@ -67,10 +68,17 @@ export function recoveryHost(w: W): RecoveryHost {
   };
 }
 
+// The watchers that write life-instance's answers into the cast and the shots run only for a project whose own mode
+// it is: a project of another mode shown in it keeps what its own mode stored.
+const ownLife =
+  (watch: (host: RecoveryHost) => () => void) =>
+  (w: unknown): (() => void) | undefined =>
+    lifeUpkeepApplies((w as W).slotsRef.current) ? watch(recoveryHost(w as W)) : undefined;
+
 installPipelineHooks({
-  recoverOutfitSheetsFromServer: (w) => recoverOutfitSheetsFromServer(recoveryHost(w as W)),
-  recoverFrameImagesFromServer: (w) => recoverFrameImagesFromServer(recoveryHost(w as W)),
-  sweepDuplicateFrameImages: (w) => detectDuplicateFrameImages(recoveryHost(w as W)),
-  clearInterruptedImageBatches: (w) => clearInterruptedFrameJobs(recoveryHost(w as W)),
+  recoverOutfitSheetsFromServer: ownLife(recoverOutfitSheetsFromServer),
+  recoverFrameImagesFromServer: ownLife(recoverFrameImagesFromServer),
+  sweepDuplicateFrameImages: ownLife(detectDuplicateFrameImages),
+  clearInterruptedImageBatches: ownLife(clearInterruptedFrameJobs),
   sweepStuckCharacterImages: (w) => sweepCharacterImageTimeouts(recoveryHost(w as W)),
 });

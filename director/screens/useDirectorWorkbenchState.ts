@@ -61,7 +61,7 @@ import { guardStorageWrite } from "../data/storage-guard";
 import { chooseDirectorProjectId, settleHydratedFrame } from "../data/workspace-hydration";
 import { publishedImagePricesOf, readPrivateAgents, runningChargedJobs } from "./account";
 import { estimateTopUpPrompt, statusTopUpPrompt } from "../pipeline/job-control";
-import { directionOf, openingCreationMode, PUBLIC_MODE_DIRECTION, publicModeNotice } from "./creation-mode-choice";
+import { directionOf, lifeUpkeepApplies, openingCreationMode, PUBLIC_MODE_DIRECTION, publicModeNotice } from "./creation-mode-choice";
 import { useDirectorAccountState } from "./useDirectorAccountState";
 import { deriveWorkbench } from "./workbench-derive";
 import type { Frame, ProjectSlots, WorkbenchHandle } from "./workbench-handle";
@@ -309,11 +309,12 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
   const recovery = () => handleRef.current as RecoveryWorkbench;
   const seamHandle = () => handleRef.current as unknown;
 
-  // 1. The outfit-version upkeep: canonical versions and the boss-suit version of a rise-to-boss story.
+  // 1. The outfit-version upkeep: canonical versions and the boss-suit version of a rise-to-boss story, for a
+  // life-instance project in its own right (steps 2-4 and the recovery watchers check the same).
   // biome-ignore lint/correctness/useExhaustiveDependencies: these are the inputs the rule reads; it reads them through the access object
   useEffect(() => {
     const access = workbenchAccessRef.current;
-    if (!slotsRef.current.hydrated || !access) return;
+    if (!slotsRef.current.hydrated || !access || !lifeUpkeepApplies(slotsRef.current)) return;
     ensureBossOutfitVersion(access);
   }, [
     slots.characterBatchRunning,
@@ -321,6 +322,7 @@ export function useDirectorWorkbenchState(): WorkbenchHandle {
     slots.characters,
     slots.frames,
     slots.creationMode,
+    slots.heldMode,
     slots.script,
     slots.topic,
   ]);

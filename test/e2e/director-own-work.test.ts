@@ -255,6 +255,17 @@ describe("a project of another creation mode", () => {
     }
     await expect.poll(async () => (await cloudState("comic"))?.creationMode, { timeout: 10_000 }).toBe("comic-drama");
     await expect.poll(async () => (await cloudState("doc"))?.creationMode, { timeout: 10_000 }).toBe("documentary");
+    // The documentary project's cast and shots as its own mode keeps them: no rule of the mode it is shown in
+    // writes into them, here or in the cloud copy.
+    const work = (state: Json | undefined) => ({ characters: state?.characters ?? [], frames: state?.frames ?? [] });
+    const docWork = work(await storedState("doc"));
+    expect(docWork.characters).toEqual([]);
+    expect(docWork.frames).toHaveLength(2);
+    expect(work(await cloudState("doc"))).toEqual(docWork);
+    const expectDocWorkKept = async () => {
+      expect(work(await storedState("doc"))).toEqual(docWork);
+      expect(work(await cloudState("doc"))).toEqual(docWork);
+    };
 
     // The mark is taken away: the open project is shown in the mode the account may use, and edited there.
     await signIn(client, { username, setAdmin: false } as any);
@@ -270,6 +281,12 @@ describe("a project of another creation mode", () => {
     await openDirector("?project=doc");
     await expect.poll(activeMode).toBe("人生副本");
     expect((await storedState("doc"))?.creationMode).toBe("documentary");
+    // Shown in 人生副本 with shots and no cast: its cast upkeep would make an outfit version of the shots' words.
+    // A save of the page (the topic typed) carries whatever the upkeep wrote to the cloud copy.
+    await page.locator("#director-topic").fill("运河之后");
+    await expect.poll(async () => (await cloudState("doc"))?.topic, { timeout: 10_000 }).toBe("运河之后");
+    expect(await figure("角色数量")).toBe("0");
+    await expectDocWorkKept();
     await screenshot("mode-kept");
 
     // The mark back: each project opens in its own mode again.
@@ -284,6 +301,9 @@ describe("a project of another creation mode", () => {
     }
     expect((await storedState("comic"))?.topic).toBe("少年剑客下山");
     expect((await cloudState("comic"))?.creationMode).toBe("comic-drama");
+    await page.locator("#director-topic").fill("运河千年之后");
+    await expect.poll(async () => (await cloudState("doc"))?.topic, { timeout: 10_000 }).toBe("运河千年之后");
+    await expectDocWorkKept();
   });
 });
 

@@ -124,10 +124,12 @@ describe("shot videos", () => {
     await openDirector();
     await section().getByRole("button", { name: "一键生成视频" }).click();
     await expect.poll(async () => (await sentBodies("/api/videos")).length, { timeout: 10_000 }).toBe(3);
-    for (const [i, body] of (await sentBodies("/api/videos")).entries()) {
+    // The batch sends several shots at once: their requests arrive in any order, each with its own shot's pictures.
+    const bodies = await sentBodies("/api/videos");
+    for (const body of bodies)
       expect(body).toMatchObject({ directorMode: "documentary", mode: "first-last", size: "1280x720", duration: 8 });
-      expect(body.references).toEqual([media[i].first, media[i].last]);
-    }
+    const byFirst = (pairs: string[][]) => [...pairs].sort((a, b) => a[0].localeCompare(b[0]));
+    expect(byFirst(bodies.map((b) => b.references))).toEqual(byFirst(media.map((m) => [m.first, m.last])));
     await expect.poll(statusLine).toBe("所有视频任务已提交。状态会自动更新。");
     // The tasks finish on the service; the first poll comes five seconds after each submission.
     await videos({ age: 600_000 });

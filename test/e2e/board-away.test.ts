@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { storedWorkspace } from "./pages";
-import { boardPageHelpers, openSavedWorkspace } from "./workspace-fixtures";
+import { boardPageHelpers, minimapPictureBoxes, openSavedWorkspace } from "./workspace-fixtures";
 
 let standIn: StandInHandle;
 let run: ClientRun;
@@ -158,41 +158,8 @@ describe("a node held out of the page", () => {
 });
 
 describe("the minimap", () => {
-  /** The lit areas of the minimap's picture, each as its window rectangle. */
-  const pictureBoxes = () =>
-    page.evaluate(() => {
-      const canvas = document.getElementById("canvasMinimapNodes") as HTMLCanvasElement;
-      const { width, height } = canvas;
-      const data = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
-      const r = canvas.getBoundingClientRect();
-      const seen = new Uint8Array(width * height);
-      const boxes: Array<{ x: number; y: number }> = [];
-      for (let start = 0; start < width * height; start += 1) {
-        if (seen[start] || data[start * 4 + 3] === 0) continue;
-        let [x0, y0] = [width, height];
-        const stack = [start];
-        seen[start] = 1;
-        while (stack.length) {
-          const i = stack.pop()!;
-          const x = i % width;
-          const y = (i - x) / width;
-          [x0, y0] = [Math.min(x0, x), Math.min(y0, y)];
-          for (const [nx, ny] of [
-            [x - 1, y],
-            [x + 1, y],
-            [x, y - 1],
-            [x, y + 1],
-          ]) {
-            const j = ny * width + nx;
-            if (nx < 0 || ny < 0 || nx >= width || ny >= height || seen[j] || data[j * 4 + 3] === 0) continue;
-            seen[j] = 1;
-            stack.push(j);
-          }
-        }
-        boxes.push({ x: r.left + (x0 * r.width) / width, y: r.top + (y0 * r.height) / height });
-      }
-      return boxes.sort((a, b) => a.x - b.x || a.y - b.y);
-    });
+  /** The lit areas of the minimap's picture, left to right. */
+  const pictureBoxes = async () => (await minimapPictureBoxes(page)).sort((a, b) => a.x - b.x || a.y - b.y);
 
   it("draws every node of a big board as one picture, and its view box follows the camera", async () => {
     const key = "e2e-away-minimap";

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
+import { minimapPictureBoxes } from "./workspace-fixtures";
 
 let standIn: StandInHandle;
 let client: ClientRun;
@@ -50,45 +51,6 @@ async function cameraWhere(test: (c: Camera) => boolean, what: string): Promise<
  * The boxes the minimap's picture shows: the lit areas of its canvas (pixels apart by more than one count as
  * apart), each as its window rectangle.
  */
-async function minimapPictureBoxes(): Promise<Array<{ x: number; y: number; width: number; height: number }>> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById("canvasMinimapNodes") as HTMLCanvasElement;
-    const ctx = canvas.getContext("2d")!;
-    const { width, height } = canvas;
-    const data = ctx.getImageData(0, 0, width, height).data;
-    const seen = new Uint8Array(width * height);
-    const r = canvas.getBoundingClientRect();
-    const sx = r.width / width;
-    const sy = r.height / height;
-    const boxes: Array<{ x: number; y: number; width: number; height: number }> = [];
-    for (let start = 0; start < width * height; start += 1) {
-      if (seen[start] || data[start * 4 + 3] === 0) continue;
-      let [x0, y0, x1, y1] = [width, height, 0, 0];
-      const stack = [start];
-      seen[start] = 1;
-      while (stack.length) {
-        const i = stack.pop()!;
-        const x = i % width;
-        const y = (i - x) / width;
-        [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
-        for (const [nx, ny] of [
-          [x - 1, y],
-          [x + 1, y],
-          [x, y - 1],
-          [x, y + 1],
-        ]) {
-          const j = ny * width + nx;
-          if (nx < 0 || ny < 0 || nx >= width || ny >= height || seen[j] || data[j * 4 + 3] === 0) continue;
-          seen[j] = 1;
-          stack.push(j);
-        }
-      }
-      boxes.push({ x: r.left + x0 * sx, y: r.top + y0 * sy, width: (x1 - x0 + 1) * sx, height: (y1 - y0 + 1) * sy });
-    }
-    return boxes;
-  });
-}
-
 async function resetCamera(): Promise<Camera> {
   await page.mouse.move(5, 5);
   await page.keyboard.press("Control+Digit0");
@@ -325,7 +287,7 @@ describe("nodes, selection and minimap", () => {
     await cameraWhere((c) => c.scale < 0.28, "zoomed out");
     await expect.poll(() => page.evaluate(() => document.body.classList.contains("canvas-minimap-visible"))).toBe(true);
     expect(await page.locator("#canvasMinimap").isVisible()).toBe(true);
-    const boxes = await minimapPictureBoxes();
+    const boxes = await minimapPictureBoxes(page);
     expect(boxes).toHaveLength(2);
     const vp = (await page.locator("#canvasMinimapViewport").boundingBox())!;
     expect(vp.width).toBeGreaterThanOrEqual(6);
@@ -340,7 +302,7 @@ describe("nodes, selection and minimap", () => {
     await page.keyboard.press("Control+Equal");
     await cameraWhere((c) => c.scale > 0.28, "zoomed back in");
     await expect.poll(() => page.evaluate(() => document.body.classList.contains("canvas-minimap-visible"))).toBe(false);
-    expect(await minimapPictureBoxes()).toEqual([]);
+    expect(await minimapPictureBoxes(page)).toEqual([]);
   });
 
   it("the fit-all button brings every node into view", async () => {

@@ -10,7 +10,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { afterPageTimers } from "./pages";
 import { makePng } from "../../dev/service/png";
-import { openSavedWorkspace } from "./workspace-fixtures";
+import { fitAllAndSettle, openSavedWorkspace } from "./workspace-fixtures";
 
 const PROJECT = "e2e-import-toolbar";
 const png = (w: number, h: number, seed = 0) => makePng(w, h, seed);
@@ -182,24 +182,6 @@ async function clickBlank(): Promise<void> {
 }
 
 /** Fits every node into the window and waits until the camera has come to rest. */
-async function showAll(): Promise<void> {
-  await page.locator("#canvasFitAllButton").click();
-  let last = "";
-  await expect
-    .poll(async () => {
-      const now = await page.evaluate(
-        () =>
-          new Promise<string>((r) =>
-            requestAnimationFrame(() => requestAnimationFrame(() => r(document.getElementById("world")!.style.transform))),
-          ),
-      );
-      const still = now === last;
-      last = now;
-      return still;
-    })
-    .toBe(true);
-}
-
 /** Waits for the shell's save dialog of the next download, answers it and gives its proposed name. */
 async function nextDownload(saveTo: string | null): Promise<string> {
   let dialog: any;
@@ -647,7 +629,7 @@ describe("picture toolbar", () => {
       expect(size).toEqual([720, 421]);
 
       // A frame whose picture the service cannot hand over: the bake fails with that message and makes nothing.
-      await showAll();
+      await fitAllAndSettle(page);
       await selectOnly("node-h");
       await standIn.control("fail", { path: "/api/image/inline", status: 500, body: { error: "图片导入失败：服务暂时不可用" } });
       const beforeFailure = await ids();
@@ -661,7 +643,7 @@ describe("picture toolbar", () => {
 
   it("splits a picture 2x2 and merges three pictures into two rows with a blank cell", async () => {
     // The bake moved the camera to its picture: show everything again.
-    await showAll();
+    await fitAllAndSettle(page);
     await selectOnly("node-b");
     await page.locator('#imageToolbar [data-action="split"]').hover();
     await page.locator("#splitPopover.visible").waitFor();
@@ -689,7 +671,7 @@ describe("picture toolbar", () => {
     ]);
 
     // Three pictures, two side by side and one below: two rows of two, the last cell blank.
-    await showAll();
+    await fitAllAndSettle(page);
     await selectOnly("node-a");
     await body("node-b").click({ modifiers: ["Shift"] });
     await body("node-c").click({ modifiers: ["Shift"] });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 import { storedWorkspace } from "./pages";
-import { openSavedWorkspace, type Box } from "./workspace-fixtures";
+import { fitAllAndSettle, openSavedWorkspace, type Box } from "./workspace-fixtures";
 
 let standIn: StandInHandle;
 let run: ClientRun;
@@ -40,22 +40,6 @@ function inside(box: Box, view: { width: number; height: number }): boolean {
 }
 
 /** "全图" as a user presses it; waits until the camera stands still. */
-async function showAll(): Promise<void> {
-  await page.locator("#canvasFitAllButton").click();
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(() => document.getElementById("world")!.style.transform);
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { interval: 120, timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
 async function clickCentre(locator: ReturnType<Page["locator"]>): Promise<void> {
   const b = (await locator.boundingBox())!;
   await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
@@ -87,7 +71,7 @@ describe("the selected generator's panel after 全图", () => {
       ]),
     );
     const view = await windowSize();
-    await showAll();
+    await fitAllAndSettle(page);
     for (const id of ["node-v", "node-low"]) {
       await clickCentre(node(id).locator(".gen-preview"));
       await expect.poll(() => node(id).getAttribute("class")).toContain("screen-readable-panel");

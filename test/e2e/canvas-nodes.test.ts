@@ -8,7 +8,7 @@ import { launchClient, signIn, startStandInProcess, type ClientRun, type StandIn
 import { storedWorkspace } from "./pages";
 import { makePng } from "../../dev/service/png";
 import { makeWav, recordCanvasWebm, withWebmDuration } from "./fixtures/media";
-import { openSavedWorkspace } from "./workspace-fixtures";
+import { fitAllAndSettle, openSavedWorkspace } from "./workspace-fixtures";
 
 const PROJECT = "e2e-content-nodes";
 const pngUrl = (w: number, h: number, seed = 0) => "data:image/png;base64," + makePng(w, h, seed).toString("base64");
@@ -148,22 +148,6 @@ function boardNodeIds(): Promise<string[]> {
           : [],
     ),
   );
-}
-
-async function showAllNodes(): Promise<void> {
-  await page.locator("#canvasFitAllButton").click();
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(() => document.getElementById("world")!.style.transform);
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { interval: 120, timeout: 15_000 },
-    )
-    .toBe(true);
 }
 
 const node = (id: string) => page.locator(`#world .canvas-node[data-id="${id}"]`);
@@ -472,7 +456,7 @@ describe("media replacement", () => {
 describe("video nodes", () => {
   it("plays, pauses and scrubs", async () => {
     const video = node("node-video-local");
-    await showAllNodes();
+    await fitAllAndSettle(page);
     // Metadata gives the node the video's own proportions (320x180 -> 747x420 around its centre).
     await expect.poll(() => video.evaluate((el) => [el.style.width, el.style.height])).toEqual(["747px", "420px"]);
     await video.locator(".video-frame").hover();
@@ -496,7 +480,7 @@ describe("video nodes", () => {
 
   it("Space plays and pauses a selected video with sound, the arrows step it a frame", async () => {
     const video = node("node-video-local");
-    await showAllNodes();
+    await fitAllAndSettle(page);
     // A short press on the frame plays it; a second one pauses it and leaves the node selected.
     await video.locator(".video-frame").click();
     await expect.poll(() => video.getAttribute("class")).toContain("is-playing");
@@ -518,16 +502,16 @@ describe("video nodes", () => {
   it("captures the current frame into a new image node linked from the video, stacking captures", async () => {
     const video = node("node-video-local");
     const before = await boardNodeIds();
-    await showAllNodes();
+    await fitAllAndSettle(page);
     await video.locator(".video-frame").hover();
     await video.locator(".video-snapshot").click();
     await expect.poll(statusText).toBe("已截取当前帧");
-    await showAllNodes();
+    await fitAllAndSettle(page);
     await video.locator(".video-frame").hover();
     await video.locator(".video-snapshot").click();
     await expect.poll(async () => (await boardNodeIds()).filter((id) => !before.includes(id)).length).toBe(2);
     // Every node in view, and so in the page.
-    await showAllNodes();
+    await fitAllAndSettle(page);
     const frames = page.locator("#world .image-node", { has: page.locator(".node-title span", { hasText: "当前帧" }) });
     const boxes = await frames.evaluateAll((els) =>
       els.map((el) => ({
@@ -564,7 +548,7 @@ describe("video nodes", () => {
       .poll(() => video.locator("video").evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
       .toBeGreaterThanOrEqual(2);
     const before = await boardNodeIds();
-    await showAllNodes();
+    await fitAllAndSettle(page);
     await video.locator(".video-frame").hover();
     await video.locator(".video-snapshot").click();
     await expect.poll(statusText, { timeout: 20_000 }).toBe("已截取当前帧");
@@ -596,7 +580,7 @@ describe("video nodes", () => {
         true,
       );
     });
-    await showAllNodes();
+    await fitAllAndSettle(page);
     await video.locator(".video-frame").hover();
     await video.locator(".video-download").click();
     await expect.poll(statusText, { timeout: 15_000 }).toBe("已开始下载视频：remote.webm");
@@ -613,7 +597,7 @@ describe("video nodes", () => {
     // The link to the frame captured earlier has reached the saved project.
     await expect.poll(async () => (await remoteLinks()).length, { timeout: 10_000 }).toBeGreaterThan(0);
     const linksBefore = await remoteLinks();
-    await showAllNodes();
+    await fitAllAndSettle(page);
     await video.locator(".video-frame").hover();
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), video.locator(".upload-replace-button").click()]);
     await chooser.setFiles({ name: "新视频.webm", mimeType: "video/webm", buffer: Buffer.from(webmDataUrl.split(",")[1], "base64") });

@@ -2,6 +2,7 @@
 // them, so a test opens the canvas as a user reopening a saved project; and the canvas account menu's sign-in and
 // sign-out as a user goes through them.
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 /**
  * Stores `state` under `key` as the current project and opens the canvas on it. The write happens from the
@@ -141,4 +142,65 @@ export async function signOutOfCanvasMenu(page: Page, origin: string): Promise<v
   await page.locator("#canvasAccountButton").click();
   await Promise.all([page.waitForURL(origin + "/"), page.locator("#canvasLogoutButton").click()]);
   await page.waitForLoadState("load");
+}
+
+/** Presses 全图 and answers once the camera has come to rest (two frames apart, the same transform). */
+export async function fitAllAndSettle(page: Page): Promise<void> {
+  await page.locator("#canvasFitAllButton").click();
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(
+          () =>
+            new Promise<string>((r) =>
+              requestAnimationFrame(() => requestAnimationFrame(() => r(document.getElementById("world")!.style.transform))),
+            ),
+        );
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { interval: 120, timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/** The lit areas of the minimap's one picture, each as a window rectangle, in the order the picture is read. */
+export function minimapPictureBoxes(page: Page): Promise<Box[]> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById("canvasMinimapNodes") as HTMLCanvasElement;
+    const { width, height } = canvas;
+    const data = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
+    const seen = new Uint8Array(width * height);
+    const r = canvas.getBoundingClientRect();
+    const sx = r.width / width;
+    const sy = r.height / height;
+    const boxes: Array<{ x: number; y: number; width: number; height: number }> = [];
+    for (let start = 0; start < width * height; start += 1) {
+      if (seen[start] || data[start * 4 + 3] === 0) continue;
+      let [x0, y0, x1, y1] = [width, height, 0, 0];
+      const stack = [start];
+      seen[start] = 1;
+      while (stack.length) {
+        const i = stack.pop()!;
+        const x = i % width;
+        const y = (i - x) / width;
+        [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+        for (const [nx, ny] of [
+          [x - 1, y],
+          [x + 1, y],
+          [x, y - 1],
+          [x, y + 1],
+        ]) {
+          const j = ny * width + nx;
+          if (nx < 0 || ny < 0 || nx >= width || ny >= height || seen[j] || data[j * 4 + 3] === 0) continue;
+          seen[j] = 1;
+          stack.push(j);
+        }
+      }
+      boxes.push({ x: r.left + x0 * sx, y: r.top + y0 * sy, width: (x1 - x0 + 1) * sx, height: (y1 - y0 + 1) * sy });
+    }
+    return boxes;
+  });
 }

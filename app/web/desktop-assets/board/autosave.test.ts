@@ -38,6 +38,8 @@ vi.mock("../state/status", () => ({
 }));
 vi.mock("../rules/errors", () => ({
   newErrorCode: (tag: string) => `ERR-${tag}-TEST-00001`,
+}));
+vi.mock("../services/error-reports", () => ({
   attachErrorCode: (text: string, tag: string) => `${text}（错误码：ERR-${tag}-TEST-00002）`,
   reportCanvasClientError: (...args: unknown[]) => void fake.reports.push(args),
 }));

@@ -10,7 +10,8 @@ import { closeCreationMenu } from "./creation-menu";
 import { boardHooks } from "../state/board-hooks";
 import { savesBlocked, scheduleWorkspaceSave } from "./save-schedule";
 import { setProjectName } from "./project-name";
-import { attachErrorCode, newErrorCode, reportCanvasClientError } from "../rules/errors";
+import { newErrorCode } from "../rules/errors";
+import { attachErrorCode, reportCanvasClientError } from "../services/error-reports";
 import { setStudioStatus, showToast } from "../state/status";
 import { studioHooks } from "../state/studio-hooks";
 import {

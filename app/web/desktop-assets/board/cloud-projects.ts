@@ -5,7 +5,7 @@
 // answer comes later it is taken then. Below the project modal and the autosave, which sync through it.
 import { board } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
-import { serverErrorMessage } from "../rules/errors";
+import { serverErrorMessage } from "../services/error-reports";
 import {
   type CloudProject,
   type MergeCopy,

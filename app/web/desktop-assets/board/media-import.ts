@@ -20,7 +20,7 @@ import {
   DAMAGED_PICTURE_TEXT,
   isDamagedPictureError,
 } from "../state/status";
-import { attachErrorCode } from "../rules/errors";
+import { attachErrorCode } from "../services/error-reports";
 import { channelTableRow } from "../catalogue/video-families";
 import { generatorMediaKind } from "../catalogue/models";
 import { canBeImageReference, nodeImageSource } from "../catalogue/node-sources";

@@ -7,7 +7,7 @@ import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { setTitleText } from "./kinds/common";
 import { isImageFile, isVideoFile, setStudioStatus, videoMimeFromName, wholePictureSize } from "../state/status";
-import { attachErrorCode } from "../rules/errors";
+import { attachErrorCode } from "../services/error-reports";
 import { requireHook } from "../state/require-hook";
 
 export const replaceImageAccept = ".png,.jpg,.jpeg,.webp,.gif";

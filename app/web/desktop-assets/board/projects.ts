@@ -5,7 +5,7 @@ import { defaultProjectName, noteCanvasClean } from "./cloud-projects";
 import { boardHooks } from "../state/board-hooks";
 import { byId } from "../state/dom";
 import { setStudioStatus, showToast } from "../state/status";
-import { attachErrorCode } from "../rules/errors";
+import { attachErrorCode } from "../services/error-reports";
 import {
   deleteWorkspaceRecord,
   inSaveChain,

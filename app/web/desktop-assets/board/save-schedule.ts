@@ -3,7 +3,7 @@
 // them in the hook table when it loads.
 import { board } from "../state/board";
 import { boardHooks } from "../state/board-hooks";
-import { attachErrorCode } from "../rules/errors";
+import { attachErrorCode } from "../services/error-reports";
 import { setStudioStatus } from "../state/status";
 import { saveDebounceMs, workspaceStore } from "../services/store";
 import { requireHook } from "../state/require-hook";

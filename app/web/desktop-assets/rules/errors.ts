@@ -1,26 +1,13 @@
 // Error texts of the workspace: one friendly mapping, one error code per shown failure, one report per code.
-// Every place that shows a failure goes through here so that codes are never made or reported twice.
+// Every place that shows a failure builds its text here so that codes are never made or reported twice; the
+// builders only say which report a new code owes, and services/error-reports.ts sends it.
 
-import { scrubSensitiveQuery } from "./scrub";
 import { mentionsCreditShortage } from "../../../../lib/credit-shortage";
 
 export type RequestKind = "text" | "audio" | "video" | "image" | "" | string;
 
 const EMPTY_REASON_TEXT = "接口未返回具体错误原因，请检查额度、模型配置或网络连接。";
 export const DEFAULT_FAILURE_TEXT = "操作失败，请稍后重试。";
-
-/** Caps on report fields: a report is diagnostics, never a channel for arbitrary amounts of page data. */
-export const REPORT_FIELD_LIMITS = {
-  errorId: 96,
-  errorCode: 40,
-  kind: 40,
-  message: 2000,
-  stack: 4000,
-  source: 200,
-  path: 512,
-  search: 1024,
-  userAgent: 512,
-} as const;
 
 function cutWithEllipsis(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) + "..." : text;
@@ -159,97 +146,27 @@ export function translateErrorMessage(text?: unknown, kind: RequestKind = ""): s
   return cutWithEllipsis(raw, 96);
 }
 
-// The query of the page may still hold a session, a token or a key (an address opened from outside);
-// it passes the page's sensitive-URL scrubber, and is left out when the scrubber fails.
-function scrubbedSearch(search: string, origin: string): string {
-  if (!search || search === "?") return "";
-  try {
-    return scrubSensitiveQuery(search, origin).search;
-  } catch {
-    return "";
-  }
-}
-
-function pageLocation(): { path: string; search: string; origin: string } {
-  try {
-    const loc = (globalThis as any).location;
-    return { path: String(loc?.pathname ?? ""), search: String(loc?.search ?? ""), origin: String(loc?.origin ?? "https://localhost") };
-  } catch {
-    return { path: "", search: "", origin: "https://localhost" };
-  }
-}
-
-export interface ClientErrorReport {
-  errorId: string;
-  errorCode: string;
-  kind: "canvas-message-error";
+/** A report a coded message still owes: its code, the message without the code, the normalised tag. */
+export interface OwedErrorReport {
+  code: string;
   message: string;
-  stack: string;
-  source: string;
-  path: string;
-  search: string;
-  userAgent: string;
+  tag: string;
 }
 
-/** The report body; exported for tests. */
-export function buildClientErrorReport(
-  code: string,
-  message: unknown,
-  tag: unknown = "CANVAS",
-  options: { stack?: unknown; source?: unknown } = {},
-): ClientErrorReport {
-  const L = REPORT_FIELD_LIMITS;
-  let text = String(message ?? "");
-  const suffix = errorCodeSuffix(code);
-  if (text.endsWith(suffix)) text = text.slice(0, -suffix.length);
-  const { path, search, origin } = pageLocation();
-  const ua = (globalThis as any).navigator?.userAgent;
-  return {
-    errorId: String(code).slice(0, L.errorId),
-    errorCode: String(tag || "CANVAS").slice(0, L.errorCode),
-    kind: "canvas-message-error",
-    message: text.slice(0, L.message),
-    stack: String(options.stack || "").slice(0, L.stack),
-    source: String(options.source || "").slice(0, L.source),
-    path: path.slice(0, L.path),
-    search: scrubbedSearch(search, origin).slice(0, L.search),
-    userAgent: String(ua || "").slice(0, L.userAgent),
-  };
+/** A message as shown, and the report its new code owes; none when the text came with a code or was blank. */
+export interface CodedMessage {
+  text: string;
+  report: OwedErrorReport | null;
 }
 
-/** Sends one report and returns at once; failures are dropped silently. Deliberately not through the request
- * wrapper: reports must go out while signed out too, and must never open the login form. */
-export function reportCanvasClientError(
-  code: unknown,
-  message: unknown,
-  tag: unknown = "CANVAS",
-  options: { stack?: unknown; source?: unknown } = {},
-): void {
-  const id = String(code ?? "").trim();
-  if (!id) return;
-  try {
-    const body = JSON.stringify(buildClientErrorReport(id, message, tag, options));
-    const request = (globalThis as any).fetch?.("/api/client-errors", {
-      method: "POST",
-      credentials: "same-origin",
-      headers: { "Content-Type": "application/json" },
-      keepalive: true,
-      body,
-    });
-    if (request && typeof request.catch === "function") request.catch(() => {});
-  } catch {
-    // A report that cannot be sent is dropped.
-  }
-}
-
-/** The message with a new code appended and reported; a text that already carries a code passes unchanged. */
-export function attachErrorCode(message?: unknown, tag: unknown = "CANVAS"): string {
+/** The message with a new code appended; a text that already carries a code passes unchanged and owes nothing.
+ * Only builds: services/error-reports.ts sends what it owes. */
+export function withErrorCode(message?: unknown, tag: unknown = "CANVAS"): CodedMessage {
   const raw = message === null || message === undefined || message === "" ? DEFAULT_FAILURE_TEXT : String(message);
   const text = raw.trim();
-  if (!text || hasErrorCode(text)) return text;
+  if (!text || hasErrorCode(text)) return { text, report: null };
   const code = newErrorCode(tag);
-  reportCanvasClientError(code, text, normaliseTag(tag, 40));
-  return text + errorCodeSuffix(code);
+  return { text: text + errorCodeSuffix(code), report: { code, message: text, tag: normaliseTag(tag, 40) } };
 }
 
 export function errorTextOf(value: unknown): string {
@@ -270,14 +187,14 @@ function trimmedField(value: unknown): string {
 }
 
 /** The coded message of an error reply. A code the server gave is shown instead of making one of ours. */
-export function serverErrorMessage(body: any = {}, fallback = "请求失败", kind: RequestKind = ""): string {
+export function serverErrorWithCode(body: any = {}, fallback = "请求失败", kind: RequestKind = ""): CodedMessage {
   const b = body && typeof body === "object" ? body : {};
   const text = [b.userError, b.error, b.detail, b.message].map(errorTextOf).find((t) => t) || fallback;
   const translated = translateErrorMessage(text, kind);
   const serverCodes = [trimmedField(b.errorId), trimmedField(b.errorCode)].filter((t) => t);
   const serverPart = serverCodes.length ? errorCodeSuffix(serverCodes.join(" / ")) : "";
-  if (serverPart && !translated.includes(serverPart)) return translated + serverPart;
-  return attachErrorCode(translated, tagForKind(kind));
+  if (serverPart && !translated.includes(serverPart)) return { text: translated + serverPart, report: null };
+  return withErrorCode(translated, tagForKind(kind));
 }
 
 /** The text for a failed reply whose body was empty: gateway answers never reached charging. */
@@ -298,7 +215,7 @@ export function serverUnavailableText(
 }
 
 /** The coded message of a failed text request. */
-export function codedTextError(text?: unknown, tag: unknown = "CANVAS_TEXT"): string {
+export function textErrorWithCode(text?: unknown, tag: unknown = "CANVAS_TEXT"): CodedMessage {
   const translated = translateErrorMessage(text, "text");
-  return hasErrorCode(translated) ? translated : attachErrorCode(translated, tag);
+  return hasErrorCode(translated) ? { text: translated, report: null } : withErrorCode(translated, tag);
 }

@@ -21,6 +21,8 @@ import {
   videoDownloadFileName,
 } from "./media";
 import { updateNodeVideoDownloadLink } from "../board/video-download";
+// The page loads the report sender at start; it installs the status line's report.
+import "./error-reports";
 
 beforeEach(() => {
   document.body.innerHTML = `<div id="studioStatus"></div>`;

@@ -23,6 +23,8 @@ import { creditCostForModel, videoCreditTable } from "../catalogue/costs";
 import { catalogueHooks } from "../state/catalogue-hooks";
 // The studio's model list, which the configuration prices and trims.
 import "../features/studio/model-list";
+// The page loads the report sender at start; it installs the status line's report.
+import "./error-reports";
 
 const g = globalThis as any;
 let reports: any[];

@@ -4,7 +4,8 @@
 import type { CanvasNode } from "../state/board";
 import { engineHooks } from "../state/engine-hooks";
 import { setStudioStatus } from "../state/status";
-import { serverErrorMessage, serverUnavailableText } from "../rules/errors";
+import { serverUnavailableText } from "../rules/errors";
+import { serverErrorMessage } from "./error-reports";
 import { isFixedPriceChannel, videoFamilyKey, xiaoyunqueModelId } from "../catalogue/video-families";
 import { apiFetch } from "./api";
 import { readJsonReply } from "./requests";

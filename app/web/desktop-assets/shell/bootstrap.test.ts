@@ -10,7 +10,7 @@ vi.mock("../state/status", async (importOriginal) => ({
   setStudioStatus: (text: string, error = false) => void seen.status.push({ text, error }),
   showToast: (text: string) => void seen.toasts.push(text),
 }));
-vi.mock("../rules/errors", async (importOriginal) => ({
+vi.mock("../services/error-reports", async (importOriginal) => ({
   ...(await importOriginal<any>()),
   reportCanvasClientError: (...args: unknown[]) => void seen.reports.push(args),
 }));

@@ -30,7 +30,8 @@ import { apiFetch } from "../services/api";
 import { loadImageServiceConfig } from "../services/service-config";
 import { recoverPendingImageTasks, recoverPendingSeedanceTasks, recoverPendingVideoTasks } from "../features/studio/recovery";
 import { takeBackPendingTasks } from "../services/pending";
-import { newErrorCode, reportCanvasClientError } from "../rules/errors";
+import { newErrorCode } from "../rules/errors";
+import { reportCanvasClientError } from "../services/error-reports";
 import { setStudioStatus, showToast } from "../state/status";
 import { OFFLINE_TEXT } from "../../../../config/offline-text";
 

@@ -20,6 +20,8 @@ import {
 } from "./status";
 import { studioQualityLabel, requestQuality } from "../catalogue/sizes";
 import { studioPrompt, studioState } from "./studio";
+// The page loads the report sender at start; it installs the status line's report.
+import "../services/error-reports";
 
 const g = globalThis as any;
 let reports: any[];

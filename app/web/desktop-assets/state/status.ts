@@ -1,7 +1,9 @@
 // The studio status line and toast that the whole workspace reports through, the plain-text model of the
 // studio prompt (an editable element holding text and mention chips), file kinds and MIME guesses.
-import { attachErrorCode, DEFAULT_FAILURE_TEXT, translateErrorMessage } from "../rules/errors";
+import { DEFAULT_FAILURE_TEXT, translateErrorMessage, withErrorCode } from "../rules/errors";
 import { boardHooks } from "./board-hooks";
+import { errorReportHooks } from "./error-report-hook";
+import { requireHook } from "./require-hook";
 import { board } from "./board";
 import { audioIconSvg } from "../rules/model-ids";
 import { studioPrompt } from "./studio";
@@ -24,7 +26,9 @@ export function setStudioStatus(text?: unknown, isError = false): string {
   let shown: string;
   if (isError) {
     const raw = text === null || text === undefined || text === "" ? DEFAULT_FAILURE_TEXT : String(text);
-    shown = attachErrorCode(translateErrorMessage(raw), "CANVAS_STATUS");
+    const coded = withErrorCode(translateErrorMessage(raw), "CANVAS_STATUS");
+    if (coded.report) requireHook(errorReportHooks, "sendOwedReport")(coded.report);
+    shown = coded.text;
     line.classList.add("error");
   } else {
     shown = text === null || text === undefined ? "" : String(text);

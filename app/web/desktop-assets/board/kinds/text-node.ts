@@ -9,7 +9,7 @@ import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../../cat
 import { scheduleWorkspaceSave } from "../save-schedule";
 import { toggleVoiceDictation } from "../dictation";
 import { apiFetch } from "../../services/api";
-import { codedTextError, serverErrorMessage } from "../../rules/errors";
+import { codedTextError, serverErrorMessage } from "../../services/error-reports";
 import { downscaleImage } from "../../services/media";
 import { uploadNodeVideoRefs, type VideoReference } from "../../services/uploads";
 import { canvasChatTextModel, setCanvasTextModel } from "../../catalogue/models";

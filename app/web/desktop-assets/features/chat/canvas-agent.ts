@@ -3,7 +3,7 @@
 // a keyword intent); any other text message asks the text model for a JSON decision. Everything a dispatch
 // posts goes to the conversation that sent it, also when another one is open by then.
 import { apiFetch } from "../../services/api";
-import { codedTextError, serverErrorMessage } from "../../rules/errors";
+import { codedTextError, serverErrorMessage } from "../../services/error-reports";
 import { engineHooks } from "../../state/engine-hooks";
 import { createGenerator, generatorHooks } from "../../state/generator-hooks";
 import { board, type CanvasNode } from "../../state/board";

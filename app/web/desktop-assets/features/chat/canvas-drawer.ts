@@ -6,7 +6,7 @@ import { closeAccountMenu } from "../../state/account-menu";
 import { setStudioStatus, showToast } from "../../state/status";
 import { engineHooks } from "../../state/engine-hooks";
 import { catalogueHooks } from "../../state/catalogue-hooks";
-import { codedTextError } from "../../rules/errors";
+import { codedTextError } from "../../services/error-reports";
 import { selectedNodes } from "../../board/selection";
 import { nodeVisualRect } from "../../board/rects";
 import { keyRulesBeforeZoom } from "../../board/keys";

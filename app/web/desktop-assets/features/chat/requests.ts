@@ -3,7 +3,7 @@
 // and the web-search flag.
 import { apiFetch } from "../../services/api";
 import { engineHooks } from "../../state/engine-hooks";
-import { serverErrorMessage } from "../../rules/errors";
+import { serverErrorMessage } from "../../services/error-reports";
 import {
   agentDisplayName,
   agentPromptText,

@@ -1,7 +1,7 @@
 // Sending in the full-screen chat: one reply at a time, messages typed meanwhile wait in the queue, a stop
 // aborts the running request, and a request cut off by a reload is sent again once (with the same repeat mark,
 // so that the service does not charge it twice).
-import { codedTextError } from "../../rules/errors";
+import { codedTextError } from "../../services/error-reports";
 import { engineHooks } from "../../state/engine-hooks";
 import { slots } from "../../state/slots";
 import { normalizeAttachments, summarizeAttachments, type ChatAttachment } from "./attachments";

@@ -2,7 +2,7 @@
 // image in the page before it is accepted. Failures that can never give an image from the same task carry
 // `comicTerminal`, so that the run gives the task up instead of polling it on every press.
 import { loadImageElement } from "../../services/media";
-import { serverErrorMessage } from "../../rules/errors";
+import { serverErrorMessage } from "../../services/error-reports";
 import { apiFetch } from "../../services/api";
 import { engineHooks } from "../../state/engine-hooks";
 import { setComicStatusLine } from "./hooks";

@@ -1,7 +1,7 @@
 // The comic project in local storage: one record under one key, written whole after every change, read back
 // at start-up. Images travel apart, in the comic media database: the record holds a reference in their place
 // and is written at once; the bytes follow on their own queue and unreferenced ones are deleted after them.
-import { attachErrorCode } from "../../rules/errors";
+import { attachErrorCode } from "../../services/error-reports";
 import { showToast } from "../../state/status";
 import { callComicView, comicStoryInput, comicViewHooks, setComicStatusLine } from "./hooks";
 import {

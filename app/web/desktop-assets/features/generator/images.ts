@@ -28,7 +28,8 @@ import {
   toggleVariantTray,
 } from "./references";
 import { notifyWhenHidden } from "./prompt-editor";
-import { translateErrorMessage, serverErrorMessage } from "../../rules/errors";
+import { translateErrorMessage } from "../../rules/errors";
+import { serverErrorMessage } from "../../services/error-reports";
 import { engineHooks } from "../../state/engine-hooks";
 import {
   currentImageModel,

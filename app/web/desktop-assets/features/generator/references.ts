@@ -14,7 +14,8 @@ import {
   syncGeneratorRefsFromLinks as syncRefs,
   variantsFromSources as variantsOf,
 } from "../../board/text-input";
-import { attachErrorCode, translateErrorMessage } from "../../rules/errors";
+import { translateErrorMessage } from "../../rules/errors";
+import { attachErrorCode } from "../../services/error-reports";
 import { engineHooks } from "../../state/engine-hooks";
 import { modelKinds } from "../../catalogue/models";
 import { largestReferenceImageCap, referenceLimitsForModel, videoReferenceModeFor } from "../../catalogue/reference-limits";

@@ -2,7 +2,8 @@
 // Cards made in the canvas view are never added to the list; their finished results become canvas nodes.
 import { studioState } from "../../state/studio";
 import { setStudioStatus, videoMimeFromName } from "../../state/status";
-import { attachErrorCode, translateErrorMessage } from "../../rules/errors";
+import { translateErrorMessage } from "../../rules/errors";
+import { attachErrorCode } from "../../services/error-reports";
 import { modelDisplayLabel } from "../../catalogue/models";
 import { aspectRatioLabel } from "../../catalogue/sizes";
 import { apiFetch } from "../../services/api";

@@ -1,7 +1,8 @@
 // Extending a Veo video: a new task on the service that continues a finished video under a new prompt.
 import { setStudioStatus } from "../../state/status";
 import { engineHooks } from "../../state/engine-hooks";
-import { serverErrorMessage, translateErrorMessage } from "../../rules/errors";
+import { translateErrorMessage } from "../../rules/errors";
+import { serverErrorMessage } from "../../services/error-reports";
 import { aspectRatioLabel } from "../../catalogue/sizes";
 import { apiFetch } from "../../services/api";
 import { normalizeLocalMediaUrl } from "../../services/media";

@@ -2,7 +2,8 @@
 import { apiFetch } from "../../services/api";
 import { setStudioStatus, showToast } from "../../state/status";
 import { studioState } from "../../state/studio";
-import { translateErrorMessage, serverErrorMessage } from "../../rules/errors";
+import { translateErrorMessage } from "../../rules/errors";
+import { serverErrorMessage } from "../../services/error-reports";
 import { engineHooks } from "../../state/engine-hooks";
 import {
   normalizeImageQuality,

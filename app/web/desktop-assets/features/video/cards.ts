@@ -2,7 +2,8 @@
 // them when they are installed; until then a plain card shows the progress lines and a player.
 import { board } from "../../state/board";
 import { engineHooks } from "../../state/engine-hooks";
-import { serverErrorMessage, translateErrorMessage } from "../../rules/errors";
+import { translateErrorMessage } from "../../rules/errors";
+import { serverErrorMessage } from "../../services/error-reports";
 import { aspectRatioLabel } from "../../catalogue/sizes";
 import { sizeResultCardMedia } from "../../board/text-input";
 import { canvasViewportSize } from "../../board/view-points";

@@ -6,7 +6,8 @@ import { boardHooks } from "../../state/board-hooks";
 import { engineHooks } from "../../state/engine-hooks";
 import { studioState } from "../../state/studio";
 import { videoMimeFromName } from "../../state/status";
-import { serverErrorMessage, serverUnavailableText, translateErrorMessage } from "../../rules/errors";
+import { serverUnavailableText, translateErrorMessage } from "../../rules/errors";
+import { serverErrorMessage } from "../../services/error-reports";
 import { modelChoice, modelDisabledReason, modelDisplayLabel, modelKinds, preferredModels } from "../../catalogue/models";
 import { aspectRatioLabel, clampDuration, normalizeVideoSize, videoRequestSize, videoResolutionForModel } from "../../catalogue/sizes";
 import {

@@ -3,7 +3,8 @@
 // growing waits, windows of 720 polls, the pending record for a reload and the session branch.
 import { studioState } from "../../state/studio";
 import { setStudioStatus, showToast } from "../../state/status";
-import { translateErrorMessage, serverErrorMessage } from "../../rules/errors";
+import { translateErrorMessage } from "../../rules/errors";
+import { serverErrorMessage } from "../../services/error-reports";
 import { modelChoice, preferredModels } from "../../catalogue/models";
 import { aspectRatioLabel, clampDuration, normalizeVideoSize, videoRequestSize, videoResolutionForModel } from "../../catalogue/sizes";
 import {

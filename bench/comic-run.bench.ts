@@ -4,9 +4,10 @@
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess } from "../test/e2e/harness";
+import { storageKeys } from "../lib/storage-keys";
 import { row } from "./lib";
 
-const key = "vuzadoze-rozivo.comic-results.v2";
+const key = storageKeys.comicResults;
 
 async function open(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/comic?desktop=1&keep=1`, { waitUntil: "load" });

@@ -6,8 +6,9 @@ import {
   saveComicProject,
   whenComicMediaRestored,
 } from "../app/web/desktop-assets/features/comic/project-store";
-import { comicResultsKey, type ComicPage } from "../app/web/desktop-assets/features/comic/records";
+import type { ComicPage } from "../app/web/desktop-assets/features/comic/records";
 import { comicState, resetComicState } from "../app/web/desktop-assets/features/comic/state";
+import { storageKeys } from "../lib/storage-keys";
 
 /** Distinct 4096² JPEG pages: a gradient with the page number and a band of noise, as a drawn page has detail. */
 function makePages(count: number, side = 4096): string[] {
@@ -75,7 +76,7 @@ const api = {
     const start = performance.now();
     saveComicProject();
     await comicMediaSettled();
-    return { recordChars: (localStorage.getItem(comicResultsKey) || "").length, ms: performance.now() - start };
+    return { recordChars: (localStorage.getItem(storageKeys.comicResults) || "").length, ms: performance.now() - start };
   },
   /** Restores as a page load does: the record at once, the images after; answers the times of both. */
   async restore(): Promise<{ restored: boolean; recordMs: number; imagesMs: number; pages: number }> {

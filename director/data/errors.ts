@@ -4,6 +4,7 @@ import clientConfig from "../../config/client.json";
 import { mentionsCreditShortage } from "../../lib/credit-shortage";
 import { CLIENT_ERRORS_PATH, type ClientErrorReportBase, postClientReport } from "../../pages/guards/client-report";
 import { scrub, scrubSearch } from "./report-scrub";
+import { storageKeys } from "../../lib/storage-keys";
 
 export const DEFAULT_FAILURE_TEXT = "操作失败，请稍后重试。";
 export const IMAGE_FAILED_TEXT = "图片生成失败，请稍后重试。";
@@ -11,7 +12,6 @@ export const LOGIN_EXPIRED_TEXT = "登录状态已失效，请重新登录后再
 export const AUTH_LOST_MESSAGE = LOGIN_EXPIRED_TEXT;
 export const CREDIT_DEFAULT_TEXT = "账户积分不足，请充值后继续。";
 export const AUTH_LOST_EVENT = "vantrel-director-account-auth-lost";
-export const CANVAS_SESSION_TOKEN_KEY = "vuzadoze-rozivo.session-token";
 export { CLIENT_ERRORS_PATH };
 
 const ERROR_ID_PROPERTY = "__vantrelErrorId";
@@ -472,7 +472,7 @@ export function isValidPhone(text: unknown): boolean {
 /** The director never writes the canvas page's session token; it removes any copy so none lingers in storage. */
 export function clearCanvasSessionToken(): void {
   try {
-    if (typeof localStorage !== "undefined") localStorage.removeItem(CANVAS_SESSION_TOKEN_KEY);
+    if (typeof localStorage !== "undefined") localStorage.removeItem(storageKeys.sessionToken);
   } catch {
     // storage switched off
   }

@@ -6,14 +6,8 @@ import { createImageNode } from "./kinds/image-node";
 import { createAudioNode } from "./kinds/audio-node";
 import { createTextNode } from "./kinds/text-node";
 import { clearCanvas } from "./snapshot";
-import {
-  bootPreviewKey,
-  cameraMemoryKey,
-  restoreLastCanvasCamera,
-  saveBootPreview,
-  saveLastCanvasCamera,
-  showWorkspaceBootPreview,
-} from "./camera-memory";
+import { restoreLastCanvasCamera, saveBootPreview, saveLastCanvasCamera, showWorkspaceBootPreview } from "./camera-memory";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
@@ -35,7 +29,7 @@ describe("camera memory", () => {
     (globalThis as any).__canvasAccount = { id: "acc-a" };
     Object.assign(board.canvasCamera, { x: 40, y: 50, scale: 0.5 });
     expect(saveLastCanvasCamera()).toBe(true);
-    expect(JSON.parse(localStorage.getItem(cameraMemoryKey)!).account).toBe("acc-a");
+    expect(JSON.parse(localStorage.getItem(storageKeys.lastCanvasCamera)!).account).toBe("acc-a");
     for (const [viewer, applied] of [
       ["acc-b", false],
       [null, false],
@@ -47,13 +41,16 @@ describe("camera memory", () => {
     }
     // A record of an older build, without an account, is applied as before.
     (globalThis as any).__canvasAccount = { id: "acc-b" };
-    localStorage.setItem(cameraMemoryKey, JSON.stringify({ version: 1, projectId: "project-a", camera: { x: 1, y: 2, scale: 1 } }));
+    localStorage.setItem(
+      storageKeys.lastCanvasCamera,
+      JSON.stringify({ version: 1, projectId: "project-a", camera: { x: 1, y: 2, scale: 1 } }),
+    );
     expect(restoreLastCanvasCamera({ render: false })).toBe(true);
     (globalThis as any).__canvasAccount = null;
   });
 
   it("clamps a remembered scale and ignores another version or project", () => {
-    const write = (record: unknown) => localStorage.setItem(cameraMemoryKey, JSON.stringify(record));
+    const write = (record: unknown) => localStorage.setItem(storageKeys.lastCanvasCamera, JSON.stringify(record));
     write({ version: 1, projectId: "project-a", camera: { x: 5, y: 6, scale: 20 }, updatedAt: 1 });
     expect(restoreLastCanvasCamera({ render: false })).toBe(true);
     expect(board.canvasCamera).toMatchObject({ x: 5, y: 6, scale: 8 });
@@ -65,7 +62,7 @@ describe("camera memory", () => {
       write(record);
       expect(restoreLastCanvasCamera({ render: false })).toBe(false);
     }
-    localStorage.setItem(cameraMemoryKey, "{not json");
+    localStorage.setItem(storageKeys.lastCanvasCamera, "{not json");
     expect(restoreLastCanvasCamera({ render: false })).toBe(false);
     expect(board.canvasCamera).toMatchObject({ x: 5, y: 6, scale: 8 });
   });
@@ -78,8 +75,8 @@ describe("camera memory", () => {
     Object.assign(board, flags);
     expect(saveLastCanvasCamera()).toBe(false);
     saveBootPreview();
-    expect(localStorage.getItem(cameraMemoryKey)).toBeNull();
-    expect(localStorage.getItem(bootPreviewKey)).toBeNull();
+    expect(localStorage.getItem(storageKeys.lastCanvasCamera)).toBeNull();
+    expect(localStorage.getItem(storageKeys.workspaceBootPreview)).toBeNull();
   });
 });
 
@@ -89,7 +86,7 @@ describe("boot preview", () => {
     const images = Array.from({ length: 30 }, (_, i) => createImageNode(png, i * 500, 0, 1, 1, { animate: false, select: false }));
     createTextNode("t", 0, 900, { animate: false, select: false, focus: false });
     saveBootPreview();
-    const record = JSON.parse(localStorage.getItem(bootPreviewKey)!);
+    const record = JSON.parse(localStorage.getItem(storageKeys.workspaceBootPreview)!);
     expect(record).toMatchObject({ version: 1, projectId: "project-a", projectName: "A" });
     expect(record.nodes.map((n: any) => n.id)).toEqual(images.slice(0, 16).map((n) => n.id));
     expect(record.nodes.every((n: any) => n.kind === "image" && n.width >= 80)).toBe(true);
@@ -109,7 +106,7 @@ describe("boot preview", () => {
       },
     });
     saveBootPreview();
-    const record = JSON.parse(localStorage.getItem(bootPreviewKey)!);
+    const record = JSON.parse(localStorage.getItem(storageKeys.workspaceBootPreview)!);
     expect(calls).toBe(2);
     expect(record.nodes.every((n: any) => n.thumb === "")).toBe(true);
   });
@@ -123,7 +120,7 @@ describe("boot preview", () => {
       nodes: [{ id: "n", kind: "video", x: 1, y: 2, width: 10, height: 300, thumb: "" }],
       updatedAt: 1,
     };
-    localStorage.setItem(bootPreviewKey, JSON.stringify(record));
+    localStorage.setItem(storageKeys.workspaceBootPreview, JSON.stringify(record));
     localStorage.setItem("vuzadoze-rozivo.current-project-id", "project-b");
     showWorkspaceBootPreview();
     expect(document.getElementById("workspaceBootPreview")).toBeNull();

@@ -4,10 +4,9 @@ import { applyCameraTransform } from "./camera";
 import { nodeImageSource } from "../catalogue/node-sources";
 import { generatorMediaKind } from "../catalogue/models";
 import { setProjectName } from "./project-name";
-import { currentProjectKey, likelyViewerId } from "../services/store";
+import { likelyViewerId } from "../services/store";
+import { storageKeys } from "../../../../lib/storage-keys";
 
-export const cameraMemoryKey = "vuzadoze-rozivo.last-canvas-camera.v1";
-export const bootPreviewKey = "vuzadoze-rozivo.workspace-boot-preview.v1";
 const bootPreviewMaxNodes = 16;
 const thumbEdge = 240;
 const thumbQuality = 0.58;
@@ -88,12 +87,12 @@ export function saveLastCanvasCamera(): boolean {
     camera: { x, y, scale: clampScale(scale) },
     updatedAt: Date.now(),
   };
-  return writeJson(cameraMemoryKey, record);
+  return writeJson(storageKeys.lastCanvasCamera, record);
 }
 
 export function restoreLastCanvasCamera(options: { projectId?: string; render?: boolean } = {}): boolean {
   const wanted = options.projectId ?? board.currentProjectId;
-  const record = readJson(cameraMemoryKey);
+  const record = readJson(storageKeys.lastCanvasCamera);
   if (!record || typeof record !== "object" || record.version !== 1) return false;
   if (record.projectId !== wanted || !record.camera || !ownedByViewer(record)) return false;
   const { x, y, scale } = record.camera;
@@ -188,10 +187,10 @@ export function saveBootPreview(): void {
     nodes: boxes,
     updatedAt: Date.now(),
   };
-  if (writeJson(bootPreviewKey, record)) return;
+  if (writeJson(storageKeys.workspaceBootPreview, record)) return;
   // A full storage usually refuses the thumbnails, not the boxes: keep the layout at least.
   record.nodes = boxes.map((box) => ({ ...box, thumb: "" }));
-  writeJson(bootPreviewKey, record);
+  writeJson(storageKeys.workspaceBootPreview, record);
 }
 
 export function removeBootPreview(): void {
@@ -209,7 +208,7 @@ const pictureIcon =
 
 function readRememberedProjectId(): string {
   try {
-    return localStorage.getItem(currentProjectKey) || "";
+    return localStorage.getItem(storageKeys.currentProjectId) || "";
   } catch {
     return "";
   }
@@ -217,7 +216,7 @@ function readRememberedProjectId(): string {
 
 export function showWorkspaceBootPreview(): void {
   removeBootPreview();
-  const record = readJson(bootPreviewKey);
+  const record = readJson(storageKeys.workspaceBootPreview);
   if (!record || typeof record !== "object" || record.version !== 1 || !Array.isArray(record.nodes)) return;
   const remembered = readRememberedProjectId();
   if (remembered && record.projectId && remembered !== record.projectId) return;

@@ -12,10 +12,10 @@ import { saveWorkspaceNow, scheduleWorkspaceSave, setProjectName } from "./autos
 import { canvasToClientPoint } from "./view-points";
 import { copyTextWithFallback } from "./share";
 import { onProjectSwitch } from "./project-switch";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 export { memberColorForId, parseTeamRoomId };
 
-export const teamMemberStorageKey = "vuzadoze-rozivo.team-member";
 export const teamSyncDelayMs = 650;
 export const teamPollMs = 2200;
 export const teamPresenceMs = 1800;
@@ -86,7 +86,7 @@ function newMemberId(now = Date.now()): string {
 
 function storeIdentity(record: TeamMemberRecord): void {
   try {
-    localStorage.setItem(teamMemberStorageKey, JSON.stringify(record));
+    localStorage.setItem(storageKeys.teamMember, JSON.stringify(record));
   } catch {
     /* storage refused: the identity lives for this page */
   }
@@ -95,7 +95,7 @@ function storeIdentity(record: TeamMemberRecord): void {
 export function loadTeamMemberIdentity(): TeamMemberRecord {
   let stored: any = null;
   try {
-    stored = JSON.parse(localStorage.getItem(teamMemberStorageKey) || "null");
+    stored = JSON.parse(localStorage.getItem(storageKeys.teamMember) || "null");
   } catch {
     stored = null;
   }

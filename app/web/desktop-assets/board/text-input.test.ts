@@ -10,7 +10,6 @@ import {
   insertAtPromptCaret,
   loadPromptModalFontSize,
   normalizePresetName,
-  promptFontSizeKey,
   promptModalFontSize,
   setPromptModalFontSize,
   sizeResultCardMedia,
@@ -19,6 +18,7 @@ import {
   watchTextAssist,
 } from "./text-input";
 import { hiddenPromptPreset } from "../state/studio";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 // happy-dom's WheelEvent ignores the modifier keys of its init record.
 function wheelOn(target: Element, deltaY: number, ctrlKey: boolean): WheelEvent {
@@ -87,14 +87,14 @@ describe("prompt modal font size", () => {
       ["21.6", 22],
     ];
     for (const [stored, size] of rows) {
-      if (stored === null) localStorage.removeItem(promptFontSizeKey);
-      else localStorage.setItem(promptFontSizeKey, stored);
+      if (stored === null) localStorage.removeItem(storageKeys.promptModalFontSize);
+      else localStorage.setItem(storageKeys.promptModalFontSize, stored);
       expect([stored, loadPromptModalFontSize()]).toEqual([stored, size]);
     }
   });
 
   it("steps with ctrl+wheel over the hosted prompt, clamps, stores and writes the variable", () => {
-    localStorage.removeItem(promptFontSizeKey);
+    localStorage.removeItem(storageKeys.promptModalFontSize);
     loadPromptModalFontSize();
     const hosted = document.getElementById("hosted")!;
     const wheel = (deltaY: number, ctrlKey = true) => {
@@ -103,7 +103,7 @@ describe("prompt modal font size", () => {
     };
     for (let i = 0; i < 3; i++) wheel(10);
     expect(promptModalFontSize()).toBe(15);
-    expect(localStorage.getItem(promptFontSizeKey)).toBe("15");
+    expect(localStorage.getItem(storageKeys.promptModalFontSize)).toBe("15");
     expect(document.getElementById("promptModalInput")!.style.getPropertyValue("--prompt-modal-font-size")).toBe("15px");
     setPromptModalFontSize(30);
     expect(wheel(-10)).toEqual([true, true]);
@@ -114,7 +114,7 @@ describe("prompt modal font size", () => {
   });
 
   it("steps once per ctrl+wheel although the start-up runs the services again after the script start", () => {
-    localStorage.removeItem(promptFontSizeKey);
+    localStorage.removeItem(storageKeys.promptModalFontSize);
     loadPromptModalFontSize();
     initTextInput();
     const e = new WheelEvent("wheel", { deltaY: -10, bubbles: true, cancelable: true });

@@ -8,10 +8,10 @@ import { sizeKeyPixels } from "../catalogue/sizes";
 import { setResultMediaAspectVars } from "../services/media";
 import { refreshPromptModalTypoLayer } from "../state/status";
 import { hiddenPromptPreset } from "../state/studio";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 export { nodeDisplayTitle };
 
-export const promptFontSizeKey = "vuzadoze-rozivo.prompt-modal-font-size.v1";
 export const promptFontSizeMin = 13;
 export const promptFontSizeMax = 30;
 export const promptFontSizeDefault = 18;
@@ -76,7 +76,7 @@ function clampFontSize(size: number): number {
 
 function readStoredFontSize(): number {
   try {
-    const value = Number(localStorage.getItem(promptFontSizeKey));
+    const value = Number(localStorage.getItem(storageKeys.promptModalFontSize));
     if (!value || !Number.isFinite(value)) return promptFontSizeDefault;
     return clampFontSize(value);
   } catch {
@@ -111,7 +111,7 @@ export function setPromptModalFontSize(size: number): void {
   currentPromptFontSize = clampFontSize(next);
   applyPromptModalFontSize();
   try {
-    localStorage.setItem(promptFontSizeKey, String(currentPromptFontSize));
+    localStorage.setItem(storageKeys.promptModalFontSize, String(currentPromptFontSize));
   } catch {
     // A full or blocked storage only loses the remembered size.
   }

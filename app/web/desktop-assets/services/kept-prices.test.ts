@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanPublishedPrices, keepPublishedPrices, keptPricesFor, keptPricesKey } from "./kept-prices";
-import { KNOWN_ACCOUNT_KEY } from "../state/slots";
+import { cleanPublishedPrices, keepPublishedPrices, keptPricesFor } from "./kept-prices";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 const g = globalThis as any;
 
@@ -45,9 +45,9 @@ describe("kept prices", () => {
     expect(keptPricesFor("acc-1")).toBeNull();
     expect(keptPricesFor("acc-2")).toEqual({ imageCreditCost: 0.3 });
     // A record that is no JSON, or holds nothing that is a price, gives none.
-    localStorage.setItem(keptPricesKey, "{");
+    localStorage.setItem(storageKeys.publishedPrices, "{");
     expect(keptPricesFor("acc-2")).toBeNull();
-    localStorage.setItem(keptPricesKey, JSON.stringify({ accountId: "acc-2", prices: { imageCreditCost: "free" } }));
+    localStorage.setItem(storageKeys.publishedPrices, JSON.stringify({ accountId: "acc-2", prices: { imageCreditCost: "free" } }));
     expect(keptPricesFor("acc-2")).toBeNull();
   });
 
@@ -62,7 +62,7 @@ describe("kept prices", () => {
     ["another account's prices are never shown", "acc-2", { image: 0.13, video: 31, text: "6 积分" }],
   ])("%s", async (_, remembered, shown) => {
     keepPublishedPrices("acc-1", published);
-    localStorage.setItem(KNOWN_ACCOUNT_KEY, JSON.stringify({ id: remembered }));
+    localStorage.setItem(storageKeys.knownAccount, JSON.stringify({ id: remembered }));
     g.fetch = vi.fn(() => Promise.reject(new TypeError("Failed to fetch")));
     const config = await import("./service-config");
     const costs = await import("../catalogue/costs");
@@ -76,7 +76,7 @@ describe("kept prices", () => {
 
   it("the service's answer wins over them, and what it published is kept for the signed-in account", async () => {
     keepPublishedPrices("acc-1", published);
-    localStorage.setItem(KNOWN_ACCOUNT_KEY, JSON.stringify({ id: "acc-1" }));
+    localStorage.setItem(storageKeys.knownAccount, JSON.stringify({ id: "acc-1" }));
     g.__canvasAccount = { id: "acc-1" };
     g.__canvasSessionUnknown = false;
     g.__canvasSessionChecked = Promise.resolve();

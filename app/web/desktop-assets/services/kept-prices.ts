@@ -3,8 +3,7 @@
 // the prices the account was shown, instead of the client's built-in ones, until the service answers again.
 // Prices are no secret and carry no session: the record holds numbers by model id, and nothing else.
 import { priceOf } from "../catalogue/price-tables";
-
-export const keptPricesKey = "vuzadoze-rozivo.published-prices.v1";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 export interface PublishedPrices {
   imageCreditCost?: number;
@@ -59,7 +58,7 @@ export function keepPublishedPrices(accountId: string, prices: unknown): void {
   const id = String(accountId || "");
   if (!id) return;
   try {
-    localStorage.setItem(keptPricesKey, JSON.stringify({ accountId: id, prices: cleanPublishedPrices(prices) }));
+    localStorage.setItem(storageKeys.publishedPrices, JSON.stringify({ accountId: id, prices: cleanPublishedPrices(prices) }));
   } catch {
     /* the next start without the service shows the built-in prices */
   }
@@ -70,7 +69,7 @@ export function keptPricesFor(accountId: string): PublishedPrices | null {
   const id = String(accountId || "");
   if (!id) return null;
   try {
-    const record = plain(JSON.parse(localStorage.getItem(keptPricesKey) || "null"));
+    const record = plain(JSON.parse(localStorage.getItem(storageKeys.publishedPrices) || "null"));
     if (!record || record.accountId !== id) return null;
     const prices = cleanPublishedPrices(record.prices);
     return Object.keys(prices).length ? prices : null;

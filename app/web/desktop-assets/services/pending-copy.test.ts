@@ -2,6 +2,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 type Modules = typeof import("./pending") & typeof import("./pending-copy");
 let p: Modules;
@@ -65,8 +66,8 @@ describe("the pending lists through a crash", () => {
     p.savePendingImageTask({ taskId: "task_copied" });
     await p.pendingCopiesWritten();
     // Written later by a page whose copy did not land (the database refused it).
-    localStorage.setItem(p.pendingImageKey, JSON.stringify([{ ...p.readPendingImageTasks()[0], taskId: "task_newer" }]));
-    localStorage.setItem(p.pendingStampsKey, JSON.stringify({ [p.pendingImageKey]: Date.now() + 60_000 }));
+    localStorage.setItem(storageKeys.imagePending, JSON.stringify([{ ...p.readPendingImageTasks()[0], taskId: "task_newer" }]));
+    localStorage.setItem(storageKeys.pendingSavedAt, JSON.stringify({ [storageKeys.imagePending]: Date.now() + 60_000 }));
     expect(await p.takeBackPendingTasks()).toBe(0);
     expect(taskIds(p.readPendingImageTasks())).toEqual(["task_newer"]);
   });

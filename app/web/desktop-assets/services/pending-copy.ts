@@ -4,11 +4,9 @@
 // the browser database, which commits at once; the next start takes the copy back when it is newer than what
 // local storage kept. The lists in local storage stay the ones every reader uses.
 import { openStoreDatabase, sharedStoreDatabase, transactionDone } from "../../../../lib/idb";
+import { databaseNames, storageKeys } from "../../../../lib/storage-keys";
 
-export const pendingCopyDatabase = "vuzadoze-rozivo.pending-tasks";
 const copyStore = "lists";
-/** When each list was last written, as one record; written in the same turn as the list it dates. */
-export const pendingStampsKey = "vuzadoze-rozivo.pending-saved-at.v1";
 /** How long a start waits for the copy before it goes on with what local storage holds. */
 export const takeBackLimitMs = 3000;
 
@@ -19,7 +17,7 @@ interface ListCopy {
 
 const database = sharedStoreDatabase((onVersionChange) =>
   openStoreDatabase(
-    pendingCopyDatabase,
+    databaseNames.pendingTasks,
     1,
     copyStore,
     { unavailable: "IndexedDB unavailable", openFailed: "Pending copy open failed" },
@@ -29,7 +27,7 @@ const database = sharedStoreDatabase((onVersionChange) =>
 
 function readStamps(): Record<string, number> {
   try {
-    const parsed = JSON.parse(localStorage.getItem(pendingStampsKey) || "{}");
+    const parsed = JSON.parse(localStorage.getItem(storageKeys.pendingSavedAt) || "{}");
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
   } catch {
     return {};
@@ -38,7 +36,7 @@ function readStamps(): Record<string, number> {
 
 function writeStamp(key: string, savedAt: number): void {
   try {
-    localStorage.setItem(pendingStampsKey, JSON.stringify({ ...readStamps(), [key]: savedAt }));
+    localStorage.setItem(storageKeys.pendingSavedAt, JSON.stringify({ ...readStamps(), [key]: savedAt }));
   } catch {
     /* without a stamp the copy counts as newer at the next start, which it is */
   }

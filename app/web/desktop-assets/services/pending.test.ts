@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 const { board } = await import("../state/board");
 const p = { ...(await import("./pending")), ...(await import("../features/studio/recovery")) };
@@ -43,16 +44,16 @@ describe("pending image records", () => {
     expect(ids).not.toContain("../../x");
     expect(ids).not.toContain("task_old");
     // Foreign or broken content reads as an empty list.
-    localStorage.setItem(p.pendingImageKey, "{not json");
+    localStorage.setItem(storageKeys.imagePending, "{not json");
     expect(p.readPendingImageTasks()).toEqual([]);
-    localStorage.setItem(p.pendingImageKey, JSON.stringify({ taskId: "task_9" }));
+    localStorage.setItem(storageKeys.imagePending, JSON.stringify({ taskId: "task_9" }));
     expect(p.readPendingImageTasks()).toEqual([]);
   });
 
   it("removing the last record removes the key", () => {
     p.savePendingImageTask({ taskId: "task_1" });
     p.removePendingImageTask("task_1");
-    expect(localStorage.getItem(p.pendingImageKey)).toBeNull();
+    expect(localStorage.getItem(storageKeys.imagePending)).toBeNull();
   });
 
   it.each([
@@ -148,7 +149,7 @@ describe("video and session records", () => {
         source: "",
         showInGenerate: true,
       });
-      expect(localStorage.getItem(p.seedanceLegacyRecoveredKey)).toBe("legacy-1:uuid-1");
+      expect(localStorage.getItem(storageKeys.seedanceLegacyRecovered)).toBe("legacy-1:uuid-1");
       p.removePendingSeedanceTask("legacy-1");
       expect(p.recoverPendingSeedanceTasks()).toBe(0);
       expect(resumed).toEqual(["legacy-1"]);

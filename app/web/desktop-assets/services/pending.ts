@@ -4,11 +4,7 @@ import { validTaskId } from "./tasks";
 import { currentVideoVariant } from "../catalogue/video-families";
 import { currentProjectKey } from "./tasks";
 import { copyPendingList, takeBackPendingLists } from "./pending-copy";
-
-export const pendingImageKey = "vuzadoze-rozivo.image-pending.v1";
-export const pendingVideoKey = "vuzadoze-rozivo.video-pending.v1";
-export const pendingSeedanceKey = "vuzadoze-rozivo.seedance-pending.v1";
-export const seedanceLegacyRecoveredKey = "vuzadoze-rozivo.seedance-legacy-recovered.v1";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 export const imageTaskMaxAgeMs = 3600000;
 export const videoTaskMaxAgeMs = 172800000;
@@ -131,7 +127,7 @@ function writeList(key: string, list: unknown[]): void {
 
 /** At a start, before the resume: the lists a crash kept from local storage come back from their copies. */
 export function takeBackPendingTasks(): Promise<number> {
-  return takeBackPendingLists([pendingImageKey, pendingVideoKey, pendingSeedanceKey]);
+  return takeBackPendingLists([storageKeys.imagePending, storageKeys.videoPending, storageKeys.seedancePending]);
 }
 
 /**
@@ -202,7 +198,7 @@ function keepImageRecords(list: any[], now = Date.now()): PendingImageTask[] {
   return list.filter((r) => imageTaskIdOk(r.taskId) && isImageTaskFresh(r, now)).slice(-imageListCap);
 }
 
-const imageList = pendingList<PendingImageTask>(pendingImageKey, "taskId", (list) => keepImageRecords(list));
+const imageList = pendingList<PendingImageTask>(storageKeys.imagePending, "taskId", (list) => keepImageRecords(list));
 
 export function readPendingImageTasks(): PendingImageTask[] {
   return imageList.read();
@@ -256,7 +252,7 @@ function keepVideoRecords(list: any[]): PendingVideoTask[] {
   return list.filter((r) => validTaskId(r.taskId)).slice(-videoListCap);
 }
 
-const videoList = pendingList<PendingVideoTask>(pendingVideoKey, "taskId", keepVideoRecords);
+const videoList = pendingList<PendingVideoTask>(storageKeys.videoPending, "taskId", keepVideoRecords);
 
 export function readPendingVideoTasks(): PendingVideoTask[] {
   return videoList.read();
@@ -309,7 +305,7 @@ function keepSeedanceRecords(list: any[]): PendingSeedanceTask[] {
   return list.filter((r) => typeof r.sessionId === "string" && r.sessionId.trim()).slice(-seedanceListCap);
 }
 
-const seedanceList = pendingList<PendingSeedanceTask>(pendingSeedanceKey, "sessionId", keepSeedanceRecords);
+const seedanceList = pendingList<PendingSeedanceTask>(storageKeys.seedancePending, "sessionId", keepSeedanceRecords);
 
 export function readPendingSeedanceTasks(): PendingSeedanceTask[] {
   return seedanceList.read();

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  announcementsSeenKey,
   applyOptionAvailability,
   applyTextModelCatalogue,
   applyVideoModelCatalogue,
@@ -25,6 +24,7 @@ import { catalogueHooks } from "../state/catalogue-hooks";
 import "../features/studio/model-list";
 // The page loads the report sender at start; it installs the status line's report.
 import "./error-reports";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 const g = globalThis as any;
 let reports: any[];
@@ -104,10 +104,10 @@ describe("loading the service configuration", () => {
     const status = document.getElementById("studioStatus")!;
     expect(status.textContent).toMatch(/^Veo 渠道调价（错误码：ERR-CANVAS_STATUS-/);
     expect(document.getElementById("appToast")!.textContent).toBe("Veo 渠道调价");
-    expect(JSON.parse(localStorage.getItem(announcementsSeenKey)!)).toEqual(["a1"]);
+    expect(JSON.parse(localStorage.getItem(storageKeys.announcementsSeen)!)).toEqual(["a1"]);
     await loadImageServiceConfig();
     expect(document.getElementById("studioStatus")!.textContent).toMatch(/^第二条/);
-    expect(JSON.parse(localStorage.getItem(announcementsSeenKey)!)).toEqual(["a1", "a2"]);
+    expect(JSON.parse(localStorage.getItem(storageKeys.announcementsSeen)!)).toEqual(["a1", "a2"]);
     // One code per shown message.
     expect(reports.map((r) => r.message)).toEqual(["Veo 渠道调价", "第二条"]);
   });
@@ -196,14 +196,14 @@ describe("loading the service configuration", () => {
 
 describe("announcements and stored ids", () => {
   it.each([
-    ["an unreadable seen list counts as empty", () => localStorage.setItem(announcementsSeenKey, "{not json"), ["a1"]],
-    ["a seen list that is no array counts as empty", () => localStorage.setItem(announcementsSeenKey, '{"a1":1}'), ["a1"]],
-    ["seen ids are skipped", () => localStorage.setItem(announcementsSeenKey, '["a1"]'), ["a1", "a2"]],
+    ["an unreadable seen list counts as empty", () => localStorage.setItem(storageKeys.announcementsSeen, "{not json"), ["a1"]],
+    ["a seen list that is no array counts as empty", () => localStorage.setItem(storageKeys.announcementsSeen, '{"a1":1}'), ["a1"]],
+    ["seen ids are skipped", () => localStorage.setItem(storageKeys.announcementsSeen, '["a1"]'), ["a1", "a2"]],
   ] as [string, () => void, string[]][])("%s", async (_name, prepare, stored) => {
     prepare();
     serve({ browserKeySetup: true, apiAnnouncements: config.apiAnnouncements });
     await loadImageServiceConfig();
-    expect(JSON.parse(localStorage.getItem(announcementsSeenKey)!)).toEqual(stored);
+    expect(JSON.parse(localStorage.getItem(storageKeys.announcementsSeen)!)).toEqual(stored);
     expect(document.getElementById("appToast")!.textContent).toBe(stored.length === 1 ? "Veo 渠道调价" : "第二条");
   });
 
@@ -223,10 +223,10 @@ describe("announcements and stored ids", () => {
   });
 
   it("the last 80 ids are kept", async () => {
-    localStorage.setItem(announcementsSeenKey, JSON.stringify(Array.from({ length: 80 }, (_, i) => "old" + i)));
+    localStorage.setItem(storageKeys.announcementsSeen, JSON.stringify(Array.from({ length: 80 }, (_, i) => "old" + i)));
     serve({ apiAnnouncements: [{ id: "new1" }] });
     await loadImageServiceConfig();
-    const seen = JSON.parse(localStorage.getItem(announcementsSeenKey)!);
+    const seen = JSON.parse(localStorage.getItem(storageKeys.announcementsSeen)!);
     expect(seen).toHaveLength(80);
     expect(seen[0]).toBe("old1");
     expect(seen.at(-1)).toBe("new1");

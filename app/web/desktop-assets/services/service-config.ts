@@ -52,13 +52,13 @@ import {
 import { channelDescription } from "../catalogue/channels";
 import { callUpdateCreditsDisplay, hasAccountId, knownAccount, slots } from "../state/slots";
 import { cleanPublishedPrices, keepPublishedPrices, keptPricesFor, type PublishedPrices } from "./kept-prices";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 export { largestReferenceImageCap } from "../catalogue/reference-limits";
 export { modelAvailability, isModelDisabled, modelDisabledReason, normalizeImageModelId };
 export { availableImageModels } from "../catalogue/models";
 export type { ModelAvailability } from "../catalogue/models";
 
-export const announcementsSeenKey = "vuzadoze-rozivo.api-announcements.seen";
 const SEEN_LIMIT = 80;
 
 export interface ManagedChannel {
@@ -441,7 +441,7 @@ export function applyImageModelCatalogue(config: ImageServiceConfig = {}): void 
 
 function readSeen(): string[] {
   try {
-    const parsed = JSON.parse(localStorage.getItem(announcementsSeenKey) || "[]");
+    const parsed = JSON.parse(localStorage.getItem(storageKeys.announcementsSeen) || "[]");
     return Array.isArray(parsed) ? parsed.map(String) : [];
   } catch {
     return [];
@@ -458,7 +458,7 @@ export function applyAnnouncements(config: ImageServiceConfig = {}): void {
   const shown = fresh[0];
   seen.push(text(shown.id));
   try {
-    localStorage.setItem(announcementsSeenKey, JSON.stringify(seen.slice(-SEEN_LIMIT)));
+    localStorage.setItem(storageKeys.announcementsSeen, JSON.stringify(seen.slice(-SEEN_LIMIT)));
   } catch {
     // The same notice may show again next time.
   }

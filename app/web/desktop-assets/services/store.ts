@@ -4,8 +4,8 @@ import { openStoreDatabase } from "../../../../lib/idb";
 import { board } from "../state/board";
 import { knownAccount, slots } from "../state/slots";
 import type { WorkspaceSnapshot } from "../state/workspace-snapshot";
+import { databaseNames, storageKeys } from "../../../../lib/storage-keys";
 
-export const workspaceDbName = "vuzadoze-rozivo.workspace";
 export const workspaceDbVersion = 1;
 export const workspaceStoreName = "workspaces";
 export const saveDebounceMs = 350;
@@ -159,7 +159,7 @@ function errorOf(value: unknown, fallback: string): Error {
 export function openWorkspaceDatabase(): Promise<IDBDatabase> {
   if (!workspaceStore.workspaceDbPromise) {
     const opening: Promise<IDBDatabase> = openStoreDatabase(
-      workspaceDbName,
+      databaseNames.workspace,
       workspaceDbVersion,
       workspaceStoreName,
       {
@@ -373,7 +373,7 @@ export function saveCurrentProjectId(id: string): void {
   const key = id || "default";
   if (isForeignProjectKey(key)) return;
   try {
-    localStorage.setItem(currentProjectKey, key);
+    localStorage.setItem(storageKeys.currentProjectId, key);
   } catch {
     /* storage refused: the default project opens next time */
   }
@@ -381,7 +381,7 @@ export function saveCurrentProjectId(id: string): void {
 
 export function readCurrentProjectId(): string {
   try {
-    const id = localStorage.getItem(currentProjectKey) || "";
+    const id = localStorage.getItem(storageKeys.currentProjectId) || "";
     return isForeignProjectKey(id) ? "" : id;
   } catch {
     return "";
@@ -773,5 +773,3 @@ export function readMirrorInputs(accountId: string = workspaceViewerId()): Promi
     "Workspace list",
   );
 }
-
-export const currentProjectKey = "vuzadoze-rozivo.current-project-id";

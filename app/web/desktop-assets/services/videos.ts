@@ -20,6 +20,7 @@ import {
   taskStatusLabel,
   unknownStateText,
 } from "./tasks";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 export const sessionModel = xiaoyunqueModelId;
 export const sessionLabel = "Dreamina Seedance 2.0（小云雀）";
@@ -313,11 +314,6 @@ export function seedanceResultText(session: any, fallback: string): string {
 
 // ---- remembered ids of the last session ----
 
-const sessionIdKey = "vuzadoze-rozivo.libtv-session-id";
-const workspaceProjectKey = "vuzadoze-rozivo.libtv-workspace-project-id";
-const projectUuidKey = "vuzadoze-rozivo.libtv-project-uuid";
-const olderProjectIdKey = "vuzadoze-rozivo.libtv-project-id";
-
 function stored(key: string): string {
   try {
     return localStorage.getItem(key) || "";
@@ -337,26 +333,26 @@ function remember(key: string, value: string): void {
 export const lastSeedance = { sessionId: "", workspaceProjectId: "", projectUuid: "" };
 
 export function loadRememberedSeedanceIds(): void {
-  lastSeedance.sessionId = stored(sessionIdKey);
-  lastSeedance.workspaceProjectId = stored(workspaceProjectKey);
-  lastSeedance.projectUuid = stored(projectUuidKey) || stored(olderProjectIdKey);
+  lastSeedance.sessionId = stored(storageKeys.libtvSessionId);
+  lastSeedance.workspaceProjectId = stored(storageKeys.libtvWorkspaceProjectId);
+  lastSeedance.projectUuid = stored(storageKeys.libtvProjectUuid) || stored(storageKeys.libtvProjectId);
 }
 
 export function persistSeedanceSessionIds(reply: any, options: { workspaceProjectId?: string } = {}): void {
   const sessionId = text(reply?.sessionId);
   if (sessionId) {
     lastSeedance.sessionId = sessionId;
-    remember(sessionIdKey, sessionId);
+    remember(storageKeys.libtvSessionId, sessionId);
   }
   const project = text(options.workspaceProjectId) || text(reply?.workspaceProjectId);
   if (project) {
     lastSeedance.workspaceProjectId = project;
-    remember(workspaceProjectKey, project);
+    remember(storageKeys.libtvWorkspaceProjectId, project);
   }
   const uuid = text(reply?.projectUuid) || text(reply?.projectId);
   if (uuid) {
     lastSeedance.projectUuid = uuid;
-    remember(projectUuidKey, uuid);
+    remember(storageKeys.libtvProjectUuid, uuid);
   }
 }
 

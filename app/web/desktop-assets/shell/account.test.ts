@@ -37,8 +37,8 @@ import {
   wireAccountMenu,
 } from "./account";
 import { initShell } from "./index";
-import { KNOWN_ACCOUNT_KEY } from "../state/slots";
-import { LOCAL_SIGN_OUT_TEXT, SIGN_OUT_NOTICE_KEY, takeSignOutNotice } from "../state/sign-out-notice";
+import { LOCAL_SIGN_OUT_TEXT, takeSignOutNotice } from "../state/sign-out-notice";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 const w = window as any;
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -396,7 +396,7 @@ describe("account menu and sign-out", () => {
     w.__canvasAccount = { id: "acct-1" };
     fetchMock.mockResolvedValueOnce(makeResponse());
     await logoutAccount();
-    expect(sessionStorage.getItem(SIGN_OUT_NOTICE_KEY)).toBeNull();
+    expect(sessionStorage.getItem(storageKeys.signOutNotice)).toBeNull();
     expect(showToast).toHaveBeenCalledWith(shown, 3600);
     expect(w.__canvasAccount).toEqual({ id: "acct-1" });
     const button = document.getElementById("canvasLogoutButton") as HTMLButtonElement;
@@ -423,7 +423,7 @@ describe("account menu and sign-out", () => {
     const leave = vi.spyOn(logoutNavigation, "leave").mockImplementation(() => {});
     w.__canvasAccount = { id: "acct-1", phone: "13800000001" };
     w.__canvasCredits = 5;
-    localStorage.setItem(KNOWN_ACCOUNT_KEY, JSON.stringify({ id: "acct-1" }));
+    localStorage.setItem(storageKeys.knownAccount, JSON.stringify({ id: "acct-1" }));
     document.getElementById("canvasAccountMenu")!.classList.add("open");
     fetchMock.mockImplementationOnce(answer as any);
     const done = logoutAccount();
@@ -431,7 +431,7 @@ describe("account menu and sign-out", () => {
     await done;
     vi.useRealTimers();
     expect([w.__canvasAccount, w.__canvasCredits, w.__canvasLedger]).toEqual([null, null, []]);
-    expect(localStorage.getItem(KNOWN_ACCOUNT_KEY)).toBeNull();
+    expect(localStorage.getItem(storageKeys.knownAccount)).toBeNull();
     expect(document.getElementById("canvasAccountMenu")!.classList.contains("open")).toBe(false);
     expect(leave).toHaveBeenCalledWith("/");
     expect(showToast).not.toHaveBeenCalled();

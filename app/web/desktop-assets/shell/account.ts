@@ -11,8 +11,6 @@ import { apiFetch, isCanvasSignedIn, requestLogin } from "../services/api";
 import { openRechargeDialog } from "./recharge";
 import { board } from "../state/board";
 import { saveWorkspaceOnLeave } from "../board/autosave";
-import { bootPreviewKey } from "../board/camera-memory";
-import { currentProjectKey } from "../services/store";
 import { leaveSignOutNotice } from "../state/sign-out-notice";
 import {
   adoptAuthAnswerSlots,
@@ -27,6 +25,7 @@ import {
   type AuthResponse,
   type LedgerEntry,
 } from "../state/slots";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 export type { Account, AuthResponse, LedgerEntry } from "../state/slots";
 
@@ -430,7 +429,7 @@ function leaveAccountWorkspace(): void {
     console.warn("Workspace save before sign-out failed", error);
   }
   board.autosavePaused = true;
-  for (const key of [currentProjectKey, bootPreviewKey]) {
+  for (const key of [storageKeys.currentProjectId, storageKeys.workspaceBootPreview]) {
     try {
       localStorage.removeItem(key);
     } catch {

@@ -1,14 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  adoptAuthAnswerSlots,
-  adoptKnownAccount,
-  clearAccountSlots,
-  KNOWN_ACCOUNT_KEY,
-  knownAccount,
-  sessionVerdict,
-  slots,
-} from "./slots";
+import { adoptAuthAnswerSlots, adoptKnownAccount, clearAccountSlots, knownAccount, sessionVerdict, slots } from "./slots";
+import { storageKeys } from "../../../../lib/storage-keys";
 
 afterEach(() => {
   localStorage.clear();
@@ -37,14 +30,14 @@ describe("the account known to this profile", () => {
       { account: { id: "a1", phone: "13800000001", credits: 40, token: "t-1", password: "p", isAdmin: true } as any, ledger: [] },
       false,
     );
-    expect(JSON.parse(localStorage.getItem(KNOWN_ACCOUNT_KEY)!)).toEqual({ id: "a1", phone: "13800000001" });
+    expect(JSON.parse(localStorage.getItem(storageKeys.knownAccount)!)).toEqual({ id: "a1", phone: "13800000001" });
     clearAccountSlots(true);
     expect(knownAccount()).toBeNull();
     expect(adoptKnownAccount()).toBe(false);
   });
 
   it("stands in the slots while the session is unknown, without a balance", () => {
-    localStorage.setItem(KNOWN_ACCOUNT_KEY, JSON.stringify({ id: "a1", phone: "13800000001", credits: 9 }));
+    localStorage.setItem(storageKeys.knownAccount, JSON.stringify({ id: "a1", phone: "13800000001", credits: 9 }));
     expect(adoptKnownAccount()).toBe(true);
     expect([slots().__canvasAccount, slots().__canvasCredits, slots().__canvasSessionUnknown]).toEqual([
       { id: "a1", phone: "13800000001" },
@@ -52,7 +45,7 @@ describe("the account known to this profile", () => {
       true,
     ]);
     for (const bad of ["{", JSON.stringify({ phone: "1" }), JSON.stringify([1])]) {
-      localStorage.setItem(KNOWN_ACCOUNT_KEY, bad);
+      localStorage.setItem(storageKeys.knownAccount, bad);
       expect(knownAccount()).toBeNull();
     }
   });

@@ -1,5 +1,6 @@
 // Window slots shared by the page's separate scripts (login overlay, workspace script, top-up additions).
 // This module has no imports so that the small overlay bundle can use it without pulling in the workspace.
+import { storageKeys } from "../../../../lib/storage-keys";
 
 export interface Account {
   id: string;
@@ -68,13 +69,6 @@ export interface CanvasWindowSlots {
 }
 
 export const DEFAULT_IMAGE_COST = 6;
-export const LEGACY_TOKEN_KEY = "vuzadoze-rozivo.session-token";
-/**
- * Who was last signed in on this profile: the account's id and the names the account bar shows, never a token
- * or a balance. A start or reload that cannot reach the service keeps that account's work on screen with it;
- * the service still decides every right, and a 401 or 403 or a sign-out removes it.
- */
-export const KNOWN_ACCOUNT_KEY = "vuzadoze-rozivo.known-account.v1";
 
 export function slots(): CanvasWindowSlots {
   return window as unknown as CanvasWindowSlots;
@@ -117,7 +111,7 @@ export function creditsOf(account: Account): number {
 /** Storage may be unavailable (private mode, blocked); losing the removal is harmless. */
 export function removeLegacyToken(): void {
   try {
-    window.localStorage.removeItem(LEGACY_TOKEN_KEY);
+    window.localStorage.removeItem(storageKeys.sessionToken);
   } catch {
     /* ignored */
   }
@@ -178,7 +172,7 @@ export function rememberKnownAccount(account: unknown): void {
   const record = knownAccountRecord(account);
   if (!record) return;
   try {
-    window.localStorage.setItem(KNOWN_ACCOUNT_KEY, JSON.stringify(record));
+    window.localStorage.setItem(storageKeys.knownAccount, JSON.stringify(record));
   } catch {
     /* a refused write only costs the offline view */
   }
@@ -186,7 +180,7 @@ export function rememberKnownAccount(account: unknown): void {
 
 export function forgetKnownAccount(): void {
   try {
-    window.localStorage.removeItem(KNOWN_ACCOUNT_KEY);
+    window.localStorage.removeItem(storageKeys.knownAccount);
   } catch {
     /* ignored */
   }
@@ -194,7 +188,7 @@ export function forgetKnownAccount(): void {
 
 export function knownAccount(): Account | null {
   try {
-    const text = window.localStorage.getItem(KNOWN_ACCOUNT_KEY);
+    const text = window.localStorage.getItem(storageKeys.knownAccount);
     return text ? knownAccountRecord(JSON.parse(text)) : null;
   } catch {
     return null;

@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { board } from "../../state/board";
 import { boardHooks } from "../../state/board-hooks";
 import { adoptPresetAgent, deleteChatAgent, openAgentEditor, openAgentPage, saveChatAgent, startChatWithAgent } from "./agent-page";
-import { agentsStorageKey, restoreChatAgents, userAgents } from "./agents";
+import { restoreChatAgents, userAgents } from "./agents";
 import { installChatCore, wireChatControls } from "./install";
 import { restoreEntryChatSessions } from "./sessions";
 import { chat, chatView } from "./state";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 const markup = fs.readFileSync(path.resolve(__dirname, "../../../vuzadoze-rozivo/parts/chat.html"), "utf8");
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -101,7 +102,7 @@ describe("agent editor", () => {
       false,
       "智能体已保存",
     ]);
-    expect(JSON.parse(localStorage.getItem(agentsStorageKey)!)).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem(storageKeys.chatAgents)!)).toHaveLength(1);
     expect(document.querySelector(`.chat-agent-row[data-agent-id="${saved.id}"]`)?.classList.contains("active")).toBe(true);
 
     openAgentEditor(saved.id);
@@ -138,7 +139,10 @@ describe("agent editor", () => {
     expect(confirm).not.toHaveBeenCalled();
     expect(userAgents()).toHaveLength(1);
 
-    localStorage.setItem(agentsStorageKey, JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ id: `own-${i}`, name: `第${i}个` }))));
+    localStorage.setItem(
+      storageKeys.chatAgents,
+      JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ id: `own-${i}`, name: `第${i}个` }))),
+    );
     restoreChatAgents();
     openAgentPage();
     $("chatAgentNew").click();

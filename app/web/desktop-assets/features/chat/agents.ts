@@ -5,9 +5,8 @@ import { chat } from "./state";
 
 export type { ChatAgent } from "./types";
 import type { ChatAgent } from "./types";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
-export const agentsStorageKey = "vuzadoze-rozivo.chat-agents.v1";
-export const activeAgentStorageKey = "vuzadoze-rozivo.chat-active-agent.v1";
 export const DEFAULT_AGENT_ID = "default";
 export const NEW_AGENT_ID = "__new__";
 /** How many user agents are kept; a new one beyond this is refused rather than lost at the next reload. */
@@ -208,8 +207,8 @@ export function saveAgents(): void {
   if (!store) return;
   try {
     const list = userAgents().map(normalizeChatAgent).slice(0, maxUserAgents);
-    store.setItem(agentsStorageKey, JSON.stringify(list));
-    store.setItem(activeAgentStorageKey, chat.activeAgentId || DEFAULT_AGENT_ID);
+    store.setItem(storageKeys.chatAgents, JSON.stringify(list));
+    store.setItem(storageKeys.chatActiveAgent, chat.activeAgentId || DEFAULT_AGENT_ID);
   } catch {
     /* storage full or blocked: the agents live on in memory */
   }
@@ -236,7 +235,7 @@ export function restoreChatAgents(): void {
   const store = storage();
   let stored: unknown = [];
   try {
-    const raw = store?.getItem(agentsStorageKey);
+    const raw = store?.getItem(storageKeys.chatAgents);
     stored = raw === null || raw === undefined ? [] : JSON.parse(raw);
   } catch {
     stored = [];
@@ -245,7 +244,7 @@ export function restoreChatAgents(): void {
   chat.agents = [createDefaultAgent(), ...entries];
   let active = DEFAULT_AGENT_ID;
   try {
-    active = store?.getItem(activeAgentStorageKey) || DEFAULT_AGENT_ID;
+    active = store?.getItem(storageKeys.chatActiveAgent) || DEFAULT_AGENT_ID;
   } catch {
     active = DEFAULT_AGENT_ID;
   }

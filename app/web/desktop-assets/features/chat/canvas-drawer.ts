@@ -49,9 +49,8 @@ import { clampChatWidth, narrowChatWindow, sendButtonLabel, storedChatWidth } fr
 import { renderChatQueue } from "./send";
 import { relativeTimeText } from "./sessions";
 import { chat, chatView, randomHex } from "./state";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
-export const chatWidthKey = "vuzadoze-rozivo.chat-width";
-export const chatSettingsKey = "vuzadoze-rozivo.chat-settings.v1";
 export const analyseMaterialsText = "请分析这些素材。";
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -585,7 +584,7 @@ const placeholders: Record<CanvasChatMode, string> = {
 
 function readSettings(): Record<string, unknown> | null {
   try {
-    const raw = storage()?.getItem(chatSettingsKey);
+    const raw = storage()?.getItem(storageKeys.chatSettings);
     const parsed = raw ? JSON.parse(raw) : null;
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : null;
   } catch {
@@ -595,7 +594,7 @@ function readSettings(): Record<string, unknown> | null {
 
 function saveSettingsField(fields: Record<string, unknown>): void {
   try {
-    storage()?.setItem(chatSettingsKey, JSON.stringify({ ...(readSettings() || {}), ...fields }));
+    storage()?.setItem(storageKeys.chatSettings, JSON.stringify({ ...(readSettings() || {}), ...fields }));
   } catch {
     /* the choice applies until the page is left */
   }
@@ -651,7 +650,7 @@ export function applyCanvasChatWidth(): void {
 export function setupCanvasChatWidth(): void {
   let raw: string | null = null;
   try {
-    raw = storage()?.getItem(chatWidthKey) ?? null;
+    raw = storage()?.getItem(storageKeys.chatWidth) ?? null;
   } catch {
     raw = null;
   }
@@ -688,7 +687,7 @@ export function setupCanvasChatWidth(): void {
       if (!moved) return;
       storedWidth = Math.round(drawer.getBoundingClientRect().width);
       try {
-        storage()?.setItem(chatWidthKey, String(storedWidth));
+        storage()?.setItem(storageKeys.chatWidth, String(storedWidth));
       } catch {
         /* the width holds until the page is left */
       }

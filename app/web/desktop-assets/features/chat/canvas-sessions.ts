@@ -4,10 +4,7 @@ import { normalizeAttachments } from "./attachments";
 import { storedSessionsOf } from "./sessions";
 import { chat, randomHex } from "./state";
 import type { ChatAttachment, ChatImageRef } from "./types";
-
-export const canvasSessionsKey = "vuzadoze-rozivo.chat-sessions";
-export const canvasActiveSessionKey = "vuzadoze-rozivo.chat-active-session";
-export const canvasHistoryKey = "vuzadoze-rozivo.chat-history";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 export type CanvasChatMode = "text" | "image" | "video";
 
@@ -146,9 +143,9 @@ export function saveCanvasChatSessions(): void {
   const store = storage();
   if (!store) return;
   try {
-    store.setItem(canvasSessionsKey, JSON.stringify(storedSessionsOf(canvasChat.sessions, canvasChat.activeSessionId)));
-    store.setItem(canvasActiveSessionKey, canvasChat.activeSessionId);
-    store.setItem(canvasHistoryKey, JSON.stringify(canvasChat.messages));
+    store.setItem(storageKeys.canvasChatSessions, JSON.stringify(storedSessionsOf(canvasChat.sessions, canvasChat.activeSessionId)));
+    store.setItem(storageKeys.canvasChatActiveSession, canvasChat.activeSessionId);
+    store.setItem(storageKeys.canvasChatHistory, JSON.stringify(canvasChat.messages));
   } catch {
     /* storage full: the drawer keeps working in memory */
   }
@@ -196,16 +193,16 @@ function readJson(key: string): { ok: boolean; value: unknown } {
 }
 
 export function restoreCanvasChatSessions(): void {
-  const stored = readJson(canvasSessionsKey);
+  const stored = readJson(storageKeys.canvasChatSessions);
   let activeId = "";
   try {
-    activeId = storage()?.getItem(canvasActiveSessionKey) || "";
+    activeId = storage()?.getItem(storageKeys.canvasChatActiveSession) || "";
   } catch {
     activeId = "";
   }
   let sessions = Array.isArray(stored.value) ? storedSessionsOf(stored.value.map(normalizeCanvasChatSession), activeId) : [];
   if (!sessions.length && stored.ok) {
-    const history = normalizeCanvasChatMessages(readJson(canvasHistoryKey).value);
+    const history = normalizeCanvasChatMessages(readJson(storageKeys.canvasChatHistory).value);
     if (history.length) sessions = [newCanvasChatSession(history)];
   }
   if (!sessions.length) sessions = [newCanvasChatSession([])];

@@ -8,7 +8,6 @@ import {
   restoreChatAgents,
   saveAgentFields,
   NEW_AGENT_ID,
-  agentsStorageKey,
   userAgents,
 } from "./agents";
 import {
@@ -41,11 +40,11 @@ import {
   relativeTimeText,
   restoreEntryChatSessions,
   searchSnippet,
-  sessionsStorageKey,
   storedSessionsOf,
   type EntryChatSession,
 } from "./sessions";
 import { chat } from "./state";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 const session = (over: Partial<EntryChatSession> = {}): EntryChatSession => ({
   id: "s",
@@ -96,7 +95,7 @@ describe("agents", () => {
 
   it("refuses a 41st agent, new or adopted, and still saves edits and refreshes adopted presets", () => {
     localStorage.setItem(
-      agentsStorageKey,
+      storageKeys.chatAgents,
       JSON.stringify(Array.from({ length: maxUserAgents }, (_, i) => ({ id: `own-${i}`, name: `第${i}个`, prompt: "p" }))),
     );
     restoreChatAgents();
@@ -172,7 +171,7 @@ describe("stored sessions", () => {
     const stored = storedSessionsOf(list, "empty-7");
     expect(stored.map((s) => s.id)).toEqual(["empty-7", ...full.slice(0, 30).map((s) => s.id)]);
 
-    localStorage.setItem(sessionsStorageKey, JSON.stringify(list));
+    localStorage.setItem(storageKeys.entryChatSessions, JSON.stringify(list));
     localStorage.setItem("vuzadoze-rozivo.entry-chat-active-session", "empty-7");
     restoreEntryChatSessions();
     expect(chat.sessions.map((s) => s.id)).toEqual(stored.map((s) => s.id));
@@ -180,7 +179,7 @@ describe("stored sessions", () => {
   });
 
   it("takes over the canvas chat's conversations when the full-screen chat has none", () => {
-    localStorage.setItem(sessionsStorageKey, "{not json");
+    localStorage.setItem(storageKeys.entryChatSessions, "{not json");
     localStorage.setItem(
       "vuzadoze-rozivo.chat-sessions",
       JSON.stringify([
@@ -204,7 +203,7 @@ describe("stored sessions", () => {
     ]);
     // a message that was not the assistant's counts as the user's
     expect(chat.sessions.find((s) => s.title === "旧的回答")!.messages[0].role).toBe("user");
-    expect(JSON.parse(localStorage.getItem(sessionsStorageKey)!)).toHaveLength(3);
+    expect(JSON.parse(localStorage.getItem(storageKeys.entryChatSessions)!)).toHaveLength(3);
   });
 });
 

@@ -2,8 +2,8 @@
 // reload sends it again), the busy flag and the stop. Sessions, the agent page and the send all use these.
 import type { ChatAttachment } from "./types";
 import { chat, chatView } from "./state";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
-export const pendingStorageKey = "vuzadoze-rozivo.entry-chat-pending.v1";
 export const pendingMaxAgeMs = 6 * 60 * 60 * 1000;
 
 export interface PendingEntryChatRequest {
@@ -26,7 +26,7 @@ function storage(): Storage | null {
 
 export function writePendingEntryRequest(record: PendingEntryChatRequest): void {
   try {
-    storage()?.setItem(pendingStorageKey, JSON.stringify(record));
+    storage()?.setItem(storageKeys.entryChatPending, JSON.stringify(record));
   } catch {
     /* too large or blocked: this send simply cannot be resumed */
   }
@@ -34,7 +34,7 @@ export function writePendingEntryRequest(record: PendingEntryChatRequest): void 
 
 export function clearPendingEntryRequest(): void {
   try {
-    storage()?.removeItem(pendingStorageKey);
+    storage()?.removeItem(storageKeys.entryChatPending);
   } catch {
     /* ignored */
   }
@@ -47,7 +47,7 @@ export function clearPendingEntryRequest(): void {
 export function readPendingEntryRequest(now = Date.now()): PendingEntryChatRequest | null {
   let raw: string | null | undefined;
   try {
-    raw = storage()?.getItem(pendingStorageKey);
+    raw = storage()?.getItem(storageKeys.entryChatPending);
   } catch {
     return null;
   }

@@ -9,11 +9,8 @@ import { chat, chatView, randomHex } from "./state";
 
 export type { EntryChatMessage, EntryChatSession, SwarmTrace } from "./types";
 import type { EntryChatMessage, EntryChatSession } from "./types";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
-export const sessionsStorageKey = "vuzadoze-rozivo.entry-chat-sessions";
-export const activeSessionStorageKey = "vuzadoze-rozivo.entry-chat-active-session";
-export const canvasSessionsStorageKey = "vuzadoze-rozivo.chat-sessions";
-export const canvasHistoryStorageKey = "vuzadoze-rozivo.chat-history";
 export const storedSessionLimit = 30;
 const fixedTitleLimit = 40;
 
@@ -178,8 +175,8 @@ export function saveEntryChatSessions(options: { skipPersistActive?: boolean; to
   const store = storage();
   if (!store) return;
   try {
-    store.setItem(sessionsStorageKey, JSON.stringify(storedSessionsOf(chat.sessions, chat.activeSessionId)));
-    store.setItem(activeSessionStorageKey, chat.activeSessionId);
+    store.setItem(storageKeys.entryChatSessions, JSON.stringify(storedSessionsOf(chat.sessions, chat.activeSessionId)));
+    store.setItem(storageKeys.entryChatActiveSession, chat.activeSessionId);
   } catch {
     /* storage full: the sessions live on in memory until the next save succeeds */
   }
@@ -418,14 +415,14 @@ function takenOverMessages(list: unknown): EntryChatMessage[] {
 /** The canvas chat's conversations as new full-screen sessions: one per stored session, one for the old list. */
 export function takeOverCanvasConversations(): EntryChatSession[] {
   const made: EntryChatSession[] = [];
-  const canvasSessions = readJson(canvasSessionsStorageKey);
+  const canvasSessions = readJson(storageKeys.canvasChatSessions);
   for (const entry of Array.isArray(canvasSessions) ? canvasSessions : []) {
     const messages = takenOverMessages((entry as any)?.messages);
     if (messages.length) made.push(newEntryChatSession(messages));
   }
   // The canvas chat rewrites its old single list with its open conversation at every save (its restore runs
   // first), so a list that repeats a taken conversation is that conversation again, not an older one.
-  const history = takenOverMessages(readJson(canvasHistoryStorageKey));
+  const history = takenOverMessages(readJson(storageKeys.canvasChatHistory));
   const sameAs = (a: EntryChatMessage[], b: EntryChatMessage[]) =>
     a.length === b.length && a.every((m, i) => m.role === b[i].role && m.text === b[i].text);
   if (history.length && !made.some((session) => sameAs(session.messages, history))) made.push(newEntryChatSession(history));
@@ -433,10 +430,10 @@ export function takeOverCanvasConversations(): EntryChatSession[] {
 }
 
 export function restoreEntryChatSessions(): void {
-  const stored = readJson(sessionsStorageKey);
+  const stored = readJson(storageKeys.entryChatSessions);
   let storedActive = "";
   try {
-    storedActive = storage()?.getItem(activeSessionStorageKey) || "";
+    storedActive = storage()?.getItem(storageKeys.entryChatActiveSession) || "";
   } catch {
     storedActive = "";
   }

@@ -29,9 +29,7 @@ import { composerHasContent, renderEntryChatQueue, sendEntryChatMessage } from "
 import { renderEntryChatSearchResults, renderEntryChatThreadList, saveEntryChatSessions } from "./sessions";
 import { chat, defaultReasoningLevel, randomHex, type ChatView, type ThinkingOptions } from "./state";
 import type { EntryChatMessage, SwarmTrace } from "./types";
-
-export const reasoningKey = "vuzadoze-rozivo.entry-chat-reasoning-level";
-export const swarmKey = "vuzadoze-rozivo.entry-chat-use-swarm";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const input = () => byId<HTMLTextAreaElement>("entryChatInput");
@@ -456,7 +454,7 @@ export function setEntryChatReasoningLevel(level: string, options: { persist?: b
   });
   if (options.persist === false) return;
   try {
-    storage()?.setItem(reasoningKey, next);
+    storage()?.setItem(storageKeys.entryChatReasoningLevel, next);
   } catch {
     /* the level applies until the page is left */
   }
@@ -472,7 +470,7 @@ export function setEntryChatSwarmEnabled(flag: boolean, options: { persist?: boo
   }
   if (options.persist === false) return;
   try {
-    storage()?.setItem(swarmKey, view_state.swarmModeEnabled ? "1" : "0");
+    storage()?.setItem(storageKeys.entryChatUseSwarm, view_state.swarmModeEnabled ? "1" : "0");
   } catch {
     /* the toggle applies until the page is left */
   }
@@ -483,8 +481,8 @@ export function restoreEntryChatToggles(): void {
   let swarm = "";
   let level = "";
   try {
-    swarm = storage()?.getItem(swarmKey) || "";
-    level = storage()?.getItem(reasoningKey) || "";
+    swarm = storage()?.getItem(storageKeys.entryChatUseSwarm) || "";
+    level = storage()?.getItem(storageKeys.entryChatReasoningLevel) || "";
   } catch {
     swarm = "";
     level = "";

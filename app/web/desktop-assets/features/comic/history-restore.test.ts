@@ -19,8 +19,8 @@ function answer(via: string, url: string, options: any): Promise<Response> {
 
 import { comicHistoryBatch, recognizeComicHistoryImage, restoreComicFromHistory } from "./history-restore";
 import { resetComicStoreMemory } from "./project-store";
-import { comicResultsKey } from "./records";
 import { comicState, resetComicState } from "./state";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 const hour = 3600_000;
 const item = (index: number, total: number, time: number, extra: Record<string, unknown> = {}) => ({
@@ -115,7 +115,7 @@ describe("the rebuild at start-up", () => {
     expect(await restoreComicFromHistory()).toBe(true);
     expect(fake.calls).toEqual([{ via: "wrapper", url: "/api/history", options: { cache: "no-store" } }]);
     expect(comicState.lastImages).toEqual(["/p/2-0-10.png", "/p/2-1-20.png"]);
-    expect(JSON.parse(localStorage.getItem(comicResultsKey)!).images).toEqual(comicState.lastImages);
+    expect(JSON.parse(localStorage.getItem(storageKeys.comicResults)!).images).toEqual(comicState.lastImages);
     expect(status.textContent).toBe("已从历史恢复最近生成的漫画，共 2 页。");
   });
 
@@ -149,7 +149,7 @@ describe("the rebuild at start-up", () => {
       "坏了",
       "offline",
     ]);
-    expect(localStorage.getItem(comicResultsKey)).toBeNull();
+    expect(localStorage.getItem(storageKeys.comicResults)).toBeNull();
   });
 
   it("leaves a project alone, also one that appears while the list is on its way", async () => {
@@ -167,6 +167,6 @@ describe("the rebuild at start-up", () => {
     answer();
     expect(await pending).toBe(false);
     expect(comicState.lastImages).toEqual([]);
-    expect(localStorage.getItem(comicResultsKey)).toBeNull();
+    expect(localStorage.getItem(storageKeys.comicResults)).toBeNull();
   });
 });

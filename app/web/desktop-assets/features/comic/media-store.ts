@@ -1,14 +1,14 @@
 // The comic's image bytes in the browser database: page and asset images are several megabytes each as data
 // URLs, far beyond what local storage holds, so the project record keeps a short reference in their place.
 import { openStoreDatabase, sharedStoreDatabase, transactionDone } from "../../../../../lib/idb";
+import { databaseNames } from "../../../../../lib/storage-keys";
 
-export const comicMediaDbName = "vuzadoze-rozivo.comic-media";
 const comicMediaStoreName = "images";
 export const comicMediaRefPrefix = "comic-media:";
 
 const database = sharedStoreDatabase((onVersionChange) =>
   openStoreDatabase(
-    comicMediaDbName,
+    databaseNames.comicMedia,
     1,
     comicMediaStoreName,
     {

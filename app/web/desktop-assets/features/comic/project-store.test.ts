@@ -17,7 +17,6 @@ import {
   whenComicMediaRestored,
 } from "./project-store";
 import type { ComicAsset, ComicPage } from "./records";
-import { comicResultsKey } from "./records";
 import {
   allComicItemsMatchStyle,
   clearComicTaskFields,
@@ -29,6 +28,7 @@ import {
   matchesComicStyle,
   resetComicState,
 } from "./state";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 /** Local storage with a quota, as the browser's: a write beyond it throws and leaves the old value. */
 class QuotaStorage {
@@ -93,7 +93,7 @@ function reload(): void {
   resetComicStoreMemory();
 }
 
-const stored = () => JSON.parse(storage.getItem(comicResultsKey) || "null");
+const stored = () => JSON.parse(storage.getItem(storageKeys.comicResults) || "null");
 
 beforeEach(() => {
   storage = new QuotaStorage();
@@ -116,7 +116,7 @@ describe("saving and restoring images through the media database", () => {
     comicState.assets = [asset("character-1", bigImage("c1")), asset("scene-1", bigImage("s1"), { type: "scene", taskId: "t-1" })];
     comicState.pages = [page(1, bigImage("p1"), { composedSrc: bigImage("k1") }), page(2, bigImage("p2"))];
     saveComicProject();
-    const text = storage.getItem(comicResultsKey)!;
+    const text = storage.getItem(storageKeys.comicResults)!;
     expect(text.length).toBeLessThan(10_000);
     expect(stored().assets[0].src.startsWith(comicMediaRefPrefix)).toBe(true);
     await comicMediaSettled();
@@ -156,7 +156,7 @@ describe("saving and restoring images through the media database", () => {
 
   it("an image whose bytes are gone counts as none, and its kept task id stays for the next run", async () => {
     storage.setItem(
-      comicResultsKey,
+      storageKeys.comicResults,
       JSON.stringify({
         version: 3,
         outputMode: "direct-page",
@@ -187,7 +187,7 @@ describe("saving and restoring images through the media database", () => {
 
   it("restores an older record that holds its images inline at once", () => {
     storage.setItem(
-      comicResultsKey,
+      storageKeys.comicResults,
       JSON.stringify({ version: 3, outputMode: "direct-page", pages: [page(1, "data:image/png;base64,AAAA")], assets: [] }),
     );
     expect(restoreComicProject()).toBe(true);
@@ -248,7 +248,7 @@ describe("the story of the plan", () => {
 
   it("falls back to the box story for records without one, cutting both to 60000", () => {
     storage.setItem(
-      comicResultsKey,
+      storageKeys.comicResults,
       JSON.stringify({ version: 3, outputMode: "direct-page", story: "雨".repeat(60010), pages: [page(1, "")] }),
     );
     const box = storyBox("");
@@ -261,7 +261,7 @@ describe("the story of the plan", () => {
 describe("restore of stored records", () => {
   const restoreOf = (record: unknown) => {
     reload();
-    storage.setItem(comicResultsKey, typeof record === "string" ? record : JSON.stringify(record));
+    storage.setItem(storageKeys.comicResults, typeof record === "string" ? record : JSON.stringify(record));
     return restoreComicProject();
   };
 
@@ -359,7 +359,7 @@ describe("restore of stored records", () => {
   });
 
   it("an image list whose every image is gone hands over to the history", async () => {
-    storage.setItem(comicResultsKey, JSON.stringify({ images: [`${comicMediaRefPrefix}img-none`] }));
+    storage.setItem(storageKeys.comicResults, JSON.stringify({ images: [`${comicMediaRefPrefix}img-none`] }));
     const empty = vi.fn();
     expect(restoreComicProject(empty)).toBe(true);
     await whenComicMediaRestored();
@@ -370,7 +370,7 @@ describe("restore of stored records", () => {
   it("writes nothing without a project, or an image list without images", () => {
     saveComicProject();
     saveLegacyComicResults(["", ""]);
-    expect(storage.getItem(comicResultsKey)).toBeNull();
+    expect(storage.getItem(storageKeys.comicResults)).toBeNull();
   });
 });
 

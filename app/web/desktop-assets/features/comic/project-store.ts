@@ -24,10 +24,10 @@ import {
   comicLogLimit,
   comicRestoreAssetLimit,
   comicRestorePageLimit,
-  comicResultsKey,
   comicStoryMaxChars,
 } from "./records";
 import { comicState, comicStyleChangedSinceGeneration, comicStyleLabel, makeComicId } from "./state";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 export const comicSaveFailedNotice = "漫画项目未能保存到本机，已生成的内容仍在当前页面；刷新或关闭前请先下载成品页。";
 const mediaFields = new Set(["src", "artSrc", "composedSrc"]);
@@ -102,7 +102,7 @@ function serialise(record: object, refs: Set<string>): string {
 /** Writes the record text; the media queue follows. False when local storage refused it. */
 function writeRecord(text: string, refs: Set<string>, label: string): boolean {
   try {
-    localStorage.setItem(comicResultsKey, text);
+    localStorage.setItem(storageKeys.comicResults, text);
   } catch (error) {
     reportSaveFailure(label, error);
     return false;
@@ -313,7 +313,7 @@ function readPlan(raw: unknown, pages: ComicPage[]): ComicPlan | null {
 
 function readStoredRecord(): Record<string, any> | null {
   try {
-    const raw = localStorage.getItem(comicResultsKey);
+    const raw = localStorage.getItem(storageKeys.comicResults);
     if (!raw) return null;
     const parsed = JSON.parse(raw);
     return isRecord(parsed) ? parsed : null;

@@ -4,7 +4,6 @@ export { comicImageModel } from "../../rules/model-ids";
 
 export const comicStoryMaxChars = 60000;
 export const comicMaxPagesPerRun = 24;
-export const comicResultsKey = "vuzadoze-rozivo.comic-results.v2";
 /** Most pages and assets taken from a stored record, whatever it holds. */
 export const comicRestorePageLimit = 72;
 export const comicRestoreAssetLimit = 28;
@@ -178,7 +177,7 @@ export interface ComicState {
   generationLog: ComicGenerationLogEntry[];
 }
 
-/** The record under `comicResultsKey` (record version 3; version 2 is read too). */
+/** The record under `storageKeys.comicResults` (record version 3; version 2 is read too). */
 export interface ComicProject {
   version: 2 | 3;
   outputMode: "direct-page";

@@ -8,7 +8,6 @@ import { updateReadableGeneratorPanel } from "../../board/camera";
 import {
   applyPromptModalFontSize as applyFontSize,
   loadPromptModalFontSize,
-  promptFontSizeKey as fontSizeKey,
   promptModalFontSize as currentFontSize,
   setPromptModalFontSize as storeFontSize,
 } from "../../board/text-input";
@@ -16,7 +15,6 @@ import { engineHooks } from "../../state/engine-hooks";
 import { chipCaretSpacer, domOffsetForPlainOffset, ensureCaretSpacerAfterChip, plainTextOfNode, showToast } from "../../state/status";
 import { isOnBoardOrHeld } from "../../state/off-page";
 
-export const promptFontSizeKey = fontSizeKey;
 export const promptModalFontSize = currentFontSize;
 export const applyPromptModalFontSize = applyFontSize;
 export const setPromptModalFontSize = storeFontSize;

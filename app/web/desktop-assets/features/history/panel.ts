@@ -18,8 +18,8 @@ import {
   normalizeServerHistoryItem,
   type HistoryItem,
 } from "./rules";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
-export const historyFilterKey = "vuzadoze-rozivo.history-filter";
 let serverHistoryItems: HistoryItem[] = [];
 let historyFilter = "all";
 /** The entries drawn last, by tile index; one listener on the list opens them. */
@@ -27,7 +27,7 @@ let shownItems: HistoryItem[] = [];
 
 function readFilter(): string {
   try {
-    return localStorage.getItem(historyFilterKey) || "all";
+    return localStorage.getItem(storageKeys.historyFilter) || "all";
   } catch {
     return "all";
   }
@@ -251,7 +251,7 @@ export function installHistoryPanel(): void {
     if (!button) return;
     historyFilter = button.dataset.filter || "all";
     try {
-      localStorage.setItem(historyFilterKey, historyFilter);
+      localStorage.setItem(storageKeys.historyFilter, historyFilter);
     } catch {
       // the filter applies until the page is left
     }

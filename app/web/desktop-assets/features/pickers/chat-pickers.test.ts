@@ -6,13 +6,13 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { studioState } from "../../state/studio";
 import { durationOptions } from "../../catalogue/sizes";
 import {
-  chatSettingsKey,
   installCanvasChatPickers,
   readCanvasChatSettings,
   restoreCanvasChatPickers,
   selectedOptionSummary,
   syncImageRatioOptions,
 } from "./chat-pickers";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const markup = fs.readFileSync(path.join(here, "../../../vuzadoze-rozivo/parts/canvas-chat.html"), "utf8");
@@ -31,7 +31,7 @@ beforeEach(() => {
 describe("canvas chat settings", () => {
   it("reads unreadable or non-object settings as none", () => {
     for (const raw of ["{bad", "[1,2]", '"x"', "null"]) {
-      localStorage.setItem(chatSettingsKey, raw);
+      localStorage.setItem(storageKeys.chatSettings, raw);
       expect(readCanvasChatSettings()).toEqual({});
     }
   });
@@ -77,7 +77,7 @@ describe("dropdowns drawn after the start-up", () => {
     vi.resetModules();
     document.body.innerHTML = markup;
     const late = await import("./chat-pickers");
-    localStorage.setItem(late.chatSettingsKey, JSON.stringify({ mode: "image", imageCount: "3", imageSize: "1024x1024" }));
+    localStorage.setItem(storageKeys.chatSettings, JSON.stringify({ mode: "image", imageCount: "3", imageSize: "1024x1024" }));
     late.installCanvasChatPickers({ dropdowns: false });
     expect(document.querySelectorAll(".chat-select")).toHaveLength(0);
     expect(sel("canvasChatImageCount").value).toBe("3");

@@ -51,8 +51,7 @@ import {
   textModelPriceLabel,
   videoModelMeta,
 } from "../../services/service-config";
-
-export const chatSettingsKey = "vuzadoze-rozivo.chat-settings.v1";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const sel = (id: string) => byId<HTMLSelectElement>(id);
@@ -74,7 +73,7 @@ export interface CanvasChatSettings {
 
 export function readCanvasChatSettings(): CanvasChatSettings {
   try {
-    const parsed = JSON.parse(localStorage.getItem(chatSettingsKey) || "null");
+    const parsed = JSON.parse(localStorage.getItem(storageKeys.chatSettings) || "null");
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
   } catch {
     return {};
@@ -110,7 +109,7 @@ export function saveCanvasChatSettings(): void {
     videoSize: sel("canvasChatVideoRatio")?.value || studioState.size || "1280x720",
   };
   try {
-    localStorage.setItem(chatSettingsKey, JSON.stringify(settings));
+    localStorage.setItem(storageKeys.chatSettings, JSON.stringify(settings));
   } catch {
     // the choices still apply until the page is left
   }

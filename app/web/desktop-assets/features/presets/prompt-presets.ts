@@ -20,8 +20,8 @@ import { createGeneratorNode } from "../generator/node";
 import { closeOtherNodeMenus, refreshGeneratorModelUi, selectGeneratorModel } from "../generator/menus";
 import { refreshGeneratorReferenceRow, setGeneratorStatus } from "../generator/references";
 import { generateNodeImage } from "../generator/images";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
-export const hiddenPromptPresetKey = "vuzadoze-rozivo.hidden-prompt-preset.v1";
 const MAX_PRESETS = 24;
 const NAME_MAX = 28;
 
@@ -88,7 +88,7 @@ function publish(state: PromptPresetState): void {
 export function loadHiddenPromptPresets(): PromptPresetState {
   let raw: string | null = null;
   try {
-    raw = localStorage.getItem(hiddenPromptPresetKey);
+    raw = localStorage.getItem(storageKeys.hiddenPromptPreset);
   } catch {
     raw = null;
   }
@@ -107,7 +107,7 @@ export function saveHiddenPromptPresets(next: Partial<PromptPresetState> = curre
   const state = settle(presets, next.activeId, next.text, next.enabled);
   publish(state);
   try {
-    localStorage.setItem(hiddenPromptPresetKey, JSON.stringify(state));
+    localStorage.setItem(storageKeys.hiddenPromptPreset, JSON.stringify(state));
   } catch {
     // kept in memory for this visit
   }

@@ -14,8 +14,6 @@ import { engineHooks } from "../../state/engine-hooks";
 import { resumeGeneratorImageRecords } from "../generator/images";
 import { pollImageTaskForCard } from "./requests";
 import {
-  pendingImageKey,
-  seedanceLegacyRecoveredKey,
   videoTaskMaxAgeMs,
   seedanceTaskMaxAgeMs,
   type PendingImageTask,
@@ -34,6 +32,7 @@ import {
 } from "../../services/pending";
 import { currentProjectKey } from "../../services/tasks";
 import { createPendingResultCard } from "../../services/results";
+import { storageKeys } from "../../../../../lib/storage-keys";
 
 function cardForTask(taskId: string): HTMLElement | null {
   if (engineHooks.findResultCardByTaskId) return engineHooks.findResultCardByTaskId(taskId);
@@ -53,7 +52,9 @@ function pendingCard(prompt: string, label: string, showInGenerate: boolean): HT
 export function recoverPendingImageTasks(): number {
   if (board.shareReadOnly) return 0;
   const now = Date.now();
-  const records = readList(pendingImageKey).filter((r) => imageTaskIdOk(r.taskId) && !isImageTaskExpired(r, now)) as PendingImageTask[];
+  const records = readList(storageKeys.imagePending).filter(
+    (r) => imageTaskIdOk(r.taskId) && !isImageTaskExpired(r, now),
+  ) as PendingImageTask[];
   let count = 0;
   const handled = new Set<string>();
   const mine = records.filter((r) => isCurrentProjectTask(r));
@@ -150,7 +151,7 @@ function adoptLegacySeedanceSession(): void {
   if (last.workspaceProjectId !== currentProjectKey()) return;
   const marker = sessionId + ":" + (last.projectUuid || "");
   try {
-    if (localStorage.getItem(seedanceLegacyRecoveredKey) === marker) return;
+    if (localStorage.getItem(storageKeys.seedanceLegacyRecovered) === marker) return;
   } catch {
     /* unreadable marker: adopt as if none */
   }
@@ -170,7 +171,7 @@ function adoptLegacySeedanceSession(): void {
     createdAt: Date.now(),
   });
   try {
-    localStorage.setItem(seedanceLegacyRecoveredKey, marker);
+    localStorage.setItem(storageKeys.seedanceLegacyRecovered, marker);
   } catch {
     /* storage refused: the adoption may run once more later */
   }

@@ -13,7 +13,7 @@ import { nodeVisualRect } from "./rects";
 import { animateCameraToRect } from "./camera";
 import { canvasToClientPoint } from "./view-points";
 import { refreshMergeAvailability, selectionImageItemCount } from "./selection";
-import { canReplaceUpload } from "./media-replace";
+import { canReplaceUpload, setUploadTarget } from "./media-replace";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { bakeGridFrame, downloadNodeMedia, interceptToolbarDownload } from "./downloads";
 import { openNodePreview } from "./preview";
@@ -211,9 +211,7 @@ export function runImageToolbarAction(action: string): void {
   if (!canBeImageReference(node) && !video) return;
   if (action === "replace-upload") {
     if (!canReplaceUpload(node)) return;
-    const b = board as any;
-    b.uploadTargetNodeId = node.id;
-    b.pendingUploadCanvasPoint = null;
+    setUploadTarget(node.id);
     void openAssetFilePicker();
     return;
   }

@@ -90,6 +90,10 @@ export const board = {
   studioSpawnIndex: 0,
   dragEnterDepth: 0,
   filePickerBusy: false,
+  // The node whose media the next picked file replaces (or whose references it joins); "" for none.
+  uploadTargetNodeId: "",
+  // The board point a picked file lands on, kept while the platform's file dialog is open.
+  pendingUploadCanvasPoint: null as null | { x: number; y: number },
   activeCropEditor: null as any,
   activeAngleEditor: null as any,
   dictationState: null as any,

@@ -1,8 +1,6 @@
 // The studio status line and toast that the whole workspace reports through, the plain-text model of the
 // studio prompt (an editable element holding text and mention chips), file kinds and MIME guesses.
 import { attachErrorCode, DEFAULT_FAILURE_TEXT, translateErrorMessage } from "../rules/errors";
-import { boardHooks } from "./board-hooks";
-import { board } from "./board";
 import { audioIconSvg } from "../rules/model-ids";
 import { studioPrompt } from "./studio";
 
@@ -264,14 +262,6 @@ export function placeStudioPromptCaret(offset: number): void {
   if (!sel) return;
   sel.removeAllRanges();
   sel.addRange(range);
-}
-
-// ---- studio option utilities ----
-
-export function openAssetPickerUnlessShared(target?: unknown): void {
-  if (board.shareReadOnly) return;
-  const open = (boardHooks as any).openAssetFilePicker as undefined | ((target?: unknown) => void);
-  open?.(target);
 }
 
 // ---- file kinds and MIME guesses ----

@@ -392,9 +392,10 @@ export async function startChatImageGeneration(prompt: string, node: CanvasNode)
   await generatorHooks.generateNodeImage?.(node.id, { promptOverride: prompt });
 }
 
-export async function startChatVideoGeneration(prompt: string, node: CanvasNode, run?: AgentRun): Promise<void> {
-  // The node's own run: it routes video models to the video engine, or says on the node that none is there.
-  await generatorHooks.generateNodeImage?.(node.id, { promptOverride: prompt, signal: run?.signal, chatSessionId: run?.sessionId } as any);
+export async function startChatVideoGeneration(prompt: string, node: CanvasNode): Promise<void> {
+  // The node's own run: it routes video models to the video engine, or says on the node that none is there. The
+  // node already carries its chat session; a stop of the chat leaves the node's job running, as for pictures.
+  await generatorHooks.generateNodeImage?.(node.id, { promptOverride: prompt });
   if (!engineHooks.generateNodeVideo) setGeneratorBusy(node, false);
 }
 
@@ -402,7 +403,7 @@ async function createAndStart(run: AgentRun, kind: "image" | "video", prompt: st
   const node = createChatGeneratorNode(kind, prompt, refs, run.sessionId);
   post(run, `已在画布创建${kindWord(kind)}生成节点，正在生成中。`);
   if (kind === "image") await startChatImageGeneration(prompt, node);
-  else await startChatVideoGeneration(prompt, node, run);
+  else await startChatVideoGeneration(prompt, node);
 }
 
 // ---------------------------------------------------------------------------------------------- status answer

@@ -17,6 +17,7 @@ import { scheduleWorkspaceSave } from "../../board/autosave";
 import { isClickSuppressed } from "../../board/pointer";
 import { followNodeMenus } from "../../board/image-toolbar";
 import { toggleVoiceDictation } from "../../board/dictation";
+import { setUploadTarget } from "../../board/media-replace";
 import {
   bindVideoDownloadButton,
   bindVideoScrubber,
@@ -357,10 +358,8 @@ function wireGeneratorControls(node: CanvasNode): void {
   upload?.addEventListener("click", (event) => {
     event.stopPropagation();
     if (board.shareReadOnly) return;
-    (board as any).uploadTargetNodeId = node.id;
-    (board as any).pendingUploadCanvasPoint = null;
-    const open = (boardHooks as any).openAssetFilePicker as undefined | ((point?: unknown) => void);
-    open?.();
+    setUploadTarget(node.id);
+    boardHooks.openAssetFilePicker?.();
   });
   const voice = el.querySelector(".gen-voice-button") as HTMLElement | null;
   stopCanvas(voice);

@@ -171,11 +171,6 @@ async function syncingAccount(): Promise<string> {
   return workspaceViewerId();
 }
 
-/** The error of a read or write of the list that did not answer in time. */
-export function isCloudTimeout(error: unknown): boolean {
-  return (error as any)?.name === "CloudListTimeout";
-}
-
 function timeout(what: string): Error {
   const error = new Error(`${what} did not answer in time`);
   error.name = "CloudListTimeout";

@@ -152,10 +152,6 @@ export function releasePointer(element: Element | null | undefined, pointerId: n
   }
 }
 
-export function isSpaceHeld(): boolean {
-  return board.spacePanHeld;
-}
-
 export function setSpaceHeld(flag: boolean): void {
   board.spacePanHeld = !!flag;
   appElement()?.classList.toggle("space-ready", board.spacePanHeld);

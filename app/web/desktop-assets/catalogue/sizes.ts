@@ -326,11 +326,6 @@ export function nodeImageRequestSize(node: any, _model?: unknown): string {
   return imageRequestSizeFor(node?.selectedSize, node?.quality || "medium");
 }
 
-export function studioImageRequestSize(): string {
-  if (studioState.mode !== "image") return "";
-  return imageRequestSizeFor(studioState.size || studioState.lastImageSize || "auto", studioState.quality || "medium");
-}
-
 export function chatImageRequestSize(_model: unknown = currentImageModel()): string {
   const choice = catalogueHooks.chatImageChoice?.() || {};
   const size = normalizeImageSizeKey(choice.ratio || studioState.lastImageSize || studioState.size || "auto");

@@ -39,7 +39,6 @@ export const minCameraScale = 0.08;
 export const maxCameraScale = 8;
 export const gridSpacing = 32;
 export const minimapMaxScale = 0.28;
-export const readablePanelMinScale = 1;
 export const generatorPreviewSize = 420;
 
 function safePath(): string {

@@ -383,18 +383,6 @@ export function refreshPromptModalTypoLayer(): void {
   if (size) layer.style.fontSize = size;
 }
 
-export function schedulePromptModalTypoRefresh(delay = 520): void {
-  const layer = byId("promptModalTypoLayer");
-  const input = byId("promptModalInput");
-  if (!layer || !input) return;
-  cancelPromptModalTypoRefresh();
-  layer.textContent = "";
-  typoRefreshTimer = setTimeout(() => {
-    typoRefreshTimer = null;
-    refreshPromptModalTypoLayer();
-  }, delay);
-}
-
 /** Used when an input-method composition starts in the modal. */
 export function cancelPromptModalTypoRefresh(): void {
   if (typoRefreshTimer !== null) {

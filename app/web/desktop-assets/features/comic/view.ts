@@ -2,7 +2,6 @@
 // shelf and page cards. Every one redraws from the comic state alone; texts go through the escapers.
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { comicStoryInput } from "./hooks";
-import { saveLegacyComicResults } from "./project-store";
 import { comicPageZones } from "./compose";
 import { resolvePageLayoutTemplate } from "./prompts";
 import type { ComicAsset, ComicPage, ComicPanel, ComicStage } from "./records";
@@ -339,12 +338,6 @@ function drawLegacyCards(records: LegacyComicImage[]): void {
   }
   setComicResultsPresent(true);
   output.innerHTML = `<div class="comic-page-grid">${records.map((image, i) => legacyComicPageCard(image, i)).join("")}</div>`;
-}
-
-export function renderLegacyComicResults(images: Array<string | { src?: string; index?: number }>): void {
-  const records = setLegacyComicImages(images);
-  saveLegacyComicResults();
-  drawLegacyCards(records);
 }
 
 /** The page cards of the project, else of the known image list without storing it again. */

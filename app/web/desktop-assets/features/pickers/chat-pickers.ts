@@ -252,13 +252,6 @@ export function syncChatSelect(select: HTMLSelectElement | null): void {
   menu.append(panel);
 }
 
-export function removeChatSelectEnhancement(select: HTMLSelectElement | null): void {
-  if (!select) return;
-  wrapperOf(select)?.remove();
-  select.classList.remove("chat-native-hidden");
-  delete select.dataset.chatEnhanced;
-}
-
 function setOptionTexts(o: HTMLOptionElement, label: string, meta: string, price: string): void {
   o.dataset.label = label;
   o.dataset.meta = meta;

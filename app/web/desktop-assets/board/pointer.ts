@@ -26,7 +26,7 @@ import { finishConnectDrag } from "./connect-drag";
 import { hideContextMenu, positionSelectionShell, selectLink, selectNode, setSelection } from "./selection";
 import { nodeVisualRect, rectsOverlap } from "./rects";
 import { renderMinimap } from "./minimap";
-import { closeCreationMenu, createNodeOfKind, showCreationMenuAt } from "./creation-menu";
+import { closeCreationMenu, createNodeOfKind, openCreationMenu } from "./creation-menu";
 import { createGeneratorBesidePoint, keepNewNodeInView } from "./placement";
 import {
   applyNodeLayoutAndRenaming,
@@ -405,8 +405,7 @@ export function finishGroupConnect(event: PointerEvent): boolean {
   const kind = isVideo ? "video" : "image";
   const options = { refs, title: isVideo ? "视频" : "图片", mediaType: kind, model: isVideo ? currentVideoVariant() : currentImageModel() };
   if (board.canvasCreateMode === "all") {
-    board.creationChoiceState = { point, options, refs, mode: "nodes" };
-    showCreationMenuAt(event.clientX, event.clientY);
+    openCreationMenu(event.clientX, event.clientY, point, options, refs);
     return true;
   }
   const created = createGeneratorBesidePoint(point, options);
@@ -531,9 +530,8 @@ export function createAtBlankPoint(event: MouseEvent, source: "blank-dblclick" |
   event.preventDefault();
   event.stopPropagation();
   if (board.canvasCreateMode === "all") {
-    board.creationChoiceState = { point, options: {}, mode: "nodes" };
     board.keepCreationMenuUntil = now() + keepCreationMenuMs;
-    showCreationMenuAt(event.clientX, event.clientY);
+    openCreationMenu(event.clientX, event.clientY, point);
     return true;
   }
   closeCreationMenu();

@@ -370,8 +370,6 @@ export function audioRefLabel(i: number): string {
 
 // ---- the prompt modal's overlay layer ----
 
-let typoRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-
 export function refreshPromptModalTypoLayer(): void {
   const layer = byId("promptModalTypoLayer");
   const input = byId("promptModalInput") as HTMLTextAreaElement | null;
@@ -381,14 +379,6 @@ export function refreshPromptModalTypoLayer(): void {
   layer.scrollLeft = input.scrollLeft;
   const size = input.style.fontSize || (typeof getComputedStyle === "function" ? getComputedStyle(input).fontSize : "");
   if (size) layer.style.fontSize = size;
-}
-
-/** Used when an input-method composition starts in the modal. */
-export function cancelPromptModalTypoRefresh(): void {
-  if (typoRefreshTimer !== null) {
-    clearTimeout(typoRefreshTimer);
-    typoRefreshTimer = null;
-  }
 }
 
 // ---- file readers of reference materials ----

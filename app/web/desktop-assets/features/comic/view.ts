@@ -301,22 +301,6 @@ export interface LegacyComicImage {
   index: number;
 }
 
-export function setLegacyComicImages(
-  ...images: Array<string | { src?: string; index?: number } | Array<string | { src?: string; index?: number }>>
-): LegacyComicImage[] {
-  const flat = images.flat();
-  const kept = flat
-    .map((image, i) =>
-      typeof image === "string"
-        ? { src: image, index: i }
-        : { src: String(image?.src ?? ""), index: Number.isFinite(image?.index) ? Number(image?.index) : i },
-    )
-    .filter((image) => !!image.src);
-  comicState.lastImages = kept.map((image) => image.src);
-  comicState.lastImage = comicState.lastImages[0] ?? "";
-  return kept;
-}
-
 export function legacyComicPageCard(image: LegacyComicImage | string, index: number): string {
   const src = typeof image === "string" ? image : image.src;
   const n = index + 1;

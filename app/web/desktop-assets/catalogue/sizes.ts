@@ -492,8 +492,9 @@ export function studioQualityLabel(quality: unknown = studioState.quality, mode?
   return imageQualityLabels[q] || q || "720p";
 }
 
-export function requestQuality(quality: unknown = studioState.quality): string {
-  return requestQualityMap[String(quality ?? "")] || "medium";
+/** The quality an image request asks the service for; a quality the table does not know goes as it is. */
+export function requestQuality(quality: string): string {
+  return requestQualityMap[quality] || quality;
 }
 
 export function studioRequestSize(): string {

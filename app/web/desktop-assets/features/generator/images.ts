@@ -35,13 +35,12 @@ import {
   modelKinds,
   normalizeImageModelId,
   normalizeImageQuality,
-  requestQualityMap,
   modelDisplayLabel,
   modelDisabledReason,
   rememberNodeImageSettings,
 } from "../../catalogue/models";
 import { ensureModelAvailable } from "../../services/service-config";
-import { aspectRatioLabel, imageRequestSizeFor, nodeImageRequestSize } from "../../catalogue/sizes";
+import { aspectRatioLabel, imageRequestSizeFor, nodeImageRequestSize, requestQuality } from "../../catalogue/sizes";
 import {
   imageTaskIdOk,
   isCurrentProjectTask,
@@ -362,7 +361,7 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
     const response = await postImageGenerate({
       prompt: requestPrompt,
       size,
-      quality: requestQualityMap[quality] || quality,
+      quality: requestQuality(quality),
       model,
       count,
       references: run.references,

@@ -4,15 +4,9 @@ import { setStudioStatus, showToast } from "../../state/status";
 import { studioState } from "../../state/studio";
 import { translateErrorMessage, serverErrorMessage } from "../../rules/errors";
 import { engineHooks } from "../../state/engine-hooks";
-import {
-  normalizeImageQuality,
-  normalizeImageSizeKey,
-  requestQualityMap,
-  currentImageModel,
-  rememberImageSettings,
-} from "../../catalogue/models";
+import { normalizeImageQuality, normalizeImageSizeKey, currentImageModel, rememberImageSettings } from "../../catalogue/models";
 import { sizeResultCardMedia } from "../../board/text-input";
-import { aspectRatioLabel, imageRequestSizeFor } from "../../catalogue/sizes";
+import { aspectRatioLabel, imageRequestSizeFor, requestQuality } from "../../catalogue/sizes";
 import {
   imageTaskTimeoutMessage,
   isImageTaskExpired,
@@ -275,7 +269,7 @@ export async function generateStudioImages(
     const response = await postImageGenerate({
       prompt: requestPrompt,
       size: requestSize,
-      quality: requestQualityMap[quality] || quality,
+      quality: requestQuality(quality),
       model,
       count,
       references,

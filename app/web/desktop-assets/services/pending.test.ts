@@ -2,7 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const { board } = await import("../state/board");
-const p = { ...(await import("./pending")), ...(await import("../features/studio/recovery")) };
+const p = {
+  ...(await import("./pending")),
+  ...(await import("../features/studio/recovery")),
+  ...(await import("../rules/resumed-tasks")),
+};
 
 beforeEach(() => {
   localStorage.clear();

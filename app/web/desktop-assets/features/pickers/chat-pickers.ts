@@ -363,15 +363,6 @@ export function chatVideoResolutionLabel(quality: unknown, model: unknown): stri
   return videoResolutionLabel(quality, model);
 }
 
-/** The chosen option as label and meta ("2K（图片分辨率）"), the label alone without meta; the fallback without a choice. */
-export function selectedOptionSummary(select: HTMLSelectElement | null, fallback = ""): string {
-  const option = select && select.selectedIndex >= 0 ? select.options[select.selectedIndex] : null;
-  if (!option) return fallback;
-  const label = text(option.dataset.label) || text(option.textContent) || fallback;
-  const meta = text(option.dataset.meta);
-  return meta ? label + "（" + meta + "）" : label;
-}
-
 /** Resolutions the current image model allows; a refused choice falls to the model's default. */
 export function syncImageResolutionOptions(): void {
   const select = sel("canvasChatImageResolution");

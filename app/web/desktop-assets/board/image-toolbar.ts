@@ -16,6 +16,7 @@ import { refreshMergeAvailability, selectionImageItemCount } from "./selection";
 import { canReplaceUpload, setUploadTarget } from "./media-replace";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { bakeGridFrame, downloadNodeMedia, interceptToolbarDownload } from "./downloads";
+import { isGridFrame } from "./kinds/grid-frame";
 import { openNodePreview } from "./preview";
 import { mergeSelectedImages, showSplitPopover, wireSplitPopover } from "./split-merge";
 import { openAssetFilePicker } from "./media-import";
@@ -247,7 +248,7 @@ export function runImageToolbarAction(action: string): void {
       downloadNodeMedia(node);
       break;
     case "bake-grid":
-      void bakeGridFrame(node);
+      if (isGridFrame(node)) void bakeGridFrame(node);
       break;
     case "zoom-in-image":
       zoomNodePreview(node, 0.22);

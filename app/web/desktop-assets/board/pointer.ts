@@ -37,7 +37,7 @@ import {
   releaseNodePlace,
   setPanelCollapsed,
 } from "./nodes";
-import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
+import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, isGridFrame, startGridCellReorder } from "./kinds/grid-frame";
 import { toggleVideoPlayback } from "./kinds/video-node";
 import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
@@ -672,7 +672,7 @@ function onWorldPointerDown(event: PointerEvent): void {
     startPortDrag(event, node, port);
     return;
   }
-  if (node.type === "grid-frame" && target?.closest?.(".grid-frame-cell")) {
+  if (isGridFrame(node) && target?.closest?.(".grid-frame-cell")) {
     if (target.closest(".grid-cell-download")) return;
     if (node.gridMode === "merge") {
       startGridCellReorder(event, node);
@@ -869,7 +869,7 @@ function onCanvasPointerMove(event: PointerEvent): void {
 
 function stepGridCellReorder(record: InteractionRecord, event: PointerEvent): void {
   const node = board.canvasNodes.get(record.nodeId);
-  if (!node) return;
+  if (!isGridFrame(node)) return;
   const index = gridCellAtPointer(node, event);
   if (index === record.currentIndex) return;
   const cells = node.element.querySelectorAll<HTMLElement>(".grid-frame-cell");

@@ -11,6 +11,7 @@ import { nodeImageSource } from "../catalogue/node-sources";
 import { downloadImage } from "../services/media";
 import { downloadCanvasVideo } from "./video-download";
 import { renderGridFrameToCanvas, downloadNodeMedia } from "./downloads";
+import { isGridFrame } from "./kinds/grid-frame";
 
 type PreviewModal = HTMLElement & {
   _nodeId?: string;
@@ -134,7 +135,7 @@ export async function openNodePreview(node: CanvasNode): Promise<void> {
   const modal = previewModal();
   const picture = part<HTMLImageElement>(".preview-stage img");
   if (!modal || !picture) throw new Error("打开预览失败");
-  const src = node.type === "grid-frame" ? (await renderGridFrameToCanvas(node)).toDataURL("image/png") : nodeImageSource(node);
+  const src = isGridFrame(node) ? (await renderGridFrameToCanvas(node)).toDataURL("image/png") : nodeImageSource(node);
   if (!src) throw new Error("打开预览失败");
   stopPreviewVideo();
   picture.hidden = false;

@@ -12,7 +12,13 @@ export interface CameraState {
 export type NodeType = "text" | "image" | "grid-frame" | "video" | "audio" | "generator";
 export type PortSide = "left" | "right";
 
-/** Fields every live node record has; the kinds add their own (hence the index signature). */
+/** A reference picture a generator holds that is no node of the board (an upload, an asset, a chat picture). */
+export interface ExternalRef {
+  src: string;
+  [field: string]: unknown;
+}
+
+/** One live node record. Every node has the first fields; each kind fills its own below and leaves the rest unset. */
 export interface CanvasNode {
   id: string;
   type: NodeType;
@@ -23,7 +29,110 @@ export interface CanvasNode {
   width: number;
   height: number;
   createdAt: number;
-  [field: string]: any;
+
+  // ---- the node's own elements
+  /** Image and grid frames: the title bar; generators: the title text. */
+  title?: any;
+  frame?: any;
+  image?: any;
+  panel?: any;
+  preview?: any;
+  previewImg?: any;
+  previewVideo?: any;
+  previewStatus?: any;
+  generationOrderBadge?: any;
+  orderBadge?: any;
+  retryButton?: any;
+  replaceButton?: any;
+  variantStack?: any;
+  variantTrigger?: any;
+  variantTray?: any;
+  promptInput?: any;
+  promptTypoLayer?: any;
+  status?: any;
+  sendButton?: any;
+  card?: any;
+  input?: any;
+  aiInput?: any;
+  aiSend?: any;
+  bottomSend?: any;
+  audio?: any;
+  playButton?: any;
+  wave?: any;
+  timeEl?: any;
+  /** An image node's badge element, or the badge text a restore left. */
+  badge?: any;
+
+  // ---- media
+  src?: string;
+  name?: string;
+  mimeType?: string;
+  size?: number;
+  fileSize?: number;
+  naturalWidth?: number;
+  naturalHeight?: number;
+  aspect?: number;
+  duration?: number;
+  prompt?: string;
+  generated?: boolean;
+  replaceable?: boolean;
+  merged?: boolean;
+  placeholder?: boolean;
+  pending?: boolean;
+  failed?: boolean;
+  previewZoom?: number;
+  snapshotCount?: number;
+
+  // ---- tasks
+  taskId?: string;
+  imageTaskId?: string;
+  imageTaskStartedAt?: number;
+  videoTaskRequest?: any;
+  historyBatchId?: string;
+  generationIndex?: number;
+  generationOrder?: any;
+  generationTotal?: number;
+  chatResultOnFinish?: boolean;
+  chatSessionId?: string;
+
+  // ---- grid frames
+  rows?: number;
+  cols?: number;
+  gridMode?: "split" | "merge";
+  cells?: any[];
+
+  // ---- generators
+  model?: any;
+  mediaType?: any;
+  quality?: any;
+  selectedSize?: any;
+  requestSize?: any;
+  count?: any;
+  refs?: any[];
+  externalRefs?: any[];
+  seedanceOfficialModel?: any;
+  seedanceMode?: any;
+  videoReferenceMode?: any;
+  actionMode?: any;
+  customTitle?: string;
+  hiddenPrompt?: string;
+  promptValue?: string;
+  light?: { direction: number; brightness: number };
+  variants?: any[];
+  activeVariantIndex?: number;
+  variantsExpanded?: boolean;
+  previewWidth?: number;
+  previewHeight?: number;
+
+  // ---- text nodes
+  text?: string;
+  startTextEdit?: (event?: Event) => void;
+  stopTextEdit?: () => void;
+
+  // ---- in-flight drawing state
+  _animatedPreviewFrame?: any;
+  _ratioFrameRequest?: number;
+  _promptTypoTimer?: any;
 }
 
 export interface CanvasLink {

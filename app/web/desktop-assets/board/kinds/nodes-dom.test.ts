@@ -108,7 +108,7 @@ describe("factories", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(node.element.classList.contains("text-editing")).toBe(true);
     expect(node.input.getAttribute("contenteditable")).toBe("true");
-    node.stopTextEdit();
+    node.stopTextEdit?.();
     expect(node.input.getAttribute("contenteditable")).toBe("false");
   });
 

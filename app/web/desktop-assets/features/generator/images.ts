@@ -531,7 +531,7 @@ export async function applyNodeImages(
     const width = img.width || (k === 0 ? node.naturalWidth : target?.width) || node.naturalWidth;
     const height = img.height || (k === 0 ? node.naturalHeight : target?.height) || node.naturalHeight;
     const taskId = kept.length === 1 ? batchId : batchId + ":variant-" + (k + 1);
-    const variant = node.variants[k];
+    const variant = node.variants?.[k];
     if (variant) Object.assign(variant, { taskId, createdAt: now + k });
     return {
       type: "image",

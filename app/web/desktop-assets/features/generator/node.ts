@@ -324,7 +324,7 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   engineHooks.renderGeneratorPresetMenu?.(node);
   showVideoNodeMenus(node);
   renderVariantTray(node);
-  if (node.variantsExpanded && node.variants.length > 1) element.classList.add("variant-expanded");
+  if (node.variantsExpanded && (node.variants?.length ?? 0) > 1) element.classList.add("variant-expanded");
   // 15: controls
   wireGeneratorControls(node);
   if (!compact && options.focus !== false) setTimeout(() => (node.promptInput as HTMLElement)?.focus?.({ preventScroll: true }), 0);
@@ -410,11 +410,11 @@ function wireGeneratorControls(node: CanvasNode): void {
   const direction = el.querySelector(".gen-light-direction") as HTMLInputElement | null;
   const brightness = el.querySelector(".gen-light-brightness") as HTMLInputElement | null;
   direction?.addEventListener("input", () => {
-    node.light.direction = Number(direction.value) || 0;
+    if (node.light) node.light.direction = Number(direction.value) || 0;
     scheduleWorkspaceSave();
   });
   brightness?.addEventListener("input", () => {
-    node.light.brightness = Number(brightness.value) || 0;
+    if (node.light) node.light.brightness = Number(brightness.value) || 0;
     scheduleWorkspaceSave();
   });
   for (const menu of Array.from(el.querySelectorAll<HTMLElement>('[data-menu="quick"], [data-menu="preset"]'))) {

@@ -450,7 +450,8 @@ export function generatorAfterLinks(): void {
   for (const link of board.canvasLinks) {
     const target = board.canvasNodes.get(link.to);
     if (target?.type !== "generator") continue;
-    if (!target.refs.includes(link.from)) target.refs.push(link.from);
+    const refs = (target.refs ??= []);
+    if (!refs.includes(link.from)) refs.push(link.from);
   }
   for (const node of board.canvasNodes.values()) if (node.type === "generator") attempt(() => refreshGeneratorReferenceRow(node));
 }

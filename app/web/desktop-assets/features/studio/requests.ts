@@ -407,7 +407,11 @@ export async function generateStudioSpeech(displayPrompt: string, options: { sho
     if (board.currentView === "canvas") focusCanvasNode(audioNode);
     if (card) {
       if (showInGenerate)
-        fillAudioCard(card, address, displayPrompt, { filename: audioNode.name, mimeType: mime, duration: Number(reply.duration) || 0 });
+        fillAudioCard(card, address, displayPrompt, {
+          filename: audioNode.name || "",
+          mimeType: mime,
+          duration: Number(reply.duration) || 0,
+        });
       else card.remove();
     }
     const charged = Number(reply.chargedCost);

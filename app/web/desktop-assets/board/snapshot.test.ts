@@ -258,7 +258,7 @@ describe("generator nodes", () => {
 
   it("comes back interrupted when it was generating without a result", () => {
     const node = restoreNode(generator({ status: "生成中" }) as any)!;
-    expect(node.previewStatus.textContent).toContain("生成被页面切换中断，请重新生成");
+    expect(node.previewStatus!.textContent).toContain("生成被页面切换中断，请重新生成");
   });
 
   it("gives a video generator stored 700 wide the standard 980 about the same centre", () => {
@@ -282,7 +282,7 @@ describe("generator nodes", () => {
     )!;
     expect(node.element.classList.contains("busy")).toBe(true);
     expect(node.videoTaskRequest).toMatchObject({ taskId: "video-task_abcdefghijklmnop", status: "processing" });
-    expect(node.status.textContent).toBe("已恢复视频任务（video-...mnop），继续查询结果");
+    expect(node.status!.textContent).toBe("已恢复视频任务（video-...mnop），继续查询结果");
   });
 });
 

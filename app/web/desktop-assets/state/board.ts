@@ -15,8 +15,17 @@ export type PortSide = "left" | "right";
 /** A reference picture a generator holds that is no node of the board (an upload, an asset, a chat picture). */
 export interface ExternalRef {
   src: string;
+  name?: string;
+  title?: string;
   [field: string]: unknown;
 }
+
+/** A node's prompt field: a text area, or the rich editor that takes a generator's place (text with mention chips). */
+export type PromptInput = HTMLElement & {
+  value: string;
+  isRichPrompt?: boolean;
+  refreshMentionLabels?(): void;
+};
 
 /** One live node record. Every node has the first fields; each kind fills its own below and leaves the rest unset. */
 export interface CanvasNode {
@@ -33,33 +42,33 @@ export interface CanvasNode {
   // ---- the node's own elements
   /** Image and grid frames: the title bar; generators: the title text. */
   title?: any;
-  frame?: any;
-  image?: any;
-  panel?: any;
-  preview?: any;
-  previewImg?: any;
-  previewVideo?: any;
-  previewStatus?: any;
-  generationOrderBadge?: any;
-  orderBadge?: any;
-  retryButton?: any;
-  replaceButton?: any;
-  variantStack?: any;
-  variantTrigger?: any;
-  variantTray?: any;
-  promptInput?: any;
-  promptTypoLayer?: any;
-  status?: any;
-  sendButton?: any;
-  card?: any;
-  input?: any;
-  aiInput?: any;
-  aiSend?: any;
-  bottomSend?: any;
-  audio?: any;
-  playButton?: any;
-  wave?: any;
-  timeEl?: any;
+  frame?: HTMLElement;
+  image?: HTMLImageElement;
+  panel?: HTMLElement | null;
+  preview?: HTMLElement | null;
+  previewImg?: HTMLImageElement | null;
+  previewVideo?: HTMLVideoElement | null;
+  previewStatus?: HTMLElement | null;
+  generationOrderBadge?: HTMLElement | null;
+  orderBadge?: HTMLElement | null;
+  retryButton?: HTMLButtonElement | null;
+  replaceButton?: HTMLElement | null;
+  variantStack?: HTMLElement | null;
+  variantTrigger?: HTMLElement | null;
+  variantTray?: HTMLElement | null;
+  promptInput?: PromptInput | null;
+  promptTypoLayer?: HTMLElement | null;
+  status?: HTMLElement | null;
+  sendButton?: HTMLButtonElement | null;
+  card?: HTMLElement | null;
+  input?: HTMLElement | null;
+  aiInput?: HTMLTextAreaElement | null;
+  aiSend?: HTMLButtonElement | null;
+  bottomSend?: HTMLButtonElement | null;
+  audio?: HTMLAudioElement | null;
+  playButton?: HTMLElement | null;
+  wave?: HTMLElement | null;
+  timeEl?: HTMLElement | null;
   /** An image node's badge element, or the badge text a restore left. */
   badge?: any;
 
@@ -87,10 +96,10 @@ export interface CanvasNode {
   taskId?: string;
   imageTaskId?: string;
   imageTaskStartedAt?: number;
-  videoTaskRequest?: any;
+  videoTaskRequest?: Record<string, any> | null;
   historyBatchId?: string;
   generationIndex?: number;
-  generationOrder?: any;
+  generationOrder?: string | number;
   generationTotal?: number;
   chatResultOnFinish?: boolean;
   chatSessionId?: string;
@@ -102,18 +111,18 @@ export interface CanvasNode {
   cells?: any[];
 
   // ---- generators
-  model?: any;
-  mediaType?: any;
-  quality?: any;
-  selectedSize?: any;
-  requestSize?: any;
-  count?: any;
-  refs?: any[];
-  externalRefs?: any[];
-  seedanceOfficialModel?: any;
-  seedanceMode?: any;
-  videoReferenceMode?: any;
-  actionMode?: any;
+  model?: string;
+  mediaType?: string;
+  quality?: string;
+  selectedSize?: string;
+  requestSize?: string;
+  count?: number;
+  refs?: string[];
+  externalRefs?: ExternalRef[];
+  seedanceOfficialModel?: string;
+  seedanceMode?: "std" | "pro";
+  videoReferenceMode?: string;
+  actionMode?: string;
   customTitle?: string;
   hiddenPrompt?: string;
   promptValue?: string;
@@ -130,9 +139,9 @@ export interface CanvasNode {
   stopTextEdit?: () => void;
 
   // ---- in-flight drawing state
-  _animatedPreviewFrame?: any;
+  _animatedPreviewFrame?: { x: number; y: number; width: number; height: number } | null;
   _ratioFrameRequest?: number;
-  _promptTypoTimer?: any;
+  _promptTypoTimer?: ReturnType<typeof setTimeout> | number;
 }
 
 export interface CanvasLink {

@@ -704,8 +704,8 @@ export function handleVideoPlaybackKey(event: KeyboardEvent): boolean {
 function playingPlayerOf(node: CanvasNode): { player: HTMLVideoElement; area: Element | null } | null {
   const player = node.previewVideo as HTMLVideoElement | undefined;
   if (!player || player.paused || player.ended) return null;
-  if (node.type === "video") return { player, area: node.frame };
-  if (node.type === "generator") return { player, area: node.preview };
+  if (node.type === "video") return { player, area: node.frame ?? null };
+  if (node.type === "generator") return { player, area: node.preview ?? null };
   return null;
 }
 

@@ -308,13 +308,13 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
   const node = board.canvasNodes.get(nodeId);
   if (node?.type !== "generator") return;
   requestNotificationPermission();
-  if (generatorMediaKind(node) === "image" && !isImageModel(node.model) && modelKinds[node.model] === "video") {
+  if (generatorMediaKind(node) === "image" && !isImageModel(node.model) && modelKinds[node.model ?? ""] === "video") {
     node.model = currentImageModel();
     node.mediaType = "image";
     node.element?.setAttribute("data-kind", "image");
     refreshGeneratorModelUi(node);
   }
-  if (modelKinds[node.model] === "video") {
+  if (modelKinds[node.model ?? ""] === "video") {
     if (engineHooks.generateNodeVideo) await engineHooks.generateNodeVideo(node, options);
     else setGeneratorStatus(node, "视频生成暂不可用", true);
     return;

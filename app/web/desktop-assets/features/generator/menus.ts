@@ -566,7 +566,8 @@ function chooseQuality(node: CanvasNode, value: string): void {
     node.model = resolveVideoVariantModel(node.model, node.quality);
     normaliseSeedanceTier(node);
     node.videoReferenceMode = videoReferenceModeFor(node.model, node.videoReferenceMode);
-    if (!allowedVideoSizes(node.model).includes(node.selectedSize)) node.selectedSize = allowedVideoSizes(node.model)[0] || "1280x720";
+    if (!allowedVideoSizes(node.model).includes(node.selectedSize ?? ""))
+      node.selectedSize = allowedVideoSizes(node.model)[0] || "1280x720";
     afterSizeChange(node);
     modelPreferences.preferredVideoModel = node.model;
     modelPreferences.preferredModels.video = node.model;
@@ -606,9 +607,10 @@ function chooseTier(node: CanvasNode, value: string): void {
   normaliseSeedanceTier(node);
   node.videoReferenceMode = videoReferenceModeFor(node.model, node.videoReferenceMode);
   node.selectedSize = normalizeVideoSize(node.selectedSize, node.model);
-  modelPreferences.preferredVideoModel = node.model;
-  modelPreferences.preferredModels.video = node.model;
-  studioState.model = node.model;
+  const model = node.model ?? "";
+  modelPreferences.preferredVideoModel = model;
+  modelPreferences.preferredModels.video = model;
+  studioState.model = model;
   studioState.seedanceMode = node.seedanceMode;
   afterSizeChange(node);
   refreshGeneratorModelUi(node);

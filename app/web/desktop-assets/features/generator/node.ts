@@ -207,7 +207,7 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   const given = ["low", "medium", "high"].includes(String(options.quality)) ? String(options.quality) : studioState.quality || "medium";
   let quality = kind === "video" ? normalizeVideoQuality(model, given) : normalizeImageQuality(given || "medium");
   let videoReferenceMode = "image";
-  let seedanceMode = "std";
+  let seedanceMode: "std" | "pro" = "std";
   if (kind === "video") {
     model = resolveVideoVariantModel(model, quality);
     videoReferenceMode = videoReferenceModeFor(model, options.videoReferenceMode || defaultReferenceModeOf(model));
@@ -241,7 +241,7 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   element.appendChild(markupFragment(bodyHtml(kind)));
   const ports = mountNodeElement(element);
   const width = nodeWidthForKind(kind);
-  const q = (sel: string) => element.querySelector(sel) as HTMLElement;
+  const q = <T extends HTMLElement = HTMLElement>(sel: string) => element.querySelector(sel) as T;
   const node: CanvasNode = {
     id,
     type: "generator",
@@ -253,20 +253,20 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
     height: compact ? compactGeneratorHeight : generatorHeight,
     createdAt: Number(options.createdAt) || Date.now(),
     preview: q(".gen-preview"),
-    previewImg: q(".gen-preview-image"),
-    previewVideo: q(".gen-preview-video"),
+    previewImg: q<HTMLImageElement>(".gen-preview-image"),
+    previewVideo: q<HTMLVideoElement>(".gen-preview-video"),
     previewStatus: q(".gen-preview-status"),
     generationOrderBadge: q(".generation-order-badge"),
     orderBadge: q(".generation-order-badge"),
-    retryButton: q(".gen-retry-button"),
+    retryButton: q<HTMLButtonElement>(".gen-retry-button"),
     variantStack: q(".gen-variant-stack"),
     variantTrigger: q(".gen-variant-trigger"),
     variantTray: q(".gen-variant-tray"),
     panel: q(".gen-panel"),
-    promptInput: q(".gen-prompt"),
+    promptInput: q<HTMLTextAreaElement>(".gen-prompt"),
     promptTypoLayer: q(".prompt-typo-layer"),
     status: q(".gen-status"),
-    sendButton: q(".gen-send-button"),
+    sendButton: q<HTMLButtonElement>(".gen-send-button"),
     refs,
     externalRefs: (Array.isArray(options.externalRefs) ? options.externalRefs : []).filter((r) => r && typeof r.src === "string"),
     src: "",

@@ -48,7 +48,7 @@ function videoNodeTitle(node: CanvasNode): string {
 }
 
 function isVideoGenerator(node: CanvasNode): boolean {
-  return node.mediaType === "video" || modelKinds[node.model] === "video";
+  return node.mediaType === "video" || modelKinds[node.model ?? ""] === "video";
 }
 
 function imageCap(): number {

@@ -35,7 +35,7 @@ function toolbarDownloadButton(): Element | null {
 }
 
 function videoItem(node: CanvasNode, duration: number): Record<string, unknown> {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   return {
     id: node.id,
     taskId: node.taskId || node.id,

@@ -561,7 +561,7 @@ export function snapshotNodeForCopy(node: CanvasNode | null | undefined): NodeCl
     type: "generator",
     title: titleText(node).trim() || (video ? "视频" : "图片"),
     mediaType: video ? "video" : "image",
-    promptInputValue: String((node.promptInput as any)?.value ?? ""),
+    promptInputValue: String(node.promptInput?.value ?? ""),
     hiddenPrompt: String(node.hiddenPrompt || ""),
     selectedSize: String(node.selectedSize || (video ? "1280x720" : "auto")),
     quality: String(node.quality || "medium"),

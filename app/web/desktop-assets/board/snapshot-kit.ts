@@ -81,14 +81,14 @@ export function frameOf(node: CanvasNode): HTMLElement | null {
 }
 
 export function promptFieldValue(node: CanvasNode): string {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   if (!input) return str(node.promptValue);
   if (typeof input.value === "string") return input.value;
   return str(input.textContent);
 }
 
 export function setPromptFieldValue(node: CanvasNode, value: string): void {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   if (!input) {
     node.promptValue = value;
     return;

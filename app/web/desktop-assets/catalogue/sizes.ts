@@ -393,7 +393,7 @@ export function nodeNaturalSizeKey(node: CanvasNode | null | undefined): string 
 }
 
 export function nodeAspectSizeKey(node: CanvasNode | null | undefined): string {
-  const refs: unknown[] = Array.isArray((node as any)?.refs) ? (node as any).refs : [];
+  const refs: unknown[] = Array.isArray(node?.refs) ? node.refs : [];
   for (const id of refs) {
     const ref = board.canvasNodes.get(String(id));
     if (ref && nodeImageSource(ref)) {

@@ -15,14 +15,20 @@ export type PortSide = "left" | "right";
 /** A reference picture a generator holds that is no node of the board (an upload, an asset, a chat picture). */
 export interface ExternalRef {
   src: string;
+  id?: string;
   name?: string;
   title?: string;
-  [field: string]: unknown;
+  width?: number;
+  height?: number;
+  naturalWidth?: number;
+  naturalHeight?: number;
+  assetId?: string;
+  mimeType?: string;
 }
 
 /** A node's prompt field: a text area, or the rich editor that takes a generator's place (text with mention chips). */
 export type PromptInput = HTMLElement & {
-  value: string;
+  value?: string;
   isRichPrompt?: boolean;
   refreshMentionLabels?(): void;
 };

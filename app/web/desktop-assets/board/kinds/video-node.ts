@@ -53,7 +53,7 @@ export function showDialogueCharCount(node: CanvasNode | null | undefined): void
   if (!node?.element) return;
   let text: string;
   if (node.type === "generator") {
-    const input = node.promptInput as any;
+    const input = node.promptInput;
     text = node.hiddenPrompt || String(input?.value ?? input?.textContent ?? "");
   } else text = String(node.prompt || "");
   const label = node.element.querySelector(".gen-char-count, .video-char-count");

@@ -182,8 +182,9 @@ export function nodeTitleText(node: CanvasNode | null | undefined): string {
 }
 
 export function textNodeText(node: CanvasNode | null | undefined): string {
-  const input = (node as any)?.input || node?.element?.querySelector?.("textarea, .text-node-input, [contenteditable]");
-  return textOf(input?.value ?? input?.textContent ?? (node as any)?.text).trim();
+  const input: (HTMLElement & { value?: string }) | null | undefined =
+    node?.input || node?.element?.querySelector?.<HTMLElement>("textarea, .text-node-input, [contenteditable]");
+  return textOf(input?.value ?? input?.textContent ?? node?.text).trim();
 }
 
 export function collectCanvasTextNodes(limit = 6000): string {

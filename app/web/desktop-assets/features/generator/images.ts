@@ -189,7 +189,7 @@ function lightingPhrases(light: any): string[] {
 }
 
 function promptInputText(node: CanvasNode): string {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   return typeof input?.value === "string" ? input.value : "";
 }
 

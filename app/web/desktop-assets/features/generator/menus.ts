@@ -353,7 +353,7 @@ export function updateCreditChip(node: CanvasNode): void {
 /** Shows a video generator's quick menu and preset menu again (any hiding of them removed). */
 export function showVideoNodeMenus(node: CanvasNode | null | undefined): void {
   if (node?.type !== "generator" || generatorMediaKind(node) !== "video") return;
-  const root: ParentNode | null = (node as any).panel || node.element || null;
+  const root: ParentNode | null = node.panel || node.element || null;
   if (!root) return;
   for (const menu of Array.from(
     root.querySelectorAll<HTMLElement>(".generator-quick-menu, .generator-preset-menu, [data-quick-menu], [data-preset-menu]"),

@@ -96,7 +96,7 @@ function errorText(error: unknown): string {
 }
 
 function promptInputText(node: CanvasNode): string {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   return typeof input?.value === "string" ? input.value : "";
 }
 

@@ -156,7 +156,6 @@ export function offeredVideoFamilies(): string[] {
 export interface ChannelSettings {
   model?: unknown;
   seedanceOfficialModel?: unknown;
-  [key: string]: unknown;
 }
 
 export function officialFamilyOfChannel(settings: ChannelSettings = {}): string {

@@ -237,12 +237,12 @@ export function renderGeneratorTierMenu(node: CanvasNode): void {
 
 export function renderGeneratorChannelMenu(node: CanvasNode): void {
   if (node?.type !== "generator") return;
-  const shown = kindOf(node) === "video" && hasChannelChoice(node.model, "video", node as any);
+  const shown = kindOf(node) === "video" && hasChannelChoice(node.model, "video", node);
   setMenuShown(node, "video-channel", shown);
   if (!shown) return;
   setCurrent(node, "video-channel", currentChannelLabelHtml(node.model));
   const pop = popoverOf(menuOf(node, "video-channel"));
-  if (pop) setMarkup(pop, channelMenuHtml(node.model, node as any));
+  if (pop) setMarkup(pop, channelMenuHtml(node.model, node));
 }
 
 setChannelMenuRedraw((id) => {

@@ -159,6 +159,31 @@ export interface CanvasLink {
   [field: string]: any;
 }
 
+/** The creation menu's open state: the board point a new node goes to, its options and the nodes it links from. */
+export interface CreationChoice {
+  point: { x: number; y: number };
+  options: Record<string, any>;
+  refs?: string[];
+  mode: "nodes";
+}
+
+/** A right-button press on the board, until it is released: a drag pans, a click opens the menu. */
+export interface RightDrag {
+  pointerId: number;
+  startClientX: number;
+  startClientY: number;
+  moved: boolean;
+}
+
+/** This page's member in a team room. */
+export interface TeamMember {
+  id: string;
+  name: string;
+  color: string;
+  /** The id under the name older identities stored it. */
+  memberId?: string;
+}
+
 export const minCameraScale = 0.08;
 export const maxCameraScale = 8;
 export const gridSpacing = 32;
@@ -198,17 +223,17 @@ export const board = {
   lastTextCardClick: null as null | { id: string; time: number; x: number; y: number },
   suppressDblclickUntil: 0,
   keepCreationMenuUntil: 0,
-  rightDragState: null as any,
+  rightDragState: null as RightDrag | null,
   rightDragJustEnded: false,
   edgeScrollFrame: 0,
   lastPointerMoveEvent: null as PointerEvent | null,
   lastPointerPosition: null as null | { x: number; y: number },
-  creationChoiceState: null as any,
+  creationChoiceState: null as CreationChoice | null,
   creationMenuJustOpened: false,
   canvasCreateMode: "all" as "all" | "image",
   contextMenuNodeId: null as string | null,
-  copiedNodes: [] as any[],
-  undoStack: [] as any[],
+  copiedNodes: [] as unknown[],
+  undoStack: [] as unknown[],
   nextId: 1,
   studioSpawnIndex: 0,
   dragEnterDepth: 0,
@@ -219,8 +244,8 @@ export const board = {
   pendingUploadCanvasPoint: null as null | { x: number; y: number },
   activeCropEditor: null as any,
   activeAngleEditor: null as any,
-  dictationState: null as any,
-  micPermissionRetryAction: null as any,
+  dictationState: null as unknown,
+  micPermissionRetryAction: null as (() => void) | null,
   currentView: (safePath() === "/chat" ? "chat" : "generate") as "generate" | "canvas" | "chat" | "comic" | "entry",
   currentProjectId: "default",
   currentProjectName: "未命名项目",
@@ -230,8 +255,8 @@ export const board = {
   teamRoomId: teamRoomIdAtStart,
   teamMode: !!teamRoomIdAtStart,
   teamVersion: 0,
-  teamMembers: [] as any[],
-  teamMember: null as any,
+  teamMembers: [] as unknown[],
+  teamMember: null as TeamMember | null,
   autosaveReady: false,
   restoringWorkspace: false,
   autosavePaused: false,

@@ -125,7 +125,7 @@ describe("workspace snapshot round trip", () => {
     // The kinds keep their parts as elements; a restore fills them instead of replacing them.
     const image = [...board.canvasNodes.values()].find((n) => n.type === "image")!;
     expect(image.badge).toBeInstanceOf(HTMLElement);
-    expect(image.badge.textContent).toBe("4K");
+    expect((image.badge as HTMLElement).textContent).toBe("4K");
     expect(image.title).toBeInstanceOf(HTMLElement);
     // Every restored node keeps its title bar: the kind icon and the span with the title text.
     const titles = Object.fromEntries(first.nodes.map((n: any) => [n.id, n.title]));
@@ -148,12 +148,13 @@ describe("workspace snapshot round trip", () => {
     });
     const image = board.canvasNodes.get("node-3")!;
     expect(image.title).toBe(image.element.querySelector(".node-title"));
-    expect(image.title.querySelector("svg")).not.toBe(null);
-    expect(image.title.querySelector("span")!.textContent).toBe("裁剪");
-    image.title.querySelector("span")!.replaceWith("旧名");
+    const bar = image.title as HTMLElement;
+    expect(bar.querySelector("svg")).not.toBe(null);
+    expect(bar.querySelector("span")!.textContent).toBe("裁剪");
+    bar.querySelector("span")!.replaceWith("旧名");
     setTitleText(image, "新名");
-    expect(image.title.querySelector("svg")).not.toBe(null);
-    expect(image.title.textContent).toBe("新名");
+    expect(bar.querySelector("svg")).not.toBe(null);
+    expect(bar.textContent).toBe("新名");
   });
 
   it("copies what it stores, so later edits do not reach a snapshot already taken", () => {

@@ -33,6 +33,17 @@ export type PromptInput = HTMLElement & {
   refreshMentionLabels?(): void;
 };
 
+/** One cell of a grid frame: its picture, the picture's size, its shift inside the cell and its title. */
+export interface GridCell {
+  src: string;
+  naturalWidth: number;
+  naturalHeight: number;
+  offsetX: number;
+  offsetY: number;
+  scale: number;
+  title: string;
+}
+
 /** One live node record. Every node has the first fields; each kind fills its own below and leaves the rest unset. */
 export interface CanvasNode {
   id: string;
@@ -47,7 +58,7 @@ export interface CanvasNode {
 
   // ---- the node's own elements
   /** Image and grid frames: the title bar; generators: the title text. */
-  title?: any;
+  title?: string | HTMLElement;
   frame?: HTMLElement;
   image?: HTMLImageElement;
   panel?: HTMLElement | null;
@@ -76,7 +87,7 @@ export interface CanvasNode {
   wave?: HTMLElement | null;
   timeEl?: HTMLElement | null;
   /** An image node's badge element, or the badge text a restore left. */
-  badge?: any;
+  badge?: HTMLElement | string | null;
 
   // ---- media
   src?: string;
@@ -114,7 +125,7 @@ export interface CanvasNode {
   rows?: number;
   cols?: number;
   gridMode?: "split" | "merge";
-  cells?: any[];
+  cells?: GridCell[];
 
   // ---- generators
   model?: string;
@@ -133,7 +144,7 @@ export interface CanvasNode {
   hiddenPrompt?: string;
   promptValue?: string;
   light?: { direction: number; brightness: number };
-  variants?: any[];
+  variants?: Record<string, any>[];
   activeVariantIndex?: number;
   variantsExpanded?: boolean;
   previewWidth?: number;

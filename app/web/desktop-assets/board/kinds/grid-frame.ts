@@ -1,6 +1,6 @@
 // Grid frames: several pictures shown as one node in equal cells. Split frames hold the pieces of one picture
 // (each covers its cell and may be shifted); merge frames hold whole pictures that can be rearranged.
-import { board, type CanvasNode } from "../../state/board";
+import { board, type CanvasNode, type GridCell } from "../../state/board";
 import { escapeAttribute } from "../../rules/escape";
 import { fitAspectBox, applyNodeLayoutAndRenaming } from "../nodes";
 import { selectNode } from "../selection";
@@ -12,15 +12,7 @@ import { downloadImage } from "../../services/media";
 import { setStudioStatus } from "../../state/status";
 import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
 
-export interface GridCell {
-  src: string;
-  naturalWidth: number;
-  naturalHeight: number;
-  offsetX: number;
-  offsetY: number;
-  scale: number;
-  title: string;
-}
+export type { GridCell };
 
 /** A grid frame's record: the fields its factory always sets. */
 export interface GridFrameNode extends CanvasNode {

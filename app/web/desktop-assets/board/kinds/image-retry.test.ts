@@ -30,7 +30,7 @@ function failedSlot(): CanvasNode {
   slot.element.classList.add("generation-slot", "failed");
   slot.frame!.setAttribute("data-error-label", "生成失败");
   slot.retryButton!.hidden = false;
-  slot.badge.textContent = "失败";
+  (slot.badge as HTMLElement).textContent = "失败";
   return slot;
 }
 
@@ -89,7 +89,7 @@ describe("retry of a failed result slot", () => {
     expect(slot.frame!.getAttribute("data-loading-label")).toBe("重新生成中");
     expect(slot.frame!.hasAttribute("data-error-label")).toBe(false);
     expect(slot.retryButton!.hidden).toBe(true);
-    expect(slot.badge.textContent).toBe("");
+    expect((slot.badge as HTMLElement).textContent).toBe("");
   });
 
   it("starts a new generation of the generator when there is nothing to resume", () => {

@@ -101,10 +101,6 @@ export function creditsPerImage(modelId: unknown, size: unknown = "1k"): number 
   return DEFAULT_CHANNEL_IMAGE_PRICES[tier];
 }
 
-export function defaultChannelImagePrice(size: unknown = "1k"): number {
-  return DEFAULT_CHANNEL_IMAGE_PRICES[imageSizeTier(size)];
-}
-
 export function imageChannelForModel(modelId: unknown): string {
   const id = canonicalImageModelId(modelId);
   if (id === "nano_banana_2") return NANO_BANANA_2_CHANNEL_ID;
@@ -423,10 +419,6 @@ export const isNewLineSeedance = inGroup(new Set(["seedance-2-0-trx-fast", "seed
 export const isZ5Seedance = inGroup(new Set(["seedance-2-0-z5", "seedance2.0"]));
 export const isPartnerSeedance = inGroup(new Set(["dreamina-seedance-2.0-xiaoyunque", "libtv-s2"]));
 export const isSoraModel = inGroup(new Set(["sora-2-12s", "sora-2"]));
-export const isSd2LimitedLine2 = inGroup(new Set(["sd2_limited_line2"]));
-export const isSd2Value = inGroup(new Set(["sd2_value"]));
-export const isSd2NineImageSpecial = inGroup(new Set(["sd2_9img_limited_special"]));
-export const isSd2NineImageFull = inGroup(new Set(["sd2_9img_full"]));
 export const SD2_NO_REAL_PERSON_MODEL = "sd2_seconds_no_real_person";
 export const isSd2Model = inGroup(
   new Set(["sd2_limited_line2", "sd2_value", "sd2_9img_limited_special", "sd2_9img_full", SD2_NO_REAL_PERSON_MODEL]),
@@ -549,7 +541,6 @@ export const narrationModes: readonly NarrationModeOption[] = [
   { id: "second-person", label: "第二人称", description: "使用「你」增强沉浸感" },
   { id: "third-person", label: "第三人称", description: "从外部视角跟随主体" },
 ];
-export const DEFAULT_NARRATION_MODE = "voiceover";
 
 export interface VisualSubStyle {
   id: string;
@@ -582,8 +573,6 @@ export const visualStyles: readonly VisualStyleOption[] = [
     ],
   },
 ];
-export const DEFAULT_VISUAL_STYLE = "anime";
-export const DEFAULT_VISUAL_SUB_STYLE = "lineart";
 export const styleReferenceImages: Readonly<Record<string, string>> = Object.freeze({
   "anime:lineart": "/director/style-references/director-2d.jpg",
 });
@@ -608,10 +597,6 @@ export const LIFE_INSTANCE_AGENT = "life-instance";
 
 export function validCreationMode(id: unknown, fallback: CreationMode = DEFAULT_CREATION_MODE): CreationMode {
   return creationModes.some((mode) => mode.id === id) ? (id as CreationMode) : fallback;
-}
-
-export function asCreationMode(id: unknown): CreationMode {
-  return id as CreationMode;
 }
 
 export function contentAgentForMode(mode: unknown, currentAgent: string): string {

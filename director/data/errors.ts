@@ -9,7 +9,6 @@ import { storageKeys } from "../../lib/storage-keys";
 export const DEFAULT_FAILURE_TEXT = "操作失败，请稍后重试。";
 export const IMAGE_FAILED_TEXT = "图片生成失败，请稍后重试。";
 export const LOGIN_EXPIRED_TEXT = "登录状态已失效，请重新登录后再生成。";
-export const AUTH_LOST_MESSAGE = LOGIN_EXPIRED_TEXT;
 export const CREDIT_DEFAULT_TEXT = "账户积分不足，请充值后继续。";
 export const AUTH_LOST_EVENT = "vantrel-director-account-auth-lost";
 export { CLIENT_ERRORS_PATH };

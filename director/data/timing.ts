@@ -9,19 +9,8 @@ export type { JobTiming };
 
 export const FRAME_IMAGE_TIMEOUT_MS = 900_000;
 export const FRAME_IMAGE_TIMEOUT_LABEL = "15 分钟";
-export const LIFE_FRAME_IMAGE_TIMEOUT_MS = 2_700_000;
-export const LIFE_FRAME_IMAGE_TIMEOUT_LABEL = "45 分钟";
-export const SUBMIT_TIMEOUT_LABEL = "2 分钟";
 export const REFERENCE_TIMEOUT_MS = 2_700_000;
-export const REFERENCE_TIMEOUT_LABEL = "45 分钟";
-export const IMAGE_TASK_POLL_LIMIT_MS = 2_700_000;
-export const SHEET_TIMEOUT_LABEL = "45 分钟";
-export const NO_TASK_REFERENCE_TIMEOUT_LABEL = "8 分钟";
-export const PROMPT_QUALITY_TIMEOUT_MS = 90_000;
 export const VIDEO_TIMEOUT_MS = 1_800_000;
-export const VIDEO_TIMEOUT_LABEL = "30 minutes";
-export const TEN_MINUTES_LABEL = "10 分钟";
-export const TWENTY_MINUTES_LABEL = "20 分钟";
 
 /** Returned by a frame image job in place of image data when the task was handed over to polling. */
 export const QUEUED_IMAGE_TASK = "__queued_image_task__";

@@ -12,7 +12,6 @@ export const PROTAGONIST_SHEET_FORMAT = "life-instance-protagonist-reference-she
 
 /** A version tag in free text: "<2-12>-<2-18>版" of CJK ideographs, Latin letters and digits. */
 export const VERSION_NAME_SOURCE = "[\\u4e00-\\u9fa5A-Za-z0-9]{2,12}[-－][\\u4e00-\\u9fa5A-Za-z0-9]{2,18}版";
-export const VERSION_NAME_PATTERN = new RegExp(VERSION_NAME_SOURCE, "g");
 
 export const NON_CHARACTER_WORDS: ReadonlySet<string> = new Set([
   "weather",

@@ -1,9 +1,10 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import "./index";
 import { updateCharacter, updateFrame } from "./frame-edits";
 import { cancelFrameImage, sheetStatusAfterStop, stopAllGeneration } from "./image-stops";
 import { STALE_IMAGE_NOTICE } from "./image-texts";
-import { fakeImageWorkbench, frameOf } from "../../test/helpers/director/image-workbench";
+import { frameOf, shotWorkbench } from "../../test/helpers/director/shot-workbench";
 
 const shot = (extra: Record<string, unknown> = {}) => ({
   id: "f1",
@@ -25,7 +26,7 @@ describe("shot edits", () => {
     ["only the characters, life-instance", "life-instance", { presentCharacters: ["主角-灰旧外套版"] }, false],
     ["the narration, another mode", "story", { narration: "你在站台上收到短信" }, false],
   ])("editing %s makes the image stale: %s", (_label, mode, patch, stale) => {
-    const w = fakeImageWorkbench({ mode, frames: [shot()] });
+    const w = shotWorkbench({ mode, frames: [shot()] });
     w.jobs.setJobTimer("f1:image:first", () => {}, 10_000);
     updateFrame(w, "f1", patch);
     const f = frameOf(w, "f1");
@@ -41,7 +42,7 @@ describe("shot edits", () => {
   });
 
   it("a new narration rewrites the prompts the user never edited and keeps an edited one", () => {
-    const w = fakeImageWorkbench({
+    const w = shotWorkbench({
       frames: [shot({ lastFramePromptEdited: true, firstImageStatus: "idle", firstImageBlobKey: undefined })],
     });
     updateFrame(w, "f1", { narration: "你叫李明，你把钥匙交给店员" });
@@ -52,7 +53,7 @@ describe("shot edits", () => {
   });
 
   it("a new image clears the stale notice", () => {
-    const w = fakeImageWorkbench({ frames: [shot({ staleImageNotice: STALE_IMAGE_NOTICE })] });
+    const w = shotWorkbench({ frames: [shot({ staleImageNotice: STALE_IMAGE_NOTICE })] });
     updateFrame(w, "f1", { firstImageStatus: "generating" });
     expect(frameOf(w, "f1").staleImageNotice).toBeUndefined();
   });
@@ -71,7 +72,7 @@ describe("version edits", () => {
   };
 
   it("typing in a life-instance description empties the sheet with one coded text; another mode keeps it", () => {
-    const w = fakeImageWorkbench({ characters: [version] });
+    const w = shotWorkbench({ characters: [version] });
     updateCharacter(w, "v1", { description: "灰色旧外套，黑裤" });
     const first = w.charactersRef.current[0];
     expect(first).toMatchObject({
@@ -84,7 +85,7 @@ describe("version edits", () => {
     expect(first.error).toMatch(/^换装版本已修改，请重新生成换装图后再生成分镜图片。（错误码：ERR-BUSINESS_RULE-/);
     updateCharacter(w, "v1", { description: "灰色旧外套，黑裤子" });
     expect(w.charactersRef.current[0].error).toBe(first.error);
-    const other = fakeImageWorkbench({ mode: "story", characters: [version] });
+    const other = shotWorkbench({ mode: "story", characters: [version] });
     updateCharacter(other, "v1", { description: "x" });
     expect(other.charactersRef.current[0]).toMatchObject({ sheetBlobKey: "k", sheetStatus: "completed" });
   });
@@ -121,7 +122,7 @@ describe("stops", () => {
   });
 
   it("stopping a first image asks with its label and leaves the last image running", () => {
-    const w = fakeImageWorkbench({
+    const w = shotWorkbench({
       frames: [shot({ firstImageStatus: "generating", firstImageTaskId: "t1", lastImageStatus: "generating", lastImageTaskId: "t2" })],
     });
     const first = new AbortController();
@@ -147,7 +148,7 @@ describe("stops", () => {
     const characters = [
       { id: "v1", name: "主角-灰旧外套版", sheetStatus: "generating", referenceStatus: "generating", referenceBlobKey: "r" },
     ];
-    const w = fakeImageWorkbench({ frames, characters });
+    const w = shotWorkbench({ frames, characters });
     const controller = new AbortController();
     w.jobs.abortControllersRef.set("f1:image:first", controller);
     w.jobs.setJobTimer("f2:image:first", () => {}, 10_000);

@@ -1,10 +1,11 @@
+// @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import "./index";
 import { putMedia } from "../data/media-cache";
 import { frameImageBlockReason, generateFrameImage, inheritPreviousLastFrame } from "./frame-generation";
 import { installPipelineHooks } from "./hooks";
-import { fakeImageWorkbench, frameOf } from "../../test/helpers/director/image-workbench";
+import { frameOf, shotWorkbench } from "../../test/helpers/director/shot-workbench";
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -12,6 +13,9 @@ const shot = (extra: Record<string, unknown> = {}) => ({
   id: "f1",
   frameNumber: 1,
   narration: "你推开门",
+  firstFramePrompt: "门把手特写",
+  lastFramePrompt: "门外走廊",
+  videoPrompt: "推门走出",
   presentCharacters: ["主角-灰旧外套版"],
   ...extra,
 });
@@ -28,14 +32,14 @@ describe("the generation gate", () => {
       shot(),
       "先生成换装图：主角-灰旧外套版 缺少带服务端证明的换装图。",
     ],
-    ["no characters and no version named", [], shot({ presentCharacters: [] }), "先生成换装图：当前没有可用于分镜图片的换装图。"],
+    ["no characters and no version named", [], shot({ presentCharacters: ["路人"] }), "先生成换装图：当前没有可用于分镜图片的换装图。"],
   ])("%s", (_label, characters, frame, reason) => {
-    const w = fakeImageWorkbench({ frames: [frame], characters });
+    const w = shotWorkbench({ script: "你推开门", frames: [frame], characters });
     expect(frameImageBlockReason(w, frame, "first")).toBe(reason);
   });
 
   it("a locked storyboard refuses with its message before any request and leaves the image as it was", async () => {
-    const w = fakeImageWorkbench({ frames: [shot({ firstImageStatus: "failed", error: "old" })], characters: [proven] });
+    const w = shotWorkbench({ frames: [shot({ firstImageStatus: "failed", error: "old" })], characters: [proven] });
     const fetchFn = vi.fn();
     vi.stubGlobal("fetch", fetchFn);
     const uninstall = installPipelineHooks({ storyboardLockState: () => ({ locked: true, message: "分镜提示词还没生成完整" }) });
@@ -47,7 +51,7 @@ describe("the generation gate", () => {
     expect(w.statusLines).toEqual(["分镜提示词还没生成完整"]);
     expect(frameOf(w, "f1")).toMatchObject({ firstImageStatus: "failed", error: "old" });
     expect(fetchFn).not.toHaveBeenCalled();
-    expect(frameImageBlockReason(fakeImageWorkbench({ mode: "story" }), shot(), "first")).toBeUndefined();
+    expect(frameImageBlockReason(shotWorkbench({ mode: "story" }), shot(), "first")).toBeUndefined();
   });
 });
 
@@ -60,7 +64,7 @@ describe("the previous shot's last image", () => {
       { id: "f3", frameNumber: 3, firstImageBlobKey: "frame-3-first-0", firstImageStatus: "failed", error: "x" },
       { id: "f4", frameNumber: 4 },
     ];
-    const w = fakeImageWorkbench({ mode: "story", frames });
+    const w = shotWorkbench({ mode: "story", frames });
     await inheritPreviousLastFrame(w, 0);
     expect(frameOf(w, "f1")).toEqual({ id: "f1", frameNumber: 1 });
     await inheritPreviousLastFrame(w, 2);
@@ -81,7 +85,7 @@ describe("a task handed to the poll", () => {
   it("a queued answer shows its text and the first poll follows 1.5 s later", async () => {
     vi.useFakeTimers();
     try {
-      const w = fakeImageWorkbench({
+      const w = shotWorkbench({
         mode: "story",
         frames: [{ id: "f1", frameNumber: 1, firstFramePrompt: "harbour", firstImageStatus: "idle" }],
       });

@@ -6,7 +6,7 @@
 import { findPublicFigure, nameMentionPattern, normalizeName, outfitVersionParts, versionNamesInText } from "../data/characters";
 import { visualStyles } from "../data/catalogues";
 import { dataUrlMime, shrinkImageBase64 } from "../data/images";
-import { PROMPT_METADATA_RULE } from "../data/word-tables";
+import { FALLBACK_PROMPT_PHRASES, PROMPT_METADATA_RULE } from "../data/word-tables";
 import { charactersMentionedIn } from "./frame-references";
 import type { CharacterRecord, ImageTarget, ImageWorkbench } from "./image-workbench";
 import { isLifeInstance, textOf } from "./image-workbench";
@@ -22,7 +22,8 @@ import {
 } from "./life-text";
 import { outfitHardRequirement } from "./outfit-versions";
 
-export const TEMPLATE_DRAFT_PATTERN = /当前事件现场|现场环境和人物动作压住画面|低头停在窄屋门边|手指悬在手机屏幕|肩背被冷光压低|中景镜头/i;
+// The stock draft phrases hold no pattern characters, so the list joins into the matcher as it is.
+export const TEMPLATE_DRAFT_PATTERN = new RegExp(FALLBACK_PROMPT_PHRASES.join("|"), "i");
 
 type Frame = Record<string, any>;
 export interface LifeFrameOptions {

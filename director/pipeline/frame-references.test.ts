@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import "./index";
@@ -7,7 +8,7 @@ import { bestVersionSheetsForText, buildImageReferences, charactersMentionedIn }
 import { buildLifeFramePrompt, composeImagePrompt, referencedAssets } from "./frame-prompt";
 import { installPipelineHooks } from "./hooks";
 import { fakeFetch, json } from "../../test/helpers/director/fake-workbench";
-import { fakeImageWorkbench } from "../../test/helpers/director/image-workbench";
+import { shotWorkbench } from "../../test/helpers/director/shot-workbench";
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -34,7 +35,7 @@ describe("sheet choice and the binding guide", () => {
     ["a text that names the suit", "你穿着深色西装走进会议室", ["v3"]],
     ["an empty text", "", ["v1", "v2", "v3"]],
   ])("%s", (_label, text, ids) => {
-    const w = fakeImageWorkbench({ characters: versions });
+    const w = shotWorkbench({ characters: versions });
     expect(bestVersionSheetsForText(w, versions, text).map((c) => c.id)).toEqual(ids);
   });
 
@@ -44,7 +45,7 @@ describe("sheet choice and the binding guide", () => {
       version("b", "主角", { sheetPublicUrl: undefined }),
       version("c", "主角-外卖工服版", { sheetPublicUrl: undefined, sheetUrl: "https://cdn.example.com/c.png" }),
     ];
-    const w = fakeImageWorkbench({ characters: chosen });
+    const w = shotWorkbench({ characters: chosen });
     const set = await buildImageReferences(w, chosen, { frameText: "" });
     expect(set.guide).toBe("参考图绑定：\n你/主角-大老板西装版（图1）\n你/主角-外卖工服版（图2）\n其他人物：按旁白身份和上下文生成。");
     expect(set.references).toEqual([
@@ -52,13 +53,13 @@ describe("sheet choice and the binding guide", () => {
       { url: "https://cdn.example.com/c.png", referencePurpose: "version-sheet", referenceProof: "proof-c" },
     ]);
     const unnamed = [version("d", "主角")];
-    expect((await buildImageReferences(fakeImageWorkbench({ characters: unnamed }), unnamed)).guide).toContain("你/主角-灰旧外套版（图1）");
+    expect((await buildImageReferences(shotWorkbench({ characters: unnamed }), unnamed)).guide).toContain("你/主角-灰旧外套版（图1）");
   });
 
   it("a sheet kept only in the media store is uploaded once, recorded on the version and reused by the next shot", async () => {
     await putMedia("sheet-key-1", "data:image/png;base64,AAAA", "image/png");
     const stored = [version("v1", "主角-灰旧外套版", { sheetPublicUrl: undefined, sheetBlobKey: "sheet-key-1" })];
-    const w = fakeImageWorkbench({ characters: stored });
+    const w = shotWorkbench({ characters: stored });
     const recorded: string[] = [];
     const uninstall = installPipelineHooks({ setCharacterPublicUrl: (_w, id, kind, url) => void recorded.push(`${id}:${kind}:${url}`) });
     const { fetchFn, urls } = fakeFetch([json({ publicUrl: "https://cdn.example.com/up.png" })]);
@@ -80,7 +81,7 @@ describe("sheet choice and the binding guide", () => {
   });
 
   it("without any readable proven sheet the reference set fails with the sheet text", async () => {
-    const w = fakeImageWorkbench({ characters: [version("v1", "主角-灰旧外套版", { sheetPublicUrl: undefined, sheetUrl: "blob:dead" })] });
+    const w = shotWorkbench({ characters: [version("v1", "主角-灰旧外套版", { sheetPublicUrl: undefined, sheetUrl: "blob:dead" })] });
     await expect(buildImageReferences(w, w.charactersRef.current, { frameText: "主角-灰旧外套版 在门口" })).rejects.toThrow(
       /^当前镜头没有可用的换装图参考：主角-灰旧外套版。分镜图片只允许参考换装图/,
     );
@@ -89,7 +90,7 @@ describe("sheet choice and the binding guide", () => {
   it("other modes send a reference URL first, then the shrunk cached sheet", async () => {
     await putMedia("sheet-key-2", "data:image/png;base64,BBBB", "image/png");
     const hero = { id: "h", name: "林舟", referencePublicUrl: "https://cdn.example.com/ref.png", sheetBlobKey: "sheet-key-2" };
-    const set = await buildImageReferences(fakeImageWorkbench({ mode: "story", characters: [hero] }), [hero]);
+    const set = await buildImageReferences(shotWorkbench({ mode: "story", characters: [hero] }), [hero]);
     expect(set).toEqual({
       references: [{ url: "https://cdn.example.com/ref.png" }, { base64: "BBBB", mimeType: "image/png" }],
       labels: ["林舟", "林舟"],

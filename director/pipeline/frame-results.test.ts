@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import "./index";
@@ -5,7 +6,7 @@ import { generateFrameImage } from "./frame-generation";
 import { checkResultBinding, pollFrameImage, saveImageResult, saveRecoveredFrameImage, scheduleFramePoll } from "./frame-results";
 import { putMedia } from "../data/media-cache";
 import { fakeFetch, json } from "../../test/helpers/director/fake-workbench";
-import { fakeImageWorkbench, frameOf } from "../../test/helpers/director/image-workbench";
+import { frameOf, shotWorkbench } from "../../test/helpers/director/shot-workbench";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -26,7 +27,7 @@ const generating = (id: string, number: number, extra: Record<string, unknown> =
 });
 
 describe("binding", () => {
-  const w = fakeImageWorkbench();
+  const w = shotWorkbench();
   const frame = { id: "f6", frameNumber: 6 };
   it.each([
     [{ frameNumber: 7 }, "", /^图片后台结果属于第 7 镜，当前是第 6 镜，已拦截，避免图文错位。（错误码：ERR-IMAGE_FRAME_BINDING-/],
@@ -40,14 +41,14 @@ describe("binding", () => {
   });
   it("checks only the life-instance first image", () => {
     expect(checkResultBinding(w, frame, "last", { frameNumber: 7 })).toBe("");
-    expect(checkResultBinding(fakeImageWorkbench({ mode: "story" }), frame, "first", { frameNumber: 7 })).toBe("");
+    expect(checkResultBinding(shotWorkbench({ mode: "story" }), frame, "first", { frameNumber: 7 })).toBe("");
   });
 });
 
 describe("the frame poll", () => {
   it("502 three times: three further polls 7 s apart while the image stays generating", async () => {
     vi.useFakeTimers();
-    const w = fakeImageWorkbench({ frames: [generating("f1", 1)] });
+    const w = shotWorkbench({ frames: [generating("f1", 1)] });
     const times: number[] = [];
     const { fetchFn, bodies } = fakeFetch([json({}, 502), json({}, 502), json({}, 502), json({ status: "processing", progress: 40 })]);
     vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
@@ -64,7 +65,7 @@ describe("the frame poll", () => {
   });
 
   it("404 fails the image with the coded task-gone text; a lookup just ends", async () => {
-    const w = fakeImageWorkbench({ frames: [generating("f1", 1), generating("f2", 2, { firstImageTaskId: undefined })] });
+    const w = shotWorkbench({ frames: [generating("f1", 1), generating("f2", 2, { firstImageTaskId: undefined })] });
     vi.stubGlobal("fetch", fakeFetch([json({}, 404), json({}, 404)]).fetchFn);
     await pollFrameImage(w, "f1", "first");
     expect(frameOf(w, "f1").firstImageStatus).toBe("failed");
@@ -74,7 +75,7 @@ describe("the frame poll", () => {
   });
 
   it("outside life-instance a task 16 minutes old fails by the time limit before any request", async () => {
-    const w = fakeImageWorkbench({
+    const w = shotWorkbench({
       mode: "story",
       frames: [generating("f1", 1, { firstImageTiming: { startedAt: Date.now() - 16 * MIN } })],
     });
@@ -87,7 +88,7 @@ describe("the frame poll", () => {
 
   it("a transient failed status keeps a life-instance image generating and prompts the recovery", async () => {
     vi.useFakeTimers();
-    const w = fakeImageWorkbench({ frames: [generating("f1", 1)] });
+    const w = shotWorkbench({ frames: [generating("f1", 1)] });
     vi.stubGlobal("fetch", fakeFetch([json({ status: "failed", error: "接收上游响应流超时", taskId: "task-f1" })]).fetchFn);
     await pollFrameImage(w, "f1", "first");
     expect(frameOf(w, "f1")).toMatchObject({
@@ -99,7 +100,7 @@ describe("the frame poll", () => {
   });
 
   it("a reply for a task the image no longer waits for is dropped; the newer task's poll stays armed", async () => {
-    const w = fakeImageWorkbench({ frames: [generating("f1", 1)] });
+    const w = shotWorkbench({ frames: [generating("f1", 1)] });
     let answer: (r: Response) => void = () => {};
     vi.stubGlobal("fetch", () => new Promise<Response>((resolve) => (answer = resolve)));
     const polling = pollFrameImage(w, "f1", "first");
@@ -116,7 +117,7 @@ describe("the frame poll", () => {
 
 describe("the frame poll beside a running request", () => {
   it("asks nothing while the request owns the target, drops a reply that returns while one does, and polls after", async () => {
-    const w = fakeImageWorkbench({ frames: [generating("f1", 1)] });
+    const w = shotWorkbench({ frames: [generating("f1", 1)] });
     const seen: string[] = [];
     let answer: (r: Response) => void = () => {};
     vi.stubGlobal("fetch", (url: string) => {
@@ -148,7 +149,7 @@ describe("the frame poll beside a running request", () => {
 
 describe("two polls of one task", () => {
   it("a second step while the first is out asks nothing: the finished picture is saved once", async () => {
-    const w = fakeImageWorkbench({ frames: [generating("f1", 1)] });
+    const w = shotWorkbench({ frames: [generating("f1", 1)] });
     const seen: string[] = [];
     let answer: (r: Response) => void = () => {};
     vi.stubGlobal("fetch", (url: string) => {
@@ -175,7 +176,7 @@ describe("two polls of one task", () => {
 
 describe("saving", () => {
   it("an undecodable picture fails for good, keeps the old image in the history and frees its claim", async () => {
-    const w = fakeImageWorkbench({ frames: [generating("f3", 3), generating("f5", 5, { firstImageBlobKey: "frame-5-first-old" })] });
+    const w = shotWorkbench({ frames: [generating("f3", 3), generating("f5", 5, { firstImageBlobKey: "frame-5-first-old" })] });
     const decode = w.trackedObjectUrlsRef.decodeTrackedImageUrl;
     w.trackedObjectUrlsRef.decodeTrackedImageUrl = async () => {
       throw new Error("分镜图片画面几乎全黑或全透明，已按生成失败处理。请重新生成。");
@@ -197,7 +198,7 @@ describe("saving", () => {
   });
 
   it("a picture another shot already shows is refused with that shot's number", async () => {
-    const w = fakeImageWorkbench({ frames: [generating("f3", 3), generating("f5", 5)] });
+    const w = shotWorkbench({ frames: [generating("f3", 3), generating("f5", 5)] });
     await saveImageResult(w, frameOf(w, "f3"), "first", { imageBase64: PNG });
     expect(await saveImageResult(w, frameOf(w, "f5"), "first", { imageBase64: PNG })).toBeUndefined();
     expect(frameOf(w, "f5").error).toMatch(
@@ -209,7 +210,7 @@ describe("saving", () => {
   it("a stored picture rewritten under its key is judged by what it holds now, not by the hash kept for it", async () => {
     const other = btoa("another picture");
     const third = btoa("a third picture");
-    const w = fakeImageWorkbench({ frames: [generating("f3", 3), generating("f5", 5), generating("f6", 6), generating("f7", 7)] });
+    const w = shotWorkbench({ frames: [generating("f3", 3), generating("f5", 5), generating("f6", 6), generating("f7", 7)] });
     const key = await saveImageResult(w, frameOf(w, "f3"), "first", { imageBase64: PNG });
     expect(await saveImageResult(w, frameOf(w, "f5"), "first", { imageBase64: other })).toMatch(/^frame-5-first-/);
     await putMedia(key!, third, "image/png");
@@ -222,7 +223,7 @@ describe("saving", () => {
 
 describe("pictures the service finds again", () => {
   it("a picture a shot refused does not come back through the recovery; a shot with a running job is left to it", async () => {
-    const w = fakeImageWorkbench({ frames: [generating("f6", 6), generating("f7", 7)] });
+    const w = shotWorkbench({ frames: [generating("f6", 6), generating("f7", 7)] });
     const foreign = { imageUrl: "/api/image/result/foreign.png", imageBase64: PNG, frameNumber: 7 };
     await saveImageResult(w, frameOf(w, "f6"), "first", foreign);
     expect(frameOf(w, "f6").error).toMatch(/^图片后台结果属于第 7 镜/);
@@ -235,7 +236,7 @@ describe("pictures the service finds again", () => {
 
   it("a shot left generating by an answer that never came takes the service's picture; one with a request out does not", async () => {
     const lost = { firstImageTaskId: undefined, firstImageProgress: "图片请求连接中断，后台可能仍在生成，正在自动恢复" };
-    const w = fakeImageWorkbench({ frames: [generating("f1", 1, lost), generating("f2", 2, lost)] });
+    const w = shotWorkbench({ frames: [generating("f1", 1, lost), generating("f2", 2, lost)] });
     const bytes = Uint8Array.from(atob(PNG), (c) => c.charCodeAt(0));
     vi.stubGlobal("fetch", async () => new Response(bytes, { headers: { "content-type": "image/png" } }));
     w.jobs.abortControllersRef.set("f2:image:first", new AbortController());
@@ -257,7 +258,7 @@ describe("superseded jobs", () => {
   const storyShot = () => ({ id: "f1", frameNumber: 1, narration: "n", firstFramePrompt: "a harbour at dawn", firstImageStatus: "idle" });
 
   it("a second generation ends the first silently; the newer job's task and poll stay", async () => {
-    const w = fakeImageWorkbench({ mode: "story", frames: [storyShot()] });
+    const w = shotWorkbench({ mode: "story", frames: [storyShot()] });
     const pending: Array<(r: Response) => void> = [];
     vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
       return new Promise<Response>((resolve, reject) => {
@@ -285,7 +286,7 @@ describe("superseded jobs", () => {
   it("a request without answer for 15 minutes fails by the time limit; stopped by the batch stop it becomes idle", async () => {
     vi.useFakeTimers();
     for (const stopped of [false, true]) {
-      const w = fakeImageWorkbench({ mode: "story", frames: [storyShot()] });
+      const w = shotWorkbench({ mode: "story", frames: [storyShot()] });
       vi.stubGlobal(
         "fetch",
         (_url: string, init: RequestInit) =>

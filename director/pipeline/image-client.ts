@@ -99,10 +99,6 @@ export interface DirectorImageResult extends ImageResult {
   errorCode?: string;
 }
 
-/** The service's opaque proof of a life-instance sheet, at most this long wherever it is kept. */
-export type ServerProof = string;
-export type ImageJobStatus = "idle" | "generating" | "completed" | "failed";
-
 export type ProgressCallback = (reply: DirectorImageResult) => void;
 
 export const PROMPT_LIMIT = 3900;

@@ -1,6 +1,6 @@
 // What the shot-image chain needs of the workbench handle: the mirrors the jobs read after every wait, the job
 // tables, the identity registry, the upload map, the tracked object URLs and the save helpers. The workbench
-// state's own return value fits this shape, so the screens pass it as it is; tests pass a small fake.
+// handle fits this shape, so the screens pass it as it is.
 import type { AgentTrace } from "../data/agent-traces";
 import type { ObjectUrlRegistry } from "../data/media-cache";
 import type { WorkbenchAccess } from "../data/workbench-access";

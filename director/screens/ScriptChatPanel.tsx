@@ -351,10 +351,6 @@ function ScriptChatPanel({ workbench: w }: { workbench: W }) {
   );
 }
 
-export function renderScriptChatPanel(w: W): ReactNode {
-  return <ScriptChatPanel workbench={w} />;
-}
-
 const SCRIPT_CHAT_STYLES = `
 .script-chat-panel { display: flex; flex-direction: column; gap: 10px; position: relative; }
 .script-chat-head { display: flex; justify-content: space-between; gap: 8px; align-items: flex-start; position: relative; }

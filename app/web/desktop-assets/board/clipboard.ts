@@ -57,7 +57,7 @@ function pasteGenerator(copy: Extract<NodeClipboardItem, { type: "generator" }>,
     compact: copy.compact,
     select: false,
   });
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   if (input) input.value = copy.promptInputValue;
   node.hiddenPrompt = copy.hiddenPrompt;
   node.light = { direction: Number(copy.light?.direction) || 0, brightness: Number(copy.light?.brightness) || 0 };

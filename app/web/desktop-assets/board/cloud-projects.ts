@@ -14,7 +14,6 @@ import {
   mergeProjectLists,
   projectContentKey,
   readCloudEntry,
-  toCloudEntry,
 } from "../rules/cloud-merge";
 import {
   confirmCloudBases,
@@ -24,7 +23,6 @@ import {
   projectDisplayName,
   putWorkspaceRecord,
   readMirrorInputs,
-  recordUpdatedAt,
   removeWorkspaceRecord,
   saveCurrentProjectId,
   workspaceReady,
@@ -85,13 +83,6 @@ export function defaultProjectName(id: string): string {
 
 // ---------------------------------------------------------------- cloud entries
 
-export interface CloudProjectEntry {
-  id: string;
-  name: string;
-  updatedAt: number;
-  state: WorkspaceSnapshot;
-}
-
 const isObject = (value: unknown): value is Record<string, any> => !!value && typeof value === "object" && !Array.isArray(value);
 
 function recordOf(project: CloudProject): CanvasProjectRecord {
@@ -101,18 +92,6 @@ function recordOf(project: CloudProject): CanvasProjectRecord {
 export function normalizeCloudProject(entry: unknown, now = Date.now()): CanvasProjectRecord | null {
   const project = readCloudEntry(entry, now);
   return project ? recordOf(project) : null;
-}
-
-export function toCloudProjectEntry(record: CanvasProjectRecord | null | undefined, now = Date.now()): CloudProjectEntry | null {
-  if (!record || record.state === undefined || record.state === null) return null;
-  const key = String(record.key || record.state?.projectId || "default");
-  const entry = toCloudEntry({
-    key,
-    name: projectDisplayName(record, defaultName(key)),
-    updatedAt: recordUpdatedAt(record) || now,
-    state: record.state,
-  });
-  return entry as CloudProjectEntry;
 }
 
 // ---------------------------------------------------------------- the canvas on screen
@@ -169,11 +148,6 @@ async function syncingAccount(): Promise<string> {
     }
   }
   return workspaceViewerId();
-}
-
-/** The error of a read or write of the list that did not answer in time. */
-export function isCloudTimeout(error: unknown): boolean {
-  return (error as any)?.name === "CloudListTimeout";
 }
 
 function timeout(what: string): Error {
@@ -458,13 +432,4 @@ export async function pullCloudProjects(): Promise<{ records: CanvasProjectRecor
     console.warn("Cloud workspace pull failed", error);
     return null;
   }
-}
-
-/**
- * A sync with the canvas on screen taking part. Gives the reply body when a list was sent, null when nothing was
- * (signed out, nothing to send); throws when the list could not be read or the service refused it.
- */
-export async function pushCloudProjects(): Promise<Record<string, any> | null> {
-  const outcome = await queueCloudSync({ onScreen: true });
-  return outcome?.reply ?? null;
 }

@@ -6,7 +6,7 @@ import { currentImageModel } from "../catalogue/models";
 import { connectDragTarget, connectNodes, connectThroughPort, findLinkIndex, portAnchorPoint, portDropMinDistancePx } from "./links";
 import { selectNode } from "./selection";
 import { createGeneratorBesidePoint } from "./placement";
-import { showCreationMenuAt } from "./creation-menu";
+import { openCreationMenu } from "./creation-menu";
 import { clientToCanvasPoint, withCachedAppRect } from "./view-points";
 
 /**
@@ -30,8 +30,7 @@ export function finishConnectDrag(state: { id: string; port: PortSide }, clientX
   const point = clientToCanvasPoint(clientX, clientY);
   const options = { refs: [dragged.id], title: "图片", mediaType: "image", model: currentImageModel() };
   if (board.canvasCreateMode === "all") {
-    board.creationChoiceState = { point, options, refs: [dragged.id], mode: "nodes" };
-    showCreationMenuAt(clientX, clientY);
+    openCreationMenu(clientX, clientY, point, options, [dragged.id]);
     return true;
   }
   const created = createGeneratorBesidePoint(point, options);

@@ -1,5 +1,5 @@
 // The creation menu ("添加节点": text, image, video at a canvas point) and the creation of a node of a kind.
-import { board, type CanvasNode } from "../state/board";
+import { board, type CanvasNode, type CreationChoice } from "../state/board";
 import { byId } from "../state/dom";
 import { boardHooks } from "../state/board-hooks";
 import { scheduleWorkspaceSave } from "./save-schedule";
@@ -18,13 +18,6 @@ import { ensureModelAvailable } from "../services/service-config";
 import { createGenerator } from "../state/generator-hooks";
 
 export type CreationKind = "text" | "image" | "video";
-
-export interface CreationChoice {
-  point: { x: number; y: number };
-  options: Record<string, any>;
-  refs?: string[];
-  mode: "nodes";
-}
 
 const creationFailedText = "创建节点失败，请再试一次";
 
@@ -48,7 +41,7 @@ export function creationMenuPosition(
 export function showCreationMenuAt(clientX: number, clientY: number, mark = true): void {
   const menu = menuElement();
   if (!menu) return;
-  const state = board.creationChoiceState as CreationChoice | null;
+  const state = board.creationChoiceState;
   if (state?.mode) menu.setAttribute("data-mode", state.mode);
   else menu.removeAttribute("data-mode");
   menu.classList.add("visible");
@@ -86,7 +79,7 @@ export function openCreationMenu(
 
 /** Render-pass step: an open, visible menu follows its world point. */
 export function creationMenuFollowCamera(): void {
-  const state = board.creationChoiceState as CreationChoice | null;
+  const state = board.creationChoiceState;
   const menu = menuElement();
   if (!state || !menu?.classList.contains("visible")) return;
   const p = canvasToClientPoint(state.point.x, state.point.y);
@@ -94,7 +87,7 @@ export function creationMenuFollowCamera(): void {
 }
 
 export function closeCreationMenu(): void {
-  const state = board.creationChoiceState as CreationChoice | null;
+  const state = board.creationChoiceState;
   const hadRefs = !!state?.refs?.length;
   board.creationChoiceState = null;
   const menu = menuElement();
@@ -184,7 +177,7 @@ export function createNodeOfKind(kind: unknown, point: { x: number; y: number },
 
 export function onCreationChoiceClick(event: MouseEvent): void {
   const entry = (event.target as Element | null)?.closest?.("[data-create-kind]") as HTMLElement | null;
-  const state = board.creationChoiceState as CreationChoice | null;
+  const state = board.creationChoiceState;
   if (!entry || !state) return;
   const kind = entry.getAttribute("data-create-kind");
   if (kind !== "text" && kind !== "image" && kind !== "video") return;

@@ -34,7 +34,7 @@ function focusedAncestors(): Set<Element> {
 const players = new WeakMap<Element, HTMLMediaElement>();
 
 function mediaOf(node: CanvasNode): HTMLMediaElement | null {
-  const own = (node.audio || node.video || node.previewVideo) as HTMLMediaElement | null | undefined;
+  const own = (node.audio || node.previewVideo) as HTMLMediaElement | null | undefined;
   if (own) return own;
   const element = node.element;
   const known = players.get(element);

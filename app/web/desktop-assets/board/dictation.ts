@@ -13,7 +13,6 @@ export interface DictationTarget {
   id?: string;
   type?: string;
   promptInput?: unknown;
-  [field: string]: unknown;
 }
 
 export interface DictationSession {

@@ -13,7 +13,7 @@ import { focusCanvasNode } from "./camera";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { createImageNode } from "./kinds/image-node";
 import { titleText } from "./kinds/common";
-import { fitGridCellPicture, gridCellRect, type GridCell } from "./kinds/grid-frame";
+import { fitGridCellPicture, gridCellRect, isGridFrame, type GridCell, type GridFrameNode } from "./kinds/grid-frame";
 
 /** File names of a node's downloads (pure); picture endings are adjusted to the picture's type when saved. */
 export function nodeDownloadName(nodeId: string, what: "image" | "frame" | { cell: number }): string {
@@ -35,7 +35,7 @@ function toolbarDownloadButton(): Element | null {
 }
 
 function videoItem(node: CanvasNode, duration: number): Record<string, unknown> {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   return {
     id: node.id,
     taskId: node.taskId || node.id,
@@ -53,7 +53,7 @@ function failed(error: unknown): void {
   setStudioStatus((error as any)?.message || "下载失败", true);
 }
 
-async function downloadGridFrame(node: CanvasNode): Promise<void> {
+async function downloadGridFrame(node: GridFrameNode): Promise<void> {
   const canvas = await renderGridFrameToCanvas(node);
   saveUrlAs(canvas.toDataURL("image/png"), nodeDownloadName(node.id, "frame"));
   const cells: GridCell[] = Array.isArray(node.cells) ? node.cells : [];
@@ -92,7 +92,7 @@ export function downloadNodeMedia(node: CanvasNode | null | undefined): void {
     setStudioStatus(`已开始下载视频：${name}`);
     return;
   }
-  if (node.type === "grid-frame") {
+  if (isGridFrame(node)) {
     downloadGridFrame(node).then(() => setStudioStatus("已开始下载图片框"), failed);
     return;
   }
@@ -101,7 +101,7 @@ export function downloadNodeMedia(node: CanvasNode | null | undefined): void {
 }
 
 /** Paints a grid frame into a new off-screen canvas, one world unit per pixel, cells fitted as the frame shows them. */
-export async function renderGridFrameToCanvas(node: CanvasNode): Promise<HTMLCanvasElement> {
+export async function renderGridFrameToCanvas(node: GridFrameNode): Promise<HTMLCanvasElement> {
   if (node?.type !== "grid-frame") throw new Error("没有可下载的图片框");
   const canvas = document.createElement("canvas");
   canvas.width = Math.max(1, Math.round(node.width));
@@ -116,7 +116,7 @@ export async function renderGridFrameToCanvas(node: CanvasNode): Promise<HTMLCan
     const cell = cells[index];
     if (!cell?.src) continue;
     const img = await loadImageElement(await inlineRemoteImage(cell.src));
-    const rect = gridCellRect(node as any, index);
+    const rect = gridCellRect(node, index);
     const fit = fitGridCellPicture(
       { ...cell, naturalWidth: img.naturalWidth || cell.naturalWidth, naturalHeight: img.naturalHeight || cell.naturalHeight },
       rect,
@@ -151,7 +151,7 @@ export async function renderGridFrameToCanvas(node: CanvasNode): Promise<HTMLCan
 }
 
 /** The toolbar's "合成": the grid frame as one generated picture beside it, linked from the frame. */
-export async function bakeGridFrame(node: CanvasNode): Promise<CanvasNode | null> {
+export async function bakeGridFrame(node: GridFrameNode): Promise<CanvasNode | null> {
   try {
     const canvas = await renderGridFrameToCanvas(node);
     if (board.canvasNodes.get(node.id) !== node) return null;

@@ -13,9 +13,10 @@ import { nodeVisualRect } from "./rects";
 import { animateCameraToRect } from "./camera";
 import { canvasToClientPoint } from "./view-points";
 import { refreshMergeAvailability, selectionImageItemCount } from "./selection";
-import { canReplaceUpload } from "./media-replace";
+import { canReplaceUpload, setUploadTarget } from "./media-replace";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { bakeGridFrame, downloadNodeMedia, interceptToolbarDownload } from "./downloads";
+import { isGridFrame } from "./kinds/grid-frame";
 import { openNodePreview } from "./preview";
 import { mergeSelectedImages, showSplitPopover, wireSplitPopover } from "./split-merge";
 import { openAssetFilePicker } from "./media-import";
@@ -211,9 +212,7 @@ export function runImageToolbarAction(action: string): void {
   if (!canBeImageReference(node) && !video) return;
   if (action === "replace-upload") {
     if (!canReplaceUpload(node)) return;
-    const b = board as any;
-    b.uploadTargetNodeId = node.id;
-    b.pendingUploadCanvasPoint = null;
+    setUploadTarget(node.id);
     void openAssetFilePicker();
     return;
   }
@@ -249,7 +248,7 @@ export function runImageToolbarAction(action: string): void {
       downloadNodeMedia(node);
       break;
     case "bake-grid":
-      void bakeGridFrame(node);
+      if (isGridFrame(node)) void bakeGridFrame(node);
       break;
     case "zoom-in-image":
       zoomNodePreview(node, 0.22);

@@ -142,7 +142,7 @@ describe("file names", () => {
 describe("picker accept lists", () => {
   beforeEach(() => {
     board.canvasNodes.clear();
-    (board as any).uploadTargetNodeId = "";
+    board.uploadTargetNodeId = "";
     studioState.mode = "image";
     studioState.model = "nano_banana_2";
   });
@@ -156,10 +156,10 @@ describe("picker accept lists", () => {
 
   it("offers only the kind of a replaceable node, and flattens each type before its endings", () => {
     board.canvasNodes.set("v", { id: "v", type: "video", src: "blob:x", generated: false } as any);
-    (board as any).uploadTargetNodeId = "v";
+    board.uploadTargetNodeId = "v";
     expect(flattenAccept(assetPickerAcceptTypes(null))).toBe("video/*,.mp4,.mov,.webm");
     board.canvasNodes.set("i", { id: "i", type: "image", src: "data:image/png;base64,x", generated: false } as any);
-    (board as any).uploadTargetNodeId = "i";
+    board.uploadTargetNodeId = "i";
     expect(flattenAccept(assetPickerAcceptTypes(null))).toBe("image/*,.png,.jpg,.jpeg,.webp,.gif");
   });
 });

@@ -13,7 +13,6 @@ import {
   batchLinkRedraws,
   clearLinkElementCache,
   connectNodes,
-  curveDistance,
   hitTestLink,
   linkElementCache,
   linkEndpoints,
@@ -24,6 +23,7 @@ import {
   toAppLocalPoint,
   type EndPoint,
 } from "./links";
+import { curveDistance } from "../../../../test/helpers/link-curve";
 import { heldOutNodeIds } from "./culling";
 
 const surface = { left: 20, top: 10, width: 1200, height: 800 };

@@ -48,7 +48,6 @@ import {
   connectTargetAtCanvasPoint,
   connectThroughPort,
   deleteLinkAt,
-  curveDistance,
   hitTestLink,
   linkCurveHandles,
   linkEndpoints,
@@ -62,6 +61,7 @@ import {
   toAppLocalPoint,
   type MagnetCandidate,
 } from "./links";
+import { curveDistance } from "../../../../test/helpers/link-curve";
 import { nodeFrameRect, nodeVisualRect } from "./rects";
 import { canBeImageReference, nodeImageSource, nodeVideoSource } from "../catalogue/node-sources";
 // The generator node fills the board's generator steps.

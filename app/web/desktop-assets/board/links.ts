@@ -60,10 +60,6 @@ export function canConnectNode(node: CanvasNode | null | undefined): boolean {
   }
 }
 
-export function isPlayableVideoNode(node: CanvasNode | null | undefined): boolean {
-  return !!node && node.type === "video" && !!node.src;
-}
-
 /** What the node can give a generator as a reference; null when nothing. */
 export function referenceKindOfNode(node: CanvasNode | null | undefined): ReferenceKind | null {
   if (!node) return null;
@@ -217,18 +213,6 @@ export function pointSegmentDistance(point: Point, a: Point, b: Point): number {
   if (lengthSq === 0) return Math.hypot(point.x - a.x, point.y - a.y);
   const t = Math.max(0, Math.min(1, ((point.x - a.x) * vx + (point.y - a.y) * vy) / lengthSq));
   return Math.hypot(point.x - (a.x + t * vx), point.y - (a.y + t * vy));
-}
-
-/** Distance from a point to the curve, approximated by the hit test's straight segments. */
-export function curveDistance(point: Point, start: EndPoint, end: EndPoint, scale: number = board.canvasCamera.scale): number {
-  let best = Infinity;
-  let previous: Point = { x: start.x, y: start.y };
-  for (let k = 1; k <= linkHitSegments; k += 1) {
-    const next = linkCurvePoint(start, end, k / linkHitSegments, scale);
-    best = Math.min(best, pointSegmentDistance(point, previous, next));
-    previous = next;
-  }
-  return best;
 }
 
 // ---------------------------------------------------------------- link rules

@@ -46,8 +46,6 @@ export interface WorldPoint {
   y: number;
 }
 
-const b = board as typeof board & { uploadTargetNodeId?: string; pendingUploadCanvasPoint?: WorldPoint | null };
-
 // ---------------------------------------------------------------- accept lists
 
 export type AcceptList = Record<string, string[]>;
@@ -107,8 +105,8 @@ export function openHiddenFileInput(point?: WorldPoint | null): void {
   const input = byId<HTMLInputElement>("studioFileInput");
   if (!input) return;
   board.filePickerBusy = true;
-  b.pendingUploadCanvasPoint = point || null;
-  if (point) b.uploadTargetNodeId = "";
+  board.pendingUploadCanvasPoint = point || null;
+  if (point) board.uploadTargetNodeId = "";
   input.value = "";
   input.multiple = true;
   input.accept = flattenAccept(assetPickerAcceptTypes(point));
@@ -137,8 +135,8 @@ export async function openAssetFilePicker(point?: WorldPoint | null): Promise<vo
   if (board.shareReadOnly || board.filePickerBusy) return;
   const where = point && Number.isFinite(point.x) && Number.isFinite(point.y) ? { x: point.x, y: point.y } : null;
   board.filePickerBusy = true;
-  b.pendingUploadCanvasPoint = where;
-  if (where) b.uploadTargetNodeId = "";
+  board.pendingUploadCanvasPoint = where;
+  if (where) board.uploadTargetNodeId = "";
   const native = (window as any).showOpenFilePicker as undefined | ((options: unknown) => Promise<Array<{ getFile(): Promise<File> }>>);
   if (typeof native !== "function") {
     board.filePickerBusy = false;
@@ -157,7 +155,7 @@ export async function openAssetFilePicker(point?: WorldPoint | null): Promise<vo
     });
   } catch (error) {
     if (isFallbackError(error)) fallback = true;
-    else b.uploadTargetNodeId = "";
+    else board.uploadTargetNodeId = "";
   } finally {
     board.filePickerBusy = false;
     if (!fallback) busyFeedback(false);
@@ -173,12 +171,8 @@ export async function openAssetFilePicker(point?: WorldPoint | null): Promise<vo
   } catch (error) {
     showRouteFailure(error);
   } finally {
-    b.pendingUploadCanvasPoint = null;
+    board.pendingUploadCanvasPoint = null;
   }
-}
-
-export function openAssetPickerUnlessShared(point?: WorldPoint | null): void {
-  if (!board.shareReadOnly) void openAssetFilePicker(point);
 }
 
 // ---------------------------------------------------------------- files onto a generator or the canvas
@@ -567,7 +561,7 @@ export function snapshotNodeForCopy(node: CanvasNode | null | undefined): NodeCl
     type: "generator",
     title: titleText(node).trim() || (video ? "视频" : "图片"),
     mediaType: video ? "video" : "image",
-    promptInputValue: String((node.promptInput as any)?.value ?? ""),
+    promptInputValue: String(node.promptInput?.value ?? ""),
     hiddenPrompt: String(node.hiddenPrompt || ""),
     selectedSize: String(node.selectedSize || (video ? "1280x720" : "auto")),
     quality: String(node.quality || "medium"),

@@ -26,12 +26,13 @@ export function refreshReplaceUploadClass(node: CanvasNode | null | undefined): 
 
 /** The node whose media the next picked file replaces; "" when none. */
 export function uploadTargetNodeId(): string {
-  return String((board as any).uploadTargetNodeId || "");
+  return board.uploadTargetNodeId;
 }
 
-function setUploadTarget(id: string): void {
-  (board as any).uploadTargetNodeId = id;
-  (board as any).pendingUploadCanvasPoint = null;
+/** Names the node the next picked file goes to ("" for the studio); the file then lands on no board point. */
+export function setUploadTarget(id: string): void {
+  board.uploadTargetNodeId = id;
+  board.pendingUploadCanvasPoint = null;
 }
 
 let fallbackInput: HTMLInputElement | null = null;
@@ -39,7 +40,7 @@ let fallbackInput: HTMLInputElement | null = null;
 /** The file picker for a replacement: one file of the node's kind; the board's asset picker when present. */
 export function openReplacePicker(node: CanvasNode): void {
   if (board.shareReadOnly) return;
-  const assetPicker = (boardHooks as any).openAssetFilePicker as undefined | (() => void);
+  const assetPicker = boardHooks.openAssetFilePicker;
   if (assetPicker) {
     assetPicker();
     return;

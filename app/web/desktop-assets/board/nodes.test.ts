@@ -68,9 +68,9 @@ describe("node ids", () => {
 
   it("carry the cleaned member id inside a team room", () => {
     board.teamMode = true;
-    board.teamMember = { id: "a.b/c" };
+    board.teamMember = { id: "a.b/c", name: "", color: "" };
     expect(newNodeId(36)).toBe("node-abc-10-1");
-    board.teamMember = { id: "x".repeat(30) };
+    board.teamMember = { id: "x".repeat(30), name: "", color: "" };
     expect(newNodeId(36)).toBe(`node-${"x".repeat(16)}-10-2`);
   });
 

@@ -664,7 +664,7 @@ export function setNodeImageSize(node: CanvasNode | null | undefined, size: unkn
   const next = String(size ?? "").trim() ? normalizeImageSizeKey(size) : node.selectedSize || "auto";
   node.selectedSize = next;
   syncGeneratorNaturalSize(node);
-  const root: ParentNode | null = (node as any).panel || node.element || null;
+  const root: ParentNode | null = node.panel || node.element || null;
   const label = aspectRatioLabel(node.selectedSize);
   if (root) {
     const ratioLabel = root.querySelector<HTMLElement>("[data-ratio-label], .generator-ratio-label");

@@ -26,7 +26,7 @@ import { finishConnectDrag } from "./connect-drag";
 import { hideContextMenu, positionSelectionShell, selectLink, selectNode, setSelection } from "./selection";
 import { nodeVisualRect, rectsOverlap } from "./rects";
 import { renderMinimap } from "./minimap";
-import { closeCreationMenu, createNodeOfKind, showCreationMenuAt } from "./creation-menu";
+import { closeCreationMenu, createNodeOfKind, openCreationMenu } from "./creation-menu";
 import { createGeneratorBesidePoint, keepNewNodeInView } from "./placement";
 import {
   applyNodeLayoutAndRenaming,
@@ -37,7 +37,7 @@ import {
   releaseNodePlace,
   setPanelCollapsed,
 } from "./nodes";
-import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, startGridCellReorder } from "./kinds/grid-frame";
+import { cancelGridCellReorder, finishGridCellReorder, gridCellAtPointer, isGridFrame, startGridCellReorder } from "./kinds/grid-frame";
 import { toggleVideoPlayback } from "./kinds/video-node";
 import { generatorMediaKind } from "../catalogue/models";
 import { setStudioStatus } from "../state/status";
@@ -150,10 +150,6 @@ export function releasePointer(element: Element | null | undefined, pointerId: n
   } catch {
     // Same as above.
   }
-}
-
-export function isSpaceHeld(): boolean {
-  return board.spacePanHeld;
 }
 
 export function setSpaceHeld(flag: boolean): void {
@@ -409,8 +405,7 @@ export function finishGroupConnect(event: PointerEvent): boolean {
   const kind = isVideo ? "video" : "image";
   const options = { refs, title: isVideo ? "视频" : "图片", mediaType: kind, model: isVideo ? currentVideoVariant() : currentImageModel() };
   if (board.canvasCreateMode === "all") {
-    board.creationChoiceState = { point, options, refs, mode: "nodes" };
-    showCreationMenuAt(event.clientX, event.clientY);
+    openCreationMenu(event.clientX, event.clientY, point, options, refs);
     return true;
   }
   const created = createGeneratorBesidePoint(point, options);
@@ -535,9 +530,8 @@ export function createAtBlankPoint(event: MouseEvent, source: "blank-dblclick" |
   event.preventDefault();
   event.stopPropagation();
   if (board.canvasCreateMode === "all") {
-    board.creationChoiceState = { point, options: {}, mode: "nodes" };
     board.keepCreationMenuUntil = now() + keepCreationMenuMs;
-    showCreationMenuAt(event.clientX, event.clientY);
+    openCreationMenu(event.clientX, event.clientY, point);
     return true;
   }
   closeCreationMenu();
@@ -678,7 +672,7 @@ function onWorldPointerDown(event: PointerEvent): void {
     startPortDrag(event, node, port);
     return;
   }
-  if (node.type === "grid-frame" && target?.closest?.(".grid-frame-cell")) {
+  if (isGridFrame(node) && target?.closest?.(".grid-frame-cell")) {
     if (target.closest(".grid-cell-download")) return;
     if (node.gridMode === "merge") {
       startGridCellReorder(event, node);
@@ -875,7 +869,7 @@ function onCanvasPointerMove(event: PointerEvent): void {
 
 function stepGridCellReorder(record: InteractionRecord, event: PointerEvent): void {
   const node = board.canvasNodes.get(record.nodeId);
-  if (!node) return;
+  if (!isGridFrame(node)) return;
   const index = gridCellAtPointer(node, event);
   if (index === record.currentIndex) return;
   const cells = node.element.querySelectorAll<HTMLElement>(".grid-frame-cell");

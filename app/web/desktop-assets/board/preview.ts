@@ -11,10 +11,9 @@ import { nodeImageSource } from "../catalogue/node-sources";
 import { downloadImage } from "../services/media";
 import { downloadCanvasVideo } from "./video-download";
 import { renderGridFrameToCanvas, downloadNodeMedia } from "./downloads";
+import { isGridFrame } from "./kinds/grid-frame";
 
 type PreviewModal = HTMLElement & {
-  /** A canvas node's video continued in the window: closing hands the time back to it. */
-  _sourcePlayback?: { nodeId: string; time: number; wasPlaying: boolean } | null;
   _nodeId?: string;
   _result?: any;
   _historyRecord?: any;
@@ -136,7 +135,7 @@ export async function openNodePreview(node: CanvasNode): Promise<void> {
   const modal = previewModal();
   const picture = part<HTMLImageElement>(".preview-stage img");
   if (!modal || !picture) throw new Error("打开预览失败");
-  const src = node.type === "grid-frame" ? (await renderGridFrameToCanvas(node)).toDataURL("image/png") : nodeImageSource(node);
+  const src = isGridFrame(node) ? (await renderGridFrameToCanvas(node)).toDataURL("image/png") : nodeImageSource(node);
   if (!src) throw new Error("打开预览失败");
   stopPreviewVideo();
   picture.hidden = false;
@@ -165,59 +164,10 @@ export async function openNodePreview(node: CanvasNode): Promise<void> {
   modal.classList.add("visible");
 }
 
-function playbackTime(video: HTMLVideoElement | null | undefined): number {
-  const t = Number(video?.currentTime);
-  return Number.isFinite(t) ? t : 0;
-}
-
-function seekWhenReady(video: HTMLVideoElement, time: number, then: () => void): void {
-  const seek = () => {
-    let t = Math.max(0, time);
-    if (Number.isFinite(video.duration) && video.duration > 0) t = Math.min(t, video.duration - 0.05);
-    try {
-      video.currentTime = t;
-    } catch {
-      // A refused seek leaves the video where it is.
-    }
-    then();
-  };
-  if (video.readyState >= 1) seek();
-  else video.addEventListener("loadedmetadata", seek, { once: true });
-}
-
-/** Continues a node's video in the window at the same time; closing hands the time back to the node. */
-export function handOverPlaybackToPreview(node: CanvasNode, source: HTMLVideoElement): void {
-  const modal = previewModal();
-  const video = part<HTMLVideoElement>(".preview-stage video");
-  if (!modal || !video) return;
-  const time = playbackTime(source);
-  const wasPlaying = !source.paused && !source.ended;
-  source.pause();
-  modal._sourcePlayback = { nodeId: node.id, time, wasPlaying };
-  seekWhenReady(video, time, () => {
-    if (wasPlaying) video.play().catch(() => undefined);
-  });
-}
-
-function resumeHandedOverVideo(modal: PreviewModal): void {
-  const handed = modal._sourcePlayback;
-  if (!handed) return;
-  modal._sourcePlayback = null;
-  const target = board.canvasNodes.get(handed.nodeId)?.element?.querySelector("video") as HTMLVideoElement | null | undefined;
-  const video = part<HTMLVideoElement>(".preview-stage video");
-  if (!target || !video) return;
-  const playing = !video.paused && !video.ended;
-  seekWhenReady(target, playbackTime(video), () => {
-    if (playing) target.play().catch((error: any) => setStudioStatus(error?.message || "视频播放失败", true));
-    else target.pause();
-  });
-}
-
 export function closePreviewModal(): void {
   const modal = previewModal();
   if (!modal) return;
   modal.classList.remove("visible", "history-result", "video-preview");
-  resumeHandedOverVideo(modal);
   stopPreviewVideo();
   const picture = part<HTMLImageElement>(".preview-stage img");
   picture?.removeAttribute("src");

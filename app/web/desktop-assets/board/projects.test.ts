@@ -55,9 +55,8 @@ import {
   noteCanvasClean,
   normalizeCloudProject,
   pullCloudProjects,
-  pushCloudProjects,
+  queueCloudSync,
   resetCloudMirror,
-  toCloudProjectEntry,
 } from "./cloud-projects";
 
 const state = (nodes = 0) =>
@@ -114,12 +113,6 @@ describe("cloud entries", () => {
   it("keeps the entry's time, else the state's, and writes it into the state", () => {
     expect(normalizeCloudProject({ id: "a", updatedAt: 5, state: { ...state(), updatedAt: 9 } })?.state.updatedAt).toBe(5);
     expect(normalizeCloudProject({ id: "a", state: { ...state(), updatedAt: 9 } })?.updatedAt).toBe(9);
-    expect(toCloudProjectEntry({ key: "", version: 1, name: "", updatedAt: 0, state: state() } as any, 77)).toMatchObject({
-      id: "default",
-      name: "默认项目",
-      updatedAt: 77,
-    });
-    expect(toCloudProjectEntry({ key: "x", version: 1, name: "n", updatedAt: 3, state: null } as any)).toBeNull();
   });
 });
 
@@ -150,11 +143,11 @@ describe("the sync with the cloud list", () => {
     await putWorkspaceRecord(notes("房间"), "team-r1", "房间", { updatedAt: 40 });
     fake.cloud = { ok: false, status: 503, body: { error: "维护中" } };
     expect(await pullCloudProjects()).toBeNull();
-    await expect(pushCloudProjects()).rejects.toThrow("维护中");
+    await expect(queueCloudSync({ onScreen: true })).rejects.toThrow("维护中");
     expect(fake.puts).toEqual([]);
     fake.cloud = { ok: true, status: 200, body: { projects: [], activeProjectId: "" } };
     board.currentProjectId = "fresh";
-    await pushCloudProjects();
+    await queueCloudSync({ onScreen: true });
     expect(sent()).toEqual([
       ["fresh", ["新的"]],
       ["mine", ["我的"]],
@@ -171,7 +164,7 @@ describe("the sync with the cloud list", () => {
       board.currentProjectId = open;
       fake.screen = structuredClone((await readWorkspaceRecord(open))!.state);
       noteCanvasClean(open, fake.screen, open === "p1" ? "一" : "二");
-      await pushCloudProjects();
+      await queueCloudSync({ onScreen: true });
     }
     expect(fake.cloud.body.projects.map((p: any) => [p.id, textsOf(p.state)]).sort()).toEqual([
       ["p1", ["甲"]],
@@ -187,7 +180,7 @@ describe("the sync with the cloud list", () => {
     fake.screen = notes("A一");
     noteCanvasClean("p", fake.screen, "共享");
     fake.cloud.body = { projects: [{ id: "p", name: "共享", updatedAt: 20, state: notes("A一", "B一") }], activeProjectId: "p" };
-    await pushCloudProjects();
+    await queueCloudSync({ onScreen: true });
     expect(textsOf(fake.screen)).toEqual(["A一", "B一"]);
     expect(textsOf((await readWorkspaceRecord("p"))?.state)).toEqual(["A一", "B一"]);
     expect(fake.puts).toEqual([]);
@@ -203,7 +196,7 @@ describe("the sync with the cloud list", () => {
     noteCanvasClean("p", fake.screen, "共享");
     fake.cloud.body = { projects: [{ id: "p", name: "共享", updatedAt: 20, state: notes("A一", "A二") }], activeProjectId: "p" };
     document.body.innerHTML = `<div id="studioStatus"></div>`;
-    await pushCloudProjects();
+    await queueCloudSync({ onScreen: true });
     const copyId = board.currentProjectId;
     expect(copyId).not.toBe("p");
     expect(board.currentProjectName).toBe("共享（本机副本）");
@@ -234,7 +227,7 @@ describe("the sync with the cloud list", () => {
     expect((await listWorkspaceRecords()).map((r) => r.key)).toEqual(["keep"]);
     // The service is out of reach at first: the delete waits, and the list read later still has the project.
     fake.cloud = { ok: false, status: 503, body: {} };
-    await expect(pushCloudProjects()).rejects.toThrow();
+    await expect(queueCloudSync({ onScreen: true })).rejects.toThrow();
     fake.cloud = { ok: true, status: 200, body: fake.puts.at(-1) ?? { projects: [] } };
     fake.cloud.body = {
       projects: [
@@ -243,7 +236,7 @@ describe("the sync with the cloud list", () => {
       ],
       activeProjectId: "keep",
     };
-    await pushCloudProjects();
+    await queueCloudSync({ onScreen: true });
     expect(sent()).toEqual([["keep", ["留"]]]);
     expect(await readWorkspaceRecord("gone")).toBeNull();
     // Taken by the cloud: the delete record is gone too.
@@ -341,7 +334,7 @@ describe("accounts sharing one profile", () => {
     // The canvas on screen is still acc-2's "default" (the account changed a moment ago).
     board.currentProjectId = "default";
     fake.screen = state(9);
-    await pushCloudProjects();
+    await queueCloudSync({ onScreen: true });
     const list = fake.puts.at(-1).projects;
     expect(list.map((p: any) => [p.id, p.state.nodes.length]).sort()).toEqual([
       ["default", 4],

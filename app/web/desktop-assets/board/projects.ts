@@ -1,6 +1,7 @@
 // The project list: the project modal with its rows, the rename and delete dialog and opening a project. The
 // list's mirror in the signed-in account's cloud is cloud-projects.ts.
 import { board } from "../state/board";
+import { resumedTasksText } from "../rules/resumed-tasks";
 import { defaultProjectName, noteCanvasClean } from "./cloud-projects";
 import { boardHooks } from "../state/board-hooks";
 import { byId } from "../state/dom";
@@ -164,11 +165,8 @@ onProjectSwitch((event) => {
 });
 
 function resumedText(counts: { seedance: number; images: number; videos: number }): string {
-  const parts: string[] = [];
-  if (counts.images) parts.push(`${counts.images} 个图片生成任务`);
-  if (counts.videos) parts.push(`${counts.videos} 个视频生成任务`);
-  if (counts.seedance) parts.push(`${counts.seedance} 个 Dreamina Seedance 2.0（小云雀）生成任务`);
-  return parts.length ? `，已恢复 ${parts.join("、")}` : "";
+  const text = resumedTasksText(counts.images, counts.videos, counts.seedance);
+  return text ? `，${text}` : "";
 }
 
 export async function openProject(id: string): Promise<void> {

@@ -66,7 +66,7 @@ export function writeTitle(node: CanvasNode, title: string): void {
 }
 
 /** Kinds keep their badge and other parts as elements on the record; stored text goes into the element. */
-export function elementField(node: CanvasNode, field: string, selector: string): HTMLElement | null {
+export function elementField(node: CanvasNode, field: keyof CanvasNode, selector: string): HTMLElement | null {
   const value = node[field];
   if (value && typeof value === "object" && "textContent" in value) return value as HTMLElement;
   return q(node, selector);
@@ -81,14 +81,14 @@ export function frameOf(node: CanvasNode): HTMLElement | null {
 }
 
 export function promptFieldValue(node: CanvasNode): string {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   if (!input) return str(node.promptValue);
   if (typeof input.value === "string") return input.value;
   return str(input.textContent);
 }
 
 export function setPromptFieldValue(node: CanvasNode, value: string): void {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   if (!input) {
     node.promptValue = value;
     return;

@@ -125,7 +125,7 @@ describe("workspace snapshot round trip", () => {
     // The kinds keep their parts as elements; a restore fills them instead of replacing them.
     const image = [...board.canvasNodes.values()].find((n) => n.type === "image")!;
     expect(image.badge).toBeInstanceOf(HTMLElement);
-    expect(image.badge.textContent).toBe("4K");
+    expect((image.badge as HTMLElement).textContent).toBe("4K");
     expect(image.title).toBeInstanceOf(HTMLElement);
     // Every restored node keeps its title bar: the kind icon and the span with the title text.
     const titles = Object.fromEntries(first.nodes.map((n: any) => [n.id, n.title]));
@@ -148,12 +148,13 @@ describe("workspace snapshot round trip", () => {
     });
     const image = board.canvasNodes.get("node-3")!;
     expect(image.title).toBe(image.element.querySelector(".node-title"));
-    expect(image.title.querySelector("svg")).not.toBe(null);
-    expect(image.title.querySelector("span")!.textContent).toBe("裁剪");
-    image.title.querySelector("span")!.replaceWith("旧名");
+    const bar = image.title as HTMLElement;
+    expect(bar.querySelector("svg")).not.toBe(null);
+    expect(bar.querySelector("span")!.textContent).toBe("裁剪");
+    bar.querySelector("span")!.replaceWith("旧名");
     setTitleText(image, "新名");
-    expect(image.title.querySelector("svg")).not.toBe(null);
-    expect(image.title.textContent).toBe("新名");
+    expect(bar.querySelector("svg")).not.toBe(null);
+    expect(bar.textContent).toBe("新名");
   });
 
   it("copies what it stores, so later edits do not reach a snapshot already taken", () => {
@@ -258,7 +259,7 @@ describe("generator nodes", () => {
 
   it("comes back interrupted when it was generating without a result", () => {
     const node = restoreNode(generator({ status: "生成中" }) as any)!;
-    expect(node.previewStatus.textContent).toContain("生成被页面切换中断，请重新生成");
+    expect(node.previewStatus!.textContent).toContain("生成被页面切换中断，请重新生成");
   });
 
   it("gives a video generator stored 700 wide the standard 980 about the same centre", () => {
@@ -282,7 +283,7 @@ describe("generator nodes", () => {
     )!;
     expect(node.element.classList.contains("busy")).toBe(true);
     expect(node.videoTaskRequest).toMatchObject({ taskId: "video-task_abcdefghijklmnop", status: "processing" });
-    expect(node.status.textContent).toBe("已恢复视频任务（video-...mnop），继续查询结果");
+    expect(node.status!.textContent).toBe("已恢复视频任务（video-...mnop），继续查询结果");
   });
 });
 

@@ -535,7 +535,7 @@ function restoreWorkspaceSteps(snapshot: any): boolean {
     }
   })();
   if (rootPath(path)) {
-    (board as any).currentView = "entry";
+    board.currentView = "entry";
   } else {
     const view =
       viewFromPathName(path) || (snapshot.currentView === "canvas" || snapshot.currentView === "chat" ? snapshot.currentView : "generate");

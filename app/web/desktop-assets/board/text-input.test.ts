@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board } from "../state/board";
 import {
-  acceptQuickPresetClick,
   appendActivePromptPreset,
   enableTextAssist,
   handlePromptWheel,
@@ -204,11 +203,5 @@ describe("generator helpers", () => {
     const before = card.getAttribute("style");
     sizeResultCardMedia(card, "auto-ish");
     expect(card.getAttribute("style")).toBe(before);
-    const button = document.createElement("button");
-    vi.useFakeTimers();
-    expect(acceptQuickPresetClick(button, 1000)).toBe(true);
-    expect(acceptQuickPresetClick(button, 1300)).toBe(false);
-    expect(acceptQuickPresetClick(button, 1500)).toBe(true);
-    vi.useRealTimers();
   });
 });

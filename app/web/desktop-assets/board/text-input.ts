@@ -241,30 +241,6 @@ export function sizeResultCardMedia(card: HTMLElement | null | undefined, size: 
   if (match) setResultMediaAspectVars(card, Number(match[1]), Number(match[2]));
 }
 
-export function nodeControlRoot(node: CanvasNode | null | undefined): ParentNode {
-  return node?.panel || node?.element || document;
-}
-
-export function clearPromptModalRefRow(): void {
-  const row = document.getElementById("promptModalRefRow");
-  if (row) {
-    row.innerHTML = "";
-    row.hidden = true;
-  }
-  document.querySelector(".prompt-modal-editor")?.classList.remove("has-refs");
-}
-
-// Quick presets: a second click on the same button within 450 ms is a repeat, not a new choice.
-export const lastQuickPresetClick: { button: Element | null; at: number } = { button: null, at: 0 };
-
-/** True when this click should be applied (and remembers it); false for a repeat. */
-export function acceptQuickPresetClick(button: Element, now = Date.now()): boolean {
-  if (lastQuickPresetClick.button === button && now - lastQuickPresetClick.at < 450) return false;
-  lastQuickPresetClick.button = button;
-  lastQuickPresetClick.at = now;
-  return true;
-}
-
 let promptWheelWired = false;
 
 /** Start-up of these services: spelling assistance, the stored font size and the prompt wheel. */

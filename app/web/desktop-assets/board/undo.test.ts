@@ -8,7 +8,7 @@ import { createGeneratorNode } from "../features/generator/node";
 import { connectNodes } from "./links";
 import { setSelection } from "./selection";
 import { clearCanvas } from "./snapshot";
-import { deleteCanvasNode, deleteSelectedNodes, handleDeletionKeys, undoLastDeletion } from "./undo";
+import { deleteCanvasNode, deleteSelectedNodes, handleDeletionKeys, type UndoEntry, undoLastDeletion } from "./undo";
 import { boardHooks } from "../state/board-hooks";
 import { engineHooks } from "../state/engine-hooks";
 
@@ -43,7 +43,7 @@ describe("deleting and undoing", () => {
     expect([...board.canvasNodes.keys()]).toEqual([d.id]);
     expect(board.canvasLinks).toHaveLength(0);
     expect(board.undoStack).toHaveLength(1);
-    expect(board.undoStack[0].links).toHaveLength(3);
+    expect((board.undoStack[0] as UndoEntry).links).toHaveLength(3);
 
     const z = key({ key: "z", ctrlKey: true });
     expect(handleDeletionKeys(z)).toBe(true);
@@ -90,7 +90,7 @@ describe("deleting and undoing", () => {
     connectNodes(b.id, c.id, { pulse: false });
     setSelection([a.id, b.id]);
     deleteSelectedNodes();
-    const entry = board.undoStack[0];
+    const entry = board.undoStack[0] as UndoEntry;
     entry.nodes[1] = {
       id: b.id,
       type: "text",

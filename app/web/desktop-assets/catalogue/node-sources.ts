@@ -45,7 +45,7 @@ export function generatorMediaKind(nodeOrModel: any): "image" | "video" {
     if (node.mediaType === "video") return "video";
     const kind = node.element?.getAttribute?.("data-kind");
     if (kind === "image" || kind === "video") return kind;
-    return modelKinds[node.model] === "video" ? "video" : "image";
+    return modelKinds[node.model ?? ""] === "video" ? "video" : "image";
   }
   return modelKinds[String(nodeOrModel ?? "")] === "video" ? "video" : "image";
 }

@@ -296,13 +296,13 @@ export function renderSeedanceModeChoices(mode: unknown, id: unknown, quality: u
 // ---- what a node or the studio carries ----
 
 export function nodeHasVideoReference(node: CanvasNode | null | undefined): boolean {
-  const refs: unknown[] = Array.isArray((node as any)?.refs) ? (node as any).refs : [];
+  const refs: unknown[] = Array.isArray(node?.refs) ? node.refs : [];
   return refs.some((id) => !!nodeVideoSource(board.canvasNodes.get(String(id))));
 }
 
 export function seedancePriceOptions(node: CanvasNode | null | undefined): SeedancePriceOptions {
   return {
-    seedanceMode: (node as any)?.seedanceMode || studioState.seedanceMode || "std",
+    seedanceMode: node?.seedanceMode || studioState.seedanceMode || "std",
     hasVideoReference: nodeHasVideoReference(node),
   };
 }

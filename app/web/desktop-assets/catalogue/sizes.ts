@@ -326,11 +326,6 @@ export function nodeImageRequestSize(node: any, _model?: unknown): string {
   return imageRequestSizeFor(node?.selectedSize, node?.quality || "medium");
 }
 
-export function studioImageRequestSize(): string {
-  if (studioState.mode !== "image") return "";
-  return imageRequestSizeFor(studioState.size || studioState.lastImageSize || "auto", studioState.quality || "medium");
-}
-
 export function chatImageRequestSize(_model: unknown = currentImageModel()): string {
   const choice = catalogueHooks.chatImageChoice?.() || {};
   const size = normalizeImageSizeKey(choice.ratio || studioState.lastImageSize || studioState.size || "auto");
@@ -398,7 +393,7 @@ export function nodeNaturalSizeKey(node: CanvasNode | null | undefined): string 
 }
 
 export function nodeAspectSizeKey(node: CanvasNode | null | undefined): string {
-  const refs: unknown[] = Array.isArray((node as any)?.refs) ? (node as any).refs : [];
+  const refs: unknown[] = Array.isArray(node?.refs) ? node.refs : [];
   for (const id of refs) {
     const ref = board.canvasNodes.get(String(id));
     if (ref && nodeImageSource(ref)) {
@@ -497,8 +492,9 @@ export function studioQualityLabel(quality: unknown = studioState.quality, mode?
   return imageQualityLabels[q] || q || "720p";
 }
 
-export function requestQuality(quality: unknown = studioState.quality): string {
-  return requestQualityMap[String(quality ?? "")] || "medium";
+/** The quality an image request asks the service for; a quality the table does not know goes as it is. */
+export function requestQuality(quality: string): string {
+  return requestQualityMap[quality] || quality;
 }
 
 export function studioRequestSize(): string {

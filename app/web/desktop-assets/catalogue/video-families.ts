@@ -13,13 +13,10 @@ import {
   limitedLine2ChannelId,
   newLineModels,
   nineImageFullChannelId,
-  nineImageSpecialChannelId,
   officialSeedanceModels,
   omniFlashModelId,
-  perSecondChannelId,
   seedance25C1ModelId,
   seedance25Channels,
-  seedance25NineImageChannelId,
   trxFastModelId,
   trxFullModelId,
   valueChannelId,
@@ -100,14 +97,6 @@ export function qualityOfVariant(id: unknown): string {
   return "low";
 }
 
-export function qualityRank(quality: unknown): number {
-  return quality === "low" ? 1 : quality === "high" ? 3 : 2;
-}
-
-export function isRemixModel(id: unknown): boolean {
-  return /-remix$/i.test(trimmed(id));
-}
-
 // ---- group predicates (on the trimmed id as given) ----
 
 const SEEDANCE20_FAMILY = new Set([
@@ -123,18 +112,10 @@ export const isOfficialSeedanceModel = (id: unknown) => officialSeedanceModels.i
 export const isOfficialSeedanceFamily = (id: unknown) => officialSeedanceModels.includes(videoFamilyKey(id));
 export const isNewLineModel = (id: unknown) => newLineModels.includes(trimmed(id));
 export const isSeedance20Family = (id: unknown) => SEEDANCE20_FAMILY.has(trimmed(id));
-export const isC1Line = (id: unknown) => trimmed(id) === seedance25C1ModelId;
-export const isC8Line = (id: unknown) => trimmed(id) === c8ModelId;
 export const isPerClipLine = (id: unknown) => PER_CLIP_LINES.has(trimmed(id));
 export const isSeedance25Channel = (id: unknown) => Object.hasOwn(seedance25Channels, trimmed(id));
 export const isWanMiniMaxChannel = (id: unknown) => Object.hasOwn(wanMiniMaxChannels, trimmed(id));
-export const isSeedance25NineImageChannel = (id: unknown) => trimmed(id) === seedance25NineImageChannelId;
 export const isFixedPriceChannel = (id: unknown) => fixedPriceChannels.has(trimmed(id));
-export const isLimitedLine2Channel = (id: unknown) => trimmed(id) === limitedLine2ChannelId;
-export const isValueChannel = (id: unknown) => trimmed(id) === valueChannelId;
-export const isNineImageSpecialChannel = (id: unknown) => trimmed(id) === nineImageSpecialChannelId;
-export const isPerSecondChannel = (id: unknown) => trimmed(id) === perSecondChannelId;
-export const isNineImageFullChannel = (id: unknown) => trimmed(id) === nineImageFullChannelId;
 
 export function isChannelGroupModel(id: unknown): boolean {
   const base = videoBaseModel(id);
@@ -175,7 +156,6 @@ export function offeredVideoFamilies(): string[] {
 export interface ChannelSettings {
   model?: unknown;
   seedanceOfficialModel?: unknown;
-  [key: string]: unknown;
 }
 
 export function officialFamilyOfChannel(settings: ChannelSettings = {}): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSensitiveParam, scrubSensitiveHash, scrubSensitiveQuery } from "./scrub";
+import { scrubSensitiveHash, scrubSensitiveQuery } from "./scrub";
 
 const ORIGIN = "https://localhost:8443";
 
@@ -43,7 +43,9 @@ describe("sensitive parameter names", () => {
     ["desktop", false],
     ["-", false],
     ["codec", false],
-  ])("%s -> %s", (name, sensitive) => expect(isSensitiveParam(name)).toBe(sensitive));
+  ])("%s -> %s", (name, sensitive) =>
+    expect(scrubSensitiveQuery(`?${encodeURIComponent(name)}=1&view=grid`, "https://localhost").removed).toBe(sensitive),
+  );
 });
 
 describe("query cleaning", () => {

@@ -20,11 +20,6 @@ const CANVAS_SCRUB_RULES: ScrubRules = {
 };
 
 const scrubberFor = (origin: string) => makeUrlScrubber(CANVAS_SCRUB_RULES, origin);
-// The name checks never read an address, so any origin serves them.
-const nameChecks = scrubberFor("https://localhost");
-
-export const isSensitiveParam = (name: string): boolean => nameChecks.isSensitiveKey(name);
-
 /** The fragment cleaner; the fragment comes back unchanged when nothing sensitive is in it. */
 export function scrubSensitiveHash(fragment: string, depth = 0, origin: string): string {
   try {

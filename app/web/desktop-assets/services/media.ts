@@ -547,7 +547,7 @@ export async function downloadVideo(item: VideoDownloadItem | null | undefined, 
   if (source !== String(item.src ?? "")) item.src = source;
   if (!source) return;
   const taskId = validTaskId(item.taskId);
-  const name = safeVideoFileName((taskId || item.id || "tamsel-video") + ".mp4");
+  const name = videoDownloadFileName(item);
   const key = taskId || String(item.id || "") || source;
   const now = Date.now();
   const started = recentVideoDownloads.get(key);

@@ -3,7 +3,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { storageKeys } from "../../../../lib/storage-keys";
 
 const { board } = await import("../state/board");
-const p = { ...(await import("./pending")), ...(await import("../features/studio/recovery")) };
+const p = {
+  ...(await import("./pending")),
+  ...(await import("../features/studio/recovery")),
+  ...(await import("../rules/resumed-tasks")),
+};
 
 beforeEach(() => {
   localStorage.clear();

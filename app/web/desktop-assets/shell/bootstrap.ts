@@ -1,6 +1,7 @@
 // The workspace bootstrap: which canvas the page shows (a shared project, a team room or the user's own
 // local project) and the completion that turns autosave on only when the project was restored safely.
 import { board } from "../state/board";
+import { resumedTasksText } from "../rules/resumed-tasks";
 import { lastRestoreReport, restoreWorkspace, type WorkspaceSnapshot } from "../board/snapshot";
 import {
   deleteWorkspaceRecord,
@@ -390,12 +391,9 @@ export function finishWorkspaceBootstrap(): void {
   const images = Number(attempt(() => recoverPendingImageTasks()) || 0);
   const videos = Number(attempt(() => recoverPendingVideoTasks()) || 0);
   const duplicates = Number(attempt(() => removeDuplicateVideoCards()) || 0);
-  if (images || videos || seedance) {
-    const parts: string[] = [];
-    if (images) parts.push(`${images} 个图片生成任务`);
-    if (videos) parts.push(`${videos} 个视频生成任务`);
-    if (seedance) parts.push(`${seedance} 个 Dreamina Seedance 2.0（小云雀）生成任务`);
-    attempt(() => setStudioStatus(`已恢复 ${parts.join("、")}`, false));
+  const resumed = resumedTasksText(images, videos, seedance);
+  if (resumed) {
+    attempt(() => setStudioStatus(resumed, false));
   } else if (duplicates) {
     attempt(() => setStudioStatus("已清理重复的视频生成卡片", false));
   }

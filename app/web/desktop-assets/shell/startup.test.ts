@@ -73,7 +73,7 @@ describe("studio file input", () => {
     input.type = "file";
     const file = new File(["x"], "a.png", { type: "image/png" });
     Object.defineProperty(input, "files", { value: [file], configurable: true });
-    (board as any).uploadTargetNodeId = targetId;
+    board.uploadTargetNodeId = targetId;
     onStudioFileInputChange({ target: input } as any);
     return input;
   }
@@ -88,7 +88,7 @@ describe("studio file input", () => {
     expect(calls.replaced).toEqual(["node-img"]);
     expect(calls.attached).toEqual(["node-gen"]);
     expect(calls.studio).toBe(1);
-    expect((board as any).uploadTargetNodeId).toBe("");
+    expect(board.uploadTargetNodeId).toBe("");
     board.canvasNodes.clear();
   });
 

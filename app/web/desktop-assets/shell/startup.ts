@@ -24,7 +24,7 @@ import { initStudio } from "../features/studio/index";
 import { installResults } from "../features/results/install";
 import { addStudioRefFiles, switchStudioMode } from "../features/studio/panel";
 import { isInteractiveControl } from "../board/camera";
-import { canReplaceUpload, replaceNodeMediaFromFile, uploadTargetNodeId } from "../board/media-replace";
+import { canReplaceUpload, replaceNodeMediaFromFile, setUploadTarget, uploadTargetNodeId } from "../board/media-replace";
 import { addMediaFilesToCanvas, attachFilesToGenerator, openAssetFilePicker, pasteIntoCanvas } from "../board/media-import";
 import { setStudioStatus } from "../state/status";
 import { closeHistoryPanel } from "../features/studio/history";
@@ -250,9 +250,8 @@ function showFileError(error: unknown): void {
  */
 export async function routePickedFiles(files: File[], point: { x: number; y: number } | null): Promise<void> {
   if (board.shareReadOnly || !files.length) return;
-  const b = board as any;
   const target = board.canvasNodes.get(uploadTargetNodeId());
-  b.uploadTargetNodeId = "";
+  board.uploadTargetNodeId = "";
   if (target && canReplaceUpload(target)) await replaceNodeMediaFromFile(files, target);
   else if (target && target.type === "generator") await attachFilesToGenerator(files, target);
   else if (point) await addMediaFilesToCanvas(files, point);
@@ -267,9 +266,8 @@ export function onStudioFileInputChange(event: Event): void {
   const files = input.files ? Array.from(input.files) : [];
   input.value = "";
   if (board.shareReadOnly || !files.length) return;
-  const b = board as any;
-  const point = b.pendingUploadCanvasPoint || null;
-  b.pendingUploadCanvasPoint = null;
+  const point = board.pendingUploadCanvasPoint;
+  board.pendingUploadCanvasPoint = null;
   routePickedFiles(files, point).catch(showFileError);
 }
 
@@ -290,8 +288,7 @@ export function wireHandlersAndStart(): void {
   document.getElementById("entryChatBack")?.addEventListener("click", () => goEntryHome());
   els.studioUploadButton?.addEventListener("click", () => {
     if (board.shareReadOnly) return;
-    (board as any).uploadTargetNodeId = "";
-    (board as any).pendingUploadCanvasPoint = null;
+    setUploadTarget("");
     void openAssetFilePicker();
   });
   els.studioFileInput?.addEventListener("change", onStudioFileInputChange);

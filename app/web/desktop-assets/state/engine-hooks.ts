@@ -34,7 +34,7 @@ export interface EngineHooks {
     options: Record<string, unknown>,
   ) => unknown;
   resumeSeedanceTask?: (record: any, card: HTMLElement | null) => unknown;
-  generateNodeVideo?: (node: CanvasNode, options: Record<string, unknown>) => unknown;
+  generateNodeVideo?: (node: CanvasNode, options: { promptOverride?: unknown }) => unknown;
   lastSeedanceSession?: () => { sessionId: string; workspaceProjectId: string; projectUuid: string } | null;
   pollNodeVideoTask?: (node: CanvasNode, request: Record<string, unknown>) => unknown;
   // Result placement on the canvas and the history of finished results.

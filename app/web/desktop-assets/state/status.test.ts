@@ -179,7 +179,7 @@ describe("studio option utilities", () => {
     expect(requestQuality("ultra")).toBe("high");
     expect(requestQuality("auto")).toBe("low");
     expect(requestQuality("medium")).toBe("medium");
-    expect(requestQuality("nope")).toBe("medium");
+    expect(requestQuality("nope")).toBe("nope");
     expect(studioQualityLabel("auto", "image")).toBe("1K");
     expect(studioQualityLabel("medium", "video", "seedance-2-0")).toBe("720P");
     studioState.mode = "image";

@@ -1,10 +1,8 @@
 // The studio status line and toast that the whole workspace reports through, the plain-text model of the
 // studio prompt (an editable element holding text and mention chips), file kinds and MIME guesses.
 import { DEFAULT_FAILURE_TEXT, translateErrorMessage, withErrorCode } from "../rules/errors";
-import { boardHooks } from "./board-hooks";
 import { errorReportHooks } from "./error-report-hook";
 import { requireHook } from "./require-hook";
-import { board } from "./board";
 import { audioIconSvg } from "../rules/model-ids";
 import { studioPrompt } from "./studio";
 
@@ -270,14 +268,6 @@ export function placeStudioPromptCaret(offset: number): void {
   sel.addRange(range);
 }
 
-// ---- studio option utilities ----
-
-export function openAssetPickerUnlessShared(target?: unknown): void {
-  if (board.shareReadOnly) return;
-  const open = (boardHooks as any).openAssetFilePicker as undefined | ((target?: unknown) => void);
-  open?.(target);
-}
-
 // ---- file kinds and MIME guesses ----
 
 export interface FileLike {
@@ -384,8 +374,6 @@ export function audioRefLabel(i: number): string {
 
 // ---- the prompt modal's overlay layer ----
 
-let typoRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-
 export function refreshPromptModalTypoLayer(): void {
   const layer = byId("promptModalTypoLayer");
   const input = byId("promptModalInput") as HTMLTextAreaElement | null;
@@ -395,26 +383,6 @@ export function refreshPromptModalTypoLayer(): void {
   layer.scrollLeft = input.scrollLeft;
   const size = input.style.fontSize || (typeof getComputedStyle === "function" ? getComputedStyle(input).fontSize : "");
   if (size) layer.style.fontSize = size;
-}
-
-export function schedulePromptModalTypoRefresh(delay = 520): void {
-  const layer = byId("promptModalTypoLayer");
-  const input = byId("promptModalInput");
-  if (!layer || !input) return;
-  cancelPromptModalTypoRefresh();
-  layer.textContent = "";
-  typoRefreshTimer = setTimeout(() => {
-    typoRefreshTimer = null;
-    refreshPromptModalTypoLayer();
-  }, delay);
-}
-
-/** Used when an input-method composition starts in the modal. */
-export function cancelPromptModalTypoRefresh(): void {
-  if (typoRefreshTimer !== null) {
-    clearTimeout(typoRefreshTimer);
-    typoRefreshTimer = null;
-  }
 }
 
 // ---- file readers of reference materials ----

@@ -112,7 +112,7 @@ export function createAudioNode(src: string, x: number, y: number, options: Fact
     if ((event.target as Element | null)?.closest?.(".audio-wave")) return;
     toggleAudio(record);
   });
-  bindNodeButtonClickOrDrag(record.wave, record, (event: Event) => seekAudio(record, event as MouseEvent));
+  if (record.wave) bindNodeButtonClickOrDrag(record.wave, record, (event: Event) => seekAudio(record, event as MouseEvent));
   refreshAudioNodeUi(record);
   return finishNode(record, options);
 }

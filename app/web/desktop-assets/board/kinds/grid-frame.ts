@@ -1,6 +1,6 @@
 // Grid frames: several pictures shown as one node in equal cells. Split frames hold the pieces of one picture
 // (each covers its cell and may be shifted); merge frames hold whole pictures that can be rearranged.
-import { board, type CanvasNode } from "../../state/board";
+import { board, type CanvasNode, type GridCell } from "../../state/board";
 import { escapeAttribute } from "../../rules/escape";
 import { fitAspectBox, applyNodeLayoutAndRenaming } from "../nodes";
 import { selectNode } from "../selection";
@@ -12,14 +12,20 @@ import { downloadImage } from "../../services/media";
 import { setStudioStatus } from "../../state/status";
 import { beginNode, finishNode, icons, mountNode, numberOr, recordHead, titleText, type FactoryOptions } from "./common";
 
-export interface GridCell {
-  src: string;
-  naturalWidth: number;
-  naturalHeight: number;
-  offsetX: number;
-  offsetY: number;
-  scale: number;
-  title: string;
+export type { GridCell };
+
+/** A grid frame's record: the fields its factory always sets. */
+export interface GridFrameNode extends CanvasNode {
+  type: "grid-frame";
+  frame: HTMLElement;
+  rows: number;
+  cols: number;
+  gridMode: "split" | "merge";
+  cells: GridCell[];
+}
+
+export function isGridFrame(node: CanvasNode | null | undefined): node is GridFrameNode {
+  return node?.type === "grid-frame";
 }
 
 export interface Rect {
@@ -80,8 +86,8 @@ export function gridCellAtWorldPoint(
   return row * cols + col;
 }
 
-export function gridCellAtPointer(node: CanvasNode, event: { clientX: number; clientY: number }): number {
-  return gridCellAtWorldPoint(node as any, clientToCanvasPoint(event.clientX, event.clientY));
+export function gridCellAtPointer(node: GridFrameNode, event: { clientX: number; clientY: number }): number {
+  return gridCellAtWorldPoint(node, clientToCanvasPoint(event.clientX, event.clientY));
 }
 
 function clampRatio(r: number): number {
@@ -131,16 +137,16 @@ export function fitGridCellPicture(cell: GridCell, rect: { width: number; height
   };
 }
 
-function filledCount(node: CanvasNode): number {
+function filledCount(node: GridFrameNode): number {
   return (node.cells || []).filter((c: GridCell) => c?.src).length;
 }
 
-function cellElement(node: CanvasNode, index: number): HTMLElement | null {
+function cellElement(node: GridFrameNode, index: number): HTMLElement | null {
   return node.frame?.querySelector(`.grid-frame-cell[data-cell-index="${index}"]`) ?? null;
 }
 
-function placeCellElement(node: CanvasNode, el: HTMLElement, index: number): void {
-  const rect = gridCellRect(node as any, index);
+function placeCellElement(node: GridFrameNode, el: HTMLElement, index: number): void {
+  const rect = gridCellRect(node, index);
   const col = index % Math.max(1, node.cols);
   const row = Math.floor(index / Math.max(1, node.cols));
   el.style.left = `${rect.x}px`;
@@ -151,7 +157,7 @@ function placeCellElement(node: CanvasNode, el: HTMLElement, index: number): voi
   el.style.borderBottom = row < node.rows - 1 ? "2px solid var(--grid-divider, rgba(255,255,255,0.78))" : "0";
 }
 
-export function updateGridCell(node: CanvasNode, index: number): void {
+export function updateGridCell(node: GridFrameNode, index: number): void {
   const cell: GridCell | undefined = node.cells?.[index];
   const el = cellElement(node, index);
   const img = el?.querySelector("img") as HTMLImageElement | null;
@@ -166,7 +172,7 @@ export function updateGridCell(node: CanvasNode, index: number): void {
   }
   if (img.getAttribute("src") !== cell.src) img.src = cell.src;
   img.alt = cell.title || "图片";
-  const rect = gridCellRect(node as any, index);
+  const rect = gridCellRect(node, index);
   const fit = fitGridCellPicture(cell, rect, node.gridMode);
   cell.offsetX = fit.offsetX;
   cell.offsetY = fit.offsetY;
@@ -186,11 +192,11 @@ function cellHtml(cell: GridCell, index: number): string {
   );
 }
 
-export function renderGridCells(node: CanvasNode): void {
+export function renderGridCells(node: GridFrameNode): void {
   if (!node.frame) return;
   node.cells = normalizeGridCells(node.cells, node.rows, node.cols);
   node.frame.innerHTML = node.cells.map((cell: GridCell, i: number) => cellHtml(cell, i)).join("");
-  (node.frame as HTMLElement).querySelectorAll<HTMLElement>(".grid-frame-cell").forEach((el) => {
+  node.frame.querySelectorAll<HTMLElement>(".grid-frame-cell").forEach((el) => {
     const index = Number(el.dataset.cellIndex);
     const img = el.querySelector("img");
     if (img && !node.cells[index].src) img.removeAttribute("src");
@@ -201,15 +207,15 @@ export function renderGridCells(node: CanvasNode): void {
 
 /** After the node box changed: every cell rectangle, its dividers and its picture follow. */
 export function layoutGridFrameCells(node: CanvasNode): void {
-  if (node.type !== "grid-frame" || !node.frame) return;
-  (node.frame as HTMLElement).querySelectorAll<HTMLElement>(".grid-frame-cell").forEach((el) => {
+  if (!isGridFrame(node) || !node.frame) return;
+  node.frame.querySelectorAll<HTMLElement>(".grid-frame-cell").forEach((el) => {
     const index = Number(el.dataset.cellIndex);
     placeCellElement(node, el, index);
     updateGridCell(node, index);
   });
 }
 
-export function downloadGridCell(node: CanvasNode, index: number): Promise<void> {
+export function downloadGridCell(node: GridFrameNode, index: number): Promise<void> {
   const cell: GridCell | undefined = node.cells?.[index];
   if (!cell?.src) return Promise.resolve();
   const name = `${node.id}-cell-${index + 1}.png`;
@@ -224,7 +230,7 @@ export function downloadGridCell(node: CanvasNode, index: number): Promise<void>
 }
 
 /** Press on a cell (from the node press dispatcher). True when the press was taken as a reorder start. */
-export function startGridCellReorder(event: PointerEvent, node: CanvasNode): boolean {
+export function startGridCellReorder(event: PointerEvent, node: GridFrameNode): boolean {
   if (node.gridMode !== "merge" || event.button !== 0) return false;
   const target = event.target as Element | null;
   if (target?.closest(".grid-cell-download")) return false;
@@ -251,7 +257,7 @@ export function startGridCellReorder(event: PointerEvent, node: CanvasNode): boo
   return true;
 }
 
-function clearReorderMarks(node: CanvasNode): void {
+function clearReorderMarks(node: GridFrameNode): void {
   node.frame?.querySelectorAll(".grid-frame-cell").forEach((el: Element) => el.classList.remove("reorder-source", "reorder-target"));
 }
 
@@ -291,10 +297,10 @@ export function finishGridCellReorder(event: { clientX: number; clientY: number 
   const state = board.pointerInteraction;
   if (state?.type !== "grid-cell-reorder") return;
   const node = board.canvasNodes.get(state.nodeId);
-  if (!node) return;
+  if (!isGridFrame(node)) return;
   clearReorderMarks(node);
   const point = clientToCanvasPoint(event.clientX, event.clientY);
-  const outcome = planGridCellReorder(node as any, state.cellIndex, point);
+  const outcome = planGridCellReorder(node, state.cellIndex, point);
   if (outcome.kind === "pair") {
     const cx = node.x + node.width / 2;
     const cy = node.y + node.height / 2;
@@ -309,7 +315,7 @@ export function finishGridCellReorder(event: { clientX: number; clientY: number 
     renderGridCells(node);
     applyNodeLayoutAndRenaming(node);
   } else if (outcome.kind === "swap") {
-    const cells = node.cells as GridCell[];
+    const cells = node.cells;
     [cells[outcome.from], cells[outcome.to]] = [cells[outcome.to], cells[outcome.from]];
     updateGridCell(node, outcome.from);
     updateGridCell(node, outcome.to);
@@ -320,10 +326,10 @@ export function cancelGridCellReorder(): void {
   const state = board.pointerInteraction;
   if (state?.type !== "grid-cell-reorder") return;
   const node = board.canvasNodes.get(state.nodeId);
-  if (node) clearReorderMarks(node);
+  if (isGridFrame(node)) clearReorderMarks(node);
 }
 
-export function createGridFrameNode(options: FactoryOptions = {}): CanvasNode {
+export function createGridFrameNode(options: FactoryOptions = {}): GridFrameNode {
   const rows = Math.max(1, Math.floor(numberOr(options.rows, 1)) || 1);
   const cols = Math.max(1, Math.floor(numberOr(options.cols, 1)) || 1);
   const gridMode = options.gridMode === "merge" ? "merge" : "split";
@@ -337,8 +343,9 @@ export function createGridFrameNode(options: FactoryOptions = {}): CanvasNode {
     width: Math.max(260, numberOr(options.width, 720)),
     height: Math.max(180, numberOr(options.height, 420)),
   };
-  const record: CanvasNode = {
+  const record: GridFrameNode = {
     ...recordHead(id, "grid-frame", element, ports, box, options),
+    type: "grid-frame",
     title: element.querySelector(".node-title") as HTMLElement,
     frame: element.querySelector(".grid-frame-shell") as HTMLElement,
     rows,
@@ -351,7 +358,7 @@ export function createGridFrameNode(options: FactoryOptions = {}): CanvasNode {
   return finishNode(record, options);
 }
 
-function wireGridFrame(node: CanvasNode): void {
+function wireGridFrame(node: GridFrameNode): void {
   node.frame.addEventListener("pointerdown", (event: PointerEvent) => {
     if ((event.target as Element)?.closest(".grid-cell-download")) event.stopPropagation();
   });
@@ -385,10 +392,10 @@ export function collectCanvasImageItems(): CanvasImageItem[] {
   for (const id of board.selectedNodeIds) {
     const node = board.canvasNodes.get(id);
     if (!node) continue;
-    if (node.type === "grid-frame") {
-      (node.cells || []).forEach((cell: GridCell, index: number) => {
+    if (isGridFrame(node)) {
+      node.cells.forEach((cell, index) => {
         if (!cell?.src) return;
-        const rect = gridCellRect(node as any, index);
+        const rect = gridCellRect(node, index);
         items.push({
           kind: "grid-cell",
           id: `${node.id}:${index}`,
@@ -428,4 +435,4 @@ export function collectCanvasImageItems(): CanvasImageItem[] {
 }
 
 boardHooks.layoutGridFrameCells = layoutGridFrameCells;
-boardHooks.gridFrameFilledCellCount = filledCount;
+boardHooks.gridFrameFilledCellCount = (node) => (isGridFrame(node) ? filledCount(node) : 0);

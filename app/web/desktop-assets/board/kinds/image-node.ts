@@ -136,7 +136,7 @@ export function retryGenerationSlot(node: CanvasNode): void {
   node.frame?.setAttribute("data-loading-label", "重新生成中");
   node.frame?.removeAttribute("data-error-label");
   setNodeRetryButton(node, false);
-  if (node.badge) node.badge.textContent = "";
+  if (node.badge && typeof node.badge === "object") node.badge.textContent = "";
   const taskId = String(node.taskId || node.imageTaskId || node.element.dataset.taskId || "");
   const resumed = !!generatorHooks.resumeNodeImageTask?.(generator, {
     taskId,

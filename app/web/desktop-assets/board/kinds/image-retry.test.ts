@@ -28,9 +28,9 @@ function failedSlot(): CanvasNode {
   slot.failed = true;
   slot.generationIndex = 3;
   slot.element.classList.add("generation-slot", "failed");
-  slot.frame.setAttribute("data-error-label", "生成失败");
-  slot.retryButton.hidden = false;
-  slot.badge.textContent = "失败";
+  slot.frame!.setAttribute("data-error-label", "生成失败");
+  slot.retryButton!.hidden = false;
+  (slot.badge as HTMLElement).textContent = "失败";
   return slot;
 }
 
@@ -65,7 +65,7 @@ describe("retry of a failed result slot", () => {
       board.canvasLinks.length = 0;
       const slot = failedSlot();
       const generator = generatorInto(slot);
-      (mark === "busy" ? generator.element : generator.preview).classList.add(mark);
+      (mark === "busy" ? generator.element : generator.preview!).classList.add(mark);
       retryGenerationSlot(slot);
       expect([mark, status()]).toEqual([mark, expect.stringContaining("原生成节点正在生成中，请稍后")]);
       expect(slot.element.classList.contains("failed")).toBe(true);
@@ -86,10 +86,10 @@ describe("retry of a failed result slot", () => {
     expect(["generation-slot", "generating", "derived-loading"].every((c) => classes.contains(c))).toBe(true);
     expect(classes.contains("failed") || classes.contains("pending")).toBe(false);
     expect([slot.failed, slot.pending, slot.placeholder]).toEqual([false, false, true]);
-    expect(slot.frame.getAttribute("data-loading-label")).toBe("重新生成中");
-    expect(slot.frame.hasAttribute("data-error-label")).toBe(false);
-    expect(slot.retryButton.hidden).toBe(true);
-    expect(slot.badge.textContent).toBe("");
+    expect(slot.frame!.getAttribute("data-loading-label")).toBe("重新生成中");
+    expect(slot.frame!.hasAttribute("data-error-label")).toBe(false);
+    expect(slot.retryButton!.hidden).toBe(true);
+    expect((slot.badge as HTMLElement).textContent).toBe("");
   });
 
   it("starts a new generation of the generator when there is nothing to resume", () => {

@@ -36,7 +36,7 @@ describe("factories", () => {
     const node = createImageNode(png, 500, 300, 0, 0, { title: "瑁佸壀", taskId: "task_1", placeholder: true, select: false });
     expect([node.x, node.y, node.width, node.height, node.aspect]).toEqual([290, 90, 420, 420, 1]);
     expect(node.element.querySelector(".node-title span")!.textContent).toBe("裁剪");
-    expect(node.image.alt).toBe("裁剪");
+    expect(node.image!.alt).toBe("裁剪");
     expect(node.element.dataset.taskId).toBe("task_1");
     expect(node.element.classList.contains("generating")).toBe(true);
     expect(node.element.classList.contains("can-replace-upload")).toBe(false);
@@ -84,9 +84,9 @@ describe("factories", () => {
     expect(node.name).toBe("旁白.mp3");
     expect(node.element.querySelector(".audio-name")!.textContent).toBe("旁白.mp3");
     expect([node.x, node.y, node.width, node.height]).toEqual([223, 125, 446, 250]);
-    expect(node.wave.children).toHaveLength(29);
-    expect((node.wave.children[10] as HTMLElement).style.getPropertyValue("--bar")).toBe("0.82");
-    expect(node.timeEl.textContent).toBe("0:00 / 0:00");
+    expect(node.wave!.children).toHaveLength(29);
+    expect((node.wave!.children[10] as HTMLElement).style.getPropertyValue("--bar")).toBe("0.82");
+    expect(node.timeEl!.textContent).toBe("0:00 / 0:00");
   });
 
   it("video node: upload caption, generated caption and dialogue count", () => {
@@ -103,13 +103,13 @@ describe("factories", () => {
   it("text node: 700 by 676 around the point, plain text only, editing starts after creation", async () => {
     const node = createTextNode("<b>粗体</b>", 0, 0, {});
     expect([node.x, node.y, node.width, node.height]).toEqual([-350, -338, 700, 676]);
-    expect(node.input.textContent).toBe("<b>粗体</b>");
-    expect(node.input.querySelector("b")).toBeNull();
+    expect(node.input!.textContent).toBe("<b>粗体</b>");
+    expect(node.input!.querySelector("b")).toBeNull();
     await new Promise((r) => setTimeout(r, 0));
     expect(node.element.classList.contains("text-editing")).toBe(true);
-    expect(node.input.getAttribute("contenteditable")).toBe("true");
-    node.stopTextEdit();
-    expect(node.input.getAttribute("contenteditable")).toBe("false");
+    expect(node.input!.getAttribute("contenteditable")).toBe("true");
+    node.stopTextEdit?.();
+    expect(node.input!.getAttribute("contenteditable")).toBe("false");
   });
 
   it("text node: the voice button dictates for the node itself, into its instruction field", () => {
@@ -172,7 +172,7 @@ describe("asking the text model", () => {
   it("sends model, instruction, text, images, videos and allowWeb false; shows the answer", async () => {
     const node = createTextNode("原文", 0, 0, { focus: false });
     const fetchMock = vi.spyOn(globalThis, "fetch").mockResolvedValueOnce(answer(200, { text: "新文", model: "other-model" }));
-    node.aiInput.value = "  扩写  ";
+    node.aiInput!.value = "  扩写  ";
     await askTextNodeAi(node);
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
     expect(url).toBe("/api/text/generate");
@@ -185,9 +185,9 @@ describe("asking the text model", () => {
       videos: [],
       allowWeb: false,
     });
-    expect(node.input.textContent).toBe("新文");
-    expect(node.aiInput.value).toBe("");
-    expect(node.status.textContent).toBe("已更新");
+    expect(node.input!.textContent).toBe("新文");
+    expect(node.aiInput!.value).toBe("");
+    expect(node.status!.textContent).toBe("已更新");
     expect(canvasChatTextModel()).toBe("other-model");
     expect(node.element.classList.contains("ai-busy")).toBe(false);
     setCanvasTextModel("deepseek-v4-flash");
@@ -207,7 +207,7 @@ describe("asking the text model", () => {
       .spyOn(globalThis, "fetch")
       .mockResolvedValueOnce(answer(200, { url: "https://media.test/v1.mp4" }))
       .mockResolvedValueOnce(answer(200, { text: "新文" }));
-    node.aiInput.value = "概括";
+    node.aiInput!.value = "概括";
     await askTextNodeAi(node);
     const sent = JSON.parse(String((fetchMock.mock.calls[1] as [string, RequestInit])[1].body));
     expect(sent.videos).toEqual([
@@ -228,42 +228,42 @@ describe("asking the text model", () => {
     const fetchMock = vi.spyOn(globalThis, "fetch");
     fetchMock.mockClear();
     fetchMock.mockResolvedValueOnce(answer(200, { text: "" }));
-    node.aiInput.value = "整理";
+    node.aiInput!.value = "整理";
     await askTextNodeAi(node);
-    expect(node.status.textContent).toMatch(/^文本模型没有返回内容（错误码：ERR-/);
-    expect(node.status.classList.contains("error")).toBe(true);
-    expect(node.input.textContent).toBe("原文");
-    expect(node.aiInput.value).toBe("整理");
+    expect(node.status!.textContent).toMatch(/^文本模型没有返回内容（错误码：ERR-/);
+    expect(node.status!.classList.contains("error")).toBe(true);
+    expect(node.input!.textContent).toBe("原文");
+    expect(node.aiInput!.value).toBe("整理");
     expect((node.aiSend as HTMLButtonElement).disabled).toBe(false);
 
     fetchMock.mockResolvedValueOnce(answer(500, { userError: "模型服务繁忙了", errorId: "ERR-TEXT-LX1-ABCDE", errorCode: "UPSTREAM" }));
     await askTextNodeAi(node);
-    expect(node.status.textContent).toBe("模型服务繁忙了（错误码：ERR-TEXT-LX1-ABCDE / UPSTREAM）");
+    expect(node.status!.textContent).toBe("模型服务繁忙了（错误码：ERR-TEXT-LX1-ABCDE / UPSTREAM）");
 
     (window as any).__canvasAccount = null;
     const textCalls = () => fetchMock.mock.calls.filter((c) => String(c[0]) === "/api/text/generate").length;
     const calls = textCalls();
     await askTextNodeAi(node);
     expect(textCalls()).toBe(calls);
-    expect(node.status.textContent).toContain("请先登录后继续使用。");
+    expect(node.status!.textContent).toContain("请先登录后继续使用。");
   });
 
   it("sends nothing for an empty instruction or while a request runs; clears 已更新 after 1.2 s", async () => {
     const node = createTextNode("原文", 0, 0, { focus: false });
     const fetchMock = vi.spyOn(globalThis, "fetch").mockResolvedValue(answer(200, { text: "好" }));
-    node.aiInput.value = "   ";
+    node.aiInput!.value = "   ";
     await askTextNodeAi(node);
     expect(fetchMock).not.toHaveBeenCalled();
-    node.aiInput.value = "改";
+    node.aiInput!.value = "改";
     node.element.classList.add("ai-busy");
     await askTextNodeAi(node);
     expect(fetchMock).not.toHaveBeenCalled();
     node.element.classList.remove("ai-busy");
     vi.useFakeTimers();
     await askTextNodeAi(node);
-    expect(node.status.textContent).toBe("已更新");
+    expect(node.status!.textContent).toBe("已更新");
     vi.advanceTimersByTime(1200);
-    expect(node.status.textContent).toBe("");
+    expect(node.status!.textContent).toBe("");
   });
 
   it("while a request runs: Enter sends no second one, a double-click does not edit; a dropped connection frees the node", async () => {
@@ -279,10 +279,10 @@ describe("asking the text model", () => {
     const textCalls = () => fetchMock.mock.calls.filter((c) => String(c[0]) === "/api/text/generate").length;
     const enter = (shiftKey: boolean) => {
       const e = new KeyboardEvent("keydown", { key: "Enter", shiftKey, cancelable: true });
-      node.aiInput.dispatchEvent(e);
+      node.aiInput!.dispatchEvent(e);
       return e.defaultPrevented;
     };
-    node.aiInput.value = "改";
+    node.aiInput!.value = "改";
     // Shift+Enter is a line break in the field, not a send
     expect(enter(true)).toBe(false);
     expect(textCalls()).toBe(0);
@@ -292,19 +292,19 @@ describe("asking the text model", () => {
     expect((node.aiSend as HTMLButtonElement).disabled).toBe(true);
     enter(false);
     (node.aiSend as HTMLButtonElement).click();
-    node.card.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    node.card!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
     expect(node.element.classList.contains("text-editing")).toBe(false);
-    expect(node.input.getAttribute("contenteditable")).not.toBe("true");
+    expect(node.input!.getAttribute("contenteditable")).not.toBe("true");
     expect(textCalls()).toBe(1);
 
     fail(new TypeError("Failed to fetch"));
     await running;
     expect(node.element.classList.contains("ai-busy")).toBe(false);
     expect((node.aiSend as HTMLButtonElement).disabled).toBe(false);
-    expect(node.status.classList.contains("error")).toBe(true);
-    expect(node.status.textContent).toMatch(/（错误码：ERR-/);
-    expect(node.input.textContent).toBe("原文");
-    node.card.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    expect(node.status!.classList.contains("error")).toBe(true);
+    expect(node.status!.textContent).toMatch(/（错误码：ERR-/);
+    expect(node.input!.textContent).toBe("原文");
+    node.card!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
     expect(node.element.classList.contains("text-editing")).toBe(true);
   });
 
@@ -319,7 +319,7 @@ describe("asking the text model", () => {
     const media = await import("../../services/media");
     vi.spyOn(media, "downscaleImage").mockImplementation(async (src: string) => src);
     const fetchMock = vi.spyOn(globalThis, "fetch").mockResolvedValue(answer(200, { text: "好" }));
-    node.aiInput.value = "描述";
+    node.aiInput!.value = "描述";
     await askTextNodeAi(node);
     const body = JSON.parse(String((fetchMock.mock.calls[0] as any)[1].body));
     expect(body.images.map((i: any) => i.title)).toEqual(["图0", "图1", "图2", "图3"]);

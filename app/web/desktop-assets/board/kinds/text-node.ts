@@ -284,7 +284,7 @@ export async function askTextNodeAi(node: CanvasNode): Promise<void> {
   }
   const text = textBoardText(node.input);
   node.element.classList.add("ai-busy");
-  node.stopTextEdit();
+  node.stopTextEdit?.();
   (node.aiSend as HTMLButtonElement).disabled = true;
   setStatus(node, "AI 正在整理");
   try {
@@ -390,11 +390,11 @@ export function createTextNode(text: string, x: number, y: number, options: Fact
   // A press on the card moves the node and captures the pointer on the node element, so the browser's
   // double-click then targets the node element: the card is found by where the pointer is.
   element.addEventListener("dblclick", (event) => {
-    if (card.contains(event.target as Node) || pointIsInside(card, event)) record.startTextEdit(event);
+    if (card.contains(event.target as Node) || pointIsInside(card, event)) record.startTextEdit?.(event);
   });
-  element.querySelector(".text-edit-button")!.addEventListener("click", (event) => record.startTextEdit(event));
+  element.querySelector(".text-edit-button")!.addEventListener("click", (event) => record.startTextEdit?.(event));
   input.addEventListener("blur", () => {
-    record.stopTextEdit();
+    record.stopTextEdit?.();
     scheduleWorkspaceSave();
   });
   input.addEventListener("input", () => scheduleWorkspaceSave());

@@ -42,7 +42,7 @@ describe("frame capture button", () => {
   it("captures once for a press and its click, ignores presses while it runs, and a failure adds no node and frees the button", async () => {
     const node = createVideoNode("", 0, 0, { id: "node-v", src: "data:video/webm;base64,GkXfow==", generated: false, select: false });
     const state = { ready: false };
-    fakePlayer(node.previewVideo, state);
+    fakePlayer(node.previewVideo!, state);
     const button = node.element.querySelector(".video-snapshot") as HTMLButtonElement;
     const makeCanvas = vi.spyOn(document, "createElement");
     // happy-dom gives no 2d context, so the capture ends in the drawing error once the frame is there
@@ -62,7 +62,7 @@ describe("frame capture button", () => {
     vi.useRealTimers();
 
     state.ready = true;
-    node.previewVideo.dispatchEvent(new Event("canplay"));
+    node.previewVideo!.dispatchEvent(new Event("canplay"));
     await vi.waitFor(() => expect(button.disabled).toBe(false));
 
     const canvases = makeCanvas.mock.calls.filter(([tag]) => String(tag).toLowerCase() === "canvas");
@@ -77,7 +77,7 @@ describe("frame capture of a removed video", () => {
   it("adds no frame node when the video is deleted while its frame loads", async () => {
     const node = createVideoNode("", 0, 0, { id: "node-w", src: "data:video/webm;base64,GkXfow==", generated: false, select: false });
     const state = { ready: false };
-    fakePlayer(node.previewVideo, state);
+    fakePlayer(node.previewVideo!, state);
     vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({ drawImage: () => undefined } as any);
     vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockReturnValue("data:image/png;base64,iVBORw0KGgo=");
     const button = node.element.querySelector(".video-snapshot") as HTMLButtonElement;
@@ -85,7 +85,7 @@ describe("frame capture of a removed video", () => {
     press(button, "pointerup");
     board.canvasNodes.delete(node.id);
     state.ready = true;
-    node.previewVideo.dispatchEvent(new Event("canplay"));
+    node.previewVideo!.dispatchEvent(new Event("canplay"));
     await vi.waitFor(() => expect(button.disabled).toBe(false));
     expect([...board.canvasNodes.values()].filter((n) => n.type === "image")).toHaveLength(0);
     expect(board.canvasLinks.filter((l) => l.from === node.id)).toHaveLength(0);

@@ -40,7 +40,7 @@ beforeEach(() => {
 function video(id: string, time = 2, duration = 10) {
   const node = createVideoNode("", 0, 0, { id, src: "data:video/webm;base64,GkXfow==", generated: false, select: false });
   states[id] = { paused: true, time, duration };
-  fakePlayer(node.previewVideo, states[id]);
+  fakePlayer(node.previewVideo!, states[id]);
   return node;
 }
 
@@ -82,10 +82,10 @@ describe("one video at a time", () => {
     video("node-b");
     const clip = createAudioNode("data:audio/wav;base64,UklGRg==", 0, 0, { select: false });
     const audioState = { paused: false, time: 1, duration: 3 };
-    fakePlayer(clip.audio, audioState);
+    fakePlayer(clip.audio!, audioState);
     states["node-a"].paused = false;
     states["node-b"].paused = false;
-    pauseOtherCanvasVideos(a.frame.querySelector(".video-play"));
+    pauseOtherCanvasVideos(a.frame!.querySelector(".video-play"));
     expect([states["node-a"].paused, states["node-b"].paused, audioState.paused]).toEqual([false, true, false]);
     board.currentView = "generate";
     states["node-b"].paused = false;

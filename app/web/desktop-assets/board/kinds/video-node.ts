@@ -53,7 +53,7 @@ export function showDialogueCharCount(node: CanvasNode | null | undefined): void
   if (!node?.element) return;
   let text: string;
   if (node.type === "generator") {
-    const input = node.promptInput as any;
+    const input = node.promptInput;
     text = node.hiddenPrompt || String(input?.value ?? input?.textContent ?? "");
   } else text = String(node.prompt || "");
   const label = node.element.querySelector(".gen-char-count, .video-char-count");
@@ -704,8 +704,8 @@ export function handleVideoPlaybackKey(event: KeyboardEvent): boolean {
 function playingPlayerOf(node: CanvasNode): { player: HTMLVideoElement; area: Element | null } | null {
   const player = node.previewVideo as HTMLVideoElement | undefined;
   if (!player || player.paused || player.ended) return null;
-  if (node.type === "video") return { player, area: node.frame };
-  if (node.type === "generator") return { player, area: node.preview };
+  if (node.type === "video") return { player, area: node.frame ?? null };
+  if (node.type === "generator") return { player, area: node.preview ?? null };
   return null;
 }
 

@@ -52,7 +52,7 @@ export function isStudioPromptTarget(input: HTMLElement | null | undefined): boo
 
 export function generatorForPromptInput(input: HTMLElement | null | undefined): CanvasNode | null {
   if (!input) return null;
-  for (const node of board.canvasNodes.values()) if (node.type === "generator" && (node as any).promptInput === input) return node;
+  for (const node of board.canvasNodes.values()) if (node.type === "generator" && node.promptInput === input) return node;
   return null;
 }
 
@@ -277,12 +277,12 @@ export function attachAssetToTarget(input: HTMLElement | null | undefined, asset
   if (node) {
     const ref = namedAssetToReference(asset);
     if (!ref) return false;
-    const n = node as any;
-    const before = Array.isArray(n.externalRefs) ? n.externalRefs : [];
-    n.externalRefs = dedupeRefsBySrc([...before, ref], cap);
+    const before = Array.isArray(node.externalRefs) ? node.externalRefs : [];
+    const after = dedupeRefsBySrc([...before, ref], cap);
+    node.externalRefs = after;
     generatorHooks.refreshGeneratorReferenceRow?.(node);
-    if (n.externalRefs.length !== before.length) scheduleWorkspaceSave();
-    return n.externalRefs.some((r: any) => r?.src === ref.src);
+    if (after.length !== before.length) scheduleWorkspaceSave();
+    return after.some((r) => r?.src === ref.src);
   }
   return false;
 }
@@ -295,16 +295,16 @@ export function attachMentionedAssets(input: HTMLElement | null | undefined, tex
 
 export async function attachMentionedAssetsToGenerator(node: CanvasNode | null | undefined, textArg?: string): Promise<number> {
   if (!node) return 0;
-  const n = node as any;
-  const text = textArg ?? String(n.promptInput?.value ?? "");
+  const text = textArg ?? String(node.promptInput?.value ?? "");
   if (!text.includes("@")) return 0;
   await loadNamedAssets();
   const cap = largestReferenceImageCap();
   const found = assetImageRefsForPrompt(text, cap);
-  const before = Array.isArray(n.externalRefs) ? n.externalRefs : [];
-  n.externalRefs = dedupeRefsBySrc([...before, ...found], cap);
+  const before = Array.isArray(node.externalRefs) ? node.externalRefs : [];
+  const after = dedupeRefsBySrc([...before, ...found], cap);
+  node.externalRefs = after;
   generatorHooks.refreshGeneratorReferenceRow?.(node);
-  if (n.externalRefs.length !== before.length) scheduleWorkspaceSave();
+  if (after.length !== before.length) scheduleWorkspaceSave();
   return found.length;
 }
 
@@ -416,7 +416,7 @@ export function closeAssetPicker(): void {
 }
 
 export function openAssetPickerForGenerator(node: CanvasNode): void {
-  const input = (node as any)?.promptInput as PromptField | undefined;
+  const input: PromptField | null | undefined = node?.promptInput;
   const panel = document.getElementById("assetPickerPanel");
   if (!input || !panel) return;
   pickerTarget = input;

@@ -182,8 +182,9 @@ export function nodeTitleText(node: CanvasNode | null | undefined): string {
 }
 
 export function textNodeText(node: CanvasNode | null | undefined): string {
-  const input = (node as any)?.input || node?.element?.querySelector?.("textarea, .text-node-input, [contenteditable]");
-  return textOf(input?.value ?? input?.textContent ?? (node as any)?.text).trim();
+  const input: (HTMLElement & { value?: string }) | null | undefined =
+    node?.input || node?.element?.querySelector?.<HTMLElement>("textarea, .text-node-input, [contenteditable]");
+  return textOf(input?.value ?? input?.textContent ?? node?.text).trim();
 }
 
 export function collectCanvasTextNodes(limit = 6000): string {
@@ -392,9 +393,10 @@ export async function startChatImageGeneration(prompt: string, node: CanvasNode)
   await generatorHooks.generateNodeImage?.(node.id, { promptOverride: prompt });
 }
 
-export async function startChatVideoGeneration(prompt: string, node: CanvasNode, run?: AgentRun): Promise<void> {
-  // The node's own run: it routes video models to the video engine, or says on the node that none is there.
-  await generatorHooks.generateNodeImage?.(node.id, { promptOverride: prompt, signal: run?.signal, chatSessionId: run?.sessionId } as any);
+export async function startChatVideoGeneration(prompt: string, node: CanvasNode): Promise<void> {
+  // The node's own run: it routes video models to the video engine, or says on the node that none is there. The
+  // node already carries its chat session; a stop of the chat leaves the node's job running, as for pictures.
+  await generatorHooks.generateNodeImage?.(node.id, { promptOverride: prompt });
   if (!engineHooks.generateNodeVideo) setGeneratorBusy(node, false);
 }
 
@@ -402,7 +404,7 @@ async function createAndStart(run: AgentRun, kind: "image" | "video", prompt: st
   const node = createChatGeneratorNode(kind, prompt, refs, run.sessionId);
   post(run, `已在画布创建${kindWord(kind)}生成节点，正在生成中。`);
   if (kind === "image") await startChatImageGeneration(prompt, node);
-  else await startChatVideoGeneration(prompt, node, run);
+  else await startChatVideoGeneration(prompt, node);
 }
 
 // ---------------------------------------------------------------------------------------------- status answer

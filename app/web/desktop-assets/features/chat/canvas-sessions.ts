@@ -116,10 +116,6 @@ export function normalizeCanvasChatSession(raw: unknown): CanvasChatSession {
   };
 }
 
-export function activeCanvasChatSession(): CanvasChatSession | undefined {
-  return canvasChat.sessions.find((s) => s.id === canvasChat.activeSessionId) || canvasChat.sessions[0];
-}
-
 export function findCanvasChatSession(id: unknown): CanvasChatSession | undefined {
   return canvasChat.sessions.find((s) => s.id === id);
 }

@@ -128,10 +128,6 @@ export function selectedEntryChatModel(): string {
   return isKnownEntryChatModel(chat.selectedModel) ? chat.selectedModel : defaultEntryChatModel;
 }
 
-export function selectedEntryChatModelLabel(): string {
-  return entryChatModelLabels[selectedEntryChatModel()];
-}
-
 /** The run's model, in the view's select when it has one and in the module value in any case. */
 export function setSelectedEntryChatModel(id: string): void {
   if (!isKnownEntryChatModel(id)) return;

@@ -18,7 +18,6 @@ import {
 } from "./project-store";
 import type { ComicAsset, ComicPage } from "./records";
 import {
-  allComicItemsMatchStyle,
   clearComicTaskFields,
   comicState,
   comicStyleChangedSinceGeneration,
@@ -391,11 +390,6 @@ describe("style fingerprints, ids, log and task fields", () => {
     }
     comicState.style = "webtoon";
     expect(comicStyleFingerprint()).toBe("webtoon:webtoon-refined-v1");
-    comicState.assets = [asset("a", "x", { styleFingerprint: "webtoon:webtoon-refined-v1" })];
-    comicState.pages = [page(1, "y")];
-    expect(allComicItemsMatchStyle()).toBe(true);
-    comicState.style = "boldtoon";
-    expect(allComicItemsMatchStyle()).toBe(false);
   });
 
   it("tells a style change only for a project with a generation style", () => {

@@ -55,10 +55,6 @@ export function matchesComicStyle(item: StyledItem | null | undefined): boolean 
   return (comicState.style || "manga") !== "boldtoon";
 }
 
-export function allComicItemsMatchStyle(): boolean {
-  return comicState.assets.every((a) => matchesComicStyle(a)) && comicState.pages.every((p) => matchesComicStyle(p));
-}
-
 export function hasComicProject(): boolean {
   return !!comicState.plan || comicState.assets.length > 0 || comicState.pages.length > 0;
 }

@@ -2,7 +2,6 @@
 // shelf and page cards. Every one redraws from the comic state alone; texts go through the escapers.
 import { escapeAttribute, escapeHtml } from "../../rules/escape";
 import { comicStoryInput } from "./hooks";
-import { saveLegacyComicResults } from "./project-store";
 import { comicPageZones } from "./compose";
 import { resolvePageLayoutTemplate } from "./prompts";
 import type { ComicAsset, ComicPage, ComicPanel, ComicStage } from "./records";
@@ -302,22 +301,6 @@ export interface LegacyComicImage {
   index: number;
 }
 
-export function setLegacyComicImages(
-  ...images: Array<string | { src?: string; index?: number } | Array<string | { src?: string; index?: number }>>
-): LegacyComicImage[] {
-  const flat = images.flat();
-  const kept = flat
-    .map((image, i) =>
-      typeof image === "string"
-        ? { src: image, index: i }
-        : { src: String(image?.src ?? ""), index: Number.isFinite(image?.index) ? Number(image?.index) : i },
-    )
-    .filter((image) => !!image.src);
-  comicState.lastImages = kept.map((image) => image.src);
-  comicState.lastImage = comicState.lastImages[0] ?? "";
-  return kept;
-}
-
 export function legacyComicPageCard(image: LegacyComicImage | string, index: number): string {
   const src = typeof image === "string" ? image : image.src;
   const n = index + 1;
@@ -339,12 +322,6 @@ function drawLegacyCards(records: LegacyComicImage[]): void {
   }
   setComicResultsPresent(true);
   output.innerHTML = `<div class="comic-page-grid">${records.map((image, i) => legacyComicPageCard(image, i)).join("")}</div>`;
-}
-
-export function renderLegacyComicResults(images: Array<string | { src?: string; index?: number }>): void {
-  const records = setLegacyComicImages(images);
-  saveLegacyComicResults();
-  drawLegacyCards(records);
 }
 
 /** The page cards of the project, else of the known image list without storing it again. */

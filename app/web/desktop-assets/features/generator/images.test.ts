@@ -29,7 +29,11 @@ vi.mock("../../services/requests", async (original) => ({
 const { board } = await import("../../state/board");
 const { createGeneratorNode } = await import("./node");
 const gen = await import("./images");
-const pending = { ...(await import("../../services/pending")), ...(await import("../studio/recovery")) };
+const pending = {
+  ...(await import("../../services/pending")),
+  ...(await import("../studio/recovery")),
+  ...(await import("../../rules/resumed-tasks")),
+};
 
 // Data addresses keep the DOM from fetching anything.
 const img = (name: string) => "data:image/png;base64," + name;

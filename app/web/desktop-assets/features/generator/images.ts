@@ -36,13 +36,12 @@ import {
   modelKinds,
   normalizeImageModelId,
   normalizeImageQuality,
-  requestQualityMap,
   modelDisplayLabel,
   modelDisabledReason,
   rememberNodeImageSettings,
 } from "../../catalogue/models";
 import { ensureModelAvailable } from "../../services/service-config";
-import { aspectRatioLabel, imageRequestSizeFor, nodeImageRequestSize } from "../../catalogue/sizes";
+import { aspectRatioLabel, imageRequestSizeFor, nodeImageRequestSize, requestQuality } from "../../catalogue/sizes";
 import {
   imageTaskIdOk,
   isCurrentProjectTask,
@@ -191,7 +190,7 @@ function lightingPhrases(light: any): string[] {
 }
 
 function promptInputText(node: CanvasNode): string {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   return typeof input?.value === "string" ? input.value : "";
 }
 
@@ -310,13 +309,13 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
   const node = board.canvasNodes.get(nodeId);
   if (node?.type !== "generator") return;
   requestNotificationPermission();
-  if (generatorMediaKind(node) === "image" && !isImageModel(node.model) && modelKinds[node.model] === "video") {
+  if (generatorMediaKind(node) === "image" && !isImageModel(node.model) && modelKinds[node.model ?? ""] === "video") {
     node.model = currentImageModel();
     node.mediaType = "image";
     node.element?.setAttribute("data-kind", "image");
     refreshGeneratorModelUi(node);
   }
-  if (modelKinds[node.model] === "video") {
+  if (modelKinds[node.model ?? ""] === "video") {
     if (engineHooks.generateNodeVideo) await engineHooks.generateNodeVideo(node, options);
     else setGeneratorStatus(node, "视频生成暂不可用", true);
     return;
@@ -363,7 +362,7 @@ export async function generateNodeImage(nodeId: string, options: { promptOverrid
     const response = await postImageGenerate({
       prompt: requestPrompt,
       size,
-      quality: requestQualityMap[quality] || quality,
+      quality: requestQuality(quality),
       model,
       count,
       references: run.references,
@@ -533,7 +532,7 @@ export async function applyNodeImages(
     const width = img.width || (k === 0 ? node.naturalWidth : target?.width) || node.naturalWidth;
     const height = img.height || (k === 0 ? node.naturalHeight : target?.height) || node.naturalHeight;
     const taskId = kept.length === 1 ? batchId : batchId + ":variant-" + (k + 1);
-    const variant = node.variants[k];
+    const variant = node.variants?.[k];
     if (variant) Object.assign(variant, { taskId, createdAt: now + k });
     return {
       type: "image",

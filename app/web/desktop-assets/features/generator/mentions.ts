@@ -9,7 +9,6 @@ import {
   parseGeneratorMatches,
   parseMentions,
   remapMentionText,
-  resolveByNumber,
   resolveGeneratorMatch,
   snapshotMentions,
   type GeneratorMentionItem,
@@ -80,10 +79,6 @@ export function legacyGeneratorItems(node: CanvasNode): LegacyMentionItem[] {
     if (ext?.src) out.push({ kind: "image", src: String(ext.src) });
   }
   return out;
-}
-
-export function resolveLegacyGeneratorMention(node: CanvasNode, label: string, value: string): LegacyMentionItem | null {
-  return resolveByNumber(legacyGeneratorItems(node) as Array<LegacyMentionItem & { kind: MentionKind }>, label, value);
 }
 
 export function resolveGeneratorMention(node: CanvasNode, match: ParsedMention): MentionMatch | null {

@@ -237,12 +237,12 @@ export function renderGeneratorTierMenu(node: CanvasNode): void {
 
 export function renderGeneratorChannelMenu(node: CanvasNode): void {
   if (node?.type !== "generator") return;
-  const shown = kindOf(node) === "video" && hasChannelChoice(node.model, "video", node as any);
+  const shown = kindOf(node) === "video" && hasChannelChoice(node.model, "video", node);
   setMenuShown(node, "video-channel", shown);
   if (!shown) return;
   setCurrent(node, "video-channel", currentChannelLabelHtml(node.model));
   const pop = popoverOf(menuOf(node, "video-channel"));
-  if (pop) setMarkup(pop, channelMenuHtml(node.model, node as any));
+  if (pop) setMarkup(pop, channelMenuHtml(node.model, node));
 }
 
 setChannelMenuRedraw((id) => {
@@ -353,7 +353,7 @@ export function updateCreditChip(node: CanvasNode): void {
 /** Shows a video generator's quick menu and preset menu again (any hiding of them removed). */
 export function showVideoNodeMenus(node: CanvasNode | null | undefined): void {
   if (node?.type !== "generator" || generatorMediaKind(node) !== "video") return;
-  const root: ParentNode | null = (node as any).panel || node.element || null;
+  const root: ParentNode | null = node.panel || node.element || null;
   if (!root) return;
   for (const menu of Array.from(
     root.querySelectorAll<HTMLElement>(".generator-quick-menu, .generator-preset-menu, [data-quick-menu], [data-preset-menu]"),
@@ -566,7 +566,8 @@ function chooseQuality(node: CanvasNode, value: string): void {
     node.model = resolveVideoVariantModel(node.model, node.quality);
     normaliseSeedanceTier(node);
     node.videoReferenceMode = videoReferenceModeFor(node.model, node.videoReferenceMode);
-    if (!allowedVideoSizes(node.model).includes(node.selectedSize)) node.selectedSize = allowedVideoSizes(node.model)[0] || "1280x720";
+    if (!allowedVideoSizes(node.model).includes(node.selectedSize ?? ""))
+      node.selectedSize = allowedVideoSizes(node.model)[0] || "1280x720";
     afterSizeChange(node);
     modelPreferences.preferredVideoModel = node.model;
     modelPreferences.preferredModels.video = node.model;
@@ -606,9 +607,10 @@ function chooseTier(node: CanvasNode, value: string): void {
   normaliseSeedanceTier(node);
   node.videoReferenceMode = videoReferenceModeFor(node.model, node.videoReferenceMode);
   node.selectedSize = normalizeVideoSize(node.selectedSize, node.model);
-  modelPreferences.preferredVideoModel = node.model;
-  modelPreferences.preferredModels.video = node.model;
-  studioState.model = node.model;
+  const model = node.model ?? "";
+  modelPreferences.preferredVideoModel = model;
+  modelPreferences.preferredModels.video = model;
+  studioState.model = model;
   studioState.seedanceMode = node.seedanceMode;
   afterSizeChange(node);
   refreshGeneratorModelUi(node);

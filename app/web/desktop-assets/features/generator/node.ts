@@ -17,6 +17,7 @@ import { scheduleWorkspaceSave } from "../../board/autosave";
 import { isClickSuppressed } from "../../board/pointer";
 import { followNodeMenus } from "../../board/image-toolbar";
 import { toggleVoiceDictation } from "../../board/dictation";
+import { setUploadTarget } from "../../board/media-replace";
 import {
   bindVideoDownloadButton,
   bindVideoScrubber,
@@ -206,7 +207,7 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   const given = ["low", "medium", "high"].includes(String(options.quality)) ? String(options.quality) : studioState.quality || "medium";
   let quality = kind === "video" ? normalizeVideoQuality(model, given) : normalizeImageQuality(given || "medium");
   let videoReferenceMode = "image";
-  let seedanceMode = "std";
+  let seedanceMode: "std" | "pro" = "std";
   if (kind === "video") {
     model = resolveVideoVariantModel(model, quality);
     videoReferenceMode = videoReferenceModeFor(model, options.videoReferenceMode || defaultReferenceModeOf(model));
@@ -240,7 +241,7 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   element.appendChild(markupFragment(bodyHtml(kind)));
   const ports = mountNodeElement(element);
   const width = nodeWidthForKind(kind);
-  const q = (sel: string) => element.querySelector(sel) as HTMLElement;
+  const q = <T extends HTMLElement = HTMLElement>(sel: string) => element.querySelector(sel) as T;
   const node: CanvasNode = {
     id,
     type: "generator",
@@ -252,20 +253,20 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
     height: compact ? compactGeneratorHeight : generatorHeight,
     createdAt: Number(options.createdAt) || Date.now(),
     preview: q(".gen-preview"),
-    previewImg: q(".gen-preview-image"),
-    previewVideo: q(".gen-preview-video"),
+    previewImg: q<HTMLImageElement>(".gen-preview-image"),
+    previewVideo: q<HTMLVideoElement>(".gen-preview-video"),
     previewStatus: q(".gen-preview-status"),
     generationOrderBadge: q(".generation-order-badge"),
     orderBadge: q(".generation-order-badge"),
-    retryButton: q(".gen-retry-button"),
+    retryButton: q<HTMLButtonElement>(".gen-retry-button"),
     variantStack: q(".gen-variant-stack"),
     variantTrigger: q(".gen-variant-trigger"),
     variantTray: q(".gen-variant-tray"),
     panel: q(".gen-panel"),
-    promptInput: q(".gen-prompt"),
+    promptInput: q<HTMLTextAreaElement>(".gen-prompt"),
     promptTypoLayer: q(".prompt-typo-layer"),
     status: q(".gen-status"),
-    sendButton: q(".gen-send-button"),
+    sendButton: q<HTMLButtonElement>(".gen-send-button"),
     refs,
     externalRefs: (Array.isArray(options.externalRefs) ? options.externalRefs : []).filter((r) => r && typeof r.src === "string"),
     src: "",
@@ -323,7 +324,7 @@ export function createGeneratorNode(x: number, y: number, options: GeneratorOpti
   engineHooks.renderGeneratorPresetMenu?.(node);
   showVideoNodeMenus(node);
   renderVariantTray(node);
-  if (node.variantsExpanded && node.variants.length > 1) element.classList.add("variant-expanded");
+  if (node.variantsExpanded && (node.variants?.length ?? 0) > 1) element.classList.add("variant-expanded");
   // 15: controls
   wireGeneratorControls(node);
   if (!compact && options.focus !== false) setTimeout(() => (node.promptInput as HTMLElement)?.focus?.({ preventScroll: true }), 0);
@@ -357,10 +358,8 @@ function wireGeneratorControls(node: CanvasNode): void {
   upload?.addEventListener("click", (event) => {
     event.stopPropagation();
     if (board.shareReadOnly) return;
-    (board as any).uploadTargetNodeId = node.id;
-    (board as any).pendingUploadCanvasPoint = null;
-    const open = (boardHooks as any).openAssetFilePicker as undefined | ((point?: unknown) => void);
-    open?.();
+    setUploadTarget(node.id);
+    boardHooks.openAssetFilePicker?.();
   });
   const voice = el.querySelector(".gen-voice-button") as HTMLElement | null;
   stopCanvas(voice);
@@ -411,11 +410,11 @@ function wireGeneratorControls(node: CanvasNode): void {
   const direction = el.querySelector(".gen-light-direction") as HTMLInputElement | null;
   const brightness = el.querySelector(".gen-light-brightness") as HTMLInputElement | null;
   direction?.addEventListener("input", () => {
-    node.light.direction = Number(direction.value) || 0;
+    if (node.light) node.light.direction = Number(direction.value) || 0;
     scheduleWorkspaceSave();
   });
   brightness?.addEventListener("input", () => {
-    node.light.brightness = Number(brightness.value) || 0;
+    if (node.light) node.light.brightness = Number(brightness.value) || 0;
     scheduleWorkspaceSave();
   });
   for (const menu of Array.from(el.querySelectorAll<HTMLElement>('[data-menu="quick"], [data-menu="preset"]'))) {

@@ -309,7 +309,7 @@ function renderMentionsSoon(node: CanvasNode): void {
 function renderMentionsNow(node: CanvasNode): void {
   if ((node.promptInput as HTMLElement)?.dataset?.composing === "true") return;
   if (engineHooks.refreshGeneratorPromptMentions) engineHooks.refreshGeneratorPromptMentions(node);
-  else (node.promptInput as any)?.refreshMentionLabels?.();
+  else node.promptInput?.refreshMentionLabels?.();
 }
 
 export interface PromptEventDeps {

@@ -49,7 +49,7 @@ function videoNodeTitle(node: CanvasNode): string {
 }
 
 function isVideoGenerator(node: CanvasNode): boolean {
-  return node.mediaType === "video" || modelKinds[node.model] === "video";
+  return node.mediaType === "video" || modelKinds[node.model ?? ""] === "video";
 }
 
 function imageCap(): number {
@@ -173,7 +173,7 @@ export function collectGeneratorReferences(node: CanvasNode): { allRefs: ImageRe
 
 export function refreshGeneratorPromptMentions(node: CanvasNode): void {
   if (engineHooks.refreshGeneratorPromptMentions) engineHooks.refreshGeneratorPromptMentions(node);
-  else (node?.promptInput as any)?.refreshMentionLabels?.();
+  else node?.promptInput?.refreshMentionLabels?.();
 }
 
 export function refreshGeneratorReferenceRow(node: CanvasNode): void {
@@ -554,7 +554,7 @@ export function setGenerationOrderBadge(node: CanvasNode, index: number, total: 
 export function showDialogueCharCount(node: CanvasNode): void {
   const el = node?.element?.querySelector(".dialogue-count") as HTMLElement | null;
   if (!el) return;
-  const text = String(node.hiddenPrompt || (node.promptInput as any)?.value || "");
+  const text = String(node.hiddenPrompt || node.promptInput?.value || "");
   let n = 0;
   for (const m of text.matchAll(/[“"「『]([^”"」』]*)[”"」』]/g)) n += [...m[1]].length;
   el.textContent = n > 0 ? "台词 " + n + " 字" : "";

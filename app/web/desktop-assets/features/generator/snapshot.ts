@@ -110,7 +110,7 @@ export function snapshotGenerator(node: CanvasNode): SavedNode {
   const quality =
     kind === "video"
       ? str(attempt(() => normalizeVideoQuality(model, textOr(node.quality, "medium")), textOr(node.quality, "medium")))
-      : ["low", "medium", "high"].includes(node.quality)
+      : ["low", "medium", "high"].includes(node.quality ?? "")
         ? node.quality
         : "medium";
   const request =
@@ -238,7 +238,8 @@ export function restoreGenerator(saved: SavedNode): CanvasNode | null {
   if (saved.quality) node.quality = str(saved.quality);
   if (isNum(saved.count)) node.count = saved.count;
   node.model = model;
-  node.seedanceMode = textOr(saved.seedanceMode, textOr(request?.seedanceMode, textOr(node.seedanceMode, "std")));
+  // The tier is one of two words; anything else a stored project holds is the standard one.
+  node.seedanceMode = textOr(saved.seedanceMode, textOr(request?.seedanceMode, textOr(node.seedanceMode, "std"))) === "pro" ? "pro" : "std";
   const actionMode = textOr(saved.actionMode, actionModeFromTitle(trimmedTitle));
   node.actionMode = actionMode;
   if (el) {
@@ -432,7 +433,7 @@ export function repairImageGenerators(): void {
     node.selectedSize = str(
       attempt(() => normalizeImageSizeKey(textOr(node.selectedSize, textOr(s.lastImageSize, textOr(s.size, "auto")))), "auto"),
     );
-    node.quality = ["low", "medium", "high"].includes(node.quality) ? node.quality : "medium";
+    node.quality = ["low", "medium", "high"].includes(node.quality ?? "") ? node.quality : "medium";
     node.count = Math.min(4, Math.max(1, Math.round(num(node.count, 1)) || 1));
     attempt(() => refreshGeneratorModelUi(node));
     attempt(() => renderGeneratorCountMenu(node));
@@ -450,7 +451,8 @@ export function generatorAfterLinks(): void {
   for (const link of board.canvasLinks) {
     const target = board.canvasNodes.get(link.to);
     if (target?.type !== "generator") continue;
-    if (!target.refs.includes(link.from)) target.refs.push(link.from);
+    const refs = (target.refs ??= []);
+    if (!refs.includes(link.from)) refs.push(link.from);
   }
   for (const node of board.canvasNodes.values()) if (node.type === "generator") attempt(() => refreshGeneratorReferenceRow(node));
 }

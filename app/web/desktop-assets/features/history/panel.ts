@@ -37,23 +37,22 @@ const str = (v: unknown) => (typeof v === "string" ? v.trim() : "");
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 function nodeTitle(node: CanvasNode): string {
-  return str(node.element?.querySelector(".node-title span")?.textContent) || str((node as any).title);
+  return str(node.element?.querySelector(".node-title span")?.textContent) || str(node.title);
 }
 
 function canvasEntries(now = Date.now()): { item: HistoryItem; bySource?: boolean }[] {
   const out: { item: HistoryItem; bySource?: boolean }[] = [];
   for (const node of board.canvasNodes.values()) {
-    const n = node as any;
-    const base = { naturalWidth: num(n.naturalWidth), naturalHeight: num(n.naturalHeight), source: "canvas", fromCanvas: true };
-    if (node.type === "image" && n.src && n.generated) {
+    const base = { naturalWidth: num(node.naturalWidth), naturalHeight: num(node.naturalHeight), source: "canvas", fromCanvas: true };
+    if (node.type === "image" && node.src && node.generated) {
       out.push({
         item: {
           ...base,
           kind: "image",
-          src: String(n.src),
-          model: n.prompt ? str(n.model) || studioState.model : "",
-          prompt: str(n.prompt),
-          time: num(n.createdAt) || now,
+          src: String(node.src),
+          model: node.prompt ? str(node.model) || studioState.model : "",
+          prompt: str(node.prompt),
+          time: num(node.createdAt) || now,
           title: nodeTitle(node) || "图片",
           duration: 0,
           taskId: "",
@@ -61,26 +60,26 @@ function canvasEntries(now = Date.now()): { item: HistoryItem; bySource?: boolea
         },
         bySource: true,
       });
-    } else if (node.type === "video" && n.src) {
+    } else if (node.type === "video" && node.src) {
       out.push({
         item: {
           ...base,
           kind: "video",
-          src: String(n.src),
-          model: str(n.model),
-          prompt: str(n.prompt),
-          time: num(n.createdAt) || now,
+          src: String(node.src),
+          model: str(node.model),
+          prompt: str(node.prompt),
+          time: num(node.createdAt) || now,
           title: nodeTitle(node) || "视频",
-          duration: num(n.duration),
-          taskId: str(n.taskId),
+          duration: num(node.duration),
+          taskId: str(node.taskId),
           id: node.id,
         },
       });
-    } else if (node.type === "generator" && n.src) {
+    } else if (node.type === "generator" && node.src) {
       const kind = generatorMediaKind(node);
-      const variants = kind === "image" && Array.isArray(n.variants) ? n.variants.filter((v: any) => v?.src) : [];
-      const entries = variants.length ? variants : [{ src: n.src, taskId: n.taskId, createdAt: n.createdAt }];
-      const prompt = str(n.promptInput?.value) || str(n.hiddenPrompt);
+      const variants = kind === "image" && Array.isArray(node.variants) ? node.variants.filter((v: any) => v?.src) : [];
+      const entries = variants.length ? variants : [{ src: node.src, taskId: node.taskId, createdAt: node.createdAt }];
+      const prompt = str(node.promptInput?.value) || str(node.hiddenPrompt);
       entries.forEach((e: any, i: number) => {
         const many = entries.length > 1;
         out.push({
@@ -88,11 +87,11 @@ function canvasEntries(now = Date.now()): { item: HistoryItem; bySource?: boolea
             ...base,
             kind,
             src: String(e.src),
-            model: str(e.model) || str(n.model),
+            model: str(e.model) || str(node.model),
             prompt: str(e.prompt) || prompt,
-            time: num(e.createdAt) || num(n.createdAt) || now,
+            time: num(e.createdAt) || num(node.createdAt) || now,
             title: many ? `图片 ${i + 1}/${entries.length}` : nodeTitle(node) || (kind === "video" ? "视频" : "图片"),
-            duration: num(n.duration) || num(n.count),
+            duration: num(node.duration) || num(node.count),
             taskId: str(e.taskId),
             id: many ? `${node.id}-variant-${i + 1}` : node.id,
           },

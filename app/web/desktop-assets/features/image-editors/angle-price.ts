@@ -5,7 +5,7 @@ import { currentImageSettings, imageQualityLabels, normalizeImageQuality } from 
 import { toolPriceLabel } from "../../catalogue/costs";
 
 function openAngleEditorQuality(): string {
-  const session = (board as any).activeAngleEditor;
+  const session = board.activeAngleEditor;
   if (session?.quality) return String(session.quality);
   const active = typeof document !== "undefined" ? document.querySelector<HTMLElement>(".angle-editor [data-angle-quality].active") : null;
   return active?.dataset.angleQuality || "";

@@ -282,7 +282,7 @@ async function confirmCrop(session: CropSession, node: CanvasNode): Promise<void
     displayWidth: size.width,
     displayHeight: size.height,
   });
-  connectNodes(node.id, created.id, { pulse: true } as any);
+  connectNodes(node.id, created.id, { pulse: true });
   focusCanvasNode(created);
   setTimeout(() => created.element.classList.remove("derived-loading"), 650);
 }

@@ -9,10 +9,10 @@ import {
   installCanvasChatPickers,
   readCanvasChatSettings,
   restoreCanvasChatPickers,
-  selectedOptionSummary,
   syncImageRatioOptions,
 } from "./chat-pickers";
 import { storageKeys } from "../../../../../lib/storage-keys";
+import { selectedOptionLabel } from "../chat/canvas-agent";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const markup = fs.readFileSync(path.join(here, "../../../vuzadoze-rozivo/parts/canvas-chat.html"), "utf8");
@@ -45,11 +45,11 @@ describe("canvas chat settings", () => {
 });
 
 describe("composer options", () => {
-  it("sums up a choice with its meta line, and falls back without one", () => {
+  it("sums up a choice with its meta line, and gives nothing without one", () => {
     restoreCanvasChatPickers({});
     sel("canvasChatImageResolution").value = "medium";
-    expect(selectedOptionSummary(sel("canvasChatImageResolution"))).toBe("2K（图片分辨率）");
-    expect(selectedOptionSummary(null, "默认")).toBe("默认");
+    expect(selectedOptionLabel(sel("canvasChatImageResolution"))).toBe("2K（图片分辨率）");
+    expect(selectedOptionLabel(null)).toBe("");
   });
 
   it("moves a ratio the chosen resolution does not allow back to auto, and a studio making videos keeps its size", () => {

@@ -251,13 +251,6 @@ export function syncChatSelect(select: HTMLSelectElement | null): void {
   menu.append(panel);
 }
 
-export function removeChatSelectEnhancement(select: HTMLSelectElement | null): void {
-  if (!select) return;
-  wrapperOf(select)?.remove();
-  select.classList.remove("chat-native-hidden");
-  delete select.dataset.chatEnhanced;
-}
-
 function setOptionTexts(o: HTMLOptionElement, label: string, meta: string, price: string): void {
   o.dataset.label = label;
   o.dataset.meta = meta;
@@ -367,15 +360,6 @@ export function chatImageResolutionLabel(quality: unknown): string {
 
 export function chatVideoResolutionLabel(quality: unknown, model: unknown): string {
   return videoResolutionLabel(quality, model);
-}
-
-/** The chosen option as label and meta ("2K（图片分辨率）"), the label alone without meta; the fallback without a choice. */
-export function selectedOptionSummary(select: HTMLSelectElement | null, fallback = ""): string {
-  const option = select && select.selectedIndex >= 0 ? select.options[select.selectedIndex] : null;
-  if (!option) return fallback;
-  const label = text(option.dataset.label) || text(option.textContent) || fallback;
-  const meta = text(option.dataset.meta);
-  return meta ? label + "（" + meta + "）" : label;
 }
 
 /** Resolutions the current image model allows; a refused choice falls to the model's default. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { appendActivePromptPreset } from "../../board/text-input";
 import {
+  acceptQuickPresetClick,
   currentPromptPresets,
   deleteActivePromptPreset,
   normalizePresetName,
@@ -55,5 +56,15 @@ describe("prompt presets", () => {
     saveHiddenPromptPresets({ enabled: true, activeId: "", text: "", presets: [{ id: "only", name: "x", text: "x" }] });
     deleteActivePromptPreset();
     expect(currentPromptPresets()).toEqual({ enabled: false, activeId: "", text: "", presets: [] });
+  });
+
+  it("takes a second press on the same quick preset within 450 ms as a repeat", () => {
+    // Presses are told apart by the element pressed.
+    const first = {} as Element;
+    const second = {} as Element;
+    expect(acceptQuickPresetClick(first, 1000)).toBe(true);
+    expect(acceptQuickPresetClick(first, 1300)).toBe(false);
+    expect(acceptQuickPresetClick(first, 1500)).toBe(true);
+    expect(acceptQuickPresetClick(second, 1600)).toBe(true);
   });
 });

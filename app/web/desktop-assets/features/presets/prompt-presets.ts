@@ -375,6 +375,13 @@ export function applyQuickPreset(node: CanvasNode | null | undefined, id: string
 
 let lastQuickPresetClick: { choice: Element | null; at: number } = { choice: null, at: 0 };
 
+/** A second press on the same quick preset within 450 ms is a repeat, not a new choice; true (and noted) otherwise. */
+export function acceptQuickPresetClick(choice: Element, now = Date.now()): boolean {
+  if (lastQuickPresetClick.choice === choice && now - lastQuickPresetClick.at < 450) return false;
+  lastQuickPresetClick = { choice, at: now };
+  return true;
+}
+
 export function onQuickPresetClick(event: Event): void {
   const raw = event.target as Node | null;
   const el = (raw && raw.nodeType === 3 ? raw.parentElement : raw) as HTMLElement | null;
@@ -384,9 +391,7 @@ export function onQuickPresetClick(event: Event): void {
   if (!choice || node?.type !== "generator") return;
   event.preventDefault();
   event.stopImmediatePropagation();
-  const now = Date.now();
-  if (lastQuickPresetClick.choice === choice && now - lastQuickPresetClick.at < 450) return;
-  lastQuickPresetClick = { choice, at: now };
+  if (!acceptQuickPresetClick(choice)) return;
   applyQuickPreset(node, choice.dataset.quickPreset || "");
 }
 

@@ -18,27 +18,6 @@ export function setPreviewVideoRatio(width: number, height: number): void {
   previewModal()?.style.setProperty("--preview-video-ratio", `${Number(width) || 16} / ${Number(height) || 9}`);
 }
 
-export function videoCurrentTime(video: HTMLVideoElement | null | undefined): number {
-  const t = Number(video?.currentTime);
-  return Number.isFinite(t) ? t : 0;
-}
-
-export function seekVideoWhenReady(video: HTMLVideoElement, time: number, then?: () => void): void {
-  const seek = () => {
-    let t = Math.max(0, Number(time) || 0);
-    const d = video.duration;
-    if (Number.isFinite(d) && d > 0) t = Math.min(t, d - 0.05);
-    try {
-      video.currentTime = t;
-    } catch {
-      /* a refused seek leaves the video where it is */
-    }
-    then?.();
-  };
-  if (video.readyState >= 1) seek();
-  else video.addEventListener("loadedmetadata", seek, { once: true });
-}
-
 /** "生成页", "当前画布页面" or "导演台" for where a record (or its history entry) came from. */
 export function previewSourceLabel(record: Record<string, any>): string {
   const entry = { ...(record.historyRecord || record) };
@@ -95,7 +74,6 @@ function revokeProxy(video: HTMLVideoElement): void {
 export function openPreviewModal(record: ResultRecord | null | undefined): void {
   const modal: any = previewModal();
   if (!record?.src || !modal) return;
-  modal._sourcePlayback = null;
   const image = part<HTMLImageElement>(modal, ".preview-stage img");
   const video = part<HTMLVideoElement>(modal, ".preview-stage video");
   const isVideo = record.type === "video";

@@ -6,7 +6,6 @@ import {
   audiosToSend,
   buildStudioMentionItems,
   imageRefsToSend,
-  materialDisplayIndexIn,
   mentionedMaterialsIn,
   mentionedRefIndexesIn,
   mentionsAssetName,
@@ -39,10 +38,6 @@ export function studioMaterialPosition(group: StudioGroup, index: number): numbe
 
 export function resolveStudioMention(label: unknown, value: unknown): StudioMentionItem | null {
   return resolveByNumber(studioMentionItems(), label, value);
-}
-
-export function materialDisplayIndex(item: Partial<StudioMentionItem> | null | undefined, fallback?: number): number {
-  return materialDisplayIndexIn(studioMentionItems(), item, fallback);
 }
 
 export function mentionTokenFor(item: Partial<StudioMentionItem> | null | undefined, fallback?: number): string {

@@ -5,15 +5,9 @@ import { studioState } from "../../state/studio";
 import { translateErrorMessage } from "../../rules/errors";
 import { serverErrorMessage } from "../../services/error-reports";
 import { engineHooks } from "../../state/engine-hooks";
-import {
-  normalizeImageQuality,
-  normalizeImageSizeKey,
-  requestQualityMap,
-  currentImageModel,
-  rememberImageSettings,
-} from "../../catalogue/models";
+import { normalizeImageQuality, normalizeImageSizeKey, currentImageModel, rememberImageSettings } from "../../catalogue/models";
 import { sizeResultCardMedia } from "../../board/text-input";
-import { aspectRatioLabel, imageRequestSizeFor } from "../../catalogue/sizes";
+import { aspectRatioLabel, imageRequestSizeFor, requestQuality } from "../../catalogue/sizes";
 import {
   imageTaskTimeoutMessage,
   isImageTaskExpired,
@@ -276,7 +270,7 @@ export async function generateStudioImages(
     const response = await postImageGenerate({
       prompt: requestPrompt,
       size: requestSize,
-      quality: requestQualityMap[quality] || quality,
+      quality: requestQuality(quality),
       model,
       count,
       references,
@@ -414,7 +408,11 @@ export async function generateStudioSpeech(displayPrompt: string, options: { sho
     if (board.currentView === "canvas") focusCanvasNode(audioNode);
     if (card) {
       if (showInGenerate)
-        fillAudioCard(card, address, displayPrompt, { filename: audioNode.name, mimeType: mime, duration: Number(reply.duration) || 0 });
+        fillAudioCard(card, address, displayPrompt, {
+          filename: audioNode.name || "",
+          mimeType: mime,
+          duration: Number(reply.duration) || 0,
+        });
       else card.remove();
     }
     const charged = Number(reply.chargedCost);

@@ -97,7 +97,7 @@ function errorText(error: unknown): string {
 }
 
 function promptInputText(node: CanvasNode): string {
-  const input = node.promptInput as any;
+  const input = node.promptInput;
   return typeof input?.value === "string" ? input.value : "";
 }
 
@@ -152,7 +152,7 @@ export function applyNodeVideo(
   // A run starts with the node on the model it sends; a node on another model now was switched by the user
   // while the run went on (the model and quality menus stay open during a run), and keeps that choice, with the
   // settings it was normalised to, for its next press.
-  const chosenSince = !!options.model && modelKinds[node.model] === "video" && node.model !== options.model;
+  const chosenSince = !!options.model && modelKinds[node.model ?? ""] === "video" && node.model !== options.model;
   if (model && !chosenSince) node.model = model;
   node.quality = normalizeVideoQuality(node.model, node.quality || "medium");
   if (options.duration) node.duration = options.duration;
@@ -230,8 +230,8 @@ export async function generateNodeVideo(node: CanvasNode, options: { promptOverr
   node.quality = quality;
   const seconds0 = Number(node.count) || 8;
   let model =
-    modelKinds[node.model] === "video" ? videoModelForRequest(node.model, referenceMode, quality, seconds0) : currentVideoVariant();
-  let tier = "";
+    modelKinds[node.model ?? ""] === "video" ? videoModelForRequest(node.model, referenceMode, quality, seconds0) : currentVideoVariant();
+  let tier: "" | "std" | "pro" = "";
   if (isOfficialSeedanceModel(videoFamilyKey(model))) {
     const v = nodeHasVideoReference(node);
     tier = normalizeSeedanceMode(node.seedanceMode || "std", model, quality, v);

@@ -129,7 +129,8 @@ describe("packaged framework pages", () => {
 
   it("drops credentials and prompts from the address at load, in place, and leaves a clean address exactly as it is", async () => {
     await open(`/director?view=1&token=abc&topic=t&next=${encodeURIComponent("/a?token=1&b=2")}#access_token=1&plan=2`);
-    // The director adds the project it opened to the address.
+    // The director adds the project it opened to the address, once it has opened it.
+    await page.waitForFunction(() => new URL(location.href).searchParams.has("project"));
     const opened = await page.evaluate(() => new URL(location.href).searchParams.get("project"));
     expect(await address()).toBe(`/director?view=1&next=${encodeURIComponent("/a?b=2")}&project=${opened}#plan=2`);
     expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);

@@ -35,6 +35,8 @@ export interface ArmedFailure {
   drop?: boolean;
   /** Receive the request and never answer it, the connection kept open (until the caller gives up). */
   stall?: boolean;
+  /** Answer as normal, this many milliseconds late. */
+  lateMs?: number;
 }
 
 export interface App {

@@ -158,7 +158,10 @@ export async function startStandIn(opts: { port?: number; dataDir?: string | nul
       }
       const ctx: Ctx = { req, res, method, url, params: {}, body, json, cookies: parseCookies(req.headers.cookie) };
       const armed = app.failures.find((f) => f.times > 0 && (f.method === "*" || f.method === method) && f.path === url.pathname);
-      if (armed) {
+      if (armed?.lateMs) {
+        armed.times -= 1;
+        await new Promise((resolve) => setTimeout(resolve, armed.lateMs));
+      } else if (armed) {
         armed.times -= 1;
         if (armed.drop) req.socket.destroy();
         else if (armed.stall) return;

@@ -92,7 +92,12 @@ beforeAll(async () => {
   standIn = await startStandInProcess();
   client = await launchClient({ origin: standIn.origin, route: "/canvas?desktop=1" });
   page = client.page;
-  await page.waitForFunction(() => document.body.classList.contains("view-canvas") && !!document.getElementById("world"));
+  await page.waitForFunction(
+    () =>
+      document.body.classList.contains("view-canvas") &&
+      !!document.getElementById("world") &&
+      !document.body.classList.contains("workspace-booting"),
+  );
 });
 
 afterAll(async () => {

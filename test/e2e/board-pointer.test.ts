@@ -16,7 +16,12 @@ const selectedIds = () =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#world > .canvas-node.selected")].map((n) => n.dataset.id || "").sort());
 
 async function waitForCanvas(): Promise<void> {
-  await page.waitForFunction(() => document.body.classList.contains("view-canvas") && !!document.getElementById("world"));
+  await page.waitForFunction(
+    () =>
+      document.body.classList.contains("view-canvas") &&
+      !!document.getElementById("world") &&
+      !document.body.classList.contains("workspace-booting"),
+  );
 }
 
 beforeAll(async () => {

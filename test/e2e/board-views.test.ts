@@ -32,7 +32,9 @@ describe("view switch through the rail", () => {
     const rail = page.locator("#appRail");
     await rail.waitFor({ state: "visible" });
     await page.locator('#appRail [data-view="canvas"]').click();
-    await page.waitForFunction(() => document.body.classList.contains("view-canvas"));
+    await page.waitForFunction(
+      () => document.body.classList.contains("view-canvas") && !document.body.classList.contains("workspace-booting"),
+    );
     expect(await viewClasses()).toEqual(["view-canvas"]);
     expect(await page.locator("#app").isVisible()).toBe(true);
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/canvas?desktop=1&keep=1");
@@ -62,7 +64,9 @@ describe("view switch through the rail", () => {
     // zoom keys belong to the canvas view only
     await page.keyboard.press("Control+Equal");
     await page.locator('#appRail [data-view="canvas"]').click();
-    await page.waitForFunction(() => document.body.classList.contains("view-canvas"));
+    await page.waitForFunction(
+      () => document.body.classList.contains("view-canvas") && !document.body.classList.contains("workspace-booting"),
+    );
     expect(await cameraTransform()).toBe(before);
   });
 

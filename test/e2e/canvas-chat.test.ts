@@ -65,7 +65,9 @@ beforeAll(async () => {
   await page.goto(standIn.origin + "/canvas", { waitUntil: "load" });
   await signIn(client, { username: "13800009026", credits: 300 });
   await page.goto(standIn.origin + "/canvas", { waitUntil: "load" });
-  await page.waitForFunction(() => document.body.classList.contains("view-canvas"));
+  await page.waitForFunction(
+    () => document.body.classList.contains("view-canvas") && !document.body.classList.contains("workspace-booting"),
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -189,7 +191,9 @@ describe("canvas chat drawer with the flag off", () => {
   it("clamps the width, follows the handle and keeps the width over a reload; Escape closes the drawer", async () => {
     await page.evaluate(() => localStorage.setItem("vuzadoze-rozivo.chat-width", "2000"));
     await page.reload({ waitUntil: "load" });
-    await page.waitForFunction(() => document.body.classList.contains("view-canvas"));
+    await page.waitForFunction(
+      () => document.body.classList.contains("view-canvas") && !document.body.classList.contains("workspace-booting"),
+    );
     await openDrawer();
     const windowWidth = await page.evaluate(() => window.innerWidth);
     await expect.poll(async () => Math.round((await page.locator("#canvasChatDrawer").boundingBox())?.width || 0)).toBe(windowWidth - 24);

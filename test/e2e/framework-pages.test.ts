@@ -129,7 +129,8 @@ describe("packaged framework pages", () => {
 
   it("drops credentials and prompts from the address at load, in place, and leaves a clean address exactly as it is", async () => {
     await open(`/director?view=1&token=abc&topic=t&next=${encodeURIComponent("/a?token=1&b=2")}#access_token=1&plan=2`);
-    // The director adds the project it opened to the address.
+    // The director adds the project it opened to the address, once it has opened it.
+    await page.waitForFunction(() => new URL(location.href).searchParams.has("project"));
     const opened = await page.evaluate(() => new URL(location.href).searchParams.get("project"));
     expect(await address()).toBe(`/director?view=1&next=${encodeURIComponent("/a?b=2")}&project=${opened}#plan=2`);
     expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
@@ -241,6 +242,9 @@ describe("moves inside the site", () => {
 
   it("forwards a move to /canvas to the packaged canvas page without the token", async () => {
     await open("/director");
+    // The director names the project it opened in the address through the history, and a history write made
+    // while a move is under way ends that move: the move here starts after it.
+    await page.waitForFunction(() => new URL(location.href).searchParams.has("project"));
     await page.evaluate(() => (window as any).next.router.push("/canvas?desktop=1&token=abc&keep=1#recharge"));
     await page.waitForURL((url) => url.pathname === "/vuzadoze-rozivo/index.html");
     await page.waitForLoadState("load");

@@ -333,7 +333,9 @@ describe("result cards", () => {
 
   it("in the canvas view places results on the spawn slots; one finishing after leaving the canvas is only in the history", async () => {
     await page.locator('#appRail [data-view="canvas"]').click();
-    await page.waitForFunction(() => document.body.classList.contains("view-canvas"));
+    await page.waitForFunction(
+      () => document.body.classList.contains("view-canvas") && !document.body.classList.contains("workspace-booting"),
+    );
     const nodes = () => page.locator("#world .canvas-node.image-node").count();
     const before = await nodes();
     const listed = await cards().count();

@@ -282,6 +282,16 @@ describe("crop", () => {
     await page.keyboard.press("Control+z");
     await expect.poll(nodeIds).toContain("node-w");
   });
+
+  it("hides the toolbar once it is open, however late the service hands back a remote picture", async () => {
+    await standIn.control("fail", { path: "/api/image/inline", lateMs: 1500 });
+    await selectOnly("node-r");
+    await page.locator('#imageToolbar [data-action="crop"]').click();
+    await page.locator(".crop-editor").waitFor();
+    await expect.poll(() => page.locator("#imageToolbar.visible").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".crop-editor").count()).toBe(0);
+  });
 });
 
 describe("outpaint", () => {

@@ -27,7 +27,9 @@ beforeAll(async () => {
   await page.goto(standIn.origin + "/canvas", { waitUntil: "load" });
   await signIn(client, { username: "13800009108", credits: 300 });
   await page.goto(standIn.origin + "/canvas", { waitUntil: "load" });
-  await page.waitForFunction(() => document.body.classList.contains("view-canvas"));
+  await page.waitForFunction(
+    () => document.body.classList.contains("view-canvas") && !document.body.classList.contains("workspace-booting"),
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -64,7 +66,9 @@ describe("canvas chat pickers", () => {
       .toBe("10");
 
     await page.reload({ waitUntil: "load" });
-    await page.waitForFunction(() => document.body.classList.contains("view-canvas"));
+    await page.waitForFunction(
+      () => document.body.classList.contains("view-canvas") && !document.body.classList.contains("workspace-booting"),
+    );
     await expect.poll(() => page.locator("#canvasChatVideoDuration").inputValue()).toBe("10");
     expect(await page.locator("#canvasChatDrawer").getAttribute("data-chat-mode")).toBe("video");
   });

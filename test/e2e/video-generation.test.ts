@@ -128,7 +128,11 @@ async function typeNodePrompt(text: string): Promise<void> {
 
 async function reloadInto(view: "generate" | "canvas"): Promise<void> {
   await page.reload({ waitUntil: "load" });
-  await page.waitForFunction(() => document.body.classList.contains("view-generate") || document.body.classList.contains("view-canvas"));
+  await page.waitForFunction(
+    () =>
+      (document.body.classList.contains("view-generate") || document.body.classList.contains("view-canvas")) &&
+      !document.body.classList.contains("workspace-booting"),
+  );
   if (!(await page.evaluate((v) => document.body.classList.contains("view-" + v), view))) await openView(view);
 }
 

@@ -4,9 +4,10 @@ import { changeCredits, createAccount, findAccountByUsername, publicAccount, run
 
 export default function register(app: App): void {
   // Arms a failure: the next `times` requests to `path` get `status` and `body` (or the text `raw`, which is not
-  // JSON), or with `drop: true` lose their connection without an answer, or with `stall: true` are never answered.
+  // JSON), or with `drop: true` lose their connection without an answer, or with `stall: true` are never answered,
+  // or with `lateMs` are answered as normal that many milliseconds late.
   app.route("POST", "/__stand-in/fail", (ctx) => {
-    const { method = "*", path, status = 500, body = { error: "Injected failure" }, times = 1, raw, drop, stall } = ctx.json || {};
+    const { method = "*", path, status = 500, body = { error: "Injected failure" }, times = 1, raw, drop, stall, lateMs } = ctx.json || {};
     if (typeof path !== "string") return sendJson(ctx, 400, { error: "path required" });
     app.failures.push({
       method: String(method).toUpperCase(),
@@ -17,6 +18,7 @@ export default function register(app: App): void {
       ...(typeof raw === "string" ? { raw } : {}),
       ...(drop === true ? { drop: true } : {}),
       ...(stall === true ? { stall: true } : {}),
+      ...(Number(lateMs) > 0 ? { lateMs: Number(lateMs) } : {}),
     });
     sendJson(ctx, 200, { ok: true });
   });

@@ -176,6 +176,9 @@ async function runOpener(open: ((node: CanvasNode) => unknown) | undefined, node
   try {
     if (!open) throw new Error(fallback);
     await open(node);
+    // An editor that waited for its picture opens after the frames that last placed the toolbar, which saw no
+    // editor yet and showed it again: placed once more, it hides behind the open editor.
+    positionImageToolbar();
     return true;
   } catch (error) {
     setStudioStatus((error as any)?.message || fallback, true);

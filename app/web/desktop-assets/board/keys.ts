@@ -6,6 +6,7 @@ import { scheduleWorkspaceSave } from "./save-schedule";
 import { handleDeletionKeys } from "./undo";
 import { handleVideoPlaybackKey } from "./kinds/video-node";
 import { keyRulesAfter, keyRulesBefore } from "./shortcuts";
+import { boardStillBooting } from "./boot-hold";
 
 export type ZoomKeyAction = "in" | "out" | "reset" | null;
 
@@ -46,6 +47,11 @@ keyRulesBeforeZoom.push(...keyRulesBefore);
 keyRulesAfterZoom.push(...keyRulesAfter);
 
 export function onGlobalKeyDown(event: KeyboardEvent): void {
+  // The start-up's restore would undo what a key does to the board now; a zoom key must not zoom the page instead.
+  if (boardStillBooting()) {
+    if (board.currentView === "canvas" && zoomKeyAction(event)) event.preventDefault();
+    return;
+  }
   for (const rule of keyRulesBeforeZoom) if (rule(event)) return;
   // Space and the arrows on a selected video play, pause and step it; the key goes no further.
   if (handleVideoPlaybackKey(event)) return;

@@ -11,6 +11,7 @@ import { wireMediaImport } from "../board/media-import";
 import { wireImageToolbar } from "../board/image-toolbar";
 import { wirePreviewModal } from "../board/preview";
 import { wireGlobalKeys } from "../board/keys";
+import { wireBootHold } from "../board/boot-hold";
 import { wirePointerHandlers } from "../board/pointer";
 import { wireAppRail, applyStartPageClasses, showFirstView, watchNarrowScreen } from "./views";
 import { applyInterfaceLabels } from "./labels";
@@ -24,6 +25,7 @@ let initialised = false;
 export function initBoard(options: { standalone?: boolean } = {}): void {
   if (initialised || typeof document === "undefined") return;
   initialised = true;
+  wireBootHold();
   applyStartPageClasses();
   wireCameraHandlers();
   byId("selectionShell")?.addEventListener("click", onSelectionShellClick);

@@ -5,12 +5,7 @@ import { fileURLToPath } from "node:url";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { studioState } from "../../state/studio";
 import { durationOptions } from "../../catalogue/sizes";
-import {
-  installCanvasChatPickers,
-  readCanvasChatSettings,
-  restoreCanvasChatPickers,
-  syncImageRatioOptions,
-} from "./chat-pickers";
+import { installCanvasChatPickers, readCanvasChatSettings, restoreCanvasChatPickers, syncImageRatioOptions } from "./chat-pickers";
 import { storageKeys } from "../../../../../lib/storage-keys";
 import { selectedOptionLabel } from "../chat/canvas-agent";
 

@@ -377,10 +377,15 @@ describe("two computers on one account", () => {
 });
 
 describe("a service that does not answer", () => {
-  let proxy: HoldingProxy | null = null;
+  const proxies: HoldingProxy[] = [];
+  const holdingProxy = async () => {
+    const proxy = await startHoldingProxy(standIn.origin);
+    proxies.push(proxy);
+    return proxy;
+  };
 
   afterAll(async () => {
-    await proxy?.close();
+    await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
   });
 
   it("a first list read that never answers shows the local board, and the note drawn then never replaces the account's project", async () => {
@@ -410,7 +415,7 @@ describe("a service that does not answer", () => {
 
   it("a service that holds every request open at a reload keeps the board, and takes the late answers when they come", async () => {
     const phone = "13800008302";
-    proxy = await startHoldingProxy(standIn.origin);
+    const proxy = await holdingProxy();
     const profileDir = newProfile();
     let run = await client(profileDir, proxy.origin);
     await run.page.goto(proxy.origin + "/entry", { waitUntil: "load" });
@@ -448,4 +453,35 @@ describe("a service that does not answer", () => {
     expect(await status(run.page)).toBe(OFFLINE_TEXT);
     proxy.release();
   }, 180_000);
+
+  it("a push whose answer never came back is this computer's own: an edit after it and a reload stay in the project", async () => {
+    const phone = "13800008303";
+    const proxy = await holdingProxy();
+    const run = await client(newProfile(), proxy.origin);
+    await run.page.goto(proxy.origin + "/entry", { waitUntil: "load" });
+    await signIn(run, { username: phone });
+    await openCanvas(run.page, proxy.origin);
+    await roomForNotes(run.page);
+    await writeNote(run.page, "甲", spots[0]);
+    await expect.poll(() => cloudTexts(phone), { timeout: 15_000 }).toEqual([["甲"]]);
+    const name = await run.page.locator("#projectCurrentName").textContent();
+
+    // The service takes the next list but its answer is lost; the page then changes the project again and goes.
+    proxy.holdAnswers((pathname, method) => pathname === "/api/canvas/projects" && method === "PUT");
+    await writeNote(run.page, "乙", spots[1]);
+    await expect.poll(() => cloudTexts(phone), { timeout: 15_000 }).toEqual([["乙", "甲"]]);
+    await expect.poll(() => proxy.heldAnswers()).toEqual(["/api/canvas/projects"]);
+    await writeNote(run.page, "丙", spots[2]);
+    await expect.poll(() => storedTexts(run.page)).toEqual([["丙", "乙", "甲"]]);
+    await run.page.goto(proxy.origin + "/entry", { waitUntil: "load" });
+    proxy.release();
+
+    await openCanvas(run.page, proxy.origin);
+    await expect.poll(() => cloudTexts(phone), { timeout: 15_000 }).toEqual([["丙", "乙", "甲"]]);
+    expect(await boardTexts(run.page)).toEqual(["丙", "乙", "甲"]);
+    expect(await run.page.locator("#projectCurrentName").textContent()).toBe(name);
+    expect(await status(run.page)).not.toContain("另一台电脑");
+    expect(await projectRows(run.page)).toEqual([`${name} (当前)`]);
+    expect(await storedTexts(run.page)).toEqual([["丙", "乙", "甲"]]);
+  }, 120_000);
 });

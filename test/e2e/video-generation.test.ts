@@ -53,15 +53,14 @@ function workspace(key: string, model: string): any {
 
 /**
  * Opens a project the way a user reopens it: from the entry page (so no open canvas overwrites the store), the
- * saved state written first when given, then the view.
+ * saved state written first when given, then the view. The state is written as the page saves an edit: what the
+ * stored record knows of the account's cloud copy (its owner, the base it last read, the versions it sent) stays
+ * with it, so the next sync tells this computer's own versions from another computer's.
  */
 async function openProject(key: string, state: any | null, view: "generate" | "canvas"): Promise<void> {
   await page.goto(standIn.origin + "/entry", { waitUntil: "load" });
-  // The project as this computer changed it since it last read the account's cloud copy of it (if any).
-  const cloud = state ? await standIn.control("canvas-projects", { username: ACCOUNT }).catch(() => ({ projects: [] })) : { projects: [] };
-  const cloudBase = (cloud.projects as any[]).find((p) => p.id === key)?.updatedAt;
   await page.evaluate(
-    async ({ key, state, cloudBase }) => {
+    async ({ key, state }) => {
       localStorage.setItem("vuzadoze-rozivo.current-project-id", key);
       if (!state) return;
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -74,14 +73,21 @@ async function openProject(key: string, state: any | null, view: "generate" | "c
       });
       await new Promise((resolve, reject) => {
         const tx = db.transaction("workspaces", "readwrite");
-        const seen = typeof cloudBase === "number" ? { cloudBase, edited: true } : {};
-        tx.objectStore("workspaces").put({ key, version: 1, name: state.projectName, updatedAt: Date.now(), state, ...seen }, key);
+        const store = tx.objectStore("workspaces");
+        const read = store.get(key);
+        read.onsuccess = () => {
+          const before = read.result && !read.result.deleted ? read.result : {};
+          const { mirroredFor, cloudBase, sentToCloud } = before;
+          const known = { mirroredFor, cloudBase, sentToCloud };
+          for (const name of Object.keys(known) as (keyof typeof known)[]) if (known[name] === undefined) delete known[name];
+          store.put({ ...known, key, version: 1, name: state.projectName, updatedAt: Date.now(), state, edited: true }, key);
+        };
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error);
       });
       db.close();
     },
-    { key, state, cloudBase },
+    { key, state },
   );
   await page.goto(standIn.origin + "/" + view + "?desktop=1&keep=1", { waitUntil: "load" });
   await page.waitForFunction((v) => document.body.classList.contains("view-" + v), view, { timeout: 20_000 });

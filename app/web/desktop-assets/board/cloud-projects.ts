@@ -21,6 +21,7 @@ import {
   inSaveChain,
   isForeignProjectKey,
   isWorkspaceReady,
+  noteCloudSends,
   projectDisplayName,
   putWorkspaceRecord,
   readMirrorInputs,
@@ -371,7 +372,14 @@ async function syncOnce(options: SyncOptions): Promise<CloudSyncOutcome | null> 
   let final: unknown[] = cloudEntries;
   // An empty list goes out only when this computer's deletes emptied it.
   if (result.changed && (result.entries.length || merged.deleted.length)) {
-    for (const item of result.confirm) if (item.fromHere) cloudMirror.sent.set(item.key, item.updatedAt);
+    const sending = result.confirm.filter((item) => item.fromHere);
+    for (const item of sending) cloudMirror.sent.set(item.key, item.updatedAt);
+    // Stored before the list goes: the answer may never reach this page, and the next one must still know.
+    try {
+      await noteCloudSends(sending, account);
+    } catch (error) {
+      console.warn("Cloud workspace send mark failed", error);
+    }
     const answered = await withinTime(
       putCloudProjects({ projects: result.entries, activeProjectId: activeOf(result.entries, body.activeProjectId) }),
       cloudWriteTimeLimitMs,

@@ -3,7 +3,7 @@
 // and when both changed it neither is dropped; a computer's own signed-out notes, a first list read that never
 // answers and a service that takes connections and never answers leave the account's projects as they are; a
 // deleted project stays deleted; a local database that refuses writes says so, keeps trying, and the cloud still
-// gets the edit.
+// gets the edit; a list the service took whose answer never came back is this computer's own after a reload.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -35,6 +35,8 @@ import {
 } from "../services/store";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { getCloudProjects, putCloudProjects } from "../services/collab";
+import { moveProjectTasks } from "../services/pending";
+import { lastSeedance, persistSeedanceSessionIds } from "../services/videos";
 import { setStudioStatus, showToast } from "../state/status";
 import { restoreWorkspace, snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
 import { setProjectName } from "./project-name";
@@ -243,12 +245,17 @@ function copyNotice(copy: MergeCopy): string {
     : `「${copy.fromName}」在另一台电脑上也有修改：云端的版本已保留，这台电脑上的修改另存为「${copy.project.name}」`;
 }
 
-/** Moves the canvas on screen to a copy of its own: what it holds is this computer's version, kept apart. */
-function moveScreenTo(key: string, name: string, snapshot: WorkspaceSnapshot): void {
+/**
+ * Moves the canvas on screen to a copy of its own: what it holds is this computer's version, kept apart. The jobs
+ * running on it (and their stored records) go with it: their nodes are on this board, not in the other version.
+ */
+function moveScreenTo(from: string, key: string, name: string, snapshot: WorkspaceSnapshot): void {
   board.currentProjectId = key;
   saveCurrentProjectId(key);
   setProjectName(name);
   noteCanvasClean(key, snapshot);
+  moveProjectTasks(from, key);
+  if (lastSeedance.workspaceProjectId === from) persistSeedanceSessionIds({}, { workspaceProjectId: key });
 }
 
 /** Stores what the merge decided; with the screen taking part, keeps the canvas on screen in step with it. */
@@ -270,7 +277,7 @@ async function applyMerge(result: MergeResult, account: string, onScreen: boolea
   }
   const open = board.currentProjectId;
   const moved = onScreen ? copies.find((copy) => copy.from === open) : undefined;
-  if (moved) moveScreenTo(moved.project.key, moved.project.name, snapshotWorkspace());
+  if (moved) moveScreenTo(open, moved.project.key, moved.project.name, snapshotWorkspace());
   let openedFromCloud: CloudProject | null = null;
   for (const project of result.imports) {
     try {
@@ -291,7 +298,7 @@ async function applyMerge(result: MergeResult, account: string, onScreen: boolea
       // Edited while the list was merged: the edit is this computer's version, kept as a copy.
       const key = newCopyKey();
       const name = `${board.currentProjectName}（本机副本）`;
-      moveScreenTo(key, name, screen);
+      moveScreenTo(open, key, name, screen);
       cloudMirror.cleanKeys.delete(key);
       copies.push({
         from: open,

@@ -18,6 +18,7 @@ import {
   setCardLoadingText,
   taskStatusLabel,
   unknownStateText,
+  followedProjectKey,
 } from "./tasks";
 
 export const sessionModel = xiaoyunqueModelId;
@@ -347,7 +348,8 @@ export function persistSeedanceSessionIds(reply: any, options: { workspaceProjec
     lastSeedance.sessionId = sessionId;
     remember(sessionIdKey, sessionId);
   }
-  const project = text(options.workspaceProjectId) || text(reply?.workspaceProjectId);
+  const given = text(options.workspaceProjectId) || text(reply?.workspaceProjectId);
+  const project = given ? followedProjectKey(given) : "";
   if (project) {
     lastSeedance.workspaceProjectId = project;
     remember(workspaceProjectKey, project);

@@ -3,7 +3,8 @@
 // and when both changed it neither is dropped; a computer's own signed-out notes, a first list read that never
 // answers and a service that takes connections and never answers leave the account's projects as they are; a
 // deleted project stays deleted; a local database that refuses writes says so, keeps trying, and the cloud still
-// gets the edit; a list the service took whose answer never came back is this computer's own after a reload.
+// gets the edit; a list the service took whose answer never came back is this computer's own after a reload; a
+// copy made for this computer's edits is explained at once, even when the list then cannot be sent.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -344,6 +345,55 @@ describe("two computers on one account", () => {
     await expect.poll(() => projectRows(a.page)).toEqual([copy.name, "默认项目 (当前)"].sort());
     expect(await boardTexts(a.page)).toEqual(["A一", "A二", "B一"]);
   }, 240_000);
+
+  it("changed on another computer while this one edits and the list then cannot be sent: the copy is named and explained at once, and sent later", async () => {
+    const phone = "13800008203";
+    const run = await client();
+    await run.page.goto(standIn.origin + "/entry", { waitUntil: "load" });
+    await signIn(run, { username: phone });
+    await openCanvas(run.page);
+    await roomForNotes(run.page);
+    await writeNote(run.page, "本机一", spots[0]);
+    await expect.poll(() => cloudTexts(phone), { timeout: 15_000 }).toEqual([["本机一"]]);
+    // The page has taken the cloud's answer: its base is the cloud's time.
+    const { projects, activeProjectId } = await standIn.control("canvas-projects", { username: phone });
+    const base = () =>
+      run.page.evaluate(async (key) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open("vuzadoze-rozivo.workspace", 1);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const record = await new Promise<any>((resolve) => {
+          const get = db.transaction("workspaces").objectStore("workspaces").get(key);
+          get.onsuccess = () => resolve(get.result);
+        });
+        db.close();
+        return record?.cloudBase;
+      }, projects[0].id);
+    await expect.poll(base).toBe(projects[0].updatedAt);
+
+    // Another computer adds a note; this one adds its own, and its next list is refused once.
+    const theirs = cloudProject(projects[0].id, projects[0].name, ["本机一", "另一台一"]);
+    await standIn.control("canvas-projects", { username: phone, projects: [{ ...theirs, updatedAt: Date.now() }], activeProjectId });
+    await standIn.control("fail", { method: "PUT", path: "/api/canvas/projects", status: 500, times: 1 });
+    await writeNote(run.page, "本机二", spots[1]);
+    await expect.poll(() => run.page.locator("#projectCurrentName").textContent(), { timeout: 15_000 }).toBe("默认项目（本机副本）");
+    await expect.poll(() => status(run.page)).toContain("在另一台电脑上也有修改");
+    expect(await status(run.page)).toContain("「默认项目（本机副本）」");
+    expect(await projectRows(run.page)).toEqual(["默认项目", "默认项目（本机副本） (当前)"]);
+    expect(await boardTexts(run.page)).toEqual(["本机一", "本机二"]);
+    // The next sync sends both.
+    await comeBack(run.page);
+    await expect
+      .poll(() => cloudTexts(phone), { timeout: 15_000 })
+      .toEqual(
+        inOrder([
+          ["另一台一", "本机一"],
+          ["本机一", "本机二"],
+        ]),
+      );
+  }, 120_000);
 
   it("a fresh computer's signed-out notes stay a project of their own when the account signs in, and the account's project opens", async () => {
     const phone = "13800008202";

@@ -374,6 +374,15 @@ async function syncOnce(options: SyncOptions): Promise<CloudSyncOutcome | null> 
   const { result, held } = merged;
   // A copy made for edits during the merge goes out with the next sync, as its save's.
   const copies = merged.copies;
+  if (copies.length) {
+    // Said as soon as the copies are stored and the board is on its own: the send below may fail or never
+    // answer, and the user must still learn why the board now has another name.
+    const text = copies.map(copyNotice).join("；");
+    setStudioStatus(text, false);
+    showToast(text, 6000);
+    // A copy the canvas on screen moved to during the merge is stored by the next save.
+    scheduleWorkspaceSave(true);
+  }
 
   let reply: Record<string, any> | null = null;
   let final: unknown[] = cloudEntries;
@@ -417,13 +426,6 @@ async function syncOnce(options: SyncOptions): Promise<CloudSyncOutcome | null> 
   cloudMirror.shadowed = new Set(records.filter((record) => held.has(record.key)).map((record) => record.key));
   cloudMirror.syncedFor = account;
 
-  if (copies.length) {
-    const text = copies.map(copyNotice).join("；");
-    setStudioStatus(text, false);
-    showToast(text, 6000);
-    // A copy the canvas on screen moved to during the merge is stored by the next save.
-    scheduleWorkspaceSave(true);
-  }
   if (copies.length || result.imports.length || result.removals.length) {
     void announceProjectSwitch({ kind: "listed" }).catch((error) => console.warn("Workspace list refresh failed", error));
   }

@@ -3,7 +3,8 @@
 // and when both changed it neither is dropped; a computer's own signed-out notes, a first list read that never
 // answers and a service that takes connections and never answers leave the account's projects as they are; a
 // deleted project stays deleted; a local database that refuses writes says so, keeps trying, and the cloud still
-// gets the edit.
+// gets the edit; a list the service took whose answer never came back is this computer's own after a reload; a
+// copy made for this computer's edits is explained at once, even when the list then cannot be sent.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -345,6 +346,55 @@ describe("two computers on one account", () => {
     expect(await boardTexts(a.page)).toEqual(["A一", "A二", "B一"]);
   }, 240_000);
 
+  it("changed on another computer while this one edits and the list then cannot be sent: the copy is named and explained at once, and sent later", async () => {
+    const phone = "13800008203";
+    const run = await client();
+    await run.page.goto(standIn.origin + "/entry", { waitUntil: "load" });
+    await signIn(run, { username: phone });
+    await openCanvas(run.page);
+    await roomForNotes(run.page);
+    await writeNote(run.page, "本机一", spots[0]);
+    await expect.poll(() => cloudTexts(phone), { timeout: 15_000 }).toEqual([["本机一"]]);
+    // The page has taken the cloud's answer: its base is the cloud's time.
+    const { projects, activeProjectId } = await standIn.control("canvas-projects", { username: phone });
+    const base = () =>
+      run.page.evaluate(async (key) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open("vuzadoze-rozivo.workspace", 1);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const record = await new Promise<any>((resolve) => {
+          const get = db.transaction("workspaces").objectStore("workspaces").get(key);
+          get.onsuccess = () => resolve(get.result);
+        });
+        db.close();
+        return record?.cloudBase;
+      }, projects[0].id);
+    await expect.poll(base).toBe(projects[0].updatedAt);
+
+    // Another computer adds a note; this one adds its own, and its next list is refused once.
+    const theirs = cloudProject(projects[0].id, projects[0].name, ["本机一", "另一台一"]);
+    await standIn.control("canvas-projects", { username: phone, projects: [{ ...theirs, updatedAt: Date.now() }], activeProjectId });
+    await standIn.control("fail", { method: "PUT", path: "/api/canvas/projects", status: 500, times: 1 });
+    await writeNote(run.page, "本机二", spots[1]);
+    await expect.poll(() => run.page.locator("#projectCurrentName").textContent(), { timeout: 15_000 }).toBe("默认项目（本机副本）");
+    await expect.poll(() => status(run.page)).toContain("在另一台电脑上也有修改");
+    expect(await status(run.page)).toContain("「默认项目（本机副本）」");
+    expect(await projectRows(run.page)).toEqual(["默认项目", "默认项目（本机副本） (当前)"]);
+    expect(await boardTexts(run.page)).toEqual(["本机一", "本机二"]);
+    // The next sync sends both.
+    await comeBack(run.page);
+    await expect
+      .poll(() => cloudTexts(phone), { timeout: 15_000 })
+      .toEqual(
+        inOrder([
+          ["另一台一", "本机一"],
+          ["本机一", "本机二"],
+        ]),
+      );
+  }, 120_000);
+
   it("a fresh computer's signed-out notes stay a project of their own when the account signs in, and the account's project opens", async () => {
     const phone = "13800008202";
     await standIn.control("session", { username: phone, password: PASSWORD });
@@ -377,10 +427,15 @@ describe("two computers on one account", () => {
 });
 
 describe("a service that does not answer", () => {
-  let proxy: HoldingProxy | null = null;
+  const proxies: HoldingProxy[] = [];
+  const holdingProxy = async () => {
+    const proxy = await startHoldingProxy(standIn.origin);
+    proxies.push(proxy);
+    return proxy;
+  };
 
   afterAll(async () => {
-    await proxy?.close();
+    await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
   });
 
   it("a first list read that never answers shows the local board, and the note drawn then never replaces the account's project", async () => {
@@ -410,7 +465,7 @@ describe("a service that does not answer", () => {
 
   it("a service that holds every request open at a reload keeps the board, and takes the late answers when they come", async () => {
     const phone = "13800008302";
-    proxy = await startHoldingProxy(standIn.origin);
+    const proxy = await holdingProxy();
     const profileDir = newProfile();
     let run = await client(profileDir, proxy.origin);
     await run.page.goto(proxy.origin + "/entry", { waitUntil: "load" });
@@ -448,4 +503,35 @@ describe("a service that does not answer", () => {
     expect(await status(run.page)).toBe(OFFLINE_TEXT);
     proxy.release();
   }, 180_000);
+
+  it("a push whose answer never came back is this computer's own: an edit after it and a reload stay in the project", async () => {
+    const phone = "13800008303";
+    const proxy = await holdingProxy();
+    const run = await client(newProfile(), proxy.origin);
+    await run.page.goto(proxy.origin + "/entry", { waitUntil: "load" });
+    await signIn(run, { username: phone });
+    await openCanvas(run.page, proxy.origin);
+    await roomForNotes(run.page);
+    await writeNote(run.page, "甲", spots[0]);
+    await expect.poll(() => cloudTexts(phone), { timeout: 15_000 }).toEqual([["甲"]]);
+    const name = await run.page.locator("#projectCurrentName").textContent();
+
+    // The service takes the next list but its answer is lost; the page then changes the project again and goes.
+    proxy.holdAnswers((pathname, method) => pathname === "/api/canvas/projects" && method === "PUT");
+    await writeNote(run.page, "乙", spots[1]);
+    await expect.poll(() => cloudTexts(phone), { timeout: 15_000 }).toEqual([["乙", "甲"]]);
+    await expect.poll(() => proxy.heldAnswers()).toEqual(["/api/canvas/projects"]);
+    await writeNote(run.page, "丙", spots[2]);
+    await expect.poll(() => storedTexts(run.page)).toEqual([["丙", "乙", "甲"]]);
+    await run.page.goto(proxy.origin + "/entry", { waitUntil: "load" });
+    proxy.release();
+
+    await openCanvas(run.page, proxy.origin);
+    await expect.poll(() => cloudTexts(phone), { timeout: 15_000 }).toEqual([["丙", "乙", "甲"]]);
+    expect(await boardTexts(run.page)).toEqual(["丙", "乙", "甲"]);
+    expect(await run.page.locator("#projectCurrentName").textContent()).toBe(name);
+    expect(await status(run.page)).not.toContain("另一台电脑");
+    expect(await projectRows(run.page)).toEqual([`${name} (当前)`]);
+    expect(await storedTexts(run.page)).toEqual([["丙", "乙", "甲"]]);
+  }, 120_000);
 });

@@ -1,7 +1,8 @@
 // Video generation in the real client against the stand-in (the build with the canvas-only flag off): a studio
 // card polled until its clip plays, a video generator node that plays its clip and lands in the history, the
 // one re-submission of a failed Omni task, a reply naming its task only by `id`, a reload during a studio task
-// and during a node task, and a node session job that survives a project switch and back.
+// and during a node task, and a node session job that survives a project switch and back, and one that goes on
+// with the board when a sync moves the board to a copy of its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
@@ -53,15 +54,14 @@ function workspace(key: string, model: string): any {
 
 /**
  * Opens a project the way a user reopens it: from the entry page (so no open canvas overwrites the store), the
- * saved state written first when given, then the view.
+ * saved state written first when given, then the view. The state is written as the page saves an edit: what the
+ * stored record knows of the account's cloud copy (its owner, the base it last read, the versions it sent) stays
+ * with it, so the next sync tells this computer's own versions from another computer's.
  */
 async function openProject(key: string, state: any | null, view: "generate" | "canvas"): Promise<void> {
   await page.goto(standIn.origin + "/entry", { waitUntil: "load" });
-  // The project as this computer changed it since it last read the account's cloud copy of it (if any).
-  const cloud = state ? await standIn.control("canvas-projects", { username: ACCOUNT }).catch(() => ({ projects: [] })) : { projects: [] };
-  const cloudBase = (cloud.projects as any[]).find((p) => p.id === key)?.updatedAt;
   await page.evaluate(
-    async ({ key, state, cloudBase }) => {
+    async ({ key, state }) => {
       localStorage.setItem("vuzadoze-rozivo.current-project-id", key);
       if (!state) return;
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -74,20 +74,42 @@ async function openProject(key: string, state: any | null, view: "generate" | "c
       });
       await new Promise((resolve, reject) => {
         const tx = db.transaction("workspaces", "readwrite");
-        const seen = typeof cloudBase === "number" ? { cloudBase, edited: true } : {};
-        tx.objectStore("workspaces").put({ key, version: 1, name: state.projectName, updatedAt: Date.now(), state, ...seen }, key);
+        const store = tx.objectStore("workspaces");
+        const read = store.get(key);
+        read.onsuccess = () => {
+          const before = read.result && !read.result.deleted ? read.result : {};
+          const { mirroredFor, cloudBase, sentToCloud } = before;
+          const known = { mirroredFor, cloudBase, sentToCloud };
+          for (const name of Object.keys(known) as (keyof typeof known)[]) if (known[name] === undefined) delete known[name];
+          store.put({ ...known, key, version: 1, name: state.projectName, updatedAt: Date.now(), state, edited: true }, key);
+        };
         tx.oncomplete = resolve;
         tx.onerror = () => reject(tx.error);
       });
       db.close();
     },
-    { key, state, cloudBase },
+    { key, state },
   );
   await page.goto(standIn.origin + "/" + view + "?desktop=1&keep=1", { waitUntil: "load" });
   await page.waitForFunction((v) => document.body.classList.contains("view-" + v), view, { timeout: 20_000 });
 }
 
 const status = () => page.locator("#studioStatus").textContent();
+/** A project's record as the page's database holds it. */
+const storedRecord = (key: string) =>
+  page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("vuzadoze-rozivo.workspace", 1);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const record = await new Promise<any>((resolve) => {
+      const get = db.transaction("workspaces").objectStore("workspaces").get(key);
+      get.onsuccess = () => resolve(get.result);
+    });
+    db.close();
+    return record;
+  }, key);
 const pendingVideos = () => page.evaluate(() => JSON.parse(localStorage.getItem("vuzadoze-rozivo.video-pending.v1") || "[]"));
 const pendingSessions = () => page.evaluate(() => JSON.parse(localStorage.getItem("vuzadoze-rozivo.seedance-pending.v1") || "[]"));
 const generator = () => page.locator(`#world .gen-node[data-id="${generatorId}"]`);
@@ -300,5 +322,67 @@ describe("session job", () => {
     await expect.poll(() => playing(`#world .gen-node[data-id="${generatorId}"] .gen-preview-video`), { timeout: 40_000 }).toBe(true);
     expect(await pendingSessions()).toEqual([]);
     await shot("video-06-session-playing");
+  });
+
+  it("keeps running with the board when a sync moves the board to a copy of its own, and plays there", async () => {
+    await openProject(PROJECT, workspace(PROJECT, "dreamina-seedance-2.0-xiaoyunque"), "canvas");
+    await generator().waitFor();
+    // This computer's version reached the cloud and the page knows it.
+    const cloudEntry = async () =>
+      ((await standIn.control("canvas-projects", { username: ACCOUNT })).projects as any[]).find((p) => p.id === PROJECT);
+    await expect
+      .poll(
+        async () => {
+          const [there, here] = [await cloudEntry(), await storedRecord(PROJECT)];
+          return !!there && there.updatedAt === here?.cloudBase && !here?.edited;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    // Another computer changes the project meanwhile.
+    const { projects, activeProjectId } = await standIn.control("canvas-projects", { username: ACCOUNT });
+    const changedAt = Date.now();
+    const changed = (projects as any[]).map((p) =>
+      p.id !== PROJECT
+        ? p
+        : {
+            ...p,
+            updatedAt: changedAt,
+            state: {
+              ...p.state,
+              updatedAt: changedAt,
+              nodes: [
+                ...p.state.nodes,
+                { id: "node-elsewhere", type: "text", x: 900, y: 80, width: 700, height: 676, text: "另一台电脑的笔记" },
+              ],
+            },
+          },
+    );
+    await standIn.control("canvas-projects", { username: ACCOUNT, projects: changed, activeProjectId });
+
+    await standIn.control("videos", { durationMs: 12_000 });
+    await typeNodePrompt("小云雀掠过雪山");
+    await generator().locator(".gen-send-button").click();
+    await expect.poll(() => pendingSessions().then((l) => l.map((r: any) => r.workspaceProjectId)), { timeout: 10_000 }).toEqual([PROJECT]);
+    // Coming back to the window syncs: both computers changed the project, so the board moves to a copy.
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => page.locator("#projectCurrentName").textContent(), { timeout: 15_000 }).toBe("视频测试（本机副本）");
+    const copyKey = await page.evaluate(() => localStorage.getItem("vuzadoze-rozivo.current-project-id"));
+    expect(copyKey).not.toBe(PROJECT);
+    // A reload now would resume the job in the copy, where its node is.
+    expect((await pendingSessions()).map((r: any) => r.workspaceProjectId)).toEqual([copyKey]);
+    await expect.poll(() => playing(`#world .gen-node[data-id="${generatorId}"] .gen-preview-video`), { timeout: 40_000 }).toBe(true);
+    expect(await generator().evaluate((el) => el.classList.contains("busy"))).toBe(false);
+    expect(await pendingSessions()).toEqual([]);
+    // The clip is saved with the copy.
+    await expect
+      .poll(async () => ((await storedRecord(copyKey!))?.state?.nodes ?? []).find((n: any) => n.id === generatorId)?.src, {
+        timeout: 10_000,
+      })
+      .toMatch(/clip/);
+    // The other computer's version stays the project's, without this computer's job.
+    const there = await cloudEntry();
+    expect(there.updatedAt).toBe(changedAt);
+    expect(there.state.nodes.map((n: any) => n.id)).toEqual([generatorId, "node-elsewhere"]);
   });
 });

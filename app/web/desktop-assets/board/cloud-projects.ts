@@ -20,6 +20,7 @@ import {
   inSaveChain,
   isForeignProjectKey,
   isWorkspaceReady,
+  noteCloudSends,
   projectDisplayName,
   putWorkspaceRecord,
   readMirrorInputs,
@@ -32,6 +33,8 @@ import {
 } from "../services/store";
 import { scheduleWorkspaceSave } from "./save-schedule";
 import { getCloudProjects, putCloudProjects } from "../services/collab";
+import { moveProjectTasks } from "../services/pending";
+import { lastSeedance, persistSeedanceSessionIds } from "../services/videos";
 import { setStudioStatus, showToast } from "../state/status";
 import { restoreWorkspace, snapshotWorkspace, type WorkspaceSnapshot } from "./snapshot";
 import { setProjectName } from "./project-name";
@@ -216,12 +219,17 @@ function copyNotice(copy: MergeCopy): string {
     : `「${copy.fromName}」在另一台电脑上也有修改：云端的版本已保留，这台电脑上的修改另存为「${copy.project.name}」`;
 }
 
-/** Moves the canvas on screen to a copy of its own: what it holds is this computer's version, kept apart. */
-function moveScreenTo(key: string, name: string, snapshot: WorkspaceSnapshot): void {
+/**
+ * Moves the canvas on screen to a copy of its own: what it holds is this computer's version, kept apart. The jobs
+ * running on it (and their stored records) go with it: their nodes are on this board, not in the other version.
+ */
+function moveScreenTo(from: string, key: string, name: string, snapshot: WorkspaceSnapshot): void {
   board.currentProjectId = key;
   saveCurrentProjectId(key);
   setProjectName(name);
   noteCanvasClean(key, snapshot);
+  moveProjectTasks(from, key);
+  if (lastSeedance.workspaceProjectId === from) persistSeedanceSessionIds({}, { workspaceProjectId: key });
 }
 
 /** Stores what the merge decided; with the screen taking part, keeps the canvas on screen in step with it. */
@@ -243,7 +251,7 @@ async function applyMerge(result: MergeResult, account: string, onScreen: boolea
   }
   const open = board.currentProjectId;
   const moved = onScreen ? copies.find((copy) => copy.from === open) : undefined;
-  if (moved) moveScreenTo(moved.project.key, moved.project.name, snapshotWorkspace());
+  if (moved) moveScreenTo(open, moved.project.key, moved.project.name, snapshotWorkspace());
   let openedFromCloud: CloudProject | null = null;
   for (const project of result.imports) {
     try {
@@ -264,7 +272,7 @@ async function applyMerge(result: MergeResult, account: string, onScreen: boolea
       // Edited while the list was merged: the edit is this computer's version, kept as a copy.
       const key = newCopyKey();
       const name = `${board.currentProjectName}（本机副本）`;
-      moveScreenTo(key, name, screen);
+      moveScreenTo(open, key, name, screen);
       cloudMirror.cleanKeys.delete(key);
       copies.push({
         from: open,
@@ -340,12 +348,28 @@ async function syncOnce(options: SyncOptions): Promise<CloudSyncOutcome | null> 
   const { result, held } = merged;
   // A copy made for edits during the merge goes out with the next sync, as its save's.
   const copies = merged.copies;
+  if (copies.length) {
+    // Said as soon as the copies are stored and the board is on its own: the send below may fail or never
+    // answer, and the user must still learn why the board now has another name.
+    const text = copies.map(copyNotice).join("；");
+    setStudioStatus(text, false);
+    showToast(text, 6000);
+    // A copy the canvas on screen moved to during the merge is stored by the next save.
+    scheduleWorkspaceSave(true);
+  }
 
   let reply: Record<string, any> | null = null;
   let final: unknown[] = cloudEntries;
   // An empty list goes out only when this computer's deletes emptied it.
   if (result.changed && (result.entries.length || merged.deleted.length)) {
-    for (const item of result.confirm) if (item.fromHere) cloudMirror.sent.set(item.key, item.updatedAt);
+    const sending = result.confirm.filter((item) => item.fromHere);
+    for (const item of sending) cloudMirror.sent.set(item.key, item.updatedAt);
+    // Stored before the list goes: the answer may never reach this page, and the next one must still know.
+    try {
+      await noteCloudSends(sending, account);
+    } catch (error) {
+      console.warn("Cloud workspace send mark failed", error);
+    }
     const answered = await withinTime(
       putCloudProjects({ projects: result.entries, activeProjectId: activeOf(result.entries, body.activeProjectId) }),
       cloudWriteTimeLimitMs,
@@ -376,13 +400,6 @@ async function syncOnce(options: SyncOptions): Promise<CloudSyncOutcome | null> 
   cloudMirror.shadowed = new Set(records.filter((record) => held.has(record.key)).map((record) => record.key));
   cloudMirror.syncedFor = account;
 
-  if (copies.length) {
-    const text = copies.map(copyNotice).join("；");
-    setStudioStatus(text, false);
-    showToast(text, 6000);
-    // A copy the canvas on screen moved to during the merge is stored by the next save.
-    scheduleWorkspaceSave(true);
-  }
   if (copies.length || result.imports.length || result.removals.length) {
     void announceProjectSwitch({ kind: "listed" }).catch((error) => console.warn("Workspace list refresh failed", error));
   }

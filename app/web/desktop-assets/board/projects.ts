@@ -24,6 +24,7 @@ import {
 import { blankWorkspaceSnapshot, restoreWorkspace, snapshotWorkspace } from "./snapshot";
 import { createNewCanvasProject, newProjectId, saveWorkspaceNow, scheduleCloudPush, setProjectName, wireCloudPulls } from "./autosave";
 import { onProjectSwitch } from "./project-switch";
+import { forgetBoardMove } from "../services/tasks";
 
 export let localProjectList: CanvasProjectRecord[] = [];
 
@@ -181,6 +182,8 @@ export async function openProject(id: string): Promise<void> {
       const record = await readWorkspaceRecord(id);
       if (!record?.state) return null;
       board.currentProjectId = record.key || id;
+      // Jobs started on this project from now on are its own, even if its board once moved to a copy here.
+      forgetBoardMove(board.currentProjectId);
       saveCurrentProjectId(board.currentProjectId);
       const name = projectDisplayName(record, defaultProjectName(board.currentProjectId));
       setProjectName(name);

@@ -3,13 +3,19 @@ import { type DeletedProject, type LocalProject, mergeProjectLists, projectConte
 
 const state = (...texts: string[]) => ({ version: 1, nodes: texts.map((text, i) => ({ id: `n${i}`, type: "text", text })), links: [] });
 const entry = (id: string, updatedAt: number, ...texts: string[]) => ({ id, name: id, updatedAt, state: state(...texts) });
-const here = (key: string, updatedAt: number, known: { base?: number; edited?: boolean }, ...texts: string[]): LocalProject => ({
+const here = (
+  key: string,
+  updatedAt: number,
+  known: { base?: number; edited?: boolean; sent?: number[] },
+  ...texts: string[]
+): LocalProject => ({
   key,
   name: key,
   updatedAt,
   state: state(...texts),
   cloudBase: known.base,
   edited: known.edited,
+  sentToCloud: known.sent,
 });
 
 interface Case {
@@ -182,6 +188,35 @@ const cases: [string, Case][] = [
       sent: [["p", 9]],
       cloud: [entry("p", 9, "甲", "乙")],
       entries: ["p: 甲 乙 丙"],
+      changed: true,
+    },
+  ],
+  [
+    "a time an earlier page sent (stored with the project, its answer lost with that page) counts as the base",
+    {
+      local: [here("p", 12, { base: 5, edited: true, sent: [7, 9] }, "甲", "乙", "丙")],
+      cloud: [entry("p", 9, "甲", "乙")],
+      entries: ["p: 甲 乙 丙"],
+      changed: true,
+    },
+  ],
+  [
+    "a time sent from here that the cloud no longer holds proves nothing: another computer's change since still meets this one",
+    {
+      local: [here("p", 12, { base: 5, edited: true, sent: [9] }, "甲", "乙", "丙")],
+      cloud: [entry("p", 11, "甲", "丁")],
+      entries: ["x1: 甲 乙 丙", "p: 甲 丁"],
+      imports: ["p"],
+      copies: ["p → x1 p（本机副本）"],
+      changed: true,
+    },
+  ],
+  [
+    "deleted here after a send whose answer was lost: the cloud's copy is this computer's own, and it leaves the list",
+    {
+      deleted: [{ key: "p", cloudBase: 5, sentToCloud: [9] }],
+      cloud: [entry("p", 9, "甲", "乙")],
+      entries: [],
       changed: true,
     },
   ],

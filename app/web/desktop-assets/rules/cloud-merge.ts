@@ -17,12 +17,15 @@ export interface LocalProject {
   cloudBase?: number;
   /** This computer changed the project's content since that base. */
   edited?: boolean;
+  /** Times of versions of it this computer sent, answered or not: the cloud holding one holds this computer's own. */
+  sentToCloud?: number[];
 }
 
 /** A project deleted on this computer whose delete the cloud has not taken yet. */
 export interface DeletedProject {
   key: string;
   cloudBase?: number;
+  sentToCloud?: number[];
 }
 
 /** A readable entry of the cloud list. */
@@ -48,7 +51,7 @@ export interface MergeInput {
   held: Iterable<string>;
   /** The entries as the service sent them. */
   cloud: unknown[];
-  /** Times this page sent for projects whose send was never confirmed (its answer was lost). */
+  /** Times this page sent for projects whose send was never confirmed (its answer was lost), besides the stored ones. */
   sent?: ReadonlyMap<string, number>;
   /** The project on screen; it is never removed under the user. */
   openKey?: string;
@@ -206,6 +209,9 @@ export function mergeProjectLists(input: MergeInput): MergeResult {
     send(raw, project.updatedAt);
     result.confirm.push({ key: project.key, updatedAt: project.updatedAt, fromHere: false });
   };
+  // The cloud's version is one this computer sent (its answer may have been lost with the page that sent it).
+  const sentFromHere = (key: string, time: number, stored: number[] | undefined) =>
+    sent.get(key) === time || (Array.isArray(stored) && stored.includes(time));
   const importCloud = (project: CloudProject) => {
     result.imports.push({ ...project, cloudBase: project.updatedAt, edited: false });
   };
@@ -256,7 +262,8 @@ export function mergeProjectLists(input: MergeInput): MergeResult {
     if (!here) {
       if (gone) {
         // Deleted here: it leaves the list, unless another computer changed it since this one last saw it.
-        const changedThere = gone.cloudBase === undefined || (there.updatedAt !== gone.cloudBase && there.updatedAt !== sent.get(key));
+        const changedThere =
+          gone.cloudBase === undefined || (there.updatedAt !== gone.cloudBase && !sentFromHere(key, there.updatedAt, gone.sentToCloud));
         if (changedThere) {
           importCloud(there);
           sendCloud(raw, there);
@@ -272,7 +279,7 @@ export function mergeProjectLists(input: MergeInput): MergeResult {
       sendCloud(raw, there);
       continue;
     }
-    const base = there.updatedAt === sent.get(key) ? there.updatedAt : here.cloudBase;
+    const base = sentFromHere(key, there.updatedAt, here.sentToCloud) ? there.updatedAt : here.cloudBase;
     const known = base !== undefined;
     const changedThere = !known || there.updatedAt !== base;
     const changedHere = !known || here.edited === true;

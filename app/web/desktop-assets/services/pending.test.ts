@@ -168,3 +168,47 @@ describe("video and session records", () => {
     expect(p.resumedTasksText(0, 0, 0)).toBe("");
   });
 });
+
+const tasks = await import("./tasks");
+
+describe("the board moved to a copy of its own", () => {
+  const projects = () => ({
+    images: p.readPendingImageTasks().map((r) => `${r.taskId}@${r.workspaceProjectId}`),
+    videos: p.readPendingVideoTasks().map((r) => `${r.taskId}@${r.workspaceProjectId}`),
+    sessions: p.readPendingSeedanceTasks().map((r) => `${r.sessionId}@${r.workspaceProjectId}`),
+  });
+
+  it("takes the old project's jobs along, stored or saved later, and gives the old project its own again once it is opened", () => {
+    p.savePendingImageTask({ taskId: "img_a" });
+    p.savePendingVideoTask({ taskId: "video-task_a", nodeId: "n1" });
+    p.savePendingSeedanceTask({ sessionId: "s_a", source: "generator", nodeId: "n1" });
+    p.savePendingImageTask({ taskId: "img_b", workspaceProjectId: "proj-b" });
+    p.moveProjectTasks("proj-a", "copy-a");
+    board.currentProjectId = "copy-a";
+    expect(projects()).toEqual({
+      images: ["img_a@copy-a", "img_b@proj-b"],
+      videos: ["video-task_a@copy-a"],
+      sessions: ["s_a@copy-a"],
+    });
+    // A job that started under the old key before the move answers now: it is the copy's.
+    p.savePendingSeedanceTask({ sessionId: "s_late", workspaceProjectId: "proj-a" });
+    expect(projects().sessions).toEqual(["s_a@copy-a", "s_late@copy-a"]);
+    expect([tasks.isSameWorkspaceProject("proj-a"), p.isCurrentProjectTask({ workspaceProjectId: "proj-a" })]).toEqual([true, true]);
+    expect(tasks.isSameWorkspaceProject("proj-b")).toBe(false);
+
+    // The old project opened again: what starts on it is its own.
+    board.currentProjectId = "proj-a";
+    tasks.forgetBoardMove("proj-a");
+    p.savePendingImageTask({ taskId: "img_new" });
+    expect(projects().images).toEqual(["img_a@copy-a", "img_b@proj-b", "img_new@proj-a"]);
+    expect(p.isCurrentProjectTask({ workspaceProjectId: "copy-a" })).toBe(false);
+  });
+
+  it("follows a board moved twice, and never loops", () => {
+    p.moveProjectTasks("x1", "x2");
+    p.moveProjectTasks("x2", "x3");
+    expect(tasks.followedProjectKey("x1")).toBe("x3");
+    p.moveProjectTasks("x3", "x1");
+    expect(typeof tasks.followedProjectKey("x1")).toBe("string");
+  });
+});

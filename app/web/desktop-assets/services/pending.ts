@@ -2,7 +2,7 @@ import { currentImageModel } from "../catalogue/models";
 import { aspectRatioLabel } from "../catalogue/sizes";
 import { validTaskId } from "./tasks";
 import { currentVideoVariant } from "../catalogue/video-families";
-import { currentProjectKey } from "./tasks";
+import { currentProjectKey, followedProjectKey, noteBoardMoved } from "./tasks";
 import { copyPendingList, takeBackPendingLists } from "./pending-copy";
 import { storageKeys } from "../../../../lib/storage-keys";
 
@@ -168,7 +168,7 @@ export function startedWithin<T extends { createdAt: number }>(list: T[], maxAge
 
 export function isCurrentProjectTask(record: any): boolean {
   const id = record?.workspaceProjectId;
-  return typeof id === "string" && id !== "" && id === currentProjectKey();
+  return typeof id === "string" && id !== "" && followedProjectKey(id) === currentProjectKey();
 }
 
 export function taskStartTime(record: any, now: number = Date.now()): number {
@@ -218,7 +218,7 @@ export function buildPendingImageTask(input: any): PendingImageTask | null {
     source: text(input.source),
     nodeId: text(input.nodeId),
     taskId,
-    workspaceProjectId: text(input.workspaceProjectId) || currentProjectKey(),
+    workspaceProjectId: followedProjectKey(text(input.workspaceProjectId) || currentProjectKey()),
     prompt: text(input.prompt),
     model: text(input.model) || currentImageModel(),
     size,
@@ -272,7 +272,7 @@ export function savePendingVideoTask(input: any): void {
     source: text(input.source),
     nodeId: text(input.nodeId),
     taskId,
-    workspaceProjectId: text(input.workspaceProjectId) || currentProjectKey(),
+    workspaceProjectId: followedProjectKey(text(input.workspaceProjectId) || currentProjectKey()),
     prompt,
     requestPrompt: text(input.requestPrompt) || prompt,
     keyIndex: num(input.keyIndex, 0),
@@ -324,7 +324,7 @@ export function savePendingSeedanceTask(input: any): void {
     source: text(input.source),
     nodeId: text(input.nodeId),
     sessionId,
-    workspaceProjectId: text(input.workspaceProjectId) || currentProjectKey(),
+    workspaceProjectId: followedProjectKey(text(input.workspaceProjectId) || currentProjectKey()),
     projectUuid: text(input.projectUuid) || text(input.projectId),
     prompt: text(input.prompt),
     model: text(input.model, "dreamina-seedance-2.0-xiaoyunque"),
@@ -343,4 +343,25 @@ export function savePendingSeedanceTask(input: any): void {
 export function removePendingSeedanceTask(sessionId: unknown): void {
   const id = typeof sessionId === "string" ? sessionId.trim() : "";
   if (id) seedanceList.remove(id);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The board moved to a copy of its own
+
+/**
+ * The board on screen goes on as another project (a copy of this computer's version, kept apart from another
+ * computer's): the jobs of the old project go with it, running or stored, so that a poll finishes on the board
+ * that shows its node and a reload resumes it there, not in the project the other computer's version now holds.
+ */
+export function moveProjectTasks(from: string, to: string): void {
+  if (!from || !to || from === to) return;
+  noteBoardMoved(from, to);
+  const rehome = (list: { read: () => any[]; write: (list: unknown[]) => void }) => {
+    const records = list.read();
+    if (!records.some((r) => r.workspaceProjectId === from)) return;
+    list.write(records.map((r) => (r.workspaceProjectId === from ? { ...r, workspaceProjectId: to } : r)));
+  };
+  rehome(imageList);
+  rehome(videoList);
+  rehome(seedanceList);
 }

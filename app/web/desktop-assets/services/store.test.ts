@@ -163,6 +163,40 @@ describe("what the store keeps of the cloud list", () => {
     expect(await raw("held")).toBeUndefined();
   });
 
+  it("the times sent to the cloud stay with the project through later saves, the save on leaving and its delete", async () => {
+    await store.putWorkspaceRecord(snapshotWith([nodeRecord("n1")]) as any, "p", "P", { updatedAt: 10, cloudBase: 5, edited: true });
+    for (const updatedAt of [10, 11, 12, 13, 14, 14]) await store.noteCloudSends([{ key: "p", updatedAt }], "u1");
+    expect((await raw("p")).sentToCloud).toEqual([11, 12, 13, 14]);
+    // Another account's project is not marked by this one's sends.
+    await store.putWorkspaceRecord(snapshotWith([nodeRecord("n1")]) as any, "theirs", "T", { updatedAt: 10, mirroredFor: "u2" });
+    await store.noteCloudSends([{ key: "theirs", updatedAt: 10 }], "u1");
+    expect((await raw("theirs")).sentToCloud).toBeUndefined();
+
+    await store.putWorkspaceRecord(snapshotWith([nodeRecord("n1"), nodeRecord("n2")]) as any, "p", "P", { updatedAt: 20, edited: true });
+    expect(await raw("p")).toMatchObject({ updatedAt: 20, cloudBase: 5, edited: true, sentToCloud: [11, 12, 13, 14] });
+    expect(store.putWorkspaceRecordAtOnce(snapshotWith([nodeRecord("n1")]) as any, "p", "P")).toBe(true);
+    await settle();
+    expect(await raw("p")).toMatchObject({ cloudBase: 5, sentToCloud: [11, 12, 13, 14] });
+    expect((await store.readMirrorInputs("u1")).projects.find((r) => r.key === "p")?.sentToCloud).toEqual([11, 12, 13, 14]);
+    await store.deleteWorkspaceRecord("p");
+    expect((await store.readMirrorInputs("u1")).deleted).toEqual([expect.objectContaining({ key: "p", sentToCloud: [11, 12, 13, 14] })]);
+  });
+
+  it("a send noted while the disk refuses writes goes with the held record", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await store.putWorkspaceRecord(snapshotWith([nodeRecord("n1")]) as any, "p", "P", { updatedAt: 10, cloudBase: 10 });
+    const put = vi.spyOn((globalThis as any).IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    });
+    await store
+      .putWorkspaceRecord(snapshotWith([nodeRecord("n1"), nodeRecord("n2")]) as any, "p", "P", { updatedAt: 20 })
+      .catch(() => undefined);
+    await store.noteCloudSends([{ key: "p", updatedAt: 20 }], "u1");
+    put.mockRestore();
+    expect(await store.flushUnwrittenRecords()).toBe(0);
+    expect(await raw("p")).toMatchObject({ updatedAt: 20, cloudBase: 10, sentToCloud: [20] });
+  });
+
   it("a refused write is held by the page, read in place of the stored copy, and written when the disk takes it", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await store.putWorkspaceRecord(snapshotWith([nodeRecord("n1")]) as any, "p", "P", { updatedAt: 10 });

@@ -26,7 +26,22 @@ export interface CanvasProjectRecord {
   cloudBase?: number;
   /** This computer changed the project's content since that base. */
   edited?: boolean;
+  /**
+   * The times of this project's latest versions this computer sent to the cloud, whether or not their answer came
+   * back: the cloud holding one of them holds this computer's own version, not another computer's change.
+   */
+  sentToCloud?: number[];
 }
+
+/** What a record keeps of its mirroring with the cloud list. */
+export interface CloudMeta {
+  cloudBase?: number;
+  edited?: boolean;
+  sentToCloud?: number[];
+}
+
+/** How many sent times a record keeps: enough for every send a few quick page loads can lose. */
+const sentTimesKept = 4;
 
 /**
  * What a delete leaves of a project the cloud holds: its key and base, until the cloud has taken the delete, so
@@ -39,6 +54,7 @@ export interface DeletedProjectRecord {
   updatedAt: number;
   deleted: true;
   cloudBase?: number;
+  sentToCloud?: number[];
   mirroredFor?: string;
 }
 
@@ -59,7 +75,7 @@ export const workspaceStore = {
   /** Each record's mirror mark as this page last read or wrote it ("" for none); absent while unknown. */
   mirrorMarks: new Map<string, string>(),
   /** Each record's base and change flag as this page last read or wrote them. */
-  recordMeta: new Map<string, { cloudBase?: number; edited?: boolean }>(),
+  recordMeta: new Map<string, CloudMeta>(),
   /**
    * Records whose write the database refused (a full disk): held here, newest per key, until a later write of them
    * lands. Reads and lists see them, so that nothing of the page takes the older stored copy for the latest.
@@ -399,22 +415,31 @@ function withMirrorMark(record: CanvasProjectRecord, mark: unknown): CanvasProje
   return typeof mark === "string" && mark ? { ...record, mirroredFor: mark } : record;
 }
 
-/** The record with its base and change flag, when it has them. */
-function withCloudMeta(record: CanvasProjectRecord, meta: { cloudBase?: number; edited?: boolean }): CanvasProjectRecord {
+/** The record with its base, change flag and sent times, when it has them. */
+function withCloudMeta(record: CanvasProjectRecord, meta: CloudMeta): CanvasProjectRecord {
   const out: CanvasProjectRecord = { ...record };
   delete out.cloudBase;
   delete out.edited;
+  delete out.sentToCloud;
   if (typeof meta.cloudBase === "number" && Number.isFinite(meta.cloudBase)) out.cloudBase = meta.cloudBase;
   if (meta.edited) out.edited = true;
+  if (meta.sentToCloud?.length) out.sentToCloud = [...meta.sentToCloud];
   return out;
 }
 
-function metaOf(record: unknown): { cloudBase?: number; edited?: boolean } {
+function sentTimesOf(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((time): time is number => typeof time === "number" && Number.isFinite(time)).slice(-sentTimesKept);
+}
+
+function metaOf(record: unknown): CloudMeta {
   if (!record || typeof record !== "object" || isDeletedRecord(record)) return {};
-  const { cloudBase, edited } = record as any;
+  const { cloudBase, edited, sentToCloud } = record as any;
+  const sent = sentTimesOf(sentToCloud);
   return {
     ...(typeof cloudBase === "number" && Number.isFinite(cloudBase) ? { cloudBase } : {}),
     ...(edited === true ? { edited: true } : {}),
+    ...(sent.length ? { sentToCloud: sent } : {}),
   };
 }
 
@@ -422,7 +447,7 @@ function metaOf(record: unknown): { cloudBase?: number; edited?: boolean } {
  * The base and change flag a write leaves: a number or null given sets or clears the base, true or false the flag;
  * what is not given stays as it was (a change flag, once set, stays until the cloud has the change).
  */
-function nextMeta(previous: unknown, options: { cloudBase?: number | null; edited?: boolean }): { cloudBase?: number; edited?: boolean } {
+function nextMeta(previous: unknown, options: { cloudBase?: number | null; edited?: boolean }): CloudMeta {
   const meta = metaOf(previous);
   if (options.cloudBase === null) delete meta.cloudBase;
   else if (typeof options.cloudBase === "number") meta.cloudBase = options.cloudBase;
@@ -692,6 +717,54 @@ export function confirmCloudBases(items: CloudConfirmation[], accountId: string,
 }
 
 /**
+ * Notes on each record the time of the version about to be sent, before it goes: when the answer is lost with
+ * the page (a reload, a switch of page, a crash), the next page still knows the cloud's copy of that time for this
+ * computer's own, and a later edit here for no change made elsewhere.
+ */
+export function noteCloudSends(items: { key: string; updatedAt: number }[], accountId: string): Promise<void> {
+  if (!accountId || !items.length) return Promise.resolve();
+  const withSend = (record: any, time: number): any => {
+    if (!record || typeof record !== "object" || isDeletedRecord(record)) return null;
+    const mark = ownerMark(record);
+    if (mark && mark !== accountId) return null;
+    const earlier = sentTimesOf(record.sentToCloud).filter((t) => t !== time);
+    return { ...record, sentToCloud: [...earlier, time].slice(-sentTimesKept) };
+  };
+  for (const item of items) {
+    const waiting = workspaceStore.unwritten.get(item.key);
+    const next = waiting && withSend(waiting, item.updatedAt);
+    if (next) {
+      workspaceStore.unwritten.set(item.key, next);
+      noteRecord(item.key, next);
+    }
+  }
+  const stored = items.filter((item) => !workspaceStore.unwritten.has(item.key));
+  if (!stored.length) return Promise.resolve();
+  const work = (store: IDBObjectStore) => {
+    let last: IDBRequest | null = null;
+    for (const item of stored) {
+      const read = store.get(item.key);
+      read.onsuccess = () => {
+        try {
+          const next = withSend(read.result, item.updatedAt);
+          if (next) {
+            store.put(next, item.key);
+            noteRecord(item.key, next);
+          }
+        } catch {
+          store.transaction.abort();
+        }
+      };
+      last = read;
+    }
+    return last as IDBRequest;
+  };
+  return runRequest<any>("readwrite", work, { error: "Failed to mark workspaces", abort: "Workspace mark aborted" }, "complete").then(
+    () => undefined,
+  );
+}
+
+/**
  * Deletes a project (never the open one). A project the cloud holds leaves a delete record behind, kept until the
  * cloud has taken the delete, so that the next read of the cloud list does not bring it back.
  */
@@ -704,7 +777,7 @@ export function deleteWorkspaceRecord(id: string): Promise<void> {
       const read = store.get(id);
       read.onsuccess = () => {
         const record = waiting ?? read.result;
-        const base = metaOf(record).cloudBase;
+        const { cloudBase: base, sentToCloud } = metaOf(record);
         if (base === undefined || isForeignProjectKey(id)) {
           store.delete(id);
           return;
@@ -716,6 +789,7 @@ export function deleteWorkspaceRecord(id: string): Promise<void> {
           updatedAt: Date.now(),
           deleted: true,
           cloudBase: base,
+          ...(sentToCloud ? { sentToCloud } : {}),
           ...(ownerMark(record) ? { mirroredFor: ownerMark(record) } : {}),
         };
         store.put(gone, id);

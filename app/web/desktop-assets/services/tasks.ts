@@ -437,8 +437,32 @@ export function pollRearmDelayMs(kind: MediaKind = "image"): number {
   return hidden ? 20000 : 10000;
 }
 
+/**
+ * Boards that went on under another project on this page: a sync that kept this computer's version of the open
+ * project apart moved the board on screen, with its running jobs, to a copy of its own. A job started under the
+ * old key belongs to the copy from then on, until the old project is opened again (its own jobs start then).
+ */
+const boardMoves = new Map<string, string>();
+
+export function noteBoardMoved(from: string, to: string): void {
+  if (!from || !to || from === to) return;
+  boardMoves.set(from, to);
+}
+
+/** The board opens `projectId` itself again: jobs started under it from now on are its own. */
+export function forgetBoardMove(projectId: string): void {
+  boardMoves.delete(projectId);
+}
+
+/** The project a job started under `projectId` belongs to now, its board followed through its moves. */
+export function followedProjectKey(projectId: string): string {
+  let key = projectId;
+  for (let steps = 0; boardMoves.has(key) && steps < 16; steps += 1) key = boardMoves.get(key)!;
+  return key;
+}
+
 export function isSameWorkspaceProject(projectId: unknown): boolean {
-  return !projectId || projectId === currentProjectKey();
+  return !projectId || followedProjectKey(String(projectId)) === currentProjectKey();
 }
 
 export function currentProjectKey(): string {

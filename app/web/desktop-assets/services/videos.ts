@@ -19,6 +19,7 @@ import {
   setCardLoadingText,
   taskStatusLabel,
   unknownStateText,
+  followedProjectKey,
 } from "./tasks";
 import { storageKeys } from "../../../../lib/storage-keys";
 
@@ -344,7 +345,8 @@ export function persistSeedanceSessionIds(reply: any, options: { workspaceProjec
     lastSeedance.sessionId = sessionId;
     remember(storageKeys.libtvSessionId, sessionId);
   }
-  const project = text(options.workspaceProjectId) || text(reply?.workspaceProjectId);
+  const given = text(options.workspaceProjectId) || text(reply?.workspaceProjectId);
+  const project = given ? followedProjectKey(given) : "";
   if (project) {
     lastSeedance.workspaceProjectId = project;
     remember(storageKeys.libtvWorkspaceProjectId, project);

@@ -35,6 +35,7 @@ import { removePendingVideoTask, savePendingVideoTask } from "../../services/pen
 import {
   asProcessingUnknown,
   isRetryableVideoStatusError,
+  isSameWorkspaceProject,
   isStatusUnknownReply,
   pollRearmDelayMs,
   shortTaskId,
@@ -423,7 +424,7 @@ async function nodeSessionBranch(node: CanvasNode, prompt: string, quality: stri
     },
   });
   // The job goes on in its own project; opening that project again resumes the stored record on the node.
-  if ((board.currentProjectId || "default") !== project || !alive(node)) return;
+  if (!isSameWorkspaceProject(project) || !alive(node)) return;
   const video = normalizeLocalMediaUrl(sessionMediaSource(result));
   if (video) {
     const taskId = str(result.taskId) || str(result.sessionId) || str(node.taskId);

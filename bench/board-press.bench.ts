@@ -9,7 +9,9 @@
 // waiting, so that the same press read 1 ms or 15 ms), summed over the gesture. Rows: medians, and each board's
 // ratio to the empty board (the selection click, which needs a note, to the board of 1 note); then the page's
 // elements on each board, which should follow the notes in view rather than the board. The first rounds after a
-// board opens (the first press collapses every restored note's panel) are a warm-up.
+// board opens (the first press collapses every restored note's panel) are a warm-up. With KORVEL_BENCH_PARTS=1 each
+// row is followed by the medians of two of its parts: the browser's hit tests in the input tasks, and the style
+// and layout of the whole window (forced inside a handler or done by the frame after it).
 import type { CDPSession, Page } from "playwright-core";
 import { launchClient, signIn, startStandInProcess } from "../test/e2e/harness";
 import { openSavedWorkspace } from "../test/e2e/workspace-fixtures";
@@ -130,30 +132,43 @@ async function traced(cdp: CDPSession, rounds: () => Promise<void>): Promise<Tra
   return events;
 }
 
+/** One input window's main-thread work (ms), and the parts of it the browser's hit tests and style and layout took. */
+interface WindowWork {
+  busy: number;
+  hitTest: number;
+  styleLayout: number;
+}
+
 /**
  * The main-thread work of each input window of the trace, in order (ms): every task in it that dispatches an input
  * event, whole, and the style and layout of the other tasks in it (the frame after the input).
  */
-function windowWork(events: TraceEvent[]): number[] {
+function windowWork(events: TraceEvent[]): WindowWork[] {
   const opened = events.filter((e) => e.name === `${windowMark}:open`);
   if (!opened.length) throw new Error("the trace holds no input windows");
   const { pid, tid } = opened[0];
   const main = events.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts);
   const marks = main.filter((e) => e.name === `${windowMark}:open` || e.name === `${windowMark}:close`);
   const complete = main.filter((e) => e.ph === "X" && (e.dur ?? 0) > 0);
-  const work: number[] = [];
+  const work: WindowWork[] = [];
   for (let i = 0; i < marks.length; i += 1) {
     if (marks[i].name !== `${windowMark}:open`) continue;
     const close = marks[i + 1];
     if (close?.name !== `${windowMark}:close`) throw new Error("an input window of the trace has no end");
     const inside = complete.filter((e) => e.ts >= marks[i].ts && e.ts + e.dur! <= close.ts);
-    let busy = 0;
+    const window: WindowWork = { busy: 0, hitTest: 0, styleLayout: 0 };
     for (const task of inside.filter((e) => e.name === "ThreadControllerImpl::RunTask" || e.name === "RunTask")) {
       const within = inside.filter((e) => e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
-      if (within.some((e) => e.name === "EventDispatch" && inputTypes.has(e.args?.data?.type))) busy += task.dur!;
-      else for (const e of within) if (e.name === "UpdateLayoutTree" || e.name === "Layout") busy += e.dur!;
+      const input = within.some((e) => e.name === "EventDispatch" && inputTypes.has(e.args?.data?.type));
+      if (input) window.busy += task.dur!;
+      for (const e of within) {
+        const styleOrLayout = e.name === "UpdateLayoutTree" || e.name === "Layout";
+        if (styleOrLayout) window.styleLayout += e.dur!;
+        if (input && e.name === "HitTest") window.hitTest += e.dur!;
+        if (!input && styleOrLayout) window.busy += e.dur!;
+      }
     }
-    work.push(busy / 1000);
+    work.push({ busy: window.busy / 1000, hitTest: window.hitTest / 1000, styleLayout: window.styleLayout / 1000 });
   }
   return work;
 }
@@ -177,12 +192,14 @@ interface Times {
   press: number[];
   select: number[];
   create: number[];
+  /** Per gesture, the hit tests' and the style and layout's share of each time (with KORVEL_BENCH_PARTS=1). */
+  parts: Record<Exclude<keyof Times, "elements" | "parts">, { hitTest: number[]; styleLayout: number[] }>;
   /** The page's elements once the board has settled. */
   elements: number;
 }
 
 /** The gestures of one round, in the order their input windows come: each a name and its number of windows. */
-type Gesture = [Exclude<keyof Times, "elements">, number];
+type Gesture = [Exclude<keyof Times, "elements" | "parts">, number];
 
 async function measureBoard(page: Page, origin: string, count: number, times: Times): Promise<void> {
   const key = `bench-press-${count}`;
@@ -254,7 +271,10 @@ async function measureBoard(page: Page, origin: string, count: number, times: Ti
     if (work.length !== needed) throw new Error(`the trace holds ${work.length} input windows, the rounds made ${needed}`);
     let at = 0;
     for (const [kind, windows] of gestures) {
-      times[kind].push(work.slice(at, at + windows).reduce((a, b) => a + b, 0));
+      const own = work.slice(at, at + windows);
+      times[kind].push(own.reduce((a, b) => a + b.busy, 0));
+      times.parts[kind].hitTest.push(own.reduce((a, b) => a + b.hitTest, 0));
+      times.parts[kind].styleLayout.push(own.reduce((a, b) => a + b.styleLayout, 0));
       at += windows;
     }
   } finally {
@@ -271,11 +291,12 @@ async function main(): Promise<void> {
     await signIn(client, { username: "13800000731", credits: 20 });
     const results = new Map<number, Times>();
     for (const count of SIZES) {
-      const times: Times = { press: [], select: [], create: [], elements: 0 };
+      const parts = () => ({ hitTest: [], styleLayout: [] });
+      const times: Times = { press: [], select: [], create: [], elements: 0, parts: { press: parts(), select: parts(), create: parts() } };
       await measureBoard(page, client.origin, count, times);
       results.set(count, times);
     }
-    const rows: [Exclude<keyof Times, "elements">, string][] = [
+    const rows: [Exclude<keyof Times, "elements" | "parts">, string][] = [
       ["press", "press on blank canvas"],
       ["select", "selection click on a note"],
       ["create", "double-click → creation menu → 文本 → note"],
@@ -289,6 +310,11 @@ async function main(): Promise<void> {
         const value = median(results.get(count)![kind]);
         const note = count === first ? `${RUNS} runs, the baseline` : `${RUNS} runs, ${ratio(value, baseline)} ${baseName}`;
         row(`${label}, ${count} notes / ${Math.max(0, count - 1)} links, scale ${SCALE}`, value, "ms", note);
+        if (process.env.KORVEL_BENCH_PARTS === "1") {
+          const parts = results.get(count)!.parts[kind];
+          row(`  of which the browser's hit tests`, median(parts.hitTest), "ms", "");
+          row(`  of which style and layout`, median(parts.styleLayout), "ms", "");
+        }
       }
     }
     for (const count of SIZES) {

@@ -176,10 +176,12 @@ describe("nodes out of the drawing", () => {
     const whileAway = await drawnCamera();
     expect(ends.length).toBe(3);
     expect(await culledIds()).toEqual(far.map((n) => n.id));
-    // Panned until the far notes are in the page, where their cards are drawn tells where their ports were.
+    // Panned until the far notes are in the page (the near ones may leave it), where their cards are drawn tells
+    // where their ports were.
     await page.mouse.move(720, 500);
-    for (let i = 0; i < 120 && (await culledIds()).length > 0; i += 1) await page.mouse.wheel(120, 0);
-    await expect.poll(culledIds).not.toContain("node-far-2");
+    const farAway = async () => (await culledIds()).some((id) => id.startsWith("node-far-"));
+    for (let i = 0; i < 120 && (await farAway()); i += 1) await page.mouse.wheel(120, 0);
+    await expect.poll(farAway).toBe(false);
     const shown = await drawnCamera();
     const cards = await page.evaluate(
       (ids) => {

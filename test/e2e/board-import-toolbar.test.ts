@@ -576,6 +576,8 @@ describe("picture toolbar", () => {
   it("downloads a picture once per press, a grid frame with its filled cells, and bakes the frame into one picture", async () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), "korvel-saved-"));
     try {
+      // The run before left the camera near its own node: both pictures are brought into view to be clicked.
+      await fitAllAndSettle(page);
       await selectOnly("node-b");
       await page.locator('#imageToolbar [data-action="download"]').click();
       // The page hands the file over; while the save box is still open it says only that the download started.

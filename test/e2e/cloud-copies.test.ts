@@ -156,7 +156,9 @@ function cloudProject(id: string, name: string, texts: string[]) {
       version: 1,
       projectId: id,
       projectName: name,
-      camera: { x: 200, y: 150, scale: 0.5 },
+      // Zoomed out so that a row of six notes lies in the window: the board's texts are read from the page, which
+      // holds only the notes in and near the view.
+      camera: { x: 200, y: 150, scale: 0.25 },
       nodes: texts.map((text, i) => ({ id: `node-${i + 1}`, type: "text", x: i * 760, y: 0, width: 700, height: 676, text, createdAt: 1 })),
       links: [],
       results: [],

@@ -2,7 +2,6 @@
 // them, so a test opens the canvas as a user reopening a saved project; and the canvas account menu's sign-in and
 // sign-out as a user goes through them.
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
 
 /**
  * Stores `state` under `key` as the current project and opens the canvas on it. The write happens from the
@@ -144,26 +143,26 @@ export async function signOutOfCanvasMenu(page: Page, origin: string): Promise<v
   await page.waitForLoadState("load");
 }
 
-/** Presses 全图 and answers once the camera has come to rest (two frames apart, the same transform). */
+/**
+ * Presses 全图 and answers once the camera has come to rest (the same transform two looks apart). Waits through
+ * the page rather than vitest's poll: the benches, which run outside vitest, open boards through this file too.
+ */
 export async function fitAllAndSettle(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    delete (window as any).__fitAllLastTransform;
+  });
   await page.locator("#canvasFitAllButton").click();
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(
-          () =>
-            new Promise<string>((r) =>
-              requestAnimationFrame(() => requestAnimationFrame(() => r(document.getElementById("world")!.style.transform))),
-            ),
-        );
-        const still = now === last;
-        last = now;
-        return still;
-      },
-      { interval: 120, timeout: 15_000 },
-    )
-    .toBe(true);
+  await page.waitForFunction(
+    () => {
+      const seen = window as any;
+      const now = document.getElementById("world")!.style.transform;
+      const still = seen.__fitAllLastTransform === now;
+      seen.__fitAllLastTransform = now;
+      return still;
+    },
+    undefined,
+    { polling: 120, timeout: 15_000 },
+  );
 }
 
 /** The lit areas of the minimap's one picture, each as a window rectangle, in the order the picture is read. */

@@ -82,6 +82,9 @@ function keptInPage(node: CanvasNode, focused: Set<Element>): boolean {
   return !!element.querySelector(".open, .recording, .transcribing");
 }
 
+/** Window pixels of room around the view inside which nodes stay in the page. */
+const roomPx = 200;
+
 /** The world rectangle a node must touch to be drawn: the view grown by `margin` world units on every side. */
 function drawnArea(frame: CullFrame, margin: number): { left: number; top: number; right: number; bottom: number } {
   const scale = frame.scale > 0 ? frame.scale : 1;
@@ -244,8 +247,10 @@ function placeNode(node: CanvasNode, sized: boolean, area: ReturnType<typeof dra
 }
 
 /**
- * Holds the nodes outside the view (with half a view of room on every side for what a node draws beyond its box:
- * ports, previews, shadows) out of the page and brings back every other one; a surface without a size holds
+ * Holds the nodes outside the view (with 200 window pixels and 120 board units of room on every side for what a node
+ * draws beyond its box: title, ports, previews, shadows) out of the page and brings back every other one. Every node
+ * in the page costs each press its share of the browser's hit test and each layout its share of the board's, so
+ * the room is kept to what a pan of a frame or two uncovers. A surface without a size holds
  * nothing out. Given the nodes whose rectangles `changed` since the last pass, a pass over the same area looks only at
  * those, at the nodes the focus left or entered, at the nodes whose selection changed and at the media nodes
  * (which may have started or stopped).
@@ -253,7 +258,7 @@ function placeNode(node: CanvasNode, sized: boolean, area: ReturnType<typeof dra
 export function cullNodes(frame: CullFrame, changed?: Set<string>): void {
   const sized = frame.width > 0 && frame.height > 0;
   const scale = frame.scale > 0 ? frame.scale : 1;
-  const margin = (Math.max(frame.width, frame.height) * 0.5) / scale + 120;
+  const margin = roomPx / scale + 120;
   const focused = focusedAncestors();
   const area = drawnArea(frame, margin);
   const active = typeof document !== "undefined" ? document.activeElement : null;

@@ -268,6 +268,13 @@ describe("heights and layout", () => {
     expect(notes[1].element.classList.contains("panel-collapsed")).toBe(false);
     collapseOtherPanels();
     expect(notes[1].element.classList.contains("panel-collapsed")).toBe(true);
+    // Asked for the state it already shows (a second click on an open note), a panel draws nothing again.
+    setPanelCollapsed(notes[0], false);
+    const open = linkRedrawStats.passes;
+    setPanelCollapsed(notes[0], false);
+    expect(linkRedrawStats.passes).toBe(open);
+    expect(notes[0].element.classList.contains("panel-collapsed")).toBe(false);
+    expect(notes[0].height).toBeGreaterThan(420);
   });
 
   it("a node move in progress leaves the redraws to the move", () => {

@@ -568,9 +568,13 @@ export function wireTitleRenaming(node: CanvasNode): void {
 export function setPanelCollapsed(node: CanvasNode | null | undefined, collapsed: boolean): void {
   if (!node || !hasPromptPanel(node) || !node.element) return;
   if (!collapsed && node.element.classList.contains("busy") && hasHiddenAction(node)) return;
+  const wasCollapsed = node.element.classList.contains("panel-collapsed");
+  const height = node.height;
   node.element.classList.toggle("panel-collapsed", !!collapsed);
   if (!collapsed) panelsMaybeOpen.add(node);
   recomputeNodeHeight(node);
+  // A click on a node whose panel already shows as asked changes nothing: no layout, no redraw, no save.
+  if (wasCollapsed === !!collapsed && node.height === height) return;
   applyNodeLayoutAndRenaming(node);
   drawBoardNow({ readablePanel: true });
   scheduleWorkspaceSave();

@@ -21,6 +21,12 @@ interface NodeStamp {
 // The stamps of nodes gone from the board are dropped once they are more than a few.
 const stamps = new Map<CanvasNode, NodeStamp>();
 
+// The nodes and their stamps in the order the last call met them. The board keeps its nodes in the order they
+// were added, so a pass after a click meets the same nodes at the same places and reads each one's stamp from
+// here: with thousands of nodes, a map lookup for each was most of the pass's look at the board.
+const order: CanvasNode[] = [];
+const orderStamps: NodeStamp[] = [];
+
 function dropGoneStamps(): void {
   for (const node of stamps.keys()) if (board.canvasNodes.get(node.id) !== node) stamps.delete(node);
 }
@@ -48,38 +54,46 @@ export function nodesChangedSinceLastPass(): Set<string> {
   const changed = new Set<string>();
   const media: CanvasNode[] = [];
   if (stamps.size > board.canvasNodes.size + 64) dropGoneStamps();
+  // Each place is read before it is written, so the two lists are brought up to date where they lie.
+  let at = 0;
   for (const node of board.canvasNodes.values()) {
     if (node.type === "video" || node.type === "audio") media.push(node);
-    const stamp = stamps.get(node);
-    const kind = kindOf(node);
+    let stamp = order[at] === node ? orderStamps[at] : stamps.get(node);
+    const kind = node.type === "generator" ? kindOf(node) : node.type;
     if (
-      stamp &&
-      stamp.element === node.element &&
-      stamp.x === node.x &&
-      stamp.y === node.y &&
-      stamp.width === node.width &&
-      stamp.height === node.height &&
-      stamp.previewWidth === node.previewWidth &&
-      stamp.previewHeight === node.previewHeight &&
-      stamp.animated === node._animatedPreviewFrame &&
-      stamp.kind === kind &&
-      stamp.type === node.type
-    )
-      continue;
-    changed.add(node.id);
-    stamps.set(node, {
-      element: node.element,
-      type: node.type,
-      x: node.x,
-      y: node.y,
-      width: node.width,
-      height: node.height,
-      previewWidth: node.previewWidth,
-      previewHeight: node.previewHeight,
-      animated: node._animatedPreviewFrame,
-      kind,
-    });
+      !stamp ||
+      stamp.element !== node.element ||
+      stamp.x !== node.x ||
+      stamp.y !== node.y ||
+      stamp.width !== node.width ||
+      stamp.height !== node.height ||
+      stamp.previewWidth !== node.previewWidth ||
+      stamp.previewHeight !== node.previewHeight ||
+      stamp.animated !== node._animatedPreviewFrame ||
+      stamp.kind !== kind ||
+      stamp.type !== node.type
+    ) {
+      changed.add(node.id);
+      stamp = {
+        element: node.element,
+        type: node.type,
+        x: node.x,
+        y: node.y,
+        width: node.width,
+        height: node.height,
+        previewWidth: node.previewWidth,
+        previewHeight: node.previewHeight,
+        animated: node._animatedPreviewFrame,
+        kind,
+      };
+      stamps.set(node, stamp);
+    }
+    order[at] = node;
+    orderStamps[at] = stamp;
+    at += 1;
   }
+  order.length = at;
+  orderStamps.length = at;
   mediaNodes = media;
   return changed;
 }

@@ -14,6 +14,7 @@ import {
   showCreationMenuAt,
 } from "./creation-menu";
 import { mountNodeElement, prepareNodeElement, registerCanvasNode } from "./nodes";
+import { batchLinkRedraws, linkRedrawStats } from "./links";
 
 function mountPage() {
   document.body.className = "";
@@ -90,6 +91,39 @@ describe("selection model", () => {
     selectLink(0);
     expect(board.selectedLinkIndex).toBe(-1);
     expect(document.getElementById("selectionShell")!.classList.contains("visible")).toBe(false);
+  });
+
+  it("redraws the links only when a change leaves the selection other than it was", () => {
+    // Pictures: no panel opens or folds with the selection, which would redraw for its own change.
+    const [a, b] = [addNode("image", 0, 0), addNode("image", 200, 0)];
+    const steps: Array<[string, () => void, boolean]> = [
+      ["a press on blank canvas with nothing selected", () => selectNode(null), false],
+      ["a click on a", () => selectNode(a.id), true],
+      ["a second click on a", () => selectNode(a.id), false],
+      ["b added with Shift", () => selectNode(b.id, true), true],
+      ["the same two, b still primary", () => setSelection([a.id, b.id]), false],
+      ["the same two, a now primary", () => setSelection([b.id, a.id]), true],
+      ["a link", () => selectLink(0), true],
+      ["the same link again", () => selectLink(0), false],
+      ["nothing", () => selectNode(null), true],
+      ["nothing again", () => selectNode(null), false],
+    ];
+    // Each step as the pointer handlers run it: its redraw requests drawn once, when it is done.
+    for (const [name, step, redraws] of steps) {
+      const before = linkRedrawStats.passes;
+      batchLinkRedraws(step);
+      expect(linkRedrawStats.passes - before, name).toBe(redraws ? 1 : 0);
+    }
+    // A selected node whose element was built anew gets the mark on its new element, and the board is redrawn.
+    selectNode(a.id);
+    const rebuilt = document.createElement("div");
+    rebuilt.className = "canvas-node";
+    a.element.replaceWith(rebuilt);
+    a.element = rebuilt;
+    const before = linkRedrawStats.passes;
+    batchLinkRedraws(() => selectNode(a.id));
+    expect(rebuilt.classList.contains("selected")).toBe(true);
+    expect(linkRedrawStats.passes - before).toBe(1);
   });
 
   it("a single generator selected expands its panel unless it has a hidden action; a marquee over several collapses them", () => {

@@ -51,13 +51,28 @@ function selectedCount(): number {
   return n;
 }
 
+// The selection as the last change showed it. A change that leaves it as it was (a press on blank canvas with
+// nothing selected, Escape with nothing selected) has no link and no minimap box to redraw: on a big board those
+// two redraws look at every node, and such a press would pay for the board's size.
+let shownSelection: string | null = null;
+
+function selectionKey(): string {
+  return `${board.selectedLinkIndex}|${board.primarySelectedNodeId ?? ""}|${[...board.selectedNodeIds].join("\n")}`;
+}
+
 /** The redraws every selection change ends with, in their order. */
 export function afterSelectionChange(): void {
-  refreshSelectionClasses();
+  const key = selectionKey();
+  const marksChanged = markSelectedElements();
+  const changed = marksChanged || key !== shownSelection;
+  shownSelection = key;
+  document.body.classList.toggle("multi-selected", selectedCount() > 1);
+  drawBoardNow({ readablePanel: true });
+  if (changed) renderMinimap();
   refreshMergeAvailability();
   boardHooks.positionImageToolbar?.();
   positionSelectionShell();
-  drawBoardNow({ links: true });
+  if (changed) drawBoardNow({ links: true });
 }
 
 function clearForShareView(): void {
@@ -106,24 +121,27 @@ export function selectLink(index: number): void {
 // The node elements that show the selection mark: a change looks at these and at the selection, not at every node.
 const markedSelected = new Set<HTMLElement>();
 
-export function refreshSelectionClasses(): void {
+/** Gives the selected node elements, and only those, the selection mark; true when any mark came or went. */
+function markSelectedElements(): boolean {
   const selected = new Set<HTMLElement>();
   for (const id of board.selectedNodeIds) {
     const element = board.canvasNodes.get(id)?.element;
     if (element) selected.add(element);
   }
+  let changed = false;
   for (const element of markedSelected) {
     if (selected.has(element)) continue;
     element.classList.remove("selected");
     markedSelected.delete(element);
+    changed = true;
   }
   for (const element of selected) {
+    if (markedSelected.has(element) && element.classList.contains("selected")) continue;
     element.classList.add("selected");
     markedSelected.add(element);
+    changed = true;
   }
-  document.body.classList.toggle("multi-selected", selectedCount() > 1);
-  drawBoardNow({ readablePanel: true });
-  renderMinimap();
+  return changed;
 }
 
 /** Image items of the selection: each filled cell of a grid frame, each other image-bearing node. */

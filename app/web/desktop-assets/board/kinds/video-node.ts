@@ -713,6 +713,8 @@ export function pauseOtherCanvasVideos(target: EventTarget | null): void {
   if (!isCanvasView()) return;
   const el = target as Node | null;
   for (const node of board.canvasNodes.values()) {
+    // Only these two kinds hold a player: every press walks the board, and the kind is the cheapest thing to read.
+    if (node.type !== "video" && node.type !== "generator") continue;
     const playing = playingPlayerOf(node);
     if (!playing) continue;
     if (el && playing.area?.contains(el)) continue;

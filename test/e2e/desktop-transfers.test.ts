@@ -119,8 +119,6 @@ describe("large transfers", () => {
     expect(peak - idle).toBeLessThan(RSS_ALLOWANCE_MB);
   });
 
-  // Chromium's pause of a request carries the request's whole body to the shell (and the shell lets it go at once):
-  // an upload is sent whole, but it passes the main process's memory as it does so.
   it("sends a page's 20 MB upload to the service whole and reads the service's echo of it", async () => {
     const size = 20 * MB;
     const seen = await run.page.evaluate(async (size) => {
@@ -142,6 +140,39 @@ describe("large transfers", () => {
     expect(seen.size).toBe(size);
     expect(seen.echoed).toBe(seen.sent);
     expect(run.page.isClosed()).toBe(false);
+  });
+  // A page's upload, as an edited video sent to the service is: the service sees every byte, and none of them
+  // passes the main process's memory on the way.
+  it.each([
+    ["an array's bytes", "array"],
+    ["a blob", "blob"],
+  ])("sends a page's 200 MB upload of %s to the service whole, the main process staying small", async (_name, kind) => {
+    const size = 200 * MB;
+    const { value, idle, peak } = await memoryDuring(() =>
+      run.page.evaluate(
+        async ({ size, kind }) => {
+          const bytes = new Uint8Array(size);
+          const words = new Uint32Array(bytes.buffer);
+          let x = 88675123;
+          for (let i = 0; i < words.length; i++) {
+            x ^= x << 13;
+            x ^= x >>> 17;
+            x ^= x << 5;
+            words[i] = x >>> 0;
+          }
+          const sent = [...new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))]
+            .map((b) => b.toString(16).padStart(2, "0"))
+            .join("");
+          const body = kind === "blob" ? new Blob([bytes]) : bytes;
+          const answer = await fetch("/__stand-in/digest/upload", { method: "POST", body });
+          return { status: answer.status, sent, seen: await answer.json() };
+        },
+        { size, kind },
+      ),
+    );
+    expect(value.status).toBe(200);
+    expect(value.seen).toEqual({ method: "POST", size, sha256: value.sent });
+    expect(peak - idle).toBeLessThan(RSS_ALLOWANCE_MB);
   });
 });
 

@@ -107,7 +107,7 @@ function answerDigest(req: import("node:http").IncomingMessage, res: import("nod
   });
   req.on("end", () => {
     res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-    res.end(JSON.stringify({ method: req.method, size, sha256: hash.digest("hex") }));
+    res.end(JSON.stringify({ method: req.method, type: req.headers["content-type"], size, sha256: hash.digest("hex") }));
   });
 }
 

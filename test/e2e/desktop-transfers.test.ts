@@ -119,33 +119,43 @@ describe("large transfers", () => {
     expect(peak - idle).toBeLessThan(RSS_ALLOWANCE_MB);
   });
 
-  it("sends a page's 20 MB upload to the service whole and reads the service's echo of it", async () => {
+  // An array's bytes: Chromium would tell each driver session that follows the page's network of the whole body.
+  // The test's own driver still hears it (which keeps this one small), the main process's does not.
+  it("sends a page's 20 MB upload of an array's bytes to the service whole and reads the service's echo of it", async () => {
     const size = 20 * MB;
-    const seen = await run.page.evaluate(async (size) => {
-      const bytes = new Uint8Array(size);
-      const words = new Uint32Array(bytes.buffer);
-      let x = 2463534242;
-      for (let i = 0; i < words.length; i++) {
-        x ^= x << 13;
-        x ^= x >>> 17;
-        x ^= x << 5;
-        words[i] = x >>> 0;
-      }
-      const hex = async (data: BufferSource) =>
-        [...new Uint8Array(await crypto.subtle.digest("SHA-256", data))].map((b) => b.toString(16).padStart(2, "0")).join("");
-      const echo = await (await fetch("/__stand-in/echo/upload", { method: "POST", body: bytes })).json();
-      const back = Uint8Array.from(atob(echo.bodyBase64), (c) => c.charCodeAt(0));
-      return { sent: await hex(bytes), echoed: await hex(back), size: back.length };
-    }, size);
+    const {
+      value: seen,
+      idle,
+      peak,
+    } = await memoryDuring(() =>
+      run.page.evaluate(async (size) => {
+        const bytes = new Uint8Array(size);
+        const words = new Uint32Array(bytes.buffer);
+        let x = 2463534242;
+        for (let i = 0; i < words.length; i++) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          words[i] = x >>> 0;
+        }
+        const hex = async (data: BufferSource) =>
+          [...new Uint8Array(await crypto.subtle.digest("SHA-256", data))].map((b) => b.toString(16).padStart(2, "0")).join("");
+        const echo = await (await fetch("/__stand-in/echo/upload", { method: "POST", body: bytes })).json();
+        const back = Uint8Array.from(atob(echo.bodyBase64), (c) => c.charCodeAt(0));
+        return { sent: await hex(bytes), echoed: await hex(back), size: back.length };
+      }, size),
+    );
     expect(seen.size).toBe(size);
     expect(seen.echoed).toBe(seen.sent);
     expect(run.page.isClosed()).toBe(false);
+    expect(peak - idle).toBeLessThan(RSS_ALLOWANCE_MB);
   });
-  // A page's upload, as an edited video sent to the service is: the service sees every byte, and none of them
-  // passes the main process's memory on the way.
+
+  // A page's upload, as an edited video or a chosen file sent to the service is: the service sees every byte, and
+  // none of them passes the main process's memory on the way.
   it.each([
-    ["an array's bytes", "array"],
     ["a blob", "blob"],
+    ["a form's file", "form"],
   ])("sends a page's 200 MB upload of %s to the service whole, the main process staying small", async (_name, kind) => {
     const size = 200 * MB;
     const { value, idle, peak } = await memoryDuring(() =>
@@ -160,18 +170,36 @@ describe("large transfers", () => {
             x ^= x << 5;
             words[i] = x >>> 0;
           }
-          const sent = [...new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))]
-            .map((b) => b.toString(16).padStart(2, "0"))
-            .join("");
-          const body = kind === "blob" ? new Blob([bytes]) : bytes;
+          const hex = async (data: Blob) =>
+            [...new Uint8Array(await crypto.subtle.digest("SHA-256", await data.arrayBuffer()))]
+              .map((b) => b.toString(16).padStart(2, "0"))
+              .join("");
+          const blob = new Blob([bytes]);
+          let body: Blob | FormData = blob;
+          if (kind === "form") {
+            body = new FormData();
+            body.append("video", new File([blob], "edit.mp4", { type: "video/mp4" }));
+          }
           const answer = await fetch("/__stand-in/digest/upload", { method: "POST", body });
-          return { status: answer.status, sent, seen: await answer.json() };
+          const seen = await answer.json();
+          // A form's body is the file within the form's own framing, under the boundary the browser chose.
+          const boundary = /boundary=(.+)$/.exec(seen.type ?? "")?.[1] ?? "";
+          const sent =
+            kind === "form"
+              ? new Blob([
+                  `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="edit.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+                  blob,
+                  `\r\n--${boundary}--\r\n`,
+                ])
+              : blob;
+          return { status: answer.status, seen, expected: { size: sent.size, sha256: await hex(sent) } };
         },
         { size, kind },
       ),
     );
     expect(value.status).toBe(200);
-    expect(value.seen).toEqual({ method: "POST", size, sha256: value.sent });
+    expect(value.seen).toMatchObject({ method: "POST", ...value.expected });
+    expect(value.expected.size).toBeGreaterThanOrEqual(size);
     expect(peak - idle).toBeLessThan(RSS_ALLOWANCE_MB);
   });
 });

@@ -151,6 +151,11 @@ function takesShellPolicy(resourceType: string): boolean {
   return resourceType === "Document" || resourceType === "Other";
 }
 
+/** The same by what the request says it is for: a document or a worker, or anything that does not say. */
+export function takesPolicyByDestination(destination: string | undefined): boolean {
+  return !destination || /^(document|iframe|frame|embed|object|fencedframe|worker|sharedworker|serviceworker)$/.test(destination);
+}
+
 function withShellPolicy(entries: HeaderEntry[], resourceType: string): HeaderEntry[] {
   return takesShellPolicy(resourceType) ? [...entries, { name: "content-security-policy", value: SHELL_CSP }] : entries;
 }
@@ -511,7 +516,8 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
       });
       deps.relay?.relay.serve({
         handler: h,
-        extraHeaders: { "content-security-policy": SHELL_CSP },
+        extraHeaders: (headers): Record<string, string> =>
+          takesPolicyByDestination(headers["sec-fetch-dest"]) ? { "content-security-policy": SHELL_CSP } : {},
         inPlaceOfNetwork: readableAcrossOrigins,
         navigationAnswer: (url, headers) => noteAnswerHeaders(url, headers),
       });

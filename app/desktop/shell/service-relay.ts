@@ -26,8 +26,8 @@ type RelayedResponse = ShellResponse & { [RELAYED]: http.IncomingMessage };
 
 export interface RelayServing {
   handler: RequestHandler;
-  /** Headers added to every answer the browser gets for the service. */
-  extraHeaders: Record<string, string>;
+  /** Headers added to the answer the browser gets for a request with these headers. */
+  extraHeaders(requestHeaders: Record<string, string>): Record<string, string>;
   /** The shell's own answer in place of one the network did not give, as the page that asked may read it. */
   inPlaceOfNetwork(url: string, requestHeaders: Record<string, string>, headers: Record<string, string>): Record<string, string>;
   /** The headers of an answer to a navigation (a page or a download). */
@@ -152,7 +152,7 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
     }
     if (req.headers["sec-fetch-mode"] === "navigate") navigationAnswer(url, given.headers);
     if (relayed) {
-      const lines = [...withoutHopByHop(relayed.rawHeaders), ...headerLines(extraHeaders)];
+      const lines = [...withoutHopByHop(relayed.rawHeaders), ...headerLines(extraHeaders(headers))];
       res.writeHead(relayed.statusCode ?? 502, relayed.statusMessage, lines as unknown as http.OutgoingHttpHeaders);
       res.once("close", () => {
         if (!res.writableFinished) relayed.destroy();
@@ -167,7 +167,7 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
     const body = req.method?.toUpperCase() === "HEAD" ? undefined : given.body;
     const lines = [
       ...headerLines(Object.fromEntries(Object.entries(own).filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase())))),
-      ...headerLines(extraHeaders),
+      ...headerLines(extraHeaders(headers)),
     ];
     if (body && !Object.keys(own).some((n) => n.toLowerCase() === "content-length")) lines.push("content-length", String(body.length));
     res.writeHead(given.status, lines as unknown as http.OutgoingHttpHeaders);

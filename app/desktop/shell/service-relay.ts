@@ -8,6 +8,7 @@
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import tls from "node:tls";
 import type { RunCertificate } from "./run-certificate";
 import type { RequestHandler, ShellResponse } from "./types";
 
@@ -50,6 +51,8 @@ export interface RelayOptions {
   certificate: RunCertificate;
   /** How long the relay waits for the service to say anything before it gives the offline answer. */
   waitLimitMs: number;
+  /** Authorities trusted for the service besides Node's own (a test's service); the client passes none. */
+  extraAuthorities?: string;
 }
 
 /** Headers as one record, repeated names joined (set-cookie lines by line breaks, the rest by commas). */
@@ -93,7 +96,8 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
   let serving: RelayServing | null = null;
   const waiting: Array<() => void> = [];
   // Reads may share kept-alive connections; each write has one of its own, so that it is sent once.
-  const readAgent = new https.Agent({ keepAlive: true });
+  const trust = options.extraAuthorities ? { ca: [...tls.rootCertificates, options.extraAuthorities] } : {};
+  const readAgent = new https.Agent({ keepAlive: true, ...trust });
 
   function sendOn(req: http.IncomingMessage, url: string, repeat: boolean): Promise<RelayedResponse> {
     return new Promise((resolve, reject) => {
@@ -103,6 +107,7 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
         method,
         headers: withoutHopByHop(req.rawHeaders) as unknown as http.OutgoingHttpHeaders,
         agent: repeatable ? readAgent : false,
+        ...(repeatable ? {} : trust),
       });
       out.setTimeout(options.waitLimitMs, () => out.destroy(new Error("The service said nothing in time")));
       out.once("response", (res) => {

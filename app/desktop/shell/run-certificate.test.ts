@@ -1,0 +1,27 @@
+import crypto from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { certificatePins } from "./certificate-trust";
+import { makeRunCertificate } from "./run-certificate";
+
+describe("makeRunCertificate", () => {
+  it.each([
+    ["a host name", "korvel.example.com", "DNS:korvel.example.com"],
+    ["localhost", "localhost", "DNS:localhost"],
+    ["an IPv4 address", "127.0.0.1", "IP Address:127.0.0.1"],
+    ["an IPv6 address in brackets", "[::1]", "IP Address:0:0:0:0:0:0:0:1"],
+  ])("makes a certificate for %s, signed by its own new key, that the pin names", (_name, host, altName) => {
+    const now = new Date("2026-12-29T12:00:00Z");
+    const made = makeRunCertificate(host, 30, now);
+    const cert = new crypto.X509Certificate(made.cert);
+    expect(cert.subjectAltName).toBe(altName);
+    expect(cert.verify(crypto.createPublicKey(made.key))).toBe(true);
+    expect(cert.checkPrivateKey(crypto.createPrivateKey(made.key))).toBe(true);
+    expect(certificatePins(made.cert)).toEqual([made.pin]);
+    expect(new Date(cert.validFrom).getTime()).toBeLessThan(now.getTime());
+    expect(new Date(cert.validTo).getTime()).toBe(now.getTime() + 30 * 86_400_000);
+  });
+
+  it("makes a new key each time", () => {
+    expect(makeRunCertificate("localhost").pin).not.toBe(makeRunCertificate("localhost").pin);
+  });
+});

@@ -1,7 +1,9 @@
-// The request routing of a profile: every request of the browser passes one pause of Chromium's own network stack
+// The request routing of a profile: the requests of the browser pass one pause of Chromium's own network stack
 // (the DevTools Fetch domain on the browser's session), held before the request leaves. The page dialogs' own
 // address is answered by the window that asked; a window's navigations meet its guards; https requests go to the
-// request handler, which answers from the packaged files or sends the request on. What goes on is carried by
+// request handler, which answers from the packaged files or sends the request on. The service's own requests are
+// the exception: the pause would carry their bodies whole to the main process, so they are not held (but for
+// navigations, which meet the guards) and meet the handler in the service's relay instead (service-relay). What goes on is carried by
 // Chromium itself (continued, never fetched here): the body streams through the browser, cookies, redirects, CORS
 // and Referer are the browser's own, and an abort or a cancel closes the connection. The shell looks once more when
 // the answer's headers have come, to give the offline answer when there is no answer. A small write is the one

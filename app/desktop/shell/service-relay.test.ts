@@ -27,6 +27,14 @@ async function startService(): Promise<Service> {
   const arrivals: Service["arrivals"] = [];
   const closedAt = new Map<string, number>();
   const server = https.createServer({ key: serviceCert.key, cert: serviceCert.cert }, (req, res) => {
+    const early = req.url ?? "/";
+    if (early.startsWith("/stall") || early.startsWith("/drop-early")) {
+      arrivals.push({ method: req.method ?? "", path: early, size: 0, sha: "", headers: req.headers });
+      req.socket.once("close", () => closedAt.set(early, Date.now()));
+      // Gone before the body has come, or never a word.
+      if (early.startsWith("/drop-early")) req.socket.destroy();
+      return;
+    }
     const hash = crypto.createHash("sha256");
     let size = 0;
     req.on("data", (c: Buffer) => {
@@ -172,6 +180,32 @@ describe("the service's requests", () => {
     const answer = await ask("/drop/write", { method: "POST", body: Buffer.from("once") });
     expect([answer.status, answer.body.toString(), answer.headers["x-in-place"]]).toEqual([503, '{"offline":true}', "1"]);
     expect(service.arrivals.map((a) => a.path)).toEqual(["/drop/write"]);
+  });
+
+  it("take the handler's answer in place of the network's when the service drops an upload before its body is in", async () => {
+    handler = async (request) => {
+      try {
+        return await request.forward();
+      } catch {
+        return { status: 503, headers: {}, body: Buffer.from("offline") };
+      }
+    };
+    const answer = await ask("/drop-early/upload", { method: "POST", body: crypto.randomBytes(8 * 1024 * 1024) });
+    expect([answer.status, answer.body.toString()]).toEqual([503, "offline"]);
+    expect(service.arrivals.map((a) => a.path)).toEqual(["/drop-early/upload"]);
+  });
+
+  it("give the service's request up when the browser leaves before any answer", async () => {
+    handler = forwardAll;
+    const socket = await through(new URL(service.origin).host);
+    const req = http.request({ host: "localhost", path: "/stall/1", createConnection: () => socket });
+    req.on("error", () => {});
+    req.end();
+    await expect.poll(() => service.arrivals.length).toBe(1);
+    const leftAt = Date.now();
+    socket.destroy();
+    await expect.poll(() => service.closedAt.get("/stall/1"), { timeout: 5000 }).toBeDefined();
+    expect(service.closedAt.get("/stall/1")! - leftAt).toBeLessThan(3000);
   });
 
   it("close the service's connection soon after the browser gives up an answer under way", async () => {

@@ -99,7 +99,7 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
   const trust = options.extraAuthorities ? { ca: [...tls.rootCertificates, options.extraAuthorities] } : {};
   const readAgent = new https.Agent({ keepAlive: true, ...trust });
 
-  function sendOn(req: http.IncomingMessage, url: string, repeat: boolean): Promise<RelayedResponse> {
+  function sendOn(req: http.IncomingMessage, res: http.ServerResponse, url: string, repeat: boolean): Promise<RelayedResponse> {
     return new Promise((resolve, reject) => {
       const method = (req.method ?? "GET").toUpperCase();
       const repeatable = REPEATABLE.has(method) && !req.headers["content-length"] && !req.headers["transfer-encoding"];
@@ -116,11 +116,15 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
       });
       out.once("error", (err: NodeJS.ErrnoException) => {
         // A kept-alive connection the service had just closed: the read never reached it.
-        if (repeat && repeatable && out.reusedSocket && err.code === "ECONNRESET") sendOn(req, url, false).then(resolve, reject);
+        if (repeat && repeatable && out.reusedSocket && err.code === "ECONNRESET") sendOn(req, res, url, false).then(resolve, reject);
         else reject(err);
       });
+      // The browser gave the request up (the page aborted it, a download was cancelled): so does the relay.
       req.once("close", () => {
         if (!req.complete) out.destroy();
+      });
+      res.once("close", () => {
+        if (!res.writableFinished) out.destroy();
       });
       if (repeatable) out.end();
       else req.pipe(out);
@@ -139,7 +143,7 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
         url,
         method: (req.method ?? "GET").toUpperCase(),
         headers,
-        forward: () => (sent ??= sendOn(req, url, true)),
+        forward: () => (sent ??= sendOn(req, res, url, true)),
       });
     } catch {
       given = { status: 502, headers: {} };
@@ -166,8 +170,9 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
       relayed.once("error", () => res.destroy());
       return;
     }
-    // The request's own body, if it still comes, goes nowhere.
-    if (!sent) req.resume();
+    // The rest of the request's body, if any still comes, goes nowhere: the browser sends it all before it reads
+    // the answer.
+    req.resume();
     const own = sent ? inPlaceOfNetwork(url, headers, given.headers) : given.headers;
     const body = req.method?.toUpperCase() === "HEAD" ? undefined : given.body;
     const lines = [

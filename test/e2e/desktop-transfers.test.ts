@@ -8,12 +8,16 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { keepBodiesOutOfEvents } from "../../app/desktop/shell/event-bodies";
 import { transferDigest } from "../../dev/service/routes/transfers";
 import { devCertFile, launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 
 const MB = 1024 * 1024;
 /** Well under what the main process would grow by if any of the bytes passed it. */
 const RSS_ALLOWANCE_MB = 100;
+
+// The test's own driver would hear each upload whole, as the main process's would: it is told what the shell's is.
+keepBodiesOutOfEvents();
 
 let standIn: StandInHandle;
 let run: ClientRun;
@@ -119,8 +123,7 @@ describe("large transfers", () => {
     expect(peak - idle).toBeLessThan(RSS_ALLOWANCE_MB);
   });
 
-  // An array's bytes: Chromium would tell each driver session that follows the page's network of the whole body.
-  // The test's own driver still hears it (which keeps this one small), the main process's does not.
+  // Chromium would tell each driver session that follows the page's network of an array's bytes whole.
   it("sends a page's 20 MB upload of an array's bytes to the service whole and reads the service's echo of it", async () => {
     const size = 20 * MB;
     const {
@@ -154,6 +157,7 @@ describe("large transfers", () => {
   // A page's upload, as an edited video or a chosen file sent to the service is: the service sees every byte, and
   // none of them passes the main process's memory on the way.
   it.each([
+    ["an array's bytes", "array"],
     ["a blob", "blob"],
     ["a form's file", "form"],
   ])("sends a page's 200 MB upload of %s to the service whole, the main process staying small", async (_name, kind) => {
@@ -175,7 +179,7 @@ describe("large transfers", () => {
               .map((b) => b.toString(16).padStart(2, "0"))
               .join("");
           const blob = new Blob([bytes]);
-          let body: Blob | FormData = blob;
+          let body: BodyInit = kind === "array" ? bytes : blob;
           if (kind === "form") {
             body = new FormData();
             body.append("video", new File([blob], "edit.mp4", { type: "video/mp4" }));

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { certificatePins } from "./certificate-trust";
-import { makeRunCertificate } from "./run-certificate";
+import { derInteger, makeRunCertificate } from "./run-certificate";
 
 describe("makeRunCertificate", () => {
   it.each([
@@ -19,6 +19,24 @@ describe("makeRunCertificate", () => {
     expect(certificatePins(made.cert)).toEqual([made.pin]);
     expect(new Date(cert.validFrom).getTime()).toBeLessThan(now.getTime());
     expect(new Date(cert.validTo).getTime()).toBe(now.getTime() + 30 * 86_400_000);
+  });
+
+  // A serial number is random: one that starts with zero bytes, or with a high bit, must still be encoded as the
+  // one shortest positive number, or the certificate does not parse at all.
+  it.each([
+    [[0x05], "020105"],
+    [[0x00, 0x00, 0x05], "020105"],
+    [[0x00, 0x80], "02020080"],
+    [[0x80, 0x01], "0203008001"],
+    [[0x00], "020100"],
+    [[0x00, 0x00], "020100"],
+    [[0x7f, 0xff], "02027fff"],
+  ])("encodes %j as the integer %s", (bytes, hex) => {
+    expect(derInteger(Uint8Array.from(bytes)).toString("hex")).toBe(hex);
+  });
+
+  it("makes certificates that parse, whatever their random serial", () => {
+    for (let i = 0; i < 300; i++) expect(() => new crypto.X509Certificate(makeRunCertificate("localhost").cert)).not.toThrow();
   });
 
   it("makes a new key each time", () => {

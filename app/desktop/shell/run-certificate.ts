@@ -26,6 +26,17 @@ function der(tag: number, ...parts: Buffer[]): Buffer {
 
 const seq = (...parts: Buffer[]) => der(0x30, ...parts);
 
+/** A non-negative DER INTEGER of big-endian `bytes`: no leading zero but the one a high first bit needs. */
+export function derInteger(bytes: Uint8Array): Buffer {
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start++;
+  const digits = Buffer.from(bytes.subarray(start));
+  return der(
+    0x02,
+    digits.length && digits[0] & 0x80 ? Buffer.concat([Buffer.from([0]), digits]) : digits.length ? digits : Buffer.from([0]),
+  );
+}
+
 function oid(dotted: string): Buffer {
   const [a, b, ...rest] = dotted.split(".").map(Number);
   const out = [a * 40 + b];
@@ -70,12 +81,11 @@ export function makeRunCertificate(host: string, days = 30, now = new Date()): R
   const { privateKey, publicKey } = crypto.generateKeyPairSync("ec", { namedCurve: "P-256" });
   const spki = publicKey.export({ type: "spki", format: "der" });
   const serial = crypto.randomBytes(16);
-  serial[0] &= 0x7f;
   const signedWith = seq(oid("1.2.840.10045.4.3.2"));
   const subject = name("Korvel local relay");
   const tbs = seq(
-    der(0xa0, der(0x02, Buffer.from([2]))),
-    der(0x02, serial),
+    der(0xa0, derInteger(Buffer.from([2]))),
+    derInteger(serial),
     signedWith,
     subject,
     seq(utcTime(new Date(now.getTime() - 86_400_000)), utcTime(new Date(now.getTime() + days * 86_400_000))),

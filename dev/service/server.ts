@@ -1,5 +1,6 @@
 // Local stand-in of the Korvel service: HTTPS on loopback, playing the site origin for development and tests.
 import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
@@ -93,6 +94,23 @@ function readBody(req: import("node:http").IncomingMessage, limit = 64 * 1024 * 
   });
 }
 
+/** Requests under this path are read a piece at a time and answered with what arrived: its size and digest. */
+export const DIGEST_PATH = "/__stand-in/digest/";
+
+/** An echo of a body of any size, never held whole: uploads larger than a route would read. */
+function answerDigest(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse): void {
+  const hash = crypto.createHash("sha256");
+  let size = 0;
+  req.on("data", (c: Buffer) => {
+    size += c.length;
+    hash.update(c);
+  });
+  req.on("end", () => {
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+    res.end(JSON.stringify({ method: req.method, type: req.headers["content-type"], size, sha256: hash.digest("hex") }));
+  });
+}
+
 export interface StandIn {
   port: number;
   origin: string;
@@ -146,6 +164,7 @@ export async function startStandIn(opts: { port?: number; dataDir?: string | nul
   const server = https.createServer({ key: fs.readFileSync(cert.keyFile), cert: fs.readFileSync(cert.certFile) }, async (req, res) => {
     const url = new URL(req.url || "/", "https://localhost");
     const method = (req.method || "GET").toUpperCase();
+    if (url.pathname.startsWith(DIGEST_PATH)) return answerDigest(req, res);
     try {
       const body = await readBody(req);
       let json: any = {};

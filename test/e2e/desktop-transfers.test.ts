@@ -8,12 +8,16 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { keepBodiesOutOfEvents } from "../../app/desktop/shell/event-bodies";
 import { transferDigest } from "../../dev/service/routes/transfers";
 import { devCertFile, launchClient, startStandInProcess, type ClientRun, type StandInHandle } from "./harness";
 
 const MB = 1024 * 1024;
 /** Well under what the main process would grow by if any of the bytes passed it. */
 const RSS_ALLOWANCE_MB = 100;
+
+// The test's own driver would hear each upload whole, as the main process's would: it is told what the shell's is.
+keepBodiesOutOfEvents();
 
 let standIn: StandInHandle;
 let run: ClientRun;
@@ -119,29 +123,88 @@ describe("large transfers", () => {
     expect(peak - idle).toBeLessThan(RSS_ALLOWANCE_MB);
   });
 
-  // Chromium's pause of a request carries the request's whole body to the shell (and the shell lets it go at once):
-  // an upload is sent whole, but it passes the main process's memory as it does so.
-  it("sends a page's 20 MB upload to the service whole and reads the service's echo of it", async () => {
+  // Chromium would tell each driver session that follows the page's network of an array's bytes whole.
+  it("sends a page's 20 MB upload of an array's bytes to the service whole and reads the service's echo of it", async () => {
     const size = 20 * MB;
-    const seen = await run.page.evaluate(async (size) => {
-      const bytes = new Uint8Array(size);
-      const words = new Uint32Array(bytes.buffer);
-      let x = 2463534242;
-      for (let i = 0; i < words.length; i++) {
-        x ^= x << 13;
-        x ^= x >>> 17;
-        x ^= x << 5;
-        words[i] = x >>> 0;
-      }
-      const hex = async (data: BufferSource) =>
-        [...new Uint8Array(await crypto.subtle.digest("SHA-256", data))].map((b) => b.toString(16).padStart(2, "0")).join("");
-      const echo = await (await fetch("/__stand-in/echo/upload", { method: "POST", body: bytes })).json();
-      const back = Uint8Array.from(atob(echo.bodyBase64), (c) => c.charCodeAt(0));
-      return { sent: await hex(bytes), echoed: await hex(back), size: back.length };
-    }, size);
+    const {
+      value: seen,
+      idle,
+      peak,
+    } = await memoryDuring(() =>
+      run.page.evaluate(async (size) => {
+        const bytes = new Uint8Array(size);
+        const words = new Uint32Array(bytes.buffer);
+        let x = 2463534242;
+        for (let i = 0; i < words.length; i++) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          words[i] = x >>> 0;
+        }
+        const hex = async (data: BufferSource) =>
+          [...new Uint8Array(await crypto.subtle.digest("SHA-256", data))].map((b) => b.toString(16).padStart(2, "0")).join("");
+        const echo = await (await fetch("/__stand-in/echo/upload", { method: "POST", body: bytes })).json();
+        const back = Uint8Array.from(atob(echo.bodyBase64), (c) => c.charCodeAt(0));
+        return { sent: await hex(bytes), echoed: await hex(back), size: back.length };
+      }, size),
+    );
     expect(seen.size).toBe(size);
     expect(seen.echoed).toBe(seen.sent);
     expect(run.page.isClosed()).toBe(false);
+    expect(peak - idle).toBeLessThan(RSS_ALLOWANCE_MB);
+  });
+
+  // A page's upload, as an edited video or a chosen file sent to the service is: the service sees every byte, and
+  // none of them passes the main process's memory on the way.
+  it.each([
+    ["an array's bytes", "array"],
+    ["a blob", "blob"],
+    ["a form's file", "form"],
+  ])("sends a page's 200 MB upload of %s to the service whole, the main process staying small", async (_name, kind) => {
+    const size = 200 * MB;
+    const { value, idle, peak } = await memoryDuring(() =>
+      run.page.evaluate(
+        async ({ size, kind }) => {
+          const bytes = new Uint8Array(size);
+          const words = new Uint32Array(bytes.buffer);
+          let x = 88675123;
+          for (let i = 0; i < words.length; i++) {
+            x ^= x << 13;
+            x ^= x >>> 17;
+            x ^= x << 5;
+            words[i] = x >>> 0;
+          }
+          const hex = async (data: Blob) =>
+            [...new Uint8Array(await crypto.subtle.digest("SHA-256", await data.arrayBuffer()))]
+              .map((b) => b.toString(16).padStart(2, "0"))
+              .join("");
+          const blob = new Blob([bytes]);
+          let body: BodyInit = kind === "array" ? bytes : blob;
+          if (kind === "form") {
+            body = new FormData();
+            body.append("video", new File([blob], "edit.mp4", { type: "video/mp4" }));
+          }
+          const answer = await fetch("/__stand-in/digest/upload", { method: "POST", body });
+          const seen = await answer.json();
+          // A form's body is the file within the form's own framing, under the boundary the browser chose.
+          const boundary = /boundary=(.+)$/.exec(seen.type ?? "")?.[1] ?? "";
+          const sent =
+            kind === "form"
+              ? new Blob([
+                  `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="edit.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+                  blob,
+                  `\r\n--${boundary}--\r\n`,
+                ])
+              : blob;
+          return { status: answer.status, seen, expected: { size: sent.size, sha256: await hex(sent) } };
+        },
+        { size, kind },
+      ),
+    );
+    expect(value.status).toBe(200);
+    expect(value.seen).toMatchObject({ method: "POST", ...value.expected });
+    expect(value.expected.size).toBeGreaterThanOrEqual(size);
+    expect(peak - idle).toBeLessThan(RSS_ALLOWANCE_MB);
   });
 });
 

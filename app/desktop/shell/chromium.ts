@@ -24,6 +24,8 @@ import { cdp, ignore, workAreaOfPage } from "./page-session";
 import { createPermissionGate, type PermissionGate } from "./permission-state";
 import { chromiumPidFor, launchBrowser, profileFolder } from "./profile-launch";
 import { createRequestRouting, FORWARD_LIMIT_MS, type RequestRouting } from "./request-routing";
+import { makeRunCertificate } from "./run-certificate";
+import { startServiceRelay } from "./service-relay";
 import { createSessionKeeper, SIGN_OUT_LIMIT_MS, SIGN_OUT_PATH, type SessionKeeper } from "./session-keeper";
 import { createShellDialogs } from "./shell-dialogs";
 import type {
@@ -122,10 +124,22 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
 
   async function launchProfile(options: ProfileOptions): Promise<ChromiumProfile> {
     const userDataDir = profileFolder(options, getPath("userData"));
+    const relay = options.keptSite?.startsWith("https:")
+      ? await startServiceRelay({
+          site: options.keptSite,
+          certificate: makeRunCertificate(new URL(options.keptSite).hostname),
+          waitLimitMs: forwardLimitMs,
+        })
+      : undefined;
+    const trustedKeys = developmentPins(process.env, opts.packaged);
     const context = await launchBrowser(options, userDataDir, {
       name,
       appUserModelId,
-      trustedKeys: developmentPins(process.env, opts.packaged),
+      trustedKeys: relay ? [relay.pin, ...trustedKeys] : trustedKeys,
+      relayPort: relay?.port,
+    }).catch((err) => {
+      relay?.close();
+      throw err;
     });
     const keeper = options.keptSite ? keepSession(context, userDataDir, options.keptSite) : undefined;
     // Before the first page of the site: a sign-in Chromium lost in a crash is back when the page asks.
@@ -147,6 +161,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
       routing: createRequestRouting({
         context,
         forwardLimitMs,
+        relay: relay && options.keptSite ? { site: options.keptSite, relay } : undefined,
         windows: () => profile.windows.values(),
         mainWindow: () => mainWindowOf(profile),
         browserSession: () => browserSessionOf(context),
@@ -214,6 +229,7 @@ export function createChromiumShell(opts: ShellAppOptions): ChromiumShellApp {
     context.on("page", (page) => void profile.own.onNewPage(page, (p) => profile.windows.has(p)));
     context.on("close", () => {
       keeper?.stop();
+      relay?.close();
       secondStarts.stopAll();
       const idx = profiles.indexOf(profile);
       if (idx >= 0) profiles.splice(idx, 1);

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, errors, type BrowserContext } from "playwright-core";
 import { findChromium } from "./chromium-path";
+import { keepBodiesOutOfEvents } from "./event-bodies";
 import { ACCEPT_LANGUAGES, chineseEnv, PAGE_LOCALE } from "./locale";
 import { cssHex } from "./page-session";
 import { startPatiently } from "./patient-start";
@@ -148,7 +149,7 @@ export function profileFolder(options: ProfileOptions, userDataRoot: string): st
 export async function launchBrowser(
   options: ProfileOptions,
   userDataDir: string,
-  app: { name: string; appUserModelId: string; trustedKeys?: string[] },
+  app: { name: string; appUserModelId: string; trustedKeys?: string[]; relayPort?: number },
 ): Promise<BrowserContext> {
   const size = options.windowSize ?? { width: 1440, height: 940 };
   const background = cssHex(options.backgroundColor);
@@ -169,8 +170,11 @@ export async function launchBrowser(
     `--window-size=${size.width},${size.height}`,
   ];
   if (process.platform === "linux" && app.appUserModelId) args.push(`--class=${app.appUserModelId}`);
-  if (options.directProxy) args.push("--no-proxy-server");
-  // The development certificate's key, for this run only: every other certificate keeps Chromium's own checks.
+  // Every https host is reached through the shell's relay, loopback hosts too (Chromium leaves them out otherwise).
+  if (app.relayPort) args.push(`--proxy-server=http://127.0.0.1:${app.relayPort}`, "--proxy-bypass-list=<-loopback>");
+  else if (options.directProxy) args.push("--no-proxy-server");
+  // The keys of this run's relay and of the development certificate: every other certificate keeps Chromium's own
+  // checks.
   if (app.trustedKeys?.length) args.push(`--ignore-certificate-errors-spki-list=${app.trustedKeys.join(",")}`);
   if (options.automation) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   // Test runs have no microphone: Chromium's fake capture devices stand in, behind the same permission state.
@@ -178,6 +182,7 @@ export async function launchBrowser(
   // A previous run that was killed leaves this file behind; the test driver must only see the new one.
   fs.rmSync(path.join(userDataDir, "DevToolsActivePort"), { force: true });
   keepOffersOff(userDataDir);
+  keepBodiesOutOfEvents();
   const launch = (limitMs: number) =>
     chromium.launchPersistentContext(userDataDir, {
       executablePath: findChromium(),

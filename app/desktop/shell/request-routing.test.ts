@@ -1,6 +1,15 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { createRequestRouting, type PausedRequest, type RoutedWindow, SHELL_CSP, windowDecisions } from "./request-routing";
+import {
+  createRequestRouting,
+  type PausedRequest,
+  pausePatterns,
+  type RoutedWindow,
+  SHELL_CSP,
+  takesPolicyByDestination,
+  windowDecisions,
+} from "./request-routing";
+import type { RelayServing, ServiceRelay } from "./service-relay";
 import type { NavigationEvent, RequestHandler } from "./types";
 
 type Sent = { method: string; params: Record<string, any> };
@@ -34,15 +43,18 @@ function fakeWindow(targetId: string, guard: (event: NavigationEvent) => void = 
   return { win, opened };
 }
 
-async function routing(handler: RequestHandler, opts: { windows?: RoutedWindow[]; pages?: string[] } = {}) {
+async function routing(handler: RequestHandler, opts: { windows?: RoutedWindow[]; pages?: string[]; site?: string } = {}) {
   const browser = fakeBrowser(opts.pages);
   const windows = opts.windows ?? [];
+  const served: RelayServing[] = [];
+  const relay: ServiceRelay = { port: 1, pin: "", serve: (s) => void served.push(s), close() {} };
   const r = createRequestRouting({
     context: { addInitScript: async () => {} } as never,
     forwardLimitMs: 60_000,
     windows: () => windows,
     mainWindow: () => windows[0],
     browserSession: async () => browser.session as never,
+    relay: opts.site ? { site: opts.site, relay } : undefined,
   });
   await r.install(handler);
   const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -61,7 +73,7 @@ async function routing(handler: RequestHandler, opts: { windows?: RoutedWindow[]
     await settled();
     return browser.sent.slice(before);
   }
-  return { r, pause, browser };
+  return { r, pause, browser, served };
 }
 
 const offline: RequestHandler = async (request) => {
@@ -190,6 +202,110 @@ describe("the request routing", () => {
     // The shell's own windows are its own to claim.
     r.windowAsked(win, "about:blank#korvel-0b5c");
     expect(opened).toEqual(["https://other.example.test/a#top", "https://other.example.test/b"]);
+  });
+});
+
+/** Chromium's own reading of a pause's address pattern: `*` any run, `?` one character, a backslash the next. */
+function matches(pattern: string, url: string): boolean {
+  let source = "";
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === "\\") source += pattern[++i].replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+    else if (c === "*") source += "[\\s\\S]*";
+    else if (c === "?") source += "[\\s\\S]";
+    else source += c.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+  }
+  return new RegExp(`^${source}$`).test(url);
+}
+
+describe("pausePatterns", () => {
+  const site = "https://localhost:43215/";
+  const patterns = pausePatterns(site, "/__shell/dialog");
+  /** Whether the browser holds a request of this kind for this address. */
+  const held = (url: string, kind = "Fetch") =>
+    patterns.some((p) => (!p.resourceType || p.resourceType === kind) && matches(p.urlPattern, url));
+
+  it.each([
+    ["another port that begins like the service's", "https://localhost:4321/x"],
+    ["a longer port", "https://localhost:432150/x"],
+    ["another host that begins like the service's", "https://localhost.evil.test:43215/"],
+    ["plain http to the service's host", "http://localhost:43215/api/x"],
+    ["a name with credentials", "https://user@localhost:43215/"],
+    ["a blob of the service's origin", "blob:https://localhost:43215/5f0c"],
+    ["data", "data:text/plain,hi"],
+    ["an address with a star", "https://a*b.test/"],
+    ["an address with a question mark", "https://localhost:43215?x"],
+    ["an address with a backslash", "https://localhost:43215\\x"],
+    ["another host", "https://media.example.com/clip.mp4"],
+  ])("holds everything that is not the service's: %s", (_name, url) => {
+    expect(held(url)).toBe(true);
+  });
+
+  it.each([
+    ["an upload", "https://localhost:43215/api/upload", "Fetch", false],
+    ["a script", "https://localhost:43215/_next/static/a.js", "Script", false],
+    ["a picture", "https://localhost:43215/brand/app-mark.png", "Image", false],
+    ["a navigation, for the window's guards", "https://localhost:43215/canvas?desktop=1", "Document", true],
+    ["a page dialog, which must know its frame", "https://localhost:43215/__shell/dialog?id=1", "XHR", true],
+  ])("lets the service's requests go to the relay but %s", (_name, url, kind, expected) => {
+    expect(held(url, kind)).toBe(expected);
+  });
+
+  it("holds everything when there is no relay", () => {
+    expect(pausePatterns(null)).toEqual([{ urlPattern: "*", requestStage: "Request" }]);
+  });
+});
+
+describe("the request routing with the service's relay", () => {
+  const site = "https://site.example.test";
+  it("holds only the patterns that leave the service out, and hands the relay the handler", async () => {
+    let asked = 0;
+    const { browser, served } = await routing(
+      async () => {
+        asked += 1;
+        return { status: 204, headers: {} };
+      },
+      { site },
+    );
+    const enable = browser.sent.find((s) => s.method === "Fetch.enable");
+    expect(enable?.params.patterns).toEqual(pausePatterns(`${site}/`));
+    expect(served).toHaveLength(1);
+    await served[0].handler({ url: `${site}/x`, method: "GET", headers: {}, forward: async () => ({ status: 200, headers: {} }) });
+    expect(asked).toBe(1);
+  });
+
+  it.each([
+    ["let through", () => {}, [["Fetch.continueRequest", undefined, undefined]]],
+    ["kept back", (e: NavigationEvent) => e.preventDefault(), [["Fetch.failRequest", "Aborted", undefined]]],
+  ])(
+    "holds a navigation of the service's to the window's guards alone, %s, and asks the handler nothing",
+    async (_name, guard, expected) => {
+      let asked = 0;
+      const { win } = fakeWindow("top", guard);
+      const { pause } = await routing(
+        async () => {
+          asked += 1;
+          return { status: 200, headers: {} };
+        },
+        { site, windows: [win] },
+      );
+      const sent = await pause({ url: `${site}/canvas`, resourceType: "Document", frameId: "top" });
+      expect(sent.map((s) => [s.method, s.params.errorReason, s.params.interceptResponse])).toEqual(expected);
+      expect(asked).toBe(0);
+    },
+  );
+
+  it.each([
+    ["document", true],
+    ["iframe", true],
+    ["worker", true],
+    ["serviceworker", true],
+    [undefined, true],
+    ["empty", false],
+    ["script", false],
+    ["image", false],
+  ])("puts the shell's policy on an answer for %s: %s", (destination, expected) => {
+    expect(takesPolicyByDestination(destination)).toBe(expected);
   });
 });
 

@@ -1,7 +1,9 @@
-// The request routing of a profile: every request of the browser passes one pause of Chromium's own network stack
+// The request routing of a profile: the requests of the browser pass one pause of Chromium's own network stack
 // (the DevTools Fetch domain on the browser's session), held before the request leaves. The page dialogs' own
 // address is answered by the window that asked; a window's navigations meet its guards; https requests go to the
-// request handler, which answers from the packaged files or sends the request on. What goes on is carried by
+// request handler, which answers from the packaged files or sends the request on. The service's own requests are
+// the exception: the pause would carry their bodies whole to the main process, so they are not held (but for
+// navigations, which meet the guards) and meet the handler in the service's relay instead (service-relay). What goes on is carried by
 // Chromium itself (continued, never fetched here): the body streams through the browser, cookies, redirects, CORS
 // and Referer are the browser's own, and an abort or a cancel closes the connection. The shell looks once more when
 // the answer's headers have come, to give the offline answer when there is no answer. A small write is the one
@@ -18,6 +20,7 @@ import {
   pageDialogFromRequest,
 } from "./page-dialogs";
 import { isWrite, sendOnce } from "./send-once";
+import type { ServiceRelay } from "./service-relay";
 import type { NavigationEvent, RequestHandler, ShellResponse } from "./types";
 
 /**
@@ -62,6 +65,8 @@ export interface RoutingDeps {
   mainWindow(): RoutedWindow | undefined;
   /** A session on the browser itself (not on one page), where every request of every page can be held. */
   browserSession(): Promise<CDPSession>;
+  /** The service's relay: the service's requests meet the handler there and are never held by the browser. */
+  relay?: { site: string; relay: ServiceRelay };
 }
 
 /** What the routing saw of an answer that may become a download: its name and type. */
@@ -148,6 +153,11 @@ function takesShellPolicy(resourceType: string): boolean {
   return resourceType === "Document" || resourceType === "Other";
 }
 
+/** The same by what the request says it is for: a document or a worker, or anything that does not say. */
+export function takesPolicyByDestination(destination: string | undefined): boolean {
+  return !destination || /^(document|iframe|frame|embed|object|fencedframe|worker|sharedworker|serviceworker)$/.test(destination);
+}
+
 function withShellPolicy(entries: HeaderEntry[], resourceType: string): HeaderEntry[] {
   return takesShellPolicy(resourceType) ? [...entries, { name: "content-security-policy", value: SHELL_CSP }] : entries;
 }
@@ -156,11 +166,15 @@ function withShellPolicy(entries: HeaderEntry[], resourceType: string): HeaderEn
  * The shell's own answer in place of one the network did not give (the offline answer): the page of another
  * origin that asked may read it, as it may read that the request failed. It says nothing of the other host.
  */
-function readableAcrossOrigins(e: PausedRequest, headers: Record<string, string>): Record<string, string> {
-  const origin = Object.entries(e.request.headers).find(([name]) => name.toLowerCase() === "origin")?.[1];
+export function readableAcrossOrigins(
+  url: string,
+  requestHeaders: Record<string, string>,
+  headers: Record<string, string>,
+): Record<string, string> {
+  const origin = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === "origin")?.[1];
   let target = "";
   try {
-    target = new URL(e.request.url).origin;
+    target = new URL(url).origin;
   } catch {}
   if (!origin || origin === target || Object.keys(headers).some((n) => n.toLowerCase() === "access-control-allow-origin")) return headers;
   return { ...headers, "access-control-allow-origin": origin, "access-control-allow-credentials": "true", vary: "origin" };
@@ -188,6 +202,31 @@ function requestBody(e: PausedRequest): string | null {
 }
 
 const withoutFragment = (url: string) => url.split("#")[0];
+
+const escapeForPattern = (text: string) => text.replace(/[\\*?]/g, "\\$&");
+
+/**
+ * What the browser holds: every address but those of the service's origin (`prefix`, "https://host[:port]/"),
+ * whose requests go to the relay instead. A pause matches an address and a kind only, with no "but", so the rest
+ * is spelled out: for each place in the prefix, each other character there followed by anything. The service's
+ * own navigations are still held (each stop meets the window's guards), and so is the page dialogs' address,
+ * which must know the frame that asked.
+ */
+export function pausePatterns(prefix: string | null, dialogPath = PAGE_DIALOG_PATH): Array<Record<string, string>> {
+  if (!prefix) return [{ urlPattern: "*", requestStage: "Request" }];
+  const patterns: Array<Record<string, string>> = [];
+  for (let i = 0; i < prefix.length; i++) {
+    const head = escapeForPattern(prefix.slice(0, i));
+    for (let code = 0x21; code < 0x7f; code++) {
+      const c = String.fromCharCode(code);
+      if (c !== prefix[i]) patterns.push({ urlPattern: `${head}${escapeForPattern(c)}*`, requestStage: "Request" });
+    }
+  }
+  const own = escapeForPattern(prefix);
+  patterns.push({ urlPattern: `${own}*`, resourceType: "Document", requestStage: "Request" });
+  patterns.push({ urlPattern: `${own}${escapeForPattern(dialogPath.replace(/^\//, ""))}*`, requestStage: "Request" });
+  return patterns;
+}
 
 /** Addresses noted for a short while, each as often as it was noted. */
 function notedAddresses(keepMs: number): { note(url: string): void; take(url: string): boolean } {
@@ -236,6 +275,7 @@ export function windowDecisions(keepMs = 10_000): { fromEvent(url: string): bool
 
 export function createRequestRouting(deps: RoutingDeps): RequestRouting {
   const { context, forwardLimitMs } = deps;
+  const sitePrefix = deps.relay ? `${new URL(deps.relay.site).origin}/` : null;
   let session: CDPSession | null = null;
   /** The one-time ids of the page dialogs asked so far (the latest ones): none is asked twice. */
   const pageDialogIds = new Set<string>();
@@ -252,7 +292,7 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
 
   function fulfill(e: PausedRequest, answer: ShellResponse, inPlaceOfNetwork = false): Promise<void> {
     const body = e.request.method.toUpperCase() === "HEAD" ? undefined : answer.body;
-    const headers = inPlaceOfNetwork ? readableAcrossOrigins(e, answer.headers) : answer.headers;
+    const headers = inPlaceOfNetwork ? readableAcrossOrigins(e.request.url, e.request.headers, answer.headers) : answer.headers;
     return send("Fetch.fulfillRequest", {
       requestId: e.requestId,
       responseCode: answer.status,
@@ -276,10 +316,13 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
   }
 
   function noteDocumentAnswer(e: PausedRequest): void {
-    const headers = headerRecord(e.responseHeaders ?? []);
+    noteAnswerHeaders(e.request.url, headerRecord(e.responseHeaders ?? []));
+  }
+
+  function noteAnswerHeaders(url: string, headers: Record<string, string>): void {
     const now = Date.now();
-    documentAnswers.delete(e.request.url);
-    documentAnswers.set(e.request.url, {
+    documentAnswers.delete(url);
+    documentAnswers.set(url, {
       at: now,
       headers: { contentDisposition: headers["content-disposition"], contentType: headers["content-type"] },
     });
@@ -425,6 +468,12 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
         return;
       }
     }
+    if (sitePrefix && url.startsWith(sitePrefix)) {
+      // The service's own navigation, held for the guards alone: the relay answers it, as every other request of
+      // the service.
+      await goOn(e);
+      return;
+    }
     if (!url.startsWith("https:")) {
       // Only https goes to the network, through the handler and its guards. The pages read data: and blob:
       // addresses inside the browser; every other scheme is refused.
@@ -467,7 +516,14 @@ export function createRequestRouting(deps: RoutingDeps): RequestRouting {
         if (atAnswer(e)) answerArrived(e);
         else void routeRequest(e, h).catch(() => fail(e, "Failed"));
       });
-      await s.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+      deps.relay?.relay.serve({
+        handler: h,
+        extraHeaders: (headers): Record<string, string> =>
+          takesPolicyByDestination(headers["sec-fetch-dest"]) ? { "content-security-policy": SHELL_CSP } : {},
+        inPlaceOfNetwork: readableAcrossOrigins,
+        navigationAnswer: (url, headers) => noteAnswerHeaders(url, headers),
+      });
+      await s.send("Fetch.enable", { patterns: pausePatterns(sitePrefix) });
     },
     windowAsked(win, url) {
       // The shell's own windows carry a one-time mark of their own and are claimed by the shell.

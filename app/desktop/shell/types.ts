@@ -49,7 +49,10 @@ export interface ProfileOptions {
   windowSize?: { width: number; height: number };
   /** "#rrggbb" the windows show before a page paints. */
   backgroundColor?: string;
-  /** The site whose sign-in the shell keeps through a crash, and signs out here when its service cannot be told. */
+  /**
+   * The client's service: the shell keeps its sign-in through a crash (and signs out here when the service cannot
+   * be told), and relays its requests itself, so that their bodies never pass a pause of the browser's.
+   */
   keptSite?: string;
 }
 

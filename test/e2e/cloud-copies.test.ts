@@ -341,8 +341,8 @@ describe("two computers on one account", () => {
     const [kept, copy] = await cloud(phone);
     expect(kept).toMatchObject({ name: "默认项目", texts: ["A一", "A二", "B一"] });
     expect(copy).toMatchObject({ name: expect.stringContaining("默认项目（本机副本"), texts: ["A一", "B一", "B二"] });
-    expect(await status(b.page)).toContain(copy.name);
-    expect(await projectRows(b.page)).toEqual(["默认项目", `${copy.name} (当前)`]);
+    await expect.poll(() => status(b.page)).toContain(copy.name);
+    await expect.poll(() => projectRows(b.page)).toEqual(["默认项目", `${copy.name} (当前)`]);
     await comeBack(a.page);
     await expect.poll(() => projectRows(a.page)).toEqual([copy.name, "默认项目 (当前)"].sort());
     expect(await boardTexts(a.page)).toEqual(["A一", "A二", "B一"]);

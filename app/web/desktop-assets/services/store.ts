@@ -674,34 +674,7 @@ export function confirmCloudBases(items: CloudConfirmation[], accountId: string,
     if (same) delete next.edited;
     return next;
   };
-  // What waits in the page is settled there too: it is the newest this computer has.
-  for (const item of items) {
-    const waiting = workspaceStore.unwritten.get(item.key);
-    const next = waiting && settle(waiting, item);
-    if (next) {
-      workspaceStore.unwritten.set(item.key, next);
-      noteRecord(item.key, next);
-    }
-  }
-  const work = (store: IDBObjectStore) => {
-    let last: IDBRequest | null = null;
-    for (const item of items) {
-      if (workspaceStore.unwritten.has(item.key)) continue;
-      const read = store.get(item.key);
-      read.onsuccess = () => {
-        try {
-          const next = settle(read.result, item);
-          if (next) {
-            store.put(next, item.key);
-            noteRecord(item.key, next);
-          }
-        } catch {
-          // The whole confirmation is given up: the transaction's abort rejects it.
-          store.transaction.abort();
-        }
-      };
-      last = read;
-    }
+  return rewriteRecords(items, settle, (store, last) => {
     for (const key of settledDeletes) {
       const read = store.get(key);
       read.onsuccess = () => {
@@ -709,11 +682,8 @@ export function confirmCloudBases(items: CloudConfirmation[], accountId: string,
       };
       last = read;
     }
-    return (last ?? store.count()) as IDBRequest;
-  };
-  return runRequest<any>("readwrite", work, { error: "Failed to mark workspaces", abort: "Workspace mark aborted" }, "complete").then(
-    () => undefined,
-  );
+    return last;
+  });
 }
 
 /**
@@ -730,23 +700,37 @@ export function noteCloudSends(items: { key: string; updatedAt: number }[], acco
     const earlier = sentTimesOf(record.sentToCloud).filter((t) => t !== time);
     return { ...record, sentToCloud: [...earlier, time].slice(-sentTimesKept) };
   };
+  return rewriteRecords(items, (record, item) => withSend(record, item.updatedAt));
+}
+
+/**
+ * Changes each item's record by `change` (null: leaves it), in one transaction: the one that waits in the page to
+ * be written is changed there, since it is the newest this computer has, and a stored one is read and put back.
+ * A change that throws gives the whole transaction up. `more` adds work to the same transaction.
+ */
+function rewriteRecords<T extends { key: string }>(
+  items: T[],
+  change: (record: any, item: T) => any,
+  more?: (store: IDBObjectStore, last: IDBRequest | null) => IDBRequest | null,
+): Promise<void> {
   for (const item of items) {
     const waiting = workspaceStore.unwritten.get(item.key);
-    const next = waiting && withSend(waiting, item.updatedAt);
+    const next = waiting && change(waiting, item);
     if (next) {
       workspaceStore.unwritten.set(item.key, next);
       noteRecord(item.key, next);
     }
   }
-  const stored = items.filter((item) => !workspaceStore.unwritten.has(item.key));
-  if (!stored.length) return Promise.resolve();
+  if (!more && items.every((item) => workspaceStore.unwritten.has(item.key))) return Promise.resolve();
   const work = (store: IDBObjectStore) => {
     let last: IDBRequest | null = null;
-    for (const item of stored) {
+    for (const item of items) {
+      // Asked again here: a write refused meanwhile waits in the page, which holds the newest.
+      if (workspaceStore.unwritten.has(item.key)) continue;
       const read = store.get(item.key);
       read.onsuccess = () => {
         try {
-          const next = withSend(read.result, item.updatedAt);
+          const next = change(read.result, item);
           if (next) {
             store.put(next, item.key);
             noteRecord(item.key, next);
@@ -757,7 +741,8 @@ export function noteCloudSends(items: { key: string; updatedAt: number }[], acco
       };
       last = read;
     }
-    return last as IDBRequest;
+    if (more) last = more(store, last);
+    return (last ?? store.count()) as IDBRequest;
   };
   return runRequest<any>("readwrite", work, { error: "Failed to mark workspaces", abort: "Workspace mark aborted" }, "complete").then(
     () => undefined,

@@ -22,6 +22,7 @@ import {
 import { isWrite, sendOnce } from "./send-once";
 import type { ServiceRelay } from "./service-relay";
 import type { NavigationEvent, RequestHandler, ShellResponse } from "./types";
+import { headerEntries, headerRecord, type HeaderEntry } from "./header-record";
 
 /**
  * How long the shell keeps waiting for the headers of a request it sent on. The request itself stays with the
@@ -84,11 +85,6 @@ export interface RequestRouting {
   answerHeaders(url: string): AnswerHeaders | undefined;
 }
 
-interface HeaderEntry {
-  name: string;
-  value: string;
-}
-
 /** A request held by the browser, at its request stage or (with a status or an error) at its answer's. */
 export interface PausedRequest {
   requestId: string;
@@ -126,26 +122,6 @@ function isPageDialogAddress(url: string): boolean {
 
 function atAnswer(e: PausedRequest): boolean {
   return e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-}
-
-/** Headers as one record, repeated names joined (set-cookie lines by line breaks, the rest by commas). */
-export function headerRecord(entries: HeaderEntry[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const { name, value } of entries) {
-    const key = name.toLowerCase();
-    out[key] = key in out ? `${out[key]}${key === "set-cookie" ? "\n" : ", "}${value}` : value;
-  }
-  return out;
-}
-
-/** A record of headers as the browser takes them: one entry per set-cookie line. */
-export function headerEntries(headers: Record<string, string>): HeaderEntry[] {
-  const out: HeaderEntry[] = [];
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() === "set-cookie") for (const line of value.split("\n")) out.push({ name, value: line });
-    else out.push({ name, value });
-  }
-  return out;
 }
 
 /** Documents and workers take the shell's policy; so does any answer to them the shell makes itself. */

@@ -9,6 +9,7 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
+import { headerEntries, headerRecord, rawEntries } from "./header-record";
 import type { RunCertificate } from "./run-certificate";
 import type { RequestHandler, ShellResponse } from "./types";
 
@@ -55,30 +56,15 @@ export interface RelayOptions {
   extraAuthorities?: string;
 }
 
-/** Headers as one record, repeated names joined (set-cookie lines by line breaks, the rest by commas). */
-function headerRecord(raw: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const key = raw[i].toLowerCase();
-    out[key] = key in out ? `${out[key]}${key === "set-cookie" ? "\n" : ", "}${raw[i + 1]}` : raw[i + 1];
-  }
-  return out;
-}
-
 function withoutHopByHop(raw: string[]): string[] {
   const out: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) if (!HOP_BY_HOP.has(raw[i].toLowerCase())) out.push(raw[i], raw[i + 1]);
   return out;
 }
 
-/** A record of headers as lines: one per set-cookie line. */
+/** A record of headers as Node's raw lines: one per set-cookie line. */
 function headerLines(headers: Record<string, string>): string[] {
-  const out: string[] = [];
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() === "set-cookie") for (const line of value.split("\n")) out.push(name, line);
-    else out.push(name, value);
-  }
-  return out;
+  return headerEntries(headers).flatMap(({ name, value }) => [name, value]);
 }
 
 /** "host:port" of a CONNECT line, the port given. */
@@ -112,7 +98,7 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
       out.setTimeout(options.waitLimitMs, () => out.destroy(new Error("The service said nothing in time")));
       out.once("response", (res) => {
         res.setTimeout(options.waitLimitMs, () => res.destroy());
-        resolve({ status: res.statusCode ?? 502, headers: headerRecord(res.rawHeaders), [RELAYED]: res });
+        resolve({ status: res.statusCode ?? 502, headers: headerRecord(rawEntries(res.rawHeaders)), [RELAYED]: res });
       });
       out.once("error", (err: NodeJS.ErrnoException) => {
         // A kept-alive connection the service had just closed: the read never reached it.
@@ -135,7 +121,7 @@ export async function startServiceRelay(options: RelayOptions): Promise<ServiceR
     if (!serving) await new Promise<void>((resolve) => waiting.push(resolve));
     const { handler, extraHeaders, inPlaceOfNetwork, navigationAnswer } = serving as RelayServing;
     const url = new URL(req.url ?? "/", site).href;
-    const headers = headerRecord(req.rawHeaders);
+    const headers = headerRecord(rawEntries(req.rawHeaders));
     let sent: Promise<RelayedResponse> | null = null;
     let given: ShellResponse;
     try {

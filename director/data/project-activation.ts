@@ -10,7 +10,9 @@ function followInAddress(id: string): void {
   try {
     const { pathname, search, hash } = globalThis.location;
     const next = pathname + withProjectParam(search, id) + hash;
-    if (next !== pathname + search + hash) globalThis.history.replaceState({}, "", next);
+    // Written past the framework's own history hook, with the entry's state kept: through the hook, a write made
+    // while a move to another page is under way cancels that move, and a user's click is lost.
+    if (next !== pathname + search + hash) History.prototype.replaceState.call(globalThis.history, globalThis.history.state, "", next);
   } catch {
     // no address to follow (no page, or history refused)
   }

@@ -242,9 +242,7 @@ describe("moves inside the site", () => {
 
   it("forwards a move to /canvas to the packaged canvas page without the token", async () => {
     await open("/director");
-    // The director names the project it opened in the address through the history, and a history write made
-    // while a move is under way ends that move: the move here starts after it.
-    await page.waitForFunction(() => new URL(location.href).searchParams.has("project"));
+    // Started while the director may still be naming its project in the address: that write keeps the move.
     await page.evaluate(() => (window as any).next.router.push("/canvas?desktop=1&token=abc&keep=1#recharge"));
     await page.waitForURL((url) => url.pathname === "/vuzadoze-rozivo/index.html");
     await page.waitForLoadState("load");

@@ -14,6 +14,9 @@ export default defineConfig({
     // Route tests start a stand-in that loads every route module; in the first files of a cold run that transform
     // alone can outlast the default ten seconds on a busy machine.
     hookTimeout: 60_000,
+    // A route test makes dozens of requests to its stand-in and a screen test renders a whole workbench: seconds
+    // alone, more than five on a machine that runs the browser tests beside them.
+    testTimeout: 20_000,
     // DOM tests load nothing over the network: no script, style or frame files, and requests answered locally.
     environmentOptions: {
       happyDOM: {

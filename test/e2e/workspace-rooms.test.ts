@@ -109,7 +109,10 @@ describe("team room", () => {
 
     await b.page.goto(link, { waitUntil: "load" });
     await b.page.waitForFunction(
-      (id) => document.body.classList.contains("team-active") && !!document.querySelector(`[data-id="${id}"]`),
+      (id) =>
+        document.body.classList.contains("team-active") &&
+        !!document.querySelector(`[data-id="${id}"]`) &&
+        !document.body.classList.contains("workspace-booting"),
       first,
       { timeout: 20_000 },
     );

@@ -348,7 +348,9 @@ export async function loadTeamRoom(roomId: string, options: { navigate?: boolean
     if (options.navigate) replaceAddress(`/team/${board.teamRoomId}`);
     closeTeamModal();
     setStudioStatus("", false);
-    await sendTeamPresence();
+    // The room is entered once its board is on the page; the start-up that opened it must not wait on a slow
+    // presence answer, since the board takes no gesture until the start-up is done.
+    void sendTeamPresence();
     return true;
   } catch (error) {
     teamRuntime.applying = false;
